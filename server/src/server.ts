@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openStore, type Store } from './store';
+
+export interface BackendOptions {
+  /** Folder for the SQLite file, the signing key and uploaded files. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The exported web build to serve at "/", when it exists. */
+  webDir?: string;
+  /** Development mode: the SMS stand-in prints codes, dev-only endpoints may be enabled. */
+  dev?: boolean;
+}
+
+/** What every backend module receives. */
+export interface BackendContext {
+  app: FastifyInstance;
+  store: Store;
+  options: Required<Omit<BackendOptions, 'webDir'>> & { webDir?: string };
+  /** Called in reverse order when the backend closes. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+export type BackendModule = (ctx: BackendContext) => void | Promise<void>;
+
+export interface Backend {
+  url: string;
+  port: number;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+/** The modules, in the order they are registered. Each lives in its own folder under src/. */
+const modules: BackendModule[] = [];
+
+export async function startBackend(input: BackendOptions): Promise<Backend> {
+  const options = { host: '127.0.0.1', port: 0, dev: false, ...input };
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const store = openStore(path.join(options.dataDir, 'korvanta.sqlite'));
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx: BackendContext = { app, store, options, onClose: (fn) => closers.push(fn) };
+
+  app.get('/api/health', async () => ({ ok: true }));
+  for (const register of modules) await register(ctx);
+
+  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.webDir, wildcard: false });
+    // Profile links such as "/family/<id>" are paths of the single-page app.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not-found' });
+    });
+  }
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `http://${options.host}:${port}`,
+    port,
+    ctx,
+    async close() {
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+      store.close();
+    },
+  };
+}
