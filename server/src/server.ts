@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { BackendServices } from './contracts';
 import { openStore, type Store } from './store';
 
 export interface BackendOptions {
@@ -14,6 +15,8 @@ export interface BackendOptions {
   webDir?: string;
   /** Development mode: the SMS stand-in prints codes, dev-only endpoints may be enabled. */
   dev?: boolean;
+  /** The server's clock (milliseconds); tests move it to cross 00:00 UTC. */
+  now?: () => number;
 }
 
 /** What every backend module receives. */
@@ -21,6 +24,9 @@ export interface BackendContext {
   app: FastifyInstance;
   store: Store;
   options: Required<Omit<BackendOptions, 'webDir'>> & { webDir?: string };
+  /** The server's clock; "today" is decided by it, never by a client. */
+  now(): number;
+  services: BackendServices;
   /** Called in reverse order when the backend closes. */
   onClose(fn: () => void | Promise<void>): void;
 }
@@ -38,12 +44,19 @@ export interface Backend {
 const modules: BackendModule[] = [];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
-  const options = { host: '127.0.0.1', port: 0, dev: false, ...input };
+  const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, ...input };
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store = openStore(path.join(options.dataDir, 'korvanta.sqlite'));
   const closers: (() => void | Promise<void>)[] = [];
-  const ctx: BackendContext = { app, store, options, onClose: (fn) => closers.push(fn) };
+  const ctx: BackendContext = {
+    app,
+    store,
+    options,
+    now: () => options.now(),
+    services: {},
+    onClose: (fn) => closers.push(fn),
+  };
 
   app.get('/api/health', async () => ({ ok: true }));
   for (const register of modules) await register(ctx);

@@ -1,0 +1,64 @@
+/**
+ * What the backend's modules offer each other. A module registers its part on
+ * `ctx.services` when it starts; others look it up when they need it (at request time), so the
+ * order of registration matters only for start-up work.
+ */
+
+/** A wire record: plain JSON as the shared codec in protocol/ shapes it (ids as hex text). */
+export type Doc = Record<string, unknown> & { _id: string };
+
+/** The signed-in backend user behind a request or a connection. */
+export interface Principal {
+  /** 24-digit lower-case hex. */
+  userId: string;
+}
+
+/** Provided by the accounts module: checks a backend access token. */
+export interface SessionVerifier {
+  verifyAccessToken(token: string): Principal | null;
+}
+
+export interface RecordChange {
+  model: string;
+  id: string;
+  before?: Doc;
+  after?: Doc;
+}
+
+export interface Commit {
+  /** Who wrote it; null for the backend itself (triggers, functions). */
+  userId: string | null;
+  changes: RecordChange[];
+}
+
+/** Writes of the backend itself, inside one SQLite transaction. */
+export interface SyncTx {
+  get(model: string, id: string): Doc | undefined;
+  find(model: string, query: string, args?: unknown[]): Doc[];
+  insert(model: string, doc: Doc): void;
+  /** Replaces the whole record. */
+  put(model: string, doc: Doc): void;
+  delete(model: string, id: string): void;
+}
+
+/** Provided by the sync module. */
+export interface SyncApi {
+  /** Runs `fn` as the system user in one transaction; connected clients hear of it after commit. */
+  transact<T>(fn: (tx: SyncTx) => T): T;
+  get(model: string, id: string): Doc | undefined;
+  find(model: string, query: string, args?: unknown[]): Doc[];
+  /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
+  onCommit(listener: (commit: Commit) => void): () => void;
+}
+
+/** Provided by the push module. */
+export interface PushApi {
+  /** Sends a message to every device of `userId`; the data always names the target user. */
+  send(userId: string, data: Record<string, string>): void;
+}
+
+export interface BackendServices {
+  sessions?: SessionVerifier;
+  sync?: SyncApi;
+  push?: PushApi;
+}
