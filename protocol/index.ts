@@ -1,0 +1,6 @@
+export * from './enums';
+export * from './object_id';
+export * from './schema';
+export * from './codec';
+export * from './query';
+export * from './messages';

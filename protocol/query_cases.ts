@@ -1,0 +1,406 @@
+/**
+ * The shared table of query cases: every query text the app sends, with arguments and wire
+ * records, and whether they match. The app's and the server's tests both run it, so both sides
+ * are held to one evaluator's answers.
+ */
+import { ObjectId } from './object_id';
+
+export interface QueryCase {
+  name: string;
+  model: string;
+  query: string;
+  args: unknown[];
+  record: Record<string, unknown>;
+  match: boolean;
+}
+
+export interface SortCase {
+  name: string;
+  model: string;
+  query: string;
+  args: unknown[];
+  records: Record<string, unknown>[];
+  /** `_id`s of the matching records in result order. */
+  expected: string[];
+}
+
+export interface QueryParseErrorCase {
+  name: string;
+  query: string;
+  /** When set, the query is checked against this model's fields. */
+  model?: string;
+  /** 0-based offset of the fault that the error must name. */
+  position: number;
+}
+
+const USER = '65a1b2c3d4e5f60718293a4b';
+const OTHER = '65a1b2c3d4e5f60718293a4c';
+const THIRD = '0000000000000000000000ff';
+const oid = (hex: string) => `oid(${hex})`;
+
+const match = (overrides: Record<string, unknown>) => ({
+  _id: '65b000000000000000000001',
+  aupairId: OTHER,
+  familyId: USER,
+  createdAt: 1_700_000_000_000,
+  messages: [],
+  ...overrides,
+});
+
+const chatRequest = (status: number, overrides: Record<string, unknown> = {}) => ({
+  _id: '65b000000000000000000010',
+  aupairId: OTHER,
+  aupairPicture: '',
+  aupairName: 'Ana',
+  familyId: USER,
+  familyPicture: '',
+  familyName: 'Berg',
+  message: 'x'.repeat(100),
+  status,
+  ...overrides,
+});
+
+const message = (overrides: Record<string, unknown>) => ({
+  _id: '65b000000000000000000100',
+  senderId: USER,
+  senderName: 'Berg',
+  receiverId: OTHER,
+  matchId: '65b000000000000000000001',
+  text: 'hello',
+  ...overrides,
+});
+
+export const queryCases: QueryCase[] = [
+  // "userdata": the key of Userdata is the user id as text.
+  {
+    name: 'userdata by text key',
+    model: 'Userdata',
+    query: `_id == "${USER}"`,
+    args: [],
+    record: { _id: USER, role: 'family' },
+    match: true,
+  },
+  {
+    name: 'userdata of someone else',
+    model: 'Userdata',
+    query: `_id == "${USER}"`,
+    args: [],
+    record: { _id: OTHER, role: 'family' },
+    match: false,
+  },
+  {
+    name: 'userdata key through an argument',
+    model: 'Userdata',
+    query: '_id == $0',
+    args: [USER],
+    record: { _id: USER, role: 'aupair' },
+    match: true,
+  },
+
+  // Own profile and profiles fetched by id.
+  {
+    name: 'own au pair profile',
+    model: 'Aupair',
+    query: `_id == ${oid(USER)}`,
+    args: [],
+    record: { _id: USER },
+    match: true,
+  },
+  {
+    name: 'family by id, other id',
+    model: 'Family',
+    query: `_id == ${oid(USER)}`,
+    args: [],
+    record: { _id: OTHER },
+    match: false,
+  },
+  {
+    name: 'report by id',
+    model: 'Report',
+    query: `_id == ${oid(THIRD)}`,
+    args: [],
+    record: { _id: THIRD, reporter: USER },
+    match: true,
+  },
+  {
+    name: 'upper-case hex inside oid()',
+    model: 'Aupair',
+    query: `_id == oid(${USER.toUpperCase()})`,
+    args: [],
+    record: { _id: USER },
+    match: true,
+  },
+
+  // "match" and "aichat" by the role's id field.
+  {
+    name: 'family connections',
+    model: 'Match',
+    query: `familyId == ${oid(USER)}`,
+    args: [],
+    record: match({}),
+    match: true,
+  },
+  {
+    name: 'au pair connections, not hers',
+    model: 'Match',
+    query: `aupairId == ${oid(USER)}`,
+    args: [],
+    record: match({}),
+    match: false,
+  },
+  {
+    name: 'au pair adviser chat',
+    model: 'AiChat',
+    query: `aupairId == ${oid(USER)}`,
+    args: [],
+    record: { _id: THIRD, aupairId: USER, messages: [] },
+    match: true,
+  },
+  {
+    name: 'absent optional field never matches',
+    model: 'AiChat',
+    query: `familyId == ${oid(USER)}`,
+    args: [],
+    record: { _id: THIRD, aupairId: USER, messages: [] },
+    match: false,
+  },
+
+  // "chatrequest": one trailing blank, and the family's status suffix.
+  {
+    name: 'au pair requests, trailing blank',
+    model: 'ChatRequest',
+    query: `aupairId == ${oid(OTHER)} `,
+    args: [],
+    record: chatRequest(-1),
+    match: true,
+  },
+  ...[
+    { status: 0, match: true },
+    { status: 2, match: true },
+    { status: -1, match: false },
+    { status: 1, match: false },
+  ].map((c) => ({
+    name: `family requests with status ${c.status}`,
+    model: 'ChatRequest',
+    query: `familyId == ${oid(USER)} && (status == 0 || status == 2)`,
+    args: [],
+    record: chatRequest(c.status),
+    match: c.match,
+  })),
+  {
+    name: 'family requests addressed to another family',
+    model: 'ChatRequest',
+    query: `familyId == ${oid(USER)} && (status == 0 || status == 2)`,
+    args: [],
+    record: chatRequest(0, { familyId: OTHER }),
+    match: false,
+  },
+  {
+    name: 'negative literal',
+    model: 'ChatRequest',
+    query: 'status == -1',
+    args: [],
+    record: chatRequest(-1),
+    match: true,
+  },
+  {
+    name: '&& binds tighter than ||',
+    model: 'ChatRequest',
+    query: `status == 2 || status == 0 && familyId == ${oid(OTHER)}`,
+    args: [],
+    record: chatRequest(2),
+    match: true,
+  },
+  {
+    name: 'free white space',
+    model: 'ChatRequest',
+    query: `\t( familyId==${oid(USER)} )&&(status==0||status==2)\n`,
+    args: [],
+    record: chatRequest(2),
+    match: true,
+  },
+
+  // "_id IN $0": ranked results and "lastMessages".
+  {
+    name: 'id in the list',
+    model: 'Aupair',
+    query: '_id IN $0',
+    args: [[ObjectId.fromHex(OTHER), ObjectId.fromHex(USER)]],
+    record: { _id: USER },
+    match: true,
+  },
+  {
+    name: 'id not in the list',
+    model: 'Family',
+    query: '_id IN $0',
+    args: [[ObjectId.fromHex(OTHER)]],
+    record: { _id: USER },
+    match: false,
+  },
+  {
+    name: 'empty list matches nothing',
+    model: 'Message',
+    query: '_id IN $0',
+    args: [[]],
+    record: message({}),
+    match: false,
+  },
+  {
+    name: 'ids handed over as hex text',
+    model: 'Message',
+    query: '_id IN $0',
+    args: [['65b000000000000000000100']],
+    record: message({}),
+    match: true,
+  },
+
+  // A chat's messages.
+  {
+    name: 'messages of the connection',
+    model: 'Message',
+    query: `matchId == ${oid('65b000000000000000000001')}`,
+    args: [],
+    record: message({}),
+    match: true,
+  },
+  {
+    name: 'messages of another connection',
+    model: 'Message',
+    query: `matchId == ${oid('65b000000000000000000002')}`,
+    args: [],
+    record: message({}),
+    match: false,
+  },
+
+  // Other literal kinds.
+  {
+    name: 'boolean literal',
+    model: 'Message',
+    query: 'read == true',
+    args: [],
+    record: message({ read: true }),
+    match: true,
+  },
+  {
+    name: 'boolean literal, absent',
+    model: 'Message',
+    query: 'read == false',
+    args: [],
+    record: message({}),
+    match: false,
+  },
+  {
+    name: 'text with escapes',
+    model: 'Message',
+    query: 'text == "say \\"hi\\" \\\\o/"',
+    args: [],
+    record: message({ text: 'say "hi" \\o/' }),
+    match: true,
+  },
+  {
+    name: 'text argument is not an id',
+    model: 'Message',
+    query: 'text == $0',
+    args: [USER],
+    record: message({ text: USER }),
+    match: true,
+  },
+];
+
+const m = (id: string, lastMessage?: string) =>
+  match({ _id: id, ...(lastMessage ? { lastMessage } : {}) });
+
+export const sortCases: SortCase[] = [
+  {
+    name: 'connections, newest last message first, without a message last',
+    model: 'Match',
+    query: `familyId == ${oid(USER)} SORT(lastMessage DESC)`,
+    args: [],
+    records: [
+      m('65b000000000000000000001', '65c000000000000000000001'),
+      m('65b000000000000000000002'),
+      m('65b000000000000000000003', '65c100000000000000000000'),
+      { ...m('65b000000000000000000004', '65d000000000000000000000'), familyId: OTHER },
+      m('65b000000000000000000005', '65c000000000000000000002'),
+    ],
+    expected: [
+      '65b000000000000000000003',
+      '65b000000000000000000005',
+      '65b000000000000000000001',
+      '65b000000000000000000002',
+    ],
+  },
+  {
+    name: 'ascending, ties keep their order',
+    model: 'ChatRequest',
+    query: `familyId == ${oid(USER)} SORT(status ASC)`,
+    args: [],
+    records: [
+      chatRequest(2, { _id: '000000000000000000000001' }),
+      chatRequest(0, { _id: '000000000000000000000002' }),
+      chatRequest(-1, { _id: '000000000000000000000003' }),
+      chatRequest(0, { _id: '000000000000000000000004' }),
+    ],
+    expected: [
+      '000000000000000000000003',
+      '000000000000000000000002',
+      '000000000000000000000004',
+      '000000000000000000000001',
+    ],
+  },
+];
+
+export const queryParseErrorCases: QueryParseErrorCase[] = [
+  { name: 'empty query', query: '', position: 0 },
+  { name: 'only blanks', query: '   ', position: 3 },
+  { name: 'missing value', query: '_id ==', position: 6 },
+  { name: 'single equals sign', query: '_id = oid(65a1b2c3d4e5f60718293a4b)', position: 4 },
+  { name: 'short object id', query: '_id == oid(65a1b2)', position: 11 },
+  {
+    name: 'object id with a non-hex digit',
+    query: '_id == oid(65a1b2c3d4e5f60718293a4g)',
+    position: 11,
+  },
+  { name: 'unclosed oid', query: '_id == oid(65a1b2c3d4e5f60718293a4b', position: 35 },
+  { name: 'unterminated text', query: '_id == "abc', position: 7 },
+  { name: 'unknown escape', query: 'text == "a\\nb"', position: 10 },
+  { name: 'dangling &&', query: 'status == 0 &&', position: 14 },
+  { name: 'unclosed parenthesis', query: '(status == 0 || status == 2', position: 27 },
+  { name: 'two conditions without an operator', query: 'status == 0 status == 2', position: 12 },
+  { name: 'sort without direction', query: 'status == 0 SORT(lastMessage)', position: 28 },
+  { name: 'text after the sort', query: 'status == 0 SORT(status ASC) x', position: 29 },
+  { name: 'IN without an argument', query: '_id IN 0', position: 7 },
+  { name: 'IN with a literal list', query: '_id IN [1]', position: 7 },
+  { name: 'argument on the left', query: '$0 == status', position: 0 },
+  { name: 'dollar without a number', query: '_id == $', position: 7 },
+  {
+    name: 'unknown field of the model',
+    query: 'famliyId == oid(65a1b2c3d4e5f60718293a4b)',
+    model: 'Match',
+    position: 0,
+  },
+  {
+    name: 'text compared with an int field',
+    query: 'status == "0"',
+    model: 'ChatRequest',
+    position: 10,
+  },
+  {
+    name: 'id compared with a text field',
+    query: 'text == oid(65a1b2c3d4e5f60718293a4b)',
+    model: 'Message',
+    position: 8,
+  },
+  {
+    name: 'list field',
+    query: 'messages == oid(65a1b2c3d4e5f60718293a4b)',
+    model: 'Match',
+    position: 0,
+  },
+  {
+    name: 'unknown field in the sort',
+    query: 'status == 0 SORT(nope DESC)',
+    model: 'ChatRequest',
+    position: 17,
+  },
+];
