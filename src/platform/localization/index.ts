@@ -1,0 +1,2 @@
+export * from './localization';
+export { deviceLocales } from './device_locales';

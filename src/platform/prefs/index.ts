@@ -1,0 +1,2 @@
+export * from './key_value_store';
+export { openKeyValueStore } from './async_storage_store';
