@@ -4,3 +4,4 @@ export * from './schema';
 export * from './codec';
 export * from './query';
 export * from './messages';
+export * from './ops';

@@ -56,6 +56,7 @@ describe('sync messages', () => {
         [{ model: 'Match', id: CS }],
       ),
       serverMessage.complete(2),
+      serverMessage.complete(1, true),
       serverMessage.subscriptionError(2, 'Query parse error at position 0', 1),
       serverMessage.ack(CS, [{ op: 1, reason: 'not allowed' }]),
       serverMessage.error('malformed', 'bad'),

@@ -150,11 +150,16 @@ export interface RecordsMessage {
   upserts: RecordUpsert[];
   removals: RecordRemoval[];
 }
-/** The server has sent everything the subscription set of `version` selects. */
+/**
+ * The server has sent everything the subscription set of `version` selects. `snapshot` is true on
+ * a connection's first complete: the records sent since `welcome` are then the client's whole
+ * view, and any record the client still holds from an earlier connection has left it.
+ */
 export interface CompleteMessage {
   v: number;
   type: 'complete';
   version: number;
+  snapshot?: boolean;
 }
 /** The subscription set of `version` is in error (for example a query that does not parse). */
 export interface SubscriptionErrorMessage {
@@ -455,8 +460,18 @@ export function parseServerMessage(raw: string | unknown): ServerMessage {
           };
         }),
       };
-    case 'complete':
-      return { v, type: 'complete', version: nonNegativeInt(msg, 'version', 'complete') };
+    case 'complete': {
+      const out: CompleteMessage = {
+        v,
+        type: 'complete',
+        version: nonNegativeInt(msg, 'version', 'complete'),
+      };
+      if (msg.snapshot !== undefined) {
+        if (typeof msg.snapshot !== 'boolean') malformed('complete.snapshot must be true or false');
+        out.snapshot = msg.snapshot;
+      }
+      return out;
+    }
     case 'subscriptionError': {
       const out: SubscriptionErrorMessage = {
         v,
@@ -516,10 +531,11 @@ export const serverMessage = {
     upserts,
     removals,
   }),
-  complete: (version: number): CompleteMessage => ({
+  complete: (version: number, snapshot?: boolean): CompleteMessage => ({
     v: PROTOCOL_VERSION,
     type: 'complete',
     version,
+    ...(snapshot ? { snapshot: true } : {}),
   }),
   subscriptionError: (
     version: number,
