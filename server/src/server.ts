@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { BackendServices } from './contracts';
 import { openStore, type Store } from './store';
+import { remoteConfigModule } from './remote_config/remote_config';
+import { telemetryModule } from './telemetry/telemetry';
 
 export interface BackendOptions {
   /** Folder for the SQLite file, the signing key and uploaded files. */
@@ -41,7 +43,7 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [];
+const modules: BackendModule[] = [telemetryModule, remoteConfigModule];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
   const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, ...input };

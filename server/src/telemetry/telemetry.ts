@@ -1,0 +1,238 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext, BackendModule } from '../server';
+import type { Store } from '../store';
+import { BadInput, isObject, level, list, name, params, text, time, type Scalar } from './validate';
+
+export interface StoredEvent {
+  id: number;
+  name: string;
+  params: Record<string, Scalar>;
+  userId: string | null;
+  timestamp: number;
+  receivedAt: number;
+}
+
+export interface StoredBreadcrumb {
+  message: string;
+  category?: string;
+  level?: string;
+  timestamp: number;
+}
+
+export interface StoredCrashReport {
+  id: number;
+  kind: 'exception' | 'message';
+  level: string;
+  message: string;
+  errorType: string | null;
+  stack: string | null;
+  fatal: boolean;
+  environment: string;
+  release: string | null;
+  platform: string | null;
+  userId: string | null;
+  segment: string | null;
+  breadcrumbs: StoredBreadcrumb[];
+  timestamp: number;
+  receivedAt: number;
+}
+
+const schema = `
+CREATE TABLE analytics_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  params TEXT NOT NULL,
+  user_id TEXT,
+  timestamp INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX analytics_events_name ON analytics_events (name);
+CREATE TABLE crash_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  level TEXT NOT NULL,
+  message TEXT NOT NULL,
+  error_type TEXT,
+  stack TEXT,
+  fatal INTEGER NOT NULL,
+  environment TEXT NOT NULL,
+  release TEXT,
+  platform TEXT,
+  user_id TEXT,
+  segment TEXT,
+  breadcrumbs TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+`;
+
+function checkEvent(raw: unknown, index: number) {
+  const what = `events[${index}]`;
+  if (!isObject(raw)) throw new BadInput(`${what} must be an object`);
+  return {
+    name: name(raw.name, `${what}.name`),
+    params: params(raw.params, `${what}.params`),
+    userId: text(raw.userId, `${what}.userId`, 128) ?? null,
+    timestamp: time(raw.timestamp, `${what}.timestamp`),
+  };
+}
+
+function checkReport(raw: unknown, index: number) {
+  const what = `reports[${index}]`;
+  if (!isObject(raw)) throw new BadInput(`${what} must be an object`);
+  if (raw.kind !== 'exception' && raw.kind !== 'message') throw new BadInput(`${what}.kind must be exception or message`);
+  if (raw.fatal !== undefined && typeof raw.fatal !== 'boolean') throw new BadInput(`${what}.fatal must be a flag`);
+  let userId: string | null = null;
+  let segment: string | null = null;
+  if (raw.user !== undefined && raw.user !== null) {
+    if (!isObject(raw.user)) throw new BadInput(`${what}.user must be an object`);
+    userId = text(raw.user.id, `${what}.user.id`, 128, true)!;
+    segment = text(raw.user.segment, `${what}.user.segment`, 64) ?? null;
+  }
+  const breadcrumbs = list(raw.breadcrumbs ?? [], `${what}.breadcrumbs`, 100).map((crumb, i) => {
+    const at = `${what}.breadcrumbs[${i}]`;
+    if (!isObject(crumb)) throw new BadInput(`${at} must be an object`);
+    const out: StoredBreadcrumb = { message: text(crumb.message, `${at}.message`, 500, true)!, timestamp: time(crumb.timestamp, `${at}.timestamp`) };
+    const category = text(crumb.category, `${at}.category`, 64);
+    if (category !== undefined) out.category = category;
+    if (crumb.level !== undefined) out.level = level(crumb.level, `${at}.level`);
+    return out;
+  });
+  // Only these fields are kept: anything else a client sends (attachments included) is dropped.
+  return {
+    kind: raw.kind,
+    level: level(raw.level, `${what}.level`),
+    message: text(raw.message, `${what}.message`, 8000, true)!,
+    errorType: text(raw.errorType, `${what}.errorType`, 200) ?? null,
+    stack: text(raw.stack, `${what}.stack`, 32_000) ?? null,
+    fatal: raw.fatal === true,
+    environment: text(raw.environment, `${what}.environment`, 64, true)!,
+    release: text(raw.release, `${what}.release`, 64) ?? null,
+    platform: text(raw.platform, `${what}.platform`, 32) ?? null,
+    userId,
+    segment,
+    breadcrumbs,
+    timestamp: time(raw.timestamp, `${what}.timestamp`),
+  };
+}
+
+function limitOf(query: Record<string, string | undefined>): number {
+  const limit = Number(query.limit ?? 100);
+  return Number.isInteger(limit) && limit > 0 ? Math.min(limit, 1000) : 100;
+}
+
+/** Events in the order they arrived, optionally only those named `name`. */
+export function readAnalyticsEvents(store: Store, filter: { name?: string; limit?: number } = {}): StoredEvent[] {
+  const rows = store.db
+    .prepare(
+      `SELECT * FROM (SELECT * FROM analytics_events WHERE (@name IS NULL OR name = @name) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
+    )
+    .all({ name: filter.name ?? null, limit: filter.limit ?? 1000 }) as {
+    id: number;
+    name: string;
+    params: string;
+    user_id: string | null;
+    timestamp: number;
+    received_at: number;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    params: JSON.parse(r.params) as Record<string, Scalar>,
+    userId: r.user_id,
+    timestamp: r.timestamp,
+    receivedAt: r.received_at,
+  }));
+}
+
+/** Crash reports in the order they arrived, optionally only those of one level. */
+export function readCrashReports(store: Store, filter: { level?: string; limit?: number } = {}): StoredCrashReport[] {
+  const rows = store.db
+    .prepare(
+      `SELECT * FROM (SELECT * FROM crash_reports WHERE (@level IS NULL OR level = @level) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
+    )
+    .all({ level: filter.level ?? null, limit: filter.limit ?? 1000 }) as Record<string, unknown>[];
+  return rows.map((r) => ({
+    id: r.id as number,
+    kind: r.kind as 'exception' | 'message',
+    level: r.level as string,
+    message: r.message as string,
+    errorType: r.error_type as string | null,
+    stack: r.stack as string | null,
+    fatal: r.fatal === 1,
+    environment: r.environment as string,
+    release: r.release as string | null,
+    platform: r.platform as string | null,
+    userId: r.user_id as string | null,
+    segment: r.segment as string | null,
+    breadcrumbs: JSON.parse(r.breadcrumbs as string) as StoredBreadcrumb[],
+    timestamp: r.timestamp as number,
+    receivedAt: r.received_at as number,
+  }));
+}
+
+function refuse(reply: FastifyReply, error: unknown) {
+  if (error instanceof BadInput) return reply.code(400).send({ error: 'bad-input', message: error.message });
+  throw error;
+}
+
+/**
+ * The stand-in for the hosted analytics and crash-report services: the app posts events and
+ * reports, which are kept in SQLite. Reading them back is for tests and the developer, so it is
+ * offered only in development mode.
+ */
+export const telemetryModule: BackendModule = (ctx: BackendContext) => {
+  ctx.store.migrate('telemetry-1', schema);
+  const db = ctx.store.db;
+  const insertEvent = db.prepare(
+    'INSERT INTO analytics_events (name, params, user_id, timestamp, received_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertReport = db.prepare(
+    `INSERT INTO crash_reports (kind, level, message, error_type, stack, fatal, environment, release, platform,
+       user_id, segment, breadcrumbs, timestamp, received_at)
+     VALUES (@kind, @level, @message, @errorType, @stack, @fatal, @environment, @release, @platform,
+       @userId, @segment, @breadcrumbs, @timestamp, @receivedAt)`,
+  );
+
+  ctx.app.post('/api/analytics/events', async (request, reply) => {
+    try {
+      const body = request.body;
+      if (!isObject(body)) throw new BadInput('The body must be an object with "events"');
+      const events = list(body.events, 'events', 500).map(checkEvent);
+      const receivedAt = ctx.now();
+      db.transaction(() => {
+        for (const e of events) insertEvent.run(e.name, JSON.stringify(e.params), e.userId, e.timestamp, receivedAt);
+      })();
+      return { stored: events.length };
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+
+  ctx.app.post('/api/crash', async (request, reply) => {
+    try {
+      const body = request.body;
+      if (!isObject(body)) throw new BadInput('The body must be an object with "reports"');
+      const reports = list(body.reports, 'reports', 100).map(checkReport);
+      const receivedAt = ctx.now();
+      db.transaction(() => {
+        for (const r of reports) {
+          insertReport.run({ ...r, fatal: r.fatal ? 1 : 0, breadcrumbs: JSON.stringify(r.breadcrumbs), receivedAt });
+        }
+      })();
+      return { stored: reports.length };
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+
+  if (!ctx.options.dev) return;
+
+  ctx.app.get('/api/analytics/events', async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
+    events: readAnalyticsEvents(ctx.store, { name: request.query.name, limit: limitOf(request.query) }),
+  }));
+
+  ctx.app.get('/api/crash', async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
+    reports: readCrashReports(ctx.store, { level: request.query.level, limit: limitOf(request.query) }),
+  }));
+};
