@@ -6,6 +6,11 @@ import type { BackendServices } from './contracts';
 import { openStore, type Store } from './store';
 import { remoteConfigModule } from './remote_config/remote_config';
 import { telemetryModule } from './telemetry/telemetry';
+import { accountsModule } from './accounts/accounts_module';
+import { authModule } from './auth/auth_module';
+import { functionsModule } from './functions/functions_module';
+import { pushModule } from './push/push_module';
+import { storageModule } from './storage/storage_module';
 
 export interface BackendOptions {
   /** Folder for the SQLite file, the signing key and uploaded files. */
@@ -43,7 +48,7 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [telemetryModule, remoteConfigModule];
+const modules: BackendModule[] = [telemetryModule, remoteConfigModule, authModule, accountsModule, functionsModule, storageModule, pushModule];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
   const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, ...input };

@@ -1,0 +1,71 @@
+import { hostedAuthOf } from '../auth/auth_module';
+import type { BackendContext, BackendModule } from '../server';
+import { deleteAccountRecords } from './account_records';
+import { BackendAccounts, migrateAccountTables } from './backend_accounts';
+import { ApiError, bearerToken, bodyObject, handle } from './http';
+
+const instances = new WeakMap<BackendContext, BackendAccounts>();
+
+/** The database backend's accounts of this backend. */
+export function accountsOf(ctx: BackendContext): BackendAccounts {
+  const accounts = instances.get(ctx);
+  if (!accounts) throw new Error('The accounts module is not registered');
+  return accounts;
+}
+
+export const accountsModule: BackendModule = (ctx) => {
+  migrateAccountTables(ctx);
+  const accounts = new BackendAccounts(ctx);
+  instances.set(ctx, accounts);
+  ctx.services.sessions = accounts;
+  const { app } = ctx;
+
+  accounts.addDeletionStep({
+    before(userId) {
+      const sync = ctx.services.sync;
+      if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
+      sync.transact((tx) => deleteAccountRecords(tx, userId));
+    },
+    rows(_userId, authUid) {
+      hostedAuthOf(ctx).deleteUser(authUid);
+    },
+  });
+
+  // JWT login: the ID token of the hosted-auth service, checked for signature, issuer,
+  // audience and expiry, becomes a session of the backend user behind that identity.
+  app.post(
+    '/api/backend/login',
+    handle((request) => {
+      const claims = hostedAuthOf(ctx).verifyIdToken(bodyObject(request).token);
+      return accounts.startSession(accounts.userForIdentity(claims.sub));
+    }),
+  );
+  app.post(
+    '/api/backend/session',
+    handle((request) => accounts.refreshSession(bodyObject(request).refreshToken)),
+  );
+  app.get(
+    '/api/backend/user',
+    handle((request) => {
+      const { userId } = accounts.requireUser(bearerToken(request));
+      return { userId, customData: accounts.customData(userId) };
+    }),
+  );
+  app.post(
+    '/api/backend/logout',
+    handle((request) => {
+      const token = bearerToken(request);
+      accounts.requireUser(token);
+      if (token) accounts.endSession(token);
+      return { ok: true };
+    }),
+  );
+  app.delete(
+    '/api/backend/user',
+    handle((request) => {
+      const { userId } = accounts.requireUser(bearerToken(request));
+      accounts.deleteUser(userId);
+      return { ok: true };
+    }),
+  );
+};

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startBackend, type Backend, type BackendOptions } from '../server';
+import { settingsFileName } from './settings';
+
+/** A movable clock for tests that cross expiry times or 00:00 UTC. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 5, 15, 12, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface ApiResult<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+export interface TestBackend {
+  backend: Backend;
+  url: string;
+  dataDir: string;
+  clock: TestClock;
+  api<T = Record<string, unknown>>(
+    route: string,
+    init?: { method?: string; token?: string; body?: unknown },
+  ): Promise<ApiResult<T>>;
+  close(): Promise<void>;
+}
+
+/** A real backend on 127.0.0.1 with its own data folder and settings file. */
+export async function startTestBackend(
+  settings: Record<string, unknown> = {},
+  options: Partial<BackendOptions> = {},
+): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-services-'));
+  fs.writeFileSync(
+    path.join(dataDir, settingsFileName),
+    JSON.stringify({
+      devEndpoints: true,
+      printSmsCodes: false,
+      autoApproveVerification: false,
+      ...settings,
+    }),
+  );
+  const clock = new TestClock();
+  const backend = await startBackend({ dataDir, dev: true, now: clock.now, ...options });
+  const url = backend.url;
+  return {
+    backend,
+    url,
+    dataDir,
+    clock,
+    async api(route, init = {}) {
+      const headers: Record<string, string> = {};
+      if (init.token) headers.authorization = `Bearer ${init.token}`;
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      const response = await fetch(url + route, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : {} };
+    },
+    async close() {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads the newest code the SMS stand-in sent to `phoneNumber`. */
+export async function lastSmsCode(t: TestBackend, phoneNumber: string): Promise<string> {
+  const { body } = await t.api<{ messages: { code: string }[] }>(
+    `/api/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
+  );
+  const code = body.messages[0]?.code;
+  if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
+  return code;
+}
+
+export interface SignedInUser {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+  idToken: string;
+  uid: string;
+}
+
+/** The whole sign-in of a phone user: code, hosted-auth sign-in, JWT login to the backend. */
+export async function signInByPhone(t: TestBackend, phoneNumber: string): Promise<SignedInUser> {
+  const sent = await t.api<{ verificationId: string }>('/api/auth/phone/send', {
+    body: { phoneNumber },
+  });
+  if (sent.status !== 200) throw new Error(`code request refused: ${JSON.stringify(sent.body)}`);
+  const code = await lastSmsCode(t, phoneNumber);
+  const auth = await t.api<{ idToken: string; user: { uid: string } }>('/api/auth/signin', {
+    body: { credential: { providerId: 'phone', verificationId: sent.body.verificationId, code } },
+  });
+  if (auth.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(auth.body)}`);
+  const login = await t.api<{ userId: string; accessToken: string; refreshToken: string }>(
+    '/api/backend/login',
+    {
+      body: { token: auth.body.idToken },
+    },
+  );
+  if (login.status !== 200) throw new Error(`login refused: ${JSON.stringify(login.body)}`);
+  return { ...login.body, idToken: auth.body.idToken, uid: auth.body.user.uid };
+}
+
+/** Calls a backend function as `user`. */
+export async function callFunction<T = unknown>(
+  t: TestBackend,
+  user: { accessToken: string },
+  name: string,
+  args: unknown[],
+): Promise<ApiResult<{ result: T; error?: string }>> {
+  return t.api('/api/backend/functions/call', {
+    token: user.accessToken,
+    body: { name, arguments: args },
+  });
+}

@@ -1,0 +1,49 @@
+import { accountsOf } from '../accounts/accounts_module';
+import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
+import type { BackendModule } from '../server';
+import { createAccount } from './create_account';
+import { createInquiry, migrateInquiries } from './create_inquiry';
+import { FunctionError, functionsOf } from './function_registry';
+
+const MAX_ARGUMENTS = 32;
+
+export const functionsModule: BackendModule = (ctx) => {
+  migrateInquiries(ctx);
+  const registry = functionsOf(ctx);
+  registry.register('createAccount', createAccount);
+  registry.register('createInquiry', createInquiry);
+
+  accountsOf(ctx).addDeletionStep({
+    rows(userId) {
+      ctx.store.db.prepare('DELETE FROM inquiries WHERE user_id = ?').run(userId);
+    },
+  });
+
+  // A named function with a list of JSON arguments; refused without a session.
+  ctx.app.post(
+    '/api/backend/functions/call',
+    handle(async (request) => {
+      const { userId } = accountsOf(ctx).requireUser(bearerToken(request));
+      const body = bodyObject(request);
+      const name = body.name;
+      const args = body.arguments;
+      if (typeof name !== 'string' || !Array.isArray(args) || args.length > MAX_ARGUMENTS) {
+        throw new ApiError(
+          400,
+          'invalid-argument',
+          'expected a function name and a list of arguments',
+        );
+      }
+      const fn = registry.get(name);
+      if (!fn) throw new ApiError(404, 'function-not-found', `no function named ${name}`);
+      try {
+        const result = await fn({ userId, args, ctx });
+        return { result: result ?? null };
+      } catch (error) {
+        if (error instanceof FunctionError)
+          throw new ApiError(error.status, error.code, error.message);
+        throw error;
+      }
+    }),
+  );
+};

@@ -1,0 +1,123 @@
+import type { WebSocket } from 'ws';
+import { ObjectId } from '../../../protocol';
+import type { BackendAccounts } from '../accounts/backend_accounts';
+import { ApiError } from '../accounts/http';
+import { hashToken, newToken } from '../accounts/tokens';
+import type { PushApi } from '../contracts';
+import type { BackendContext } from '../server';
+
+export interface PushEnvelope {
+  type: 'message';
+  messageId: string;
+  data: Record<string, string>;
+}
+
+interface Connection {
+  socket: WebSocket;
+  userId: string;
+  sessionId: string;
+  deviceHash: string;
+}
+
+export function migratePushTables(ctx: BackendContext): void {
+  ctx.store.migrate(
+    'push-1',
+    `CREATE TABLE push_devices (
+       token_hash TEXT PRIMARY KEY,
+       user_id TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX push_devices_by_user ON push_devices (user_id);`,
+  );
+}
+
+/**
+ * Push delivery: device tokens per user, and messages over the app's open connection. A message
+ * for a user reaches only connections of that user whose session still stands; while no
+ * connection is open there is no device to show it, so it is not kept.
+ */
+export class PushHub implements PushApi {
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly accounts: BackendAccounts,
+  ) {}
+
+  issueDeviceToken(userId: string): string {
+    const token = newToken();
+    this.ctx.store.db
+      .prepare('INSERT INTO push_devices (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), userId, this.ctx.now());
+    return token;
+  }
+
+  private deviceOwner(deviceHash: string): string | undefined {
+    const row = this.ctx.store.db
+      .prepare('SELECT user_id FROM push_devices WHERE token_hash = ?')
+      .get(deviceHash) as { user_id: string } | undefined;
+    return row?.user_id;
+  }
+
+  /** Checks a connection's greeting; throws a refusal the socket reports before closing. */
+  attach(socket: WebSocket, accessToken: unknown, deviceToken: unknown): Connection {
+    const session = typeof accessToken === 'string' ? this.accounts.sessionOf(accessToken) : null;
+    if (!session) throw new ApiError(401, 'invalid-session', 'log in first');
+    const deviceHash = typeof deviceToken === 'string' && deviceToken ? hashToken(deviceToken) : '';
+    if (!deviceHash || this.deviceOwner(deviceHash) !== session.userId) {
+      throw new ApiError(401, 'invalid-device-token', 'register this device again');
+    }
+    const connection = { socket, userId: session.userId, sessionId: session.sessionId, deviceHash };
+    this.connections.add(connection);
+    socket.on('close', () => this.connections.delete(connection));
+    return connection;
+  }
+
+  send(userId: string, data: Record<string, string>): void {
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
+    }
+    const envelope: PushEnvelope = {
+      type: 'message',
+      messageId: ObjectId.generate(this.ctx.now()).toHexString(),
+      // Every message names the user it is for, so a device can drop what is not its user's.
+      data: { ...data, userId },
+    };
+    const text = JSON.stringify(envelope);
+    for (const connection of [...this.connections]) {
+      if (connection.userId !== userId) continue;
+      if (
+        !this.accounts.sessionAlive(connection.sessionId) ||
+        this.deviceOwner(connection.deviceHash) !== userId
+      ) {
+        connection.socket.close(4001, 'session ended');
+        this.connections.delete(connection);
+        continue;
+      }
+      connection.socket.send(text);
+    }
+  }
+
+  /** Closes every connection of a user (account deleted). */
+  disconnect(userId: string): void {
+    for (const connection of [...this.connections]) {
+      if (connection.userId === userId) {
+        connection.socket.close(4001, 'account deleted');
+        this.connections.delete(connection);
+      }
+    }
+  }
+
+  removeDevices(userId: string): void {
+    this.ctx.store.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId);
+  }
+
+  closeAll(): void {
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+  }
+
+  get openConnections(): number {
+    return this.connections.size;
+  }
+}

@@ -1,0 +1,75 @@
+import fastifyWebsocket from '@fastify/websocket';
+import { accountsOf } from '../accounts/accounts_module';
+import { ApiError, bearerToken, handle } from '../accounts/http';
+import type { BackendContext, BackendModule } from '../server';
+import { migratePushTables, PushHub } from './push_hub';
+
+const HELLO_TIMEOUT_MS = 10_000;
+const MAX_CLIENT_MESSAGE = 16 * 1024;
+
+const instances = new WeakMap<BackendContext, PushHub>();
+
+export function pushOf(ctx: BackendContext): PushHub {
+  const hub = instances.get(ctx);
+  if (!hub) throw new Error('The push module is not registered');
+  return hub;
+}
+
+/** The WebSocket plugin once per backend, whichever module needs it first. */
+export async function ensureWebsocket(ctx: BackendContext): Promise<void> {
+  if (!ctx.app.hasDecorator('websocketServer')) await ctx.app.register(fastifyWebsocket);
+}
+
+export const pushModule: BackendModule = async (ctx) => {
+  migratePushTables(ctx);
+  const accounts = accountsOf(ctx);
+  const hub = new PushHub(ctx, accounts);
+  instances.set(ctx, hub);
+  ctx.services.push = hub;
+  ctx.onClose(() => hub.closeAll());
+
+  accounts.addDeletionStep({
+    before: (userId) => hub.send(userId, { type: 'ACCOUNT_DELETED' }),
+    rows: (userId) => hub.removeDevices(userId),
+    after: (userId) => hub.disconnect(userId),
+  });
+
+  ctx.app.post(
+    '/api/push/tokens',
+    handle((request) => {
+      const { userId } = accounts.requireUser(bearerToken(request));
+      return { token: hub.issueDeviceToken(userId) };
+    }),
+  );
+
+  await ensureWebsocket(ctx);
+  // The app's connection while it is open: a greeting with the session and the device token,
+  // then messages for that user.
+  ctx.app.get('/api/push/socket', { websocket: true }, (socket) => {
+    let attached = false;
+    const timer = setTimeout(() => socket.close(4000, 'no greeting'), HELLO_TIMEOUT_MS);
+    socket.on('close', () => clearTimeout(timer));
+    socket.on('message', (raw, isBinary) => {
+      if (attached) return;
+      clearTimeout(timer);
+      try {
+        const text = raw.toString();
+        if (isBinary || text.length > MAX_CLIENT_MESSAGE)
+          throw new ApiError(400, 'invalid-message', 'bad greeting');
+        const hello = JSON.parse(text) as {
+          type?: unknown;
+          accessToken?: unknown;
+          deviceToken?: unknown;
+        };
+        if (hello.type !== 'hello') throw new ApiError(400, 'invalid-message', 'bad greeting');
+        hub.attach(socket, hello.accessToken, hello.deviceToken);
+        attached = true;
+        socket.send(JSON.stringify({ type: 'ready' }));
+      } catch (error) {
+        const code = error instanceof ApiError ? error.code : 'invalid-message';
+        socket.send(JSON.stringify({ type: 'refused', reason: code }));
+        socket.close(4001, code);
+      }
+    });
+  });
+};

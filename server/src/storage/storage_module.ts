@@ -1,0 +1,107 @@
+import type { FastifyRequest } from 'fastify';
+import { accountsOf } from '../accounts/accounts_module';
+import { ApiError, bearerToken, handle } from '../accounts/http';
+import type { BackendContext, BackendModule } from '../server';
+import {
+  FileStore,
+  MAX_FILE_BYTES,
+  OBJECT_ROUTE,
+  parseStoredPath,
+  type StoredPath,
+} from './file_store';
+
+const instances = new WeakMap<BackendContext, FileStore>();
+
+/** The cloud file store of this backend. */
+export function storageOf(ctx: BackendContext): FileStore {
+  const store = instances.get(ctx);
+  if (!store) throw new Error('The storage module is not registered');
+  return store;
+}
+
+/** The path after `prefix`, decoded segment by segment; an encoded "/" never splits a name. */
+function requestPath(request: FastifyRequest, prefix: string): StoredPath {
+  const raw = (request.raw.url ?? '').split('?')[0] ?? '';
+  if (!raw.startsWith(prefix)) throw new ApiError(400, 'invalid-path', 'not a valid file path');
+  let segments: string[];
+  try {
+    segments = raw.slice(prefix.length).split('/').map(decodeURIComponent);
+  } catch {
+    throw new ApiError(400, 'invalid-path', 'not a valid file path');
+  }
+  if (segments.some((s) => s.includes('/') || s.includes('\\'))) {
+    throw new ApiError(400, 'invalid-path', 'not a valid file path');
+  }
+  return parseStoredPath(segments.join('/'));
+}
+
+export const storageModule: BackendModule = async (ctx) => {
+  const store = new FileStore(ctx);
+  instances.set(ctx, store);
+  const accounts = accountsOf(ctx);
+
+  accounts.addDeletionStep({
+    before: (userId) => store.removeUserFiles(userId),
+    rows: (userId) => store.removeUserRows(userId),
+  });
+
+  /** The signed-in user, who may write and delete only inside the own folder. */
+  const owner = (request: FastifyRequest, stored: StoredPath): void => {
+    const { userId } = accounts.requireUser(bearerToken(request));
+    if (stored.userId !== userId)
+      throw new ApiError(403, 'unauthorized', 'only the own folder may be changed');
+  };
+
+  await ctx.app.register(async (scope) => {
+    // Uploads are raw bytes; their type is checked against the content itself when stored.
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    scope.put(
+      `${OBJECT_ROUTE}*`,
+      handle((request) => {
+        const stored = requestPath(request, OBJECT_ROUTE);
+        owner(request, stored);
+        const contentType =
+          (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        return { path: stored.path, downloadUrl: store.save(stored, body, contentType) };
+      }),
+    );
+  });
+
+  ctx.app.get(
+    '/api/storage/url/*',
+    handle((request) => {
+      const stored = requestPath(request, '/api/storage/url/');
+      owner(request, stored);
+      return { downloadUrl: store.urlOf(stored) };
+    }),
+  );
+
+  ctx.app.get(
+    `${OBJECT_ROUTE}*`,
+    handle((request, reply) => {
+      const stored = requestPath(request, OBJECT_ROUTE);
+      const { token } = request.query as { token?: unknown };
+      const file = store.read(stored, token);
+      reply
+        .header('content-type', file.contentType)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=31536000, immutable');
+      return file.bytes;
+    }),
+  );
+
+  ctx.app.delete(
+    `${OBJECT_ROUTE}*`,
+    handle((request) => {
+      const stored = requestPath(request, OBJECT_ROUTE);
+      owner(request, stored);
+      store.remove(stored);
+      return { ok: true };
+    }),
+  );
+};
