@@ -1,0 +1,147 @@
+import http from 'node:http';
+import {
+  signInByPhone,
+  startTestBackend,
+  type SignedInUser,
+  type TestBackend,
+} from '../accounts/test_backend';
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** A request whose path goes out exactly as written, with no URL normalisation on the way. */
+function raw(
+  t: TestBackend,
+  method: string,
+  path: string,
+  token?: string,
+  body?: Buffer,
+  type = 'image/jpeg',
+) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: t.backend.port,
+        method,
+        path,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-type': type, 'content-length': body.length } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('cloud file store', () => {
+  let t: TestBackend;
+  let alice: SignedInUser;
+  let bob: SignedInUser;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    alice = await signInByPhone(t, '+4915200000001');
+    bob = await signInByPhone(t, '+4915200000002');
+  });
+  afterAll(() => t.close());
+
+  const upload = (user: SignedInUser, path: string, body = jpeg, type = 'image/jpeg') =>
+    raw(t, 'PUT', `/api/storage/o/${path}`, user.accessToken, body, type);
+
+  it.each([
+    ['a picture', (id: string) => `${id}/65a1b2c3d4e5f60718293a4b.jpg`],
+    ['a verification photo', (id: string) => `${id}/verification/65a1b2c3d4e5f60718293a4c.jpg`],
+    ['a file without extension', (id: string) => `${id}/65a1b2c3d4e5f60718293a4d`],
+  ])(
+    'stores %s under the own folder and serves it by its download URL only',
+    async (_name, pathOf) => {
+      const path = pathOf(alice.userId);
+      const stored = await upload(alice, path);
+      expect(stored.status).toBe(200);
+      const { downloadUrl } = JSON.parse(stored.body) as { downloadUrl: string };
+      expect(downloadUrl.startsWith(`${t.url}/api/storage/o/${path}?token=`)).toBe(true);
+
+      const served = await fetch(downloadUrl);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+      expect((await fetch(`${t.url}/api/storage/o/${path}`)).status).toBe(404);
+      expect((await fetch(`${t.url}/api/storage/o/${path}?token=guess`)).status).toBe(404);
+
+      const again = await t.api<{ downloadUrl: string }>(`/api/storage/url/${path}`, {
+        token: alice.accessToken,
+      });
+      expect(again.body.downloadUrl).toBe(downloadUrl);
+      expect((await t.api(`/api/storage/url/${path}`, { token: bob.accessToken })).status).toBe(
+        403,
+      );
+    },
+  );
+
+  it.each([
+    ['a dot-dot segment', (a: string) => `${a}/../x.jpg`],
+    ['an encoded dot-dot', (a: string) => `${a}/%2e%2e/x.jpg`],
+    ['a climb into another folder', (a: string, b: string) => `${a}/../${b}/x.jpg`],
+    ['an encoded slash in the name', (a: string) => `${a}/x%2F..%2F..%2Fy.jpg`],
+    ['a backslash', (a: string) => `${a}/..%5Cx.jpg`],
+    ['a folder other than verification', (a: string) => `${a}/private/x.jpg`],
+    ['a hidden name', (a: string) => `${a}/.x`],
+    ['a trailing slash', (a: string) => `${a}/x.jpg/`],
+    ['no folder at all', () => 'x.jpg'],
+    ['an absolute path', () => '%2Fetc%2Fpasswd'],
+  ])('refuses a path with %s', async (_name, pathOf) => {
+    const result = await upload(alice, pathOf(alice.userId, bob.userId));
+    expect(result.status).toBe(400);
+    expect(JSON.parse(result.body)).toMatchObject({ error: 'invalid-path' });
+  });
+
+  it('refuses writes and deletes in a foreign folder, and keeps the file', async () => {
+    const path = `${bob.userId}/65a1b2c3d4e5f60718293a4e.jpg`;
+    const { downloadUrl } = JSON.parse((await upload(bob, path)).body) as { downloadUrl: string };
+    const write = await upload(alice, path);
+    expect([write.status, JSON.parse(write.body).error]).toEqual([403, 'unauthorized']);
+    const remove = await raw(t, 'DELETE', `/api/storage/o/${path}`, alice.accessToken);
+    expect(remove.status).toBe(403);
+    expect((await fetch(downloadUrl)).status).toBe(200);
+
+    expect((await raw(t, 'DELETE', `/api/storage/o/${path}`, bob.accessToken)).status).toBe(200);
+    expect((await fetch(downloadUrl)).status).toBe(404);
+    expect((await raw(t, 'DELETE', `/api/storage/o/${path}`, bob.accessToken)).status).toBe(404);
+  });
+
+  it.each([
+    ['a type that is no picture', jpeg, 'text/plain', 415],
+    ['bytes that do not match the type', png, 'image/jpeg', 415],
+    ['an empty file', Buffer.alloc(0), 'image/jpeg', 413],
+    [
+      'a file above 10 MB',
+      Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]),
+      'image/jpeg',
+      413,
+    ],
+  ])('refuses %s', async (_name, body, type, status) => {
+    const result = await upload(alice, `${alice.userId}/65a1b2c3d4e5f60718293a4f.jpg`, body, type);
+    expect(result.status).toBe(status);
+  });
+
+  it('takes a PNG as a PNG', async () => {
+    const result = await upload(
+      alice,
+      `${alice.userId}/65a1b2c3d4e5f60718293a50.png`,
+      png,
+      'image/png',
+    );
+    expect(result.status).toBe(200);
+  });
+
+  it('refuses uploads without a session', async () => {
+    const result = await raw(t, 'PUT', `/api/storage/o/${alice.userId}/x.jpg`, undefined, jpeg);
+    expect(result.status).toBe(401);
+  });
+});
