@@ -4,11 +4,13 @@
  * period words are translation keys.
  */
 
+import { deviceLocales } from '../../platform/localization';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The device's locale, as the platform's date formatting sees it. */
+/** The device's locale (not the app's language). */
 export function deviceLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  return deviceLocales()[0] ?? Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** The date in the locale's numeric year-month-day form. */

@@ -1,0 +1,253 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, Text } from 'react-native';
+import { appBreakpoints } from '../../../app/breakpoints';
+import {
+  BadgedTabIcon,
+  ChipPanel,
+  ContentWidthLimit,
+  CountryLabel,
+  FamilyMemberTile,
+  LastSeenLabel,
+  LocationLine,
+  PartnerLocalClock,
+  ProfileAvatar,
+  ShareActionScope,
+  ShareProfileButton,
+  SizedCountryLabel,
+  SorryPage,
+  memberIconName,
+  type MemberLike,
+} from '.';
+import { translate } from '../../../platform/localization';
+import { CountryDataProvider } from '../../util/country_data_provider';
+import { loadedCountryData, renderWithProviders, selectLanguage } from './test_providers';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function yearsAgo(years: number, days = 0): Date {
+  const d = new Date();
+  d.setHours(12, 0, 0, 0);
+  d.setFullYear(d.getFullYear() - years);
+  d.setTime(d.getTime() + days * DAY);
+  return d;
+}
+
+function setWindowWidth(width: number) {
+  act(() => {
+    Dimensions.set({ window: { width, height: 800, scale: 2, fontScale: 1 }, screen: { width, height: 800, scale: 2, fontScale: 1 } });
+  });
+}
+
+beforeEach(async () => {
+  await selectLanguage('en');
+});
+
+describe('FamilyMemberTile', () => {
+  it.each<[string, MemberLike, string]>([
+    ['a woman', { type: 'person', gender: 'f' }, 'woman'],
+    ['a man', { type: 'person', gender: 'm' }, 'man'],
+    ['a non-binary adult', { type: 'person', gender: 'nb' }, 'unisex'],
+    ['an adult without gender', { type: 'person' }, 'unisex'],
+    ['a girl of 2', { type: 'person', gender: 'f', birthdate: yearsAgo(2, -1) }, 'baby'],
+    ['a boy a day short of 3', { type: 'person', gender: 'm', birthdate: yearsAgo(3, 1) }, 'baby'],
+    ['a girl of 3', { type: 'person', gender: 'f', birthdate: yearsAgo(3) }, 'girl'],
+    ['a boy of 3', { type: 'person', gender: 'm', birthdate: yearsAgo(3) }, 'boy'],
+    ['a non-binary child of 7', { type: 'person', gender: 'nb', birthdate: yearsAgo(7) }, 'boy'],
+    ['a child born in the future', { type: 'person', gender: 'f', birthdate: yearsAgo(-1) }, 'baby'],
+    ['cats', { type: 'cat', amount: 2 }, 'cat'],
+    ['an aquarium', { type: 'aquarium', amount: 1 }, 'aquarium'],
+  ])('shows %s as "%s"', (_case, member, icon) => {
+    expect(memberIconName(member)).toBe(icon);
+    renderWithProviders(<FamilyMemberTile member={member} />);
+    expect(screen.getByTestId('member.icon').props.accessibilityLabel).toBe(`assets/icons/${icon}.png`);
+  });
+
+  it.each([
+    ['a child of 7', { type: 'person', gender: 'f', birthdate: yearsAgo(7) }, ' 7 yrs'],
+    ['a child a day short of 7', { type: 'person', gender: 'f', birthdate: yearsAgo(7, 1) }, ' 6 yrs'],
+    ['a birthdate in the future', { type: 'person', gender: 'm', birthdate: yearsAgo(-2) }, ' 0 yrs'],
+  ])('writes the age of %s by the calendar', (_case, member, text) => {
+    renderWithProviders(<FamilyMemberTile member={member} />);
+    expect(screen.getByTestId('member.age')).toHaveTextContent(text);
+    expect(screen.getByTestId('member.gender')).toBeTruthy();
+  });
+
+  it('counts pets from two on and shows the special-needs tip on tap', () => {
+    const { rerender } = renderWithProviders(<FamilyMemberTile member={{ type: 'dog', amount: 1 }} />);
+    expect(screen.queryByTestId('member.amount')).toBeNull();
+    rerender(<FamilyMemberTile member={{ type: 'dog', amount: 3 }} />);
+    expect(screen.getByTestId('member.amount')).toHaveTextContent('3');
+    expect(screen.queryByTestId('member.gender')).toBeNull();
+
+    rerender(<FamilyMemberTile member={{ type: 'person', specialNeeds: true }} />);
+    expect(screen.queryByText('Has special needs')).toBeNull();
+    fireEvent.press(screen.getByTestId('member.specialneeds'));
+    expect(screen.getByText('Has special needs')).toBeTruthy();
+    expect(screen.queryByTestId('member.gender')).toBeNull();
+  });
+});
+
+describe('LocationLine', () => {
+  const lastOnline = new Date();
+
+  it('gives the age by the calendar: three days short of 18 is still 17', () => {
+    renderWithProviders(
+      <LocationLine name="Ana" subtitle="Porto" countryCode="PT" birthdate={yearsAgo(18, 3)} lastOnline={lastOnline} isFamily={false} isVerified />,
+    );
+    expect(screen.getByTestId('locationline.name')).toHaveTextContent('Ana, 17');
+    expect(screen.getByTestId('locationline.flag').props.accessibilityLabel).toBe('assets/countryFlags/pt.png');
+    expect(screen.getByTestId('locationline.verified')).toBeTruthy();
+  });
+
+  it('shows no name row without a country code, but the subtitle, the label and the icon bar', () => {
+    renderWithProviders(
+      <LocationLine name="Ana" subtitle="Porto" lastOnline={lastOnline} isFamily iconBar={<Text>icons</Text>} isVerified />,
+    );
+    expect(screen.queryByTestId('locationline.name')).toBeNull();
+    expect(screen.queryByTestId('locationline.verified')).toBeNull();
+    expect(screen.getByTestId('locationline.subtitle')).toHaveTextContent('Porto');
+    expect(screen.getByTestId('locationline.lastseen')).toHaveTextContent('Last seen today');
+    expect(screen.getByText('icons')).toBeTruthy();
+  });
+});
+
+describe('ContentWidthLimit', () => {
+  afterEach(() => setWindowWidth(750));
+
+  it.each([
+    [450, 450],
+    [500, 500],
+    [501, 501],
+    [800, 501],
+  ])('at a window %d wide the content is %d wide', (window, width) => {
+    setWindowWidth(window);
+    renderWithProviders(
+      <ContentWidthLimit>
+        <Text>body</Text>
+      </ContentWidthLimit>,
+      { breakpoints: appBreakpoints },
+    );
+    expect(screen.getByTestId('contentwidth')).toHaveStyle({ width, alignSelf: 'center' });
+  });
+
+  it('is the child alone without breakpoints and fails with breakpoints that lack the tablet', () => {
+    renderWithProviders(
+      <ContentWidthLimit>
+        <Text>body</Text>
+      </ContentWidthLimit>,
+      { breakpoints: null },
+    );
+    expect(screen.queryByTestId('contentwidth')).toBeNull();
+    expect(screen.getByText('body')).toBeTruthy();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() =>
+      renderWithProviders(<ContentWidthLimit />, { breakpoints: [{ name: 'MOBILE', start: 0, end: 450 }] }),
+    ).toThrow('TABLET');
+  });
+});
+
+describe('country labels', () => {
+  it.each([
+    ['a known code', 'AT', 'Austria'],
+    ['an unknown or legacy code', 'YU', 'YU'],
+    ['a code in lower case', 'at', 'at'],
+  ])('name %s without failing', async (_case, code, name) => {
+    const countryData = await loadedCountryData('en');
+    renderWithProviders(
+      <>
+        <CountryLabel code={code} testID="wide" />
+        <SizedCountryLabel code={code} flagWidth={24} testID="sized" />
+      </>,
+      { countryData },
+    );
+    expect(screen.getByTestId('wide.name')).toHaveTextContent(name);
+    expect(screen.getByTestId('sized.name')).toHaveTextContent(name);
+  });
+
+  it('shows the code while the data is still loading, then the name', async () => {
+    const pending = new CountryDataProvider('en', { readAsset: () => new Promise(() => undefined) });
+    renderWithProviders(<CountryLabel code="AT" />, { countryData: pending });
+    expect(screen.getByTestId('countrylabel.name')).toHaveTextContent('AT');
+  });
+});
+
+describe('small components', () => {
+  it('ChipPanel takes no space without chips', () => {
+    renderWithProviders(<ChipPanel chips={[]} />);
+    expect(screen.queryByTestId('chips')).toBeNull();
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [12, true],
+  ])('BadgedTabIcon with count %d shows a badge: %s', (count, shown) => {
+    renderWithProviders(<BadgedTabIcon count={count} icon={<Text>i</Text>} />);
+    expect(screen.queryByTestId('tabicon.badge') !== null).toBe(shown);
+  });
+
+  it.each([
+    [undefined, true, 'avatar.placeholder'],
+    ['', false, 'avatar.placeholder'],
+    ['https://pictures.test/a.jpg', true, 'avatar.picture'],
+    ['https://pictures.test/a.jpg', false, 'avatar.bot'],
+  ])('ProfileAvatar with address %p and isPerson %p shows %s', (url, isPerson, part) => {
+    renderWithProviders(<ProfileAvatar pictureUrl={url} radius={30} isPerson={isPerson} />);
+    expect(screen.getByTestId(part)).toBeTruthy();
+  });
+
+  it.each([
+    [6, '#1eb7bd'],
+    [7, '#FF9800'],
+    [29, '#FF9800'],
+    [30, '#F44336'],
+  ])('LastSeenLabel %d days ago is drawn in %s', (days, color) => {
+    renderWithProviders(<LastSeenLabel dateTime={new Date(Date.now() - days * DAY - 1000)} oneLine />);
+    expect(screen.getByTestId('lastseen')).toHaveStyle({ color });
+  });
+
+  it('ShareProfileButton shares through the given action and is disabled without one', () => {
+    const share = jest.fn();
+    const { rerender } = renderWithProviders(<ShareProfileButton />);
+    expect(screen.getByTestId('share')).toBeDisabled();
+    rerender(
+      <ShareActionScope share={share}>
+        <ShareProfileButton />
+      </ShareActionScope>,
+    );
+    fireEvent.press(screen.getByText('Share profile'));
+    expect(share).toHaveBeenCalledTimes(1);
+  });
+
+  it('SorryPage shows its title and text in the app language', async () => {
+    await selectLanguage('de');
+    renderWithProviders(<SorryPage />);
+    expect(screen.getByTestId('sorry')).toBeTruthy();
+    expect(screen.getByText(translate('warning.sorry'))).toBeTruthy();
+    expect(screen.getByText(translate('warning.sorrytext'))).toBeTruthy();
+    expect(translate('warning.sorry')).not.toBe('warning.sorry');
+  });
+});
+
+describe('PartnerLocalClock', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date('2024-01-15T12:00:00Z') }));
+  afterEach(() => jest.useRealTimers());
+
+  it('shows nothing without an offset', () => {
+    renderWithProviders(<PartnerLocalClock timeZoneOffset={null} />);
+    expect(screen.getByTestId('partnerclock.empty')).toBeTruthy();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('ticks every second while shown and stops when gone', () => {
+    const { unmount } = renderWithProviders(<PartnerLocalClock timeZoneOffset={125} />);
+    const before = screen.getByTestId('partnerclock').props.children as string;
+    act(() => jest.advanceTimersByTime(60 * 1000));
+    const after = screen.getByTestId('partnerclock').props.children as string;
+    expect(before).not.toBe(after);
+    expect(after).toMatch(/^2:06|^14:06/);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

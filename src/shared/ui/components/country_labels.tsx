@@ -1,0 +1,76 @@
+import React from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCountryData } from '../../util/country_data_context';
+import { countryFlagAsset } from '../../util/flag_assets';
+import { AssetImage } from './asset_image';
+
+/** Flags are 4:3. */
+const FLAG_RATIO = 4 / 3;
+
+/** A flag with the faint shadow of the labels. */
+export function ShadowedFlag({ code, height, testID }: { code: string; height: number; testID?: string }) {
+  return (
+    <View style={[styles.shadow, { height, width: height * FLAG_RATIO }]}>
+      <AssetImage asset={countryFlagAsset(code)} style={{ height, width: height * FLAG_RATIO }} testID={testID} />
+    </View>
+  );
+}
+
+/**
+ * The country's flag and name in up to three lines that shrink before they are cut. An unknown
+ * code, or one shown before the data is loaded, reads as the code itself.
+ */
+export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; testID?: string }) {
+  const name = useCountryData().countryName(code);
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.row} testID={testID}>
+      <AssetImage asset={countryFlagAsset(code)} style={{ height: 20, width: 20 * FLAG_RATIO }} testID={`${testID}.flag`} />
+      <View style={{ width: width / 3, marginLeft: 8 }}>
+        <Text numberOfLines={3} adjustsFontSizeToFit minimumFontScale={12 / 15} ellipsizeMode="tail" testID={`${testID}.name`}>
+          {name}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The flag at a given width and the country's name in one line, at most a third of the screen. */
+export function SizedCountryLabel({
+  code,
+  flagWidth,
+  testID = 'countrylabel',
+}: {
+  code: string;
+  flagWidth: number;
+  testID?: string;
+}) {
+  const name = useCountryData().countryName(code);
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={[styles.shadow, { width: flagWidth, height: flagWidth / FLAG_RATIO }]}>
+        <AssetImage
+          asset={countryFlagAsset(code)}
+          style={{ width: flagWidth, height: flagWidth / FLAG_RATIO }}
+          testID={`${testID}.flag`}
+        />
+      </View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ maxWidth: width / 3, marginLeft: 8 }} testID={`${testID}.name`}>
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  shadow: {
+    shadowColor: '#000000',
+    shadowOpacity: 0.26,
+    shadowRadius: 1,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 1,
+    backgroundColor: '#ffffff',
+  },
+});
