@@ -1,0 +1,881 @@
+import {
+  encodeRecord,
+  fieldSchema,
+  validateListValues,
+  validateRecord,
+  validateSetValue,
+  wireEquals,
+  CodecError,
+  type WireRecord,
+} from '../../../protocol/codec';
+import {
+  clientMessage,
+  MAX_CHANGESETS_PER_UPLOAD,
+  MAX_MESSAGE_BYTES,
+  MAX_OPS_PER_CHANGESET,
+  utf8Length,
+  type AckMessage,
+  type Changeset,
+  type RecordsMessage,
+  type ServerMessage,
+  type SyncOp,
+  type SyncOpKind,
+} from '../../../protocol/messages';
+import { ObjectId } from '../../../protocol/object_id';
+import { compareRecords, type SortKey } from '../../../protocol/query';
+import { schemaByName, type ModelSchema, type PropertySchema } from '../../../protocol/schema';
+import { ObjectDbError, SubscriptionSetError } from './errors';
+import { internalsOf, recordClass, RecordInternals } from './live_record';
+import { LocalState, type Touched } from './local_state';
+import { objectDbLogger, type NamedLogger, type ObjectDbLogger } from './logger';
+import {
+  modelName,
+  type DbObject,
+  type Detached,
+  type ModelRef,
+  type PrimaryKey,
+  type UntypedRecord,
+} from './model_ref';
+import { applyOp } from '../../../protocol/ops';
+import { opTargetId } from './ops';
+import { Persistence, schemaFingerprint } from './persistence';
+import type { RecordHost } from './record_host';
+import { Results, type ResultsFilter, type ResultsHost, type ResultsListener } from './results';
+import { MemoryStorage, type ObjectDbStorage } from './storage';
+import { SubscriptionSet, type SubscriptionHost } from './subscriptions';
+import {
+  SyncConnection,
+  syncUrlFor,
+  type SyncHandler,
+  type WebSocketConstructor,
+} from './sync_connection';
+import { Transaction } from './transaction';
+
+export interface SyncConfig {
+  /** The backend's base address (http or https); the sync endpoint is "<url>/api/sync". */
+  backendUrl: string;
+  /** The backend access token of the signed-in user, asked for at every (re)connection. */
+  getAccessToken: () => Promise<string>;
+  /** Defaults to the platform's WebSocket; Node tests pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long `close` waits for the server to acknowledge unuploaded writes (default 5 s). */
+  closeUploadTimeoutMs?: number;
+}
+
+export interface ObjectDbConfig {
+  /** The models, in order; every link and embedded target must be among them. */
+  schemas: readonly ModelSchema[];
+  /** Where local state is kept between runs; in memory when absent. */
+  storage?: ObjectDbStorage;
+  /** Without it the database is local only. */
+  sync?: SyncConfig;
+  logger?: ObjectDbLogger;
+  /** Delay for saving server records in batches (default 250 ms). */
+  persistThrottleMs?: number;
+}
+
+/** A write the server refused; the database has already undone it. */
+export interface WriteRefusal {
+  changesetId: string;
+  model: string;
+  id: string;
+  op: SyncOpKind;
+  field?: string;
+  reason: string;
+}
+
+interface ListenerEntry {
+  results: Results<unknown>;
+  listener: ResultsListener<unknown>;
+  deps: Set<string>;
+  last: string[] | undefined;
+}
+
+interface SyncWaiter {
+  version: number;
+  changesets: Set<string>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function keyText(key: PrimaryKey): string {
+  return key instanceof ObjectId ? key.toHexString() : key;
+}
+
+/**
+ * The app's local object database. Reads and writes are synchronous and never wait for the
+ * network; with a sync configuration it keeps itself in step with the backend through the
+ * subscription set, uploads local writes in order, and keeps its state across restarts.
+ */
+export class ObjectDb {
+  readonly subscriptions: SubscriptionSet;
+
+  private readonly schemaMap = new Map<string, ModelSchema>();
+  private readonly classes = new Map<string, new (internals: RecordInternals) => DbObject>();
+  private readonly state: LocalState;
+  private readonly recordCache = new Map<string, Map<string, DbObject>>();
+  private readonly modelVersions = new Map<string, number>();
+  private readonly revisions = new Map<string, Map<string, number>>();
+  private revisionClock = 0;
+  private readonly linkTargets = new Map<string, string[]>();
+  private tx: Transaction | undefined;
+
+  private readonly listeners = new Set<ListenerEntry>();
+  private dirtyModels = new Set<string>();
+  private deliveryScheduled = false;
+
+  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
+  private readonly waiters = new Set<SyncWaiter>();
+  private readonly persistence: Persistence;
+  private readonly connection: SyncConnection | undefined;
+  private readonly log: NamedLogger;
+  private readonly syncLog: NamedLogger;
+  private readonly closeUploadTimeoutMs: number;
+  /** Records the server sent since the connection opened, until its first "complete". */
+  private seenThisConnection: Set<string> | undefined;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly settleAfterMs = 3000;
+  private closed = false;
+  private closing: Promise<void> | undefined;
+
+  private readonly recordHost: RecordHost;
+  private readonly resultsHost: ResultsHost;
+
+  /** Opens a database: loads the stored state, then starts synchronising when configured. */
+  static async open(config: ObjectDbConfig): Promise<ObjectDb> {
+    const db = new ObjectDb(config);
+    await db.load();
+    db.connection?.start();
+    return db;
+  }
+
+  private constructor(config: ObjectDbConfig) {
+    const logger = config.logger ?? objectDbLogger;
+    this.log = logger.child('objectdb');
+    this.syncLog = logger.child('objectdb.sync');
+    if (config.schemas.length === 0)
+      throw new ObjectDbError('Open the database with at least one schema');
+    for (const schema of config.schemas) {
+      if (this.schemaMap.has(schema.name))
+        throw new ObjectDbError(`Schema "${schema.name}" is listed twice`);
+      // Records are checked by the shared codec, which knows the models by name.
+      if (schemaByName(schema.name) !== schema) {
+        throw new ObjectDbError(`Schema "${schema.name}" is not one of the shared model schemas`);
+      }
+      this.schemaMap.set(schema.name, schema);
+    }
+    for (const schema of config.schemas) {
+      for (const prop of schema.properties) {
+        if (prop.target && !this.schemaMap.has(prop.target)) {
+          throw new ObjectDbError(
+            `${schema.name}.${prop.name} refers to "${prop.target}", which is not opened`,
+          );
+        }
+      }
+      if (!schema.embedded) {
+        this.classes.set(schema.name, recordClass(schema));
+        this.linkTargets.set(
+          schema.name,
+          schema.properties
+            .filter((p) => p.kind === 'linkList' && p.target)
+            .map((p) => p.target as string),
+        );
+      }
+    }
+    const topLevel = config.schemas.filter((s) => !s.embedded).map((s) => s.name);
+    this.state = new LocalState(topLevel);
+    this.subscriptions = new SubscriptionSet(this.subscriptionHost());
+    this.persistence = new Persistence(
+      config.storage ?? new MemoryStorage(),
+      {
+        baseRecord: (model, id) => this.state.baseRecord(model, id),
+        pending: () => this.state.pending,
+        subscriptions: () => this.subscriptions.snapshot(),
+      },
+      schemaFingerprint(config.schemas),
+      logger.child('objectdb.storage'),
+      config.persistThrottleMs,
+    );
+    this.recordHost = {
+      schemaOf: (model) => this.schemaOf(model),
+      readDoc: (model, id) => this.readDoc(model, id),
+      recordFor: (model, id) => this.recordFor(model, id),
+      mutate: (op) => this.mutate(op),
+      assertWritable: () => {
+        this.requireTx();
+      },
+      linkKey: (prop, value, path) => this.linkKey(prop, value, path),
+    };
+    this.resultsHost = {
+      schemaOf: (model) => this.schemaOf(model),
+      modelVersion: (model) =>
+        this.tx?.touches(model) ? undefined : (this.modelVersions.get(model) ?? 0),
+      evaluate: (model, filters, sort) => this.evaluate(model, filters, sort),
+      recordFor: (model, id) => this.recordFor(model, id),
+      listen: (results, listener) => this.listen(results, listener),
+      unlisten: (results, listener) => this.unlisten(results, listener),
+    };
+    this.closeUploadTimeoutMs = config.sync?.closeUploadTimeoutMs ?? 5000;
+    if (config.sync) {
+      const WebSocketImpl =
+        config.sync.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+      if (!WebSocketImpl)
+        throw new ObjectDbError('No WebSocket implementation: pass one in the sync options');
+      this.connection = new SyncConnection(
+        {
+          url: syncUrlFor(config.sync.backendUrl),
+          getAccessToken: config.sync.getAccessToken,
+          WebSocket: WebSocketImpl,
+          log: this.syncLog,
+          initialBackoffMs: config.sync.initialBackoffMs,
+          maxBackoffMs: config.sync.maxBackoffMs,
+        },
+        this.syncHandler(),
+      );
+    }
+  }
+
+  private async load(): Promise<void> {
+    const loaded = await this.persistence.load([...this.schemaMap.values()]);
+    this.state.load(loaded.records, loaded.pending);
+    if (loaded.subscriptions) this.subscriptions.restore(loaded.subscriptions);
+  }
+
+  // ---- reading ----
+
+  /** Every record of a model, live; narrow with `filtered`. */
+  objects<T extends DbObject = UntypedRecord>(model: ModelRef<T>): Results<T> {
+    this.assertOpen();
+    const name = modelName(model);
+    this.topSchema(name);
+    return new Results<T>(this.resultsHost, name, [], []);
+  }
+
+  /** The record with this primary key, or undefined when this device does not hold it. */
+  objectForPrimaryKey<T extends DbObject = UntypedRecord>(
+    model: ModelRef<T>,
+    key: PrimaryKey,
+  ): T | undefined {
+    this.assertOpen();
+    const name = modelName(model);
+    const schema = this.topSchema(name);
+    const keyProp = schema.properties.find((p) => p.primaryKey);
+    let id = keyText(key);
+    if (keyProp?.type === 'objectId') {
+      if (typeof key === 'string' && !ObjectId.isValid(key)) {
+        throw new ObjectDbError(
+          `${name} is keyed by object ids, not by ${JSON.stringify(key.slice(0, 30))}`,
+        );
+      }
+      id = id.toLowerCase();
+    } else if (key instanceof ObjectId) {
+      throw new ObjectDbError(`${name} is keyed by text, not by an object id`);
+    }
+    return this.readDoc(name, id) ? (this.recordFor(name, id) as T) : undefined;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isInTransaction(): boolean {
+    return this.tx !== undefined;
+  }
+
+  /** Committed local changesets the server has not acknowledged yet. */
+  get pendingUploads(): number {
+    return this.state.pending.length;
+  }
+
+  /** Whether the sync connection is open and signed in. */
+  get isConnected(): boolean {
+    return this.connection?.isReady ?? false;
+  }
+
+  // ---- writing ----
+
+  /**
+   * Runs `fn` as one write: every change in it is kept, or — when it throws — none. `fn` must be
+   * synchronous. The changes are visible at once, stored, and uploaded when connected.
+   */
+  write<R>(fn: () => R): R {
+    this.assertOpen();
+    if (this.tx) throw new ObjectDbError('Already inside a write: writes cannot be nested');
+    const tx = new Transaction();
+    this.tx = tx;
+    let result: R;
+    try {
+      result = fn();
+      if (isThenable(result)) {
+        throw new ObjectDbError(
+          'The function given to write must be synchronous; its changes were dropped',
+        );
+      }
+    } finally {
+      this.tx = undefined;
+    }
+    if (tx.ops.length > 0) this.commit(tx);
+    return result;
+  }
+
+  /**
+   * Adds a detached record inside a write and returns the live record. Records in its link lists
+   * may be live records or detached ones, which are added with it.
+   */
+  create<T extends DbObject = UntypedRecord>(
+    model: ModelRef<T>,
+    values: Detached<T> | Record<string, unknown>,
+  ): T {
+    this.requireTx();
+    const name = modelName(model);
+    const schema = this.topSchema(name);
+    if (typeof values !== 'object' || values === null || internalsOf(values)) {
+      throw new ObjectDbError(`Create a ${name} from a detached record of plain values`);
+    }
+    const prepared: Record<string, unknown> = { ...values };
+    for (const prop of schema.properties) {
+      const value = prepared[prop.name];
+      if (prop.kind === 'linkList' && Array.isArray(value)) {
+        prepared[prop.name] = value.map((element, index) =>
+          this.linkKey(prop, element, `${name}.${prop.name}[${index}]`),
+        );
+      }
+    }
+    const record = encodeRecord(schema, prepared);
+    if (this.readDoc(name, record._id)) {
+      throw new ObjectDbError(`A ${name} with _id ${record._id} already exists`);
+    }
+    this.mutate({ op: 'create', model: name, record });
+    return this.recordFor(name, record._id) as T;
+  }
+
+  /** Deletes records inside a write: one record, or every record of results or an array. */
+  delete(target: DbObject | Results<DbObject> | readonly DbObject[]): void {
+    this.requireTx();
+    const records: unknown[] =
+      target instanceof Results ? target.toArray() : Array.isArray(target) ? [...target] : [target];
+    for (const record of records) {
+      const internals = internalsOf(record);
+      if (!internals || internals.host !== this.recordHost) {
+        throw new ObjectDbError('Only records of this database can be deleted');
+      }
+      if (!this.readDoc(internals.model, internals.id)) continue;
+      this.mutate({ op: 'delete', model: internals.model, id: internals.id });
+    }
+  }
+
+  /** Hears about writes the server refused (after they were undone here). */
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => {
+      this.refusalListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Closes the database: no more reads, writes or notifications. When connected with writes not
+   * yet acknowledged, waits a little for the server first; what is left stays queued for the
+   * next open.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    for (const waiter of this.waiters) waiter.reject(new ObjectDbError('The database was closed'));
+    this.waiters.clear();
+    if (this.connection) {
+      if (this.connection.isReady && this.state.pending.length > 0) await this.waitForUploads();
+      this.connection.stop();
+    }
+    this.settle();
+    await this.persistence.close();
+  }
+
+  private waitForUploads(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const changesets = new Set(this.state.pending.map((c) => c.id));
+      const timer = setTimeout(done, this.closeUploadTimeoutMs);
+      const waiter: SyncWaiter = { version: 0, changesets, resolve: done, reject: done };
+      this.waiters.add(waiter);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.checkWaiters();
+    });
+  }
+
+  // ---- internals: records ----
+
+  private assertOpen(): void {
+    if (this.closed) throw new ObjectDbError('The database is closed');
+  }
+
+  private requireTx(): Transaction {
+    this.assertOpen();
+    if (!this.tx) throw new ObjectDbError('Records can only be changed inside write()');
+    return this.tx;
+  }
+
+  private schemaOf(model: string): ModelSchema {
+    const schema = this.schemaMap.get(model);
+    if (!schema) throw new ObjectDbError(`Unknown model "${model}"`);
+    return schema;
+  }
+
+  private topSchema(model: string): ModelSchema {
+    const schema = this.schemaOf(model);
+    if (schema.embedded)
+      throw new ObjectDbError(`Model "${model}" is embedded and has no records of its own`);
+    return schema;
+  }
+
+  private readDoc(model: string, id: string): WireRecord | undefined {
+    const inTx = this.tx?.get(model, id);
+    if (inTx !== undefined) return inTx ?? undefined;
+    return this.state.get(model, id);
+  }
+
+  private recordFor(model: string, id: string): DbObject {
+    let table = this.recordCache.get(model);
+    if (!table) {
+      table = new Map();
+      this.recordCache.set(model, table);
+    }
+    let record = table.get(id);
+    if (!record) {
+      const Class = this.classes.get(model);
+      if (!Class) throw new ObjectDbError(`Unknown model "${model}"`);
+      record = new Class(
+        new RecordInternals(this.recordHost, model, id, this.readDoc(model, id) ?? { _id: id }),
+      );
+      table.set(id, record);
+    }
+    return record;
+  }
+
+  private linkKey(prop: PropertySchema, value: unknown, path: string): string {
+    const target = prop.target as string;
+    const internals = internalsOf(value);
+    if (internals) {
+      if (internals.host !== this.recordHost || internals.model !== target) {
+        throw new CodecError(path, `expected a ${target} record of this database`);
+      }
+      if (!this.readDoc(target, internals.id))
+        throw new CodecError(path, `the ${target} record no longer exists`);
+      return internals.id;
+    }
+    if (value instanceof ObjectId) return value.toHexString();
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const added = this.create(target, value as Record<string, unknown>);
+      return (internalsOf(added) as RecordInternals).id;
+    }
+    throw new CodecError(path, `expected a ${target} record`);
+  }
+
+  /** Checks one change against the schema and the current record, then records it in the write. */
+  private mutate(op: SyncOp): void {
+    const tx = this.requireTx();
+    const schema = this.topSchema(op.model);
+    const id = opTargetId(op);
+    const current = this.readDoc(op.model, id);
+    let checked: SyncOp = op;
+    if (op.op === 'create') {
+      checked = { ...op, record: validateRecord(schema, op.record) };
+    } else {
+      if (!current) throw new ObjectDbError(`The ${op.model} record ${id} no longer exists`);
+      switch (op.op) {
+        case 'set': {
+          const value = validateSetValue(schema, op.field, op.value);
+          // Setting what is already there changes nothing and is not uploaded.
+          if (
+            value === null ? current[op.field] === undefined : wireEquals(current[op.field], value)
+          )
+            return;
+          checked = { ...op, value };
+          break;
+        }
+        case 'listAdd':
+        case 'listRemove':
+          checked = { ...op, values: validateListValues(schema, op.field, op.values) };
+          break;
+        case 'listClear':
+          if (fieldSchema(schema, op.field).kind === 'scalar') {
+            throw new CodecError(`${op.model}.${op.field}`, 'is not a list');
+          }
+          break;
+        case 'delete':
+          break;
+      }
+    }
+    tx.record(checked, op.model, id, applyOp(op.op === 'create' ? undefined : current, checked));
+  }
+
+  private commit(tx: Transaction): void {
+    if (tx.ops.length > MAX_OPS_PER_CHANGESET) {
+      throw new ObjectDbError(
+        `A write may change at most ${MAX_OPS_PER_CHANGESET} things at once (this one: ${tx.ops.length}); nothing was written`,
+      );
+    }
+    const changeset: Changeset = { id: ObjectId.generate().toHexString(), ops: tx.ops };
+    // An upload the server cannot accept would block every later write, so refuse it here.
+    if (utf8Length(JSON.stringify(clientMessage.upload([changeset]))) > MAX_MESSAGE_BYTES) {
+      throw new ObjectDbError('This write is too large to upload; nothing was written');
+    }
+    const touched = this.state.commitLocal(changeset, tx.results());
+    this.applyTouched(touched);
+    this.persistence.pendingChanged();
+    this.upload([changeset]);
+  }
+
+  private applyTouched(touched: Touched): void {
+    for (const [model, ids] of touched) {
+      this.modelVersions.set(model, (this.modelVersions.get(model) ?? 0) + 1);
+      let revisions = this.revisions.get(model);
+      if (!revisions) {
+        revisions = new Map();
+        this.revisions.set(model, revisions);
+      }
+      for (const id of ids) {
+        if (this.state.get(model, id)) {
+          this.revisionClock += 1;
+          revisions.set(id, this.revisionClock);
+        } else {
+          revisions.delete(id);
+          this.recordCache.get(model)?.delete(id);
+        }
+      }
+      this.dirtyModels.add(model);
+    }
+    if (touched.size > 0) this.scheduleDelivery();
+  }
+
+  // ---- internals: queries and notifications ----
+
+  private evaluate(
+    model: string,
+    filters: readonly ResultsFilter[],
+    sort: readonly SortKey[],
+  ): string[] {
+    const matched: WireRecord[] = [];
+    const tx = this.tx;
+    const txTable = tx?.docs.get(model);
+    const test = (record: WireRecord) => filters.every((f) => f.matcher(record));
+    for (const record of this.state.records(model)) {
+      if (txTable?.has(record._id)) continue;
+      if (test(record)) matched.push(record);
+    }
+    if (txTable) {
+      for (const record of txTable.values()) if (record && test(record)) matched.push(record);
+    }
+    if (sort.length > 0) matched.sort((a, b) => compareRecords(a, b, sort));
+    return matched.map((record) => record._id);
+  }
+
+  private listen(results: Results<unknown>, listener: ResultsListener<unknown>): () => void {
+    this.assertOpen();
+    const entry: ListenerEntry = {
+      results,
+      listener,
+      deps: new Set([results.modelName, ...(this.linkTargets.get(results.modelName) ?? [])]),
+      last: undefined,
+    };
+    this.listeners.add(entry);
+    this.scheduleDelivery();
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private unlisten(results: Results<unknown>, listener: ResultsListener<unknown>): void {
+    for (const entry of this.listeners) {
+      if (entry.results === results && entry.listener === listener) this.listeners.delete(entry);
+    }
+  }
+
+  private scheduleDelivery(): void {
+    if (this.deliveryScheduled || this.closed) return;
+    this.deliveryScheduled = true;
+    // Delivered after the current synchronous work, so a listener may write in turn.
+    void Promise.resolve().then(() => this.deliver());
+  }
+
+  private deliver(): void {
+    this.deliveryScheduled = false;
+    const dirty = this.dirtyModels;
+    this.dirtyModels = new Set();
+    for (const entry of [...this.listeners]) {
+      if (this.closed) return;
+      if (!this.listeners.has(entry)) continue;
+      const initial = entry.last === undefined;
+      if (!initial && ![...entry.deps].some((model) => dirty.has(model))) continue;
+      const fingerprint = this.fingerprint(entry.results);
+      if (!initial && sameList(fingerprint, entry.last as string[])) continue;
+      entry.last = fingerprint;
+      try {
+        entry.listener(entry.results, { initial });
+      } catch (error) {
+        this.log.severe(
+          `A results listener of ${entry.results.modelName} threw: ${(error as Error).message}`,
+        );
+      }
+    }
+  }
+
+  /** One entry per result: its id, its revision, and the revisions of the records it links to. */
+  private fingerprint(results: Results<unknown>): string[] {
+    const model = results.modelName;
+    const schema = this.schemaOf(model);
+    const links = schema.properties.filter((p) => p.kind === 'linkList' && p.target);
+    const own = this.revisions.get(model);
+    return results.currentIds().map((id) => {
+      let entry = `${id}:${own?.get(id) ?? 0}`;
+      if (links.length > 0) {
+        const record = this.state.get(model, id);
+        for (const prop of links) {
+          const targetRevisions = this.revisions.get(prop.target as string);
+          const keys = record?.[prop.name];
+          if (!Array.isArray(keys)) continue;
+          entry += `|${keys.map((key) => targetRevisions?.get(String(key)) ?? 0).join(',')}`;
+        }
+      }
+      return entry;
+    });
+  }
+
+  // ---- internals: sync ----
+
+  private subscriptionHost(): SubscriptionHost {
+    return {
+      subscriptionsChanged: () => {
+        this.persistence.subscriptionsChanged();
+        this.sendSubscriptions();
+        this.checkWaiters();
+      },
+      waitForSynchronization: (version) => this.waitForVersion(version),
+    };
+  }
+
+  private waitForVersion(version: number): Promise<void> {
+    if (this.closed) return Promise.reject(new ObjectDbError('The database is closed'));
+    if (!this.connection) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.add({
+        version,
+        changesets: new Set(this.state.pending.map((c) => c.id)),
+        resolve,
+        reject,
+      });
+      this.checkWaiters();
+    });
+  }
+
+  private checkWaiters(): void {
+    if (this.waiters.size === 0) return;
+    const pending = new Set(this.state.pending.map((c) => c.id));
+    for (const waiter of [...this.waiters]) {
+      if (this.subscriptions.failedVersion >= waiter.version && waiter.version > 0) {
+        this.waiters.delete(waiter);
+        waiter.reject(
+          new SubscriptionSetError(this.subscriptions.error ?? 'The subscription set is in error'),
+        );
+        continue;
+      }
+      const synced = this.subscriptions.completedVersion >= waiter.version;
+      if (synced && ![...waiter.changesets].some((id) => pending.has(id))) {
+        this.waiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  }
+
+  private sendSubscriptions(): void {
+    this.connection?.send(
+      clientMessage.subscribe(this.subscriptions.version, this.subscriptions.specs()),
+    );
+  }
+
+  private upload(changesets: readonly Changeset[]): void {
+    if (!this.connection?.isReady) return;
+    // Split so that no message exceeds what the server accepts.
+    let batch: Changeset[] = [];
+    let size = 0;
+    const flush = () => {
+      if (batch.length > 0) this.connection?.send(clientMessage.upload(batch));
+      batch = [];
+      size = 0;
+    };
+    for (const changeset of changesets) {
+      const length = utf8Length(JSON.stringify(changeset));
+      if (batch.length >= MAX_CHANGESETS_PER_UPLOAD || size + length > MAX_MESSAGE_BYTES - 1024)
+        flush();
+      batch.push(changeset);
+      size += length + 1;
+    }
+    flush();
+  }
+
+  private syncHandler(): SyncHandler {
+    return {
+      onReady: () => {
+        this.seenThisConnection = new Set();
+        this.sendSubscriptions();
+        this.upload(this.state.pending);
+      },
+      onMessage: (message) => this.receive(message),
+      onDisconnected: () => {
+        this.seenThisConnection = undefined;
+      },
+    };
+  }
+
+  private receive(message: ServerMessage): void {
+    if (this.closed && message.type !== 'ack') return;
+    switch (message.type) {
+      case 'records':
+        this.receiveRecords(message);
+        break;
+      case 'complete':
+        this.receiveComplete(message.version, message.snapshot === true);
+        break;
+      case 'subscriptionError':
+        this.syncLog.warning(
+          `The subscription set (version ${message.version}) is in error: ${message.message}`,
+        );
+        this.subscriptions.markError(message.version, message.message);
+        this.checkWaiters();
+        break;
+      case 'ack':
+        this.receiveAck(message);
+        break;
+      case 'error':
+        this.syncLog.warning(`The server reported an error (${message.code}): ${message.message}`);
+        break;
+      case 'welcome':
+        break;
+    }
+  }
+
+  private receiveRecords(message: RecordsMessage): void {
+    const touched: Touched = new Map();
+    for (const { model, record } of message.upserts) {
+      const schema = this.schemaMap.get(model);
+      if (!schema || schema.embedded) {
+        this.syncLog.warning(`Ignored a record of unknown model "${model.slice(0, 40)}"`);
+        continue;
+      }
+      let checked: WireRecord;
+      try {
+        checked = validateRecord(schema, record);
+      } catch (error) {
+        this.syncLog.warning(`Ignored an invalid ${model} record: ${(error as Error).message}`);
+        continue;
+      }
+      this.state.upsertFromServer(model, checked, touched);
+      this.persistence.recordChanged(model, checked._id);
+      this.seenThisConnection?.add(`${model}\u0000${checked._id}`);
+    }
+    for (const { model, id } of message.removals) {
+      if (!this.state.hasModel(model)) continue;
+      this.state.removeFromServer(model, id, touched);
+      this.persistence.recordChanged(model, id);
+      this.seenThisConnection?.delete(`${model}\u0000${id}`);
+    }
+    this.applyTouched(touched);
+    if (this.state.hasAcknowledged) this.settle();
+  }
+
+  private receiveComplete(version: number, snapshot: boolean): void {
+    const seen = this.seenThisConnection;
+    this.seenThisConnection = undefined;
+    if (snapshot && seen) {
+      // The first answer on a connection is the whole view: what it did not include has left it
+      // while this device was away.
+      const touched: Touched = new Map();
+      for (const schema of this.schemaMap.values()) {
+        if (schema.embedded) continue;
+        for (const id of this.state.baseIds(schema.name)) {
+          if (seen.has(`${schema.name}\u0000${id}`)) continue;
+          this.state.removeFromServer(schema.name, id, touched);
+          this.persistence.recordChanged(schema.name, id);
+        }
+      }
+      this.applyTouched(touched);
+    }
+    this.subscriptions.markComplete(version);
+    this.persistence.subscriptionsChanged();
+    this.checkWaiters();
+  }
+
+  private receiveAck(message: AckMessage): void {
+    const touched: Touched = new Map();
+    const refusedOps = new Set(message.refused.map((r) => r.op));
+    const changeset = this.state.acknowledge(message.changesetId, refusedOps, touched);
+    if (!changeset) return;
+    this.applyTouched(touched);
+    this.persistence.pendingChanged();
+    this.scheduleSettle();
+    for (const refused of message.refused) {
+      const op = changeset.ops[refused.op];
+      if (!op) continue;
+      const refusal: WriteRefusal = {
+        changesetId: changeset.id,
+        model: op.model,
+        id: opTargetId(op),
+        op: op.op,
+        ...('field' in op ? { field: op.field } : {}),
+        reason: refused.reason,
+      };
+      this.syncLog.warning(
+        `The server refused ${refusal.op} on ${refusal.model}${refusal.field ? `.${refusal.field}` : ''}: ${refusal.reason}`,
+      );
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(refusal);
+        } catch (error) {
+          this.log.severe(`A refusal listener threw: ${(error as Error).message}`);
+        }
+      }
+    }
+    this.checkWaiters();
+  }
+
+  /**
+   * The server sends its versions of an acknowledged changeset's records right after the
+   * acknowledgement; should none come (nothing of it is in this device's view), stop replaying
+   * it after a while anyway.
+   */
+  private scheduleSettle(): void {
+    if (this.settleTimer) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      this.settle();
+    }, this.settleAfterMs);
+  }
+
+  private settle(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    const touched: Touched = new Map();
+    this.state.settleAcknowledged(touched);
+    this.applyTouched(touched);
+  }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
