@@ -1,0 +1,46 @@
+import fastifyWebsocket from '@fastify/websocket';
+import { MAX_MESSAGE_BYTES } from '../../../protocol';
+import type { BackendModule } from '../server';
+import { SyncConnection } from './connection';
+import { SyncEngine } from './engine';
+import { migrateRecordTables } from './record_tables';
+
+export const SYNC_PATH = '/api/sync';
+
+/** Frames up to this size are read and answered with an error; larger ones close the socket. */
+const WS_MAX_PAYLOAD = 16 * MAX_MESSAGE_BYTES;
+const HEARTBEAT_MS = 30_000;
+
+/** The sync server: record tables, `ctx.services.sync`, and the WebSocket endpoint. */
+export const syncModule: BackendModule = async (ctx) => {
+  migrateRecordTables(ctx.store);
+  const engine = new SyncEngine(ctx.store.db, ctx.now);
+  ctx.services.sync = engine;
+
+  // One WebSocket plugin serves every module's socket routes; whoever comes first registers it.
+  if (!ctx.app.hasDecorator('websocketServer')) {
+    await ctx.app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
+  }
+  const connections = new Set<SyncConnection>();
+  ctx.app.get(SYNC_PATH, { websocket: true }, (socket) => {
+    const connection = new SyncConnection(socket, engine, ctx.services);
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
+  });
+
+  // Drops connections whose peer vanished without closing.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) connection.terminate();
+      else connection.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  ctx.app.addHook('preClose', (done) => {
+    clearInterval(heartbeat);
+    for (const connection of connections) connection.terminate();
+    done();
+  });
+};
+
+export { SyncEngine } from './engine';

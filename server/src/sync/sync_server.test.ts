@@ -1,0 +1,364 @@
+import {
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  clientMessage,
+  type ErrorMessage,
+} from '../../../protocol';
+import type { Commit } from '../contracts';
+import {
+  TestClient,
+  chatRequestRecord,
+  matchRecord,
+  messageRecord,
+  newId,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  tokenFor,
+  type SyncBackend,
+} from './test_client';
+
+const FAMILY = '65a000000000000000000001';
+const AUPAIR = '65a000000000000000000002';
+const STRANGER = '65a000000000000000000003';
+
+const familySubs = [
+  { name: 'userdata', model: 'Userdata', query: `_id == "${FAMILY}"` },
+  { name: 'match', model: 'Match', query: `familyId == oid(${FAMILY})` },
+  {
+    name: 'chatrequest',
+    model: 'ChatRequest',
+    query: `familyId == oid(${FAMILY}) && (status == 0 || status == 2)`,
+  },
+];
+const aupairSubs = (id: string) => [
+  { name: 'userdata', model: 'Userdata', query: `_id == "${id}"` },
+  { name: 'match', model: 'Match', query: `aupairId == oid(${id})` },
+  { name: 'chatrequest', model: 'ChatRequest', query: `aupairId == oid(${id}) ` },
+];
+/** Everything a curious client could ask for. */
+const everything = ['Userdata', 'Match', 'Message', 'ChatRequest', 'Report', 'AiChat'].map(
+  (model) => ({
+    model,
+    query: '_id IN $0',
+    args: [[] as string[]],
+  }),
+);
+
+let t: SyncBackend;
+beforeEach(async () => {
+  t = await startSyncBackend();
+  seedUsers(t.sync, { aupairs: [AUPAIR, STRANGER], families: [FAMILY] });
+});
+afterEach(async () => {
+  await t.close();
+  removeDataDir(t.dataDir);
+});
+
+describe('signing in', () => {
+  it('refuses everything before a valid hello and keeps the connection for a retry', async () => {
+    const client = await TestClient.open(t.wsUrl);
+    const early = client.next<ErrorMessage>((m) => m.type === 'error');
+    client.send(clientMessage.subscribe(1, []));
+    expect((await early).code).toBe('not-authenticated');
+
+    expect(await client.hello('forged')).toMatchObject({ type: 'error', code: 'auth' });
+    expect(await client.hello(tokenFor(FAMILY))).toMatchObject({ type: 'welcome', userId: FAMILY });
+    expect(await client.subscribe(familySubs)).toMatchObject({
+      type: 'complete',
+      version: 1,
+      snapshot: true,
+    });
+    await client.close();
+  });
+
+  it('answers with an auth error when the verifier throws', async () => {
+    t.backend.ctx.services.sessions = {
+      verifyAccessToken: () => {
+        throw new Error('key missing');
+      },
+    };
+    const client = await TestClient.open(t.wsUrl);
+    expect(await client.hello(tokenFor(FAMILY))).toMatchObject({ type: 'error', code: 'auth' });
+    await client.close();
+  });
+});
+
+describe('two clients', () => {
+  it("see each other's permitted writes and never the others'", async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    const stranger = await TestClient.signIn(t.wsUrl, STRANGER);
+    await family.subscribe(familySubs);
+    await aupair.subscribe(aupairSubs(AUPAIR));
+    // The stranger asks for the others' records by id and by their own queries.
+    await stranger.subscribe([...aupairSubs(AUPAIR), ...familySubs, ...everything]);
+
+    const matchId = newId();
+    const messageId = newId();
+    const match = matchRecord(matchId, FAMILY, AUPAIR, { familyName: 'Berg' });
+    expect((await family.write({ op: 'create', model: 'Match', record: match })).refused).toEqual(
+      [],
+    );
+    await aupair.sync();
+    expect(aupair.get('Match', matchId)).toMatchObject({ familyName: 'Berg', messages: [] });
+
+    // The au pair answers in the chat: a new message, appended, and the last-message mark.
+    await aupair.subscribe([
+      ...aupairSubs(AUPAIR),
+      { model: 'Message', query: `matchId == oid(${matchId})` },
+    ]);
+    const ack = await aupair.write(
+      { op: 'create', model: 'Message', record: messageRecord(messageId, match, 'aupair') },
+      { op: 'listAdd', model: 'Match', id: matchId, field: 'messages', values: [messageId] },
+      { op: 'set', model: 'Match', id: matchId, field: 'lastMessage', value: messageId },
+    );
+    expect(ack.refused).toEqual([]);
+    await family.sync();
+    expect(family.get('Match', matchId)).toMatchObject({
+      messages: [messageId],
+      lastMessage: messageId,
+    });
+
+    const ids = [matchId, messageId, FAMILY, AUPAIR];
+    await stranger.subscribe(everything.map((s) => ({ ...s, args: [ids] })));
+    for (const model of ['Userdata', 'Match', 'Message'])
+      expect(stranger.everReceived(model).size).toBe(0);
+    // Profiles are public to every signed-in user.
+    await stranger.subscribe([{ model: 'Family', query: `_id == oid(${FAMILY})` }]);
+    expect(stranger.has('Family', FAMILY)).toBe(true);
+    await Promise.all([family, aupair, stranger].map((c) => c.close()));
+  });
+
+  it('sends a record that stops matching as a removal, and keeps it where it still matches', async () => {
+    const requestId = newId();
+    t.sync.transact((tx) => tx.insert('ChatRequest', chatRequestRecord(requestId, AUPAIR, FAMILY)));
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await family.subscribe(familySubs);
+    await aupair.subscribe(aupairSubs(AUPAIR));
+    expect(family.has('ChatRequest', requestId)).toBe(true);
+
+    const removal = family.next(
+      (m) => m.type === 'records' && m.removals.some((r) => r.id === requestId),
+    );
+    await family.write({
+      op: 'set',
+      model: 'ChatRequest',
+      id: requestId,
+      field: 'status',
+      value: -1,
+    });
+    await removal;
+    expect(family.has('ChatRequest', requestId)).toBe(false);
+    await aupair.sync();
+    expect(aupair.get('ChatRequest', requestId)).toMatchObject({ status: -1 });
+
+    // Narrowing the subscription set removes what the new set no longer selects.
+    await aupair.subscribe([aupairSubs(AUPAIR)[0] as (typeof familySubs)[0]]);
+    expect(aupair.has('ChatRequest', requestId)).toBe(false);
+    await Promise.all([family.close(), aupair.close()]);
+  });
+
+  it('sends a refused write back as the current record, so the client converges', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    await family.subscribe(familySubs);
+    const records = family.next((m) => m.type === 'records');
+    const ack = await family.write(
+      { op: 'set', model: 'Userdata', id: FAMILY, field: 'role', value: 'aupair' },
+      { op: 'set', model: 'Userdata', id: FAMILY, field: 'token', value: 'push-1' },
+    );
+    expect(ack.refused).toEqual([
+      { op: 0, reason: expect.stringMatching(/may not set Userdata.role/) },
+    ]);
+    expect((await records).type).toBe('records');
+    const index = family.inbox.findIndex((m) => m.type === 'records');
+    expect(family.inbox.findIndex((m) => m.type === 'ack')).toBeGreaterThan(index);
+    expect(family.get('Userdata', FAMILY)).toMatchObject({ role: 'family', token: 'push-1' });
+    await family.close();
+  });
+});
+
+describe('subscription sets', () => {
+  it('reports a query that does not parse with its position, and keeps the previous set', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    await family.subscribe(familySubs);
+    const reply = await family.subscribe([
+      ...familySubs,
+      { name: 'broken', model: 'Match', query: `familyId = oid(${FAMILY})` },
+    ]);
+    expect(reply).toMatchObject({
+      type: 'subscriptionError',
+      index: 3,
+      message: expect.stringMatching(/"broken".*position 9/),
+    });
+    expect(family.has('Userdata', FAMILY)).toBe(true);
+
+    for (const bad of [
+      { model: 'Secrets', query: '_id == "x"' },
+      { model: 'Match', query: 'nope == 1' },
+      { model: 'Aupair', query: '_id IN $0', args: [] },
+    ]) {
+      expect((await family.subscribe([bad])).type).toBe('subscriptionError');
+    }
+    await family.close();
+  });
+
+  it('serves what the backend writes through the sync service and tells commit listeners', async () => {
+    const commits: Commit[] = [];
+    t.sync.onCommit((commit) => commits.push(commit));
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await aupair.subscribe(aupairSubs(AUPAIR));
+    const arrived = aupair.next((m) => m.type === 'records');
+    t.sync.transact((tx) => {
+      const userdata = tx.get('Userdata', AUPAIR);
+      tx.put('Userdata', { ...userdata, _id: AUPAIR, newMessages: ['65b000000000000000000001'] });
+    });
+    await arrived;
+    expect(aupair.get('Userdata', AUPAIR)).toMatchObject({
+      newMessages: ['65b000000000000000000001'],
+    });
+    await aupair.write({
+      op: 'listRemove',
+      model: 'Userdata',
+      id: AUPAIR,
+      field: 'newMessages',
+      values: ['65b000000000000000000001'],
+      all: true,
+    });
+    expect(commits.map((c) => c.userId)).toEqual([null, AUPAIR]);
+    expect(commits[1]?.changes[0]).toMatchObject({
+      model: 'Userdata',
+      id: AUPAIR,
+      after: { newMessages: [] },
+    });
+
+    expect(
+      t.sync
+        .find('Userdata', '_id IN $0', [[AUPAIR, FAMILY]])
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual([FAMILY, AUPAIR].sort());
+    expect(() =>
+      t.sync.transact((tx) => tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
+    ).toThrow(/exists/);
+    expect(() => t.sync.transact((tx) => tx.put('Match', { _id: newId() }))).toThrow(/required/);
+    await aupair.close();
+  });
+});
+
+describe('uploads across connections and restarts', () => {
+  it('applies a write made offline once it is uploaded after reconnecting, and a re-sent upload once', async () => {
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await aupair.subscribe(aupairSubs(AUPAIR));
+    await aupair.close();
+
+    // Written while offline: the changeset waits in the app's queue until the connection returns.
+    const liked = {
+      id: newId(),
+      ops: [
+        {
+          op: 'listAdd' as const,
+          model: 'Userdata',
+          id: AUPAIR,
+          field: 'likesUsedToday',
+          values: [FAMILY],
+        },
+      ],
+    };
+    const back = await TestClient.signIn(t.wsUrl, AUPAIR);
+    const snapshot = await back.subscribe(aupairSubs(AUPAIR));
+    expect(snapshot).toMatchObject({ snapshot: true });
+    const [first] = await back.upload([liked]);
+    const [again] = await back.upload([liked]);
+    expect(first).toEqual(again);
+    await back.sync();
+    expect(back.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
+    await back.close();
+  });
+
+  it('loses no acknowledged write when the server restarts', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const matchId = newId();
+    const changeset = {
+      id: newId(),
+      ops: [
+        { op: 'create' as const, model: 'Match', record: matchRecord(matchId, FAMILY, AUPAIR) },
+      ],
+    };
+    const [ack] = await family.upload([changeset]);
+    expect(ack?.refused).toEqual([]);
+    await family.close();
+    await t.backend.close();
+
+    t = await startSyncBackend({ dataDir: t.dataDir, clock: t.clock });
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await aupair.subscribe(aupairSubs(AUPAIR));
+    expect(aupair.has('Match', matchId)).toBe(true);
+    // The app did not see the ack before the restart and sends the changeset again.
+    const again = await TestClient.signIn(t.wsUrl, FAMILY);
+    expect((await again.upload([changeset]))[0]?.refused).toEqual([]);
+    expect(t.sync.find('Match', `familyId == oid(${FAMILY})`)).toHaveLength(1);
+    await Promise.all([aupair.close(), again.close()]);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    { name: 'not JSON', raw: '{"v":', code: 'malformed' },
+    {
+      name: 'another protocol version',
+      raw: JSON.stringify({
+        v: PROTOCOL_VERSION + 1,
+        type: 'subscribe',
+        version: 1,
+        subscriptions: [],
+      }),
+      code: 'unsupported-version',
+    },
+    {
+      name: 'unknown type',
+      raw: JSON.stringify({ v: PROTOCOL_VERSION, type: 'drop-all' }),
+      code: 'unknown-type',
+    },
+    {
+      name: 'wrong shape',
+      raw: JSON.stringify({ v: PROTOCOL_VERSION, type: 'upload', changesets: {} }),
+      code: 'malformed',
+    },
+    { name: 'oversized', raw: 'x'.repeat(MAX_MESSAGE_BYTES + 1), code: 'too-large' },
+    { name: 'binary frame', raw: Buffer.from('{}'), code: 'malformed' },
+  ])('answers $name with an error and keeps serving', async ({ raw, code }) => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const other = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await other.subscribe(aupairSubs(AUPAIR));
+    const error = family.next<ErrorMessage>((m) => m.type === 'error');
+    family.sendRaw(raw, Buffer.isBuffer(raw));
+    expect((await error).code).toBe(code);
+    // The same connection and the others still work.
+    expect(await family.subscribe(familySubs)).toMatchObject({ type: 'complete' });
+    const matchId = newId();
+    await family.write({
+      op: 'create',
+      model: 'Match',
+      record: matchRecord(matchId, FAMILY, AUPAIR),
+    });
+    await other.sync();
+    expect(other.has('Match', matchId)).toBe(true);
+    await Promise.all([family.close(), other.close()]);
+  });
+
+  it('refuses an op with invalid values and applies the rest of its changeset', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const ack = await family.write(
+      { op: 'set', model: 'Family', id: FAMILY, field: 'numChildren', value: 'two' },
+      { op: 'set', model: 'Family', id: FAMILY, field: 'nickname', value: 'x' },
+      { op: 'create', model: 'Nothing', record: { _id: newId() } },
+      { op: 'set', model: 'Family', id: FAMILY, field: 'numChildren', value: 2 },
+    );
+    expect(ack.refused.map((r) => r.op)).toEqual([0, 1, 2]);
+    expect(ack.refused[0]?.reason).toMatch(/Family.numChildren: expected an integer/);
+    expect(t.sync.get('Family', FAMILY)).toMatchObject({ numChildren: 2 });
+    await family.close();
+  });
+});

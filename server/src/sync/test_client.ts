@@ -1,0 +1,316 @@
+/** Helpers for the sync tests and the bench: a backend with a test verifier and a small client. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import {
+  ObjectId,
+  clientMessage,
+  encodeQueryArgs,
+  parseServerMessage,
+  type AckMessage,
+  type Changeset,
+  type CompleteMessage,
+  type ServerMessage,
+  type SubscriptionErrorMessage,
+  type SyncOp,
+  type WireRecord,
+} from '../../../protocol';
+import type { SyncApi } from '../contracts';
+import { startBackend, type Backend } from '../server';
+import { SYNC_PATH } from './index';
+
+export const tokenFor = (userId: string) => `test-token-${userId}`;
+
+export interface SyncBackend {
+  backend: Backend;
+  sync: SyncApi;
+  wsUrl: string;
+  dataDir: string;
+  clock: { ms: number };
+  close(): Promise<void>;
+}
+
+/**
+ * A real backend on 127.0.0.1 whose sessions accept `tokenFor(userId)`, with a movable clock.
+ * Pass `dataDir` to restart on the data of an earlier one.
+ */
+export async function startSyncBackend(
+  options: { dataDir?: string; clock?: { ms: number } } = {},
+): Promise<SyncBackend> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-sync-'));
+  const clock = options.clock ?? { ms: Date.UTC(2026, 5, 15, 12, 0, 0) };
+  const backend = await startBackend({ dataDir, now: () => clock.ms });
+  backend.ctx.services.sessions = {
+    verifyAccessToken: (token) =>
+      token.startsWith('test-token-') ? { userId: token.slice('test-token-'.length) } : null,
+  };
+  const sync = backend.ctx.services.sync;
+  if (!sync) throw new Error('the sync module did not register');
+  return {
+    backend,
+    sync,
+    wsUrl: `ws://127.0.0.1:${backend.port}${SYNC_PATH}`,
+    dataDir,
+    clock,
+    close: () => backend.close(),
+  };
+}
+
+export function removeDataDir(dataDir: string): void {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+export const newId = () => ObjectId.generate().toHexString();
+
+interface Waiter {
+  test: (message: ServerMessage) => boolean;
+  resolve: (message: ServerMessage) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+export interface Sub {
+  name?: string;
+  model: string;
+  query: string;
+  args?: unknown[];
+}
+
+/** A bare sync client: keeps the records the server sent and every message it received. */
+export class TestClient {
+  readonly inbox: ServerMessage[] = [];
+  readonly records = new Map<string, WireRecord>();
+  private readonly waiters = new Set<Waiter>();
+  private version = 0;
+  private subs: Sub[] = [];
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = parseServerMessage(String(data));
+      this.inbox.push(message);
+      if (message.type === 'records') {
+        for (const { model, record } of message.upserts)
+          this.records.set(`${model}:${record._id}`, record);
+        for (const { model, id } of message.removals) this.records.delete(`${model}:${id}`);
+      }
+      for (const waiter of [...this.waiters]) {
+        if (waiter.test(message)) {
+          clearTimeout(waiter.timer);
+          this.waiters.delete(waiter);
+          waiter.resolve(message);
+        }
+      }
+    });
+  }
+
+  static open(url: string): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(new TestClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Opens a connection and signs in as `userId`. */
+  static async signIn(url: string, userId: string): Promise<TestClient> {
+    const client = await TestClient.open(url);
+    const reply = await client.hello(tokenFor(userId));
+    if (reply.type !== 'welcome') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
+    return client;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  send(message: object): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  /** The next message (received after this call) that passes `test`. */
+  next<T extends ServerMessage>(
+    test: (message: ServerMessage) => boolean,
+    timeoutMs = 5000,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        test,
+        resolve: resolve as (message: ServerMessage) => void,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(waiter);
+          reject(new Error('timed out waiting for a sync message'));
+        }, timeoutMs),
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  hello(token: string): Promise<ServerMessage> {
+    const reply = this.next((m) => m.type === 'welcome' || m.type === 'error');
+    this.send(clientMessage.hello(token));
+    return reply;
+  }
+
+  /** Sends the whole set and waits for its complete or its error. */
+  subscribe(subs: Sub[]): Promise<CompleteMessage | SubscriptionErrorMessage> {
+    this.subs = subs;
+    this.version += 1;
+    const version = this.version;
+    const reply = this.next<CompleteMessage | SubscriptionErrorMessage>(
+      (m) => (m.type === 'complete' || m.type === 'subscriptionError') && m.version === version,
+    );
+    this.send(
+      clientMessage.subscribe(
+        version,
+        subs.map((s) => ({
+          ...(s.name ? { name: s.name } : {}),
+          model: s.model,
+          query: s.query,
+          args: encodeQueryArgs(s.args ?? []),
+        })),
+      ),
+    );
+    return reply;
+  }
+
+  /**
+   * Waits until everything the server did before now has reached this client: the server
+   * handles each connection's messages in order and fans out synchronously.
+   */
+  async sync(): Promise<void> {
+    await this.subscribe(this.subs);
+  }
+
+  /** Uploads changesets and waits for all their acks. */
+  async upload(changesets: Changeset[]): Promise<AckMessage[]> {
+    const acks = changesets.map((c) =>
+      this.next<AckMessage>((m) => m.type === 'ack' && m.changesetId === c.id),
+    );
+    this.send(clientMessage.upload(changesets));
+    return Promise.all(acks);
+  }
+
+  /** Uploads one changeset of `ops` and returns its ack. */
+  async write(...ops: SyncOp[]): Promise<AckMessage> {
+    const [ack] = await this.upload([{ id: newId(), ops }]);
+    return ack as AckMessage;
+  }
+
+  get(model: string, id: string): WireRecord | undefined {
+    return this.records.get(`${model}:${id}`);
+  }
+
+  has(model: string, id: string): boolean {
+    return this.records.has(`${model}:${id}`);
+  }
+
+  /** Every record id of `model` that ever reached this client in any message. */
+  everReceived(model: string): Set<string> {
+    const ids = new Set<string>();
+    for (const message of this.inbox) {
+      if (message.type !== 'records') continue;
+      for (const upsert of message.upserts) if (upsert.model === model) ids.add(upsert.record._id);
+    }
+    return ids;
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+// ---- a small world of users ----
+
+export const day = (iso: string) => Date.parse(`${iso}T00:00:00Z`);
+
+export function aupairRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
+  return {
+    _id: id,
+    firstname: 'Ana',
+    createdAt: day('2026-01-01'),
+    lastOnline: day('2026-01-01'),
+    ...extra,
+  };
+}
+
+export function familyRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
+  return {
+    _id: id,
+    name: 'Berg',
+    createdAt: day('2026-01-01'),
+    lastOnline: day('2026-01-01'),
+    ...extra,
+  };
+}
+
+/** Creates the profile and Userdata of each user, as the backend does after "createAccount". */
+export function seedUsers(sync: SyncApi, users: { aupairs?: string[]; families?: string[] }): void {
+  sync.transact((tx) => {
+    for (const id of users.aupairs ?? []) {
+      tx.insert('Aupair', aupairRecord(id));
+      tx.insert('Userdata', { _id: id, role: 'aupair' });
+    }
+    for (const id of users.families ?? []) {
+      tx.insert('Family', familyRecord(id));
+      tx.insert('Userdata', { _id: id, role: 'family' });
+    }
+  });
+}
+
+export function matchRecord(
+  id: string,
+  familyId: string,
+  aupairId: string,
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  return { _id: id, familyId, aupairId, createdAt: day('2026-06-01'), messages: [], ...extra };
+}
+
+export function messageRecord(
+  id: string,
+  match: WireRecord,
+  from: 'family' | 'aupair',
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  const senderId = from === 'family' ? match.familyId : match.aupairId;
+  const receiverId = from === 'family' ? match.aupairId : match.familyId;
+  return {
+    _id: id,
+    senderId,
+    receiverId,
+    senderName: 'X',
+    matchId: match._id,
+    text: 'hello',
+    ...extra,
+  } as WireRecord;
+}
+
+export function chatRequestRecord(
+  id: string,
+  aupairId: string,
+  familyId: string,
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  return {
+    _id: id,
+    aupairId,
+    aupairPicture: '',
+    aupairName: 'Ana',
+    familyId,
+    familyPicture: '',
+    familyName: 'Berg',
+    message: 'm'.repeat(100),
+    status: 0,
+    ...extra,
+  };
+}
