@@ -3,6 +3,7 @@ import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ResponsiveBreakpoints, type Breakpoint } from '../../../app/breakpoints';
 import { lightTheme } from '../../../app/theme';
+import { DatePickerScope, type DatePicker } from '../../../platform/date_picker';
 import { initLocalization } from '../../../platform/localization';
 import { FakeKeyValueStore } from '../../../platform/prefs/fake_key_value_store';
 import { deferredRunner } from '../../util/background_parse';
@@ -55,6 +56,8 @@ export async function selectLanguage(language: 'de' | 'en' | 'pt' = 'en'): Promi
 export interface ProviderOptions {
   countryData?: CountryDataProvider;
   breakpoints?: readonly Breakpoint[] | null;
+  /** Given above the theme, so that dialogs (drawn at the theme's portal host) see it too. */
+  datePicker?: DatePicker;
 }
 
 /** Renders `ui` inside the theme, the country data and (unless null) the app's breakpoints. */
@@ -63,7 +66,8 @@ export function renderWithProviders(ui: ReactElement, options: ProviderOptions =
     let tree = node;
     if (options.breakpoints !== null) tree = <ResponsiveBreakpoints breakpoints={options.breakpoints}>{tree}</ResponsiveBreakpoints>;
     if (options.countryData) tree = <CountryDataScope value={options.countryData}>{tree}</CountryDataScope>;
-    return <PaperProvider theme={lightTheme}>{tree}</PaperProvider>;
+    tree = <PaperProvider theme={lightTheme}>{tree}</PaperProvider>;
+    return options.datePicker ? <DatePickerScope picker={options.datePicker}>{tree}</DatePickerScope> : tree;
   };
   const result = render(wrap(ui));
   return { ...result, rerender: (next: ReactElement) => result.rerender(wrap(next)) };
