@@ -153,7 +153,7 @@ describe('CounterEditor', () => {
     [true, 4, '4  children'],
   ])('with the plus flag %p at %d reads "%s"', async (plusAtMax, initial, text) => {
     renderWithProviders(<CounterEditor initial={initial} max={5} unit="children" plusAtMax={plusAtMax} />);
-    expect(screen.getByTestId('counter.text')).toHaveTextContent(text, { normalizeWhitespace: false });
+    expect(screen.getByTestId('counter.text').props.children).toBe(text);
   });
 
   it.each([
