@@ -1,0 +1,651 @@
+import type { SyncOp, WireRecord } from '../../../protocol';
+import {
+  TestClient,
+  aupairRecord,
+  chatRequestRecord,
+  familyRecord,
+  matchRecord,
+  messageRecord,
+  newId,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  type SyncBackend,
+} from './test_client';
+
+// The world every case starts from: au pairs A and A2, families F and F2, a connection F–A with
+// one message from F, a chat request from A to F, A's adviser chat and A's report of F2.
+const A = '65a0000000000000000000a1';
+const A2 = '65a0000000000000000000a2';
+const F = '65a0000000000000000000f1';
+const F2 = '65a0000000000000000000f2';
+const M = '65b000000000000000000001';
+const M2 = '65b000000000000000000002';
+const MSG = '65c000000000000000000001';
+const MSG2 = '65c000000000000000000002';
+const CR = '65d000000000000000000001';
+const AC = '65e000000000000000000001';
+const REP = '65f000000000000000000001';
+
+const match = matchRecord(M, F, A, { messages: [MSG], lastMessage: MSG });
+const match2 = matchRecord(M2, F2, A2, { messages: [MSG2] });
+
+let t: SyncBackend;
+beforeEach(async () => {
+  t = await startSyncBackend();
+  seedUsers(t.sync, { aupairs: [A, A2], families: [F, F2] });
+  t.sync.transact((tx) => {
+    tx.insert('Match', match);
+    tx.insert('Message', messageRecord(MSG, match, 'family'));
+    tx.insert('Match', match2);
+    tx.insert('Message', messageRecord(MSG2, match2, 'family'));
+    tx.insert('ChatRequest', chatRequestRecord(CR, A, F));
+    tx.insert('AiChat', { _id: AC, aupairId: A, messages: [] });
+    tx.insert('Report', { _id: REP, reportedUser: F2, reporter: A, date: 1, reason: 'spam' });
+  });
+});
+afterEach(async () => {
+  await t.close();
+  removeDataDir(t.dataDir);
+});
+
+async function writeAs(userId: string, ...ops: SyncOp[]) {
+  const client = await TestClient.signIn(t.wsUrl, userId);
+  try {
+    return await client.write(...ops);
+  } finally {
+    await client.close();
+  }
+}
+
+const set = (model: string, id: string, field: string, value: unknown): SyncOp =>
+  ({ op: 'set', model, id, field, value }) as SyncOp;
+const add = (model: string, id: string, field: string, values: unknown[]): SyncOp =>
+  ({ op: 'listAdd', model, id, field, values }) as SyncOp;
+const remove = (model: string, id: string, field: string, values: unknown[]): SyncOp =>
+  ({ op: 'listRemove', model, id, field, values }) as SyncOp;
+const clear = (model: string, id: string, field: string): SyncOp => ({
+  op: 'listClear',
+  model,
+  id,
+  field,
+});
+const create = (model: string, record: WireRecord): SyncOp => ({ op: 'create', model, record });
+const del = (model: string, id: string): SyncOp => ({ op: 'delete', model, id });
+const ids = (count: number, prefix: string) =>
+  Array.from(
+    { length: count },
+    (_, i) => `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`,
+  );
+
+describe('read rules', () => {
+  it.each([
+    { model: 'Userdata', id: A, readers: [A], others: [A2, F] },
+    { model: 'Aupair', id: A, readers: [A, A2, F, F2], others: [] },
+    { model: 'Family', id: F, readers: [A, F, F2], others: [] },
+    { model: 'Match', id: M, readers: [A, F], others: [A2, F2] },
+    { model: 'Message', id: MSG, readers: [A, F], others: [A2, F2] },
+    { model: 'ChatRequest', id: CR, readers: [A, F], others: [A2, F2] },
+    { model: 'Report', id: REP, readers: [A], others: [F2, A2] },
+    { model: 'AiChat', id: AC, readers: [A], others: [A2, F] },
+  ])('$model: only its readers receive it', async ({ model, id, readers, others }) => {
+    for (const userId of [...readers, ...others]) {
+      const client = await TestClient.signIn(t.wsUrl, userId);
+      await client.subscribe([{ model, query: '_id IN $0', args: [[id]] }]);
+      expect([userId, client.has(model, id)]).toEqual([userId, readers.includes(userId)]);
+      await client.close();
+    }
+  });
+});
+
+interface WriteCase {
+  name: string;
+  as: string;
+  ops: SyncOp[];
+  /** Indexes of the ops the server must refuse. */
+  refused: number[];
+  reason?: RegExp;
+  setup?: (t: SyncBackend) => void;
+}
+
+const chatRequest = (extra: Record<string, unknown> = {}) =>
+  chatRequestRecord(newId(), A, F2, extra);
+const aiMessage = (role: string) => ({ role, content: 'hi' });
+
+const writeCases: Record<string, WriteCase[]> = {
+  Userdata: [
+    {
+      name: 'no client creates one',
+      as: A,
+      ops: [create('Userdata', { _id: newId(), role: 'aupair' })],
+      refused: [0],
+    },
+    {
+      name: 'the push token and verification image of the own record',
+      as: A,
+      ops: [set('Userdata', A, 'token', 't'), set('Userdata', A, 'verificationImage', 'u')],
+      refused: [],
+    },
+    {
+      name: 'not the role',
+      as: A,
+      ops: [set('Userdata', A, 'role', 'family')],
+      refused: [0],
+      reason: /role/,
+    },
+    {
+      name: "not someone else's",
+      as: A2,
+      ops: [set('Userdata', A, 'token', 't')],
+      refused: [0],
+      reason: /own Userdata/,
+    },
+    {
+      name: '20 likes a day',
+      as: A,
+      ops: [add('Userdata', A, 'likesUsedToday', ids(20, 'f'))],
+      refused: [],
+    },
+    {
+      name: 'not 21',
+      as: A,
+      ops: [
+        add('Userdata', A, 'likesUsedToday', ids(20, 'f')),
+        add('Userdata', A, 'likesUsedToday', [F]),
+      ],
+      refused: [1],
+      reason: /20 likes a day/,
+    },
+    {
+      name: '10 chat requests a day, not 11',
+      as: A,
+      ops: [
+        add('Userdata', A, 'chatRequestsToday', ids(10, 'c')),
+        add('Userdata', A, 'chatRequestsToday', [CR]),
+      ],
+      refused: [1],
+      reason: /10 chat requests a day/,
+    },
+    {
+      name: 'the daily lists only grow on the client',
+      as: A,
+      ops: [
+        remove('Userdata', A, 'chatRequestsToday', [CR]),
+        clear('Userdata', A, 'likesUsedToday'),
+      ],
+      refused: [0, 1],
+    },
+    {
+      name: 'unread markers are removed, never added',
+      as: A,
+      ops: [remove('Userdata', A, 'newMessages', [M]), add('Userdata', A, 'newMessages', [M])],
+      refused: [1],
+    },
+    { name: 'no client deletes one', as: A, ops: [del('Userdata', A)], refused: [0] },
+  ],
+  'Aupair and Family': [
+    {
+      name: 'no client creates a profile',
+      as: A,
+      ops: [create('Aupair', aupairRecord(newId())), create('Family', familyRecord(newId()))],
+      refused: [0, 1],
+    },
+    { name: 'no client deletes one', as: F, ops: [del('Family', F)], refused: [0] },
+    {
+      name: 'the owner writes client fields',
+      as: A,
+      ops: [
+        set('Aupair', A, 'firstname', 'Bea'),
+        add('Aupair', A, 'hidden', [F2]),
+        set('Aupair', A, 'lastOnline', 5),
+      ],
+      refused: [],
+    },
+    {
+      name: 'only the owner',
+      as: A2,
+      ops: [set('Aupair', A, 'firstname', 'Bea'), set('Family', F, 'name', 'X')],
+      refused: [0, 1],
+      reason: /owner/,
+    },
+    {
+      name: 'never the backend fields',
+      as: F,
+      ops: [
+        set('Family', F, 'isVerified', true),
+        set('Family', F, 'createdAt', 1),
+        set('Family', F, '_id', F2),
+      ],
+      refused: [0, 1, 2],
+    },
+    {
+      name: 'an au pair holds 100 bookmarks',
+      as: A,
+      ops: [add('Aupair', A, 'bookmarkedFamilies', ids(100, 'b'))],
+      refused: [],
+    },
+    {
+      name: 'not 101',
+      as: A,
+      ops: [
+        add('Aupair', A, 'bookmarkedFamilies', ids(100, 'b')),
+        add('Aupair', A, 'bookmarkedFamilies', [F]),
+      ],
+      refused: [1],
+      reason: /100 families/,
+    },
+    {
+      name: 'a family has no bookmark limit',
+      as: F,
+      ops: [add('Family', F, 'bookmarkedAupairs', ids(101, 'b'))],
+      refused: [],
+    },
+    {
+      name: 'likes of families count against the day',
+      as: A,
+      ops: [
+        add('Aupair', A, 'likedFamilies', ids(20, 'f')),
+        add('Aupair', A, 'likedFamilies', [F]),
+      ],
+      refused: [1],
+      reason: /20 likes/,
+    },
+  ],
+  Match: [
+    {
+      name: 'the family connects with an au pair',
+      as: F2,
+      ops: [create('Match', matchRecord(newId(), F2, A))],
+      refused: [],
+    },
+    {
+      name: 'not an au pair',
+      as: A,
+      ops: [create('Match', matchRecord(newId(), F2, A))],
+      refused: [0],
+      reason: /Only a family/,
+    },
+    {
+      name: 'only with its own id',
+      as: F,
+      ops: [create('Match', matchRecord(newId(), F2, A2))],
+      refused: [0],
+      reason: /its own id/,
+    },
+    {
+      name: 'one per pair',
+      as: F,
+      ops: [create('Match', matchRecord(newId(), F, A))],
+      refused: [0],
+      reason: /exists/,
+    },
+    {
+      name: 'with an au pair that exists',
+      as: F,
+      ops: [create('Match', matchRecord(newId(), F, newId()))],
+      refused: [0],
+      reason: /does not exist/,
+    },
+    {
+      name: 'at most 100 per family',
+      as: F,
+      setup: (w) => {
+        // F already holds M; 98 more make 99, so one more is allowed and the next is not.
+        const aupairs = ids(100, 'aa');
+        seedUsers(w.sync, { aupairs });
+        w.sync.transact((tx) =>
+          aupairs.slice(2).forEach((id) => tx.insert('Match', matchRecord(newId(), F, id))),
+        );
+      },
+      ops: [
+        create('Match', matchRecord(newId(), F, ids(100, 'aa')[0] as string)),
+        create('Match', matchRecord(newId(), F, A2)),
+      ],
+      refused: [1],
+      reason: /at most 100 connections/,
+    },
+    {
+      name: 'either party writes its own side',
+      as: A,
+      ops: [
+        set('Match', M, 'aupairName', 'Bea'),
+        set('Match', M, 'aupairProfilePicture', 'p'),
+        set('Match', M, 'lastMessage', MSG),
+      ],
+      refused: [],
+    },
+    {
+      name: "not the other side's name and picture",
+      as: A,
+      ops: [set('Match', M, 'familyName', 'X'), set('Match', M, 'familyProfilePicture', 'p')],
+      refused: [0, 1],
+    },
+    {
+      name: 'not the parties or the creation time',
+      as: F,
+      ops: [set('Match', M, 'aupairId', A2), set('Match', M, 'createdAt', 1)],
+      refused: [0, 1],
+    },
+    {
+      name: 'messages are only appended, and only its own',
+      as: F,
+      ops: [
+        remove('Match', M, 'messages', [MSG]),
+        clear('Match', M, 'messages'),
+        add('Match', M, 'messages', [MSG2]),
+        set('Match', M, 'lastMessage', MSG2),
+      ],
+      refused: [0, 1, 2, 3],
+    },
+    {
+      name: 'nobody else changes it',
+      as: F2,
+      ops: [set('Match', M, 'familyName', 'X')],
+      refused: [0],
+      reason: /two parties/,
+    },
+    { name: 'either party deletes it', as: A, ops: [del('Match', M)], refused: [] },
+    { name: 'nobody else deletes it', as: A2, ops: [del('Match', M)], refused: [0] },
+  ],
+  Message: [
+    {
+      name: 'a party writes to the partner and appends it',
+      as: A,
+      ops: [
+        create('Message', messageRecord('65c0000000000000000000aa', match, 'aupair')),
+        add('Match', M, 'messages', ['65c0000000000000000000aa']),
+      ],
+      refused: [],
+    },
+    {
+      name: 'the sender is the signed-in user',
+      as: F,
+      ops: [create('Message', messageRecord(newId(), match, 'aupair'))],
+      refused: [0],
+      reason: /sender/,
+    },
+    {
+      name: 'only a party of the connection',
+      as: A2,
+      ops: [create('Message', { ...messageRecord(newId(), match, 'aupair'), senderId: A2 })],
+      refused: [0],
+      reason: /party/,
+    },
+    {
+      name: 'the receiver is the partner',
+      as: F,
+      ops: [create('Message', messageRecord(newId(), match, 'family', { receiverId: A2 }))],
+      refused: [0],
+      reason: /receiver/,
+    },
+    {
+      name: 'the sender does not mark it read',
+      as: F,
+      ops: [create('Message', messageRecord(newId(), match, 'family', { read: true }))],
+      refused: [0],
+    },
+    {
+      name: 'the receiver marks it read',
+      as: A,
+      ops: [set('Message', MSG, 'read', true)],
+      refused: [],
+    },
+    {
+      name: 'nobody else marks it, nothing else changes',
+      as: F,
+      ops: [set('Message', MSG, 'read', true)],
+      refused: [0],
+      reason: /receiver/,
+    },
+    {
+      name: 'not even the receiver changes the text',
+      as: A,
+      ops: [set('Message', MSG, 'text', 'x')],
+      refused: [0],
+    },
+  ],
+  ChatRequest: [
+    {
+      name: 'an au pair sends 100 and 2000 characters',
+      as: A,
+      ops: [
+        create('ChatRequest', chatRequest()),
+        create('ChatRequest', chatRequestRecord(newId(), A, F, { message: 'x'.repeat(2000) })),
+      ],
+      refused: [1],
+      reason: /exists/,
+    },
+    {
+      name: 'not a family',
+      as: F,
+      ops: [create('ChatRequest', chatRequestRecord(newId(), F, F2))],
+      refused: [0],
+      reason: /au pair/,
+    },
+    {
+      name: 'only with her own id',
+      as: A,
+      ops: [create('ChatRequest', chatRequestRecord(newId(), A2, F2))],
+      refused: [0],
+    },
+    {
+      name: 'with status 0',
+      as: A,
+      ops: [create('ChatRequest', chatRequest({ status: 1 }))],
+      refused: [0],
+      reason: /status 0/,
+    },
+    {
+      name: '100 to 2000 characters',
+      as: A,
+      ops: [
+        create('ChatRequest', chatRequest({ message: 'x'.repeat(99) })),
+        create('ChatRequest', chatRequest({ message: 'x'.repeat(2001) })),
+        create('ChatRequest', chatRequest({ message: 'x'.repeat(2000) })),
+      ],
+      refused: [0, 1],
+    },
+    {
+      name: 'one per family',
+      as: A,
+      ops: [create('ChatRequest', chatRequestRecord(newId(), A, F))],
+      refused: [0],
+      reason: /exists/,
+    },
+    {
+      name: 'at most 10 a day, even without the list append',
+      as: A,
+      setup: (w) => seedUsers(w.sync, { families: ids(11, 'ff') }),
+      ops: ids(11, 'ff').map((family) =>
+        create('ChatRequest', chatRequestRecord(newId(), A, family)),
+      ),
+      refused: [10],
+      reason: /10 chat requests a day/,
+    },
+    {
+      name: 'the family reads it: 0 to 2, then declines: 2 to -1',
+      as: F,
+      ops: [set('ChatRequest', CR, 'status', 2), set('ChatRequest', CR, 'status', -1)],
+      refused: [],
+    },
+    {
+      name: 'the family never accepts, and declined stays declined',
+      as: F,
+      ops: [
+        set('ChatRequest', CR, 'status', 1),
+        set('ChatRequest', CR, 'status', -1),
+        set('ChatRequest', CR, 'status', 2),
+      ],
+      refused: [0, 2],
+      reason: /status may not change/,
+    },
+    {
+      name: 'the family changes only the status',
+      as: F,
+      ops: [set('ChatRequest', CR, 'message', 'x'.repeat(100))],
+      refused: [0],
+    },
+    {
+      name: 'the au pair does not change it',
+      as: A,
+      ops: [set('ChatRequest', CR, 'status', -1)],
+      refused: [0],
+      reason: /family/,
+    },
+  ],
+  Report: [
+    {
+      name: 'the reporter files one of the five reasons with 100 characters',
+      as: F,
+      ops: [
+        create('Report', {
+          _id: newId(),
+          reportedUser: A,
+          reporter: F,
+          date: 1,
+          reason: 'fake',
+          text: 'x'.repeat(100),
+        }),
+      ],
+      refused: [],
+    },
+    {
+      name: 'the reporter is the signed-in user',
+      as: F,
+      ops: [
+        create('Report', { _id: newId(), reportedUser: A, reporter: F2, date: 1, reason: 'fake' }),
+      ],
+      refused: [0],
+      reason: /reporter/,
+    },
+    {
+      name: 'one of the five reasons',
+      as: F,
+      ops: [
+        create('Report', { _id: newId(), reportedUser: A, reporter: F, date: 1, reason: 'rude' }),
+      ],
+      refused: [0],
+      reason: /reason/,
+    },
+    {
+      name: 'at most 100 characters',
+      as: F,
+      ops: [
+        create('Report', {
+          _id: newId(),
+          reportedUser: A,
+          reporter: F,
+          date: 1,
+          reason: 'spam',
+          text: 'x'.repeat(101),
+        }),
+      ],
+      refused: [0],
+      reason: /100/,
+    },
+    {
+      name: 'never changed',
+      as: A,
+      ops: [set('Report', REP, 'text', 'x'), del('Report', REP)],
+      refused: [0, 1],
+    },
+  ],
+  AiChat: [
+    {
+      name: 'the owner creates one by the id field of the own role',
+      as: F,
+      ops: [create('AiChat', { _id: newId(), familyId: F, messages: [] })],
+      refused: [],
+    },
+    {
+      name: 'not for someone else, not by the other role field',
+      as: A,
+      ops: [
+        create('AiChat', { _id: newId(), aupairId: A2, messages: [] }),
+        create('AiChat', { _id: newId(), familyId: A, messages: [] }),
+      ],
+      refused: [0, 1],
+    },
+    {
+      name: 'the owner appends questions and clears',
+      as: A,
+      ops: [add('AiChat', AC, 'messages', [aiMessage('user')]), clear('AiChat', AC, 'messages')],
+      refused: [],
+    },
+    {
+      name: 'never the adviser role',
+      as: A,
+      ops: [add('AiChat', AC, 'messages', [aiMessage('assistant')])],
+      refused: [0],
+      reason: /"user"/,
+    },
+    {
+      name: 'only the owner, and not the owner fields',
+      as: A2,
+      ops: [add('AiChat', AC, 'messages', [aiMessage('user')])],
+      refused: [0],
+      reason: /owner/,
+    },
+    {
+      name: 'the owner does not move it',
+      as: A,
+      ops: [set('AiChat', AC, 'aupairId', A2), del('AiChat', AC)],
+      refused: [0, 1],
+    },
+  ],
+};
+
+describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
+  it.each(cases)('$name', async ({ as, ops, refused, reason, setup }) => {
+    setup?.(t);
+    const before = Object.fromEntries(
+      ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
+    );
+    const ack = await writeAs(as, ...ops);
+    expect(ack.refused.map((r) => r.op)).toEqual(refused);
+    if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
+    if (refused.length === ops.length) {
+      // Nothing of a wholly refused changeset reaches the store.
+      const after = Object.fromEntries(
+        ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
+      );
+      expect(after).toEqual(before);
+    }
+  });
+});
+
+describe('daily limits follow the server clock', () => {
+  it('gives likes back at 00:00 UTC of the server, and for an undo of a like of today', async () => {
+    t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 58);
+    const likes = ids(20, 'f');
+    const aupair = await TestClient.signIn(t.wsUrl, A);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', likes))).refused).toEqual([]);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toHaveLength(1);
+
+    // An undo of today's like gives it back; the freed like can be spent once.
+    expect(
+      (await aupair.write(remove('Userdata', A, 'likesUsedToday', [likes[0]]))).refused,
+    ).toEqual([]);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toEqual([]);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toHaveLength(
+      1,
+    );
+
+    t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 59, 999);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toHaveLength(
+      1,
+    );
+    // A new UTC day on the server's clock, even before any daily reset emptied the list.
+    t.clock.ms = Date.UTC(2026, 5, 16, 0, 0, 0);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toEqual([]);
+    // Removing an entry of yesterday gives nothing back today.
+    expect(
+      (await aupair.write(remove('Userdata', A, 'likesUsedToday', [likes[1]]))).refused,
+    ).toEqual([]);
+    expect(
+      (await aupair.write(add('Userdata', A, 'likesUsedToday', ids(19, 'e')))).refused,
+    ).toEqual([]);
+    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toHaveLength(1);
+    await aupair.close();
+  });
+});
