@@ -34,6 +34,8 @@ export class LocalState {
   private readonly base = new Map<string, Table>();
   private readonly view = new Map<string, Table>();
   private queue: QueuedChangeset[] = [];
+  /** How many queued ops target each record, so replaying skips the records no op touches. */
+  private readonly queuedTargets = new Map<string, number>();
 
   constructor(models: Iterable<string>) {
     for (const model of models) {
@@ -81,6 +83,7 @@ export class LocalState {
   load(records: Iterable<[string, WireRecord]>, pending: Changeset[]): void {
     for (const [model, record] of records) this.base.get(model)?.set(record._id, record);
     this.queue = pending.map((changeset) => ({ changeset, acknowledged: false }));
+    for (const changeset of pending) this.countTargets(changeset, 1);
     for (const [model, table] of this.base) {
       const view = this.view.get(model) as Table;
       for (const [id, record] of table) view.set(id, record);
@@ -104,6 +107,7 @@ export class LocalState {
     results: Map<string, Map<string, WireRecord | undefined>>,
   ): Touched {
     this.queue.push({ changeset, acknowledged: false });
+    this.countTargets(changeset, 1);
     const touched: Touched = new Map();
     for (const [model, records] of results) {
       const view = this.view.get(model);
@@ -131,22 +135,33 @@ export class LocalState {
   }
 
   /**
-   * Marks a changeset acknowledged and drops the ops the server refused; returns the changeset as
-   * it was committed, or undefined when it was not waiting for an acknowledgement.
+   * Takes an acknowledged changeset off the upload queue, without the ops the server refused.
+   * With `settled` the server's versions of its records are already here, so it is dropped;
+   * otherwise it is still replayed until they arrive (`settleAcknowledged`). Returns the
+   * changeset as it was committed, or undefined when it was not waiting for an acknowledgement.
    */
   acknowledge(
     changesetId: string,
     refused: ReadonlySet<number>,
+    settled: boolean,
     touched: Touched,
   ): Changeset | undefined {
-    const entry = this.queue.find((e) => !e.acknowledged && e.changeset.id === changesetId);
+    const index = this.queue.findIndex((e) => !e.acknowledged && e.changeset.id === changesetId);
+    const entry = this.queue[index];
     if (!entry) return undefined;
     const committed = entry.changeset;
+    this.countTargets(committed, -1);
+    if (settled) {
+      this.queue.splice(index, 1);
+      this.recomputeTargets(committed, touched);
+      return committed;
+    }
     entry.acknowledged = true;
     entry.changeset = {
       id: committed.id,
-      ops: committed.ops.filter((_, index) => !refused.has(index)),
+      ops: committed.ops.filter((_, i) => !refused.has(i)),
     };
+    this.countTargets(entry.changeset, 1);
     if (refused.size > 0) this.recomputeTargets(committed, touched);
     return committed;
   }
@@ -156,6 +171,7 @@ export class LocalState {
     const settled = this.queue.filter((entry) => entry.acknowledged);
     if (settled.length === 0) return;
     this.queue = this.queue.filter((entry) => !entry.acknowledged);
+    for (const entry of settled) this.countTargets(entry.changeset, -1);
     for (const entry of settled) this.recomputeTargets(entry.changeset, touched);
   }
 
@@ -170,10 +186,23 @@ export class LocalState {
     }
   }
 
+  private countTargets(changeset: Changeset, step: 1 | -1): void {
+    for (const op of changeset.ops) {
+      const key = `${op.model}\u0000${opTargetId(op)}`;
+      const count = (this.queuedTargets.get(key) ?? 0) + step;
+      if (count > 0) this.queuedTargets.set(key, count);
+      else this.queuedTargets.delete(key);
+    }
+  }
+
   private recompute(model: string, id: string, touched: Touched): void {
     const view = this.view.get(model);
     if (!view) return;
     let record = this.base.get(model)?.get(id);
+    if (!this.queuedTargets.has(`${model}\u0000${id}`)) {
+      if (this.replace(view, id, record)) touch(touched, model, id);
+      return;
+    }
     for (const { changeset } of this.queue) {
       for (const op of changeset.ops) {
         if (op.model === model && opTargetId(op) === id) record = replayOp(record, op);

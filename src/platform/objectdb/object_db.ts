@@ -144,6 +144,10 @@ export class ObjectDb {
   /** Records the server sent since the connection opened, until its first "complete". */
   private seenThisConnection: Set<string> | undefined;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Changesets uploaded on the current connection and not yet acknowledged. */
+  private readonly inFlight = new Set<string>();
+  /** In-flight changesets whose records the server has sent again since the upload. */
+  private readonly echoed = new Set<string>();
   private readonly settleAfterMs = 3000;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -720,6 +724,7 @@ export class ObjectDb {
       size = 0;
     };
     for (const changeset of changesets) {
+      this.inFlight.add(changeset.id);
       const length = utf8Length(JSON.stringify(changeset));
       if (batch.length >= MAX_CHANGESETS_PER_UPLOAD || size + length > MAX_MESSAGE_BYTES - 1024)
         flush();
@@ -733,12 +738,16 @@ export class ObjectDb {
     return {
       onReady: () => {
         this.seenThisConnection = new Set();
+        this.inFlight.clear();
+        this.echoed.clear();
         this.sendSubscriptions();
         this.upload(this.state.pending);
       },
       onMessage: (message) => this.receive(message),
       onDisconnected: () => {
         this.seenThisConnection = undefined;
+        this.inFlight.clear();
+        this.echoed.clear();
       },
     };
   }
@@ -796,7 +805,25 @@ export class ObjectDb {
       this.seenThisConnection?.delete(`${model}\u0000${id}`);
     }
     this.applyTouched(touched);
+    this.noteEchoes(message);
     if (this.state.hasAcknowledged) this.settle();
+  }
+
+  /**
+   * The server may send an uploader its versions of the records just before the acknowledgement:
+   * remember which uploads they answer, so the acknowledgement can drop those at once.
+   */
+  private noteEchoes(message: RecordsMessage): void {
+    if (this.inFlight.size === 0) return;
+    const keys = new Set<string>();
+    for (const { model, record } of message.upserts) keys.add(`${model}\u0000${record._id}`);
+    for (const { model, id } of message.removals) keys.add(`${model}\u0000${id}`);
+    for (const changeset of this.state.pending) {
+      if (!this.inFlight.has(changeset.id) || this.echoed.has(changeset.id)) continue;
+      if (changeset.ops.some((op) => keys.has(`${op.model}\u0000${opTargetId(op)}`))) {
+        this.echoed.add(changeset.id);
+      }
+    }
   }
 
   private receiveComplete(version: number, snapshot: boolean): void {
@@ -824,11 +851,13 @@ export class ObjectDb {
   private receiveAck(message: AckMessage): void {
     const touched: Touched = new Map();
     const refusedOps = new Set(message.refused.map((r) => r.op));
-    const changeset = this.state.acknowledge(message.changesetId, refusedOps, touched);
+    const echoed = this.echoed.delete(message.changesetId);
+    const changeset = this.state.acknowledge(message.changesetId, refusedOps, echoed, touched);
     if (!changeset) return;
+    this.inFlight.delete(changeset.id);
     this.applyTouched(touched);
     this.persistence.pendingChanged();
-    this.scheduleSettle();
+    if (!echoed) this.scheduleSettle();
     for (const refused of message.refused) {
       const op = changeset.ops[refused.op];
       if (!op) continue;
