@@ -1,3 +1,4 @@
+import { readAnalyticsEvents } from '../server/src/telemetry/telemetry';
 import { startE2E, type E2E } from './harness';
 
 jest.setTimeout(60_000);
@@ -10,8 +11,33 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-it('the web build starts in a phone-sized viewport', async () => {
+it('the web build starts in a phone-sized viewport, in the light theme with Poppins, and logs "app_open"', async () => {
   const { page } = await e2e.newPhone();
   await page.goto('/');
-  await page.getByTestId('app.root').waitFor();
+  const root = page.getByTestId('app.root');
+  await root.waitFor();
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  expect(await root.getAttribute('aria-label')).toBe('theme:light');
+
+  const title = page.getByTestId('app.body.placeholder').getByText('Korvanta');
+  await title.waitFor();
+  const style = await title.evaluate((el) => {
+    const computed = getComputedStyle(el);
+    return { fontFamily: computed.fontFamily, color: computed.color };
+  });
+  expect(style.fontFamily).toContain('Poppins_400Regular');
+  expect(style.color).toBe('rgb(30, 183, 189)');
+  // The font really loaded from the bundle, not a fallback of the same name.
+  expect(await page.evaluate(() => document.fonts.check('28px Poppins_400Regular'))).toBe(true);
+  expect(await page.evaluate(() => document.title)).toBe('Korvanta');
+
+  await until(() => readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' }).length > 0);
+  expect(readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).toEqual([
+    expect.objectContaining({ name: 'app_open', params: {}, userId: null }),
+  ]);
 });
+
+/** Waits until `condition` holds; the app sends its events in the background. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}

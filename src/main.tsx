@@ -1,15 +1,157 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import * as Font from 'expo-font';
+import React, { useSyncExternalStore, type ReactElement } from 'react';
+import { Platform, View } from 'react-native';
+import { AppPreferences } from './app/app_preferences';
+import { AppProviders } from './app/app_providers';
+import { AppRoot } from './app/app_root';
+import { poppinsFonts } from './app/fonts';
+import { addLicence, fontLicenceEntries } from './app/licence_registry';
+import { RemoteConfigNotifier } from './app/remote_config_notifier';
+import { StartupErrorPage } from './app/startup_error_page';
+import { ThemeNotifier } from './app/theme_notifier';
+import { analytics, installAnalytics } from './platform/analytics';
+import type { Analytics } from './platform/analytics/analytics';
+import { HttpAnalytics } from './platform/analytics/http_analytics';
+import {
+  crashReporter,
+  installCrashReporter,
+  installGlobalErrorHandlers,
+  type CrashReporterOptions,
+} from './platform/crash';
+import type { CrashReporter } from './platform/crash/crash_reporter';
+import { HttpCrashReporter } from './platform/crash/http_crash_reporter';
+import { device, installDevice } from './platform/device';
+import { AppDevice } from './platform/device/app_device';
+import type { Device } from './platform/device/device';
+import { deviceLocales, initLocalization } from './platform/localization';
+import { openKeyValueStore } from './platform/prefs';
+import type { KeyValueStore } from './platform/prefs/key_value_store';
+import { HttpRemoteConfig } from './platform/remote_config/http_remote_config';
+import type { RemoteConfig } from './platform/remote_config/remote_config';
+import { buildSettings } from './platform/settings';
 
-function Placeholder() {
-  return (
-    <View testID="app.root">
-      <Text>Korvanta</Text>
-    </View>
-  );
+export const crashReporterOptions: CrashReporterOptions = {
+  environment: 'production',
+  endpoint: buildSettings().crashReportEndpoint,
+  tracesSampleRate: 0.2,
+  enableAutoPerformanceTracing: true,
+  attachScreenshot: false,
+};
+
+/** The platform's services as the app uses them; tests give fakes. */
+export interface Platforms {
+  crashReporter(options: CrashReporterOptions): CrashReporter;
+  loadFonts(): Promise<void>;
+  openStore(): Promise<KeyValueStore>;
+  deviceLocales(): string[];
+  device(): Device;
+  analytics(): Analytics;
+  remoteConfig(): RemoteConfig;
 }
 
+export const appPlatforms: Platforms = {
+  crashReporter: (options) => new HttpCrashReporter(options, Platform.OS),
+  loadFonts: () => Font.loadAsync(poppinsFonts),
+  openStore: () =>
+    openKeyValueStore({ onPersistError: (error) => crashReporter().captureException(error) }),
+  deviceLocales,
+  device: () => new AppDevice(),
+  analytics: () => new HttpAnalytics(`${buildSettings().backendUrl}/api/analytics/events`),
+  remoteConfig: () => new HttpRemoteConfig(buildSettings().backendUrl, { storage: AsyncStorage }),
+};
+
+type Startup =
+  { phase: 'starting' } | { phase: 'running'; root: ReactElement } | { phase: 'failed' };
+
+let startup: Startup = { phase: 'starting' };
+const startupListeners = new Set<() => void>();
+
+function setStartup(next: Startup): void {
+  startup = next;
+  for (const listener of [...startupListeners]) listener();
+}
+
+export function startupState(): Startup {
+  return startup;
+}
+
+function subscribeStartup(listener: () => void): () => void {
+  startupListeners.add(listener);
+  return () => startupListeners.delete(listener);
+}
+
+/**
+ * The component the platform mounts at once. It stays empty until the app runner attaches the
+ * root view, and shows a plain error page when a start-up step failed.
+ */
+export function StartupRoot() {
+  const state = useSyncExternalStore(subscribeStartup, startupState, startupState);
+  if (state.phase === 'running') return state.root;
+  if (state.phase === 'failed') return <StartupErrorPage />;
+  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+}
+
+export interface PlatformServices {
+  store: KeyValueStore;
+  remoteConfig: RemoteConfig;
+}
+
+/** The platform steps of start-up, strictly in order, each awaited before the next. */
+export async function initPlatformServices(platforms: Platforms): Promise<PlatformServices> {
+  // The fonts ship with the app; they are loaded from the bundle, never fetched.
+  await platforms.loadFonts();
+  addLicence(fontLicenceEntries);
+  const store = await platforms.openStore();
+  await initLocalization({ store, deviceLocales: platforms.deviceLocales() });
+  installDevice(platforms.device());
+  installAnalytics(platforms.analytics());
+  const remoteConfig = platforms.remoteConfig();
+  await device().activateAppIntegrity();
+  await analytics().logEvent('app_open');
+  await device().lockPortrait();
+  return { store, remoteConfig };
+}
+
+/** Prepares the platform, creates the app-wide notifiers and attaches the root view. */
+export async function appRunner(platforms: Platforms): Promise<void> {
+  const { store, remoteConfig } = await initPlatformServices(platforms);
+  const appPreferences = new AppPreferences(Promise.resolve(store));
+  const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
+  const notifiers = {
+    themeNotifier: () => new ThemeNotifier(appPreferences),
+    remoteConfigNotifier,
+    appPreferences,
+  };
+  setStartup({
+    phase: 'running',
+    root: (
+      <AppProviders notifiers={notifiers}>
+        <AppRoot />
+      </AppProviders>
+    ),
+  });
+}
+
+/**
+ * Starts the crash reporter, which catches every error nothing else catches from then on, and
+ * runs the app runner under it. A failed step is reported as fatal and shows the error page.
+ */
+export async function startApp(platforms: Platforms = appPlatforms): Promise<void> {
+  const reporter = platforms.crashReporter(crashReporterOptions);
+  installCrashReporter(reporter);
+  installGlobalErrorHandlers(reporter);
+  try {
+    await appRunner(platforms);
+  } catch (error) {
+    reporter.captureException(error, { fatal: true });
+    setStartup({ phase: 'failed' });
+  }
+}
+
+/** The entry point. */
 export function main(): void {
-  registerRootComponent(Placeholder);
+  registerRootComponent(StartupRoot);
+  void startApp();
 }

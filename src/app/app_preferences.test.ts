@@ -45,17 +45,23 @@ describe('AppPreferences', () => {
     const { preferences, store } = await openPreferences();
     expect(preferences.loadFamilySearchPreferences()).toEqual({});
     preferences.saveFamilySearchPreferences({ ageRelevance: 3, countries: ['DE'] });
-    expect(store.getString('familySearchPreferences')).toBe('{"ageRelevance":3,"countries":["DE"]}');
-    expect(preferences.loadFamilySearchPreferences()).toEqual({ ageRelevance: 3, countries: ['DE'] });
+    expect(store.getString('familySearchPreferences')).toBe(
+      '{"ageRelevance":3,"countries":["DE"]}',
+    );
+    expect(preferences.loadFamilySearchPreferences()).toEqual({
+      ageRelevance: 3,
+      countries: ['DE'],
+    });
   });
 
-  it.each([['not JSON', '{oops'], ['a JSON list', '[1,2]'], ['a whole number', 4]])(
-    'fails to read search preferences that are %s',
-    async (_case, stored) => {
-      const { preferences } = await openPreferences({ aupairSearchPreferences: stored });
-      expect(() => preferences.loadAupairSearchPreferences()).toThrow();
-    },
-  );
+  it.each([
+    ['not JSON', '{oops'],
+    ['a JSON list', '[1,2]'],
+    ['a whole number', 4],
+  ])('fails to read search preferences that are %s', async (_case, stored) => {
+    const { preferences } = await openPreferences({ aupairSearchPreferences: stored });
+    expect(() => preferences.loadAupairSearchPreferences()).toThrow();
+  });
 
   it('notifies when the guidelines are accepted or the tutorial seen, not when an event is dismissed', async () => {
     const { preferences } = await openPreferences();
@@ -66,18 +72,22 @@ describe('AppPreferences', () => {
     expect(heard).toHaveBeenCalledTimes(2);
     preferences.dismissEvent('summer');
     expect(heard).toHaveBeenCalledTimes(2);
-    expect([preferences.guidelinesAcceptedFlag, preferences.tutorialSeenFlag, preferences.isEventDismissed('summer')]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      preferences.guidelinesAcceptedFlag,
+      preferences.tutorialSeenFlag,
+      preferences.isEventDismissed('summer'),
+    ]).toEqual([true, true, true]);
     expect(preferences.isEventDismissed('winter')).toBe(false);
   });
 
   it.each(['themeMode', 'locale', 'guidelinesAccepted', 'lastTimeAlerted'])(
     'refuses an event named like the preference key %s, leaving the key alone',
     async (name) => {
-      const { preferences, store } = await openPreferences({ themeMode: 2, locale: 'de', guidelinesAccepted: false });
+      const { preferences, store } = await openPreferences({
+        themeMode: 2,
+        locale: 'de',
+        guidelinesAccepted: false,
+      });
       const before = store.keys().map((k) => [k, store.has(k)]);
       expect(() => preferences.dismissEvent(name)).toThrow(/preference key/);
       expect(() => preferences.isEventDismissed(name)).toThrow(/preference key/);

@@ -55,7 +55,8 @@ export class AppPreferences extends ChangeNotifier {
 
   /** The store; reading it before it opened is a programming error. */
   get store(): KeyValueStore {
-    if (!this.storeValue) throw new Error('AppPreferences used before the key-value store opened: await ready first');
+    if (!this.storeValue)
+      throw new Error('AppPreferences used before the key-value store opened: await ready first');
     return this.storeValue;
   }
 

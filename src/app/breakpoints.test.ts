@@ -16,6 +16,8 @@ describe('breakpoints', () => {
 
   it('gives the content width limit from the start of TABLET, and refuses a list without it', () => {
     expect(breakpointStart('TABLET', appBreakpoints)).toBe(501);
-    expect(() => breakpointStart('TABLET', [{ name: 'MOBILE', start: 0, end: 450 }])).toThrow(/TABLET/);
+    expect(() => breakpointStart('TABLET', [{ name: 'MOBILE', start: 0, end: 450 }])).toThrow(
+      /TABLET/,
+    );
   });
 });

@@ -18,7 +18,10 @@ export const appBreakpoints: readonly Breakpoint[] = Object.freeze([
 ]);
 
 /** The breakpoint a width falls in, if any. */
-export function breakpointAt(width: number, breakpoints: readonly Breakpoint[] = appBreakpoints): Breakpoint | undefined {
+export function breakpointAt(
+  width: number,
+  breakpoints: readonly Breakpoint[] = appBreakpoints,
+): Breakpoint | undefined {
   return breakpoints.find((b) => width >= b.start && width <= b.end);
 }
 
@@ -32,8 +35,15 @@ export function breakpointStart(name: string, breakpoints: readonly Breakpoint[]
 const BreakpointsContext = createContext<readonly Breakpoint[] | null>(null);
 
 /** Makes `breakpoints` the responsive layout's breakpoints for everything below. */
-export function ResponsiveBreakpoints(props: { breakpoints?: readonly Breakpoint[]; children?: ReactNode }) {
-  return createElement(BreakpointsContext.Provider, { value: props.breakpoints ?? appBreakpoints }, props.children);
+export function ResponsiveBreakpoints(props: {
+  breakpoints?: readonly Breakpoint[];
+  children?: ReactNode;
+}) {
+  return createElement(
+    BreakpointsContext.Provider,
+    { value: props.breakpoints ?? appBreakpoints },
+    props.children,
+  );
 }
 
 /** The breakpoints set above this component, or null when none are set. */

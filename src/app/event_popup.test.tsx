@@ -29,10 +29,30 @@ describe('currentEvent', () => {
 
   it.each([
     ['the default value', { name: '', endDate: '' }, lastDay, null],
-    ['a date-only end date on its last minute', { name: 'summer', endDate: '2031-05-31' }, lastDay, { name: 'summer', isSpecific: false, showRate: false }],
-    ['a date-only end date at the next midnight', { name: 'summer', endDate: '2031-05-31' }, dayAfter, null],
-    ['flags given as texts', { name: 'x', endDate: '2031-05-31', isSpecific: 'true', showRate: 'true' }, lastDay, { name: 'x', isSpecific: false, showRate: false }],
-    ['flags given as true', { name: 'x', endDate: '2031-05-31', isSpecific: true, showRate: true }, lastDay, { name: 'x', isSpecific: true, showRate: true }],
+    [
+      'a date-only end date on its last minute',
+      { name: 'summer', endDate: '2031-05-31' },
+      lastDay,
+      { name: 'summer', isSpecific: false, showRate: false },
+    ],
+    [
+      'a date-only end date at the next midnight',
+      { name: 'summer', endDate: '2031-05-31' },
+      dayAfter,
+      null,
+    ],
+    [
+      'flags given as texts',
+      { name: 'x', endDate: '2031-05-31', isSpecific: 'true', showRate: 'true' },
+      lastDay,
+      { name: 'x', isSpecific: false, showRate: false },
+    ],
+    [
+      'flags given as true',
+      { name: 'x', endDate: '2031-05-31', isSpecific: true, showRate: true },
+      lastDay,
+      { name: 'x', isSpecific: true, showRate: true },
+    ],
     ['no name and a past end date', { endDate: '2020-01-01' }, lastDay, null],
   ])('%s', async (_case, value, now, expected) => {
     expect(currentEvent(await notifierWith(value), now)).toEqual(expected);
@@ -51,9 +71,15 @@ describe('currentEvent', () => {
 
 it('names a role-specific image by role, and a general one by the event alone', () => {
   const base = buildSettings().webBaseUrl;
-  expect(eventImageUrl({ name: 'summer', isSpecific: true, showRate: false }, false)).toBe(`${base}assets/events/aupair_summer.png`);
-  expect(eventImageUrl({ name: 'summer', isSpecific: true, showRate: false }, true)).toBe(`${base}assets/events/family_summer.png`);
-  expect(eventImageUrl({ name: 'summer', isSpecific: false, showRate: false }, true)).toBe(`${base}assets/events/summer.png`);
+  expect(eventImageUrl({ name: 'summer', isSpecific: true, showRate: false }, false)).toBe(
+    `${base}assets/events/aupair_summer.png`,
+  );
+  expect(eventImageUrl({ name: 'summer', isSpecific: true, showRate: false }, true)).toBe(
+    `${base}assets/events/family_summer.png`,
+  );
+  expect(eventImageUrl({ name: 'summer', isSpecific: false, showRate: false }, true)).toBe(
+    `${base}assets/events/summer.png`,
+  );
 });
 
 describe('needsExtraRootCert', () => {
@@ -93,7 +119,13 @@ describe('the event pop-up', () => {
     await initLocalization({
       store,
       deviceLocales: ['en'],
-      resources: { en: { common: { close: 'Close' }, event: { donotshowagain: 'Never again' }, settings: { rate: 'Rate' } } },
+      resources: {
+        en: {
+          common: { close: 'Close' },
+          event: { donotshowagain: 'Never again' },
+          settings: { rate: 'Rate' },
+        },
+      },
     });
     render(
       <PaperProvider theme={lightTheme}>
@@ -106,7 +138,13 @@ describe('the event pop-up', () => {
     const notifier = await notifierWith(event);
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = checkCurrentEvent({ notifier, preferences, isFamily: false, isShown: () => isShown, now: new Date(2031, 0, 1) });
+      done = checkCurrentEvent({
+        notifier,
+        preferences,
+        isFamily: false,
+        isShown: () => isShown,
+        now: new Date(2031, 0, 1),
+      });
       // Let the image check finish; the call itself ends only when the dialog closes.
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
@@ -115,12 +153,17 @@ describe('the event pop-up', () => {
 
   const summerUrl = `${buildSettings().webBaseUrl}assets/events/summer.png`;
 
-  it.each([404, 500])('shows nothing when the image answers %i, and reports the address', async (status) => {
-    device.statuses.set(summerUrl, status);
-    await run({ name: 'summer', endDate: '2031-05-31' });
-    expect(screen.queryByTestId('event.dialog')).toBeNull();
-    expect(crash.messages).toEqual([{ message: `Failed loading following event-url: ${summerUrl}`, level: 'info' }]);
-  });
+  it.each([404, 500])(
+    'shows nothing when the image answers %i, and reports the address',
+    async (status) => {
+      device.statuses.set(summerUrl, status);
+      await run({ name: 'summer', endDate: '2031-05-31' });
+      expect(screen.queryByTestId('event.dialog')).toBeNull();
+      expect(crash.messages).toEqual([
+        { message: `Failed loading following event-url: ${summerUrl}`, level: 'info' },
+      ]);
+    },
+  );
 
   it('shows the image with close and "do not show again", which silences the event for good', async () => {
     device.statuses.set(summerUrl, 204);
@@ -161,7 +204,9 @@ describe('the event pop-up', () => {
       await run({ name, endDate: '2031-05-31' });
       expect(screen.queryByTestId('event.dialog')).toBeNull();
       expect(device.probes).toEqual([]);
-      expect(crash.messages).toEqual([{ message: expect.stringContaining(`"${name}"`), level: 'warning' }]);
+      expect(crash.messages).toEqual([
+        { message: expect.stringContaining(`"${name}"`), level: 'warning' },
+      ]);
       expect(store.getInt('themeMode')).toBe(2);
     },
   );

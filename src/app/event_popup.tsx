@@ -46,9 +46,13 @@ export function parseEventDate(text: string): Date {
  * including its end date: until 24 hours after the end date's start. A value that is not an
  * object with an end date, or a current event without a name, throws.
  */
-export function currentEvent(notifier: RemoteConfigNotifier, now: Date = new Date()): AppEvent | null {
+export function currentEvent(
+  notifier: RemoteConfigNotifier,
+  now: Date = new Date(),
+): AppEvent | null {
   const json: unknown = JSON.parse(configValueText(notifier.currentEventValue));
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('CURRENT_EVENT is not a JSON object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new Error('CURRENT_EVENT is not a JSON object');
   const { name, endDate, isSpecific, showRate } = json as Record<string, unknown>;
   if (name === '' || endDate === '') return null;
   if (typeof endDate !== 'string') throw new Error('CURRENT_EVENT has no end date');
@@ -67,7 +71,11 @@ export function dismissEvent(preferences: AppPreferences, name: string): void {
 }
 
 /** Where the event's image lies on the maker's web site. */
-export function eventImageUrl(event: AppEvent, isFamily: boolean, webBaseUrl: string = buildSettings().webBaseUrl): string {
+export function eventImageUrl(
+  event: AppEvent,
+  isFamily: boolean,
+  webBaseUrl: string = buildSettings().webBaseUrl,
+): string {
   const prefix = event.isSpecific ? (isFamily ? 'family_' : 'aupair_') : '';
   return `${webBaseUrl}assets/events/${prefix}${event.name}.png`;
 }
@@ -122,7 +130,12 @@ export async function showEventDialog(
   await rootNavigatorKey.requireHost().openDialog<void>(
     (close) => (
       <View style={styles.content}>
-        <Image source={{ uri: url }} style={styles.image} resizeMode="contain" testID="event.image" />
+        <Image
+          source={{ uri: url }}
+          style={styles.image}
+          resizeMode="contain"
+          testID="event.image"
+        />
         {event.showRate ? (
           <Button
             mode="contained"

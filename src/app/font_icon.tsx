@@ -24,7 +24,10 @@ function namesOf(codePoint: number): string[] {
 export function iconNameAt(codePoint: number, set: IconSet): string {
   const inSet = (glyphSets as Record<string, string[]>)[set] ?? [];
   const name = namesOf(codePoint).find((n) => inSet.includes(n));
-  if (!name) throw new Error(`The ${set} icon set has no glyph at U+${codePoint.toString(16).toUpperCase()}`);
+  if (!name)
+    throw new Error(
+      `The ${set} icon set has no glyph at U+${codePoint.toString(16).toUpperCase()}`,
+    );
   return name;
 }
 
@@ -38,9 +41,23 @@ export interface FontIconProps {
 }
 
 /** An icon of the bundled icon font, named by its code point as the designs give it. */
-export function FontIcon({ codePoint, set = 'solid', size = 24, color, style, testID }: FontIconProps) {
+export function FontIcon({
+  codePoint,
+  set = 'solid',
+  size = 24,
+  color,
+  style,
+  testID,
+}: FontIconProps) {
   const name = iconNameAt(codePoint, set);
   return (
-    <FontAwesome5 name={name} solid={set === 'solid'} size={size} color={color} style={style} testID={testID} />
+    <FontAwesome5
+      name={name}
+      solid={set === 'solid'}
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+    />
   );
 }

@@ -1,6 +1,10 @@
 import { debugPrint } from '../platform/debug_print';
 import type { RemoteConfig } from '../platform/remote_config/remote_config';
-import { configValueText, makeValue, type ConfigValue } from '../platform/remote_config/remote_config';
+import {
+  configValueText,
+  makeValue,
+  type ConfigValue,
+} from '../platform/remote_config/remote_config';
 import { ChangeNotifier } from '../shared/services/change_notifier';
 
 export const minAppVersionKey = 'MIN_APP_VERSION';
@@ -11,7 +15,10 @@ export const remoteConfigDefaults: Readonly<Record<string, string>> = Object.fre
   [currentEventKey]: JSON.stringify({ name: '', endDate: '' }),
 });
 
-export const remoteConfigSettings = Object.freeze({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3_600_000 });
+export const remoteConfigSettings = Object.freeze({
+  fetchTimeoutMs: 60_000,
+  minimumFetchIntervalMs: 12 * 3_600_000,
+});
 export const remoteConfigRetryMs = 5 * 60_000;
 
 /**

@@ -14,7 +14,11 @@ describe('reportMissingTranslation', () => {
   beforeEach(async () => {
     crash = new FakeCrashReporter();
     installCrashReporter(crash);
-    await initLocalization({ store: new FakeKeyValueStore({ locale: 'de' }), deviceLocales: [], resources });
+    await initLocalization({
+      store: new FakeKeyValueStore({ locale: 'de' }),
+      deviceLocales: [],
+      resources,
+    });
     setLocalizationLogPrinter(reportMissingTranslation);
   });
 

@@ -7,7 +7,10 @@ import { currentLanguage } from '../platform/localization';
  * naming the language; everything else is dropped. The language names of the settings screen
  * may be missing.
  */
-export function reportMissingTranslation(message: unknown, locale: () => string = currentLanguage): void {
+export function reportMissingTranslation(
+  message: unknown,
+  locale: () => string = currentLanguage,
+): void {
   if (typeof message !== 'string') return;
   if (!message.endsWith('not found') || message.includes('settings.languages.')) return;
   debugPrint(message);

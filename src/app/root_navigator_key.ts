@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-export type RootStackParamList = { home: undefined };
+export type RootStackParamList = { '/': undefined };
 
 /** A dialog's content; `close` ends it with a result (undefined: closed without one). */
 export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
@@ -14,7 +14,10 @@ export interface SnackSpec {
 
 /** What the root view offers for global dialogs and the snack bar. */
 export interface OverlayHost {
-  openDialog<T>(render: DialogRender<T>, options: { dismissible: boolean; testID?: string }): Promise<T | undefined>;
+  openDialog<T>(
+    render: DialogRender<T>,
+    options: { dismissible: boolean; testID?: string },
+  ): Promise<T | undefined>;
   /** Removes the snack bar that is showing at once, then shows this one. */
   showSnack(snack: SnackSpec): void;
 }
@@ -41,7 +44,8 @@ class RootNavigatorKey {
 
   /** The mounted host; calling before the root view exists is a programming error. */
   requireHost(): OverlayHost {
-    if (!this.host) throw new Error('The root view is not shown yet: no dialog or snack bar can open');
+    if (!this.host)
+      throw new Error('The root view is not shown yet: no dialog or snack bar can open');
     return this.host;
   }
 }

@@ -66,10 +66,27 @@ export interface AppComponentStyles {
     iconColor: string;
     backgroundColor: string;
   };
-  raisedButton: { backgroundColor: string; textColor: string; borderColor: string; borderWidth: number; borderRadius: number };
+  raisedButton: {
+    backgroundColor: string;
+    textColor: string;
+    borderColor: string;
+    borderWidth: number;
+    borderRadius: number;
+  };
   flatButton: { borderColor: string; borderWidth: number; borderRadius: number };
-  snackBar: { floating: boolean; backgroundColor: string; actionColor: string; textColor: string; borderRadius: number };
-  checkbox: { uncheckedColor: string; borderColor: string; borderWidth: number; checkColor: string };
+  snackBar: {
+    floating: boolean;
+    backgroundColor: string;
+    actionColor: string;
+    textColor: string;
+    borderRadius: number;
+  };
+  checkbox: {
+    uncheckedColor: string;
+    borderColor: string;
+    borderWidth: number;
+    checkColor: string;
+  };
   switch: { thumbOnColor: string; thumbOffColor: string };
   scrollbar: { alwaysShown: boolean; trackShown: boolean; radius: number; thumbColor: string };
   tabBar: {
@@ -87,7 +104,12 @@ export interface AppComponentStyles {
     valueLabelTextColor: string;
   };
   popupMenu: { backgroundColor: string; textStyle: TextStyle };
-  fab: { backgroundColor: string; foregroundColor: string; elevation: number; pressedElevation: number };
+  fab: {
+    backgroundColor: string;
+    foregroundColor: string;
+    elevation: number;
+    pressedElevation: number;
+  };
 }
 
 /** Colours beyond the toolkit's palette that screens use. */
@@ -153,9 +175,21 @@ const lightComponents: AppComponentStyles = {
     iconColor: primaryColor,
     backgroundColor: white,
   },
-  raisedButton: { backgroundColor: primaryColor, textColor: white, borderColor: primaryColor, borderWidth: 1, borderRadius: 16 },
+  raisedButton: {
+    backgroundColor: primaryColor,
+    textColor: white,
+    borderColor: primaryColor,
+    borderWidth: 1,
+    borderRadius: 16,
+  },
   flatButton: { borderColor: primaryColor, borderWidth: 1, borderRadius: 16 },
-  snackBar: { floating: true, backgroundColor: primaryColor, actionColor: white, textColor: white, borderRadius: 16 },
+  snackBar: {
+    floating: true,
+    backgroundColor: primaryColor,
+    actionColor: white,
+    textColor: white,
+    borderRadius: 16,
+  },
   checkbox: { uncheckedColor: white, borderColor: primaryColor, borderWidth: 1, checkColor: white },
   switch: { thumbOnColor: white, thumbOffColor: argb(0xff9e9e9e) },
   scrollbar: { alwaysShown: true, trackShown: true, radius: 18, thumbColor: primaryColor },
@@ -173,7 +207,10 @@ const lightComponents: AppComponentStyles = {
     overlayRadius: 12,
     valueLabelTextColor: white,
   },
-  popupMenu: { backgroundColor: white, textStyle: { ...appTextTheme.bodyMedium, color: argb(0xff495057) } },
+  popupMenu: {
+    backgroundColor: white,
+    textStyle: { ...appTextTheme.bodyMedium, color: argb(0xff495057) },
+  },
   fab: { backgroundColor: primaryColor, foregroundColor: white, elevation: 4, pressedElevation: 8 },
 };
 
@@ -226,10 +263,19 @@ export const darkGreyTheme: AppTheme = {
       unselectedLabel: { fontFamily: poppins(500), fontSize: 14, color: argb(0xff495057) },
     },
     slider: { ...lightComponents.slider, thumbRadius: 10, overlayRadius: 24 },
-    popupMenu: { backgroundColor: darkSurface, textStyle: { ...appTextTheme.bodyMedium, color: white } },
+    popupMenu: {
+      backgroundColor: darkSurface,
+      textStyle: { ...appTextTheme.bodyMedium, color: white },
+    },
   },
   extraColors: {
-    greys: [argb(0xff282a2b), argb(0xff343a40), argb(0xff464c52), argb(0xff585e63), argb(0xffd1d1d1)],
+    greys: [
+      argb(0xff282a2b),
+      argb(0xff343a40),
+      argb(0xff464c52),
+      argb(0xff585e63),
+      argb(0xffd1d1d1),
+    ],
     reds: [argb(0xffb00020)],
     orange: argb(0xffff9800),
   },

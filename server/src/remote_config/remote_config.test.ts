@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HttpRemoteConfig, type ConfigStorage } from '../../../src/platform/remote_config/http_remote_config';
-import { configValueText, type ConfigUpdate } from '../../../src/platform/remote_config/remote_config';
+import {
+  HttpRemoteConfig,
+  type ConfigStorage,
+} from '../../../src/platform/remote_config/http_remote_config';
+import {
+  configValueText,
+  type ConfigUpdate,
+} from '../../../src/platform/remote_config/remote_config';
 import { startBackend, type Backend } from '../server';
 import { parseConfigFile, remoteConfigFileName } from './remote_config';
 
@@ -30,7 +36,10 @@ function writeConfig(content: unknown): void {
 }
 
 async function served(): Promise<{ version: string; values: Record<string, string> }> {
-  return (await (await fetch(`${backend.url}/api/remote_config`)).json()) as { version: string; values: Record<string, string> };
+  return (await (await fetch(`${backend.url}/api/remote_config`)).json()) as {
+    version: string;
+    values: Record<string, string>;
+  };
 }
 
 function memoryStorage(): ConfigStorage & { items: Map<string, string> } {
@@ -45,18 +54,30 @@ function memoryStorage(): ConfigStorage & { items: Map<string, string> } {
 describe('settings file', () => {
   it('starts with the defaults, written where a developer finds them', async () => {
     expect(fs.existsSync(file)).toBe(true);
-    expect((await served()).values).toEqual({ MIN_APP_VERSION: '0.0.0', CURRENT_EVENT: '{"name":"","endDate":""}' });
+    expect((await served()).values).toEqual({
+      MIN_APP_VERSION: '0.0.0',
+      CURRENT_EVENT: '{"name":"","endDate":""}',
+    });
   });
 
   it('serves an edited file at once, keeping objects as compact JSON text', async () => {
     const before = await served();
-    writeConfig({ MIN_APP_VERSION: '2.1.0', CURRENT_EVENT: { name: 'summer', endDate: '2031-05-31', showRate: true } });
+    writeConfig({
+      MIN_APP_VERSION: '2.1.0',
+      CURRENT_EVENT: { name: 'summer', endDate: '2031-05-31', showRate: true },
+    });
     const after = await served();
-    expect(after.values).toEqual({ MIN_APP_VERSION: '2.1.0', CURRENT_EVENT: '{"name":"summer","endDate":"2031-05-31","showRate":true}' });
+    expect(after.values).toEqual({
+      MIN_APP_VERSION: '2.1.0',
+      CURRENT_EVENT: '{"name":"summer","endDate":"2031-05-31","showRate":true}',
+    });
     expect(after.version).not.toBe(before.version);
   });
 
-  it.each([['not JSON', '{"MIN_APP_VERSION": '], ['a list', '["1.0.0"]']])('keeps the last good values when the file is %s', async (_case, text) => {
+  it.each([
+    ['not JSON', '{"MIN_APP_VERSION": '],
+    ['a list', '["1.0.0"]'],
+  ])('keeps the last good values when the file is %s', async (_case, text) => {
     writeConfig({ MIN_APP_VERSION: '1.5.0' });
     await served();
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -67,7 +88,11 @@ describe('settings file', () => {
   });
 
   it('parses texts as they are and other values as JSON text', () => {
-    expect(parseConfigFile('{"A":"x","B":4,"C":{"d":[1]}}')).toEqual({ A: 'x', B: '4', C: '{"d":[1]}' });
+    expect(parseConfigFile('{"A":"x","B":4,"C":{"d":[1]}}')).toEqual({
+      A: 'x',
+      B: '4',
+      C: '{"d":[1]}',
+    });
   });
 });
 
@@ -75,7 +100,10 @@ describe('the app client', () => {
   it('activates fetched values, telling whether an effective value changed', async () => {
     writeConfig({ MIN_APP_VERSION: '3.0.0', CURRENT_EVENT: '{"name":"","endDate":""}' });
     const config = new HttpRemoteConfig(backend.url, { storage: memoryStorage() });
-    await config.setDefaults({ MIN_APP_VERSION: '0.0.0', CURRENT_EVENT: '{"name":"","endDate":""}' });
+    await config.setDefaults({
+      MIN_APP_VERSION: '0.0.0',
+      CURRENT_EVENT: '{"name":"","endDate":""}',
+    });
     expect(configValueText(config.getValue('MIN_APP_VERSION'))).toBe('0.0.0');
     expect(await config.fetchAndActivate()).toBe(true);
     expect(config.getValue('MIN_APP_VERSION')).toMatchObject({ source: 'remote', hasData: true });
@@ -91,14 +119,21 @@ describe('the app client', () => {
       return fetch(input, init);
     };
     const storage = memoryStorage();
-    const make = () => new HttpRemoteConfig(backend.url, { storage, fetch: counting, now: () => now });
+    const make = () =>
+      new HttpRemoteConfig(backend.url, { storage, fetch: counting, now: () => now });
     const first = make();
-    await first.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3_600_000 });
+    await first.setConfigSettings({
+      fetchTimeoutMs: 60_000,
+      minimumFetchIntervalMs: 12 * 3_600_000,
+    });
     await first.fetchAndActivate();
     writeConfig({ MIN_APP_VERSION: '9.9.9' });
 
     const restarted = make();
-    await restarted.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3_600_000 });
+    await restarted.setConfigSettings({
+      fetchTimeoutMs: 60_000,
+      minimumFetchIntervalMs: 12 * 3_600_000,
+    });
     now += 11 * 3_600_000;
     expect(await restarted.fetchAndActivate()).toBe(false);
     expect(configValueText(restarted.getValue('MIN_APP_VERSION'))).toBe('0.0.0');
@@ -133,7 +168,10 @@ describe('the app client', () => {
     writeConfig({ MIN_APP_VERSION: '1.2.0', CURRENT_EVENT: '{"name":"x","endDate":"2031-01-01"}' });
     await first;
     config.close();
-    expect(updates).toEqual([{ updatedKeys: ['MIN_APP_VERSION'] }, { updatedKeys: ['CURRENT_EVENT'] }]);
+    expect(updates).toEqual([
+      { updatedKeys: ['MIN_APP_VERSION'] },
+      { updatedKeys: ['CURRENT_EVENT'] },
+    ]);
     expect(configValueText(config.getValue('MIN_APP_VERSION'))).toBe('0.0.0');
     expect(await config.activate()).toBe(true);
     expect(configValueText(config.getValue('MIN_APP_VERSION'))).toBe('1.2.0');

@@ -37,7 +37,11 @@ export function parseConfigFile(text: string): Record<string, string> {
 }
 
 function versionOf(values: Record<string, string>): string {
-  const canonical = JSON.stringify(Object.keys(values).sort().map((key) => [key, values[key]]));
+  const canonical = JSON.stringify(
+    Object.keys(values)
+      .sort()
+      .map((key) => [key, values[key]]),
+  );
   return createHash('sha256').update(canonical).digest('hex').slice(0, 16);
 }
 
@@ -49,10 +53,20 @@ function versionOf(values: Record<string, string>): string {
 export const remoteConfigModule: BackendModule = (ctx: BackendContext) => {
   const file = path.join(ctx.options.dataDir, remoteConfigFileName);
   if (!fs.existsSync(file)) {
-    fs.writeFileSync(file, JSON.stringify({ MIN_APP_VERSION: '0.0.0', CURRENT_EVENT: { name: '', endDate: '' } }, null, 2) + '\n');
+    fs.writeFileSync(
+      file,
+      JSON.stringify(
+        { MIN_APP_VERSION: '0.0.0', CURRENT_EVENT: { name: '', endDate: '' } },
+        null,
+        2,
+      ) + '\n',
+    );
   }
 
-  let current: ConfigTemplate = { version: versionOf({ ...defaultRemoteConfig }), values: { ...defaultRemoteConfig } };
+  let current: ConfigTemplate = {
+    version: versionOf({ ...defaultRemoteConfig }),
+    values: { ...defaultRemoteConfig },
+  };
   let seen = '';
   const waiters = new Set<() => void>();
 
@@ -77,7 +91,9 @@ export const remoteConfigModule: BackendModule = (ctx: BackendContext) => {
         for (const wake of [...waiters]) wake();
       }
     } catch (error) {
-      console.error(`${remoteConfigFileName} is not valid, keeping the previous values: ${(error as Error).message}`);
+      console.error(
+        `${remoteConfigFileName} is not valid, keeping the previous values: ${(error as Error).message}`,
+      );
     }
     return current;
   }

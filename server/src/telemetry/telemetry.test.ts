@@ -36,24 +36,35 @@ describe('analytics store', () => {
     const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`);
     await analytics.logEvent('app_open');
     await analytics.setUserId('65a1b2c3d4e5f60718293a4b');
-    await analytics.logEvent('match_aupair', { aupairId: '65a1b2c3d4e5f60718293a4c', count: 3, first: true });
+    await analytics.logEvent('match_aupair', {
+      aupairId: '65a1b2c3d4e5f60718293a4c',
+      count: 3,
+      first: true,
+    });
     await analytics.logScreenView('/chat');
     await analytics.flush();
 
-    const { events } = await get<{ events: { name: string; params: unknown; userId: string | null }[] }>('/api/analytics/events');
+    const { events } = await get<{
+      events: { name: string; params: unknown; userId: string | null }[];
+    }>('/api/analytics/events');
     expect(events.map((e) => [e.name, e.userId])).toEqual([
       ['app_open', null],
       ['match_aupair', '65a1b2c3d4e5f60718293a4b'],
       ['screen_view', '65a1b2c3d4e5f60718293a4b'],
     ]);
-    expect(events[1]!.params).toEqual({ aupairId: '65a1b2c3d4e5f60718293a4c', count: 3, first: true });
+    expect(events[1]!.params).toEqual({
+      aupairId: '65a1b2c3d4e5f60718293a4c',
+      count: 3,
+      first: true,
+    });
     const named = await get<{ events: unknown[] }>('/api/analytics/events?name=app_open');
     expect(named.events).toHaveLength(1);
   });
 
   it('sends events again that could not reach the backend', async () => {
     let failing = true;
-    const flaky: typeof fetch = (input, init) => (failing ? Promise.reject(new Error('offline')) : fetch(input, init));
+    const flaky: typeof fetch = (input, init) =>
+      failing ? Promise.reject(new Error('offline')) : fetch(input, init);
     const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`, flaky);
     await analytics.logEvent('app_open');
     await analytics.flush();
@@ -69,7 +80,15 @@ describe('analytics store', () => {
     ['a name with a space', { events: [{ name: 'app open', timestamp: 1 }] }],
     ['a nested parameter', { events: [{ name: 'x', params: { a: { b: 1 } }, timestamp: 1 }] }],
     ['a missing time', { events: [{ name: 'x' }] }],
-    ['one good and one bad event', { events: [{ name: 'good', timestamp: 1 }, { name: '', timestamp: 1 }] }],
+    [
+      'one good and one bad event',
+      {
+        events: [
+          { name: 'good', timestamp: 1 },
+          { name: '', timestamp: 1 },
+        ],
+      },
+    ],
   ])('refuses %s and stores nothing', async (_case, body) => {
     const answer = await post('/api/analytics/events', body);
     expect(answer.status).toBe(400);
@@ -82,13 +101,19 @@ describe('analytics store', () => {
 describe('crash store', () => {
   it('keeps exceptions with their stack, breadcrumbs and user, and messages with their level', async () => {
     const reporter = new HttpCrashReporter(
-      { environment: 'production', endpoint: `${backend.url}/api/crash`, tracesSampleRate: 0.2, enableAutoPerformanceTracing: true, attachScreenshot: false },
+      {
+        environment: 'production',
+        endpoint: `${backend.url}/api/crash`,
+        tracesSampleRate: 0.2,
+        enableAutoPerformanceTracing: true,
+        attachScreenshot: false,
+      },
       'web',
     );
     reporter.setUser({ id: '65a1b2c3d4e5f60718293a4b', segment: 'family' });
     reporter.addBreadcrumb({ message: 'Navigate to /chat', category: 'navigation' });
     reporter.captureException(new TypeError('boom'));
-    reporter.captureMessage('Localization key [x] not found in language \'de\'', 'warning');
+    reporter.captureMessage("Localization key [x] not found in language 'de'", 'warning');
     await reporter.flush();
 
     const { reports } = await get<{ reports: Record<string, unknown>[] }>('/api/crash');
@@ -110,10 +135,35 @@ describe('crash store', () => {
   });
 
   it.each([
-    ['an unknown level', { reports: [{ kind: 'message', level: 'loud', message: 'x', environment: 'p', timestamp: 1 }] }],
-    ['an unknown kind', { reports: [{ kind: 'photo', level: 'info', message: 'x', environment: 'p', timestamp: 1 }] }],
-    ['a report without message', { reports: [{ kind: 'message', level: 'info', environment: 'p', timestamp: 1 }] }],
-    ['a user without id', { reports: [{ kind: 'message', level: 'info', message: 'x', environment: 'p', timestamp: 1, user: {} }] }],
+    [
+      'an unknown level',
+      {
+        reports: [{ kind: 'message', level: 'loud', message: 'x', environment: 'p', timestamp: 1 }],
+      },
+    ],
+    [
+      'an unknown kind',
+      { reports: [{ kind: 'photo', level: 'info', message: 'x', environment: 'p', timestamp: 1 }] },
+    ],
+    [
+      'a report without message',
+      { reports: [{ kind: 'message', level: 'info', environment: 'p', timestamp: 1 }] },
+    ],
+    [
+      'a user without id',
+      {
+        reports: [
+          {
+            kind: 'message',
+            level: 'info',
+            message: 'x',
+            environment: 'p',
+            timestamp: 1,
+            user: {},
+          },
+        ],
+      },
+    ],
   ])('refuses %s', async (_case, body) => {
     expect((await post('/api/crash', body)).status).toBe(400);
     expect((await get<{ reports: unknown[] }>('/api/crash')).reports).toEqual([]);

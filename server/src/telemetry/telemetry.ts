@@ -80,8 +80,10 @@ function checkEvent(raw: unknown, index: number) {
 function checkReport(raw: unknown, index: number) {
   const what = `reports[${index}]`;
   if (!isObject(raw)) throw new BadInput(`${what} must be an object`);
-  if (raw.kind !== 'exception' && raw.kind !== 'message') throw new BadInput(`${what}.kind must be exception or message`);
-  if (raw.fatal !== undefined && typeof raw.fatal !== 'boolean') throw new BadInput(`${what}.fatal must be a flag`);
+  if (raw.kind !== 'exception' && raw.kind !== 'message')
+    throw new BadInput(`${what}.kind must be exception or message`);
+  if (raw.fatal !== undefined && typeof raw.fatal !== 'boolean')
+    throw new BadInput(`${what}.fatal must be a flag`);
   let userId: string | null = null;
   let segment: string | null = null;
   if (raw.user !== undefined && raw.user !== null) {
@@ -92,7 +94,10 @@ function checkReport(raw: unknown, index: number) {
   const breadcrumbs = list(raw.breadcrumbs ?? [], `${what}.breadcrumbs`, 100).map((crumb, i) => {
     const at = `${what}.breadcrumbs[${i}]`;
     if (!isObject(crumb)) throw new BadInput(`${at} must be an object`);
-    const out: StoredBreadcrumb = { message: text(crumb.message, `${at}.message`, 500, true)!, timestamp: time(crumb.timestamp, `${at}.timestamp`) };
+    const out: StoredBreadcrumb = {
+      message: text(crumb.message, `${at}.message`, 500, true)!,
+      timestamp: time(crumb.timestamp, `${at}.timestamp`),
+    };
     const category = text(crumb.category, `${at}.category`, 64);
     if (category !== undefined) out.category = category;
     if (crumb.level !== undefined) out.level = level(crumb.level, `${at}.level`);
@@ -122,7 +127,10 @@ function limitOf(query: Record<string, string | undefined>): number {
 }
 
 /** Events in the order they arrived, optionally only those named `name`. */
-export function readAnalyticsEvents(store: Store, filter: { name?: string; limit?: number } = {}): StoredEvent[] {
+export function readAnalyticsEvents(
+  store: Store,
+  filter: { name?: string; limit?: number } = {},
+): StoredEvent[] {
   const rows = store.db
     .prepare(
       `SELECT * FROM (SELECT * FROM analytics_events WHERE (@name IS NULL OR name = @name) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
@@ -146,7 +154,10 @@ export function readAnalyticsEvents(store: Store, filter: { name?: string; limit
 }
 
 /** Crash reports in the order they arrived, optionally only those of one level. */
-export function readCrashReports(store: Store, filter: { level?: string; limit?: number } = {}): StoredCrashReport[] {
+export function readCrashReports(
+  store: Store,
+  filter: { level?: string; limit?: number } = {},
+): StoredCrashReport[] {
   const rows = store.db
     .prepare(
       `SELECT * FROM (SELECT * FROM crash_reports WHERE (@level IS NULL OR level = @level) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
@@ -172,7 +183,8 @@ export function readCrashReports(store: Store, filter: { level?: string; limit?:
 }
 
 function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof BadInput) return reply.code(400).send({ error: 'bad-input', message: error.message });
+  if (error instanceof BadInput)
+    return reply.code(400).send({ error: 'bad-input', message: error.message });
   throw error;
 }
 
@@ -201,7 +213,8 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       const events = list(body.events, 'events', 500).map(checkEvent);
       const receivedAt = ctx.now();
       db.transaction(() => {
-        for (const e of events) insertEvent.run(e.name, JSON.stringify(e.params), e.userId, e.timestamp, receivedAt);
+        for (const e of events)
+          insertEvent.run(e.name, JSON.stringify(e.params), e.userId, e.timestamp, receivedAt);
       })();
       return { stored: events.length };
     } catch (error) {
@@ -217,7 +230,12 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       const receivedAt = ctx.now();
       db.transaction(() => {
         for (const r of reports) {
-          insertReport.run({ ...r, fatal: r.fatal ? 1 : 0, breadcrumbs: JSON.stringify(r.breadcrumbs), receivedAt });
+          insertReport.run({
+            ...r,
+            fatal: r.fatal ? 1 : 0,
+            breadcrumbs: JSON.stringify(r.breadcrumbs),
+            receivedAt,
+          });
         }
       })();
       return { stored: reports.length };
@@ -228,11 +246,23 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
 
   if (!ctx.options.dev) return;
 
-  ctx.app.get('/api/analytics/events', async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
-    events: readAnalyticsEvents(ctx.store, { name: request.query.name, limit: limitOf(request.query) }),
-  }));
+  ctx.app.get(
+    '/api/analytics/events',
+    async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
+      events: readAnalyticsEvents(ctx.store, {
+        name: request.query.name,
+        limit: limitOf(request.query),
+      }),
+    }),
+  );
 
-  ctx.app.get('/api/crash', async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
-    reports: readCrashReports(ctx.store, { level: request.query.level, limit: limitOf(request.query) }),
-  }));
+  ctx.app.get(
+    '/api/crash',
+    async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
+      reports: readCrashReports(ctx.store, {
+        level: request.query.level,
+        limit: limitOf(request.query),
+      }),
+    }),
+  );
 };

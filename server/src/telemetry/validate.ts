@@ -17,12 +17,18 @@ export function list(value: unknown, what: string, max: number): unknown[] {
 }
 
 export function name(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !namePattern.test(value)) throw new BadInput(`${what} is not a valid name`);
+  if (typeof value !== 'string' || !namePattern.test(value))
+    throw new BadInput(`${what} is not a valid name`);
   return value;
 }
 
 /** A text cut to `max` characters; absent gives undefined unless required. */
-export function text(value: unknown, what: string, max: number, required = false): string | undefined {
+export function text(
+  value: unknown,
+  what: string,
+  max: number,
+  required = false,
+): string | undefined {
   if (value === undefined || value === null) {
     if (required) throw new BadInput(`${what} is missing`);
     return undefined;
@@ -32,7 +38,8 @@ export function text(value: unknown, what: string, max: number, required = false
 }
 
 export function time(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new BadInput(`${what} must be a time in milliseconds`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new BadInput(`${what} must be a time in milliseconds`);
   return Math.trunc(value);
 }
 

@@ -19,16 +19,23 @@ export const maxTextLength = 100;
  * digits and "_" (at most 40, starting with a letter), at most 25 parameters, values text, number
  * or flag; texts longer than 100 characters are cut.
  */
-export function checkEvent(name: string, params: AnalyticsParams = {}): Record<string, AnalyticsValue> {
+export function checkEvent(
+  name: string,
+  params: AnalyticsParams = {},
+): Record<string, AnalyticsValue> {
   if (!namePattern.test(name)) throw new Error(`Invalid analytics event name "${name}"`);
   const entries = Object.entries(params);
-  if (entries.length > maxParams) throw new Error(`Event "${name}" has more than ${maxParams} parameters`);
+  if (entries.length > maxParams)
+    throw new Error(`Event "${name}" has more than ${maxParams} parameters`);
   const out: Record<string, AnalyticsValue> = {};
   for (const [key, value] of entries) {
-    if (!namePattern.test(key)) throw new Error(`Invalid parameter name "${key}" in event "${name}"`);
+    if (!namePattern.test(key))
+      throw new Error(`Invalid parameter name "${key}" in event "${name}"`);
     if (typeof value === 'string') out[key] = value.slice(0, maxTextLength);
-    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') out[key] = value;
-    else throw new Error(`Parameter "${key}" of event "${name}" must be a text, a number or a flag`);
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean')
+      out[key] = value;
+    else
+      throw new Error(`Parameter "${key}" of event "${name}" must be a text, a number or a flag`);
   }
   return out;
 }

@@ -26,7 +26,12 @@ export class HttpAnalytics implements Analytics {
   ) {}
 
   async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
-    this.queue.push({ name, params: checkEvent(name, params), userId: this.userId, timestamp: this.now() });
+    this.queue.push({
+      name,
+      params: checkEvent(name, params),
+      userId: this.userId,
+      timestamp: this.now(),
+    });
     if (this.queue.length > maxQueued) this.queue.shift();
     this.schedule();
   }

@@ -44,7 +44,8 @@ export function navigationBreadcrumb(routeName: string): Omit<Breadcrumb, 'times
 }
 
 export function checkLevel(level: string): CrashLevel {
-  if (!(crashLevels as readonly string[]).includes(level)) throw new Error(`Unknown crash-report level ${level}`);
+  if (!(crashLevels as readonly string[]).includes(level))
+    throw new Error(`Unknown crash-report level ${level}`);
   return level as CrashLevel;
 }
 

@@ -1,4 +1,11 @@
-import { checkLevel, describeError, type Breadcrumb, type CrashLevel, type CrashReporter, type CrashUser } from './crash_reporter';
+import {
+  checkLevel,
+  describeError,
+  type Breadcrumb,
+  type CrashLevel,
+  type CrashReporter,
+  type CrashUser,
+} from './crash_reporter';
 
 /** A crash reporter for tests: records everything, and refuses levels the real one refuses. */
 export class FakeCrashReporter implements CrashReporter {

@@ -6,8 +6,14 @@ interface ErrorUtilsLike {
   setGlobalHandler(handler: GlobalHandler): void;
 }
 interface EventTargetLike {
-  addEventListener(type: string, listener: (event: { error?: unknown; message?: string; reason?: unknown }) => void): void;
-  removeEventListener(type: string, listener: (event: { error?: unknown; message?: string; reason?: unknown }) => void): void;
+  addEventListener(
+    type: string,
+    listener: (event: { error?: unknown; message?: string; reason?: unknown }) => void,
+  ): void;
+  removeEventListener(
+    type: string,
+    listener: (event: { error?: unknown; message?: string; reason?: unknown }) => void,
+  ): void;
 }
 
 /**
@@ -48,8 +54,13 @@ export function installGlobalErrorHandlers(
 }
 
 function defaultEnv(): { errorUtils?: ErrorUtilsLike; window?: EventTargetLike } {
-  const g = globalThis as { ErrorUtils?: ErrorUtilsLike; window?: EventTargetLike; document?: unknown };
+  const g = globalThis as {
+    ErrorUtils?: ErrorUtilsLike;
+    window?: EventTargetLike;
+    document?: unknown;
+  };
   // In a browser the window's events see every uncaught error; elsewhere the runtime's handler.
-  if (g.window && g.document && typeof g.window.addEventListener === 'function') return { window: g.window };
+  if (g.window && g.document && typeof g.window.addEventListener === 'function')
+    return { window: g.window };
   return { errorUtils: g.ErrorUtils };
 }

@@ -46,11 +46,23 @@ export class HttpCrashReporter implements CrashReporter {
 
   captureException(error: unknown, options: { fatal?: boolean } = {}): void {
     const { type, message, stack } = describeError(error);
-    this.enqueue({ kind: 'exception', level: options.fatal ? 'fatal' : 'error', message, errorType: type, stack, fatal: !!options.fatal });
+    this.enqueue({
+      kind: 'exception',
+      level: options.fatal ? 'fatal' : 'error',
+      message,
+      errorType: type,
+      stack,
+      fatal: !!options.fatal,
+    });
   }
 
   captureMessage(message: string, level: CrashLevel = 'info'): void {
-    this.enqueue({ kind: 'message', level: checkLevel(level), message: String(message), fatal: false });
+    this.enqueue({
+      kind: 'message',
+      level: checkLevel(level),
+      message: String(message),
+      fatal: false,
+    });
   }
 
   addBreadcrumb(crumb: Omit<Breadcrumb, 'timestamp'>): void {
@@ -68,7 +80,9 @@ export class HttpCrashReporter implements CrashReporter {
     return this.sending;
   }
 
-  private enqueue(partial: Pick<CrashReport, 'kind' | 'level' | 'message' | 'fatal'> & Partial<CrashReport>): void {
+  private enqueue(
+    partial: Pick<CrashReport, 'kind' | 'level' | 'message' | 'fatal'> & Partial<CrashReport>,
+  ): void {
     this.queue.push({
       environment: this.options.environment,
       release: this.options.release,

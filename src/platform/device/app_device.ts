@@ -13,7 +13,9 @@ interface BadgingNavigator {
 function badging(): BadgingNavigator | null {
   if (Platform.OS !== 'web' || typeof navigator === 'undefined') return null;
   const nav = navigator as unknown as BadgingNavigator;
-  return typeof nav.setAppBadge === 'function' && typeof nav.clearAppBadge === 'function' ? nav : null;
+  return typeof nav.setAppBadge === 'function' && typeof nav.clearAppBadge === 'function'
+    ? nav
+    : null;
 }
 
 /**
@@ -27,7 +29,8 @@ export class AppDevice implements Device {
   }
 
   async setBadgeCount(count: number): Promise<void> {
-    if (!Number.isInteger(count) || count < 0) throw new RangeError(`Badge count must be a whole number ≥ 0, got ${count}`);
+    if (!Number.isInteger(count) || count < 0)
+      throw new RangeError(`Badge count must be a whole number ≥ 0, got ${count}`);
     const api = badging();
     if (!api) throw new Error('App badges are not supported on this device');
     await api.setAppBadge!(count);

@@ -8,7 +8,12 @@ export class FakeDevice implements Device {
   openable: Set<string> | true = true;
   opened: string[] = [];
   storeListingOpened = 0;
-  info: PackageInfo = { appName: 'Korvanta', packageName: 'app.korvanta', version: '1.0.0', buildNumber: '1' };
+  info: PackageInfo = {
+    appName: 'Korvanta',
+    packageName: 'app.korvanta',
+    version: '1.0.0',
+    buildNumber: '1',
+  };
   store: StoreVersion | null = null;
   release: string | null = null;
   /** Status per probed URL; URLs not listed answer 404. A thrown error stands for no network. */
@@ -25,7 +30,8 @@ export class FakeDevice implements Device {
 
   async setBadgeCount(count: number): Promise<void> {
     this.calls.push(`setBadgeCount:${count}`);
-    if (!Number.isInteger(count) || count < 0) throw new RangeError(`Badge count must be a whole number ≥ 0, got ${count}`);
+    if (!Number.isInteger(count) || count < 0)
+      throw new RangeError(`Badge count must be a whole number ≥ 0, got ${count}`);
     if (!this.badgeSupported) throw new Error('App badges are not supported on this device');
     this.badgeCount = count;
   }
@@ -43,7 +49,8 @@ export class FakeDevice implements Device {
 
   async openUrl(url: string): Promise<void> {
     this.calls.push(`openUrl:${url}`);
-    if (this.openable !== true && !this.openable.has(url)) throw new Error(`No application can open ${url}`);
+    if (this.openable !== true && !this.openable.has(url))
+      throw new Error(`No application can open ${url}`);
     this.opened.push(url);
   }
 

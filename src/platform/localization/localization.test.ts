@@ -1,10 +1,27 @@
 import { FakeKeyValueStore } from '../prefs/fake_key_value_store';
-import { currentLanguage, initLocalization, setLanguage, setLocalizationLogPrinter, startLanguage, translate } from './localization';
+import {
+  currentLanguage,
+  initLocalization,
+  setLanguage,
+  setLocalizationLogPrinter,
+  startLanguage,
+  translate,
+} from './localization';
 
 const resources = {
-  en: { greet: 'Hello {{0}}, you have {{1}}', likes: { left_one: 'one like left', left_other: '{{count}} likes left' }, only: { en: 'English only' } },
-  de: { greet: 'Hallo {{0}}, du hast {{1}}', likes: { left_one: 'ein Like übrig', left_other: '{{count}} Likes übrig' } },
-  pt: { greet: 'Olá {{0}}, você tem {{1}}', likes: { left_one: 'uma curtida', left_other: '{{count}} curtidas' } },
+  en: {
+    greet: 'Hello {{0}}, you have {{1}}',
+    likes: { left_one: 'one like left', left_other: '{{count}} likes left' },
+    only: { en: 'English only' },
+  },
+  de: {
+    greet: 'Hallo {{0}}, du hast {{1}}',
+    likes: { left_one: 'ein Like übrig', left_other: '{{count}} Likes übrig' },
+  },
+  pt: {
+    greet: 'Olá {{0}}, você tem {{1}}',
+    likes: { left_one: 'uma curtida', left_other: '{{count}} curtidas' },
+  },
 };
 
 describe('start language', () => {
@@ -28,7 +45,11 @@ describe('translate', () => {
   });
 
   it('logs the layer start and fills positional arguments and plural forms', async () => {
-    await initLocalization({ store: new FakeKeyValueStore({ locale: 'de' }), deviceLocales: ['en'], resources });
+    await initLocalization({
+      store: new FakeKeyValueStore({ locale: 'de' }),
+      deviceLocales: ['en'],
+      resources,
+    });
     expect(lines).toEqual(['Start', 'Localization initialized']);
     expect(translate('greet', { args: ['Ana', 3] })).toBe('Hallo Ana, du hast 3');
     expect(translate('likes.left', { count: 1 })).toBe('ein Like übrig');
@@ -36,13 +57,20 @@ describe('translate', () => {
   });
 
   it('takes a key German lacks from English and logs it; a key both lack is logged twice and shown as itself', async () => {
-    await initLocalization({ store: new FakeKeyValueStore({ locale: 'de' }), deviceLocales: [], resources });
+    await initLocalization({
+      store: new FakeKeyValueStore({ locale: 'de' }),
+      deviceLocales: [],
+      resources,
+    });
     lines = [];
     expect(translate('only.en')).toBe('English only');
     expect(lines).toEqual(['Localization key [only.en] not found']);
     lines = [];
     expect(translate('no.where')).toBe('no.where');
-    expect(lines).toEqual(['Localization key [no.where] not found', 'Fallback localization key [no.where] not found']);
+    expect(lines).toEqual([
+      'Localization key [no.where] not found',
+      'Fallback localization key [no.where] not found',
+    ]);
   });
 
   it('saves a chosen language under "locale" and uses it at the next start', async () => {

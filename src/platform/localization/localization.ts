@@ -28,7 +28,10 @@ function log(message: string): void {
   logPrinter(message);
 }
 
-const bundled: Record<LanguageCode, Resource[string]> = { de, en, pt } as Record<LanguageCode, Resource[string]>;
+const bundled: Record<LanguageCode, Resource[string]> = { de, en, pt } as Record<
+  LanguageCode,
+  Resource[string]
+>;
 
 let instance: I18n | undefined;
 let savedTo: KeyValueStore | undefined;
@@ -46,7 +49,10 @@ export function supportedLanguageOf(locale: string | null | undefined): Language
 }
 
 /** The start locale: the saved one if the app supports it, else the device's, else English. */
-export function startLanguage(saved: string | undefined, deviceLocales: readonly string[]): LanguageCode {
+export function startLanguage(
+  saved: string | undefined,
+  deviceLocales: readonly string[],
+): LanguageCode {
   const fromSaved = supportedLanguageOf(saved);
   if (fromSaved) return fromSaved;
   for (const tag of deviceLocales) {
@@ -66,7 +72,9 @@ function createLayer(language: LanguageCode, resources: Record<string, Resource[
   const layer = i18next.createInstance();
   log('Start');
   void layer.init({
-    resources: Object.fromEntries(Object.entries(resources).map(([code, tree]) => [code, { translation: tree }])),
+    resources: Object.fromEntries(
+      Object.entries(resources).map(([code, tree]) => [code, { translation: tree }]),
+    ),
     lng: language,
     fallbackLng: fallbackLanguage,
     supportedLngs: [...supportedLanguageCodes],
@@ -116,7 +124,8 @@ export function currentLanguage(): LanguageCode {
 
 /** Switches the language, saves it under "locale" and re-renders every translated text. */
 export async function setLanguage(code: LanguageCode): Promise<void> {
-  if (!supportedLanguageCodes.includes(code)) throw new Error(`Unsupported language ${String(code)}`);
+  if (!supportedLanguageCodes.includes(code))
+    throw new Error(`Unsupported language ${String(code)}`);
   await layer().changeLanguage(code);
   savedTo?.setString(localeKey, code);
   notifyLocale();

@@ -14,7 +14,8 @@ const PREFIX = 'prefs:';
 function decode(text: string): PrefValue | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean')
+      return value;
   } catch {
     // fall through: an entry we cannot read counts as absent and is left as it is
   }

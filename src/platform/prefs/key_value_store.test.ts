@@ -12,19 +12,33 @@ describe('key-value store over AsyncStorage', () => {
     store.setInt('themeMode', 2);
     store.setString('phoneCode', 'DE');
     store.setBool('guidelinesAccepted', true);
-    expect([store.getInt('themeMode'), store.getString('phoneCode'), store.getBool('guidelinesAccepted')]).toEqual([2, 'DE', true]);
+    expect([
+      store.getInt('themeMode'),
+      store.getString('phoneCode'),
+      store.getBool('guidelinesAccepted'),
+    ]).toEqual([2, 'DE', true]);
     await store.flush();
 
     const reopened = await openKeyValueStore();
-    expect([reopened.getInt('themeMode'), reopened.getString('phoneCode'), reopened.getBool('guidelinesAccepted')]).toEqual([2, 'DE', true]);
+    expect([
+      reopened.getInt('themeMode'),
+      reopened.getString('phoneCode'),
+      reopened.getBool('guidelinesAccepted'),
+    ]).toEqual([2, 'DE', true]);
     reopened.remove('phoneCode');
     await reopened.flush();
     expect((await openKeyValueStore()).has('phoneCode')).toBe(false);
   });
 
   it.each([
-    ['a text as a whole number', (s: Awaited<ReturnType<typeof openKeyValueStore>>) => s.getInt('text')],
-    ['a whole number as a flag', (s: Awaited<ReturnType<typeof openKeyValueStore>>) => s.getBool('number')],
+    [
+      'a text as a whole number',
+      (s: Awaited<ReturnType<typeof openKeyValueStore>>) => s.getInt('text'),
+    ],
+    [
+      'a whole number as a flag',
+      (s: Awaited<ReturnType<typeof openKeyValueStore>>) => s.getBool('number'),
+    ],
     ['a flag as a text', (s: Awaited<ReturnType<typeof openKeyValueStore>>) => s.getString('flag')],
   ])('refuses to read %s', async (_case, read) => {
     const store = await openKeyValueStore();
@@ -61,7 +75,10 @@ describe('key-value store over AsyncStorage', () => {
       },
       removeItem: async () => undefined,
     };
-    const store = await openKeyValueStore({ storage: failing, onPersistError: (e) => errors.push(e) });
+    const store = await openKeyValueStore({
+      storage: failing,
+      onPersistError: (e) => errors.push(e),
+    });
     store.setBool('tutorialSeen', true);
     await store.flush();
     expect(store.getBool('tutorialSeen')).toBe(true);

@@ -63,7 +63,8 @@ export class TypedKeyValueStore implements KeyValueStore {
   getInt(key: string): number | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new PrefTypeError(key, 'whole number', value);
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new PrefTypeError(key, 'whole number', value);
     return value;
   }
 
@@ -82,7 +83,8 @@ export class TypedKeyValueStore implements KeyValueStore {
   }
 
   setInt(key: string, value: number): void {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`Preference "${key}" takes a whole number, got ${value}`);
+    if (!Number.isSafeInteger(value))
+      throw new TypeError(`Preference "${key}" takes a whole number, got ${value}`);
     this.put(key, value);
   }
 
@@ -120,5 +122,6 @@ export class TypedKeyValueStore implements KeyValueStore {
 }
 
 function checkKey(key: string): void {
-  if (typeof key !== 'string' || key.length === 0) throw new TypeError('A preference key is a non-empty text');
+  if (typeof key !== 'string' || key.length === 0)
+    throw new TypeError('A preference key is a non-empty text');
 }

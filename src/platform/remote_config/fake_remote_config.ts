@@ -1,4 +1,11 @@
-import { changedKeys, makeValue, type ConfigUpdate, type ConfigValue, type RemoteConfig, type RemoteConfigSettings } from './remote_config';
+import {
+  changedKeys,
+  makeValue,
+  type ConfigUpdate,
+  type ConfigValue,
+  type RemoteConfig,
+  type RemoteConfigSettings,
+} from './remote_config';
 
 /**
  * Remote configuration for tests. `server` holds what a fetch finds; `failFetches` makes fetches
@@ -12,7 +19,10 @@ export class FakeRemoteConfig implements RemoteConfig {
   fetches = 0;
   private fetched: Record<string, string> | null = null;
   private active: Record<string, string> | null = null;
-  private listeners = new Set<{ onUpdate: (u: ConfigUpdate) => void; onError: (e: unknown) => void }>();
+  private listeners = new Set<{
+    onUpdate: (u: ConfigUpdate) => void;
+    onError: (e: unknown) => void;
+  }>();
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     this.settings = { ...settings };
@@ -38,10 +48,15 @@ export class FakeRemoteConfig implements RemoteConfig {
 
   getValue(key: string): ConfigValue {
     const remote = this.active?.[key];
-    return remote !== undefined ? makeValue('remote', remote) : makeValue('default', this.defaults[key]);
+    return remote !== undefined
+      ? makeValue('remote', remote)
+      : makeValue('default', this.defaults[key]);
   }
 
-  onConfigUpdated(onUpdate: (update: ConfigUpdate) => void, onError: (error: unknown) => void): () => void {
+  onConfigUpdated(
+    onUpdate: (update: ConfigUpdate) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
     const entry = { onUpdate, onError };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);

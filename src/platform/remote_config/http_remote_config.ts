@@ -32,12 +32,18 @@ const storageKey = 'remoteConfig:state';
 
 function parseTemplate(body: unknown): ConfigTemplate {
   const candidate = body as { version?: unknown; values?: unknown };
-  if (!candidate || typeof candidate.version !== 'string' || !candidate.values || typeof candidate.values !== 'object') {
+  if (
+    !candidate ||
+    typeof candidate.version !== 'string' ||
+    !candidate.values ||
+    typeof candidate.values !== 'object'
+  ) {
     throw new Error('The remote configuration answer is malformed');
   }
   const values: Record<string, string> = {};
   for (const [key, value] of Object.entries(candidate.values as Record<string, unknown>)) {
-    if (typeof value !== 'string') throw new Error(`Remote configuration value ${key} is not a text`);
+    if (typeof value !== 'string')
+      throw new Error(`Remote configuration value ${key} is not a text`);
     values[key] = value;
   }
   return { version: candidate.version, values };
@@ -48,11 +54,17 @@ function parseTemplate(body: unknown): ConfigTemplate {
  * of "/api/remote_config/updates" for the update stream.
  */
 export class HttpRemoteConfig implements RemoteConfig {
-  private settings: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3_600_000 };
+  private settings: RemoteConfigSettings = {
+    fetchTimeoutMs: 60_000,
+    minimumFetchIntervalMs: 12 * 3_600_000,
+  };
   private defaults: Record<string, string> = {};
   private state: SavedState = { active: null, fetched: null };
   private readonly loaded: Promise<void>;
-  private listeners = new Set<{ onUpdate: (u: ConfigUpdate) => void; onError: (e: unknown) => void }>();
+  private listeners = new Set<{
+    onUpdate: (u: ConfigUpdate) => void;
+    onError: (e: unknown) => void;
+  }>();
   private polling: AbortController | null = null;
 
   constructor(
@@ -83,7 +95,9 @@ export class HttpRemoteConfig implements RemoteConfig {
       const saved = JSON.parse(text) as SavedState;
       this.state = {
         active: saved.active ? parseTemplate(saved.active) : null,
-        fetched: saved.fetched ? { ...parseTemplate(saved.fetched), fetchedAt: Number(saved.fetched.fetchedAt) || 0 } : null,
+        fetched: saved.fetched
+          ? { ...parseTemplate(saved.fetched), fetchedAt: Number(saved.fetched.fetchedAt) || 0 }
+          : null,
       };
     } catch {
       this.state = { active: null, fetched: null }; // an unreadable cache is no cache
@@ -91,12 +105,16 @@ export class HttpRemoteConfig implements RemoteConfig {
   }
 
   private async save(): Promise<void> {
-    await this.options.storage?.setItem(storageKey, JSON.stringify(this.state)).catch(() => undefined);
+    await this.options.storage
+      ?.setItem(storageKey, JSON.stringify(this.state))
+      .catch(() => undefined);
   }
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     if (!(settings.fetchTimeoutMs > 0) || !(settings.minimumFetchIntervalMs >= 0)) {
-      throw new Error('Remote configuration settings need a positive timeout and an interval of 0 or more');
+      throw new Error(
+        'Remote configuration settings need a positive timeout and an interval of 0 or more',
+      );
     }
     this.settings = { ...settings };
   }
@@ -135,7 +153,10 @@ export class HttpRemoteConfig implements RemoteConfig {
     return makeValue('default', this.defaults[key]);
   }
 
-  onConfigUpdated(onUpdate: (update: ConfigUpdate) => void, onError: (error: unknown) => void): () => void {
+  onConfigUpdated(
+    onUpdate: (update: ConfigUpdate) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
     const entry = { onUpdate, onError };
     this.listeners.add(entry);
     if (!this.polling) void this.poll();
@@ -160,7 +181,11 @@ export class HttpRemoteConfig implements RemoteConfig {
     return { ...this.defaults, ...this.state.active?.values };
   }
 
-  private async request(path: string, timeoutMs: number, outer?: AbortSignal): Promise<ConfigTemplate> {
+  private async request(
+    path: string,
+    timeoutMs: number,
+    outer?: AbortSignal,
+  ): Promise<ConfigTemplate> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     const onOuterAbort = () => controller.abort();

@@ -29,7 +29,10 @@ export interface RemoteConfig {
    * Hears of configuration changes on the server: each update is fetched (not activated) and
    * reported with the keys it changes. Returns the unsubscribe function.
    */
-  onConfigUpdated(listener: (update: ConfigUpdate) => void, onError: (error: unknown) => void): () => void;
+  onConfigUpdated(
+    listener: (update: ConfigUpdate) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
 }
 
 /** The text of a value: "" when it has no data. */
@@ -46,7 +49,10 @@ export function makeValue(source: ConfigValue['source'], text: string | undefine
 }
 
 /** The keys whose value differs between two sets of values. */
-export function changedKeys(before: Readonly<Record<string, string>>, after: Readonly<Record<string, string>>): string[] {
+export function changedKeys(
+  before: Readonly<Record<string, string>>,
+  after: Readonly<Record<string, string>>,
+): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((key) => before[key] !== after[key]).sort();
 }

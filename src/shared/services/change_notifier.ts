@@ -50,7 +50,10 @@ export class ChangeNotifier {
  * changed (compared with Object.is). Without a selector the component re-renders at every
  * notification.
  */
-export function useNotifier<N extends ChangeNotifier, T = number>(notifier: N, select?: (n: N) => T): T {
+export function useNotifier<N extends ChangeNotifier, T = number>(
+  notifier: N,
+  select?: (n: N) => T,
+): T {
   const selectRef = useRef(select);
   selectRef.current = select;
   const getSnapshot = useCallback(

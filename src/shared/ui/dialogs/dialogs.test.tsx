@@ -7,14 +7,24 @@ import { FakeDevice } from '../../../platform/device/fake_device';
 import { installDevice } from '../../../platform/device';
 import { initLocalization } from '../../../platform/localization';
 import { FakeKeyValueStore } from '../../../platform/prefs/fake_key_value_store';
-import { OverlayHostView, openLink, showConfirmDialog, showFieldDialog, showSnackMessage, type ValueEditorState } from '.';
+import {
+  OverlayHostView,
+  openLink,
+  showConfirmDialog,
+  showFieldDialog,
+  showSnackMessage,
+  type ValueEditorState,
+} from '.';
 
 const texts = {
   en: {
     common: { ok: 'OK', cancel: 'Cancel' },
     shared: { dismiss: 'Dismiss', noapplicationfound: 'No application found' },
   },
-  de: { common: { ok: 'Gut', cancel: 'Abbrechen' }, shared: { dismiss: 'Weg', noapplicationfound: 'Keine App' } },
+  de: {
+    common: { ok: 'Gut', cancel: 'Abbrechen' },
+    shared: { dismiss: 'Weg', noapplicationfound: 'Keine App' },
+  },
 };
 
 function mountHost() {
@@ -26,7 +36,11 @@ function mountHost() {
 }
 
 beforeEach(async () => {
-  await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-GB'], resources: texts });
+  await initLocalization({
+    store: new FakeKeyValueStore(),
+    deviceLocales: ['en-GB'],
+    resources: texts,
+  });
 });
 
 describe('confirm dialog', () => {
@@ -71,14 +85,22 @@ describe('confirm dialog', () => {
 
   it('refuses a dialog that could never be closed', async () => {
     mountHost();
-    await expect(showConfirmDialog('Trap', null, { okText: null, cancelText: null, barrierDismissible: false })).rejects.toThrow(
-      /must be dismissible/,
-    );
+    await expect(
+      showConfirmDialog('Trap', null, {
+        okText: null,
+        cancelText: null,
+        barrierDismissible: false,
+      }),
+    ).rejects.toThrow(/must be dismissible/);
     expect(screen.queryByText('Trap')).toBeNull();
   });
 
   it('translates its buttons in the current language', async () => {
-    await initLocalization({ store: new FakeKeyValueStore({ locale: 'de' }), deviceLocales: [], resources: texts });
+    await initLocalization({
+      store: new FakeKeyValueStore({ locale: 'de' }),
+      deviceLocales: [],
+      resources: texts,
+    });
     mountHost();
     await act(async () => {
       void showConfirmDialog('Titel', null);
@@ -92,10 +114,15 @@ describe('confirm dialog', () => {
   });
 });
 
-const CounterField = forwardRef<ValueEditorState<number>, { start: number }>(function CounterField({ start }, ref) {
+const CounterField = forwardRef<ValueEditorState<number>, { start: number }>(function CounterField(
+  { start },
+  ref,
+) {
   const [value, setValue] = useState(start);
   useImperativeHandle(ref, () => ({ value }), [value]);
-  return <TextInput testID="counter" value={String(value)} onChangeText={(t) => setValue(Number(t))} />;
+  return (
+    <TextInput testID="counter" value={String(value)} onChangeText={(t) => setValue(Number(t))} />
+  );
 });
 
 describe('field dialog', () => {
@@ -106,7 +133,9 @@ describe('field dialog', () => {
     mountHost();
     let result: number | undefined | 'pending' = 'pending';
     await act(async () => {
-      void showFieldDialog<number>('Children', (ref) => <CounterField ref={ref} start={2} />).then((r) => (result = r));
+      void showFieldDialog<number>('Children', (ref) => <CounterField ref={ref} start={2} />).then(
+        (r) => (result = r),
+      );
     });
     fireEvent.changeText(screen.getByTestId('counter'), '7');
     await act(async () => fireEvent.press(screen.getByTestId(button)));
@@ -145,7 +174,9 @@ describe('openLink', () => {
       void openLink('mailto:someone@example.org').then(() => (done = true));
     });
     expect(screen.getByText('No application found')).toBeTruthy();
-    expect(screen.getByText('Your device has no application installed to open this link.')).toBeTruthy();
+    expect(
+      screen.getByText('Your device has no application installed to open this link.'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('dialog.confirm.cancel')).toBeNull();
     expect(done).toBe(false);
     await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm.ok')));

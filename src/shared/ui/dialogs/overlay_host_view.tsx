@@ -1,7 +1,12 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
-import { rootNavigatorKey, type DialogRender, type OverlayHost, type SnackSpec } from '../../../app/root_navigator_key';
+import {
+  rootNavigatorKey,
+  type DialogRender,
+  type OverlayHost,
+  type SnackSpec,
+} from '../../../app/root_navigator_key';
 import { useAppTheme } from '../../../app/theme';
 
 interface OpenDialog {
@@ -64,7 +69,9 @@ export function OverlayHostView() {
   };
 
   const hideSnack = (id: number) => {
-    setSnack((current) => (current && current.id === id ? { ...current, visible: false } : current));
+    setSnack((current) =>
+      current && current.id === id ? { ...current, visible: false } : current,
+    );
   };
 
   const swipe = useMemo(
@@ -72,7 +79,8 @@ export function OverlayHostView() {
       PanResponder.create({
         onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
         onPanResponderRelease: (_e, g) => {
-          if (g.dy > SWIPE_AWAY) setSnack((current) => (current ? { ...current, visible: false } : current));
+          if (g.dy > SWIPE_AWAY)
+            setSnack((current) => (current ? { ...current, visible: false } : current));
         },
       }),
     [],
@@ -92,7 +100,10 @@ export function OverlayHostView() {
             dismissableBackButton={dialog.dismissible}
             onDismiss={() => close(dialog, undefined)}
             testID={dialog.testID}
-            style={{ borderRadius: dialogStyle.borderRadius, backgroundColor: dialogStyle.backgroundColor }}
+            style={{
+              borderRadius: dialogStyle.borderRadius,
+              backgroundColor: dialogStyle.backgroundColor,
+            }}
           >
             {dialog.render((result) => close(dialog, result))}
           </Dialog>
@@ -112,7 +123,10 @@ export function OverlayHostView() {
               testID: 'snack.dismiss',
               onPress: () => hideSnack(snack.id),
             }}
-            style={{ backgroundColor: snackStyle.backgroundColor, borderRadius: snackStyle.borderRadius }}
+            style={{
+              backgroundColor: snackStyle.backgroundColor,
+              borderRadius: snackStyle.borderRadius,
+            }}
             theme={{ colors: { inverseOnSurface: snackStyle.textColor } }}
           >
             {snack.spec.text}

@@ -22,7 +22,12 @@ export interface ConfirmDialogOptions {
 export async function showConfirmDialog(
   title: string,
   content: ReactNode,
-  { okText = 'common.ok', cancelText = 'common.cancel', barrierDismissible = true, icon }: ConfirmDialogOptions = {},
+  {
+    okText = 'common.ok',
+    cancelText = 'common.cancel',
+    barrierDismissible = true,
+    icon,
+  }: ConfirmDialogOptions = {},
 ): Promise<boolean> {
   if (okText === null && cancelText === null && !barrierDismissible) {
     throw new Error('A confirm dialog without buttons must be dismissible');
@@ -32,10 +37,18 @@ export async function showConfirmDialog(
     (close) => {
       const actions: DialogAction[] = [];
       if (cancelText !== null) {
-        actions.push({ label: translate(cancelText), onPress: () => close(false), testID: 'dialog.confirm.cancel' });
+        actions.push({
+          label: translate(cancelText),
+          onPress: () => close(false),
+          testID: 'dialog.confirm.cancel',
+        });
       }
       if (okText !== null) {
-        actions.push({ label: translate(okText), onPress: () => close(true), testID: 'dialog.confirm.ok' });
+        actions.push({
+          label: translate(okText),
+          onPress: () => close(true),
+          testID: 'dialog.confirm.ok',
+        });
       }
       return (
         <DialogFrame icon={icon} title={title} actions={actions}>

@@ -28,13 +28,18 @@ export async function showFieldDialog<T>(
         icon={fieldDialogIcon}
         title={title}
         actions={[
-          { label: translate('common.cancel'), onPress: () => close(undefined), testID: 'dialog.field.cancel' },
+          {
+            label: translate('common.cancel'),
+            onPress: () => close(undefined),
+            testID: 'dialog.field.cancel',
+          },
           {
             label: translate('common.ok'),
             testID: 'dialog.field.ok',
             onPress: () => {
               const state = editor.current;
-              if (!state) throw new Error('The field dialog has no value editor attached to its ref');
+              if (!state)
+                throw new Error('The field dialog has no value editor attached to its ref');
               close(state.value);
             },
           },

@@ -1,0 +1,96 @@
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationLightTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useMemo } from 'react';
+import { Platform, StatusBar, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
+import { AppBody } from './app_body';
+import { useAppPreferences, useRemoteConfigNotifier, useThemeNotifier } from './app_providers';
+import { ResponsiveBreakpoints } from './breakpoints';
+import { ErrorBoundary } from './error_boundary';
+import { LoadingOverlayHost } from './loading_overlay';
+import { createNavigationObservers } from './navigation_observers';
+import { rootNavigatorKey, type RootStackParamList } from './root_navigator_key';
+import { themeForMode } from './theme';
+import { UpgradePrompt } from './upgrade_prompt';
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+export const appTitle = 'Korvanta';
+
+function HomePage() {
+  const remoteConfig = useRemoteConfigNotifier();
+  const preferences = useAppPreferences();
+  return (
+    <UpgradePrompt minAppVersion={remoteConfig.minAppVersion} preferences={preferences}>
+      <ErrorBoundary>
+        <AppBody />
+      </ErrorBoundary>
+    </UpgradePrompt>
+  );
+}
+
+/**
+ * The root view: the theme by the theme mode, the root navigator whose only page is the app
+ * body, the update prompt, and the hosts of the global dialogs, snack bar and loading overlay.
+ */
+export function AppRoot() {
+  const themeMode = useThemeNotifier().themeMode;
+  const theme = themeForMode(themeMode);
+  const observe = useMemo(createNavigationObservers, []);
+  const navigationTheme = useMemo(
+    () => ({
+      ...NavigationLightTheme,
+      colors: {
+        ...NavigationLightTheme.colors,
+        primary: theme.primary,
+        background: theme.colors.background,
+      },
+    }),
+    [theme],
+  );
+  const reportRoute = () => observe(rootNavigatorKey.navigation.getCurrentRoute()?.name);
+
+  return (
+    <PaperProvider theme={theme}>
+      <ResponsiveBreakpoints>
+        <View
+          style={[styles.root, { backgroundColor: theme.colors.background }]}
+          testID="app.root"
+          accessibilityLabel={`theme:${theme.name}`}
+        >
+          {Platform.OS === 'android' ? (
+            <StatusBar
+              backgroundColor={theme.components.appBar.systemBarColor}
+              barStyle={
+                theme.components.appBar.systemBarIconsLight ? 'light-content' : 'dark-content'
+              }
+            />
+          ) : null}
+          <ErrorBoundary>
+            <NavigationContainer
+              ref={rootNavigatorKey.navigation}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+              onReady={reportRoute}
+              onStateChange={reportRoute}
+            >
+              <RootStack.Navigator screenOptions={{ headerShown: false }}>
+                <RootStack.Screen name="/" component={HomePage} />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </ErrorBoundary>
+          <OverlayHostView />
+          <LoadingOverlayHost />
+        </View>
+      </ResponsiveBreakpoints>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
