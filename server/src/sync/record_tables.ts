@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import {
   ObjectId,
+  isTopLevelModel,
   propertyOf,
   topLevelModelNames,
   type ParsedQuery,
@@ -15,7 +16,11 @@ export interface StoredRecord {
   version: number;
 }
 
-const tableOf = (model: string) => `sync_${model.toLowerCase()}`;
+/** Table names and field names end up in SQL text, so only schema names pass. */
+function tableOf(model: string): string {
+  if (!isTopLevelModel(model)) throw new Error(`Unknown model "${model}"`);
+  return `sync_${model.toLowerCase()}`;
+}
 
 /** Fields that subscriptions and rules look records up by; each gets an expression index. */
 const indexedFields: Partial<Record<TopLevelModelName, string[]>> = {
@@ -145,6 +150,9 @@ export class RecordTables {
   /** Records whose `field` (a schema field name) holds one of `values`. */
   byField(model: string, field: string, values: readonly (string | number)[]): StoredRecord[] {
     const out: StoredRecord[] = [];
+    if (field !== '_id' && propertyOf(model, field)?.kind !== 'scalar') {
+      throw new Error(`${model} has no field "${field}" to look records up by`);
+    }
     const column = field === '_id' ? 'id' : `json_extract(doc, '$.${field}')`;
     for (let i = 0; i < values.length; i += 500) {
       const chunk = values.slice(i, i + 500);
