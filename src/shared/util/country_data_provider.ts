@@ -1,3 +1,4 @@
+import { crashReporter } from '../../platform/crash';
 import { ChangeNotifier } from '../services/change_notifier';
 import { platformRunner, type BackgroundRunner } from './background_parse';
 import {
@@ -18,7 +19,24 @@ export interface PerformanceTracer {
   startTransaction(name: string, operation: string): PerformanceTransaction;
 }
 
-const noTracing: PerformanceTracer = { startTransaction: () => ({ finish: () => undefined }) };
+/**
+ * Transactions as crash-report breadcrumbs: the reporter has no performance API of its own, so
+ * a finished transaction is recorded with its duration beside the reports it may explain.
+ */
+export const breadcrumbTracer: PerformanceTracer = {
+  startTransaction(name, operation) {
+    const start = Date.now();
+    return {
+      finish(endTime) {
+        crashReporter().addBreadcrumb({
+          message: `${name} (${operation}) took ${endTime.getTime() - start} ms`,
+          category: 'performance',
+          level: 'info',
+        });
+      },
+    };
+  },
+};
 
 export interface CountryDataOptions {
   readAsset?: AssetTextReader;
@@ -56,7 +74,7 @@ export class CountryDataProvider extends ChangeNotifier {
     super();
     this.readAsset = options.readAsset ?? readAssetText;
     this.runInBackground = options.runInBackground ?? platformRunner();
-    this.tracer = options.tracer ?? noTracing;
+    this.tracer = options.tracer ?? breadcrumbTracer;
     const report = options.reportError ?? ((error: unknown) => console.error('Loading the country data failed', error));
     this.loading = this.loadGeoData(languageCode);
     this.loading.catch(report);
