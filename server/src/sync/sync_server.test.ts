@@ -130,6 +130,35 @@ describe('two clients', () => {
     await Promise.all([family, aupair, stranger].map((c) => c.close()));
   });
 
+  it('merges appends of both parties made at the same time', async () => {
+    const matchId = newId();
+    const match = matchRecord(matchId, FAMILY, AUPAIR);
+    t.sync.transact((tx) => tx.insert('Match', match));
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await Promise.all([family.subscribe(familySubs), aupair.subscribe(aupairSubs(AUPAIR))]);
+    const fromFamily = newId();
+    const fromAupair = newId();
+    const acks = await Promise.all([
+      family.write(
+        { op: 'create', model: 'Message', record: messageRecord(fromFamily, match, 'family') },
+        { op: 'listAdd', model: 'Match', id: matchId, field: 'messages', values: [fromFamily] },
+      ),
+      aupair.write(
+        { op: 'create', model: 'Message', record: messageRecord(fromAupair, match, 'aupair') },
+        { op: 'listAdd', model: 'Match', id: matchId, field: 'messages', values: [fromAupair] },
+      ),
+    ]);
+    expect(acks.map((a) => a.refused)).toEqual([[], []]);
+    await Promise.all([family.sync(), aupair.sync()]);
+    for (const client of [family, aupair]) {
+      expect([...((client.get('Match', matchId)?.messages as string[]) ?? [])].sort()).toEqual(
+        [fromFamily, fromAupair].sort(),
+      );
+    }
+    await Promise.all([family.close(), aupair.close()]);
+  });
+
   it('sends a record that stops matching as a removal, and keeps it where it still matches', async () => {
     const requestId = newId();
     t.sync.transact((tx) => tx.insert('ChatRequest', chatRequestRecord(requestId, AUPAIR, FAMILY)));
@@ -207,31 +236,50 @@ describe('subscription sets', () => {
   it('serves what the backend writes through the sync service and tells commit listeners', async () => {
     const commits: Commit[] = [];
     t.sync.onCommit((commit) => commits.push(commit));
+    // A trigger as the backend runs them: after a client's message, an unread marker for the receiver.
+    t.sync.onCommit((commit) => {
+      for (const change of commit.changes) {
+        if (commit.userId === null || change.model !== 'Message' || change.before || !change.after)
+          continue;
+        const receiver = String(change.after.receiverId);
+        t.sync.transact((tx) => {
+          const userdata = tx.get('Userdata', receiver);
+          if (!userdata) return;
+          const markers = [...(userdata.newMessages as string[]), String(change.after?.matchId)];
+          tx.put('Userdata', { ...userdata, newMessages: markers });
+        });
+      }
+    });
+    const matchId = newId();
+    const match = matchRecord(matchId, FAMILY, AUPAIR);
+    t.sync.transact((tx) => tx.insert('Match', match));
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
     await aupair.subscribe(aupairSubs(AUPAIR));
-    const arrived = aupair.next((m) => m.type === 'records');
-    t.sync.transact((tx) => {
-      const userdata = tx.get('Userdata', AUPAIR);
-      tx.put('Userdata', { ...userdata, _id: AUPAIR, newMessages: ['65b000000000000000000001'] });
+    await family.write({
+      op: 'create',
+      model: 'Message',
+      record: messageRecord(newId(), match, 'family'),
     });
-    await arrived;
-    expect(aupair.get('Userdata', AUPAIR)).toMatchObject({
-      newMessages: ['65b000000000000000000001'],
-    });
+    await aupair.sync();
+    expect(aupair.get('Userdata', AUPAIR)).toMatchObject({ newMessages: [matchId] });
+
     await aupair.write({
       op: 'listRemove',
       model: 'Userdata',
       id: AUPAIR,
       field: 'newMessages',
-      values: ['65b000000000000000000001'],
+      values: [matchId],
       all: true,
     });
-    expect(commits.map((c) => c.userId)).toEqual([null, AUPAIR]);
-    expect(commits[1]?.changes[0]).toMatchObject({
-      model: 'Userdata',
-      id: AUPAIR,
-      after: { newMessages: [] },
-    });
+    expect(commits.map((c) => c.userId)).toEqual([null, FAMILY, null, AUPAIR]);
+    expect(commits[3]?.changes).toEqual([
+      expect.objectContaining({
+        model: 'Userdata',
+        id: AUPAIR,
+        after: expect.objectContaining({ newMessages: [] }),
+      }),
+    ]);
 
     expect(
       t.sync
@@ -239,11 +287,13 @@ describe('subscription sets', () => {
         .map((d) => d._id)
         .sort(),
     ).toEqual([FAMILY, AUPAIR].sort());
+    expect(t.sync.find('Match', `familyId == oid(${FAMILY}) SORT(createdAt DESC)`)).toHaveLength(1);
+    expect(() => t.sync.find('Match', 'famliyId == 1')).toThrow(/unknown field/);
     expect(() =>
       t.sync.transact((tx) => tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
     ).toThrow(/exists/);
     expect(() => t.sync.transact((tx) => tx.put('Match', { _id: newId() }))).toThrow(/required/);
-    await aupair.close();
+    await Promise.all([aupair.close(), family.close()]);
   });
 });
 
