@@ -44,14 +44,83 @@ const CONTINENT_REGION: Record<string, string> = {
 // The flag that stands for a language where the first country speaking it is not the obvious
 // choice. Entries with a dash are regional flags of the flag set.
 const LANGUAGE_FLAG: Record<string, string> = {
-  af: 'za', am: 'et', ar: 'sa', az: 'az', be: 'by', bg: 'bg', bn: 'bd', bs: 'ba', ca: 'es-ct',
-  cs: 'cz', cy: 'gb-wls', da: 'dk', de: 'de', el: 'gr', en: 'gb', es: 'es', et: 'ee', eu: 'es-pv',
-  fa: 'ir', fi: 'fi', fr: 'fr', ga: 'ie', gd: 'gb-sct', gl: 'es-ga', he: 'il', hi: 'in', hr: 'hr',
-  hu: 'hu', hy: 'am', id: 'id', is: 'is', it: 'it', ja: 'jp', ka: 'ge', kk: 'kz', km: 'kh', ko: 'kr',
-  ku: 'iq', ky: 'kg', lb: 'lu', lo: 'la', lt: 'lt', lv: 'lv', mk: 'mk', mn: 'mn', ms: 'my', mt: 'mt',
-  my: 'mm', nb: 'no', ne: 'np', nl: 'nl', nn: 'no', no: 'no', pl: 'pl', ps: 'af', pt: 'pt', ro: 'ro',
-  ru: 'ru', si: 'lk', sk: 'sk', sl: 'si', so: 'so', sq: 'al', sr: 'rs', sv: 'se', sw: 'tz', ta: 'lk',
-  tg: 'tj', th: 'th', tk: 'tm', tl: 'ph', tr: 'tr', uk: 'ua', ur: 'pk', uz: 'uz', vi: 'vn', zh: 'cn',
+  af: 'za',
+  am: 'et',
+  ar: 'sa',
+  az: 'az',
+  be: 'by',
+  bg: 'bg',
+  bn: 'bd',
+  bs: 'ba',
+  ca: 'es-ct',
+  cs: 'cz',
+  cy: 'gb-wls',
+  da: 'dk',
+  de: 'de',
+  el: 'gr',
+  en: 'gb',
+  es: 'es',
+  et: 'ee',
+  eu: 'es-pv',
+  fa: 'ir',
+  fi: 'fi',
+  fr: 'fr',
+  ga: 'ie',
+  gd: 'gb-sct',
+  gl: 'es-ga',
+  he: 'il',
+  hi: 'in',
+  hr: 'hr',
+  hu: 'hu',
+  hy: 'am',
+  id: 'id',
+  is: 'is',
+  it: 'it',
+  ja: 'jp',
+  ka: 'ge',
+  kk: 'kz',
+  km: 'kh',
+  ko: 'kr',
+  ku: 'iq',
+  ky: 'kg',
+  lb: 'lu',
+  lo: 'la',
+  lt: 'lt',
+  lv: 'lv',
+  mk: 'mk',
+  mn: 'mn',
+  ms: 'my',
+  mt: 'mt',
+  my: 'mm',
+  nb: 'no',
+  ne: 'np',
+  nl: 'nl',
+  nn: 'no',
+  no: 'no',
+  pl: 'pl',
+  ps: 'af',
+  pt: 'pt',
+  ro: 'ro',
+  ru: 'ru',
+  si: 'lk',
+  sk: 'sk',
+  sl: 'si',
+  so: 'so',
+  sq: 'al',
+  sr: 'rs',
+  sv: 'se',
+  sw: 'tz',
+  ta: 'lk',
+  tg: 'tj',
+  th: 'th',
+  tk: 'tm',
+  tl: 'ph',
+  tr: 'tr',
+  uk: 'ua',
+  ur: 'pk',
+  uz: 'uz',
+  vi: 'vn',
+  zh: 'cn',
   zu: 'za',
 };
 
@@ -147,7 +216,9 @@ function languageFlagCountry(iso: string, countryCodes: Set<string>): string | u
   const chosen = LANGUAGE_FLAG[iso];
   if (chosen) return chosen;
   const entries = Object.entries(countriesList.countries).sort(([a], [b]) => (a < b ? -1 : 1));
-  const first = entries.find(([, c]) => c.languages[0] === iso) ?? entries.find(([, c]) => c.languages.includes(iso));
+  const first =
+    entries.find(([, c]) => c.languages[0] === iso) ??
+    entries.find(([, c]) => c.languages.includes(iso));
   return first && countryCodes.has(first[0]) ? first[0].toLowerCase() : undefined;
 }
 
@@ -177,7 +248,8 @@ async function main(): Promise<void> {
     const seen = new Map<string, string>();
     for (const { alpha2, translations } of countries) {
       const name = translations[lang];
-      if (name && seen.has(name)) throw new Error(`${seen.get(name)} and ${alpha2} share the ${lang} name ${name}`);
+      if (name && seen.has(name))
+        throw new Error(`${seen.get(name)} and ${alpha2} share the ${lang} name ${name}`);
       if (name) seen.set(name, alpha2);
     }
   }
@@ -204,7 +276,10 @@ async function main(): Promise<void> {
   emptyDir(countryFlags);
   for (const code of codes) {
     const name = `${code.toLowerCase()}.png`;
-    fs.writeFileSync(path.join(countryFlags, name), render(flagSvg(code.toLowerCase()), FLAG_WIDTH));
+    fs.writeFileSync(
+      path.join(countryFlags, name),
+      render(flagSvg(code.toLowerCase()), FLAG_WIDTH),
+    );
     images.push(`assets/countryFlags/${name}`);
   }
 
@@ -218,7 +293,10 @@ async function main(): Promise<void> {
   for (const { isoCode } of languages) {
     const flag = languageFlagCountry(isoCode, countryCodes);
     const name = `${isoCode.toLowerCase()}.png`;
-    fs.writeFileSync(path.join(languageFlags, name), flag ? render(flagSvg(flag), FLAG_WIDTH) : globe);
+    fs.writeFileSync(
+      path.join(languageFlags, name),
+      flag ? render(flagSvg(flag), FLAG_WIDTH) : globe,
+    );
     images.push(`assets/languageFlags/${name}`);
   }
 
@@ -239,7 +317,9 @@ async function main(): Promise<void> {
   }
 
   // Metro bundles only statically required files, so every image the app may name gets a line.
-  const imageLines = images.map((a) => `  ${JSON.stringify(a)}: require(${JSON.stringify(`../../../${a}`)}),`);
+  const imageLines = images.map(
+    (a) => `  ${JSON.stringify(a)}: require(${JSON.stringify(`../../../${a}`)}),`,
+  );
   fs.writeFileSync(
     path.join(root, 'src', 'shared', 'util', 'asset_images.ts'),
     generatedModule(

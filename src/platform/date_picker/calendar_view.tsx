@@ -12,7 +12,11 @@ function locale(): string {
 }
 
 function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 /** Monday-first weeks as the device locale writes weekday initials. */
@@ -38,7 +42,9 @@ export function CalendarView({
   const last = calendarDate(request.lastDate);
   const [selected, setSelected] = useState(() => calendarDate(request.initialDate));
   const [mode, setMode] = useState(request.initialMode);
-  const [month, setMonth] = useState(() => new Date(selected.getFullYear(), selected.getMonth(), 1));
+  const [month, setMonth] = useState(
+    () => new Date(selected.getFullYear(), selected.getMonth(), 1),
+  );
   const weekdays = useMemo(weekdayInitials, []);
   const years = useMemo(() => {
     const list: number[] = [];
@@ -47,7 +53,9 @@ export function CalendarView({
   }, [first, last]);
 
   const selectable = (day: Date) => day >= first && day <= last;
-  const monthTitle = new Intl.DateTimeFormat(locale(), { month: 'long', year: 'numeric' }).format(month);
+  const monthTitle = new Intl.DateTimeFormat(locale(), { month: 'long', year: 'numeric' }).format(
+    month,
+  );
   const canGoBack = new Date(month.getFullYear(), month.getMonth(), 0) >= first;
   const canGoOn = new Date(month.getFullYear(), month.getMonth() + 1, 1) <= last;
 
@@ -64,11 +72,15 @@ export function CalendarView({
   const lead = (month.getDay() + 6) % 7;
   for (let i = 0; i < lead; i++) cells.push(null);
   const daysInMonth = new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
-  for (let d = 1; d <= daysInMonth; d++) cells.push(new Date(month.getFullYear(), month.getMonth(), d));
+  for (let d = 1; d <= daysInMonth; d++)
+    cells.push(new Date(month.getFullYear(), month.getMonth(), d));
 
   return (
     <View style={styles.frame} testID="datepicker">
-      <Pressable onPress={() => setMode(mode === 'year' ? 'day' : 'year')} testID="datepicker.header">
+      <Pressable
+        onPress={() => setMode(mode === 'year' ? 'day' : 'year')}
+        testID="datepicker.header"
+      >
         <Text style={[styles.header, { color: theme.primary }]}>{monthTitle}</Text>
       </Pressable>
       {mode === 'year' ? (
@@ -79,18 +91,38 @@ export function CalendarView({
           getItemLayout={(_d, index) => ({ length: YEAR_ROW, offset: YEAR_ROW * index, index })}
           initialScrollIndex={Math.max(0, years.indexOf(selected.getFullYear()))}
           renderItem={({ item }) => (
-            <Pressable style={styles.year} onPress={() => chooseYear(item)} testID={`datepicker.year.${item}`}>
-              <Text style={item === selected.getFullYear() ? { color: theme.primary, fontWeight: '700' } : undefined}>{item}</Text>
+            <Pressable
+              style={styles.year}
+              onPress={() => chooseYear(item)}
+              testID={`datepicker.year.${item}`}
+            >
+              <Text
+                style={
+                  item === selected.getFullYear()
+                    ? { color: theme.primary, fontWeight: '700' }
+                    : undefined
+                }
+              >
+                {item}
+              </Text>
             </Pressable>
           )}
         />
       ) : (
         <View>
           <View style={styles.monthRow}>
-            <Button disabled={!canGoBack} onPress={() => setMonth(new Date(month.getFullYear(), month.getMonth() - 1, 1))} testID="datepicker.previous">
+            <Button
+              disabled={!canGoBack}
+              onPress={() => setMonth(new Date(month.getFullYear(), month.getMonth() - 1, 1))}
+              testID="datepicker.previous"
+            >
               {'‹'}
             </Button>
-            <Button disabled={!canGoOn} onPress={() => setMonth(new Date(month.getFullYear(), month.getMonth() + 1, 1))} testID="datepicker.next">
+            <Button
+              disabled={!canGoOn}
+              onPress={() => setMonth(new Date(month.getFullYear(), month.getMonth() + 1, 1))}
+              testID="datepicker.next"
+            >
               {'›'}
             </Button>
           </View>
@@ -104,12 +136,23 @@ export function CalendarView({
               day ? (
                 <Pressable
                   key={i}
-                  style={[styles.cell, sameDay(day, selected) && { backgroundColor: theme.primary, borderRadius: 20 }]}
+                  style={[
+                    styles.cell,
+                    sameDay(day, selected) && { backgroundColor: theme.primary, borderRadius: 20 },
+                  ]}
                   disabled={!selectable(day)}
                   onPress={() => setSelected(day)}
                   testID={`datepicker.day.${day.getDate()}`}
                 >
-                  <Text style={{ color: !selectable(day) ? '#BDBDBD' : sameDay(day, selected) ? '#ffffff' : '#000000' }}>
+                  <Text
+                    style={{
+                      color: !selectable(day)
+                        ? '#BDBDBD'
+                        : sameDay(day, selected)
+                          ? '#ffffff'
+                          : '#000000',
+                    }}
+                  >
                     {day.getDate()}
                   </Text>
                 </Pressable>

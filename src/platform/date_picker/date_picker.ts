@@ -45,6 +45,12 @@ export function checkDatePickerRequest(request: DatePickerRequest): void {
 export const DatePickerContext = createContext<DatePicker | null>(null);
 
 /** Gives the components below the date picker to use (tests give the fake). */
-export function DatePickerScope({ picker, children }: { picker: DatePicker; children?: ReactNode }) {
+export function DatePickerScope({
+  picker,
+  children,
+}: {
+  picker: DatePicker;
+  children?: ReactNode;
+}) {
   return createElement(DatePickerContext.Provider, { value: picker }, children);
 }

@@ -5,7 +5,10 @@
  * workers). The function's own source is what the worker runs, so it may not use imports or
  * outer variables.
  */
-export type BackgroundRunner = <A extends unknown[], R>(fn: (...args: A) => R, ...args: A) => Promise<R>;
+export type BackgroundRunner = <A extends unknown[], R>(
+  fn: (...args: A) => R,
+  ...args: A
+) => Promise<R>;
 
 /** The part of the Web Worker API that the runner uses. */
 export interface WorkerLike {
@@ -21,7 +24,9 @@ export type WorkerFactory = (source: string) => WorkerLike;
 export function workerSource(fn: (...args: never[]) => unknown): string {
   return (
     'self.onmessage = function (event) {\n' +
-    '  var run = (' + fn.toString() + ');\n' +
+    '  var run = (' +
+    fn.toString() +
+    ');\n' +
     '  try {\n' +
     '    self.postMessage({ ok: true, value: run.apply(null, event.data) });\n' +
     '  } catch (error) {\n' +
@@ -71,7 +76,11 @@ function browserWorkerFactory(): WorkerFactory | undefined {
     Blob?: new (parts: string[], options: { type: string }) => unknown;
     URL?: { createObjectURL?(blob: unknown): string; revokeObjectURL?(url: string): void };
   };
-  if (typeof g.Worker !== 'function' || typeof g.Blob !== 'function' || typeof g.URL?.createObjectURL !== 'function') {
+  if (
+    typeof g.Worker !== 'function' ||
+    typeof g.Blob !== 'function' ||
+    typeof g.URL?.createObjectURL !== 'function'
+  ) {
     return undefined;
   }
   const WorkerClass = g.Worker;

@@ -5,7 +5,8 @@
 export function calendarYearsBetween(from: Date, to: Date): number {
   let years = to.getFullYear() - from.getFullYear();
   const beforeAnniversary =
-    to.getMonth() < from.getMonth() || (to.getMonth() === from.getMonth() && to.getDate() < from.getDate());
+    to.getMonth() < from.getMonth() ||
+    (to.getMonth() === from.getMonth() && to.getDate() < from.getDate());
   if (beforeAnniversary) years -= 1;
   return Math.max(0, years);
 }

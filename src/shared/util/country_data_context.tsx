@@ -5,7 +5,13 @@ import type { CountryDataProvider } from './country_data_provider';
 const CountryDataContext = createContext<CountryDataProvider | null>(null);
 
 /** Makes `value` the country data of everything below. */
-export function CountryDataScope({ value, children }: { value: CountryDataProvider; children?: ReactNode }) {
+export function CountryDataScope({
+  value,
+  children,
+}: {
+  value: CountryDataProvider;
+  children?: ReactNode;
+}) {
   return <CountryDataContext.Provider value={value}>{children}</CountryDataContext.Provider>;
 }
 

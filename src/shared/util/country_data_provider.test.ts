@@ -1,12 +1,26 @@
-import { deferredRunner, workerRunner, type BackgroundRunner, type WorkerLike } from './background_parse';
+import {
+  deferredRunner,
+  workerRunner,
+  type BackgroundRunner,
+  type WorkerLike,
+} from './background_parse';
 import { CountryDataProvider, type PerformanceTracer } from './country_data_provider';
 import { COUNTRIES_ASSET, LANGUAGES_ASSET, SUBDIVISIONS_ASSET, readAssetText } from './geo_assets';
 import { parseCountries, parseLanguages, parseSubdivisions } from './geo_data';
 import { assetImage, countryFlagAsset, languageFlagAsset } from './flag_assets';
 
 const countriesFile = JSON.stringify([
-  { alpha2: 'AT', region: 'europe', translations: { de: 'Österreich', en: 'Austria', pt: 'Áustria' } },
-  { alpha2: 'EG', region: 'africa', translations: { de: 'Ägypten', en: 'Egypt', pt: null }, extra: 1 },
+  {
+    alpha2: 'AT',
+    region: 'europe',
+    translations: { de: 'Österreich', en: 'Austria', pt: 'Áustria' },
+  },
+  {
+    alpha2: 'EG',
+    region: 'africa',
+    translations: { de: 'Ägypten', en: 'Egypt', pt: null },
+    extra: 1,
+  },
   { alpha2: 'BR', region: 'americas', translations: { en: 'Brazil', pt: 'Brasil' } },
 ]);
 const languagesFile = JSON.stringify([
@@ -35,12 +49,18 @@ function files(overrides: Record<string, string> = {}) {
 function recordingTracer() {
   const finished: string[] = [];
   const tracer: PerformanceTracer = {
-    startTransaction: (name, operation) => ({ finish: () => finished.push(`${name}/${operation}`) }),
+    startTransaction: (name, operation) => ({
+      finish: () => finished.push(`${name}/${operation}`),
+    }),
   };
   return { tracer, finished };
 }
 
-function provider(language: string, overrides: Record<string, string> = {}, runInBackground: BackgroundRunner = deferredRunner) {
+function provider(
+  language: string,
+  overrides: Record<string, string> = {},
+  runInBackground: BackgroundRunner = deferredRunner,
+) {
   const { tracer, finished } = recordingTracer();
   const errors: unknown[] = [];
   const data = new CountryDataProvider(language, {
@@ -85,10 +105,22 @@ describe('parsing the data files', () => {
   });
 
   it.each([
-    ['an unknown region', [{ alpha2: 'XX', region: 'antarctica', translations: { en: 'X' } }], /region/],
-    ['a region in capitals', [{ alpha2: 'XX', region: 'Europe', translations: { en: 'X' } }], /region/],
+    [
+      'an unknown region',
+      [{ alpha2: 'XX', region: 'antarctica', translations: { en: 'X' } }],
+      /region/,
+    ],
+    [
+      'a region in capitals',
+      [{ alpha2: 'XX', region: 'Europe', translations: { en: 'X' } }],
+      /region/,
+    ],
     ['no alpha2', [{ region: 'europe', translations: { en: 'X' } }], /alpha2/],
-    ['neither the language nor "en"', [{ alpha2: 'XX', region: 'europe', translations: { fr: 'X' } }], /no name/],
+    [
+      'neither the language nor "en"',
+      [{ alpha2: 'XX', region: 'europe', translations: { fr: 'X' } }],
+      /no name/,
+    ],
     ['no translations', [{ alpha2: 'XX', region: 'europe' }], /translations/],
     ['an object instead of a list', { alpha2: 'XX' }, /not a list/],
   ])('refuses a countries file with %s', (_case, content, message) => {
@@ -132,12 +164,12 @@ describe('CountryDataProvider', () => {
     expect(data.subdivisionByCode('BR-SP').country).toBe('BR');
     expect(data.languageByCode('pt').name).toBe('Portuguese');
 
-    expect([data.countryName('AT'), data.countryName('YU'), data.languageName('xx'), data.subdivisionName('AT-9')]).toEqual([
-      'Österreich',
-      'YU',
-      'xx',
-      'Wien',
-    ]);
+    expect([
+      data.countryName('AT'),
+      data.countryName('YU'),
+      data.languageName('xx'),
+      data.subdivisionName('AT-9'),
+    ]).toEqual(['Österreich', 'YU', 'xx', 'Wien']);
     expect([countryFlagAsset('AT'), languageFlagAsset('PT')]).toEqual([
       'assets/countryFlags/at.png',
       'assets/languageFlags/pt.png',
@@ -178,19 +210,30 @@ describe('CountryDataProvider', () => {
 
   it.each([
     ['countries', { [COUNTRIES_ASSET]: '[{' }, { countries: 0, languages: 0, subdivisions: 0 }],
-    ['languages', { [LANGUAGES_ASSET]: '[{"isoCode":1}]' }, { countries: 3, languages: 0, subdivisions: 0 }],
-    ['subdivisions', { [SUBDIVISIONS_ASSET]: '{}' }, { countries: 3, languages: 2, subdivisions: 0 }],
-  ])('stops at a bad %s file, keeping what was not replaced and leaving the transaction open', async (_f, bad, counts) => {
-    const { data, finished, errors } = provider('de', bad);
-    await expect(data.loading).rejects.toThrow();
-    expect({
-      countries: data.countries.length,
-      languages: data.languages.length,
-      subdivisions: data.subdivisions.length,
-    }).toEqual(counts);
-    expect(finished).toEqual([]);
-    expect(errors).toHaveLength(1);
-  });
+    [
+      'languages',
+      { [LANGUAGES_ASSET]: '[{"isoCode":1}]' },
+      { countries: 3, languages: 0, subdivisions: 0 },
+    ],
+    [
+      'subdivisions',
+      { [SUBDIVISIONS_ASSET]: '{}' },
+      { countries: 3, languages: 2, subdivisions: 0 },
+    ],
+  ])(
+    'stops at a bad %s file, keeping what was not replaced and leaving the transaction open',
+    async (_f, bad, counts) => {
+      const { data, finished, errors } = provider('de', bad);
+      await expect(data.loading).rejects.toThrow();
+      expect({
+        countries: data.countries.length,
+        languages: data.languages.length,
+        subdivisions: data.subdivisions.length,
+      }).toEqual(counts);
+      expect(finished).toEqual([]);
+      expect(errors).toHaveLength(1);
+    },
+  );
 
   it('refuses to rename countries before the file was read', async () => {
     const data = new CountryDataProvider('de', {
@@ -215,11 +258,15 @@ class IsolatedWorker implements WorkerLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   terminated = false;
-  private readonly scope: { onmessage?: (event: { data: unknown }) => void; postMessage: (m: unknown) => void };
+  private readonly scope: {
+    onmessage?: (event: { data: unknown }) => void;
+    postMessage: (m: unknown) => void;
+  };
 
   constructor(source: string) {
     this.scope = {
-      postMessage: (message) => setTimeout(() => this.onmessage?.({ data: structuredClone(message) }), 0),
+      postMessage: (message) =>
+        setTimeout(() => this.onmessage?.({ data: structuredClone(message) }), 0),
     };
     new Function('self', source)(this.scope);
   }
@@ -242,10 +289,18 @@ describe('parsing in a worker', () => {
       workers.push(worker);
       return worker;
     });
-    await expect(run(parseCountries, countriesFile, 'pt')).resolves.toEqual(parseCountries(countriesFile, 'pt'));
-    await expect(run(parseLanguages, languagesFile)).resolves.toEqual(parseLanguages(languagesFile));
-    await expect(run(parseSubdivisions, subdivisionsFile)).resolves.toEqual(parseSubdivisions(subdivisionsFile));
-    await expect(run(parseCountries, '[{"alpha2":"XX","region":"mars"}]', 'de')).rejects.toThrow('mars');
+    await expect(run(parseCountries, countriesFile, 'pt')).resolves.toEqual(
+      parseCountries(countriesFile, 'pt'),
+    );
+    await expect(run(parseLanguages, languagesFile)).resolves.toEqual(
+      parseLanguages(languagesFile),
+    );
+    await expect(run(parseSubdivisions, subdivisionsFile)).resolves.toEqual(
+      parseSubdivisions(subdivisionsFile),
+    );
+    await expect(run(parseCountries, '[{"alpha2":"XX","region":"mars"}]', 'de')).rejects.toThrow(
+      'mars',
+    );
     expect(workers.map((w) => w.terminated)).toEqual([true, true, true, true]);
   });
 });
@@ -261,23 +316,31 @@ describe('the bundled data', () => {
       expect(new Set(names).size).toBe(names.length);
     }
     const countries = parseCountries(text, 'de');
-    expect(countries.filter((c) => !assetImage(countryFlagAsset(c.alpha2))).map((c) => c.alpha2)).toEqual([]);
+    expect(
+      countries.filter((c) => !assetImage(countryFlagAsset(c.alpha2))).map((c) => c.alpha2),
+    ).toEqual([]);
   });
 
   it('has unique subdivision codes of known countries, and a flag for every language', async () => {
-    const countries = new Set(parseCountries(await readAssetText(COUNTRIES_ASSET), 'en').map((c) => c.alpha2));
+    const countries = new Set(
+      parseCountries(await readAssetText(COUNTRIES_ASSET), 'en').map((c) => c.alpha2),
+    );
     const subdivisions = parseSubdivisions(await readAssetText(SUBDIVISIONS_ASSET));
     expect(new Set(subdivisions.map((s) => s.code)).size).toBe(subdivisions.length);
     expect(subdivisions.filter((s) => !countries.has(s.country))).toEqual([]);
     const languages = parseLanguages(await readAssetText(LANGUAGES_ASSET));
-    expect(languages.filter((l) => !assetImage(languageFlagAsset(l.isoCode))).map((l) => l.isoCode)).toEqual([]);
+    expect(
+      languages.filter((l) => !assetImage(languageFlagAsset(l.isoCode))).map((l) => l.isoCode),
+    ).toEqual([]);
   });
 
   it('matches the data files that ship beside it', async () => {
     const fs = require('fs') as typeof import('fs');
     const path = require('path') as typeof import('path');
     for (const name of [COUNTRIES_ASSET, LANGUAGES_ASSET, SUBDIVISIONS_ASSET]) {
-      expect(await readAssetText(name)).toBe(fs.readFileSync(path.join(__dirname, '../../..', name), 'utf8'));
+      expect(await readAssetText(name)).toBe(
+        fs.readFileSync(path.join(__dirname, '../../..', name), 'utf8'),
+      );
     }
   });
 });

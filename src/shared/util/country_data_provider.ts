@@ -8,7 +8,14 @@ import {
   readAssetText,
   type AssetTextReader,
 } from './geo_assets';
-import { parseCountries, parseLanguages, parseSubdivisions, type Country, type Language, type Subdivision } from './geo_data';
+import {
+  parseCountries,
+  parseLanguages,
+  parseSubdivisions,
+  type Country,
+  type Language,
+  type Subdivision,
+} from './geo_data';
 
 /** A performance transaction of the crash reporter. */
 export interface PerformanceTransaction {
@@ -75,7 +82,9 @@ export class CountryDataProvider extends ChangeNotifier {
     this.readAsset = options.readAsset ?? readAssetText;
     this.runInBackground = options.runInBackground ?? platformRunner();
     this.tracer = options.tracer ?? breadcrumbTracer;
-    const report = options.reportError ?? ((error: unknown) => console.error('Loading the country data failed', error));
+    const report =
+      options.reportError ??
+      ((error: unknown) => console.error('Loading the country data failed', error));
     this.loading = this.loadGeoData(languageCode);
     this.loading.catch(report);
   }

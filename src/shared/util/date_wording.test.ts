@@ -83,7 +83,9 @@ describe("the partner's local time", () => {
     [9, '(+0.09h)'],
   ])('a partner %d minutes from the device reads %s', (difference, text) => {
     const deviceOffset = -now.getTimezoneOffset();
-    expect(partnerLocalTimeText(deviceOffset + difference, now, 'en-GB').endsWith(` ${text}`)).toBe(true);
+    expect(partnerLocalTimeText(deviceOffset + difference, now, 'en-GB').endsWith(` ${text}`)).toBe(
+      true,
+    );
   });
 });
 

@@ -15,12 +15,22 @@ export function deviceLocale(): string {
 
 /** The date in the locale's numeric year-month-day form. */
 export function formatShortDate(dateTime: Date, locale: string = deviceLocale()): string {
-  return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(dateTime);
+  return new Intl.DateTimeFormat(locale, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).format(dateTime);
 }
 
 /** The time of day as hour and minute, with or without AM/PM as the locale wants. */
-export function formatClockTime(dateTime: Date, locale: string = deviceLocale(), timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }).format(dateTime);
+export function formatClockTime(
+  dateTime: Date,
+  locale: string = deviceLocale(),
+  timeZone?: string,
+): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }).format(
+    dateTime,
+  );
 }
 
 /** Whole 24-hour periods between the time and now, counted toward zero, on either side of now. */
@@ -43,7 +53,12 @@ export function lastSeenShortKey(days: number): string | undefined {
 }
 
 /** The short wording of a time for list rows: a clock time today, a period word before. */
-export function lastSeenShort(dateTime: Date, t: Translate, now: Date = new Date(), locale: string = deviceLocale()): string {
+export function lastSeenShort(
+  dateTime: Date,
+  t: Translate,
+  now: Date = new Date(),
+  locale: string = deviceLocale(),
+): string {
   const key = lastSeenShortKey(periodInDays(dateTime, now));
   return key ? t(key) : formatClockTime(dateTime, locale);
 }
@@ -52,7 +67,10 @@ export const ORANGE = '#FF9800';
 export const RED = '#F44336';
 
 /** The period word of the "seen" label, and its colour: 'primary' stands for the theme's. */
-export function lastSeenLabelParts(days: number): { key: string; color: 'primary' | typeof ORANGE | typeof RED } {
+export function lastSeenLabelParts(days: number): {
+  key: string;
+  color: 'primary' | typeof ORANGE | typeof RED;
+} {
   if (days === 0) return { key: 'lastseen.today', color: 'primary' };
   if (days === 1) return { key: 'lastseen.yesterday', color: 'primary' };
   if (days <= 6) return { key: 'lastseen.thisweek', color: 'primary' };
@@ -62,7 +80,12 @@ export function lastSeenLabelParts(days: number): { key: string; color: 'primary
 }
 
 /** The label's text: "seen", a blank or a line break, the period word. */
-export function lastSeenLabelText(dateTime: Date, t: Translate, oneLine: boolean, now: Date = new Date()): string {
+export function lastSeenLabelText(
+  dateTime: Date,
+  t: Translate,
+  oneLine: boolean,
+  now: Date = new Date(),
+): string {
   const { key } = lastSeenLabelParts(periodInDays(dateTime, now));
   return `${t('lastseen.seen')}${oneLine ? ' ' : '\n'}${t(key)}`;
 }

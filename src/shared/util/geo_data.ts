@@ -35,9 +35,11 @@ export function parseCountries(text: string, languageCode: string): Country[] {
   const out: Country[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (item === null || typeof item !== 'object') throw new Error('Country ' + i + ' is not an object');
+    if (item === null || typeof item !== 'object')
+      throw new Error('Country ' + i + ' is not an object');
     if (typeof item.alpha2 !== 'string') throw new Error('Country ' + i + ' has no alpha2');
-    if (typeof item.region !== 'string') throw new Error('Country ' + item.alpha2 + ' has no region');
+    if (typeof item.region !== 'string')
+      throw new Error('Country ' + item.alpha2 + ' has no region');
     let region = null;
     for (let r = 0; r < regionNames.length; r++) {
       if (regionNames[r] === item.region) {
@@ -45,14 +47,18 @@ export function parseCountries(text: string, languageCode: string): Country[] {
         break;
       }
     }
-    if (region === null) throw new Error('Country ' + item.alpha2 + ' names no known region: ' + item.region);
+    if (region === null)
+      throw new Error('Country ' + item.alpha2 + ' names no known region: ' + item.region);
     const translations = item.translations;
     if (translations === null || typeof translations !== 'object') {
       throw new Error('Country ' + item.alpha2 + ' has no translations');
     }
-    let name = Object.prototype.hasOwnProperty.call(translations, languageCode) ? translations[languageCode] : null;
+    let name = Object.prototype.hasOwnProperty.call(translations, languageCode)
+      ? translations[languageCode]
+      : null;
     if (name === null || name === undefined) name = translations.en;
-    if (typeof name !== 'string') throw new Error('Country ' + item.alpha2 + ' has no name in ' + languageCode + ' or en');
+    if (typeof name !== 'string')
+      throw new Error('Country ' + item.alpha2 + ' has no name in ' + languageCode + ' or en');
     out.push({ alpha2: item.alpha2, region: region as Region, name: name });
   }
   return out;
@@ -64,7 +70,12 @@ export function parseLanguages(text: string): Language[] {
   const out: Language[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (item === null || typeof item !== 'object' || typeof item.isoCode !== 'string' || typeof item.name !== 'string') {
+    if (
+      item === null ||
+      typeof item !== 'object' ||
+      typeof item.isoCode !== 'string' ||
+      typeof item.name !== 'string'
+    ) {
       throw new Error('Language ' + i + ' lacks isoCode or name');
     }
     out.push({ isoCode: item.isoCode, name: item.name });

@@ -21,7 +21,9 @@ export async function pickCountriesCompact(
 ): Promise<{ exclusive: boolean } | undefined> {
   const all = await context.countryData.loadedCountries();
   const listed = new Set(codes);
-  const seed = exclusive ? all.map((c) => c.alpha2).filter((code) => !listed.has(code)) : [...codes];
+  const seed = exclusive
+    ? all.map((c) => c.alpha2).filter((code) => !listed.has(code))
+    : [...codes];
   const chosen = await context.pickCountries(seed);
   if (!chosen) return undefined;
   if (chosen.length > all.length / 2) {

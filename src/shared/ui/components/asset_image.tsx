@@ -17,5 +17,13 @@ export function AssetImage({
 }) {
   const source = assetImage(asset);
   if (!source) return <View style={style} testID={testID} accessibilityLabel={asset} />;
-  return <Image source={source} style={style} resizeMode="contain" testID={testID} accessibilityLabel={asset} />;
+  return (
+    <Image
+      source={source}
+      style={style}
+      resizeMode="contain"
+      testID={testID}
+      accessibilityLabel={asset}
+    />
+  );
 }

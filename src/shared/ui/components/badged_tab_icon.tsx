@@ -3,7 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 
 /** The icon with an orange count badge from a count of 1 on. */
-export function BadgedTabIcon({ count, icon, testID = 'tabicon' }: { count: number; icon: ReactNode; testID?: string }) {
+export function BadgedTabIcon({
+  count,
+  icon,
+  testID = 'tabicon',
+}: {
+  count: number;
+  icon: ReactNode;
+  testID?: string;
+}) {
   return (
     <View testID={testID}>
       {icon}
@@ -17,5 +25,11 @@ export function BadgedTabIcon({ count, icon, testID = 'tabicon' }: { count: numb
 }
 
 const styles = StyleSheet.create({
-  badge: { position: 'absolute', top: -6, right: -10, backgroundColor: '#FF9800', color: '#ffffff' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -10,
+    backgroundColor: '#FF9800',
+    color: '#ffffff',
+  },
 });

@@ -4,13 +4,27 @@ import Svg, { Line, Rect } from 'react-native-svg';
 import { LoadingIndicator } from './loading_indicator';
 
 /** The square picture of a profile card, or a crossed placeholder box without an address. */
-export function CardPicture({ pictureUrl, testID = 'cardpicture' }: { pictureUrl?: string | null; testID?: string }) {
+export function CardPicture({
+  pictureUrl,
+  testID = 'cardpicture',
+}: {
+  pictureUrl?: string | null;
+  testID?: string;
+}) {
   const [progress, setProgress] = useState<number | null | undefined>(null);
   if (!pictureUrl) {
     return (
       <View style={styles.square} testID={`${testID}.placeholder`}>
         <Svg width="100%" height="100%" viewBox="0 0 100 100" preserveAspectRatio="none">
-          <Rect x="0.5" y="0.5" width="99" height="99" fill="none" stroke="#455A64" strokeWidth="1" />
+          <Rect
+            x="0.5"
+            y="0.5"
+            width="99"
+            height="99"
+            fill="none"
+            stroke="#455A64"
+            strokeWidth="1"
+          />
           <Line x1="0" y1="0" x2="100" y2="100" stroke="#455A64" strokeWidth="1" />
           <Line x1="100" y1="0" x2="0" y2="100" stroke="#455A64" strokeWidth="1" />
         </Svg>

@@ -2,7 +2,13 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /** The chips in one row on a translucent white panel at the top left; nothing without chips. */
-export function ChipPanel({ chips, testID = 'chips' }: { chips: readonly ReactNode[]; testID?: string }) {
+export function ChipPanel({
+  chips,
+  testID = 'chips',
+}: {
+  chips: readonly ReactNode[];
+  testID?: string;
+}) {
   if (chips.length === 0) return null;
   return (
     <View style={styles.panel} testID={testID}>

@@ -35,7 +35,10 @@ function yearsAgo(years: number, days = 0): Date {
 
 function setWindowWidth(width: number) {
   act(() => {
-    Dimensions.set({ window: { width, height: 800, scale: 2, fontScale: 1 }, screen: { width, height: 800, scale: 2, fontScale: 1 } });
+    Dimensions.set({
+      window: { width, height: 800, scale: 2, fontScale: 1 },
+      screen: { width, height: 800, scale: 2, fontScale: 1 },
+    });
   });
 }
 
@@ -54,19 +57,33 @@ describe('FamilyMemberTile', () => {
     ['a girl of 3', { type: 'person', gender: 'f', birthdate: yearsAgo(3) }, 'girl'],
     ['a boy of 3', { type: 'person', gender: 'm', birthdate: yearsAgo(3) }, 'boy'],
     ['a non-binary child of 7', { type: 'person', gender: 'nb', birthdate: yearsAgo(7) }, 'boy'],
-    ['a child born in the future', { type: 'person', gender: 'f', birthdate: yearsAgo(-1) }, 'baby'],
+    [
+      'a child born in the future',
+      { type: 'person', gender: 'f', birthdate: yearsAgo(-1) },
+      'baby',
+    ],
     ['cats', { type: 'cat', amount: 2 }, 'cat'],
     ['an aquarium', { type: 'aquarium', amount: 1 }, 'aquarium'],
   ])('shows %s as "%s"', (_case, member, icon) => {
     expect(memberIconName(member)).toBe(icon);
     renderWithProviders(<FamilyMemberTile member={member} />);
-    expect(screen.getByTestId('member.icon').props.accessibilityLabel).toBe(`assets/icons/${icon}.png`);
+    expect(screen.getByTestId('member.icon').props.accessibilityLabel).toBe(
+      `assets/icons/${icon}.png`,
+    );
   });
 
   it.each([
     ['a child of 7', { type: 'person', gender: 'f', birthdate: yearsAgo(7) }, ' 7 yrs'],
-    ['a child a day short of 7', { type: 'person', gender: 'f', birthdate: yearsAgo(7, 1) }, ' 6 yrs'],
-    ['a birthdate in the future', { type: 'person', gender: 'm', birthdate: yearsAgo(-2) }, ' 0 yrs'],
+    [
+      'a child a day short of 7',
+      { type: 'person', gender: 'f', birthdate: yearsAgo(7, 1) },
+      ' 6 yrs',
+    ],
+    [
+      'a birthdate in the future',
+      { type: 'person', gender: 'm', birthdate: yearsAgo(-2) },
+      ' 0 yrs',
+    ],
   ])('writes the age of %s by the calendar', (_case, member, text) => {
     renderWithProviders(<FamilyMemberTile member={member} />);
     expect(screen.getByTestId('member.age')).toHaveTextContent(text);
@@ -74,7 +91,9 @@ describe('FamilyMemberTile', () => {
   });
 
   it('counts pets from two on and shows the special-needs tip on tap', () => {
-    const { rerender } = renderWithProviders(<FamilyMemberTile member={{ type: 'dog', amount: 1 }} />);
+    const { rerender } = renderWithProviders(
+      <FamilyMemberTile member={{ type: 'dog', amount: 1 }} />,
+    );
     expect(screen.queryByTestId('member.amount')).toBeNull();
     rerender(<FamilyMemberTile member={{ type: 'dog', amount: 3 }} />);
     expect(screen.getByTestId('member.amount')).toHaveTextContent('3');
@@ -93,16 +112,33 @@ describe('LocationLine', () => {
 
   it('gives the age by the calendar: three days short of 18 is still 17', () => {
     renderWithProviders(
-      <LocationLine name="Ana" subtitle="Porto" countryCode="PT" birthdate={yearsAgo(18, 3)} lastOnline={lastOnline} isFamily={false} isVerified />,
+      <LocationLine
+        name="Ana"
+        subtitle="Porto"
+        countryCode="PT"
+        birthdate={yearsAgo(18, 3)}
+        lastOnline={lastOnline}
+        isFamily={false}
+        isVerified
+      />,
     );
     expect(screen.getByTestId('locationline.name')).toHaveTextContent('Ana, 17');
-    expect(screen.getByTestId('locationline.flag').props.accessibilityLabel).toBe('assets/countryFlags/pt.png');
+    expect(screen.getByTestId('locationline.flag').props.accessibilityLabel).toBe(
+      'assets/countryFlags/pt.png',
+    );
     expect(screen.getByTestId('locationline.verified')).toBeTruthy();
   });
 
   it('shows no name row without a country code, but the subtitle, the label and the icon bar', () => {
     renderWithProviders(
-      <LocationLine name="Ana" subtitle="Porto" lastOnline={lastOnline} isFamily iconBar={<Text>icons</Text>} isVerified />,
+      <LocationLine
+        name="Ana"
+        subtitle="Porto"
+        lastOnline={lastOnline}
+        isFamily
+        iconBar={<Text>icons</Text>}
+        isVerified
+      />,
     );
     expect(screen.queryByTestId('locationline.name')).toBeNull();
     expect(screen.queryByTestId('locationline.verified')).toBeNull();
@@ -142,7 +178,9 @@ describe('ContentWidthLimit', () => {
     expect(screen.getByText('body')).toBeTruthy();
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() =>
-      renderWithProviders(<ContentWidthLimit />, { breakpoints: [{ name: 'MOBILE', start: 0, end: 450 }] }),
+      renderWithProviders(<ContentWidthLimit />, {
+        breakpoints: [{ name: 'MOBILE', start: 0, end: 450 }],
+      }),
     ).toThrow('TABLET');
   });
 });
@@ -166,7 +204,9 @@ describe('country labels', () => {
   });
 
   it('shows the code while the data is still loading, then the name', async () => {
-    const pending = new CountryDataProvider('en', { readAsset: () => new Promise(() => undefined) });
+    const pending = new CountryDataProvider('en', {
+      readAsset: () => new Promise(() => undefined),
+    });
     renderWithProviders(<CountryLabel code="AT" />, { countryData: pending });
     expect(screen.getByTestId('countrylabel.name')).toHaveTextContent('AT');
   });
@@ -203,7 +243,9 @@ describe('small components', () => {
     [29, '#FF9800'],
     [30, '#F44336'],
   ])('LastSeenLabel %d days ago is drawn in %s', (days, color) => {
-    renderWithProviders(<LastSeenLabel dateTime={new Date(Date.now() - days * DAY - 1000)} oneLine />);
+    renderWithProviders(
+      <LastSeenLabel dateTime={new Date(Date.now() - days * DAY - 1000)} oneLine />,
+    );
     expect(screen.getByTestId('lastseen')).toHaveStyle({ color });
   });
 

@@ -8,10 +8,22 @@ import { AssetImage } from './asset_image';
 const FLAG_RATIO = 4 / 3;
 
 /** A flag with the faint shadow of the labels. */
-export function ShadowedFlag({ code, height, testID }: { code: string; height: number; testID?: string }) {
+export function ShadowedFlag({
+  code,
+  height,
+  testID,
+}: {
+  code: string;
+  height: number;
+  testID?: string;
+}) {
   return (
     <View style={[styles.shadow, { height, width: height * FLAG_RATIO }]}>
-      <AssetImage asset={countryFlagAsset(code)} style={{ height, width: height * FLAG_RATIO }} testID={testID} />
+      <AssetImage
+        asset={countryFlagAsset(code)}
+        style={{ height, width: height * FLAG_RATIO }}
+        testID={testID}
+      />
     </View>
   );
 }
@@ -25,9 +37,19 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
   const { width } = useWindowDimensions();
   return (
     <View style={styles.row} testID={testID}>
-      <AssetImage asset={countryFlagAsset(code)} style={{ height: 20, width: 20 * FLAG_RATIO }} testID={`${testID}.flag`} />
+      <AssetImage
+        asset={countryFlagAsset(code)}
+        style={{ height: 20, width: 20 * FLAG_RATIO }}
+        testID={`${testID}.flag`}
+      />
       <View style={{ width: width / 3, marginLeft: 8 }}>
-        <Text numberOfLines={3} adjustsFontSizeToFit minimumFontScale={12 / 15} ellipsizeMode="tail" testID={`${testID}.name`}>
+        <Text
+          numberOfLines={3}
+          adjustsFontSizeToFit
+          minimumFontScale={12 / 15}
+          ellipsizeMode="tail"
+          testID={`${testID}.name`}
+        >
           {name}
         </Text>
       </View>
@@ -56,7 +78,12 @@ export function SizedCountryLabel({
           testID={`${testID}.flag`}
         />
       </View>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={{ maxWidth: width / 3, marginLeft: 8 }} testID={`${testID}.name`}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={{ maxWidth: width / 3, marginLeft: 8 }}
+        testID={`${testID}.name`}
+      >
         {name}
       </Text>
     </View>

@@ -36,7 +36,13 @@ export function memberIconName(member: MemberLike, now: Date = new Date()): stri
 }
 
 /** One person or pet of a household: its picture, gender and age, or the number of animals. */
-export function FamilyMemberTile({ member, testID = 'member' }: { member: MemberLike; testID?: string }) {
+export function FamilyMemberTile({
+  member,
+  testID = 'member',
+}: {
+  member: MemberLike;
+  testID?: string;
+}) {
   const t = useTranslate();
   const theme = useAppTheme();
   const gender = genderOf(member);
@@ -44,7 +50,11 @@ export function FamilyMemberTile({ member, testID = 'member' }: { member: Member
   return (
     <View style={styles.tile} testID={testID}>
       <View>
-        <AssetImage asset={`assets/icons/${memberIconName(member)}.png`} style={styles.picture} testID={`${testID}.icon`} />
+        <AssetImage
+          asset={`assets/icons/${memberIconName(member)}.png`}
+          style={styles.picture}
+          testID={`${testID}.icon`}
+        />
         {member.specialNeeds ? (
           <View style={styles.corner}>
             <TapTooltip tip={t('editfamily.specialNeeds')} testID={`${testID}.specialneeds`}>

@@ -10,11 +10,24 @@ const glyphs: Record<Gender, { codePoint: number; color: string }> = {
 };
 
 /** The gender's sign in its colour, centred in a box as wide as the icon. */
-export function GenderIcon({ gender, size, testID }: { gender: Gender; size: number; testID?: string }) {
+export function GenderIcon({
+  gender,
+  size,
+  testID,
+}: {
+  gender: Gender;
+  size: number;
+  testID?: string;
+}) {
   const glyph = glyphs[gender];
   return (
     <View style={{ width: size, alignItems: 'center', justifyContent: 'center' }} testID={testID}>
-      <FontIcon codePoint={glyph.codePoint} size={size} color={glyph.color} testID={testID ? `${testID}.${gender}` : undefined} />
+      <FontIcon
+        codePoint={glyph.codePoint}
+        size={size}
+        color={glyph.color}
+        testID={testID ? `${testID}.${gender}` : undefined}
+      />
     </View>
   );
 }

@@ -2,14 +2,27 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../../../app/theme';
 
-function LandingCardFrame({ aspectRatio, children, testID }: { aspectRatio: number; children?: ReactNode; testID?: string }) {
+function LandingCardFrame({
+  aspectRatio,
+  children,
+  testID,
+}: {
+  aspectRatio: number;
+  children?: ReactNode;
+  testID?: string;
+}) {
   const card = useAppTheme().components.card;
   return (
     <View
       testID={testID}
       style={[
         styles.card,
-        { aspectRatio, backgroundColor: card.backgroundColor, borderRadius: card.borderRadius, elevation: card.elevation },
+        {
+          aspectRatio,
+          backgroundColor: card.backgroundColor,
+          borderRadius: card.borderRadius,
+          elevation: card.elevation,
+        },
       ]}
     >
       {children}

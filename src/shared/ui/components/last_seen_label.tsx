@@ -5,13 +5,24 @@ import { useTranslate } from '../../../platform/localization';
 import { lastSeenLabelParts, lastSeenLabelText, periodInDays } from '../../util/date_wording';
 
 /** "Seen" and the period word, centred, coloured by how long ago it was. */
-export function LastSeenLabel({ dateTime, oneLine, testID = 'lastseen' }: { dateTime: Date; oneLine: boolean; testID?: string }) {
+export function LastSeenLabel({
+  dateTime,
+  oneLine,
+  testID = 'lastseen',
+}: {
+  dateTime: Date;
+  oneLine: boolean;
+  testID?: string;
+}) {
   const t = useTranslate();
   const theme = useAppTheme();
   const now = new Date();
   const { color } = lastSeenLabelParts(periodInDays(dateTime, now));
   return (
-    <Text style={{ textAlign: 'center', color: color === 'primary' ? theme.primary : color }} testID={testID}>
+    <Text
+      style={{ textAlign: 'center', color: color === 'primary' ? theme.primary : color }}
+      testID={testID}
+    >
       {lastSeenLabelText(dateTime, t, oneLine, now)}
     </Text>
   );

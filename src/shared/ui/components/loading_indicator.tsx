@@ -7,7 +7,13 @@ const SIZE = 36;
 const STROKE = 4;
 
 /** A centred circular progress indicator; determinate when a progress from 0 to 1 is given. */
-export function LoadingIndicator({ progress, testID = 'loading' }: { progress?: number; testID?: string }) {
+export function LoadingIndicator({
+  progress,
+  testID = 'loading',
+}: {
+  progress?: number;
+  testID?: string;
+}) {
   const theme = useAppTheme();
   if (progress === undefined) {
     return (
@@ -41,4 +47,6 @@ export function LoadingIndicator({ progress, testID = 'loading' }: { progress?: 
   );
 }
 
-const styles = StyleSheet.create({ centre: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

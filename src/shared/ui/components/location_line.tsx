@@ -31,7 +31,10 @@ export function LocationLine({
 }: LocationLineProps) {
   const title = birthdate ? `${name}, ${ageInYears(birthdate)}` : name;
   return (
-    <View style={[styles.panel, { justifyContent: iconBar ? 'space-evenly' : 'center' }]} testID={testID}>
+    <View
+      style={[styles.panel, { justifyContent: iconBar ? 'space-evenly' : 'center' }]}
+      testID={testID}
+    >
       <View style={styles.top}>
         <View style={styles.texts}>
           {name && countryCode ? (
@@ -46,10 +49,21 @@ export function LocationLine({
               >
                 {title}
               </Text>
-              {isVerified ? <VerifiedBadge isFamily={isFamily} isOwnProfile={false} testID={`${testID}.verified`} /> : null}
+              {isVerified ? (
+                <VerifiedBadge
+                  isFamily={isFamily}
+                  isOwnProfile={false}
+                  testID={`${testID}.verified`}
+                />
+              ) : null}
             </View>
           ) : null}
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.subtitle`}>
+          <Text
+            style={styles.subtitle}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID={`${testID}.subtitle`}
+          >
             {subtitle}
           </Text>
         </View>
@@ -61,7 +75,13 @@ export function LocationLine({
 }
 
 const styles = StyleSheet.create({
-  panel: { height: 110, backgroundColor: '#ffffff', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
+  panel: {
+    height: 110,
+    backgroundColor: '#ffffff',
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   top: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginRight: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },

@@ -45,12 +45,22 @@ export function ProfileAvatar({
       </>
     );
   } else {
-    content = <Illustration asset="assets/illustrations/bot.svg" width="100%" height="100%" testID={`${testID}.bot`} />;
+    content = (
+      <Illustration
+        asset="assets/illustrations/bot.svg"
+        width="100%"
+        height="100%"
+        testID={`${testID}.bot`}
+      />
+    );
   }
   return (
     <View
       testID={testID}
-      style={[styles.circle, { width: size, height: size, borderRadius: radius, borderColor: colour }]}
+      style={[
+        styles.circle,
+        { width: size, height: size, borderRadius: radius, borderColor: colour },
+      ]}
     >
       {content}
     </View>

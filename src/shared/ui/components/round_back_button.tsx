@@ -5,7 +5,13 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useAppTheme } from '../../../app/theme';
 
 /** A white round back button; without an action it closes the current route. */
-export function RoundBackButton({ action, testID = 'back' }: { action?: () => void; testID?: string }) {
+export function RoundBackButton({
+  action,
+  testID = 'back',
+}: {
+  action?: () => void;
+  testID?: string;
+}) {
   const theme = useAppTheme();
   const navigation = useContext(NavigationContext);
   const onPress = () => {

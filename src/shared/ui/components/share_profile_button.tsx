@@ -9,7 +9,13 @@ type ShareAction = () => unknown;
 const ShareActionContext = createContext<ShareAction | undefined>(undefined);
 
 /** Gives the share buttons below the action that shares the signed-in user's profile. */
-export function ShareActionScope({ share, children }: { share: ShareAction; children?: ReactNode }) {
+export function ShareActionScope({
+  share,
+  children,
+}: {
+  share: ShareAction;
+  children?: ReactNode;
+}) {
   return <ShareActionContext.Provider value={share}>{children}</ShareActionContext.Provider>;
 }
 

@@ -15,7 +15,12 @@ export function SorryPage() {
       <View style={styles.column}>
         <Text style={[theme.text.titleMedium, styles.title]}>{t('warning.sorry')}</Text>
         <Text style={[theme.text.bodyMedium, styles.text]}>{t('warning.sorrytext')}</Text>
-        <Illustration asset="assets/illustrations/undraw_warning.svg" height={220} width="100%" style={styles.picture} />
+        <Illustration
+          asset="assets/illustrations/undraw_warning.svg"
+          height={220}
+          width="100%"
+          style={styles.picture}
+        />
       </View>
     </SafeAreaView>
   );

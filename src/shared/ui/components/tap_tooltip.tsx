@@ -2,7 +2,15 @@ import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** Shows `tip` beside its child while the child was tapped last; a second tap hides it. */
-export function TapTooltip({ tip, children, testID }: { tip: string; children: ReactNode; testID?: string }) {
+export function TapTooltip({
+  tip,
+  children,
+  testID,
+}: {
+  tip: string;
+  children: ReactNode;
+  testID?: string;
+}) {
   const [shown, setShown] = useState(false);
   return (
     <View>
@@ -10,7 +18,11 @@ export function TapTooltip({ tip, children, testID }: { tip: string; children: R
         {children}
       </Pressable>
       {shown ? (
-        <Pressable onPress={() => setShown(false)} style={styles.tip} testID={testID ? `${testID}.tip` : undefined}>
+        <Pressable
+          onPress={() => setShown(false)}
+          style={styles.tip}
+          testID={testID ? `${testID}.tip` : undefined}
+        >
           <Text style={styles.text}>{tip}</Text>
         </Pressable>
       ) : null}

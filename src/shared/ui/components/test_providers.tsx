@@ -14,10 +14,22 @@ import { COUNTRIES_ASSET, LANGUAGES_ASSET, SUBDIVISIONS_ASSET } from '../../util
 /** A small country data set: two European countries, one African, one American. */
 export const fixtureFiles: Record<string, string> = {
   [COUNTRIES_ASSET]: JSON.stringify([
-    { alpha2: 'AT', region: 'europe', translations: { de: 'Österreich', en: 'Austria', pt: 'Áustria' } },
-    { alpha2: 'DE', region: 'europe', translations: { de: 'Deutschland', en: 'Germany', pt: 'Alemanha' } },
+    {
+      alpha2: 'AT',
+      region: 'europe',
+      translations: { de: 'Österreich', en: 'Austria', pt: 'Áustria' },
+    },
+    {
+      alpha2: 'DE',
+      region: 'europe',
+      translations: { de: 'Deutschland', en: 'Germany', pt: 'Alemanha' },
+    },
     { alpha2: 'EG', region: 'africa', translations: { de: 'Ägypten', en: 'Egypt', pt: 'Egito' } },
-    { alpha2: 'BR', region: 'americas', translations: { de: 'Brasilien', en: 'Brazil', pt: 'Brasil' } },
+    {
+      alpha2: 'BR',
+      region: 'americas',
+      translations: { de: 'Brasilien', en: 'Brazil', pt: 'Brasil' },
+    },
   ]),
   [LANGUAGES_ASSET]: JSON.stringify([
     { isoCode: 'de', name: 'German' },
@@ -50,7 +62,10 @@ export async function loadedCountryData(
 
 /** The real catalogues, in `language`. */
 export async function selectLanguage(language: 'de' | 'en' | 'pt' = 'en'): Promise<void> {
-  await initLocalization({ store: new FakeKeyValueStore({ locale: language }), deviceLocales: ['en-US'] });
+  await initLocalization({
+    store: new FakeKeyValueStore({ locale: language }),
+    deviceLocales: ['en-US'],
+  });
 }
 
 export interface ProviderOptions {
@@ -64,10 +79,18 @@ export interface ProviderOptions {
 export function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
   const wrap = (node: ReactElement) => {
     let tree = node;
-    if (options.breakpoints !== null) tree = <ResponsiveBreakpoints breakpoints={options.breakpoints}>{tree}</ResponsiveBreakpoints>;
-    if (options.countryData) tree = <CountryDataScope value={options.countryData}>{tree}</CountryDataScope>;
+    if (options.breakpoints !== null)
+      tree = (
+        <ResponsiveBreakpoints breakpoints={options.breakpoints}>{tree}</ResponsiveBreakpoints>
+      );
+    if (options.countryData)
+      tree = <CountryDataScope value={options.countryData}>{tree}</CountryDataScope>;
     tree = <PaperProvider theme={lightTheme}>{tree}</PaperProvider>;
-    return options.datePicker ? <DatePickerScope picker={options.datePicker}>{tree}</DatePickerScope> : tree;
+    return options.datePicker ? (
+      <DatePickerScope picker={options.datePicker}>{tree}</DatePickerScope>
+    ) : (
+      tree
+    );
   };
   const result = render(wrap(ui));
   return { ...result, rerender: (next: ReactElement) => result.rerender(wrap(next)) };

@@ -15,12 +15,25 @@ export interface CounterEditorProps extends ValueEditorProps<number> {
 }
 
 /** One whole number from 0 to the maximum on a slider, with its unit below. */
-export function CounterEditor({ editorRef, initial, max, unit, plusAtMax = false, testID = 'counter' }: CounterEditorProps) {
+export function CounterEditor({
+  editorRef,
+  initial,
+  max,
+  unit,
+  plusAtMax = false,
+  testID = 'counter',
+}: CounterEditorProps) {
   const [value, setValue] = useValueEditorState(editorRef, () => clampInt(initial, 0, max));
   const plus = plusAtMax && value === max ? '+' : '';
   return (
     <View testID={testID}>
-      <StepSlider values={[value]} lower={0} upper={max} onChange={([v]) => setValue(v!)} testID={`${testID}.slider`} />
+      <StepSlider
+        values={[value]}
+        lower={0}
+        upper={max}
+        onChange={([v]) => setValue(v!)}
+        testID={`${testID}.slider`}
+      />
       <Text style={{ marginTop: 10, textAlign: 'center' }} testID={`${testID}.text`}>
         {`${value}${plus}  ${unit}`}
       </Text>

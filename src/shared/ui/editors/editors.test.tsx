@@ -24,12 +24,17 @@ beforeEach(async () => {
 
 function step(testID: string, action: 'increment' | 'decrement', times = 1) {
   for (let i = 0; i < times; i++) {
-    fireEvent(screen.getByTestId(testID), 'accessibilityAction', { nativeEvent: { actionName: action } });
+    fireEvent(screen.getByTestId(testID), 'accessibilityAction', {
+      nativeEvent: { actionName: action },
+    });
   }
 }
 
 /** Opens `field` in the real field dialog and returns what the dialog yields. */
-async function inFieldDialog<T>(field: Parameters<typeof showFieldDialog<T>>[1], picker = new FakeDatePicker()) {
+async function inFieldDialog<T>(
+  field: Parameters<typeof showFieldDialog<T>>[1],
+  picker = new FakeDatePicker(),
+) {
   renderWithProviders(<OverlayHostView />, { datePicker: picker });
   let result: { value: T | undefined } | undefined;
   await act(async () => {
@@ -47,9 +52,26 @@ describe('the start-date pickers keep first <= initial <= last', () => {
   const lastYear = addDays(today, -400);
   const horizon = addDays(today, 1095);
 
-  it.each<[string, DateRange, 'min' | 'max', { initial: Date; first: Date; last: Date; mode: 'year' | 'day' }]>([
-    ['both unset, earliest', { min: epoch, max: epoch }, 'min', { initial: today, first: today, last: horizon, mode: 'year' }],
-    ['both unset, latest', { min: epoch, max: epoch }, 'max', { initial: today, first: today, last: horizon, mode: 'year' }],
+  it.each<
+    [
+      string,
+      DateRange,
+      'min' | 'max',
+      { initial: Date; first: Date; last: Date; mode: 'year' | 'day' },
+    ]
+  >([
+    [
+      'both unset, earliest',
+      { min: epoch, max: epoch },
+      'min',
+      { initial: today, first: today, last: horizon, mode: 'year' },
+    ],
+    [
+      'both unset, latest',
+      { min: epoch, max: epoch },
+      'max',
+      { initial: today, first: today, last: horizon, mode: 'year' },
+    ],
     [
       'latest unset, earliest in a month',
       { min: inAMonth, max: epoch },
@@ -105,14 +127,21 @@ describe('the start-date pickers keep first <= initial <= last', () => {
   it('the fake picker refuses a request that breaks the rule', () => {
     const picker = new FakeDatePicker();
     expect(() =>
-      picker.pickDate({ initialDate: lastYear, firstDate: today, lastDate: horizon, initialMode: 'day' }),
+      picker.pickDate({
+        initialDate: lastYear,
+        firstDate: today,
+        lastDate: horizon,
+        initialMode: 'day',
+      }),
     ).toThrow('first <= initial <= last');
   });
 });
 
 describe('StartDateRangeEditor', () => {
   it('shows "Any date" when unset, takes a picked date, and resets to the epoch', async () => {
-    const dialog = await inFieldDialog<DateRange>((ref) => <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />);
+    const dialog = await inFieldDialog<DateRange>((ref) => (
+      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />
+    ));
     expect(screen.getAllByText('Any date')).toHaveLength(2);
     expect(screen.getByText('Earliest: ')).toBeTruthy();
 
@@ -134,9 +163,15 @@ describe('StartDateRangeEditor', () => {
 
   it('opens on stored dates from the past without breaking the picker, and cancel keeps the value', async () => {
     const old = addDays(today, -200);
-    const dialog = await inFieldDialog<DateRange>((ref) => <StartDateRangeEditor editorRef={ref} earliest={old} latest={addDays(old, 30)} />);
+    const dialog = await inFieldDialog<DateRange>((ref) => (
+      <StartDateRangeEditor editorRef={ref} earliest={old} latest={addDays(old, 30)} />
+    ));
     await dialog.press('daterange.earliest');
-    expect(dialog.picker.lastRequest).toMatchObject({ initialDate: today, firstDate: today, lastDate: today });
+    expect(dialog.picker.lastRequest).toMatchObject({
+      initialDate: today,
+      firstDate: today,
+      lastDate: today,
+    });
     await act(async () => dialog.picker.answer(today));
     expect(screen.getByText(formatShortDate(today))).toBeTruthy();
     await dialog.press('daterange.latest');
@@ -152,7 +187,9 @@ describe('CounterEditor', () => {
     [true, 5, '5+  children'],
     [true, 4, '4  children'],
   ])('with the plus flag %p at %d reads "%s"', async (plusAtMax, initial, text) => {
-    renderWithProviders(<CounterEditor initial={initial} max={5} unit="children" plusAtMax={plusAtMax} />);
+    renderWithProviders(
+      <CounterEditor initial={initial} max={5} unit="children" plusAtMax={plusAtMax} />,
+    );
     expect(screen.getByTestId('counter.text').props.children).toBe(text);
   });
 
@@ -161,19 +198,29 @@ describe('CounterEditor', () => {
     [-3, 0],
     [2.6, 3],
   ])('starts a stored %p within 0 to the maximum, as %d', async (initial, shown) => {
-    const dialog = await inFieldDialog<number>((ref) => <CounterEditor editorRef={ref} initial={initial} max={5} unit="u" />);
-    expect(screen.getByTestId('counter.slider.thumb.0')).toHaveAccessibilityValue({ now: shown, min: 0, max: 5 });
+    const dialog = await inFieldDialog<number>((ref) => (
+      <CounterEditor editorRef={ref} initial={initial} max={5} unit="u" />
+    ));
+    expect(screen.getByTestId('counter.slider.thumb.0')).toHaveAccessibilityValue({
+      now: shown,
+      min: 0,
+      max: 5,
+    });
     await dialog.press('dialog.field.ok');
     expect(dialog.result()?.value).toBe(shown);
   });
 
   it('yields the moved value on OK and nothing on cancel', async () => {
-    const ok = await inFieldDialog<number>((ref) => <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />);
+    const ok = await inFieldDialog<number>((ref) => (
+      <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />
+    ));
     step('counter.slider.thumb.0', 'increment', 2);
     await ok.press('dialog.field.ok');
     expect(ok.result()?.value).toBe(3);
 
-    const cancel = await inFieldDialog<number>((ref) => <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />);
+    const cancel = await inFieldDialog<number>((ref) => (
+      <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />
+    ));
     step('counter.slider.thumb.0', 'increment', 6);
     expect(screen.getAllByTestId('counter.text').at(-1)).toHaveTextContent('5 u');
     await cancel.press('dialog.field.cancel');
@@ -184,10 +231,21 @@ describe('CounterEditor', () => {
 describe('NumberRangeEditor', () => {
   it('reads the two ends joined by " - " and the unit, and never lets the handles cross', async () => {
     const dialog = await inFieldDialog<IntRange>((ref) => (
-      <NumberRangeEditor editorRef={ref} initialMin={18} initialMax={19} lower={16} upper={30} unit="years" />
+      <NumberRangeEditor
+        editorRef={ref}
+        initialMin={18}
+        initialMax={19}
+        lower={16}
+        upper={30}
+        unit="years"
+      />
     ));
     expect(screen.getByTestId('range.text')).toHaveTextContent('18 - 19 years');
-    expect(screen.getByTestId('range.slider.thumb.1')).toHaveAccessibilityValue({ min: 16, max: 30, now: 19 });
+    expect(screen.getByTestId('range.slider.thumb.1')).toHaveAccessibilityValue({
+      min: 16,
+      max: 30,
+      now: 19,
+    });
     step('range.slider.thumb.0', 'increment', 3);
     step('range.slider.thumb.1', 'increment', 2);
     await dialog.press('dialog.field.ok');
@@ -197,11 +255,21 @@ describe('NumberRangeEditor', () => {
   it.each([
     [10, 40, { min: 16, max: 30 }],
     [25, 20, { min: 20, max: 25 }],
-  ])('starts a stored %d to %d within the bounds as %p', async (initialMin, initialMax, expected) => {
-    const dialog = await inFieldDialog<IntRange>((ref) => (
-      <NumberRangeEditor editorRef={ref} initialMin={initialMin} initialMax={initialMax} lower={16} upper={30} unit="y" />
-    ));
-    await dialog.press('dialog.field.ok');
-    expect(dialog.result()?.value).toEqual(expected);
-  });
+  ])(
+    'starts a stored %d to %d within the bounds as %p',
+    async (initialMin, initialMax, expected) => {
+      const dialog = await inFieldDialog<IntRange>((ref) => (
+        <NumberRangeEditor
+          editorRef={ref}
+          initialMin={initialMin}
+          initialMax={initialMax}
+          lower={16}
+          upper={30}
+          unit="y"
+        />
+      ));
+      await dialog.press('dialog.field.ok');
+      expect(dialog.result()?.value).toEqual(expected);
+    },
+  );
 });

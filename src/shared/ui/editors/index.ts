@@ -7,5 +7,9 @@ export {
   type StartDateRangeEditorProps,
 } from './start_date_range_editor';
 export { StepSlider } from './slider';
-export { useValueEditorState, type ValueEditorProps, type ValueEditorState } from './value_editor_state';
+export {
+  useValueEditorState,
+  type ValueEditorProps,
+  type ValueEditorState,
+} from './value_editor_state';
 export { clampInt, isUnsetDate, unsetDate, type DateRange, type IntRange } from './value_types';

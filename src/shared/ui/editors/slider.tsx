@@ -1,5 +1,11 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  PanResponder,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useAppTheme } from '../../../app/theme';
 
 const THUMB_TOUCH = 24;
@@ -43,7 +49,14 @@ function Thumb({
       testID={testID}
       style={[styles.thumbTouch, { left: `${position * 100}%` }]}
     >
-      <View style={{ width: size, height: size, borderRadius: slider.thumbRadius, backgroundColor: slider.activeTrackColor }} />
+      <View
+        style={{
+          width: size,
+          height: size,
+          borderRadius: slider.thumbRadius,
+          backgroundColor: slider.activeTrackColor,
+        }}
+      />
     </View>
   );
 }
@@ -78,10 +91,14 @@ export function StepSlider({
         onPanResponderGrant: (e) => {
           const s = state.current;
           const v = valueAt(e.nativeEvent.locationX, s.width, lower, upper);
-          s.active = s.values.length === 2 && Math.abs(v - s.values[1]!) < Math.abs(v - s.values[0]!) ? 1 : 0;
+          s.active =
+            s.values.length === 2 && Math.abs(v - s.values[1]!) < Math.abs(v - s.values[0]!)
+              ? 1
+              : 0;
           move(v);
         },
-        onPanResponderMove: (e) => move(valueAt(e.nativeEvent.locationX, state.current.width, lower, upper)),
+        onPanResponderMove: (e) =>
+          move(valueAt(e.nativeEvent.locationX, state.current.width, lower, upper)),
       }),
     // The responder reads the latest values through the ref.
     [lower, upper],
@@ -103,7 +120,8 @@ export function StepSlider({
   const activeEnd = fractions[values.length - 1]!;
   const step = (index: number) => (n: number) => {
     const next = [...values];
-    next[index] = values.length === 2 ? (index === 0 ? Math.min(n, values[1]!) : Math.max(n, values[0]!)) : n;
+    next[index] =
+      values.length === 2 ? (index === 0 ? Math.min(n, values[1]!) : Math.max(n, values[0]!)) : n;
     onChange(next);
   };
 
@@ -114,7 +132,13 @@ export function StepSlider({
       testID={testID}
       {...responder.panHandlers}
     >
-      <View pointerEvents="none" style={[styles.track, { height: slider.trackHeight, backgroundColor: slider.inactiveTrackColor }]}>
+      <View
+        pointerEvents="none"
+        style={[
+          styles.track,
+          { height: slider.trackHeight, backgroundColor: slider.inactiveTrackColor },
+        ]}
+      >
         <View
           style={{
             position: 'absolute',

@@ -2,7 +2,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { FontIcon } from '../../../app/font_icon';
-import { addDays, calendarDate, useDatePicker, type DatePickerRequest } from '../../../platform/date_picker';
+import {
+  addDays,
+  calendarDate,
+  useDatePicker,
+  type DatePickerRequest,
+} from '../../../platform/date_picker';
 import { formatShortDate } from '../../util/date_wording';
 import { useValueEditorState, type ValueEditorProps } from './value_editor_state';
 import { isUnsetDate, unsetDate, type DateRange } from './value_types';
@@ -18,7 +23,12 @@ function latestOf(a: Date, b: Date): Date {
  * Keeps a request within the picker's rule first <= initial <= last. Stored dates may lie in
  * the past (a filter saved months ago) or be turned around; the picker must still open.
  */
-function withinRule(initial: Date, first: Date, last: Date, initialMode: DatePickerRequest['initialMode']): DatePickerRequest {
+function withinRule(
+  initial: Date,
+  first: Date,
+  last: Date,
+  initialMode: DatePickerRequest['initialMode'],
+): DatePickerRequest {
   const firstDate = calendarDate(first);
   const lastDate = latestOf(calendarDate(last), firstDate);
   let initialDate = calendarDate(initial);
@@ -59,9 +69,17 @@ export interface StartDateRangeEditorProps extends ValueEditorProps<DateRange> {
 }
 
 /** The earliest and latest start date, each with a calendar button and a reset. */
-export function StartDateRangeEditor({ editorRef, earliest, latest, testID = 'daterange' }: StartDateRangeEditorProps) {
+export function StartDateRangeEditor({
+  editorRef,
+  earliest,
+  latest,
+  testID = 'daterange',
+}: StartDateRangeEditorProps) {
   const picker = useDatePicker();
-  const [range, setRange] = useValueEditorState<DateRange>(editorRef, () => ({ min: earliest, max: latest }));
+  const [range, setRange] = useValueEditorState<DateRange>(editorRef, () => ({
+    min: earliest,
+    max: latest,
+  }));
 
   const pick = async (side: 'min' | 'max') => {
     const request = side === 'min' ? earliestPickerRequest(range) : latestPickerRequest(range);
@@ -79,7 +97,9 @@ export function StartDateRangeEditor({ editorRef, earliest, latest, testID = 'da
           <Button
             mode="outlined"
             style={styles.button}
-            icon={({ size, color }) => <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
+            )}
             onPress={() => void pick(side)}
             testID={id}
           >

@@ -13,7 +13,10 @@ export interface ValueEditorProps<T> {
  * editor is created, and exposed through `editorRef` so that the field dialog's OK reads the
  * value as it is at that moment.
  */
-export function useValueEditorState<T>(editorRef: Ref<ValueEditorState<T>> | undefined, initial: () => T): [T, (next: T) => void] {
+export function useValueEditorState<T>(
+  editorRef: Ref<ValueEditorState<T>> | undefined,
+  initial: () => T,
+): [T, (next: T) => void] {
   const [value, setValue] = useState(initial);
   const current = useRef(value);
   useImperativeHandle(

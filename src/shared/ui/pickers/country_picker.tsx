@@ -43,7 +43,10 @@ export function CountryPickerController({
   const [all] = useState(() => countryData.countries);
   const [sorted] = useState(() => sortCountries(all, countryData.countriesLanguage ?? 'en'));
   const [regionLabels] = useState(
-    () => Object.fromEntries(regions.map((r) => [r, translate(`shared.regions.${r}`).toLowerCase()])) as Record<Region, string>,
+    () =>
+      Object.fromEntries(
+        regions.map((r) => [r, translate(`shared.regions.${r}`).toLowerCase()]),
+      ) as Record<Region, string>,
   );
   const [selection, setSelection] = useState<string[]>(() => addCodes([], initialSelection));
   const [query, setQuery] = useState('');
@@ -100,7 +103,11 @@ export function CountryPickerController({
         {content}
       </View>
     ) : (
-      <Pressable style={styles.row} onPress={() => onClose([country.alpha2])} testID={`countrypicker.country.${country.alpha2}`}>
+      <Pressable
+        style={styles.row}
+        onPress={() => onClose([country.alpha2])}
+        testID={`countrypicker.country.${country.alpha2}`}
+      >
         {content}
       </Pressable>
     );
@@ -131,12 +138,23 @@ export function CountryPickerController({
         ListHeaderComponent={
           multiSelect ? (
             <View style={styles.topButtons}>
-              <Button disabled={selection.length === 0} onPress={() => setSelection([])} testID="countrypicker.deselectall">
+              <Button
+                disabled={selection.length === 0}
+                onPress={() => setSelection([])}
+                testID="countrypicker.deselectall"
+              >
                 {t('shared.deselectall')}
               </Button>
               <Button
                 disabled={selection.length === all.length}
-                onPress={() => setSelection((s) => addCodes(s, all.map((c) => c.alpha2)))}
+                onPress={() =>
+                  setSelection((s) =>
+                    addCodes(
+                      s,
+                      all.map((c) => c.alpha2),
+                    ),
+                  )
+                }
                 testID="countrypicker.selectall"
               >
                 {t('shared.selectall')}
@@ -162,7 +180,12 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, marginLeft: 12, fontWeight: '600' },
   headerAction: { marginRight: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
-  flag: { width: 35, height: 35 * 0.75, borderWidth: StyleSheet.hairlineWidth, borderColor: '#000000' },
+  flag: {
+    width: 35,
+    height: 35 * 0.75,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#000000',
+  },
   name: { flex: 1, marginLeft: 12 },
   topButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

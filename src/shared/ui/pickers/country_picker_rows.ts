@@ -18,7 +18,9 @@ const regionOrder = [...regions].sort();
 export function sortCountries(countries: readonly Country[], languageCode: string): Country[] {
   const collator = new Intl.Collator(languageCode, { sensitivity: 'base' });
   return [...countries].sort(
-    (a, b) => regionOrder.indexOf(a.region) - regionOrder.indexOf(b.region) || collator.compare(a.name, b.name),
+    (a, b) =>
+      regionOrder.indexOf(a.region) - regionOrder.indexOf(b.region) ||
+      collator.compare(a.name, b.name),
   );
 }
 
@@ -29,7 +31,9 @@ export function matchCountries(
   regionLabels: Readonly<Record<Region, string>>,
 ): Country[] {
   const q = query.toLowerCase();
-  return countries.filter((c) => c.name.toLowerCase().includes(q) || regionLabels[c.region].includes(q));
+  return countries.filter(
+    (c) => c.name.toLowerCase().includes(q) || regionLabels[c.region].includes(q),
+  );
 }
 
 /** The rows of the list: each region's header before its first listed country. */
@@ -44,7 +48,8 @@ export function countryPickerRows(
       current = country.region;
       const ofRegion = listed.filter((c) => c.region === current);
       const chosen = ofRegion.filter((c) => selection.has(c.alpha2)).length;
-      const check: RegionCheck = chosen === 0 ? 'unchecked' : chosen === ofRegion.length ? 'checked' : 'indeterminate';
+      const check: RegionCheck =
+        chosen === 0 ? 'unchecked' : chosen === ofRegion.length ? 'checked' : 'indeterminate';
       rows.push({ kind: 'header', region: current, first: rows.length === 0, check });
     }
     rows.push({ kind: 'country', country, selected: selection.has(country.alpha2) });

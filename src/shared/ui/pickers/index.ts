@@ -1,4 +1,8 @@
-export { CountryPickerController, showCountryPicker, type CountryPickerOptions } from './country_picker';
+export {
+  CountryPickerController,
+  showCountryPicker,
+  type CountryPickerOptions,
+} from './country_picker';
 export { LanguagePicker, showLanguagePicker, type LanguagePickerOptions } from './language_picker';
 export { SubdivisionPicker, showSubdivisionPicker } from './subdivision_picker';
 export { SearchHostView, searchHostKey, showSearch, type SearchRender } from './search_host';

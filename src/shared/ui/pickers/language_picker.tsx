@@ -29,12 +29,21 @@ export function LanguagePicker({
     return offered.filter((l) => l.name.toLowerCase().includes(q));
   }, [offered, query]);
   return (
-    <SearchPage query={query} onQueryChange={setQuery} onBack={() => onClose(undefined)} testID="languagepicker">
+    <SearchPage
+      query={query}
+      onQueryChange={setQuery}
+      onBack={() => onClose(undefined)}
+      testID="languagepicker"
+    >
       <FlatList
         data={listed}
         keyExtractor={(l) => l.isoCode}
         renderItem={({ item }) => (
-          <Pressable style={styles.row} onPress={() => onClose(item)} testID={`languagepicker.language.${item.isoCode}`}>
+          <Pressable
+            style={styles.row}
+            onPress={() => onClose(item)}
+            testID={`languagepicker.language.${item.isoCode}`}
+          >
             <AssetImage asset={languageFlagAsset(item.isoCode)} style={styles.flag} />
             <Text style={styles.name}>{item.name}</Text>
           </Pressable>

@@ -3,7 +3,12 @@ import React from 'react';
 import type { Country } from '../../util/geo_data';
 import { pickCountriesCompact, type CountryPickContext } from '../../util/pick_countries_compact';
 import { CountryDataProvider } from '../../util/country_data_provider';
-import { fixtureFiles, loadedCountryData, renderWithProviders, selectLanguage } from '../components/test_providers';
+import {
+  fixtureFiles,
+  loadedCountryData,
+  renderWithProviders,
+  selectLanguage,
+} from '../components/test_providers';
 import { COUNTRIES_ASSET } from '../../util/geo_assets';
 import { matchCountries, sortCountries } from './country_picker_rows';
 import { SearchHostView, showCountryPicker, showLanguagePicker, showSubdivisionPicker } from '.';
@@ -13,7 +18,8 @@ beforeEach(async () => {
 });
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
-const type = (testID: string, text: string) => act(async () => fireEvent.changeText(screen.getByTestId(testID), text));
+const type = (testID: string, text: string) =>
+  act(async () => fireEvent.changeText(screen.getByTestId(testID), text));
 
 /** Opens a picker on a mounted host and hands back its result once it closes. */
 async function opened<T>(show: () => Promise<T | undefined>) {
@@ -32,7 +38,11 @@ function listedCodes(): string[] {
 }
 
 describe('country order and matching', () => {
-  const c = (alpha2: string, region: Country['region'], name: string): Country => ({ alpha2, region, name });
+  const c = (alpha2: string, region: Country['region'], name: string): Country => ({
+    alpha2,
+    region,
+    name,
+  });
   const countries = [
     c('CH', 'europe', 'Schweiz'),
     c('AT', 'europe', 'Österreich'),
@@ -59,7 +69,14 @@ describe('country order and matching', () => {
     ]);
   });
 
-  const labels = { asia: 'asien', europe: 'europa', africa: 'afrika', americas: 'amerika', oceania: 'ozeanien', other: 'sonstige' };
+  const labels = {
+    asia: 'asien',
+    europe: 'europa',
+    africa: 'afrika',
+    americas: 'amerika',
+    oceania: 'ozeanien',
+    other: 'sonstige',
+  };
   it.each([
     ['', 9],
     ['ÄGY', 1],
@@ -75,7 +92,9 @@ describe('country order and matching', () => {
 describe('the multiple country picker', () => {
   it('adds and removes codes and closes with them in the order they were chosen', async () => {
     const countryData = await loadedCountryData('en');
-    const result = await opened(() => showCountryPicker({ countryData, initialSelection: ['EG'], multiSelect: true }));
+    const result = await opened(() =>
+      showCountryPicker({ countryData, initialSelection: ['EG'], multiSelect: true }),
+    );
     expect(listedCodes()).toEqual(['EG', 'BR', 'AT', 'DE']);
     await press('countrypicker.country.DE.check');
     await press('countrypicker.country.AT.check');
@@ -87,18 +106,28 @@ describe('the multiple country picker', () => {
 
   it('ticks a whole region from a query that shows only part of it, and clears it again', async () => {
     const countryData = await loadedCountryData('en');
-    const result = await opened(() => showCountryPicker({ countryData, initialSelection: [], multiSelect: true }));
+    const result = await opened(() =>
+      showCountryPicker({ countryData, initialSelection: [], multiSelect: true }),
+    );
     await type('countrypicker.query', 'germ');
     expect(listedCodes()).toEqual(['DE']);
     const europe = screen.getByTestId('countrypicker.region.europe');
     expect(within(europe).getByText('Select all')).toBeTruthy();
     await press('countrypicker.region.europe.check');
-    expect(within(screen.getByTestId('countrypicker.region.europe')).getByText('Deselect all')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('countrypicker.region.europe')).getByText('Deselect all'),
+    ).toBeTruthy();
     await type('countrypicker.query', '');
-    expect(screen.getByTestId('countrypicker.country.AT.check').props.accessibilityState.checked).toBe(true);
+    expect(
+      screen.getByTestId('countrypicker.country.AT.check').props.accessibilityState.checked,
+    ).toBe(true);
     await press('countrypicker.country.AT.check');
-    expect(screen.getByTestId('countrypicker.country.DE.check').props.accessibilityState.checked).toBe(true);
-    expect(within(screen.getByTestId('countrypicker.region.europe')).getByText('Deselect all')).toBeTruthy();
+    expect(
+      screen.getByTestId('countrypicker.country.DE.check').props.accessibilityState.checked,
+    ).toBe(true);
+    expect(
+      within(screen.getByTestId('countrypicker.region.europe')).getByText('Deselect all'),
+    ).toBeTruthy();
     await press('countrypicker.region.europe.check');
     await press('countrypicker.done');
     expect(result()).toEqual({ value: [] });
@@ -118,7 +147,11 @@ describe('the multiple country picker', () => {
   it('keeps "select all" enabled while a code outside the list makes the counts differ', async () => {
     const countryData = await loadedCountryData('en');
     const result = await opened(() =>
-      showCountryPicker({ countryData, initialSelection: ['YU', 'AT', 'DE', 'EG'], multiSelect: true }),
+      showCountryPicker({
+        countryData,
+        initialSelection: ['YU', 'AT', 'DE', 'EG'],
+        multiSelect: true,
+      }),
     );
     expect(screen.getByTestId('countrypicker.selectall')).toBeDisabled(); // 4 codes, 4 countries
     await press('countrypicker.country.AT.check');
@@ -134,7 +167,9 @@ describe('the multiple country picker', () => {
 describe('single choices', () => {
   it('a country tap closes with exactly that code', async () => {
     const countryData = await loadedCountryData('en');
-    const result = await opened(() => showCountryPicker({ countryData, initialSelection: [], multiSelect: false }));
+    const result = await opened(() =>
+      showCountryPicker({ countryData, initialSelection: [], multiSelect: false }),
+    );
     expect(screen.queryByTestId('countrypicker.done')).toBeNull();
     expect(screen.queryByTestId('countrypicker.selectall')).toBeNull();
     await press('countrypicker.country.BR');
@@ -206,7 +241,9 @@ describe('pickCountriesCompact', () => {
     let release: (text: string) => void = () => undefined;
     const countryData = new CountryDataProvider('en', {
       readAsset: (name) =>
-        name === COUNTRIES_ASSET ? new Promise((resolve) => (release = resolve)) : Promise.resolve(fixtureFiles[name]!),
+        name === COUNTRIES_ASSET
+          ? new Promise((resolve) => (release = resolve))
+          : Promise.resolve(fixtureFiles[name]!),
     });
     const codes = ['DE'];
     const { ctx, seeds } = context(countryData, ['AT', 'EG', 'BR']);

@@ -12,7 +12,16 @@ const globes: Record<Exclude<Region, 'oceania'>, number> = {
 };
 
 /** The globe of a region. Oceania's globe (0xE47B) exists only in the newer icon font. */
-export function RegionIcon({ region, size = 20, color }: { region: Region; size?: number; color?: string }) {
-  if (region === 'oceania') return <FontAwesome6 name="earth-oceania" solid size={size} color={color} />;
+export function RegionIcon({
+  region,
+  size = 20,
+  color,
+}: {
+  region: Region;
+  size?: number;
+  color?: string;
+}) {
+  if (region === 'oceania')
+    return <FontAwesome6 name="earth-oceania" solid size={size} color={color} />;
   return <FontIcon codePoint={globes[region]} size={size} color={color} />;
 }

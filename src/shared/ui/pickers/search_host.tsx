@@ -47,7 +47,11 @@ export function SearchHostView() {
           const id = nextId.current++;
           setPages((open) => [
             ...open,
-            { id, render: render as SearchRender<unknown>, resolve: resolve as (result: unknown) => void },
+            {
+              id,
+              render: render as SearchRender<unknown>,
+              resolve: resolve as (result: unknown) => void,
+            },
           ]);
         });
       },
@@ -64,7 +68,12 @@ export function SearchHostView() {
   return (
     <>
       {pages.map((page) => (
-        <Modal key={page.id} visible animationType="slide" onRequestClose={() => close(page, undefined)}>
+        <Modal
+          key={page.id}
+          visible
+          animationType="slide"
+          onRequestClose={() => close(page, undefined)}
+        >
           {page.render((result) => close(page, result))}
         </Modal>
       ))}

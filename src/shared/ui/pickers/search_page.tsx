@@ -27,7 +27,12 @@ export function SearchPage({
   return (
     <SafeAreaView style={styles.page} testID={testID}>
       <View style={[styles.bar, { backgroundColor: bar.backgroundColor }]}>
-        <Pressable onPress={onBack} style={styles.back} testID={`${testID}.back`} accessibilityRole="button">
+        <Pressable
+          onPress={onBack}
+          style={styles.back}
+          testID={`${testID}.back`}
+          accessibilityRole="button"
+        >
           <MaterialIcons name="arrow-back" size={bar.iconSize} color={bar.iconColor} />
         </Pressable>
         <TextInput
@@ -56,7 +61,13 @@ export const dismissKeyboardOnScroll = {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4, elevation: 4 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: 4,
+    elevation: 4,
+  },
   back: { padding: 12 },
   field: { flex: 1, height: 48, paddingHorizontal: 8 },
 });

@@ -18,12 +18,21 @@ export function SubdivisionPicker({
     return subdivisions.filter((s) => s.name.toLowerCase().includes(q));
   }, [subdivisions, query]);
   return (
-    <SearchPage query={query} onQueryChange={setQuery} onBack={() => onClose(undefined)} testID="subdivisionpicker">
+    <SearchPage
+      query={query}
+      onQueryChange={setQuery}
+      onBack={() => onClose(undefined)}
+      testID="subdivisionpicker"
+    >
       <FlatList
         data={listed}
         keyExtractor={(s) => s.code}
         renderItem={({ item }) => (
-          <Pressable style={styles.row} onPress={() => onClose(item)} testID={`subdivisionpicker.subdivision.${item.code}`}>
+          <Pressable
+            style={styles.row}
+            onPress={() => onClose(item)}
+            testID={`subdivisionpicker.subdivision.${item.code}`}
+          >
             <Text>{item.name}</Text>
           </Pressable>
         )}
@@ -35,8 +44,12 @@ export function SubdivisionPicker({
 }
 
 /** Opens the picker over `subdivisions` (the caller passes those of one country). */
-export function showSubdivisionPicker(subdivisions: readonly Subdivision[]): Promise<Subdivision | undefined> {
-  return showSearch<Subdivision>((close) => <SubdivisionPicker subdivisions={subdivisions} onClose={close} />);
+export function showSubdivisionPicker(
+  subdivisions: readonly Subdivision[],
+): Promise<Subdivision | undefined> {
+  return showSearch<Subdivision>((close) => (
+    <SubdivisionPicker subdivisions={subdivisions} onClose={close} />
+  ));
 }
 
 const styles = StyleSheet.create({

@@ -9,7 +9,8 @@ export function useCountryPickContext(): CountryPickContext {
   return useMemo(
     () => ({
       countryData,
-      pickCountries: (initialSelection) => showCountryPicker({ countryData, initialSelection, multiSelect: true }),
+      pickCountries: (initialSelection) =>
+        showCountryPicker({ countryData, initialSelection, multiSelect: true }),
     }),
     [countryData],
   );
