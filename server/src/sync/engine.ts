@@ -112,6 +112,8 @@ export class SyncEngine implements SyncApi {
   private readonly peers = new Map<SyncPeer, PeerState>();
   private readonly listeners = new Set<(commit: Commit) => void>();
   private active: ChangeLog | null = null;
+  private readonly commitQueue: Commit[] = [];
+  private delivering = false;
   private readonly statements;
 
   constructor(
@@ -429,12 +431,22 @@ export class SyncEngine implements SyncApi {
       userId: commit.userId,
       changes: changes.map(({ version: _version, ...change }) => change),
     };
-    for (const listener of this.listeners) {
-      try {
-        listener(publicCommit);
-      } catch (error) {
-        logInternal('commit listener failed', error);
+    // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
+    this.commitQueue.push(publicCommit);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.commitQueue.shift(); next; next = this.commitQueue.shift()) {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener(next);
+          } catch (error) {
+            logInternal('commit listener failed', error);
+          }
+        }
       }
+    } finally {
+      this.delivering = false;
     }
   }
 

@@ -235,7 +235,6 @@ describe('subscription sets', () => {
 
   it('serves what the backend writes through the sync service and tells commit listeners', async () => {
     const commits: Commit[] = [];
-    t.sync.onCommit((commit) => commits.push(commit));
     // A trigger as the backend runs them: after a client's message, an unread marker for the receiver.
     t.sync.onCommit((commit) => {
       for (const change of commit.changes) {
@@ -250,6 +249,8 @@ describe('subscription sets', () => {
         });
       }
     });
+    // Registered after the trigger, it must still hear the family's commit before the trigger's.
+    t.sync.onCommit((commit) => commits.push(commit));
     const matchId = newId();
     const match = matchRecord(matchId, FAMILY, AUPAIR);
     t.sync.transact((tx) => tx.insert('Match', match));
