@@ -17,7 +17,7 @@ it('the web build starts in a phone-sized viewport, in the light theme with Popp
   const root = page.getByTestId('app.root');
   await root.waitFor();
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
-  expect(await root.getAttribute('aria-label')).toBe('theme:light');
+  expect(await root.getAttribute('data-theme')).toBe('light');
 
   const title = page.getByTestId('app.body.placeholder').getByText('Korvanta');
   await title.waitFor();

@@ -26,7 +26,7 @@ describe('start-up', () => {
     expect(fake.device.portraitLocked).toBe(true);
     expect(translate('common.cancel')).toBe('Abbrechen');
     expect(await screen.findByTestId('app.body.placeholder')).toBeTruthy();
-    expect(screen.getByTestId('app.root').props.accessibilityLabel).toBe('theme:light');
+    expect(screen.getByTestId('app.root').props.dataSet).toEqual({ theme: 'light' });
   });
 
   it.each([

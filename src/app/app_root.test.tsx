@@ -18,13 +18,13 @@ async function settle() {
 
 describe('AppRoot', () => {
   it.each([
-    [undefined, 'theme:light'],
-    [2, 'theme:darkGrey'],
-    [3, 'theme:light'],
+    [undefined, 'light'],
+    [2, 'darkGrey'],
+    [3, 'light'],
   ])('with stored theme mode %p shows %s', async (themeMode, label) => {
     const app = await renderApp({ stored: themeMode === undefined ? {} : { themeMode } });
     await act(() => app.themeNotifier().loaded);
-    expect(screen.getByTestId('app.root').props.accessibilityLabel).toBe(label);
+    expect(screen.getByTestId('app.root').props.dataSet).toEqual({ theme: label });
     expect(screen.getByTestId('app.body.placeholder')).toBeTruthy();
   });
 

@@ -21,6 +21,11 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 
 export const appTitle = 'Korvanta';
 
+/** Names the theme on the root element ("data-theme" in a browser) for tests and tools. */
+function themeMarker(name: string): object {
+  return { dataSet: { theme: name } };
+}
+
 function HomePage() {
   const remoteConfig = useRemoteConfigNotifier();
   const preferences = useAppPreferences();
@@ -60,7 +65,7 @@ export function AppRoot() {
         <View
           style={[styles.root, { backgroundColor: theme.colors.background }]}
           testID="app.root"
-          accessibilityLabel={`theme:${theme.name}`}
+          {...themeMarker(theme.name)}
         >
           {Platform.OS === 'android' ? (
             <StatusBar
