@@ -1,10 +1,14 @@
-import React, { createContext, useContext, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNotifier } from '../services/change_notifier';
 import type { CountryDataProvider } from './country_data_provider';
 
 const CountryDataContext = createContext<CountryDataProvider | null>(null);
 
-/** Makes `value` the country data of everything below. */
+// The app has one provider. Dialogs are drawn at the theme's portal host, outside the scope's
+// subtree, so a component there finds the provider through this instead of the context.
+let appCountryData: CountryDataProvider | null = null;
+
+/** Makes `value` the country data of everything below (and of the app's dialogs). */
 export function CountryDataScope({
   value,
   children,
@@ -12,13 +16,23 @@ export function CountryDataScope({
   value: CountryDataProvider;
   children?: ReactNode;
 }) {
+  useEffect(() => {
+    appCountryData = value;
+    return () => {
+      if (appCountryData === value) appCountryData = null;
+    };
+  }, [value]);
   return <CountryDataContext.Provider value={value}>{children}</CountryDataContext.Provider>;
+}
+
+function requireProvider(provider: CountryDataProvider | null): CountryDataProvider {
+  if (!provider) throw new Error('useCountryData needs a CountryDataScope');
+  return provider;
 }
 
 /** The country data of the tree; the component re-renders whenever the data changes. */
 export function useCountryData(): CountryDataProvider {
-  const provider = useContext(CountryDataContext);
-  if (!provider) throw new Error('useCountryData needs a CountryDataScope above it');
+  const provider = requireProvider(useContext(CountryDataContext) ?? appCountryData);
   useNotifier(provider);
   return provider;
 }

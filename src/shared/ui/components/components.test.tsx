@@ -20,6 +20,7 @@ import {
   type MemberLike,
 } from '.';
 import { translate } from '../../../platform/localization';
+import { OverlayHostView, showConfirmDialog } from '../dialogs';
 import { CountryDataProvider } from '../../util/country_data_provider';
 import { loadedCountryData, renderWithProviders, selectLanguage } from './test_providers';
 
@@ -291,5 +292,16 @@ describe('PartnerLocalClock', () => {
     expect(after).toMatch(/^2:06|^14:06/);
     unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('country data in dialogs', () => {
+  it('reaches a label drawn at the portal host, outside the scope it was given in', async () => {
+    const countryData = await loadedCountryData('en');
+    renderWithProviders(<OverlayHostView />, { countryData });
+    await act(async () => {
+      void showConfirmDialog('Where', <CountryLabel code="DE" testID="indialog" />);
+    });
+    expect(screen.getByTestId('indialog.name')).toHaveTextContent('Germany');
   });
 });
