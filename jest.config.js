@@ -7,6 +7,13 @@ const node = {
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@fastify|fastify-plugin)/)'],
 };
 
+// The app's integration tests start the real backend in-process, so the app project also
+// transforms the server dependencies that ship only ES modules.
+const expoIgnore = require('jest-expo/jest-preset').transformIgnorePatterns;
+const appIgnore = expoIgnore.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(content-disposition|@fastify|fastify-plugin|'),
+);
+
 module.exports = {
   projects: [
     {
@@ -14,6 +21,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/scripts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns: appIgnore,
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {

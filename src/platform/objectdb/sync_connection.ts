@@ -89,7 +89,9 @@ export class SyncConnection {
     const wasReady = this.ready;
     this.ready = false;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket that is still connecting reports an error, which must not go unheard.
+      socket.onerror = () => undefined;
       try {
         socket.close(1000, 'closed');
       } catch {

@@ -66,7 +66,30 @@ export interface UserdataRecord extends DbObject {
   newMessages: LiveList<ObjectId>;
 }
 
+export interface ChatRequestRecord extends DbObject {
+  _id: ObjectId;
+  aupairId: ObjectId;
+  familyId: ObjectId;
+  aupairPicture: string;
+  aupairName: string;
+  familyPicture: string;
+  familyName: string;
+  message: string;
+  status: number;
+}
+
+export interface ReportRecord extends DbObject {
+  _id: ObjectId;
+  reportedUser: ObjectId;
+  reporter: ObjectId;
+  date: Date;
+  reason: string;
+  text?: string;
+}
+
 export const Aupair = defineModel<AupairRecord>('Aupair');
+export const ChatRequest = defineModel<ChatRequestRecord>('ChatRequest');
+export const Report = defineModel<ReportRecord>('Report');
 export const Family = defineModel<FamilyRecord>('Family');
 export const Match = defineModel<MatchRecord>('Match');
 export const Message = defineModel<MessageRecord>('Message');

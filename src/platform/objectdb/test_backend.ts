@@ -1,0 +1,130 @@
+/**
+ * The real local backend, started in-process for the database's integration tests, with users
+ * that have real backend sessions, and client databases connected to it over WebSocket.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { WireRecord } from '../../../protocol/codec';
+import { schemas } from '../../../protocol/schema';
+import { accountsOf } from '../../../server/src/accounts/accounts_module';
+import type { SyncApi } from '../../../server/src/contracts';
+import { startBackend, type Backend } from '../../../server/src/server';
+import { ObjectDb } from './object_db';
+import { MemoryStorage, type ObjectDbStorage } from './storage';
+import type { WebSocketConstructor } from './sync_connection';
+
+export interface TestUser {
+  id: string;
+  token: string;
+}
+
+export interface LocalBackend {
+  backend: Backend;
+  url: string;
+  sync: SyncApi;
+  dataDir: string;
+  /** A signed-in user whose profile and Userdata the backend has made. */
+  addUser(role: 'aupair' | 'family'): TestUser;
+  /**
+   * Stops this process and starts a new one on the same data and port (a server restart);
+   * `whileDown` runs in between.
+   */
+  restart(whileDown?: () => void | Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startLocalBackend(): Promise<LocalBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-objectdb-'));
+  let backend = await startBackend({ dataDir });
+  let port = backend.port;
+  let users = 0;
+  const syncOf = (b: Backend) => {
+    const sync = b.ctx.services.sync;
+    if (!sync) throw new Error('the sync module is not registered');
+    return sync;
+  };
+  const local: LocalBackend = {
+    backend,
+    url: backend.url,
+    sync: syncOf(backend),
+    dataDir,
+    addUser(role) {
+      users += 1;
+      const accounts = accountsOf(backend.ctx);
+      const id = accounts.createDetachedUser(`objectdb-test-${users}`, { role });
+      const created = Date.UTC(2026, 0, 1);
+      local.sync.transact((tx) => {
+        tx.insert(role === 'aupair' ? 'Aupair' : 'Family', {
+          _id: id,
+          ...(role === 'aupair' ? { firstname: 'Ana' } : { name: 'Berg' }),
+          createdAt: created,
+          lastOnline: created,
+        });
+        tx.insert('Userdata', { _id: id, role });
+      });
+      return { id, token: accounts.startSession(id).accessToken };
+    },
+    async restart(whileDown) {
+      await backend.close();
+      await whileDown?.();
+      backend = await startBackend({ dataDir, port });
+      port = backend.port;
+      local.backend = backend;
+      local.sync = syncOf(backend);
+    },
+    async close() {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return local;
+}
+
+export interface ClientOptions {
+  storage?: ObjectDbStorage;
+  /** Another address, e.g. one where nothing answers, to be offline. */
+  backendUrl?: string;
+}
+
+/** A client database of `user`, as the app opens it, against the local backend. */
+export function openClient(
+  local: LocalBackend,
+  user: TestUser,
+  options: ClientOptions = {},
+): Promise<ObjectDb> {
+  return ObjectDb.open({
+    schemas,
+    storage: options.storage ?? new MemoryStorage(),
+    sync: {
+      backendUrl: options.backendUrl ?? local.url,
+      getAccessToken: async () => user.token,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      initialBackoffMs: 20,
+      maxBackoffMs: 200,
+      closeUploadTimeoutMs: 2000,
+    },
+  });
+}
+
+/**
+ * Resolves once `check` holds, looking again after each change of the database's records;
+ * fails with `what` if that does not happen within a generous safeguard time.
+ */
+export async function eventually(what: string, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A record as the server stores it. */
+export function serverRecord(
+  local: LocalBackend,
+  model: string,
+  id: string,
+): WireRecord | undefined {
+  return local.sync.get(model, id) as WireRecord | undefined;
+}
