@@ -42,31 +42,50 @@ export function staticKeys(source: string): string[] {
   return keys;
 }
 
-function main(): void {
+/**
+ * The problems of a set of catalogues (flattened, by locale) and of the code that uses them
+ * (file name to source text): keys one locale lacks, empty texts, static keys "en" lacks.
+ */
+export function findProblems(
+  catalogues: Map<string, Map<string, string>>,
+  sources: Map<string, string>,
+): string[] {
   const problems: string[] = [];
+  const all = new Set<string>();
+  for (const catalogue of catalogues.values())
+    for (const key of catalogue.keys()) all.add(baseKey(key));
+  for (const [locale, catalogue] of catalogues) {
+    const present = new Set([...catalogue.keys()].map(baseKey));
+    for (const key of all) if (!present.has(key)) problems.push(`${locale} lacks "${key}"`);
+    for (const [key, text] of catalogue)
+      if (!text.trim()) problems.push(`${locale} has an empty "${key}"`);
+  }
+  const en = new Set([...(catalogues.get('en') ?? new Map<string, string>()).keys()].map(baseKey));
+  for (const [file, source] of sources) {
+    for (const key of staticKeys(source)) {
+      if (!en.has(key)) problems.push(`${file} uses "${key}", which en lacks`);
+    }
+  }
+  return problems;
+}
+
+function main(): void {
   const catalogues = new Map<string, Map<string, string>>();
   for (const locale of locales) {
     const file = path.join(dir, `${locale}.json`);
     catalogues.set(locale, flatten(JSON.parse(fs.readFileSync(file, 'utf8')) as Tree));
   }
-  const all = new Set<string>();
-  for (const catalogue of catalogues.values()) for (const key of catalogue.keys()) all.add(baseKey(key));
-  for (const [locale, catalogue] of catalogues) {
-    const present = new Set([...catalogue.keys()].map(baseKey));
-    for (const key of all) if (!present.has(key)) problems.push(`${locale} lacks "${key}"`);
-    for (const [key, text] of catalogue) if (!text.trim()) problems.push(`${locale} has an empty "${key}"`);
-  }
-  const en = new Set([...catalogues.get('en')!.keys()].map(baseKey));
+  const sources = new Map<string, string>();
   for (const file of sourceFiles(path.join(root, 'src'))) {
-    for (const key of staticKeys(fs.readFileSync(file, 'utf8'))) {
-      if (!en.has(key)) problems.push(`${path.relative(root, file)} uses "${key}", which en lacks`);
-    }
+    sources.set(path.relative(root, file), fs.readFileSync(file, 'utf8'));
   }
+  const problems = findProblems(catalogues, sources);
   if (problems.length) {
     console.error(problems.join('\n'));
     process.exit(1);
   }
-  console.log(`Translations: ${all.size} keys in ${locales.join(', ')}.`);
+  const keys = new Set([...catalogues.values()].flatMap((c) => [...c.keys()].map(baseKey)));
+  console.log(`Translations: ${keys.size} keys in ${locales.join(', ')}.`);
 }
 
 if (require.main === module) main();

@@ -177,6 +177,31 @@ describe('the app client', () => {
     expect(configValueText(config.getValue('MIN_APP_VERSION'))).toBe('1.2.0');
   });
 
+  it('reports a failed poll to the update listeners and keeps polling', async () => {
+    let failures = 1;
+    const flaky: typeof fetch = (input, init) => {
+      if (String(input).includes('/updates') && failures > 0) {
+        failures -= 1;
+        return Promise.reject(new Error('offline'));
+      }
+      return fetch(input, init);
+    };
+    const config = new HttpRemoteConfig(backend.url, {
+      storage: memoryStorage(),
+      fetch: flaky,
+      pollRetryMs: 1,
+    });
+    await config.fetchAndActivate();
+    const errors: unknown[] = [];
+    const heard = new Promise<ConfigUpdate>((resolve) =>
+      config.onConfigUpdated(resolve, (error) => errors.push(error)),
+    );
+    writeConfig({ MIN_APP_VERSION: '4.0.0', CURRENT_EVENT: '{"name":"","endDate":""}' });
+    expect(await heard).toEqual({ updatedKeys: ['MIN_APP_VERSION'] });
+    config.close();
+    expect(errors).toEqual([new Error('offline')]);
+  });
+
   it('fails a fetch when the backend cannot be reached, keeping the defaults', async () => {
     const config = new HttpRemoteConfig('http://127.0.0.1:9', { storage: memoryStorage() });
     await config.setDefaults({ MIN_APP_VERSION: '0.0.0' });
