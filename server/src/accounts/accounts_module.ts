@@ -54,6 +54,11 @@ export const accountsModule: BackendModule = (ctx) => {
   app.post(
     '/api/backend/logout',
     handle((request) => {
+      const { refreshToken } = bodyObject(request);
+      if (typeof refreshToken === 'string' && refreshToken) {
+        accounts.endSessionByRefreshToken(refreshToken);
+        return { ok: true };
+      }
       const token = bearerToken(request);
       accounts.requireUser(token);
       if (token) accounts.endSession(token);

@@ -193,6 +193,13 @@ export class BackendAccounts implements SessionVerifier {
       .run(hashToken(accessToken));
   }
 
+  /** Logout with the refresh token, which outlives the access token; unknown tokens are no error. */
+  endSessionByRefreshToken(refreshToken: string): void {
+    this.db
+      .prepare('DELETE FROM backend_sessions WHERE refresh_hash = ?')
+      .run(hashToken(refreshToken));
+  }
+
   customData(userId: string): CustomData {
     const row = this.db
       .prepare('SELECT custom_data FROM backend_users WHERE id = ?')

@@ -471,7 +471,10 @@ export class HostedAuth {
     return this.view(uid);
   }
 
-  link(uid: string, credential: unknown): { user: AuthUserView; idToken: string } {
+  link(
+    uid: string,
+    credential: unknown,
+  ): { user: AuthUserView; idToken: string; expiresIn: number } {
     const identity = this.redeem(credential);
     this.db.transaction(() => {
       const owner = this.db
@@ -499,11 +502,14 @@ export class HostedAuth {
           .run(identity.displayName, uid);
       }
     })();
-    return { user: this.view(uid), idToken: this.issueIdToken(uid) };
+    return { user: this.view(uid), idToken: this.issueIdToken(uid), expiresIn: ID_TOKEN_SECONDS };
   }
 
   /** Removes a sign-in method; the last one stays, or nobody could sign in to the account. */
-  unlink(uid: string, providerId: unknown): { user: AuthUserView; idToken: string } {
+  unlink(
+    uid: string,
+    providerId: unknown,
+  ): { user: AuthUserView; idToken: string; expiresIn: number } {
     this.db.transaction(() => {
       const providers = this.db
         .prepare('SELECT provider_id FROM auth_providers WHERE uid = ?')
@@ -520,7 +526,7 @@ export class HostedAuth {
         .prepare('DELETE FROM auth_providers WHERE uid = ? AND provider_id = ?')
         .run(uid, providerId);
     })();
-    return { user: this.view(uid), idToken: this.issueIdToken(uid) };
+    return { user: this.view(uid), idToken: this.issueIdToken(uid), expiresIn: ID_TOKEN_SECONDS };
   }
 
   /** Part of account deletion: the identity, its sign-in methods and sessions. */

@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, handle } from '../accounts/http';
+import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
+import { serviceSettings } from '../accounts/settings';
 import type { BackendContext, BackendModule } from '../server';
 import { migratePushTables, PushHub } from './push_hub';
 
@@ -41,6 +42,30 @@ export const pushModule: BackendModule = async (ctx) => {
       return { token: hub.issueDeviceToken(userId) };
     }),
   );
+
+  if (serviceSettings(ctx).devEndpoints) {
+    // Development only: sends a push as the backend would, for trying out the app's handling.
+    ctx.app.post(
+      '/api/dev/push',
+      handle((request) => {
+        const { userId, data } = bodyObject(request);
+        if (
+          typeof userId !== 'string' ||
+          !accounts.exists(userId) ||
+          !data ||
+          typeof data !== 'object'
+        ) {
+          throw new ApiError(400, 'invalid-argument', 'expected a user id and text data');
+        }
+        const values = Object.entries(data as Record<string, unknown>);
+        if (values.some(([, value]) => typeof value !== 'string')) {
+          throw new ApiError(400, 'invalid-argument', 'push data holds texts only');
+        }
+        hub.send(userId, Object.fromEntries(values) as Record<string, string>);
+        return { ok: true };
+      }),
+    );
+  }
 
   await ensureWebsocket(ctx);
   // The app's connection while it is open: a greeting with the session and the device token,
