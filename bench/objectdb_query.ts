@@ -97,7 +97,7 @@ export async function runObjectDbQueryBench(): Promise<Figure[]> {
       });
     }
   });
-  matches.push(...db.objects('Match').filtered('familyId == $0', family).toArray());
+  matches.push(...db.all('Match').filtered('familyId == $0', family).toArray());
   const figures: Figure[] = [
     { what: `load ${2 * RECORDS} records in 20 writes (total)`, median: load, p90: load },
   ];
@@ -107,23 +107,20 @@ export async function runObjectDbQueryBench(): Promise<Figure[]> {
   const inList: number[] = [];
   const someIds = messageIds.filter((_, i) => i % 100 === 0);
   for (let round = 0; round < ROUNDS; round += 1) {
-    byField.push(time(() => void db.objects('Match').filtered('familyId == $0', family).length));
+    byField.push(time(() => void db.all('Match').filtered('familyId == $0', family).length));
     sorted.push(
       time(
         () =>
-          void db
-            .objects('Match')
-            .filtered('familyId == $0 SORT(lastMessage DESC)', family)
-            .first(),
+          void db.all('Match').filtered('familyId == $0 SORT(lastMessage DESC)', family).first(),
       ),
     );
-    inList.push(time(() => void db.objects('Message').filtered('_id IN $0', someIds).length));
+    inList.push(time(() => void db.all('Message').filtered('_id IN $0', someIds).length));
   }
   figures.push(stats(`filter ${RECORDS} Match by familyId (${matches.length} hits)`, byField));
   figures.push(stats(`same, SORT(lastMessage DESC)`, sorted));
   figures.push(stats(`"_id IN $0" with ${someIds.length} ids over ${RECORDS} Message`, inList));
 
-  const results = db.objects('Match').filtered('familyId == $0 SORT(lastMessage DESC)', family);
+  const results = db.all('Match').filtered('familyId == $0 SORT(lastMessage DESC)', family);
   const own: number[] = [];
   const linked: number[] = [];
   const unrelated: number[] = [];

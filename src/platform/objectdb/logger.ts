@@ -80,3 +80,13 @@ export interface NamedLogger {
 
 /** The one log of every database in the app; set its level before opening. */
 export const objectDbLogger = new ObjectDbLogger();
+
+/**
+ * An error as a log line may show it: its kind, and for a record fault the field it names, but
+ * never the message itself, which may quote record contents.
+ */
+export function safeErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error;
+  const path = (error as { path?: unknown }).path;
+  return typeof path === 'string' ? `${error.name} at ${path}` : error.name;
+}

@@ -5,7 +5,7 @@ const modelType: unique symbol = Symbol('objectdb.modelType');
 
 /**
  * Names a model and, for TypeScript, the shape of its records:
- * `export const Match = defineModel<MatchRecord>('Match')`, then `db.objects(Match)`.
+ * `export const Match = defineModel<MatchRecord>('Match')`, then `db.all(Match)`.
  */
 export interface ModelToken<T extends DbObject> {
   readonly name: string;

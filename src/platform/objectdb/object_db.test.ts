@@ -70,7 +70,7 @@ describe('queries over live results', () => {
   it.each(queryCases)('$name', ({ model, query, args, record, match }) => {
     db.write(() => db.create(model, completeRecord(model, record)));
     const ids = db
-      .objects(model)
+      .all(model)
       .filtered(query, ...args)
       .map((r) => String(r._id));
     expect(ids).toEqual(match ? [String(record._id)] : []);
@@ -80,7 +80,7 @@ describe('queries over live results', () => {
     db.write(() => {
       for (const record of records) db.create(model, completeRecord(model, record));
     });
-    const results = db.objects(model).filtered(query, ...args);
+    const results = db.all(model).filtered(query, ...args);
     expect(results.map((r) => String(r._id))).toEqual(expected);
     expect(results.length).toBe(expected.length);
     expect(String(results.first()?._id)).toBe(expected[0]);
@@ -88,7 +88,7 @@ describe('queries over live results', () => {
   });
 
   it.each(queryParseErrorCases)('refuses to parse: $name', ({ query, model, position }) => {
-    const attempt = () => db.objects(model ?? 'Message').filtered(query);
+    const attempt = () => db.all(model ?? 'Message').filtered(query);
     expect(attempt).toThrow(QueryParseError);
     if (model) {
       expect(attempt).toThrow(expect.objectContaining({ position }));
@@ -101,14 +101,14 @@ describe('queries over live results', () => {
       ids.forEach((id, i) => db.create(Aupair, newAupair({ _id: id, firstname: `a${i}` })));
     });
     const wanted = [ids[2], ids[0]];
-    const results = db.objects(Aupair).filtered('_id IN $0', wanted).sorted('firstname', true);
+    const results = db.all(Aupair).filtered('_id IN $0', wanted).sorted('firstname', true);
     wanted.push(ids[1]);
     expect(results.map((a) => a.firstname)).toEqual(['a2', 'a0']);
     expect(results.sorted('firstname').map((a) => a.firstname)).toEqual(['a0', 'a2']);
   });
 
   it('reads always show the current state, and results follow every write', () => {
-    const matches = db.objects(Match).filtered('familyId == $0 SORT(lastMessage DESC)', FAMILY);
+    const matches = db.all(Match).filtered('familyId == $0 SORT(lastMessage DESC)', FAMILY);
     expect(matches.length).toBe(0);
     const match = db.write(() => db.create(Match, newMatch(FAMILY, AUPAIR)));
     const held = matches.first();
@@ -139,7 +139,7 @@ describe('queries over live results', () => {
 
 describe('change streams', () => {
   it('emit once at listen and after each change of their records, not for unrelated ones', async () => {
-    const { calls } = recordCalls(db.objects(Match).filtered('familyId == $0', FAMILY));
+    const { calls } = recordCalls(db.all(Match).filtered('familyId == $0', FAMILY));
     await settle();
     expect(calls).toEqual([{ initial: true, ids: [] }]);
 
@@ -171,7 +171,7 @@ describe('change streams', () => {
       return created;
     });
     const seen: (boolean | undefined)[] = [];
-    db.objects(Match)
+    db.all(Match)
       .filtered('familyId == $0', FAMILY)
       .addListener((results) => seen.push(results.first()?.messages.at(0)?.read));
     await settle();
@@ -184,7 +184,7 @@ describe('change streams', () => {
 
   it('a change inside an embedded list reaches the owner result', async () => {
     const family = db.write(() => db.create(Family, newFamily({ members: [{ type: 'person' }] })));
-    const { calls } = recordCalls(db.objects(Family));
+    const { calls } = recordCalls(db.all(Family));
     await settle();
     db.write(() => family.members.replace([{ type: 'person' }, { type: 'dog', amount: 2 }]));
     await settle();
@@ -195,7 +195,7 @@ describe('change streams', () => {
   it('lets a listener write, and calls it again for its own write only once', async () => {
     const aupair = db.write(() => db.create(Aupair, newAupair({ _id: AUPAIR })));
     const offsets: (number | undefined)[] = [];
-    db.objects(Aupair)
+    db.all(Aupair)
       .filtered('_id == $0', AUPAIR)
       .addListener((results) => {
         const own = results.first();
@@ -215,7 +215,7 @@ describe('change streams', () => {
   });
 
   it('stops calling once the listener is removed or cancelled', async () => {
-    const results = db.objects(Family);
+    const results = db.all(Family);
     const removed = jest.fn();
     const cancelled = jest.fn();
     results.addListener(removed);
@@ -236,7 +236,7 @@ describe('write transactions', () => {
       db.create(Match, newMatch(FAMILY, AUPAIR, { familyName: 'Berg' })),
     );
     const listener = jest.fn();
-    db.objects(Match).addListener(listener);
+    db.all(Match).addListener(listener);
     await settle();
     expect(() =>
       db.write(() => {
@@ -249,8 +249,8 @@ describe('write transactions', () => {
     await settle();
     expect(match.familyName).toBe('Berg');
     expect(match.messages.length).toBe(0);
-    expect(db.objects(Match).length).toBe(1);
-    expect(db.objects(Message).length).toBe(0);
+    expect(db.all(Match).length).toBe(1);
+    expect(db.all(Message).length).toBe(0);
     expect(db.pendingUploads).toBe(1);
     expect(listener).toHaveBeenCalledTimes(1);
   });
@@ -258,11 +258,11 @@ describe('write transactions', () => {
   it('see their own changes while they run', () => {
     db.write(() => {
       const match = db.create(Match, newMatch(FAMILY, AUPAIR));
-      expect(db.objects(Match).filtered('familyId == $0', FAMILY).first()).toBe(match);
+      expect(db.all(Match).filtered('familyId == $0', FAMILY).first()).toBe(match);
       db.delete(match);
-      expect(db.objects(Match).length).toBe(0);
+      expect(db.all(Match).length).toBe(0);
     });
-    expect(db.objects(Match).length).toBe(0);
+    expect(db.all(Match).length).toBe(0);
   });
 
   const refusals: [string, () => unknown, RegExp][] = [
@@ -307,17 +307,17 @@ describe('write transactions', () => {
       () => db.write(() => db.create('Member', { type: 'dog' })),
       /embedded/,
     ],
-    ['an unknown model', () => db.objects('Nope'), /Unknown model/],
+    ['an unknown model', () => db.all('Nope'), /Unknown model/],
   ];
   let heldMatch: MatchRecord;
   const held = () => heldMatch;
 
   it.each(refusals)('refuse %s with a clear error and keep nothing', (_name, attempt, message) => {
     heldMatch = db.write(() => db.create(Match, newMatch(FAMILY, AUPAIR, { familyName: 'Berg' })));
-    const before = JSON.stringify(db.objects(Match).map((m) => m.toJSON()));
+    const before = JSON.stringify(db.all(Match).map((m) => m.toJSON()));
     expect(attempt).toThrow(message);
     expect(db.isInTransaction).toBe(false);
-    expect(JSON.stringify(db.objects(Match).map((m) => m.toJSON()))).toBe(before);
+    expect(JSON.stringify(db.all(Match).map((m) => m.toJSON()))).toBe(before);
     expect(db.pendingUploads).toBe(1);
   });
 
@@ -332,7 +332,7 @@ describe('write transactions', () => {
     expect(stored?.text).toBe('Hallo');
     expect(match.messages.toArray()).toEqual([stored]);
     expect(match.messages.includes(stored)).toBe(true);
-    expect(db.objects(Message).filtered('_id == $0', match.lastMessage).length).toBe(1);
+    expect(db.all(Message).filtered('_id == $0', match.lastMessage).length).toBe(1);
   });
 
   it('replace lists by clear then add, and remove one or every equal entry', () => {
@@ -399,7 +399,7 @@ describe('logger', () => {
 describe('closing', () => {
   it('refuses reads and writes after close', async () => {
     await db.close();
-    expect(() => db.objects(Match)).toThrow(/closed/);
+    expect(() => db.all(Match)).toThrow(/closed/);
     expect(() => db.write(() => undefined)).toThrow(/closed/);
     await expect(db.subscriptions.waitForSynchronization()).rejects.toThrow(/closed/);
   });

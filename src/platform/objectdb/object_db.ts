@@ -27,7 +27,7 @@ import { schemaByName, type ModelSchema, type PropertySchema } from '../../../pr
 import { ObjectDbError, SubscriptionSetError } from './errors';
 import { internalsOf, recordClass, RecordInternals } from './live_record';
 import { LocalState, type Touched } from './local_state';
-import { objectDbLogger, type NamedLogger, type ObjectDbLogger } from './logger';
+import { objectDbLogger, safeErrorText, type NamedLogger, type ObjectDbLogger } from './logger';
 import {
   modelName,
   type DbObject,
@@ -258,7 +258,7 @@ export class ObjectDb {
   // ---- reading ----
 
   /** Every record of a model, live; narrow with `filtered`. */
-  objects<T extends DbObject = UntypedRecord>(model: ModelRef<T>): Results<T> {
+  all<T extends DbObject = UntypedRecord>(model: ModelRef<T>): Results<T> {
     this.assertOpen();
     const name = modelName(model);
     this.topSchema(name);
@@ -634,7 +634,7 @@ export class ObjectDb {
         entry.listener(entry.results, { initial });
       } catch (error) {
         this.log.severe(
-          `A results listener of ${entry.results.modelName} threw: ${(error as Error).message}`,
+          `A results listener of ${entry.results.modelName} threw ${safeErrorText(error)}`,
         );
       }
     }
@@ -791,7 +791,7 @@ export class ObjectDb {
       try {
         checked = validateRecord(schema, record);
       } catch (error) {
-        this.syncLog.warning(`Ignored an invalid ${model} record: ${(error as Error).message}`);
+        this.syncLog.warning(`Ignored an invalid ${model} record (${safeErrorText(error)})`);
         continue;
       }
       this.state.upsertFromServer(model, checked, touched);
@@ -876,7 +876,7 @@ export class ObjectDb {
         try {
           listener(refusal);
         } catch (error) {
-          this.log.severe(`A refusal listener threw: ${(error as Error).message}`);
+          this.log.severe(`A refusal listener threw ${safeErrorText(error)}`);
         }
       }
     }

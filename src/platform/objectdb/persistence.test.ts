@@ -57,7 +57,7 @@ describe.each(adapters)('a database in the %s store', (_kind, make) => {
       match.messages.push(newMessage(match, 'offline'));
     });
     first.subscriptions.update((subs) => {
-      subs.add(first.objects(Match).filtered('familyId == $0', FAMILY), { name: 'match' });
+      subs.add(first.all(Match).filtered('familyId == $0', FAMILY), { name: 'match' });
     });
     await first.close();
 
@@ -114,6 +114,12 @@ describe('damaged or failing storage', () => {
       0,
     ],
     ['an unreadable queue', 'pending', '[{"oops":1}]', 0],
+    [
+      'a record whose content is of the wrong type',
+      'r/Message/65b000000000000000000001',
+      JSON.stringify({ _id: '65b000000000000000000001', senderId: 'geheim' }),
+      0,
+    ],
   ])('opens with %s, drops it and says so', async (_name, key, text, pending) => {
     const storage = new MemoryStorage();
     const seed = await ObjectDb.open({ schemas, storage });
@@ -121,9 +127,11 @@ describe('damaged or failing storage', () => {
     await storage.write({ set: [[key, text]], remove: [] });
     const { logger, records } = capture();
     const db = await ObjectDb.open({ schemas, storage, logger });
-    expect(db.objects(Match).length).toBe(0);
+    expect(db.all(Match).length).toBe(0);
     expect(db.pendingUploads).toBe(pending);
     expect(records.length).toBeGreaterThan(0);
+    // Log lines name the fault, never the stored contents.
+    expect(records.map((r) => r.message).join('\n')).not.toMatch(/geheim|oops/);
     await db.close();
   });
 
@@ -146,8 +154,8 @@ describe('damaged or failing storage', () => {
       remove: [],
     });
     const second = await ObjectDb.open({ schemas, storage });
-    expect(second.objects(Match).length).toBe(0);
-    expect(second.objects(Message).map((m) => m.text)).toEqual(['kept']);
+    expect(second.all(Match).length).toBe(0);
+    expect(second.all(Message).map((m) => m.text)).toEqual(['kept']);
     await second.close();
     expect(storage.keys()).not.toContain('r/Match/65b000000000000000000001');
   });
@@ -159,7 +167,7 @@ describe('damaged or failing storage', () => {
     db.write(() => db.create(Match, newMatch(FAMILY, AUPAIR)));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(records.map((r) => r.level.name)).toContain('SEVERE');
-    expect(db.objects(Match).length).toBe(1);
+    expect(db.all(Match).length).toBe(1);
     await db.close();
     const reopened = await ObjectDb.open({ schemas, storage });
     expect(reopened.pendingUploads).toBe(1);

@@ -1,7 +1,7 @@
 import { validateRecord, type WireRecord } from '../../../protocol/codec';
 import type { Changeset } from '../../../protocol/messages';
 import type { ModelSchema } from '../../../protocol/schema';
-import type { NamedLogger } from './logger';
+import { safeErrorText, type NamedLogger } from './logger';
 import type { ObjectDbStorage } from './storage';
 import type { PersistedSubscriptions } from './subscriptions';
 
@@ -79,9 +79,7 @@ export class Persistence {
       try {
         records.push([model, validateRecord(model, JSON.parse(text))]);
       } catch (error) {
-        this.log.warning(
-          `Dropped an unreadable stored ${model} record: ${(error as Error).message}`,
-        );
+        this.log.warning(`Dropped an unreadable stored ${model} record (${safeErrorText(error)})`);
         stale.push(key);
       }
     }

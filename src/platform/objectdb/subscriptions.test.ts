@@ -20,11 +20,11 @@ const summary = () =>
 
 describe('the subscription set', () => {
   it('replaces a named subscription that is added again with update', () => {
-    const ids = (list: ObjectId[]) => db.objects(Message).filtered('_id IN $0', list);
+    const ids = (list: ObjectId[]) => db.all(Message).filtered('_id IN $0', list);
     const first = [ObjectId.generate()];
     const second = [ObjectId.generate(), ObjectId.generate()];
     db.subscriptions.update((subs) => {
-      subs.add(db.objects(Match).filtered('familyId == $0', USER), { name: 'match' });
+      subs.add(db.all(Match).filtered('familyId == $0', USER), { name: 'match' });
       subs.add(ids(first), { name: 'lastMessages', update: true });
     });
     db.subscriptions.update((subs) =>
@@ -44,12 +44,12 @@ describe('the subscription set', () => {
 
   it('refuses another query under a taken name without update, and changes nothing', () => {
     db.subscriptions.update((subs) =>
-      subs.add(db.objects(Match).filtered('familyId == $0', USER), { name: 'match' }),
+      subs.add(db.all(Match).filtered('familyId == $0', USER), { name: 'match' }),
     );
     expect(() =>
       db.subscriptions.update((subs) => {
-        subs.add(db.objects(Aupair).filtered('_id == $0', USER), { name: 'aupair' });
-        subs.add(db.objects(Match).filtered('aupairId == $0', USER), { name: 'match' });
+        subs.add(db.all(Aupair).filtered('_id == $0', USER), { name: 'aupair' });
+        subs.add(db.all(Match).filtered('aupairId == $0', USER), { name: 'match' });
       }),
     ).toThrow(/already exists/);
     expect(db.subscriptions.version).toBe(1);
@@ -58,32 +58,30 @@ describe('the subscription set', () => {
 
   it('reuses an identical unnamed subscription and makes no new version for it', () => {
     const query = `_id == oid(${USER.toHexString()})`;
-    db.subscriptions.update((subs) => subs.add(db.objects(Aupair).filtered(query)));
+    db.subscriptions.update((subs) => subs.add(db.all(Aupair).filtered(query)));
     db.subscriptions.update((subs) => {
-      const again = subs.add(db.objects(Aupair).filtered(query));
-      expect(again).toBe(db.subscriptions.findByQuery(db.objects(Aupair).filtered(query)));
+      const again = subs.add(db.all(Aupair).filtered(query));
+      expect(again).toBe(db.subscriptions.findByQuery(db.all(Aupair).filtered(query)));
     });
     expect(db.subscriptions.version).toBe(1);
     // Same text, other arguments or model: a subscription of its own.
     db.subscriptions.update((subs) => {
-      subs.add(db.objects(Aupair).filtered('_id == $0', USER));
-      subs.add(db.objects(Aupair).filtered('_id == $0', ObjectId.generate()));
+      subs.add(db.all(Aupair).filtered('_id == $0', USER));
+      subs.add(db.all(Aupair).filtered('_id == $0', ObjectId.generate()));
     });
     expect(db.subscriptions.length).toBe(3);
   });
 
   it('finds subscriptions by query and removes every subscription of a query', () => {
-    const report = () => db.objects('Report').filtered('_id == $0', USER);
+    const report = () => db.all('Report').filtered('_id == $0', USER);
     db.subscriptions.update((subs) => {
       subs.add(report());
       subs.add(report(), { name: 'named report' });
-      subs.add(db.objects(Match).filtered('familyId == $0', USER), { name: 'match' });
+      subs.add(db.all(Match).filtered('familyId == $0', USER), { name: 'match' });
     });
     expect(db.subscriptions.findByQuery(report())?.name).toBeUndefined();
     expect(
-      db.subscriptions.findByQuery(
-        db.objects(Match).filtered('familyId == $0', ObjectId.generate()),
-      ),
+      db.subscriptions.findByQuery(db.all(Match).filtered('familyId == $0', ObjectId.generate())),
     ).toBeUndefined();
     let removed = 0;
     db.subscriptions.update((subs) => {
@@ -96,10 +94,10 @@ describe('the subscription set', () => {
   });
 
   it.each([
-    ['results without a query', () => db.objects(Match), /no query/],
+    ['results without a query', () => db.all(Match), /no query/],
     [
       'results narrowed twice',
-      () => db.objects(Match).filtered('familyId == $0', USER).filtered('aupairId == $0', USER),
+      () => db.all(Match).filtered('familyId == $0', USER).filtered('aupairId == $0', USER),
       /one query/,
     ],
   ])('refuses to subscribe %s', (_name, results, message) => {
@@ -111,14 +109,14 @@ describe('the subscription set', () => {
     expect(() =>
       db.subscriptions.update((subs) => {
         for (let i = 0; i < 501; i += 1)
-          subs.add(db.objects(Aupair).filtered('_id == $0', ObjectId.generate()));
+          subs.add(db.all(Aupair).filtered('_id == $0', ObjectId.generate()));
       }),
     ).toThrow(/At most 500/);
     expect(db.subscriptions.length).toBe(0);
   });
 
   it('resolves the wait at once on a database without sync', async () => {
-    db.subscriptions.update((subs) => subs.add(db.objects(Match).filtered('familyId == $0', USER)));
+    db.subscriptions.update((subs) => subs.add(db.all(Match).filtered('familyId == $0', USER)));
     await expect(db.subscriptions.waitForSynchronization()).resolves.toBeUndefined();
   });
 });

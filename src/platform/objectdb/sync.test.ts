@@ -51,7 +51,7 @@ const oid = (user: TestUser) => ObjectId.fromHex(user.id);
 
 /** Subscribes the connections of `user` under "match" and waits for them. */
 async function watchMatches(db: ObjectDb, user: TestUser, field: 'familyId' | 'aupairId') {
-  const results = db.objects(Match).filtered(`${field} == $0`, oid(user));
+  const results = db.all(Match).filtered(`${field} == $0`, oid(user));
   db.subscriptions.update((subs) => subs.add(results, { name: 'match', update: true }));
   await db.subscriptions.waitForSynchronization();
   return results;
@@ -64,7 +64,7 @@ describe('sync with the local backend', () => {
     const familyDb = await client(family);
     const aupairDb = await client(aupair);
     aupairDb.subscriptions.update((subs) =>
-      subs.add(aupairDb.objects(Userdata).filtered(`_id == "${aupair.id}"`), {
+      subs.add(aupairDb.all(Userdata).filtered(`_id == "${aupair.id}"`), {
         name: 'userdata',
         update: true,
       }),
@@ -83,7 +83,7 @@ describe('sync with the local backend', () => {
 
     for (const db of [familyDb, aupairDb]) {
       db.subscriptions.update((subs) =>
-        subs.add(db.objects(Message).filtered('matchId == $0', match._id)),
+        subs.add(db.all(Message).filtered('matchId == $0', match._id)),
       );
     }
     // What the sender sees while its upload is acknowledged: never the message twice, never none.
@@ -118,7 +118,7 @@ describe('sync with the local backend', () => {
     const family = local.addUser('family');
     const aupair = local.addUser('aupair');
     const db = await client(aupair);
-    const own = db.objects(Aupair).filtered('_id == $0', oid(aupair));
+    const own = db.all(Aupair).filtered('_id == $0', oid(aupair));
     db.subscriptions.update((subs) => subs.add(own, { name: 'aupair' }));
     const matches = await watchMatches(db, aupair, 'aupairId');
     const refusals: WriteRefusal[] = [];
@@ -149,10 +149,10 @@ describe('sync with the local backend', () => {
     const familyDb = await client(family);
     const aupairDb = await client(aupair);
     const open = familyDb
-      .objects(ChatRequest)
+      .all(ChatRequest)
       .filtered('familyId == $0 && (status == 0 || status == 2)', oid(family));
     familyDb.subscriptions.update((subs) => subs.add(open, { name: 'chatrequest' }));
-    const mine = aupairDb.objects(ChatRequest).filtered('aupairId == $0 ', oid(aupair));
+    const mine = aupairDb.all(ChatRequest).filtered('aupairId == $0 ', oid(aupair));
     aupairDb.subscriptions.update((subs) => subs.add(mine, { name: 'chatrequest' }));
     await Promise.all([familyDb, aupairDb].map((db) => db.subscriptions.waitForSynchronization()));
 
@@ -185,7 +185,7 @@ describe('sync with the local backend', () => {
 
     // A record subscribed only for the time of its write leaves with the subscription.
     const reportId = ObjectId.generate();
-    const report = familyDb.objects(Report).filtered('_id == $0', reportId);
+    const report = familyDb.all(Report).filtered('_id == $0', reportId);
     familyDb.subscriptions.update((subs) => subs.add(report));
     familyDb.write(() =>
       familyDb.create(Report, {
@@ -214,19 +214,19 @@ describe('sync with the local backend', () => {
     db.write(() => match.messages.push(first, second));
     await db.subscriptions.waitForSynchronization();
     // Only the subscribed messages stay once the upload is settled.
-    await eventually('unsubscribed messages left', () => db.objects(Message).length === 0);
+    await eventually('unsubscribed messages left', () => db.all(Message).length === 0);
 
-    const lastMessages = (ids: ObjectId[]) => db.objects(Message).filtered('_id IN $0', ids);
+    const lastMessages = (ids: ObjectId[]) => db.all(Message).filtered('_id IN $0', ids);
     db.subscriptions.update((subs) =>
       subs.add(lastMessages([first._id]), { name: 'lastMessages', update: true }),
     );
     await db.subscriptions.waitForSynchronization();
-    expect(db.objects(Message).map((m) => m.text)).toEqual(['one']);
+    expect(db.all(Message).map((m) => m.text)).toEqual(['one']);
     db.subscriptions.update((subs) =>
       subs.add(lastMessages([second._id]), { name: 'lastMessages', update: true }),
     );
     await db.subscriptions.waitForSynchronization();
-    expect(db.objects(Message).map((m) => m.text)).toEqual(['two']);
+    expect(db.all(Message).map((m) => m.text)).toEqual(['two']);
     expect(matches.first()?.messages.map((m) => m.text)).toEqual(['two']);
     expect(matches.first()?.messages.ids()).toHaveLength(2);
   });
@@ -254,7 +254,7 @@ describe('sync with the local backend', () => {
     expect(db.subscriptions.error).toMatch(/old/);
     db.subscriptions.update((subs) => {
       subs.removeByName('old');
-      subs.add(db.objects(Match).filtered('familyId == $0', oid(family)), { name: 'match' });
+      subs.add(db.all(Match).filtered('familyId == $0', oid(family)), { name: 'match' });
     });
     await expect(db.subscriptions.waitForSynchronization()).resolves.toBeUndefined();
     expect(db.subscriptions.state).toBe('complete');
@@ -266,7 +266,7 @@ describe('sync with the local backend', () => {
     const storage = new MemoryStorage();
     const offline = await client(family, { storage, backendUrl: OFFLINE });
     offline.subscriptions.update((subs) =>
-      subs.add(offline.objects(Match).filtered('familyId == $0', oid(family)), { name: 'match' }),
+      subs.add(offline.all(Match).filtered('familyId == $0', oid(family)), { name: 'match' }),
     );
     const match = offline.write(() => offline.create(Match, newMatch(oid(family), oid(aupair))));
     expect(offline.isConnected).toBe(false);
@@ -277,7 +277,7 @@ describe('sync with the local backend', () => {
     await online.subscriptions.waitForSynchronization();
     expect(online.pendingUploads).toBe(0);
     expect(serverRecord(local, 'Match', match._id.toHexString())?.familyId).toBe(family.id);
-    expect(online.objects(Match).length).toBe(1);
+    expect(online.all(Match).length).toBe(1);
   });
 
   it('reconnects after the server restarted and uploads what was written meanwhile', async () => {
@@ -316,16 +316,16 @@ describe('sync with the local backend', () => {
         });
       }
     });
-    await eventually('both connections arrived', () => first.objects(Match).length === 2);
+    await eventually('both connections arrived', () => first.all(Match).length === 2);
     await first.close();
 
     const away = await client(family, { storage, backendUrl: OFFLINE });
-    expect(away.objects(Match).length).toBe(2);
+    expect(away.all(Match).length).toBe(2);
     await away.close();
     local.sync.transact((tx) => tx.delete('Match', deleted));
 
     const back = await client(family, { storage });
-    await eventually('the deleted connection left', () => back.objects(Match).length === 1);
-    expect(back.objects(Match).first()?._id.toHexString()).toBe(kept);
+    await eventually('the deleted connection left', () => back.all(Match).length === 1);
+    expect(back.all(Match).first()?._id.toHexString()).toBe(kept);
   });
 });

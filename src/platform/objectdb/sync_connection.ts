@@ -5,7 +5,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../../protocol/messages';
-import type { NamedLogger } from './logger';
+import { safeErrorText, type NamedLogger } from './logger';
 
 /** The part of the WebSocket interface the connection uses (browser, phone and `ws` alike). */
 export interface WebSocketLike {
@@ -40,6 +40,7 @@ export interface SyncHandler {
 }
 
 const OPEN = 1;
+const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 /** Text of a WebSocket message event, whatever the platform delivers. */
 function messageText(data: unknown): string | undefined {
@@ -59,6 +60,7 @@ export class SyncConnection {
   private stopped = true;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
 
@@ -84,6 +86,7 @@ export class SyncConnection {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    this.clearHandshakeTimer();
     const socket = this.socket;
     this.socket = undefined;
     const wasReady = this.ready;
@@ -120,7 +123,7 @@ export class SyncConnection {
     try {
       token = await this.options.getAccessToken();
     } catch (error) {
-      this.options.log.warning(`No access token for sync: ${(error as Error).message}`);
+      this.options.log.warning(`No access token for sync (${safeErrorText(error)})`);
       this.scheduleReconnect();
       return;
     }
@@ -134,6 +137,13 @@ export class SyncConnection {
       return;
     }
     this.socket = socket;
+    // A server that takes the connection but never answers the sign-in must not hold it forever.
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = undefined;
+      if (this.socket !== socket || this.ready) return;
+      this.options.log.warning('The sync server did not answer the sign-in; reconnecting');
+      this.dropSocket(socket);
+    }, HANDSHAKE_TIMEOUT_MS);
     socket.onopen = () => {
       try {
         socket.send(JSON.stringify(clientMessage.hello(token)));
@@ -147,13 +157,32 @@ export class SyncConnection {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.socket = undefined;
-      const wasReady = this.ready;
-      this.ready = false;
       this.options.log.info(`Sync connection closed (${event.code ?? 'no code'})`);
-      if (wasReady) this.handler.onDisconnected();
-      this.scheduleReconnect();
+      this.dropSocket(socket);
     };
+  }
+
+  /** Forgets a socket that closed or is given up, and plans the next attempt. */
+  private dropSocket(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.clearHandshakeTimer();
+    this.socket = undefined;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.onerror = () => undefined;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    const wasReady = this.ready;
+    this.ready = false;
+    if (wasReady) this.handler.onDisconnected();
+    this.scheduleReconnect();
+  }
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
   }
 
   private receive(socket: WebSocketLike, data: unknown): void {
@@ -169,6 +198,7 @@ export class SyncConnection {
       return;
     }
     if (message.type === 'welcome') {
+      this.clearHandshakeTimer();
       this.ready = true;
       this.attempt = 0;
       this.options.log.info('Sync connection ready');
@@ -181,11 +211,7 @@ export class SyncConnection {
     ) {
       // Closing makes the next attempt ask for a fresh token.
       this.options.log.warning(`Sync sign-in refused: ${message.code}`);
-      try {
-        socket.close(4001, 'auth');
-      } catch {
-        // Already closing.
-      }
+      this.dropSocket(socket);
       return;
     }
     if (!this.ready) return;
