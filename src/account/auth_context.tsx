@@ -1,0 +1,45 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import React, { createContext, useContext, type ReactNode } from 'react';
+import { ChooserGoogleSignIn, HttpAuthClient, PageAccountChooser } from '../platform/auth';
+import { HttpBackendClient } from '../platform/backend';
+import { buildSettings } from '../platform/settings';
+import { useNotifier } from '../shared/services/change_notifier';
+import { AuthService } from './auth_service';
+
+/** The app's authentication service over the local backend's sign-in and database clients. */
+export function createAppAuthService(): AuthService {
+  const { backendUrl, backendAppId } = buildSettings();
+  const chooser = new PageAccountChooser(backendUrl);
+  return new AuthService({
+    backendApp: new HttpBackendClient(backendUrl, backendAppId, { storage: AsyncStorage }),
+    hostedAuth: new HttpAuthClient(backendUrl, { chooser, storage: AsyncStorage }),
+    googleSignIn: new ChooserGoogleSignIn(chooser),
+  });
+}
+
+const AuthServiceContext = createContext<AuthService | null>(null);
+
+/** Makes `value` the authentication service of everything below. */
+export function AuthServiceScope({
+  value,
+  children,
+}: {
+  value: AuthService;
+  children?: ReactNode;
+}) {
+  return <AuthServiceContext.Provider value={value}>{children}</AuthServiceContext.Provider>;
+}
+
+/** The authentication service, without re-rendering when it notifies. */
+export function useAuthServiceOnce(): AuthService {
+  const service = useContext(AuthServiceContext);
+  if (!service) throw new Error('useAuthService needs an AuthServiceScope above it');
+  return service;
+}
+
+/** The authentication service; the component re-renders at each of its notifications. */
+export function useAuthService(): AuthService {
+  const service = useAuthServiceOnce();
+  useNotifier(service);
+  return service;
+}
