@@ -2,7 +2,7 @@ import { hostedAuthOf } from '../auth/auth_module';
 import type { BackendContext, BackendModule } from '../server';
 import { deleteAccountRecords } from './account_records';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
-import { ApiError, bearerToken, bodyObject, handle } from './http';
+import { bearerToken, bodyObject, handle } from './http';
 
 const instances = new WeakMap<BackendContext, BackendAccounts>();
 
@@ -21,12 +21,8 @@ export const accountsModule: BackendModule = (ctx) => {
   const { app } = ctx;
 
   accounts.addDeletionStep({
-    before(userId) {
-      const sync = ctx.services.sync;
-      if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
-      sync.transact((tx) => deleteAccountRecords(tx, userId));
-    },
-    rows(_userId, authUid) {
+    rows(userId, authUid, tx) {
+      deleteAccountRecords(tx, userId);
       hostedAuthOf(ctx).deleteUser(authUid);
     },
   });

@@ -1,5 +1,5 @@
 import { ObjectId } from '../../../protocol';
-import type { Principal, SessionVerifier } from '../contracts';
+import type { Principal, SessionVerifier, SyncTx } from '../contracts';
 import type { BackendContext } from '../server';
 import { ApiError } from './http';
 import { hashToken, newToken } from './tokens';
@@ -19,13 +19,13 @@ export interface BackendSession {
 
 /**
  * One step of deleting an account, contributed by the module that holds some of its data.
- * `before` steps (records, files, notices) may run again if a deletion is cut short, since the
- * account stays until `rows`, which run in the one SQLite transaction that removes it; `after`
- * steps only let go of what is left in memory (open connections).
+ * `rows` run in the one transaction that removes the account's records and rows, so a failure
+ * leaves everything as it was; `before` steps tell the account's devices, `after` steps clear
+ * what lies outside the database (files on disk, open connections).
  */
 export interface DeletionStep {
   before?(userId: string): void;
-  rows?(userId: string, authUid: string): void;
+  rows?(userId: string, authUid: string, tx: SyncTx): void;
   after?(userId: string): void;
 }
 
@@ -230,11 +230,15 @@ export class BackendAccounts implements SessionVerifier {
     const user = this.db.prepare('SELECT * FROM backend_users WHERE id = ?').get(userId) as
       UserRow | undefined;
     if (!user) throw new ApiError(404, 'user-not-found', 'no such user');
+    const sync = this.ctx.services.sync;
+    if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
     for (const step of this.steps) step.before?.(userId);
-    this.db.transaction(() => {
-      for (const step of this.steps) step.rows?.(userId, user.auth_uid);
+    // The sync server's transaction runs on the same SQLite connection, so the rows of the
+    // other services join it: records and rows go together or not at all.
+    sync.transact((tx) => {
+      for (const step of this.steps) step.rows?.(userId, user.auth_uid, tx);
       this.db.prepare('DELETE FROM backend_users WHERE id = ?').run(userId);
-    })();
+    });
     for (const step of this.steps) step.after?.(userId);
   }
 }

@@ -123,3 +123,27 @@ export async function callFunction<T = unknown>(
     body: { name, arguments: args },
   });
 }
+
+/** A user signed in by phone whose account has its role (records made by "createAccount"). */
+export async function accountWithRole(
+  t: TestBackend,
+  phoneNumber: string,
+  role: 'aupair' | 'family',
+): Promise<SignedInUser> {
+  const user = await signInByPhone(t, phoneNumber);
+  const created = await callFunction(t, user, 'createAccount', [role]);
+  if (created.status !== 200)
+    throw new Error(`createAccount refused: ${JSON.stringify(created.body)}`);
+  return user;
+}
+
+/** The sync server's view of the backend, for fixtures and checks. */
+export function syncOf(t: TestBackend) {
+  const sync = t.backend.ctx.services.sync;
+  if (!sync) throw new Error('the sync module is not registered');
+  return sync;
+}
+
+export function syncUrl(t: TestBackend): string {
+  return `ws://127.0.0.1:${t.backend.port}/api/sync`;
+}

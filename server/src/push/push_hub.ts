@@ -73,17 +73,20 @@ export class PushHub implements PushApi {
     return connection;
   }
 
-  send(userId: string, data: Record<string, string>): void {
-    for (const [key, value] of Object.entries(data)) {
-      if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
-    }
-    const envelope: PushEnvelope = {
+  private envelope(userId: string, data: Record<string, string>): PushEnvelope {
+    return {
       type: 'message',
       messageId: ObjectId.generate(this.ctx.now()).toHexString(),
       // Every message names the user it is for, so a device can drop what is not its user's.
       data: { ...data, userId },
     };
-    const text = JSON.stringify(envelope);
+  }
+
+  send(userId: string, data: Record<string, string>): void {
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
+    }
+    const text = JSON.stringify(this.envelope(userId, data));
     for (const connection of [...this.connections]) {
       if (connection.userId !== userId) continue;
       if (
@@ -98,13 +101,14 @@ export class PushHub implements PushApi {
     }
   }
 
-  /** Closes every connection of a user (account deleted). */
-  disconnect(userId: string): void {
+  /** Sends a last message to every open connection of a user and closes them (account deleted). */
+  farewell(userId: string, data: Record<string, string>): void {
+    const text = JSON.stringify(this.envelope(userId, data));
     for (const connection of [...this.connections]) {
-      if (connection.userId === userId) {
-        connection.socket.close(4001, 'account deleted');
-        this.connections.delete(connection);
-      }
+      if (connection.userId !== userId) continue;
+      connection.socket.send(text);
+      connection.socket.close(4001, 'account deleted');
+      this.connections.delete(connection);
     }
   }
 

@@ -30,9 +30,10 @@ export const pushModule: BackendModule = async (ctx) => {
   ctx.onClose(() => hub.closeAll());
 
   accounts.addDeletionStep({
-    before: (userId) => hub.send(userId, { type: 'ACCOUNT_DELETED' }),
     rows: (userId) => hub.removeDevices(userId),
-    after: (userId) => hub.disconnect(userId),
+    // Told only once the deletion has happened; the sessions are gone by then, so it is the
+    // last message those connections carry.
+    after: (userId) => hub.farewell(userId, { type: 'ACCOUNT_DELETED' }),
   });
 
   ctx.app.post(

@@ -41,8 +41,9 @@ export const storageModule: BackendModule = async (ctx) => {
   const accounts = accountsOf(ctx);
 
   accounts.addDeletionStep({
-    before: (userId) => store.removeUserFiles(userId),
     rows: (userId) => store.removeUserRows(userId),
+    // Without their rows the files can no longer be served; now they leave the disk too.
+    after: (userId) => store.removeUserFiles(userId),
   });
 
   /** The signed-in user, who may write and delete only inside the own folder. */

@@ -1,0 +1,215 @@
+import http from 'node:http';
+import { ObjectId } from '../../../protocol';
+import type { SyncApi } from '../contracts';
+import { openPushSocket } from '../push/push_socket';
+import { accountsOf } from './accounts_module';
+import {
+  accountWithRole,
+  callFunction,
+  signInByPhone,
+  startTestBackend,
+  syncOf,
+  type SignedInUser,
+  type TestBackend,
+} from './test_backend';
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const newId = () => ObjectId.generate().toHexString();
+
+function upload(t: TestBackend, user: SignedInUser): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: t.backend.port,
+        method: 'PUT',
+        path: `/api/storage/o/${user.userId}/${newId()}.jpg`,
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(jpeg);
+  });
+}
+
+/** A connection with a message each way, a chat request, adviser chats and reports. */
+function connect(sync: SyncApi, family: string, aupair: string) {
+  const matchId = newId();
+  const fromFamily = newId();
+  const requestId = newId();
+  sync.transact((tx) => {
+    tx.insert('Message', {
+      _id: fromFamily,
+      senderId: family,
+      senderName: 'Berg',
+      receiverId: aupair,
+      matchId,
+      text: 'Hallo!',
+    });
+    tx.insert('Match', {
+      _id: matchId,
+      aupairId: aupair,
+      familyId: family,
+      createdAt: Date.UTC(2026, 0, 1),
+      messages: [fromFamily],
+      lastMessage: fromFamily,
+    });
+    tx.insert('ChatRequest', {
+      _id: requestId,
+      aupairId: aupair,
+      aupairPicture: '',
+      aupairName: 'Ana',
+      familyId: family,
+      familyPicture: '',
+      familyName: 'Berg',
+      message: 'x'.repeat(120),
+      status: 1,
+    });
+  });
+  return { matchId, messageId: fromFamily, requestId };
+}
+
+function extras(sync: SyncApi, id: string, role: 'aupair' | 'family', reported: string) {
+  const chatId = newId();
+  const reportId = newId();
+  sync.transact((tx) => {
+    tx.insert('AiChat', {
+      _id: chatId,
+      [role === 'aupair' ? 'aupairId' : 'familyId']: id,
+      messages: [],
+    });
+    tx.insert('Report', {
+      _id: reportId,
+      reportedUser: reported,
+      reporter: id,
+      date: Date.UTC(2026, 0, 2),
+      reason: 'spam',
+    });
+  });
+  return { chatId, reportId };
+}
+
+describe('account deletion', () => {
+  let t: TestBackend;
+  let family: SignedInUser;
+  let aupair: SignedInUser;
+  let other: SignedInUser;
+  beforeEach(async () => {
+    t = await startTestBackend();
+    family = await accountWithRole(t, '+4915500000001', 'family');
+    aupair = await accountWithRole(t, '+4915500000002', 'aupair');
+    other = await accountWithRole(t, '+4915500000003', 'aupair');
+  });
+  afterEach(() => t.close());
+
+  const deleteAccount = (user: SignedInUser) =>
+    t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
+  const inquiries = (userId: string) =>
+    t.backend.ctx.store.db
+      .prepare('SELECT COUNT(*) AS n FROM inquiries WHERE user_id = ?')
+      .get(userId);
+
+  it('removes everything of the user and nothing of others', async () => {
+    const sync = syncOf(t);
+    const withAupair = connect(sync, family.userId, aupair.userId);
+    const withOther = connect(sync, family.userId, other.userId);
+    const familyExtras = extras(sync, family.userId, 'family', other.userId);
+    const otherExtras = extras(sync, other.userId, 'aupair', family.userId);
+    const familyFile = await upload(t, family);
+    const aupairFile = await upload(t, aupair);
+    await callFunction(t, family, 'createInquiry', ['Frage', '', true]);
+    await callFunction(t, aupair, 'createInquiry', ['Pergunta', '', false]);
+    const device = (
+      await t.api<{ token: string }>('/api/push/tokens', { token: family.accessToken, body: {} })
+    ).body.token;
+    const otherDevice = await openPushSocket(t.url, family.accessToken, device);
+
+    expect((await deleteAccount(family)).status).toBe(200);
+
+    // The user's records: only the mark that signs out its other devices is left.
+    expect(sync.get('Family', family.userId)).toBeUndefined();
+    expect(sync.get('Userdata', family.userId)).toEqual({
+      _id: family.userId,
+      role: 'deleted',
+      likesUsedToday: [],
+      chatRequestsToday: [],
+      newMessages: [],
+    });
+    for (const { matchId, messageId, requestId } of [withAupair, withOther]) {
+      expect([
+        sync.get('Match', matchId),
+        sync.get('Message', messageId),
+        sync.get('ChatRequest', requestId),
+      ]).toEqual([undefined, undefined, undefined]);
+    }
+    expect(sync.get('AiChat', familyExtras.chatId)).toBeUndefined();
+    expect(sync.get('Report', familyExtras.reportId)).toBeUndefined();
+    expect((await fetch(familyFile)).status).toBe(404);
+    expect(inquiries(family.userId)).toEqual({ n: 0 });
+
+    // Its devices heard of it and were let go; its sign-in identity and sessions are gone.
+    expect((await otherDevice.next()).data).toEqual({
+      type: 'ACCOUNT_DELETED',
+      userId: family.userId,
+    });
+    expect(await otherDevice.closed).toBe(4001);
+    expect((await t.api('/api/backend/user', { token: family.accessToken })).status).toBe(401);
+    expect(
+      (await t.api('/api/backend/login', { body: { token: family.idToken } })).body.error,
+    ).toBe('user-not-found');
+    t.clock.advance(31_000);
+    const again = await signInByPhone(t, '+4915500000001');
+    expect(again.userId).not.toBe(family.userId);
+
+    // The others keep all of theirs, the report about the deleted user included.
+    for (const user of [aupair, other]) {
+      expect(sync.get('Aupair', user.userId)).toBeDefined();
+      expect(sync.get('Userdata', user.userId)).toMatchObject({ role: 'aupair' });
+    }
+    expect(sync.get('AiChat', otherExtras.chatId)).toBeDefined();
+    expect(sync.get('Report', otherExtras.reportId)).toBeDefined();
+    expect((await fetch(aupairFile)).status).toBe(200);
+    expect(inquiries(aupair.userId)).toEqual({ n: 1 });
+  });
+
+  it('changes nothing and tells no device when a step of the deletion fails', async () => {
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sync = syncOf(t);
+    const device = (
+      await t.api<{ token: string }>('/api/push/tokens', { token: family.accessToken, body: {} })
+    ).body.token;
+    const socket = await openPushSocket(t.url, family.accessToken, device);
+    const connection = connect(sync, family.userId, aupair.userId);
+    const file = await upload(t, family);
+    accountsOf(t.backend.ctx).addDeletionStep({
+      rows() {
+        throw new Error('disk full');
+      },
+    });
+    const result = await deleteAccount(family);
+    expect(result.status).toBe(500);
+    expect(sync.get('Family', family.userId)).toBeDefined();
+    expect(sync.get('Userdata', family.userId)).toMatchObject({ role: 'family' });
+    expect(sync.get('Match', connection.matchId)).toBeDefined();
+    expect((await fetch(file)).status).toBe(200);
+    expect((await t.api('/api/backend/user', { token: family.accessToken })).status).toBe(200);
+    expect((await t.api('/api/backend/login', { body: { token: family.idToken } })).status).toBe(
+      200,
+    );
+    expect(failures).toHaveBeenCalledTimes(1);
+    expect(socket.messages).toEqual([]);
+    socket.close();
+    failures.mockRestore();
+  });
+
+  it('is refused without a session', async () => {
+    expect((await t.api('/api/backend/user', { method: 'DELETE' })).status).toBe(401);
+  });
+});
