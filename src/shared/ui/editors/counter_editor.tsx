@@ -26,7 +26,7 @@ export function CounterEditor({
   const [value, setValue] = useValueEditorState(editorRef, () => clampInt(initial, 0, max));
   const plus = plusAtMax && value === max ? '+' : '';
   return (
-    <View testID={testID}>
+    <View style={{ alignSelf: 'stretch' }} testID={testID}>
       <StepSlider
         values={[value]}
         lower={0}

@@ -31,7 +31,7 @@ export function NumberRangeEditor({
     return { min: Math.min(a, b), max: Math.max(a, b) };
   });
   return (
-    <View testID={testID}>
+    <View style={{ alignSelf: 'stretch' }} testID={testID}>
       <StepSlider
         values={[range.min, range.max]}
         lower={lower}

@@ -118,7 +118,7 @@ export function StartDateRangeEditor({
   };
 
   return (
-    <View testID={testID}>
+    <View style={{ alignSelf: 'stretch' }} testID={testID}>
       {row('min', 'Earliest: ')}
       {row('max', 'Latest: ')}
     </View>

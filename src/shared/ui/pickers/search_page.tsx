@@ -69,5 +69,5 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   back: { padding: 12 },
-  field: { flex: 1, height: 48, paddingHorizontal: 8 },
+  field: { flex: 1, height: 48, paddingHorizontal: 8, borderWidth: 0, outlineWidth: 0 },
 });
