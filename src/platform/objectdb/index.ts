@@ -28,4 +28,4 @@ export {
 } from './logger';
 export { MemoryStorage, type ObjectDbStorage, type StorageBatch } from './storage';
 export { syncUrlFor, type WebSocketConstructor, type WebSocketLike } from './sync_connection';
-export { openAppDatabase, type AppDatabaseOptions } from './open_app_database';
+export { deleteAppDatabase, openAppDatabase, type AppDatabaseOptions } from './open_app_database';

@@ -17,10 +17,8 @@ export interface AppDatabaseOptions {
  * platform's store (AsyncStorage on the phone, IndexedDB in the browser), and sync with the
  * backend of the build settings.
  */
-export function openAppDatabase(options: AppDatabaseOptions): Promise<ObjectDb> {
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(options.userId)) {
-    throw new Error('openAppDatabase needs the backend user id');
-  }
+export async function openAppDatabase(options: AppDatabaseOptions): Promise<ObjectDb> {
+  checkUserId(options.userId);
   return ObjectDb.open({
     schemas,
     storage: defaultStorage(options.userId),
@@ -30,4 +28,18 @@ export function openAppDatabase(options: AppDatabaseOptions): Promise<ObjectDb> 
       ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
     },
   });
+}
+
+/**
+ * Removes everything the database kept on this device for `userId` (records, unuploaded writes,
+ * subscriptions), as removing a user from the device needs. Close the user's database first.
+ */
+export async function deleteAppDatabase(userId: string): Promise<void> {
+  checkUserId(userId);
+  await defaultStorage(userId).clear();
+}
+
+function checkUserId(userId: string): void {
+  // The id names the store, so it must not be able to reach another user's keys.
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) throw new Error('Expected a backend user id');
 }

@@ -45,6 +45,8 @@ const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** Text of a WebSocket message event, whatever the platform delivers. */
 function messageText(data: unknown): string | undefined {
   if (typeof data === 'string') return data;
+  // The protocol sends text frames; binary ones are read only where the platform can decode them.
+  if (typeof TextDecoder === 'undefined') return undefined;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
   if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
   return undefined;
