@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNotifier } from '../services/change_notifier';
+import { SearchHostView } from '../ui/pickers/search_host';
 import type { CountryDataProvider } from './country_data_provider';
 
 const CountryDataContext = createContext<CountryDataProvider | null>(null);
@@ -8,7 +9,10 @@ const CountryDataContext = createContext<CountryDataProvider | null>(null);
 // subtree, so a component there finds the provider through this instead of the context.
 let appCountryData: CountryDataProvider | null = null;
 
-/** Makes `value` the country data of everything below (and of the app's dialogs). */
+/**
+ * Makes `value` the country data of everything below (and of the app's dialogs), and mounts
+ * the host of the full-screen pickers that choose from it.
+ */
 export function CountryDataScope({
   value,
   children,
@@ -22,7 +26,12 @@ export function CountryDataScope({
       if (appCountryData === value) appCountryData = null;
     };
   }, [value]);
-  return <CountryDataContext.Provider value={value}>{children}</CountryDataContext.Provider>;
+  return (
+    <CountryDataContext.Provider value={value}>
+      {children}
+      <SearchHostView />
+    </CountryDataContext.Provider>
+  );
 }
 
 function requireProvider(provider: CountryDataProvider | null): CountryDataProvider {

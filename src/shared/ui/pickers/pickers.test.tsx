@@ -164,6 +164,21 @@ describe('the multiple country picker', () => {
   });
 });
 
+describe('where the pickers open', () => {
+  it('opens wherever the country data is given, without a host of its own', async () => {
+    const countryData = await loadedCountryData('en');
+    renderWithProviders(<></>, { countryData });
+    let result: string[] | undefined;
+    await act(async () => {
+      void showCountryPicker({ countryData, initialSelection: [], multiSelect: false }).then(
+        (r) => (result = r),
+      );
+    });
+    await press('countrypicker.country.EG');
+    expect(result).toEqual(['EG']);
+  });
+});
+
 describe('single choices', () => {
   it('a country tap closes with exactly that code', async () => {
     const countryData = await loadedCountryData('en');
