@@ -1,0 +1,184 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useAppTheme } from '../app/theme';
+import { analytics } from '../platform/analytics';
+import { reportError } from '../platform/crash';
+import { useTranslate } from '../platform/localization';
+import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
+import { LoadingIndicator } from '../shared/ui/components/loading_indicator';
+import { RoundBackButton } from '../shared/ui/components/round_back_button';
+import { ArtPicture } from './art_picture';
+import { useAuthServiceOnce } from './auth_context';
+import { codeRequestIntervalSeconds } from './auth_service';
+import { CodeField, codeLength } from './phone/code_field';
+import { nationalPart } from './phone/phone_number';
+import { welcomeArt } from './sign_in_art';
+import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
+
+/**
+ * Counts the seconds until a new code may be requested: nothing for the first second, then
+ * 29 down to 1, then 0, which stops it. `restart` shows 30 at once and counts down again.
+ */
+function useResendCountdown(): { countdown: number | undefined; restart: () => void } {
+  const [countdown, setCountdown] = useState<number | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  const start = useCallback(() => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    let ticks = 0;
+    timer.current = setInterval(() => {
+      ticks += 1;
+      const remaining = codeRequestIntervalSeconds - ticks;
+      if (remaining > 0) {
+        setCountdown(remaining);
+      } else {
+        setCountdown(0);
+        clearInterval(timer.current);
+        timer.current = undefined;
+      }
+    }, 1000);
+  }, []);
+
+  useEffect(() => {
+    start();
+    return () => {
+      if (timer.current !== undefined) clearInterval(timer.current);
+      timer.current = undefined;
+    };
+  }, [start]);
+
+  const restart = useCallback(() => {
+    setCountdown(codeRequestIntervalSeconds);
+    start();
+  }, [start]);
+
+  return { countdown, restart };
+}
+
+type Props = NativeStackScreenProps<SignedOutParamList, '/login_phone_code'>;
+
+/** "/login_phone_code": the six-digit SMS code, the resend countdown and the login. */
+export function PhoneCodeScreen({ route }: Props) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const auth = useAuthServiceOnce();
+  const { width, height } = useWindowDimensions();
+  const [{ phoneNumber }] = useState(() => phoneCodeRouteArgs(route.params));
+  const [code, setCode] = useState('');
+  const [errorCode, setErrorCode] = useState<string | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(false);
+  const { countdown, restart } = useResendCountdown();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submitCode = async () => {
+    setIsLoading(true);
+    const result = await auth.verifyPhoneCode(code);
+    if (!shown.current) return;
+    setErrorCode(result);
+    setIsLoading(false);
+  };
+
+  const resendCode = async () => {
+    // The request records its time before anything else, and only then does the countdown
+    // start: so its end is never inside the service's 30-second guard.
+    const request = auth.sendPhoneCode(phoneNumber);
+    restart();
+    const result = await request;
+    if (shown.current && result) setErrorCode(result);
+    analytics().logEvent('code_resent').catch(reportError);
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      testID="login.code"
+    >
+      <ContentWidthLimit>
+        <View style={[styles.column, { minHeight: height }]}>
+          <View style={{ height: height / 2, width: '100%' }}>
+            <ArtPicture
+              xml={welcomeArt}
+              name="assets/illustrations/undraw_welcome.svg"
+              style={StyleSheet.absoluteFill}
+            />
+            <View style={styles.back}>
+              <RoundBackButton testID="login.code.back" />
+            </View>
+          </View>
+          <Text
+            style={styles.sentTo}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID="login.code.sentto"
+          >
+            {`${t('login.codesend')} \n+${phoneNumber.dialCode ?? ''} ${nationalPart(phoneNumber)}`}
+          </Text>
+          <View style={styles.codeField}>
+            <CodeField
+              value={code}
+              onChange={(next) => {
+                setCode(next);
+                setErrorCode(undefined);
+              }}
+            />
+          </View>
+          <Text style={styles.error} numberOfLines={3} testID="login.code.error">
+            {errorCode ? t(`login.errors.${errorCode}`) : ''}
+          </Text>
+          <View style={styles.resendRow}>
+            <Text style={theme.text.bodyMedium}>{t('login.notrecieved')}</Text>
+            {countdown === 0 ? (
+              <Button mode="text" onPress={() => void resendCode()} testID="login.code.resend">
+                {t('login.sendagain')}
+              </Button>
+            ) : (
+              <Button mode="text" testID="login.code.countdown">
+                {`${countdown ?? 0} ${t('login.seconds')}`}
+              </Button>
+            )}
+          </View>
+          <View style={[styles.submit, { width: width * 0.7 }]}>
+            {isLoading ? (
+              <LoadingIndicator testID="login.code.loading" />
+            ) : (
+              <Button
+                mode="contained"
+                disabled={code.length !== codeLength}
+                onPress={() => void submitCode()}
+                style={styles.rounded}
+                contentStyle={styles.buttonContent}
+                testID="verify_sms_code"
+              >
+                {t('login.loginbutton')}
+              </Button>
+            )}
+          </View>
+        </View>
+      </ContentWidthLimit>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  scroll: { flexGrow: 1 },
+  column: { alignItems: 'center', justifyContent: 'space-between' },
+  back: { position: 'absolute', left: 10, top: 70 },
+  sentTo: { fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
+  codeField: { alignSelf: 'stretch', marginHorizontal: 30, marginVertical: 8 },
+  error: { color: '#f0323c', textAlign: 'center', marginHorizontal: 8, minHeight: 20 },
+  resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  submit: { height: 48, marginBottom: 30 },
+  rounded: { borderRadius: 16 },
+  buttonContent: { height: 48 },
+});
