@@ -1,0 +1,84 @@
+import type { Commit, Doc, SyncApi } from '../contracts';
+import { builtInAnswer, detectLanguage } from './adviser_knowledge';
+
+export const ADVISER_ROLE = 'assistant';
+const EXTERNAL_TIMEOUT_MS = 30_000;
+const MAX_REPLY = 4000;
+
+interface AiMessage {
+  role: string;
+  content: string;
+}
+
+function messagesOf(doc: Doc | undefined): AiMessage[] {
+  const list = doc?.messages;
+  return Array.isArray(list) ? (list as AiMessage[]) : [];
+}
+
+/** The chats whose newest message is a question the user has just added. */
+export function chatsAwaitingReply(commit: Commit): string[] {
+  if (commit.userId === null) return [];
+  const ids: string[] = [];
+  for (const change of commit.changes) {
+    if (change.model !== 'AiChat' || !change.after) continue;
+    const after = messagesOf(change.after);
+    const newest = after.at(-1);
+    if (newest?.role === 'user' && after.length > messagesOf(change.before).length)
+      ids.push(change.id);
+  }
+  return ids;
+}
+
+/** Asks the external adviser service; null when it fails, so the built-in adviser answers. */
+async function askExternal(url: string, history: AiMessage[]): Promise<string | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), EXTERNAL_TIMEOUT_MS);
+  try {
+    const question = history.at(-1)?.content ?? '';
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: history, language: detectLanguage(question) }),
+      signal: controller.signal,
+    });
+    if (!response.ok) return null;
+    const body = (await response.json()) as { reply?: unknown };
+    return typeof body.reply === 'string' && body.reply.trim()
+      ? body.reply.slice(0, MAX_REPLY)
+      : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Appends the adviser's reply to a chat whose newest message is the user's. The answer is
+ * written only while that question is still the newest message (the user may have cleared
+ * the chat in the meantime).
+ */
+export async function replyToChat(
+  sync: SyncApi,
+  chatId: string,
+  adviserUrl: string | undefined,
+): Promise<void> {
+  const history = messagesOf(sync.get('AiChat', chatId));
+  const question = history.at(-1);
+  if (question?.role !== 'user') return;
+  const external = adviserUrl ? await askExternal(adviserUrl, history) : null;
+  const reply = external ?? builtInAnswer(question.content);
+  sync.transact((tx) => {
+    const chat = tx.get('AiChat', chatId);
+    const now = messagesOf(chat);
+    const newest = now.at(-1);
+    if (
+      !chat ||
+      now.length !== history.length ||
+      newest?.role !== 'user' ||
+      newest.content !== question.content
+    )
+      return;
+    tx.put('AiChat', { ...chat, messages: [...now, { role: ADVISER_ROLE, content: reply }] });
+  });
+}

@@ -1,0 +1,59 @@
+import { ObjectId } from '../../../protocol';
+import type { Commit, PushApi, SyncApi } from '../contracts';
+
+/**
+ * For each new `Message`, one entry (its connection's id) in the receiver's `newMessages`.
+ * Only a message between the two sides of an existing connection counts.
+ */
+export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
+  const markers: { receiverId: string; matchId: string }[] = [];
+  for (const change of commit.changes) {
+    if (change.model !== 'Message' || change.before || !change.after) continue;
+    const { senderId, receiverId, matchId } = change.after as Record<string, unknown>;
+    if (typeof receiverId !== 'string' || typeof matchId !== 'string' || senderId === receiverId)
+      continue;
+    if (commit.userId !== null && commit.userId !== senderId) continue;
+    markers.push({ receiverId, matchId });
+  }
+  if (markers.length === 0) return;
+  sync.transact((tx) => {
+    for (const { receiverId, matchId } of markers) {
+      const match = tx.get('Match', matchId);
+      const parties = [match?.aupairId, match?.familyId];
+      if (!match || !parties.includes(receiverId)) continue;
+      const userdata = tx.get('Userdata', receiverId);
+      if (!userdata) continue;
+      const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
+      tx.put('Userdata', { ...userdata, newMessages: [...unread, matchId] });
+    }
+  });
+}
+
+/**
+ * When a family connects with an au pair, that pair's open chat request (unread or read) is
+ * accepted, and the au pair hears of the new connection.
+ */
+export function acceptOnNewMatch(sync: SyncApi, push: PushApi | undefined, commit: Commit): void {
+  const matches: { aupairId: string; familyId: string }[] = [];
+  for (const change of commit.changes) {
+    if (change.model !== 'Match' || change.before || !change.after) continue;
+    const { aupairId, familyId } = change.after as Record<string, unknown>;
+    if (typeof aupairId !== 'string' || typeof familyId !== 'string') continue;
+    if (commit.userId !== familyId) continue;
+    matches.push({ aupairId, familyId });
+  }
+  if (matches.length === 0) return;
+  sync.transact((tx) => {
+    for (const { aupairId, familyId } of matches) {
+      const requests = tx.find(
+        'ChatRequest',
+        'aupairId == $0 && familyId == $1 && (status == 0 || status == 2)',
+        [ObjectId.fromHex(aupairId), ObjectId.fromHex(familyId)],
+      );
+      for (const request of requests) tx.put('ChatRequest', { ...request, status: 1 });
+    }
+  });
+  // After the commit, so the au pair's app finds the connection when it opens the push.
+  for (const { aupairId, familyId } of matches)
+    push?.send(aupairId, { type: 'NEW_MATCH', familyId });
+}

@@ -1,0 +1,476 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { ObjectId, type SyncOp } from '../../../protocol';
+import {
+  accountWithRole,
+  startTestBackend,
+  syncOf,
+  syncUrl,
+  type SignedInUser,
+  type TestBackend,
+} from '../accounts/test_backend';
+import { openPushSocket, type PushSocket } from '../push/push_socket';
+import { startBackend } from '../server';
+import { TestClient } from '../sync/test_client';
+import { triggersOf } from './triggers_module';
+import { ADMIN_TOKEN_FILE } from './verification_review';
+
+const newId = () => ObjectId.generate().toHexString();
+
+async function connect(t: TestBackend, user: SignedInUser): Promise<TestClient> {
+  const client = await TestClient.open(syncUrl(t));
+  const reply = await client.hello(user.accessToken);
+  if (reply.type !== 'welcome') throw new Error(`sync sign-in refused: ${JSON.stringify(reply)}`);
+  return client;
+}
+
+async function write(client: TestClient, ...ops: SyncOp[]): Promise<void> {
+  const ack = await client.write(...ops);
+  if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
+}
+
+async function pushSocket(t: TestBackend, user: SignedInUser): Promise<PushSocket> {
+  const { token } = (
+    await t.api<{ token: string }>('/api/push/tokens', { token: user.accessToken, body: {} })
+  ).body;
+  return openPushSocket(t.url, user.accessToken, token);
+}
+
+const chatRequest = (aupairId: string, familyId: string, status = 0) => ({
+  _id: newId(),
+  aupairId,
+  aupairPicture: '',
+  aupairName: 'Ana',
+  familyId,
+  familyPicture: '',
+  familyName: 'Berg',
+  message: 'Hallo! '.repeat(20),
+  status,
+});
+
+function newMatch(familyId: string, aupairId: string) {
+  return { _id: newId(), aupairId, familyId, createdAt: Date.UTC(2026, 5, 15), messages: [] };
+}
+
+describe('backend triggers', () => {
+  let t: TestBackend;
+  let family: SignedInUser;
+  let aupair: SignedInUser;
+  let familyClient: TestClient;
+  let aupairClient: TestClient;
+  const sockets: PushSocket[] = [];
+  beforeEach(async () => {
+    t = await startTestBackend();
+    family = await accountWithRole(t, '+4915600000001', 'family');
+    aupair = await accountWithRole(t, '+4915600000002', 'aupair');
+    familyClient = await connect(t, family);
+    aupairClient = await connect(t, aupair);
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await familyClient.close();
+    await aupairClient.close();
+    await t.close();
+  });
+
+  describe('the daily reset at 00:00 UTC', () => {
+    async function spendToday() {
+      const request = chatRequest(aupair.userId, family.userId);
+      await write(
+        aupairClient,
+        {
+          op: 'listAdd',
+          model: 'Aupair',
+          id: aupair.userId,
+          field: 'likedFamilies',
+          values: [family.userId],
+        },
+        {
+          op: 'listAdd',
+          model: 'Userdata',
+          id: aupair.userId,
+          field: 'likesUsedToday',
+          values: [family.userId],
+        },
+        { op: 'create', model: 'ChatRequest', record: request },
+        {
+          op: 'listAdd',
+          model: 'Userdata',
+          id: aupair.userId,
+          field: 'chatRequestsToday',
+          values: [request._id],
+        },
+      );
+    }
+
+    it('empties the day lists once the clock passes midnight, and only once', async () => {
+      await spendToday();
+      const { runDailyReset } = triggersOf(t.backend.ctx);
+      t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 59, 999);
+      expect(runDailyReset()).toBe(0);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [family.userId],
+      });
+
+      t.clock.advance(1);
+      expect(runDailyReset()).toBe(1);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [],
+        chatRequestsToday: [],
+      });
+      // What the lists counted stays: the like itself and the request.
+      expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({
+        likedFamilies: [family.userId],
+      });
+
+      t.clock.advance(12 * 60 * 60 * 1000);
+      expect(runDailyReset()).toBe(0);
+    });
+
+    it('resets on start-up when the backend was down at midnight', async () => {
+      await spendToday();
+      await aupairClient.close();
+      await familyClient.close();
+      await t.backend.close();
+      const next = await startBackend({
+        dataDir: t.dataDir,
+        dev: true,
+        now: () => Date.UTC(2026, 5, 17, 8),
+      });
+      try {
+        expect(next.ctx.services.sync!.get('Userdata', aupair.userId)).toMatchObject({
+          likesUsedToday: [],
+        });
+      } finally {
+        await next.close();
+        fs.rmSync(t.dataDir, { recursive: true, force: true });
+      }
+      t.close = async () => undefined;
+    });
+  });
+
+  it('marks each new message unread for its receiver, once per message', async () => {
+    const match = newMatch(family.userId, aupair.userId);
+    await write(familyClient, { op: 'create', model: 'Match', record: match });
+    const send = async () => {
+      const message = {
+        _id: newId(),
+        senderId: aupair.userId,
+        senderName: 'Ana',
+        receiverId: family.userId,
+        matchId: match._id,
+        text: 'Olá!',
+      };
+      await write(
+        aupairClient,
+        { op: 'create', model: 'Message', record: message },
+        { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [message._id] },
+      );
+    };
+    await send();
+    await send();
+    expect(syncOf(t).get('Userdata', family.userId)).toMatchObject({
+      newMessages: [match._id, match._id],
+    });
+    expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ newMessages: [] });
+
+    // A message whose receiver is not a side of the connection marks nobody.
+    const outsider = await accountWithRole(t, '+4915600000003', 'family');
+    syncOf(t).transact((tx) =>
+      tx.insert('Message', {
+        _id: newId(),
+        senderId: aupair.userId,
+        senderName: 'Ana',
+        receiverId: outsider.userId,
+        matchId: match._id,
+        text: 'x',
+      }),
+    );
+    expect(syncOf(t).get('Userdata', outsider.userId)).toMatchObject({ newMessages: [] });
+  });
+
+  it.each([
+    ['unread', 0, 1],
+    ['read', 2, 1],
+    ['declined', -1, -1],
+  ])(
+    "accepts the pair's %s chat request when the family connects, then tells the au pair",
+    async (_name, status, expected) => {
+      const request = chatRequest(aupair.userId, family.userId, status);
+      syncOf(t).transact((tx) => tx.insert('ChatRequest', request));
+      const aupairPhone = await pushSocket(t, aupair);
+      sockets.push(aupairPhone);
+
+      await write(familyClient, {
+        op: 'create',
+        model: 'Match',
+        record: newMatch(family.userId, aupair.userId),
+      });
+      const push = await aupairPhone.next();
+      expect(push.data).toEqual({
+        type: 'NEW_MATCH',
+        familyId: family.userId,
+        userId: aupair.userId,
+      });
+      expect(syncOf(t).get('ChatRequest', request._id)).toMatchObject({ status: expected });
+    },
+  );
+
+  describe('the adviser', () => {
+    async function ask(...questions: string[]) {
+      const chat = {
+        _id: newId(),
+        aupairId: aupair.userId,
+        messages: [] as { role: string; content: string }[],
+      };
+      await write(aupairClient, { op: 'create', model: 'AiChat', record: chat });
+      for (const question of questions) {
+        await write(aupairClient, {
+          op: 'listAdd',
+          model: 'AiChat',
+          id: chat._id,
+          field: 'messages',
+          values: [{ role: 'user', content: question }],
+        });
+        await triggersOf(t.backend.ctx).idle();
+      }
+      return syncOf(t).get('AiChat', chat._id)!.messages as { role: string; content: string }[];
+    }
+
+    it.each([
+      ['German', 'Wie viel Taschengeld bekomme ich?', 'Taschengeld'],
+      ['Portuguese', 'Preciso de visto para trabalhar como au pair?', 'visto'],
+      ['English', 'How many hours do I work per week?', 'hours'],
+    ])('answers a question in %s, in the same language', async (_name, question, word) => {
+      const messages = await ask(question);
+      expect(messages).toHaveLength(2);
+      expect(messages[1]).toEqual({ role: 'assistant', content: expect.stringContaining(word) });
+    });
+
+    it('answers every question once, and nothing after the chat was cleared', async () => {
+      const messages = await ask('Hallo', 'Was ist mit Urlaub?');
+      expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+      const chat = syncOf(t).find('AiChat', 'aupairId == $0', [aupair.userId])[0]!;
+      await write(aupairClient, {
+        op: 'listClear',
+        model: 'AiChat',
+        id: chat._id,
+        field: 'messages',
+      });
+      await triggersOf(t.backend.ctx).idle();
+      expect(syncOf(t).get('AiChat', chat._id)!.messages).toEqual([]);
+    });
+  });
+
+  describe('the verification review', () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+
+    function upload(user: SignedInUser, file: string): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: t.backend.port,
+            method: 'PUT',
+            path: `/api/storage/o/${user.userId}/${file}`,
+            headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () =>
+              resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(jpeg);
+      });
+    }
+
+    async function submit(user: SignedInUser, client: TestClient, url: string) {
+      await write(client, {
+        op: 'set',
+        model: 'Userdata',
+        id: user.userId,
+        field: 'verificationImage',
+        value: url,
+      });
+      await triggersOf(t.backend.ctx).idle();
+    }
+
+    const adminToken = () => fs.readFileSync(path.join(t.dataDir, ADMIN_TOKEN_FILE), 'utf8').trim();
+    const decide = (userId: string, body: object, token = adminToken()) =>
+      t.api(`/api/admin/verifications/${userId}`, { token, body });
+
+    it('queues the photo until the review approves it, then verifies the profile and tells the user', async () => {
+      const phone = await pushSocket(t, aupair);
+      sockets.push(phone);
+      const url = await upload(aupair, `verification/${newId()}.jpg`);
+      await submit(aupair, aupairClient, url);
+      const pending = await t.api<{ pending: { userId: string }[] }>('/api/admin/verifications', {
+        token: adminToken(),
+      });
+      expect(pending.body.pending.map((p) => p.userId)).toEqual([aupair.userId]);
+      expect(syncOf(t).get('Aupair', aupair.userId)!.isVerified).toBeUndefined();
+
+      expect((await decide(aupair.userId, { decision: 'approve' })).status).toBe(200);
+      expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
+      expect((await phone.next()).data).toEqual({
+        type: 'VERIFICATION_RESULT',
+        userId: aupair.userId,
+      });
+      expect(
+        (await t.api<{ pending: unknown[] }>('/api/admin/verifications', { token: adminToken() }))
+          .body.pending,
+      ).toEqual([]);
+    });
+
+    it('on a refusal clears the photo, removes its file and reports the error code', async () => {
+      const phone = await pushSocket(t, family);
+      sockets.push(phone);
+      const url = await upload(family, `verification/${newId()}.jpg`);
+      await submit(family, familyClient, url);
+      expect(
+        (await decide(family.userId, { decision: 'refuse', errorCode: 'nocode' })).status,
+      ).toBe(200);
+      expect(syncOf(t).get('Userdata', family.userId)!.verificationImage).toBeUndefined();
+      expect(syncOf(t).get('Family', family.userId)!.isVerified).toBeUndefined();
+      expect((await fetch(url)).status).toBe(404);
+      expect((await phone.next()).data).toEqual({
+        type: 'VERIFICATION_RESULT',
+        error_code: 'nocode',
+        userId: family.userId,
+      });
+    });
+
+    it.each([
+      ['a picture outside the verification folder', (own: string) => own],
+      ['a URL of another site', () => 'https://example.com/me.jpg'],
+    ])('refuses %s at once and deletes nothing', async (_name, pick) => {
+      const phone = await pushSocket(t, aupair);
+      sockets.push(phone);
+      const profilePicture = await upload(aupair, `${newId()}.jpg`);
+      await submit(aupair, aupairClient, pick(profilePicture));
+      expect((await phone.next()).data).toMatchObject({ error_code: 'invalidimage' });
+      expect(syncOf(t).get('Userdata', aupair.userId)!.verificationImage).toBeUndefined();
+      expect((await fetch(profilePicture)).status).toBe(200);
+    });
+
+    it('refuses review decisions without the admin token, and unknown error codes', async () => {
+      const url = await upload(aupair, `verification/${newId()}.jpg`);
+      await submit(aupair, aupairClient, url);
+      expect(
+        (await decide(aupair.userId, { decision: 'approve' }, aupair.accessToken)).status,
+      ).toBe(401);
+      expect((await decide(aupair.userId, { decision: 'refuse', errorCode: 'other' })).status).toBe(
+        400,
+      );
+      expect(syncOf(t).get('Userdata', aupair.userId)!.verificationImage).toBe(url);
+    });
+  });
+});
+
+describe('verification with auto-approval', () => {
+  it('verifies the profile without a review', async () => {
+    const t = await startTestBackend({ autoApproveVerification: true });
+    try {
+      const user = await accountWithRole(t, '+4915600000009', 'family');
+      const client = await connect(t, user);
+      const path = `${user.userId}/verification/${newId()}.jpg`;
+      const stored = await new Promise<string>((resolve) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: t.backend.port,
+            method: 'PUT',
+            path: `/api/storage/o/${path}`,
+            headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (c: Buffer) => (text += c.toString()));
+            response.on('end', () =>
+              resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
+            );
+          },
+        );
+        request.end(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]));
+      });
+      await write(client, {
+        op: 'set',
+        model: 'Userdata',
+        id: user.userId,
+        field: 'verificationImage',
+        value: stored,
+      });
+      await triggersOf(t.backend.ctx).idle();
+      expect(syncOf(t).get('Family', user.userId)).toMatchObject({ isVerified: true });
+      await client.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the adviser with an external service', () => {
+  let answer: (body: string) => { status: number; body: string };
+  let asked: { messages: unknown; language: unknown }[];
+  let service: http.Server;
+  let t: TestBackend;
+  let numbers = 0;
+  beforeAll(async () => {
+    service = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        asked.push(JSON.parse(body) as { messages: unknown; language: unknown });
+        const reply = answer(body);
+        response.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const address = service.address() as { port: number };
+    t = await startTestBackend({ adviserUrl: `http://127.0.0.1:${address.port}/advise` });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => service.close(resolve));
+  });
+  beforeEach(() => {
+    asked = [];
+  });
+
+  async function ask(question: string) {
+    numbers += 1;
+    const user = await accountWithRole(t, `+49157${String(10_000_000 + numbers)}`, 'family');
+    const client = await connect(t, user);
+    const chat = {
+      _id: newId(),
+      familyId: user.userId,
+      messages: [{ role: 'user', content: question }],
+    };
+    await write(client, { op: 'create', model: 'AiChat', record: chat });
+    await triggersOf(t.backend.ctx).idle();
+    await client.close();
+    return (syncOf(t).get('AiChat', chat._id)!.messages as { content: string }[])[1]?.content;
+  }
+
+  it("writes the service's reply, having sent it the conversation and its language", async () => {
+    answer = () => ({ status: 200, body: JSON.stringify({ reply: 'Gern geschehen.' }) });
+    expect(await ask('Danke für die Hilfe!')).toBe('Gern geschehen.');
+    expect(asked).toEqual([
+      { messages: [{ role: 'user', content: 'Danke für die Hilfe!' }], language: 'de' },
+    ]);
+  });
+
+  it.each([
+    ['fails', () => ({ status: 500, body: '{}' })],
+    ['answers without a reply', () => ({ status: 200, body: JSON.stringify({ text: 'x' }) })],
+    ['answers no JSON', () => ({ status: 200, body: 'hello' })],
+  ])('falls back to the built-in adviser when the service %s', async (_name, reply) => {
+    answer = reply;
+    expect(await ask('How much pocket money do I get?')).toContain('Pocket money');
+  });
+});

@@ -1,0 +1,124 @@
+import { accountsOf } from '../accounts/accounts_module';
+import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
+import { serviceSettings } from '../accounts/settings';
+import { sameSecret } from '../accounts/tokens';
+import type { BackendContext, BackendModule } from '../server';
+import { storageOf } from '../storage/storage_module';
+import { chatsAwaitingReply, replyToChat } from './adviser_replies';
+import { acceptOnNewMatch, addUnreadMarkers } from './connection_triggers';
+import { migrateTriggerState, runDailyReset } from './daily_reset';
+import { JobQueue } from './job_queue';
+import {
+  loadAdminToken,
+  newVerificationImages,
+  refusalCodes,
+  VerificationReview,
+  type RefusalCode,
+} from './verification_review';
+
+/** How often the backend looks whether 00:00 UTC has passed. */
+const DAILY_CHECK_MS = 30_000;
+
+export interface Triggers {
+  /** Empties the day's lists when the server clock has passed 00:00 UTC since the last reset. */
+  runDailyReset(): number;
+  review: VerificationReview;
+  /** Resolves when the work started by earlier commits (replies, reviews) is done. */
+  idle(): Promise<void>;
+}
+
+const instances = new WeakMap<BackendContext, Triggers>();
+
+export function triggersOf(ctx: BackendContext): Triggers {
+  const triggers = instances.get(ctx);
+  if (!triggers) throw new Error('The triggers module is not registered');
+  return triggers;
+}
+
+/** What the backend does by itself after commits and at midnight. */
+export const triggersModule: BackendModule = (ctx) => {
+  const sync = ctx.services.sync;
+  if (!sync) throw new Error('The triggers need the sync module, registered before them');
+  const settings = serviceSettings(ctx);
+  migrateTriggerState(ctx);
+  const jobs = new JobQueue((what, error) =>
+    console.error(`Trigger "${what}" failed:`, error instanceof Error ? error.name : typeof error),
+  );
+  const review = new VerificationReview(
+    ctx,
+    sync,
+    () => storageOf(ctx),
+    () => ctx.services.push,
+  );
+  const triggers: Triggers = {
+    runDailyReset: () => runDailyReset(ctx, sync),
+    review,
+    idle: () => jobs.idle(),
+  };
+  instances.set(ctx, triggers);
+
+  const stop = sync.onCommit((commit) => {
+    addUnreadMarkers(sync, commit);
+    acceptOnNewMatch(sync, ctx.services.push, commit);
+    for (const chatId of chatsAwaitingReply(commit)) {
+      jobs.run('adviser reply', () => replyToChat(sync, chatId, settings.adviserUrl));
+    }
+    for (const { userId, imageUrl } of newVerificationImages(commit)) {
+      jobs.run('verification', () => {
+        const queued = review.queue(userId, imageUrl);
+        if (queued === 'queued' && settings.autoApproveVerification) review.decide(userId, null);
+      });
+    }
+  });
+
+  triggers.runDailyReset();
+  const timer = setInterval(() => {
+    try {
+      triggers.runDailyReset();
+    } catch (error) {
+      console.error('The daily reset failed:', error instanceof Error ? error.name : typeof error);
+    }
+  }, DAILY_CHECK_MS);
+  timer.unref();
+  ctx.onClose(async () => {
+    clearInterval(timer);
+    stop();
+    await jobs.idle();
+  });
+
+  accountsOf(ctx).addDeletionStep({ rows: (userId) => review.removeUser(userId) });
+
+  // The review command's endpoints, behind the secret in the data folder.
+  const adminToken = loadAdminToken(ctx.options.dataDir);
+  const requireAdmin = (token: string | undefined) => {
+    if (!token || !sameSecret(token, adminToken))
+      throw new ApiError(401, 'unauthorized', 'the review needs the admin token');
+  };
+  ctx.app.get(
+    '/api/admin/verifications',
+    handle((request) => {
+      requireAdmin(bearerToken(request));
+      return { pending: review.pending() };
+    }),
+  );
+  ctx.app.post(
+    '/api/admin/verifications/:userId',
+    handle((request) => {
+      requireAdmin(bearerToken(request));
+      const { userId } = request.params as { userId: string };
+      const { decision, errorCode } = bodyObject(request);
+      if (decision === 'approve') {
+        review.decide(userId, null);
+      } else if (decision === 'refuse') {
+        const code = (errorCode ?? 'unclear') as RefusalCode;
+        if (!refusalCodes.includes(code)) {
+          throw new ApiError(400, 'invalid-argument', `error codes: ${refusalCodes.join(', ')}`);
+        }
+        review.decide(userId, code);
+      } else {
+        throw new ApiError(400, 'invalid-argument', 'decision must be "approve" or "refuse"');
+      }
+      return { ok: true };
+    }),
+  );
+};

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ApiError } from '../accounts/http';
+import { newToken } from '../accounts/tokens';
+import type { Commit, PushApi, SyncApi } from '../contracts';
+import type { BackendContext } from '../server';
+import type { FileStore } from '../storage/file_store';
+
+/** Why a photo was refused; the app shows "verification." + code. */
+export const refusalCodes = ['unclear', 'nocode', 'mismatch', 'invalidimage'] as const;
+export type RefusalCode = (typeof refusalCodes)[number];
+
+export interface PendingReview {
+  userId: string;
+  imageUrl: string;
+  queuedAt: number;
+}
+
+export const ADMIN_TOKEN_FILE = 'admin-token';
+
+/** The secret of the review command, in the data folder, readable by its owner only. */
+export function loadAdminToken(dataDir: string): string {
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const token = newToken();
+  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return token;
+}
+
+/** The photos set as `verificationImage` by their owners in this commit. */
+export function newVerificationImages(commit: Commit): PendingReview[] {
+  const found: PendingReview[] = [];
+  for (const change of commit.changes) {
+    if (change.model !== 'Userdata' || !change.after) continue;
+    const image = change.after.verificationImage;
+    if (typeof image !== 'string' || !image || image === change.before?.verificationImage) continue;
+    if (commit.userId !== change.id) continue;
+    found.push({ userId: change.id, imageUrl: image, queuedAt: 0 });
+  }
+  return found;
+}
+
+/**
+ * The review of verification photos: a queue that the review command (or the auto-approve
+ * setting) decides; an approval sets the profile's `isVerified`, a refusal clears
+ * `verificationImage` and removes the photo; both are reported by a push message.
+ */
+export class VerificationReview {
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly sync: SyncApi,
+    private readonly files: () => FileStore,
+    private readonly push: () => PushApi | undefined,
+  ) {
+    ctx.store.migrate(
+      'triggers-verification-1',
+      `CREATE TABLE verification_reviews (
+         user_id TEXT PRIMARY KEY,
+         image_url TEXT NOT NULL,
+         queued_at INTEGER NOT NULL
+       )`,
+    );
+  }
+
+  /** Queues a photo; one that is not the user's own verification photo is refused at once. */
+  queue(userId: string, imageUrl: string): 'queued' | 'refused' {
+    const stored = this.files().resolveUrl(imageUrl);
+    if (!stored || stored.userId !== userId || stored.folder !== 'verification') {
+      this.decide(userId, 'invalidimage', imageUrl);
+      return 'refused';
+    }
+    this.ctx.store.db
+      .prepare(
+        `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
+      )
+      .run(userId, imageUrl, this.ctx.now());
+    return 'queued';
+  }
+
+  pending(): PendingReview[] {
+    const rows = this.ctx.store.db
+      .prepare('SELECT user_id, image_url, queued_at FROM verification_reviews ORDER BY queued_at')
+      .all() as { user_id: string; image_url: string; queued_at: number }[];
+    return rows.map((r) => ({ userId: r.user_id, imageUrl: r.image_url, queuedAt: r.queued_at }));
+  }
+
+  /** Approves (no code) or refuses (with a code) the queued photo of a user. */
+  decide(userId: string, refusal: RefusalCode | null, imageUrl?: string): void {
+    const db = this.ctx.store.db;
+    const queued = db
+      .prepare('SELECT image_url FROM verification_reviews WHERE user_id = ?')
+      .get(userId) as { image_url: string } | undefined;
+    const image = imageUrl ?? queued?.image_url;
+    if (!image) throw new ApiError(404, 'not-found', 'no verification waits for this user');
+    const decided = this.sync.transact((tx) => {
+      db.prepare('DELETE FROM verification_reviews WHERE user_id = ?').run(userId);
+      const userdata = tx.get('Userdata', userId);
+      // A newer photo (or none) replaced this one meanwhile: nothing to decide about it.
+      if (!userdata || userdata.verificationImage !== image) return false;
+      const model =
+        userdata.role === 'family' ? 'Family' : userdata.role === 'aupair' ? 'Aupair' : undefined;
+      const profile = model ? tx.get(model, userId) : undefined;
+      if (!model || !profile) return false;
+      if (refusal) {
+        const { verificationImage: _refused, ...rest } = userdata;
+        tx.put('Userdata', rest as typeof userdata);
+      } else {
+        tx.put(model, { ...profile, isVerified: true });
+      }
+      return true;
+    });
+    if (!decided) return;
+    if (refusal) {
+      const stored = this.files().resolveUrl(image);
+      if (stored && stored.userId === userId && stored.folder === 'verification') {
+        try {
+          this.files().remove(stored);
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    this.push()?.send(
+      userId,
+      refusal
+        ? { type: 'VERIFICATION_RESULT', error_code: refusal }
+        : { type: 'VERIFICATION_RESULT' },
+    );
+  }
+
+  /** Part of account deletion. */
+  removeUser(userId: string): void {
+    this.ctx.store.db.prepare('DELETE FROM verification_reviews WHERE user_id = ?').run(userId);
+  }
+}
