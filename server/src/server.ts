@@ -9,6 +9,7 @@ import { telemetryModule } from './telemetry/telemetry';
 import { accountsModule } from './accounts/accounts_module';
 import { authModule } from './auth/auth_module';
 import { functionsModule } from './functions/functions_module';
+import { linksModule } from './links/links_module';
 import { pushModule } from './push/push_module';
 import { storageModule } from './storage/storage_module';
 import { triggersModule } from './triggers/triggers_module';
@@ -50,7 +51,7 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [telemetryModule, remoteConfigModule, syncModule, authModule, accountsModule, functionsModule, storageModule, pushModule, triggersModule];
+const modules: BackendModule[] = [telemetryModule, remoteConfigModule, syncModule, authModule, accountsModule, functionsModule, storageModule, pushModule, triggersModule, linksModule];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
   const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, ...input };

@@ -1,0 +1,46 @@
+import { accountsOf } from '../accounts/accounts_module';
+import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
+import type { BackendModule } from '../server';
+import { migrateShortLinkTables, ShortLinks } from './short_links';
+
+/** Where a short link lives: "/l/" and its code, on this backend's own address. */
+export const shortLinkPath = '/l/';
+
+/**
+ * Short links of shared profiles. The app asks for one while signed in and gets an address on
+ * this backend; opening that address loads the app, which asks here what it stands for.
+ */
+export const linksModule: BackendModule = (ctx) => {
+  migrateShortLinkTables(ctx);
+  const accounts = accountsOf(ctx);
+  const links = new ShortLinks(ctx);
+  accounts.addDeletionStep({ rows: (userId) => links.removeOf(userId) });
+
+  ctx.app.post(
+    '/api/links',
+    handle((request) => {
+      const { userId } = accounts.requireUser(bearerToken(request));
+      const body = bodyObject(request);
+      const created = links.create(userId, {
+        link: body.link,
+        socialTitle: body.socialTitle,
+        socialImageUrl: body.socialImageUrl,
+      });
+      return { shortLink: `${request.protocol}://${request.host}${shortLinkPath}${created.code}` };
+    }),
+  );
+
+  ctx.app.get(
+    '/api/links/:code',
+    handle((request) => {
+      const { code } = request.params as { code?: unknown };
+      const found = links.resolve(code);
+      if (!found) throw new ApiError(404, 'not-found', 'no such link');
+      return {
+        link: found.link,
+        socialTitle: found.socialTitle,
+        socialImageUrl: found.socialImageUrl,
+      };
+    }),
+  );
+};
