@@ -1,0 +1,2 @@
+export * from './images';
+export { appImages, ImagesScope, useImages } from './images_scope';
