@@ -25,7 +25,7 @@ describe('start-up', () => {
     expect(fake.analytics.names()).toEqual(expect.arrayContaining(['app_open']));
     expect(fake.device.portraitLocked).toBe(true);
     expect(translate('common.cancel')).toBe('Abbrechen');
-    expect(await screen.findByTestId('app.body.placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('login.screen')).toBeTruthy();
     expect(screen.getByTestId('app.root').props.dataSet).toEqual({ theme: 'light' });
   });
 

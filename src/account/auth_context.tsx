@@ -30,6 +30,11 @@ export function AuthServiceScope({
   return <AuthServiceContext.Provider value={value}>{children}</AuthServiceContext.Provider>;
 }
 
+/** The authentication service given from above, if any (the app body creates its own else). */
+export function useGivenAuthService(): AuthService | null {
+  return useContext(AuthServiceContext);
+}
+
 /** The authentication service, without re-rendering when it notifies. */
 export function useAuthServiceOnce(): AuthService {
   const service = useContext(AuthServiceContext);

@@ -1,12 +1,17 @@
 import React, { useEffect, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState } from 'react-native';
+import {
+  AuthServiceScope,
+  createAppAuthService,
+  useGivenAuthService,
+} from '../account/auth_context';
+import { SignedInGate } from '../account/signed_in_gate';
 import { reportError } from '../platform/crash';
 import { device } from '../platform/device';
 import { currentLanguage, setLocalizationLogPrinter } from '../platform/localization';
 import { CountryDataScope } from '../shared/util/country_data_context';
 import { CountryDataProvider } from '../shared/util/country_data_provider';
 import { reportMissingTranslation } from './report_missing_translation';
-import { useAppTheme } from './theme';
 
 /** Removes the app badge, where the device has badges. */
 export async function removeBadgeIfSupported(): Promise<void> {
@@ -14,21 +19,14 @@ export async function removeBadgeIfSupported(): Promise<void> {
   if (await dev.isBadgeSupported()) await dev.removeBadge();
 }
 
-/** Stands where the signed-in gate will decide the screen tree. */
-function SignedInGatePlaceholder() {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.placeholder} testID="app.body.placeholder">
-      <Text style={theme.text.titleLarge}>Korvanta</Text>
-    </View>
-  );
-}
-
 /**
  * The root navigator's only page: reports missing translations, removes the app badge whenever
- * the app comes back to the foreground, and provides the country data.
+ * the app comes back to the foreground, and provides the authentication service (created at
+ * its first lookup, unless one is given from above) and the country data around the gate.
  */
 export function AppBody() {
+  const given = useGivenAuthService();
+  const [authService] = useState(() => given ?? createAppAuthService());
   const [countryData] = useState(() => new CountryDataProvider(currentLanguage(), { reportError }));
 
   useEffect(() => {
@@ -40,17 +38,10 @@ export function AppBody() {
   }, []);
 
   return (
-    <CountryDataScope value={countryData}>
-      <SignedInGatePlaceholder />
-    </CountryDataScope>
+    <AuthServiceScope value={authService}>
+      <CountryDataScope value={countryData}>
+        <SignedInGate />
+      </CountryDataScope>
+    </AuthServiceScope>
   );
 }
-
-const styles = StyleSheet.create({
-  placeholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#ffffff',
-  },
-});

@@ -25,7 +25,7 @@ describe('AppRoot', () => {
     const app = await renderApp({ stored: themeMode === undefined ? {} : { themeMode } });
     await act(() => app.themeNotifier().loaded);
     expect(screen.getByTestId('app.root').props.dataSet).toEqual({ theme: label });
-    expect(screen.getByTestId('app.body.placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('login.screen')).toBeTruthy();
   });
 
   it('reports the first page to analytics and as a navigation breadcrumb', async () => {

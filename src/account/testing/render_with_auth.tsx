@@ -7,6 +7,7 @@ import { AppProviders } from '../../app/app_providers';
 import { ResponsiveBreakpoints } from '../../app/breakpoints';
 import { LoadingOverlayHost } from '../../app/loading_overlay';
 import { RemoteConfigNotifier } from '../../app/remote_config_notifier';
+import { rootNavigatorKey } from '../../app/root_navigator_key';
 import { lightTheme } from '../../app/theme';
 import { ThemeNotifier } from '../../app/theme_notifier';
 import { FakeAnalytics } from '../../platform/analytics/fake_analytics';
@@ -68,7 +69,10 @@ export type AuthWorld = Awaited<ReturnType<typeof authWorld>>;
  * authentication service, a navigation container, and the hosts of the dialogs, the snack bar
  * and the loading overlay.
  */
-export function renderWithAuth(ui: ReactElement, world: AuthWorld) {
+export function renderWithAuth(
+  ui: ReactElement,
+  world: Pick<AuthWorld, 'auth' | 'preferences' | 'countryData'>,
+) {
   const notifiers = {
     themeNotifier: () => new ThemeNotifier(world.preferences),
     remoteConfigNotifier: new RemoteConfigNotifier(new FakeRemoteConfig()),
@@ -80,7 +84,7 @@ export function renderWithAuth(ui: ReactElement, world: AuthWorld) {
         <AppProviders notifiers={notifiers}>
           <CountryDataScope value={world.countryData}>
             <AuthServiceScope value={world.auth}>
-              <NavigationContainer>{node}</NavigationContainer>
+              <NavigationContainer ref={rootNavigatorKey.navigation}>{node}</NavigationContainer>
             </AuthServiceScope>
           </CountryDataScope>
         </AppProviders>

@@ -1,0 +1,51 @@
+import { startE2E, type E2E } from './harness';
+import { acceptGuidelines, chooseRole, newUserInShell, signInByPhone } from './steps';
+
+jest.setTimeout(120_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  // The test reads the phone codes from the development SMS outbox.
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+it('a new user signs in by phone code, chooses "family", accepts the guidelines and reaches the family shell', async () => {
+  const { page } = await e2e.newPhone();
+  await page.goto('/');
+  await page.getByTestId('login.screen').waitFor();
+  await signInByPhone(page, e2e.backend.url);
+  await chooseRole(page, 'family');
+  await page.getByTestId('guidelines.screen').waitFor();
+  await acceptGuidelines(page);
+  await page.getByTestId('shell.family').waitFor({ timeout: 30_000 });
+});
+
+it('another new user chooses "aupair" and reaches the au pair shell', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'aupair');
+});
+
+it('a returning user lands in the shell directly after a reload', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  await page.reload();
+  await page.getByTestId('shell.family').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('login.screen').count()).toBe(0);
+  expect(await page.getByTestId('guidelines.screen').count()).toBe(0);
+});
+
+it('leaving the role choice signs out and shows the sign-in screen again', async () => {
+  const { page } = await e2e.newPhone();
+  await page.goto('/');
+  await signInByPhone(page, e2e.backend.url);
+  await page.getByTestId('choose.screen').waitFor();
+  await page.getByTestId('choose.back').click();
+  await page.getByTestId('login.screen').waitFor();
+  await page.reload();
+  await page.getByTestId('login.screen').waitFor();
+});

@@ -1,0 +1,69 @@
+// Steps of the main road into the app, shared by the browser tests.
+import type { Page } from 'playwright-core';
+
+let serial = 0;
+
+/**
+ * A US number ("+1" and ten digits) that no other test of this run uses, so that the backend's
+ * one-request-per-30-seconds rule for a number never holds a test up.
+ */
+export function newPhoneNumber(): { national: string; full: string } {
+  serial += 1;
+  const national = `20255${String(process.pid % 100).padStart(2, '0')}${String(serial).padStart(3, '0')}`;
+  return { national, full: `+1${national}` };
+}
+
+/** The newest code the development SMS outbox holds for `fullNumber` (it needs the dev endpoints). */
+export async function smsCode(backendUrl: string, fullNumber: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(
+      `${backendUrl}/api/dev/sms?phoneNumber=${encodeURIComponent(fullNumber)}`,
+    );
+    if (!response.ok) throw new Error(`the dev SMS endpoint answered ${response.status}`);
+    const body = (await response.json()) as { messages: { code: string }[] };
+    const code = body.messages[0]?.code;
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${fullNumber}`);
+}
+
+/** From the sign-in screen: phone sign-in with a new number and the code from the outbox. */
+export async function signInByPhone(page: Page, backendUrl: string): Promise<{ full: string }> {
+  const number = newPhoneNumber();
+  await page.getByTestId('login_phone').click();
+  await page.getByTestId('phone.number').fill(number.national);
+  await page.getByTestId('send_sms_code').click();
+  await page.getByTestId('login.code').waitFor();
+  const code = await smsCode(backendUrl, number.full);
+  await page.getByTestId('phone.code.input').fill(code);
+  await page.getByTestId('verify_sms_code').click();
+  return number;
+}
+
+/** On the role choice: taps the role's card and confirms. */
+export async function chooseRole(page: Page, role: 'aupair' | 'family'): Promise<void> {
+  await page.getByTestId('choose.screen').waitFor();
+  await page.getByTestId(`choose.${role}`).click();
+  await page.getByTestId('dialog.confirm.ok').click();
+}
+
+/** On the guidelines: waits for the records and accepts. */
+export async function acceptGuidelines(page: Page): Promise<void> {
+  await page.getByTestId('guidelines.accept').click({ timeout: 30_000 });
+}
+
+/** The whole road of a new user: sign-in by phone, role choice, guidelines, to the shell. */
+export async function newUserInShell(
+  page: Page,
+  backendUrl: string,
+  role: 'aupair' | 'family',
+): Promise<{ full: string }> {
+  await page.goto('/');
+  await page.getByTestId('login.screen').waitFor();
+  const number = await signInByPhone(page, backendUrl);
+  await chooseRole(page, role);
+  await acceptGuidelines(page);
+  await page.getByTestId(`shell.${role}`).waitFor({ timeout: 30_000 });
+  return number;
+}
