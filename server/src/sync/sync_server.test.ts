@@ -235,20 +235,7 @@ describe('subscription sets', () => {
 
   it('serves what the backend writes through the sync service and tells commit listeners', async () => {
     const commits: Commit[] = [];
-    // A trigger as the backend runs them: after a client's message, an unread marker for the receiver.
-    t.sync.onCommit((commit) => {
-      for (const change of commit.changes) {
-        if (commit.userId === null || change.model !== 'Message' || change.before || !change.after)
-          continue;
-        const receiver = String(change.after.receiverId);
-        t.sync.transact((tx) => {
-          const userdata = tx.get('Userdata', receiver);
-          if (!userdata) return;
-          const markers = [...(userdata.newMessages as string[]), String(change.after?.matchId)];
-          tx.put('Userdata', { ...userdata, newMessages: markers });
-        });
-      }
-    });
+    // The backend's own unread-marker trigger is registered at start-up, before this listener.
     // Registered after the trigger, it must still hear the family's commit before the trigger's.
     t.sync.onCommit((commit) => commits.push(commit));
     const matchId = newId();
