@@ -212,6 +212,23 @@ describe('code screen', () => {
     await waitFor(() => expect(world.auth.currentUser).toBeDefined());
   });
 
+  it('signs in by itself when the platform reads the SMS, and says so', async () => {
+    const world = await openCodeScreen();
+    await act(async () => world.hostedAuth.verifications[0]!.complete());
+    await waitFor(() => expect(world.auth.currentUser).toBeDefined());
+    expect(screen.getByTestId('snack')).toHaveTextContent(translate('shared.smsdetected'), {
+      exact: false,
+    });
+  });
+
+  it('a verification failure reported later is only reported; the screen stays as it is', async () => {
+    const world = await openCodeScreen();
+    await act(async () => world.hostedAuth.verifications[0]!.fail('quota-exceeded'));
+    expect(world.crash.exceptions.map((e) => e.message)).toEqual(['quota-exceeded']);
+    expect(screen.getByTestId('login.code.error')).toHaveTextContent('');
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+
   it('takes only digits into the cells', async () => {
     await openCodeScreen();
     await act(async () => fireEvent.changeText(screen.getByTestId('phone.code.input'), '12a3-4'));

@@ -125,11 +125,18 @@ describe('the gate on the local backend', () => {
     back.restore();
   });
 
-  it('shows the role choice to a user without role, who reports as "choosing"', async () => {
+  it('shows the role choice to a user without role, who reports as "choosing" and leaves by the system back', async () => {
+    const back = systemBack();
     const rig = await signedIn();
     await mount(rig);
     await screen.findByTestId('choose.screen');
     expect(crash.user).toEqual({ id: rig.service.currentUser!.id, segment: 'choosing' });
+    await act(async () => {
+      expect(back.press()).toBe(true);
+    });
+    await screen.findByTestId('login.screen');
+    expect(rig.service.currentUser).toBeUndefined();
+    back.restore();
   });
 
   it('treats a role that is not text as none and reports it', async () => {

@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useAppPreferences } from '../app/app_providers';
-import { rootNavigatorKey } from '../app/root_navigator_key';
 import { GuidelinesScreen } from '../onboarding/guidelines_screen';
 import { RoleChoiceScreen } from '../onboarding/role_choice_screen';
 import type { BackendUser } from '../platform/backend';
@@ -14,23 +13,9 @@ import { roleOf, type AuthService } from './auth_service';
 import { gateScreen, isFamilyRole, recordsWaitMs as defaultRecordsWaitMs } from './gate_decision';
 import { GateLoadFailed } from './gate_load_failed';
 import { SignedOutNavigator } from './signed_out_navigator';
+import { SystemBackScope } from './system_back';
 import { ShellWithServices } from './shell_with_services';
 import { UserServicesScope } from './user_services';
-
-/**
- * The system back button pops the innermost navigator that can go back (the signed-out
- * screens or the role shell) and never closes the app.
- */
-function useBackNeverLeaves(): void {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const navigation = rootNavigatorKey.navigation;
-      if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
-}
 
 /** Keeps the crash reporter's user in step with the sign-in: id and role ("choosing" before). */
 function useCrashUser(user: BackendUser | undefined, role: string | undefined): void {
@@ -63,8 +48,24 @@ export function SignedInGate({ recordsWaitMs = defaultRecordsWaitMs }: { records
   const user = auth.currentUser;
   const role = useRole(user);
   useCrashUser(user, role);
-  useBackNeverLeaves();
+  return (
+    <SystemBackScope>
+      <GateBody auth={auth} user={user} role={role} recordsWaitMs={recordsWaitMs} />
+    </SystemBackScope>
+  );
+}
 
+function GateBody({
+  auth,
+  user,
+  role,
+  recordsWaitMs,
+}: {
+  auth: AuthService;
+  user: BackendUser | undefined;
+  role: string | undefined;
+  recordsWaitMs: number;
+}) {
   if (!auth.isReady) return <LoadingIndicator testID="gate.starting" />;
   if (!user) {
     return (

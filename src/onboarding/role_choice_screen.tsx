@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { poppins } from '../app/fonts';
 import { loadingOverlay } from '../app/loading_overlay';
@@ -7,6 +7,7 @@ import { useAppTheme } from '../app/theme';
 import { useAuthServiceOnce } from '../account/auth_context';
 import type { AuthService, Role } from '../account/auth_service';
 import { ArtPicture } from '../account/art_picture';
+import { useSystemBackHandler } from '../account/system_back';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { translate, useTranslate } from '../platform/localization';
@@ -81,18 +82,15 @@ export function RoleChoiceScreen() {
     auth.logout(false).catch(reportError);
   };
 
+  useSystemBackHandler(() => {
+    leaveRoleChoice();
+    return true;
+  });
   useEffect(() => {
     shown.current = true;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      leaveRoleChoice();
-      return true;
-    });
     return () => {
       shown.current = false;
-      subscription.remove();
     };
-    // The handler only needs the service, which lives as long as the app.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choose = (role: Role) => {

@@ -5,7 +5,7 @@ import { HttpBackendClient, type KeptStorage } from '../../platform/backend';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import type { AuthDialogs } from '../auth_dialogs';
 import { AuthService } from '../auth_service';
-import { nodeFetch } from './node_fetch';
+import { nodeFetch } from '../../platform/backend/test_support';
 
 /** Records the dialogs and snack bars the service shows; every dialog closes with OK. */
 export class RecordingDialogs implements AuthDialogs {
