@@ -1,0 +1,538 @@
+import { ObjectId } from '../../protocol/object_id';
+import { analytics as appAnalytics, type Analytics } from '../platform/analytics';
+import type { BackendUser } from '../platform/backend';
+import { crashReporter, type CrashReporter } from '../platform/crash';
+import { debugPrint } from '../platform/debug_print';
+import {
+  deleteAppDatabase,
+  LogLevels,
+  objectDbLogger,
+  openAppDatabase,
+  type AppDatabaseOptions,
+  type DbObject,
+  type ModelToken,
+  type ObjectDb,
+  type Results,
+} from '../platform/objectdb';
+import { ChangeNotifier } from '../shared/services/change_notifier';
+import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
+import {
+  Aupair,
+  AiChat,
+  ChatRequest,
+  Family,
+  Match,
+  Message,
+  Userdata,
+  type Aupair as AupairRecord,
+  type Family as FamilyRecord,
+} from './models';
+import {
+  aiChatQuery,
+  byIdQuery,
+  chatRequestQuery,
+  checkedUserId,
+  lastMessagesQuery,
+  matchQuery,
+  ownProfileQuery,
+  userdataQuery,
+} from './queries';
+
+export interface DataServiceOptions {
+  /** Opens the user's database; by default the app's own store, synchronised with the backend. */
+  openStore?: (options: AppDatabaseOptions) => Promise<ObjectDb>;
+  /** Removes what the database kept on this device for a user (after it is closed). */
+  removeLocalData?: (userId: string) => Promise<void>;
+  analytics?: () => Analytics;
+  crash?: () => CrashReporter;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The device's offset from UTC at `at`, in whole minutes (120 for UTC+2). */
+  timeZoneOffset?: (at: Date) => number;
+  /** Wait between attempts to save the push token while `Userdata` has not loaded. */
+  tokenRetryMs?: number;
+}
+
+/** How a role's own profile is subscribed, logged and told about. */
+export interface OwnProfileKind<T extends DbObject> {
+  model: ModelToken<T>;
+  subscriptionName: 'aupair' | 'family';
+  appOpenEvent: string;
+  lastOnlineEvent: string;
+  emptyLine: string;
+  invalidLine: string;
+  currentLine: string;
+}
+
+type OwnProfile = AupairRecord | FamilyRecord;
+
+const HOUR_MS = 3_600_000;
+const TOKEN_RETRY_MS = 2000;
+
+function deviceOffsetMinutes(at: Date): number {
+  // getTimezoneOffset counts the other way round (UTC minus local); "|| 0" avoids -0.
+  return Math.trunc(-at.getTimezoneOffset()) || 0;
+}
+
+function notSet(what: string): Error {
+  return new Error(`${what} is read before it was set`);
+}
+
+/**
+ * The signed-in user's data: opens the object database for the backend user, keeps the user's
+ * records synchronised through named subscriptions, holds the own `Userdata` and profile, and
+ * tells every screen when they change. `AupairRepository` and `FamilyRepository` are its two
+ * role variants. It lives as long as the backend user is signed in.
+ */
+export abstract class DataService extends ChangeNotifier {
+  private databaseValue: ObjectDb | undefined;
+  /** App-wide; not owned. */
+  readonly authService: DataServiceAuth;
+  /** Per user; owned by its own provider. */
+  readonly pictureStorage: DataServicePictureStorage;
+  readonly backendUser: BackendUser;
+  readonly isFamily: boolean;
+  private chatRequestResultsValue: Results<ChatRequest> | undefined;
+  private matchResultsValue: Results<Match> | undefined;
+  private aiChatResultsValue: Results<AiChat> | undefined;
+  /** Every listener on result changes, cancelled at disposal. */
+  readonly changeSubscriptions: (() => void)[] = [];
+  private currentUserdataValue: Userdata | undefined;
+  userObjectLoaded = false;
+  userDataLoaded = false;
+
+  protected readonly analytics: () => Analytics;
+  protected readonly crash: () => CrashReporter;
+  protected readonly now: () => number;
+  private readonly timeZoneOffset: (at: Date) => number;
+  private readonly openStore: (options: AppDatabaseOptions) => Promise<ObjectDb>;
+  private readonly removeLocalData: (userId: string) => Promise<void>;
+  private readonly tokenRetryMs: number;
+  private cancelLogListener: (() => void) | undefined;
+  private readonly tokenRetries = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
+  private startRun: Promise<void>;
+  private startFailureValue: { error: unknown } | undefined;
+  private disposing = false;
+  private accountDeleted = false;
+
+  protected constructor(
+    isFamily: boolean,
+    backendUser: BackendUser,
+    authService: DataServiceAuth,
+    pictureStorage: DataServicePictureStorage,
+    options: DataServiceOptions = {},
+  ) {
+    super();
+    this.authService = authService;
+    this.pictureStorage = pictureStorage;
+    this.backendUser = backendUser;
+    this.isFamily = isFamily;
+    this.analytics = options.analytics ?? appAnalytics;
+    this.crash = options.crash ?? crashReporter;
+    this.now = options.now ?? Date.now;
+    this.timeZoneOffset = options.timeZoneOffset ?? deviceOffsetMinutes;
+    this.openStore = options.openStore ?? openAppDatabase;
+    this.removeLocalData = options.removeLocalData ?? deleteAppDatabase;
+    this.tokenRetryMs = options.tokenRetryMs ?? TOKEN_RETRY_MS;
+    this.startRun = this.runStart();
+  }
+
+  // ---- fields set once ----
+
+  get database(): ObjectDb {
+    if (!this.databaseValue) throw notSet('The database');
+    return this.databaseValue;
+  }
+
+  get chatRequestResults(): Results<ChatRequest> {
+    if (!this.chatRequestResultsValue) throw notSet('chatRequestResults');
+    return this.chatRequestResultsValue;
+  }
+
+  get matchResults(): Results<Match> {
+    if (!this.matchResultsValue) throw notSet('matchResults');
+    return this.matchResultsValue;
+  }
+
+  get aiChatResults(): Results<AiChat> {
+    if (!this.aiChatResultsValue) throw notSet('aiChatResults');
+    return this.aiChatResultsValue;
+  }
+
+  /** Read only once `userDataLoaded` has been true. */
+  get currentUserdata(): Userdata {
+    if (!this.currentUserdataValue) throw notSet('currentUserdata');
+    return this.currentUserdataValue;
+  }
+
+  // ---- start ----
+
+  /** Settles when the current start has completed or failed (see `startFailure`). */
+  get started(): Promise<void> {
+    return this.startRun;
+  }
+
+  /**
+   * The error that ended the last start, if it failed. The gate then offers to try again
+   * (`retryStart`) or to sign out, instead of waiting for records that never come.
+   */
+  get startFailure(): { error: unknown } | undefined {
+    return this.startFailureValue;
+  }
+
+  private async runStart(): Promise<void> {
+    this.startFailureValue = undefined;
+    try {
+      await this.openDatabase();
+    } catch (error) {
+      if (this.disposing) return;
+      this.startFailureValue = { error };
+      this.crash().captureException(error);
+      this.notify();
+    }
+  }
+
+  /** Starts again after a failed start: what the failed one set up is released first. */
+  retryStart(): Promise<void> {
+    if (this.disposing || !this.startFailureValue) return this.startRun;
+    this.startRun = (async () => {
+      this.releaseListeners();
+      const database = this.databaseValue;
+      this.databaseValue = undefined;
+      this.chatRequestResultsValue = undefined;
+      this.matchResultsValue = undefined;
+      this.aiChatResultsValue = undefined;
+      this.startFailureValue = undefined;
+      this.notify();
+      try {
+        await database?.close();
+      } catch (error) {
+        this.report(error);
+      }
+      await this.runStart();
+    })();
+    return this.startRun;
+  }
+
+  /** Opens the database for the backend user and starts synchronisation. */
+  async openDatabase(): Promise<void> {
+    debugPrint('Initialize the database');
+    const userId = checkedUserId(this.backendUser.id);
+    objectDbLogger.level = LogLevels.WARNING;
+    this.cancelLogListener?.();
+    this.cancelLogListener = objectDbLogger.onRecord((record) =>
+      debugPrint(`[${record.level.name}] ${record.loggerName}: ${record.message}`),
+    );
+    const user = this.backendUser;
+    const database = await this.openStore({ userId, getAccessToken: () => user.accessToken() });
+    if (this.disposing) {
+      // Disposed while the database was opening: nobody will close it but us.
+      await database.close();
+      return;
+    }
+    this.databaseValue = database;
+    await this.startSync();
+  }
+
+  /** Subscribes the user's records in order; variant-specific. */
+  abstract startSync(): Promise<void>;
+
+  /** The start shared by both roles, with the role's own profile. */
+  protected async startSyncOf<T extends OwnProfile>(
+    kind: OwnProfileKind<T>,
+    onOwnProfileChanged: (results: Results<T>) => void,
+  ): Promise<void> {
+    await this.subscribeUserData();
+    const db = this.database;
+    const own = db.all(kind.model).filtered(ownProfileQuery(this.backendUser.id));
+    db.subscriptions.update((subs) => {
+      subs.add(own, { name: kind.subscriptionName, update: true });
+    });
+    this.listen(own, onOwnProfileChanged);
+    try {
+      await db.subscriptions.waitForSynchronization();
+    } catch (error) {
+      if (this.disposing) return;
+      // The listeners keep working and the flags follow whatever arrives.
+      this.crash().captureException(error);
+    }
+    if (this.disposing) return;
+    this.watchConnections();
+    try {
+      await this.analytics().logEvent(kind.appOpenEvent);
+    } catch (error) {
+      this.crash().captureException(error);
+    }
+  }
+
+  async subscribeUserData(): Promise<void> {
+    const db = this.database;
+    const userId = this.backendUser.id;
+    const userdata = db.all(Userdata).filtered(userdataQuery(userId));
+    this.aiChatResultsValue = db.all(AiChat).filtered(aiChatQuery(userId, this.isFamily));
+    this.matchResultsValue = db.all(Match).filtered(matchQuery(userId, this.isFamily));
+    this.chatRequestResultsValue = db
+      .all(ChatRequest)
+      .filtered(chatRequestQuery(userId, this.isFamily));
+    db.subscriptions.update((subs) => {
+      subs.add(userdata, { name: 'userdata', update: true });
+    });
+    debugPrint(`Updated userdata query: ${userdataQuery(userId)}`);
+    this.listen(userdata, (results) => this.onUserdataChanged(results));
+  }
+
+  /** Subscribes connections, adviser chats and chat requests together and follows them. */
+  watchConnections(): void {
+    const db = this.database;
+    const matches = this.matchResults;
+    const aiChats = this.aiChatResults;
+    const chatRequests = this.chatRequestResults;
+    db.subscriptions.update((subs) => {
+      subs.add(matches, { name: 'match', update: true });
+      subs.add(aiChats, { name: 'aichat', update: true });
+      subs.add(chatRequests, { name: 'chatrequest', update: true });
+    });
+    this.listen(chatRequests, () => this.notify());
+    this.listen(aiChats, () => this.notify());
+    // Screens must hear every change of the connections, the removal of the last one included,
+    // or they keep showing a connection that is gone.
+    this.listen(matches, (results) => {
+      this.subscribeLastMessages(results);
+      this.notify();
+    });
+  }
+
+  /**
+   * Points the one "lastMessages" subscription at the newest message of every connection.
+   * Yields whether the subscription was updated: not when there are no connections or none
+   * has a message yet, so the previous list stays.
+   */
+  subscribeLastMessages(results: Results<Match>): boolean {
+    if (results.isEmpty()) return false;
+    const ids: ObjectId[] = [];
+    for (const match of results) {
+      if (match.lastMessage) ids.push(match.lastMessage);
+    }
+    if (ids.length === 0) return false;
+    const db = this.database;
+    const lastMessages = db.all(Message).filtered(lastMessagesQuery, ids);
+    db.subscriptions.update((subs) => {
+      subs.add(lastMessages, { name: 'lastMessages', update: true });
+    });
+    return true;
+  }
+
+  onUserdataChanged(results: Results<Userdata>): void {
+    const first = results.first();
+    if (!first) {
+      debugPrint('Got an empty list of userdatas.');
+      this.userDataLoaded = false;
+      this.notify();
+      return;
+    }
+    this.currentUserdataValue = first;
+    if (first.role === 'deleted') {
+      // Further changes of the deleted record must not remove the user again.
+      if (this.accountDeleted) return;
+      this.accountDeleted = true;
+      this.authService.removeDeletedAccount().catch((error: unknown) => this.report(error));
+      return;
+    }
+    this.userDataLoaded = true;
+    this.notify();
+    debugPrint(`Current User: ${first._id}`);
+  }
+
+  /** The handling of a change of the own profile results, shared by both roles; `setCurrent` stores the record in the variant. */
+  protected ownProfileChanged<T extends OwnProfile>(
+    results: Results<T>,
+    kind: OwnProfileKind<T>,
+    setCurrent: (record: T) => void,
+  ): void {
+    const first = results.first();
+    if (!first) {
+      debugPrint(kind.emptyLine);
+      this.userObjectLoaded = false;
+      this.notify();
+      return;
+    }
+    if (!first.isValid()) {
+      debugPrint(kind.invalidLine);
+      return;
+    }
+    setCurrent(first);
+    this.userObjectLoaded = true;
+    this.notify();
+    this.updateLastOnline();
+    debugPrint(`${kind.currentLine}${first._id.toHexString()}`);
+  }
+
+  /** Keeps `lastOnline` and `timeZoneOffset` of the own profile current; variant-specific. */
+  abstract updateLastOnline(): void;
+
+  /**
+   * Rewrites the last-online time and the offset when the stored time is two hours old or more,
+   * or the offset is missing. The write changes the profile, so the listener runs once more and
+   * then finds both fresh.
+   */
+  protected updateLastOnlineOf(record: OwnProfile, event: string): void {
+    const ageHours = Math.trunc((this.now() - record.lastOnline.getTime()) / HOUR_MS);
+    if (ageHours <= 1 && record.timeZoneOffset !== undefined) return;
+    const now = new Date(this.now());
+    this.database.write(() => {
+      record.lastOnline = now;
+      record.timeZoneOffset = this.timeZoneOffset(now);
+    });
+    this.analytics()
+      .logEvent(event)
+      .catch((error: unknown) => this.report(error));
+  }
+
+  // ---- push token ----
+
+  /**
+   * Saves the device's push token into `Userdata` when it differs from the stored one (none
+   * equals none). Until `Userdata` has loaded it tries again every 2 s; disposal ends the
+   * waiting without a write.
+   */
+  saveDeviceToken(token: string | null | undefined): Promise<void> {
+    const wanted = token ?? undefined;
+    return new Promise<void>((resolve, reject) => {
+      const attempt = (): void => {
+        if (this.disposing) {
+          resolve();
+          return;
+        }
+        if (this.userDataLoaded) {
+          try {
+            const userdata = this.currentUserdata;
+            if (userdata.token !== wanted) {
+              this.database.write(() => {
+                userdata.token = wanted;
+              });
+            }
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
+          return;
+        }
+        const retry = {
+          timer: setTimeout(() => {
+            this.tokenRetries.delete(retry);
+            attempt();
+          }, this.tokenRetryMs),
+          end: () => resolve(),
+        };
+        this.tokenRetries.add(retry);
+      };
+      attempt();
+    });
+  }
+
+  // ---- other users' profiles ----
+
+  async fetchAupairById(id: ObjectId): Promise<AupairRecord> {
+    return this.fetchById(Aupair, id, 'Aupair not found.');
+  }
+
+  async fetchFamilyById(id: ObjectId): Promise<FamilyRecord> {
+    return this.fetchById(Family, id, 'Family not found.');
+  }
+
+  /**
+   * Subscribes one profile by id (unnamed, kept for the life of the service) and yields it.
+   * When the subscription already existed but the record is not here yet, it waits for one
+   * synchronisation before it gives up.
+   */
+  private async fetchById<T extends OwnProfile>(
+    model: ModelToken<T>,
+    id: ObjectId,
+    notFound: string,
+  ): Promise<T> {
+    if (!(id instanceof ObjectId)) throw new TypeError('Expected an object id');
+    const db = this.database;
+    const query = db.all(model).filtered(byIdQuery(id));
+    if (!db.subscriptions.findByQuery(query)) {
+      db.subscriptions.update((subs) => {
+        subs.add(query);
+      });
+      await db.subscriptions.waitForSynchronization();
+    } else if (!db.objectForPrimaryKey(model, id)) {
+      await db.subscriptions.waitForSynchronization();
+    }
+    const record = db.objectForPrimaryKey(model, id);
+    if (!record) throw new Error(notFound);
+    return record;
+  }
+
+  /** Shows the new-connection dialog for a family (au pair only). */
+  abstract showNewMatch(familyId: string): Promise<void>;
+
+  // ---- own profile ----
+
+  abstract get ownDisplayName(): string;
+  abstract get ownPictureUrl(): string | undefined;
+  abstract get ownIsVerified(): boolean;
+
+  // ---- disposal ----
+
+  /**
+   * Ends the service: listeners, the database log listener and pending token retries are
+   * cancelled, the database is closed, and a deleted account's data leaves the device.
+   */
+  async disposeDataService(): Promise<void> {
+    if (this.disposing) return;
+    this.disposing = true;
+    this.releaseListeners();
+    for (const retry of this.tokenRetries) {
+      clearTimeout(retry.timer);
+      retry.end();
+    }
+    this.tokenRetries.clear();
+    this.userObjectLoaded = false;
+    this.userDataLoaded = false;
+    debugPrint('Dispose DataService');
+    this.cancelLogListener?.();
+    this.cancelLogListener = undefined;
+    try {
+      await this.databaseValue?.close();
+      if (this.accountDeleted) await this.removeLocalData(this.backendUser.id);
+    } catch (error) {
+      this.report(error);
+    } finally {
+      super.dispose();
+    }
+  }
+
+  /** The change notifier's disposal is part of `disposeDataService`. */
+  override dispose(): void {
+    void this.disposeDataService();
+  }
+
+  // ---- helpers ----
+
+  protected report(error: unknown): void {
+    try {
+      this.crash().captureException(error);
+    } catch {
+      // Reporting must never break the data service.
+    }
+  }
+
+  /** Adds a results listener whose failures are reported, and keeps its cancel function. */
+  private listen<T>(results: Results<T>, listener: (results: Results<T>) => void): void {
+    const cancel = results.addListener((current) => {
+      try {
+        listener(current);
+      } catch (error) {
+        this.report(error);
+      }
+    });
+    this.changeSubscriptions.push(cancel);
+  }
+
+  private releaseListeners(): void {
+    for (const cancel of this.changeSubscriptions.splice(0)) cancel();
+  }
+}

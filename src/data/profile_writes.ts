@@ -1,0 +1,146 @@
+/**
+ * The writes of the profile editors' saves: each stores a section's values in the own profile
+ * record in one write transaction, so a value that does not fit leaves the record as it was.
+ * Lists are replaced (cleared, then appended); their values are copied first, because the caller
+ * may hand in the record's own list, which clearing would empty before it is read.
+ */
+import type { ObjectDb } from '../platform/objectdb';
+import type {
+  Aupair,
+  Family,
+  LanguageSkill,
+  Member,
+  PreviousExperience,
+} from './models';
+import type {
+  AupairEducationFields,
+  AupairGeneralFields,
+  AupairGeographicFields,
+  FamilyGeneralFields,
+  FamilyMembersFields,
+  Maybe,
+} from './profile_fields';
+
+const none = <T>(value: Maybe<T>): T | undefined => value ?? undefined;
+
+function copyLanguageSkill(skill: LanguageSkill): LanguageSkill {
+  return { language: skill.language, level: skill.level };
+}
+
+function copyPreviousExperience(stay: PreviousExperience): PreviousExperience {
+  return { country: stay.country, months: stay.months };
+}
+
+function copyMember(member: Member): Member {
+  const copy: { -readonly [K in keyof Member]: Member[K] } = { type: member.type };
+  if (member.birthdate != null) copy.birthdate = member.birthdate;
+  if (member.gender != null) copy.gender = member.gender;
+  if (member.amount != null) copy.amount = member.amount;
+  if (member.specialNeeds != null) copy.specialNeeds = member.specialNeeds;
+  return copy;
+}
+
+/** Equal when both have the same length and the same text at every position. */
+function sameTexts(given: readonly string[], stored: Iterable<string>): boolean {
+  const current = [...stored];
+  return current.length === given.length && current.every((text, i) => text === given[i]);
+}
+
+/** Highest level (native) first; skills of equal level keep their order. */
+export function sortLanguageSkills(skills: LanguageSkill[]): LanguageSkill[] {
+  return skills.sort((a, b) => b.level - a.level);
+}
+
+export function writeAupairGeneral(db: ObjectDb, aupair: Aupair, fields: AupairGeneralFields) {
+  db.write(() => {
+    aupair.firstname = none(fields.firstname);
+    aupair.lastname = none(fields.lastname);
+    aupair.birthdate = none(fields.birthdate);
+    aupair.gender = none(fields.gender);
+    aupair.profilePicture = none(fields.profilePicture);
+    aupair.profilePictureThumbnail = none(fields.profilePictureThumbnail);
+    aupair.smoker = none(fields.smoker);
+    aupair.petCare = none(fields.petCare);
+    aupair.about = none(fields.about);
+  });
+}
+
+export function writeAupairOrigin(db: ObjectDb, aupair: Aupair, fields: AupairGeographicFields) {
+  // The form holds the skills in the stored order afterwards, too.
+  sortLanguageSkills(fields.languageSkills);
+  const skills = fields.languageSkills.map(copyLanguageSkill);
+  db.write(() => {
+    aupair.nationality = none(fields.nationality);
+    aupair.countryLiving = none(fields.countryLiving);
+    aupair.languageSkills.replace(skills);
+  });
+}
+
+export function writeAupairEducation(db: ObjectDb, aupair: Aupair, fields: AupairEducationFields) {
+  const stays = Array.from(fields.previousExperiences, copyPreviousExperience);
+  db.write(() => {
+    aupair.highestEducation = none(fields.highestEducation);
+    aupair.previousExperiences.replace(stays);
+    aupair.monthsOfExperiences = none(fields.monthsOfExperiences);
+    aupair.drivingLicenceSince = none(fields.drivingLicenceSince);
+    aupair.rematch = none(fields.rematch);
+    aupair.experience = none(fields.experience);
+  });
+}
+
+/** Replaces the gallery only when the list differs (a new order is a change). */
+export function writePictures(db: ObjectDb, profile: Aupair | Family, urls: Iterable<string>) {
+  const given = [...urls];
+  if (sameTexts(given, profile.pictureUrls)) return;
+  db.write(() => {
+    profile.pictureUrls.replace(given);
+  });
+}
+
+/** Stores the completion percentage; none removes it. */
+export function writeCompletion(db: ObjectDb, profile: Aupair | Family, percent: Maybe<number>) {
+  db.write(() => {
+    profile.profileCompletion = none(percent);
+  });
+}
+
+export function writeFamilyBasics(db: ObjectDb, family: Family, fields: FamilyGeneralFields) {
+  const languages = [...fields.familyLanguages];
+  db.write(() => {
+    family.name = none(fields.name);
+    family.countryLiving = none(fields.countryLiving);
+    family.stateLiving = none(fields.stateLiving);
+    family.familyLanguages.replace(languages);
+    family.area = none(fields.area);
+    family.profilePicture = none(fields.profilePicture);
+    family.profilePictureThumbnail = none(fields.profilePictureThumbnail);
+    family.minStartDate = none(fields.minStartDate);
+    family.maxStartDate = none(fields.maxStartDate);
+    family.minDuration = none(fields.minDuration);
+    family.maxDuration = none(fields.maxDuration);
+  });
+}
+
+export function writeFamilyMembers(db: ObjectDb, family: Family, fields: FamilyMembersFields) {
+  const members = Array.from(fields.members, copyMember);
+  db.write(() => {
+    family.hasCat = none(fields.hasCat);
+    family.hasDog = none(fields.hasDog);
+    family.hasOther = none(fields.hasOther);
+    family.numChildren = none(fields.numChildren);
+    family.members.replace(members);
+  });
+}
+
+export function writeBenefitsAndAbout(
+  db: ObjectDb,
+  family: Family,
+  benefits: Iterable<string>,
+  about: Maybe<string>,
+) {
+  const keys = [...benefits];
+  db.write(() => {
+    family.benefits.replace(keys);
+    family.about = none(about);
+  });
+}

@@ -1,0 +1,104 @@
+/**
+ * A role repository of a freshly signed-in user, against the real local backend:
+ *
+ * ```ts
+ * const backend = await startAppBackend();
+ * const ana = await startRepository(backend, 'aupair');
+ * await ana.loaded();                                // both records have synchronised
+ * ana.repo.saveAupairGeneral(…);
+ * await ana.repo.disposeDataService();
+ * ```
+ *
+ * The repository gets the real `AuthService` over the user's own clients, recording analytics
+ * and crash-report fakes, and a database opened as the app opens it. `dispose()` of every rig is
+ * left to the test (or `disposeAll`).
+ */
+import { AuthService } from '../account/auth_service';
+import { FakeAnalytics } from '../platform/analytics/fake_analytics';
+import { ChooserGoogleSignIn } from '../platform/auth';
+import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
+import { AupairRepository } from '../data/aupair_repository';
+import type { DataServiceOptions } from '../data/data_service';
+import { FamilyRepository } from '../data/family_repository';
+import {
+  eventually,
+  openTestDatabase,
+  type AppBackend,
+  type SignedInTestUser,
+  type TestRole,
+} from './backend';
+
+export interface RepositoryRig<R extends AupairRepository | FamilyRepository> {
+  repo: R;
+  signed: SignedInTestUser;
+  authService: AuthService;
+  analytics: FakeAnalytics;
+  crash: FakeCrashReporter;
+  /** Resolves once the start has completed and both load flags are true. */
+  loaded(): Promise<R>;
+}
+
+const rigs: RepositoryRig<AupairRepository | FamilyRepository>[] = [];
+
+export function startRepository(
+  backend: AppBackend,
+  role: 'aupair',
+  options?: DataServiceOptions,
+  signed?: SignedInTestUser,
+): Promise<RepositoryRig<AupairRepository>>;
+export function startRepository(
+  backend: AppBackend,
+  role: 'family',
+  options?: DataServiceOptions,
+  signed?: SignedInTestUser,
+): Promise<RepositoryRig<FamilyRepository>>;
+export async function startRepository(
+  backend: AppBackend,
+  role: TestRole,
+  options: DataServiceOptions = {},
+  given?: SignedInTestUser,
+): Promise<RepositoryRig<AupairRepository | FamilyRepository>> {
+  const signed = given ?? (await backend.signIn(role));
+  const analytics = new FakeAnalytics();
+  const crash = new FakeCrashReporter();
+  const authService = new AuthService({
+    backendApp: signed.backendApp,
+    hostedAuth: signed.hostedAuth,
+    googleSignIn: new ChooserGoogleSignIn(signed.chooser),
+    analytics: () => analytics,
+    crash: () => crash,
+  });
+  await authService.ready;
+  const full: DataServiceOptions = {
+    openStore: openTestDatabase,
+    analytics: () => analytics,
+    crash: () => crash,
+    ...options,
+  };
+  const pictureStorage = { backendUser: signed.user };
+  const repo =
+    role === 'family'
+      ? new FamilyRepository(signed.user, authService, pictureStorage, full)
+      : new AupairRepository(signed.user, authService, pictureStorage, full);
+  const rig = {
+    repo,
+    signed,
+    authService,
+    analytics,
+    crash,
+    async loaded() {
+      await repo.started;
+      await eventually('both records have synchronised', () => {
+        return repo.userDataLoaded && repo.userObjectLoaded;
+      });
+      return repo;
+    },
+  };
+  rigs.push(rig);
+  return rig;
+}
+
+/** Disposes every repository these helpers started (for afterEach). */
+export async function disposeAll(): Promise<void> {
+  await Promise.all(rigs.splice(0).map((r) => r.repo.disposeDataService()));
+}
