@@ -68,8 +68,9 @@ const ART: Record<string, { file: string; exportName: string; art: Art }[]> = {
       art: {
         backdrop: '#F3F4F7',
         emoji: [
-          { name: 'house-with-garden', x: 20, y: 30, size: 90 },
-          { name: 'family-man-woman-girl-boy', x: 70, y: 70, size: 130 },
+          { name: 'house-with-garden', x: 25, y: 35, size: 90 },
+          { name: 'woman-and-man-holding-hands', x: 90, y: 60, size: 120 },
+          { name: 'child', x: 40, y: 125, size: 70 },
         ],
       },
     },

@@ -14,9 +14,13 @@ export interface CountryDialEntry {
   name: string;
 }
 
-/** Every country with a dial code, named in the app's language where the names are known. */
+/**
+ * Every country with a dial code, named in the app's language. Once the country names are
+ * loaded, places without a name of their own there are left out.
+ */
 export function dialEntries(names: ReadonlyMap<string, string>): CountryDialEntry[] {
   return Object.entries(dialCodes)
+    .filter(([isoCode]) => names.size === 0 || names.has(isoCode))
     .map(([isoCode, dialCode]) => ({ isoCode, dialCode, name: names.get(isoCode) ?? isoCode }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
