@@ -3,6 +3,7 @@ import { analytics as appAnalytics, type Analytics } from '../platform/analytics
 import {
   AuthError,
   GoogleAuthProvider,
+  type AuthUser,
   OAuthProvider,
   PhoneAuthProvider,
   type GoogleAuthCredential,
@@ -121,6 +122,11 @@ export class AuthService extends ChangeNotifier {
   /** False until the users kept from an earlier run have been read. */
   get isReady(): boolean {
     return this.readyValue;
+  }
+
+  /** The person signed in to the hosted authentication service (phone number, methods). */
+  get authUser(): AuthUser | null {
+    return this.hostedAuth.currentUser;
   }
 
   /** The signed-in backend user; undefined while signed out. */

@@ -1,5 +1,5 @@
-import React, { useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { poppins } from '../../app/fonts';
 import { useAppTheme } from '../../app/theme';
 
@@ -8,6 +8,24 @@ export const codeLength = 6;
 /** Only digits, at most six. */
 export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, codeLength);
+}
+
+/** A digit slides up into its cell when it is typed. */
+function Digit({ digit }: { digit: string | undefined }) {
+  const offset = useRef(new Animated.Value(digit ? 0 : 1)).current;
+  useEffect(() => {
+    if (!digit) {
+      offset.setValue(1);
+      return;
+    }
+    Animated.timing(offset, { toValue: 0, duration: 300, useNativeDriver: false }).start();
+  }, [digit, offset]);
+  const translateY = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 12] });
+  return (
+    <Animated.Text style={[styles.digit, { transform: [{ translateY }] }]}>
+      {digit ?? ''}
+    </Animated.Text>
+  );
 }
 
 /**
@@ -31,7 +49,7 @@ export function CodeField({
           style={[styles.cell, { borderColor: i === value.length ? theme.primary : '#d1d1d1' }]}
           testID={`phone.code.cell.${i}`}
         >
-          <Text style={styles.digit}>{value[i] ?? ''}</Text>
+          <Digit digit={value[i]} />
         </View>
       ))}
       <TextInput
