@@ -9,6 +9,7 @@ async function run(): Promise<void> {
     port: Number(process.env.PORT ?? 8080),
     webDir: process.env.KORVANTA_WEB_DIR ?? path.join(root, 'dist'),
     dev: process.env.NODE_ENV !== 'production',
+    demoData: process.env.KORVANTA_DEMO_DATA !== '0',
   });
   console.log(`Korvanta is running at ${backend.url}`);
   const stop = () => {

@@ -13,6 +13,7 @@ import { linksModule } from './links/links_module';
 import { pushModule } from './push/push_module';
 import { storageModule } from './storage/storage_module';
 import { triggersModule } from './triggers/triggers_module';
+import { demoModule } from './demo/demo_module';
 import { syncModule } from './sync';
 
 export interface BackendOptions {
@@ -27,6 +28,8 @@ export interface BackendOptions {
   dev?: boolean;
   /** The server's clock (milliseconds); tests move it to cross 00:00 UTC. */
   now?: () => number;
+  /** Seed the demo profiles into a new data folder (`npm start`); off unless asked for. */
+  demoData?: boolean;
 }
 
 /** What every backend module receives. */
@@ -51,10 +54,10 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [telemetryModule, remoteConfigModule, syncModule, authModule, accountsModule, functionsModule, storageModule, pushModule, triggersModule, linksModule];
+const modules: BackendModule[] = [telemetryModule, remoteConfigModule, syncModule, authModule, accountsModule, functionsModule, storageModule, pushModule, triggersModule, linksModule, demoModule];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
-  const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, ...input };
+  const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, demoData: false, ...input };
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store = openStore(path.join(options.dataDir, 'korvanta.sqlite'));

@@ -48,7 +48,7 @@ export async function startTestBackend(
   const clock = new TestClock();
   const backend = await startBackend({ dataDir, dev: true, now: clock.now, ...options });
   const url = backend.url;
-  return {
+  const t: TestBackend = {
     backend,
     url,
     dataDir,
@@ -66,10 +66,12 @@ export async function startTestBackend(
       return { status: response.status, body: text ? JSON.parse(text) : {} };
     },
     async close() {
-      await backend.close();
+      // The backend a test may have restarted on the same folder.
+      await t.backend.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 /** Reads the newest code the SMS stand-in sent to `phoneNumber`. */

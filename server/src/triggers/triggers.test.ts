@@ -133,20 +133,14 @@ describe('backend triggers', () => {
       await aupairClient.close();
       await familyClient.close();
       await t.backend.close();
-      const next = await startBackend({
+      t.backend = await startBackend({
         dataDir: t.dataDir,
         dev: true,
         now: () => Date.UTC(2026, 5, 17, 8),
       });
-      try {
-        expect(next.ctx.services.sync!.get('Userdata', aupair.userId)).toMatchObject({
-          likesUsedToday: [],
-        });
-      } finally {
-        await next.close();
-        fs.rmSync(t.dataDir, { recursive: true, force: true });
-      }
-      t.close = async () => undefined;
+      expect(t.backend.ctx.services.sync!.get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [],
+      });
     });
   });
 

@@ -1,0 +1,117 @@
+import {
+  signInByPhone,
+  startTestBackend,
+  syncOf,
+  type TestBackend,
+} from '../accounts/test_backend';
+import { startBackend } from '../server';
+import { demoAupairs, demoFamilies } from './demo_profiles';
+
+/** The fields that make a profile complete, as the app's completion counts them. */
+const aupairFields = [
+  'profilePicture',
+  'gender',
+  'firstname',
+  'lastname',
+  'birthdate',
+  'about',
+  'smoker',
+  'petCare',
+  'countryLiving',
+  'nationality',
+  'highestEducation',
+];
+const aupairLists = ['languageSkills', 'previousExperiences', 'pictureUrls'];
+const familyFields = [
+  'name',
+  'profilePicture',
+  'countryLiving',
+  'area',
+  'minStartDate',
+  'maxStartDate',
+  'minDuration',
+  'maxDuration',
+  'about',
+];
+const familyLists = ['familyLanguages', 'members', 'pictureUrls', 'benefits'];
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('demo data', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({}, { demoData: true });
+  });
+  afterAll(() => t.close());
+
+  const all = (model: string) => syncOf(t).find(model, 'profileCompletion == 100');
+
+  it('seeds complete au pair and family profiles on a new data folder', () => {
+    const aupairs = all('Aupair');
+    const families = all('Family');
+    expect([aupairs.length, families.length]).toEqual([demoAupairs.length, demoFamilies.length]);
+    expect(aupairs.length + families.length).toBeGreaterThanOrEqual(24);
+    for (const aupair of aupairs) {
+      for (const field of aupairFields)
+        expect([field, aupair[field]]).not.toEqual([field, undefined]);
+      for (const field of aupairLists)
+        expect([field, (aupair[field] as unknown[]).length > 0]).toEqual([field, true]);
+      expect(syncOf(t).get('Userdata', aupair._id)).toMatchObject({ role: 'aupair' });
+    }
+    for (const family of families) {
+      for (const field of familyFields)
+        expect([field, family[field]]).not.toEqual([field, undefined]);
+      for (const field of familyLists)
+        expect([field, (family[field] as unknown[]).length > 0]).toEqual([field, true]);
+      expect(family.numChildren).toBe(
+        (family.members as { birthdate?: number }[]).filter((m) => m.birthdate).length,
+      );
+    }
+  });
+
+  it('serves its pictures, generated here, with 250 x 250 thumbnails', async () => {
+    const [aupair] = all('Aupair');
+    const [family] = all('Family');
+    for (const profile of [aupair!, family!]) {
+      const picture = Buffer.from(
+        await (await fetch(String(profile.profilePicture))).arrayBuffer(),
+      );
+      expect(pngSize(picture).width).toBeGreaterThan(250);
+      const thumbnail = Buffer.from(
+        await (await fetch(String(profile.profilePictureThumbnail))).arrayBuffer(),
+      );
+      expect(pngSize(thumbnail)).toEqual({ width: 250, height: 250 });
+      for (const url of profile.pictureUrls as string[])
+        expect((await fetch(url)).status).toBe(200);
+    }
+  });
+
+  it('does not seed a folder again, nor one that already has users', async () => {
+    const before = all('Aupair').length;
+    await t.backend.close();
+    const again = await startBackend({ dataDir: t.dataDir, dev: true, demoData: true });
+    expect(again.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toHaveLength(
+      before,
+    );
+    await again.close();
+    t.backend = await startBackend({ dataDir: t.dataDir, dev: true });
+
+    const used = await startTestBackend();
+    await signInByPhone(used, '+4915800000001');
+    await used.backend.close();
+    const withUsers = await startBackend({ dataDir: used.dataDir, dev: true, demoData: true });
+    expect(withUsers.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toEqual([]);
+    await withUsers.close();
+    used.backend = await startBackend({ dataDir: used.dataDir, dev: true });
+    await used.close();
+  });
+
+  it('is off unless asked for', async () => {
+    const plain = await startTestBackend();
+    expect(syncOf(plain).find('Aupair', 'profileCompletion == 100')).toEqual([]);
+    await plain.close();
+  });
+});

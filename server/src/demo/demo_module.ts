@@ -1,0 +1,166 @@
+import { ObjectId } from '../../../protocol';
+import { accountsOf } from '../accounts/accounts_module';
+import type { Doc, SyncTx } from '../contracts';
+import type { BackendContext, BackendModule } from '../server';
+import { parseStoredPath } from '../storage/file_store';
+import { storageOf } from '../storage/storage_module';
+import { house, landscape, portrait, seededRandom } from './demo_pictures';
+import { aupairDetails, demoAupairs, demoFamilies, familyDetails } from './demo_profiles';
+import type { Raster } from './png';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function userdata(id: string, role: 'aupair' | 'family'): Doc {
+  return { _id: id, role, likesUsedToday: [], chatRequestsToday: [], newMessages: [] };
+}
+
+/** Stores a picture and its 250 x 250 thumbnail under the user's folder; yields both URLs. */
+function storePicture(
+  ctx: BackendContext,
+  userId: string,
+  picture: Raster,
+  withThumbnail: boolean,
+) {
+  const store = storageOf(ctx);
+  const save = (raster: Raster) =>
+    store.save(
+      parseStoredPath(`${userId}/${ObjectId.generate(ctx.now()).toHexString()}.png`),
+      raster.png(),
+      'image/png',
+    );
+  return {
+    url: save(picture),
+    thumbnailUrl: withThumbnail ? save(picture.scaled(250, 250)) : undefined,
+  };
+}
+
+function withoutAbsent(doc: Record<string, unknown>): Doc {
+  return Object.fromEntries(Object.entries(doc).filter(([, value]) => value !== undefined)) as Doc;
+}
+
+function seedAupairs(ctx: BackendContext, tx: SyncTx, now: number): void {
+  const accounts = accountsOf(ctx);
+  demoAupairs.forEach((person, index) => {
+    const id = accounts.createDetachedUser(`demo:aupair:${index}`, { role: 'aupair' });
+    const random = seededRandom(index + 1);
+    const picture = storePicture(ctx, id, portrait(random), true);
+    const gallery = [landscape(random), portrait(random, 400)].map(
+      (r) => storePicture(ctx, id, r, false).url,
+    );
+    const details = aupairDetails(index, now);
+    tx.insert('Userdata', userdata(id, 'aupair'));
+    tx.insert(
+      'Aupair',
+      withoutAbsent({
+        _id: id,
+        firstname: person.firstname,
+        lastname: person.lastname,
+        gender: person.gender,
+        nationality: person.nationality,
+        countryLiving: person.countryLiving,
+        languageSkills: [...person.languages].sort((a, b) => b.level - a.level),
+        about: person.about,
+        profilePicture: picture.url,
+        profilePictureThumbnail: picture.thumbnailUrl,
+        pictureUrls: gallery,
+        profileCompletion: 100,
+        likedFamilies: [],
+        bookmarkedFamilies: [],
+        hidden: [],
+        createdAt: now - (30 + index * 3) * DAY,
+        ...details,
+      }),
+    );
+  });
+}
+
+function seedFamilies(ctx: BackendContext, tx: SyncTx, now: number): void {
+  const accounts = accountsOf(ctx);
+  demoFamilies.forEach((family, index) => {
+    const id = accounts.createDetachedUser(`demo:family:${index}`, { role: 'family' });
+    const random = seededRandom(500 + index);
+    const picture = storePicture(ctx, id, house(random), true);
+    const gallery = [landscape(random), house(random, 400)].map(
+      (r) => storePicture(ctx, id, r, false).url,
+    );
+    const { childBirthdates, parentGenders, ...details } = familyDetails(index, now);
+    const genders = ['f', 'm'];
+    const members = [
+      ...parentGenders.map((gender) => ({ type: 'person', gender })),
+      ...childBirthdates
+        .slice(0, family.children)
+        .map((birthdate, i) => ({ type: 'person', birthdate, gender: genders[i % 2] })),
+      ...family.pets,
+    ];
+    tx.insert('Userdata', userdata(id, 'family'));
+    tx.insert(
+      'Family',
+      withoutAbsent({
+        _id: id,
+        name: family.name,
+        countryLiving: family.countryLiving,
+        stateLiving: family.stateLiving,
+        familyLanguages: family.familyLanguages,
+        about: family.about,
+        members,
+        numChildren: family.children,
+        hasDog: family.pets.some((p) => p.type === 'dog'),
+        hasCat: family.pets.some((p) => p.type === 'cat'),
+        hasOther: family.pets.some((p) => p.type !== 'dog' && p.type !== 'cat'),
+        profilePicture: picture.url,
+        profilePictureThumbnail: picture.thumbnailUrl,
+        pictureUrls: gallery,
+        profileCompletion: 100,
+        bookmarkedAupairs: [],
+        hidden: [],
+        hiddenCountries: [],
+        createdAt: now - (20 + index * 4) * DAY,
+        ...details,
+      }),
+    );
+  });
+}
+
+/**
+ * Seeds the demo profiles into a new data folder, all in one transaction. A folder that has
+ * users already, or was seeded before, is left as it is.
+ */
+export function seedDemoData(ctx: BackendContext): boolean {
+  const db = ctx.store.db;
+  if (db.prepare('SELECT 1 FROM demo_seed').get()) return false;
+  const sync = ctx.services.sync;
+  if (!sync) throw new Error('The demo data needs the sync module');
+  const now = ctx.now();
+  if (accountsOf(ctx).userCount() > 0) {
+    db.prepare('INSERT INTO demo_seed (seeded_at) VALUES (?)').run(now);
+    return false;
+  }
+  sync.transact((tx) => {
+    seedAupairs(ctx, tx, now);
+    seedFamilies(ctx, tx, now);
+    db.prepare('INSERT INTO demo_seed (seeded_at) VALUES (?)').run(now);
+  });
+  return true;
+}
+
+/** Demo profiles on a new data folder, so that a newcomer sees a full card deck at once. */
+export const demoModule: BackendModule = (ctx) => {
+  if (!ctx.options.demoData) return;
+  ctx.store.migrate('demo-1', 'CREATE TABLE demo_seed (seeded_at INTEGER NOT NULL)');
+  // Once the server listens, so that the pictures' download URLs carry its real address.
+  ctx.app.addHook('onListen', (done) => {
+    try {
+      if (seedDemoData(ctx)) {
+        console.log(
+          `Seeded ${demoAupairs.length} au pair and ${demoFamilies.length} family demo profiles.`,
+        );
+      }
+    } catch (error) {
+      console.error(
+        'The demo data could not be seeded:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+    done();
+  });
+};
