@@ -202,6 +202,9 @@ export abstract class DataService extends ChangeNotifier {
       this.chatRequestResultsValue = undefined;
       this.matchResultsValue = undefined;
       this.aiChatResultsValue = undefined;
+      // The records of the closed database are gone with it until the new one has them.
+      this.userObjectLoaded = false;
+      this.userDataLoaded = false;
       this.startFailureValue = undefined;
       this.notify();
       try {
