@@ -1,6 +1,7 @@
 import { Linking, Platform } from 'react-native';
 import { getRandomBytes } from 'expo-crypto';
 import { defaultFetch, requestJson, type FetchLike } from '../backend/http';
+import { AuthError } from './auth_client';
 
 export type ChooserProvider = 'google' | 'apple';
 
@@ -34,7 +35,7 @@ export interface OpenedPage {
 export async function openSignInPage(url: string): Promise<OpenedPage> {
   if (Platform.OS === 'web' && typeof window !== 'undefined') {
     const popup = window.open(url, 'korvanta-sign-in', 'popup,width=480,height=680');
-    if (!popup) throw new Error('The sign-in page could not be opened');
+    if (!popup) throw new AuthError('popup-blocked', 'the browser blocked the sign-in window');
     return { closed: () => popup.closed, close: () => popup.close() };
   }
   await Linking.openURL(url);

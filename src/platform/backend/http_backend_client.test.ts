@@ -62,6 +62,37 @@ describe('the database backend client against the local backend', () => {
     });
   });
 
+  it('takes the role into the custom data when it is refreshed after "createAccount", across a restart', async () => {
+    const { backendClient, user } = await loggedIn();
+    const listener = jest.fn();
+    backendClient.subscribe(listener);
+    expect(await user.functions.call('createAccount', ['family'])).toEqual({ role: 'family' });
+    expect(user.customData).toEqual({});
+    expect(await user.refreshCustomData()).toEqual({ role: 'family' });
+    expect(user.customData).toEqual({ role: 'family' });
+    expect(listener).toHaveBeenCalled();
+    await expect(user.functions.call('createAccount', ['aupair'])).rejects.toMatchObject({
+      code: 'role-already-set',
+    });
+
+    const restarted = client();
+    await restarted.ready();
+    expect(restarted.currentUser?.customData).toEqual({ role: 'family' });
+  });
+
+  it('deletes the user on the backend and forgets it here', async () => {
+    const token = await phoneIdToken(backend.url, newNumber());
+    const backendClient = client();
+    const user = await backendClient.logIn(Credentials.jwt(token));
+    await user.functions.call('createAccount', ['aupair']);
+    await backendClient.deleteUser(user);
+    expect(backendClient.currentUser).toBeNull();
+    expect(user.isLoggedIn).toBe(false);
+    await expect(client().logIn(Credentials.jwt(token))).rejects.toMatchObject({
+      code: 'user-not-found',
+    });
+  });
+
   it('refuses a forged token', async () => {
     const token = await phoneIdToken(backend.url, newNumber());
     const [head, body] = token.split('.');
