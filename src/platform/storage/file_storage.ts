@@ -1,7 +1,7 @@
 /** The cloud file store: files under a path, their download URLs, deletion by URL. */
 
 /** A local file: a URI the platform can read (file:, blob:, data:), or bytes in memory. */
-export type LocalFile = { uri: string; type?: string } | { bytes: Uint8Array; type: string };
+export type LocalFile = { uri: string; type?: string } | { bytes: Uint8Array; type?: string };
 
 export interface StoredFile {
   /** "<userId>/<name>" or "<userId>/verification/<name>". */
