@@ -116,18 +116,19 @@ describe('cloud file store', () => {
   });
 
   it.each([
-    ['a type that is no picture', jpeg, 'text/plain', 415],
-    ['bytes that do not match the type', png, 'image/jpeg', 415],
-    ['an empty file', Buffer.alloc(0), 'image/jpeg', 413],
+    ['a type that is no picture', jpeg, 'text/plain', 415, 'unsupported-type'],
+    ['bytes that do not match the type', png, 'image/jpeg', 415, 'unsupported-type'],
+    ['an empty file', Buffer.alloc(0), 'image/jpeg', 413, 'invalid-size'],
     [
       'a file above 10 MB',
       Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]),
       'image/jpeg',
       413,
+      'invalid-size',
     ],
-  ])('refuses %s', async (_name, body, type, status) => {
+  ])('refuses %s', async (_name, body, type, status, code) => {
     const result = await upload(alice, `${alice.userId}/65a1b2c3d4e5f60718293a4f.jpg`, body, type);
-    expect(result.status).toBe(status);
+    expect([result.status, JSON.parse(result.body).error]).toEqual([status, code]);
   });
 
   it('takes a PNG as a PNG', async () => {

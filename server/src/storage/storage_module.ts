@@ -54,6 +54,19 @@ export const storageModule: BackendModule = async (ctx) => {
   };
 
   await ctx.app.register(async (scope) => {
+    // Refusals of the body itself (too large, unreadable) in the same form as the others.
+    scope.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({
+          error: 'invalid-size',
+          message: `files may have at most ${MAX_FILE_BYTES} bytes`,
+        });
+      }
+      return reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({
+        error: 'invalid-argument',
+        message: 'the upload could not be read',
+      });
+    });
     // Uploads are raw bytes; their type is checked against the content itself when stored.
     scope.addContentTypeParser(
       '*',

@@ -72,7 +72,11 @@ export async function readJson<T>(response: Awaited<ReturnType<FetchLike>>): Pro
   }
   if (!response.ok) {
     const failure = (parsed ?? {}) as { error?: unknown; code?: unknown; message?: unknown };
-    const code = typeof failure.error === 'string' ? failure.error : `http-${response.status}`;
+    // Codes are lower-case words with hyphens; anything else (a status text) is no code.
+    const code =
+      typeof failure.error === 'string' && /^[a-z0-9-]+$/.test(failure.error)
+        ? failure.error
+        : `http-${response.status}`;
     const message = typeof failure.message === 'string' ? failure.message : code;
     throw new ServiceError(code, message, response.status);
   }
