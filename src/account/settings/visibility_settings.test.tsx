@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import type { FamilyRepository } from '../../data/family_repository';
+import { setDebugPrinter } from '../../platform/debug_print';
+import { eventually } from '../../test_support/backend';
+import { hiddenCountryCodes } from './hidden_countries';
+import { startScreenKit, type ScreenKit, type UserRig } from './testing/screen_kit';
+import { VisibilitySettingsScreen } from './visibility_settings_screen';
+
+const all = ['AT', 'DE', 'EG', 'BR'];
+
+describe('the countries shown as hidden', () => {
+  it.each([
+    [[], false, []],
+    [['EG', 'AT'], false, ['EG', 'AT']],
+    [['EG', 'AT', 'EG'], false, ['EG', 'AT']],
+    [['DE'], true, ['AT', 'EG', 'BR']],
+    [[], true, all],
+    [['AT', 'DE', 'EG', 'BR'], true, []],
+  ])('%j with the flag %s are %j', (listed, exclusive, shown) => {
+    expect(hiddenCountryCodes(listed, exclusive, all)).toEqual(shown);
+  });
+
+  it('leaves out a code of no known country, with a debug line', () => {
+    const lines: string[] = [];
+    const restore = setDebugPrinter((line) => lines.push(line));
+    try {
+      expect(hiddenCountryCodes(['XK', 'AT'], false, all)).toEqual(['AT']);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['Skipped the unknown country code XK of the hidden countries.']);
+  });
+});
+
+describe('the visibility page', () => {
+  let kit: ScreenKit;
+  let family: UserRig<FamilyRepository>;
+  beforeAll(async () => {
+    kit = await startScreenKit();
+  }, 30_000);
+  beforeEach(async () => {
+    family = await kit.signedIn('family');
+  });
+  afterEach(async () => {
+    await kit.disposeUsers();
+  });
+  afterAll(async () => {
+    await kit?.close();
+  });
+
+  const id = () => family.signed.user.id;
+  const stored = () => {
+    const record = kit.backend.sync.get('Family', id());
+    return { list: record?.hiddenCountries, exclusive: record?.isHiddenCountriesExclusive };
+  };
+  const shown = () =>
+    screen
+      .queryAllByTestId(/^visibility\.country\.[A-Z]{2}$/)
+      .map((node) => String(node.props.testID).slice(-2));
+
+  async function storeOnBackend(list: string[], exclusive?: boolean): Promise<void> {
+    kit.backend.sync.transact((tx) => {
+      const { isHiddenCountriesExclusive: _old, ...record } = tx.get('Family', id())!;
+      tx.put('Family', {
+        ...record,
+        hiddenCountries: list,
+        ...(exclusive === undefined ? {} : { isHiddenCountriesExclusive: exclusive }),
+      });
+    });
+    await eventually('the record has arrived', () => {
+      const current = family.repo.currentFamily;
+      return (
+        current.hiddenCountries.toArray().join() === list.join() &&
+        current.isHiddenCountriesExclusive === exclusive
+      );
+    });
+  }
+
+  async function choose(...codes: string[]): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByTestId('visibility.edit')));
+    await screen.findByTestId('countrypicker');
+    for (const code of codes) {
+      await act(async () =>
+        fireEvent.press(screen.getByTestId(`countrypicker.country.${code}.check`)),
+      );
+    }
+  }
+
+  const done = () => act(async () => fireEvent.press(screen.getByTestId('countrypicker.done')));
+
+  it.each([
+    [[], undefined, []],
+    [['EG', 'BR'], false, ['EG', 'BR']],
+    [['XK', 'EG'], false, ['EG']],
+    [['DE'], true, ['AT', 'EG', 'BR']],
+  ])('stored %j with the flag %s shows %j and follows the record', async (list, flag, codes) => {
+    await storeOnBackend(list, flag);
+    kit.render(<VisibilitySettingsScreen />, family);
+    expect(kit.countryData.countries.map((c) => c.alpha2)).toEqual(all);
+    expect(shown()).toEqual(codes);
+    await storeOnBackend(['AT']);
+    await eventually('the page has followed', () => shown().join() === 'AT');
+  });
+
+  it.each([
+    [
+      'half of the countries are the chosen ones',
+      ['EG', 'AT'],
+      { list: ['EG', 'AT'], exclusive: false },
+    ],
+    [
+      'more than half are the ones not chosen',
+      ['EG', 'AT', 'BR'],
+      { list: ['DE'], exclusive: true },
+    ],
+  ])('stores the shorter list: %s', async (_case, chosen, expected) => {
+    kit.render(<VisibilitySettingsScreen />, family);
+    await choose(...chosen);
+    await done();
+    expect(family.repo.currentFamily.hiddenCountries.toArray()).toEqual(expected.list);
+    expect(family.repo.currentFamily.isHiddenCountriesExclusive).toBe(expected.exclusive);
+    await eventually('the backend holds the choice', () => {
+      const now = stored();
+      return JSON.stringify(now) === JSON.stringify(expected);
+    });
+    expect(shown().sort()).toEqual([...chosen].sort());
+  });
+
+  it('starts the picker from the stored form and writes nothing when it is left', async () => {
+    await storeOnBackend(['DE'], true);
+    kit.render(<VisibilitySettingsScreen />, family);
+    await choose();
+    const checked = all.filter(
+      (code) =>
+        screen.getByTestId(`countrypicker.country.${code}.check`).props.accessibilityState?.checked,
+    );
+    expect(checked.sort()).toEqual(['AT', 'BR', 'EG']);
+    await act(async () => fireEvent.press(screen.getByTestId('countrypicker.back')));
+    expect(screen.queryByTestId('countrypicker')).toBeNull();
+    expect(family.repo.currentFamily.hiddenCountries.toArray()).toEqual(['DE']);
+    expect(family.repo.currentFamily.isHiddenCountriesExclusive).toBe(true);
+  });
+});
