@@ -1,0 +1,33 @@
+import React, { type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { PageController } from './page_controller';
+
+/** The three pages of a role's home. */
+export interface HomePages {
+  landing: ComponentType<{ pageController: PageController }>;
+  find: ComponentType;
+  connections: ComponentType;
+}
+
+function placeholder(testID: string): (props: object) => React.ReactElement {
+  const Page = (_props: object) => <View style={styles.page} testID={testID} />;
+  Page.displayName = testID;
+  return Page;
+}
+
+// The pages come with discovery and chat; each stands in until its screen exists.
+export const aupairHomePages: HomePages = {
+  landing: placeholder('home.landing'),
+  find: placeholder('home.find'),
+  connections: placeholder('home.connections'),
+};
+
+export const familyHomePages: HomePages = {
+  landing: placeholder('home.landing'),
+  find: placeholder('home.find'),
+  connections: placeholder('home.connections'),
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});

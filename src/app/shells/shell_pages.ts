@@ -1,0 +1,36 @@
+import type { ComponentType } from 'react';
+import type { ObjectId } from '../../../protocol/object_id';
+import type { DbObject } from '../../platform/objectdb/model_ref';
+
+/**
+ * The screens the shells' routes open. A screen comes with its own feature; until it is listed
+ * here, its route name shows the shell's default page like a name no table holds.
+ */
+export interface ShellPages {
+  aupairGuidedEditor?: ComponentType<{ startSection: number; walkThrough: boolean }>;
+  familyGuidedEditor?: ComponentType<{ startSection: number; walkThrough: boolean }>;
+  aupairEditOverview?: ComponentType;
+  familyEditOverview?: ComponentType;
+  aupairProfile?: ComponentType<{ id: ObjectId; fromChat?: boolean }>;
+  familyProfile?: ComponentType<{ id: ObjectId; fromChat?: boolean }>;
+  chatRequest?: ComponentType<{
+    familyId: ObjectId;
+    familyName: string;
+    familyPicture: string;
+    lastOnline?: Date;
+  }>;
+  chatRequestView?: ComponentType<{ chatRequest: DbObject }>;
+  chat?: ComponentType<{ match: DbObject }>;
+  aupairFilter?: ComponentType;
+  familyFilter?: ComponentType;
+  aiAdviser?: ComponentType;
+  botTutorial?: ComponentType;
+  inquiry?: ComponentType;
+  settings?: ComponentType;
+  moreSettings?: ComponentType;
+  visibilitySettings?: ComponentType;
+  bookmarks?: ComponentType<{ tabIndex: 0 | 1 | 2; isFamily: boolean }>;
+}
+
+/** The screens built so far. */
+export const shellPages: ShellPages = {};
