@@ -3,6 +3,7 @@ import React from 'react';
 import WebSocket from 'ws';
 import { accountsOf } from '../../server/src/accounts/accounts_module';
 import { AppPreferences } from '../app/app_preferences';
+import { shellNavigatorKey } from '../app/shells';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { installCrashReporter } from '../platform/crash';
@@ -165,10 +166,19 @@ describe('the gate on the local backend', () => {
   });
 
   it('opens the shell of a returning au pair without any step, and logging out shows the sign-in screen', async () => {
+    const back = systemBack();
     const rig = await signedIn('aupair');
     await mount(rig, { guidelinesAccepted: true });
     expect(screen.queryByTestId('guidelines.screen')).toBeNull();
     await screen.findByTestId('shell.aupair', {}, { timeout: 8000 });
+    // The system back pops the shell's pages and stops at its first one.
+    act(() => void shellNavigatorKey.require().pushNamed('/landing'));
+    expect(shellNavigatorKey.require().routes).toHaveLength(2);
+    act(() => expect(back.press()).toBe(true));
+    expect(shellNavigatorKey.require().routes).toHaveLength(1);
+    act(() => expect(back.press()).toBe(true));
+    expect(shellNavigatorKey.require().routes).toHaveLength(1);
+    back.restore();
     await act(async () => rig.service.logout(false));
     await screen.findByTestId('login.screen');
     expect(screen.queryByTestId('gate.shell')).toBeNull();

@@ -8,6 +8,7 @@ import React, {
 } from 'react';
 import { BackHandler } from 'react-native';
 import { rootNavigatorKey } from '../app/root_navigator_key';
+import { shellNavigatorKey } from '../app/shells/shell_navigator_key';
 
 type BackHandlerFn = () => boolean;
 
@@ -32,7 +33,8 @@ const BackContext = createContext<BackRegistry | null>(null);
 
 /**
  * The system back button below the gate: a screen's own handler first (see
- * `useSystemBackHandler`), else the innermost navigator that can go back is popped. The press is
+ * `useSystemBackHandler`), else the role shell's navigator or the innermost navigator that can
+ * go back is popped. The press is
  * always taken, so the app is never closed from the gate's screens.
  */
 export function SystemBackScope({ children }: { children?: ReactNode }) {
@@ -40,6 +42,10 @@ export function SystemBackScope({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (registry.offer()) return true;
+      if (shellNavigatorKey.canPop()) {
+        shellNavigatorKey.pop();
+        return true;
+      }
       const navigation = rootNavigatorKey.navigation;
       if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
       return true;
