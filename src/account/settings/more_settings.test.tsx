@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { shellNavigatorKey } from '../../app/shells/shell_navigator_key';
+import { translate } from '../../platform/localization';
+import { eventually } from '../../test_support/backend';
+import { MoreSettingsScreen, signInRows } from './more_settings_screen';
+import { parseInternationalNumber, phoneNumberText } from './phone_number_line';
+import { startScreenKit, type ScreenKit, type UserRig } from './testing/screen_kit';
+
+describe('the phone number line', () => {
+  it.each([
+    ['+4915112345678', 'DE', '+49 15112345678'],
+    ['+351912345678', 'PT', '+351 912345678'],
+    ['+12125550123', 'US', '+1 2125550123'],
+    ['+12685551234', 'AG', '+1268 5551234'],
+    ['+447700900123', 'GB', '+44 7700900123'],
+  ])('%s is shown with the flag of %s as "%s"', (number, isoCode, text) => {
+    const parsed = parseInternationalNumber(number);
+    expect(parsed?.isoCode).toBe(isoCode);
+    expect(phoneNumberText(parsed!)).toBe(text);
+  });
+
+  it.each([[null], [''], ['4915112345678'], ['+49'], ['+49 151 1234'], ['+0123456'], ['+999123']])(
+    '%j cannot be read',
+    (number) => {
+      expect(parseInternationalNumber(number)).toBeUndefined();
+    },
+  );
+});
+
+describe('the sign-in rows', () => {
+  it.each([
+    [
+      'phone only',
+      { phone: true, apple: false, google: false },
+      { phone: { linkRequired: true, unlink: false }, apple: 'link', google: 'link' },
+    ],
+    [
+      'phone and Google',
+      { phone: true, apple: false, google: true },
+      { phone: { linkRequired: false, unlink: true }, apple: 'link', google: 'unlink' },
+    ],
+    [
+      'Google only',
+      { phone: false, apple: false, google: true },
+      { phone: null, apple: 'link', google: 'linked' },
+    ],
+    [
+      'Apple and Google',
+      { phone: false, apple: true, google: true },
+      { phone: null, apple: 'unlink', google: 'unlink' },
+    ],
+  ])('of an account with %s', (_case, linked, expected) => {
+    const rows = signInRows(linked);
+    const offer = (row: { linked: boolean; unlink: boolean; link: boolean }) =>
+      row.link ? 'link' : row.unlink ? 'unlink' : 'linked';
+    expect({ phone: rows.phone, apple: offer(rows.apple), google: offer(rows.google) }).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('the more-settings page', () => {
+  let kit: ScreenKit;
+  let ana: UserRig;
+  beforeAll(async () => {
+    kit = await startScreenKit();
+  }, 30_000);
+  beforeEach(async () => {
+    ana = await kit.signedIn('aupair');
+    kit.crash.exceptions = [];
+    kit.crash.messages = [];
+  });
+  afterEach(async () => {
+    await kit.disposeUsers();
+  });
+  afterAll(async () => {
+    await kit?.close();
+  });
+
+  // The press's own promise may wait for a dialog, so it is not awaited here.
+  const press = (testID: string) =>
+    act(async () => {
+      fireEvent.press(screen.getByTestId(testID));
+    });
+  /** Presses and waits until the action it starts has ended. */
+  const pressAndWait = (testID: string) =>
+    act(async () => fireEvent.press(screen.getByTestId(testID)));
+  const has = (testID: string) => screen.queryByTestId(testID) !== null;
+  const answerDialog = async (button: 'ok' | 'cancel') => {
+    await eventually('the dialog is open', () => has(`dialog.confirm.${button}`));
+    await press(`dialog.confirm.${button}`);
+    await eventually('the dialog has closed', () => !has(`dialog.confirm.${button}`));
+  };
+
+  it('shows the sign-in methods as they are linked and unlinked', async () => {
+    kit.render(<MoreSettingsScreen />, ana, { routes: { '/inquiry': () => <></> } });
+    expect(screen.getByTestId('moresettings.phone.number')).toHaveTextContent(
+      phoneNumberText(parseInternationalNumber(ana.signed.phoneNumber)!),
+    );
+    expect(has('moresettings.phone.linkrequired')).toBe(true);
+    expect(has('moresettings.phone.unlink')).toBe(false);
+    expect([has('moresettings.apple.link'), has('moresettings.google.link')]).toEqual([true, true]);
+
+    // A closed Google dialog changes nothing and says nothing.
+    ana.signed.chooser.account = null;
+    await pressAndWait('moresettings.google.link');
+    expect(has('moresettings.google.link')).toBe(true);
+    expect(screen.queryByTestId('dialog.confirm.ok')).toBeNull();
+
+    ana.signed.chooser.account = { email: 'ana.more@example.com', name: 'Ana' };
+    await pressAndWait('moresettings.google.link');
+    expect(has('moresettings.google.unlink')).toBe(true);
+    expect(has('moresettings.phone.unlink')).toBe(true);
+    expect(has('moresettings.phone.linkrequired')).toBe(false);
+    expect(has('moresettings.apple.link')).toBe(true);
+
+    // Cancelling the question keeps the method.
+    await press('moresettings.phone.unlink');
+    await answerDialog('cancel');
+    expect(has('moresettings.phone')).toBe(true);
+
+    await press('moresettings.phone.unlink');
+    await answerDialog('ok');
+    await eventually('the phone is unlinked', () => !has('moresettings.phone'));
+    const google = within(screen.getByTestId('moresettings.google'));
+    expect(google.getByText(translate('settings.linked'))).toBeTruthy();
+    expect(has('moresettings.google.unlink')).toBe(false);
+  });
+
+  it('tells of a linking error with its code, but not of a closed Apple dialog', async () => {
+    const taken = await kit.backend.signIn('family');
+    taken.chooser.account = { email: 'taken@example.com', name: 'Taken' };
+    const other = await kit.signedIn('family', taken);
+    await other.auth.linkApple();
+    kit.render(<MoreSettingsScreen />, ana);
+
+    ana.signed.chooser.account = null;
+    await pressAndWait('moresettings.apple.link');
+    expect(screen.queryByTestId('dialog.confirm.ok')).toBeNull();
+
+    ana.signed.chooser.account = { email: 'taken@example.com', name: 'Taken' };
+    await press('moresettings.apple.link');
+    await eventually('the dialog is open', () => has('dialog.confirm.ok'));
+    expect(screen.getByText(translate('settings.linkerrortitle'))).toBeTruthy();
+    expect(screen.getByText(translate('settings.credential-already-in-use'))).toBeTruthy();
+    expect(screen.queryByTestId('dialog.confirm.cancel')).toBeNull();
+    await press('dialog.confirm.ok');
+    expect(has('moresettings.apple.link')).toBe(true);
+  });
+
+  it('opens the contact form, the store listing and the pages it can, and reports the others', async () => {
+    kit.render(<MoreSettingsScreen />, ana, { routes: { '/inquiry': () => <></> } });
+    await press('moresettings.contact');
+    expect(shellNavigatorKey.require().routes.map((r) => r.name)).toEqual(['/', '/inquiry']);
+    await act(async () => {
+      shellNavigatorKey.require().pop();
+    });
+
+    await press('moresettings.rate');
+    expect(kit.crash.messages).toContainEqual({
+      message: 'Rate clicked from settings.',
+      level: 'info',
+    });
+    await eventually('the store opened', () => kit.device.storeListingOpened === 1);
+
+    kit.device.openable = new Set(['https://www.instagram.com/korvanta.app']);
+    kit.device.opened = [];
+    await press('moresettings.instagram');
+    await press('moresettings.facebook');
+    await eventually('the pages were tried', () => kit.crash.exceptions.length === 1);
+    expect(kit.device.opened).toEqual(['https://www.instagram.com/korvanta.app']);
+    expect(kit.crash.exceptions[0]?.message).toBe(
+      'Could not launch https://www.facebook.com/korvanta.app',
+    );
+    kit.device.openable = true;
+  });
+
+  it('shows the version of the app in the about dialog', async () => {
+    kit.device.info = { ...kit.device.info, version: '1.4.0', buildNumber: '27' };
+    kit.render(<MoreSettingsScreen />, ana);
+    await press('moresettings.about');
+    await eventually('the dialog is open', () => has('about.close'));
+    expect(screen.getByText(`${translate('settings.version')} 1.4.0.27`)).toBeTruthy();
+    await press('about.close');
+  });
+
+  it('deletes the account only once it is confirmed', async () => {
+    kit.render(<MoreSettingsScreen />, ana);
+    const id = ana.signed.user.id;
+    await press('delete_account');
+    expect(screen.getByText(translate('settings.deleteconfirmation'))).toBeTruthy();
+    await answerDialog('cancel');
+    expect(ana.auth.currentUser?.id).toBe(id);
+
+    await press('delete_account');
+    await answerDialog('ok');
+    await eventually('the user is signed out', () => ana.auth.currentUser === undefined);
+    // The backend keeps only a marker of the deleted account, so its other devices sign out.
+    await eventually('the profile is gone', () => kit.backend.sync.get('Aupair', id) === undefined);
+    expect(kit.backend.sync.get('Userdata', id)?.role).toBe('deleted');
+  });
+});
