@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import type { ObjectId } from '../../../protocol/object_id';
+import { InquiryScreen } from '../../account/settings/inquiry_screen';
+import { MoreSettingsScreen } from '../../account/settings/more_settings_screen';
+import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
 import type { DbObject } from '../../platform/objectdb/model_ref';
 
 /**
@@ -33,4 +36,8 @@ export interface ShellPages {
 }
 
 /** The screens built so far. */
-export const shellPages: ShellPages = {};
+export const shellPages: ShellPages = {
+  inquiry: InquiryScreen,
+  moreSettings: MoreSettingsScreen,
+  visibilitySettings: VisibilitySettingsScreen,
+};
