@@ -19,13 +19,13 @@ it('the web build starts in a phone-sized viewport, in the light theme with Popp
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
   expect(await root.getAttribute('data-theme')).toBe('light');
 
-  const title = page.getByTestId('app.body.placeholder').getByText('Korvanta');
+  const title = page.getByTestId('login.screen').getByText('Korvanta', { exact: true });
   await title.waitFor();
   const style = await title.evaluate((el) => {
     const computed = getComputedStyle(el);
     return { fontFamily: computed.fontFamily, color: computed.color };
   });
-  expect(style.fontFamily).toContain('Poppins_400Regular');
+  expect(style.fontFamily).toContain('Poppins_700Bold');
   expect(style.color).toBe('rgb(30, 183, 189)');
   // The font really loaded from the bundle, not a fallback of the same name.
   expect(await page.evaluate(() => document.fonts.check('28px Poppins_400Regular'))).toBe(true);
