@@ -1,26 +1,35 @@
+import { ChatRouteArgs } from '../app/shells/route_args';
+import { shellNavigatorKey } from '../app/shells/shell_navigator_key';
 import type { DataService } from '../data/data_service';
 import type { Aupair, Family, Match } from '../data/models';
+
+/** Shows the new-connection dialog on the root navigator; yields the connection it closed with. */
+export type NewConnectionDialog = (
+  family: Family,
+  aupair: Aupair,
+  dataService: DataService,
+) => Promise<Match | undefined>;
 
 /**
  * The new-connection dialog for `family`. The dialog itself comes with the chat screens; until
  * then it closes at once without a connection.
  */
-async function showNewConnectionDialog(
-  _family: Family,
-  _aupair: Aupair,
-  _dataService: DataService,
-): Promise<Match | undefined> {
-  return undefined;
-}
+const showNewConnectionDialog: NewConnectionDialog = async () => undefined;
 
 /**
- * Shows the new-connection dialog; when it closes with a connection, that chat opens. Completes
- * when this is done. Until the dialog exists it yields no connection, so nothing else happens.
+ * Shows the new-connection dialog; when it closes with a connection, the shell goes back to its
+ * first page and opens that chat. Completes when this is done; without a connection nothing
+ * else happens.
  */
 export async function showNewConnectionAndOpenChat(
   family: Family,
   aupair: Aupair,
   dataService: DataService,
+  dialog: NewConnectionDialog = showNewConnectionDialog,
 ): Promise<void> {
-  await showNewConnectionDialog(family, aupair, dataService);
+  const match = await dialog(family, aupair, dataService);
+  if (!match) return;
+  const navigator = shellNavigatorKey.require();
+  navigator.popUntilFirst();
+  void navigator.pushNamed('/chat', new ChatRouteArgs(match));
 }
