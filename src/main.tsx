@@ -4,6 +4,8 @@ import * as Font from 'expo-font';
 import React, { useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, View } from 'react-native';
 import { AppPreferences } from './app/app_preferences';
+import { appDeepLinkService } from './app/links/deep_link_context';
+import { readInitialLinks } from './app/links/deep_link_service';
 import { AppProviders } from './app/app_providers';
 import { AppRoot } from './app/app_root';
 import { poppinsFonts } from './app/fonts';
@@ -117,6 +119,8 @@ export async function initPlatformServices(platforms: Platforms): Promise<Platfo
 /** Prepares the platform, creates the app-wide notifiers and attaches the root view. */
 export async function appRunner(platforms: Platforms): Promise<void> {
   const { store, remoteConfig } = await initPlatformServices(platforms);
+  // The link the app was opened with waits in the deep-link service for the first home pager.
+  await readInitialLinks(appDeepLinkService);
   const appPreferences = new AppPreferences(Promise.resolve(store));
   const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
   const notifiers = {
