@@ -172,7 +172,13 @@ function SignedInBody({
   switch (screen) {
     case 'aupairShell':
     case 'familyShell':
-      return <ShellWithServices repository={repository} isFamily={screen === 'familyShell'} />;
+      return (
+        <ShellWithServices
+          auth={auth}
+          repository={repository}
+          isFamily={screen === 'familyShell'}
+        />
+      );
     case 'loadFailed':
       return (
         <GateLoadFailed
