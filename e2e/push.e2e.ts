@@ -1,0 +1,61 @@
+import { pushOf } from '../server/src/push/push_module';
+import { startE2E, type E2E } from './harness';
+import { newUserInShell } from './steps';
+
+jest.setTimeout(120_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sendPush(userId: string, data: Record<string, string>): Promise<void> {
+  const response = await fetch(`${e2e.backend.url}/api/dev/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId, data }),
+  });
+  if (!response.ok) throw new Error(`the dev push endpoint answered ${response.status}`);
+}
+
+/** Waits until the app's push connection is open, so that a push reaches it. */
+async function connected(): Promise<void> {
+  const hub = pushOf(e2e.backend.ctx);
+  for (let attempt = 0; hub.openConnections === 0; attempt++) {
+    if (attempt > 300) throw new Error('the app never opened its push connection');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+it('a verification result pushed by the local backend shows its snack bar, then its dialog', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  const [userdata] = e2e.backend.ctx.services.sync!.find('Userdata', 'role == $0', ['family']);
+  expect(userdata).toBeDefined();
+  await connected();
+  // The device's push token is kept in the user's record.
+  expect(e2e.backend.ctx.services.sync!.get('Userdata', userdata!._id)?.token).toEqual(
+    expect.any(String),
+  );
+
+  await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT' });
+  await page.getByText('Your profile has been verified.').waitFor();
+
+  await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT', error_code: 'nocode' });
+  const dialog = page.getByTestId('dialog.confirm');
+  await dialog.waitFor();
+  await dialog.getByText('Verification failed').waitFor();
+  await dialog
+    .getByText(
+      'The code could not be read on the photo. Please hold it up clearly next to your face.',
+    )
+    .waitFor();
+  expect(await page.getByTestId('dialog.confirm.cancel').count()).toBe(0);
+  await page.getByTestId('dialog.confirm.ok').click();
+  await dialog.waitFor({ state: 'detached' });
+});
