@@ -372,4 +372,37 @@ describe('sign-in methods', () => {
     expect(r.dialogs.dialogs).toEqual([]);
     expect(r.crash.exceptions).toEqual([]);
   });
+
+  it.each([
+    // methods linked before the restart
+    [['phone']],
+    [['phone', 'google']],
+    [['phone', 'google', 'apple']],
+  ] as [LoginProvider[]][])('a restarted app still tells the linked methods %j', async (before) => {
+    const r = await kit.rig();
+    const number = freshNumber();
+    await kit.signInByPhone(r, number);
+    const stamp = phoneSerial;
+    if (before.includes('google')) {
+      r.chooser.account = { email: `rg${stamp}@example.com`, name: 'G' };
+      await r.service.linkGoogle();
+    }
+    if (before.includes('apple')) {
+      r.chooser.account = { email: `ra${stamp}@example.com`, name: 'A' };
+      await r.service.linkApple();
+    }
+    const linked = (rig: AuthRig) =>
+      (['phone', 'google', 'apple'] as const).filter((p) => rig.service.linkedProviderInfo(p));
+    expect(linked(r)).toEqual(before);
+
+    const restarted = kit.rigUnready(r.storage);
+    await restarted.service.ready;
+    expect(restarted.service.authUser?.uid).toBe(r.service.authUser?.uid);
+    expect(linked(restarted)).toEqual(before);
+    expect(restarted.service.linkedProviderInfo('phone')?.phoneNumber).toBe(number);
+    // Reading the user afresh keeps the methods too.
+    await restarted.service.authUser!.reload();
+    expect(linked(restarted)).toEqual(before);
+    expect(restarted.crash.exceptions).toEqual([]);
+  });
 });
