@@ -21,20 +21,28 @@ export function SettingsRow({
   const theme = useAppTheme();
   const text = (node: ReactNode, style: object) =>
     typeof node === 'string' ? <Text style={style}>{node}</Text> : node;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!onPress}
-      style={styles.row}
-      accessibilityRole={onPress ? 'button' : undefined}
-      testID={testID}
-    >
+  const content = (
+    <>
       <View style={styles.leading}>{leading}</View>
       <View style={styles.texts}>
         {text(title, theme.text.bodyMedium)}
         {subtitle ? text(subtitle, [theme.text.bodySmall, styles.subtitle]) : null}
       </View>
       {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </>
+  );
+  // A row without an action is no button, so the controls in it stay enabled for assistive
+  // technology and in the browser.
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
+      {content}
     </Pressable>
   );
 }

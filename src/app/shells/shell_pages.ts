@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { ObjectId } from '../../../protocol/object_id';
 import { InquiryScreen } from '../../account/settings/inquiry_screen';
 import { MoreSettingsScreen } from '../../account/settings/more_settings_screen';
+import { SettingsScreen } from '../../account/settings/settings_screen';
 import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
 import type { DbObject } from '../../platform/objectdb/model_ref';
 
@@ -38,6 +39,7 @@ export interface ShellPages {
 /** The screens built so far. */
 export const shellPages: ShellPages = {
   inquiry: InquiryScreen,
+  settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
   visibilitySettings: VisibilitySettingsScreen,
 };

@@ -10,8 +10,9 @@
  * ```
  *
  * Each user has the real `AuthService` over its own sign-in clients (linking works against the
- * backend's test accounts), the real repository and a real `PictureStorage`. The camera and
- * gallery, the device and the push service are strict fakes.
+ * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
+ * over the kit's push service. The camera and gallery, the device, the push service and the
+ * system's notification settings page are strict fakes.
  */
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
@@ -42,9 +43,16 @@ import { FakeDevice } from '../../../platform/device/fake_device';
 import { ImagesScope } from '../../../platform/images';
 import { FakeImages } from '../../../platform/images/fake_images';
 import { initLocalization } from '../../../platform/localization';
+import { NotificationSettingsContext } from '../../../platform/notification_settings';
+import { FakeNotificationSettingsPage } from '../../../platform/notification_settings/fake_notification_settings';
 import { FakeKeyValueStore } from '../../../platform/prefs/fake_key_value_store';
+import { FakePushClient } from '../../../platform/push/fake_push_client';
 import { FakeRemoteConfig } from '../../../platform/remote_config/fake_remote_config';
 import { HttpFileStorage } from '../../../platform/storage';
+import {
+  MessagingService,
+  MessagingServiceContext,
+} from '../../../shared/services/messaging_service';
 import { loadedCountryData } from '../../../shared/ui/components/test_providers';
 import { OverlayHostView } from '../../../shared/ui/dialogs/overlay_host_view';
 import { CountryDataScope } from '../../../shared/util/country_data_context';
@@ -65,6 +73,8 @@ export interface UserRig<R extends DataService = DataService> {
   signed: SignedInTestUser;
   auth: AuthService;
   storage: PictureStorage;
+  /** The user's push messages over the kit's fake push service. */
+  messaging: MessagingService;
 }
 
 export interface RenderOptions {
@@ -79,6 +89,8 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   const analytics = new FakeAnalytics();
   const device = new FakeDevice();
   const images = new FakeImages();
+  const push = new FakePushClient();
+  const notificationSettings = new FakeNotificationSettingsPage();
   const store = new FakeKeyValueStore({});
   installCrashReporter(crash);
   installAnalytics(analytics);
@@ -124,9 +136,16 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
       'both records have synchronised',
       () => repo.userDataLoaded && repo.userObjectLoaded,
     );
-    const rig = { repo, signed, auth, storage };
+    const messaging = new MessagingService(push, auth, repo, { retryMs: 60_000 });
+    const rig = { repo, signed, auth, storage, messaging };
     rigs.push(rig);
     return rig;
+  }
+
+  async function disposeUsers(): Promise<void> {
+    const ending = rigs.splice(0);
+    for (const rig of ending) rig.messaging.dispose();
+    await Promise.all(ending.map((r) => r.repo.disposeDataService()));
   }
 
   /**
@@ -150,9 +169,13 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
             <CountryDataScope value={options.countryData ?? countryData}>
               <AuthServiceScope value={rig.auth}>
                 <DataServiceScope value={rig.repo}>
-                  <ImagesScope images={images}>
-                    <ShellNavigatorView generateRoute={generate} testID="test.shell" />
-                  </ImagesScope>
+                  <MessagingServiceContext.Provider value={rig.messaging}>
+                    <NotificationSettingsContext.Provider value={notificationSettings}>
+                      <ImagesScope images={images}>
+                        <ShellNavigatorView generateRoute={generate} testID="test.shell" />
+                      </ImagesScope>
+                    </NotificationSettingsContext.Provider>
+                  </MessagingServiceContext.Provider>
                 </DataServiceScope>
               </AuthServiceScope>
             </CountryDataScope>
@@ -170,6 +193,8 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
     analytics,
     device,
     images,
+    push,
+    notificationSettings,
     store,
     preferences,
     countryData,
@@ -177,10 +202,10 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
     render: renderScreen,
     /** Disposes the users' repositories (for afterEach). */
     async disposeUsers() {
-      await Promise.all(rigs.splice(0).map((r) => r.repo.disposeDataService()));
+      await disposeUsers();
     },
     async close() {
-      await Promise.all(rigs.splice(0).map((r) => r.repo.disposeDataService()));
+      await disposeUsers();
       await backend.close();
     },
   };

@@ -13,7 +13,15 @@ import { FakeDevice } from '../../../platform/device/fake_device';
 import { initLocalization } from '../../../platform/localization';
 import { FakeKeyValueStore } from '../../../platform/prefs/fake_key_value_store';
 import { FakeRemoteConfig } from '../../../platform/remote_config/fake_remote_config';
+import { FakePushClient } from '../../../platform/push/fake_push_client';
+import {
+  MessagingService,
+  MessagingServiceContext,
+} from '../../../shared/services/messaging_service';
+import { loadedCountryData } from '../../../shared/ui/components/test_providers';
 import { OverlayHostView } from '../../../shared/ui/dialogs/overlay_host_view';
+import { CountryDataScope } from '../../../shared/util/country_data_context';
+import { AuthServiceScope } from '../../../account/auth_context';
 import type { AppBackend } from '../../../test_support/backend';
 import { startRepository } from '../../../test_support/repositories';
 import { AppPreferences } from '../../app_preferences';
@@ -56,8 +64,14 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   await rig.loaded();
   const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
   const deepLinks = new DeepLinkService();
+  // What the pages of the shell find around them in the app: country data, the authentication
+  // service and the shell's messaging service (over a fake push service).
+  const countryData = await loadedCountryData();
+  const messaging = new MessagingService(new FakePushClient(), rig.authService, repository);
   return {
     role,
+    countryData,
+    messaging,
     analytics,
     crash,
     device,
@@ -82,9 +96,15 @@ export function renderShell(world: ShellWorld, ui?: ReactElement) {
     <AppProviders notifiers={notifiers}>
       <PaperProvider theme={lightTheme}>
         <DeepLinkScope value={world.deepLinks}>
-          <DataServiceScope value={world.repository}>
-            {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
-          </DataServiceScope>
+          <CountryDataScope value={world.countryData}>
+            <AuthServiceScope value={world.rig.authService}>
+              <DataServiceScope value={world.repository}>
+                <MessagingServiceContext.Provider value={world.messaging}>
+                  {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
+                </MessagingServiceContext.Provider>
+              </DataServiceScope>
+            </AuthServiceScope>
+          </CountryDataScope>
         </DeepLinkScope>
         <OverlayHostView />
       </PaperProvider>

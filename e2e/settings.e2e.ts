@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+import { newUserInShell } from './steps';
+
+jest.setTimeout(120_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  // The users sign in with phone codes from the development SMS outbox.
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/**
+ * Pushes a route on the shown shell's navigator, as the buttons of the home pages do. It reaches
+ * the navigator through the page's context value in the rendered tree, so the test does not
+ * depend on where those buttons sit.
+ */
+async function openRoute(page: Page, name: string): Promise<void> {
+  await page.getByTestId('shell.page').first().waitFor();
+  await page.evaluate((route) => {
+    type Fiber = { memoizedProps?: { value?: unknown }; child?: Fiber; sibling?: Fiber };
+    const node = document.querySelector('[data-testid="shell.page"]') as unknown as Record<
+      string,
+      Fiber
+    >;
+    const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
+    // The provider lies below the page's view: search the view's descendants.
+    const first = key ? node[key]!.child : undefined;
+    const stack: Fiber[] = first ? [first] : [];
+    while (stack.length > 0) {
+      const fiber = stack.pop()!;
+      const value = fiber.memoizedProps?.value as
+        { navigator?: { pushNamed?: (name: string) => Promise<unknown> } } | undefined;
+      if (typeof value?.navigator?.pushNamed === 'function') {
+        void value.navigator.pushNamed(route);
+        return;
+      }
+      if (fiber.child) stack.push(fiber.child);
+      if (fiber.sibling) stack.push(fiber.sibling);
+    }
+    throw new Error('No shell navigator is shown');
+  }, name);
+}
+
+/** Waits until `condition` holds; the app uploads its writes in the background. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function storedDocs(model: 'Family'): Record<string, unknown>[] {
+  const rows = e2e.backend.ctx.store.db
+    .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
+    .all() as { doc: string }[];
+  return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
+}
+
+it('a signed-in user switches the language to "de" and still reads German after a reload', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'aupair');
+  await openRoute(page, '/settings');
+  await page.getByTestId('settings').waitFor();
+  await page.getByTestId('settings.appbar').getByText('Settings').waitFor();
+  await page.getByTestId('settings.language.current').click();
+  await page.getByTestId('settings.language.de').click();
+  await page.getByTestId('settings.appbar').getByText('Einstellungen').waitFor();
+
+  await page.reload();
+  await page.getByTestId('shell.aupair').waitFor({ timeout: 30_000 });
+  await openRoute(page, '/settings');
+  await page.getByTestId('settings.appbar').getByText('Einstellungen').waitFor();
+  await page.getByTestId('settings.more').getByText('Weitere Einstellungen').waitFor();
+  await page.getByTestId('settings.language.current').getByText('Deutsch').waitFor();
+});
+
+it('a family hides its profile from one country and the stored record says so', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  await openRoute(page, '/visibility_settings');
+  await page.getByTestId('visibility').waitFor();
+  await page.getByTestId('visibility.edit').click();
+  await page.getByTestId('countrypicker').waitFor();
+  await page.getByTestId('countrypicker.query').fill('France');
+  await page.getByTestId('countrypicker.country.FR.check').click();
+  await page.getByTestId('countrypicker.done').click();
+  await page.getByTestId('visibility.country.FR').waitFor();
+  expect(await page.getByTestId(/^visibility\.country\.[A-Z]{2}$/).count()).toBe(1);
+
+  const hidden = () =>
+    storedDocs('Family').map((f) =>
+      JSON.stringify([f.hiddenCountries, f.isHiddenCountriesExclusive]),
+    );
+  await until(() => hidden().includes(JSON.stringify([['FR'], false])));
+});
+
+it('an inquiry from the contact form reaches the backend', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'aupair');
+  await openRoute(page, '/inquiry');
+  await page.getByTestId('inquiry').waitFor();
+  await page.getByTestId('inquiry.email').fill('x@t-online.de');
+  await page.getByTestId('inquiry.message').fill('Where do I change my country?');
+  await page.getByTestId('inquiry.send').click();
+  await page.getByTestId('inquiry.sent').waitFor();
+  const stored = e2e.backend.ctx.store.db
+    .prepare('SELECT message, email, is_family FROM inquiries')
+    .all();
+  expect(stored).toEqual([
+    { message: 'Where do I change my country?', email: 'x@t-online.de', is_family: 0 },
+  ]);
+});
