@@ -155,6 +155,9 @@ const ILLUSTRATIONS: Record<string, { emoji: string; backdrop: string }> = {
   'undraw_warning.svg': { emoji: 'warning', backdrop: '#E2E7F1' },
   'bot.svg': { emoji: 'robot', backdrop: '#D5F1F2' },
   'verify.svg': { emoji: 'check-mark-button', backdrop: '#FFFFFF' },
+  'undraw_verify.svg': { emoji: 'selfie', backdrop: '#D5F1F2' },
+  'notverify.svg': { emoji: 'exclamation-question-mark', backdrop: '#FFFFFF' },
+  'undraw_settings.svg': { emoji: 'gear', backdrop: '#E2E7F1' },
 };
 
 /**
