@@ -11,7 +11,10 @@ const node = {
 // transforms the server dependencies that ship only ES modules.
 const expoIgnore = require('jest-expo/jest-preset').transformIgnorePatterns;
 const appIgnore = expoIgnore.map((pattern) =>
-  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(content-disposition|@fastify|fastify-plugin|'),
+  pattern.replace(
+    '/node_modules/(?!(',
+    '/node_modules/(?!(content-disposition|@fastify|fastify-plugin|',
+  ),
 );
 
 module.exports = {

@@ -54,10 +54,29 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [telemetryModule, remoteConfigModule, syncModule, authModule, accountsModule, functionsModule, storageModule, pushModule, triggersModule, linksModule, demoModule];
+const modules: BackendModule[] = [
+  telemetryModule,
+  remoteConfigModule,
+  syncModule,
+  authModule,
+  accountsModule,
+  functionsModule,
+  storageModule,
+  pushModule,
+  triggersModule,
+  linksModule,
+  demoModule,
+];
 
 export async function startBackend(input: BackendOptions): Promise<Backend> {
-  const options = { host: '127.0.0.1', port: 0, dev: false, now: Date.now, demoData: false, ...input };
+  const options = {
+    host: '127.0.0.1',
+    port: 0,
+    dev: false,
+    now: Date.now,
+    demoData: false,
+    ...input,
+  };
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store = openStore(path.join(options.dataDir, 'korvanta.sqlite'));
