@@ -5,6 +5,7 @@ import { MoreSettingsScreen } from '../../account/settings/more_settings_screen'
 import { SettingsScreen } from '../../account/settings/settings_screen';
 import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
 import type { DbObject } from '../../platform/objectdb/model_ref';
+import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -42,4 +43,7 @@ export const shellPages: ShellPages = {
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
   visibilitySettings: VisibilitySettingsScreen,
+  aupairProfile: AupairProfileScreen,
+  familyProfile: FamilyProfileScreen,
+  bookmarks: BookmarksScreen,
 };

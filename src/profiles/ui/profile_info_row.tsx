@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { poppins } from '../../app/fonts';
 import { useAppTheme } from '../../app/theme';
 import { useTranslate } from '../../platform/localization';
 import { ContentWidthLimit } from '../../shared/ui/components';
@@ -78,7 +79,7 @@ export function EmptyTabText({ text, testID }: { text: string; testID?: string }
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
   half: { flex: 1 },
-  label: { fontWeight: '600', paddingRight: 8 },
+  label: { fontFamily: poppins(600), paddingRight: 8 },
   value: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   valueText: { flexShrink: 1 },
   column: { paddingHorizontal: 16, paddingTop: 8 },

@@ -2,8 +2,8 @@ import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { VerifiedProfileBanner } from '../../account/verification';
-import { RoundBackButton } from '../../shared/ui/components';
 import { NetworkPicture } from './header_picture';
+import { PageBackButton } from './profile_bits';
 import { SwipeTabs, type SwipeTab } from './swipe_tabs';
 
 /**
@@ -51,7 +51,7 @@ export function ProfilePageFrame({
           ) : null}
         </View>
         <View style={styles.back}>
-          <RoundBackButton testID={`${testID}.back`} />
+          <PageBackButton testID={`${testID}.back`} />
         </View>
         {showBanner ? (
           <View style={styles.banner}>

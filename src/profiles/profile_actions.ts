@@ -1,9 +1,11 @@
 /**
- * The connection actions of the profile pages: connecting, disconnecting and opening a chat
- * request. The pages show these buttons in every state; what a press does is filled in by the
- * connections and chat-request features through `installConnectionActions`. Until an action is
- * installed its press does nothing but leave a debug line.
+ * The profile pages' actions that other features carry out: connecting, disconnecting, opening
+ * a chat request, and the profile menu. The pages show their buttons in every state; what a
+ * press does is filled in by the connections and chat-request features through
+ * `installProfileActions`. Until an action is installed its press does nothing but leave a
+ * debug line, and no menu is shown.
  */
+import type { ReactNode } from 'react';
 import type { ObjectId } from '../../protocol/object_id';
 import type { Aupair, Match } from '../data/models';
 import type { FamilyRepository } from '../data/family_repository';
@@ -12,7 +14,7 @@ import { debugPrint } from '../platform/debug_print';
 import type { ShellNavigator } from '../app/shells/shell_navigator_key';
 import type { ChatRequestRouteArgs } from '../app/shells/route_args';
 
-export interface ConnectionActions {
+export interface ProfileActions {
   /** Connect on the au pair page: confirmation, the new connection, the new-connection dialog. */
   confirmAndConnect(repository: FamilyRepository, aupair: Aupair): Promise<void>;
   /** The connected button of the au pair page: confirmation, then the connection is deleted. */
@@ -21,6 +23,8 @@ export interface ConnectionActions {
   deleteConnectionWith(repository: DataService, otherId: ObjectId): Promise<void>;
   /** Opens the chat-request page for a family. */
   openChatRequest(navigator: ShellNavigator, args: ChatRequestRouteArgs): Promise<void>;
+  /** The menu at the top right of another user's profile (hide, report). */
+  profileMenu?: (profileId: ObjectId) => ReactNode;
 }
 
 const notInstalled =
@@ -29,7 +33,7 @@ const notInstalled =
     debugPrint(`${name} is not available in this build.`);
   };
 
-const defaults: ConnectionActions = {
+const defaults: ProfileActions = {
   confirmAndConnect: notInstalled('Connecting'),
   disconnectFromAupairProfile: notInstalled('Disconnecting'),
   deleteConnectionWith: notInstalled('Disconnecting'),
@@ -38,10 +42,10 @@ const defaults: ConnectionActions = {
   },
 };
 
-let installed: ConnectionActions = { ...defaults };
+let installed: ProfileActions = { ...defaults };
 
-/** Fills in connection actions; yields the function that takes them back out. */
-export function installConnectionActions(actions: Partial<ConnectionActions>): () => void {
+/** Fills in profile actions; yields the function that takes them back out. */
+export function installProfileActions(actions: Partial<ProfileActions>): () => void {
   const before = installed;
   installed = { ...installed, ...actions };
   return () => {
@@ -50,6 +54,6 @@ export function installConnectionActions(actions: Partial<ConnectionActions>): (
 }
 
 /** The actions as installed now. */
-export function connectionActions(): ConnectionActions {
+export function profileActions(): ProfileActions {
   return installed;
 }
