@@ -15,6 +15,7 @@ import { poppins } from '../app/fonts';
 import { useShellNavigator } from '../app/shells/shell_navigator';
 import { appTextTheme, primaryColor } from '../app/theme';
 import { useTranslate } from '../platform/localization';
+import { useBusyAction } from '../shared/ui/use_busy_action';
 import type { EditSection, SectionKey } from './edit_section';
 import {
   afterSectionSaved,
@@ -57,7 +58,6 @@ export function GuidedEditorScaffold({
   const [sectionCount] = useState(sections.length);
   const [currentIndex, setCurrentIndex] = useState(() => clampSection(startIndex, sectionCount));
   const { progress, target } = useProgress(currentIndex, sectionCount);
-  const saving = useRef(false);
 
   const position: FramePosition = { currentIndex, sectionCount, walkThrough };
   const apply = useCallback(
@@ -69,17 +69,11 @@ export function GuidedEditorScaffold({
     [navigator],
   );
 
-  const onButton = async () => {
-    // A second tap while the save runs would save again and skip a section.
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      if (await continueOrSave(sectionKeys[currentIndex]?.current ?? null))
-        apply(afterSectionSaved(position, navigator.canPop()));
-    } finally {
-      saving.current = false;
-    }
-  };
+  // A second tap while the save runs would save again and skip a section.
+  const button = useBusyAction(async () => {
+    if (await continueOrSave(sectionKeys[currentIndex]?.current ?? null))
+      apply(afterSectionSaved(position, navigator.canPop()));
+  });
 
   const section = sections[currentIndex];
   const nextTitle =
@@ -114,7 +108,8 @@ export function GuidedEditorScaffold({
           <View style={styles.buttonRow}>
             <Button
               mode="contained"
-              onPress={() => void onButton()}
+              onPress={() => button.run()}
+              disabled={button.busy}
               style={{ width: width / 2 }}
               contentStyle={styles.buttonContent}
               labelStyle={styles.buttonLabel}
