@@ -1,8 +1,9 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { reportError } from '../../platform/crash';
 import { ImageError, useImages, type ImageFile, type Images } from '../../platform/images';
 import { translate } from '../../platform/localization';
 import { DialogText, showConfirmDialog, showSnackMessage } from '../../shared/ui/dialogs';
+import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { cropProfilePicture } from './profile_picture';
 
 /** The translation key of the text a section shows when the gallery may not be read. */
@@ -59,44 +60,39 @@ export async function pickProfilePicture(
 }
 
 /**
- * The newly picked picture of one visit to a section, with the action that picks it. A picture
- * whose crop ends after the section has gone is dropped.
+ * The newly picked picture of one visit to a section, with the action that picks it (taps while
+ * the gallery is open are ignored). A picture whose crop ends after the section has gone is
+ * dropped.
  */
 export function usePickedPicture(
   permissionKey: PicturePermissionKey,
   onPicked?: (file: ImageFile) => void,
-): { picked: ImageFile | undefined; pick: () => Promise<void>; images: Images } {
+): { picked: ImageFile | undefined; pick: () => void; picking: boolean; images: Images } {
   const images = useImages();
   const [picked, setPicked] = useState<ImageFile>();
   const shown = useRef(false);
-  const picking = useRef(false);
   const onPickedRef = useRef(onPicked);
-  onPickedRef.current = onPicked;
+  useEffect(() => {
+    onPickedRef.current = onPicked;
+  });
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  const pick = useCallback(async () => {
-    // One gallery at a time: a second tap while it is open is ignored.
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      await pickProfilePicture(
-        images,
-        {
-          isShown: () => shown.current,
-          acceptPicture: (file) => {
-            setPicked(file);
-            onPickedRef.current?.(file);
-          },
+  const { run, busy } = useBusyAction(() =>
+    pickProfilePicture(
+      images,
+      {
+        isShown: () => shown.current,
+        acceptPicture: (file) => {
+          setPicked(file);
+          onPickedRef.current?.(file);
         },
-        permissionKey,
-      );
-    } finally {
-      picking.current = false;
-    }
-  }, [images, permissionKey]);
-  return { picked, pick, images };
+      },
+      permissionKey,
+    ),
+  );
+  return { picked, pick: run, picking: busy, images };
 }
