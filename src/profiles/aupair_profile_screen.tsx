@@ -50,7 +50,10 @@ const glyphs = {
 };
 
 /** The connection of the signed-in family with this au pair, if any. */
-export function connectionWithAupair(connections: readonly Match[], aupair: Aupair): Match | undefined {
+export function connectionWithAupair(
+  connections: readonly Match[],
+  aupair: Aupair,
+): Match | undefined {
   const id = aupair._id.toHexString();
   return connections.find((match) => match.aupairId.toHexString() === id);
 }
@@ -60,7 +63,13 @@ export function connectionWithAupair(connections: readonly Match[], aupair: Aupa
  * chat when connected); the au pair sees her own profile with the share button; anyone else
  * sees the profile alone.
  */
-export function AupairProfileScreen({ id, fromChat = false }: { id: ObjectId; fromChat?: boolean }) {
+export function AupairProfileScreen({
+  id,
+  fromChat = false,
+}: {
+  id: ObjectId;
+  fromChat?: boolean;
+}) {
   const repository = useDataService();
   const own =
     isOwnProfile(repository, id) && repository instanceof AupairRepository
@@ -112,7 +121,11 @@ function AupairProfile({
         <View style={styles.nameRow}>
           <ProfileName name={aupair.firstname} testID="aupairprofile.name" />
           {aupair.isVerified === true ? (
-            <VerifiedBadge isFamily={false} isOwnProfile={!family} testID="aupairprofile.verified" />
+            <VerifiedBadge
+              isFamily={false}
+              isOwnProfile={!family}
+              testID="aupairprofile.verified"
+            />
           ) : null}
         </View>
       ) : null}
@@ -223,7 +236,10 @@ export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
         </ProfileInfoRow>
       ) : null}
       {aupair.countryLiving ? (
-        <ProfileInfoRow label="aupairprofile.countryliving" testID="aupairprofile.row.countryliving">
+        <ProfileInfoRow
+          label="aupairprofile.countryliving"
+          testID="aupairprofile.row.countryliving"
+        >
           <SizedCountryLabel code={aupair.countryLiving} flagWidth={12} />
         </ProfileInfoRow>
       ) : null}

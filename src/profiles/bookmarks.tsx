@@ -274,9 +274,7 @@ export function BookmarkedFamiliesList() {
           testID={`bookmarks.families.${index}`}
           trailing={
             <IconButton
-              icon={() => (
-                <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />
-              )}
+              icon={() => <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />}
               onPress={() => void repository.toggleBookmarkFamily(family)}
               testID={`bookmarks.families.${index}.remove`}
             />
@@ -306,9 +304,7 @@ export function BookmarkedAupairsList() {
           testID={`bookmarks.aupairs.${index}`}
           trailing={
             <IconButton
-              icon={() => (
-                <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />
-              )}
+              icon={() => <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />}
               onPress={() => void repository.toggleBookmarkAupair(aupair)}
               testID={`bookmarks.aupairs.${index}.remove`}
             />

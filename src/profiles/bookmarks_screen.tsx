@@ -66,7 +66,13 @@ function BookmarksAppBar({ title }: { title?: string }) {
  * "/bookmarks": a family's bookmarked au pairs; for an au pair three tabs, the bookmarked
  * families, today's likes and today's chat requests, opening on `tabIndex`.
  */
-export function BookmarksScreen({ tabIndex, isFamily }: { tabIndex: 0 | 1 | 2; isFamily: boolean }) {
+export function BookmarksScreen({
+  tabIndex,
+  isFamily,
+}: {
+  tabIndex: 0 | 1 | 2;
+  isFamily: boolean;
+}) {
   const t = useTranslate();
   if (isFamily) {
     return (
@@ -176,7 +182,9 @@ function AllowanceTab<T>({
             </View>
           </View>
           {today.length > 0 ? (
-            today.map((item, index) => <View key={rowKey(item)}>{renderRow(item, 'today', index)}</View>)
+            today.map((item, index) => (
+              <View key={rowKey(item)}>{renderRow(item, 'today', index)}</View>
+            ))
           ) : waiting ? (
             <LoadingIndicator testID={`${testID}.loading`} />
           ) : (
@@ -275,9 +283,18 @@ export function SentChatRequestTile({ request, testID }: { request: ChatRequest;
     );
   return (
     <Pressable style={styles.requestRow} onPress={open} testID={testID}>
-      <ProfileAvatar pictureUrl={request.familyPicture} radius={24} isPerson testID={`${testID}.avatar`} />
+      <ProfileAvatar
+        pictureUrl={request.familyPicture}
+        radius={24}
+        isPerson
+        testID={`${testID}.avatar`}
+      />
       <View style={styles.requestText}>
-        <Text style={[theme.text.bodyLarge, styles.black]} numberOfLines={2} testID={`${testID}.name`}>
+        <Text
+          style={[theme.text.bodyLarge, styles.black]}
+          numberOfLines={2}
+          testID={`${testID}.name`}
+        >
           {request.familyName}
         </Text>
         <Text

@@ -52,7 +52,10 @@ const glyphs = {
 };
 
 /** The connection of the signed-in au pair with this family, if any. */
-export function connectionWithFamily(connections: readonly Match[], family: Family): Match | undefined {
+export function connectionWithFamily(
+  connections: readonly Match[],
+  family: Family,
+): Match | undefined {
   const id = family._id.toHexString();
   return connections.find((match) => match.familyId.toHexString() === id);
 }
@@ -92,7 +95,13 @@ export async function disconnectFromFamilyProfile(
  * like or undo, chat when connected, disconnect); the family sees its own profile with the
  * share button; another family sees the profile alone.
  */
-export function FamilyProfileScreen({ id, fromChat = false }: { id: ObjectId; fromChat?: boolean }) {
+export function FamilyProfileScreen({
+  id,
+  fromChat = false,
+}: {
+  id: ObjectId;
+  fromChat?: boolean;
+}) {
   const repository = useDataService();
   const own =
     isOwnProfile(repository, id) && repository instanceof FamilyRepository
@@ -192,7 +201,9 @@ function FamilyProfile({
       state === 'likedBefore' ? (
         <FAB
           label={t('familyprofile.liked')}
-          icon={({ size, color }) => <FontIcon codePoint={glyphs.heart} size={size} color={color} />}
+          icon={({ size, color }) => (
+            <FontIcon codePoint={glyphs.heart} size={size} color={color} />
+          )}
           disabled
           testID="familyprofile.action.likedBefore"
         />
@@ -336,11 +347,7 @@ export function FamilyMembersTab({ family }: { family: Family }) {
     <TabColumn testID="familyprofile.members">
       <View style={styles.members}>
         {members.map((member, index) => (
-          <FamilyMemberTile
-            key={index}
-            member={member}
-            testID={`familyprofile.member.${index}`}
-          />
+          <FamilyMemberTile key={index} member={member} testID={`familyprofile.member.${index}`} />
         ))}
       </View>
     </TabColumn>
@@ -351,15 +358,21 @@ export function FamilyBenefitsTab({ family }: { family: Family }) {
   const t = useTranslate();
   const benefits = family.benefits.toArray();
   if (benefits.length === 0) {
-    return (
-      <EmptyTabText text={t('familyprofile.nobenefits')} testID="familyprofile.nobenefits" />
-    );
+    return <EmptyTabText text={t('familyprofile.nobenefits')} testID="familyprofile.nobenefits" />;
   }
   return (
     <TabColumn testID="familyprofile.benefits">
       {benefits.map((key, index) => (
-        <View key={`${index}:${key}`} style={styles.benefit} testID={`familyprofile.benefit.${index}`}>
-          <InfoValue icon={<ThemeGlyph codePoint={glyphs.check} />} text={t(`benefits.${key}`)} lines={2} />
+        <View
+          key={`${index}:${key}`}
+          style={styles.benefit}
+          testID={`familyprofile.benefit.${index}`}
+        >
+          <InfoValue
+            icon={<ThemeGlyph codePoint={glyphs.check} />}
+            text={t(`benefits.${key}`)}
+            lines={2}
+          />
         </View>
       ))}
     </TabColumn>

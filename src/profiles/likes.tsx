@@ -48,7 +48,9 @@ export function showDailyLikeDialog(userdata: Userdata): Promise<boolean> {
     translate('aupairwidgets.spenddailylike'),
     [
       <DialogText key="spent">
-        {translate(used < dailyLikeLimit ? 'aupairwidgets.likesnotspent' : 'aupairwidgets.likesspent')}
+        {translate(
+          used < dailyLikeLimit ? 'aupairwidgets.likesnotspent' : 'aupairwidgets.likesspent',
+        )}
       </DialogText>,
       <React.Fragment key="row">{remainingLikesRow(remaining)}</React.Fragment>,
       <DialogText key="undo">{translate('aupairwidgets.undolikes')}</DialogText>,
@@ -73,9 +75,7 @@ export async function toggleLike(repository: AupairRepository, family: Family): 
   if (!confirmed) return;
   if (!repository.likeFamily(family)) return;
   // The event must not hold up the answer the user waits for.
-  analytics()
-    .logEvent('family_liked', { familyId: family._id.toHexString() })
-    .catch(reportError);
+  analytics().logEvent('family_liked', { familyId: family._id.toHexString() }).catch(reportError);
   showSnackMessage(translate('aupairwidgets.likedmessage'));
 }
 

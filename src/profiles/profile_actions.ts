@@ -27,11 +27,9 @@ export interface ProfileActions {
   profileMenu?: (profileId: ObjectId) => ReactNode;
 }
 
-const notInstalled =
-  (name: string) =>
-  async (): Promise<void> => {
-    debugPrint(`${name} is not available in this build.`);
-  };
+const notInstalled = (name: string) => async (): Promise<void> => {
+  debugPrint(`${name} is not available in this build.`);
+};
 
 const defaults: ProfileActions = {
   confirmAndConnect: notInstalled('Connecting'),

@@ -90,6 +90,14 @@ class StackNavigator implements ShellNavigator {
     });
   }
 
+  pushPage(name: string, page: ReactElement): Promise<unknown> {
+    const route: PageRoute = Object.freeze({ settings: Object.freeze({ name }), page });
+    return new Promise((resolve) => {
+      this.entries = [...this.entries, this.entry(route, resolve)];
+      this.changed();
+    });
+  }
+
   pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
     const route = this.routeFor(name, args);
     return new Promise((resolve) => {

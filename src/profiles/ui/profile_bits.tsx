@@ -5,7 +5,12 @@ import { FontIcon } from '../../app/font_icon';
 import { useShellNavigatorIfAny } from '../../app/shells/shell_navigator';
 import { useAppTheme } from '../../app/theme';
 import { useTranslate } from '../../platform/localization';
-import { AssetImage, GenderIcon, LoadingIndicator, RoundBackButton } from '../../shared/ui/components';
+import {
+  AssetImage,
+  GenderIcon,
+  LoadingIndicator,
+  RoundBackButton,
+} from '../../shared/ui/components';
 import { useCountryData } from '../../shared/util/country_data_context';
 import { languageFlagAsset } from '../../shared/util/flag_assets';
 import { InfoValue } from './profile_info_row';
@@ -37,7 +42,9 @@ export function GenderValue({ gender }: { gender: string }) {
   const known = genderOf(gender);
   return (
     <InfoValue
-      icon={known ? <GenderIcon gender={known} size={16} testID="profile.gender.icon" /> : undefined}
+      icon={
+        known ? <GenderIcon gender={known} size={16} testID="profile.gender.icon" /> : undefined
+      }
       text={t(`gender.${gender}`)}
     />
   );
