@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ObjectId } from '../../protocol/object_id';
-import { useShellNavigatorIfAny } from '../app/shells/shell_navigator';
+import { useShellNavigatorIfAny, useShellRoute } from '../app/shells/shell_navigator';
 import type { DataService } from '../data/data_service';
 import { reportError } from '../platform/crash';
 import { translate } from '../platform/localization';
@@ -22,6 +22,9 @@ export function useProfileRecord<T>(
   fetch: (id: ObjectId) => Promise<T>,
 ): T | undefined {
   const navigator = useShellNavigatorIfAny();
+  const route = useShellRoute();
+  const isTop = useRef(true);
+  isTop.current = route?.isTop ?? true;
   const [fetched, setFetched] = useState<{ key: string; record: T } | undefined>(undefined);
   const key = id.toHexString();
   const needsFetch = own === undefined;
@@ -37,7 +40,8 @@ export function useProfileRecord<T>(
         requestAnimationFrame(() => {
           if (!shown) return;
           showSnackMessage(translate('shared.accountnotfound'));
-          if (navigator?.canPop()) navigator.pop();
+          // Only this page may close: a page pushed above it meanwhile stays.
+          if (isTop.current && navigator?.canPop()) navigator.pop();
         });
       },
     );

@@ -220,11 +220,12 @@ describe('the home tab pager', () => {
     const pushed = shellNavigatorKey.require().routes[1]!.arguments as ProfileRouteArgs;
     expect(pushed).toBeInstanceOf(ProfileRouteArgs);
     expect([pushed.id.toHexString(), pushed.fromChat]).toEqual([FAMILY_ID, undefined]);
-    // The profile page does not exist yet: its name falls through to a second home pager, which
-    // must not open the link again; nor does a home pushed later.
+    // A home pushed later must not open the link again. (The linked family does not exist, so
+    // its page may already have closed itself.)
     act(() => void shellNavigatorKey.require().pushNamed('/landing'));
     await settle();
-    expect(routeNames()).toEqual(['/', '/family_profile', '/landing']);
+    expect(routeNames().at(-1)).toBe('/landing');
+    expect(routeNames().filter((name) => name === '/family_profile').length).toBeLessThan(2);
     expect(screen.queryByTestId('event.dialog')).toBeNull();
   });
 
