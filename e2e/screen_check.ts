@@ -49,12 +49,44 @@ export function watchPage(page: Page): void {
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
 }
 
+/**
+ * Waits until the page's layout holds still: lists measure their rows and pages slide in after
+ * the step's own event, and a check of a moving screen would report ghosts.
+ */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __layoutSeen?: unknown }).__layoutSeen = undefined;
+  });
+  await page.waitForFunction(
+    () => {
+      const seen = window as unknown as { __layoutSeen?: { signature: string; calm: number } };
+      const signature = Array.from(document.querySelectorAll('[data-testid], input, img'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.left},${r.top},${r.width},${r.height}`;
+        })
+        .join(';');
+      const moving = document
+        .getAnimations()
+        .some((animation) => animation.playState === 'running');
+      const calm = !moving && seen.__layoutSeen?.signature === signature;
+      seen.__layoutSeen = { signature, calm: calm ? (seen.__layoutSeen?.calm ?? 0) + 1 : 0 };
+      // Unchanged across three looks a tenth of a second apart: a slide that has not begun
+      // yet would show by then.
+      return seen.__layoutSeen.calm >= 3;
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
 /** Finds the faults on the shown screen without failing; `checkScreen` is what tests call. */
 export async function findScreenFaults(
   page: Page,
   options: ScreenCheckOptions = {},
 ): Promise<ScreenFault[]> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await layoutSettled(page);
   const faults = await page.evaluate(
     ({ namespaces, mayTruncate, viewport }) => {
       const found: { kind: string; element: string; detail: string }[] = [];
