@@ -7,6 +7,7 @@ import {
   VisibilitySettingsScreen,
 } from '../../account';
 import type { DbObject } from '../../platform/objectdb/model_ref';
+import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -40,6 +41,8 @@ export interface ShellPages {
 
 /** The screens built so far. */
 export const shellPages: ShellPages = {
+  aupairGuidedEditor: AupairGuidedEditor,
+  familyGuidedEditor: FamilyGuidedEditor,
   inquiry: InquiryScreen,
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
