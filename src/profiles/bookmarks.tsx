@@ -1,10 +1,10 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { FontIcon } from '../app/font_icon';
-import { ProfileRouteArgs } from '../app/shells/route_args';
-import { useShellNavigatorIfAny } from '../app/shells/shell_navigator';
-import { useAppTheme } from '../app/theme';
+import { FontIcon } from '../shared/ui/icons';
+import { ProfileRouteArgs } from '../shared/navigation/route_args';
+import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import type { BookmarkOutcome } from '../data/aupair_repository';
 import { useAupairRepository, useFamilyRepository } from '../data/data_service_context';
 import type { Aupair, Family } from '../data/models';

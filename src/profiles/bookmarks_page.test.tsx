@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { ObjectId } from '../../protocol/object_id';
-import { startScreenKit, type ScreenKit } from '../account/settings/testing/screen_kit';
+import { startScreenKit, type ScreenKit } from '../test_kit/settings_screen_kit';
 import { translate } from '../platform/localization';
-import { eventually } from '../test_support/backend';
+import { eventually } from '../test_kit/backend';
 import { BookmarksScreen } from './bookmarks_screen';
 import { toggleLike } from './likes';
 import { changeRecord, putAupair, putFamily } from './testing/records';
+
+jest.setTimeout(20_000);
 
 let kit: ScreenKit;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { FontIcon } from '../app/font_icon';
-import { useAppTheme } from '../app/theme';
+import { FontIcon } from '../shared/ui/icons';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { dailyLikeLimit, type AupairRepository } from '../data/aupair_repository';
 import type { Family, Userdata } from '../data/models';
 import { analytics } from '../platform/analytics';

@@ -1,6 +1,6 @@
 import React, { useCallback } from 'react';
 import type { ObjectId } from '../../protocol/object_id';
-import { useShellNavigatorIfAny } from '../app/shells/shell_navigator';
+import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
 import { PhotoGallery } from '../shared/ui/photos';
 import { profileActions } from './profile_actions';
 

@@ -11,8 +11,8 @@ import type { Aupair, Match } from '../data/models';
 import type { FamilyRepository } from '../data/family_repository';
 import type { DataService } from '../data/data_service';
 import { debugPrint } from '../platform/debug_print';
-import type { ShellNavigator } from '../app/shells/shell_navigator_key';
-import type { ChatRequestRouteArgs } from '../app/shells/route_args';
+import type { ShellNavigator } from '../shared/navigation/shell_navigator_key';
+import type { ChatRequestRouteArgs } from '../shared/navigation/route_args';
 
 export interface ProfileActions {
   /** Connect on the au pair page: confirmation, the new connection, the new-connection dialog. */

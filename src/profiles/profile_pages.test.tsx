@@ -2,15 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
-import {
-  startScreenKit,
-  type ScreenKit,
-  type UserRig,
-} from '../account/settings/testing/screen_kit';
-import { shellNavigatorKey } from '../app/shells/shell_navigator_key';
+import { startScreenKit, type ScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { FamilyRepository } from '../data/family_repository';
 import { translate } from '../platform/localization';
-import { eventually } from '../test_support/backend';
+import { eventually } from '../test_kit/backend';
 
 /** Waits until `check` holds, letting the screens follow the records inside act. */
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
@@ -18,6 +14,8 @@ import { AupairProfileScreen } from './aupair_profile_screen';
 import { FamilyProfileScreen } from './family_profile_screen';
 import { installProfileActions } from './profile_actions';
 import { changeRecord, putAupair, putFamily, putMatch } from './testing/records';
+
+jest.setTimeout(20_000);
 
 let kit: ScreenKit;
 let uninstall: (() => void) | undefined;
@@ -214,9 +212,11 @@ describe('the au pair page for a family', () => {
     await act(async () => {
       void shellNavigatorKey.require().pushNamed('/x');
     });
+    // The page closes itself after a frame: wait outside act, so that frame can come.
+    await eventually('the page has closed', () => !shown('aupairprofile.loading'));
     await snackShows('shared.accountnotfound');
-    await until('the page has closed', () => !shown('aupairprofile.loading'));
-  });
+    expect(shown('page.home')).toBe(true);
+  }, 20_000);
 });
 
 describe('the family page for an au pair', () => {

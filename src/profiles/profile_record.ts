@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ObjectId } from '../../protocol/object_id';
-import { useShellNavigatorIfAny, useShellRoute } from '../app/shells/shell_navigator';
+import { useShellNavigatorIfAny, useShellRoute } from '../shared/navigation/shell_navigator';
 import type { DataService } from '../data/data_service';
 import { reportError } from '../platform/crash';
 import { translate } from '../platform/localization';

@@ -229,13 +229,13 @@ describe('the home tab pager', () => {
     const pushed = shellNavigatorKey.require().routes[1]!.arguments as ProfileRouteArgs;
     expect(pushed).toBeInstanceOf(ProfileRouteArgs);
     expect([pushed.id.toHexString(), pushed.fromChat]).toEqual([FAMILY_ID, undefined]);
+    expect(screen.queryByTestId('event.dialog')).toBeNull();
     // A home pushed later must not open the link again. (The linked family does not exist, so
     // its page may already have closed itself.)
     act(() => void shellNavigatorKey.require().pushNamed('/landing'));
     await settle();
     expect(routeNames().at(-1)).toBe('/landing');
     expect(routeNames().filter((name) => name === '/family_profile').length).toBeLessThan(2);
-    expect(screen.queryByTestId('event.dialog')).toBeNull();
   });
 
   it('pushes a link that arrives while the home is shown, from the pager in front only', async () => {

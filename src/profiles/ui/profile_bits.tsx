@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { genders, type Gender } from '../../../protocol/enums';
-import { FontIcon } from '../../app/font_icon';
-import { useShellNavigatorIfAny } from '../../app/shells/shell_navigator';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons';
+import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import {
   AssetImage,

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { poppins } from '../../app/fonts';
-import { useAppTheme } from '../../app/theme';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import { ContentWidthLimit } from '../../shared/ui/components';
 
