@@ -295,6 +295,7 @@ export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
               />
             }
             text={t(`aupairprofile.petlevels.${aupair.petCare}`)}
+            lines={2}
           />
         </ProfileInfoRow>
       ) : null}

@@ -1,5 +1,5 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { FontIcon } from '../shared/ui/icons';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
@@ -148,6 +148,7 @@ function ProfileListTile({
   testID: string;
 }) {
   const theme = useAppTheme();
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.tile} testID={testID}>
       <Pressable style={styles.tileMain} onPress={onPress} testID={`${testID}.open`}>
@@ -162,7 +163,12 @@ function ProfileListTile({
             {title}
           </Text>
           {country ? (
-            <SizedCountryLabel code={country} flagWidth={12} testID={`${testID}.country`} />
+            <SizedCountryLabel
+              code={country}
+              flagWidth={12}
+              maxWidth={width / 2}
+              testID={`${testID}.country`}
+            />
           ) : null}
         </View>
       </Pressable>

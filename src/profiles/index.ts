@@ -13,3 +13,4 @@ export {
   familyBookmarkButton,
 } from './bookmarks';
 export { installProfileActions, type ProfileActions } from './profile_actions';
+export { BookmarksShortcut } from './bookmarks_shortcut';

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useCountryData } from '../../util/country_data_context';
+import { appTextTheme } from '../theme/theme';
 import { countryFlagAsset } from '../../util/flag_assets';
 import { AssetImage } from './asset_image';
 
@@ -44,6 +45,7 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
       />
       <View style={{ width: width / 3, marginLeft: 8 }}>
         <Text
+          style={appTextTheme.bodyMedium}
           numberOfLines={3}
           adjustsFontSizeToFit
           minimumFontScale={12 / 15}
@@ -61,10 +63,13 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
 export function SizedCountryLabel({
   code,
   flagWidth,
+  maxWidth,
   testID = 'countrylabel',
 }: {
   code: string;
   flagWidth: number;
+  /** Where the row has room for more than the third of the screen. */
+  maxWidth?: number;
   testID?: string;
 }) {
   const name = useCountryData().countryName(code);
@@ -81,7 +86,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={{ maxWidth: width / 3, marginLeft: 8 }}
+        style={[appTextTheme.bodyMedium, { maxWidth: maxWidth ?? width / 3, marginLeft: 8 }]}
         testID={`${testID}.name`}
       >
         {name}

@@ -9,6 +9,7 @@ import { ageInYears } from '../../util/calendar';
 import { AssetImage } from './asset_image';
 import { GenderIcon } from './gender_icon';
 import { TapTooltip } from './tap_tooltip';
+import { appTextTheme } from '../theme/theme';
 
 /** The fields of a household `Member` that the tile shows. */
 export interface MemberLike {
@@ -88,5 +89,5 @@ const styles = StyleSheet.create({
   corner: { position: 'absolute', top: -4, right: -6 },
   count: { position: 'absolute', bottom: -4, right: -8, backgroundColor: '#FF9800' },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  age: { fontSize: 12 },
+  age: { ...appTextTheme.bodySmall },
 });
