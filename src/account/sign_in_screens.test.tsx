@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
 import { SignedOutNavigator } from './signed_out_navigator';
-import { authWorld, renderWithAuth, type AuthWorld } from './testing/render_with_auth';
+import { authWorld, renderWithAuth, type AuthWorld } from '../test_kit/render_with_auth';
 
 const snackText = (code: string) => translate(`login.errors.${code}`);
 
@@ -130,6 +130,20 @@ describe('phone screen', () => {
     expect(world.analytics.names()).toContain('code_sent');
     expect(screen.getByText(snackText('invalid-phone-number'))).toBeTruthy();
     expect(screen.queryByTestId('login.code')).toBeNull();
+  });
+
+  it('a double tap on "Send code" sends one request and opens the code screen', async () => {
+    const world = await authWorld();
+    renderWithAuth(<SignedOutNavigator />, world);
+    await openPhoneScreen();
+    await typeNumber('2025550143');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send_sms_code'));
+      fireEvent.press(screen.getByTestId('send_sms_code'));
+    });
+    expect(await screen.findByTestId('login.code')).toBeTruthy();
+    expect(screen.queryByText(translate('shared.coderecentlyrequestedtitle'))).toBeNull();
+    expect(screen.queryByTestId('snack')).toBeNull();
   });
 
   it('a second request within 30 s shows the dialog, then the snack bar, and no code screen', async () => {

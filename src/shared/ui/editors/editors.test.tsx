@@ -3,7 +3,7 @@ import React from 'react';
 import { FakeDatePicker } from '../../../platform/date_picker/fake_date_picker';
 import { addDays, calendarDate } from '../../../platform/date_picker';
 import { formatShortDate } from '../../util/date_wording';
-import { renderWithProviders, selectLanguage } from '../components/test_providers';
+import { renderWithProviders, selectLanguage } from '../../../test_kit/test_providers';
 import { OverlayHostView, showFieldDialog } from '../dialogs';
 import {
   CounterEditor,
@@ -159,6 +159,23 @@ describe('StartDateRangeEditor', () => {
     expect(screen.getAllByText('Any date')).toHaveLength(2);
     await dialog.press('dialog.field.ok');
     expect(dialog.result()?.value).toEqual({ min: epoch, max: epoch });
+  });
+
+  it('opens one picker for taps on both buttons in quick succession', async () => {
+    const dialog = await inFieldDialog<DateRange>((ref) => (
+      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />
+    ));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('daterange.earliest'));
+      fireEvent.press(screen.getByTestId('daterange.earliest'));
+      fireEvent.press(screen.getByTestId('daterange.latest'));
+    });
+    expect(dialog.picker.requests).toHaveLength(1);
+    expect(screen.getByTestId('daterange.latest').props.accessibilityState?.disabled).toBe(true);
+    await act(async () => dialog.picker.answer(addDays(today, 3)));
+    await dialog.press('daterange.latest');
+    expect(dialog.picker.requests).toHaveLength(2);
+    await act(async () => dialog.picker.answer(undefined));
   });
 
   it('opens on stored dates from the past without breaking the picker, and cancel keeps the value', async () => {
