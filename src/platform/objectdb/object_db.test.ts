@@ -395,7 +395,9 @@ describe('write transactions', () => {
 
   it('keep the ids of a link list assigned from a list or an array, linked records on the device or not', () => {
     const away = ObjectId.generate();
-    const match = db.write(() => db.create(Match, newMatch(FAMILY, AUPAIR, { messages: [away] as never[] })));
+    const match = db.write(() =>
+      db.create(Match, newMatch(FAMILY, AUPAIR, { messages: [away] as never[] })),
+    );
     const other = db.write(() => db.create(Match, newMatch(FAMILY, ObjectId.generate())));
     const here = db.write(() => {
       const message = db.create(Message, newMessage(match, 'Hallo'));
