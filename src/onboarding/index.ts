@@ -1,0 +1,2 @@
+export { TutorialButton } from './tutorial_button';
+export { TutorialScreen } from './tutorial_screen';
