@@ -1,9 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useAppPreferences } from '../app/app_providers';
-import { FontIcon } from '../app/font_icon';
-import { useShellNavigator } from '../app/shells/shell_navigator';
-import { primaryColor } from '../app/theme';
+import { useAppPreferences } from '../shared/services/app_providers';
+import { FontIcon } from '../shared/ui/icons/font_icon';
+import { useShellNavigator } from '../shared/navigation/shell_navigator';
+import { primaryColor } from '../shared/ui/theme/theme';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { useTranslate } from '../platform/localization';

@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppPreferences } from '../app/app_providers';
-import { poppins } from '../app/fonts';
-import { useShellNavigator } from '../app/shells/shell_navigator';
-import { appTextTheme, primaryColor } from '../app/theme';
+import { useAppPreferences } from '../shared/services/app_providers';
+import { poppins } from '../shared/ui/theme/fonts';
+import { useShellNavigator } from '../shared/navigation/shell_navigator';
+import { appTextTheme, primaryColor } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 import { ContentWidthLimit, Illustration } from '../shared/ui/components';
 import { tutorialPages } from './tutorial_pages';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { renderShell, shellWorld, type ShellWorld } from '../app/shells/testing/shell_world';
-import { shellNavigatorKey } from '../app/shells/shell_navigator_key';
+import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
+import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
-import { eventually, startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll } from '../test_support/repositories';
+import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll } from '../test_kit/repositories';
 import { AupairEditOverview, FamilyEditOverview } from './edit_overviews';
 
 let backend: AppBackend;
