@@ -10,6 +10,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
 import { startBackend } from '../server';
 import { TestClient } from '../sync/test_client';
@@ -163,9 +164,18 @@ describe('backend triggers', () => {
       values: [familyId],
     });
 
+    /** Moves the clock to `ms` and signs the au pair's client in again: sessions expire. */
+    async function resumeAt(ms: number) {
+      t.clock.ms = ms;
+      await aupairClient.close();
+      const session = accountsOf(t.backend.ctx).startSession(aupair.userId);
+      aupairClient = await connect(t, { ...aupair, accessToken: session.accessToken });
+    }
+
     it('resets at 00:00 UTC by its timer and keeps a like of the first seconds of the new day', async () => {
+      await resumeAt(Date.UTC(2026, 5, 15, 23, 59, 40));
       await write(aupairClient, like(newId()));
-      t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 50);
+      t.clock.advance(10_000);
       // Through midnight to 00:00:10: the timer fires at midnight, before the new like.
       t.clock.advance(20_000);
       expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ likesUsedToday: [] });
@@ -181,7 +191,7 @@ describe('backend triggers', () => {
       for (let i = 0; i < 20; i++) await write(aupairClient, like(newId()));
       await expect(write(aupairClient, like(newId()))).rejects.toThrow('At most 20 likes a day');
       // The clock jumps past midnight without the timer: a like comes before the reset runs.
-      t.clock.ms = Date.UTC(2026, 5, 16, 0, 0, 10);
+      await resumeAt(Date.UTC(2026, 5, 16, 0, 0, 10));
       const fresh = newId();
       await write(aupairClient, like(fresh));
       expect(triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
