@@ -84,11 +84,18 @@ class StackNavigator implements ShellNavigator {
   }
 
   pushNamed<N extends ShellRouteName>(name: N, ...args: ShellRouteArgs<N>): Promise<unknown> {
-    const route = this.routeFor(name, args);
+    return this.pushRoute(this.routeFor(name, args));
+  }
+
+  private pushRoute(route: PageRoute): Promise<unknown> {
     return new Promise((resolve) => {
       this.entries = [...this.entries, this.entry(route, resolve)];
       this.changed();
     });
+  }
+
+  pushPage(name: string, page: ReactElement): Promise<unknown> {
+    return this.pushRoute(Object.freeze({ settings: Object.freeze({ name }), page }));
   }
 
   pushReplacementNamed<N extends ShellRouteName>(

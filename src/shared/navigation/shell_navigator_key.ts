@@ -21,6 +21,11 @@ export interface ShellNavigator {
    * result the page is popped with.
    */
   pushNamed<N extends ShellRouteName>(name: N, ...args: ShellRouteArgs<N>): Promise<unknown>;
+  /**
+   * Pushes a page that no route table holds; `name` stands for it in the route list and the
+   * screen views. Resolves with the result the page is popped with.
+   */
+  pushPage(name: string, page: ReactElement): Promise<unknown>;
   /** Replaces the top page with the page of `name`. */
   pushReplacementNamed<N extends ShellRouteName>(
     name: N,
