@@ -40,7 +40,11 @@ export function DropdownField<T>({
       accessibilityRole="button"
       style={[
         styles.field,
-        { borderColor: input.borderColor, borderRadius: input.borderRadius, padding: input.padding },
+        {
+          borderColor: input.borderColor,
+          borderRadius: input.borderRadius,
+          padding: input.padding,
+        },
       ]}
       testID={testID}
     >
