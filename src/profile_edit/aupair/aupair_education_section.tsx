@@ -120,6 +120,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
           label: t(`aupairprofile.educationlevels.${level}`),
         }))}
         value={education}
+        title={t('editaupair.educationquestion')}
         onChange={setEducation}
         testID="editaupair.education.level"
       />
@@ -220,6 +221,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
         }))}
         value={experience}
         hint={t('editaupair.selectexperience')}
+        title={t('editaupair.childcareexperiencequestion')}
         onChange={setExperience}
         testID="editaupair.education.experience"
       />

@@ -228,6 +228,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         items={genderItems}
         value={genderOf(gender)}
         hint={t('editaupair.genderhint')}
+        title={t('editaupair.genderquestion')}
         onChange={setGender}
         testID="editaupair.general.gender"
       />
@@ -249,6 +250,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         items={indexItems('aupairprofile.smokerlevels.', smokerNames)}
         value={smoker}
         hint={t('shared.nothingspecified')}
+        title={t('editaupair.smokerquestion')}
         onChange={setSmoker}
         testID="editaupair.general.smoker"
       />
@@ -257,6 +259,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         items={indexItems('aupairprofile.petlevels.', petsNames)}
         value={petCare}
         hint={t('shared.nothingspecified')}
+        title={t('editaupair.petquestion')}
         onChange={setPetCare}
         testID="editaupair.general.petcare"
       />

@@ -119,7 +119,9 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
       {code ? (
         <SizedCountryLabel code={code} flagWidth={30} testID={`${testID}.label`} />
       ) : (
-        <Text style={theme.components.input.hintStyle}>{t('editaupair.nationalityhint')}</Text>
+        <Text style={theme.components.input.hintStyle} testID={`${testID}.hint`}>
+          {t('editaupair.nationalityhint')}
+        </Text>
       )}
       <FontIcon codePoint={0xf044} set="regular" size={18} color={theme.colors.primary} />
     </Pressable>
@@ -160,6 +162,7 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
             <DropdownField
               items={levelItems}
               value={skill.level}
+              title={countryData.languageName(skill.language)}
               onChange={(level) =>
                 setSkills((list) => list.map((s, i) => (i === index ? { ...s, level } : s)))
               }
