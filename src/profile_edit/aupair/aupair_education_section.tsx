@@ -129,7 +129,10 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
       {licence ? (
         <View style={sectionStyles.row} testID="editaupair.education.licence">
           <FontIcon codePoint={0xf1b9} size={20} color={theme.colors.primary} />
-          <Text style={[theme.text.bodyMedium, styles.rowText]}>
+          <Text
+            style={[theme.text.bodyMedium, styles.rowText]}
+            testID="editaupair.education.licence.text"
+          >
             {t('aupairprofile.drivinglicenceavailable', { args: [String(licence.getFullYear())] })}
           </Text>
           <MinusButton
@@ -156,6 +159,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
             text={t('editaupair.rematchquestion', {
               args: [countryData.countryName(rematchCountry)],
             })}
+            testID="editaupair.education.rematch.question"
           />
           {rematch ? (
             <View style={sectionStyles.row}>

@@ -4,10 +4,23 @@ import { FontIcon } from '../../app/font_icon';
 import { useAppTheme } from '../../app/theme';
 
 /** A section's question above its field. */
-export function Question({ text, centred = false }: { text: string; centred?: boolean }) {
+export function Question({
+  text,
+  centred = false,
+  testID,
+}: {
+  text: string;
+  centred?: boolean;
+  testID?: string;
+}) {
   const theme = useAppTheme();
   return (
-    <Text style={[theme.text.bodyLarge, styles.question, centred && styles.centred]}>{text}</Text>
+    <Text
+      style={[theme.text.bodyLarge, styles.question, centred && styles.centred]}
+      testID={testID}
+    >
+      {text}
+    </Text>
   );
 }
 
