@@ -1,11 +1,18 @@
 import type { ComponentType } from 'react';
 import type { ObjectId } from '../../../protocol/object_id';
-import { InquiryScreen } from '../../account/settings/inquiry_screen';
-import { MoreSettingsScreen } from '../../account/settings/more_settings_screen';
-import { SettingsScreen } from '../../account/settings/settings_screen';
-import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
+import {
+  InquiryScreen,
+  MoreSettingsScreen,
+  SettingsScreen,
+  VisibilitySettingsScreen,
+} from '../../account';
 import type { DbObject } from '../../platform/objectdb/model_ref';
-import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
+import {
+  AupairEditOverview,
+  AupairGuidedEditor,
+  FamilyEditOverview,
+  FamilyGuidedEditor,
+} from '../../profile_edit';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -41,6 +48,8 @@ export interface ShellPages {
 export const shellPages: ShellPages = {
   aupairGuidedEditor: AupairGuidedEditor,
   familyGuidedEditor: FamilyGuidedEditor,
+  aupairEditOverview: AupairEditOverview,
+  familyEditOverview: FamilyEditOverview,
   inquiry: InquiryScreen,
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
