@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { fetchBytes } from '../../platform/backend/test_support';
 import { ImageError } from '../../platform/images';
 import { translate } from '../../platform/localization';

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
-import { useAppTheme } from '../../app/theme';
+import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import { DialogFrame } from '../../shared/ui/dialogs';
 import { monthsFieldText, stayMonthsOf } from './education_rules';

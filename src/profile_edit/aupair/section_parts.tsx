@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { FontIcon } from '../../app/font_icon';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 
 /** A section's question above its field. */
 export function Question({

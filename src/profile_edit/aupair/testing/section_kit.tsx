@@ -14,7 +14,7 @@ import {
   startScreenKit,
   type ScreenKit,
   type UserRig,
-} from '../../../account/settings/testing/screen_kit';
+} from '../../../test_kit/settings_screen_kit';
 import type { AupairRepository } from '../../../data/aupair_repository';
 import type { Aupair } from '../../../data/models';
 import { DatePickerScope } from '../../../platform/date_picker';

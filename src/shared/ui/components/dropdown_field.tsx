@@ -1,8 +1,8 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type DimensionValue } from 'react-native';
-import { FontIcon } from '../../../app/font_icon';
-import { rootNavigatorKey } from '../../../app/root_navigator_key';
-import { useAppTheme } from '../../../app/theme';
+import { FontIcon } from '../icons/font_icon';
+import { rootNavigatorKey } from '../../navigation/root_navigator_key';
+import { useAppTheme } from '../theme/theme';
 import { DialogFrame } from '../dialogs/dialog_frame';
 
 export interface DropdownItem<T> {
