@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
 import { startScreenKit, type ScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { FamilyRepository } from '../data/family_repository';
 import { translate } from '../platform/localization';
@@ -206,11 +207,12 @@ describe('the au pair page for a family', () => {
 
   it('tells that a profile does not exist and closes the page', async () => {
     const family = await familyWith(100);
+    const missing = ObjectId.generate();
     kit.render(<Text testID="page.home">home</Text>, family, {
-      routes: { '/x': () => <AupairProfileScreen id={ObjectId.generate()} /> },
+      routes: { '/aupair_profile': () => <AupairProfileScreen id={missing} /> },
     });
     await act(async () => {
-      void shellNavigatorKey.require().pushNamed('/x');
+      void shellNavigatorKey.require().pushNamed('/aupair_profile', new ProfileRouteArgs(missing));
     });
     // The page closes itself after a frame: wait outside act, so that frame can come.
     await eventually('the page has closed', () => !shown('aupairprofile.loading'));

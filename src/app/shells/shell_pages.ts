@@ -7,7 +7,12 @@ import {
   VisibilitySettingsScreen,
 } from '../../account';
 import type { DbObject } from '../../platform/objectdb/model_ref';
-import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
+import {
+  AupairEditOverview,
+  AupairGuidedEditor,
+  FamilyEditOverview,
+  FamilyGuidedEditor,
+} from '../../profile_edit';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 
 /**
@@ -44,6 +49,8 @@ export interface ShellPages {
 export const shellPages: ShellPages = {
   aupairGuidedEditor: AupairGuidedEditor,
   familyGuidedEditor: FamilyGuidedEditor,
+  aupairEditOverview: AupairEditOverview,
+  familyEditOverview: FamilyEditOverview,
   inquiry: InquiryScreen,
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
