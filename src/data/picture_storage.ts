@@ -137,3 +137,11 @@ export class PictureStorage implements DataServicePictureStorage {
     return plain && path === pathOfStoreUrl(url) ? path : undefined;
   }
 }
+
+/** The picture storage a data service holds for its screens; one that cannot upload is an error. */
+export function pictureStorageOf(service: { readonly pictureStorage: unknown }): PictureStorage {
+  const storage = service.pictureStorage;
+  if (!(storage instanceof PictureStorage))
+    throw new Error('The data service holds no picture storage that can upload');
+  return storage;
+}
