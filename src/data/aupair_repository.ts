@@ -1,7 +1,6 @@
 import { ObjectId } from '../../protocol/object_id';
 import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
-import { showNewConnectionAndOpenChat } from '../chat/new_connection';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { Aupair, Family } from './models';
@@ -64,8 +63,8 @@ export class AupairRepository extends DataService {
   }
 
   /**
-   * A "NEW_MATCH" push: subscribes the family that connected, waits for it and shows the
-   * new-connection dialog, which may open the chat.
+   * A "NEW_MATCH" push: subscribes the family that connected, waits for it and announces it on
+   * `newMatches`; the shell shows the new-connection dialog, which may open the chat.
    */
   async showNewMatch(familyId: string): Promise<void> {
     const id = ObjectId.fromHex(familyId);
@@ -77,7 +76,7 @@ export class AupairRepository extends DataService {
     await db.subscriptions.waitForSynchronization();
     const record = family.first();
     if (!record) throw new Error('No element');
-    await showNewConnectionAndOpenChat(record, this.currentAupair, this);
+    this.newMatches.emit({ family: record, aupair: this.currentAupair });
   }
 
   get ownDisplayName(): string {

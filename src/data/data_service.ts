@@ -14,7 +14,8 @@ import {
   type ObjectDb,
   type Results,
 } from '../platform/objectdb';
-import { ChangeNotifier } from '../shared/services/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { Emitter } from '../platform/emitter';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import {
   Aupair,
@@ -37,6 +38,12 @@ import {
   ownProfileQuery,
   userdataQuery,
 } from './queries';
+
+/** A family that just connected with the signed-in au pair. */
+export interface NewMatch {
+  readonly family: Family;
+  readonly aupair: Aupair;
+}
 
 export interface DataServiceOptions {
   /** Opens the user's database; by default the app's own store, synchronised with the backend. */
@@ -469,8 +476,14 @@ export abstract class DataService extends ChangeNotifier {
     return record;
   }
 
-  /** Shows the new-connection dialog for a family (au pair only). */
+  /**
+   * A new connection to announce (au pair only): fetches the family that connected and emits it
+   * on `newMatches`, where the shown shell opens it. Data itself never navigates.
+   */
   abstract showNewMatch(familyId: string): Promise<void>;
+
+  /** The connections `showNewMatch` announced, for the shell to show. */
+  readonly newMatches = new Emitter<NewMatch>((error) => this.report(error));
 
   // ---- own profile ----
 
@@ -488,6 +501,7 @@ export abstract class DataService extends ChangeNotifier {
     if (this.disposing) return;
     this.disposing = true;
     this.releaseListeners();
+    this.newMatches.clear();
     for (const retry of this.tokenRetries) {
       clearTimeout(retry.timer);
       retry.end();

@@ -10,6 +10,7 @@ import {
   type LocalFile,
 } from '../platform/storage';
 import type { DataServicePictureStorage } from './collaborators';
+import type { DataService } from './data_service';
 
 /** A local file to upload; its extension comes from `name` when given, else from the URI. */
 export type UploadFile = LocalFile & { readonly name?: string };
@@ -138,9 +139,9 @@ export class PictureStorage implements DataServicePictureStorage {
   }
 }
 
-/** The picture storage a data service holds for its screens; one that cannot upload is an error. */
-export function pictureStorageOf(service: { readonly pictureStorage: unknown }): PictureStorage {
-  const storage = service.pictureStorage;
+/** The picture storage a data service holds, as the one that uploads and deletes. */
+export function pictureStorageOf(dataService: DataService): PictureStorage {
+  const storage = dataService.pictureStorage;
   if (!(storage instanceof PictureStorage))
     throw new Error('The data service holds no picture storage that can upload');
   return storage;

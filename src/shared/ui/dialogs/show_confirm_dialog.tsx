@@ -1,6 +1,6 @@
 import React, { Children, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { rootNavigatorKey } from '../../../app/root_navigator_key';
+import { rootNavigatorKey } from '../../navigation/root_navigator_key';
 import { translate } from '../../../platform/localization';
 import { DialogFrame, type DialogAction } from './dialog_frame';
 
