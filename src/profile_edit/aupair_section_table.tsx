@@ -1,6 +1,7 @@
 import type { Aupair } from '../data/models';
 import { sectionEntry, type SectionTableEntry } from './edit_section';
 import { AupairPlaceholderSection } from './placeholder_sections';
+import { AupairPhotosSection } from './photos/photos_sections';
 import { sectionIcons } from './section_icons';
 
 /**
@@ -12,5 +13,5 @@ export const aupairSectionTable: readonly SectionTableEntry<Aupair>[] = Object.f
   sectionEntry('editaupair.generaltitle', sectionIcons.person, AupairPlaceholderSection),
   sectionEntry('editaupair.geographictitle', sectionIcons.globe, AupairPlaceholderSection),
   sectionEntry('editaupair.educationtitle', sectionIcons.graduationCap, AupairPlaceholderSection),
-  sectionEntry('shared.photostitle', sectionIcons.image, AupairPlaceholderSection),
+  sectionEntry('shared.photostitle', sectionIcons.image, AupairPhotosSection),
 ]);

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { appTextTheme } from '../shared/ui/theme/theme';
-import { useAupairRepository, useFamilyRepository } from '../data/data_service_context';
-import type { Aupair, Family } from '../data/models';
+import { useAupairRepository } from '../data/data_service_context';
+import type { Aupair } from '../data/models';
 import { useTranslate } from '../platform/localization';
 import { useEditSectionState, type EditSectionProps } from './edit_section';
 import { ProfileCompletion } from './profile_completion';
@@ -19,17 +19,6 @@ export function AupairPlaceholderSection({ ref }: EditSectionProps<Aupair>) {
   useEditSectionState(ref, async () => {
     const completion = new ProfileCompletion().computeAupairCompletion(repository.currentAupair);
     repository.setAupairCompletion(completion.percent);
-    return true;
-  });
-  return <PlaceholderText />;
-}
-
-/** A family section not built yet. */
-export function FamilyPlaceholderSection({ ref }: EditSectionProps<Family>) {
-  const repository = useFamilyRepository();
-  useEditSectionState(ref, async () => {
-    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
-    repository.saveProfileCompletion(completion.percent);
     return true;
   });
   return <PlaceholderText />;

@@ -1,12 +1,13 @@
-import React, { useImperativeHandle, useState, type Ref } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Card, Text, TextInput } from 'react-native-paper';
-import { poppins } from '../../app/fonts';
+import { poppins } from '../../shared/ui/theme/fonts';
 import { useFamilyRepository } from '../../data/data_service_context';
 import type { Family } from '../../data/models';
 import { useTranslate } from '../../platform/localization';
 import { BenefitsChecklist } from '../../shared/ui/benefits';
-import { computeFamilyCompletion, type EditSectionState } from './section_contract';
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { ProfileCompletion } from '../profile_completion';
 
 export const aboutMaxLength = 500;
 
@@ -14,26 +15,19 @@ export const aboutMaxLength = 500;
  * The last section of the family's editor: what the family offers and a text about itself.
  * Both are written as they are; there is nothing to check.
  */
-export function FamilyBenefitsSection({
-  ref,
-  family,
-}: {
-  ref?: Ref<EditSectionState>;
-  family: Family;
-}) {
+export function FamilyBenefitsSection({ ref, profile: family }: EditSectionProps<Family>) {
   const t = useTranslate();
   const window = useWindowDimensions();
   const repository = useFamilyRepository();
   const [benefitList] = useState(() => [...family.benefits]);
   const [about, setAbout] = useState(() => family.about ?? '');
 
-  useImperativeHandle(ref, () => ({
-    async save() {
-      repository.saveBenefitsAndAbout(benefitList, about);
-      repository.saveProfileCompletion(computeFamilyCompletion(repository.currentFamily).percent);
-      return true;
-    },
-  }));
+  useEditSectionState(ref, async () => {
+    repository.saveBenefitsAndAbout(benefitList, about);
+    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
+    repository.saveProfileCompletion(completion.percent);
+    return true;
+  });
 
   return (
     <View style={styles.page} testID="editfamily.benefits">

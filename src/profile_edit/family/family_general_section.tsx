@@ -1,17 +1,14 @@
-import React, { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, RadioButton, Text, TextInput } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { poppins } from '../../app/fonts';
-import { loadingOverlay } from '../../app/loading_overlay';
-import { useAppTheme } from '../../app/theme';
-import { useAuthServiceOnce } from '../../account/auth_context';
+import { FontIcon } from '../../shared/ui/icons';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useAuthServiceOnce } from '../../account';
 import { useFamilyRepository } from '../../data/data_service_context';
 import type { Family } from '../../data/models';
 import { pictureStorageOf } from '../../data/picture_storage';
-import { crashReporter } from '../../platform/crash';
-import { useDatePicker } from '../../platform/date_picker';
-import { useImages, type ImageFile } from '../../platform/images';
+import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { translate, useTranslate } from '../../platform/localization';
 import { AssetImage, ProfileAvatar, TapTooltip } from '../../shared/ui/components';
 import { showSnackMessage } from '../../shared/ui/dialogs';
@@ -39,27 +36,11 @@ import {
   type FamilyGeneralForm,
   type FamilyGeneralValues,
 } from './family_general_form';
-import { pickCroppedPicture, uploadPicture } from './picture_steps';
-import {
-  computeFamilyCompletion,
-  showInputMismatchDialog,
-  type EditSectionState,
-} from './section_contract';
-
-/** Deletes replaced pictures; a failure is reported and leaves the save as it is. */
-async function deleteReplaced(
-  storage: { deleteStoredFile(url: string): Promise<void> },
-  urls: readonly (string | null | undefined)[],
-): Promise<void> {
-  for (const url of new Set(urls)) {
-    if (!url) continue;
-    try {
-      await storage.deleteStoredFile(url);
-    } catch (error) {
-      crashReporter().captureException(error);
-    }
-  }
-}
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { usePickedPicture } from '../pictures/pick_profile_picture';
+import { saveWithNewPicture } from '../pictures/profile_picture';
+import { ProfileCompletion } from '../profile_completion';
 
 /**
  * The first section of the family's editor: profile picture, family name, where the family
@@ -68,11 +49,9 @@ async function deleteReplaced(
  */
 export function FamilyGeneralSection({
   ref,
-  family,
+  profile: family,
   fields: givenFields,
-}: {
-  ref?: Ref<EditSectionState>;
-  family: Family;
+}: EditSectionProps<Family> & {
   /** The form record the editor keeps for this section; made from `family` when not given. */
   fields?: FamilyGeneralForm;
 }) {
@@ -80,7 +59,6 @@ export function FamilyGeneralSection({
   const theme = useAppTheme();
   const repository = useFamilyRepository();
   const auth = useAuthServiceOnce();
-  const images = useImages();
   const countryData = useCountryData();
   const datePicker = useDatePicker();
   const window = useWindowDimensions();
@@ -88,7 +66,10 @@ export function FamilyGeneralSection({
   const [values, setValues] = useState<FamilyGeneralValues>(() =>
     initialGeneralValues(fields, auth.authUser?.displayName),
   );
-  const [pickedPicture, setPickedPicture] = useState<ImageFile>();
+  const picture = usePickedPicture('editfamily.imagepremissionerror', () =>
+    update({ currentPictureUrl: undefined }),
+  );
+  const pickedPicture = picture.picked;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -103,13 +84,6 @@ export function FamilyGeneralSection({
     latest.current.values = { ...latest.current.values, ...change };
     setValues(latest.current.values);
   };
-
-  const pickPicture = useBusyAction(async () => {
-    const file = await pickCroppedPicture(images, 'editfamily.imagepremissionerror');
-    if (!file || !mounted.current) return;
-    setPickedPicture(file);
-    update({ currentPictureUrl: undefined });
-  });
 
   const pickLocation = useBusyAction(async () => {
     const chosen = await showCountryPicker({
@@ -157,47 +131,49 @@ export function FamilyGeneralSection({
     update(side === 'earliest' ? { earliestStart: picked } : { latestStart: picked });
   });
 
-  useImperativeHandle(ref, () => ({
-    async save() {
-      const { values: current, pickedPicture: picture } = latest.current;
-      applyGeneralValues(fields, current);
-      const errors = familyGeneralErrors(
-        fields,
-        !!current.currentPictureUrl || !!picture,
-        countryData,
+  useEditSectionState(ref, async () => {
+    const { values: current, pickedPicture: picked } = latest.current;
+    applyGeneralValues(fields, current);
+    const errors = familyGeneralErrors(
+      fields,
+      !!current.currentPictureUrl || !!picked,
+      countryData,
+    );
+    if (errors.length > 0) {
+      await showInputMismatchDialog(errors.map((key) => translate(key)));
+      return false;
+    }
+    if (picked) {
+      const previous = {
+        profilePicture: fields.profilePicture,
+        profilePictureThumbnail: fields.profilePictureThumbnail,
+      };
+      const saved = await saveWithNewPicture(
+        pictureStorageOf(repository),
+        picture.images,
+        picked,
+        previous,
+        (uploaded) =>
+          repository.saveFamilyBasics({
+            ...fields,
+            profilePicture: uploaded.url,
+            profilePictureThumbnail: uploaded.thumbnailUrl,
+          }),
       );
-      if (errors.length > 0) {
-        await showInputMismatchDialog(errors.map((key) => translate(key)));
+      if (!saved) {
+        showSnackMessage(translate('shared.savefailed'));
         return false;
       }
-      const replaced = [fields.profilePicture, fields.profilePictureThumbnail];
-      let uploaded = false;
-      if (picture) {
-        loadingOverlay.show();
-        try {
-          const result = await uploadPicture(images, pictureStorageOf(repository), picture);
-          fields.profilePicture = result.url;
-          fields.profilePictureThumbnail = result.thumbnailUrl;
-          uploaded = true;
-        } catch (error) {
-          crashReporter().captureException(error);
-          showSnackMessage(translate('shared.picturesavefailed'));
-          return false;
-        } finally {
-          loadingOverlay.hide();
-        }
-      }
+      const stored = repository.currentFamily;
+      fields.profilePicture = stored.profilePicture;
+      fields.profilePictureThumbnail = stored.profilePictureThumbnail;
+    } else {
       repository.saveFamilyBasics(fields);
-      if (uploaded) {
-        // The record points at the new pictures now; the old files may go.
-        setPickedPicture(undefined);
-        update({ currentPictureUrl: fields.profilePictureThumbnail ?? undefined });
-        void deleteReplaced(pictureStorageOf(repository), replaced);
-      }
-      repository.saveProfileCompletion(computeFamilyCompletion(repository.currentFamily).percent);
-      return true;
-    },
-  }));
+    }
+    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
+    repository.saveProfileCompletion(completion.percent);
+    return true;
+  });
 
   const countryRow = () => {
     const { selectedCountry, selectedRegion } = values;
@@ -245,8 +221,8 @@ export function FamilyGeneralSection({
           />
         )}
         <Pressable
-          onPress={() => pickPicture.run()}
-          disabled={pickPicture.busy}
+          onPress={picture.pick}
+          disabled={picture.picking}
           style={[styles.pictureButton, { backgroundColor: theme.primary }]}
           accessibilityRole="button"
           accessibilityLabel={t('editfamily.changepicture')}

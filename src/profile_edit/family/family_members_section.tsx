@@ -1,8 +1,8 @@
-import React, { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { poppins } from '../../app/fonts';
+import { FontIcon } from '../../shared/ui/icons';
+import { poppins } from '../../shared/ui/theme/fonts';
 import { useFamilyRepository } from '../../data/data_service_context';
 import type { Family } from '../../data/models';
 import { translate, useTranslate } from '../../platform/localization';
@@ -26,11 +26,9 @@ import {
   showMemberDetailsDialog,
   showPersonDetailsDialog,
 } from './member_dialogs';
-import {
-  computeFamilyCompletion,
-  showInputMismatchDialog,
-  type EditSectionState,
-} from './section_contract';
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { ProfileCompletion } from '../profile_completion';
 
 const groups = [
   { group: 'children', title: 'editfamily.takencare' },
@@ -45,11 +43,9 @@ const groups = [
  */
 export function FamilyMembersSection({
   ref,
-  family,
+  profile: family,
   fields: givenFields,
-}: {
-  ref?: Ref<EditSectionState>;
-  family: Family;
+}: EditSectionProps<Family> & {
   /** The form record the editor keeps for this section; made from `family` when not given. */
   fields?: FamilyMembersForm;
 }) {
@@ -94,18 +90,17 @@ export function FamilyMembersSection({
     redraw();
   };
 
-  useImperativeHandle(ref, () => ({
-    async save() {
-      const values = membersToSave(fields, memberList);
-      if (!values) {
-        await showInputMismatchDialog([translate('editfamily.membererror')]);
-        return false;
-      }
-      repository.saveFamilyMembers(values);
-      repository.saveProfileCompletion(computeFamilyCompletion(repository.currentFamily).percent);
-      return true;
-    },
-  }));
+  useEditSectionState(ref, async () => {
+    const values = membersToSave(fields, memberList);
+    if (!values) {
+      await showInputMismatchDialog([translate('editfamily.membererror')]);
+      return false;
+    }
+    repository.saveFamilyMembers(values);
+    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
+    repository.saveProfileCompletion(completion.percent);
+    return true;
+  });
 
   return (
     <View style={styles.page} testID="editfamily.members">

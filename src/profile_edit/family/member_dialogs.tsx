@@ -2,17 +2,13 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Divider, IconButton, Menu, RadioButton, Text } from 'react-native-paper';
 import type { Gender, MemberType, PersonType } from '../../../protocol/enums';
-import { FontIcon } from '../../app/font_icon';
-import { poppins } from '../../app/fonts';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import type { Member } from '../../data/models';
-import {
-  addDays,
-  calendarDate,
-  useDatePicker,
-  type DatePickerRequest,
-} from '../../platform/date_picker';
+import { addDays, calendarDate, type DatePickerRequest } from '../../platform/date_picker';
+import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { useTranslate } from '../../platform/localization';
 import { AssetImage, GenderIcon } from '../../shared/ui/components';
 import { DialogFrame } from '../../shared/ui/dialogs';

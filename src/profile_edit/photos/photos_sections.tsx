@@ -1,14 +1,11 @@
-import React, { useImperativeHandle, useState, type Ref } from 'react';
+import React, { useState, type Ref } from 'react';
 import { useAupairRepository, useFamilyRepository } from '../../data/data_service_context';
 import type { Aupair, Family } from '../../data/models';
 import { pictureStorageOf } from '../../data/picture_storage';
 import { ContentWidthLimit } from '../../shared/ui/components';
 import { PhotoGrid, PictureEntries } from '../../shared/ui/photos';
-import {
-  computeAupairCompletion,
-  computeFamilyCompletion,
-  type EditSectionState,
-} from '../family/section_contract';
+import { useEditSectionState, type EditSectionProps, type EditSectionState } from '../edit_section';
+import { ProfileCompletion } from '../profile_completion';
 import { savePictureEntries, type PhotosSaveTarget } from './save_pictures';
 
 function usePhotosSection(
@@ -19,9 +16,7 @@ function usePhotosSection(
 ) {
   const [entries] = useState(() => new PictureEntries(pictureUrls));
   const [pendingDeletes] = useState(() => new Set<string>());
-  useImperativeHandle(ref, () => ({
-    save: () => savePictureEntries(entries, storage(), target, pendingDeletes),
-  }));
+  useEditSectionState(ref, () => savePictureEntries(entries, storage(), target, pendingDeletes));
   return (
     <ContentWidthLimit testID="editphotos">
       <PhotoGrid pictureEntries={entries} />
@@ -30,35 +25,27 @@ function usePhotosSection(
 }
 
 /** The au pair's last section: up to six photos besides the profile picture. */
-export function AupairPhotosSection({
-  ref,
-  aupair,
-}: {
-  ref?: Ref<EditSectionState>;
-  aupair: Aupair;
-}) {
+export function AupairPhotosSection({ ref, profile: aupair }: EditSectionProps<Aupair>) {
   const repository = useAupairRepository();
   return usePhotosSection(ref, aupair.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentAupair.pictureUrls],
     writeUrls: (urls) => repository.saveAupairPictures(urls),
     storeCompletion: () =>
-      repository.setAupairCompletion(computeAupairCompletion(repository.currentAupair).percent),
+      repository.setAupairCompletion(
+        new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
+      ),
   });
 }
 
 /** The family's third section: up to six photos besides the profile picture. */
-export function FamilyPhotosSection({
-  ref,
-  family,
-}: {
-  ref?: Ref<EditSectionState>;
-  family: Family;
-}) {
+export function FamilyPhotosSection({ ref, profile: family }: EditSectionProps<Family>) {
   const repository = useFamilyRepository();
   return usePhotosSection(ref, family.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentFamily.pictureUrls],
     writeUrls: (urls) => repository.saveFamilyPictures(urls),
     storeCompletion: () =>
-      repository.saveProfileCompletion(computeFamilyCompletion(repository.currentFamily).percent),
+      repository.saveProfileCompletion(
+        new ProfileCompletion().computeFamilyCompletion(repository.currentFamily).percent,
+      ),
   });
 }

@@ -3,7 +3,7 @@
  * stored photos that were removed. A failure is told to the person and keeps them on the
  * section; what was uploaded already keeps its URL, so a retry uploads only the rest.
  */
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import type { PictureStorage } from '../../data/picture_storage';
 import { crashReporter } from '../../platform/crash';
 import { translate } from '../../platform/localization';
