@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Divider, IconButton, Menu, RadioButton, Text } from 'react-native-paper';
+import { Button, Checkbox, Divider, IconButton, RadioButton, Text } from 'react-native-paper';
 import type { Gender, MemberType, PersonType } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
@@ -120,6 +120,7 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
   const chooseKind = (kind: string) => {
     const next = kind as PersonType;
     setPersonType(next);
+    setMenuOpen(false);
     setMember((m) => withPersonKind(m, next));
   };
 
@@ -162,35 +163,38 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
           </View>
         </RadioButton.Group>
         <Text style={styles.label}>{t('familywidgets.gender')}</Text>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              disabled={personType === undefined}
-              onPress={() => setMenuOpen(true)}
-              contentStyle={styles.dropDown}
-              icon={({ size, color }) => <FontIcon codePoint={0xf0d7} size={size} color={color} />}
-              testID="person.gender"
-            >
-              {gender ? t(`gender.${gender}`) : t('familywidgets.gender')}
-            </Button>
-          }
+        <Button
+          mode="outlined"
+          disabled={personType === undefined}
+          onPress={() => setMenuOpen((open) => !open)}
+          contentStyle={styles.dropDown}
+          icon={({ size, color }) => (
+            <FontIcon codePoint={menuOpen ? 0xf0d8 : 0xf0d7} size={size} color={color} />
+          )}
+          testID="person.gender"
         >
-          {offered.map((g) => (
-            <Menu.Item
-              key={g}
-              leadingIcon={() => <GenderIcon gender={g} size={18} />}
-              title={t(`gender.${g}`)}
-              onPress={() => {
-                setMember((m) => ({ ...m, gender: g }));
-                setMenuOpen(false);
-              }}
-              testID={`person.gender.${g}`}
-            />
-          ))}
-        </Menu>
+          {gender ? t(`gender.${gender}`) : t('familywidgets.gender')}
+        </Button>
+        {menuOpen && personType !== undefined ? (
+          <View style={styles.options} testID="person.gender.options">
+            {offered.map((g) => (
+              <Pressable
+                key={g}
+                style={styles.option}
+                onPress={() => {
+                  setMember((m) => ({ ...m, gender: g }));
+                  setMenuOpen(false);
+                }}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: g === gender }}
+                testID={`person.gender.${g}`}
+              >
+                <GenderIcon gender={g} size={18} />
+                <Text style={styles.optionText}>{t(`gender.${g}`)}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
         {personType === 'child' ? (
           <>
             <Button
@@ -293,6 +297,9 @@ const styles = StyleSheet.create({
   radios: { flexDirection: 'row', flexWrap: 'wrap' },
   radio: { paddingVertical: 0, paddingHorizontal: 0 },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  options: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 4, marginTop: 4 },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10 },
+  optionText: { flex: 1 },
   birthday: { marginTop: 12 },
   petPicture: { width: 100, height: 100 },
   amount: { fontSize: 48, lineHeight: 60, fontFamily: poppins(600) },
