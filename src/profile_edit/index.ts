@@ -32,3 +32,4 @@ export { AupairGuidedEditor, FamilyGuidedEditor, type GuidedEditorProps } from '
 export { aupairSectionTable } from './aupair_section_table';
 export { familySectionTable } from './family_section_table';
 export { sectionIcons } from './section_icons';
+export { AupairEditOverview, FamilyEditOverview, ProfileCompletionBar } from './edit_overviews';

@@ -83,11 +83,18 @@ class StackNavigator implements ShellNavigator {
   }
 
   pushNamed(name: string, args?: unknown): Promise<unknown> {
-    const route = this.routeFor(name, args);
+    return this.pushRoute(this.routeFor(name, args));
+  }
+
+  private pushRoute(route: PageRoute): Promise<unknown> {
     return new Promise((resolve) => {
       this.entries = [...this.entries, this.entry(route, resolve)];
       this.changed();
     });
+  }
+
+  pushPage(name: string, page: ReactElement): Promise<unknown> {
+    return this.pushRoute(Object.freeze({ settings: Object.freeze({ name }), page }));
   }
 
   pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {

@@ -20,6 +20,11 @@ export interface ShellNavigator {
    * with the result the page is popped with.
    */
   pushNamed(name: string, args?: unknown): Promise<unknown>;
+  /**
+   * Pushes a page that no route table holds; `name` stands for it in the route list and the
+   * screen views. Resolves with the result the page is popped with.
+   */
+  pushPage(name: string, page: ReactElement): Promise<unknown>;
   /** Replaces the top page with the page of `name`. */
   pushReplacementNamed(name: string, args?: unknown): Promise<unknown>;
   canPop(): boolean;
