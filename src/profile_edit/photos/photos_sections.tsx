@@ -11,12 +11,12 @@ import { savePictureEntries, type PhotosSaveTarget } from './save_pictures';
 function usePhotosSection(
   ref: Ref<EditSectionState> | undefined,
   pictureUrls: Iterable<string>,
-  storage: () => Parameters<typeof savePictureEntries>[1],
+  storage: Parameters<typeof savePictureEntries>[1],
   target: PhotosSaveTarget,
 ) {
   const [entries] = useState(() => new PictureEntries(pictureUrls));
   const [pendingDeletes] = useState(() => new Set<string>());
-  useEditSectionState(ref, () => savePictureEntries(entries, storage(), target, pendingDeletes));
+  useEditSectionState(ref, () => savePictureEntries(entries, storage, target, pendingDeletes));
   return (
     <ContentWidthLimit testID="editphotos">
       <PhotoGrid pictureEntries={entries} />

@@ -23,11 +23,12 @@ type Storage = Pick<PictureStorage, 'uploadUserFile' | 'deleteStoredFile'>;
 
 /**
  * Saves the section's photos. `pendingDeletes` holds removed photos whose deletion failed in an
- * earlier attempt of this section, to be tried again.
+ * earlier attempt of this section, to be tried again. The storage is looked up only when a file
+ * goes up or away.
  */
 export async function savePictureEntries(
   entries: PictureEntries,
-  storage: Storage,
+  storage: () => Storage,
   target: PhotosSaveTarget,
   pendingDeletes: Set<string>,
 ): Promise<boolean> {
@@ -38,7 +39,7 @@ export async function savePictureEntries(
       const entry = entries.entries[i]!;
       if (isRemoteEntry(entry)) continue;
       const file = entries.fileOf(entry) ?? { uri: entry };
-      entries.uploaded(i, await storage.uploadUserFile(file));
+      entries.uploaded(i, await storage().uploadUserFile(file));
     }
     target.writeUrls([...entries.entries]);
     target.storeCompletion();
@@ -51,7 +52,7 @@ export async function savePictureEntries(
         continue;
       }
       try {
-        await storage.deleteStoredFile(url);
+        await storage().deleteStoredFile(url);
         pendingDeletes.delete(url);
       } catch (error) {
         crashReporter().captureException(error);
