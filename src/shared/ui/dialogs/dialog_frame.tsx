@@ -8,6 +8,7 @@ export interface DialogAction {
   label: string;
   onPress: () => void;
   testID: string;
+  /** A button that cannot be pressed yet, such as an add button before there is a value. */
   disabled?: boolean;
 }
 
