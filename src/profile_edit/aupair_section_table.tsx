@@ -6,7 +6,6 @@ import {
   aupairGeographicFieldsOf,
 } from './aupair/aupair_geographic_section';
 import { formSectionEntry, sectionEntry, type SectionTableEntry } from './edit_section';
-import { AupairPlaceholderSection } from './placeholder_sections';
 import { AupairPhotosSection } from './photos/photos_sections';
 import { sectionIcons } from './section_icons';
 
@@ -15,13 +14,6 @@ import { sectionIcons } from './section_icons';
  * completion weights follow the same order.
  */
 export const aupairSectionTable: readonly SectionTableEntry<Aupair>[] = Object.freeze([
-<<<<<<< HEAD
-  // Placeholders until the sections themselves arrive.
-  sectionEntry('editaupair.generaltitle', sectionIcons.person, AupairPlaceholderSection),
-  sectionEntry('editaupair.geographictitle', sectionIcons.globe, AupairPlaceholderSection),
-  sectionEntry('editaupair.educationtitle', sectionIcons.graduationCap, AupairPlaceholderSection),
-  sectionEntry('shared.photostitle', sectionIcons.image, AupairPhotosSection),
-=======
   formSectionEntry(
     'editaupair.generaltitle',
     sectionIcons.person,
@@ -40,7 +32,5 @@ export const aupairSectionTable: readonly SectionTableEntry<Aupair>[] = Object.f
     aupairEducationFieldsOf,
     AupairEducationSection,
   ),
-  // A placeholder until the photos section arrives.
-  sectionEntry('shared.photostitle', sectionIcons.image, AupairPlaceholderSection),
->>>>>>> main
+  sectionEntry('shared.photostitle', sectionIcons.image, AupairPhotosSection),
 ]);
