@@ -161,7 +161,7 @@ export function FamilyGeneralSection({
           }),
       );
       if (!saved) {
-        showSnackMessage(translate('shared.savefailed'));
+        showSnackMessage(translate('shared.picturesavefailed'));
         return false;
       }
       const stored = repository.currentFamily;

@@ -181,7 +181,7 @@ describe('FamilyGeneralSection', () => {
     expect(await save(ref)).toBe(false);
     expect(rig.repo.currentFamily).toMatchObject({ name: 'Souza', profilePicture: oldPicture });
     expect(await status(oldPicture)).toBe(200);
-    expect(screen.getByText(translate('shared.savefailed'))).toBeTruthy();
+    expect(screen.getByText(translate('shared.picturesavefailed'))).toBeTruthy();
     expect(screen.getByTestId('editfamily.name').props.value).toBe('Lima');
     expect(screen.getByTestId('editfamily.picture.picked')).toBeTruthy();
     expect(kit.crash.exceptions.length).toBeGreaterThan(0);
