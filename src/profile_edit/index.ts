@@ -7,6 +7,7 @@ export {
 export {
   useEditSectionState,
   sectionEntry,
+  formSectionEntry,
   createSectionKeys,
   type EditSection,
   type EditSectionState,
