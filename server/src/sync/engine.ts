@@ -175,6 +175,7 @@ export class SyncEngine implements SyncApi {
            SELECT rowid FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`,
       ),
       usagePrune: db.prepare('DELETE FROM sync_daily_usage WHERE day < ?'),
+      usageOfUser: db.prepare('DELETE FROM sync_daily_usage WHERE user_id = ?'),
     };
     this.statements.usagePrune.run(dayOf(this.now() - 24 * 3600 * 1000));
   }
@@ -196,6 +197,11 @@ export class SyncEngine implements SyncApi {
   onCommit(listener: (commit: Commit) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  forgetUser(userId: string): void {
+    this.changesets.removeUser(userId);
+    this.statements.usageOfUser.run(userId);
   }
 
   /**
