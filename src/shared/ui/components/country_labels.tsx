@@ -45,11 +45,11 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
       />
       <View style={{ width: width / 3, marginLeft: 8 }}>
         <Text
-          style={appTextTheme.bodyMedium}
           numberOfLines={3}
           adjustsFontSizeToFit
           minimumFontScale={12 / 15}
           ellipsizeMode="tail"
+          style={styles.name}
           testID={`${testID}.name`}
         >
           {name}
@@ -86,7 +86,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[appTextTheme.bodyMedium, { maxWidth: maxWidth ?? width / 3, marginLeft: 8 }]}
+        style={[styles.name, { maxWidth: maxWidth ?? width / 3, marginLeft: 8 }]}
         testID={`${testID}.name`}
       >
         {name}
@@ -96,6 +96,7 @@ export function SizedCountryLabel({
 }
 
 const styles = StyleSheet.create({
+  name: { fontFamily: appTextTheme.bodyMedium.fontFamily },
   row: { flexDirection: 'row', alignItems: 'center' },
   shadow: {
     shadowColor: '#000000',
