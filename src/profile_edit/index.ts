@@ -33,3 +33,4 @@ export { aupairSectionTable } from './aupair_section_table';
 export { familySectionTable } from './family_section_table';
 export { sectionIcons } from './section_icons';
 export { AupairEditOverview, FamilyEditOverview, ProfileCompletionBar } from './edit_overviews';
+export { OwnProfileOverview } from './own_profile_overview';
