@@ -295,9 +295,10 @@ describe('a deleted account', () => {
     const seen = recordNotifications(rig.repo);
 
     backend.sync.transact((tx) => deleteAccountRecords(tx, id));
-    await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
+    // A second change of the mark, sent before the sign-out ends the session and its connection.
     patchServer('Userdata', id, { token: 'changed-after-deletion' });
     await eventually('the changed mark arrived', () => rig.repo.currentUserdata.token !== undefined);
+    await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
     expect(removals).toHaveBeenCalledTimes(1);
     expect(rig.repo.userDataLoaded).toBe(true);
     expect(seen.every((s) => s.userData)).toBe(true);

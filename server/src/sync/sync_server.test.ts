@@ -315,6 +315,22 @@ describe('uploads across connections and restarts', () => {
     await back.close();
   });
 
+  it('keys changeset ids by user: an id another user took first blocks nothing', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    const id = newId();
+    const token = (userId: string, value: string) => ({
+      id,
+      ops: [{ op: 'set' as const, model: 'Userdata', id: userId, field: 'token', value }],
+    });
+    // The partner sends the id first; the family's own changeset of that id still applies.
+    const [theirs] = await aupair.upload([token(AUPAIR, 'a')]);
+    const [own] = await family.upload([token(FAMILY, 'f')]);
+    expect([theirs?.refused, own?.refused]).toEqual([[], []]);
+    expect(t.sync.get('Userdata', FAMILY)).toMatchObject({ token: 'f' });
+    await Promise.all([family.close(), aupair.close()]);
+  });
+
   it('loses no acknowledged write when the server restarts', async () => {
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const matchId = newId();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { WireRecord } from '../../../protocol/codec';
+import { parseServerMessage, type ServerMessage } from '../../../protocol/messages';
 import { schemas } from '../../../protocol/schema';
 import { accountsOf } from '../../../server/src/accounts/accounts_module';
 import type { SyncApi } from '../../../server/src/contracts';
@@ -86,6 +87,57 @@ export interface ClientOptions {
   storage?: ObjectDbStorage;
   /** Another address, e.g. one where nothing answers, to be offline. */
   backendUrl?: string;
+  /** Another socket, e.g. `browserLikeSocket(...)`. */
+  WebSocket?: WebSocketConstructor;
+}
+
+/** What happens to one message from the server on its way to the app. */
+export type Delivery = 'deliver' | 'drop' | 'cut';
+
+/**
+ * A socket that delivers each server message in an event-loop task of its own, as browsers do
+ * (Node's socket hands several messages over in one task). `route` may drop a message, or cut
+ * the connection in its place, as a network that fails at that moment.
+ */
+export function browserLikeSocket(
+  route: (message: ServerMessage) => Delivery = () => 'deliver',
+): WebSocketConstructor {
+  return class BrowserLikeSocket {
+    private readonly inner: WebSocket;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+
+    constructor(url: string) {
+      this.inner = new WebSocket(url);
+      this.inner.onopen = (event) => setImmediate(() => this.onopen?.(event));
+      this.inner.onerror = (event) => setImmediate(() => this.onerror?.(event));
+      this.inner.onclose = (event) =>
+        setImmediate(() => this.onclose?.({ code: event.code, reason: event.reason }));
+      this.inner.onmessage = (event) => {
+        const text = String(event.data);
+        const delivery = route(parseServerMessage(text));
+        if (delivery === 'cut') {
+          this.inner.terminate();
+          return;
+        }
+        if (delivery === 'deliver') setImmediate(() => this.onmessage?.({ data: text }));
+      };
+    }
+
+    get readyState(): number {
+      return this.inner.readyState;
+    }
+
+    send(data: string): void {
+      this.inner.send(data);
+    }
+
+    close(code?: number, reason?: string): void {
+      this.inner.close(code, reason);
+    }
+  };
 }
 
 /** A client database of `user`, as the app opens it, against the local backend. */
@@ -100,7 +152,7 @@ export function openClient(
     sync: {
       backendUrl: options.backendUrl ?? local.url,
       getAccessToken: async () => user.token,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
       initialBackoffMs: 20,
       maxBackoffMs: 200,
       closeUploadTimeoutMs: 2000,
