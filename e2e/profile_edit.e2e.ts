@@ -180,7 +180,11 @@ it.each(['en', 'de', 'pt'])(
     expect(await page.getByTestId('tutorial.button.badge').count()).toBe(0);
 
     await page.getByTestId('ownprofile.carousel.dot.0').click();
-    await page.getByTestId('ownprofile.profile.button').click();
+    await page.getByTestId('ownprofile.carousel.card.0').waitFor();
+    await page
+      .getByTestId('ownprofile.carousel.card.0')
+      .getByTestId('ownprofile.profile.button')
+      .click();
     await page.getByTestId('editoverview').waitFor();
     await look(page, `${language} edit overview`);
     await page.getByTestId('editoverview.step.2').click();

@@ -1,6 +1,7 @@
 export {
   ProfileCompletion,
   isSectionComplete,
+  storedCompletion,
   type AupairCompletion,
   type FamilyCompletion,
 } from './profile_completion';
