@@ -8,6 +8,7 @@ export {
 export {
   useEditSectionState,
   sectionEntry,
+  formSectionEntry,
   createSectionKeys,
   type EditSection,
   type EditSectionState,

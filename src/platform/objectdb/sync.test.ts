@@ -58,6 +58,14 @@ const newMatchWire = (family: TestUser, aupair: TestUser) => ({
   messages: [],
 });
 
+/** Subscribes the own au pair record of `user` and waits for it. */
+async function ownProfileSynced(db: ObjectDb, user: TestUser) {
+  const own = db.all(Aupair).filtered('_id == $0', oid(user));
+  db.subscriptions.update((subs) => subs.add(own, { name: 'aupair', update: true }));
+  await db.subscriptions.waitForSynchronization();
+  return own;
+}
+
 /** Subscribes the connections of `user` under "match" and waits for them. */
 async function watchMatches(db: ObjectDb, user: TestUser, field: 'familyId' | 'aupairId') {
   const results = db.all(Match).filtered(`${field} == $0`, oid(user));
@@ -494,5 +502,37 @@ describe('a changeset is applied once', () => {
     // Object ids made one after the other share their first nine bytes; these share nothing.
     expect(a.slice(0, 18)).not.toBe(b.slice(0, 18));
     expect(a.slice(0, 18)).not.toBe(match._id.toHexString().slice(0, 18));
+  });
+});
+
+describe('the session behind the connection', () => {
+  afterEach(() => {
+    local.clockAheadMs = 0;
+  });
+
+  it('ends with the sign-out the server reports, and the connection stays closed', async () => {
+    const aupair = local.addUser('aupair');
+    const db = await client(aupair);
+    await ownProfileSynced(db, aupair);
+    let signedOut = 0;
+    db.onSignedOut(() => (signedOut += 1));
+    local.endSession(aupair);
+    await eventually('the database heard of the sign-out', () => signedOut === 1);
+    expect(db.isConnected).toBe(false);
+  });
+
+  it('connects again with a fresh token when the server reports it expired, and uploads what waited', async () => {
+    const aupair = local.addUser('aupair');
+    let token = aupair.token;
+    const db = await client(aupair, { getAccessToken: async () => token });
+    const own = await ownProfileSynced(db, aupair);
+    local.clockAheadMs = 31 * 60 * 1000;
+    token = local.renew(aupair);
+    db.write(() => {
+      const profile = own.first();
+      if (profile) profile.firstname = 'Bea';
+    });
+    await db.subscriptions.waitForSynchronization();
+    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
   });
 });

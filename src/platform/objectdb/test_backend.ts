@@ -19,6 +19,7 @@ import type { WebSocketConstructor } from './sync_connection';
 export interface TestUser {
   id: string;
   token: string;
+  refreshToken: string;
 }
 
 export interface LocalBackend {
@@ -26,6 +27,12 @@ export interface LocalBackend {
   url: string;
   sync: SyncApi;
   dataDir: string;
+  /** How far the backend's clock runs ahead of the real one (to cross expiry times). */
+  clockAheadMs: number;
+  /** A new access token for the user's session, as the app's refresh gets one. */
+  renew(user: TestUser): string;
+  /** Ends the user's session, as a logout does. */
+  endSession(user: TestUser): void;
   /** A signed-in user whose profile and Userdata the backend has made. */
   addUser(role: 'aupair' | 'family'): TestUser;
   /**
@@ -38,7 +45,9 @@ export interface LocalBackend {
 
 export async function startLocalBackend(): Promise<LocalBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-objectdb-'));
-  let backend = await startBackend({ dataDir });
+  const clock = { aheadMs: 0 };
+  const now = () => Date.now() + clock.aheadMs;
+  let backend = await startBackend({ dataDir, now });
   let port = backend.port;
   let users = 0;
   const syncOf = (b: Backend) => {
@@ -51,6 +60,14 @@ export async function startLocalBackend(): Promise<LocalBackend> {
     url: backend.url,
     sync: syncOf(backend),
     dataDir,
+    get clockAheadMs() {
+      return clock.aheadMs;
+    },
+    set clockAheadMs(ms: number) {
+      clock.aheadMs = ms;
+    },
+    renew: (user) => accountsOf(backend.ctx).refreshSession(user.refreshToken).accessToken,
+    endSession: (user) => accountsOf(backend.ctx).endSessionByRefreshToken(user.refreshToken),
     addUser(role) {
       users += 1;
       const accounts = accountsOf(backend.ctx);
@@ -65,12 +82,13 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         });
         tx.insert('Userdata', { _id: id, role });
       });
-      return { id, token: accounts.startSession(id).accessToken };
+      const session = accounts.startSession(id);
+      return { id, token: session.accessToken, refreshToken: session.refreshToken };
     },
     async restart(whileDown) {
       await backend.close();
       await whileDown?.();
-      backend = await startBackend({ dataDir, port });
+      backend = await startBackend({ dataDir, port, now });
       port = backend.port;
       local.backend = backend;
       local.sync = syncOf(backend);
@@ -89,6 +107,8 @@ export interface ClientOptions {
   backendUrl?: string;
   /** Another socket, e.g. `browserLikeSocket(...)`. */
   WebSocket?: WebSocketConstructor;
+  /** Another token source than the user's first token. */
+  getAccessToken?: () => Promise<string>;
 }
 
 /** What happens to one message from the server on its way to the app. */
@@ -151,7 +171,7 @@ export function openClient(
     storage: options.storage ?? new MemoryStorage(),
     sync: {
       backendUrl: options.backendUrl ?? local.url,
-      getAccessToken: async () => user.token,
+      getAccessToken: options.getAccessToken ?? (async () => user.token),
       WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
       initialBackoffMs: 20,
       maxBackoffMs: 200,
