@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useCountryData } from '../../util/country_data_context';
 import { countryFlagAsset } from '../../util/flag_assets';
+import { poppins } from '../theme/fonts';
 import { AssetImage } from './asset_image';
 
 /** Flags are 4:3. */
@@ -81,7 +82,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={{ maxWidth: width / 3, marginLeft: 8 }}
+        style={{ maxWidth: width / 3, marginLeft: 8, fontFamily: poppins(400) }}
         testID={`${testID}.name`}
       >
         {name}
