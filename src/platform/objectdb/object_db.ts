@@ -43,6 +43,7 @@ import { syncUrlFor, type WebSocketConstructor } from './sync_connection';
 import { SyncSession } from './sync_session';
 import { Transaction } from './transaction';
 import type { WriteRefusal } from './write_refusal';
+import { Emitter } from '../emitter';
 
 export type { WriteRefusal } from './write_refusal';
 
@@ -117,8 +118,12 @@ export class ObjectDb {
   private dirtyModels = new Set<string>();
   private deliveryScheduled = false;
 
-  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
-  private readonly signedOutListeners = new Set<() => void>();
+  private readonly refusalListeners = new Emitter<WriteRefusal>((error) =>
+    this.log.severe(`A refusal listener threw ${safeErrorText(error)}`),
+  );
+  private readonly signedOutListeners = new Emitter((error) =>
+    this.log.severe(`A sign-out listener threw ${safeErrorText(error)}`),
+  );
   private readonly persistence: Persistence;
   private readonly session: SyncSession | undefined;
   private readonly log: NamedLogger;
@@ -384,10 +389,7 @@ export class ObjectDb {
 
   /** Hears about writes the server refused (after they were undone here). */
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
-    this.refusalListeners.add(listener);
-    return () => {
-      this.refusalListeners.delete(listener);
-    };
+    return this.refusalListeners.listen(listener);
   }
 
   /**
@@ -395,30 +397,15 @@ export class ObjectDb {
    * deleted): the connection stays closed, and the app signs the user out.
    */
   onSignedOut(listener: () => void): () => void {
-    this.signedOutListeners.add(listener);
-    return () => {
-      this.signedOutListeners.delete(listener);
-    };
+    return this.signedOutListeners.listen(listener);
   }
 
   private reportRefusal(refusal: WriteRefusal): void {
-    for (const listener of [...this.refusalListeners]) {
-      try {
-        listener(refusal);
-      } catch (error) {
-        this.log.severe(`A refusal listener threw ${safeErrorText(error)}`);
-      }
-    }
+    this.refusalListeners.emit(refusal);
   }
 
   private reportSignedOut(): void {
-    for (const listener of [...this.signedOutListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.severe(`A sign-out listener threw ${safeErrorText(error)}`);
-      }
-    }
+    this.signedOutListeners.emit();
   }
 
   /**
