@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useCountryData } from '../../util/country_data_context';
+import { appTextTheme } from '../theme/theme';
 import { countryFlagAsset } from '../../util/flag_assets';
-import { poppins } from '../theme/fonts';
 import { AssetImage } from './asset_image';
 
 /** Flags are 4:3. */
@@ -49,6 +49,7 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
           adjustsFontSizeToFit
           minimumFontScale={12 / 15}
           ellipsizeMode="tail"
+          style={styles.name}
           testID={`${testID}.name`}
         >
           {name}
@@ -82,7 +83,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={{ maxWidth: width / 3, marginLeft: 8, fontFamily: poppins(400) }}
+        style={[styles.name, { maxWidth: width / 3, marginLeft: 8 }]}
         testID={`${testID}.name`}
       >
         {name}
@@ -92,6 +93,7 @@ export function SizedCountryLabel({
 }
 
 const styles = StyleSheet.create({
+  name: { fontFamily: appTextTheme.bodyMedium.fontFamily },
   row: { flexDirection: 'row', alignItems: 'center' },
   shadow: {
     shadowColor: '#000000',
