@@ -28,5 +28,5 @@ export function BookmarksShortcut() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center', paddingVertical: 8 },
 });

@@ -1,5 +1,7 @@
 import React, { type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { TutorialButton } from '../../onboarding';
+import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksShortcut } from '../../profiles';
 import type { PageController } from './page_controller';
 
@@ -16,12 +18,19 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
   return Page;
 }
 
-/** The landing page's stand-in: empty but for the way to the bookmarks page. */
-function landingPlaceholder(): (props: object) => React.ReactElement {
+/**
+ * Stands in for a role's landing page until discovery brings it: the tutorial button, the
+ * own profile overview (the way into the profile editor) and the way to the bookmarks.
+ */
+function standInLanding(isFamily: boolean): (props: object) => React.ReactElement {
   const Page = (_props: object) => (
-    <View style={styles.page} testID="home.landing">
+    <ScrollView style={styles.page} contentContainerStyle={styles.landing} testID="home.landing">
+      <View style={styles.greeting}>
+        <TutorialButton isFamily={isFamily} />
+      </View>
+      <OwnProfileOverview />
       <BookmarksShortcut />
-    </View>
+    </ScrollView>
   );
   Page.displayName = 'home.landing';
   return Page;
@@ -29,17 +38,19 @@ function landingPlaceholder(): (props: object) => React.ReactElement {
 
 // The pages come with discovery and chat; each stands in until its screen exists.
 export const aupairHomePages: HomePages = {
-  landing: landingPlaceholder(),
+  landing: standInLanding(false),
   find: placeholder('home.find'),
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
-  landing: landingPlaceholder(),
+  landing: standInLanding(true),
   find: placeholder('home.find'),
   connections: placeholder('home.connections'),
 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  landing: { padding: 16, gap: 8 },
+  greeting: { flexDirection: 'row', justifyContent: 'flex-end' },
 });
