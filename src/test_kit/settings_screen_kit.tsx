@@ -35,7 +35,7 @@ import { PictureStorage } from '../data/picture_storage';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { ChooserGoogleSignIn } from '../platform/auth';
-import { nodeFetch } from '../platform/backend/test_support';
+import { nodeFetch } from './backend_process';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { installDevice } from '../platform/device';
