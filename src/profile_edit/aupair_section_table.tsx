@@ -6,7 +6,7 @@ import {
   aupairGeographicFieldsOf,
 } from './aupair/aupair_geographic_section';
 import { formSectionEntry, sectionEntry, type SectionTableEntry } from './edit_section';
-import { AupairPlaceholderSection } from './placeholder_sections';
+import { AupairPhotosSection } from './photos/photos_sections';
 import { sectionIcons } from './section_icons';
 
 /**
@@ -32,6 +32,5 @@ export const aupairSectionTable: readonly SectionTableEntry<Aupair>[] = Object.f
     aupairEducationFieldsOf,
     AupairEducationSection,
   ),
-  // A placeholder until the photos section arrives.
-  sectionEntry('shared.photostitle', sectionIcons.image, AupairPlaceholderSection),
+  sectionEntry('shared.photostitle', sectionIcons.image, AupairPhotosSection),
 ]);
