@@ -3,9 +3,10 @@ import React from 'react';
 import { ObjectId } from '../../protocol/object_id';
 import { startScreenKit, type ScreenKit } from '../test_kit/settings_screen_kit';
 import { translate } from '../platform/localization';
-import { eventually } from '../test_kit/backend';
+import { eventually } from '../test_kit/eventually';
 import { BookmarksScreen } from './bookmarks_screen';
 import { toggleLike } from './likes';
+import { fakeChatRequest, seedRecords } from '../test_kit/records';
 import { changeRecord, putAupair, putFamily } from './testing/records';
 
 jest.setTimeout(20_000);
@@ -125,24 +126,18 @@ describe('the bookmarks page of an au pair', () => {
     const familyB = putFamily(kit.backend.sync);
     const declined = ObjectId.generate().toHexString();
     const accepted = ObjectId.generate().toHexString();
-    kit.backend.sync.transact((tx) => {
-      for (const [id, familyId, status, familyName] of [
-        [declined, familyA, -1, 'Familie A'],
-        [accepted, familyB, 1, 'Familie B'],
-      ] as const) {
-        tx.put('ChatRequest', {
-          _id: id,
-          aupairId: rig.signed.user.id,
-          aupairPicture: '',
-          aupairName: 'Ana',
-          familyId,
-          familyPicture: '',
-          familyName,
-          message: 'x'.repeat(100),
-          status,
-        });
-      }
-    });
+    seedRecords(kit.backend.sync, [
+      fakeChatRequest(rig.signed.user.id, familyA, {
+        _id: declined,
+        status: -1,
+        familyName: 'Familie A',
+      }),
+      fakeChatRequest(rig.signed.user.id, familyB, {
+        _id: accepted,
+        status: 1,
+        familyName: 'Familie B',
+      }),
+    ]);
     changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
       chatRequestsToday: [declined],
     });

@@ -7,7 +7,7 @@ import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { FamilyRepository } from '../data/family_repository';
 import { translate } from '../platform/localization';
-import { eventually } from '../test_kit/backend';
+import { eventually } from '../test_kit/eventually';
 
 /** Waits until `check` holds, letting the screens follow the records inside act. */
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
