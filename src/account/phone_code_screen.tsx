@@ -14,7 +14,7 @@ import { useScreenState, useShownFlag, type ScreenResources } from '../shared/ui
 import { useAuthServiceOnce } from './auth_context';
 import { codeRequestIntervalSeconds } from './auth_service';
 import { CodeField, codeLength } from './phone/code_field';
-import { nationalPart } from './phone/phone_number';
+import { displayNumber } from './phone/phone_number';
 import { welcomeArt } from './sign_in_art';
 import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
 
@@ -122,7 +122,7 @@ export function PhoneCodeScreen({ route }: Props) {
             ellipsizeMode="tail"
             testID="login.code.sentto"
           >
-            {`${t('login.codesend')} \n+${phoneNumber.dialCode ?? ''} ${nationalPart(phoneNumber)}`}
+            {`${t('login.codesend')} \n${displayNumber(phoneNumber)}`}
           </Text>
           <View style={styles.codeField}>
             <CodeField

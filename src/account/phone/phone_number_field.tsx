@@ -5,8 +5,14 @@ import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import { assetImage, countryFlagAsset } from '../../shared/util/flag_assets';
-import { dialCodes } from './dial_codes';
-import { isValidPhoneNumber, parsePhoneNumber, type PhoneNumber } from './phone_number';
+import {
+  dialCodeOf,
+  hasDialCode,
+  isValidPhoneNumber,
+  parsePhoneNumber,
+  phoneCountries,
+  type PhoneNumber,
+} from './phone_number';
 
 export interface CountryDialEntry {
   isoCode: string;
@@ -19,9 +25,13 @@ export interface CountryDialEntry {
  * loaded, places without a name of their own there are left out.
  */
 export function dialEntries(names: ReadonlyMap<string, string>): CountryDialEntry[] {
-  return Object.entries(dialCodes)
-    .filter(([isoCode]) => names.size === 0 || names.has(isoCode))
-    .map(([isoCode, dialCode]) => ({ isoCode, dialCode, name: names.get(isoCode) ?? isoCode }))
+  return phoneCountries()
+    .filter((isoCode) => names.size === 0 || names.has(isoCode))
+    .map((isoCode) => ({
+      isoCode,
+      dialCode: dialCodeOf(isoCode),
+      name: names.get(isoCode) ?? isoCode,
+    }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
@@ -107,7 +117,9 @@ export function PhoneNumberField({
 }) {
   const t = useTranslate();
   const theme = useAppTheme();
-  const [isoCode, setIsoCode] = useState(() => (dialCodes[initialIsoCode] ? initialIsoCode : 'US'));
+  const [isoCode, setIsoCode] = useState(() =>
+    hasDialCode(initialIsoCode) ? initialIsoCode : 'US',
+  );
   const [typed, setTyped] = useState('');
   const entries = useMemo(() => dialEntries(countryNames), [countryNames]);
 
@@ -137,7 +149,7 @@ export function PhoneNumberField({
         accessibilityRole="button"
       >
         <Flag isoCode={isoCode} />
-        <Text style={theme.text.bodyMedium}>+{dialCodes[isoCode]}</Text>
+        <Text style={theme.text.bodyMedium}>+{dialCodeOf(isoCode)}</Text>
       </Pressable>
       <TextInput
         value={typed}
