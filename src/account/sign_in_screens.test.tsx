@@ -196,7 +196,7 @@ describe('code screen', () => {
 
   it('counts down from 30 and then offers a resend that the guard accepts', async () => {
     const world = await openCodeScreen();
-    expect(label()).toHaveTextContent(`0 ${translate('login.seconds')}`);
+    expect(label()).toHaveTextContent(`30 ${translate('login.seconds')}`);
     expect(screen.queryByTestId('login.code.resend')).toBeNull();
     await tick(1000);
     expect(label()).toHaveTextContent('29', { exact: false });
@@ -223,6 +223,8 @@ describe('code screen', () => {
     expect(screen.getByTestId('login.code.error')).toHaveTextContent(
       snackText('invalid-verification-code'),
     );
+    // A mistyped code is no crash.
+    expect(world.crash.exceptions).toEqual([]);
     await act(async () => fireEvent.changeText(input, '12345'));
     expect(screen.getByTestId('login.code.error')).toHaveTextContent('');
     await act(async () => fireEvent.changeText(input, '123456'));

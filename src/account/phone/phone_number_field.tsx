@@ -62,6 +62,7 @@ function CountrySearch({
   close: (isoCode?: string) => void;
 }) {
   const t = useTranslate();
+  const theme = useAppTheme();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => searchDialEntries(entries, query), [entries, query]);
   return (
@@ -73,7 +74,7 @@ function CountrySearch({
           onChangeText={setQuery}
           placeholder={t('login.phonenumberpickersearchhint')}
           autoCorrect={false}
-          style={styles.searchField}
+          style={[theme.text.bodyMedium, styles.searchField]}
           testID="phone.country.search"
         />
         <FlatList
@@ -89,10 +90,8 @@ function CountrySearch({
               accessibilityRole="button"
             >
               <Flag isoCode={item.isoCode} />
-              <Text style={styles.rowName} numberOfLines={1}>
-                {item.name}
-              </Text>
-              <Text>+{item.dialCode}</Text>
+              <Text style={[theme.text.bodyMedium, styles.rowName]}>{item.name}</Text>
+              <Text style={theme.text.bodyMedium}>+{item.dialCode}</Text>
             </Pressable>
           )}
         />
@@ -185,7 +184,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: '100%',
   },
-  input: { flex: 1, height: '100%', paddingHorizontal: 8 },
+  // A text field's own width (its size in characters on the web) must not push past the border.
+  input: { flex: 1, minWidth: 0, height: '100%', paddingHorizontal: 8 },
   flag: { width: 28, height: 20 },
   searchContent: { maxHeight: 420 },
   searchField: { borderBottomWidth: 1, borderColor: '#d1d1d1', height: 40, marginBottom: 8 },
