@@ -82,7 +82,7 @@ async function continueTo(page: Page, section: number): Promise<void> {
   await page.getByTestId(`editor.section.${section}`).waitFor({ timeout: 20_000 });
 }
 
-it('a new au pair fills the sections of the guided editor and reaches the home pager', async () => {
+it('a new au pair fills all four sections, with a picture, and reaches the home pager with a complete profile', async () => {
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
 
@@ -145,15 +145,26 @@ it('a new au pair fills the sections of the guided editor and reaches the home p
   await checkScreen(page, 'education section filled');
   await continueTo(page, 3);
 
-  // Photos: its section follows; its save stores the completion and ends the walk-through.
+  // Photos: two from the gallery; the last save ends the walk-through on the home pager.
   await checkScreen(page, 'photos section');
+  const photos = page.waitForEvent('filechooser');
+  await page.getByTestId('photogrid.add.0').click();
+  await (
+    await photos
+  ).setFiles([
+    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo },
+    { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo },
+  ]);
+  await page.getByTestId('photogrid.photo.1').waitFor();
+  await checkScreen(page, 'photos section filled');
   await page.getByTestId('editor.button').click();
-  await page.getByTestId('home.pager').waitFor({ timeout: 30_000 });
+  await page.getByTestId('editor').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home.pager').waitFor();
   await checkScreen(page, 'home pager');
 
   await until('the profile reached the backend', () => {
     const stored = storedAna();
-    return stored?.profileCompletion !== undefined && stored.rematch === 'DE';
+    return stored?.profileCompletion === 100;
   });
   const stored = storedAna()!;
   expect(stored).toMatchObject({
@@ -173,8 +184,7 @@ it('a new au pair fills the sections of the guided editor and reaches the home p
     { language: 'pt', level: 3 },
     { language: 'en', level: 2 },
   ]);
-  // Thirteen of the fourteen fields: all but the photos of the fourth section.
-  expect(stored.profileCompletion).toBe(92);
+  expect(stored.pictureUrls).toHaveLength(2);
   expect(await pictureSize(page, stored.profilePicture)).toEqual({ width: 720, height: 720 });
   expect(await pictureSize(page, stored.profilePictureThumbnail)).toEqual({
     width: 250,
