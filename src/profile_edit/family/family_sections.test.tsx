@@ -84,6 +84,8 @@ describe('FamilyGeneralSection', () => {
     await act(async () =>
       kit.images.answer(kit.images.picture({ width: 4000, height: 3000, name: 'IMG_1.jpg' })),
     );
+    await screen.findByTestId('cropper');
+    await press('cropper.done');
     expect(screen.getByTestId('editfamily.picture.picked')).toBeTruthy();
   }
 
