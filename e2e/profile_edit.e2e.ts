@@ -194,3 +194,37 @@ it.each(['en', 'de', 'pt'])(
     await page.getByTestId('editoverview').waitFor();
   },
 );
+
+it('a family opens its profile-edit overview and walks on from the step it taps, in en, de and pt', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  const fresh = sync()
+    .find('Userdata', 'role == $0', ['family'])
+    .map((userdata) => sync().get('Family', userdata._id)!)
+    .filter((family) => family.profileCompletion === undefined);
+  expect(fresh).toHaveLength(1);
+  sync().transact((tx) => tx.put('Family', { ...fresh[0]!, name: 'Weber', profileCompletion: 8 }));
+  await untilOnDevice(page, '"profileCompletion":8');
+  for (const language of ['en', 'de', 'pt']) {
+    await page.evaluate(
+      (code) => localStorage.setItem('prefs:locale', JSON.stringify(code)),
+      language,
+    );
+    await page.reload();
+    await page.getByTestId('ownprofile').waitFor({ timeout: 30_000 });
+    await look(page, `${language} family landing`);
+    await page
+      .getByTestId('ownprofile.carousel.card.0')
+      .getByTestId('ownprofile.profile.button')
+      .click();
+    await page.getByTestId('editoverview').waitFor();
+    await look(page, `${language} family edit overview`);
+    await page.getByTestId('editoverview.step.1').click();
+    await page.getByTestId('editor.counter').getByText('2/4').waitFor();
+    await look(page, `${language} family editor from step 2`);
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editor.counter').getByText('1/4').waitFor();
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editoverview').waitFor();
+  }
+});
