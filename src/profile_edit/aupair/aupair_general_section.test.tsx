@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
-import { fetchBytes } from '../../platform/backend/test_support';
+import { fetchBytes } from '../../test_kit/backend_process';
 import { ImageError } from '../../platform/images';
 import { translate } from '../../platform/localization';
 import {

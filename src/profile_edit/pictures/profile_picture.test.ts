@@ -1,5 +1,5 @@
 import { PictureStorage } from '../../data/picture_storage';
-import { fetchBytes, nodeFetch } from '../../platform/backend/test_support';
+import { fetchBytes, nodeFetch } from '../../test_kit/backend_process';
 import type { FetchLike } from '../../platform/backend/http';
 import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
