@@ -62,6 +62,11 @@ export interface SyncApi {
   find(model: string, query: string, args?: unknown[]): Doc[];
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
   onCommit(listener: (commit: Commit) => void): () => void;
+  /**
+   * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
+   * positions and its daily usage. Part of account deletion, inside its transaction.
+   */
+  forgetUser(userId: string): void;
 }
 
 /** Provided by the push module. */

@@ -1,6 +1,7 @@
 export {
   ProfileCompletion,
   isSectionComplete,
+  storedCompletion,
   type AupairCompletion,
   type FamilyCompletion,
 } from './profile_completion';
@@ -34,3 +35,4 @@ export { aupairSectionTable } from './aupair_section_table';
 export { familySectionTable } from './family_section_table';
 export { sectionIcons } from './section_icons';
 export { AupairEditOverview, FamilyEditOverview, ProfileCompletionBar } from './edit_overviews';
+export { OwnProfileOverview } from './own_profile_overview';

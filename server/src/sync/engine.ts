@@ -121,6 +121,16 @@ class ChangeLog {
   }
 }
 
+/** The records ops write, each once, in the order first written. */
+function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[] {
+  const seen = new Map<string, { model: string; id: string }>();
+  for (const op of ops) {
+    const target = opTarget(op);
+    if (isTopLevelModel(target.model)) seen.set(keyOf(target.model, target.id), target);
+  }
+  return [...seen.values()];
+}
+
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -165,6 +175,7 @@ export class SyncEngine implements SyncApi {
            SELECT rowid FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`,
       ),
       usagePrune: db.prepare('DELETE FROM sync_daily_usage WHERE day < ?'),
+      usageOfUser: db.prepare('DELETE FROM sync_daily_usage WHERE user_id = ?'),
     };
     this.statements.usagePrune.run(dayOf(this.now() - 24 * 3600 * 1000));
   }
@@ -186,6 +197,11 @@ export class SyncEngine implements SyncApi {
   onCommit(listener: (commit: Commit) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  forgetUser(userId: string): void {
+    this.changesets.removeUser(userId);
+    this.statements.usageOfUser.run(userId);
   }
 
   /**
@@ -406,6 +422,11 @@ export class SyncEngine implements SyncApi {
       },
       usage: this.usageFor(userId),
     };
+    // A savepoint per rule check: what a refused op spent of a daily allowance goes back.
+    const check = this.db.transaction(
+      (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) =>
+        checkWrite(ctx, op, before, after),
+    );
     const refused: RefusedOp[] = [];
     ops.forEach((op, index) => {
       const withheldReason = withheld.get(index);
@@ -428,8 +449,7 @@ export class SyncEngine implements SyncApi {
         }
         const after = applyOp(before, op);
         checkOpLimits(op, before, after);
-        // A savepoint per rule check: what a refused op spent of a daily allowance goes back.
-        this.db.transaction(() => checkWrite(ctx, op, before, after))();
+        check(op, before, after);
         entry.doc = after;
         entry.ops.push(index);
       } catch (error) {
@@ -501,9 +521,7 @@ export class SyncEngine implements SyncApi {
         }
       })();
       this.noteApplied(peer, state, changeset.seq);
-      const touched = isInvalidChangeset(changeset)
-        ? []
-        : changeset.ops.map(opTarget).filter((t) => isTopLevelModel(t.model));
+      const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       this.publish({ userId, changes: log.list() }, { peer, touched });
       const done = outcome!;
       peer.send(serverMessage.ack(changeset.id, done.refused, done.rejected));

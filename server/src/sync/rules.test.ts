@@ -209,6 +209,40 @@ const writeCases: Record<string, WriteCase[]> = {
     },
     { name: 'no client deletes one', as: F, ops: [del('Family', F)], refused: [0] },
     {
+      name: 'no text over its field limit, however large a frame would take it',
+      as: A,
+      ops: [
+        set('Aupair', A, 'about', 'x'.repeat(300 * 1024)),
+        add('Aupair', A, 'pictureUrls', ['p'.repeat(300 * 1024)]),
+        add('Aupair', A, 'pictureUrls', ['q'.repeat(300 * 1024)]),
+      ],
+      refused: [0, 1, 2],
+      reason: /Aupair.about holds at most 5000 characters/,
+    },
+    {
+      name: 'a list that is a set holds each value once',
+      as: A,
+      ops: [add('Aupair', A, 'hidden', [F, F2]), add('Aupair', A, 'hidden', [F])],
+      refused: [1],
+      reason: /Aupair.hidden holds each value once/,
+    },
+    {
+      name: 'no record over the record size, its fields each within their limits',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) =>
+          tx.put('Family', {
+            ...familyRecord(F),
+            hidden: ids(8000, 'bb'),
+            bookmarkedAupairs: ids(5000, 'cc'),
+          }),
+        ),
+      // Control characters take six bytes each as JSON.
+      ops: [add('Family', F, 'pictureUrls', Array(20).fill('\u0001'.repeat(2000)))],
+      refused: [0],
+      reason: /may take at most 524288 bytes/,
+    },
+    {
       name: 'the owner writes client fields',
       as: A,
       ops: [
@@ -353,6 +387,13 @@ const writeCases: Record<string, WriteCase[]> = {
         set('Match', M, 'lastMessage', MSG2),
       ],
       refused: [0, 1, 2, 3],
+    },
+    {
+      name: 'a message is appended once',
+      as: F,
+      ops: [add('Match', M, 'messages', [MSG])],
+      refused: [0],
+      reason: /Match.messages holds each value once/,
     },
     {
       name: 'nobody else changes it',

@@ -15,6 +15,6 @@ export {
   ChatRouteArgs,
 } from '../../shared/navigation/route_args';
 export { buildPageRoute, navigationBreadcrumb } from '../../shared/navigation/route_table';
-export { buildAupairRoute, aupairProfileCompletion } from './shell_routes';
-export { buildFamilyRoute, familyProfileCompletion } from './shell_routes';
+export { buildAupairRoute } from './shell_routes';
+export { buildFamilyRoute } from './shell_routes';
 export { shellPages, type ShellPages } from './shell_pages';

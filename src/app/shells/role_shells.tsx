@@ -5,7 +5,8 @@ import { useAupairRepository, useFamilyRepository } from '../../data/data_servic
 import { reportError } from '../../platform/crash';
 import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
 import type { RouteSettings } from '../../shared/navigation/shell_navigator_key';
-import { buildShellRoute, profileCompletion, type ShellRole } from './shell_routes';
+import { storedCompletion } from '../../profile_edit';
+import { buildShellRoute, type ShellRole } from './shell_routes';
 import { shellPages } from './shell_pages';
 import { ShellShareScope } from './shell_share_scope';
 
@@ -27,7 +28,7 @@ function RoleShell({
       buildShellRoute(settings, {
         role,
         pages: shellPages,
-        completion: profileCompletion(repository.userObjectLoaded ? ownProfile() : undefined),
+        completion: storedCompletion(repository.userObjectLoaded ? ownProfile() : undefined),
       }),
     [role, repository, ownProfile],
   );

@@ -4,6 +4,7 @@ import { PendingPage } from './pending_page';
 import type { ShellParamList, ShellRouteName } from '../../shared/navigation/route_args';
 import { buildPageRoute, navigationBreadcrumb } from '../../shared/navigation/route_table';
 import type { PageRoute, RouteSettings } from '../../shared/navigation/shell_navigator_key';
+import { storedCompletion } from '../../profile_edit';
 import type { ShellPages } from './shell_pages';
 
 export type ShellRole = 'aupair' | 'family';
@@ -15,16 +16,6 @@ export interface ShellRouteContext {
   /** The stored completion percentage of the own profile; undefined while none is stored. */
   readonly completion: number | undefined;
 }
-
-/** The stored completion percentage of a profile, or undefined while none is stored. */
-export function profileCompletion(
-  profile: { readonly profileCompletion?: number | null } | null | undefined,
-): number | undefined {
-  return profile?.profileCompletion ?? undefined;
-}
-
-export const aupairProfileCompletion = profileCompletion;
-export const familyProfileCompletion = profileCompletion;
 
 type GuidedEditorKey = 'aupairGuidedEditor' | 'familyGuidedEditor';
 
@@ -272,7 +263,7 @@ export function buildAupairRoute(settings: RouteSettings, context: AupairRouteCo
   return buildShellRoute(settings, {
     role: 'aupair',
     pages: context.pages,
-    completion: profileCompletion(context.repository.currentAupair),
+    completion: storedCompletion(context.repository.currentAupair),
   });
 }
 
@@ -280,6 +271,6 @@ export function buildFamilyRoute(settings: RouteSettings, context: FamilyRouteCo
   return buildShellRoute(settings, {
     role: 'family',
     pages: context.pages,
-    completion: profileCompletion(context.repository.currentFamily),
+    completion: storedCompletion(context.repository.currentFamily),
   });
 }

@@ -505,6 +505,48 @@ describe('a changeset is applied once', () => {
   });
 });
 
+describe('a changeset the server refuses as a whole', () => {
+  it('is dropped and undone with the reason, and the changesets behind it go through', async () => {
+    const aupair = local.addUser('aupair');
+    const storage = new MemoryStorage();
+    // Queued by an earlier version of the app, which let a write over the limits through.
+    const overLimit = Array.from({ length: 10_001 }, () => ObjectId.generate().toHexString());
+    const queued = [
+      {
+        id: ObjectId.generate().toHexString(),
+        seq: 1,
+        ops: [
+          { op: 'listAdd', model: 'Aupair', id: aupair.id, field: 'hidden', values: overLimit },
+        ],
+      },
+      {
+        id: ObjectId.generate().toHexString(),
+        seq: 2,
+        ops: [{ op: 'set', model: 'Aupair', id: aupair.id, field: 'firstname', value: 'Bea' }],
+      },
+    ];
+    await storage.write({ set: [['pending', JSON.stringify(queued)]], remove: [] });
+    const refusals: WriteRefusal[] = [];
+    const db = await client(aupair, { storage });
+    db.onWriteRefused((refusal) => refusals.push(refusal));
+    const own = await ownProfileSynced(db, aupair);
+    await eventually('both changesets are answered', () => db.pendingUploads === 0);
+    expect(refusals).toEqual([
+      expect.objectContaining({
+        model: 'Aupair',
+        field: 'hidden',
+        reason: expect.stringMatching(/10000/),
+      }),
+    ]);
+    expect(own.first()?.hidden.length).toBe(0);
+    expect(own.first()?.firstname).toBe('Bea');
+    expect(serverRecord(local, 'Aupair', aupair.id)).toMatchObject({
+      firstname: 'Bea',
+      hidden: [],
+    });
+  });
+});
+
 describe('the session behind the connection', () => {
   afterEach(() => {
     local.clockAheadMs = 0;
@@ -524,7 +566,13 @@ describe('the session behind the connection', () => {
   it('connects again with a fresh token when the server reports it expired, and uploads what waited', async () => {
     const aupair = local.addUser('aupair');
     let token = aupair.token;
-    const db = await client(aupair, { getAccessToken: async () => token });
+    const asked: string[] = [];
+    const db = await client(aupair, {
+      getAccessToken: async () => {
+        asked.push(token);
+        return token;
+      },
+    });
     const own = await ownProfileSynced(db, aupair);
     local.clockAheadMs = 31 * 60 * 1000;
     token = local.renew(aupair);
@@ -534,5 +582,7 @@ describe('the session behind the connection', () => {
     });
     await db.subscriptions.waitForSynchronization();
     expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    // The expired connection was closed, and the next one signed in with the fresh token.
+    expect(asked).toEqual([aupair.token, token]);
   });
 });

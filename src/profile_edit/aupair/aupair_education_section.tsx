@@ -164,15 +164,17 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
           />
           {rematch ? (
             <View style={sectionStyles.row}>
-              <FontIcon codePoint={0xf2f1} size={20} color={theme.colors.primary} />
-              <Text
-                style={[theme.text.bodyMedium, styles.rowText, styles.rematchText]}
-                numberOfLines={2}
-                ellipsizeMode="tail"
-                testID="editaupair.education.rematch.country"
-              >
-                {t('editaupair.rematchin', { args: [countryData.countryName(rematch)] })}
-              </Text>
+              <View style={styles.rematchStart}>
+                <FontIcon codePoint={0xf2f1} size={20} color={theme.colors.primary} />
+                <Text
+                  style={[theme.text.bodyMedium, styles.rematchText]}
+                  numberOfLines={2}
+                  ellipsizeMode="tail"
+                  testID="editaupair.education.rematch.country"
+                >
+                  {t('editaupair.rematchin', { args: [countryData.countryName(rematch)] })}
+                </Text>
+              </View>
               <MinusButton
                 onPress={() => setRematch(undefined)}
                 label={t('editaupair.removerematch')}
@@ -236,7 +238,8 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
 
 const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 8 },
-  rematchText: { maxWidth: 200 },
+  rematchStart: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  rematchText: { maxWidth: 200, marginHorizontal: 8 },
   stayCountry: { flex: 1 },
   textButton: { alignSelf: 'center' },
 });

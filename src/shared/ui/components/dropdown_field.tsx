@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     backgroundColor: '#ffffff',
   },
-  content: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  content: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 4 },
   label: { flexShrink: 1 },
   list: { alignSelf: 'stretch', maxHeight: 360 },
   item: {
