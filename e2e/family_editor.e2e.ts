@@ -75,6 +75,7 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   await chooseFiles(page, () => page.getByTestId('editfamily.picture.pick').click(), [
     picture('dog'),
   ]);
+  await page.getByTestId('cropper.done').click();
   await page.getByTestId('editfamily.picture.picked').waitFor();
   await page.getByTestId('editfamily.name').fill('Silva');
   await page.getByTestId('editfamily.location').click();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import type { FamilyRepository } from '../../data/family_repository';
-import { fetchBytes } from '../../platform/backend/test_support';
+import { fetchBytes } from '../../test_kit/backend_process';
 import { translate } from '../../platform/localization';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
@@ -84,6 +84,8 @@ describe('FamilyGeneralSection', () => {
     await act(async () =>
       kit.images.answer(kit.images.picture({ width: 4000, height: 3000, name: 'IMG_1.jpg' })),
     );
+    await screen.findByTestId('cropper');
+    await press('cropper.done');
     expect(screen.getByTestId('editfamily.picture.picked')).toBeTruthy();
   }
 
