@@ -8,3 +8,4 @@ export * from './messages';
 export * from './ops';
 export * from './limits';
 export * from './utf8';
+export * from './contact_pattern';

@@ -4,7 +4,7 @@ import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
-import { Aupair, Family } from './models';
+import { Aupair, Family, type Match } from './models';
 import { aupairPictureUrl } from './picture_url';
 import type {
   AupairEducationFields,
@@ -99,6 +99,12 @@ export class AupairRepository extends DataService {
 
   get ownIsVerified(): boolean {
     return this.currentAupairValue?.isVerified === true;
+  }
+
+  protected refreshOwnSide(match: Match): void {
+    const aupair = this.currentAupair;
+    match.aupairName = aupair.firstname;
+    match.aupairProfilePicture = aupairPictureUrl(aupair);
   }
 
   // ---- likes ----

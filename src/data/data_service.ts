@@ -10,6 +10,7 @@ import {
   openAppDatabase,
   type AppDatabaseOptions,
   type DbObject,
+  type Detached,
   type ModelToken,
   type ObjectDb,
   type Results,
@@ -228,6 +229,7 @@ export abstract class DataService extends ChangeNotifier {
       // The records of the closed database are gone with it until the new one has them.
       this.userObjectLoaded = false;
       this.userDataLoaded = false;
+      this.connectionsSynced = false;
       this.startFailureValue = undefined;
       this.notify();
       try {
@@ -325,6 +327,16 @@ export abstract class DataService extends ChangeNotifier {
       subs.add(aiChats, { name: 'aichat', update: true });
       subs.add(chatRequests, { name: 'chatrequest', update: true });
     });
+    db.subscriptions
+      .waitForSynchronization()
+      .then(() => {
+        if (this.disposing) return;
+        this.connectionsSynced = true;
+        this.notify();
+      })
+      .catch((error: unknown) => {
+        if (!this.disposing) this.report(error);
+      });
     this.listen(chatRequests, () => this.notify());
     this.listen(aiChats, () => this.notify());
     // Screens must hear every change of the connections, the removal of the last one included,
@@ -507,6 +519,113 @@ export abstract class DataService extends ChangeNotifier {
 
   /** The connections `showNewMatch` announced, for the shell to show. */
   readonly newMatches = new Emitter<NewMatch>((error) => this.report(error));
+
+  // ---- connections and chat ----
+
+  /** The signed-in user's own id as an object id. */
+  get ownId(): ObjectId {
+    return ObjectId.fromHex(this.backendUser.id);
+  }
+
+  /** The connection between the two users, from the local database; null when there is none. */
+  findConnection(aupairId: ObjectId, familyId: ObjectId): Match | null {
+    return (
+      this.loadConnections().find(
+        (match) => match.aupairId.equals(aupairId) && match.familyId.equals(familyId),
+      ) ?? null
+    );
+  }
+
+  /** The other side of a connection for this user. */
+  partnerIdOf(match: Match): ObjectId {
+    return this.isFamily ? match.aupairId : match.familyId;
+  }
+
+  /** Deletes the connection with the partner when there is one; else nothing is written or logged. */
+  deleteConnectionWith(partnerId: ObjectId): void {
+    const match = this.loadConnections().find((m) => this.partnerIdOf(m).equals(partnerId));
+    if (match) this.deleteConnection(match);
+  }
+
+  /** Deletes the connection; its messages stay. */
+  deleteConnection(match: Match): void {
+    this.database.write(() => this.database.delete(match));
+    this.analytics()
+      .logEvent('delete_match')
+      .catch((error: unknown) => this.report(error));
+  }
+
+  /**
+   * Removes the unread markers that name none of the given connections. Only once the
+   * connections have synchronised: before that an empty or partial list would take valid
+   * markers away.
+   */
+  pruneNewMessages(connections: readonly Match[]): void {
+    if (!this.connectionsSynced || !this.userDataLoaded) return;
+    const ids = new Set(connections.map((match) => match._id.toHexString()));
+    const newMessages = this.currentUserdata.newMessages;
+    const stale = [
+      ...new Set(
+        newMessages
+          .toArray()
+          .map((id) => id.toHexString())
+          .filter((id) => !ids.has(id)),
+      ),
+    ];
+    if (stale.length === 0) return;
+    this.database.write(() => {
+      for (const id of stale) newMessages.removeAll(ObjectId.fromHex(id));
+    });
+  }
+
+  /** The unread markers of one connection. */
+  unreadCountOf(match: Match): number {
+    if (!this.userDataLoaded) return 0;
+    return this.currentUserdata.newMessages.filter((id) => id.equals(match._id)).length;
+  }
+
+  /** The newest message of the connection when it is on this device. */
+  lastMessageOf(match: Match): Message | undefined {
+    if (!match.lastMessage) return undefined;
+    return this.database.objectForPrimaryKey(Message, match.lastMessage) ?? undefined;
+  }
+
+  /** Removes every unread marker of the connection, in one write transaction. */
+  clearNewMessages(matchId: ObjectId): void {
+    if (!this.userDataLoaded) return;
+    const newMessages = this.currentUserdata.newMessages;
+    this.database.write(() => {
+      newMessages.removeAll(matchId);
+    });
+  }
+
+  /** Marks a received message read; writes nothing when it already is. */
+  markMessageRead(message: Message): void {
+    if (message.read === true) return;
+    this.database.write(() => {
+      message.read = true;
+    });
+  }
+
+  /**
+   * Appends the message to the connection, makes it the last one and refreshes the own side's
+   * name and picture on the connection, in one write transaction.
+   */
+  appendMessage(match: Match, message: Detached<Message>): Message {
+    return this.database.write(() => {
+      const stored = this.database.create(Message, message);
+      match.messages.push(stored);
+      match.lastMessage = stored._id;
+      this.refreshOwnSide(match);
+      return stored;
+    });
+  }
+
+  /** Writes the own name and picture onto the connection; inside a write transaction. */
+  protected abstract refreshOwnSide(match: Match): void;
+
+  /** Whether the "match" subscription has synchronised at least once. */
+  connectionsSynced = false;
 
   // ---- own profile ----
 

@@ -1,9 +1,13 @@
+import { MAX_CONNECTIONS } from '../../protocol/allowances';
+import { ObjectId } from '../../protocol/object_id';
 import type { BackendUser } from '../platform/backend';
+import { translate } from '../platform/localization';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { followListedProfiles } from './listed_profiles';
-import { Aupair, Family } from './models';
+import { Aupair, Family, Match } from './models';
+import { aupairPictureUrl } from './picture_url';
 import { familyPictureUrl } from './picture_url';
 import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
 import {
@@ -13,6 +17,9 @@ import {
   writeFamilyMembers,
   writePictures,
 } from './profile_writes';
+
+/** Connections a family may hold, one per au pair; the server holds the same number. */
+export const maxConnections = MAX_CONNECTIONS;
 
 const familyKind: OwnProfileKind<Family> = {
   model: Family,
@@ -72,6 +79,54 @@ export class FamilyRepository extends DataService {
 
   get ownIsVerified(): boolean {
     return this.currentFamilyValue?.isVerified === true;
+  }
+
+  // ---- connections ----
+
+  /**
+   * Connects with the au pair: false when the family holds `maxConnections` already (the limit
+   * is tested first); throws the translated "familywidgets.connectionexistsmessage" when a
+   * connection with her exists. Otherwise writes the new `Match` and logs "match_aupair".
+   */
+  async connectWithAupair(aupair: Aupair): Promise<boolean> {
+    const connections = this.loadConnections();
+    if (connections.length >= maxConnections) return false;
+    if (connections.some((match) => match.aupairId.equals(aupair._id))) {
+      throw new Error(translate('familywidgets.connectionexistsmessage'));
+    }
+    const family = this.currentFamily;
+    this.database.write(() => this.writeNewMatch(aupair));
+    // The event never holds up the dialog that follows; a failure is only reported.
+    this.analytics()
+      .logEvent('match_aupair', {
+        familyId: family._id.toHexString(),
+        aupairId: aupair._id.toHexString(),
+      })
+      .catch((error: unknown) => this.report(error));
+    return true;
+  }
+
+  /** The new connection with the au pair; inside the write transaction of `connectWithAupair`. */
+  writeNewMatch(aupair: Aupair): Match {
+    const family = this.currentFamily;
+    return this.database.create(Match, {
+      _id: ObjectId.generate(this.now()),
+      lastMessage: undefined,
+      aupairId: aupair._id,
+      aupairProfilePicture: aupairPictureUrl(aupair),
+      familyProfilePicture: familyPictureUrl(family),
+      familyName: family.name,
+      aupairName: aupair.firstname,
+      familyId: family._id,
+      createdAt: new Date(this.now()),
+      messages: [],
+    });
+  }
+
+  protected refreshOwnSide(match: Match): void {
+    const family = this.currentFamily;
+    match.familyName = family.name;
+    match.familyProfilePicture = familyPictureUrl(family);
   }
 
   // ---- bookmarks ----

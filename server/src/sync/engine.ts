@@ -42,6 +42,7 @@ import {
   clientsMayDelete,
   canRead,
   checkWrite,
+  stampWrite,
   type DailyList,
   type DailyUsage,
   type Role,
@@ -450,7 +451,7 @@ export class SyncEngine implements SyncApi {
         const after = applyOp(before, op);
         checkOpLimits(op, before, after);
         check(op, before, after);
-        entry.doc = after;
+        entry.doc = after ? stampWrite(ctx, op, after) : after;
         entry.ops.push(index);
       } catch (error) {
         if (

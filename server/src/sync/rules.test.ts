@@ -740,3 +740,45 @@ describe('daily limits follow the server clock', () => {
     await aupair.close();
   });
 });
+
+describe('the backend flags contact details in a family message as it commits', () => {
+  const send = (from: 'family' | 'aupair', text: string, extra: Record<string, unknown> = {}) => {
+    const id = newId();
+    return {
+      id,
+      op: {
+        op: 'create',
+        model: 'Message',
+        record: { ...messageRecord(id, match, from, { text }), ...extra },
+      } as SyncOp,
+    };
+  };
+
+  it.each([
+    ['family', 'call me on +49 170 1234567', true],
+    ['family', 'write to a@b.com', true],
+    ['family', 'call me on 0170 1234567', undefined],
+    ['family', 'the code is +491701', undefined],
+    ['aupair', 'call me on +49 170 1234567', undefined],
+  ] as const)('%s writes "%s": suspiciousNumber %s', async (from, text, flagged) => {
+    const { id, op } = send(from, text);
+    const ack = await writeAs(from === 'family' ? F : A, op);
+    expect(ack.refused).toEqual([]);
+    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(flagged);
+  });
+
+  it('keeps the flag when the family sent false, and the au pair cannot clear it', async () => {
+    const { id, op } = send('family', 'mail: a@b.com', { suspiciousNumber: false });
+    expect((await writeAs(F, op)).refused).toEqual([]);
+    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
+    const clear = await writeAs(A, {
+      op: 'set',
+      model: 'Message',
+      id,
+      field: 'suspiciousNumber',
+      value: false,
+    });
+    expect(clear.refused).toHaveLength(1);
+    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
+  });
+});

@@ -6,6 +6,7 @@ import {
   AI_USER_ROLE,
   DAILY_CHAT_REQUEST_LIMIT,
   DAILY_LIKE_LIMIT,
+  holdsContact,
   MAX_AUPAIR_BOOKMARKS,
   MAX_CONNECTIONS,
   reportReasons,
@@ -409,4 +410,18 @@ export function checkWrite(
   const check = checks[op.model];
   if (!check) refuse(`Unknown model ${op.model}`);
   check(ctx, op, before, after);
+}
+
+/**
+ * What the backend itself sets on a client's write as it commits it, after the rules passed: a
+ * family's new message that holds a phone number or an e-mail address is flagged, whatever the
+ * family's app sent, so a modified app cannot show contact details to an au pair unhidden. Only
+ * the receiver may change a message afterwards, and only its read mark.
+ */
+export function stampWrite(ctx: RuleContext, op: SyncOp, after: WireRecord): WireRecord {
+  if (op.op !== 'create' || op.model !== 'Message') return after;
+  const match = typeof after.matchId === 'string' ? ctx.get('Match', after.matchId) : undefined;
+  const fromFamily = match?.familyId === ctx.userId && after.senderId === ctx.userId;
+  if (!fromFamily || typeof after.text !== 'string' || !holdsContact(after.text)) return after;
+  return { ...after, suspiciousNumber: true };
 }
