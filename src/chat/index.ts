@@ -1,1 +1,18 @@
-export { showNewConnectionAndOpenChat, type NewConnectionDialog } from './new_connection';
+export {
+  showNewConnectionAndOpenChat,
+  showNewConnectionDialog,
+  type ShowNewConnectionDialog,
+} from './new_connection';
+export { NewConnectionDialog } from './new_connection_dialog';
+export {
+  confirmAndConnect,
+  disconnectFromAupairProfile,
+  connectionProfileActions,
+} from './connect';
+export { ConnectionsTabPage } from './connections_tab_page';
+export { ConnectionsList } from './connections_list';
+export { ChatScreen } from './chat_screen';
+export { MessageBubble } from './ui/message_bubble';
+export { messageTimeLabel } from './ui/message_time_label';
+export { ChatPartnerHeader } from './ui/chat_partner_header';
+export { MessageComposer, ComposerController, maxMessageLength } from './ui/message_composer';

@@ -70,8 +70,10 @@ it('opens the chat of the new connection on top of the shell’s first page', as
   expect(args.match).toBe(records.match);
 });
 
-it('leaves the shell as it is when the dialog closes without a connection, as it does until it exists', async () => {
+it('leaves the shell as it is when the dialog closes without a connection', async () => {
   shellWithPages('/settings');
-  await act(() => showNewConnectionAndOpenChat(records.family, records.aupair, data));
+  await act(() =>
+    showNewConnectionAndOpenChat(records.family, records.aupair, data, async () => undefined),
+  );
   expect(routes().map((r) => r.name)).toEqual(['/', '/settings']);
 });

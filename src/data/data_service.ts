@@ -522,6 +522,11 @@ export abstract class DataService extends ChangeNotifier {
 
   // ---- connections and chat ----
 
+  /** Logs a usage event through the service's analytics (screens' actions use it too). */
+  logEvent(name: string, params?: Record<string, string | number>): Promise<void> {
+    return this.analytics().logEvent(name, params);
+  }
+
   /** The signed-in user's own id as an object id. */
   get ownId(): ObjectId {
     return ObjectId.fromHex(this.backendUser.id);

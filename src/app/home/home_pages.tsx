@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { TutorialButton } from '../../onboarding';
 import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksShortcut } from '../../profiles';
+import { ConnectionsTabPage } from '../../chat';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -36,17 +37,17 @@ function standInLanding(isFamily: boolean): (props: object) => React.ReactElemen
   return Page;
 }
 
-// The pages come with discovery and chat; each stands in until its screen exists.
+// The landing and find pages come with discovery; each stands in until its screen exists.
 export const aupairHomePages: HomePages = {
   landing: standInLanding(false),
   find: placeholder('home.find'),
-  connections: placeholder('home.connections'),
+  connections: ConnectionsTabPage,
 };
 
 export const familyHomePages: HomePages = {
   landing: standInLanding(true),
   find: placeholder('home.find'),
-  connections: placeholder('home.connections'),
+  connections: ConnectionsTabPage,
 };
 
 const styles = StyleSheet.create({
