@@ -7,10 +7,10 @@ export type AssetTextReader = (name: string) => Promise<string>;
 
 // The bundle carries each file as one string (made by scripts/generate_assets.ts from the same
 // data), loaded only when first read; decoding it is left to a background worker.
-const loaders: Record<string, () => string> = {
-  [COUNTRIES_ASSET]: () => require('./geo_texts/countries').text,
-  [LANGUAGES_ASSET]: () => require('./geo_texts/languages').text,
-  [SUBDIVISIONS_ASSET]: () => require('./geo_texts/subdivisions').text,
+const loaders: Record<string, () => Promise<string>> = {
+  [COUNTRIES_ASSET]: async () => (await import('./geo_texts/countries')).text,
+  [LANGUAGES_ASSET]: async () => (await import('./geo_texts/languages')).text,
+  [SUBDIVISIONS_ASSET]: async () => (await import('./geo_texts/subdivisions')).text,
 };
 
 /** Reads a bundled data file as text; an unknown name fails. */
