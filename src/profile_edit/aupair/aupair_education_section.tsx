@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { educationLevelNames, experienceLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
