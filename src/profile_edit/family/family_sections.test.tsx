@@ -432,6 +432,18 @@ describe('FamilyPhotosSection', () => {
     for (const url of stored) expect(await status(url)).toBe(200);
   });
 
+  it('deletes a photo the stored list holds twice once', async () => {
+    const [twice] = await storedPhotos(1);
+    rig.repo.saveFamilyPictures([twice!, twice!]);
+    const ref = renderPhotos();
+    await press('photogrid.remove.1');
+    await press('photogrid.remove.0');
+    kit.storageNetwork.requests.length = 0;
+    expect(await save(ref)).toBe(true);
+    expect(deletes()).toHaveLength(1);
+    expect([...rig.repo.currentFamily.pictureUrls]).toEqual([]);
+  });
+
   it('tells a failed deletion and tries it again at the retry', async () => {
     const [removed] = await storedPhotos(1);
     const ref = renderPhotos();
