@@ -38,6 +38,7 @@ async function aupairInChat(texts: string[], { list = false } = {}) {
   const match = fakeMatch(aupairId, familyId, { familyName: 'Berg', aupairName: 'Ana' });
   const matchId = match.record._id as string;
   const messages = texts.map((text) => fakeMessage(matchId, familyId, aupairId, { text }));
+  const last = messages.at(-1)?.record._id;
   seedRecords(backend().sync, [
     ...messages,
     {
@@ -45,7 +46,7 @@ async function aupairInChat(texts: string[], { list = false } = {}) {
       record: {
         ...match.record,
         messages: messages.map((m) => m.record._id as string),
-        lastMessage: messages.at(-1)?.record._id as string | undefined,
+        ...(last ? { lastMessage: last } : {}),
       },
     },
   ]);
@@ -129,7 +130,9 @@ it('clears the markers that arrive while the chat is open', async () => {
   });
   await until(
     'the new markers are gone too',
-    () => backend().sync.get('Userdata', chat.aupairId)?.newMessages?.length === 0,
+    () =>
+      (backend().sync.get('Userdata', chat.aupairId)?.newMessages as unknown[] | undefined)
+        ?.length === 0,
   );
 });
 

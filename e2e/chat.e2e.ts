@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
+import { newUserInShell, untilOnDevice } from './steps';
+
+jest.setTimeout(240_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+function sync() {
+  const api = e2e.backend.ctx.services.sync;
+  if (!api) throw new Error('the sync module is not registered');
+  return api;
+}
+
+/** The profile of the user that signed in last in the role, completed as the editor would. */
+async function complete(page: Page, model: 'Aupair' | 'Family', fields: Record<string, unknown>) {
+  const role = model === 'Aupair' ? 'aupair' : 'family';
+  const ids = sync()
+    .find('Userdata', 'role == $0', [role])
+    .map((userdata) => userdata._id);
+  const record = sync().get(model, ids[ids.length - 1]!);
+  if (!record) throw new Error(`no ${model}`);
+  sync().transact((tx) => tx.put(model, { ...record, profileCompletion: 100, ...fields }));
+  await untilOnDevice(page, '"profileCompletion":100');
+  return record._id;
+}
+
+/** A text of the catalogue of `language`. */
+function text(language: string, key: string): string {
+  const file = path.resolve(__dirname, '..', 'assets', 'translations', `${language}.json`);
+  const tree = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], tree) as string;
+}
+
+// The two phones speak different languages, so one run sees the screens in two of them.
+const FAMILY_LOCALE = process.env.CHAT_E2E_FAMILY_LOCALE ?? 'de-DE';
+const AUPAIR_LOCALE = process.env.CHAT_E2E_AUPAIR_LOCALE ?? 'pt-BR';
+const languageOf = (locale: string) => locale.slice(0, 2);
+
+const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat.composer.field').fill(text);
+  await page.getByTestId('chat.composer.send').click();
+  await page.getByTestId('chat.messages').getByText(text).waitFor();
+}
+
+it('a family connects with an au pair, both chat, the unread badge counts and clears, a phone number arrives hidden', async () => {
+  const family = await e2e.newPhone({ locale: FAMILY_LOCALE });
+  await newUserInShell(family.page, e2e.backend.url, 'family');
+  await complete(family.page, 'Family', { name: 'Familie Lindqvist', countryLiving: 'SE' });
+
+  const aupair = await e2e.newPhone({ locale: AUPAIR_LOCALE });
+  await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
+  const aupairId = await complete(aupair.page, 'Aupair', { firstname: 'Ana', nationality: 'PT' });
+
+  // The family connects from the au pair's profile.
+  await family.page.goto(`/aupair/${aupairId}`);
+  await top(family.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+  await family.page.getByTestId('aupairprofile.connect').click();
+  await family.page.getByTestId('dialog.confirm').waitFor();
+  await checkScreen(family.page, 'connect confirmation');
+  await family.page.getByTestId('dialog.confirm.ok').click();
+  await family.page.getByTestId('newconnection.sendmessage').waitFor({ timeout: 30_000 });
+  await checkScreen(family.page, 'new-connection dialog for the family');
+
+  // The au pair hears of it and opens the chat from her dialog.
+  await aupair.page.getByTestId('newconnection.sendmessage').waitFor({ timeout: 60_000 });
+  await checkScreen(aupair.page, 'new-connection dialog for the au pair');
+  await aupair.page.getByTestId('newconnection.sendmessage').click();
+  await top(aupair.page, '/chat').waitFor();
+  await aupair.page.getByTestId('chat.banner.fraud').waitFor({ timeout: 30_000 });
+  await checkScreen(aupair.page, 'chat of the au pair');
+  await send(aupair.page, 'Hi, I am Ana!');
+
+  await family.page.getByTestId('newconnection.sendmessage').click();
+  await top(family.page, '/chat').waitFor();
+  await family.page
+    .getByTestId('chat.messages')
+    .getByText('Hi, I am Ana!')
+    .waitFor({ timeout: 30_000 });
+  await send(family.page, 'Welcome, Ana!');
+  await aupair.page
+    .getByTestId('chat.messages')
+    .getByText('Welcome, Ana!')
+    .waitFor({ timeout: 30_000 });
+  await family.page
+    .getByText(text(languageOf(FAMILY_LOCALE), 'chat.read'), { exact: true })
+    .waitFor({ timeout: 30_000 });
+  await checkScreen(family.page, 'chat of the family');
+
+  // The au pair goes back to her connections; two family messages arrive unread.
+  await aupair.page.getByTestId('chat.back').click();
+  await aupair.page.getByTestId('home.tabs.2').click();
+  await aupair.page.getByTestId('connections.tile.0').waitFor();
+  await send(family.page, 'When can you start?');
+  await send(family.page, 'Call me: +49 170 1234567');
+  const badge = aupair.page.getByTestId('home.tabs.connections.icon.badge');
+  await badge.getByText('2').waitFor({ timeout: 30_000 });
+  await aupair.page.getByTestId('connections.tile.0.unread.badge').getByText('2').waitFor();
+  await aupair.page
+    .getByTestId('connections.tile.0.last')
+    .getByText(text(languageOf(AUPAIR_LOCALE), 'connections.hiddenmessage'))
+    .waitFor();
+  await checkScreen(aupair.page, 'connections of the au pair with unread messages');
+
+  // Opening the chat clears the badge; the phone number stays hidden until she reveals it.
+  await aupair.page.getByTestId('connections.tile.0.open').click();
+  await top(aupair.page, '/chat').waitFor();
+  await badge.waitFor({ state: 'detached' });
+  await aupair.page.getByTestId('chat.message.0.reveal').waitFor();
+  expect(await aupair.page.getByText('Call me: +49 170 1234567').count()).toBe(0);
+  await checkScreen(aupair.page, 'chat with a hidden message');
+  await aupair.page.getByTestId('chat.message.0.reveal').click();
+  await aupair.page.getByTestId('dialog.confirm.ok').click();
+  await aupair.page.getByText('Call me: +49 170 1234567').waitFor();
+  await checkScreen(aupair.page, 'chat with the message revealed');
+});
