@@ -66,6 +66,9 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   const aupair = await e2e.newPhone({ locale: AUPAIR_LOCALE });
   await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
   const aupairId = await complete(aupair.page, 'Aupair', { firstname: 'Ana', nationality: 'PT' });
+  // With a completed profile her shell starts on the home pager.
+  await aupair.page.goto('/');
+  await aupair.page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });
 
   // The family connects from the au pair's profile.
   await family.page.goto(`/aupair/${aupairId}`);
@@ -128,4 +131,15 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await aupair.page.getByTestId('dialog.confirm.ok').click();
   await aupair.page.getByText('Call me: +49 170 1234567').waitFor();
   await checkScreen(aupair.page, 'chat with the message revealed');
+
+  // The family's connections tab: its connections, and the switch to its chat requests.
+  await family.page.getByTestId('chat.back').click();
+  await family.page.getByTestId('home.tabs.2').click();
+  await family.page.getByTestId('connections.tile.0').waitFor();
+  await family.page.getByTestId('connections.slots').click();
+  await family.page.getByTestId('connections.slots.tip').waitFor();
+  await checkScreen(family.page, 'connections of the family');
+  await family.page.getByTestId('connections.segment.1').click();
+  await family.page.getByTestId('connections.requests.placeholder').waitFor();
+  await checkScreen(family.page, 'requests of the family');
 });

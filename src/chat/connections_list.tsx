@@ -192,6 +192,8 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: '#ffffff',
     borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#E6E6E6',
     paddingHorizontal: 12,
     paddingVertical: 10,
   },

@@ -71,7 +71,20 @@ export function SlideActionRow({
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       testID={testID}
     >
-      <View style={[styles.action, { width: actionWidth }]}>
+      <Animated.View
+        style={[
+          styles.action,
+          {
+            width: actionWidth,
+            // Hidden while closed, so no red shows at the row's rounded corners.
+            opacity: offset.interpolate({
+              inputRange: [-1, 0],
+              outputRange: [1, 0],
+              extrapolate: 'clamp',
+            }),
+          },
+        ]}
+      >
         <Pressable
           style={styles.actionButton}
           onPress={() => {
@@ -87,7 +100,7 @@ export function SlideActionRow({
             {label}
           </Text>
         </Pressable>
-      </View>
+      </Animated.View>
       <Animated.View style={{ transform: [{ translateX: offset }] }} {...responder.panHandlers}>
         {open ? (
           <Pressable onPress={() => settle(false)} testID={`${testID}.close`}>

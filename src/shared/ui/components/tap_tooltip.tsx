@@ -1,5 +1,6 @@
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { poppins } from '../theme/fonts';
 
 /** Shows `tip` beside its child while the child was tapped last; a second tap hides it. */
 export function TapTooltip({
@@ -43,5 +44,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(97, 97, 97, 0.92)',
     minWidth: 120,
   },
-  text: { color: '#ffffff', fontSize: 12 },
+  text: { color: '#ffffff', fontSize: 12, fontFamily: poppins(400) },
 });
