@@ -16,3 +16,4 @@ export { MessageBubble } from './ui/message_bubble';
 export { messageTimeLabel } from './ui/message_time_label';
 export { ChatPartnerHeader } from './ui/chat_partner_header';
 export { MessageComposer, ComposerController, maxMessageLength } from './ui/message_composer';
+export { ChatRequestScreen } from './requests/chat_request_screen';

@@ -15,6 +15,7 @@ import {
 } from '../../profile_edit';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 import { ChatScreen } from '../../chat';
+import { ChatRequestScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -60,4 +61,5 @@ export const shellPages: ShellPages = {
   familyProfile: FamilyProfileScreen,
   bookmarks: BookmarksScreen,
   chat: ChatScreen as ComponentType<{ match: DbObject }>,
+  chatRequest: ChatRequestScreen,
 };
