@@ -9,6 +9,7 @@ import { useDataService } from '../../data/data_service_context';
 import { LoadingIndicator } from '../../shared/ui/components/loading_indicator';
 import { useAuthService, roleOf, type AuthService, SignedOutNavigator } from '../../account';
 import { gateScreen, isFamilyRole, recordsWaitMs as defaultRecordsWaitMs } from './gate_decision';
+import { clearDeviceToken } from '../services/messaging_service';
 import { GateLoadFailed } from './gate_load_failed';
 import { SystemBackScope } from '../../shared/navigation/system_back';
 import { ShellWithServices } from './shell_with_services';
@@ -182,7 +183,10 @@ function SignedInBody({
           failed={loadFailed}
           onRetry={retry}
           onLogout={() => {
-            auth.logout(false).catch(reportError);
+            // As from the settings: the device's push token leaves the account first.
+            clearDeviceToken(repository)
+              .then(() => auth.logout(false))
+              .catch(reportError);
           }}
         />
       );
