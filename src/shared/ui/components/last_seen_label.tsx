@@ -20,7 +20,10 @@ export function LastSeenLabel({
   const { color } = lastSeenLabelParts(periodInDays(dateTime, now));
   return (
     <Text
-      style={{ textAlign: 'center', color: color === 'primary' ? theme.primary : color }}
+      style={[
+        theme.text.bodyMedium,
+        { textAlign: 'center', color: color === 'primary' ? theme.primary : color },
+      ]}
       testID={testID}
     >
       {lastSeenLabelText(dateTime, t, oneLine, now)}
