@@ -7,6 +7,7 @@ import { debugPrint } from '../../platform/debug_print';
 import { device, type Device } from '../../platform/device';
 import { translate } from '../../platform/localization';
 import {
+  appNotificationPermission,
   SocketPushClient,
   type PermissionRequest,
   type PushClient,
@@ -361,6 +362,7 @@ export function appMessagingInstance(backend: BackendClient): PushClient {
     client = new SocketPushClient(buildSettings().backendUrl, {
       backend,
       storage: deviceStorage,
+      permission: appNotificationPermission(),
       isForeground: () => AppState.currentState !== 'background',
     });
     client.setBackgroundMessageHandler(startupBackgroundMessageHandler);
