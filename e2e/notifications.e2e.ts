@@ -15,18 +15,17 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** The app goes to the background and comes back, as after a visit to the system settings. */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
-      Object.defineProperty(document, 'hidden', {
-        value: visibility === 'hidden',
-        configurable: true,
-      });
+/** The app goes to the background, `meanwhile` changes the permission, and the app comes back. */
+async function awayWhile(page: Page, meanwhile: () => Promise<void>): Promise<void> {
+  const show = (visibility: string) =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
+    }, visibility);
+  await show('hidden');
+  await meanwhile();
+  await show('visible');
 }
 
 /** Waits until the switch reads `on`. */
@@ -70,14 +69,15 @@ it("the notification switch and the stored token follow the browser's permission
   await tokenIs(userdata!._id, false);
   await checkScreen(page, 'settings, notifications not allowed');
 
-  await context.grantPermissions(['notifications'], { origin: e2e.backend.url });
-  await leaveAndComeBack(page);
+  await awayWhile(page, () =>
+    context.grantPermissions(['notifications'], { origin: e2e.backend.url }),
+  );
   await switchReads(page, true);
   await tokenIs(userdata!._id, true);
   await checkScreen(page, 'settings, notifications allowed');
 
-  await context.clearPermissions();
-  await leaveAndComeBack(page);
+  // Reset in the browser's site settings: no longer allowed.
+  await awayWhile(page, () => context.clearPermissions());
   await switchReads(page, false);
   await tokenIs(userdata!._id, false);
 });
