@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, untilOnDevice } from './steps';
+import { newUserInShell, openRoute, untilOnDevice } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -51,3 +51,19 @@ it.each([
     await checkScreen(page, `${language} ${role} home tabs at 360`);
   },
 );
+
+it("the browser's back button goes back inside the app and never leaves it", async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  await openRoute(page, '/settings');
+  await page.getByTestId('settings').waitFor();
+  await page.goBack();
+  await page.getByTestId('settings').waitFor({ state: 'detached' });
+  await page.getByTestId('shell.family').waitFor();
+  await checkScreen(page, 'back from the settings');
+  // At the shell's first page, back stays where it is.
+  await page.goBack();
+  await page.getByTestId('shell.family').waitFor();
+  expect(new URL(page.url()).origin).toBe(new URL(e2e.backend.url).origin);
+  await checkScreen(page, 'back at the first page');
+});
