@@ -34,7 +34,10 @@ function family(i: number): WireRecord {
     benefits: ['car', 'room', 'bike'],
     hiddenCountries: [],
     hidden: [],
-    pictureUrls: [`https://example.org/pictures/${i}/1.jpg`, `https://example.org/pictures/${i}/2.jpg`],
+    pictureUrls: [
+      `https://example.org/pictures/${i}/1.jpg`,
+      `https://example.org/pictures/${i}/2.jpg`,
+    ],
     bookmarkedAupairs: [],
     members: [],
     about: `Wir sind eine Familie mit ${i % 4} Kindern und freuen uns auf dich. `.repeat(4),
@@ -90,7 +93,9 @@ async function main(): Promise<void> {
       {
         figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
         project: () =>
-          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', ['DE']),
+          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
+            'DE',
+          ]),
         baseline: () => parse(plainAnd.all('DE')),
       },
       {
@@ -121,7 +126,13 @@ async function main(): Promise<void> {
         project.push(time(c.project));
         baseline.push(time(c.baseline));
       }
-      printFigure({ figure: `${c.figure}, ${a.length} hits`, unit: 'ms', project, baseline, goalRatio: 1.5 });
+      printFigure({
+        figure: `${c.figure}, ${a.length} hits`,
+        unit: 'ms',
+        project,
+        baseline,
+        goalRatio: 1.5,
+      });
     }
   } finally {
     await t.close();

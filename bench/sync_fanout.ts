@@ -35,7 +35,11 @@ interface Pair {
 /** The ops of one chat message, as the app writes them. */
 function messageOps(pair: Pair, from: 'family' | 'aupair', id: string): SyncOp[] {
   return [
-    { op: 'create', model: 'Message', record: messageRecord(id, pair.match, from, { text: 'Hallo!' }) },
+    {
+      op: 'create',
+      model: 'Message',
+      record: messageRecord(id, pair.match, from, { text: 'Hallo!' }),
+    },
     { op: 'listAdd', model: 'Match', id: pair.match._id, field: 'messages', values: [id] },
     { op: 'set', model: 'Match', id: pair.match._id, field: 'lastMessage', value: id },
   ];
@@ -128,7 +132,11 @@ async function main(): Promise<void> {
         { name: 'userdata', model: 'Userdata', query: `_id == "${familyId}"` },
         { name: 'family', model: 'Family', query: `_id == oid(${familyId})` },
         { name: 'match', model: 'Match', query: `familyId == oid(${familyId})` },
-        { name: 'chatrequest', model: 'ChatRequest', query: `familyId == oid(${familyId}) && (status == 0 || status == 2)` },
+        {
+          name: 'chatrequest',
+          model: 'ChatRequest',
+          query: `familyId == oid(${familyId}) && (status == 0 || status == 2)`,
+        },
         chat,
       ]);
       await aupair.subscribe([

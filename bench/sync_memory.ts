@@ -9,7 +9,13 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
 import { clientMessage } from '../protocol';
-import { matchRecord, removeDataDir, seedUsers, startSyncBackend, tokenFor } from '../server/src/sync/test_client';
+import {
+  matchRecord,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  tokenFor,
+} from '../server/src/sync/test_client';
 import { printFigure } from './lib/report';
 
 const CLIENTS = 300;
@@ -114,7 +120,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < CLIENTS; i += 1)
         tx.insert('Match', matchRecord(hex('b', i), families[i] as string, aupairs[i] as string));
     });
-    const engine = (t.backend.ctx.services.sync as unknown as { peerCount: number });
+    const engine = t.backend.ctx.services.sync as unknown as { peerCount: number };
     const sync: number[] = [];
     const baseline: number[] = [];
     // A first round of each warms the code paths up; it is not counted.
@@ -141,10 +147,12 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'clients') {
-  runClients(process.argv[3] as string, process.argv[4] as 'sync' | 'echo').catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  runClients(process.argv[3] as string, process.argv[4] as 'sync' | 'echo').catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 } else {
   main().catch((error: unknown) => {
     console.error(error);

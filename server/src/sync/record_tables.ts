@@ -66,7 +66,7 @@ export function migrateRecordTables(store: Store): void {
 type Row = { id: string; doc: string; version: number };
 
 /** Values a query pins a field to, when it does so for every record it can match. */
-interface Pin {
+export interface Pin {
   field: string;
   values: (string | number)[];
 }
@@ -78,7 +78,7 @@ function sqlValue(value: unknown): string | number | undefined {
   return undefined;
 }
 
-function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undefined {
+export function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undefined {
   switch (predicate.type) {
     case 'eq': {
       const operand = predicate.operand;
@@ -101,8 +101,13 @@ function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undef
       const pins = predicate.items.map((item) => pinOf(item, args)).filter((p): p is Pin => !!p);
       return pins.find((p) => p.field === '_id') ?? pins[0];
     }
-    case 'or':
-      return undefined;
+    case 'or': {
+      // Every branch pins the same field: the union of their values.
+      const pins = predicate.items.map((item) => pinOf(item, args));
+      const field = pins[0]?.field;
+      if (!field || pins.some((p) => p?.field !== field)) return undefined;
+      return { field, values: [...new Set(pins.flatMap((p) => (p as Pin).values))] };
+    }
   }
 }
 
