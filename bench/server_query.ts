@@ -78,7 +78,7 @@ async function main(): Promise<void> {
           JSON.stringify(doc),
         );
     })();
-    db.exec('ANALYZE');
+    db.exec('ANALYZE plain_family');
 
     const plainAnd = db.prepare(
       'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC',
