@@ -63,7 +63,8 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await newUserInShell(family.page, e2e.backend.url, 'family');
   await complete(family.page, 'Family', { name: 'Familie Lindqvist', countryLiving: 'SE' });
 
-  const aupair = await e2e.newPhone({ locale: AUPAIR_LOCALE });
+  // She allows notifications, so the new connection reaches her as a push.
+  const aupair = await e2e.newPhone({ locale: AUPAIR_LOCALE, permissions: ['notifications'] });
   await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
   const aupairId = await complete(aupair.page, 'Aupair', { firstname: 'Ana', nationality: 'PT' });
   // With a completed profile her shell starts on the home pager.

@@ -17,3 +17,4 @@ export { messageTimeLabel } from './ui/message_time_label';
 export { ChatPartnerHeader } from './ui/chat_partner_header';
 export { MessageComposer, ComposerController, maxMessageLength } from './ui/message_composer';
 export { ChatRequestScreen } from './requests/chat_request_screen';
+export { BotTutorialPage } from './adviser/bot_tutorial_page';

@@ -14,8 +14,7 @@ import {
   FamilyGuidedEditor,
 } from '../../profile_edit';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
-import { ChatScreen } from '../../chat';
-import { ChatRequestScreen } from '../../chat';
+import { BotTutorialPage, ChatRequestScreen, ChatScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -62,4 +61,5 @@ export const shellPages: ShellPages = {
   bookmarks: BookmarksScreen,
   chat: ChatScreen as ComponentType<{ match: DbObject }>,
   chatRequest: ChatRequestScreen,
+  botTutorial: BotTutorialPage,
 };
