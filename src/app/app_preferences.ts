@@ -5,7 +5,7 @@ import {
   FamilySearchPreferences,
   searchPreferencesText,
   type JsonObject,
-} from '../discovery/search_preferences';
+} from '../data/search_preferences';
 
 /** Every key of the key-value store that the app or its facilities use. */
 export const preferenceKeys = Object.freeze({

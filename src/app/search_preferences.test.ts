@@ -1,7 +1,7 @@
-import { AppPreferences } from '../app/app_preferences';
+import { AppPreferences } from './app_preferences';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import type { PrefValue } from '../platform/prefs/key_value_store';
-import { AupairSearchPreferences, FamilySearchPreferences } from './search_preferences';
+import { AupairSearchPreferences, FamilySearchPreferences } from '../data/search_preferences';
 
 async function openPreferences(values: Record<string, PrefValue> = {}) {
   const store = new FakeKeyValueStore(values);
