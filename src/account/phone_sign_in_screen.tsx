@@ -18,6 +18,7 @@ import { translate, useTranslate } from '../platform/localization';
 import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
 import { RoundBackButton } from '../shared/ui/components/round_back_button';
 import { showSnackMessage } from '../shared/ui/dialogs';
+import { useBusyAction } from '../shared/ui/use_busy_action';
 import { useCountryData } from '../shared/util/country_data_context';
 import { ArtPicture } from './art_picture';
 import { useAuthServiceOnce } from './auth_context';
@@ -46,18 +47,15 @@ export function PhoneSignInScreen() {
     [countryData.countries],
   );
 
-  const requestCode = async () => {
-    try {
-      if (phoneNumber.isoCode) preferences.phoneCodeValue = phoneNumber.isoCode;
-      const number = phoneNumber;
-      const errorCode = await auth.sendPhoneCode(number);
-      analytics().logEvent('code_sent').catch(reportError);
-      if (!errorCode) navigation.navigate('/login_phone_code', { phoneNumber: number });
-      else showSnackMessage(translate(`login.errors.${errorCode}`));
-    } catch (error) {
-      reportError(error);
-    }
-  };
+  // One request at a time: a second tap would ask again and be refused over the code screen.
+  const sendCode = useBusyAction(async () => {
+    if (phoneNumber.isoCode) preferences.phoneCodeValue = phoneNumber.isoCode;
+    const number = phoneNumber;
+    const errorCode = await auth.sendPhoneCode(number);
+    analytics().logEvent('code_sent').catch(reportError);
+    if (!errorCode) navigation.navigate('/login_phone_code', { phoneNumber: number });
+    else showSnackMessage(translate(`login.errors.${errorCode}`));
+  });
 
   return (
     <Pressable
@@ -92,8 +90,8 @@ export function PhoneSignInScreen() {
             </View>
             <Button
               mode="contained"
-              disabled={!isValid}
-              onPress={() => void requestCode()}
+              disabled={!isValid || sendCode.busy}
+              onPress={() => sendCode.run()}
               style={[styles.button, { width: width * 0.7 }]}
               contentStyle={styles.buttonContent}
               testID="send_sms_code"

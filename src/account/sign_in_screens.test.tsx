@@ -132,6 +132,20 @@ describe('phone screen', () => {
     expect(screen.queryByTestId('login.code')).toBeNull();
   });
 
+  it('a double tap on "Send code" sends one request and opens the code screen', async () => {
+    const world = await authWorld();
+    renderWithAuth(<SignedOutNavigator />, world);
+    await openPhoneScreen();
+    await typeNumber('2025550143');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send_sms_code'));
+      fireEvent.press(screen.getByTestId('send_sms_code'));
+    });
+    expect(await screen.findByTestId('login.code')).toBeTruthy();
+    expect(screen.queryByText(translate('shared.coderecentlyrequestedtitle'))).toBeNull();
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+
   it('a second request within 30 s shows the dialog, then the snack bar, and no code screen', async () => {
     const world = await authWorld();
     renderWithAuth(<SignedOutNavigator />, world);

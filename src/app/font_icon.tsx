@@ -1,34 +1,55 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free.json';
 import glyphSets from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
+import newerGlyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome6Free.json';
+import newerGlyphSets from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome6Free_meta.json';
 import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 export type IconSet = 'solid' | 'regular';
 
-let namesByCodePoint: Map<number, string[]> | undefined;
+const indexes = new Map<object, Map<number, string[]>>();
 
-function namesOf(codePoint: number): string[] {
-  if (!namesByCodePoint) {
-    namesByCodePoint = new Map();
-    for (const [name, point] of Object.entries(glyphMap as Record<string, number>)) {
-      const list = namesByCodePoint.get(point) ?? [];
+function namesOf(map: Record<string, number>, codePoint: number): string[] {
+  let byPoint = indexes.get(map);
+  if (!byPoint) {
+    byPoint = new Map();
+    for (const [name, point] of Object.entries(map)) {
+      const list = byPoint.get(point) ?? [];
       list.push(name);
-      namesByCodePoint.set(point, list);
+      byPoint.set(point, list);
     }
+    indexes.set(map, byPoint);
   }
-  return namesByCodePoint.get(codePoint) ?? [];
+  return byPoint.get(codePoint) ?? [];
+}
+
+function nameIn(
+  map: Record<string, number>,
+  sets: Record<string, string[]>,
+  codePoint: number,
+  set: IconSet,
+): string | undefined {
+  const inSet = sets[set] ?? [];
+  return namesOf(map, codePoint).find((n) => inSet.includes(n));
+}
+
+/**
+ * The glyph of `codePoint` in `set`: from the icon font's version 5, or from version 6 for the
+ * glyphs only that one has. A code point neither has is a programming error.
+ */
+export function iconGlyphAt(codePoint: number, set: IconSet): { name: string; newer: boolean } {
+  const name = nameIn(glyphMap, glyphSets as Record<string, string[]>, codePoint, set);
+  if (name) return { name, newer: false };
+  const newer = nameIn(newerGlyphMap, newerGlyphSets as Record<string, string[]>, codePoint, set);
+  if (newer) return { name: newer, newer: true };
+  throw new Error(`The ${set} icon set has no glyph at U+${codePoint.toString(16).toUpperCase()}`);
 }
 
 /** The glyph name of `codePoint` in `set`; a code point the set lacks is a programming error. */
 export function iconNameAt(codePoint: number, set: IconSet): string {
-  const inSet = (glyphSets as Record<string, string[]>)[set] ?? [];
-  const name = namesOf(codePoint).find((n) => inSet.includes(n));
-  if (!name)
-    throw new Error(
-      `The ${set} icon set has no glyph at U+${codePoint.toString(16).toUpperCase()}`,
-    );
-  return name;
+  return iconGlyphAt(codePoint, set).name;
 }
 
 export interface FontIconProps {
@@ -49,9 +70,10 @@ export function FontIcon({
   style,
   testID,
 }: FontIconProps) {
-  const name = iconNameAt(codePoint, set);
+  const { name, newer } = iconGlyphAt(codePoint, set);
+  const Font = newer ? FontAwesome6 : FontAwesome5;
   return (
-    <FontAwesome5
+    <Font
       name={name}
       solid={set === 'solid'}
       size={size}

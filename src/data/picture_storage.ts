@@ -10,6 +10,7 @@ import {
   type LocalFile,
 } from '../platform/storage';
 import type { DataServicePictureStorage } from './collaborators';
+import type { DataService } from './data_service';
 
 /** A local file to upload; its extension comes from `name` when given, else from the URI. */
 export type UploadFile = LocalFile & { readonly name?: string };
@@ -136,4 +137,12 @@ export class PictureStorage implements DataServicePictureStorage {
     const path = segments.join('/');
     return plain && path === pathOfStoreUrl(url) ? path : undefined;
   }
+}
+
+/** The picture storage a data service holds, as the one that uploads and deletes. */
+export function pictureStorageOf(dataService: DataService): PictureStorage {
+  const storage = dataService.pictureStorage;
+  if (!(storage instanceof PictureStorage))
+    throw new Error('The data service holds no picture storage that can upload');
+  return storage;
 }

@@ -1,18 +1,11 @@
 import { loadingOverlay } from '../../app/loading_overlay';
 import type { DataService } from '../../data/data_service';
-import { PictureStorage } from '../../data/picture_storage';
+import { pictureStorageOf } from '../../data/picture_storage';
 import { reportError } from '../../platform/crash';
 import { ImageError, type ImageFile, type Images } from '../../platform/images';
 
 /** The folder of the user's store folder that verification photos go to. */
 export const verificationFolder = 'verification';
-
-function pictureStorageOf(dataService: DataService): PictureStorage {
-  const storage = dataService.pictureStorage;
-  if (!(storage instanceof PictureStorage))
-    throw new Error('The data service holds no picture storage that can upload');
-  return storage;
-}
 
 /** Uploads the photo to the verification folder and stores its URL for the review. */
 export async function uploadVerificationPhoto(

@@ -5,6 +5,7 @@ import { MoreSettingsScreen } from '../../account/settings/more_settings_screen'
 import { SettingsScreen } from '../../account/settings/settings_screen';
 import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
 import type { DbObject } from '../../platform/objectdb/model_ref';
+import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -38,6 +39,8 @@ export interface ShellPages {
 
 /** The screens built so far. */
 export const shellPages: ShellPages = {
+  aupairGuidedEditor: AupairGuidedEditor,
+  familyGuidedEditor: FamilyGuidedEditor,
   inquiry: InquiryScreen,
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,

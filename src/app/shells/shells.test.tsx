@@ -60,7 +60,7 @@ describe('the role shells', () => {
   it('open a new au pair on the guided editor, a completed one and every family on the home pager', async () => {
     const fresh = await shellWorld(backend, 'aupair');
     renderShell(fresh);
-    expect(screen.getByTestId('shell.pending.aupairGuidedEditor')).toBeTruthy();
+    expect(screen.getByTestId('editor')).toBeTruthy();
     screen.unmount();
 
     renderShell(await completedAupair());

@@ -53,6 +53,8 @@ export class FakeImages implements Images {
   cameraAccess: 'granted' | 'denied' = 'granted';
   cameras: ('front' | 'back')[] = ['front', 'back'];
   readonly requests: Request[] = [];
+  /** When set, every crop and resize fails with it, as an editor does with a damaged file. */
+  editFailure: Error | undefined;
   /** Every crop and resize, in order, with the file it made. */
   readonly edits: {
     kind: 'crop' | 'resize';
@@ -167,6 +169,7 @@ export class FakeImages implements Images {
 
   async crop(image: ImageFile, options: CropOptions): Promise<ImageFile> {
     const source = this.requireKnown(image);
+    if (this.editFailure) throw this.editFailure;
     checkEncodeOptions(options);
     checkPickOptions(options);
     const rect = options.rect ?? centredSquare(source.width, source.height);
@@ -178,6 +181,7 @@ export class FakeImages implements Images {
 
   async resize(image: ImageFile, options: ResizeOptions): Promise<ImageFile> {
     const source = this.requireKnown(image);
+    if (this.editFailure) throw this.editFailure;
     checkResizeOptions(options);
     const result = this.written(
       source,

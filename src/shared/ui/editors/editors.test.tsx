@@ -161,6 +161,23 @@ describe('StartDateRangeEditor', () => {
     expect(dialog.result()?.value).toEqual({ min: epoch, max: epoch });
   });
 
+  it('opens one picker for taps on both buttons in quick succession', async () => {
+    const dialog = await inFieldDialog<DateRange>((ref) => (
+      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />
+    ));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('daterange.earliest'));
+      fireEvent.press(screen.getByTestId('daterange.earliest'));
+      fireEvent.press(screen.getByTestId('daterange.latest'));
+    });
+    expect(dialog.picker.requests).toHaveLength(1);
+    expect(screen.getByTestId('daterange.latest').props.accessibilityState?.disabled).toBe(true);
+    await act(async () => dialog.picker.answer(addDays(today, 3)));
+    await dialog.press('daterange.latest');
+    expect(dialog.picker.requests).toHaveLength(2);
+    await act(async () => dialog.picker.answer(undefined));
+  });
+
   it('opens on stored dates from the past without breaking the picker, and cancel keeps the value', async () => {
     const old = addDays(today, -200);
     const dialog = await inFieldDialog<DateRange>((ref) => (

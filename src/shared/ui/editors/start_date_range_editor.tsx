@@ -9,6 +9,7 @@ import {
   type DatePickerRequest,
 } from '../../../platform/date_picker';
 import { formatShortDate } from '../../util/date_wording';
+import { useBusyAction } from '../use_busy_action';
 import { useValueEditorState, type ValueEditorProps } from './value_editor_state';
 import { isUnsetDate, unsetDate, type DateRange } from './value_types';
 
@@ -81,11 +82,12 @@ export function StartDateRangeEditor({
     max: latest,
   }));
 
-  const pick = async (side: 'min' | 'max') => {
+  // One picker at a time, whichever button was tapped.
+  const pick = useBusyAction(async (side: 'min' | 'max') => {
     const request = side === 'min' ? earliestPickerRequest(range) : latestPickerRequest(range);
     const picked = await picker.pickDate(request);
     if (picked) setRange({ ...range, [side]: picked });
-  };
+  });
 
   const row = (side: 'min' | 'max', label: string) => {
     const date = range[side];
@@ -100,7 +102,8 @@ export function StartDateRangeEditor({
             icon={({ size, color }) => (
               <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
             )}
-            onPress={() => void pick(side)}
+            disabled={pick.busy}
+            onPress={() => pick.run(side)}
             testID={id}
           >
             {isUnsetDate(date) ? 'Any date' : formatShortDate(date)}

@@ -1,0 +1,66 @@
+import React, { useState } from 'react';
+import { useAupairRepository, useFamilyRepository } from '../data/data_service_context';
+import type { Aupair, Family } from '../data/models';
+import { translate } from '../platform/localization';
+import { aupairSectionTable } from './aupair_section_table';
+import { createSectionKeys, type EditSection, type SectionTableEntry } from './edit_section';
+import { familySectionTable } from './family_section_table';
+import { GuidedEditorScaffold } from './guided_editor_scaffold';
+
+export interface GuidedEditorProps {
+  /** The section to open: 0 general … 3 the last. */
+  startSection: number;
+  /** True: go on to the next section after each save; false: edit this one section. */
+  walkThrough: boolean;
+}
+
+/** Builds a table's sections once, each with the key of its index and the record. */
+function buildSections<P>(
+  table: readonly SectionTableEntry<P>[],
+  profile: P,
+): { sections: readonly EditSection[]; sectionKeys: ReturnType<typeof createSectionKeys> } {
+  const sectionKeys = createSectionKeys(table.length);
+  const sections = table.map((entry, index) =>
+    Object.freeze({
+      page: entry.build({ ref: sectionKeys[index]!, profile }),
+      icon: entry.icon,
+      title: translate(entry.titleKey),
+    }),
+  );
+  return { sections, sectionKeys };
+}
+
+/**
+ * The au pair's guided profile editor. Its sections are built once, from the own record as it
+ * is when the editor opens; they read the repository's current record when they save.
+ */
+export function AupairGuidedEditor({ startSection, walkThrough }: GuidedEditorProps) {
+  const repository = useAupairRepository();
+  const [built] = useState(() =>
+    buildSections<Aupair>(aupairSectionTable, repository.currentAupair),
+  );
+  return (
+    <GuidedEditorScaffold
+      sections={built.sections}
+      sectionKeys={built.sectionKeys}
+      startIndex={startSection}
+      walkThrough={walkThrough}
+    />
+  );
+}
+
+/** The family's guided profile editor, built the same way. */
+export function FamilyGuidedEditor({ startSection, walkThrough }: GuidedEditorProps) {
+  const repository = useFamilyRepository();
+  const [built] = useState(() =>
+    buildSections<Family>(familySectionTable, repository.currentFamily),
+  );
+  return (
+    <GuidedEditorScaffold
+      sections={built.sections}
+      sectionKeys={built.sectionKeys}
+      startIndex={startSection}
+      walkThrough={walkThrough}
+    />
+  );
+}

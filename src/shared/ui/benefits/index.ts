@@ -1,0 +1,6 @@
+export {
+  BenefitsChecklist,
+  benefitKeys,
+  toggleBenefit,
+  type BenefitKey,
+} from './benefits_checklist';

@@ -1,0 +1,9 @@
+export { PhotoGallery, zoomBounds } from './photo_gallery';
+export { PhotoGrid, pickGalleryPhotos, slotAtPoint, cellOrigin } from './photo_grid';
+export {
+  PictureEntries,
+  isRemoteEntry,
+  maxPhotoBytes,
+  photoPickBounds,
+  photoSlots,
+} from './picture_entries';
