@@ -1,5 +1,6 @@
 import React, { type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { FindAupairsPage, FindFamiliesPage } from '../../discovery';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -18,13 +19,13 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
 // The pages come with discovery and chat; each stands in until its screen exists.
 export const aupairHomePages: HomePages = {
   landing: placeholder('home.landing'),
-  find: placeholder('home.find'),
+  find: FindFamiliesPage,
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
   landing: placeholder('home.landing'),
-  find: placeholder('home.find'),
+  find: FindAupairsPage,
   connections: placeholder('home.connections'),
 };
 

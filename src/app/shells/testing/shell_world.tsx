@@ -58,9 +58,11 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   remoteConfig.server = options.remote ?? {};
   const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
   await remoteConfigNotifier.running;
+  // The repository records into the same fakes as the screens, so events keep their order.
+  const recorders = { analytics: () => analytics, crash: () => crash };
   const rig = await (role === 'family'
-    ? startRepository(backend, 'family')
-    : startRepository(backend, 'aupair'));
+    ? startRepository(backend, 'family', recorders)
+    : startRepository(backend, 'aupair', recorders));
   await rig.loaded();
   const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
   const deepLinks = new DeepLinkService();
