@@ -1,5 +1,6 @@
 import { readAnalyticsEvents } from '../server/src/telemetry/telemetry';
 import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
 
 jest.setTimeout(60_000);
 
@@ -30,6 +31,7 @@ it('the web build starts in a phone-sized viewport, in the light theme with Popp
   // The font really loaded from the bundle, not a fallback of the same name.
   expect(await page.evaluate(() => document.fonts.check('28px Poppins_400Regular'))).toBe(true);
   expect(await page.evaluate(() => document.title)).toBe('Korvanta');
+  await checkScreen(page, 'first start');
 
   await until(() => readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' }).length > 0);
   expect(readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).toEqual([

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend, type BackendOptions } from '../server/src/server';
+import { watchPage } from './screen_check';
 
 const root = path.resolve(__dirname, '..');
 
@@ -58,7 +59,9 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
         baseURL: backend.url,
       });
       contexts.push(context);
-      return { context, page: await context.newPage() };
+      const page = await context.newPage();
+      watchPage(page);
+      return { context, page };
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { accountsOf } from '../server/src/accounts/accounts_module';
 import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
 import { newUserInShell } from './steps';
 
 jest.setTimeout(120_000);
@@ -78,6 +79,7 @@ it('opening "/family/<id>" of a demo family as a signed-in au pair opens that pr
   await page.goto(`/family/${family!._id}`);
   const opened = page.locator('[data-route="/family_profile"][data-top="true"]');
   await opened.waitFor({ state: 'attached', timeout: 30_000 });
+  await checkScreen(page, 'family profile from a link');
   // The home was drawn first and stays below the profile route.
   expect(await page.locator('[data-route="/"] [data-testid="home.pager"]').count()).toBe(1);
   // The link is opened once: the page its name falls to for now does not open it again.
@@ -105,4 +107,5 @@ it('a short link of a shared profile opens that profile', async () => {
   await page
     .locator('[data-route="/family_profile"][data-top="true"]')
     .waitFor({ state: 'attached', timeout: 30_000 });
+  await checkScreen(page, 'family profile from a short link');
 });

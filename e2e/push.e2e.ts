@@ -1,5 +1,6 @@
 import { pushOf } from '../server/src/push/push_module';
 import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
 import { newUserInShell } from './steps';
 
 jest.setTimeout(120_000);
@@ -45,6 +46,7 @@ it('a verification result pushed by the local backend shows its snack bar, then 
 
   await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT' });
   await page.getByText('Your profile has been verified.').waitFor();
+  await checkScreen(page, 'verified snack bar');
 
   await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT', error_code: 'nocode' });
   const dialog = page.getByTestId('dialog.confirm');
@@ -55,7 +57,9 @@ it('a verification result pushed by the local backend shows its snack bar, then 
       'The code could not be read on the photo. Please hold it up clearly next to your face.',
     )
     .waitFor();
+  await checkScreen(page, 'verification failed dialog');
   expect(await page.getByTestId('dialog.confirm.cancel').count()).toBe(0);
   await page.getByTestId('dialog.confirm.ok').click();
   await dialog.waitFor({ state: 'detached' });
+  await checkScreen(page, 'verification dialog closed');
 });

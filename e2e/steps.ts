@@ -1,5 +1,6 @@
 // Steps of the main road into the app, shared by the browser tests.
 import type { Page } from 'playwright-core';
+import { checkScreen } from './screen_check';
 
 let serial = 0;
 
@@ -31,12 +32,18 @@ export async function smsCode(backendUrl: string, fullNumber: string): Promise<s
 /** From the sign-in screen: phone sign-in with a new number and the code from the outbox. */
 export async function signInByPhone(page: Page, backendUrl: string): Promise<{ full: string }> {
   const number = newPhoneNumber();
+  await checkScreen(page, 'sign-in');
   await page.getByTestId('login_phone').click();
+  await page.getByTestId('login.phone').waitFor();
+  await checkScreen(page, 'phone number');
   await page.getByTestId('phone.number').fill(number.national);
+  await checkScreen(page, 'phone number typed');
   await page.getByTestId('send_sms_code').click();
   await page.getByTestId('login.code').waitFor();
+  await checkScreen(page, 'phone code');
   const code = await smsCode(backendUrl, number.full);
   await page.getByTestId('phone.code.input').fill(code);
+  await checkScreen(page, 'phone code typed');
   await page.getByTestId('verify_sms_code').click();
   return number;
 }
@@ -44,13 +51,18 @@ export async function signInByPhone(page: Page, backendUrl: string): Promise<{ f
 /** On the role choice: taps the role's card and confirms. */
 export async function chooseRole(page: Page, role: 'aupair' | 'family'): Promise<void> {
   await page.getByTestId('choose.screen').waitFor();
+  await checkScreen(page, 'role choice');
   await page.getByTestId(`choose.${role}`).click();
+  await page.getByTestId('dialog.confirm').waitFor();
+  await checkScreen(page, 'role confirmation');
   await page.getByTestId('dialog.confirm.ok').click();
 }
 
 /** On the guidelines: waits for the records and accepts. */
 export async function acceptGuidelines(page: Page): Promise<void> {
-  await page.getByTestId('guidelines.accept').click({ timeout: 30_000 });
+  await page.getByTestId('guidelines.accept').waitFor({ timeout: 30_000 });
+  await checkScreen(page, 'guidelines');
+  await page.getByTestId('guidelines.accept').click();
 }
 
 /** The whole road of a new user: sign-in by phone, role choice, guidelines, to the shell. */
@@ -65,5 +77,6 @@ export async function newUserInShell(
   await chooseRole(page, role);
   await acceptGuidelines(page);
   await page.getByTestId(`shell.${role}`).waitFor({ timeout: 30_000 });
+  await checkScreen(page, `${role} shell`);
   return number;
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { fakePlatforms } from './app/testing/fake_platforms';
+import { fakePlatforms } from './test_kit/fake_platforms';
 import { StartupRoot, startApp } from './main';
 import { translate } from './platform/localization';
 

@@ -1,18 +1,18 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, { createContext, useContext, type ReactNode } from 'react';
 import { ChooserGoogleSignIn, HttpAuthClient, PageAccountChooser } from '../platform/auth';
 import { HttpBackendClient } from '../platform/backend';
 import { buildSettings } from '../platform/settings';
-import { useNotifier } from '../shared/services/change_notifier';
+import { useNotifier } from '../platform/change_notifier';
 import { AuthService } from './auth_service';
+import { deviceStorage } from '../platform/prefs';
 
 /** The app's authentication service over the local backend's sign-in and database clients. */
 export function createAppAuthService(): AuthService {
   const { backendUrl, backendAppId } = buildSettings();
   const chooser = new PageAccountChooser(backendUrl);
   return new AuthService({
-    backendApp: new HttpBackendClient(backendUrl, backendAppId, { storage: AsyncStorage }),
-    hostedAuth: new HttpAuthClient(backendUrl, { chooser, storage: AsyncStorage }),
+    backendApp: new HttpBackendClient(backendUrl, backendAppId, { storage: deviceStorage }),
+    hostedAuth: new HttpAuthClient(backendUrl, { chooser, storage: deviceStorage }),
     googleSignIn: new ChooserGoogleSignIn(chooser),
   });
 }

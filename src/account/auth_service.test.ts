@@ -4,7 +4,7 @@ import { setDebugPrinter } from '../platform/debug_print';
 import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { codeRequestedIcon } from './auth_service';
-import { codeSentEvent, startAuthKit, type AuthRig } from './testing/auth_test_kit';
+import { codeSentEvent, startAuthKit, type AuthRig } from '../test_kit/auth_test_kit';
 
 type Kit = Awaited<ReturnType<typeof startAuthKit>>;
 let kit: Kit;

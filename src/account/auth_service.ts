@@ -22,7 +22,7 @@ import {
 import { crashReporter, type CrashReporter } from '../platform/crash';
 import { debugPrint } from '../platform/debug_print';
 import { translate } from '../platform/localization';
-import { ChangeNotifier } from '../shared/services/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { appAuthDialogs, type AuthDialogs } from './auth_dialogs';
 import type { PhoneNumber } from './phone/phone_number';
 

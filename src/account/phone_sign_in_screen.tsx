@@ -10,8 +10,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppPreferences } from '../app/app_providers';
-import { useAppTheme } from '../app/theme';
+import { useAppPreferences } from '../shared/services/app_providers';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { translate, useTranslate } from '../platform/localization';
@@ -20,7 +20,7 @@ import { RoundBackButton } from '../shared/ui/components/round_back_button';
 import { showSnackMessage } from '../shared/ui/dialogs';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import { useCountryData } from '../shared/util/country_data_context';
-import { ArtPicture } from './art_picture';
+import { ArtPicture } from '../shared/ui/components/art_picture';
 import { useAuthServiceOnce } from './auth_context';
 import { PhoneNumberField } from './phone/phone_number_field';
 import type { PhoneNumber } from './phone/phone_number';

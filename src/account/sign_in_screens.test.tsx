@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
 import { SignedOutNavigator } from './signed_out_navigator';
-import { authWorld, renderWithAuth, type AuthWorld } from './testing/render_with_auth';
+import { authWorld, renderWithAuth, type AuthWorld } from '../test_kit/render_with_auth';
 
 const snackText = (code: string) => translate(`login.errors.${code}`);
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
-import { useAppTheme } from '../app/theme';
-import { poppins } from '../app/fonts';
+import { useAppTheme } from '../shared/ui/theme/theme';
+import { poppins } from '../shared/ui/theme/fonts';
 import { reportError } from '../platform/crash';
 import { useTranslate } from '../platform/localization';
 import { buildSettings } from '../platform/settings';

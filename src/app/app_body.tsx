@@ -1,11 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
-import {
-  AuthServiceScope,
-  createAppAuthService,
-  useGivenAuthService,
-} from '../account/auth_context';
-import { SignedInGate } from '../account/signed_in_gate';
+import { AuthServiceScope, createAppAuthService, useGivenAuthService } from '../account';
+import { SignedInGate } from './session/signed_in_gate';
 import { reportError } from '../platform/crash';
 import { device } from '../platform/device';
 import { currentLanguage, setLocalizationLogPrinter } from '../platform/localization';

@@ -6,8 +6,8 @@ import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { ErrorBoundary } from './error_boundary';
-import { loadingOverlay } from './loading_overlay';
-import { renderApp } from './testing/render_app';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
+import { renderApp } from '../test_kit/render_app';
 import { decideUpgrade, upgradePromptIntervalMs } from './upgrade_prompt';
 
 async function settle() {

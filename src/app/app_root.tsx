@@ -8,13 +8,17 @@ import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
 import { AppBody } from './app_body';
-import { useAppPreferences, useRemoteConfigNotifier, useThemeNotifier } from './app_providers';
-import { ResponsiveBreakpoints } from './breakpoints';
+import {
+  useAppPreferences,
+  useRemoteConfigNotifier,
+  useThemeNotifier,
+} from '../shared/services/app_providers';
+import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
 import { ErrorBoundary } from './error_boundary';
-import { LoadingOverlayHost } from './loading_overlay';
+import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
 import { createNavigationObservers } from './navigation_observers';
-import { rootNavigatorKey, type RootStackParamList } from './root_navigator_key';
-import { themeForMode } from './theme';
+import { rootNavigatorKey, type RootStackParamList } from '../shared/navigation/root_navigator_key';
+import { themeForMode } from '../shared/ui/theme/theme';
 import { UpgradePrompt } from './upgrade_prompt';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();

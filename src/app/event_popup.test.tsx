@@ -10,10 +10,10 @@ import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
 import { buildSettings } from '../platform/settings';
 import { OverlayHostView } from '../shared/ui/dialogs';
-import { AppPreferences } from './app_preferences';
+import { AppPreferences } from '../shared/services/app_preferences';
 import { checkCurrentEvent, currentEvent, eventImageUrl, needsExtraRootCert } from './event_popup';
-import { RemoteConfigNotifier } from './remote_config_notifier';
-import { lightTheme } from './theme';
+import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
+import { lightTheme } from '../shared/ui/theme/theme';
 
 async function notifierWith(event: unknown): Promise<RemoteConfigNotifier> {
   const config = new FakeRemoteConfig();

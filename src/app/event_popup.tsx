@@ -8,11 +8,11 @@ import type { Device } from '../platform/device/device';
 import { translate } from '../platform/localization';
 import { buildSettings } from '../platform/settings';
 import { configValueText } from '../platform/remote_config/remote_config';
-import { AppPreferences, ReservedEventNameError } from './app_preferences';
-import { appBreakpoints, breakpointStart, TABLET } from './breakpoints';
-import { FontIcon } from './font_icon';
-import type { RemoteConfigNotifier } from './remote_config_notifier';
-import { rootNavigatorKey } from './root_navigator_key';
+import { AppPreferences, ReservedEventNameError } from '../shared/services/app_preferences';
+import { appBreakpoints, breakpointStart, TABLET } from '../shared/ui/theme/breakpoints';
+import { FontIcon } from '../shared/ui/icons/font_icon';
+import type { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
+import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
 
 /** The event the maker announces through the remote configuration. */
 export interface AppEvent {

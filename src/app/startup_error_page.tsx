@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { isLocalizationReady, translate } from '../platform/localization';
-import { appTextTheme } from './theme';
+import { appTextTheme } from '../shared/ui/theme/theme';
 
 // Used when start-up failed before the translations were ready.
 const untranslated: Record<string, string> = {

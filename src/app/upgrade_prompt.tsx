@@ -5,8 +5,8 @@ import { crashReporter, reportError } from '../platform/crash';
 import { device } from '../platform/device';
 import type { StoreVersion } from '../platform/device/device';
 import { useTranslate } from '../platform/localization';
-import { preferenceKeys, type AppPreferences } from './app_preferences';
-import { useAppTheme } from './theme';
+import { preferenceKeys, type AppPreferences } from '../shared/services/app_preferences';
+import { useAppTheme } from '../shared/ui/theme/theme';
 
 /** Shown again after this long, unless the installed version is below the minimum. */
 export const upgradePromptIntervalMs = 3_600_000;

@@ -1,5 +1,5 @@
-import { ChatRouteArgs } from '../app/shells/route_args';
-import { shellNavigatorKey } from '../app/shells/shell_navigator_key';
+import { ChatRouteArgs } from '../shared/navigation/route_args';
+import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { DataService } from '../data/data_service';
 import type { Aupair, Family, Match } from '../data/models';
 

@@ -1,13 +1,12 @@
 import { ObjectId } from '../../protocol/object_id';
 import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
-import { showNewConnectionAndOpenChat } from '../chat/new_connection';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { Aupair, Family } from './models';
 import { FamilyCandidate, FamilyCandidateBatch } from './candidates';
 import { aupairPictureUrl } from './picture_url';
-import { AupairSearchPreferences } from './search_preferences';
+import { AupairSearchPreferences } from '../../protocol/search_preferences';
 import type {
   AupairEducationFields,
   AupairGeneralFields,
@@ -82,8 +81,8 @@ export class AupairRepository extends DataService {
   }
 
   /**
-   * A "NEW_MATCH" push: subscribes the family that connected, waits for it and shows the
-   * new-connection dialog, which may open the chat.
+   * A "NEW_MATCH" push: subscribes the family that connected, waits for it and announces it on
+   * `newMatches`; the shell shows the new-connection dialog, which may open the chat.
    */
   async showNewMatch(familyId: string): Promise<void> {
     const id = ObjectId.fromHex(familyId);
@@ -95,7 +94,7 @@ export class AupairRepository extends DataService {
     await db.subscriptions.waitForSynchronization();
     const record = family.first();
     if (!record) throw new Error('No element');
-    await showNewConnectionAndOpenChat(record, this.currentAupair, this);
+    this.newMatches.emit({ family: record, aupair: this.currentAupair });
   }
 
   get ownDisplayName(): string {

@@ -4,9 +4,10 @@ import { deleteAccountRecords } from '../../server/src/accounts/account_records'
 import { setDebugPrinter } from '../platform/debug_print';
 import { LogLevels, ObjectDb, objectDbLogger, type AppDatabaseOptions } from '../platform/objectdb';
 import { defaultStorage } from '../platform/objectdb/default_storage';
-import { eventually, openTestDatabase, startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll, startRepository } from '../test_support/repositories';
-import type { DataService } from './data_service';
+import { eventually, openTestDatabase, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll, startRepository } from '../test_kit/repositories';
+import type { AupairRepository } from './aupair_repository';
+import type { DataService, NewMatch } from './data_service';
 import { Aupair, Family, Match, Message, Userdata } from './models';
 
 let backend: AppBackend;
@@ -438,6 +439,18 @@ describe('showNewMatch', () => {
       query: `_id == oid(${family.user.id})`,
       args: [],
     });
+  });
+
+  it('announces the family on newMatches for the shell, and navigates nowhere itself', async () => {
+    const family = await backend.signIn('family');
+    const rig = await startRepository(backend, 'aupair');
+    await rig.loaded();
+    const heard: NewMatch[] = [];
+    rig.repo.newMatches.listen((match) => heard.push(match));
+    await rig.repo.showNewMatch(family.user.id);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]!.family._id.toHexString()).toBe(family.user.id);
+    expect(heard[0]!.aupair).toBe((rig.repo as AupairRepository).currentAupair);
   });
 
   it.each([

@@ -15,7 +15,8 @@ import {
   type Results,
   type Subscription,
 } from '../platform/objectdb';
-import { ChangeNotifier } from '../shared/services/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { Emitter } from '../platform/emitter';
 import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import {
@@ -40,6 +41,12 @@ import {
   ownProfileQuery,
   userdataQuery,
 } from './queries';
+
+/** A family that just connected with the signed-in au pair. */
+export interface NewMatch {
+  readonly family: Family;
+  readonly aupair: Aupair;
+}
 
 export interface DataServiceOptions {
   /** Opens the user's database; by default the app's own store, synchronised with the backend. */
@@ -569,8 +576,14 @@ export abstract class DataService extends ChangeNotifier {
     return this.ownProfile.hidden.includes(id);
   }
 
-  /** Shows the new-connection dialog for a family (au pair only). */
+  /**
+   * A new connection to announce (au pair only): fetches the family that connected and emits it
+   * on `newMatches`, where the shown shell opens it. Data itself never navigates.
+   */
   abstract showNewMatch(familyId: string): Promise<void>;
+
+  /** The connections `showNewMatch` announced, for the shell to show. */
+  readonly newMatches = new Emitter<NewMatch>((error) => this.report(error));
 
   // ---- own profile ----
 
@@ -588,6 +601,7 @@ export abstract class DataService extends ChangeNotifier {
     if (this.disposing) return;
     this.disposing = true;
     this.releaseListeners();
+    this.newMatches.clear();
     for (const retry of this.tokenRetries) {
       clearTimeout(retry.timer);
       retry.end();

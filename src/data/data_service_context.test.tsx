@@ -1,8 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll, startRepository } from '../test_support/repositories';
+import { startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll, startRepository } from '../test_kit/repositories';
 import type { DataService } from './data_service';
 import {
   DataServiceProvider,

@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { reportError } from '../platform/crash';
-import { useNotifier } from '../shared/services/change_notifier';
+import { useNotifier } from '../platform/change_notifier';
 import { AupairRepository } from './aupair_repository';
 import type { DataService } from './data_service';
 import { FamilyRepository } from './family_repository';

@@ -4,7 +4,7 @@ import type { DataServiceAuth, DataServicePictureStorage } from './collaborators
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { AupairCandidate, AupairCandidateBatch } from './candidates';
 import { Aupair, Family } from './models';
-import { FamilySearchPreferences } from './search_preferences';
+import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
 import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
 import {

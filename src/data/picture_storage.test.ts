@@ -1,7 +1,7 @@
 import { fetchBytes, nodeFetch } from '../platform/backend/test_support';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { HttpFileStorage, pathOfStoreUrl } from '../platform/storage';
-import { startAppBackend, type AppBackend, type SignedInTestUser } from '../test_support/backend';
+import { startAppBackend, type AppBackend, type SignedInTestUser } from '../test_kit/backend';
 import { foreignUrlMessage, otherFolderMessage, PictureStorage } from './picture_storage';
 
 const jpeg = (name?: string) => ({

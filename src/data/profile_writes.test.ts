@@ -1,6 +1,6 @@
 import { ObjectId } from '../../protocol/object_id';
-import { startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll, startRepository } from '../test_support/repositories';
+import { startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll, startRepository } from '../test_kit/repositories';
 import type { AupairRepository } from './aupair_repository';
 import type { FamilyRepository } from './family_repository';
 import { familyMembersFields } from './member_rules';

@@ -1,9 +1,9 @@
 import { ObjectId } from '../../protocol/object_id';
 import { setDebugPrinter } from '../platform/debug_print';
-import { startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll, startRepository } from '../test_support/repositories';
+import { startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll, startRepository } from '../test_kit/repositories';
 import { AupairCandidate } from './candidates';
-import { AupairSearchPreferences, FamilySearchPreferences } from './search_preferences';
+import { AupairSearchPreferences, FamilySearchPreferences } from '../../protocol/search_preferences';
 
 let backend: AppBackend;
 let lines: string[];

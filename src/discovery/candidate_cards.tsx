@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ProfileRouteArgs } from '../app/shells/route_args';
-import { useShellNavigator } from '../app/shells/shell_navigator';
+import { ProfileRouteArgs } from '../shared/navigation/route_args';
+import { useShellNavigator } from '../shared/navigation/shell_navigator';
 import type { AupairCandidate, FamilyCandidate } from '../data/candidates';
 import { useDataService } from '../data/data_service_context';
 import type { Aupair, Family } from '../data/models';

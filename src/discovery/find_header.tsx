@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FontIcon } from '../app/font_icon';
-import { useAppTheme } from '../app/theme';
+import { FontIcon } from '../shared/ui/icons/font_icon';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 

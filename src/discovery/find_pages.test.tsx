@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ObjectId } from '../../protocol/object_id';
-import { renderShell, shellWorld, type ShellWorld } from '../app/shells/testing/shell_world';
+import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
 import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { eventually, startAppBackend, type AppBackend } from '../test_support/backend';
-import { disposeAll } from '../test_support/repositories';
+import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll } from '../test_kit/repositories';
 import { FindHeader, REFRESH_COOLDOWN_MS } from './find_header';
 
 jest.setTimeout(30_000);

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppPreferences } from '../app/app_providers';
-import type { AppPreferences } from '../app/app_preferences';
-import { useShellNavigator } from '../app/shells/shell_navigator';
+import { useAppPreferences } from '../shared/services/app_providers';
+import type { AppPreferences } from '../shared/services/app_preferences';
+import { useShellNavigator } from '../shared/navigation/shell_navigator';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { AupairCandidate, Candidate, FamilyCandidate } from '../data/candidates';
 import type { DataService } from '../data/data_service';

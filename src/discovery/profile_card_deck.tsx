@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { ObjectId } from '../../protocol/object_id';
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { useDataService } from '../data/data_service_context';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 
 const PERIOD_MS = 3000;

@@ -7,8 +7,8 @@ import {
   View,
   type AccessibilityActionEvent,
 } from 'react-native';
-import { FontIcon } from '../app/font_icon';
-import { useAppTheme } from '../app/theme';
+import { FontIcon } from '../shared/ui/icons/font_icon';
+import { useAppTheme } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 
 /** How far up a card must be pulled before letting go asks to hide it. */

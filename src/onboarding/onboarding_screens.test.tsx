@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
-import { authWorld, renderWithAuth, type AuthWorld } from '../account/testing/render_with_auth';
-import { systemBack } from '../account/testing/system_back';
+import { authWorld, renderWithAuth, type AuthWorld } from '../test_kit/render_with_auth';
+import { systemBack } from '../test_kit/system_back';
 import { GuidelinesScreen } from './guidelines_screen';
 import { RoleChoiceScreen } from './role_choice_screen';
 

@@ -7,7 +7,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import type { IconSet } from '../app/font_icon';
+import type { IconSet } from '../shared/ui/icons/font_icon';
 
 /**
  * What the guided editor's frame asks of the section it shows. The frame calls `save` only from

@@ -1,4 +1,4 @@
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { reportError } from '../platform/crash';
 import { translate } from '../platform/localization';
 import { showSnackMessage } from '../shared/ui/dialogs';

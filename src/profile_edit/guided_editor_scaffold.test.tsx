@@ -2,15 +2,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React, { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { loadingOverlay } from '../app/loading_overlay';
-import { ShellNavigatorView } from '../app/shells/shell_navigator';
-import { shellNavigatorKey, type RouteSettings } from '../app/shells/shell_navigator_key';
-import { lightTheme } from '../app/theme';
+import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
+import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
+import { shellNavigatorKey, type RouteSettings } from '../shared/navigation/shell_navigator_key';
+import { lightTheme } from '../shared/ui/theme/theme';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
-import { selectLanguage } from '../shared/ui/components/test_providers';
+import { selectLanguage } from '../test_kit/test_providers';
 import { OverlayHostView } from '../shared/ui/dialogs';
 import {
   createSectionKeys,

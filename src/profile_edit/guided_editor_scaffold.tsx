@@ -11,9 +11,9 @@ import {
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
-import { poppins } from '../app/fonts';
-import { useShellNavigator } from '../app/shells/shell_navigator';
-import { appTextTheme, primaryColor } from '../app/theme';
+import { poppins } from '../shared/ui/theme/fonts';
+import { useShellNavigator } from '../shared/navigation/shell_navigator';
+import { appTextTheme, primaryColor } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import type { EditSection, SectionKey } from './edit_section';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { FontIcon } from '../app/font_icon';
-import { appTextTheme, primaryColor } from '../app/theme';
+import { FontIcon } from '../shared/ui/icons/font_icon';
+import { appTextTheme, primaryColor } from '../shared/ui/theme/theme';
 import { translate } from '../platform/localization';
 import { showConfirmDialog } from '../shared/ui/dialogs';
 

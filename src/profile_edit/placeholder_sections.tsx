@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { appTextTheme } from '../app/theme';
+import { appTextTheme } from '../shared/ui/theme/theme';
 import { useAupairRepository, useFamilyRepository } from '../data/data_service_context';
 import type { Aupair, Family } from '../data/models';
 import { useTranslate } from '../platform/localization';

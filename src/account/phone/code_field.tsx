@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { poppins } from '../../app/fonts';
-import { useAppTheme } from '../../app/theme';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 
 export const codeLength = 6;
 

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { collectLicences, type LicenceEntry } from '../../app/licence_registry';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
+import { collectLicences, type LicenceEntry } from '../../shared/services/licence_registry';
+import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
 import type { PackageInfo } from '../../platform/device';
 import { translate } from '../../platform/localization';
 import { DialogFrame, DialogText } from '../../shared/ui/dialogs';

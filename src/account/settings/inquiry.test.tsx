@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { translate } from '../../platform/localization';
-import { eventually } from '../../test_support/backend';
+import { eventually } from '../../test_kit/backend';
 import { isValidEmail } from './email_address';
 import { InquiryScreen } from './inquiry_screen';
-import { startScreenKit, type ScreenKit, type UserRig } from './testing/screen_kit';
+import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 
 describe('e-mail addresses', () => {
   const long = (length: number) => `${'a'.repeat(length - '@example.de'.length)}@example.de`;

@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { loadingOverlay } from '../../app/loading_overlay';
-import { useAppTheme } from '../../app/theme';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useDataService } from '../../data/data_service_context';
 import { reportError } from '../../platform/crash';
 import { useTranslate } from '../../platform/localization';

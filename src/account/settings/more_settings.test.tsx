@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { shellNavigatorKey } from '../../app/shells/shell_navigator_key';
+import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
 import { translate } from '../../platform/localization';
-import { eventually } from '../../test_support/backend';
+import { eventually } from '../../test_kit/backend';
 import { MoreSettingsScreen, signInRows } from './more_settings_screen';
 import { parseInternationalNumber, phoneNumberText } from './phone_number_line';
-import { startScreenKit, type ScreenKit, type UserRig } from './testing/screen_kit';
+import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 
 describe('the phone number line', () => {
   it.each([

@@ -1,10 +1,10 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../shared/ui/icons';
 import React, { useReducer, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { useShellNavigator } from '../../app/shells/shell_navigator';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useShellNavigator } from '../../shared/navigation/shell_navigator';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import type { LoginProvider } from '../../../protocol/enums';
 import { crashReporter, reportError } from '../../platform/crash';
 import { device } from '../../platform/device';

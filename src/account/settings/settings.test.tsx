@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
-import { shellNavigatorKey } from '../../app/shells/shell_navigator_key';
+import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
 import { currentLanguage, setLanguage, translate } from '../../platform/localization';
-import { eventually } from '../../test_support/backend';
+import { eventually } from '../../test_kit/backend';
 import { SettingsScreen } from './settings_screen';
-import { startScreenKit, type ScreenKit } from './testing/screen_kit';
+import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
 
 let kit: ScreenKit;
 const appState: ((state: AppStateStatus) => void)[] = [];

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Appbar } from 'react-native-paper';
-import { useAppTheme } from '../../app/theme';
-import { useShellNavigatorIfAny } from '../../app/shells/shell_navigator';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
 
 /** The app bar of a settings page: a back arrow while there is a page to go back to, the title. */
 export function SettingsAppBar({ title, testID }: { title: string; testID: string }) {

@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../app/theme';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 
 /** One line of a settings page: a leading icon, the title over an optional subtitle, a trailing part. */
 export function SettingsRow({

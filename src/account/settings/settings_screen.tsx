@@ -1,10 +1,10 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Switch } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
-import { useShellNavigator } from '../../app/shells/shell_navigator';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
+import { useShellNavigator } from '../../shared/navigation/shell_navigator';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useDataService } from '../../data/data_service_context';
 import { reportError } from '../../platform/crash';
 import {
@@ -18,7 +18,7 @@ import { useNotificationSettingsPage } from '../../platform/notification_setting
 import {
   useMessagingService,
   type NotificationStatusHolder,
-} from '../../shared/services/messaging_service';
+} from '../../shared/services/messaging_context';
 import { AssetImage, Illustration, LoadingIndicator } from '../../shared/ui/components';
 import { useCountryData } from '../../shared/util/country_data_context';
 import type { CountryDataProvider } from '../../shared/util/country_data_provider';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { FamilyRepository } from '../../data/family_repository';
 import { setDebugPrinter } from '../../platform/debug_print';
-import { eventually } from '../../test_support/backend';
+import { eventually } from '../../test_kit/backend';
 import { hiddenCountryCodes } from './hidden_countries';
-import { startScreenKit, type ScreenKit, type UserRig } from './testing/screen_kit';
+import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 import { VisibilitySettingsScreen } from './visibility_settings_screen';
 
 const all = ['AT', 'DE', 'EG', 'BR'];

@@ -1,8 +1,8 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useFamilyRepository } from '../../data/data_service_context';
 import { reportError } from '../../platform/crash';
 import { useTranslate } from '../../platform/localization';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useAppTheme } from '../../app/theme';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import { Illustration } from '../../shared/ui/components';
 import { useVerificationDialog } from './verification_dialog';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { translate } from '../../platform/localization';
-import { eventually } from '../../test_support/backend';
-import { startScreenKit, type ScreenKit } from '../settings/testing/screen_kit';
+import { eventually } from '../../test_kit/backend';
+import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
 import { NotVerifiedPrompt } from './not_verified_prompt';
 import { verificationCode } from './verification_code';
 import { verificationState } from './verification_screen';

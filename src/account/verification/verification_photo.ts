@@ -1,4 +1,4 @@
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import type { DataService } from '../../data/data_service';
 import { pictureStorageOf } from '../../data/picture_storage';
 import { reportError } from '../../platform/crash';

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { FontIcon } from '../../app/font_icon';
-import { poppins } from '../../app/fonts';
-import { LoadingOverlayHost } from '../../app/loading_overlay';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { LoadingOverlayHost } from '../../shared/ui/dialogs/loading_overlay';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useDataService } from '../../data/data_service_context';
 import { useImages } from '../../platform/images';
 import { useTranslate } from '../../platform/localization';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { FontIcon } from '../../app/font_icon';
-import { useAppTheme } from '../../app/theme';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 
 const infoIcon = 0xf05a;

@@ -2,15 +2,18 @@ import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useDataService } from '../../data/data_service_context';
 import { reportError } from '../../platform/crash';
-import { useAppPreferences, useRemoteConfigNotifier } from '../app_providers';
+import { useAppPreferences, useRemoteConfigNotifier } from '../../shared/services/app_providers';
 import { checkCurrentEvent } from '../event_popup';
-import { poppins } from '../fonts';
+import { poppins } from '../../shared/ui/theme/fonts';
 import { useDeepLinkService } from '../links/deep_link_context';
 import { ProfileLink } from '../links/profile_link';
-import { ProfileRouteArgs } from '../shells/route_args';
-import { useShellNavigatorIfAny } from '../shells/shell_navigator';
-import { shellNavigatorKey, type ShellNavigator } from '../shells/shell_navigator_key';
-import { useAppTheme } from '../theme';
+import { ProfileRouteArgs } from '../../shared/navigation/route_args';
+import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
+import {
+  shellNavigatorKey,
+  type ShellNavigator,
+} from '../../shared/navigation/shell_navigator_key';
+import { useAppTheme } from '../../shared/ui/theme/theme';
 import type { HomeTabItem } from './home_tab_item';
 import type { PageController } from './page_controller';
 

@@ -1,8 +1,8 @@
 import React, { useState, type ReactElement } from 'react';
-import { FontIcon } from '../font_icon';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { BadgedTabIcon } from '../../shared/ui/components/badged_tab_icon';
 import type { translate } from '../../platform/localization';
-import { primaryColor } from '../theme';
+import { primaryColor } from '../../shared/ui/theme/theme';
 import type { HomePages } from './home_pages';
 import { tabGrey, type HomeTabItem } from './home_tab_item';
 import { PageController } from './page_controller';

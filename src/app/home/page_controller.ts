@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../shared/services/change_notifier';
+import { ChangeNotifier } from '../../platform/change_notifier';
 
 /**
  * Which page of the home pager is shown. The pager and its first page share one controller;

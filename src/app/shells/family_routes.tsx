@@ -7,9 +7,9 @@ import {
   ChatRouteArgs,
   GuidedEditArgs,
   ProfileRouteArgs,
-} from './route_args';
-import { generateRoute, route, type RouteEntry } from './route_table';
-import type { PageRoute, RouteSettings } from './shell_navigator_key';
+} from '../../shared/navigation/route_args';
+import { generateRoute, route, type RouteEntry } from '../../shared/navigation/route_table';
+import type { PageRoute, RouteSettings } from '../../shared/navigation/shell_navigator_key';
 import type { ShellPages } from './shell_pages';
 
 /** What the family's routes read of the family repository. */

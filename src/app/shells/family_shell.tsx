@@ -1,8 +1,8 @@
 import React, { useCallback } from 'react';
 import { useFamilyRepository } from '../../data/data_service_context';
 import { buildFamilyRoute } from './family_routes';
-import { ShellNavigatorView } from './shell_navigator';
-import type { RouteSettings } from './shell_navigator_key';
+import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
+import type { RouteSettings } from '../../shared/navigation/shell_navigator_key';
 import { shellPages } from './shell_pages';
 import { ShellShareScope } from './shell_share_scope';
 

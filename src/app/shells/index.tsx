@@ -5,8 +5,8 @@ export {
   type ShellNavigator,
   type RouteSettings,
   type PageRoute,
-} from './shell_navigator_key';
-export { useShellNavigator, useShellRoute } from './shell_navigator';
+} from '../../shared/navigation/shell_navigator_key';
+export { useShellNavigator, useShellRoute } from '../../shared/navigation/shell_navigator';
 export {
   ProfileRouteArgs,
   ChatRequestRouteArgs,
@@ -14,8 +14,8 @@ export {
   GuidedEditArgs,
   BookmarksRouteArgs,
   ChatRouteArgs,
-} from './route_args';
-export { buildPageRoute, navigationBreadcrumb } from './route_table';
+} from '../../shared/navigation/route_args';
+export { buildPageRoute, navigationBreadcrumb } from '../../shared/navigation/route_table';
 export { buildAupairRoute, aupairProfileCompletion } from './aupair_routes';
 export { buildFamilyRoute, familyProfileCompletion } from './family_routes';
 export { shellPages, type ShellPages } from './shell_pages';

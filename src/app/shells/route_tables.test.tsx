@@ -17,7 +17,7 @@ import {
   ChatRouteArgs,
   GuidedEditArgs,
   ProfileRouteArgs,
-} from './route_args';
+} from '../../shared/navigation/route_args';
 import type { ShellPages } from './shell_pages';
 
 const ID = ObjectId.fromHex('65a1b2c3d4e5f60718293a4b');

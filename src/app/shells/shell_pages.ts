@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
 import type { ObjectId } from '../../../protocol/object_id';
-import { InquiryScreen } from '../../account/settings/inquiry_screen';
-import { MoreSettingsScreen } from '../../account/settings/more_settings_screen';
-import { SettingsScreen } from '../../account/settings/settings_screen';
-import { VisibilitySettingsScreen } from '../../account/settings/visibility_settings_screen';
+import {
+  InquiryScreen,
+  MoreSettingsScreen,
+  SettingsScreen,
+  VisibilitySettingsScreen,
+} from '../../account';
 import type { DbObject } from '../../platform/objectdb/model_ref';
 import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
 

@@ -2,16 +2,16 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Text } from 'react-native';
 import { ObjectId } from '../../../protocol/object_id';
-import { eventually, startAppBackend, type AppBackend } from '../../test_support/backend';
-import { disposeAll } from '../../test_support/repositories';
+import { eventually, startAppBackend, type AppBackend } from '../../test_kit/backend';
+import { disposeAll } from '../../test_kit/repositories';
 import { aupairHomePages } from '../home/home_pages';
 import type { PageController } from '../home/page_controller';
 import { addProfileLink } from '../links/deep_link_service';
 import { buildAupairRoute } from './aupair_routes';
-import { ProfileRouteArgs } from './route_args';
-import { ShellNavigatorView } from './shell_navigator';
-import { shellNavigatorKey } from './shell_navigator_key';
-import { renderShell, shellWorld, type ShellWorld } from './testing/shell_world';
+import { ProfileRouteArgs } from '../../shared/navigation/route_args';
+import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
+import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
+import { renderShell, shellWorld, type ShellWorld } from '../../test_kit/shell_world';
 
 let backend: AppBackend;
 beforeAll(async () => {
@@ -159,6 +159,15 @@ describe('the role shells', () => {
     expect(screen.getByTestId('home.tabs.1').props.accessibilityState).toEqual({ selected: true });
     screen.unmount();
     expect(shellNavigatorKey.current).toBeNull();
+  });
+
+  it('hears the new connections the au pair repository announces only while it is shown', async () => {
+    const world = await completedAupair();
+    expect(world.repository.newMatches.size).toBe(0);
+    renderShell(world);
+    expect(world.repository.newMatches.size).toBe(1);
+    screen.unmount();
+    expect(world.repository.newMatches.size).toBe(0);
   });
 });
 

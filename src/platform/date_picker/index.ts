@@ -7,5 +7,3 @@ export {
   type DatePickerMode,
   type DatePickerRequest,
 } from './date_picker';
-export { appDatePicker } from './app_date_picker';
-export { useDatePicker } from './use_date_picker';

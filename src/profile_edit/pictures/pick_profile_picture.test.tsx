@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { lightTheme } from '../../app/theme';
+import { lightTheme } from '../../shared/ui/theme/theme';
 import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import { ImageError, type ImageFile } from '../../platform/images';

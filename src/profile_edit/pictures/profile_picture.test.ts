@@ -9,7 +9,7 @@ import {
   startAppBackend,
   type AppBackend,
   type SignedInTestUser,
-} from '../../test_support/backend';
+} from '../../test_kit/backend';
 import {
   cropProfilePicture,
   makeThumbnail,

@@ -3,7 +3,7 @@
  * device, and uploaded with a 250 x 250 thumbnail when the section is saved.
  */
 import { ObjectId } from '../../../protocol/object_id';
-import { loadingOverlay } from '../../app/loading_overlay';
+import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import type { PictureStorage } from '../../data/picture_storage';
 import { reportError } from '../../platform/crash';
 import {

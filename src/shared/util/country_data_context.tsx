@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { useNotifier } from '../services/change_notifier';
+import { useNotifier } from '../../platform/change_notifier';
 import { SearchHostView } from '../ui/pickers/search_host';
 import type { CountryDataProvider } from './country_data_provider';
 

@@ -1,5 +1,5 @@
 import { crashReporter } from '../../platform/crash';
-import { ChangeNotifier } from '../services/change_notifier';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { platformRunner, type BackgroundRunner } from './background_parse';
 import {
   COUNTRIES_ASSET,

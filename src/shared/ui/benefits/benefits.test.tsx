@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { translate } from '../../../platform/localization';
-import { renderWithProviders, selectLanguage } from '../components/test_providers';
+import { renderWithProviders, selectLanguage } from '../../../test_kit/test_providers';
 import { BenefitsChecklist, benefitKeys } from '.';
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import React, { useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Checkbox, Text } from 'react-native-paper';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, Text } from 'react-native';
-import { appBreakpoints } from '../../../app/breakpoints';
+import { appBreakpoints } from '../theme/breakpoints';
 import {
   BadgedTabIcon,
   ChipPanel,
@@ -22,7 +22,11 @@ import {
 import { translate } from '../../../platform/localization';
 import { OverlayHostView, showConfirmDialog } from '../dialogs';
 import { CountryDataProvider } from '../../util/country_data_provider';
-import { loadedCountryData, renderWithProviders, selectLanguage } from './test_providers';
+import {
+  loadedCountryData,
+  renderWithProviders,
+  selectLanguage,
+} from '../../../test_kit/test_providers';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { View, useWindowDimensions } from 'react-native';
-import { TABLET, breakpointStart, useBreakpoints } from '../../../app/breakpoints';
+import { TABLET, breakpointStart, useBreakpoints } from '../theme/breakpoints';
 
 /**
  * Limits its child to the width where the tablet breakpoint starts, centred at the top. Without

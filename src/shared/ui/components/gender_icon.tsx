@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import type { Gender } from '../../../../protocol/enums';
-import { FontIcon } from '../../../app/font_icon';
+import { FontIcon } from '../icons/font_icon';
 
 const glyphs: Record<Gender, { codePoint: number; color: string }> = {
   m: { codePoint: 0xf222, color: '#2196F3' },

@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 
 function LandingCardFrame({
   aspectRatio,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 import { lastSeenLabelParts, lastSeenLabelText, periodInDays } from '../../util/date_wording';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 
 const SIZE = 36;
 const STROKE = 4;

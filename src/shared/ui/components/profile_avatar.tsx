@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { FontIcon } from '../../../app/font_icon';
-import { useAppTheme } from '../../../app/theme';
+import { FontIcon } from '../icons/font_icon';
+import { useAppTheme } from '../theme/theme';
 import { Illustration } from './illustration';
 
 /**

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../icons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 
 /** A white round back button; without an action it closes the current route. */
 export function RoundBackButton({

@@ -1,7 +1,7 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 import { FAB } from 'react-native-paper';
-import { FontIcon } from '../../../app/font_icon';
-import { useAppTheme } from '../../../app/theme';
+import { FontIcon } from '../icons/font_icon';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 
 type ShareAction = () => unknown;

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { poppins } from '../../../app/fonts';
-import { useAppTheme } from '../../../app/theme';
+import { poppins } from '../theme/fonts';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 import { Illustration } from './illustration';
 

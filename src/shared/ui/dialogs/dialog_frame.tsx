@@ -1,8 +1,8 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { FontIcon, type IconSet } from '../../../app/font_icon';
-import { useAppTheme } from '../../../app/theme';
+import { FontIcon, type IconSet } from '../icons/font_icon';
+import { useAppTheme } from '../theme/theme';
 
 export interface DialogAction {
   label: string;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { lightTheme } from '../../../app/theme';
+import { lightTheme } from '../theme/theme';
 import { FakeDevice } from '../../../platform/device/fake_device';
 import { installDevice } from '../../../platform/device';
 import { initLocalization } from '../../../platform/localization';

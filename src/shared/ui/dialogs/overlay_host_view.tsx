@@ -6,8 +6,8 @@ import {
   type DialogRender,
   type OverlayHost,
   type SnackSpec,
-} from '../../../app/root_navigator_key';
-import { useAppTheme } from '../../../app/theme';
+} from '../../navigation/root_navigator_key';
+import { useAppTheme } from '../theme/theme';
 
 interface OpenDialog {
   id: number;

@@ -1,7 +1,7 @@
 import React, { Children, type ReactNode } from 'react';
 import { View } from 'react-native';
-import type { IconSet } from '../../../app/font_icon';
-import { rootNavigatorKey } from '../../../app/root_navigator_key';
+import type { IconSet } from '../icons/font_icon';
+import { rootNavigatorKey } from '../../navigation/root_navigator_key';
 import { translate } from '../../../platform/localization';
 import { DialogFrame, type DialogAction } from './dialog_frame';
 

@@ -1,5 +1,5 @@
 import React, { createRef, type ReactElement, type RefObject } from 'react';
-import { rootNavigatorKey } from '../../../app/root_navigator_key';
+import { rootNavigatorKey } from '../../navigation/root_navigator_key';
 import { translate } from '../../../platform/localization';
 import { DialogFrame } from './dialog_frame';
 

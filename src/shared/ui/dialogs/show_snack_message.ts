@@ -1,4 +1,4 @@
-import { rootNavigatorKey } from '../../../app/root_navigator_key';
+import { rootNavigatorKey } from '../../navigation/root_navigator_key';
 import { translate } from '../../../platform/localization';
 
 export const snackDurationMs = 4000;

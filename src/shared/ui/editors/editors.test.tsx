@@ -3,7 +3,7 @@ import React from 'react';
 import { FakeDatePicker } from '../../../platform/date_picker/fake_date_picker';
 import { addDays, calendarDate } from '../../../platform/date_picker';
 import { formatShortDate } from '../../util/date_wording';
-import { renderWithProviders, selectLanguage } from '../components/test_providers';
+import { renderWithProviders, selectLanguage } from '../../../test_kit/test_providers';
 import { OverlayHostView, showFieldDialog } from '../dialogs';
 import {
   CounterEditor,

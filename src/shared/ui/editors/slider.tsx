@@ -6,7 +6,7 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 
 const THUMB_TOUCH = 24;
 

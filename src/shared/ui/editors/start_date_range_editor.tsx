@@ -1,13 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
-import { FontIcon } from '../../../app/font_icon';
-import {
-  addDays,
-  calendarDate,
-  useDatePicker,
-  type DatePickerRequest,
-} from '../../../platform/date_picker';
+import { FontIcon } from '../icons/font_icon';
+import { addDays, calendarDate, type DatePickerRequest } from '../../../platform/date_picker';
+import { useDatePicker } from '../pickers/use_date_picker';
 import { formatShortDate } from '../../util/date_wording';
 import { useBusyAction } from '../use_busy_action';
 import { useValueEditorState, type ValueEditorProps } from './value_editor_state';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../icons';
 import React, { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -13,8 +13,8 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar } from 'react-native-paper';
 import type { ObjectId } from '../../../../protocol/object_id';
-import { useShellNavigatorIfAny } from '../../../app/shells/shell_navigator';
-import { useAppTheme } from '../../../app/theme';
+import { useShellNavigatorIfAny } from '../../navigation/shell_navigator';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 
 const MARGIN = 15;

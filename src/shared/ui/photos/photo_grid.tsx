@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../icons';
 import React, { useReducer, useRef, useState } from 'react';
 import {
   Image,
@@ -9,9 +9,9 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { FontIcon } from '../../../app/font_icon';
-import { loadingOverlay } from '../../../app/loading_overlay';
-import { useAppTheme } from '../../../app/theme';
+import { FontIcon } from '../icons/font_icon';
+import { loadingOverlay } from '../dialogs/loading_overlay';
+import { useAppTheme } from '../theme/theme';
 import { crashReporter } from '../../../platform/crash';
 import { ImageError, useImages, type Images } from '../../../platform/images';
 import { translate, useTranslate } from '../../../platform/localization';

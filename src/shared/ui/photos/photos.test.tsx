@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ObjectId } from '../../../../protocol/object_id';
-import { loadingOverlay } from '../../../app/loading_overlay';
+import { loadingOverlay } from '../dialogs/loading_overlay';
 import { installCrashReporter } from '../../../platform/crash';
 import { FakeCrashReporter } from '../../../platform/crash/fake_crash_reporter';
 import { ImagesScope } from '../../../platform/images';
 import { FakeImages } from '../../../platform/images/fake_images';
 import { translate } from '../../../platform/localization';
-import { renderWithProviders, selectLanguage } from '../components/test_providers';
+import { renderWithProviders, selectLanguage } from '../../../test_kit/test_providers';
 import { OverlayHostView } from '../dialogs';
 import { PhotoGallery, PhotoGrid, PictureEntries, slotAtPoint, zoomBounds } from '.';
 

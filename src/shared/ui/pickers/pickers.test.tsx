@@ -8,7 +8,7 @@ import {
   loadedCountryData,
   renderWithProviders,
   selectLanguage,
-} from '../components/test_providers';
+} from '../../../test_kit/test_providers';
 import { COUNTRIES_ASSET } from '../../util/geo_assets';
 import { matchCountries, sortCountries } from './country_picker_rows';
 import { SearchHostView, showCountryPicker, showLanguagePicker, showSubdivisionPicker } from '.';

@@ -1,7 +1,7 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { FontAwesome6 } from '../icons';
 import React from 'react';
 import type { Region } from '../../../../protocol/enums';
-import { FontIcon } from '../../../app/font_icon';
+import { FontIcon } from '../icons/font_icon';
 
 const globes: Record<Exclude<Region, 'oceania'>, number> = {
   asia: 0xf57e,

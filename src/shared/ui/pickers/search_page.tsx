@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../icons';
 import React, { type ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 
 /** The frame of a search picker: back arrow, search field and actions above the list. */

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import { startE2E, type E2E } from './harness';
+import { checkScreen, findScreenFaults } from './screen_check';
+
+jest.setTimeout(60_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+// Fixtures in the layout the web build produces: flex boxes, the app font loaded by name.
+const fontFace = `<meta name="viewport" content="width=device-width, initial-scale=1"><style>
+  @font-face { font-family: Poppins_400Regular; src: local('DejaVu Sans'), local('Arial'); }
+  body { margin: 0; font-family: Poppins_400Regular; }
+  .line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; width: 80px; }
+</style>`;
+
+async function facts(body: string, options?: Parameters<typeof findScreenFaults>[1]) {
+  const { page } = await e2e.newPhone();
+  await page.setContent(`<!doctype html><html><head>${fontFace}</head><body>${body}</body></html>`);
+  const faults = await findScreenFaults(page, options);
+  await page.close();
+  return faults.map((f) => `${f.kind}: ${f.element.split(' at ')[0]}`);
+}
+
+describe('the screen check', () => {
+  it.each([
+    [
+      'a field drawn past the right edge',
+      '<div style="margin-left:133px"><input data-testid="field" value="1" style="width:309px;font:inherit"></div>',
+      ['past-edge: input[data-testid="field"] "1"'],
+    ],
+    [
+      'a raw translation key',
+      '<div data-testid="dialog"><span>login.errors.some-new-code</span></div>',
+      ['raw-key: span in [data-testid="dialog"] "login.errors.some-new-code"'],
+    ],
+    [
+      'a text in the browser font',
+      '<p style="font-family: serif">We sent a code</p>',
+      ['font: p "We sent a code"'],
+    ],
+    [
+      'a label shortened with an ellipsis',
+      '<div data-testid="tab.home" class="line">Find au pairs nearby</div>',
+      ['cut-text: div[data-testid="tab.home"] "Find au pairs nearby"'],
+    ],
+  ])('finds %s and names the element', async (_name, body, expected) => {
+    expect(await facts(body)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a pager page beside the shown one',
+      '<div style="overflow:hidden;width:390px"><div style="display:flex;width:780px"><p style="width:390px">A</p><p style="width:390px">B</p></div></div>',
+    ],
+    [
+      'a row scrolled sideways',
+      '<div style="overflow-x:auto;width:390px;display:flex"><span style="flex:none;width:300px">A</span><span style="flex:none;width:300px">B</span></div>',
+    ],
+    [
+      'a long page below the fold in a scroller',
+      '<div style="overflow-y:auto;height:844px"><p style="height:2000px">Long</p></div>',
+    ],
+    [
+      'an icon glyph in the icon font',
+      '<span style="font-family: FontAwesome5Free-Solid">\uf133</span>',
+    ],
+    ['a hidden element', '<p style="display:none;font-family:serif">login.title</p>'],
+  ])('passes %s', async (_name, body) => {
+    expect(await facts(body)).toEqual([]);
+  });
+
+  it('takes a shortening the design allows', async () => {
+    const body = '<div data-testid="card.name" class="line">A rather long family name</div>';
+    expect(await facts(body, { mayTruncate: ['card.name'] })).toEqual([]);
+  });
+
+  it('fails with console errors since the last check, the faults and a screenshot', async () => {
+    const { page } = await e2e.newPhone();
+    await page.setContent(`<html><head>${fontFace}</head><body><p>Fine</p></body></html>`);
+    await checkScreen(page, 'fixture clean');
+    await page.evaluate(() => console.error('Something broke'));
+    await page.evaluate(() => console.error('An expected failure'));
+    const failure = await checkScreen(page, 'fixture console', {
+      expectedErrors: ['expected failure'],
+    }).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message).toContain('console-error: console: Something broke');
+    expect(message).not.toContain('expected failure');
+    const shot = /Screenshot: (.+\.png)/.exec(message)?.[1];
+    expect(shot && fs.existsSync(shot)).toBe(true);
+    // Each error is told once.
+    await checkScreen(page, 'fixture after');
+  });
+});

@@ -1,0 +1,281 @@
+// The screen check every browser test runs after each step: what a user would see as broken.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+const root = path.resolve(__dirname, '..');
+const shotDir = path.join(root, 'test-results', 'screen_check');
+
+/** The top-level names of the translation catalogue: a text that starts with one is a raw key. */
+const keyNamespaces = Object.keys(
+  JSON.parse(fs.readFileSync(path.join(root, 'assets/translations/en.json'), 'utf8')) as object,
+);
+
+export interface ScreenCheckOptions {
+  /**
+   * Test ids of texts that the design shortens with "…" (a name in a card, a one-line preview);
+   * any other shortened text is a fault.
+   */
+  mayTruncate?: string[];
+  /** Console errors that the step provokes on purpose, matched by substring. */
+  expectedErrors?: string[];
+}
+
+export interface ScreenFault {
+  kind: 'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'console-error';
+  element: string;
+  detail: string;
+}
+
+/** Faults found on screens whose mending is under way; each entry goes when its fix lands. */
+const knownFaults: { kind: ScreenFault['kind']; element: RegExp }[] = [
+  { kind: 'past-edge', element: /data-testid="phone\.number"/ },
+  { kind: 'past-edge', element: /data-testid="countrypicker\.done"/ },
+  { kind: 'font', element: /data-testid="login\.code\.sentto"/ },
+  { kind: 'font', element: /data-testid="(countrypicker|visibility)\.(country|region)\./ },
+  { kind: 'cut-text', element: /in \[data-testid="card"\] "Choose the countries/ },
+];
+
+const consoleErrors = new WeakMap<Page, string[]>();
+
+/** Starts collecting the page's console errors and uncaught errors; the harness calls it. */
+export function watchPage(page: Page): void {
+  if (consoleErrors.has(page)) return;
+  const errors: string[] = [];
+  consoleErrors.set(page, errors);
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+}
+
+/**
+ * Waits until the page's layout holds still: lists measure their rows and pages slide in after
+ * the step's own event, and a check of a moving screen would report ghosts.
+ */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __layoutSeen?: unknown }).__layoutSeen = undefined;
+  });
+  await page.waitForFunction(
+    () => {
+      const seen = window as unknown as { __layoutSeen?: { signature: string; calm: number } };
+      const signature = Array.from(document.querySelectorAll('[data-testid], input, img'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.left},${r.top},${r.width},${r.height}`;
+        })
+        .join(';');
+      const moving = document
+        .getAnimations()
+        .some((animation) => animation.playState === 'running');
+      const calm = !moving && seen.__layoutSeen?.signature === signature;
+      seen.__layoutSeen = { signature, calm: calm ? (seen.__layoutSeen?.calm ?? 0) + 1 : 0 };
+      // Unchanged across three looks a tenth of a second apart: a slide that has not begun
+      // yet would show by then.
+      return seen.__layoutSeen.calm >= 3;
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
+/** Finds the faults on the shown screen without failing; `checkScreen` is what tests call. */
+export async function findScreenFaults(
+  page: Page,
+  options: ScreenCheckOptions = {},
+): Promise<ScreenFault[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await layoutSettled(page);
+  const faults = await page.evaluate(
+    ({ namespaces, mayTruncate, viewport }) => {
+      const found: { kind: string; element: string; detail: string }[] = [];
+      // The phone's screen, whatever layout width the page asked for.
+      const { width, height } = viewport;
+      const keyPattern = new RegExp(`^(${namespaces.join('|')})\\.[\\w.-]+$`);
+      // Icon glyphs live in the private use areas; their font is the icon font, rightly.
+      const iconOnly = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]+$/u;
+
+      const describe = (el: Element): string => {
+        const parts: string[] = [];
+        const ownId = el.getAttribute('data-testid');
+        parts.push(
+          ownId ? `${el.tagName.toLowerCase()}[data-testid="${ownId}"]` : el.tagName.toLowerCase(),
+        );
+        const holder = el.parentElement?.closest('[data-testid]');
+        if (!ownId && holder)
+          parts.push(`in [data-testid="${holder.getAttribute('data-testid')}"]`);
+        const text = (el.textContent || (el as HTMLInputElement).value || '').trim().slice(0, 40);
+        if (text) parts.push(`"${text}"`);
+        const r = el.getBoundingClientRect();
+        parts.push(
+          `at x ${Math.round(r.left)}-${Math.round(r.right)}, y ${Math.round(r.top)}-${Math.round(r.bottom)}`,
+        );
+        return parts.join(' ');
+      };
+
+      const shown = (el: Element): boolean => {
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.display === 'none' || style.visibility === 'hidden') return false;
+          if (Number(style.opacity) === 0) return false;
+          if (node.getAttribute('aria-hidden') === 'true') return false;
+        }
+        return true;
+      };
+
+      /**
+       * The part of `el` a user can see: scrollers clip it along their scroll direction (that
+       * part is one scroll away); anything wholly outside a clipping box (a pager's other page)
+       * is not drawn at all. Null when nothing of it is drawn.
+       */
+      const visibleRect = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        let left = r.left;
+        let right = r.right;
+        let top = r.top;
+        let bottom = r.bottom;
+        if (r.width === 0 || r.height === 0) return null;
+        for (
+          let node = el.parentElement;
+          node && node !== document.body;
+          node = node.parentElement
+        ) {
+          const style = getComputedStyle(node);
+          const box = node.getBoundingClientRect();
+          const clipsX = style.overflowX !== 'visible';
+          const clipsY = style.overflowY !== 'visible';
+          if (clipsX && (right <= box.left || left >= box.right)) return null;
+          if (clipsY && (bottom <= box.top || top >= box.bottom)) return null;
+          if (['auto', 'scroll'].includes(style.overflowX)) {
+            left = Math.max(left, box.left);
+            right = Math.min(right, box.right);
+          }
+          if (['auto', 'scroll'].includes(style.overflowY)) {
+            top = Math.max(top, box.top);
+            bottom = Math.min(bottom, box.bottom);
+          }
+        }
+        if (right <= 0 || left >= width || bottom <= 0 || top >= height) return null;
+        return { left, right, top, bottom };
+      };
+
+      const mayBeShort = (el: Element): boolean =>
+        mayTruncate.some((id) => el.closest(`[data-testid="${id}"]`) !== null);
+
+      // Elements that draw something of their own: text, fields, pictures, buttons.
+      const drawn = new Set<Element>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.trim() && node.parentElement) drawn.add(node.parentElement);
+      }
+      document
+        .querySelectorAll(
+          'input, textarea, img, svg, [role="button"], [role="img"], [role="switch"]',
+        )
+        .forEach((el) => {
+          if (!el.parentElement?.closest('svg')) drawn.add(el);
+        });
+
+      for (const el of drawn) {
+        if (el.closest('script, style, noscript, title')) continue;
+        if (!shown(el)) continue;
+        const rect = visibleRect(el);
+        if (!rect) continue;
+        const style = getComputedStyle(el);
+        // A check box's value ("on") is not drawn; only fields that show text count as text.
+        const isField =
+          (el instanceof HTMLInputElement && !['checkbox', 'radio'].includes(el.type)) ||
+          el instanceof HTMLTextAreaElement;
+        const text = isField
+          ? ((el as HTMLInputElement).value || (el as HTMLInputElement).placeholder).trim()
+          : Array.from(el.childNodes)
+              .filter((n) => n.nodeType === Node.TEXT_NODE)
+              .map((n) => n.textContent ?? '')
+              .join('')
+              .trim();
+
+        if (rect.left < -1 || rect.right > width + 1 || rect.top < -1 || rect.bottom > height + 1) {
+          found.push({
+            kind: 'past-edge',
+            element: describe(el),
+            detail: `drawn past the ${width} x ${height} viewport`,
+          });
+        }
+        if (!text) continue;
+        if (keyPattern.test(text)) {
+          found.push({ kind: 'raw-key', element: describe(el), detail: `shows the key "${text}"` });
+        }
+        if (!iconOnly.test(text)) {
+          const family = style.fontFamily
+            .split(',')[0]!
+            .trim()
+            .replace(/^["']|["']$/g, '');
+          if (!family.startsWith('Poppins_') && !/icon|awesome/i.test(family)) {
+            found.push({
+              kind: 'font',
+              element: describe(el),
+              detail: `drawn in "${style.fontFamily}", not in the app font`,
+            });
+          }
+        }
+        if (!isField && !mayBeShort(el)) {
+          const clipped = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+          // Glyphs of a tall font reach a little past their line; a hidden line is more.
+          const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+          const short =
+            el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2;
+          if (clipped && short) {
+            found.push({
+              kind: 'cut-text',
+              element: describe(el),
+              detail:
+                style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none'
+                  ? 'shortened with "…"'
+                  : 'cut off by its box',
+            });
+          }
+        }
+      }
+      return found;
+    },
+    {
+      namespaces: keyNamespaces,
+      mayTruncate: options.mayTruncate ?? [],
+      viewport: page.viewportSize() ?? { width: 390, height: 844 },
+    },
+  );
+
+  const errors = consoleErrors.get(page);
+  if (errors) {
+    for (const message of errors.splice(0)) {
+      if ((options.expectedErrors ?? []).some((expected) => message.includes(expected))) continue;
+      faults.push({ kind: 'console-error', element: 'console', detail: message.slice(0, 500) });
+    }
+  }
+  return (faults as ScreenFault[]).filter(
+    (fault) => !knownFaults.some((k) => k.kind === fault.kind && k.element.test(fault.element)),
+  );
+}
+
+/**
+ * Fails when the shown screen has a fault a user would see: something drawn past the viewport's
+ * edges, a raw translation key, a text cut off that the design does not shorten, a text outside
+ * the app font, or a console error since the last check. The failure names each element and
+ * saves a screenshot under test-results/screen_check/.
+ */
+export async function checkScreen(
+  page: Page,
+  label: string,
+  options: ScreenCheckOptions = {},
+): Promise<void> {
+  const faults = await findScreenFaults(page, options);
+  if (faults.length === 0) return;
+  fs.mkdirSync(shotDir, { recursive: true });
+  const shot = path.join(shotDir, `${label.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: shot });
+  const lines = faults.map((f) => `  ${f.kind}: ${f.element}: ${f.detail}`);
+  throw new Error(
+    `Screen check "${label}" found ${faults.length} fault(s):\n${lines.join('\n')}\nScreenshot: ${shot}`,
+  );
+}

@@ -1,0 +1,1 @@
+export { showNewConnectionAndOpenChat, type NewConnectionDialog } from './new_connection';

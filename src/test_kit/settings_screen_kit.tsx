@@ -1,0 +1,211 @@
+/**
+ * The settings and verification screens of a signed-in user over the real local backend:
+ *
+ * ```ts
+ * const kit = await startScreenKit();                 // backend, fakes of the platform edges
+ * const ana = await kit.signedIn('aupair');           // both records synchronised
+ * kit.render(<SettingsScreen />, ana);                // in a shell navigator of its own
+ * …
+ * await kit.close();
+ * ```
+ *
+ * Each user has the real `AuthService` over its own sign-in clients (linking works against the
+ * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
+ * over the kit's push service. The camera and gallery, the device, the push service and the
+ * system's notification settings page are strict fakes.
+ */
+import { render } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { AppPreferences } from '../shared/services/app_preferences';
+import { AppProviders } from '../shared/services/app_providers';
+import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
+import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
+import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
+import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
+import { buildPageRoute } from '../shared/navigation/route_table';
+import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
+import { lightTheme } from '../shared/ui/theme/theme';
+import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
+import { AupairRepository } from '../data/aupair_repository';
+import type { DataService } from '../data/data_service';
+import { DataServiceScope } from '../data/data_service_context';
+import { FamilyRepository } from '../data/family_repository';
+import { PictureStorage } from '../data/picture_storage';
+import { installAnalytics } from '../platform/analytics';
+import { FakeAnalytics } from '../platform/analytics/fake_analytics';
+import { ChooserGoogleSignIn } from '../platform/auth';
+import { nodeFetch } from '../platform/backend/test_support';
+import { installCrashReporter } from '../platform/crash';
+import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
+import { installDevice } from '../platform/device';
+import { FakeDevice } from '../platform/device/fake_device';
+import { ImagesScope } from '../platform/images';
+import { FakeImages } from '../platform/images/fake_images';
+import { initLocalization } from '../platform/localization';
+import { NotificationSettingsContext } from '../platform/notification_settings';
+import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
+import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
+import { FakePushClient } from '../platform/push/fake_push_client';
+import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
+import { HttpFileStorage } from '../platform/storage';
+import { MessagingService, MessagingServiceContext } from '../app/services/messaging_service';
+import { loadedCountryData } from './test_providers';
+import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
+import { CountryDataScope } from '../shared/util/country_data_context';
+import type { CountryDataProvider } from '../shared/util/country_data_provider';
+import {
+  eventually,
+  openTestDatabase,
+  startAppBackend,
+  type AppBackend,
+  type SignedInTestUser,
+  type TestRole,
+} from './backend';
+import { AuthServiceScope } from '../account/auth_context';
+import { AuthService } from '../account/auth_service';
+
+export interface UserRig<R extends DataService = DataService> {
+  repo: R;
+  signed: SignedInTestUser;
+  auth: AuthService;
+  storage: PictureStorage;
+  /** The user's push messages over the kit's fake push service. */
+  messaging: MessagingService;
+}
+
+export interface RenderOptions {
+  /** The pages of route names pushed from the screen; others show an empty page. */
+  routes?: Record<string, () => ReactElement>;
+  countryData?: CountryDataProvider;
+}
+
+export async function startScreenKit(settings: Record<string, unknown> = {}) {
+  const backend: AppBackend = await startAppBackend(settings);
+  const crash = new FakeCrashReporter();
+  const analytics = new FakeAnalytics();
+  const device = new FakeDevice();
+  const images = new FakeImages();
+  const push = new FakePushClient();
+  const notificationSettings = new FakeNotificationSettingsPage();
+  const store = new FakeKeyValueStore({});
+  installCrashReporter(crash);
+  installAnalytics(analytics);
+  installDevice(device);
+  await initLocalization({ store, deviceLocales: ['en-US'] });
+  const preferences = new AppPreferences(Promise.resolve(store));
+  await preferences.ready;
+  const countryData = await loadedCountryData();
+  const rigs: UserRig[] = [];
+
+  async function signedIn(
+    role: 'aupair',
+    given?: SignedInTestUser,
+  ): Promise<UserRig<AupairRepository>>;
+  async function signedIn(
+    role: 'family',
+    given?: SignedInTestUser,
+  ): Promise<UserRig<FamilyRepository>>;
+  async function signedIn(role: TestRole, given?: SignedInTestUser): Promise<UserRig> {
+    const signed = given ?? (await backend.signIn(role));
+    const auth = new AuthService({
+      backendApp: signed.backendApp,
+      hostedAuth: signed.hostedAuth,
+      googleSignIn: new ChooserGoogleSignIn(signed.chooser),
+      analytics: () => analytics,
+      crash: () => crash,
+    });
+    await auth.ready;
+    const storage = new PictureStorage(signed.user, {
+      storeUrl: backend.url,
+      fileStorage: new HttpFileStorage(backend.url, {
+        accessToken: () => signed.user.accessToken(),
+        fetch: nodeFetch,
+      }),
+    });
+    const options = { openStore: openTestDatabase, analytics: () => analytics, crash: () => crash };
+    const repo =
+      role === 'family'
+        ? new FamilyRepository(signed.user, auth, storage, options)
+        : new AupairRepository(signed.user, auth, storage, options);
+    await repo.started;
+    await eventually(
+      'both records have synchronised',
+      () => repo.userDataLoaded && repo.userObjectLoaded,
+    );
+    const messaging = new MessagingService(push, auth, repo, { retryMs: 60_000 });
+    const rig = { repo, signed, auth, storage, messaging };
+    rigs.push(rig);
+    return rig;
+  }
+
+  async function disposeUsers(): Promise<void> {
+    const ending = rigs.splice(0);
+    for (const rig of ending) rig.messaging.dispose();
+    await Promise.all(ending.map((r) => r.repo.disposeDataService()));
+  }
+
+  /**
+   * Mounts `ui` as the first page of a shell navigator, inside the app's providers with the
+   * user's services, the fake pictures and the hosts of dialogs, snack bar and loading overlay.
+   */
+  function renderScreen(ui: ReactElement, rig: UserRig, options: RenderOptions = {}) {
+    const notifiers = {
+      themeNotifier: () => new ThemeNotifier(preferences),
+      remoteConfigNotifier: new RemoteConfigNotifier(new FakeRemoteConfig()),
+      appPreferences: preferences,
+    };
+    const generate = (settings: RouteSettings) => {
+      const page = settings.name === '/' ? () => ui : options.routes?.[settings.name];
+      return buildPageRoute(settings, page ? page() : <></>);
+    };
+    return render(
+      <PaperProvider theme={lightTheme}>
+        <ResponsiveBreakpoints>
+          <AppProviders notifiers={notifiers}>
+            <CountryDataScope value={options.countryData ?? countryData}>
+              <AuthServiceScope value={rig.auth}>
+                <DataServiceScope value={rig.repo}>
+                  <MessagingServiceContext.Provider value={rig.messaging}>
+                    <NotificationSettingsContext.Provider value={notificationSettings}>
+                      <ImagesScope images={images}>
+                        <ShellNavigatorView generateRoute={generate} testID="test.shell" />
+                      </ImagesScope>
+                    </NotificationSettingsContext.Provider>
+                  </MessagingServiceContext.Provider>
+                </DataServiceScope>
+              </AuthServiceScope>
+            </CountryDataScope>
+          </AppProviders>
+          <OverlayHostView />
+          <LoadingOverlayHost />
+        </ResponsiveBreakpoints>
+      </PaperProvider>,
+    );
+  }
+
+  return {
+    backend,
+    crash,
+    analytics,
+    device,
+    images,
+    push,
+    notificationSettings,
+    store,
+    preferences,
+    countryData,
+    signedIn,
+    render: renderScreen,
+    /** Disposes the users' repositories (for afterEach). */
+    async disposeUsers() {
+      await disposeUsers();
+    },
+    async close() {
+      await disposeUsers();
+      await backend.close();
+    },
+  };
+}
+
+export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;

@@ -1,0 +1,112 @@
+import { render } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { DataServiceScope } from '../data/data_service_context';
+import type { AupairRepository } from '../data/aupair_repository';
+import type { FamilyRepository } from '../data/family_repository';
+import { FakeAnalytics } from '../platform/analytics/fake_analytics';
+import { installAnalytics } from '../platform/analytics';
+import { installCrashReporter } from '../platform/crash';
+import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
+import { installDevice } from '../platform/device';
+import { FakeDevice } from '../platform/device/fake_device';
+import { initLocalization } from '../platform/localization';
+import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
+import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
+import { FakePushClient } from '../platform/push/fake_push_client';
+import { MessagingService, MessagingServiceContext } from '../app/services/messaging_service';
+import { loadedCountryData } from './test_providers';
+import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
+import { CountryDataScope } from '../shared/util/country_data_context';
+import { AuthServiceScope } from '../account/auth_context';
+import type { AppBackend } from './backend';
+import { startRepository } from './repositories';
+import { AppPreferences } from '../shared/services/app_preferences';
+import { AppProviders } from '../shared/services/app_providers';
+import { DeepLinkScope } from '../app/links/deep_link_context';
+import { DeepLinkService } from '../app/links/deep_link_service';
+import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
+import { lightTheme } from '../shared/ui/theme/theme';
+import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
+import { AupairShell } from '../app/shells/aupair_shell';
+import { FamilyShell } from '../app/shells/family_shell';
+
+/**
+ * A signed-in user's shell over the real local backend: the user's real repository with both
+ * records synchronised, the app-wide notifiers over strict fakes, a deep-link service of its
+ * own and the hosts of the global dialogs.
+ */
+export async function shellWorld<Role extends 'aupair' | 'family'>(
+  backend: AppBackend,
+  role: Role,
+  options: { remote?: Record<string, string> } = {},
+) {
+  const analytics = new FakeAnalytics();
+  const crash = new FakeCrashReporter();
+  const device = new FakeDevice();
+  installAnalytics(analytics);
+  installCrashReporter(crash);
+  installDevice(device);
+  const store = new FakeKeyValueStore({ guidelinesAccepted: true });
+  await initLocalization({ store, deviceLocales: ['en-US'] });
+  const preferences = new AppPreferences(Promise.resolve(store));
+  await preferences.ready;
+  const remoteConfig = new FakeRemoteConfig();
+  remoteConfig.server = options.remote ?? {};
+  const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
+  await remoteConfigNotifier.running;
+  // The repository records into the same fakes as the screens, so events keep their order.
+  const recorders = { analytics: () => analytics, crash: () => crash };
+  const rig = await (role === 'family'
+    ? startRepository(backend, 'family', recorders)
+    : startRepository(backend, 'aupair', recorders));
+  await rig.loaded();
+  const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
+  const deepLinks = new DeepLinkService();
+  // What the pages of the shell find around them in the app: country data, the authentication
+  // service and the shell's messaging service (over a fake push service).
+  const countryData = await loadedCountryData();
+  const messaging = new MessagingService(new FakePushClient(), rig.authService, repository);
+  return {
+    role,
+    countryData,
+    messaging,
+    analytics,
+    crash,
+    device,
+    preferences,
+    remoteConfigNotifier,
+    rig,
+    repository,
+    deepLinks,
+  };
+}
+
+export type ShellWorld = Awaited<ReturnType<typeof shellWorld>>;
+
+/** Mounts `ui` (by default the role's shell) as the signed-in gate would show it. */
+export function renderShell(world: ShellWorld, ui?: ReactElement) {
+  const notifiers = {
+    themeNotifier: () => new ThemeNotifier(world.preferences),
+    remoteConfigNotifier: world.remoteConfigNotifier,
+    appPreferences: world.preferences,
+  };
+  return render(
+    <AppProviders notifiers={notifiers}>
+      <PaperProvider theme={lightTheme}>
+        <DeepLinkScope value={world.deepLinks}>
+          <CountryDataScope value={world.countryData}>
+            <AuthServiceScope value={world.rig.authService}>
+              <DataServiceScope value={world.repository}>
+                <MessagingServiceContext.Provider value={world.messaging}>
+                  {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
+                </MessagingServiceContext.Provider>
+              </DataServiceScope>
+            </AuthServiceScope>
+          </CountryDataScope>
+        </DeepLinkScope>
+        <OverlayHostView />
+      </PaperProvider>
+    </AppProviders>,
+  );
+}
