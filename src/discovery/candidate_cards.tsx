@@ -9,6 +9,7 @@ import { useTranslate } from '../platform/localization';
 import { CardPicture, LocationLine } from '../shared/ui/components';
 import { useCountryData } from '../shared/util/country_data_context';
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
+import { useWasDragged } from './swipe_to_hide';
 
 /** The card's height: the screen's width, at most 450. */
 export const MAX_CARD_HEIGHT = 450;
@@ -48,9 +49,12 @@ export function CandidateCard({
   testID: string;
 }) {
   const { width } = useWindowDimensions();
+  const wasDragged = useWasDragged();
   return (
     <Pressable
-      onPress={onOpen}
+      onPress={() => {
+        if (!wasDragged()) onOpen();
+      }}
       accessibilityRole="button"
       style={[styles.card, { height: Math.min(width, MAX_CARD_HEIGHT) }]}
       testID={testID}

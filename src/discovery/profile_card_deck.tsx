@@ -17,7 +17,7 @@ import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { translate, useTranslate } from '../platform/localization';
 import { ContentWidthLimit } from '../shared/ui/components';
-import { showConfirmDialog, showSnackMessage } from '../shared/ui/dialogs';
+import { DialogText, showConfirmDialog, showSnackMessage } from '../shared/ui/dialogs';
 import { SearchAnimation } from './search_animation';
 import { SwipeToHide } from './swipe_to_hide';
 
@@ -33,12 +33,8 @@ export function confirmHide(): Promise<boolean> {
   return showConfirmDialog(
     translate('shared.hideprofile'),
     [
-      <Text key="info" style={styles.dialogText}>
-        {translate('shared.hideinfo')}
-      </Text>,
-      <Text key="confirm" style={styles.dialogText}>
-        {translate('shared.hideconfirmation')}
-      </Text>,
+      <DialogText key="info">{translate('shared.hideinfo')}</DialogText>,
+      <DialogText key="confirm">{translate('shared.hideconfirmation')}</DialogText>,
     ],
     { okText: 'shared.hide', cancelText: 'common.cancel', icon: 0xf070, iconSet: 'regular' },
   );
@@ -168,5 +164,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  dialogText: { textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import React, { useMemo, useRef, type ReactNode } from 'react';
+import React, { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -10,6 +10,14 @@ import {
 import { FontIcon } from '../shared/ui/icons/font_icon';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
+
+/** Whether the touch that is ending moved the card; a tap on the card then opens nothing. */
+const DragContext = createContext<() => boolean>(() => false);
+
+/** For the card's tap: true when the touch was a pull, not a tap. */
+export function useWasDragged(): () => boolean {
+  return useContext(DragContext);
+}
 
 /** How far up a card must be pulled before letting go asks to hide it. */
 export const HIDE_THRESHOLD = 0.3;
@@ -36,6 +44,10 @@ export function SwipeToHide({
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(400);
   const asking = useRef(false);
+  const dragged = useRef(false);
+  const wrapper = useRef<View>(null);
+  // How far the card may rise while the question is asked: to the top of the screen.
+  const spaceAbove = useRef(0);
   const latest = useRef({ confirm, onDismissed });
   latest.current = { confirm, onDismissed };
 
@@ -59,14 +71,32 @@ export function SwipeToHide({
     };
     return {
       settle,
+      wasDragged: () => dragged.current,
       pan: PanResponder.create({
+        // Each new touch starts as a tap; never claims the touch itself.
+        onStartShouldSetPanResponderCapture: () => {
+          dragged.current = false;
+          return false;
+        },
+        onPanResponderGrant: () => {
+          dragged.current = true;
+          wrapper.current?.measureInWindow((_x, y) => {
+            spaceAbove.current = Math.max(0, y);
+          });
+        },
         // Only an upward pull that is more vertical than sideways, so the deck still pages.
         onMoveShouldSetPanResponder: (_e, g) => g.dy < -8 && Math.abs(g.dy) > Math.abs(g.dx) * 1.5,
         onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
-          if (-g.dy >= height.current * HIDE_THRESHOLD) void settle();
-          else
+          if (-g.dy >= height.current * HIDE_THRESHOLD) {
+            Animated.timing(offset, {
+              toValue: -Math.min(-g.dy, spaceAbove.current),
+              duration: 100,
+              useNativeDriver: false,
+            }).start();
+            void settle();
+          } else
             Animated.timing(offset, {
               toValue: 0,
               duration: MOVE_MS,
@@ -89,7 +119,7 @@ export function SwipeToHide({
 
   return (
     <View
-      style={styles.fill}
+      ref={wrapper}
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height || height.current;
       }}
@@ -97,25 +127,36 @@ export function SwipeToHide({
       onAccessibilityAction={onAction}
       testID={testID}
     >
-      <View style={styles.behind} pointerEvents="none">
+      <Animated.View
+        style={[
+          styles.behind,
+          {
+            opacity: offset.interpolate({
+              inputRange: [-60, 0],
+              outputRange: [1, 0],
+              extrapolate: 'clamp',
+            }),
+          },
+        ]}
+        pointerEvents="none"
+      >
         <FontIcon codePoint={0xf106} size={28} color={theme.primary} />
         <Text style={[theme.text.bodyMedium, styles.hint]} numberOfLines={2}>
           {t('shared.hideprofile')}
         </Text>
-      </View>
+      </Animated.View>
       <Animated.View
-        style={[styles.fill, { transform: [{ translateY: offset }] }]}
+        style={{ transform: [{ translateY: offset }] }}
         testID={testID === undefined ? undefined : `${testID}.moving`}
         {...responder.pan.panHandlers}
       >
-        {children}
+        <DragContext.Provider value={responder.wasDragged}>{children}</DragContext.Provider>
       </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   behind: {
     position: 'absolute',
     top: 0,
