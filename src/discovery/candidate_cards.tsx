@@ -115,7 +115,11 @@ export function AupairCard({ candidate }: { candidate: AupairCandidate }) {
       panel={
         <LocationLine
           name={aupair.firstname}
-          subtitle={t('shared.living', { args: [countryName(countries, aupair.countryLiving)] })}
+          subtitle={
+            aupair.countryLiving
+              ? t('shared.living', { args: [countryName(countries, aupair.countryLiving)] })
+              : ''
+          }
           countryCode={aupair.nationality}
           birthdate={aupair.birthdate}
           lastOnline={aupair.lastOnline}

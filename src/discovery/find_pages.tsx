@@ -120,5 +120,6 @@ export function FindAupairsPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  deck: { flex: 1, paddingBottom: 8 },
+  // A card pulled up slides under the header, not over it.
+  deck: { flex: 1, paddingBottom: 8, overflow: 'hidden' },
 });

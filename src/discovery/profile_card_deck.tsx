@@ -3,6 +3,7 @@ import {
   Animated,
   Easing,
   FlatList,
+  Platform,
   StyleSheet,
   useWindowDimensions,
   Text,
@@ -75,6 +76,9 @@ export function ProfileCardDeck<C extends DeckCandidate>({
   const [currentIndex, setCurrentIndex] = useState(0);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   const [measured, setWidth] = useState(0);
+  const pages = useRef<FlatList<C>>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
   // Until the deck has been laid out, the window's width stands in (at most the content limit).
   const window = useWindowDimensions();
   const width = measured || Math.min(window.width, 500);
@@ -111,9 +115,17 @@ export function ProfileCardDeck<C extends DeckCandidate>({
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (pageWidth <= 0) return;
-    const middle = Math.round(event.nativeEvent.contentOffset.x / pageWidth);
-    const next = Math.max(0, Math.min(list.length - 1, middle));
+    const x = event.nativeEvent.contentOffset.x;
+    const next = Math.max(0, Math.min(list.length - 1, Math.round(x / pageWidth)));
     if (next !== index) setCurrentIndex(next);
+    if (Platform.OS !== 'web') return;
+    // The browser does not snap by an interval: once the scrolling rests, the card nearest
+    // the middle moves there.
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      if (Math.abs(x - next * pageWidth) > 1)
+        pages.current?.scrollToOffset({ offset: next * pageWidth, animated: true });
+    }, 90);
   };
 
   return (
@@ -125,6 +137,7 @@ export function ProfileCardDeck<C extends DeckCandidate>({
       >
         {width > 0 ? (
           <FlatList
+            ref={pages}
             horizontal
             data={list}
             keyExtractor={(c) => c._id.toHexString()}
