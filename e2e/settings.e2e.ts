@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { newUserInShell, openRoute } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -15,38 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-/**
- * Pushes a route on the shown shell's navigator, as the buttons of the home pages do. It reaches
- * the navigator through the page's context value in the rendered tree, so the test does not
- * depend on where those buttons sit.
- */
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.getByTestId('shell.page').first().waitFor();
-  await page.evaluate((route) => {
-    type Fiber = { memoizedProps?: { value?: unknown }; child?: Fiber; sibling?: Fiber };
-    const node = document.querySelector('[data-testid="shell.page"]') as unknown as Record<
-      string,
-      Fiber
-    >;
-    const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
-    // The provider lies below the page's view: search the view's descendants.
-    const first = key ? node[key]!.child : undefined;
-    const stack: Fiber[] = first ? [first] : [];
-    while (stack.length > 0) {
-      const fiber = stack.pop()!;
-      const value = fiber.memoizedProps?.value as
-        { navigator?: { pushNamed?: (name: string) => Promise<unknown> } } | undefined;
-      if (typeof value?.navigator?.pushNamed === 'function') {
-        void value.navigator.pushNamed(route);
-        return;
-      }
-      if (fiber.child) stack.push(fiber.child);
-      if (fiber.sibling) stack.push(fiber.sibling);
-    }
-    throw new Error('No shell navigator is shown');
-  }, name);
-}
 
 /** Waits until `condition` holds; the app uploads its writes in the background. */
 async function until(condition: () => boolean): Promise<void> {

@@ -5,3 +5,5 @@ export * from './codec';
 export * from './query';
 export * from './messages';
 export * from './ops';
+export * from './limits';
+export * from './utf8';

@@ -1,5 +1,6 @@
 import {
   MAX_MESSAGE_BYTES,
+  MAX_OPS_PER_CHANGESET,
   PROTOCOL_VERSION,
   ProtocolError,
   clientMessage,
@@ -12,6 +13,7 @@ import { encodeQueryArgs } from './query';
 import { ObjectId } from './object_id';
 
 const CS = '65a1b2c3d4e5f60718293a4b';
+const CS2 = '65a1b2c3d4e5f60718293a4c';
 
 describe('sync messages', () => {
   it('round-trips every client message through JSON', () => {
@@ -118,33 +120,6 @@ describe('sync messages', () => {
       code: 'malformed',
     },
     {
-      name: 'unknown op',
-      raw: JSON.stringify({
-        v,
-        type: 'upload',
-        changesets: [{ id: CS, ops: [{ op: 'drop', model: 'Match', id: CS }] }],
-      }),
-      code: 'malformed',
-    },
-    {
-      name: 'set without value',
-      raw: JSON.stringify({
-        v,
-        type: 'upload',
-        changesets: [{ id: CS, ops: [{ op: 'set', model: 'Match', id: CS, field: 'x' }] }],
-      }),
-      code: 'malformed',
-    },
-    {
-      name: 'create without _id',
-      raw: JSON.stringify({
-        v,
-        type: 'upload',
-        changesets: [{ id: CS, ops: [{ op: 'create', model: 'Match', record: {} }] }],
-      }),
-      code: 'malformed',
-    },
-    {
       name: 'oversized',
       raw: JSON.stringify({ v, type: 'hello', token: 'x'.repeat(MAX_MESSAGE_BYTES) }),
       code: 'too-large',
@@ -159,6 +134,61 @@ describe('sync messages', () => {
     expect(error).toBeInstanceOf(ProtocolError);
     expect((error as ProtocolError).code).toBe(code);
   });
+
+  const upload = (ops: unknown[]) =>
+    JSON.stringify({
+      v,
+      type: 'upload',
+      changesets: [
+        { id: CS, seq: 4, ops },
+        { id: CS2, ops: [] },
+      ],
+    });
+  it.each([
+    { name: 'an unknown op', ops: [{ op: 'drop', model: 'Match', id: CS }], problem: /op must be/ },
+    {
+      name: 'a set without value',
+      ops: [{ op: 'set', model: 'Match', id: CS, field: 'x' }],
+      problem: /value is missing/,
+    },
+    {
+      name: 'a create without _id',
+      ops: [{ op: 'create', model: 'Match', record: {} }],
+      problem: /_id/,
+    },
+    {
+      name: 'more than 10,000 values in one op',
+      ops: [
+        {
+          op: 'listAdd',
+          model: 'Match',
+          id: CS,
+          field: 'messages',
+          values: Array(10_001).fill(CS),
+        },
+      ],
+      problem: /more than 10000/,
+    },
+    {
+      name: 'an id over 64 characters',
+      ops: [{ op: 'delete', model: 'Userdata', id: 'u'.repeat(65) }],
+      problem: /64/,
+    },
+    {
+      name: 'too many ops',
+      ops: Array(MAX_OPS_PER_CHANGESET + 1).fill({ op: 'delete', model: 'Match', id: CS }),
+      problem: /more than/,
+    },
+  ])(
+    'keeps a changeset with $name apart for its own refusal, and reads the next',
+    ({ ops, problem }) => {
+      const message = parseClientMessage(upload(ops));
+      if (message.type !== 'upload') throw new Error(message.type);
+      const [bad, next] = message.changesets;
+      expect(bad).toEqual({ id: CS, seq: 4, problem: expect.stringMatching(problem) });
+      expect(next).toEqual({ id: CS2, ops: [] });
+    },
+  );
 
   it('measures size in UTF-8 bytes', () => {
     expect(utf8Length('aé€😀')).toBe(1 + 2 + 3 + 4);

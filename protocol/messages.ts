@@ -10,17 +10,38 @@
 import { isObjectIdHex } from './object_id';
 import { decodeQueryArgs, type WireQueryArg } from './query';
 import type { WireObject, WireRecord, WireValue } from './codec';
+import {
+  LimitError,
+  MAX_CHANGESETS_PER_UPLOAD,
+  MAX_ID_LENGTH,
+  MAX_MESSAGE_BYTES,
+  MAX_NAME_LENGTH,
+  MAX_OPS_PER_CHANGESET,
+  MAX_QUERY_ARGS,
+  MAX_QUERY_LENGTH,
+  MAX_SUBSCRIPTION_NAME_LENGTH,
+  MAX_SUBSCRIPTIONS,
+  MAX_VALUES_PER_OP,
+  checkOpShape,
+} from './limits';
+import { utf8Length } from './utf8';
+
+export {
+  MAX_CHANGESETS_PER_UPLOAD,
+  MAX_MESSAGE_BYTES,
+  MAX_OPS_PER_CHANGESET,
+  MAX_SUBSCRIPTIONS,
+} from './limits';
+export { utf8Length } from './utf8';
 
 export const PROTOCOL_VERSION = 1;
 
-/** Largest message either side accepts, in UTF-8 bytes. Senders split larger batches. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-
-/** Most changesets in one upload message and ops in one changeset. */
-export const MAX_CHANGESETS_PER_UPLOAD = 500;
-export const MAX_OPS_PER_CHANGESET = 1000;
-/** Most subscriptions in one set. */
-export const MAX_SUBSCRIPTIONS = 500;
+/**
+ * Close codes of the sync socket. The session behind it ended (logout, account deleted): the app
+ * signs out. The access token expired: the app renews it and connects again.
+ */
+export const SYNC_CLOSE_SIGNED_OUT = 4001;
+export const SYNC_CLOSE_EXPIRED = 4002;
 
 export type ProtocolErrorCode =
   | 'too-large'
@@ -93,10 +114,22 @@ export interface ListClearOp {
 export type SyncOp = CreateOp | DeleteOp | SetOp | ListAddOp | ListRemoveOp | ListClearOp;
 export type SyncOpKind = SyncOp['op'];
 
-/** One local write transaction; `id` is fresh (hex) so a re-sent upload is applied once. */
+/**
+ * One local write transaction. `id` is unguessable (random hex) and unique per user, so a re-sent
+ * upload is applied once. `seq` numbers the changesets of one client (the database on one
+ * device) in commit order; the server tells that client the last `seq` it applied.
+ */
 export interface Changeset {
   id: string;
+  seq?: number;
   ops: SyncOp[];
+}
+
+/** A changeset of an upload the server cannot read; it is refused on its own, with `problem`. */
+export interface InvalidChangeset {
+  id: string;
+  seq?: number;
+  problem: string;
 }
 
 export interface SubscriptionSpec {
@@ -112,6 +145,8 @@ export interface HelloMessage {
   v: number;
   type: 'hello';
   token: string;
+  /** The client (database on one device): random hex, kept across restarts. */
+  clientId?: string;
 }
 /** The whole subscription set; `version` grows with each change of the set. */
 export interface SubscribeMessage {
@@ -126,7 +161,14 @@ export interface UploadMessage {
   type: 'upload';
   changesets: Changeset[];
 }
+/** An upload as the server reads it: a changeset it cannot read is kept apart, to be refused. */
+export interface ReceivedUploadMessage {
+  v: number;
+  type: 'upload';
+  changesets: (Changeset | InvalidChangeset)[];
+}
 export type ClientMessage = HelloMessage | SubscribeMessage | UploadMessage;
+export type ReceivedClientMessage = HelloMessage | SubscribeMessage | ReceivedUploadMessage;
 
 // ---- server -> client ----
 
@@ -149,6 +191,11 @@ export interface RecordsMessage {
   type: 'records';
   upserts: RecordUpsert[];
   removals: RecordRemoval[];
+  /**
+   * The `seq` of the last changeset of this client the server has applied: these records already
+   * hold it and every earlier one, so the client replays only later ones on top.
+   */
+  lastChangeset?: number;
 }
 /**
  * The server has sent everything the subscription set of `version` selects. `snapshot` is true on
@@ -175,12 +222,17 @@ export interface RefusedOp {
   op: number;
   reason: string;
 }
-/** The changeset is committed on the server; refused ops were dropped, everything else applied. */
+/**
+ * The changeset is committed on the server; refused ops were dropped, everything else applied.
+ * With `rejected` the whole changeset was refused (unreadable, or over a limit) and nothing of it
+ * applied.
+ */
 export interface AckMessage {
   v: number;
   type: 'ack';
   changesetId: string;
   refused: RefusedOp[];
+  rejected?: string;
 }
 export interface ErrorMessage {
   v: number;
@@ -197,21 +249,6 @@ export type ServerMessage =
   | ErrorMessage;
 
 // ---- validation ----
-
-/** UTF-8 length of a text, without needing an encoder on every platform. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 type Obj = Record<string, unknown>;
 
@@ -263,20 +300,24 @@ function isJsonValue(value: unknown, depth = 0): value is WireValue {
 
 function recordId(obj: Obj, key: string, where: string): string {
   // Ids are hex for object-id keys and the backend user id (also hex) for Userdata.
-  return str(obj, key, where, 64);
+  return str(obj, key, where, MAX_ID_LENGTH);
 }
 
 function parseOp(raw: unknown, where: string): SyncOp {
   if (!isObj(raw)) malformed(`${where} must be an object`);
   const kind = raw.op;
-  const model = str(raw, 'model', where, 64);
+  const model = str(raw, 'model', where, MAX_NAME_LENGTH);
   switch (kind) {
     case 'create': {
       onlyKeys(raw, ['op', 'model', 'record'], where);
       const record = raw.record;
       if (!isObj(record) || !isJsonValue(record))
         malformed(`${where}.record must be a JSON object`);
-      if (typeof record._id !== 'string' || record._id.length === 0 || record._id.length > 64) {
+      if (
+        typeof record._id !== 'string' ||
+        record._id.length === 0 ||
+        record._id.length > MAX_ID_LENGTH
+      ) {
         malformed(`${where}.record._id must be a non-empty text`);
       }
       return { op: 'create', model, record: record as WireRecord };
@@ -293,16 +334,20 @@ function parseOp(raw: unknown, where: string): SyncOp {
         op: 'set',
         model,
         id: recordId(raw, 'id', where),
-        field: str(raw, 'field', where, 64),
+        field: str(raw, 'field', where, MAX_NAME_LENGTH),
         value,
       };
     }
     case 'listAdd':
     case 'listRemove': {
       onlyKeys(raw, ['op', 'model', 'id', 'field', 'values', 'all'], where);
-      const values = list(raw, 'values', where, 10000);
+      const values = list(raw, 'values', where, MAX_VALUES_PER_OP);
       if (!values.every((v) => isJsonValue(v))) malformed(`${where}.values must hold JSON values`);
-      const base = { model, id: recordId(raw, 'id', where), field: str(raw, 'field', where, 64) };
+      const base = {
+        model,
+        id: recordId(raw, 'id', where),
+        field: str(raw, 'field', where, MAX_NAME_LENGTH),
+      };
       if (kind === 'listAdd') {
         if ('all' in raw) malformed(`${where}.all belongs to listRemove only`);
         return { op: 'listAdd', ...base, values: values as WireValue[] };
@@ -322,35 +367,56 @@ function parseOp(raw: unknown, where: string): SyncOp {
         op: 'listClear',
         model,
         id: recordId(raw, 'id', where),
-        field: str(raw, 'field', where, 64),
+        field: str(raw, 'field', where, MAX_NAME_LENGTH),
       };
     default:
       return malformed(`${where}.op must be create, delete, set, listAdd, listRemove or listClear`);
   }
 }
 
-function parseChangeset(raw: unknown, where: string): Changeset {
+/**
+ * Reads one changeset of an upload. Without a readable id the upload as a whole is malformed;
+ * anything else wrong in it makes only this changeset invalid, so the ones behind it go through.
+ */
+function parseChangeset(raw: unknown, where: string): Changeset | InvalidChangeset {
   if (!isObj(raw)) malformed(`${where} must be an object`);
-  onlyKeys(raw, ['id', 'ops'], where);
   const id = raw.id;
   if (!isObjectIdHex(id)) malformed(`${where}.id must be an object id (24 lower-case hex digits)`);
-  const ops = list(raw, 'ops', where, MAX_OPS_PER_CHANGESET).map((op, i) =>
-    parseOp(op, `${where}.ops[${i}]`),
-  );
-  return { id, ops };
+  let seq: number | undefined;
+  if (raw.seq !== undefined) seq = nonNegativeInt(raw, 'seq', where);
+  const numbered = seq === undefined ? { id } : { id, seq };
+  try {
+    onlyKeys(raw, ['id', 'seq', 'ops'], where);
+    const ops = list(raw, 'ops', where, MAX_OPS_PER_CHANGESET).map((op, i) =>
+      parseOp(op, `ops[${i}]`),
+    );
+    for (const op of ops) checkOpShape(op);
+    return { ...numbered, ops };
+  } catch (error) {
+    if (error instanceof ProtocolError || error instanceof LimitError) {
+      return { ...numbered, problem: error.message };
+    }
+    throw error;
+  }
+}
+
+export function isInvalidChangeset(
+  changeset: Changeset | InvalidChangeset,
+): changeset is InvalidChangeset {
+  return 'problem' in changeset;
 }
 
 function parseSubscription(raw: unknown, where: string): SubscriptionSpec {
   if (!isObj(raw)) malformed(`${where} must be an object`);
   onlyKeys(raw, ['name', 'model', 'query', 'args'], where);
   const spec: SubscriptionSpec = {
-    model: str(raw, 'model', where, 64),
-    query: str(raw, 'query', where, 4000),
+    model: str(raw, 'model', where, MAX_NAME_LENGTH),
+    query: str(raw, 'query', where, MAX_QUERY_LENGTH),
     args: [],
   };
-  if (raw.name !== undefined) spec.name = str(raw, 'name', where, 200);
+  if (raw.name !== undefined) spec.name = str(raw, 'name', where, MAX_SUBSCRIPTION_NAME_LENGTH);
   if (raw.args !== undefined) {
-    const args = list(raw, 'args', where, 20);
+    const args = list(raw, 'args', where, MAX_QUERY_ARGS);
     try {
       decodeQueryArgs(args);
     } catch (error) {
@@ -383,14 +449,24 @@ function parseEnvelope(raw: string | unknown, side: string): Obj {
   return parsed;
 }
 
-/** Validates a message from the app. Throws `ProtocolError`. */
-export function parseClientMessage(raw: string | unknown): ClientMessage {
+/**
+ * Validates a message from the app. Throws `ProtocolError`, except for a changeset of an upload
+ * that cannot be read, which comes back as an `InvalidChangeset` for its own refusal.
+ */
+export function parseClientMessage(raw: string | unknown): ReceivedClientMessage {
   const msg = parseEnvelope(raw, 'Client');
   const v = PROTOCOL_VERSION;
   switch (msg.type) {
-    case 'hello':
-      onlyKeys(msg, ['v', 'type', 'token'], 'hello');
-      return { v, type: 'hello', token: str(msg, 'token', 'hello', 8192) };
+    case 'hello': {
+      onlyKeys(msg, ['v', 'type', 'token', 'clientId'], 'hello');
+      const hello: HelloMessage = { v, type: 'hello', token: str(msg, 'token', 'hello', 8192) };
+      if (msg.clientId !== undefined) {
+        if (!isObjectIdHex(msg.clientId))
+          malformed('hello.clientId must be 24 lower-case hex digits');
+        hello.clientId = msg.clientId;
+      }
+      return hello;
+    }
     case 'subscribe':
       onlyKeys(msg, ['v', 'type', 'version', 'subscriptions'], 'subscribe');
       return {
@@ -430,7 +506,7 @@ const errorCodes: ProtocolErrorCode[] = [
 
 function parseWireRecordEntry(raw: unknown, where: string): RecordUpsert {
   if (!isObj(raw)) malformed(`${where} must be an object`);
-  const model = str(raw, 'model', where, 64);
+  const model = str(raw, 'model', where, MAX_NAME_LENGTH);
   const record = raw.record;
   if (!isObj(record) || !isJsonValue(record) || typeof record._id !== 'string') {
     malformed(`${where}.record must be a JSON object with an _id`);
@@ -445,8 +521,8 @@ export function parseServerMessage(raw: string | unknown): ServerMessage {
   switch (msg.type) {
     case 'welcome':
       return { v, type: 'welcome', userId: str(msg, 'userId', 'welcome', 64) };
-    case 'records':
-      return {
+    case 'records': {
+      const out: RecordsMessage = {
         v,
         type: 'records',
         upserts: list(msg, 'upserts', 'records', 100000).map((u, i) =>
@@ -460,6 +536,10 @@ export function parseServerMessage(raw: string | unknown): ServerMessage {
           };
         }),
       };
+      if (msg.lastChangeset !== undefined)
+        out.lastChangeset = nonNegativeInt(msg, 'lastChangeset', 'records');
+      return out;
+    }
     case 'complete': {
       const out: CompleteMessage = {
         v,
@@ -492,7 +572,9 @@ export function parseServerMessage(raw: string | unknown): ServerMessage {
           reason: str(r, 'reason', `refused[${i}]`, 4000),
         };
       });
-      return { v, type: 'ack', changesetId, refused };
+      const ack: AckMessage = { v, type: 'ack', changesetId, refused };
+      if (msg.rejected !== undefined) ack.rejected = str(msg, 'rejected', 'ack', 4000);
+      return ack;
     }
     case 'error': {
       const code = msg.code as ProtocolErrorCode;
@@ -509,7 +591,12 @@ export function parseServerMessage(raw: string | unknown): ServerMessage {
 
 /** Builders that fill in the version, so senders never forget it. */
 export const clientMessage = {
-  hello: (token: string): HelloMessage => ({ v: PROTOCOL_VERSION, type: 'hello', token }),
+  hello: (token: string, clientId?: string): HelloMessage => ({
+    v: PROTOCOL_VERSION,
+    type: 'hello',
+    token,
+    ...(clientId === undefined ? {} : { clientId }),
+  }),
   subscribe: (version: number, subscriptions: SubscriptionSpec[]): SubscribeMessage => ({
     v: PROTOCOL_VERSION,
     type: 'subscribe',
@@ -525,11 +612,16 @@ export const clientMessage = {
 
 export const serverMessage = {
   welcome: (userId: string): WelcomeMessage => ({ v: PROTOCOL_VERSION, type: 'welcome', userId }),
-  records: (upserts: RecordUpsert[], removals: RecordRemoval[]): RecordsMessage => ({
+  records: (
+    upserts: RecordUpsert[],
+    removals: RecordRemoval[],
+    lastChangeset?: number,
+  ): RecordsMessage => ({
     v: PROTOCOL_VERSION,
     type: 'records',
     upserts,
     removals,
+    ...(lastChangeset === undefined ? {} : { lastChangeset }),
   }),
   complete: (version: number, snapshot?: boolean): CompleteMessage => ({
     v: PROTOCOL_VERSION,
@@ -548,11 +640,12 @@ export const serverMessage = {
     message,
     ...(index === undefined ? {} : { index }),
   }),
-  ack: (changesetId: string, refused: RefusedOp[]): AckMessage => ({
+  ack: (changesetId: string, refused: RefusedOp[], rejected?: string): AckMessage => ({
     v: PROTOCOL_VERSION,
     type: 'ack',
     changesetId,
     refused,
+    ...(rejected === undefined ? {} : { rejected }),
   }),
   error: (code: ProtocolErrorCode, message: string): ErrorMessage => ({
     v: PROTOCOL_VERSION,

@@ -31,55 +31,58 @@ export interface ModelSchema {
   properties: PropertySchema[];
 }
 
-const req = (name: string, type: ScalarType): PropertySchema => ({
+// The builders keep each name and type as a literal type, so the app's record types are
+// derived from these tables (src/data/models.ts) instead of being written a second time.
+
+const req = <N extends string, T extends ScalarType>(name: N, type: T) => ({
   name,
   type,
-  optional: false,
-  kind: 'scalar',
+  optional: false as const,
+  kind: 'scalar' as const,
 });
-const opt = (name: string, type: ScalarType): PropertySchema => ({
+const opt = <N extends string, T extends ScalarType>(name: N, type: T) => ({
   name,
   type,
-  optional: true,
-  kind: 'scalar',
+  optional: true as const,
+  kind: 'scalar' as const,
 });
-const list = (name: string, type: ScalarType): PropertySchema => ({
+const list = <N extends string, T extends ScalarType>(name: N, type: T) => ({
   name,
   type,
-  optional: false,
-  kind: 'list',
+  optional: false as const,
+  kind: 'list' as const,
 });
-const links = (name: string, target: string): PropertySchema => ({
+const links = <N extends string, M extends string>(name: N, target: M) => ({
   name,
-  type: 'objectId',
-  optional: false,
-  kind: 'linkList',
+  type: 'objectId' as const,
+  optional: false as const,
+  kind: 'linkList' as const,
   target,
 });
-const embeds = (name: string, target: string): PropertySchema => ({
+const embeds = <N extends string, M extends string>(name: N, target: M) => ({
   name,
-  type: 'object',
-  optional: false,
-  kind: 'embeddedList',
+  type: 'object' as const,
+  optional: false as const,
+  kind: 'embeddedList' as const,
   target,
 });
-const key = (type: 'objectId' | 'string'): PropertySchema => ({
-  name: '_id',
+const key = <T extends 'objectId' | 'string'>(type: T) => ({
+  name: '_id' as const,
   type,
-  optional: false,
-  kind: 'scalar',
+  optional: false as const,
+  kind: 'scalar' as const,
   primaryKey: true,
 });
 
-const top = (name: string, properties: PropertySchema[]): ModelSchema => ({
+const top = <N extends string, P extends PropertySchema[]>(name: N, properties: [...P]) => ({
   name,
-  embedded: false,
-  primaryKey: '_id',
+  embedded: false as const,
+  primaryKey: '_id' as const,
   properties,
 });
-const embedded = (name: string, properties: PropertySchema[]): ModelSchema => ({
+const embedded = <N extends string, P extends PropertySchema[]>(name: N, properties: [...P]) => ({
   name,
-  embedded: true,
+  embedded: true as const,
   properties,
 });
 

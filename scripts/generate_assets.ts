@@ -158,6 +158,17 @@ const ILLUSTRATIONS: Record<string, { emoji: string; backdrop: string }> = {
   'undraw_verify.svg': { emoji: 'selfie', backdrop: '#D5F1F2' },
   'notverify.svg': { emoji: 'exclamation-question-mark', backdrop: '#FFFFFF' },
   'undraw_settings.svg': { emoji: 'gear', backdrop: '#E2E7F1' },
+  'undraw_dreamer.svg': { emoji: 'rainbow', backdrop: '#D5F1F2' },
+  'undraw_online_messaging.svg': { emoji: 'speech-balloon', backdrop: '#D5F1F2' },
+  'undraw_loving_it.svg': { emoji: 'revolving-hearts', backdrop: '#FDE7E9' },
+  'undraw_steps.svg': { emoji: 'footprints', backdrop: '#E2E7F1' },
+  'undraw_online.svg': { emoji: 'mobile-phone', backdrop: '#D5F1F2' },
+  'undraw_family.svg': { emoji: 'family-man-woman-girl-boy', backdrop: '#FFF1DC' },
+  'undraw_chatting.svg': { emoji: 'left-speech-bubble', backdrop: '#D5F1F2' },
+  'undraw_profile.svg': { emoji: 'bust-in-silhouette', backdrop: '#FFFFFF' },
+  'undraw_profile_orange.svg': { emoji: 'bust-in-silhouette', backdrop: '#FFE0B2' },
+  'undraw_new_message.svg': { emoji: 'envelope-with-arrow', backdrop: '#FFFFFF' },
+  'undraw_team_up.svg': { emoji: 'handshake', backdrop: '#FFFFFF' },
 };
 
 /**

@@ -33,6 +33,7 @@ import type { KeyValueStore } from './platform/prefs/key_value_store';
 import { HttpRemoteConfig } from './platform/remote_config/http_remote_config';
 import type { RemoteConfig } from './platform/remote_config/remote_config';
 import { buildSettings } from './platform/settings';
+import { Emitter } from './platform/emitter';
 
 export const crashReporterOptions: CrashReporterOptions = {
   environment: 'production',
@@ -68,11 +69,11 @@ type Startup =
   { phase: 'starting' } | { phase: 'running'; root: ReactElement } | { phase: 'failed' };
 
 let startup: Startup = { phase: 'starting' };
-const startupListeners = new Set<() => void>();
+const startupListeners = new Emitter();
 
 function setStartup(next: Startup): void {
   startup = next;
-  for (const listener of [...startupListeners]) listener();
+  startupListeners.emit();
 }
 
 export function startupState(): Startup {
@@ -80,8 +81,7 @@ export function startupState(): Startup {
 }
 
 function subscribeStartup(listener: () => void): () => void {
-  startupListeners.add(listener);
-  return () => startupListeners.delete(listener);
+  return startupListeners.listen(listener);
 }
 
 /**

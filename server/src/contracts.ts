@@ -13,9 +13,22 @@ export interface Principal {
   userId: string;
 }
 
+/** The backend session behind an access token. */
+export interface SessionInfo extends Principal {
+  sessionId: string;
+  /** When this access token stops being valid (ms since the epoch, server clock). */
+  expiresAt: number;
+}
+
 /** Provided by the accounts module: checks a backend access token. */
 export interface SessionVerifier {
   verifyAccessToken(token: string): Principal | null;
+  /** The session of a valid access token, for connections that outlive one request. */
+  sessionOf?(token: string): SessionInfo | null;
+  /** Whether a session still stands (not logged out, its user not deleted). */
+  sessionAlive?(sessionId: string): boolean;
+  /** Hears of every session that ends (logout, account deletion); returns the cancel function. */
+  onSessionEnded?(listener: (sessionId: string) => void): () => void;
 }
 
 export interface RecordChange {
@@ -49,6 +62,11 @@ export interface SyncApi {
   find(model: string, query: string, args?: unknown[]): Doc[];
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
   onCommit(listener: (commit: Commit) => void): () => void;
+  /**
+   * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
+   * positions and its daily usage. Part of account deletion, inside its transaction.
+   */
+  forgetUser(userId: string): void;
 }
 
 /** Provided by the push module. */

@@ -28,6 +28,11 @@ export interface BackendOptions {
   dev?: boolean;
   /** The server's clock (milliseconds); tests move it to cross 00:00 UTC. */
   now?: () => number;
+  /**
+   * Runs `run` once `delayMs` of the server's clock have passed; returns the cancel. Tests give
+   * a timer of their movable clock, so a time moved past midnight fires what is due.
+   */
+  setTimer?: (delayMs: number, run: () => void) => () => void;
   /** Seed the demo profiles into a new data folder (`npm start`); off unless asked for. */
   demoData?: boolean;
 }
@@ -68,12 +73,20 @@ const modules: BackendModule[] = [
   demoModule,
 ];
 
+/** A timer of the real clock that does not keep the process alive. */
+function realTimer(delayMs: number, run: () => void): () => void {
+  const timer = setTimeout(run, Math.max(0, delayMs));
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 export async function startBackend(input: BackendOptions): Promise<Backend> {
   const options = {
     host: '127.0.0.1',
     port: 0,
     dev: false,
     now: Date.now,
+    setTimer: realTimer,
     demoData: false,
     ...input,
   };

@@ -10,7 +10,7 @@ export {
 export { AuthService, roleOf, type Role } from './auth_service';
 export { SignedOutNavigator } from './signed_out_navigator';
 export { InquiryScreen } from './settings/inquiry_screen';
-export { MoreSettingsScreen } from './settings/more_settings_screen';
+export { MoreSettingsScreen, openStoreListing } from './settings/more_settings_screen';
 export { SettingsScreen } from './settings/settings_screen';
 export { VisibilitySettingsScreen } from './settings/visibility_settings_screen';
 export * from './verification';

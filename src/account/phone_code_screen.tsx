@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useAppTheme } from '../shared/ui/theme/theme';
@@ -10,6 +10,7 @@ import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
 import { LoadingIndicator } from '../shared/ui/components/loading_indicator';
 import { RoundBackButton } from '../shared/ui/components/round_back_button';
 import { ArtPicture } from '../shared/ui/components/art_picture';
+import { useScreenState, useShownFlag, type ScreenResources } from '../shared/ui/screen_state';
 import { useAuthServiceOnce } from './auth_context';
 import { codeRequestIntervalSeconds } from './auth_service';
 import { CodeField, codeLength } from './phone/code_field';
@@ -17,43 +18,49 @@ import { nationalPart } from './phone/phone_number';
 import { welcomeArt } from './sign_in_art';
 import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
 
+/** The resend timer of the code screen; `resources` is set by the init step. */
+interface ResendTimer {
+  resources?: ScreenResources;
+  cancel?: () => void;
+}
+
+/** Starts counting from 29 down; a running count is cancelled first. Not after disposal. */
+function startCountdown(timer: ResendTimer, show: (seconds: number) => void): void {
+  const resources = timer.resources;
+  if (!resources || resources.isDisposed) return;
+  timer.cancel?.();
+  let ticks = 0;
+  const cancel = resources.setInterval(() => {
+    ticks += 1;
+    const remaining = codeRequestIntervalSeconds - ticks;
+    if (remaining > 0) {
+      show(remaining);
+    } else {
+      show(0);
+      cancel();
+    }
+  }, 1000);
+  timer.cancel = cancel;
+}
+
 /**
  * Counts the seconds until a new code may be requested: nothing for the first second, then
- * 29 down to 1, then 0, which stops it. `restart` shows 30 at once and counts down again.
+ * 29 down to 1, then 0, which stops it. `restart` shows 30 at once and counts down again. The
+ * timer is the screen state's and is cancelled when the screen leaves.
  */
 function useResendCountdown(): { countdown: number | undefined; restart: () => void } {
   const [countdown, setCountdown] = useState<number | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const start = useCallback(() => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-    let ticks = 0;
-    timer.current = setInterval(() => {
-      ticks += 1;
-      const remaining = codeRequestIntervalSeconds - ticks;
-      if (remaining > 0) {
-        setCountdown(remaining);
-      } else {
-        setCountdown(0);
-        clearInterval(timer.current);
-        timer.current = undefined;
-      }
-    }, 1000);
-  }, []);
-
-  useEffect(() => {
-    start();
-    return () => {
-      if (timer.current !== undefined) clearInterval(timer.current);
-      timer.current = undefined;
-    };
-  }, [start]);
-
+  const timer = useScreenState<ResendTimer>(
+    () => ({}),
+    (state, resources) => {
+      state.resources = resources;
+      startCountdown(state, setCountdown);
+    },
+  );
   const restart = useCallback(() => {
     setCountdown(codeRequestIntervalSeconds);
-    start();
-  }, [start]);
-
+    startCountdown(timer, setCountdown);
+  }, [timer]);
   return { countdown, restart };
 }
 
@@ -70,13 +77,7 @@ export function PhoneCodeScreen({ route }: Props) {
   const [errorCode, setErrorCode] = useState<string | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(false);
   const { countdown, restart } = useResendCountdown();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownFlag();
 
   const submitCode = async () => {
     setIsLoading(true);

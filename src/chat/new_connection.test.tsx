@@ -46,7 +46,7 @@ beforeAll(async () => {
 });
 afterAll(() => db.close());
 
-function shellWithPages(...names: string[]) {
+function shellWithPages(...names: ('/landing' | '/settings')[]) {
   render(
     <ShellNavigatorView
       testID="test.shell"

@@ -8,6 +8,8 @@ import type { BackendUser } from '../platform/backend';
 export interface DataServiceAuth {
   /** Ends the sign-in of an account the backend marked as deleted. */
   removeDeletedAccount(): Promise<void>;
+  /** Signs out (here: after the backend ended the session). */
+  logout(deleteAccount: boolean): Promise<void>;
 }
 
 /** The signed-in user's cloud picture storage; the data service only holds it for its screens. */

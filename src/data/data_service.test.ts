@@ -1,6 +1,7 @@
 import { ObjectId } from '../../protocol/object_id';
 import { schemas } from '../../protocol/schema';
 import { deleteAccountRecords } from '../../server/src/accounts/account_records';
+import { accountsOf } from '../../server/src/accounts/accounts_module';
 import { setDebugPrinter } from '../platform/debug_print';
 import { LogLevels, ObjectDb, objectDbLogger, type AppDatabaseOptions } from '../platform/objectdb';
 import { defaultStorage } from '../platform/objectdb/default_storage';
@@ -295,9 +296,10 @@ describe('a deleted account', () => {
     const seen = recordNotifications(rig.repo);
 
     backend.sync.transact((tx) => deleteAccountRecords(tx, id));
-    await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
+    // A second change of the mark, sent before the sign-out ends the session and its connection.
     patchServer('Userdata', id, { token: 'changed-after-deletion' });
     await eventually('the changed mark arrived', () => rig.repo.currentUserdata.token !== undefined);
+    await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
     expect(removals).toHaveBeenCalledTimes(1);
     expect(rig.repo.userDataLoaded).toBe(true);
     expect(seen.every((s) => s.userData)).toBe(true);
@@ -316,6 +318,17 @@ describe('a deleted account', () => {
     const kept = await ObjectDb.open({ schemas, storage: defaultStorage(rig.signed.user.id) });
     expect(kept.all(Userdata).length).toBe(1);
     await kept.close();
+  });
+});
+
+describe('a session the backend ended', () => {
+  it('signs the user out, so the gate shows the sign-in', async () => {
+    const rig = await startRepository(backend, 'aupair');
+    await rig.loaded();
+    const token = await rig.signed.user.accessToken();
+    // The backend ends this session (as a logout with its token does) and closes its connection.
+    accountsOf(backend.t.backend.ctx).endSession(token);
+    await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
   });
 });
 

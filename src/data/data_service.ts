@@ -248,6 +248,13 @@ export abstract class DataService extends ChangeNotifier {
       return;
     }
     this.databaseValue = database;
+    // The backend ended the session (its connection is closed for good): sign out. A deleted
+    // account is signed out by its deletion mark, which arrives first.
+    database.onSignedOut(() => {
+      if (this.disposing || this.accountDeleted) return;
+      debugPrint('The backend ended the session');
+      this.authService.logout(false).catch((error: unknown) => this.report(error));
+    });
     await this.startSync();
   }
 

@@ -18,6 +18,8 @@ describe('household flags', () => {
     ['a bird', [parent, child, { type: 'bird', amount: 3 }], { person: 2, bird: 1 }, [1, false, false, true]],
     ['an aquarium, the last type', [parent, { type: 'aquarium', amount: 1 }], { person: 1, aquarium: 1 }, [0, false, false, true]],
     ['no pets', [parent], { person: 1 }, [0, false, false, false]],
+    // A stored list may hold a type twice; removing one of them zeroes the section's count.
+    ['the second of two cat entries', [parent, child, { type: 'cat', amount: 2 }], { person: 2, cat: 0 }, [1, true, false, false]],
   ] as const)('%s', (_name, members, given, [numChildren, hasCat, hasDog, hasOther]) => {
     const fields = familyMembersFields([...members], counts(given));
     expect(fields).toMatchObject({ numChildren, hasCat, hasDog, hasOther });

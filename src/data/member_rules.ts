@@ -18,24 +18,25 @@ export function isOtherPetType(type: MemberType): boolean {
   return type !== 'person' && type !== 'dog' && type !== 'cat';
 }
 
-/** Whether the section counted at least one entry of `type`. */
-export function hasMembersOfType(
-  type: MemberType,
-  memberCounts: Readonly<Record<string, number>>,
-): boolean {
-  return (memberCounts[type] ?? 0) >= 1;
+/** Whether the household lists an entry of `type`. */
+export function hasMembersOfType(type: MemberType, members: readonly Member[]): boolean {
+  return members.some((m) => m.type === type);
 }
 
-/** The members section's values for `saveFamilyMembers`, with the flags derived from the list. */
+/**
+ * The members section's values for `saveFamilyMembers`. The flags come from the list itself,
+ * not from the section's running counts: removing one of two entries of a type (a stored list
+ * may hold two) must not clear the flag while the other remains.
+ */
 export function familyMembersFields(
   members: readonly Member[],
   memberCounts: Readonly<Record<string, number>>,
 ): FamilyMembersFields {
   return {
     numChildren: members.filter(isChildMember).length,
-    hasCat: hasMembersOfType('cat', memberCounts),
-    hasDog: hasMembersOfType('dog', memberCounts),
-    hasOther: memberTypes.some((t) => isOtherPetType(t) && hasMembersOfType(t, memberCounts)),
+    hasCat: hasMembersOfType('cat', members),
+    hasDog: hasMembersOfType('dog', members),
+    hasOther: memberTypes.some((t) => isOtherPetType(t) && hasMembersOfType(t, members)),
     members,
     memberCounts,
   };

@@ -1,181 +1,115 @@
 /**
  * The twelve synchronised models as the app reads them: live records of the object database,
  * each field under its stored name (the names are shared with the backend and appear in query
- * texts). Optional fields read as undefined while absent; list fields are live lists.
+ * texts). Optional fields read as undefined while absent; list fields are live lists. The types
+ * come from the schema tables in protocol/schema.ts, so a field is written once.
  */
 import type { ObjectId } from '../../protocol/object_id';
+import type {
+  AiChatSchema,
+  AiMessageSchema,
+  AupairSchema,
+  ChatRequestSchema,
+  FamilySchema,
+  LanguageSkillSchema,
+  MatchSchema,
+  MemberSchema,
+  MessageSchema,
+  PreviousExperienceSchema,
+  PropertySchema,
+  ReportSchema,
+  ScalarType,
+  UserdataSchema,
+} from '../../protocol/schema';
 import { defineModel, type DbObject, type LiveList } from '../platform/objectdb';
+
+// ---- the record types, read off the schema tables ----
+
+type Scalar<T> = T extends 'objectId'
+  ? ObjectId
+  : T extends 'string'
+    ? string
+    : T extends 'int'
+      ? number
+      : T extends 'bool'
+        ? boolean
+        : T extends 'timestamp'
+          ? Date
+          : never;
+
+/** The models a link or an embedded list can name, by their stored names. */
+interface Models {
+  Aupair: Aupair;
+  Family: Family;
+  Match: Match;
+  Message: Message;
+  LanguageSkill: LanguageSkill;
+  PreviousExperience: PreviousExperience;
+  Member: Member;
+  AiMessage: AiMessage;
+}
+
+type Target<P> = P extends { target: infer M extends keyof Models } ? Models[M] : never;
+
+type ValueOf<P extends PropertySchema> = P['kind'] extends 'scalar'
+  ? Scalar<P['type'] & ScalarType>
+  : P['kind'] extends 'list'
+    ? LiveList<Scalar<P['type'] & ScalarType>>
+    : LiveList<Target<P>>;
+
+type Props<S extends { properties: readonly PropertySchema[] }> = S['properties'][number];
+
+/** A schema's fields: a required one as it is, an optional one absent (undefined) until set. */
+type Fields<S extends { properties: readonly PropertySchema[] }> = {
+  -readonly [P in Props<S> as P extends { optional: false } ? P['name'] : never]: ValueOf<P>;
+} & {
+  -readonly [P in Props<S> as P extends { optional: true } ? P['name'] : never]?: ValueOf<P>;
+};
+
+/** A top-level record: its fields and `id`, the primary key read as it is stored. */
+type RecordOf<S extends { properties: readonly PropertySchema[] }> = Fields<S> & {
+  readonly id: Fields<S> extends { _id: infer K } ? K : never;
+};
 
 // ---- embedded values (plain, frozen; changed by replacing their list) ----
 
-export interface LanguageSkill {
-  readonly language: string;
-  /** Index of a `LanguageLevel` member. */
-  readonly level: number;
-}
+/** `level`: index of a `LanguageLevel` member. */
+export type LanguageSkill = Readonly<Fields<typeof LanguageSkillSchema>>;
 
-export interface PreviousExperience {
-  readonly country: string;
-  readonly months: number;
-}
+export type PreviousExperience = Readonly<Fields<typeof PreviousExperienceSchema>>;
 
-export interface Member {
-  /** Name of a `MemberType` member: "person", else the pet type. */
-  readonly type: string;
-  /** Set only for children. */
-  readonly birthdate?: Date;
-  readonly gender?: string;
-  /** How many animals a pet entry stands for; absent for a person. */
-  readonly amount?: number;
-  readonly specialNeeds?: boolean;
-}
+/**
+ * `type`: name of a `MemberType` member, "person", else the pet type; `birthdate` set only for
+ * children; `amount`: how many animals a pet entry stands for, absent for a person.
+ */
+export type Member = Readonly<Fields<typeof MemberSchema>>;
 
-export interface AiMessage {
-  /** "user" for the user's messages; anything else is the adviser's reply. */
-  readonly role: string;
-  readonly content: string;
-}
+/** `role`: "user" for the user's messages; anything else is the adviser's reply. */
+export type AiMessage = Readonly<Fields<typeof AiMessageSchema>>;
 
-// ---- top-level records ----
+// ---- top-level records: live records of the object database ----
 
-export interface Aupair extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  firstname?: string;
-  lastname?: string;
-  pictureUrls: LiveList<string>;
-  profilePicture?: string;
-  profilePictureThumbnail?: string;
-  birthdate?: Date;
-  nationality?: string;
-  countryLiving?: string;
-  gender?: string;
-  highestEducation?: number;
-  profileCompletion?: number;
-  languageSkills: LiveList<LanguageSkill>;
-  monthsOfExperiences?: number;
-  previousExperiences: LiveList<PreviousExperience>;
-  likedFamilies: LiveList<Family>;
-  bookmarkedFamilies: LiveList<Family>;
-  hidden: LiveList<ObjectId>;
-  timeZoneOffset?: number;
-  drivingLicenceSince?: Date;
-  rematch?: string;
-  about?: string;
-  isVerified?: boolean;
-  smoker?: number;
-  petCare?: number;
-  experience?: number;
-  createdAt: Date;
-  lastOnline: Date;
-}
+export interface Aupair extends DbObject, RecordOf<typeof AupairSchema> {}
 
-export interface Family extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  hasDog?: boolean;
-  hasCat?: boolean;
-  hasOther?: boolean;
-  numChildren?: number;
-  profileCompletion?: number;
-  /** 1 city, 0 countryside. */
-  area?: number;
-  countryLiving?: string;
-  profilePicture?: string;
-  profilePictureThumbnail?: string;
-  pictureUrls: LiveList<string>;
-  bookmarkedAupairs: LiveList<Aupair>;
-  members: LiveList<Member>;
-  hidden: LiveList<ObjectId>;
-  benefits: LiveList<string>;
-  hiddenCountries: LiveList<string>;
-  isHiddenCountriesExclusive?: boolean;
-  name?: string;
-  stateLiving?: string;
-  familyLanguages: LiveList<string>;
-  about?: string;
-  isVerified?: boolean;
-  minStartDate?: Date;
-  maxStartDate?: Date;
-  minDuration?: number;
-  maxDuration?: number;
-  timeZoneOffset?: number;
-  createdAt: Date;
-  lastOnline: Date;
-}
+/** `area`: 1 city, 0 countryside. */
+export interface Family extends DbObject, RecordOf<typeof FamilySchema> {}
 
-export interface Userdata extends DbObject {
-  /** The backend user id, as text. */
-  readonly id: string;
-  _id: string;
-  /** "aupair" or "family"; "deleted" marks a deleted account. */
-  role: string;
-  token?: string;
-  verificationImage?: string;
-  likesUsedToday: LiveList<ObjectId>;
-  chatRequestsToday: LiveList<ObjectId>;
-  /** One entry per unread incoming message: the id of its `Match`. */
-  newMessages: LiveList<ObjectId>;
-}
+/**
+ * `_id`: the backend user id, as text; `role`: "aupair" or "family", "deleted" marks a deleted
+ * account; `newMessages`: one entry per unread incoming message, the id of its `Match`.
+ */
+export interface Userdata extends DbObject, RecordOf<typeof UserdataSchema> {}
 
-export interface Match extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  lastMessage?: ObjectId;
-  aupairId: ObjectId;
-  aupairProfilePicture?: string;
-  familyProfilePicture?: string;
-  familyName?: string;
-  aupairName?: string;
-  familyId: ObjectId;
-  createdAt: Date;
-  messages: LiveList<Message>;
-}
+export interface Match extends DbObject, RecordOf<typeof MatchSchema> {}
 
-export interface Message extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  senderId: ObjectId;
-  senderName: string;
-  receiverId: ObjectId;
-  matchId: ObjectId;
-  text: string;
-  isChatRequest?: boolean;
-  suspiciousNumber?: boolean;
-  read?: boolean;
-}
+export interface Message extends DbObject, RecordOf<typeof MessageSchema> {}
 
-export interface ChatRequest extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  aupairId: ObjectId;
-  aupairPicture: string;
-  aupairName: string;
-  familyId: ObjectId;
-  familyPicture: string;
-  familyName: string;
-  message: string;
-  /** 0 unread, 1 accepted, -1 declined, 2 read. */
-  status: number;
-}
+/** `status`: 0 unread, 1 accepted, -1 declined, 2 read. */
+export interface ChatRequest extends DbObject, RecordOf<typeof ChatRequestSchema> {}
 
-export interface Report extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  reportedUser: ObjectId;
-  reporter: ObjectId;
-  date: Date;
-  reason: string;
-  text?: string;
-}
+export interface Report extends DbObject, RecordOf<typeof ReportSchema> {}
 
-export interface AiChat extends DbObject {
-  readonly id: ObjectId;
-  _id: ObjectId;
-  aupairId?: ObjectId;
-  familyId?: ObjectId;
-  messages: LiveList<AiMessage>;
-}
+export interface AiChat extends DbObject, RecordOf<typeof AiChatSchema> {}
 
 export const Aupair = defineModel<Aupair>('Aupair');
 export const Family = defineModel<Family>('Family');

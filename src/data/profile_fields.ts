@@ -2,7 +2,6 @@
  * The values an editor section hands to its profile writer. Every key is listed, so a section
  * cannot forget one: a value of none (null or undefined) removes the stored field.
  */
-import type { Gender } from '../../protocol/enums';
 import type { LanguageSkill, Member, PreviousExperience } from './models';
 
 export type Maybe<T> = T | null | undefined;
@@ -10,7 +9,8 @@ export type Maybe<T> = T | null | undefined;
 export interface AupairGeneralFields {
   firstname: Maybe<string>;
   lastname: Maybe<string>;
-  gender: Maybe<Gender>;
+  /** The name of a `Gender` member; a stored text that names none is written back unchanged. */
+  gender: Maybe<string>;
   profilePicture: Maybe<string>;
   profilePictureThumbnail: Maybe<string>;
   birthdate: Maybe<Date>;

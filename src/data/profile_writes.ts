@@ -31,8 +31,12 @@ function copyPreviousExperience(stay: PreviousExperience): PreviousExperience {
   return { country: stay.country, months: stay.months };
 }
 
-function copyMember(member: Member): Member {
-  const copy: { -readonly [K in keyof Member]: Member[K] } = { type: member.type };
+/** A member being edited: a detached value, changed in place until it is written. */
+export type MemberDraft = { -readonly [K in keyof Member]: Member[K] };
+
+/** A detached copy of a member with the fields it has set. */
+export function copyMember(member: Member): MemberDraft {
+  const copy: MemberDraft = { type: member.type };
   if (member.birthdate != null) copy.birthdate = member.birthdate;
   if (member.gender != null) copy.gender = member.gender;
   if (member.amount != null) copy.amount = member.amount;

@@ -1,2 +1,4 @@
 export { GuidelinesScreen } from './guidelines_screen';
 export { RoleChoiceScreen } from './role_choice_screen';
+export { TutorialButton } from './tutorial_button';
+export { TutorialScreen } from './tutorial_screen';

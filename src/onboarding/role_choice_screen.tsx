@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { poppins } from '../shared/ui/theme/fonts';
@@ -7,6 +7,7 @@ import { useAppTheme } from '../shared/ui/theme/theme';
 import { useAuthServiceOnce, type AuthService, type Role } from '../account';
 import { ArtPicture } from '../shared/ui/components/art_picture';
 import { useSystemBackHandler } from '../shared/navigation/system_back';
+import { useShownFlag } from '../shared/ui/screen_state';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { translate, useTranslate } from '../platform/localization';
@@ -74,7 +75,7 @@ export function RoleChoiceScreen() {
   const t = useTranslate();
   const theme = useAppTheme();
   const auth = useAuthServiceOnce();
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const choosing = useRef(false);
 
   const leaveRoleChoice = () => {
@@ -85,12 +86,6 @@ export function RoleChoiceScreen() {
     leaveRoleChoice();
     return true;
   });
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const choose = (role: Role) => {
     // A second tap while a choice runs would start a second account creation.

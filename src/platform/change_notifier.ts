@@ -1,13 +1,15 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { Emitter } from './emitter';
 
 export type Listener = () => void;
 
 /**
  * The core of every app-wide service: listeners subscribe, the service notifies after a change.
- * `version` changes at each notification so that hooks can tell a change apart.
+ * `version` changes at each notification so that hooks can tell a change apart. A listener that
+ * throws is reported, and the others are still told.
  */
 export class ChangeNotifier {
-  private listeners = new Set<Listener>();
+  private readonly listeners = new Emitter();
   private disposed = false;
   private versionValue = 0;
 
@@ -21,17 +23,13 @@ export class ChangeNotifier {
 
   subscribe = (listener: Listener): (() => void) => {
     if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.listen(listener);
   };
 
   protected notify(): void {
     if (this.disposed) return;
     this.versionValue += 1;
-    // A listener may unsubscribe others while we call it: iterate over a copy.
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   get hasListeners(): boolean {

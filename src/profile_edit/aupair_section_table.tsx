@@ -1,6 +1,12 @@
 import type { Aupair } from '../data/models';
-import { sectionEntry, type SectionTableEntry } from './edit_section';
-import { AupairPlaceholderSection } from './placeholder_sections';
+import { AupairEducationSection, aupairEducationFieldsOf } from './aupair/aupair_education_section';
+import { AupairGeneralSection, aupairGeneralFieldsOf } from './aupair/aupair_general_section';
+import {
+  AupairGeographicSection,
+  aupairGeographicFieldsOf,
+} from './aupair/aupair_geographic_section';
+import { formSectionEntry, sectionEntry, type SectionTableEntry } from './edit_section';
+import { AupairPhotosSection } from './photos/photos_sections';
 import { sectionIcons } from './section_icons';
 
 /**
@@ -8,9 +14,23 @@ import { sectionIcons } from './section_icons';
  * completion weights follow the same order.
  */
 export const aupairSectionTable: readonly SectionTableEntry<Aupair>[] = Object.freeze([
-  // Placeholders until the sections themselves arrive.
-  sectionEntry('editaupair.generaltitle', sectionIcons.person, AupairPlaceholderSection),
-  sectionEntry('editaupair.geographictitle', sectionIcons.globe, AupairPlaceholderSection),
-  sectionEntry('editaupair.educationtitle', sectionIcons.graduationCap, AupairPlaceholderSection),
-  sectionEntry('shared.photostitle', sectionIcons.image, AupairPlaceholderSection),
+  formSectionEntry(
+    'editaupair.generaltitle',
+    sectionIcons.person,
+    aupairGeneralFieldsOf,
+    AupairGeneralSection,
+  ),
+  formSectionEntry(
+    'editaupair.geographictitle',
+    sectionIcons.globe,
+    aupairGeographicFieldsOf,
+    AupairGeographicSection,
+  ),
+  formSectionEntry(
+    'editaupair.educationtitle',
+    sectionIcons.graduationCap,
+    aupairEducationFieldsOf,
+    AupairEducationSection,
+  ),
+  sectionEntry('shared.photostitle', sectionIcons.image, AupairPhotosSection),
 ]);

@@ -80,6 +80,25 @@ export function sectionEntry<P>(
   });
 }
 
+/**
+ * A table entry whose component also takes a form copy of the record, made once per editor by
+ * `formOf`, so the inputs of a save outlive leaving and re-entering the section.
+ */
+export function formSectionEntry<P, F>(
+  titleKey: string,
+  icon: SectionIcon,
+  formOf: (profile: P) => F,
+  Component: ComponentType<EditSectionProps<P> & { fields: F }>,
+): SectionTableEntry<P> {
+  return Object.freeze({
+    titleKey,
+    icon,
+    build: (props: EditSectionProps<P> & { ref: SectionKey }) => (
+      <Component {...props} fields={formOf(props.profile)} />
+    ),
+  });
+}
+
 /** One key per section, in section order. */
 export function createSectionKeys(count: number): readonly SectionKey[] {
   return Object.freeze(Array.from({ length: count }, () => createRef<EditSectionState>()));

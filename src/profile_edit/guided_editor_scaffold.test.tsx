@@ -112,13 +112,19 @@ function mountEditor(options: {
     );
   };
   const home = (
-    <Pressable testID="home" onPress={() => void shellNavigatorKey.require().pushNamed('/edit')}>
+    <Pressable
+      testID="home"
+      onPress={() => void shellNavigatorKey.require().pushNamed('/edit_profile')}
+    >
       <Text>Home</Text>
     </Pressable>
   );
   const generate = (settings: RouteSettings) => ({
     settings,
-    page: settings.name === '/edit' || (settings.name === '/' && options.first) ? editor() : home,
+    page:
+      settings.name === '/edit_profile' || (settings.name === '/' && options.first)
+        ? editor()
+        : home,
   });
   render(
     <PaperProvider theme={lightTheme}>

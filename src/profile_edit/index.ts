@@ -1,12 +1,14 @@
 export {
   ProfileCompletion,
   isSectionComplete,
+  storedCompletion,
   type AupairCompletion,
   type FamilyCompletion,
 } from './profile_completion';
 export {
   useEditSectionState,
   sectionEntry,
+  formSectionEntry,
   createSectionKeys,
   type EditSection,
   type EditSectionState,
@@ -32,3 +34,5 @@ export { AupairGuidedEditor, FamilyGuidedEditor, type GuidedEditorProps } from '
 export { aupairSectionTable } from './aupair_section_table';
 export { familySectionTable } from './family_section_table';
 export { sectionIcons } from './section_icons';
+export { AupairEditOverview, FamilyEditOverview, ProfileCompletionBar } from './edit_overviews';
+export { OwnProfileOverview } from './own_profile_overview';

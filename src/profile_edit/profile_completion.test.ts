@@ -3,6 +3,7 @@ import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import {
   ProfileCompletion,
   isSectionComplete,
+  storedCompletion,
   type AupairCompletionInput,
   type FamilyCompletionInput,
 } from './profile_completion';
@@ -197,5 +198,17 @@ describe('a complete section', () => {
   it('weighs 14 for an au pair and 12 for a family', () => {
     expect(ProfileCompletion.sumOfWeights(ProfileCompletion.aupairSectionWeights)).toBe(14);
     expect(ProfileCompletion.sumOfWeights(ProfileCompletion.familySectionWeights)).toBe(12);
+  });
+});
+
+describe('the stored completion', () => {
+  it.each<[string, { profileCompletion?: number | null } | undefined, number | undefined]>([
+    ['no record', undefined, undefined],
+    ['an absent value', {}, undefined],
+    ['a stored null', { profileCompletion: null }, undefined],
+    ['a stored 0', { profileCompletion: 0 }, 0],
+    ['a stored 57', { profileCompletion: 57 }, 57],
+  ])('of %s is %s', (_case, profile, expected) => {
+    expect(storedCompletion(profile)).toBe(expected);
   });
 });

@@ -156,6 +156,16 @@ function percentOf(counts: readonly number[], weights: readonly number[]): numbe
   return Math.trunc((filledFields / ProfileCompletion.sumOfWeights(weights)) * 100);
 }
 
+/**
+ * The stored completion percentage of an own profile, or undefined while none is stored: what
+ * the rest of the app goes by (the shells open the guided editor while it is undefined).
+ */
+export function storedCompletion(
+  profile: { readonly profileCompletion?: number | null } | null | undefined,
+): number | undefined {
+  return profile?.profileCompletion ?? undefined;
+}
+
 /** Whether section `index` of a role is complete: its count reached its weight. */
 export function isSectionComplete(
   sectionCounts: readonly number[],

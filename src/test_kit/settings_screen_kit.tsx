@@ -12,7 +12,7 @@
  * Each user has the real `AuthService` over its own sign-in clients (linking works against the
  * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
  * over the kit's push service. The camera and gallery, the device, the push service and the
- * system's notification settings page are strict fakes.
+ * system's notification settings page and the calendar date picker are strict fakes.
  */
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
@@ -35,6 +35,7 @@ import { PictureStorage } from '../data/picture_storage';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { ChooserGoogleSignIn } from '../platform/auth';
+import type { FetchLike } from '../platform/backend/http';
 import { nodeFetch } from '../platform/backend/test_support';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
@@ -42,6 +43,8 @@ import { installDevice } from '../platform/device';
 import { FakeDevice } from '../platform/device/fake_device';
 import { ImagesScope } from '../platform/images';
 import { FakeImages } from '../platform/images/fake_images';
+import { DatePickerScope } from '../platform/date_picker';
+import { FakeDatePicker } from '../platform/date_picker/fake_date_picker';
 import { initLocalization } from '../platform/localization';
 import { NotificationSettingsContext } from '../platform/notification_settings';
 import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
@@ -86,6 +89,7 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   const analytics = new FakeAnalytics();
   const device = new FakeDevice();
   const images = new FakeImages();
+  const datePicker = new FakeDatePicker();
   const push = new FakePushClient();
   const notificationSettings = new FakeNotificationSettingsPage();
   const store = new FakeKeyValueStore({});
@@ -97,6 +101,20 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   await preferences.ready;
   const countryData = await loadedCountryData();
   const rigs: UserRig[] = [];
+  /**
+   * The file store's requests of every user, in order; `refuse` plays a connection that drops
+   * the requests it picks.
+   */
+  const storageNetwork: {
+    requests: { method: string; url: string }[];
+    refuse?: (method: string, url: string) => boolean;
+  } = { requests: [] };
+  const storageFetch: FetchLike = async (url, init = {}) => {
+    const method = init.method ?? 'GET';
+    storageNetwork.requests.push({ method, url });
+    if (storageNetwork.refuse?.(method, url)) throw new TypeError('Network request failed');
+    return nodeFetch(url, init);
+  };
 
   async function signedIn(
     role: 'aupair',
@@ -120,7 +138,7 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
       storeUrl: backend.url,
       fileStorage: new HttpFileStorage(backend.url, {
         accessToken: () => signed.user.accessToken(),
-        fetch: nodeFetch,
+        fetch: storageFetch,
       }),
     });
     const options = { openStore: openTestDatabase, analytics: () => analytics, crash: () => crash };
@@ -160,27 +178,29 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
       return buildPageRoute(settings, page ? page() : <></>);
     };
     return render(
-      <PaperProvider theme={lightTheme}>
-        <ResponsiveBreakpoints>
-          <AppProviders notifiers={notifiers}>
-            <CountryDataScope value={options.countryData ?? countryData}>
-              <AuthServiceScope value={rig.auth}>
-                <DataServiceScope value={rig.repo}>
-                  <MessagingServiceContext.Provider value={rig.messaging}>
-                    <NotificationSettingsContext.Provider value={notificationSettings}>
-                      <ImagesScope images={images}>
-                        <ShellNavigatorView generateRoute={generate} testID="test.shell" />
-                      </ImagesScope>
-                    </NotificationSettingsContext.Provider>
-                  </MessagingServiceContext.Provider>
-                </DataServiceScope>
-              </AuthServiceScope>
-            </CountryDataScope>
-          </AppProviders>
-          <OverlayHostView />
-          <LoadingOverlayHost />
-        </ResponsiveBreakpoints>
-      </PaperProvider>,
+      <DatePickerScope picker={datePicker}>
+        <PaperProvider theme={lightTheme}>
+          <ResponsiveBreakpoints>
+            <AppProviders notifiers={notifiers}>
+              <CountryDataScope value={options.countryData ?? countryData}>
+                <AuthServiceScope value={rig.auth}>
+                  <DataServiceScope value={rig.repo}>
+                    <MessagingServiceContext.Provider value={rig.messaging}>
+                      <NotificationSettingsContext.Provider value={notificationSettings}>
+                        <ImagesScope images={images}>
+                          <ShellNavigatorView generateRoute={generate} testID="test.shell" />
+                        </ImagesScope>
+                      </NotificationSettingsContext.Provider>
+                    </MessagingServiceContext.Provider>
+                  </DataServiceScope>
+                </AuthServiceScope>
+              </CountryDataScope>
+            </AppProviders>
+            <OverlayHostView />
+            <LoadingOverlayHost />
+          </ResponsiveBreakpoints>
+        </PaperProvider>
+      </DatePickerScope>,
     );
   }
 
@@ -190,6 +210,8 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
     analytics,
     device,
     images,
+    datePicker,
+    storageNetwork,
     push,
     notificationSettings,
     store,

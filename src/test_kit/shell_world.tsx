@@ -28,8 +28,8 @@ import { DeepLinkService } from '../app/links/deep_link_service';
 import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
 import { lightTheme } from '../shared/ui/theme/theme';
 import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
-import { AupairShell } from '../app/shells/aupair_shell';
-import { FamilyShell } from '../app/shells/family_shell';
+import { AupairShell } from '../app/shells/role_shells';
+import { FamilyShell } from '../app/shells/role_shells';
 
 /**
  * A signed-in user's shell over the real local backend: the user's real repository with both

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { ObjectId } from '../../../protocol';
 import type { SyncApi } from '../contracts';
 import { openPushSocket } from '../push/push_socket';
+import { TestClient } from '../sync/test_client';
 import { accountsOf } from './accounts_module';
 import {
   accountWithRole,
@@ -9,6 +10,7 @@ import {
   signInByPhone,
   startTestBackend,
   syncOf,
+  syncUrl,
   type SignedInUser,
   type TestBackend,
 } from './test_backend';
@@ -179,6 +181,75 @@ describe('account deletion', () => {
     expect(inquiries(aupair.userId)).toEqual({ n: 1 });
   });
 
+  /** A like through the sync server, an analytics event and a crash report of `user`. */
+  async function traces(user: SignedInUser) {
+    const client = await TestClient.open(syncUrl(t));
+    await client.hello(user.accessToken);
+    const ack = await client.write({
+      op: 'listAdd',
+      model: 'Userdata',
+      id: user.userId,
+      field: 'likesUsedToday',
+      values: [newId()],
+    });
+    expect(ack.refused).toEqual([]);
+    await client.close();
+    const at = t.clock.now();
+    await t.api('/api/analytics/events', {
+      body: { events: [{ name: 'app_open', params: {}, userId: user.userId, timestamp: at }] },
+    });
+    await t.api('/api/crash', {
+      body: {
+        reports: [
+          {
+            kind: 'message',
+            level: 'info',
+            message: 'hello',
+            environment: 'test',
+            user: { id: user.userId, segment: 'family' },
+            timestamp: at,
+          },
+        ],
+      },
+    });
+  }
+
+  /** The rows of other services that name `userId`. */
+  function rowsNaming(userId: string) {
+    const count = (sql: string) =>
+      (t.backend.ctx.store.db.prepare(sql).get(userId) as { n: number }).n;
+    return {
+      analytics: count('SELECT COUNT(*) AS n FROM analytics_events WHERE user_id = ?'),
+      crashReports: count('SELECT COUNT(*) AS n FROM crash_reports WHERE user_id = ?'),
+      dailyUsage: count('SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ?'),
+      changesets: count('SELECT COUNT(*) AS n FROM sync_changesets WHERE user_id = ?'),
+    };
+  }
+  const all = { analytics: 1, crashReports: 1, dailyUsage: 1, changesets: 1 };
+
+  it("removes the user's changesets and daily usage and keeps its analytics without its id", async () => {
+    await traces(family);
+    await traces(aupair);
+    expect(rowsNaming(family.userId)).toEqual(all);
+    const events = () =>
+      (
+        t.backend.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get() as {
+          n: number;
+        }
+      ).n;
+    const before = events();
+
+    expect((await deleteAccount(family)).status).toBe(200);
+    expect(rowsNaming(family.userId)).toEqual({
+      analytics: 0,
+      crashReports: 0,
+      dailyUsage: 0,
+      changesets: 0,
+    });
+    expect(events()).toBe(before);
+    expect(rowsNaming(aupair.userId)).toEqual(all);
+  });
+
   it('changes nothing and tells no device when a step of the deletion fails', async () => {
     const failures = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const sync = syncOf(t);
@@ -188,6 +259,7 @@ describe('account deletion', () => {
     const socket = await openPushSocket(t.url, family.accessToken, device);
     const connection = connect(sync, family.userId, aupair.userId);
     const file = await upload(t, family);
+    await traces(family);
     accountsOf(t.backend.ctx).addDeletionStep({
       rows() {
         throw new Error('disk full');
@@ -203,6 +275,7 @@ describe('account deletion', () => {
     expect((await t.api('/api/backend/login', { body: { token: family.idToken } })).status).toBe(
       200,
     );
+    expect(rowsNaming(family.userId)).toEqual(all);
     expect(failures).toHaveBeenCalledTimes(1);
     expect(socket.messages).toEqual([]);
     socket.close();

@@ -1,5 +1,6 @@
 import { hostedAuthOf } from '../auth/auth_module';
 import type { BackendContext, BackendModule } from '../server';
+import { anonymiseUserTelemetry } from '../telemetry/telemetry';
 import { deleteAccountRecords } from './account_records';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
 import { bearerToken, bodyObject, handle } from './http';
@@ -23,6 +24,8 @@ export const accountsModule: BackendModule = (ctx) => {
   accounts.addDeletionStep({
     rows(userId, authUid, tx) {
       deleteAccountRecords(tx, userId);
+      ctx.services.sync?.forgetUser(userId);
+      anonymiseUserTelemetry(ctx.store, userId);
       hostedAuthOf(ctx).deleteUser(authUid);
     },
   });

@@ -1,5 +1,5 @@
 import { ObjectId } from '../../../protocol';
-import type { Principal, SessionVerifier, SyncTx } from '../contracts';
+import type { Principal, SessionInfo, SessionVerifier, SyncTx } from '../contracts';
 import type { BackendContext } from '../server';
 import { ApiError } from './http';
 import { hashToken, newToken } from './tokens';
@@ -60,6 +60,7 @@ export function migrateAccountTables(ctx: BackendContext): void {
 /** The database backend's users: identities mapped to stable 24-hex ids, sessions, custom data. */
 export class BackendAccounts implements SessionVerifier {
   private readonly steps: DeletionStep[] = [];
+  private readonly endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -165,14 +166,40 @@ export class BackendAccounts implements SessionVerifier {
   }
 
   /** The session an access token belongs to, for connections that outlive the token. */
-  sessionOf(token: string): { sessionId: string; userId: string } | null {
+  sessionOf(token: string): SessionInfo | null {
     if (typeof token !== 'string' || !token) return null;
     const row = this.db
       .prepare('SELECT id, user_id, access_expires_at FROM backend_sessions WHERE access_hash = ?')
       .get(hashToken(token)) as
       { id: string; user_id: string; access_expires_at: number } | undefined;
     if (!row || row.access_expires_at <= this.ctx.now()) return null;
-    return { sessionId: row.id, userId: row.user_id };
+    return { sessionId: row.id, userId: row.user_id, expiresAt: row.access_expires_at };
+  }
+
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** Tells the listeners (open connections) that these sessions are gone. */
+  private ended(sessionIds: readonly string[]): void {
+    for (const sessionId of sessionIds) {
+      for (const listener of [...this.endedListeners]) {
+        try {
+          listener(sessionId);
+        } catch (error) {
+          console.error(`[accounts] a session listener failed: ${(error as Error).name}`);
+        }
+      }
+    }
+  }
+
+  private endSessionsWhere(column: 'access_hash' | 'refresh_hash', hash: string): void {
+    const rows = this.db
+      .prepare(`SELECT id FROM backend_sessions WHERE ${column} = ?`)
+      .all(hash) as { id: string }[];
+    this.db.prepare(`DELETE FROM backend_sessions WHERE ${column} = ?`).run(hash);
+    this.ended(rows.map((row) => row.id));
   }
 
   /** Whether a session still stands (not logged out, its user not deleted). */
@@ -188,16 +215,12 @@ export class BackendAccounts implements SessionVerifier {
   }
 
   endSession(accessToken: string): void {
-    this.db
-      .prepare('DELETE FROM backend_sessions WHERE access_hash = ?')
-      .run(hashToken(accessToken));
+    this.endSessionsWhere('access_hash', hashToken(accessToken));
   }
 
   /** Logout with the refresh token, which outlives the access token; unknown tokens are no error. */
   endSessionByRefreshToken(refreshToken: string): void {
-    this.db
-      .prepare('DELETE FROM backend_sessions WHERE refresh_hash = ?')
-      .run(hashToken(refreshToken));
+    this.endSessionsWhere('refresh_hash', hashToken(refreshToken));
   }
 
   customData(userId: string): CustomData {
@@ -233,12 +256,17 @@ export class BackendAccounts implements SessionVerifier {
     const sync = this.ctx.services.sync;
     if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
     for (const step of this.steps) step.before?.(userId);
+    const sessions = this.db
+      .prepare('SELECT id FROM backend_sessions WHERE user_id = ?')
+      .all(userId) as { id: string }[];
     // The sync server's transaction runs on the same SQLite connection, so the rows of the
     // other services join it: records and rows go together or not at all.
     sync.transact((tx) => {
       for (const step of this.steps) step.rows?.(userId, user.auth_uid, tx);
       this.db.prepare('DELETE FROM backend_users WHERE id = ?').run(userId);
     });
+    // The sessions went with the account row; their connections close now.
+    this.ended(sessions.map((row) => row.id));
     for (const step of this.steps) step.after?.(userId);
   }
 }

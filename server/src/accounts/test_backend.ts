@@ -6,10 +6,28 @@ import { settingsFileName } from './settings';
 
 /** A movable clock for tests that cross expiry times or 00:00 UTC. */
 export class TestClock {
+  private timers: { at: number; run: () => void }[] = [];
   constructor(public ms = Date.UTC(2026, 5, 15, 12, 0, 0)) {}
   now = (): number => this.ms;
+  /** The backend's timer on this clock: it fires when `advance` moves the time past it. */
+  setTimer = (delayMs: number, run: () => void): (() => void) => {
+    const timer = { at: this.ms + Math.max(0, delayMs), run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  };
+  /** Moves the time on, firing each timer that falls due on the way, at its own time. */
   advance(ms: number): void {
-    this.ms += ms;
+    const end = this.ms + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.ms = Math.max(this.ms, due.at);
+      due.run();
+    }
+    this.ms = end;
   }
 }
 
@@ -46,7 +64,13 @@ export async function startTestBackend(
     }),
   );
   const clock = new TestClock();
-  const backend = await startBackend({ dataDir, dev: true, now: clock.now, ...options });
+  const backend = await startBackend({
+    dataDir,
+    dev: true,
+    now: clock.now,
+    setTimer: clock.setTimer,
+    ...options,
+  });
   const url = backend.url;
   const t: TestBackend = {
     backend,

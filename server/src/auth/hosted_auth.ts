@@ -215,8 +215,23 @@ export class HostedAuth {
 
   // ---- test accounts of Google and Apple ----
 
+  /**
+   * The test accounts stand in for Google and Apple on a developer's machine only: elsewhere
+   * anyone could type an address and become that user.
+   */
+  private requireTestAccounts(): void {
+    if (!this.ctx.options.dev) {
+      throw new ApiError(
+        503,
+        'operation-not-allowed',
+        'test accounts are offered only in development mode',
+      );
+    }
+  }
+
   /** Opens (or finds) the choice a sign-in page works on; `state` is the client's secret. */
   openChoice(state: string, provider: ChooserProvider, scopes: string[]): ChoiceRow {
+    this.requireTestAccounts();
     if (!STATE_PATTERN.test(state)) throw new ApiError(400, 'invalid-argument', 'bad state');
     const stateHash = hashToken(state);
     const existing = this.db
@@ -242,6 +257,7 @@ export class HostedAuth {
   }
 
   private liveChoice(state: unknown): ChoiceRow {
+    this.requireTestAccounts();
     if (typeof state !== 'string' || !STATE_PATTERN.test(state)) {
       throw new ApiError(400, 'invalid-argument', 'bad state');
     }

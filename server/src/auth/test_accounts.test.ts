@@ -198,3 +198,37 @@ describe('Google and Apple test accounts and linked sign-in methods', () => {
     ).toBe(401);
   });
 });
+
+describe('the test accounts outside development mode', () => {
+  let t: TestBackend;
+  beforeEach(async () => {
+    t = await startTestBackend({}, { dev: false });
+  });
+  afterEach(() => t.close());
+
+  const state = crypto.randomBytes(24).toString('base64url');
+  it.each([
+    ['the page', `/api/auth/accounts/google?state=${state}&scopes=email`, undefined],
+    ['opening a choice', '/api/auth/accounts/apple/open', { state, scopes: ['email'] }],
+    [
+      'choosing an address',
+      '/api/auth/accounts/google/choose',
+      { state, email: 'a@b.de', name: 'A' },
+    ],
+    ['the status', '/api/auth/accounts/status', { state }],
+  ])('refuses %s with the code the app has a text for', async (_name, route, body) => {
+    const result = await t.api<{ error?: string }>(route, { body });
+    expect(result.status).toBe(503);
+    expect(result.body.error).toBe('operation-not-allowed');
+  });
+
+  it('signs nobody in with a Google or Apple credential', async () => {
+    for (const providerId of ['google.com', 'apple.com']) {
+      const result = await t.api<{ error?: string; user?: unknown }>('/api/auth/signin', {
+        body: { credential: { providerId, idToken: state } },
+      });
+      expect(result.body).toEqual(expect.objectContaining({ error: 'operation-not-allowed' }));
+      expect(result.body.user).toBeUndefined();
+    }
+  });
+});

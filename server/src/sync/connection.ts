@@ -2,23 +2,51 @@ import type { WebSocket } from 'ws';
 import {
   MAX_MESSAGE_BYTES,
   ProtocolError,
+  SYNC_CLOSE_EXPIRED,
+  SYNC_CLOSE_SIGNED_OUT,
+  isObjectIdHex,
   parseClientMessage,
   serverMessage,
-  type ClientMessage,
+  type Changeset,
+  type InvalidChangeset,
+  type ReceivedClientMessage,
   type ServerMessage,
 } from '../../../protocol';
 import type { BackendServices } from '../contracts';
 import type { SyncEngine, SyncPeer } from './engine';
 
-/** One WebSocket: refuses everything until a `hello` with a valid access token. */
+/** The backend session a socket belongs to; it ends with it. */
+interface SocketSession {
+  userId: string;
+  /** Absent where the verifier knows no sessions (test verifiers): then only the token counts. */
+  sessionId?: string;
+  expiresAt?: number;
+}
+
+type Work =
+  | { kind: 'message'; message: ReceivedClientMessage }
+  | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
+
+/**
+ * One WebSocket: refuses everything until a `hello` with a valid access token, then belongs to
+ * that token's backend session. Logout, deletion and expiry of the session close it with a code
+ * the app reads. Messages are handled one after the other; a large upload is handled in slices,
+ * with other sockets served in between.
+ */
 export class SyncConnection implements SyncPeer {
-  private principal: string | null = null;
+  private session: SocketSession | null = null;
+  private client: string | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private readonly queue: Work[] = [];
+  private draining = false;
+  private ended = false;
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: SyncEngine,
     private readonly services: BackendServices,
+    private readonly now: () => number,
   ) {
     socket.on('message', (data, isBinary) =>
       this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
@@ -26,13 +54,21 @@ export class SyncConnection implements SyncPeer {
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => this.engine.removePeer(this));
-    socket.on('error', () => this.engine.removePeer(this));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
   }
 
   get userId(): string {
-    if (!this.principal) throw new Error('not signed in');
-    return this.principal;
+    if (!this.session) throw new Error('not signed in');
+    return this.session.userId;
+  }
+
+  get clientId(): string | undefined {
+    return this.client;
+  }
+
+  get sessionId(): string | undefined {
+    return this.session?.sessionId;
   }
 
   send(message: ServerMessage): void {
@@ -48,7 +84,27 @@ export class SyncConnection implements SyncPeer {
     this.socket.ping();
   }
 
+  /** The session ended (logout, deletion): the app signs out. */
+  sessionEnded(): void {
+    this.end(SYNC_CLOSE_SIGNED_OUT, 'signed out');
+  }
+
+  private end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  private dispose(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.queue.length = 0;
+    this.engine.removePeer(this);
+  }
+
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.ended) return;
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (buffer.length > MAX_MESSAGE_BYTES) {
       this.send(serverMessage.error('too-large', `Message larger than ${MAX_MESSAGE_BYTES} bytes`));
@@ -58,7 +114,7 @@ export class SyncConnection implements SyncPeer {
       this.send(serverMessage.error('malformed', 'Messages are JSON texts, not binary frames'));
       return;
     }
-    let message: ClientMessage;
+    let message: ReceivedClientMessage;
     try {
       message = parseClientMessage(buffer.toString('utf8'));
     } catch (error) {
@@ -66,53 +122,130 @@ export class SyncConnection implements SyncPeer {
       else this.send(serverMessage.error('malformed', 'Message could not be read'));
       return;
     }
+    this.queue.push({ kind: 'message', message });
+    this.drain();
+  }
+
+  /** Handles queued work in order; an upload that stopped part-way goes on in a later turn. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    while (this.queue.length > 0 && !this.ended) {
+      const work = this.queue[0] as Work;
+      if (work.kind === 'message') {
+        this.queue.shift();
+        this.guarded(() => this.handle(work.message));
+        continue;
+      }
+      if (!this.stillSignedIn()) break;
+      const total = work.changesets.length;
+      // After an internal failure the rest is not acknowledged; the app sends it again.
+      const handled = this.guarded(() => this.engine.upload(this, work.changesets)) ?? total;
+      if (handled < total) {
+        work.changesets = work.changesets.slice(handled);
+        setImmediate(() => {
+          this.draining = false;
+          this.drain();
+        });
+        return;
+      }
+      this.queue.shift();
+    }
+    this.draining = false;
+  }
+
+  private guarded<T>(fn: () => T): T | undefined {
     try {
-      this.handle(message);
+      return fn();
     } catch (error) {
       const name = error instanceof Error ? error.name : typeof error;
       const frames =
         error instanceof Error && error.stack ? error.stack.split('\n').slice(1, 6).join('\n') : '';
       console.error(`[sync] message failed: ${name}\n${frames}`);
       this.send(serverMessage.error('internal', 'The server could not handle this message'));
+      return undefined;
     }
   }
 
-  private handle(message: ClientMessage): void {
+  private handle(message: ReceivedClientMessage): void {
     if (message.type === 'hello') {
-      this.hello(message.token);
+      this.hello(message.token, message.clientId);
       return;
     }
-    if (!this.principal) {
+    if (!this.session) {
       this.send(
         serverMessage.error('not-authenticated', 'Send hello with a valid access token first'),
       );
       return;
     }
-    if (message.type === 'subscribe')
+    if (!this.stillSignedIn()) return;
+    if (message.type === 'subscribe') {
       this.engine.subscribe(this, message.version, message.subscriptions);
-    else this.engine.upload(this, message.changesets);
+    } else {
+      // Handled in place of this message, in slices if it is large.
+      this.queue.unshift({ kind: 'upload', changesets: message.changesets });
+    }
   }
 
-  private hello(token: string): void {
-    let userId: string | null = null;
-    try {
-      userId = this.services.sessions?.verifyAccessToken(token)?.userId ?? null;
-    } catch {
-      userId = null;
+  /** Whether the socket's session still stands; closes the socket when it does not. */
+  private stillSignedIn(): boolean {
+    const session = this.session;
+    if (!session) return false;
+    if (session.sessionId && !(this.services.sessions?.sessionAlive?.(session.sessionId) ?? true)) {
+      this.sessionEnded();
+      return false;
     }
-    if (!userId) {
+    if (session.expiresAt !== undefined && this.now() >= session.expiresAt) {
+      this.end(SYNC_CLOSE_EXPIRED, 'token expired');
+      return false;
+    }
+    return true;
+  }
+
+  private hello(token: string, clientId: string | undefined): void {
+    let session: SocketSession | null = null;
+    try {
+      const sessions = this.services.sessions;
+      if (sessions?.sessionOf) {
+        const found = sessions.sessionOf(token);
+        if (found) session = { ...found };
+      } else {
+        const principal = sessions?.verifyAccessToken(token);
+        if (principal) session = { userId: principal.userId };
+      }
+    } catch {
+      session = null;
+    }
+    if (!session) {
       this.send(serverMessage.error('auth', 'The access token is not valid'));
       return;
     }
-    if (this.principal && this.principal !== userId) {
+    if (this.session && this.session.userId !== session.userId) {
       // One connection serves one user; a different user needs a new connection.
       this.send(serverMessage.error('auth', 'This connection is signed in as another user'));
       return;
     }
-    if (!this.principal) {
-      this.principal = userId;
+    if (this.session && clientId !== this.client) {
+      this.send(serverMessage.error('auth', 'This connection belongs to another client'));
+      return;
+    }
+    const first = !this.session;
+    this.session = session;
+    this.watchExpiry();
+    if (first) {
+      if (clientId !== undefined && isObjectIdHex(clientId)) this.client = clientId;
       this.engine.addPeer(this);
     }
-    this.send(serverMessage.welcome(userId));
+    this.send(serverMessage.welcome(session.userId));
+  }
+
+  private watchExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const expiresAt = this.session?.expiresAt;
+    if (expiresAt === undefined) return;
+    const wait = Math.max(0, Math.min(expiresAt - this.now(), 2 ** 31 - 1));
+    this.expiryTimer = setTimeout(() => this.stillSignedIn(), wait);
+    this.expiryTimer.unref();
   }
 }

@@ -1,12 +1,17 @@
 import type Database from 'better-sqlite3';
 import {
+  LimitError,
   MAX_MESSAGE_BYTES,
+  MAX_OPS_PER_UPLOAD,
   OpError,
   QueryArgumentError,
   QueryParseError,
   applyOp,
+  checkOpLimits,
+  checkRecordSize,
   compileQuery,
   decodeQueryArgs,
+  isInvalidChangeset,
   isTopLevelModel,
   opTarget,
   parseQuery,
@@ -17,6 +22,7 @@ import {
   validateRecord,
   validateRecordId,
   type Changeset,
+  type InvalidChangeset,
   type ParsedQuery,
   type RecordMatcher,
   type RecordRemoval,
@@ -28,9 +34,12 @@ import {
   type WireRecord,
 } from '../../../protocol';
 import type { Commit, Doc, RecordChange, SyncApi, SyncTx } from '../contracts';
+import { ChangesetStore, type ChangesetOutcome } from './changeset_store';
 import { RecordTables } from './record_tables';
 import {
+  NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
+  clientsMayDelete,
   canRead,
   checkWrite,
   type DailyList,
@@ -42,6 +51,8 @@ import {
 /** One connected, signed-in client as the engine sees it. */
 export interface SyncPeer {
   readonly userId: string;
+  /** The client (database on one device), when it named itself. */
+  readonly clientId?: string;
   send(message: ServerMessage): void;
 }
 
@@ -57,6 +68,25 @@ interface PeerState {
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
+  /** The `seq` of the last changeset of this peer's client applied (0 when none). */
+  lastSeq: number;
+}
+
+/** One record while a changeset is applied: read once, changed in memory, written once. */
+interface WorkingRecord {
+  model: string;
+  id: string;
+  before: WireRecord | undefined;
+  doc: WireRecord | undefined;
+  /** Indexes of the ops applied to it. */
+  ops: number[];
+}
+
+/** A changeset made a record too large: it is applied again without these ops. */
+class Oversized extends Error {
+  constructor(readonly refusals: Map<number, string>) {
+    super('oversized');
+  }
 }
 
 interface TrackedChange extends RecordChange {
@@ -91,6 +121,16 @@ class ChangeLog {
   }
 }
 
+/** The records ops write, each once, in the order first written. */
+function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[] {
+  const seen = new Map<string, { model: string; id: string }>();
+  for (const op of ops) {
+    const target = opTarget(op);
+    if (isTopLevelModel(target.model)) seen.set(keyOf(target.model, target.id), target);
+  }
+  return [...seen.values()];
+}
+
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -109,6 +149,7 @@ function logInternal(context: string, error: unknown): void {
  */
 export class SyncEngine implements SyncApi {
   readonly tables: RecordTables;
+  readonly changesets: ChangesetStore;
   private readonly peers = new Map<SyncPeer, PeerState>();
   private readonly listeners = new Set<(commit: Commit) => void>();
   private active: ChangeLog | null = null;
@@ -121,11 +162,8 @@ export class SyncEngine implements SyncApi {
     private readonly now: () => number,
   ) {
     this.tables = new RecordTables(db);
+    this.changesets = new ChangesetStore(db);
     this.statements = {
-      changeset: db.prepare('SELECT user_id, refused FROM sync_changesets WHERE id = ?'),
-      saveChangeset: db.prepare(
-        'INSERT INTO sync_changesets (id, user_id, applied_at, refused) VALUES (?, ?, ?, ?)',
-      ),
       usageCount: db.prepare(
         'SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?',
       ),
@@ -137,6 +175,7 @@ export class SyncEngine implements SyncApi {
            SELECT rowid FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`,
       ),
       usagePrune: db.prepare('DELETE FROM sync_daily_usage WHERE day < ?'),
+      usageOfUser: db.prepare('DELETE FROM sync_daily_usage WHERE user_id = ?'),
     };
     this.statements.usagePrune.run(dayOf(this.now() - 24 * 3600 * 1000));
   }
@@ -160,6 +199,11 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
+  forgetUser(userId: string): void {
+    this.changesets.removeUser(userId);
+    this.statements.usageOfUser.run(userId);
+  }
+
   /**
    * Runs `fn` (synchronous) as the backend itself, in one SQLite transaction. Records are
    * validated against the schema; a throw rolls everything back. Nested calls join the outer one.
@@ -180,6 +224,8 @@ export class SyncEngine implements SyncApi {
 
   private makeTx(log: ChangeLog): SyncTx {
     const write = (model: string, id: string, after: WireRecord | undefined) => {
+      // Every record must fit in one message to the clients, the backend's own included.
+      if (after) checkRecordSize(model, after);
       const before = this.tables.get(model, id)?.doc;
       const version = this.tables.write(model, id, after);
       log.record(model, id, before, after, version);
@@ -210,7 +256,12 @@ export class SyncEngine implements SyncApi {
   // ---- peers ----
 
   addPeer(peer: SyncPeer): void {
-    this.peers.set(peer, { subscriptions: new Map(), view: new Map(), completed: false });
+    this.peers.set(peer, {
+      subscriptions: new Map(),
+      view: new Map(),
+      completed: false,
+      lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
+    });
   }
 
   removePeer(peer: SyncPeer): void {
@@ -315,71 +366,172 @@ export class SyncEngine implements SyncApi {
     };
   }
 
-  private applyClientOp(ctx: RuleContext, op: SyncOp, log: ChangeLog): void {
-    const { model, id } = opTarget(op);
-    validateRecordId(model, id);
-    const before = this.tables.get(model, id)?.doc;
-    if (op.op === 'delete' && !before) return;
-    const after = applyOp(before, op);
-    checkWrite(ctx, op, before, after);
-    const version = this.tables.write(model, id, after);
-    log.record(model, id, before, after, version);
+  /**
+   * Applies one changeset's ops to the records it touches, each read once and written once, inside
+   * the caller's transaction. A refused op leaves nothing behind; the others apply. Returns the
+   * refusals.
+   */
+  private applyChangeset(userId: string, ops: readonly SyncOp[], log: ChangeLog): RefusedOp[] {
+    const withheld = new Map<number, string>();
+    for (;;) {
+      try {
+        // A savepoint: a retry starts from the state before the changeset.
+        return this.db.transaction(() => this.applyOps(userId, ops, withheld, log))();
+      } catch (error) {
+        if (!(error instanceof Oversized)) throw error;
+        for (const [index, reason] of error.refusals) withheld.set(index, reason);
+      }
+    }
+  }
+
+  private applyOps(
+    userId: string,
+    ops: readonly SyncOp[],
+    withheld: ReadonlyMap<number, string>,
+    log: ChangeLog,
+  ): RefusedOp[] {
+    const working = new Map<string, WorkingRecord>();
+    const load = (model: string, id: string): WorkingRecord => {
+      const key = keyOf(model, id);
+      let entry = working.get(key);
+      if (!entry) {
+        const doc = this.tables.get(model, id)?.doc;
+        entry = { model, id, before: doc, doc, ops: [] };
+        working.set(key, entry);
+      }
+      return entry;
+    };
+    const ctx: RuleContext = {
+      userId,
+      role: this.roleOf(userId),
+      get: (model, id) => {
+        const entry = working.get(keyOf(model, id));
+        return entry ? entry.doc : this.tables.get(model, id)?.doc;
+      },
+      findBy: (model, field, value) => {
+        const found = new Map<string, WireRecord>();
+        for (const stored of this.tables.byField(model, field, [value])) {
+          found.set(stored.doc._id, stored.doc);
+        }
+        for (const entry of working.values()) {
+          if (entry.model !== model) continue;
+          if (entry.doc && entry.doc[field] === value) found.set(entry.id, entry.doc);
+          else found.delete(entry.id);
+        }
+        return [...found.values()];
+      },
+      usage: this.usageFor(userId),
+    };
+    // A savepoint per rule check: what a refused op spent of a daily allowance goes back.
+    const check = this.db.transaction(
+      (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) =>
+        checkWrite(ctx, op, before, after),
+    );
+    const refused: RefusedOp[] = [];
+    ops.forEach((op, index) => {
+      const withheldReason = withheld.get(index);
+      if (withheldReason !== undefined) {
+        refused.push({ op: index, reason: withheldReason });
+        return;
+      }
+      try {
+        const { model, id } = opTarget(op);
+        validateRecordId(model, id);
+        const entry = load(model, id);
+        const before = entry.doc;
+        if (op.op === 'delete' && !clientsMayDelete(model)) {
+          throw new RuleRefusal(`Clients may not delete ${model} records`);
+        }
+        if (op.op === 'delete' && !before) return;
+        // A missing record and one the user may not touch get the same answer.
+        if (op.op !== 'create' && op.op !== 'delete' && !before) {
+          throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
+        }
+        const after = applyOp(before, op);
+        checkOpLimits(op, before, after);
+        check(op, before, after);
+        entry.doc = after;
+        entry.ops.push(index);
+      } catch (error) {
+        if (
+          error instanceof RuleRefusal ||
+          error instanceof OpError ||
+          error instanceof LimitError
+        ) {
+          refused.push({ op: index, reason: error.message });
+        } else {
+          logInternal('op failed', error);
+          refused.push({ op: index, reason: 'Internal error' });
+        }
+      }
+    });
+    const oversized = new Map<number, string>();
+    for (const entry of working.values()) {
+      if (!entry.doc || entry.doc === entry.before) continue;
+      try {
+        checkRecordSize(entry.model, entry.doc);
+      } catch (error) {
+        if (!(error instanceof LimitError)) throw error;
+        for (const index of entry.ops) oversized.set(index, error.message);
+      }
+    }
+    if (oversized.size > 0) throw new Oversized(oversized);
+    for (const entry of working.values()) {
+      if (entry.doc === entry.before) continue;
+      const version = this.tables.write(entry.model, entry.id, entry.doc);
+      log.record(entry.model, entry.id, entry.before, entry.doc, version);
+    }
+    return refused.sort((a, b) => a.op - b.op);
   }
 
   /**
    * Applies changesets in order, each in one transaction: refused ops are dropped, the rest
-   * applied. After the commit the uploader gets the current versions of every record its
-   * changeset touched, then the ack; other clients hear of the changes.
+   * applied; a changeset that cannot be read is refused on its own. After the commit the uploader
+   * gets the current versions of every record its changeset touched, then the ack; other clients
+   * hear of the changes. Returns how many changesets it handled: it stops once it has applied
+   * `MAX_OPS_PER_UPLOAD` ops, so one upload cannot hold the server for long; the caller hands
+   * the rest in again later.
    */
-  upload(peer: SyncPeer, changesets: Changeset[]): void {
+  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): number {
     const userId = peer.userId;
+    const state = this.peers.get(peer);
+    let work = 0;
+    let handled = 0;
     for (const changeset of changesets) {
-      const prior = this.statements.changeset.get(changeset.id) as
-        { user_id: string; refused: string } | undefined;
+      const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
+      if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
+      handled += 1;
+      const prior = this.changesets.find(userId, changeset.id);
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
-        const refused: RefusedOp[] =
-          prior.user_id === userId
-            ? (JSON.parse(prior.refused) as RefusedOp[])
-            : changeset.ops.map((_, op) => ({ op, reason: 'This changeset id is already used' }));
-        peer.send(serverMessage.ack(changeset.id, refused));
+        this.noteApplied(peer, state, changeset.seq);
+        peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
+      work += size;
       const log = new ChangeLog();
-      const refused: RefusedOp[] = [];
-      const ctx: RuleContext = {
-        userId,
-        role: this.roleOf(userId),
-        get: (model, id) => this.tables.get(model, id)?.doc,
-        findBy: (model, field, value) =>
-          this.tables.byField(model, field, [value]).map((s) => s.doc),
-        usage: this.usageFor(userId),
-      };
+      let outcome: ChangesetOutcome;
       this.db.transaction(() => {
-        changeset.ops.forEach((op, index) => {
-          try {
-            // A savepoint per op: a refused op leaves nothing behind, the others stay.
-            this.db.transaction(() => this.applyClientOp(ctx, op, log))();
-          } catch (error) {
-            if (error instanceof RuleRefusal || error instanceof OpError) {
-              refused.push({ op: index, reason: error.message });
-            } else {
-              logInternal('op failed', error);
-              refused.push({ op: index, reason: 'Internal error' });
-            }
-          }
-        });
-        this.statements.saveChangeset.run(
-          changeset.id,
-          userId,
-          this.now(),
-          JSON.stringify(refused),
-        );
+        outcome = isInvalidChangeset(changeset)
+          ? { refused: [], rejected: changeset.problem }
+          : { refused: this.applyChangeset(userId, changeset.ops, log) };
+        this.changesets.save(userId, changeset.id, this.now(), outcome);
+        if (peer.clientId && changeset.seq !== undefined) {
+          this.changesets.advance(userId, peer.clientId, changeset.seq);
+        }
       })();
-      const touched = changeset.ops.map(opTarget).filter((t) => isTopLevelModel(t.model));
+      this.noteApplied(peer, state, changeset.seq);
+      const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       this.publish({ userId, changes: log.list() }, { peer, touched });
-      peer.send(serverMessage.ack(changeset.id, refused));
+      const done = outcome!;
+      peer.send(serverMessage.ack(changeset.id, done.refused, done.rejected));
     }
+    return handled;
+  }
+
+  private noteApplied(peer: SyncPeer, state: PeerState | undefined, seq: number | undefined): void {
+    if (!state || !peer.clientId || seq === undefined) return;
+    state.lastSeq = Math.max(state.lastSeq, seq);
   }
 
   // ---- fan-out ----
@@ -454,18 +606,25 @@ export class SyncEngine implements SyncApi {
   private sendRecords(peer: SyncPeer, upserts: RecordUpsert[], removals: RecordRemoval[]): void {
     if (upserts.length === 0 && removals.length === 0) return;
     const budget = Math.floor(MAX_MESSAGE_BYTES * 0.9);
+    const state = this.peers.get(peer);
+    const lastChangeset = peer.clientId && state ? state.lastSeq : undefined;
     let batchUpserts: RecordUpsert[] = [];
     let batchRemovals: RecordRemoval[] = [];
     let size = 0;
     const flush = () => {
       if (batchUpserts.length || batchRemovals.length)
-        peer.send(serverMessage.records(batchUpserts, batchRemovals));
+        peer.send(serverMessage.records(batchUpserts, batchRemovals, lastChangeset));
       batchUpserts = [];
       batchRemovals = [];
       size = 0;
     };
     for (const upsert of upserts) {
       const bytes = utf8Length(JSON.stringify(upsert)) + 1;
+      if (bytes > budget) {
+        // Records are kept under the record size limit; one that is not is never sent.
+        logInternal('record over the message size not sent', new Error(upsert.model));
+        continue;
+      }
       if (size + bytes > budget) flush();
       batchUpserts.push(upsert);
       size += bytes;

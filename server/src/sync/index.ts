@@ -3,6 +3,7 @@ import { MAX_MESSAGE_BYTES } from '../../../protocol';
 import type { BackendModule } from '../server';
 import { SyncConnection } from './connection';
 import { SyncEngine } from './engine';
+import { migrateChangesetTables } from './changeset_store';
 import { migrateRecordTables } from './record_tables';
 
 export const SYNC_PATH = '/api/sync';
@@ -14,6 +15,7 @@ const HEARTBEAT_MS = 30_000;
 /** The sync server: record tables, `ctx.services.sync`, and the WebSocket endpoint. */
 export const syncModule: BackendModule = async (ctx) => {
   migrateRecordTables(ctx.store);
+  migrateChangesetTables(ctx.store);
   const engine = new SyncEngine(ctx.store.db, ctx.now);
   ctx.services.sync = engine;
 
@@ -22,8 +24,20 @@ export const syncModule: BackendModule = async (ctx) => {
     await ctx.app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
   }
   const connections = new Set<SyncConnection>();
+  // Sockets belong to backend sessions: one that ends (logout, deletion) closes its sockets.
+  // The accounts module registers after this one, so the listener is added on first use.
+  let stopListening: (() => void) | undefined;
+  const listenForEndedSessions = () => {
+    if (stopListening) return;
+    stopListening = ctx.services.sessions?.onSessionEnded?.((sessionId) => {
+      for (const connection of [...connections]) {
+        if (connection.sessionId === sessionId) connection.sessionEnded();
+      }
+    });
+  };
   ctx.app.get(SYNC_PATH, { websocket: true }, (socket) => {
-    const connection = new SyncConnection(socket, engine, ctx.services);
+    listenForEndedSessions();
+    const connection = new SyncConnection(socket, engine, ctx.services, ctx.now);
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
@@ -38,6 +52,7 @@ export const syncModule: BackendModule = async (ctx) => {
   heartbeat.unref();
   ctx.app.addHook('preClose', (done) => {
     clearInterval(heartbeat);
+    stopListening?.();
     for (const connection of connections) connection.terminate();
     done();
   });

@@ -138,7 +138,24 @@ const writeCases: Record<string, WriteCase[]> = {
       as: A2,
       ops: [set('Userdata', A, 'token', 't')],
       refused: [0],
-      reason: /own Userdata/,
+      reason: /No such record, or not one this user may change/,
+    },
+    {
+      name: 'nothing on the bare record a deleted account leaves',
+      as: A,
+      setup: (w) =>
+        w.sync.transact((tx) =>
+          tx.put('Userdata', {
+            _id: A,
+            role: 'deleted',
+            likesUsedToday: [],
+            chatRequestsToday: [],
+            newMessages: [],
+          }),
+        ),
+      ops: [set('Userdata', A, 'token', 't'), remove('Userdata', A, 'newMessages', [M])],
+      refused: [0, 1],
+      reason: /deleted/,
     },
     {
       name: '20 likes a day',
@@ -191,6 +208,40 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1],
     },
     { name: 'no client deletes one', as: F, ops: [del('Family', F)], refused: [0] },
+    {
+      name: 'no text over its field limit, however large a frame would take it',
+      as: A,
+      ops: [
+        set('Aupair', A, 'about', 'x'.repeat(300 * 1024)),
+        add('Aupair', A, 'pictureUrls', ['p'.repeat(300 * 1024)]),
+        add('Aupair', A, 'pictureUrls', ['q'.repeat(300 * 1024)]),
+      ],
+      refused: [0, 1, 2],
+      reason: /Aupair.about holds at most 5000 characters/,
+    },
+    {
+      name: 'a list that is a set holds each value once',
+      as: A,
+      ops: [add('Aupair', A, 'hidden', [F, F2]), add('Aupair', A, 'hidden', [F])],
+      refused: [1],
+      reason: /Aupair.hidden holds each value once/,
+    },
+    {
+      name: 'no record over the record size, its fields each within their limits',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) =>
+          tx.put('Family', {
+            ...familyRecord(F),
+            hidden: ids(8000, 'bb'),
+            bookmarkedAupairs: ids(5000, 'cc'),
+          }),
+        ),
+      // Control characters take six bytes each as JSON.
+      ops: [add('Family', F, 'pictureUrls', Array(20).fill('\u0001'.repeat(2000)))],
+      refused: [0],
+      reason: /may take at most 524288 bytes/,
+    },
     {
       name: 'the owner writes client fields',
       as: A,
@@ -338,11 +389,18 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1, 2, 3],
     },
     {
+      name: 'a message is appended once',
+      as: F,
+      ops: [add('Match', M, 'messages', [MSG])],
+      refused: [0],
+      reason: /Match.messages holds each value once/,
+    },
+    {
       name: 'nobody else changes it',
       as: F2,
       ops: [set('Match', M, 'familyName', 'X')],
       refused: [0],
-      reason: /two parties/,
+      reason: /No such record, or not one this user may change/,
     },
     { name: 'either party deletes it', as: A, ops: [del('Match', M)], refused: [] },
     { name: 'nobody else deletes it', as: A2, ops: [del('Match', M)], refused: [0] },
@@ -584,7 +642,7 @@ const writeCases: Record<string, WriteCase[]> = {
       as: A2,
       ops: [add('AiChat', AC, 'messages', [aiMessage('user')])],
       refused: [0],
-      reason: /owner/,
+      reason: /No such record, or not one this user may change/,
     },
     {
       name: 'the owner does not move it',
@@ -612,6 +670,36 @@ describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => 
       expect(after).toEqual(before);
     }
   });
+});
+
+describe("refusals tell nothing of other users' records", () => {
+  it.each([
+    { name: 'Userdata', as: A2, op: (id: string) => set('Userdata', id, 'token', 't'), id: A },
+    {
+      name: 'a connection',
+      as: A2,
+      op: (id: string) => set('Match', id, 'aupairName', 'X'),
+      id: M,
+    },
+    { name: 'a message', as: A2, op: (id: string) => set('Message', id, 'read', true), id: MSG },
+    {
+      name: 'a chat request',
+      as: F2,
+      op: (id: string) => set('ChatRequest', id, 'status', 2),
+      id: CR,
+    },
+    { name: 'an adviser chat', as: F, op: (id: string) => clear('AiChat', id, 'messages'), id: AC },
+    { name: 'a report', as: F, op: (id: string) => set('Report', id, 'text', 'x'), id: REP },
+    { name: 'a deletion', as: A2, op: (id: string) => del('Message', id), id: MSG },
+  ])(
+    '$name: one answer for a missing record and for one of another user',
+    async ({ as, op, id }) => {
+      const missing = (await writeAs(as, op(id.slice(0, 20) + 'beef'))).refused;
+      const theirs = (await writeAs(as, op(id))).refused;
+      expect(missing).toHaveLength(1);
+      expect(theirs).toEqual(missing);
+    },
+  );
 });
 
 describe('daily limits follow the server clock', () => {

@@ -49,6 +49,17 @@ export interface RuleContext {
   usage: DailyUsage;
 }
 
+/**
+ * The one answer for a change of a record that does not exist and of one the user may not read:
+ * the refusal tells nothing about other users' records.
+ */
+export const NOT_FOUND_OR_NOT_YOURS = 'No such record, or not one this user may change';
+
+/** Only connections can be deleted by a client; deleting one that is gone changes nothing. */
+export function clientsMayDelete(model: string): boolean {
+  return model === 'Match';
+}
+
 /** A write the rules refuse; the reason goes back to the client. */
 export class RuleRefusal extends Error {
   constructor(reason: string) {
@@ -143,7 +154,9 @@ function checkUserdata(
   after: WireRecord | undefined,
 ): void {
   if (op.op === 'create' || op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  if (before?._id !== ctx.userId) refuse('Only the own Userdata may be changed');
+  if (before?._id !== ctx.userId) refuse(NOT_FOUND_OR_NOT_YOURS);
+  // What a deleted account leaves behind only marks it deleted.
+  if (before.role === 'deleted') refuse('This account was deleted');
   onlyFields(
     op,
     {
@@ -214,7 +227,7 @@ function checkMatch(
   }
   const side =
     before?.familyId === ctx.userId ? 'family' : before?.aupairId === ctx.userId ? 'aupair' : null;
-  if (!side) refuse('Only the two parties may change a connection');
+  if (!side) refuse(NOT_FOUND_OR_NOT_YOURS);
   if (op.op === 'delete') return;
   onlyFields(
     op,
@@ -259,8 +272,14 @@ function checkMessage(
     }
     return;
   }
+  if (s(before, 'receiverId') !== ctx.userId) {
+    refuse(
+      s(before, 'senderId') === ctx.userId
+        ? 'Only the receiver may change a message'
+        : NOT_FOUND_OR_NOT_YOURS,
+    );
+  }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  if (s(before, 'receiverId') !== ctx.userId) refuse('Only the receiver may change a message');
   onlyFields(op, { set: ['read'] }, 'The receiver');
 }
 
@@ -292,8 +311,14 @@ function checkChatRequest(
     spendDaily(ctx, 'ChatRequest', [record._id], 'chat requests');
     return;
   }
+  if (s(before, 'familyId') !== ctx.userId) {
+    refuse(
+      s(before, 'aupairId') === ctx.userId
+        ? 'Only the family may change a chat request'
+        : NOT_FOUND_OR_NOT_YOURS,
+    );
+  }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  if (s(before, 'familyId') !== ctx.userId) refuse('Only the family may change a chat request');
   onlyFields(op, { set: ['status'] }, 'The family');
   const from = s(before, 'status');
   const to = s(after, 'status');
@@ -304,10 +329,12 @@ function checkChatRequest(
 function checkReport(
   ctx: RuleContext,
   op: SyncOp,
-  _before: WireRecord | undefined,
+  before: WireRecord | undefined,
   after: WireRecord | undefined,
 ): void {
-  if (op.op !== 'create') refuse('Reports cannot be changed');
+  if (op.op !== 'create') {
+    refuse(before?.reporter === ctx.userId ? 'Reports cannot be changed' : NOT_FOUND_OR_NOT_YOURS);
+  }
   const record = after as WireRecord;
   if (record.reporter !== ctx.userId) refuse('The reporter must be the signed-in user');
   if (!(reportReasons as readonly unknown[]).includes(record.reason))
@@ -339,10 +366,10 @@ function checkAiChat(
       refuse('Clients write only messages of the role "user"');
     return;
   }
-  if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
   if (s(before, 'aupairId') !== ctx.userId && s(before, 'familyId') !== ctx.userId) {
-    refuse('Only the owner may change an adviser chat');
+    refuse(NOT_FOUND_OR_NOT_YOURS);
   }
+  if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
   onlyFields(op, { listAdd: ['messages'], listClear: ['messages'] }, 'The owner');
   if (op.op === 'listAdd' && !onlyUserMessages(op.values))
     refuse('Clients write only messages of the role "user"');

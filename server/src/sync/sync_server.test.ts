@@ -281,6 +281,12 @@ describe('subscription sets', () => {
       t.sync.transact((tx) => tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
     ).toThrow(/exists/);
     expect(() => t.sync.transact((tx) => tx.put('Match', { _id: newId() }))).toThrow(/required/);
+    // Every record fits in one message to the clients, the backend's own writes included.
+    expect(() =>
+      t.sync.transact((tx) =>
+        tx.put('Family', { ...t.sync.get('Family', FAMILY)!, about: 'x'.repeat(600 * 1024) }),
+      ),
+    ).toThrow(/may take at most/);
     await Promise.all([aupair.close(), family.close()]);
   });
 });
@@ -313,6 +319,42 @@ describe('uploads across connections and restarts', () => {
     await back.sync();
     expect(back.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
     await back.close();
+  });
+
+  it('keys changeset ids by user: an id another user took first blocks nothing', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    const id = newId();
+    const token = (userId: string, value: string) => ({
+      id,
+      ops: [{ op: 'set' as const, model: 'Userdata', id: userId, field: 'token', value }],
+    });
+    // The partner sends the id first; the family's own changeset of that id still applies.
+    const [theirs] = await aupair.upload([token(AUPAIR, 'a')]);
+    const [own] = await family.upload([token(FAMILY, 'f')]);
+    expect([theirs?.refused, own?.refused]).toEqual([[], []]);
+    expect(t.sync.get('Userdata', FAMILY)).toMatchObject({ token: 'f' });
+    await Promise.all([family.close(), aupair.close()]);
+  });
+
+  it('handles an upload larger than the work of one turn in slices, every changeset acknowledged in order', async () => {
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const changesets = [600, 600, 600].map((count, n) => ({
+      id: newId(),
+      ops: Array.from({ length: count }, (_, i) => ({
+        op: 'set' as const,
+        model: 'Family',
+        id: FAMILY,
+        field: 'minDuration',
+        value: n * 1000 + i,
+      })),
+    }));
+    const acks = await family.upload(changesets);
+    expect(acks.map((a) => a.refused)).toEqual([[], [], []]);
+    const order = family.inbox.filter((m) => m.type === 'ack').map((m) => m.changesetId);
+    expect(order).toEqual(changesets.map((c) => c.id));
+    expect(t.sync.get('Family', FAMILY)).toMatchObject({ minDuration: 2599 });
+    await family.close();
   });
 
   it('loses no acknowledged write when the server restarts', async () => {

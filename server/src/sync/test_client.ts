@@ -81,11 +81,14 @@ export interface Sub {
 export class TestClient {
   readonly inbox: ServerMessage[] = [];
   readonly records = new Map<string, WireRecord>();
+  /** The close code, once the socket closed. */
+  readonly closed: Promise<number>;
   private readonly waiters = new Set<Waiter>();
   private version = 0;
   private subs: Sub[] = [];
 
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (data) => {
       const message = parseServerMessage(String(data));
       this.inbox.push(message);

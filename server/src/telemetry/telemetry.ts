@@ -193,6 +193,17 @@ function refuse(reply: FastifyReply, error: unknown) {
  * reports, which are kept in SQLite. Reading them back is for tests and the developer, so it is
  * offered only in development mode.
  */
+/**
+ * Part of account deletion: the user's analytics events and crash reports stay for the counts
+ * and the faults they show, but no longer name the user.
+ */
+export function anonymiseUserTelemetry(store: Store, userId: string): void {
+  store.db.prepare('UPDATE analytics_events SET user_id = NULL WHERE user_id = ?').run(userId);
+  store.db
+    .prepare('UPDATE crash_reports SET user_id = NULL, segment = NULL WHERE user_id = ?')
+    .run(userId);
+}
+
 export const telemetryModule: BackendModule = (ctx: BackendContext) => {
   ctx.store.migrate('telemetry-1', schema);
   const db = ctx.store.db;

@@ -10,6 +10,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
 import { startBackend } from '../server';
 import { TestClient } from '../sync/test_client';
@@ -51,6 +52,32 @@ const chatRequest = (aupairId: string, familyId: string, status = 0) => ({
 
 function newMatch(familyId: string, aupairId: string) {
   return { _id: newId(), aupairId, familyId, createdAt: Date.UTC(2026, 5, 15), messages: [] };
+}
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+
+/** Uploads a small JPEG as `user` to `file` under the user's folder; yields its download URL. */
+function uploadPhoto(t: TestBackend, user: SignedInUser, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: t.backend.port,
+        method: 'PUT',
+        path: `/api/storage/o/${user.userId}/${file}`,
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(jpeg);
+  });
 }
 
 describe('backend triggers', () => {
@@ -113,8 +140,9 @@ describe('backend triggers', () => {
         likesUsedToday: [family.userId],
       });
 
+      // The timer aimed at midnight runs it; a second look finds nothing left to do.
       t.clock.advance(1);
-      expect(runDailyReset()).toBe(1);
+      expect(runDailyReset()).toBe(0);
       expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
         chatRequestsToday: [],
@@ -126,6 +154,52 @@ describe('backend triggers', () => {
 
       t.clock.advance(12 * 60 * 60 * 1000);
       expect(runDailyReset()).toBe(0);
+    });
+
+    const like = (familyId: string): SyncOp => ({
+      op: 'listAdd',
+      model: 'Userdata',
+      id: aupair.userId,
+      field: 'likesUsedToday',
+      values: [familyId],
+    });
+
+    /** Moves the clock to `ms` and signs the au pair's client in again: sessions expire. */
+    async function resumeAt(ms: number) {
+      t.clock.ms = ms;
+      await aupairClient.close();
+      const session = accountsOf(t.backend.ctx).startSession(aupair.userId);
+      aupairClient = await connect(t, { ...aupair, accessToken: session.accessToken });
+    }
+
+    it('resets at 00:00 UTC by its timer and keeps a like of the first seconds of the new day', async () => {
+      await resumeAt(Date.UTC(2026, 5, 15, 23, 59, 40));
+      await write(aupairClient, like(newId()));
+      t.clock.advance(10_000);
+      // Through midnight to 00:00:10: the timer fires at midnight, before the new like.
+      t.clock.advance(20_000);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ likesUsedToday: [] });
+      const fresh = newId();
+      await write(aupairClient, like(fresh));
+      t.clock.advance(60_000);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [fresh],
+      });
+    });
+
+    it('a reset that runs after a like of the new day keeps it, so the list and the limit agree', async () => {
+      for (let i = 0; i < 20; i++) await write(aupairClient, like(newId()));
+      await expect(write(aupairClient, like(newId()))).rejects.toThrow('At most 20 likes a day');
+      // The clock jumps past midnight without the timer: a like comes before the reset runs.
+      await resumeAt(Date.UTC(2026, 5, 16, 0, 0, 10));
+      const fresh = newId();
+      await write(aupairClient, like(fresh));
+      expect(triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
+      expect(syncOf(t).get('Userdata', aupair.userId)!.likesUsedToday).toEqual([fresh]);
+      // The app counts 1 used of 20; the server takes exactly the 19 left.
+      for (let i = 0; i < 19; i++) await write(aupairClient, like(newId()));
+      await expect(write(aupairClient, like(newId()))).rejects.toThrow('At most 20 likes a day');
+      expect(syncOf(t).get('Userdata', aupair.userId)!.likesUsedToday).toHaveLength(20);
     });
 
     it('resets on start-up when the backend was down at midnight', async () => {
@@ -258,30 +332,7 @@ describe('backend triggers', () => {
   });
 
   describe('the verification review', () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
-
-    function upload(user: SignedInUser, file: string): Promise<string> {
-      return new Promise((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: t.backend.port,
-            method: 'PUT',
-            path: `/api/storage/o/${user.userId}/${file}`,
-            headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () =>
-              resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
-            );
-          },
-        );
-        request.on('error', reject);
-        request.end(jpeg);
-      });
-    }
+    const upload = (user: SignedInUser, file: string) => uploadPhoto(t, user, file);
 
     async function submit(user: SignedInUser, client: TestClient, url: string) {
       await write(client, {
@@ -466,5 +517,109 @@ describe('the adviser with an external service', () => {
   ])('falls back to the built-in adviser when the service %s', async (_name, reply) => {
     answer = reply;
     expect(await ask('How much pocket money do I get?')).toContain('Pocket money');
+  });
+});
+
+describe('the jobs after commits', () => {
+  let service: http.Server;
+  let heard: () => void;
+  const held: http.ServerResponse[] = [];
+  let t: TestBackend;
+  beforeEach(async () => {
+    // An adviser service that takes the question and does not answer until the test says so.
+    service = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        held.push(response);
+        heard();
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const address = service.address() as { port: number };
+    t = await startTestBackend({
+      adviserUrl: `http://127.0.0.1:${address.port}/advise`,
+      autoApproveVerification: true,
+    });
+  });
+  afterEach(async () => {
+    for (const response of held.splice(0)) response.destroy();
+    await t.close();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  const verified = (userId: string) =>
+    new Promise<void>((resolve) => {
+      const stop = syncOf(t).onCommit(() => {
+        if (syncOf(t).get('Aupair', userId)?.isVerified === true) {
+          stop();
+          resolve();
+        }
+      });
+    });
+
+  it("a hanging adviser of one user holds up no other user's verification", async () => {
+    const family = await accountWithRole(t, '+4915600000011', 'family');
+    const aupair = await accountWithRole(t, '+4915600000012', 'aupair');
+    const familyClient = await connect(t, family);
+    const aupairClient = await connect(t, aupair);
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    const chat = {
+      _id: newId(),
+      familyId: family.userId,
+      messages: [{ role: 'user', content: 'Hallo?' }],
+    };
+    await write(familyClient, { op: 'create', model: 'AiChat', record: chat });
+    await asked;
+
+    const done = verified(aupair.userId);
+    const url = await uploadPhoto(t, aupair, `verification/${newId()}.jpg`);
+    await write(aupairClient, {
+      op: 'set',
+      model: 'Userdata',
+      id: aupair.userId,
+      field: 'verificationImage',
+      value: url,
+    });
+    await done;
+    expect(syncOf(t).get('AiChat', chat._id)!.messages).toHaveLength(1);
+
+    held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"Olá!"}');
+    await triggersOf(t.backend.ctx).idle();
+    expect(syncOf(t).get('AiChat', chat._id)!.messages).toEqual([
+      { role: 'user', content: 'Hallo?' },
+      { role: 'assistant', content: 'Olá!' },
+    ]);
+    await familyClient.close();
+    await aupairClient.close();
+  });
+
+  it('at start-up answers the questions and reviews the photos that a stop left waiting', async () => {
+    const family = await accountWithRole(t, '+4915600000013', 'family');
+    const aupair = await accountWithRole(t, '+4915600000014', 'aupair');
+    const url = await uploadPhoto(t, aupair, `verification/${newId()}.jpg`);
+    const chatId = newId();
+    // Written as the backend itself, which queues no job: what a stop before the job leaves.
+    syncOf(t).transact((tx) => {
+      tx.put('AiChat', {
+        _id: chatId,
+        familyId: family.userId,
+        messages: [{ role: 'user', content: 'How many hours do I work per week?' }],
+      });
+      tx.put('Userdata', { ...tx.get('Userdata', aupair.userId)!, verificationImage: url });
+    });
+    await t.backend.close();
+
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    t.backend = await startBackend({
+      dataDir: t.dataDir,
+      dev: true,
+      now: t.clock.now,
+      setTimer: t.clock.setTimer,
+    });
+    await asked;
+    held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"40."}');
+    await triggersOf(t.backend.ctx).idle();
+    expect(syncOf(t).get('AiChat', chatId)!.messages).toHaveLength(2);
+    expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
   });
 });

@@ -6,8 +6,9 @@ import type { BackendContext, BackendModule } from '../server';
 import { storageOf } from '../storage/storage_module';
 import { chatsAwaitingReply, replyToChat } from './adviser_replies';
 import { acceptOnNewMatch, addUnreadMarkers } from './connection_triggers';
-import { migrateTriggerState, runDailyReset } from './daily_reset';
+import { migrateTriggerState, runDailyReset, scheduleDailyReset } from './daily_reset';
 import { JobQueue } from './job_queue';
+import { workLeftUndone } from './start_up_rescan';
 import {
   loadAdminToken,
   newVerificationImages,
@@ -15,9 +16,6 @@ import {
   VerificationReview,
   type RefusalCode,
 } from './verification_review';
-
-/** How often the backend looks whether 00:00 UTC has passed. */
-const DAILY_CHECK_MS = 30_000;
 
 export interface Triggers {
   /** Empties the day's lists when the server clock has passed 00:00 UTC since the last reset. */
@@ -41,9 +39,14 @@ export const triggersModule: BackendModule = (ctx) => {
   if (!sync) throw new Error('The triggers need the sync module, registered before them');
   const settings = serviceSettings(ctx);
   migrateTriggerState(ctx);
-  const jobs = new JobQueue((what, error) =>
-    console.error(`Trigger "${what}" failed:`, error instanceof Error ? error.name : typeof error),
-  );
+  const jobs = new JobQueue({
+    onError: (what, error) =>
+      console.error(
+        `Trigger "${what}" failed:`,
+        error instanceof Error ? error.name : typeof error,
+      ),
+    setTimer: ctx.options.setTimer,
+  });
   const review = new VerificationReview(
     ctx,
     sync,
@@ -57,31 +60,32 @@ export const triggersModule: BackendModule = (ctx) => {
   };
   instances.set(ctx, triggers);
 
+  const reply = (chatId: string) =>
+    jobs.run(`chat:${chatId}`, 'adviser reply', () =>
+      replyToChat(sync, chatId, settings.adviserUrl),
+    );
+  const verify = (userId: string, imageUrl: string) =>
+    jobs.run(`verification:${userId}`, 'verification', () => {
+      const queued = review.queue(userId, imageUrl);
+      if (queued === 'queued' && settings.autoApproveVerification) review.decide(userId, null);
+    });
+
   const stop = sync.onCommit((commit) => {
     addUnreadMarkers(sync, commit);
     acceptOnNewMatch(sync, ctx.services.push, commit);
-    for (const chatId of chatsAwaitingReply(commit)) {
-      jobs.run('adviser reply', () => replyToChat(sync, chatId, settings.adviserUrl));
-    }
-    for (const { userId, imageUrl } of newVerificationImages(commit)) {
-      jobs.run('verification', () => {
-        const queued = review.queue(userId, imageUrl);
-        if (queued === 'queued' && settings.autoApproveVerification) review.decide(userId, null);
-      });
-    }
+    for (const chatId of chatsAwaitingReply(commit)) reply(chatId);
+    for (const { userId, imageUrl } of newVerificationImages(commit)) verify(userId, imageUrl);
   });
 
-  triggers.runDailyReset();
-  const timer = setInterval(() => {
-    try {
-      triggers.runDailyReset();
-    } catch (error) {
-      console.error('The daily reset failed:', error instanceof Error ? error.name : typeof error);
-    }
-  }, DAILY_CHECK_MS);
-  timer.unref();
+  // What a stop between a commit and its job left undone: questions without an answer and
+  // photos that never reached the review.
+  const waiting = workLeftUndone(sync, review, settings.autoApproveVerification);
+  for (const chatId of waiting.chats) reply(chatId);
+  for (const { userId, imageUrl } of waiting.photos) verify(userId, imageUrl);
+
+  const stopDailyReset = scheduleDailyReset(ctx, () => triggers.runDailyReset());
   ctx.onClose(async () => {
-    clearInterval(timer);
+    stopDailyReset();
     stop();
     await jobs.idle();
   });

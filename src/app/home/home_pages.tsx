@@ -1,6 +1,8 @@
 import React, { type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { FindAupairsPage, FindFamiliesPage } from '../../discovery';
+import { TutorialButton } from '../../onboarding';
+import { OwnProfileOverview } from '../../profile_edit';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -16,19 +18,38 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
   return Page;
 }
 
+/**
+ * Stands in for a role's landing page until discovery brings it: the tutorial button and the
+ * own profile overview, the way into the profile editor.
+ */
+function standInLanding(isFamily: boolean): (props: object) => React.ReactElement {
+  const Page = (_props: object) => (
+    <ScrollView style={styles.page} contentContainerStyle={styles.landing} testID="home.landing">
+      <View style={styles.greeting}>
+        <TutorialButton isFamily={isFamily} />
+      </View>
+      <OwnProfileOverview />
+    </ScrollView>
+  );
+  Page.displayName = 'home.landing';
+  return Page;
+}
+
 // The pages come with discovery and chat; each stands in until its screen exists.
 export const aupairHomePages: HomePages = {
-  landing: placeholder('home.landing'),
+  landing: standInLanding(false),
   find: FindFamiliesPage,
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
-  landing: placeholder('home.landing'),
+  landing: standInLanding(true),
   find: FindAupairsPage,
   connections: placeholder('home.connections'),
 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  landing: { padding: 16, gap: 8 },
+  greeting: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

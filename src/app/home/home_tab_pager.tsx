@@ -157,7 +157,7 @@ function HomeTabSelector({
           >
             {item.icon(color, 18)}
             <Text
-              numberOfLines={1}
+              numberOfLines={2}
               style={[
                 theme.text.bodyMedium,
                 styles.label,
@@ -196,5 +196,6 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   selected: { opacity: 0.8 },
-  label: { flexShrink: 1 },
+  // Longer languages take a second line rather than losing the end of a label.
+  label: { flexShrink: 1, fontSize: 13, lineHeight: 17 },
 });

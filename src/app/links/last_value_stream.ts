@@ -1,3 +1,6 @@
+import { reportError } from '../../platform/crash';
+import { Emitter } from '../../platform/emitter';
+
 export type Cancel = () => void;
 
 /** Something to listen to: each listener gets the values from its subscription on. */
@@ -13,7 +16,7 @@ export interface ValueStream<T> {
 export class LastValueStream<T> implements ValueStream<T> {
   private last: T | undefined;
   private hasLast = false;
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Emitter<T>();
 
   get lastValue(): T | undefined {
     return this.last;
@@ -26,19 +29,26 @@ export class LastValueStream<T> implements ValueStream<T> {
   add(value: T): void {
     this.last = value;
     this.hasLast = true;
-    for (const listener of [...this.listeners]) {
-      queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener(value);
-      });
-    }
+    this.listeners.emit(value);
   }
 
   listen(onValue: (value: T) => void): Cancel {
-    // Wrapped, so the same function may listen twice and each cancel removes its own.
-    const listener = (value: T) => onValue(value);
-    this.listeners.add(listener);
+    // Wrapped, so the same function may listen twice and each cancel removes its own; a
+    // value queued before the cancel is not delivered after it.
+    let listening = true;
+    const stop = this.listeners.listen((value) =>
+      queueMicrotask(() => {
+        if (!listening) return;
+        try {
+          onValue(value);
+        } catch (error) {
+          reportError(error);
+        }
+      }),
+    );
     return () => {
-      this.listeners.delete(listener);
+      listening = false;
+      stop();
     };
   }
 

@@ -1,5 +1,4 @@
-export { AupairShell } from './aupair_shell';
-export { FamilyShell } from './family_shell';
+export { AupairShell, FamilyShell } from './role_shells';
 export {
   shellNavigatorKey,
   type ShellNavigator,
@@ -16,6 +15,6 @@ export {
   ChatRouteArgs,
 } from '../../shared/navigation/route_args';
 export { buildPageRoute, navigationBreadcrumb } from '../../shared/navigation/route_table';
-export { buildAupairRoute, aupairProfileCompletion } from './aupair_routes';
-export { buildFamilyRoute, familyProfileCompletion } from './family_routes';
+export { buildAupairRoute } from './shell_routes';
+export { buildFamilyRoute } from './shell_routes';
 export { shellPages, type ShellPages } from './shell_pages';

@@ -5,10 +5,10 @@ import { ChatRequest, Match } from '../../data/models';
 import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import { ObjectDb } from '../../platform/objectdb';
-import { AupairHomeTabs } from '../home/aupair_home_tabs';
-import { FamilyHomeTabs } from '../home/family_home_tabs';
-import { buildAupairRoute } from './aupair_routes';
-import { buildFamilyRoute } from './family_routes';
+import { AupairHomeTabs } from '../home/home_tabs';
+import { FamilyHomeTabs } from '../home/home_tabs';
+import { buildAupairRoute } from './shell_routes';
+import { buildFamilyRoute } from './shell_routes';
 import { PendingPage } from './pending_page';
 import {
   BookmarksRouteArgs,
@@ -285,31 +285,6 @@ describe('the family shell’s routes', () => {
 });
 
 describe('route arguments', () => {
-  it.each<[string, (build: typeof buildAupairRoute) => unknown]>([
-    [
-      'a missing argument',
-      (b) => b({ name: '/family_profile' }, { pages: allPages, repository: withCompletion }),
-    ],
-    [
-      'a plain object of the same shape',
-      (b) =>
-        b(
-          { name: '/family_profile', arguments: { id: ID } },
-          { pages: allPages, repository: withCompletion },
-        ),
-    ],
-    [
-      'another record type',
-      (b) =>
-        b(
-          { name: '/chat', arguments: new ProfileRouteArgs(ID) },
-          { pages: allPages, repository: withCompletion },
-        ),
-    ],
-  ])('refuses %s with a type error', (_case, push) => {
-    expect(() => push(buildAupairRoute)).toThrow(TypeError);
-  });
-
   it('lets a route whose screen does not exist yet fall through, whatever its argument', () => {
     const route = buildAupairRoute(
       { name: '/family_profile', arguments: 'not an argument' },
@@ -319,18 +294,29 @@ describe('route arguments', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a profile id that is text', () => new ProfileRouteArgs('65a1b2c3d4e5f60718293a4b' as never)],
-    ['a fromChat that is not a flag', () => new ProfileRouteArgs(ID, 'yes' as never)],
     [
       'a last-online time that is no time',
       () => new ChatRequestRouteArgs(ID, 'Berg', '', new Date(NaN)),
     ],
     ['a negative section', () => new GuidedEditArgs(-1, true)],
-    ['a tab that does not exist', () => new BookmarksRouteArgs(3 as never)],
+    ['a section that is no whole number', () => new GuidedEditArgs(1.5, true)],
     ['a chat without a connection record', () => new ChatRouteArgs(chatRequest)],
     ['a request view without a request record', () => new ChatRequestViewArgs(match)],
-  ])('checks its fields: %s is refused', (_case, make) => {
+  ])('checks what their types cannot say: %s is refused', (_case, make) => {
     expect(make).toThrow(TypeError);
+  });
+
+  it('are typed: a field of the wrong type does not compile', () => {
+    // Checked by the compiler, never run: each line must stay a type error.
+    const _wrong = () => [
+      // @ts-expect-error a profile id that is text
+      new ProfileRouteArgs('65a1b2c3d4e5f60718293a4b'),
+      // @ts-expect-error a fromChat that is not a flag
+      new ProfileRouteArgs(ID, 'yes'),
+      // @ts-expect-error a tab that does not exist
+      new BookmarksRouteArgs(3),
+    ];
+    expect(new BookmarksRouteArgs(2).tabIndex).toBe(2);
   });
 
   it('cannot be changed once made', () => {

@@ -7,7 +7,12 @@ import {
   VisibilitySettingsScreen,
 } from '../../account';
 import type { DbObject } from '../../platform/objectdb/model_ref';
-import { AupairGuidedEditor, FamilyGuidedEditor } from '../../profile_edit';
+import {
+  AupairEditOverview,
+  AupairGuidedEditor,
+  FamilyEditOverview,
+  FamilyGuidedEditor,
+} from '../../profile_edit';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -43,6 +48,8 @@ export interface ShellPages {
 export const shellPages: ShellPages = {
   aupairGuidedEditor: AupairGuidedEditor,
   familyGuidedEditor: FamilyGuidedEditor,
+  aupairEditOverview: AupairEditOverview,
+  familyEditOverview: FamilyEditOverview,
   inquiry: InquiryScreen,
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,

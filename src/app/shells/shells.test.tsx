@@ -7,7 +7,7 @@ import { disposeAll } from '../../test_kit/repositories';
 import { aupairHomePages } from '../home/home_pages';
 import type { PageController } from '../home/page_controller';
 import { addProfileLink } from '../links/deep_link_service';
-import { buildAupairRoute } from './aupair_routes';
+import { buildAupairRoute } from './shell_routes';
 import { ProfileRouteArgs } from '../../shared/navigation/route_args';
 import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
 import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
@@ -92,7 +92,7 @@ describe('the role shells', () => {
     expect(screen.getAllByTestId('home.pager', { includeHiddenElements: true })).toHaveLength(1);
   });
 
-  it('refuses a push with an argument of the wrong type and pushes nothing', async () => {
+  it('pushes a route with its argument record, and a wrong argument does not compile', async () => {
     const Profile = ({ id }: { id: ObjectId }) => <Text>{`profile ${id.toHexString()}`}</Text>;
     const world = await completedAupair();
     renderShell(
@@ -108,8 +108,19 @@ describe('the role shells', () => {
       />,
     );
     const navigator = shellNavigatorKey.require();
-    expect(() => navigator.pushNamed('/family_profile', { id: FAMILY_ID })).toThrow(TypeError);
-    expect(() => navigator.pushNamed('/family_profile')).toThrow(TypeError);
+    // Checked by the compiler, never run: each line must stay a type error.
+    const _wrongPushes = () => [
+      // @ts-expect-error a plain object of the same shape is not the record
+      navigator.pushNamed('/family_profile', { id: FAMILY_ID }),
+      // @ts-expect-error the route needs its argument
+      navigator.pushNamed('/family_profile'),
+      // @ts-expect-error another route's record
+      navigator.pushNamed('/chat', new ProfileRouteArgs(ObjectId.fromHex(FAMILY_ID))),
+      // @ts-expect-error a route without an argument takes none
+      navigator.pushNamed('/settings', new ProfileRouteArgs(ObjectId.fromHex(FAMILY_ID))),
+      // @ts-expect-error a name no shell knows
+      navigator.pushNamed('/nowhere'),
+    ];
     expect(routeNames()).toEqual(['/']);
     act(
       () =>

@@ -1,3 +1,4 @@
+import { BatchQueue } from '../batch_queue';
 import { checkEvent, type Analytics, type AnalyticsParams, type AnalyticsValue } from './analytics';
 
 export interface AnalyticsEvent {
@@ -15,25 +16,29 @@ const maxQueued = 500;
  */
 export class HttpAnalytics implements Analytics {
   private userId: string | null = null;
-  private queue: AnalyticsEvent[] = [];
-  private sending: Promise<void> = Promise.resolve();
-  private scheduled = false;
+  private readonly queue: BatchQueue<AnalyticsEvent>;
 
   constructor(
-    private readonly endpoint: string,
-    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    endpoint: string,
+    fetchFn: typeof fetch = (...args) => fetch(...args),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.queue = new BatchQueue({
+      endpoint,
+      field: 'events',
+      maxQueued,
+      batching: 'tick',
+      fetch: fetchFn,
+    });
+  }
 
   async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
-    this.queue.push({
+    this.queue.add({
       name,
       params: checkEvent(name, params),
       userId: this.userId,
       timestamp: this.now(),
     });
-    if (this.queue.length > maxQueued) this.queue.shift();
-    this.schedule();
   }
 
   async setUserId(id: string | null): Promise<void> {
@@ -50,35 +55,6 @@ export class HttpAnalytics implements Analytics {
 
   /** Sends what is queued and waits for it. */
   flush(): Promise<void> {
-    this.sending = this.sending.then(() => this.send());
-    return this.sending;
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setTimeout(() => {
-      this.scheduled = false;
-      void this.flush();
-    }, 0);
-  }
-
-  private async send(): Promise<void> {
-    const batch = this.queue.splice(0);
-    if (batch.length === 0) return;
-    try {
-      const response = await this.fetchFn(this.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ events: batch }),
-      });
-      if (response.status >= 500) this.requeue(batch);
-    } catch {
-      this.requeue(batch);
-    }
-  }
-
-  private requeue(batch: AnalyticsEvent[]): void {
-    this.queue = [...batch, ...this.queue].slice(-maxQueued);
+    return this.queue.flush();
   }
 }

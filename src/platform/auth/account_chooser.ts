@@ -1,6 +1,6 @@
 import { Linking, Platform } from 'react-native';
 import { getRandomBytes } from 'expo-crypto';
-import { defaultFetch, requestJson, type FetchLike } from '../backend/http';
+import { defaultFetch, requestJson, ServiceError, type FetchLike } from '../backend/http';
 import { AuthError } from './auth_client';
 
 export type ChooserProvider = 'google' | 'apple';
@@ -64,8 +64,11 @@ export class PageAccountChooser implements AccountChooser {
 
   async choose(provider: ChooserProvider, scopes: readonly string[]): Promise<string | null> {
     const state = newChoiceState(this.options.random);
+    // A refusal (no test accounts outside development) is the sign-in's failure, told by code.
     await requestJson(this.fetchFn, `${this.baseUrl}/api/auth/accounts/${provider}/open`, {
       body: { state, scopes },
+    }).catch((error: unknown) => {
+      throw error instanceof ServiceError ? new AuthError(error.code, error.message) : error;
     });
     const query = `state=${encodeURIComponent(state)}&scopes=${encodeURIComponent(scopes.join(' '))}`;
     const page = await (this.options.openPage ?? openSignInPage)(

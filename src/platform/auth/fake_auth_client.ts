@@ -10,6 +10,7 @@ import {
   type UserCredential,
   type UserInfo,
 } from './auth_client';
+import { Emitter } from '../emitter';
 
 const PHONE_PATTERN = /^\+[1-9][0-9]{6,14}$/;
 
@@ -125,7 +126,7 @@ export class FakeAuthClient implements HostedAuthClient {
   withholdIdToken = false;
   private readonly accounts: FakeAccount[] = [];
   private user: FakeAuthUser | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
 
   get currentUser(): AuthUser | null {
     return this.user;
@@ -134,12 +135,11 @@ export class FakeAuthClient implements HostedAuthClient {
   async ready(): Promise<void> {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   requireCurrent(user: FakeAuthUser): void {

@@ -17,6 +17,7 @@ import {
   type UserCredential,
   type UserInfo,
 } from './auth_client';
+import { Emitter } from '../emitter';
 
 interface UserView {
   uid: string;
@@ -129,7 +130,7 @@ export interface HttpAuthClientOptions {
  */
 export class HttpAuthClient implements HostedAuthClient {
   private user: HttpAuthUser | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private readonly loaded: Promise<void>;
   private readonly fetchFn: FetchLike;
   private readonly retrievalTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -169,12 +170,11 @@ export class HttpAuthClient implements HostedAuthClient {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private async post<T>(route: string, body: unknown, token?: string): Promise<T> {

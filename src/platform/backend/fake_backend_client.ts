@@ -6,6 +6,7 @@ import {
   type CustomData,
   type JwtCredentials,
 } from './backend_client';
+import { Emitter } from '../emitter';
 
 export type FakeFunction = (call: {
   userId: string;
@@ -94,7 +95,7 @@ class FakeUser implements BackendUser {
 export class FakeBackendClient implements BackendClient {
   readonly appId = 'korvanta-fake';
   private user: FakeUser | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
 
   constructor(readonly world: FakeWorld = new FakeWorld()) {
     if (world.functions.size === 0) world.functions.set('createAccount', fakeCreateAccount);
@@ -129,12 +130,11 @@ export class FakeBackendClient implements BackendClient {
   async ready(): Promise<void> {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   requireLoggedIn(user: FakeUser): void {

@@ -7,6 +7,7 @@ import {
   type JwtCredentials,
 } from './backend_client';
 import { defaultFetch, requestJson, ServiceError, type FetchLike, type KeptStorage } from './http';
+import { Emitter } from '../emitter';
 
 interface SessionAnswer {
   userId: string;
@@ -63,7 +64,7 @@ class HttpBackendUser implements BackendUser {
 /** The backend client over the local backend's HTTP API. */
 export class HttpBackendClient implements BackendClient {
   private user: HttpBackendUser | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private readonly loaded: Promise<void>;
   private readonly fetchFn: FetchLike;
 
@@ -109,12 +110,11 @@ export class HttpBackendClient implements BackendClient {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private async keep(user: HttpBackendUser): Promise<void> {

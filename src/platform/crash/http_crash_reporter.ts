@@ -1,3 +1,4 @@
+import { BatchQueue } from '../batch_queue';
 import {
   checkLevel,
   describeError,
@@ -34,15 +35,23 @@ export interface CrashReport {
 export class HttpCrashReporter implements CrashReporter {
   private breadcrumbs: Breadcrumb[] = [];
   private user: CrashUser | null = null;
-  private queue: CrashReport[] = [];
-  private sending: Promise<void> = Promise.resolve();
+  private readonly queue: BatchQueue<CrashReport>;
 
   constructor(
     readonly options: CrashReporterOptions,
     private readonly platform: string,
-    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    fetchFn: typeof fetch = (...args) => fetch(...args),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // A report goes at once, so that one sent just before a crash is not left waiting.
+    this.queue = new BatchQueue({
+      endpoint: options.endpoint,
+      field: 'reports',
+      maxQueued,
+      batching: 'each',
+      fetch: fetchFn,
+    });
+  }
 
   captureException(error: unknown, options: { fatal?: boolean } = {}): void {
     const { type, message, stack } = describeError(error);
@@ -77,13 +86,13 @@ export class HttpCrashReporter implements CrashReporter {
 
   /** Waits until every report so far was sent or given up for now. */
   flush(): Promise<void> {
-    return this.sending;
+    return this.queue.flush();
   }
 
   private enqueue(
     partial: Pick<CrashReport, 'kind' | 'level' | 'message' | 'fatal'> & Partial<CrashReport>,
   ): void {
-    this.queue.push({
+    this.queue.add({
       environment: this.options.environment,
       release: this.options.release,
       platform: this.platform,
@@ -92,27 +101,5 @@ export class HttpCrashReporter implements CrashReporter {
       timestamp: this.now(),
       ...partial,
     });
-    if (this.queue.length > maxQueued) this.queue.shift();
-    this.sending = this.sending.then(() => this.sendQueued());
-  }
-
-  private async sendQueued(): Promise<void> {
-    const batch = this.queue.splice(0);
-    if (batch.length === 0) return;
-    try {
-      const response = await this.fetchFn(this.options.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ reports: batch }),
-      });
-      // 4xx: the backend refused these reports for good; 5xx: try again with the next report.
-      if (response.status >= 500) this.requeue(batch);
-    } catch {
-      this.requeue(batch);
-    }
-  }
-
-  private requeue(batch: CrashReport[]): void {
-    this.queue = [...batch, ...this.queue].slice(-maxQueued);
   }
 }

@@ -7,12 +7,13 @@ import type {
   ShareSheet,
   Unsubscribe,
 } from './links';
+import { Emitter } from '../emitter';
 
 /** App links for tests: the test sets the launch link and opens later links. */
 export class FakeAppLinks implements AppLinks {
   initialLink: string | null = null;
   failInitial: Error | null = null;
-  private readonly listeners = new Set<(url: string) => void>();
+  private readonly listeners = new Emitter<string>();
 
   async getInitialLink(): Promise<string | null> {
     if (this.failInitial) throw this.failInitial;
@@ -20,8 +21,7 @@ export class FakeAppLinks implements AppLinks {
   }
 
   onLink(listener: (url: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   get listenerCount(): number {
@@ -30,7 +30,7 @@ export class FakeAppLinks implements AppLinks {
 
   /** A link opened while the app runs. */
   open(url: string): void {
-    for (const listener of [...this.listeners]) listener(url);
+    this.listeners.emit(url);
   }
 }
 
@@ -46,10 +46,8 @@ export class FakeDynamicLinks implements DynamicLinks {
   failNextShortLink: Error | null = null;
   readonly built: DynamicLinkParameters[] = [];
   private readonly shortLinks = new Map<string, string>();
-  private readonly listeners = new Set<{
-    listener: (link: DynamicLink) => void;
-    onError: (error: unknown) => void;
-  }>();
+  private readonly openings = new Emitter<{ url: string; done: Promise<void>[] }>();
+  private readonly failures = new Emitter<unknown>();
 
   async getInitialLink(): Promise<DynamicLink | null> {
     return this.initialLink;
@@ -62,25 +60,35 @@ export class FakeDynamicLinks implements DynamicLinks {
   }
 
   onLink(listener: (link: DynamicLink) => void, onError: (error: unknown) => void): Unsubscribe {
-    const entry = { listener, onError };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    // Each listener resolves the link on its own, as with the real service.
+    const stopOpenings = this.openings.listen(({ url, done }) => {
+      done.push(
+        this.getDynamicLink(url).then((link) => {
+          if (link) listener(link);
+        }, onError),
+      );
+    });
+    const stopFailures = this.failures.listen(onError);
+    return () => {
+      stopOpenings();
+      stopFailures();
+    };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.openings.size;
   }
 
-  /** A link opened while the app runs, resolved as the real service would. */
+  /** A link opened while the app runs, resolved as the real service would; done when heard. */
   async open(url: string): Promise<void> {
-    for (const { listener, onError } of [...this.listeners]) {
-      await this.getDynamicLink(url).then((link) => link && listener(link), onError);
-    }
+    const done: Promise<void>[] = [];
+    this.openings.emit({ url, done });
+    await Promise.all(done);
   }
 
   /** An error on the stream of later links. */
   fail(error: unknown): void {
-    for (const { onError } of [...this.listeners]) onError(error);
+    this.failures.emit(error);
   }
 
   async buildShortLink(parameters: DynamicLinkParameters, owner: LinkOwner): Promise<string> {

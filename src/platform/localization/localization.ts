@@ -5,6 +5,7 @@ import en from '../../../assets/translations/en.json';
 import pt from '../../../assets/translations/pt.json';
 import { debugPrint } from '../debug_print';
 import type { KeyValueStore } from '../prefs/key_value_store';
+import { Emitter } from '../emitter';
 
 /** The app's languages, in this order. */
 export const supportedLanguageCodes = ['de', 'en', 'pt'] as const;
@@ -35,7 +36,7 @@ const bundled: Record<LanguageCode, Resource[string]> = { de, en, pt } as Record
 
 let instance: I18n | undefined;
 let savedTo: KeyValueStore | undefined;
-const listeners = new Set<() => void>();
+const listeners = new Emitter();
 let localeVersion = 0;
 
 /**
@@ -64,7 +65,7 @@ export function startLanguage(
 
 function notifyLocale(): void {
   localeVersion += 1;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 /** Creates the translation layer with the bundled catalogues; it logs "Start" when created. */
@@ -169,8 +170,7 @@ export function translate(key: string, options: TranslateOptions = {}): string {
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.listen(listener);
 }
 
 /**

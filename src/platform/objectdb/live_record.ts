@@ -78,7 +78,13 @@ export class RecordInternals {
       if (!Array.isArray(value) && !(value instanceof LiveList)) {
         throw new TypeError(`${path}: expected a list`);
       }
-      const values = value instanceof LiveList ? value.toArray() : [...(value as unknown[])];
+      // A link list is a list of ids first: links to records not on this device stay.
+      const values =
+        value instanceof LiveList
+          ? prop.kind === 'linkList'
+            ? value.ids()
+            : value.toArray()
+          : [...(value as unknown[])];
       (this.read(prop) as LiveList<unknown>).replace(values);
       return;
     }

@@ -5,6 +5,11 @@ import { replayOp, opTargetId } from './ops';
 /** Records whose visible state changed, by model. */
 export type Touched = Map<string, Set<string>>;
 
+/** The one key of a record across the database's maps. */
+export function recordKey(model: string, id: string): string {
+  return `${model}\u0000${id}`;
+}
+
 export function touch(touched: Touched, model: string, id: string): void {
   let ids = touched.get(model);
   if (!ids) {
@@ -19,10 +24,10 @@ type Table = Map<string, WireRecord>;
 interface QueuedChangeset {
   changeset: Changeset;
   /**
-   * The server committed it. It is still replayed until the server's versions of its records
-   * have arrived, which the server sends right after the acknowledgement.
+   * The server's records already hold it (they said so with their last changeset number): it is
+   * no longer replayed, and waits only for its acknowledgement, which reports refusals.
    */
-  acknowledged: boolean;
+  applied: boolean;
 }
 
 /**
@@ -69,20 +74,20 @@ export class LocalState {
     return [...(this.base.get(model)?.keys() ?? [])];
   }
 
-  /** The changesets the server has not acknowledged, in commit order. */
+  /** The changesets the server has not applied yet, in commit order. */
   get pending(): Changeset[] {
-    return this.queue.filter((entry) => !entry.acknowledged).map((entry) => entry.changeset);
+    return this.queue.filter((entry) => !entry.applied).map((entry) => entry.changeset);
   }
 
-  /** Whether acknowledged changesets still wait for the server's records. */
-  get hasAcknowledged(): boolean {
-    return this.queue.some((entry) => entry.acknowledged);
+  /** Every changeset not yet acknowledged, applied on the server or not, in commit order. */
+  get unacknowledged(): Changeset[] {
+    return this.queue.map((entry) => entry.changeset);
   }
 
   /** Fills the state from stored data, before anyone reads it. */
   load(records: Iterable<[string, WireRecord]>, pending: Changeset[]): void {
     for (const [model, record] of records) this.base.get(model)?.set(record._id, record);
-    this.queue = pending.map((changeset) => ({ changeset, acknowledged: false }));
+    this.queue = pending.map((changeset) => ({ changeset, applied: false }));
     for (const changeset of pending) this.countTargets(changeset, 1);
     for (const [model, table] of this.base) {
       const view = this.view.get(model) as Table;
@@ -106,7 +111,7 @@ export class LocalState {
     changeset: Changeset,
     results: Map<string, Map<string, WireRecord | undefined>>,
   ): Touched {
-    this.queue.push({ changeset, acknowledged: false });
+    this.queue.push({ changeset, applied: false });
     this.countTargets(changeset, 1);
     const touched: Touched = new Map();
     for (const [model, records] of results) {
@@ -135,51 +140,44 @@ export class LocalState {
   }
 
   /**
-   * Takes an acknowledged changeset off the upload queue, without the ops the server refused.
-   * With `settled` the server's versions of its records are already here, so it is dropped;
-   * otherwise it is still replayed until they arrive (`settleAcknowledged`). Returns the
-   * changeset as it was committed, or undefined when it was not waiting for an acknowledgement.
+   * The server's records hold every changeset numbered up to `lastSeq`: those stop being replayed
+   * (their records are recomputed by the caller once the records that say so are in). Returns
+   * the changesets this rebase took out of the replay.
    */
-  acknowledge(
-    changesetId: string,
-    refused: ReadonlySet<number>,
-    settled: boolean,
-    touched: Touched,
-  ): Changeset | undefined {
-    const index = this.queue.findIndex((e) => !e.acknowledged && e.changeset.id === changesetId);
+  markApplied(lastSeq: number): Changeset[] {
+    const applied: Changeset[] = [];
+    for (const entry of this.queue) {
+      const seq = entry.changeset.seq;
+      if (entry.applied || seq === undefined || seq > lastSeq) continue;
+      entry.applied = true;
+      this.countTargets(entry.changeset, -1);
+      applied.push(entry.changeset);
+    }
+    return applied;
+  }
+
+  /**
+   * Takes an acknowledged changeset off the queue and recomputes its records: the server sends
+   * its versions of them before the acknowledgement, so base already holds what was applied.
+   * Returns the changeset, or undefined when it was not queued.
+   */
+  acknowledge(changesetId: string, touched: Touched): Changeset | undefined {
+    const index = this.queue.findIndex((e) => e.changeset.id === changesetId);
     const entry = this.queue[index];
     if (!entry) return undefined;
-    const committed = entry.changeset;
-    this.countTargets(committed, -1);
-    if (settled) {
-      this.queue.splice(index, 1);
-      this.recomputeTargets(committed, touched);
-      return committed;
+    this.queue.splice(index, 1);
+    if (!entry.applied) {
+      this.countTargets(entry.changeset, -1);
+      this.recomputeTargets(entry.changeset, touched);
     }
-    entry.acknowledged = true;
-    entry.changeset = {
-      id: committed.id,
-      ops: committed.ops.filter((_, i) => !refused.has(i)),
-    };
-    this.countTargets(entry.changeset, 1);
-    if (refused.size > 0) this.recomputeTargets(committed, touched);
-    return committed;
+    return entry.changeset;
   }
 
-  /** Stops replaying acknowledged changesets: the server's records now stand for them. */
-  settleAcknowledged(touched: Touched): void {
-    const settled = this.queue.filter((entry) => entry.acknowledged);
-    if (settled.length === 0) return;
-    this.queue = this.queue.filter((entry) => !entry.acknowledged);
-    for (const entry of settled) this.countTargets(entry.changeset, -1);
-    for (const entry of settled) this.recomputeTargets(entry.changeset, touched);
-  }
-
-  private recomputeTargets(changeset: Changeset, touched: Touched): void {
+  recomputeTargets(changeset: Changeset, touched: Touched): void {
     const seen = new Set<string>();
     for (const op of changeset.ops) {
       const id = opTargetId(op);
-      const key = `${op.model}\u0000${id}`;
+      const key = recordKey(op.model, id);
       if (seen.has(key)) continue;
       seen.add(key);
       this.recompute(op.model, id, touched);
@@ -188,7 +186,7 @@ export class LocalState {
 
   private countTargets(changeset: Changeset, step: 1 | -1): void {
     for (const op of changeset.ops) {
-      const key = `${op.model}\u0000${opTargetId(op)}`;
+      const key = recordKey(op.model, opTargetId(op));
       const count = (this.queuedTargets.get(key) ?? 0) + step;
       if (count > 0) this.queuedTargets.set(key, count);
       else this.queuedTargets.delete(key);
@@ -199,11 +197,12 @@ export class LocalState {
     const view = this.view.get(model);
     if (!view) return;
     let record = this.base.get(model)?.get(id);
-    if (!this.queuedTargets.has(`${model}\u0000${id}`)) {
+    if (!this.queuedTargets.has(recordKey(model, id))) {
       if (this.replace(view, id, record)) touch(touched, model, id);
       return;
     }
-    for (const { changeset } of this.queue) {
+    for (const { changeset, applied } of this.queue) {
+      if (applied) continue;
       for (const op of changeset.ops) {
         if (op.model === model && opTargetId(op) === id) record = replayOp(record, op);
       }

@@ -1,3 +1,5 @@
+import { Emitter } from '../emitter';
+
 /** A level of the database's log: a name and a value; higher values are more severe. */
 export interface LogLevel {
   readonly name: string;
@@ -34,14 +36,12 @@ export type LogListener = (record: LogRecord) => void;
  */
 export class ObjectDbLogger {
   level: LogLevel = LogLevels.INFO;
-  private readonly listeners = new Set<LogListener>();
+  // A faulty listener is reported and breaks neither the database nor the other listeners.
+  private readonly listeners = new Emitter<LogRecord>();
 
   /** Calls `listener` with every record at or above the current level; returns the cancel. */
   onRecord(listener: LogListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.listen(listener);
   }
 
   isLoggable(level: LogLevel): boolean {
@@ -51,13 +51,7 @@ export class ObjectDbLogger {
   log(level: LogLevel, loggerName: string, message: string): void {
     if (!this.isLoggable(level) || this.listeners.size === 0) return;
     const record: LogRecord = { level, loggerName, message, time: Date.now() };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(record);
-      } catch {
-        // A faulty listener must not break the database or the other listeners.
-      }
-    }
+    this.listeners.emit(record);
   }
 
   /** A logger bound to one name, for the parts of the database. */

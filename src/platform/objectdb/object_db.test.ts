@@ -308,6 +308,44 @@ describe('write transactions', () => {
       /embedded/,
     ],
     ['an unknown model', () => db.all('Nope'), /Unknown model/],
+    // The limits the server holds uploads to: refused here, before they could jam the queue.
+    [
+      'more than 10,000 values in one change',
+      () =>
+        db.write(() =>
+          held().messages.push(
+            ...(Array.from({ length: 10_001 }, () => ObjectId.generate()) as never[]),
+          ),
+        ),
+      /at most 10000 values/,
+    ],
+    [
+      'a record id over 64 characters',
+      () => db.write(() => db.create(Userdata, { _id: 'u'.repeat(65), role: 'family' })),
+      /1 to 64 characters/,
+    ],
+    [
+      'a text over its field limit',
+      () => db.write(() => (held().familyName = 'B'.repeat(101))),
+      /Match.familyName holds at most 100 characters/,
+    ],
+    [
+      'a link twice in a list that is a set',
+      () =>
+        db.write(() => {
+          const id = ObjectId.generate();
+          held().messages.push(id, id);
+        }),
+      /Match.messages holds each value once/,
+    ],
+    [
+      'a list over its length limit',
+      () =>
+        db.write(() =>
+          db.create(Family, newFamily({ members: Array(51).fill({ type: 'dog', amount: 1 }) })),
+        ),
+      /Family.members holds at most 50 entries/,
+    ],
   ];
   let heldMatch: MatchRecord;
   const held = () => heldMatch;
@@ -353,6 +391,34 @@ describe('write transactions', () => {
     db.write(() => user.likesUsedToday.replace([other]));
     expect(user.likesUsedToday.map(String)).toEqual([String(other)]);
     expect(db.write(() => user.likesUsedToday.remove(AUPAIR))).toBe(false);
+  });
+
+  it('keep the ids of a link list assigned from a list or an array, linked records on the device or not', () => {
+    const away = ObjectId.generate();
+    const match = db.write(() =>
+      db.create(Match, newMatch(FAMILY, AUPAIR, { messages: [away] as never[] })),
+    );
+    const other = db.write(() => db.create(Match, newMatch(FAMILY, ObjectId.generate())));
+    const here = db.write(() => {
+      const message = db.create(Message, newMessage(match, 'Hallo'));
+      match.messages.push(message);
+      return message;
+    });
+    expect(match.messages.length).toBe(1);
+    db.write(() => {
+      other.messages = match.messages;
+    });
+    expect(other.messages.ids().map(String)).toEqual([away, here._id].map(String));
+    db.write(() => {
+      match.messages = [...match.messages.ids(), ObjectId.generate()] as never;
+    });
+    expect(match.messages.ids()).toHaveLength(3);
+    // A record that has left the device still links by its id.
+    db.write(() => db.delete(here));
+    db.write(() => {
+      other.messages = [here] as never;
+    });
+    expect(other.messages.ids().map(String)).toEqual([String(here._id)]);
   });
 
   it('make deleted records invalid while they keep reading as they were', () => {

@@ -8,23 +8,19 @@ import {
   CodecError,
   type WireRecord,
 } from '../../../protocol/codec';
+import { checkOpLimits, checkOpShape, checkRecordSize, LimitError } from '../../../protocol/limits';
 import {
   clientMessage,
-  MAX_CHANGESETS_PER_UPLOAD,
   MAX_MESSAGE_BYTES,
   MAX_OPS_PER_CHANGESET,
   utf8Length,
-  type AckMessage,
   type Changeset,
-  type RecordsMessage,
-  type ServerMessage,
   type SyncOp,
-  type SyncOpKind,
 } from '../../../protocol/messages';
 import { ObjectId } from '../../../protocol/object_id';
 import { compareRecords, type SortKey } from '../../../protocol/query';
 import { schemaByName, type ModelSchema, type PropertySchema } from '../../../protocol/schema';
-import { ObjectDbError, SubscriptionSetError } from './errors';
+import { ObjectDbError } from './errors';
 import { internalsOf, recordClass, RecordInternals } from './live_record';
 import { LocalState, type Touched } from './local_state';
 import { objectDbLogger, safeErrorText, type NamedLogger, type ObjectDbLogger } from './logger';
@@ -38,18 +34,18 @@ import {
 } from './model_ref';
 import { applyOp } from '../../../protocol/ops';
 import { opTargetId } from './ops';
-import { Persistence, schemaFingerprint } from './persistence';
+import { Persistence, schemaFingerprint, type ClientIdentity } from './persistence';
 import type { RecordHost } from './record_host';
 import { Results, type ResultsFilter, type ResultsHost, type ResultsListener } from './results';
 import { MemoryStorage, type ObjectDbStorage } from './storage';
 import { SubscriptionSet, type SubscriptionHost } from './subscriptions';
-import {
-  SyncConnection,
-  syncUrlFor,
-  type SyncHandler,
-  type WebSocketConstructor,
-} from './sync_connection';
+import { syncUrlFor, type WebSocketConstructor } from './sync_connection';
+import { SyncSession } from './sync_session';
 import { Transaction } from './transaction';
+import type { WriteRefusal } from './write_refusal';
+import { Emitter } from '../emitter';
+
+export type { WriteRefusal } from './write_refusal';
 
 export interface SyncConfig {
   /** The backend's base address (http or https); the sync endpoint is "<url>/api/sync". */
@@ -74,16 +70,11 @@ export interface ObjectDbConfig {
   logger?: ObjectDbLogger;
   /** Delay for saving server records in batches (default 250 ms). */
   persistThrottleMs?: number;
-}
-
-/** A write the server refused; the database has already undone it. */
-export interface WriteRefusal {
-  changesetId: string;
-  model: string;
-  id: string;
-  op: SyncOpKind;
-  field?: string;
-  reason: string;
+  /**
+   * A source of secure random bytes, for ids no one can guess (changeset and client ids);
+   * defaults to the platform's `crypto.getRandomValues`.
+   */
+  randomBytes?: (count: number) => Uint8Array;
 }
 
 interface ListenerEntry {
@@ -91,13 +82,6 @@ interface ListenerEntry {
   listener: ResultsListener<unknown>;
   deps: Set<string>;
   last: string[] | undefined;
-}
-
-interface SyncWaiter {
-  version: number;
-  changesets: Set<string>;
-  resolve: () => void;
-  reject: (error: Error) => void;
 }
 
 function isThenable(value: unknown): boolean {
@@ -134,21 +118,18 @@ export class ObjectDb {
   private dirtyModels = new Set<string>();
   private deliveryScheduled = false;
 
-  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
-  private readonly waiters = new Set<SyncWaiter>();
+  private readonly refusalListeners = new Emitter<WriteRefusal>((error) =>
+    this.log.severe(`A refusal listener threw ${safeErrorText(error)}`),
+  );
+  private readonly signedOutListeners = new Emitter((error) =>
+    this.log.severe(`A sign-out listener threw ${safeErrorText(error)}`),
+  );
   private readonly persistence: Persistence;
-  private readonly connection: SyncConnection | undefined;
+  private readonly session: SyncSession | undefined;
   private readonly log: NamedLogger;
-  private readonly syncLog: NamedLogger;
   private readonly closeUploadTimeoutMs: number;
-  /** Records the server sent since the connection opened, until its first "complete". */
-  private seenThisConnection: Set<string> | undefined;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Changesets uploaded on the current connection and not yet acknowledged. */
-  private readonly inFlight = new Set<string>();
-  /** In-flight changesets whose records the server has sent again since the upload. */
-  private readonly echoed = new Set<string>();
-  private readonly settleAfterMs = 3000;
+  private readonly randomBytes: (count: number) => Uint8Array;
+  private client: ClientIdentity;
   private closed = false;
   private closing: Promise<void> | undefined;
 
@@ -159,14 +140,15 @@ export class ObjectDb {
   static async open(config: ObjectDbConfig): Promise<ObjectDb> {
     const db = new ObjectDb(config);
     await db.load();
-    db.connection?.start();
+    db.session?.start();
     return db;
   }
 
   private constructor(config: ObjectDbConfig) {
     const logger = config.logger ?? objectDbLogger;
     this.log = logger.child('objectdb');
-    this.syncLog = logger.child('objectdb.sync');
+    this.randomBytes = config.randomBytes ?? platformRandomBytes;
+    this.client = { clientId: this.randomHex(), lastSeq: 0 };
     if (config.schemas.length === 0)
       throw new ObjectDbError('Open the database with at least one schema');
     for (const schema of config.schemas) {
@@ -205,6 +187,7 @@ export class ObjectDb {
         baseRecord: (model, id) => this.state.baseRecord(model, id),
         pending: () => this.state.pending,
         subscriptions: () => this.subscriptions.snapshot(),
+        client: () => this.client,
       },
       schemaFingerprint(config.schemas),
       logger.child('objectdb.storage'),
@@ -235,16 +218,27 @@ export class ObjectDb {
         config.sync.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
       if (!WebSocketImpl)
         throw new ObjectDbError('No WebSocket implementation: pass one in the sync options');
-      this.connection = new SyncConnection(
+      const sync = config.sync;
+      this.session = new SyncSession(
         {
-          url: syncUrlFor(config.sync.backendUrl),
-          getAccessToken: config.sync.getAccessToken,
-          WebSocket: WebSocketImpl,
-          log: this.syncLog,
-          initialBackoffMs: config.sync.initialBackoffMs,
-          maxBackoffMs: config.sync.maxBackoffMs,
+          state: this.state,
+          persistence: this.persistence,
+          subscriptions: this.subscriptions,
+          topLevelSchemas: () => [...this.schemaMap.values()].filter((s) => !s.embedded),
+          applyTouched: (touched) => this.applyTouched(touched),
+          reportRefusal: (refusal) => this.reportRefusal(refusal),
+          signedOut: () => this.reportSignedOut(),
         },
-        this.syncHandler(),
+        {
+          url: syncUrlFor(sync.backendUrl),
+          getAccessToken: sync.getAccessToken,
+          // Read at each connection: loading the stored identity replaces the fresh one.
+          clientId: () => this.client.clientId,
+          WebSocket: WebSocketImpl,
+          initialBackoffMs: sync.initialBackoffMs,
+          maxBackoffMs: sync.maxBackoffMs,
+        },
+        logger.child('objectdb.sync'),
       );
     }
   }
@@ -253,6 +247,21 @@ export class ObjectDb {
     const loaded = await this.persistence.load([...this.schemaMap.values()]);
     this.state.load(loaded.records, loaded.pending);
     if (loaded.subscriptions) this.subscriptions.restore(loaded.subscriptions);
+    if (loaded.client) {
+      // Numbers go on from the stored ones and from every queued changeset.
+      const queued = loaded.pending.map((c) => c.seq ?? 0);
+      this.client = {
+        clientId: loaded.client.clientId,
+        lastSeq: Math.max(loaded.client.lastSeq, ...queued),
+      };
+    }
+  }
+
+  /** Random hex of 12 bytes: the shape of an object id, with nothing to guess from. */
+  private randomHex(): string {
+    const bytes = this.randomBytes(12);
+    if (bytes.length !== 12) throw new ObjectDbError('The random source gave the wrong length');
+    return ObjectId.fromBytes(bytes).toHexString();
   }
 
   // ---- reading ----
@@ -303,7 +312,7 @@ export class ObjectDb {
 
   /** Whether the sync connection is open and signed in. */
   get isConnected(): boolean {
-    return this.connection?.isReady ?? false;
+    return this.session?.isReady ?? false;
   }
 
   // ---- writing ----
@@ -380,10 +389,23 @@ export class ObjectDb {
 
   /** Hears about writes the server refused (after they were undone here). */
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
-    this.refusalListeners.add(listener);
-    return () => {
-      this.refusalListeners.delete(listener);
-    };
+    return this.refusalListeners.listen(listener);
+  }
+
+  /**
+   * Hears when the server ended the session behind the connection (logout elsewhere, account
+   * deleted): the connection stays closed, and the app signs the user out.
+   */
+  onSignedOut(listener: () => void): () => void {
+    return this.signedOutListeners.listen(listener);
+  }
+
+  private reportRefusal(refusal: WriteRefusal): void {
+    this.refusalListeners.emit(refusal);
+  }
+
+  private reportSignedOut(): void {
+    this.signedOutListeners.emit();
   }
 
   /**
@@ -399,28 +421,9 @@ export class ObjectDb {
   private async shutDown(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
-    for (const waiter of this.waiters) waiter.reject(new ObjectDbError('The database was closed'));
-    this.waiters.clear();
-    if (this.connection) {
-      if (this.connection.isReady && this.state.pending.length > 0) await this.waitForUploads();
-      this.connection.stop();
-    }
-    this.settle();
+    this.signedOutListeners.clear();
+    await this.session?.stop(this.closeUploadTimeoutMs);
     await this.persistence.close();
-  }
-
-  private waitForUploads(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const changesets = new Set(this.state.pending.map((c) => c.id));
-      const timer = setTimeout(done, this.closeUploadTimeoutMs);
-      const waiter: SyncWaiter = { version: 0, changesets, resolve: done, reject: done };
-      this.waiters.add(waiter);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.checkWaiters();
-    });
   }
 
   // ---- internals: records ----
@@ -479,8 +482,7 @@ export class ObjectDb {
       if (internals.host !== this.recordHost || internals.model !== target) {
         throw new CodecError(path, `expected a ${target} record of this database`);
       }
-      if (!this.readDoc(target, internals.id))
-        throw new CodecError(path, `the ${target} record no longer exists`);
+      // A record that left this device (or was deleted) still links by its id.
       return internals.id;
     }
     if (value instanceof ObjectId) return value.toHexString();
@@ -491,11 +493,15 @@ export class ObjectDb {
     throw new CodecError(path, `expected a ${target} record`);
   }
 
-  /** Checks one change against the schema and the current record, then records it in the write. */
+  /**
+   * Checks one change against the schema, the limits both sides share and the current record,
+   * then records it in the write.
+   */
   private mutate(op: SyncOp): void {
     const tx = this.requireTx();
     const schema = this.topSchema(op.model);
     const id = opTargetId(op);
+    limited(() => checkOpShape(op));
     const current = this.readDoc(op.model, id);
     let checked: SyncOp = op;
     if (op.op === 'create') {
@@ -526,7 +532,9 @@ export class ObjectDb {
           break;
       }
     }
-    tx.record(checked, op.model, id, applyOp(op.op === 'create' ? undefined : current, checked));
+    const after = applyOp(op.op === 'create' ? undefined : current, checked);
+    limited(() => checkOpLimits(checked, current, after));
+    tx.record(checked, op.model, id, after);
   }
 
   private commit(tx: Transaction): void {
@@ -535,15 +543,22 @@ export class ObjectDb {
         `A write may change at most ${MAX_OPS_PER_CHANGESET} things at once (this one: ${tx.ops.length}); nothing was written`,
       );
     }
-    const changeset: Changeset = { id: ObjectId.generate().toHexString(), ops: tx.ops };
+    const results = tx.results();
+    for (const [model, records] of results) {
+      for (const record of records.values())
+        if (record) limited(() => checkRecordSize(model, record));
+    }
+    const seq = this.client.lastSeq + 1;
+    const changeset: Changeset = { id: this.randomHex(), seq, ops: tx.ops };
     // An upload the server cannot accept would block every later write, so refuse it here.
     if (utf8Length(JSON.stringify(clientMessage.upload([changeset]))) > MAX_MESSAGE_BYTES) {
       throw new ObjectDbError('This write is too large to upload; nothing was written');
     }
-    const touched = this.state.commitLocal(changeset, tx.results());
+    this.client = { ...this.client, lastSeq: seq };
+    const touched = this.state.commitLocal(changeset, results);
     this.applyTouched(touched);
     this.persistence.pendingChanged();
-    this.upload([changeset]);
+    this.session?.upload([changeset]);
   }
 
   private applyTouched(touched: Touched): void {
@@ -667,242 +682,35 @@ export class ObjectDb {
     return {
       subscriptionsChanged: () => {
         this.persistence.subscriptionsChanged();
-        this.sendSubscriptions();
-        this.checkWaiters();
+        this.session?.subscriptionsChanged();
       },
-      waitForSynchronization: (version) => this.waitForVersion(version),
-    };
-  }
-
-  private waitForVersion(version: number): Promise<void> {
-    if (this.closed) return Promise.reject(new ObjectDbError('The database is closed'));
-    if (!this.connection) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.waiters.add({
-        version,
-        changesets: new Set(this.state.pending.map((c) => c.id)),
-        resolve,
-        reject,
-      });
-      this.checkWaiters();
-    });
-  }
-
-  private checkWaiters(): void {
-    if (this.waiters.size === 0) return;
-    const pending = new Set(this.state.pending.map((c) => c.id));
-    for (const waiter of [...this.waiters]) {
-      if (this.subscriptions.failedVersion >= waiter.version && waiter.version > 0) {
-        this.waiters.delete(waiter);
-        waiter.reject(
-          new SubscriptionSetError(this.subscriptions.error ?? 'The subscription set is in error'),
-        );
-        continue;
-      }
-      const synced = this.subscriptions.completedVersion >= waiter.version;
-      if (synced && ![...waiter.changesets].some((id) => pending.has(id))) {
-        this.waiters.delete(waiter);
-        waiter.resolve();
-      }
-    }
-  }
-
-  private sendSubscriptions(): void {
-    this.connection?.send(
-      clientMessage.subscribe(this.subscriptions.version, this.subscriptions.specs()),
-    );
-  }
-
-  private upload(changesets: readonly Changeset[]): void {
-    if (!this.connection?.isReady) return;
-    // Split so that no message exceeds what the server accepts.
-    let batch: Changeset[] = [];
-    let size = 0;
-    const flush = () => {
-      if (batch.length > 0) this.connection?.send(clientMessage.upload(batch));
-      batch = [];
-      size = 0;
-    };
-    for (const changeset of changesets) {
-      this.inFlight.add(changeset.id);
-      const length = utf8Length(JSON.stringify(changeset));
-      if (batch.length >= MAX_CHANGESETS_PER_UPLOAD || size + length > MAX_MESSAGE_BYTES - 1024)
-        flush();
-      batch.push(changeset);
-      size += length + 1;
-    }
-    flush();
-  }
-
-  private syncHandler(): SyncHandler {
-    return {
-      onReady: () => {
-        this.seenThisConnection = new Set();
-        this.inFlight.clear();
-        this.echoed.clear();
-        this.sendSubscriptions();
-        this.upload(this.state.pending);
-      },
-      onMessage: (message) => this.receive(message),
-      onDisconnected: () => {
-        this.seenThisConnection = undefined;
-        this.inFlight.clear();
-        this.echoed.clear();
+      waitForSynchronization: (version) => {
+        if (this.closed) return Promise.reject(new ObjectDbError('The database is closed'));
+        return this.session ? this.session.waitForVersion(version) : Promise.resolve();
       },
     };
   }
+}
 
-  private receive(message: ServerMessage): void {
-    if (this.closed && message.type !== 'ack') return;
-    switch (message.type) {
-      case 'records':
-        this.receiveRecords(message);
-        break;
-      case 'complete':
-        this.receiveComplete(message.version, message.snapshot === true);
-        break;
-      case 'subscriptionError':
-        this.syncLog.warning(
-          `The subscription set (version ${message.version}) is in error: ${message.message}`,
-        );
-        this.subscriptions.markError(message.version, message.message);
-        this.checkWaiters();
-        break;
-      case 'ack':
-        this.receiveAck(message);
-        break;
-      case 'error':
-        this.syncLog.warning(`The server reported an error (${message.code}): ${message.message}`);
-        break;
-      case 'welcome':
-        break;
+/** Runs a limit check and turns its refusal into the database's own error. */
+function limited(check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof LimitError) {
+      throw new ObjectDbError(`${error.message}; nothing was written`);
     }
+    throw error;
   }
+}
 
-  private receiveRecords(message: RecordsMessage): void {
-    const touched: Touched = new Map();
-    for (const { model, record } of message.upserts) {
-      const schema = this.schemaMap.get(model);
-      if (!schema || schema.embedded) {
-        this.syncLog.warning(`Ignored a record of unknown model "${model.slice(0, 40)}"`);
-        continue;
-      }
-      let checked: WireRecord;
-      try {
-        checked = validateRecord(schema, record);
-      } catch (error) {
-        this.syncLog.warning(`Ignored an invalid ${model} record (${safeErrorText(error)})`);
-        continue;
-      }
-      this.state.upsertFromServer(model, checked, touched);
-      this.persistence.recordChanged(model, checked._id);
-      this.seenThisConnection?.add(`${model}\u0000${checked._id}`);
-    }
-    for (const { model, id } of message.removals) {
-      if (!this.state.hasModel(model)) continue;
-      this.state.removeFromServer(model, id, touched);
-      this.persistence.recordChanged(model, id);
-      this.seenThisConnection?.delete(`${model}\u0000${id}`);
-    }
-    this.applyTouched(touched);
-    this.noteEchoes(message);
-    if (this.state.hasAcknowledged) this.settle();
+function platformRandomBytes(count: number): Uint8Array {
+  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (!source?.getRandomValues) {
+    throw new ObjectDbError('No secure random source: pass randomBytes in the configuration');
   }
-
-  /**
-   * The server may send an uploader its versions of the records just before the acknowledgement:
-   * remember which uploads they answer, so the acknowledgement can drop those at once.
-   */
-  private noteEchoes(message: RecordsMessage): void {
-    if (this.inFlight.size === 0) return;
-    const keys = new Set<string>();
-    for (const { model, record } of message.upserts) keys.add(`${model}\u0000${record._id}`);
-    for (const { model, id } of message.removals) keys.add(`${model}\u0000${id}`);
-    for (const changeset of this.state.pending) {
-      if (!this.inFlight.has(changeset.id) || this.echoed.has(changeset.id)) continue;
-      if (changeset.ops.some((op) => keys.has(`${op.model}\u0000${opTargetId(op)}`))) {
-        this.echoed.add(changeset.id);
-      }
-    }
-  }
-
-  private receiveComplete(version: number, snapshot: boolean): void {
-    const seen = this.seenThisConnection;
-    this.seenThisConnection = undefined;
-    if (snapshot && seen) {
-      // The first answer on a connection is the whole view: what it did not include has left it
-      // while this device was away.
-      const touched: Touched = new Map();
-      for (const schema of this.schemaMap.values()) {
-        if (schema.embedded) continue;
-        for (const id of this.state.baseIds(schema.name)) {
-          if (seen.has(`${schema.name}\u0000${id}`)) continue;
-          this.state.removeFromServer(schema.name, id, touched);
-          this.persistence.recordChanged(schema.name, id);
-        }
-      }
-      this.applyTouched(touched);
-    }
-    this.subscriptions.markComplete(version);
-    this.persistence.subscriptionsChanged();
-    this.checkWaiters();
-  }
-
-  private receiveAck(message: AckMessage): void {
-    const touched: Touched = new Map();
-    const refusedOps = new Set(message.refused.map((r) => r.op));
-    const echoed = this.echoed.delete(message.changesetId);
-    const changeset = this.state.acknowledge(message.changesetId, refusedOps, echoed, touched);
-    if (!changeset) return;
-    this.inFlight.delete(changeset.id);
-    this.applyTouched(touched);
-    this.persistence.pendingChanged();
-    if (!echoed) this.scheduleSettle();
-    for (const refused of message.refused) {
-      const op = changeset.ops[refused.op];
-      if (!op) continue;
-      const refusal: WriteRefusal = {
-        changesetId: changeset.id,
-        model: op.model,
-        id: opTargetId(op),
-        op: op.op,
-        ...('field' in op ? { field: op.field } : {}),
-        reason: refused.reason,
-      };
-      this.syncLog.warning(
-        `The server refused ${refusal.op} on ${refusal.model}${refusal.field ? `.${refusal.field}` : ''}: ${refusal.reason}`,
-      );
-      for (const listener of [...this.refusalListeners]) {
-        try {
-          listener(refusal);
-        } catch (error) {
-          this.log.severe(`A refusal listener threw ${safeErrorText(error)}`);
-        }
-      }
-    }
-    this.checkWaiters();
-  }
-
-  /**
-   * The server sends its versions of an acknowledged changeset's records right after the
-   * acknowledgement; should none come (nothing of it is in this device's view), stop replaying
-   * it after a while anyway.
-   */
-  private scheduleSettle(): void {
-    if (this.settleTimer) return;
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = undefined;
-      this.settle();
-    }, this.settleAfterMs);
-  }
-
-  private settle(): void {
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
-    const touched: Touched = new Map();
-    this.state.settleAcknowledged(touched);
-    this.applyTouched(touched);
-  }
+  return source.getRandomValues(new Uint8Array(count));
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -1,3 +1,4 @@
+import { getRandomBytes } from 'expo-crypto';
 import { schemas } from '../../../protocol/schema';
 import { buildSettings } from '../settings';
 import { defaultStorage } from './default_storage';
@@ -22,6 +23,8 @@ export async function openAppDatabase(options: AppDatabaseOptions): Promise<Obje
   return ObjectDb.open({
     schemas,
     storage: defaultStorage(options.userId),
+    // The phone's engine may lack the web crypto API; the platform's own source stands in.
+    ...(hasWebCrypto() ? {} : { randomBytes: (count: number) => getRandomBytes(count) }),
     sync: {
       backendUrl: buildSettings().backendUrl,
       getAccessToken: options.getAccessToken,
@@ -42,4 +45,9 @@ export async function deleteAppDatabase(userId: string): Promise<void> {
 function checkUserId(userId: string): void {
   // The id names the store, so it must not be able to reach another user's keys.
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) throw new Error('Expected a backend user id');
+}
+
+function hasWebCrypto(): boolean {
+  const source = (globalThis as { crypto?: { getRandomValues?: unknown } }).crypto;
+  return typeof source?.getRandomValues === 'function';
 }

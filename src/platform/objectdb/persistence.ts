@@ -12,18 +12,27 @@ const RECORD_PREFIX = 'r/';
 const PENDING_KEY = 'pending';
 const SUBSCRIPTIONS_KEY = 'subscriptions';
 const FORMAT_KEY = 'format';
+const CLIENT_KEY = 'client';
+
+/** Who this database is to the server, and the number its last changeset got. */
+export interface ClientIdentity {
+  clientId: string;
+  lastSeq: number;
+}
 
 /** What the database has to store, read at saving time. */
 export interface PersistenceSource {
   baseRecord(model: string, id: string): WireRecord | undefined;
   pending(): readonly Changeset[];
   subscriptions(): PersistedSubscriptions;
+  client(): ClientIdentity;
 }
 
 export interface LoadedState {
   records: [string, WireRecord][];
   pending: Changeset[];
   subscriptions: PersistedSubscriptions | undefined;
+  client: ClientIdentity | undefined;
 }
 
 /** Identifies the schema list, so that records stored under another schema are not read back. */
@@ -85,12 +94,13 @@ export class Persistence {
     }
     const pending = this.readJson<Changeset[]>(entries, PENDING_KEY, isChangesetList) ?? [];
     const subscriptions = this.readJson(entries, SUBSCRIPTIONS_KEY, isPersistedSubscriptions);
+    const client = this.readJson(entries, CLIENT_KEY, isClientIdentity);
     if (stale.length > 0) {
       await this.storage.write({ set: [], remove: stale });
     }
     if (!sameSchema) this.formatDirty = true;
     this.log.fine(`Loaded ${records.length} records and ${pending.length} unuploaded changesets`);
-    return { records, pending, subscriptions };
+    return { records, pending, subscriptions, client };
   }
 
   private readJson<T>(
@@ -170,7 +180,11 @@ export class Persistence {
     const subscriptionsDirty = this.subscriptionsDirty;
     const formatDirty = this.formatDirty;
     this.pendingDirty = this.subscriptionsDirty = this.formatDirty = false;
-    if (pendingDirty) set.push([PENDING_KEY, JSON.stringify(this.source.pending())]);
+    if (pendingDirty) {
+      // The numbering goes with the queue, so no number is handed out twice.
+      set.push([PENDING_KEY, JSON.stringify(this.source.pending())]);
+      set.push([CLIENT_KEY, JSON.stringify(this.source.client())]);
+    }
     if (subscriptionsDirty)
       set.push([SUBSCRIPTIONS_KEY, JSON.stringify(this.source.subscriptions())]);
     if (formatDirty)
@@ -223,6 +237,19 @@ function isPersistedSubscriptions(value: unknown): value is PersistedSubscriptio
     value !== null &&
     Number.isSafeInteger(v.version) &&
     Number.isSafeInteger(v.completeVersion) &&
-    Array.isArray(v.subscriptions)
+    Array.isArray(v.subscriptions) &&
+    (v.accepted === undefined || Array.isArray(v.accepted))
+  );
+}
+
+function isClientIdentity(value: unknown): value is ClientIdentity {
+  const v = value as ClientIdentity;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof v.clientId === 'string' &&
+    /^[0-9a-f]{24}$/.test(v.clientId) &&
+    Number.isSafeInteger(v.lastSeq) &&
+    v.lastSeq >= 0
   );
 }

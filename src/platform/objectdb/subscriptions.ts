@@ -1,5 +1,10 @@
 import { encodeQueryArgs, type WireQueryArg } from '../../../protocol/query';
 import {
+  MAX_QUERY_ARGS,
+  MAX_QUERY_LENGTH,
+  MAX_SUBSCRIPTION_NAME_LENGTH,
+} from '../../../protocol/limits';
+import {
   clientMessage,
   MAX_MESSAGE_BYTES,
   MAX_SUBSCRIPTIONS,
@@ -120,13 +125,19 @@ export class MutableSubscriptionSet {
 /**
  * The set of queries this device is subscribed to. Each change makes a new version, which the
  * server answers with the records of all queries together, then "complete" for that version —
- * or an error for the whole set.
+ * or an error for the whole set. A set the server refuses falls back to the last set it accepted
+ * (or none), as a new version, so the device keeps its records.
  */
 export class SubscriptionSet implements Iterable<Subscription> {
   private items: Subscription[] = [];
   private currentVersion = 0;
   private completeVersion = 0;
-  private errorVersion = -1;
+  /** The last set the server completed, which a refused set falls back to. */
+  private accepted: Subscription[] = [];
+  /** Versions sent and not yet answered, with their subscriptions. */
+  private readonly sent = new Map<number, Subscription[]>();
+  /** Refused versions and the server's reasons. */
+  private readonly refusals = new Map<number, string>();
   private errorText: string | undefined;
 
   /** @internal */
@@ -141,13 +152,16 @@ export class SubscriptionSet implements Iterable<Subscription> {
   }
 
   get state(): SubscriptionSetState {
-    if (this.errorVersion === this.currentVersion) return 'error';
+    if (this.refusals.has(this.currentVersion)) return 'error';
     return this.completeVersion >= this.currentVersion ? 'complete' : 'pending';
   }
 
-  /** The server's message when the set is in error. */
+  /**
+   * The server's reason for refusing the last set it refused, until the set changes again
+   * (the fallback to the accepted set is no such change).
+   */
   get error(): string | undefined {
-    return this.state === 'error' ? this.errorText : undefined;
+    return this.errorText;
   }
 
   [Symbol.iterator](): Iterator<Subscription> {
@@ -180,8 +194,14 @@ export class SubscriptionSet implements Iterable<Subscription> {
       next.length === this.items.length && next.every((s, i) => s === this.items[i]);
     if (unchanged) return;
     checkSendable(next);
+    this.errorText = undefined;
+    this.replace(next);
+  }
+
+  private replace(next: Subscription[]): void {
     this.items = next;
     this.currentVersion += 1;
+    this.sent.set(this.currentVersion, next);
     this.host.subscriptionsChanged();
   }
 
@@ -197,19 +217,20 @@ export class SubscriptionSet implements Iterable<Subscription> {
 
   /** @internal */
   specs(): SubscriptionSpec[] {
-    return this.items.map((s) => ({
-      ...(s.name === undefined ? {} : { name: s.name }),
-      model: s.model,
-      query: s.query,
-      args: [...s.args],
-    }));
+    return specsOf(this.items);
   }
 
   /** @internal */
   restore(saved: PersistedSubscriptions): void {
-    this.items = saved.subscriptions.map((s) => Object.freeze({ ...s }));
+    const freeze = (specs: SubscriptionSpec[]) => specs.map((s) => Object.freeze({ ...s }));
+    this.items = freeze(saved.subscriptions);
     this.currentVersion = saved.version;
     this.completeVersion = saved.completeVersion;
+    // Stored without the accepted set (an older layout): the current set counts when complete.
+    this.accepted = freeze(
+      saved.accepted ?? (saved.completeVersion === saved.version ? saved.subscriptions : []),
+    );
+    this.sent.set(this.currentVersion, this.items);
   }
 
   /** @internal */
@@ -218,32 +239,49 @@ export class SubscriptionSet implements Iterable<Subscription> {
       version: this.currentVersion,
       completeVersion: this.completeVersion,
       subscriptions: this.specs(),
+      accepted: specsOf(this.accepted),
     };
   }
 
   /** @internal */
   markComplete(version: number): void {
-    if (version > this.completeVersion && version <= this.currentVersion)
-      this.completeVersion = version;
+    if (version <= this.completeVersion || version > this.currentVersion) return;
+    this.completeVersion = version;
+    this.accepted = this.sent.get(version) ?? this.accepted;
+    for (const sent of [...this.sent.keys()]) if (sent < version) this.sent.delete(sent);
   }
 
-  /** @internal */
+  /**
+   * The server refused `version`. When it is the current one, the set falls back to the last
+   * accepted set as a new version, which is sent at once.
+   * @internal
+   */
   markError(version: number, message: string): void {
-    if (version <= this.currentVersion && version >= this.errorVersion) {
-      this.errorVersion = version;
-      this.errorText = message;
-    }
+    if (version > this.currentVersion || version <= this.completeVersion) return;
+    this.refusals.set(version, message);
+    this.sent.delete(version);
+    this.errorText = message;
+    if (version === this.currentVersion) this.replace([...this.accepted]);
+  }
+
+  /** @internal The server's reason when it refused `version` (or a later version waited for). */
+  refusalOf(version: number): string | undefined {
+    return this.refusals.get(version);
   }
 
   /** @internal */
   get completedVersion(): number {
     return this.completeVersion;
   }
+}
 
-  /** @internal The version the server reported in error (-1 when none). */
-  get failedVersion(): number {
-    return this.errorVersion;
-  }
+function specsOf(items: readonly Subscription[]): SubscriptionSpec[] {
+  return items.map((s) => ({
+    ...(s.name === undefined ? {} : { name: s.name }),
+    model: s.model,
+    query: s.query,
+    args: [...s.args],
+  }));
 }
 
 /**
@@ -260,10 +298,15 @@ function checkSendable(items: readonly Subscription[]): void {
         `A subscribed query may be at most ${MAX_QUERY_LENGTH} characters long`,
       );
     }
-    if (s.args.length > MAX_ARGS)
-      throw new ObjectDbError(`A subscribed query takes at most ${MAX_ARGS} arguments`);
-    if (s.name !== undefined && (s.name.length === 0 || s.name.length > MAX_NAME_LENGTH)) {
-      throw new ObjectDbError(`A subscription name has 1 to ${MAX_NAME_LENGTH} characters`);
+    if (s.args.length > MAX_QUERY_ARGS)
+      throw new ObjectDbError(`A subscribed query takes at most ${MAX_QUERY_ARGS} arguments`);
+    if (
+      s.name !== undefined &&
+      (s.name.length === 0 || s.name.length > MAX_SUBSCRIPTION_NAME_LENGTH)
+    ) {
+      throw new ObjectDbError(
+        `A subscription name has 1 to ${MAX_SUBSCRIPTION_NAME_LENGTH} characters`,
+      );
     }
   }
   const message = clientMessage.subscribe(
@@ -275,13 +318,10 @@ function checkSendable(items: readonly Subscription[]): void {
   }
 }
 
-// What the server accepts in one subscription.
-const MAX_QUERY_LENGTH = 4000;
-const MAX_ARGS = 20;
-const MAX_NAME_LENGTH = 200;
-
 export interface PersistedSubscriptions {
   version: number;
   completeVersion: number;
   subscriptions: SubscriptionSpec[];
+  /** The last set the server accepted. */
+  accepted?: SubscriptionSpec[];
 }

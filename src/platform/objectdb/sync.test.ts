@@ -3,11 +3,13 @@ import { SubscriptionSetError } from './errors';
 import type { ObjectDb, WriteRefusal } from './object_db';
 import { MemoryStorage } from './storage';
 import {
+  browserLikeSocket,
   eventually,
   openClient,
   serverRecord,
   startLocalBackend,
   type ClientOptions,
+  type Delivery,
   type LocalBackend,
   type TestUser,
 } from './test_backend';
@@ -48,6 +50,21 @@ async function client(user: TestUser, options: ClientOptions = {}): Promise<Obje
 }
 
 const oid = (user: TestUser) => ObjectId.fromHex(user.id);
+
+const newMatchWire = (family: TestUser, aupair: TestUser) => ({
+  familyId: family.id,
+  aupairId: aupair.id,
+  createdAt: 0,
+  messages: [],
+});
+
+/** Subscribes the own au pair record of `user` and waits for it. */
+async function ownProfileSynced(db: ObjectDb, user: TestUser) {
+  const own = db.all(Aupair).filtered('_id == $0', oid(user));
+  db.subscriptions.update((subs) => subs.add(own, { name: 'aupair', update: true }));
+  await db.subscriptions.waitForSynchronization();
+  return own;
+}
 
 /** Subscribes the connections of `user` under "match" and waits for them. */
 async function watchMatches(db: ObjectDb, user: TestUser, field: 'familyId' | 'aupairId') {
@@ -231,10 +248,51 @@ describe('sync with the local backend', () => {
     expect(matches.first()?.messages.ids()).toHaveLength(2);
   });
 
-  it('rejects the wait while the set is in error, and resolves once it is mended', async () => {
+  it('falls back from a stored set the server refuses to the last accepted one, and rejects the wait with the reason', async () => {
+    const family = local.addUser('family');
+    const aupair = local.addUser('aupair');
+    local.sync.transact((tx) =>
+      tx.insert('Match', {
+        ...newMatchWire(family, aupair),
+        _id: ObjectId.generate().toHexString(),
+      }),
+    );
+    const storage = new MemoryStorage();
+    const first = await client(family, { storage });
+    await watchMatches(first, family, 'familyId');
+    expect(first.all(Match).length).toBe(1);
+    await first.close();
+    // A later run stored a set the server does not accept (as after an update of the server).
+    const stored = JSON.parse((await storage.loadAll()).get('subscriptions') as string) as {
+      version: number;
+      subscriptions: unknown[];
+    };
+    const broken = { name: 'old', model: 'Match', query: 'familyId == $0 &&', args: [] };
+    await storage.write({
+      set: [
+        [
+          'subscriptions',
+          JSON.stringify({ ...stored, version: stored.version + 1, subscriptions: [broken] }),
+        ],
+      ],
+      remove: [],
+    });
+
+    const db = await client(family, { storage });
+    const wait = db.subscriptions.waitForSynchronization();
+    await expect(wait).rejects.toThrow(SubscriptionSetError);
+    await expect(wait).rejects.toThrow(/old/);
+    expect(db.subscriptions.error).toMatch(/old/);
+    await db.subscriptions.waitForSynchronization();
+    expect(db.subscriptions.state).toBe('complete');
+    expect(db.subscriptions.findByName('match')).toBeDefined();
+    expect(db.all(Match).length).toBe(1);
+  });
+
+  it('falls back to no subscriptions when a stored set without an accepted one is refused', async () => {
     const family = local.addUser('family');
     const storage = new MemoryStorage();
-    // A set stored by an earlier run that the server no longer accepts.
+    // Stored by an earlier version of the app, which kept no accepted set.
     await storage.write({
       set: [
         [
@@ -250,14 +308,13 @@ describe('sync with the local backend', () => {
     });
     const db = await client(family, { storage });
     await expect(db.subscriptions.waitForSynchronization()).rejects.toThrow(SubscriptionSetError);
-    expect(db.subscriptions.state).toBe('error');
-    expect(db.subscriptions.error).toMatch(/old/);
-    db.subscriptions.update((subs) => {
-      subs.removeByName('old');
-      subs.add(db.all(Match).filtered('familyId == $0', oid(family)), { name: 'match' });
-    });
+    expect(db.subscriptions.length).toBe(0);
+    db.subscriptions.update((subs) =>
+      subs.add(db.all(Match).filtered('familyId == $0', oid(family)), { name: 'match' }),
+    );
     await expect(db.subscriptions.waitForSynchronization()).resolves.toBeUndefined();
     expect(db.subscriptions.state).toBe('complete');
+    expect(db.subscriptions.error).toBeUndefined();
   });
 
   it('keeps writes made offline across a restart and uploads them when the connection returns', async () => {
@@ -327,5 +384,205 @@ describe('sync with the local backend', () => {
     const back = await client(family, { storage });
     await eventually('the deleted connection left', () => back.all(Match).length === 1);
     expect(back.all(Match).first()?._id.toHexString()).toBe(kept);
+  });
+});
+
+describe('a changeset is applied once', () => {
+  /** The own au pair record, subscribed, with every `hidden` length its listener saw. */
+  async function ownProfile(db: ObjectDb, user: TestUser) {
+    const own = db.all(Aupair).filtered('_id == $0', oid(user));
+    db.subscriptions.update((subs) => subs.add(own, { name: 'aupair', update: true }));
+    await db.subscriptions.waitForSynchronization();
+    const lengths: number[] = [];
+    own.addListener((results) => lengths.push(results.first()?.hidden.length ?? -1));
+    await eventually('the listener ran', () => lengths.length === 1);
+    return { profile: () => own.first() as NonNullable<ReturnType<typeof own.first>>, lengths };
+  }
+
+  /** Cuts the connection in place of the first acknowledgement, once. */
+  function cutAtFirstAck() {
+    let cut = false;
+    let resolve: () => void = () => undefined;
+    const happened = new Promise<void>((r) => (resolve = r));
+    const route = (message: { type: string }): Delivery => {
+      if (cut || message.type !== 'ack') return 'deliver';
+      cut = true;
+      resolve();
+      return 'cut';
+    };
+    return { route, happened };
+  }
+
+  const hiddenOnServer = (user: TestUser) =>
+    (serverRecord(local, 'Aupair', user.id)?.hidden as string[] | undefined) ?? [];
+
+  it('shows a list append once while its echo arrives before its acknowledgement, one message per task', async () => {
+    const aupair = local.addUser('aupair');
+    const db = await client(aupair, { WebSocket: browserLikeSocket() });
+    const { profile, lengths } = await ownProfile(db, aupair);
+    db.write(() => profile().hidden.push(ObjectId.generate()));
+    await db.subscriptions.waitForSynchronization();
+    await eventually('the upload is settled', () => db.pendingUploads === 0);
+    expect(lengths).toEqual([0, 1]);
+    expect(hiddenOnServer(aupair)).toHaveLength(1);
+  });
+
+  it('shows it once when the acknowledgement is lost, offline and after reconnecting', async () => {
+    const aupair = local.addUser('aupair');
+    const network = cutAtFirstAck();
+    const db = await client(aupair, { WebSocket: browserLikeSocket(network.route) });
+    const { profile, lengths } = await ownProfile(db, aupair);
+    db.write(() => profile().hidden.push(ObjectId.generate()));
+    await network.happened;
+    expect(profile().hidden.length).toBe(1);
+    await eventually('the client is back', () => db.isConnected);
+    await db.subscriptions.waitForSynchronization();
+    expect(profile().hidden.length).toBe(1);
+    expect(lengths.every((length) => length <= 1)).toBe(true);
+    expect(hiddenOnServer(aupair)).toHaveLength(1);
+  });
+
+  it('shows it once after an offline restart that followed a lost acknowledgement, and a later replace keeps it single', async () => {
+    const aupair = local.addUser('aupair');
+    const storage = new MemoryStorage();
+    const network = cutAtFirstAck();
+    const first = await client(aupair, { storage, WebSocket: browserLikeSocket(network.route) });
+    const { profile } = await ownProfile(first, aupair);
+    const hidden = ObjectId.generate();
+    first.write(() => profile().hidden.push(hidden));
+    await network.happened;
+    await first.close();
+
+    const offline = await client(aupair, { storage, backendUrl: OFFLINE });
+    const own = offline.objectForPrimaryKey(Aupair, oid(aupair));
+    expect(own?.hidden.map(String)).toEqual([String(hidden)]);
+    const next = ObjectId.generate();
+    // A replace built from what the app sees.
+    offline.write(() => {
+      if (own) own.hidden = [...own.hidden.toArray(), next] as never;
+    });
+    await offline.close();
+
+    const online = await client(aupair, { storage });
+    await online.subscriptions.waitForSynchronization();
+    expect(hiddenOnServer(aupair)).toEqual([hidden, next].map(String));
+    expect(online.objectForPrimaryKey(Aupair, oid(aupair))?.hidden.length).toBe(2);
+  });
+
+  it('keeps an acknowledged write on the device when the database closes right after it', async () => {
+    const aupair = local.addUser('aupair');
+    const storage = new MemoryStorage();
+    const db = await client(aupair, { storage });
+    const { profile } = await ownProfile(db, aupair);
+    db.write(() => {
+      profile().firstname = 'Bea';
+    });
+    await db.close();
+    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    const reopened = await client(aupair, { storage, backendUrl: OFFLINE });
+    expect(reopened.pendingUploads).toBe(0);
+    expect(reopened.objectForPrimaryKey(Aupair, oid(aupair))?.firstname).toBe('Bea');
+  });
+
+  it('gives changesets ids no one can guess from another id', async () => {
+    const aupair = local.addUser('aupair');
+    const storage = new MemoryStorage();
+    const db = await client(aupair, { storage, backendUrl: OFFLINE });
+    const own = db.all(Aupair).filtered('_id == $0', oid(aupair));
+    db.subscriptions.update((subs) => subs.add(own, { name: 'aupair' }));
+    const match = db.write(() => db.create(Match, newMatch(oid(aupair), oid(aupair))));
+    db.write(() => db.delete(match));
+    await db.close();
+    const pending = JSON.parse((await storage.loadAll()).get('pending') as string) as {
+      id: string;
+      seq: number;
+    }[];
+    expect(pending.map((c) => c.seq)).toEqual([1, 2]);
+    const [a, b] = pending.map((c) => c.id) as [string, string];
+    // Object ids made one after the other share their first nine bytes; these share nothing.
+    expect(a.slice(0, 18)).not.toBe(b.slice(0, 18));
+    expect(a.slice(0, 18)).not.toBe(match._id.toHexString().slice(0, 18));
+  });
+});
+
+describe('a changeset the server refuses as a whole', () => {
+  it('is dropped and undone with the reason, and the changesets behind it go through', async () => {
+    const aupair = local.addUser('aupair');
+    const storage = new MemoryStorage();
+    // Queued by an earlier version of the app, which let a write over the limits through.
+    const overLimit = Array.from({ length: 10_001 }, () => ObjectId.generate().toHexString());
+    const queued = [
+      {
+        id: ObjectId.generate().toHexString(),
+        seq: 1,
+        ops: [
+          { op: 'listAdd', model: 'Aupair', id: aupair.id, field: 'hidden', values: overLimit },
+        ],
+      },
+      {
+        id: ObjectId.generate().toHexString(),
+        seq: 2,
+        ops: [{ op: 'set', model: 'Aupair', id: aupair.id, field: 'firstname', value: 'Bea' }],
+      },
+    ];
+    await storage.write({ set: [['pending', JSON.stringify(queued)]], remove: [] });
+    const refusals: WriteRefusal[] = [];
+    const db = await client(aupair, { storage });
+    db.onWriteRefused((refusal) => refusals.push(refusal));
+    const own = await ownProfileSynced(db, aupair);
+    await eventually('both changesets are answered', () => db.pendingUploads === 0);
+    expect(refusals).toEqual([
+      expect.objectContaining({
+        model: 'Aupair',
+        field: 'hidden',
+        reason: expect.stringMatching(/10000/),
+      }),
+    ]);
+    expect(own.first()?.hidden.length).toBe(0);
+    expect(own.first()?.firstname).toBe('Bea');
+    expect(serverRecord(local, 'Aupair', aupair.id)).toMatchObject({
+      firstname: 'Bea',
+      hidden: [],
+    });
+  });
+});
+
+describe('the session behind the connection', () => {
+  afterEach(() => {
+    local.clockAheadMs = 0;
+  });
+
+  it('ends with the sign-out the server reports, and the connection stays closed', async () => {
+    const aupair = local.addUser('aupair');
+    const db = await client(aupair);
+    await ownProfileSynced(db, aupair);
+    let signedOut = 0;
+    db.onSignedOut(() => (signedOut += 1));
+    local.endSession(aupair);
+    await eventually('the database heard of the sign-out', () => signedOut === 1);
+    expect(db.isConnected).toBe(false);
+  });
+
+  it('connects again with a fresh token when the server reports it expired, and uploads what waited', async () => {
+    const aupair = local.addUser('aupair');
+    let token = aupair.token;
+    const asked: string[] = [];
+    const db = await client(aupair, {
+      getAccessToken: async () => {
+        asked.push(token);
+        return token;
+      },
+    });
+    const own = await ownProfileSynced(db, aupair);
+    local.clockAheadMs = 31 * 60 * 1000;
+    token = local.renew(aupair);
+    db.write(() => {
+      const profile = own.first();
+      if (profile) profile.firstname = 'Bea';
+    });
+    await db.subscriptions.waitForSynchronization();
+    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    // The expired connection was closed, and the next one signed in with the fresh token.
+    expect(asked).toEqual([aupair.token, token]);
   });
 });

@@ -1,6 +1,8 @@
 import {
   clientMessage,
   parseServerMessage,
+  SYNC_CLOSE_EXPIRED,
+  SYNC_CLOSE_SIGNED_OUT,
   ProtocolError,
   type ClientMessage,
   type ServerMessage,
@@ -25,6 +27,8 @@ export interface SyncConnectionOptions {
   url: string;
   /** Asked before every connection attempt, so a refreshed token is used after a refusal. */
   getAccessToken: () => Promise<string>;
+  /** Names this database to the server, which numbers its changesets by it. */
+  clientId?: () => string;
   WebSocket: WebSocketConstructor;
   log: NamedLogger;
   /** First wait before reconnecting; doubles up to `maxBackoffMs`. */
@@ -37,6 +41,8 @@ export interface SyncHandler {
   onReady(): void;
   onMessage(message: ServerMessage): void;
   onDisconnected(): void;
+  /** The server ended the session behind the connection (logout, deletion); it stays closed. */
+  onSignedOut(): void;
 }
 
 const OPEN = 1;
@@ -148,7 +154,7 @@ export class SyncConnection {
     }, HANDSHAKE_TIMEOUT_MS);
     socket.onopen = () => {
       try {
-        socket.send(JSON.stringify(clientMessage.hello(token)));
+        socket.send(JSON.stringify(clientMessage.hello(token, this.options.clientId?.())));
       } catch (error) {
         this.options.log.warning(`Sending the sign-in failed: ${(error as Error).message}`);
       }
@@ -160,12 +166,19 @@ export class SyncConnection {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.options.log.info(`Sync connection closed (${event.code ?? 'no code'})`);
-      this.dropSocket(socket);
+      if (event.code === SYNC_CLOSE_SIGNED_OUT) {
+        this.stop();
+        this.handler.onSignedOut();
+        return;
+      }
+      // An expired token: the next attempt, at once, asks for a fresh one.
+      if (event.code === SYNC_CLOSE_EXPIRED) this.attempt = 0;
+      this.dropSocket(socket, event.code === SYNC_CLOSE_EXPIRED);
     };
   }
 
   /** Forgets a socket that closed or is given up, and plans the next attempt. */
-  private dropSocket(socket: WebSocketLike): void {
+  private dropSocket(socket: WebSocketLike, immediately = false): void {
     if (this.socket !== socket) return;
     this.clearHandshakeTimer();
     this.socket = undefined;
@@ -179,7 +192,7 @@ export class SyncConnection {
     const wasReady = this.ready;
     this.ready = false;
     if (wasReady) this.handler.onDisconnected();
-    this.scheduleReconnect();
+    this.scheduleReconnect(immediately);
   }
 
   private clearHandshakeTimer(): void {
@@ -220,9 +233,11 @@ export class SyncConnection {
     this.handler.onMessage(message);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(immediately = false): void {
     if (this.stopped || this.timer) return;
-    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    const base = immediately
+      ? 0
+      : Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
     // Spread reconnects so that many devices do not return at the same instant.
     const wait = Math.round(base * (0.8 + Math.random() * 0.4));
     this.attempt = Math.min(this.attempt + 1, 30);

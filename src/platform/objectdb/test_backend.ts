@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { WireRecord } from '../../../protocol/codec';
+import { parseServerMessage, type ServerMessage } from '../../../protocol/messages';
 import { schemas } from '../../../protocol/schema';
 import { accountsOf } from '../../../server/src/accounts/accounts_module';
 import type { SyncApi } from '../../../server/src/contracts';
@@ -18,6 +19,7 @@ import type { WebSocketConstructor } from './sync_connection';
 export interface TestUser {
   id: string;
   token: string;
+  refreshToken: string;
 }
 
 export interface LocalBackend {
@@ -25,6 +27,12 @@ export interface LocalBackend {
   url: string;
   sync: SyncApi;
   dataDir: string;
+  /** How far the backend's clock runs ahead of the real one (to cross expiry times). */
+  clockAheadMs: number;
+  /** A new access token for the user's session, as the app's refresh gets one. */
+  renew(user: TestUser): string;
+  /** Ends the user's session, as a logout does. */
+  endSession(user: TestUser): void;
   /** A signed-in user whose profile and Userdata the backend has made. */
   addUser(role: 'aupair' | 'family'): TestUser;
   /**
@@ -37,7 +45,9 @@ export interface LocalBackend {
 
 export async function startLocalBackend(): Promise<LocalBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-objectdb-'));
-  let backend = await startBackend({ dataDir });
+  const clock = { aheadMs: 0 };
+  const now = () => Date.now() + clock.aheadMs;
+  let backend = await startBackend({ dataDir, now });
   let port = backend.port;
   let users = 0;
   const syncOf = (b: Backend) => {
@@ -50,6 +60,14 @@ export async function startLocalBackend(): Promise<LocalBackend> {
     url: backend.url,
     sync: syncOf(backend),
     dataDir,
+    get clockAheadMs() {
+      return clock.aheadMs;
+    },
+    set clockAheadMs(ms: number) {
+      clock.aheadMs = ms;
+    },
+    renew: (user) => accountsOf(backend.ctx).refreshSession(user.refreshToken).accessToken,
+    endSession: (user) => accountsOf(backend.ctx).endSessionByRefreshToken(user.refreshToken),
     addUser(role) {
       users += 1;
       const accounts = accountsOf(backend.ctx);
@@ -64,12 +82,13 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         });
         tx.insert('Userdata', { _id: id, role });
       });
-      return { id, token: accounts.startSession(id).accessToken };
+      const session = accounts.startSession(id);
+      return { id, token: session.accessToken, refreshToken: session.refreshToken };
     },
     async restart(whileDown) {
       await backend.close();
       await whileDown?.();
-      backend = await startBackend({ dataDir, port });
+      backend = await startBackend({ dataDir, port, now });
       port = backend.port;
       local.backend = backend;
       local.sync = syncOf(backend);
@@ -86,6 +105,59 @@ export interface ClientOptions {
   storage?: ObjectDbStorage;
   /** Another address, e.g. one where nothing answers, to be offline. */
   backendUrl?: string;
+  /** Another socket, e.g. `browserLikeSocket(...)`. */
+  WebSocket?: WebSocketConstructor;
+  /** Another token source than the user's first token. */
+  getAccessToken?: () => Promise<string>;
+}
+
+/** What happens to one message from the server on its way to the app. */
+export type Delivery = 'deliver' | 'drop' | 'cut';
+
+/**
+ * A socket that delivers each server message in an event-loop task of its own, as browsers do
+ * (Node's socket hands several messages over in one task). `route` may drop a message, or cut
+ * the connection in its place, as a network that fails at that moment.
+ */
+export function browserLikeSocket(
+  route: (message: ServerMessage) => Delivery = () => 'deliver',
+): WebSocketConstructor {
+  return class BrowserLikeSocket {
+    private readonly inner: WebSocket;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+
+    constructor(url: string) {
+      this.inner = new WebSocket(url);
+      this.inner.onopen = (event) => setImmediate(() => this.onopen?.(event));
+      this.inner.onerror = (event) => setImmediate(() => this.onerror?.(event));
+      this.inner.onclose = (event) =>
+        setImmediate(() => this.onclose?.({ code: event.code, reason: event.reason }));
+      this.inner.onmessage = (event) => {
+        const text = String(event.data);
+        const delivery = route(parseServerMessage(text));
+        if (delivery === 'cut') {
+          this.inner.terminate();
+          return;
+        }
+        if (delivery === 'deliver') setImmediate(() => this.onmessage?.({ data: text }));
+      };
+    }
+
+    get readyState(): number {
+      return this.inner.readyState;
+    }
+
+    send(data: string): void {
+      this.inner.send(data);
+    }
+
+    close(code?: number, reason?: string): void {
+      this.inner.close(code, reason);
+    }
+  };
 }
 
 /** A client database of `user`, as the app opens it, against the local backend. */
@@ -99,8 +171,8 @@ export function openClient(
     storage: options.storage ?? new MemoryStorage(),
     sync: {
       backendUrl: options.backendUrl ?? local.url,
-      getAccessToken: async () => user.token,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getAccessToken: options.getAccessToken ?? (async () => user.token),
+      WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
       initialBackoffMs: 20,
       maxBackoffMs: 200,
       closeUploadTimeoutMs: 2000,

@@ -6,6 +6,7 @@ import type {
   PushMessage,
   Unsubscribe,
 } from './push_client';
+import { Emitter } from '../emitter';
 
 /**
  * Push for tests: the test plays the platform (the person's permission answer, token refreshes,
@@ -22,9 +23,9 @@ export class FakePushClient implements PushClient {
   readonly permissionRequests: PermissionRequest[] = [];
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   backgroundRegistrations = 0;
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Emitter<PushMessage>();
+  private readonly openedListeners = new Emitter<PushMessage>();
+  private readonly tokenListeners = new Emitter<string>();
 
   async requestPermission(request: PermissionRequest = {}): Promise<NotificationSettings> {
     this.permissionRequests.push(request);
@@ -44,18 +45,15 @@ export class FakePushClient implements PushClient {
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
+    return this.tokenListeners.listen(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.listen(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
+    return this.openedListeners.listen(listener);
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -74,17 +72,17 @@ export class FakePushClient implements PushClient {
   /** A new token from the platform. */
   refreshToken(token: string): void {
     this.token = token;
-    for (const listener of [...this.tokenListeners]) listener(token);
+    this.tokenListeners.emit(token);
   }
 
   /** A message arriving while the app is in the foreground. */
   receive(message: PushMessage): void {
-    for (const listener of [...this.messageListeners]) listener(message);
+    this.messageListeners.emit(message);
   }
 
   /** A message whose notification the person tapped. */
   openFromNotification(message: PushMessage): void {
-    for (const listener of [...this.openedListeners]) listener(message);
+    this.openedListeners.emit(message);
   }
 
   /** A message arriving while the app is in the background. */

@@ -7,6 +7,7 @@ import type {
   PushMessage,
   Unsubscribe,
 } from './push_client';
+import { Emitter } from '../emitter';
 
 /** The part of the WebSocket API the client uses (the platform's own, or `ws` in tests). */
 export interface SocketLike {
@@ -45,9 +46,9 @@ interface KeptDevice {
  * listens. Every message names its user; a message for anyone but the signed-in user is dropped.
  */
 export class SocketPushClient implements PushClient {
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Emitter<PushMessage>();
+  private readonly openedListeners = new Emitter<PushMessage>();
+  private readonly tokenListeners = new Emitter<string>();
   private backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
   private socket: SocketLike | null = null;
   private socketUser: string | null = null;
@@ -130,30 +131,28 @@ export class SocketPushClient implements PushClient {
     );
     this.device = { userId: user.id, token };
     await this.options.storage?.setItem(DEVICE_KEY, JSON.stringify(this.device));
-    if (renew) for (const listener of [...this.tokenListeners]) listener(token);
+    if (renew) this.tokenListeners.emit(token);
     this.reconcile();
     return token;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
+    return this.tokenListeners.listen(listener);
   }
 
   // ---- messages ----
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
+    const stop = this.messageListeners.listen(listener);
     this.reconcile();
     return () => {
-      this.messageListeners.delete(listener);
+      stop();
       this.reconcile();
     };
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
+    return this.openedListeners.listen(listener);
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -170,7 +169,7 @@ export class SocketPushClient implements PushClient {
     if (!user || message.data.userId !== user.id) return;
     const foreground = (this.options.isForeground ?? (() => true))();
     if (foreground) {
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.messageListeners.emit(message);
     } else if (this.backgroundHandler) {
       void this.backgroundHandler(message).catch(() => undefined);
     }

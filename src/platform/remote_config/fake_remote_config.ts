@@ -6,6 +6,7 @@ import {
   type RemoteConfig,
   type RemoteConfigSettings,
 } from './remote_config';
+import { Emitter } from '../emitter';
 
 /**
  * Remote configuration for tests. `server` holds what a fetch finds; `failFetches` makes fetches
@@ -19,10 +20,8 @@ export class FakeRemoteConfig implements RemoteConfig {
   fetches = 0;
   private fetched: Record<string, string> | null = null;
   private active: Record<string, string> | null = null;
-  private listeners = new Set<{
-    onUpdate: (u: ConfigUpdate) => void;
-    onError: (e: unknown) => void;
-  }>();
+  private readonly updates = new Emitter<ConfigUpdate>();
+  private readonly streamErrors = new Emitter<unknown>();
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     this.settings = { ...settings };
@@ -57,13 +56,16 @@ export class FakeRemoteConfig implements RemoteConfig {
     onUpdate: (update: ConfigUpdate) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    const entry = { onUpdate, onError };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    const stopUpdates = this.updates.listen(onUpdate);
+    const stopErrors = this.streamErrors.listen(onError);
+    return () => {
+      stopUpdates();
+      stopErrors();
+    };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.updates.size;
   }
 
   /** The server's values change: the update is fetched and reported, not activated. */
@@ -71,10 +73,10 @@ export class FakeRemoteConfig implements RemoteConfig {
     const updatedKeys = changedKeys(this.fetched ?? this.active ?? {}, values);
     this.server = { ...values };
     this.fetched = { ...values };
-    for (const listener of [...this.listeners]) listener.onUpdate({ updatedKeys });
+    this.updates.emit({ updatedKeys });
   }
 
   failStream(error: unknown): void {
-    for (const listener of [...this.listeners]) listener.onError(error);
+    this.streamErrors.emit(error);
   }
 }

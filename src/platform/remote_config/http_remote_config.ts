@@ -6,6 +6,7 @@ import {
   type RemoteConfig,
   type RemoteConfigSettings,
 } from './remote_config';
+import { Emitter } from '../emitter';
 
 /** A configuration as the local backend serves it. */
 export interface ConfigTemplate {
@@ -61,10 +62,8 @@ export class HttpRemoteConfig implements RemoteConfig {
   private defaults: Record<string, string> = {};
   private state: SavedState = { active: null, fetched: null };
   private readonly loaded: Promise<void>;
-  private listeners = new Set<{
-    onUpdate: (u: ConfigUpdate) => void;
-    onError: (e: unknown) => void;
-  }>();
+  private readonly updates = new Emitter<ConfigUpdate>();
+  private readonly streamErrors = new Emitter<unknown>();
   private polling: AbortController | null = null;
 
   constructor(
@@ -157,18 +156,20 @@ export class HttpRemoteConfig implements RemoteConfig {
     onUpdate: (update: ConfigUpdate) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    const entry = { onUpdate, onError };
-    this.listeners.add(entry);
+    const stopUpdates = this.updates.listen(onUpdate);
+    const stopErrors = this.streamErrors.listen(onError);
     if (!this.polling) void this.poll();
     return () => {
-      this.listeners.delete(entry);
-      if (this.listeners.size === 0) this.stopPolling();
+      stopUpdates();
+      stopErrors();
+      if (this.updates.size === 0) this.stopPolling();
     };
   }
 
   /** Stops the update stream. */
   close(): void {
-    this.listeners.clear();
+    this.updates.clear();
+    this.streamErrors.clear();
     this.stopPolling();
   }
 
@@ -214,11 +215,11 @@ export class HttpRemoteConfig implements RemoteConfig {
           const updatedKeys = changedKeys(known?.values ?? {}, template.values);
           this.state.fetched = { ...template, fetchedAt: this.now() };
           await this.save();
-          for (const listener of [...this.listeners]) listener.onUpdate({ updatedKeys });
+          this.updates.emit({ updatedKeys });
         }
       } catch (error) {
         if (controller.signal.aborted) return;
-        for (const listener of [...this.listeners]) listener.onError(error);
+        this.streamErrors.emit(error);
         await new Promise((resolve) => setTimeout(resolve, this.options.pollRetryMs ?? 30_000));
       }
     }

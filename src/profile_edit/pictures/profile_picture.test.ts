@@ -5,11 +5,7 @@ import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import { FakeImages } from '../../platform/images/fake_images';
 import { HttpFileStorage, pathOfStoreUrl } from '../../platform/storage';
-import {
-  startAppBackend,
-  type AppBackend,
-  type SignedInTestUser,
-} from '../../test_kit/backend';
+import { startAppBackend, type AppBackend, type SignedInTestUser } from '../../test_kit/backend';
 import {
   cropProfilePicture,
   makeThumbnail,

@@ -114,6 +114,8 @@ export async function saveWithNewPicture(
   previous: StoredPicture,
   write: (uploaded: UploadedPicture) => void | Promise<void>,
 ): Promise<boolean> {
+  // Taken now: the write may change the object the caller handed in.
+  const previousUrls = [previous.profilePicture, previous.profilePictureThumbnail];
   loadingOverlay.show();
   try {
     let uploaded: UploadedPicture;
@@ -129,7 +131,7 @@ export async function saveWithNewPicture(
       await deleteQuietly(storage, [uploaded.url, uploaded.thumbnailUrl]);
       throw error;
     }
-    await deleteQuietly(storage, [previous.profilePicture, previous.profilePictureThumbnail]);
+    await deleteQuietly(storage, previousUrls);
     return true;
   } finally {
     loadingOverlay.hide();

@@ -1,9 +1,11 @@
-import { ObjectId } from '../../../protocol/object_id';
+import type { ObjectId } from '../../../protocol/object_id';
 import type { DbObject } from '../../platform/objectdb/model_ref';
 
 /**
- * The argument records of the shells' routes. Each is immutable and checks its fields when it
- * is made, so a page receives exactly what its route promises.
+ * The role shells' routes in one place: every route name with its argument record. A push is
+ * checked against `ShellParamList` by the compiler, so a wrong argument is a type error; the
+ * records check at run time only what their types cannot say (a section number, a valid time,
+ * the model of a record). Input from outside (links, pushes) is checked where it arrives.
  */
 
 function refuse(what: string): never {
@@ -25,9 +27,6 @@ export class ProfileRouteArgs {
     readonly id: ObjectId,
     readonly fromChat?: boolean,
   ) {
-    if (!(id instanceof ObjectId)) refuse('ProfileRouteArgs.id must be an object id');
-    if (fromChat !== undefined && typeof fromChat !== 'boolean')
-      refuse('ProfileRouteArgs.fromChat must be a flag');
     Object.freeze(this);
   }
 }
@@ -41,11 +40,6 @@ export class ChatRequestRouteArgs {
     /** Present when sent from the family's profile page. */
     readonly lastOnline?: Date,
   ) {
-    if (!(familyId instanceof ObjectId))
-      refuse('ChatRequestRouteArgs.familyId must be an object id');
-    if (typeof familyName !== 'string') refuse('ChatRequestRouteArgs.familyName must be text');
-    if (typeof familyPicture !== 'string')
-      refuse('ChatRequestRouteArgs.familyPicture must be text');
     if (lastOnline !== undefined && !(lastOnline instanceof Date && !isNaN(lastOnline.getTime())))
       refuse('ChatRequestRouteArgs.lastOnline must be a time');
     Object.freeze(this);
@@ -69,7 +63,6 @@ export class GuidedEditArgs {
   ) {
     if (!Number.isInteger(startSection) || startSection < 0)
       refuse('GuidedEditArgs.startSection must be a section number');
-    if (typeof walkThrough !== 'boolean') refuse('GuidedEditArgs.walkThrough must be a flag');
     Object.freeze(this);
   }
 }
@@ -77,8 +70,6 @@ export class GuidedEditArgs {
 /** The tab the bookmarks page opens first: 0 bookmarks, 1 likes, 2 chat requests. */
 export class BookmarksRouteArgs {
   constructor(readonly tabIndex: 0 | 1 | 2) {
-    if (tabIndex !== 0 && tabIndex !== 1 && tabIndex !== 2)
-      refuse('BookmarksRouteArgs.tabIndex must be 0, 1 or 2');
     Object.freeze(this);
   }
 }
@@ -91,24 +82,35 @@ export class ChatRouteArgs<R extends DbObject = DbObject> {
   }
 }
 
-/** The argument class a route expects; `null` for routes without one. */
-export type RouteArgsClass =
-  | typeof ProfileRouteArgs
-  | typeof ChatRequestRouteArgs
-  | typeof ChatRequestViewArgs
-  | typeof GuidedEditArgs
-  | typeof BookmarksRouteArgs
-  | typeof ChatRouteArgs;
-
-/** Checks the argument of a push: it must be of the route's record type. */
-export function checkRouteArgs<C extends RouteArgsClass>(
-  route: string,
-  expected: C,
-  value: unknown,
-): InstanceType<C> {
-  if (!(value instanceof expected)) {
-    const got = value === undefined ? 'no argument' : (value?.constructor?.name ?? typeof value);
-    throw new TypeError(`Route ${route} needs a ${expected.name}, got ${got}`);
-  }
-  return value as InstanceType<C>;
+/**
+ * Every route of the role shells with its argument record (undefined: none). Both shells use
+ * this one list; a name one role's table lacks shows that shell's default page, like "/" and
+ * "/landing", which no table holds.
+ */
+export interface ShellParamList {
+  '/': undefined;
+  '/landing': undefined;
+  '/edit_aupair': GuidedEditArgs;
+  '/edit_family': GuidedEditArgs;
+  '/edit_profile': undefined;
+  '/aupair_profile': ProfileRouteArgs;
+  '/family_profile': ProfileRouteArgs;
+  '/chat_request': ChatRequestRouteArgs;
+  '/chatrequestview': ChatRequestViewArgs;
+  '/chat': ChatRouteArgs;
+  '/bookmarks': BookmarksRouteArgs;
+  '/search_settings': undefined;
+  '/chat_bot': undefined;
+  '/bot_tutorial': undefined;
+  '/inquiry': undefined;
+  '/settings': undefined;
+  '/more_settings': undefined;
+  '/visibility_settings': undefined;
 }
+
+export type ShellRouteName = keyof ShellParamList;
+
+/** What follows the name in a push: nothing for a route without an argument record. */
+export type ShellRouteArgs<N extends ShellRouteName> = ShellParamList[N] extends undefined
+  ? []
+  : [args: ShellParamList[N]];

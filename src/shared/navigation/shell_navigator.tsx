@@ -15,6 +15,7 @@ import {
   type RouteSettings,
   type ShellNavigator,
 } from './shell_navigator_key';
+import type { ShellRouteArgs, ShellRouteName } from './route_args';
 
 interface StackEntry {
   key: number;
@@ -77,20 +78,30 @@ class StackNavigator implements ShellNavigator {
     return { key: this.nextKey, route, resolve };
   }
 
-  private routeFor(name: string, args: unknown): PageRoute {
-    // Made before the stack changes: a refused argument leaves every page as it was.
+  private routeFor(name: string, [args]: readonly unknown[]): PageRoute {
+    // Made before the stack changes: a page that fails to build leaves every page as it was.
     return this.generate(args === undefined ? { name } : { name, arguments: args });
   }
 
-  pushNamed(name: string, args?: unknown): Promise<unknown> {
-    const route = this.routeFor(name, args);
+  pushNamed<N extends ShellRouteName>(name: N, ...args: ShellRouteArgs<N>): Promise<unknown> {
+    return this.pushRoute(this.routeFor(name, args));
+  }
+
+  private pushRoute(route: PageRoute): Promise<unknown> {
     return new Promise((resolve) => {
       this.entries = [...this.entries, this.entry(route, resolve)];
       this.changed();
     });
   }
 
-  pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
+  pushPage(name: string, page: ReactElement): Promise<unknown> {
+    return this.pushRoute(Object.freeze({ settings: Object.freeze({ name }), page }));
+  }
+
+  pushReplacementNamed<N extends ShellRouteName>(
+    name: N,
+    ...args: ShellRouteArgs<N>
+  ): Promise<unknown> {
     const route = this.routeFor(name, args);
     return new Promise((resolve) => {
       const replaced = this.entries[this.entries.length - 1];

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { ShellRouteArgs, ShellRouteName } from './route_args';
 
 /** A route's name and argument, as a push gives them; the page keeps them. */
 export interface RouteSettings {
@@ -15,13 +16,21 @@ export interface PageRoute {
 /** What pages and services ask of a shell's navigator. */
 export interface ShellNavigator {
   /**
-   * Pushes the page the route table builds for `name`. A name the table does not hold pushes
-   * the default page; an argument of the wrong record type throws and pushes nothing. Resolves
-   * with the result the page is popped with.
+   * Pushes the page the route table builds for `name`, with the argument record its route
+   * takes. A name the shell's table does not hold pushes the default page. Resolves with the
+   * result the page is popped with.
    */
-  pushNamed(name: string, args?: unknown): Promise<unknown>;
+  pushNamed<N extends ShellRouteName>(name: N, ...args: ShellRouteArgs<N>): Promise<unknown>;
+  /**
+   * Pushes a page that no route table holds; `name` stands for it in the route list and the
+   * screen views. Resolves with the result the page is popped with.
+   */
+  pushPage(name: string, page: ReactElement): Promise<unknown>;
   /** Replaces the top page with the page of `name`. */
-  pushReplacementNamed(name: string, args?: unknown): Promise<unknown>;
+  pushReplacementNamed<N extends ShellRouteName>(
+    name: N,
+    ...args: ShellRouteArgs<N>
+  ): Promise<unknown>;
   canPop(): boolean;
   /** Pops the top page, when there is one above the first; false when there was none. */
   pop(result?: unknown): boolean;

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
-import { useScreenState } from './screen_state';
+import { useScreenState, useShownFlag } from './screen_state';
 
 interface CountdownState {
   id: number;
@@ -68,5 +68,17 @@ describe('screen state', () => {
     render(<Countdown log={log} failingRelease />).unmount();
     expect(log).toEqual(['init 1', 'release subscription 1', 'release controller 1']);
     expect(crash.exceptions.map((e) => e.message)).toEqual(['release failed']);
+  });
+
+  it('tells late work whether its component is still shown', () => {
+    let flag: { readonly current: boolean } | undefined;
+    function Screen() {
+      flag = useShownFlag();
+      return null;
+    }
+    const view = render(<Screen />);
+    expect(flag?.current).toBe(true);
+    view.unmount();
+    expect(flag?.current).toBe(false);
   });
 });

@@ -3,8 +3,9 @@ import { reportError } from '../../platform/crash';
 
 /**
  * What a screen state holds that must be released when its component leaves the tree: timers,
- * stream subscriptions, listeners, controllers. Releases run in the order they were added; one
- * that throws is reported and the others still run.
+ * stream subscriptions, listeners, controllers. Releases run in the order they were added (first
+ * added, first released: a screen adds them in the order its disposal lists them); one that
+ * throws is reported and the others still run.
  */
 export class ScreenResources {
   private releases: (() => void)[] = [];
@@ -74,4 +75,20 @@ export function useScreenState<S>(
     return () => resources.dispose();
   }, [state]);
   return state;
+}
+
+/**
+ * Whether the component is still in the tree: true from the first render until it leaves. Work
+ * that finishes after an await reads it before it touches the screen's state.
+ */
+export function useShownFlag(): { readonly current: boolean } {
+  return useScreenState<{ current: boolean }>(
+    () => ({ current: true }),
+    (flag, resources) => {
+      flag.current = true;
+      resources.add(() => {
+        flag.current = false;
+      });
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useCountryData } from '../../util/country_data_context';
+import { appTextTheme } from '../theme/theme';
 import { countryFlagAsset } from '../../util/flag_assets';
 import { AssetImage } from './asset_image';
 
@@ -48,6 +49,7 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
           adjustsFontSizeToFit
           minimumFontScale={12 / 15}
           ellipsizeMode="tail"
+          style={styles.name}
           testID={`${testID}.name`}
         >
           {name}
@@ -81,7 +83,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={{ maxWidth: width / 3, marginLeft: 8 }}
+        style={[styles.name, { maxWidth: width / 3, marginLeft: 8 }]}
         testID={`${testID}.name`}
       >
         {name}
@@ -91,6 +93,7 @@ export function SizedCountryLabel({
 }
 
 const styles = StyleSheet.create({
+  name: { fontFamily: appTextTheme.bodyMedium.fontFamily },
   row: { flexDirection: 'row', alignItems: 'center' },
   shadow: {
     shadowColor: '#000000',

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { genders, type Gender } from '../../../../protocol/enums';
 import { FontIcon } from '../icons/font_icon';
+import { poppins } from '../theme/fonts';
 import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 import { ageInYears } from '../../util/calendar';
@@ -86,7 +87,13 @@ const styles = StyleSheet.create({
   tile: { width: 60, alignItems: 'center' },
   picture: { width: 48, height: 48 },
   corner: { position: 'absolute', top: -4, right: -6 },
-  count: { position: 'absolute', bottom: -4, right: -8, backgroundColor: '#FF9800' },
+  count: {
+    position: 'absolute',
+    bottom: -4,
+    right: -8,
+    backgroundColor: '#FF9800',
+    fontFamily: poppins(500),
+  },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  age: { fontSize: 12 },
+  age: { fontSize: 12, fontFamily: poppins(400) },
 });

@@ -8,6 +8,8 @@ export interface DialogAction {
   label: string;
   onPress: () => void;
   testID: string;
+  /** A button that cannot be pressed yet, such as an add button before there is a value. */
+  disabled?: boolean;
 }
 
 /** The layout every global dialog shares: icon, title, content column, one row of text buttons. */
@@ -32,7 +34,13 @@ export function DialogFrame(props: {
       {props.actions.length > 0 ? (
         <Dialog.Actions>
           {props.actions.map((action) => (
-            <Button key={action.testID} mode="text" onPress={action.onPress} testID={action.testID}>
+            <Button
+              key={action.testID}
+              mode="text"
+              onPress={action.onPress}
+              disabled={action.disabled}
+              testID={action.testID}
+            >
               {action.label}
             </Button>
           ))}

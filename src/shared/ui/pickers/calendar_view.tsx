@@ -1,7 +1,7 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppTheme } from '../theme/theme';
+import { appTextTheme, useAppTheme } from '../theme/theme';
 import { deviceLocales, translate } from '../../../platform/localization';
 import { calendarDate, type DatePickerRequest } from '../../../platform/date_picker/date_picker';
 
@@ -97,11 +97,12 @@ export function CalendarView({
               testID={`datepicker.year.${item}`}
             >
               <Text
-                style={
+                style={[
+                  styles.text,
                   item === selected.getFullYear()
                     ? { color: theme.primary, fontWeight: '700' }
-                    : undefined
-                }
+                    : undefined,
+                ]}
               >
                 {item}
               </Text>
@@ -145,13 +146,16 @@ export function CalendarView({
                   testID={`datepicker.day.${day.getDate()}`}
                 >
                   <Text
-                    style={{
-                      color: !selectable(day)
-                        ? '#BDBDBD'
-                        : sameDay(day, selected)
-                          ? '#ffffff'
-                          : '#000000',
-                    }}
+                    style={[
+                      styles.text,
+                      {
+                        color: !selectable(day)
+                          ? '#BDBDBD'
+                          : sameDay(day, selected)
+                            ? '#ffffff'
+                            : '#000000',
+                      },
+                    ]}
                   >
                     {day.getDate()}
                   </Text>
@@ -177,12 +181,24 @@ export function CalendarView({
 
 const styles = StyleSheet.create({
   frame: { padding: 12 },
-  header: { fontSize: 18, textAlign: 'center', paddingVertical: 8 },
+  // The app font, as every text of the app.
+  text: { fontFamily: appTextTheme.bodyMedium.fontFamily },
+  header: {
+    fontFamily: appTextTheme.bodyMedium.fontFamily,
+    fontSize: 18,
+    textAlign: 'center',
+    paddingVertical: 8,
+  },
   years: { maxHeight: YEAR_ROW * 6 },
   year: { height: YEAR_ROW, alignItems: 'center', justifyContent: 'center' },
   monthRow: { flexDirection: 'row', justifyContent: 'space-between' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, height: 40, alignItems: 'center', justifyContent: 'center' },
-  weekday: { textAlign: 'center', color: '#757575', lineHeight: 40 },
+  weekday: {
+    fontFamily: appTextTheme.bodyMedium.fontFamily,
+    textAlign: 'center',
+    color: '#757575',
+    lineHeight: 40,
+  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
 });

@@ -1,5 +1,6 @@
 import React, { useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { CountryDataProvider } from '../../util/country_data_provider';
 import { languageFlagAsset } from '../../util/flag_assets';
 import type { Language } from '../../util/geo_data';

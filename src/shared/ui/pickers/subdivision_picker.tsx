@@ -1,5 +1,6 @@
 import React, { useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { Subdivision } from '../../util/geo_data';
 import { SearchPage, dismissKeyboardOnScroll } from './search_page';
 import { showSearch } from './search_host';

@@ -1,0 +1,156 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
+import { newUserInShell, openRoute } from './steps';
+
+jest.setTimeout(180_000);
+
+const root = path.resolve(__dirname, '..');
+const picture = (name: string) => path.join(root, 'assets', 'icons', `${name}.png`);
+
+let e2e: E2E;
+beforeAll(async () => {
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** Answers the file chooser that `open` makes the page show with the given pictures. */
+async function chooseFiles(page: Page, open: () => Promise<void>, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  await chooser.setFiles(files);
+}
+
+/** Searches a picker and taps the row of `code`. */
+async function pick(
+  page: Page,
+  picker: 'countrypicker' | 'languagepicker',
+  query: string,
+  row: string,
+) {
+  await page.getByTestId(`${picker}.query`).fill(query);
+  await page.getByTestId(row).click();
+}
+
+async function continueEditor(page: Page, nextSection: number): Promise<void> {
+  await page.getByTestId('editor.button').click();
+  await page.getByTestId(`editor.section.${nextSection}`).waitFor({ timeout: 20_000 });
+}
+
+function storedFamily(): Record<string, unknown> | undefined {
+  const rows = e2e.backend.ctx.store.db.prepare('SELECT doc FROM sync_family').all() as {
+    doc: string;
+  }[];
+  return rows
+    .map((row) => JSON.parse(row.doc) as Record<string, unknown>)
+    .find((doc) => doc.name === 'Silva');
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+it('a new family fills its four sections and comes back to the home pager', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  await page.getByTestId('home.pager').waitFor();
+  await openRoute(page, '/edit_profile');
+
+  // General: picture, name, location, language.
+  await page.getByTestId('editfamily.general').waitFor();
+  await checkScreen(page, 'family general');
+  await chooseFiles(page, () => page.getByTestId('editfamily.picture.pick').click(), [
+    picture('dog'),
+  ]);
+  await page.getByTestId('editfamily.picture.picked').waitFor();
+  await page.getByTestId('editfamily.name').fill('Silva');
+  await page.getByTestId('editfamily.location').click();
+  await pick(page, 'countrypicker', 'Austria', 'countrypicker.country.AT');
+  await page.getByTestId('subdivisionpicker').waitFor();
+  await checkScreen(page, 'region picker');
+  await page.getByTestId('subdivisionpicker.subdivision.AT-9').click();
+  await page.getByTestId('editfamily.location.region').waitFor();
+  await page.getByTestId('editfamily.language.add').click();
+  await pick(page, 'languagepicker', 'Portu', 'languagepicker.language.pt');
+  await page.getByTestId('editfamily.language.pt').waitFor();
+  await checkScreen(page, 'family general filled');
+  await continueEditor(page, 1);
+
+  // Members: an adult, then a child with a birthday, then two dogs.
+  await checkScreen(page, 'family members');
+  await page.getByTestId('editfamily.members.add').click();
+  await page.getByTestId('addmember').waitFor();
+  await checkScreen(page, 'add member dialog');
+  await page.getByTestId('addmember.person').click();
+  await page.getByTestId('person.kind.parent').click();
+  await page.getByTestId('person.gender').click();
+  await page.getByTestId('person.gender.nb').click();
+  await checkScreen(page, 'person dialog adult');
+  await page.getByTestId('person.add').click();
+  await page.getByTestId('snack').waitFor();
+  await page.getByTestId('person.kind.child').click();
+  await page.getByTestId('person.gender').click();
+  await page.getByTestId('person.gender.f').click();
+  await page.getByTestId('person.birthday').click();
+  await page.getByTestId('datepicker').waitFor();
+  const year = new Date().getFullYear() - 8;
+  await page.getByTestId(`datepicker.year.${year}`).click();
+  await page.getByTestId('datepicker.day.15').click();
+  await page.getByTestId('datepicker.ok').click();
+  await checkScreen(page, 'person dialog child');
+  await page.getByTestId('person.add').click();
+  await page.getByTestId('person.close').click();
+  await page.getByTestId('editfamily.members.add').click();
+  await page.getByTestId('addmember.dog').click();
+  await page.getByTestId('pets.plus').click();
+  await page.getByTestId('pets.plus').click();
+  await checkScreen(page, 'pets dialog');
+  await page.getByTestId('pets.add').click();
+  await page.getByTestId('editfamily.member.2.amount').waitFor();
+  await checkScreen(page, 'family members filled');
+  await continueEditor(page, 2);
+
+  // Photos: two from the gallery.
+  await checkScreen(page, 'family photos');
+  await chooseFiles(page, () => page.getByTestId('photogrid.add.0').click(), [
+    picture('cat'),
+    picture('bird'),
+  ]);
+  await page.getByTestId('photogrid.photo.1').waitFor();
+  await checkScreen(page, 'family photos picked');
+  await continueEditor(page, 3);
+
+  // Benefits and the about text, then back to the home pager.
+  await checkScreen(page, 'family benefits');
+  await page.getByTestId('editfamily.benefits.list.pool').click();
+  await page.getByTestId('editfamily.benefits.list.wifi').click();
+  await page.getByTestId('editfamily.about').fill('We love music and long walks.');
+  await checkScreen(page, 'family benefits filled');
+  await page.getByTestId('editor.button').click();
+  await page.getByTestId('editor').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByTestId('home.pager').waitFor();
+  await checkScreen(page, 'home pager after the editor');
+
+  await until(
+    'the family reaches the backend complete',
+    () => storedFamily()?.profileCompletion === 100,
+  );
+  const family = storedFamily()!;
+  expect(family).toMatchObject({
+    countryLiving: 'AT',
+    stateLiving: 'AT-9',
+    familyLanguages: ['pt'],
+    numChildren: 1,
+    hasDog: true,
+    benefits: ['pool', 'wifi'],
+  });
+  expect(family.pictureUrls).toHaveLength(2);
+});

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
+import { newUserInShell } from './steps';
+
+jest.setTimeout(180_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E({ demoData: true });
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+function sync() {
+  const api = e2e.backend.ctx.services.sync;
+  if (!api) throw new Error('the sync module is not registered');
+  return api;
+}
+
+/** The one au pair record that has no completion yet: the new user's own. */
+function ownAupair(known: Set<string>) {
+  const fresh = sync()
+    .find('Userdata', 'role == $0', ['aupair'])
+    .map((userdata) => sync().get('Aupair', userdata._id)!)
+    .filter((aupair) => aupair.profileCompletion === undefined && !known.has(aupair._id as string));
+  expect(fresh).toHaveLength(1);
+  known.add(fresh[0]!._id as string);
+  return fresh[0]!;
+}
+
+/** Waits until the browser's own database holds `text`, so a restart starts from it. */
+async function untilOnDevice(page: Page, text: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    // Written as text: the test's own compiler would rewrite an async function for Node.
+    const found = await page.evaluate(`(async (wanted) => {
+      const names = (await indexedDB.databases()).map((d) => d.name || '');
+      for (const name of names.filter((n) => n.startsWith('korvanta-objectdb-'))) {
+        const db = await new Promise((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const values = await new Promise((resolve, reject) => {
+          const request = db.transaction('entries').objectStore('entries').getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        db.close();
+        if (values.some((value) => typeof value === 'string' && value.includes(wanted))) return true;
+      }
+      return false;
+    })(${JSON.stringify(text)})`);
+    if (found) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the device never stored ${text}`);
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The screen check, and a screenshot where KORVANTA_SHOTS names a folder for them. */
+async function look(page: Page, label: string): Promise<void> {
+  await checkScreen(page, label);
+  const dir = process.env.KORVANTA_SHOTS;
+  if (dir) {
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${label.replace(/[^\w.-]+/g, '_')}.png`) });
+  }
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const known = new Set<string>();
+
+/** Every field of the au pair's four sections, as a user would have filled them in. */
+function completeFields(now: number) {
+  // A picture the backend holds: a demo family's.
+  const picture = sync().find('Family', 'profileCompletion == 100')[0]!.profilePicture as string;
+  return {
+    firstname: 'Ana',
+    lastname: 'Silva',
+    gender: 'f',
+    profilePicture: picture,
+    profilePictureThumbnail: picture,
+    birthdate: now - 20 * 365 * DAY,
+    smoker: 0,
+    petCare: 1,
+    about: 'I love children and the outdoors.',
+    nationality: 'BR',
+    countryLiving: 'BR',
+    languageSkills: [{ language: 'pt', level: 4 }],
+    previousExperiences: [{ country: 'DE', months: 3 }],
+    monthsOfExperiences: 3,
+    highestEducation: 2,
+    experience: 1,
+    pictureUrls: [picture],
+  };
+}
+
+it('a new au pair walks the guided editor with complete sections and lands on the home pager', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'aupair');
+  await page.getByTestId('editor').waitFor();
+  await look(page, 'editor first walk 1 of 4');
+
+  // The sections find what they check filled in, as after a user typed it.
+  const own = ownAupair(known);
+  sync().transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+  await untilOnDevice(page, 'I love children and the outdoors.');
+  await page.reload();
+  await page.getByTestId('editor').waitFor({ timeout: 30_000 });
+
+  for (const step of [1, 2, 3, 4]) {
+    await page.getByTestId('editor.counter').getByText(`${step}/4`).waitFor();
+    expect(await page.getByTestId('editor.back').count()).toBe(step > 1 ? 1 : 0);
+    await look(page, `editor first walk section ${step}`);
+    await page.getByTestId('editor.button').click();
+  }
+  await page.getByTestId('home.pager').waitFor({ timeout: 30_000 });
+  await look(page, 'home after the first walk');
+  await until(
+    'the completion has reached the backend',
+    () => sync().get('Aupair', own._id as string)?.profileCompletion === 100,
+  );
+});
+
+it.each(['en', 'de', 'pt'])(
+  'the profile screens of an au pair read well in "%s"',
+  async (language) => {
+    const { page } = await e2e.newPhone();
+    await newUserInShell(page, e2e.backend.url, 'aupair');
+    await page.evaluate(
+      (code) => localStorage.setItem('prefs:locale', JSON.stringify(code)),
+      language,
+    );
+    const own = ownAupair(known);
+    sync().transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+    await untilOnDevice(page, 'I love children and the outdoors.');
+    await page.reload();
+    await page.getByTestId('editor').waitFor({ timeout: 30_000 });
+    await look(page, `${language} editor section 1`);
+    await page.getByTestId('editor.button').click();
+    await page.getByTestId('editor.counter').getByText('2/4').waitFor();
+    await look(page, `${language} editor section 2`);
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editor.counter').getByText('1/4').waitFor();
+    for (const step of [1, 2, 3, 4]) {
+      await page.getByTestId('editor.counter').getByText(`${step}/4`).waitFor();
+      await page.getByTestId('editor.button').click();
+    }
+
+    await page.getByTestId('home.pager').waitFor({ timeout: 30_000 });
+    await page.getByTestId('ownprofile').waitFor();
+    await look(page, `${language} landing with the own profile overview`);
+    for (const dot of [1, 2, 3]) {
+      await page.getByTestId(`ownprofile.carousel.dot.${dot}`).click();
+      await page.getByTestId(`ownprofile.carousel.card.${dot}`).waitFor();
+      await look(page, `${language} own profile card ${dot + 1}`);
+    }
+
+    await page.getByTestId('tutorial.button').click();
+    await page.getByTestId('tutorial').waitFor();
+    for (let shown = 0; shown < 5; shown += 1) {
+      await look(page, `${language} tutorial page ${shown + 1}`);
+      if (shown < 4) await page.getByTestId('tutorial.next').click();
+    }
+    await page.getByTestId('tutorial.start').click();
+    await page.getByTestId('tutorial').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('tutorial.button.badge').count()).toBe(0);
+
+    await page.getByTestId('ownprofile.carousel.dot.0').click();
+    await page.getByTestId('ownprofile.carousel.card.0').waitFor();
+    await page
+      .getByTestId('ownprofile.carousel.card.0')
+      .getByTestId('ownprofile.profile.button')
+      .click();
+    await page.getByTestId('editoverview').waitFor();
+    await look(page, `${language} edit overview`);
+    await page.getByTestId('editoverview.step.2').click();
+    await page.getByTestId('editor.counter').getByText('3/4').waitFor();
+    await look(page, `${language} editor single section 3`);
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editoverview').waitFor();
+  },
+);

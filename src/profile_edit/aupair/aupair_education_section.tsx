@@ -1,0 +1,245 @@
+import React, { useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { educationLevelNames, experienceLevelNames } from '../../../protocol/enums';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useAupairRepository } from '../../data/data_service_context';
+import type { Aupair, PreviousExperience } from '../../data/models';
+import type { AupairEducationFields } from '../../data/profile_fields';
+import { addDays, calendarDate } from '../../platform/date_picker';
+import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
+import { translate, useTranslate } from '../../platform/localization';
+import { SizedCountryLabel } from '../../shared/ui/components';
+import { DropdownField } from '../../shared/ui/components/dropdown_field';
+import { useBusyAction } from '../../shared/ui/use_busy_action';
+import { useCountryData } from '../../shared/util/country_data_context';
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { ProfileCompletion } from '../profile_completion';
+import { rematchQuestionCountry, stayErrors } from './education_rules';
+import { askStayMonths } from './experience_months_dialog';
+import { pickSingleCountry } from './pick_single_country';
+import { MinusButton, Question, sectionStyles } from './section_parts';
+
+const licenceRangeDays = 30 * 365;
+
+function staysOf(stays: Iterable<PreviousExperience>): PreviousExperience[] {
+  return Array.from(stays, (s) => ({ country: s.country, months: s.months }));
+}
+
+/** The education section's form: the record's fields as they were when the editor opened. */
+export function aupairEducationFieldsOf(aupair: Aupair): AupairEducationFields {
+  return {
+    monthsOfExperiences: aupair.monthsOfExperiences,
+    highestEducation: aupair.highestEducation,
+    drivingLicenceSince: aupair.drivingLicenceSince,
+    previousExperiences: staysOf(aupair.previousExperiences),
+    rematch: aupair.rematch,
+    experience: aupair.experience,
+  };
+}
+
+export interface AupairEducationSectionProps extends EditSectionProps<Aupair> {
+  fields: AupairEducationFields;
+}
+
+/**
+ * The third section of the au pair's editor: highest education, driving licence, rematch
+ * country, stays abroad and childcare experience. Its save always stores the completion.
+ */
+export function AupairEducationSection({ ref, fields }: AupairEducationSectionProps) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  // Listened to: the rematch block follows the stored record.
+  const repository = useAupairRepository();
+  const countryData = useCountryData();
+  const datePicker = useDatePicker();
+  const stored = repository.currentAupair;
+
+  const [education, setEducation] = useState(fields.highestEducation ?? 0);
+  const [stays, setStays] = useState(() => staysOf(fields.previousExperiences));
+  const [licence, setLicence] = useState(fields.drivingLicenceSince ?? undefined);
+  const [rematch, setRematch] = useState(fields.rematch ?? undefined);
+  const [experience, setExperience] = useState(fields.experience ?? undefined);
+
+  const pickDrivingLicenceDate = useBusyAction(async () => {
+    const today = calendarDate(new Date());
+    const date = await datePicker.pickDate({
+      firstDate: addDays(today, -licenceRangeDays),
+      lastDate: today,
+      initialDate: today,
+      initialMode: 'year',
+    });
+    if (date) setLicence(date);
+  });
+  const addStayAbroad = useBusyAction(async () => {
+    const country = await pickSingleCountry(countryData);
+    if (!country) return;
+    const months = await askStayMonths(countryData.countryName(country.alpha2));
+    if (months !== undefined && months > 0)
+      setStays((list) => [...list, { country: country.alpha2, months }]);
+  });
+
+  useEditSectionState(ref, async () => {
+    const { errors, totalMonths } = stayErrors(stays);
+    fields.highestEducation = education;
+    fields.previousExperiences = stays;
+    fields.drivingLicenceSince = licence;
+    fields.rematch = rematch;
+    fields.experience = experience;
+    fields.monthsOfExperiences = totalMonths;
+    if (errors.length > 0) {
+      await showInputMismatchDialog(errors.map((key) => translate(key)));
+      return false;
+    }
+    repository.saveAupairEducation(fields);
+    repository.setAupairCompletion(
+      new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
+    );
+    return true;
+  });
+
+  const rematchCountry = rematchQuestionCountry({
+    nationality: stored.nationality,
+    countryLiving: stored.countryLiving,
+    rematch,
+  });
+  const livingCountry = stored.countryLiving;
+
+  return (
+    <Pressable
+      style={sectionStyles.column}
+      onPress={Keyboard.dismiss}
+      accessible={false}
+      testID="editaupair.education"
+    >
+      <Question text={t('editaupair.educationquestion')} centred />
+      <DropdownField
+        items={educationLevelNames.map((_, level) => ({
+          value: level,
+          label: t(`aupairprofile.educationlevels.${level}`),
+        }))}
+        value={education}
+        title={t('editaupair.educationquestion')}
+        onChange={setEducation}
+        testID="editaupair.education.level"
+      />
+
+      <Question text={t('editaupair.drivinglicencequestion')} />
+      {licence ? (
+        <View style={sectionStyles.row} testID="editaupair.education.licence">
+          <FontIcon codePoint={0xf1b9} size={20} color={theme.colors.primary} />
+          <Text
+            style={[theme.text.bodyMedium, styles.rowText]}
+            testID="editaupair.education.licence.text"
+          >
+            {t('aupairprofile.drivinglicenceavailable', { args: [String(licence.getFullYear())] })}
+          </Text>
+          <MinusButton
+            onPress={() => setLicence(undefined)}
+            label={t('editaupair.removelicence')}
+            testID="editaupair.education.licence.remove"
+          />
+        </View>
+      ) : (
+        <Button
+          mode="text"
+          onPress={pickDrivingLicenceDate.run}
+          disabled={pickDrivingLicenceDate.busy}
+          style={styles.textButton}
+          testID="editaupair.education.addlicence"
+        >
+          {t('editaupair.adddrivinglicense')}
+        </Button>
+      )}
+
+      {rematchCountry !== undefined ? (
+        <View testID="editaupair.education.rematch">
+          <Question
+            text={t('editaupair.rematchquestion', {
+              args: [countryData.countryName(rematchCountry)],
+            })}
+            testID="editaupair.education.rematch.question"
+          />
+          {rematch ? (
+            <View style={sectionStyles.row}>
+              <View style={styles.rematchStart}>
+                <FontIcon codePoint={0xf2f1} size={20} color={theme.colors.primary} />
+                <Text
+                  style={[theme.text.bodyMedium, styles.rematchText]}
+                  numberOfLines={2}
+                  ellipsizeMode="tail"
+                  testID="editaupair.education.rematch.country"
+                >
+                  {t('editaupair.rematchin', { args: [countryData.countryName(rematch)] })}
+                </Text>
+              </View>
+              <MinusButton
+                onPress={() => setRematch(undefined)}
+                label={t('editaupair.removerematch')}
+                testID="editaupair.education.rematch.remove"
+              />
+            </View>
+          ) : livingCountry != null ? (
+            <Button
+              mode="text"
+              onPress={() => setRematch(livingCountry)}
+              style={styles.textButton}
+              testID="editaupair.education.rematch.add"
+            >
+              {t('editaupair.addexperience')}
+            </Button>
+          ) : null}
+        </View>
+      ) : null}
+
+      <Question text={t('editaupair.experiencesquestion')} />
+      {stays.map((stay, index) => (
+        <View key={index} style={sectionStyles.row} testID={`editaupair.education.stay.${index}`}>
+          <View style={styles.stayCountry}>
+            <SizedCountryLabel code={stay.country} flagWidth={30} />
+          </View>
+          <Text style={theme.text.bodyMedium} testID={`editaupair.education.stay.${index}.months`}>
+            {`${stay.months} ${t('editaupair.months')}`}
+          </Text>
+          <MinusButton
+            onPress={() => setStays((list) => list.filter((_, i) => i !== index))}
+            label={t('editaupair.removestay')}
+            testID={`editaupair.education.stay.${index}.remove`}
+          />
+        </View>
+      ))}
+      <Button
+        mode="text"
+        onPress={addStayAbroad.run}
+        disabled={addStayAbroad.busy}
+        style={styles.textButton}
+        testID="editaupair.education.addstay"
+      >
+        {t('editaupair.addexperiences')}
+      </Button>
+
+      <Question text={t('editaupair.childcareexperiencequestion')} />
+      <DropdownField
+        items={experienceLevelNames.map((_, level) => ({
+          value: level,
+          label: t(`editaupair.experiencelevel.${level}`),
+        }))}
+        value={experience}
+        hint={t('editaupair.selectexperience')}
+        title={t('editaupair.childcareexperiencequestion')}
+        onChange={setExperience}
+        testID="editaupair.education.experience"
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  rowText: { flex: 1, marginHorizontal: 8 },
+  rematchStart: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  rematchText: { maxWidth: 200, marginHorizontal: 8 },
+  stayCountry: { flex: 1 },
+  textButton: { alignSelf: 'center' },
+});

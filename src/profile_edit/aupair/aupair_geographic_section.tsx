@@ -1,0 +1,206 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { languageLevelNames } from '../../../protocol/enums';
+import { FontIcon } from '../../shared/ui/icons/font_icon';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useAupairRepository } from '../../data/data_service_context';
+import type { Aupair } from '../../data/models';
+import type { AupairGeographicFields } from '../../data/profile_fields';
+import { translate, useTranslate } from '../../platform/localization';
+import { AssetImage, SizedCountryLabel } from '../../shared/ui/components';
+import { DropdownField } from '../../shared/ui/components/dropdown_field';
+import { showLanguagePicker } from '../../shared/ui/pickers';
+import { useBusyAction } from '../../shared/ui/use_busy_action';
+import { useCountryData } from '../../shared/util/country_data_context';
+import { languageFlagAsset } from '../../shared/util/flag_assets';
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { ProfileCompletion } from '../profile_completion';
+import {
+  aupairGeographicErrors,
+  listedLanguages,
+  withoutLanguage,
+  workingSkillsOf,
+  type WorkingSkill,
+} from './geographic_rules';
+import { pickSingleCountry } from './pick_single_country';
+import { MinusButton, Question, sectionStyles } from './section_parts';
+
+/** The geographic section's form: the record's fields as they were when the editor opened. */
+export function aupairGeographicFieldsOf(aupair: Aupair): AupairGeographicFields {
+  return {
+    nationality: aupair.nationality,
+    countryLiving: aupair.countryLiving,
+    languageSkills: workingSkillsOf(aupair.languageSkills),
+  };
+}
+
+export interface AupairGeographicSectionProps extends EditSectionProps<Aupair> {
+  fields: AupairGeographicFields;
+}
+
+/**
+ * The second section of the au pair's editor: nationality, country of living and the languages
+ * spoken with their levels. The country choices go straight into the form, which lasts as long
+ * as the editor; the languages are a working list of this visit.
+ */
+export function AupairGeographicSection({ ref, fields }: AupairGeographicSectionProps) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const repository = useAupairRepository();
+  const countryData = useCountryData();
+  const [nationality, setNationality] = useState(fields.nationality ?? undefined);
+  const [countryLiving, setCountryLiving] = useState(fields.countryLiving ?? undefined);
+  const [skills, setSkills] = useState<WorkingSkill[]>(() =>
+    workingSkillsOf(fields.languageSkills),
+  );
+
+  const chooseNationality = useBusyAction(async () => {
+    const country = await pickSingleCountry(countryData);
+    if (!country) return;
+    fields.nationality = country.alpha2;
+    setNationality(country.alpha2);
+  });
+  const chooseCountryLiving = useBusyAction(async () => {
+    const country = await pickSingleCountry(countryData);
+    if (!country) return;
+    fields.countryLiving = country.alpha2;
+    setCountryLiving(country.alpha2);
+  });
+  const addLanguageSkill = useBusyAction(async () => {
+    const language = await showLanguagePicker({
+      countryData,
+      excludedCodes: listedLanguages(skills),
+    });
+    if (language) setSkills((list) => [...list, { language: language.isoCode, level: 0 }]);
+  });
+  const changeSkillLanguage = useBusyAction(async (index: number) => {
+    const language = await showLanguagePicker({
+      countryData,
+      excludedCodes: listedLanguages(skills),
+    });
+    if (!language) return;
+    setSkills((list) =>
+      list.map((s, i) => (i === index ? { language: language.isoCode, level: s.level } : s)),
+    );
+  });
+
+  useEditSectionState(ref, async () => {
+    fields.languageSkills = skills;
+    const errors = aupairGeographicErrors({ nationality, countryLiving, skills });
+    if (errors.length > 0) {
+      await showInputMismatchDialog(errors.map((key) => translate(key)));
+      return false;
+    }
+    // The writer orders the list in place, highest level first; the rows follow it.
+    repository.saveAupairOrigin(fields);
+    setSkills([...skills]);
+    const current = repository.currentAupair;
+    if (current.profileCompletion != null) {
+      repository.setAupairCompletion(
+        new ProfileCompletion().computeAupairCompletion(current).percent,
+      );
+    }
+    return true;
+  });
+
+  const levelItems = languageLevelNames.map((_, level) => ({
+    value: level,
+    label: t(`aupairprofile.languageLevels.${level}`),
+  }));
+  const countryRow = (code: string | undefined, onPress: () => void, testID: string) => (
+    <Pressable
+      onPress={onPress}
+      style={styles.countryRow}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {code ? (
+        <SizedCountryLabel code={code} flagWidth={30} testID={`${testID}.label`} />
+      ) : (
+        <Text style={theme.components.input.hintStyle} testID={`${testID}.hint`}>
+          {t('editaupair.nationalityhint')}
+        </Text>
+      )}
+      <FontIcon codePoint={0xf044} set="regular" size={18} color={theme.colors.primary} />
+    </Pressable>
+  );
+
+  return (
+    <View style={sectionStyles.column} testID="editaupair.geographic">
+      <Question text={t('editaupair.nationalityquestion')} />
+      {countryRow(nationality, chooseNationality.run, 'editaupair.geographic.nationality')}
+      <Question text={t('editaupair.countrylivingquestion')} />
+      {countryRow(countryLiving, chooseCountryLiving.run, 'editaupair.geographic.countryliving')}
+
+      <Question text={t('editaupair.languagesquestion')} />
+      {skills.map((skill, index) => (
+        <View
+          key={index}
+          style={sectionStyles.row}
+          testID={`editaupair.geographic.language.${index}`}
+        >
+          <Pressable
+            onPress={() => changeSkillLanguage.run(index)}
+            style={styles.language}
+            accessibilityRole="button"
+            testID={`editaupair.geographic.language.${index}.change`}
+          >
+            <AssetImage asset={languageFlagAsset(skill.language)} style={styles.flag} />
+            <Text
+              style={[theme.text.bodyMedium, styles.languageName]}
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              testID={`editaupair.geographic.language.${index}.name`}
+            >
+              {/* A code the language data lacks is shown as it is, so it can still be removed. */}
+              {countryData.languageName(skill.language)}
+            </Text>
+          </Pressable>
+          <View style={styles.levelAndRemove}>
+            <DropdownField
+              items={levelItems}
+              value={skill.level}
+              title={countryData.languageName(skill.language)}
+              onChange={(level) =>
+                setSkills((list) => list.map((s, i) => (i === index ? { ...s, level } : s)))
+              }
+              width={150}
+              testID={`editaupair.geographic.language.${index}.level`}
+            />
+            <MinusButton
+              onPress={() => setSkills((list) => withoutLanguage(list, skill.language))}
+              label={t('editaupair.removelanguage')}
+              testID={`editaupair.geographic.language.${index}.remove`}
+            />
+          </View>
+        </View>
+      ))}
+      <Button
+        mode="text"
+        onPress={addLanguageSkill.run}
+        disabled={addLanguageSkill.busy}
+        style={styles.addButton}
+        testID="editaupair.geographic.addlanguage"
+      >
+        {t('editaupair.addlanguage')}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  countryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+  },
+  language: { flexDirection: 'row', alignItems: 'center', flex: 1, marginRight: 8 },
+  flag: { width: 30, height: 20 },
+  languageName: { marginLeft: 5, flexShrink: 1 },
+  levelAndRemove: { flexDirection: 'row', alignItems: 'center' },
+  addButton: { alignSelf: 'center' },
+});

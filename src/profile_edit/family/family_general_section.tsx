@@ -1,0 +1,406 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, IconButton, RadioButton, Text, TextInput } from 'react-native-paper';
+import { FontIcon } from '../../shared/ui/icons';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useAuthServiceOnce } from '../../account';
+import { useFamilyRepository } from '../../data/data_service_context';
+import type { Family } from '../../data/models';
+import { pictureStorageOf } from '../../data/picture_storage';
+import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
+import { translate, useTranslate } from '../../platform/localization';
+import { AssetImage, ProfileAvatar, TapTooltip } from '../../shared/ui/components';
+import { showSnackMessage } from '../../shared/ui/dialogs';
+import { StepSlider } from '../../shared/ui/editors';
+import {
+  showCountryPicker,
+  showLanguagePicker,
+  showSubdivisionPicker,
+} from '../../shared/ui/pickers';
+import { useBusyAction } from '../../shared/ui/use_busy_action';
+import { useCountryData } from '../../shared/util/country_data_context';
+import { formatShortDate } from '../../shared/util/date_wording';
+import { countryFlagAsset, languageFlagAsset } from '../../shared/util/flag_assets';
+import {
+  applyGeneralValues,
+  earliestStartRequest,
+  familyGeneralErrors,
+  familyGeneralFields,
+  familyNameMaxLength,
+  initialGeneralValues,
+  latestStartRequest,
+  maxDurationMonths,
+  minDurationMonths,
+  subdivisionsOf,
+  type FamilyGeneralForm,
+  type FamilyGeneralValues,
+} from './family_general_form';
+import { useEditSectionState, type EditSectionProps } from '../edit_section';
+import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { usePickedPicture } from '../pictures/pick_profile_picture';
+import { saveWithNewPicture } from '../pictures/profile_picture';
+import { ProfileCompletion } from '../profile_completion';
+
+/**
+ * The first section of the family's editor: profile picture, family name, where the family
+ * lives, city or countryside, the languages at home, the start dates and the length of the stay.
+ * It edits a copy and writes only in `save`.
+ */
+export function FamilyGeneralSection({
+  ref,
+  profile: family,
+  fields: givenFields,
+}: EditSectionProps<Family> & {
+  /** The form record the editor keeps for this section; made from `family` when not given. */
+  fields?: FamilyGeneralForm;
+}) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const repository = useFamilyRepository();
+  const auth = useAuthServiceOnce();
+  const countryData = useCountryData();
+  const datePicker = useDatePicker();
+  const window = useWindowDimensions();
+  const [fields] = useState(() => givenFields ?? familyGeneralFields(family));
+  const [values, setValues] = useState<FamilyGeneralValues>(() =>
+    initialGeneralValues(fields, auth.authUser?.displayName),
+  );
+  const picture = usePickedPicture('editfamily.imagepremissionerror', () =>
+    update({ currentPictureUrl: undefined }),
+  );
+  const pickedPicture = picture.picked;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const latest = useRef({ values, pickedPicture });
+  latest.current = { values, pickedPicture };
+
+  const update = (change: Partial<FamilyGeneralValues>) => {
+    latest.current.values = { ...latest.current.values, ...change };
+    setValues(latest.current.values);
+  };
+
+  const pickLocation = useBusyAction(async () => {
+    const chosen = await showCountryPicker({
+      countryData,
+      initialSelection: [],
+      multiSelect: false,
+    });
+    const country = chosen?.[0];
+    if (!country || !mounted.current) return;
+    const subdivisions = subdivisionsOf(countryData, country);
+    let region: string | undefined;
+    if (subdivisions.length > 0) {
+      const picked = await showSubdivisionPicker(subdivisions);
+      if (!picked || !mounted.current) return;
+      region = picked.code;
+    }
+    update({ selectedCountry: country, selectedRegion: region });
+  });
+
+  const pickLanguage = useBusyAction(async (replacing?: string) => {
+    const listed = latest.current.values.languageCodes;
+    const picked = await showLanguagePicker({ countryData, excludedCodes: listed });
+    if (!picked || !mounted.current) return;
+    const codes = [...latest.current.values.languageCodes];
+    if (codes.includes(picked.isoCode)) return;
+    const at = replacing === undefined ? -1 : codes.indexOf(replacing);
+    if (at >= 0) codes[at] = picked.isoCode;
+    else codes.push(picked.isoCode);
+    update({ languageCodes: codes });
+  });
+
+  const removeLanguage = (code: string) =>
+    update({ languageCodes: latest.current.values.languageCodes.filter((c) => c !== code) });
+
+  const pickStart = useBusyAction(async (side: 'earliest' | 'latest') => {
+    const { earliestStart, latestStart } = latest.current.values;
+    const request =
+      side === 'earliest'
+        ? earliestStartRequest(earliestStart, latestStart)
+        : latestStartRequest(earliestStart, latestStart);
+    const picked = await datePicker.pickDate(request);
+    if (!picked || !mounted.current) return;
+    const current = side === 'earliest' ? earliestStart : latestStart;
+    if (picked.getTime() === current.getTime()) return;
+    update(side === 'earliest' ? { earliestStart: picked } : { latestStart: picked });
+  });
+
+  useEditSectionState(ref, async () => {
+    const { values: current, pickedPicture: picked } = latest.current;
+    applyGeneralValues(fields, current);
+    const errors = familyGeneralErrors(
+      fields,
+      !!current.currentPictureUrl || !!picked,
+      countryData,
+    );
+    if (errors.length > 0) {
+      await showInputMismatchDialog(errors.map((key) => translate(key)));
+      return false;
+    }
+    if (picked) {
+      const previous = {
+        profilePicture: fields.profilePicture,
+        profilePictureThumbnail: fields.profilePictureThumbnail,
+      };
+      const saved = await saveWithNewPicture(
+        pictureStorageOf(repository),
+        picture.images,
+        picked,
+        previous,
+        (uploaded) =>
+          repository.saveFamilyBasics({
+            ...fields,
+            profilePicture: uploaded.url,
+            profilePictureThumbnail: uploaded.thumbnailUrl,
+          }),
+      );
+      if (!saved) {
+        showSnackMessage(translate('shared.picturesavefailed'));
+        return false;
+      }
+      const stored = repository.currentFamily;
+      fields.profilePicture = stored.profilePicture;
+      fields.profilePictureThumbnail = stored.profilePictureThumbnail;
+    } else {
+      repository.saveFamilyBasics(fields);
+    }
+    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
+    repository.saveProfileCompletion(completion.percent);
+    return true;
+  });
+
+  const countryRow = () => {
+    const { selectedCountry, selectedRegion } = values;
+    if (!selectedCountry) {
+      return <Text style={styles.centredText}>{t('editfamily.nocountry')}</Text>;
+    }
+    return (
+      <>
+        <AssetImage asset={countryFlagAsset(selectedCountry)} style={styles.countryFlag} />
+        <View style={{ maxWidth: window.width / 2 }}>
+          <Text numberOfLines={1} style={styles.bold} testID="editfamily.location.country">
+            {countryData.countryName(selectedCountry)}
+          </Text>
+          {selectedRegion ? (
+            <Text numberOfLines={1} testID="editfamily.location.region">
+              {` (${countryData.subdivisionName(selectedRegion)})`}
+            </Text>
+          ) : null}
+        </View>
+      </>
+    );
+  };
+
+  const [minMonths, maxMonths] = values.durationRange;
+  return (
+    <Pressable
+      onPress={Keyboard.dismiss}
+      accessible={false}
+      style={styles.page}
+      testID="editfamily.general"
+    >
+      <View style={styles.avatar}>
+        {pickedPicture ? (
+          <Image
+            source={{ uri: pickedPicture.uri }}
+            style={styles.picked}
+            testID="editfamily.picture.picked"
+          />
+        ) : (
+          <ProfileAvatar
+            pictureUrl={values.currentPictureUrl}
+            radius={75}
+            isPerson
+            testID="editfamily.picture"
+          />
+        )}
+        <Pressable
+          onPress={picture.pick}
+          disabled={picture.picking}
+          style={[styles.pictureButton, { backgroundColor: theme.primary }]}
+          accessibilityRole="button"
+          accessibilityLabel={t('editfamily.changepicture')}
+          testID="editfamily.picture.pick"
+        >
+          <FontIcon codePoint={0xf03e} set="regular" size={22} color="#ffffff" />
+        </Pressable>
+      </View>
+
+      <Text style={styles.question}>{t('editfamily.namequestion')}</Text>
+      <View style={styles.nameRow}>
+        <TextInput
+          mode="outlined"
+          style={styles.nameField}
+          value={values.name}
+          onChangeText={(name) => update({ name: name.slice(0, familyNameMaxLength) })}
+          placeholder={t('editfamily.namehint')}
+          autoCapitalize="words"
+          maxLength={familyNameMaxLength}
+          testID="editfamily.name"
+        />
+        <TapTooltip tip={t('editfamily.nametip')} testID="editfamily.nametip">
+          <FontIcon codePoint={0xf05a} size={20} color={theme.primary} />
+        </TapTooltip>
+      </View>
+
+      <Text style={styles.question}>{t('editfamily.livingquestion')}</Text>
+      <Pressable
+        onPress={() => pickLocation.run()}
+        disabled={pickLocation.busy}
+        style={styles.locationRow}
+        accessibilityRole="button"
+        testID="editfamily.location"
+      >
+        {countryRow()}
+        <FontIcon
+          codePoint={0xf044}
+          set="regular"
+          size={18}
+          color={theme.primary}
+          style={styles.edit}
+        />
+      </Pressable>
+
+      <Text style={styles.question}>{t('editfamily.areaquestion')}</Text>
+      <RadioButton.Group
+        value={String(values.selectedArea)}
+        onValueChange={(v) => update({ selectedArea: Number(v) })}
+      >
+        <View style={styles.radios}>
+          <RadioButton.Item
+            label={t('editfamily.city')}
+            value="1"
+            mode="android"
+            position="leading"
+            color={theme.primary}
+            style={styles.radio}
+            testID="editfamily.area.city"
+          />
+          <RadioButton.Item
+            label={t('editfamily.countryside')}
+            value="0"
+            mode="android"
+            position="leading"
+            color={theme.primary}
+            style={styles.radio}
+            testID="editfamily.area.countryside"
+          />
+        </View>
+      </RadioButton.Group>
+
+      <Text style={styles.question}>{t('editfamily.languagesquestion')}</Text>
+      {values.languageCodes.map((code) => (
+        <View key={code} style={styles.languageRow} testID={`editfamily.language.${code}`}>
+          <AssetImage asset={languageFlagAsset(code)} style={styles.languageFlag} />
+          <Pressable
+            onPress={() => pickLanguage.run(code)}
+            disabled={pickLanguage.busy}
+            style={styles.languageName}
+            testID={`editfamily.language.${code}.change`}
+          >
+            <Text numberOfLines={1}>{countryData.languageName(code)}</Text>
+          </Pressable>
+          <IconButton
+            icon={({ size }) => <FontIcon codePoint={0xf057} size={size} color="#F44336" />}
+            size={18}
+            onPress={() => removeLanguage(code)}
+            accessibilityLabel={t('editfamily.removemember')}
+            testID={`editfamily.language.${code}.remove`}
+          />
+        </View>
+      ))}
+      <Button
+        mode="text"
+        icon={({ size, color }) => <FontIcon codePoint={0xf067} size={size} color={color} />}
+        onPress={() => pickLanguage.run()}
+        disabled={pickLanguage.busy}
+        testID="editfamily.language.add"
+      >
+        {t('editfamily.addlanguage')}
+      </Button>
+
+      <Text style={styles.question}>{t('editfamily.startquestion')}</Text>
+      <View style={styles.dates}>
+        <Button
+          mode="outlined"
+          compact
+          icon={({ size, color }) => (
+            <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
+          )}
+          onPress={() => pickStart.run('earliest')}
+          disabled={pickStart.busy}
+          testID="editfamily.start.earliest"
+        >
+          {formatShortDate(values.earliestStart)}
+        </Button>
+        <Text> - </Text>
+        <Button
+          mode="outlined"
+          compact
+          icon={({ size, color }) => (
+            <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
+          )}
+          onPress={() => pickStart.run('latest')}
+          disabled={pickStart.busy}
+          testID="editfamily.start.latest"
+        >
+          {formatShortDate(values.latestStart)}
+        </Button>
+      </View>
+
+      <Text style={styles.question}>{t('editfamily.durationquestion')}</Text>
+      <View style={styles.durationRow}>
+        <View style={styles.slider}>
+          <StepSlider
+            values={values.durationRange}
+            lower={minDurationMonths}
+            upper={maxDurationMonths}
+            onChange={([a, b]) => update({ durationRange: [a ?? minMonths, b ?? maxMonths] })}
+            testID="editfamily.duration"
+          />
+        </View>
+        <Text testID="editfamily.duration.text">
+          {`${Math.round(minMonths)} - ${Math.round(maxMonths)} ${t('editfamily.months')}`}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  avatar: { width: 150, height: 150, marginTop: 12 },
+  picked: { width: 150, height: 150, borderRadius: 75 },
+  pictureButton: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  question: { textAlign: 'center', marginTop: 20, marginBottom: 8, fontFamily: poppins(600) },
+  centredText: { textAlign: 'center' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 8 },
+  nameField: { flex: 1 },
+  locationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  countryFlag: { width: 40, height: 30 },
+  bold: { fontFamily: poppins(700) },
+  edit: { marginLeft: 4 },
+  radios: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  radio: { paddingVertical: 0 },
+  languageRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  languageFlag: { width: 30, height: 20, marginRight: 12 },
+  languageName: { flex: 1, paddingVertical: 8 },
+  dates: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  durationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 8 },
+  slider: { flex: 1 },
+});

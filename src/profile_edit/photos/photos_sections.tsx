@@ -1,0 +1,51 @@
+import React, { useState, type Ref } from 'react';
+import { useAupairRepository, useFamilyRepository } from '../../data/data_service_context';
+import type { Aupair, Family } from '../../data/models';
+import { pictureStorageOf } from '../../data/picture_storage';
+import { ContentWidthLimit } from '../../shared/ui/components';
+import { PhotoGrid, PictureEntries } from '../../shared/ui/photos';
+import { useEditSectionState, type EditSectionProps, type EditSectionState } from '../edit_section';
+import { ProfileCompletion } from '../profile_completion';
+import { savePictureEntries, type PhotosSaveTarget } from './save_pictures';
+
+function usePhotosSection(
+  ref: Ref<EditSectionState> | undefined,
+  pictureUrls: Iterable<string>,
+  storage: Parameters<typeof savePictureEntries>[1],
+  target: PhotosSaveTarget,
+) {
+  const [entries] = useState(() => new PictureEntries(pictureUrls));
+  const [pendingDeletes] = useState(() => new Set<string>());
+  useEditSectionState(ref, () => savePictureEntries(entries, storage, target, pendingDeletes));
+  return (
+    <ContentWidthLimit testID="editphotos">
+      <PhotoGrid pictureEntries={entries} />
+    </ContentWidthLimit>
+  );
+}
+
+/** The au pair's last section: up to six photos besides the profile picture. */
+export function AupairPhotosSection({ ref, profile: aupair }: EditSectionProps<Aupair>) {
+  const repository = useAupairRepository();
+  return usePhotosSection(ref, aupair.pictureUrls, () => pictureStorageOf(repository), {
+    storedUrls: () => [...repository.currentAupair.pictureUrls],
+    writeUrls: (urls) => repository.saveAupairPictures(urls),
+    storeCompletion: () =>
+      repository.setAupairCompletion(
+        new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
+      ),
+  });
+}
+
+/** The family's third section: up to six photos besides the profile picture. */
+export function FamilyPhotosSection({ ref, profile: family }: EditSectionProps<Family>) {
+  const repository = useFamilyRepository();
+  return usePhotosSection(ref, family.pictureUrls, () => pictureStorageOf(repository), {
+    storedUrls: () => [...repository.currentFamily.pictureUrls],
+    writeUrls: (urls) => repository.saveFamilyPictures(urls),
+    storeCompletion: () =>
+      repository.saveProfileCompletion(
+        new ProfileCompletion().computeFamilyCompletion(repository.currentFamily).percent,
+      ),
+  });
+}
