@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startE2E } from '../e2e/harness';
-import { newUserInShell } from '../e2e/steps';
+import { aupairOnFindPage } from '../e2e/find_steps';
 
 const SWIPES = 20;
 const RATIO_GOAL = 1.2;
@@ -84,12 +84,7 @@ async function main(): Promise<void> {
     const { context, page } = await e2e.newPhone();
     // tsx names the functions it compiles with a helper the page lacks.
     await context.addInitScript('window.__name = (fn) => fn');
-    await newUserInShell(page, e2e.backend.url, 'aupair');
-    for (let section = 0; section < 8; section += 1) {
-      if (await page.getByTestId('home.tabs.1').isVisible()) break;
-      await page.getByTestId('editor.button').click();
-    }
-    await page.getByTestId('home.tabs.1').click();
+    await aupairOnFindPage(page, e2e.backend);
     await page.getByTestId('find.deck.card.0').waitFor({ timeout: 30_000 });
     const cards = await page.getByTestId('find.deck.pages').boundingBox();
     if (!cards) throw new Error('The deck is not shown');

@@ -3,7 +3,7 @@ import { rankFamilies } from '../server/src/functions/ranking/ranking';
 import { aupairPreferencesOf } from '../server/src/functions/ranking/ranking_preferences';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { aupairOnFindPage } from './find_steps';
 
 jest.setTimeout(180_000);
 
@@ -22,16 +22,6 @@ const cardTexts = { mayTruncate: ['locationline.name', 'locationline.subtitle'] 
 
 function sync() {
   return e2e.backend.ctx.services.sync!;
-}
-
-/** The signed-in au pair's id: the one au pair the demo did not make. */
-function newAupairId(): string {
-  const row = e2e.backend.ctx.store.db
-    .prepare(
-      "SELECT id FROM sync_aupair WHERE json_extract(doc, '$.firstname') IS NULL ORDER BY id DESC LIMIT 1",
-    )
-    .get() as { id: string };
-  return row.id;
 }
 
 async function until(what: string, condition: () => boolean): Promise<void> {
@@ -55,14 +45,7 @@ async function pullUp(page: Page, testId: string): Promise<void> {
 
 it('an au pair with demo data sees a ranked deck and hides a card by pulling it up', async () => {
   const { page } = await e2e.newPhone();
-  await newUserInShell(page, e2e.backend.url, 'aupair');
-  const id = newAupairId();
-  // The new au pair walks through the guided editor to the home tabs.
-  for (let section = 0; section < 8; section += 1) {
-    if (await page.getByTestId('home.tabs.1').isVisible()) break;
-    await page.getByTestId('editor.button').click();
-  }
-  await page.getByTestId('home.tabs.1').click();
+  const id = await aupairOnFindPage(page, e2e.backend);
 
   const ranked = rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]));
   const names = ranked.map((entry) => String(sync().get('Family', entry._id)!.name));

@@ -1,7 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
-import { useShellNavigator } from '../shared/navigation/shell_navigator';
+import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
+import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairCandidate, FamilyCandidate } from '../data/candidates';
 import { useDataService } from '../data/data_service_context';
 import type { Aupair, Family } from '../data/models';
@@ -66,9 +67,12 @@ export function CandidateCard({
 }
 
 function useOpenProfile(route: '/family_profile' | '/aupair_profile') {
-  const navigator = useShellNavigator();
+  const navigator = useShellNavigatorIfAny();
   return (record: Aupair | Family) => {
-    void navigator.pushNamed(route, new ProfileRouteArgs(record._id));
+    void (navigator ?? shellNavigatorKey.require()).pushNamed(
+      route,
+      new ProfileRouteArgs(record._id),
+    );
   };
 }
 

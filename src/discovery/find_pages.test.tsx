@@ -6,7 +6,11 @@ import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
 import { disposeAll } from '../test_kit/repositories';
+import type { FamilyCandidate } from '../data/candidates';
+import { buildFamilyCard } from './candidate_cards';
 import { FindHeader, REFRESH_COOLDOWN_MS } from './find_header';
+import { familiesKind, useSuggestions } from './find_pages';
+import { SuggestionList } from './suggestion_list';
 
 jest.setTimeout(30_000);
 
@@ -149,3 +153,57 @@ describe('the find page', () => {
     await waitFor(() => expect(world.crash.exceptions[0]?.message).toMatch(/maxChildren/));
   });
 });
+
+describe('loads and rebuilds', () => {
+  it('lets only the load started last set the list, however the replies come in', async () => {
+    const [older, newer] = [family('Older', 0.4), family('Newer', 0.5)];
+    const world = await shellWorld(backend, 'aupair');
+    // The backend answers the first call last.
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    jest.spyOn(world.rig.signed.user.functions, 'call').mockImplementation(async () => {
+      calls += 1;
+      if (calls === 1) {
+        await firstHeld;
+        return JSON.stringify([{ _id: older }]);
+      }
+      return JSON.stringify([{ _id: newer }]);
+    });
+    let seen: { candidates: FamilyCandidate[] | null; load: () => Promise<void> } | undefined;
+    function Probe() {
+      seen = useSuggestions(familiesKind);
+      return null;
+    }
+    renderShell(world, <Probe />);
+    await waitFor(() => expect(calls).toBe(1));
+    await act(async () => seen!.load());
+    expect(seen!.candidates?.map((c) => c._id.toHexString())).toEqual([newer]);
+    await act(async () => {
+      releaseFirst();
+      await firstHeld;
+    });
+    await waitFor(() => expect(calls).toBe(2));
+    // The first reply has arrived by now and is dropped.
+    await act(async () => world.repository.database.subscriptions.waitForSynchronization());
+    expect(seen!.candidates?.map((c) => c._id.toHexString())).toEqual([newer]);
+  });
+
+  it('drops a candidate hidden elsewhere at the next build, and shows "no results" when the last one goes', async () => {
+    const only = family('Alone', 0.05);
+    const world = await shellWorld(backend, 'aupair');
+    jest
+      .spyOn(world.rig.signed.user.functions, 'call')
+      .mockImplementation(async () => JSON.stringify([{ _id: only }]));
+    renderShell(world, <SuggestionListProbe />);
+    await waitFor(() => expect(cardNames()).toEqual(['Alone']), { timeout: 8000 });
+    // Hidden from the profile menu, say: the deck's list still holds it, the build leaves it out.
+    act(() => world.repository.hideProfile(ObjectId.fromHex(only)));
+    await waitFor(() => expect(screen.getByText(translate('shared.noresults'))).toBeTruthy());
+  });
+});
+
+function SuggestionListProbe() {
+  const { candidates } = useSuggestions(familiesKind);
+  return <SuggestionList candidates={candidates} cardBuilder={buildFamilyCard} />;
+}

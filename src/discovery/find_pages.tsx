@@ -16,7 +16,7 @@ import { buildAupairCard, buildFamilyCard } from './candidate_cards';
 import { FindHeader } from './find_header';
 import { SuggestionList } from './suggestion_list';
 
-interface FindPageKind<C> {
+export interface FindPageKind<C> {
   fetch(data: DataService, preferences: AppPreferences): Promise<C[]>;
   errorKey: string;
   cardBuilder: (candidate: C) => ReactElement;
@@ -28,7 +28,7 @@ interface FindPageKind<C> {
  * The page's list and its loads: null while one runs, empty after a failure. Loads may
  * overlap (the filter stays available); only the one started last sets the list.
  */
-function useSuggestions<C>(kind: FindPageKind<C>) {
+export function useSuggestions<C>(kind: FindPageKind<C>) {
   const data = useDataService();
   const preferences = useAppPreferences();
   const [candidates, setCandidates] = useState<C[] | null>(null);
@@ -90,7 +90,7 @@ function FindPage<C extends Candidate<Aupair | Family>>({ kind }: { kind: FindPa
   );
 }
 
-const familiesKind: FindPageKind<FamilyCandidate> = {
+export const familiesKind: FindPageKind<FamilyCandidate> = {
   fetch: (data, preferences) =>
     (data as AupairRepository).fetchFamilySuggestions(preferences.loadAupairSearchPreferences()),
   errorKey: 'find.errorfamily',
