@@ -35,7 +35,10 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
-/** A 4000 x 3000 photo as a phone's camera writes it, drawn by the browser itself. */
+/**
+ * A 4000 x 3000 photo as a phone's camera writes it, drawn by the browser itself: orange on the
+ * left half, teal on the right.
+ */
 async function cameraPhoto(page: Page): Promise<Buffer> {
   // A text, so that the test's compiler leaves the browser's code as it is.
   const base64 = await page.evaluate<string>(`(async () => {
@@ -43,11 +46,10 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
     canvas.width = 4000;
     canvas.height = 3000;
     const context = canvas.getContext('2d');
-    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#f4a261');
-    gradient.addColorStop(1, '#2a9d8f');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 4000, 3000);
+    context.fillStyle = '#f4a261';
+    context.fillRect(0, 0, 2000, 3000);
+    context.fillStyle = '#2a9d8f';
+    context.fillRect(2000, 0, 2000, 3000);
     const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let text = '';
@@ -55,6 +57,20 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
     return btoa(text);
   })()`);
   return Buffer.from(base64, 'base64');
+}
+
+/** The colour of one pixel of a stored picture, as the browser decodes it. */
+function pixelOf(page: Page, url: unknown, x: number, y: number): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const response = await fetch(${JSON.stringify(String(url))});
+    const bitmap = await createImageBitmap(await response.blob());
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    return Array.from(context.getImageData(${x}, ${y}, 1, 1).data.slice(0, 3));
+  })()`);
 }
 
 /** The pixel size of a stored picture, as the browser decodes it. */
@@ -82,7 +98,7 @@ async function continueTo(page: Page, section: number): Promise<void> {
   await page.getByTestId(`editor.section.${section}`).waitFor({ timeout: 20_000 });
 }
 
-it('a new au pair fills the sections of the guided editor and reaches the home pager', async () => {
+it('a new au pair fills all four sections, with a picture, and reaches the home pager with a complete profile', async () => {
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
 
@@ -99,6 +115,15 @@ it('a new au pair fills the sections of the guided editor and reaches the home p
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('editaupair.general.pickpicture').click();
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  // The cropper: the frame dragged to the right edge keeps the right three quarters.
+  await page.getByTestId('cropper.frame').waitFor();
+  await checkScreen(page, 'cropper');
+  const box = (await page.getByTestId('cropper.picture').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.getByTestId('cropper.done').click();
   await page.getByTestId('editaupair.general.picked').waitFor();
   await page.getByTestId('editaupair.general.firstname').fill('Ana');
   await page.getByTestId('editaupair.general.lastname').fill('Silva');
@@ -145,15 +170,26 @@ it('a new au pair fills the sections of the guided editor and reaches the home p
   await checkScreen(page, 'education section filled');
   await continueTo(page, 3);
 
-  // Photos: its section follows; its save stores the completion and ends the walk-through.
+  // Photos: two from the gallery; the last save ends the walk-through on the home pager.
   await checkScreen(page, 'photos section');
+  const photos = page.waitForEvent('filechooser');
+  await page.getByTestId('photogrid.add.0').click();
+  await (
+    await photos
+  ).setFiles([
+    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo },
+    { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo },
+  ]);
+  await page.getByTestId('photogrid.photo.1').waitFor();
+  await checkScreen(page, 'photos section filled');
   await page.getByTestId('editor.button').click();
-  await page.getByTestId('home.pager').waitFor({ timeout: 30_000 });
+  await page.getByTestId('editor').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home.pager').waitFor();
   await checkScreen(page, 'home pager');
 
   await until('the profile reached the backend', () => {
     const stored = storedAna();
-    return stored?.profileCompletion !== undefined && stored.rematch === 'DE';
+    return stored?.profileCompletion === 100;
   });
   const stored = storedAna()!;
   expect(stored).toMatchObject({
@@ -173,9 +209,11 @@ it('a new au pair fills the sections of the guided editor and reaches the home p
     { language: 'pt', level: 3 },
     { language: 'en', level: 2 },
   ]);
-  // Thirteen of the fourteen fields: all but the photos of the fourth section.
-  expect(stored.profileCompletion).toBe(92);
+  expect(stored.pictureUrls).toHaveLength(2);
   expect(await pictureSize(page, stored.profilePicture)).toEqual({ width: 720, height: 720 });
+  // Column 300 of 720 lies past the photo's middle only when the frame was moved right.
+  const [red, , blue] = await pixelOf(page, stored.profilePicture, 300, 360);
+  expect(blue).toBeGreaterThan(red!);
   expect(await pictureSize(page, stored.profilePictureThumbnail)).toEqual({
     width: 250,
     height: 250,

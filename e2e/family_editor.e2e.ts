@@ -36,6 +36,11 @@ async function pick(
   await page.getByTestId(row).click();
 }
 
+/** The address of the picture a photo slot shows. */
+function photoSource(page: Page, slot: number): Promise<string | null> {
+  return page.getByTestId(`photogrid.photo.${slot}`).locator('img').getAttribute('src');
+}
+
 async function continueEditor(page: Page, nextSection: number): Promise<void> {
   await page.getByTestId('editor.button').click();
   await page.getByTestId(`editor.section.${nextSection}`).waitFor({ timeout: 20_000 });
@@ -70,6 +75,7 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   await chooseFiles(page, () => page.getByTestId('editfamily.picture.pick').click(), [
     picture('dog'),
   ]);
+  await page.getByTestId('cropper.done').click();
   await page.getByTestId('editfamily.picture.picked').waitFor();
   await page.getByTestId('editfamily.name').fill('Silva');
   await page.getByTestId('editfamily.location').click();
@@ -101,6 +107,7 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   await page.getByTestId('person.gender.f').click();
   await page.getByTestId('person.birthday').click();
   await page.getByTestId('datepicker').waitFor();
+  await checkScreen(page, 'birthday picker');
   const year = new Date().getFullYear() - 8;
   await page.getByTestId(`datepicker.year.${year}`).click();
   await page.getByTestId('datepicker.day.15').click();
@@ -126,6 +133,18 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   ]);
   await page.getByTestId('photogrid.photo.1').waitFor();
   await checkScreen(page, 'family photos picked');
+  // A drag from the first slot onto the second swaps the two.
+  const [first, second] = await Promise.all([photoSource(page, 0), photoSource(page, 1)]);
+  const from = (await page.getByTestId('photogrid.slot.0').boundingBox())!;
+  const to = (await page.getByTestId('photogrid.slot.1').boundingBox())!;
+  await page.mouse.move(from.x + 40, from.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 });
+  await page.getByTestId('photogrid.dragging').waitFor();
+  await checkScreen(page, 'photo dragged');
+  await page.mouse.up();
+  await page.getByTestId('photogrid.dragging').waitFor({ state: 'detached' });
+  expect([await photoSource(page, 0), await photoSource(page, 1)]).toEqual([second, first]);
   await continueEditor(page, 3);
 
   // Benefits and the about text, then back to the home pager.

@@ -1,6 +1,7 @@
 // Steps of the main road into the app, shared by the browser tests.
 import type { Page } from 'playwright-core';
 import { checkScreen } from './screen_check';
+import { readSmsCode } from '../src/test_kit/sms';
 
 let serial = 0;
 
@@ -12,21 +13,6 @@ export function newPhoneNumber(): { national: string; full: string } {
   serial += 1;
   const national = `20255${String(process.pid % 100).padStart(2, '0')}${String(serial).padStart(3, '0')}`;
   return { national, full: `+1${national}` };
-}
-
-/** The newest code the development SMS outbox holds for `fullNumber` (it needs the dev endpoints). */
-export async function smsCode(backendUrl: string, fullNumber: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const response = await fetch(
-      `${backendUrl}/api/dev/sms?phoneNumber=${encodeURIComponent(fullNumber)}`,
-    );
-    if (!response.ok) throw new Error(`the dev SMS endpoint answered ${response.status}`);
-    const body = (await response.json()) as { messages: { code: string }[] };
-    const code = body.messages[0]?.code;
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${fullNumber}`);
 }
 
 /** From the sign-in screen: phone sign-in with a new number and the code from the outbox. */
@@ -41,7 +27,7 @@ export async function signInByPhone(page: Page, backendUrl: string): Promise<{ f
   await page.getByTestId('send_sms_code').click();
   await page.getByTestId('login.code').waitFor();
   await checkScreen(page, 'phone code');
-  const code = await smsCode(backendUrl, number.full);
+  const code = await readSmsCode(backendUrl, number.full);
   await page.getByTestId('phone.code.input').fill(code);
   await checkScreen(page, 'phone code typed');
   await page.getByTestId('verify_sms_code').click();

@@ -43,7 +43,7 @@ export interface FieldLimit {
   maxLength?: number;
   /** Entries of a list field. */
   maxItems?: number;
-  /** The list is a set: a value appears at most once. */
+  /** The list is a set of links: a record is linked at most once. */
   unique?: boolean;
 }
 
@@ -69,7 +69,7 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   'Aupair.previousExperiences': { maxItems: 50 },
   'Aupair.likedFamilies': { maxItems: 5000, unique: true },
   'Aupair.bookmarkedFamilies': { maxItems: 1000, unique: true },
-  'Aupair.hidden': { maxItems: 5000, unique: true },
+  'Aupair.hidden': { maxItems: 5000 },
   'Aupair.rematch': CODE,
   'Aupair.about': ABOUT,
   'LanguageSkill.language': CODE,
@@ -80,12 +80,12 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   'Family.pictureUrls': { ...URL, maxItems: 20 },
   'Family.bookmarkedAupairs': { maxItems: 5000, unique: true },
   'Family.members': { maxItems: 50 },
-  'Family.hidden': { maxItems: 5000, unique: true },
-  'Family.benefits': { maxLength: 64, maxItems: 100, unique: true },
-  'Family.hiddenCountries': { ...CODE, maxItems: 300, unique: true },
+  'Family.hidden': { maxItems: 5000 },
+  'Family.benefits': { maxLength: 64, maxItems: 100 },
+  'Family.hiddenCountries': { ...CODE, maxItems: 300 },
   'Family.name': NAME,
   'Family.stateLiving': CODE,
-  'Family.familyLanguages': { ...CODE, maxItems: 100, unique: true },
+  'Family.familyLanguages': { ...CODE, maxItems: 100 },
   'Family.about': ABOUT,
   'Member.type': CODE,
   'Member.gender': CODE,

@@ -1,4 +1,4 @@
-import { fetchBytes, nodeFetch } from '../platform/backend/test_support';
+import { fetchBytes, nodeFetch } from '../test_kit/backend_process';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { HttpFileStorage, pathOfStoreUrl } from '../platform/storage';
 import { startAppBackend, type AppBackend, type SignedInTestUser } from '../test_kit/backend';

@@ -5,7 +5,8 @@ import { HttpBackendClient, type KeptStorage } from '../platform/backend';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import type { AuthDialogs } from '../account/auth_dialogs';
 import { AuthService } from '../account/auth_service';
-import { nodeFetch } from '../platform/backend/test_support';
+import { nodeFetch } from './backend_process';
+import { readSmsCode } from './sms';
 
 /** Records the dialogs and snack bars the service shows; every dialog closes with OK. */
 export class RecordingDialogs implements AuthDialogs {
@@ -103,15 +104,7 @@ export async function startAuthKit() {
   }
 
   /** The newest code the SMS stand-in sent to `phoneNumber`. */
-  async function smsCode(phoneNumber: string): Promise<string> {
-    const response = await nodeFetch(
-      `${t.url}/api/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
-    );
-    const body = JSON.parse(await response.text()) as { messages?: { code: string }[] };
-    const code = body.messages?.[0]?.code;
-    if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
-    return code;
-  }
+  const smsCode = (phoneNumber: string): Promise<string> => readSmsCode(t.url, phoneNumber);
 
   /** Requests a code, waits for the code-sent event and signs in with the code. */
   async function signInByPhone(r: AuthRig, phoneNumber: string): Promise<void> {

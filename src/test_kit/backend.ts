@@ -20,7 +20,8 @@ import { startTestBackend, syncOf, type TestBackend } from '../../server/src/acc
 import type { SyncApi } from '../../server/src/contracts';
 import { DirectAccountChooser, HttpAuthClient, PhoneAuthProvider } from '../platform/auth';
 import { Credentials, HttpBackendClient, type BackendUser } from '../platform/backend';
-import { nodeFetch, smsCode } from '../platform/backend/test_support';
+import { nodeFetch } from './backend_process';
+import { readSmsCode } from './sms';
 import {
   openAppDatabase,
   type AppDatabaseOptions,
@@ -77,7 +78,7 @@ export async function startAppBackend(settings: Record<string, unknown> = {}): P
         })
         .catch(reject);
     });
-    const code = await smsCode(t.url, phoneNumber);
+    const code = await readSmsCode(t.url, phoneNumber);
     const credential = await hostedAuth.signInWithCredential(
       PhoneAuthProvider.credential(verificationId, code),
     );
@@ -110,14 +111,4 @@ export function openTestDatabase(options: AppDatabaseOptions): Promise<ObjectDb>
   return openAppDatabase({ ...options, WebSocket: WebSocket as unknown as WebSocketConstructor });
 }
 
-/**
- * Resolves once `check` holds, looking again every few milliseconds; fails naming `what` after
- * a generous safeguard time, so a missing change fails the test instead of hanging it.
- */
-export async function eventually(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { eventually } from './eventually';

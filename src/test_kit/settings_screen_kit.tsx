@@ -36,7 +36,7 @@ import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { ChooserGoogleSignIn } from '../platform/auth';
 import type { FetchLike } from '../platform/backend/http';
-import { nodeFetch } from '../platform/backend/test_support';
+import { nodeFetch } from './backend_process';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { installDevice } from '../platform/device';

@@ -28,8 +28,13 @@ import { DeepLinkService } from '../app/links/deep_link_service';
 import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
 import { lightTheme } from '../shared/ui/theme/theme';
 import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
-import { AupairShell } from '../app/shells/role_shells';
-import { FamilyShell } from '../app/shells/role_shells';
+import { AupairShell, FamilyShell } from '../app/shells/role_shells';
+import { ImagesScope } from '../platform/images';
+import { FakeImages } from '../platform/images/fake_images';
+import { NotificationSettingsContext } from '../platform/notification_settings';
+import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
+import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
+import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
 
 /**
  * A signed-in user's shell over the real local backend: the user's real repository with both
@@ -39,7 +44,7 @@ import { FamilyShell } from '../app/shells/role_shells';
 export async function shellWorld<Role extends 'aupair' | 'family'>(
   backend: AppBackend,
   role: Role,
-  options: { remote?: Record<string, string> } = {},
+  options: { remote?: Record<string, string>; profile?: Record<string, unknown> } = {},
 ) {
   const analytics = new FakeAnalytics();
   const crash = new FakeCrashReporter();
@@ -55,11 +60,21 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   remoteConfig.server = options.remote ?? {};
   const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
   await remoteConfigNotifier.running;
+  const signed = await backend.signIn(role);
+  const profile = options.profile;
+  if (profile) {
+    const model = role === 'family' ? 'Family' : 'Aupair';
+    backend.sync.transact((tx) => {
+      const own = tx.get(model, signed.user.id);
+      if (!own) throw new Error(`The backend made no ${model} for the new user`);
+      tx.put(model, { ...own, ...profile } as typeof own);
+    });
+  }
   // The repository records into the same fakes as the screens, so events keep their order.
   const recorders = { analytics: () => analytics, crash: () => crash };
   const rig = await (role === 'family'
-    ? startRepository(backend, 'family', recorders)
-    : startRepository(backend, 'aupair', recorders));
+    ? startRepository(backend, 'family', recorders, signed)
+    : startRepository(backend, 'aupair', recorders, signed));
   await rig.loaded();
   const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
   const deepLinks = new DeepLinkService();
@@ -67,8 +82,14 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   // service and the shell's messaging service (over a fake push service).
   const countryData = await loadedCountryData();
   const messaging = new MessagingService(new FakePushClient(), rig.authService, repository);
+  // The edges of the world the screens reach: the camera and gallery, the system's page of
+  // notification settings.
+  const images = new FakeImages();
+  const notificationSettings = new FakeNotificationSettingsPage();
   return {
     role,
+    images,
+    notificationSettings,
     countryData,
     messaging,
     analytics,
@@ -94,18 +115,25 @@ export function renderShell(world: ShellWorld, ui?: ReactElement) {
   return render(
     <AppProviders notifiers={notifiers}>
       <PaperProvider theme={lightTheme}>
-        <DeepLinkScope value={world.deepLinks}>
-          <CountryDataScope value={world.countryData}>
-            <AuthServiceScope value={world.rig.authService}>
-              <DataServiceScope value={world.repository}>
-                <MessagingServiceContext.Provider value={world.messaging}>
-                  {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
-                </MessagingServiceContext.Provider>
-              </DataServiceScope>
-            </AuthServiceScope>
-          </CountryDataScope>
-        </DeepLinkScope>
-        <OverlayHostView />
+        <ResponsiveBreakpoints>
+          <DeepLinkScope value={world.deepLinks}>
+            <CountryDataScope value={world.countryData}>
+              <AuthServiceScope value={world.rig.authService}>
+                <DataServiceScope value={world.repository}>
+                  <MessagingServiceContext.Provider value={world.messaging}>
+                    <NotificationSettingsContext.Provider value={world.notificationSettings}>
+                      <ImagesScope images={world.images}>
+                        {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
+                      </ImagesScope>
+                    </NotificationSettingsContext.Provider>
+                  </MessagingServiceContext.Provider>
+                </DataServiceScope>
+              </AuthServiceScope>
+            </CountryDataScope>
+          </DeepLinkScope>
+          <OverlayHostView />
+          <LoadingOverlayHost />
+        </ResponsiveBreakpoints>
       </PaperProvider>
     </AppProviders>,
   );

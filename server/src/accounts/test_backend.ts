@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from '../server';
 import { settingsFileName } from './settings';
+import { readSmsCode } from '../../../src/test_kit/sms';
 
 /** A movable clock for tests that cross expiry times or 00:00 UTC. */
 export class TestClock {
@@ -99,13 +100,8 @@ export async function startTestBackend(
 }
 
 /** Reads the newest code the SMS stand-in sent to `phoneNumber`. */
-export async function lastSmsCode(t: TestBackend, phoneNumber: string): Promise<string> {
-  const { body } = await t.api<{ messages: { code: string }[] }>(
-    `/api/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
-  );
-  const code = body.messages[0]?.code;
-  if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
-  return code;
+export function lastSmsCode(t: TestBackend, phoneNumber: string): Promise<string> {
+  return readSmsCode(t.url, phoneNumber);
 }
 
 export interface SignedInUser {

@@ -220,11 +220,14 @@ const writeCases: Record<string, WriteCase[]> = {
       reason: /Aupair.about holds at most 5000 characters/,
     },
     {
-      name: 'a list that is a set holds each value once',
+      name: 'a link list that is a set links each record once',
       as: A,
-      ops: [add('Aupair', A, 'hidden', [F, F2]), add('Aupair', A, 'hidden', [F])],
+      ops: [
+        add('Aupair', A, 'bookmarkedFamilies', [F, F2]),
+        add('Aupair', A, 'bookmarkedFamilies', [F]),
+      ],
       refused: [1],
-      reason: /Aupair.hidden holds each value once/,
+      reason: /Aupair.bookmarkedFamilies holds each value once/,
     },
     {
       name: 'no record over the record size, its fields each within their limits',

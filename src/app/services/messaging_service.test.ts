@@ -4,7 +4,7 @@ import { pushOf } from '../../../server/src/push/push_module';
 import { MemoryStorage } from '../../test_kit/auth_test_kit';
 import type { AupairRepository } from '../../data/aupair_repository';
 import type { DataService } from '../../data/data_service';
-import { nodeFetch, sendDevPush } from '../../platform/backend/test_support';
+import { nodeFetch, sendDevPush } from '../../test_kit/backend_process';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import { setDebugPrinter } from '../../platform/debug_print';
 import { FakeDevice } from '../../platform/device/fake_device';

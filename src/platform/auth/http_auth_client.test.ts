@@ -1,10 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   nodeFetch,
-  smsCode,
-  startLocalBackend,
+  startBackendProcess,
   type LocalBackendProcess,
-} from '../backend/test_support';
+} from '../../test_kit/backend_process';
 import { ChooserGoogleSignIn, DirectAccountChooser, PageAccountChooser } from './account_chooser';
 import {
   GoogleAuthProvider,
@@ -13,6 +12,7 @@ import {
   type PhoneVerification,
 } from './auth_client';
 import { HttpAuthClient } from './http_auth_client';
+import { readSmsCode } from '../../test_kit/sms';
 
 const random = (count: number) => {
   const bytes = new Uint8Array(count);
@@ -25,7 +25,7 @@ describe('the hosted-auth client against the local backend', () => {
   let chooser: DirectAccountChooser;
   let numbers = 0;
   beforeAll(async () => {
-    backend = await startLocalBackend();
+    backend = await startBackendProcess();
   });
   afterAll(() => backend.stop());
   beforeEach(async () => {
@@ -75,7 +75,7 @@ describe('the hosted-auth client against the local backend', () => {
     expect(verification.events).toEqual(['taken', 'sent', 'timeout:true']);
 
     const result = await auth.signInWithCredential(
-      PhoneAuthProvider.credential(verification.id(), await smsCode(backend.url, phoneNumber)),
+      PhoneAuthProvider.credential(verification.id(), await readSmsCode(backend.url, phoneNumber)),
     );
     expect(result.user?.phoneNumber).toBe(phoneNumber);
     expect(result.user?.providerData.map((p) => p.providerId)).toEqual(['phone']);
@@ -101,7 +101,7 @@ describe('the hosted-auth client against the local backend', () => {
       verificationFailed: () => undefined,
     });
     await expect(again).rejects.toMatchObject({ code: 'too-many-requests' });
-    const code = await smsCode(backend.url, phoneNumber);
+    const code = await readSmsCode(backend.url, phoneNumber);
     const wrong = code === '111111' ? '222222' : '111111';
     await expect(
       auth.signInWithCredential(PhoneAuthProvider.credential(first.id(), wrong)),
@@ -116,7 +116,7 @@ describe('the hosted-auth client against the local backend', () => {
     const phoneNumber = newNumber();
     const verification = await verify(auth, phoneNumber);
     await auth.signInWithCredential(
-      PhoneAuthProvider.credential(verification.id(), await smsCode(backend.url, phoneNumber)),
+      PhoneAuthProvider.credential(verification.id(), await readSmsCode(backend.url, phoneNumber)),
     );
 
     const restarted = client();
@@ -171,7 +171,7 @@ describe('the hosted-auth client against the local backend', () => {
     const phoneNumber = newNumber();
     const verification = await verify(auth, phoneNumber);
     const { user } = await auth.signInWithCredential(
-      PhoneAuthProvider.credential(verification.id(), await smsCode(backend.url, phoneNumber)),
+      PhoneAuthProvider.credential(verification.id(), await readSmsCode(backend.url, phoneNumber)),
     );
     chooser.account = { email: `linked.${numbers}@example.com`, name: 'Linked' };
     const notified = jest.fn();

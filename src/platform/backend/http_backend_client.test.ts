@@ -5,15 +5,15 @@ import {
   nodeFetch,
   phoneIdToken,
   recordingFetch,
-  startLocalBackend,
+  startBackendProcess,
   type LocalBackendProcess,
-} from './test_support';
+} from '../../test_kit/backend_process';
 
 describe('the database backend client against the local backend', () => {
   let backend: LocalBackendProcess;
   let numbers = 0;
   beforeAll(async () => {
-    backend = await startLocalBackend();
+    backend = await startBackendProcess();
   });
   afterAll(() => backend.stop());
   beforeEach(() => AsyncStorage.clear());

@@ -1,4 +1,4 @@
-import { nodeFetch } from '../backend/test_support';
+import { nodeFetch } from '../../test_kit/backend_process';
 import { startLocalBackend, type LocalBackend, type TestUser } from '../objectdb/test_backend';
 import { BackendDynamicLinks } from './backend_dynamic_links';
 import { FakeAppLinks } from './fake_links';

@@ -6,9 +6,9 @@ import {
   nodeFetch,
   phoneIdToken,
   sendDevPush,
-  startLocalBackend,
+  startBackendProcess,
   type LocalBackendProcess,
-} from '../backend/test_support';
+} from '../../test_kit/backend_process';
 import type { PushMessage } from './push_client';
 import { SocketPushClient, type SocketLike } from './socket_push_client';
 
@@ -30,7 +30,7 @@ describe('push over the app connection to the local backend', () => {
   let numbers = 0;
   const clients: SocketPushClient[] = [];
   beforeAll(async () => {
-    backend = await startLocalBackend();
+    backend = await startBackendProcess();
   });
   afterAll(() => backend.stop());
   beforeEach(() => AsyncStorage.clear());

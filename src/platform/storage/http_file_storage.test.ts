@@ -4,9 +4,9 @@ import {
   fetchBytes,
   nodeFetch,
   phoneIdToken,
-  startLocalBackend,
+  startBackendProcess,
   type LocalBackendProcess,
-} from '../backend/test_support';
+} from '../../test_kit/backend_process';
 import { contentTypeOf, pathOfStoreUrl } from './file_storage';
 import { HttpFileStorage } from './http_file_storage';
 
@@ -17,7 +17,7 @@ describe('the file store client against the local backend', () => {
   let backend: LocalBackendProcess;
   let numbers = 0;
   beforeAll(async () => {
-    backend = await startLocalBackend();
+    backend = await startBackendProcess();
   });
   afterAll(() => backend.stop());
 

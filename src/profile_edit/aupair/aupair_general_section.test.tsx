@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
-import { fetchBytes } from '../../platform/backend/test_support';
+import { fetchBytes } from '../../test_kit/backend_process';
 import { ImageError } from '../../platform/images';
 import { translate } from '../../platform/localization';
 import {
@@ -33,6 +33,8 @@ async function pickPhoto(): Promise<void> {
   await press('editaupair.general.pickpicture');
   const photo = kit.images.picture({ width: 4000, height: 3000, name: 'IMG_0001.jpg' });
   await act(async () => kit.images.answer(photo));
+  await screen.findByTestId('cropper');
+  await press('cropper.done');
   await screen.findByTestId('editaupair.general.picked');
 }
 

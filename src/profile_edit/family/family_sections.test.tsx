@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import type { FamilyRepository } from '../../data/family_repository';
-import { fetchBytes } from '../../platform/backend/test_support';
+import { fetchBytes } from '../../test_kit/backend_process';
 import { translate } from '../../platform/localization';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
@@ -84,6 +84,8 @@ describe('FamilyGeneralSection', () => {
     await act(async () =>
       kit.images.answer(kit.images.picture({ width: 4000, height: 3000, name: 'IMG_1.jpg' })),
     );
+    await screen.findByTestId('cropper');
+    await press('cropper.done');
     expect(screen.getByTestId('editfamily.picture.picked')).toBeTruthy();
   }
 
@@ -428,6 +430,18 @@ describe('FamilyPhotosSection', () => {
     expect(stored).toHaveLength(3);
     expect(stored[0]).toBe(kept);
     for (const url of stored) expect(await status(url)).toBe(200);
+  });
+
+  it('deletes a photo the stored list holds twice once', async () => {
+    const [twice] = await storedPhotos(1);
+    rig.repo.saveFamilyPictures([twice!, twice!]);
+    const ref = renderPhotos();
+    await press('photogrid.remove.1');
+    await press('photogrid.remove.0');
+    kit.storageNetwork.requests.length = 0;
+    expect(await save(ref)).toBe(true);
+    expect(deletes()).toHaveLength(1);
+    expect([...rig.repo.currentFamily.pictureUrls]).toEqual([]);
   });
 
   it('tells a failed deletion and tries it again at the retry', async () => {

@@ -4,7 +4,7 @@ import { ImageError, useImages, type ImageFile, type Images } from '../../platfo
 import { translate } from '../../platform/localization';
 import { DialogText, showConfirmDialog, showSnackMessage } from '../../shared/ui/dialogs';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
-import { cropProfilePicture } from './profile_picture';
+import { cropProfilePicture } from './profile_picture_cropper';
 
 /** The translation key of the text a section shows when the gallery may not be read. */
 export type PicturePermissionKey =

@@ -1,5 +1,5 @@
 import { PictureStorage } from '../../data/picture_storage';
-import { fetchBytes, nodeFetch } from '../../platform/backend/test_support';
+import { fetchBytes, nodeFetch } from '../../test_kit/backend_process';
 import type { FetchLike } from '../../platform/backend/http';
 import { installCrashReporter } from '../../platform/crash';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
@@ -7,8 +7,8 @@ import { FakeImages } from '../../platform/images/fake_images';
 import { HttpFileStorage, pathOfStoreUrl } from '../../platform/storage';
 import { startAppBackend, type AppBackend, type SignedInTestUser } from '../../test_kit/backend';
 import {
-  cropProfilePicture,
   makeThumbnail,
+  profileCropOptions,
   saveWithNewPicture,
   thumbnailFormatMessage,
   uploadProfilePicture,
@@ -48,9 +48,7 @@ function storageOf(refuse?: (method: string, url: string) => boolean) {
 
 async function croppedPhoto(images: FakeImages) {
   const photo = images.picture({ width: 4000, height: 3000, name: 'IMG_0001.jpg' });
-  const cropped = await cropProfilePicture(images, photo);
-  if (!cropped) throw new Error('the crop was cancelled');
-  return cropped;
+  return images.crop(photo, profileCropOptions);
 }
 
 async function status(url: string | undefined): Promise<number> {

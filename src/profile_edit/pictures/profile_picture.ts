@@ -34,17 +34,6 @@ export const thumbnailSize = 250;
 export const thumbnailFormatMessage = 'Could not read format from file in encodeNamedImage';
 
 /**
- * Cuts the picture to its centred square, at most 720 x 720, as a JPEG. Yields undefined when
- * the person cancels the cropper (the platform's cropper here never does).
- */
-export function cropProfilePicture(
-  images: Images,
-  picked: ImageFile,
-): Promise<ImageFile | undefined> {
-  return images.crop(picked, profileCropOptions);
-}
-
-/**
  * The 250 x 250 thumbnail of a cropped picture, in the format its extension names, named
  * "resized_" + the time in milliseconds + that extension, beside the picture.
  */

@@ -2,7 +2,8 @@ import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { FontIcon } from '../icons/font_icon';
 import { rootNavigatorKey } from '../../navigation/root_navigator_key';
-import { useAppTheme } from '../theme/theme';
+import { argb, useAppTheme } from '../theme/theme';
+import { buildSettings } from '../../../platform/settings';
 import { DialogFrame } from '../dialogs/dialog_frame';
 
 export interface DropdownItem<T> {
@@ -50,10 +51,7 @@ export function DropdownField<T>({
                 onPress={() => close(i)}
                 accessibilityRole="button"
                 accessibilityState={{ selected: item === selected }}
-                style={[
-                  styles.item,
-                  item === selected && { backgroundColor: theme.colors.primaryContainer },
-                ]}
+                style={[styles.item, item === selected && { backgroundColor: selectedRow }]}
                 testID={`${testID}.item.${i}`}
               >
                 {item.icon ?? null}
@@ -100,6 +98,9 @@ export function DropdownField<T>({
     </Pressable>
   );
 }
+
+// The theme colour, faint, behind the current choice.
+const selectedRow = argb((0x22 << 24) | (buildSettings().themeColor & 0xffffff));
 
 const styles = StyleSheet.create({
   field: {

@@ -16,6 +16,7 @@ import { crashReporter } from '../../../platform/crash';
 import { ImageError, useImages, type Images } from '../../../platform/images';
 import { translate, useTranslate } from '../../../platform/localization';
 import { DialogText, showConfirmDialog } from '../dialogs';
+import { useBusyAction } from '../use_busy_action';
 import { maxPhotoBytes, photoPickBounds, photoSlots, type PictureEntries } from './picture_entries';
 
 const GAP = 16;
@@ -191,7 +192,8 @@ export function PhotoGrid({
     redraw();
   };
 
-  const pick = () => void pickGalleryPhotos(images, pictureEntries, redraw);
+  // One gallery at a time: a second tap while it is open is ignored.
+  const pick = useBusyAction(() => pickGalleryPhotos(images, pictureEntries, redraw));
 
   const slots = Array.from({ length: photoSlots }, (_, index) => {
     const entry = entries[index];
@@ -207,7 +209,8 @@ export function PhotoGrid({
       return (
         <View key={`empty${index}`} style={[styles.slot, box]} testID={`${testID}.slot.${index}`}>
           <Pressable
-            onPress={pick}
+            onPress={pick.run}
+            disabled={pick.busy}
             style={styles.add}
             accessibilityRole="button"
             accessibilityLabel={t('shared.addphoto')}

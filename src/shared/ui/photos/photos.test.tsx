@@ -102,15 +102,21 @@ describe('PhotoGrid', () => {
   it('reports any other failure of the picker', async () => {
     const entries = new PictureEntries();
     renderGrid(entries);
-    await openPicker(entries);
-    // A second picker while one is open is what the platform refuses.
+    jest.spyOn(images, 'pickImages').mockRejectedValueOnce(new Error('The gallery broke'));
     await act(async () => fireEvent.press(screen.getByTestId('photogrid.add.0')));
-    expect(crash.exceptions.map((e) => (e.error as Error).message)).toEqual([
-      'A picker is open already',
-    ]);
-    await act(async () => images.answer());
+    expect(crash.exceptions.map((e) => e.message)).toEqual(['The gallery broke']);
     expect(entries.length).toBe(0);
     expect(loadingOverlay.isShown).toBe(false);
+  });
+
+  it('opens one gallery at a time', async () => {
+    const entries = new PictureEntries();
+    renderGrid(entries);
+    await openPicker(entries);
+    await act(async () => fireEvent.press(screen.getByTestId('photogrid.add.1')));
+    expect(images.requests).toHaveLength(1);
+    expect(crash.exceptions).toHaveLength(0);
+    await act(async () => images.answer());
   });
 
   it('removes a slot and moves the later photos up', async () => {

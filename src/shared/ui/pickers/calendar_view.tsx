@@ -1,5 +1,6 @@
 import React, { useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { Button } from 'react-native-paper';
 import { appTextTheme, useAppTheme } from '../theme/theme';
 import { deviceLocales, translate } from '../../../platform/localization';

@@ -1,15 +1,18 @@
 /**
- * For tests of the app's service clients: the real local backend in a child process (the app's
- * test environment cannot load the server in-process) and transports over Node's own sockets.
+ * The local backend as a child process, and transports over Node's own sockets. The platform
+ * clients' tests use it: they talk to the backend as a device does, from another process, with
+ * the settings file and environment `npm start` reads. Tests of the app's services start the
+ * backend in-process instead (`startAppBackend` in backend.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { FetchLike } from './http';
+import type { FetchLike } from '../platform/backend/http';
+import { readSmsCode } from './sms';
 
-const root = path.resolve(__dirname, '..', '..', '..');
+const root = path.resolve(__dirname, '..', '..');
 
 export interface LocalBackendProcess {
   url: string;
@@ -17,7 +20,7 @@ export interface LocalBackendProcess {
   stop(): Promise<void>;
 }
 
-export async function startLocalBackend(
+export async function startBackendProcess(
   settings: Record<string, unknown> = {},
 ): Promise<LocalBackendProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-app-'));
@@ -109,17 +112,6 @@ export async function fetchBytes(url: string): Promise<{ status: number; bytes: 
   return { status: response.status, bytes: response.bytes };
 }
 
-/** Reads the newest code the SMS stand-in sent to the number (dev endpoint). */
-export async function smsCode(baseUrl: string, phoneNumber: string): Promise<string> {
-  const response = await nodeFetch(
-    `${baseUrl}/api/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
-  );
-  const body = JSON.parse(await response.text()) as { messages: { code: string }[] };
-  const code = body.messages[0]?.code;
-  if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
-  return code;
-}
-
 /** A fetch that records every URL it is asked for. */
 export function recordingFetch(inner: FetchLike = nodeFetch): FetchLike & { urls: string[] } {
   const urls: string[] = [];
@@ -148,7 +140,7 @@ export async function phoneIdToken(baseUrl: string, phoneNumber: string): Promis
     `${baseUrl}/api/auth/phone/send`,
     { phoneNumber },
   );
-  const code = await smsCode(baseUrl, phoneNumber);
+  const code = await readSmsCode(baseUrl, phoneNumber);
   const session = await postJson<{ idToken: string }>(`${baseUrl}/api/auth/signin`, {
     credential: { providerId: 'phone', verificationId, code },
   });
