@@ -4,7 +4,7 @@ import { ObjectId } from '../../protocol/object_id';
 import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
 import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { startAppBackend, type AppBackend } from '../test_kit/backend';
 import { disposeAll } from '../test_kit/repositories';
 import type { FamilyCandidate } from '../data/candidates';
 import { buildFamilyCard } from './candidate_cards';
@@ -90,15 +90,8 @@ function family(name: string, daysAgo: number): string {
 }
 
 async function aupairOnFindPage(stored: Record<string, string> = {}): Promise<ShellWorld> {
-  const world = await shellWorld(backend, 'aupair');
-  const id = world.rig.signed.user.id;
-  backend.sync.transact((tx) => {
-    tx.put('Aupair', { ...tx.get('Aupair', id)!, profileCompletion: 80 });
-  });
-  await eventually(
-    'the completion has arrived',
-    () => world.repository.currentAupair.profileCompletion === 80,
-  );
+  // With a completion the shell opens on the home tabs.
+  const world = await shellWorld(backend, 'aupair', { profile: { profileCompletion: 80 } });
   for (const [key, text] of Object.entries(stored)) world.preferences.store.setString(key, text);
   renderShell(world);
   fireEvent.press(await screen.findByTestId('home.tabs.1'));
