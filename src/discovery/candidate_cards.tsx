@@ -34,19 +34,21 @@ function familyPlace(
 }
 
 /**
- * One card of the deck: picture, then name, flag, place, age and last seen on a white panel.
- * A tap opens the profile. The marks of how the user stands with the profile come later in
- * the `marks` slot.
+ * One card of the deck: picture, then name, flag, place, age and last seen on a white panel,
+ * and at the top left whatever `marks` holds (how the user stands with the profile). A tap
+ * opens the profile, a pull up does not.
  */
 export function CandidateCard({
   pictureUrl,
   onOpen,
   panel,
+  marks,
   testID,
 }: {
   pictureUrl?: string;
   onOpen: () => void;
   panel: React.ReactElement;
+  marks?: React.ReactElement | null;
   testID: string;
 }) {
   const { width } = useWindowDimensions();
@@ -61,6 +63,7 @@ export function CandidateCard({
       testID={testID}
     >
       <CardPicture pictureUrl={pictureUrl} testID={`${testID}.picture`} />
+      {marks ? <View style={styles.marks}>{marks}</View> : null}
       <View style={styles.panel}>{panel}</View>
     </Pressable>
   );
@@ -140,5 +143,6 @@ export const buildAupairCard = (candidate: AupairCandidate) => <AupairCard candi
 
 const styles = StyleSheet.create({
   card: { width: '100%', borderRadius: 20, overflow: 'hidden', backgroundColor: '#ECEFF1' },
+  marks: { position: 'absolute', left: 8, top: 8 },
   panel: { position: 'absolute', left: 8, right: 8, bottom: 8 },
 });
