@@ -11,7 +11,7 @@ export interface E2E {
   backend: Backend;
   browser: Browser;
   /** A phone-sized, touch-enabled browser context, as a user's would be. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -51,8 +51,9 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
   return {
     backend,
     browser,
-    async newPhone() {
+    async newPhone(phone = {}) {
       const context = await browser.newContext({
+        ...phone,
         viewport: { width: 390, height: 844 },
         isMobile: true,
         hasTouch: true,

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { accountsOf } from '../server/src/accounts/accounts_module';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { newUserInShell, untilOnDevice } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -25,38 +24,6 @@ function newAupair() {
     .filter((aupair) => aupair.profileCompletion === undefined);
   expect(fresh).toHaveLength(1);
   return fresh[0]!;
-}
-
-/**
- * Waits until the browser's own database holds `text`: the shell decides its first page from
- * the records the device has when it starts, so a change made on the backend must be on the
- * device before the next start.
- */
-async function untilOnDevice(page: Page, text: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    // Written as text: the test's own compiler would rewrite an async function for Node.
-    const found = await page.evaluate(`(async (wanted) => {
-      const names = (await indexedDB.databases()).map((d) => d.name || '');
-      for (const name of names.filter((n) => n.startsWith('korvanta-objectdb-'))) {
-        const db = await new Promise((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const values = await new Promise((resolve, reject) => {
-          const request = db.transaction('entries').objectStore('entries').getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        db.close();
-        if (values.some((value) => typeof value === 'string' && value.includes(wanted))) return true;
-      }
-      return false;
-    })(${JSON.stringify(text)})`);
-    if (found) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the device never stored ${text}`);
 }
 
 function sync() {

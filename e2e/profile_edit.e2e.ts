@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { newUserInShell, untilOnDevice } from './steps';
 
 jest.setTimeout(180_000);
 
@@ -32,34 +32,6 @@ function ownAupair(known: Set<string>) {
   expect(fresh).toHaveLength(1);
   known.add(fresh[0]!._id as string);
   return fresh[0]!;
-}
-
-/** Waits until the browser's own database holds `text`, so a restart starts from it. */
-async function untilOnDevice(page: Page, text: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    // Written as text: the test's own compiler would rewrite an async function for Node.
-    const found = await page.evaluate(`(async (wanted) => {
-      const names = (await indexedDB.databases()).map((d) => d.name || '');
-      for (const name of names.filter((n) => n.startsWith('korvanta-objectdb-'))) {
-        const db = await new Promise((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const values = await new Promise((resolve, reject) => {
-          const request = db.transaction('entries').objectStore('entries').getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        db.close();
-        if (values.some((value) => typeof value === 'string' && value.includes(wanted))) return true;
-      }
-      return false;
-    })(${JSON.stringify(text)})`);
-    if (found) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the device never stored ${text}`);
 }
 
 async function until(what: string, condition: () => boolean): Promise<void> {
@@ -194,3 +166,37 @@ it.each(['en', 'de', 'pt'])(
     await page.getByTestId('editoverview').waitFor();
   },
 );
+
+it('a family opens its profile-edit overview and walks on from the step it taps, in en, de and pt', async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  const fresh = sync()
+    .find('Userdata', 'role == $0', ['family'])
+    .map((userdata) => sync().get('Family', userdata._id)!)
+    .filter((family) => family.profileCompletion === undefined);
+  expect(fresh).toHaveLength(1);
+  sync().transact((tx) => tx.put('Family', { ...fresh[0]!, name: 'Weber', profileCompletion: 8 }));
+  await untilOnDevice(page, '"profileCompletion":8');
+  for (const language of ['en', 'de', 'pt']) {
+    await page.evaluate(
+      (code) => localStorage.setItem('prefs:locale', JSON.stringify(code)),
+      language,
+    );
+    await page.reload();
+    await page.getByTestId('ownprofile').waitFor({ timeout: 30_000 });
+    await look(page, `${language} family landing`);
+    await page
+      .getByTestId('ownprofile.carousel.card.0')
+      .getByTestId('ownprofile.profile.button')
+      .click();
+    await page.getByTestId('editoverview').waitFor();
+    await look(page, `${language} family edit overview`);
+    await page.getByTestId('editoverview.step.1').click();
+    await page.getByTestId('editor.counter').getByText('2/4').waitFor();
+    await look(page, `${language} family editor from step 2`);
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editor.counter').getByText('1/4').waitFor();
+    await page.getByTestId('editor.back').click();
+    await page.getByTestId('editoverview').waitFor();
+  }
+});

@@ -27,15 +27,6 @@ export interface ScreenFault {
   detail: string;
 }
 
-/** Faults found on screens whose mending is under way; each entry goes when its fix lands. */
-const knownFaults: { kind: ScreenFault['kind']; element: RegExp }[] = [
-  { kind: 'past-edge', element: /data-testid="phone\.number"/ },
-  { kind: 'past-edge', element: /data-testid="countrypicker\.done"/ },
-  { kind: 'font', element: /data-testid="login\.code\.sentto"/ },
-  { kind: 'font', element: /data-testid="(countrypicker|visibility)\.(country|region)\./ },
-  { kind: 'cut-text', element: /in \[data-testid="card"\] "Choose the countries/ },
-];
-
 const consoleErrors = new WeakMap<Page, string[]>();
 
 /** Starts collecting the page's console errors and uncaught errors; the harness calls it. */
@@ -253,9 +244,7 @@ export async function findScreenFaults(
       faults.push({ kind: 'console-error', element: 'console', detail: message.slice(0, 500) });
     }
   }
-  return (faults as ScreenFault[]).filter(
-    (fault) => !knownFaults.some((k) => k.kind === fault.kind && k.element.test(fault.element)),
-  );
+  return faults as ScreenFault[];
 }
 
 /**
@@ -270,6 +259,12 @@ export async function checkScreen(
   options: ScreenCheckOptions = {},
 ): Promise<void> {
   const faults = await findScreenFaults(page, options);
+  // SCREEN_CHECK_SHOTS=<folder> keeps a picture of every checked screen, to look at them all.
+  const keep = process.env.SCREEN_CHECK_SHOTS;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    await page.screenshot({ path: path.join(keep, `${label.replace(/[^\w.-]+/g, '_')}.png`) });
+  }
   if (faults.length === 0) return;
   fs.mkdirSync(shotDir, { recursive: true });
   const shot = path.join(shotDir, `${label.replace(/[^\w.-]+/g, '_')}.png`);

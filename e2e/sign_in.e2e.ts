@@ -1,5 +1,12 @@
 import { startE2E, type E2E } from './harness';
-import { acceptGuidelines, chooseRole, newUserInShell, signInByPhone } from './steps';
+import { checkScreen } from './screen_check';
+import {
+  acceptGuidelines,
+  chooseRole,
+  newPhoneNumber,
+  newUserInShell,
+  signInByPhone,
+} from './steps';
 
 jest.setTimeout(120_000);
 
@@ -49,3 +56,29 @@ it('leaving the role choice signs out and shows the sign-in screen again', async
   await page.reload();
   await page.getByTestId('login.screen').waitFor();
 });
+
+it.each([
+  ['de', 'de-DE', 'Sekunden', 'Der Code ist falsch.'],
+  ['en', 'en-US', 'seconds', 'The code is wrong.'],
+  ['pt', 'pt-BR', 'segundos', 'O código está errado.'],
+])(
+  'in %s: the country dialog closes with Escape, the wait starts at 30 and a wrong code is told',
+  async (language, locale, seconds, wrong) => {
+    const { page } = await e2e.newPhone({ locale });
+    await page.goto('/');
+    await page.getByTestId('login_phone').click();
+    await page.getByTestId('phone.country').click();
+    await page.getByTestId('phone.country.dialog').waitFor();
+    await checkScreen(page, `${language} phone country dialog`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('phone.country.dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('phone.number').fill(newPhoneNumber().national);
+    await page.getByTestId('send_sms_code').click();
+    await page.getByTestId('login.code.countdown').getByText(`30 ${seconds}`).waitFor();
+    await page.getByTestId('phone.code.input').fill('000000');
+    await page.getByTestId('verify_sms_code').click();
+    await page.getByTestId('login.code.error').getByText(wrong).waitFor();
+    // The refusal of the code is an answer of the backend that the browser logs.
+    await checkScreen(page, `${language} wrong code`, { expectedErrors: ['400 (Bad Request)'] });
+  },
+);

@@ -98,3 +98,35 @@ export async function openRoute(page: Page, name: string): Promise<void> {
     throw new Error('No shell navigator is shown');
   }, name);
 }
+
+/**
+ * Waits until the browser's own database holds `text`: the shell decides its first page from
+ * the records the device has when it starts, so a change made on the backend must be on the
+ * device before the next start.
+ */
+export async function untilOnDevice(page: Page, text: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    // Written as text: the test's own compiler would rewrite an async function for Node.
+    const found = await page.evaluate(`(async (wanted) => {
+      const names = (await indexedDB.databases()).map((d) => d.name || '');
+      for (const name of names.filter((n) => n.startsWith('korvanta-objectdb-'))) {
+        const db = await new Promise((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const values = await new Promise((resolve, reject) => {
+          const request = db.transaction('entries').objectStore('entries').getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        db.close();
+        if (values.some((value) => typeof value === 'string' && value.includes(wanted))) return true;
+      }
+      return false;
+    })(${JSON.stringify(text)})`);
+    if (found) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the device never stored ${text}`);
+}

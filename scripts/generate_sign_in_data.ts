@@ -1,5 +1,5 @@
-// Regenerates the dial codes of the phone field and the drawings of the sign-in and first-run
-// screens from open data packages (devDependencies):
+// Regenerates the drawings of the sign-in and first-run screens from an open icon package
+// (a devDependency):
 //   npx tsx scripts/generate_sign_in_data.ts
 // The output is committed; the app never reads these packages at run time.
 import fs from 'node:fs';
@@ -9,9 +9,6 @@ import { createRequire } from 'node:module';
 const require = createRequire(__filename);
 const root = path.resolve(__dirname, '..');
 
-const countriesList = require('countries-list') as {
-  countries: Record<string, { name: string; phone: number[] }>;
-};
 const noto = require('@iconify-json/noto/icons.json') as {
   width?: number;
   height?: number;
@@ -97,15 +94,6 @@ function writeModule(file: string, doc: string, body: string): void {
 }
 
 function main(): void {
-  const dialCodes = Object.entries(countriesList.countries)
-    .filter(([, c]) => c.phone.length > 0)
-    .map(([alpha2, c]) => [alpha2, String(c.phone[0])] as const)
-    .sort(([a], [b]) => a.localeCompare(b));
-  writeModule(
-    'src/account/phone/dial_codes.ts',
-    'The international dial code (digits without "+") of each country, by its ISO alpha-2 code.',
-    `export const dialCodes: Readonly<Record<string, string>> = ${JSON.stringify(Object.fromEntries(dialCodes), null, 2)};`,
-  );
   for (const [file, entries] of Object.entries(ART)) {
     const lines = entries.map(
       ({ file: asset, exportName, art }) =>
@@ -113,7 +101,7 @@ function main(): void {
     );
     writeModule(file, 'Drawings of the screens beside this file, as SVG text.', lines.join('\n\n'));
   }
-  console.log(`${dialCodes.length} dial codes; ${Object.values(ART).flat().length} drawings.`);
+  console.log(`${Object.values(ART).flat().length} drawings.`);
 }
 
 main();

@@ -58,4 +58,23 @@ describe('start-up', () => {
     await act(() => startApp(fake.platforms));
     expect(screen.getByText('Desculpe, algo deu errado')).toBeTruthy();
   });
+
+  it('shows the error page when the root view fails to build, and reports it', async () => {
+    const fake = fakePlatforms();
+    const theme = jest.requireActual<typeof import('./shared/ui/theme/theme')>(
+      './shared/ui/theme/theme',
+    );
+    const broken = jest.spyOn(theme, 'themeForMode').mockImplementation(() => {
+      throw new Error('theme failed');
+    });
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(<StartupRoot />);
+      await act(() => startApp(fake.platforms));
+      expect(screen.getByTestId('startup.error')).toBeTruthy();
+      expect(fake.crash.exceptions.map((e) => e.message)).toContain('theme failed');
+    } finally {
+      broken.mockRestore();
+    }
+  });
 });

@@ -12,6 +12,7 @@ import { poppinsFonts } from './platform/fonts';
 import { addLicence, fontLicenceEntries } from './shared/services/licence_registry';
 import { RemoteConfigNotifier } from './shared/services/remote_config_notifier';
 import { StartupErrorPage } from './app/startup_error_page';
+import { ErrorBoundary } from './shared/ui/components/error_boundary';
 import { ThemeNotifier } from './shared/ui/theme/theme_notifier';
 import { analytics, installAnalytics } from './platform/analytics';
 import type { Analytics } from './platform/analytics/analytics';
@@ -90,7 +91,9 @@ function subscribeStartup(listener: () => void): () => void {
  */
 export function StartupRoot() {
   const state = useSyncExternalStore(subscribeStartup, startupState, startupState);
-  if (state.phase === 'running') return state.root;
+  // A failure to build the root view shows the plain error page rather than nothing at all.
+  if (state.phase === 'running')
+    return <ErrorBoundary fallback={<StartupErrorPage />}>{state.root}</ErrorBoundary>;
   if (state.phase === 'failed') return <StartupErrorPage />;
   return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
 }

@@ -74,6 +74,9 @@ export function roleOf(user: BackendUser | undefined): {
  * It also chooses the role, logs out (deleting the account when asked) and links and unlinks
  * sign-in methods. The signed-in gate rebuilds the whole screen tree at each notification.
  */
+/** Refusals of a phone code that the person caused and fixes on the screen. */
+const personsMistakes = new Set(['invalid-verification-code', 'code-expired', 'session-expired']);
+
 export class AuthService extends ChangeNotifier {
   readonly backendApp: BackendClient;
   private readonly hostedAuth: HostedAuthClient;
@@ -230,7 +233,15 @@ export class AuthService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof AuthError) {
         debugPrint('There was an authentication error during sign in.');
-        this.report(error);
+        // A mistyped or late code is the person's to fix, not a fault of the app.
+        if (personsMistakes.has(error.code)) {
+          this.crash().addBreadcrumb({
+            message: `Phone code refused: ${error.code}`,
+            level: 'info',
+          });
+        } else {
+          this.report(error);
+        }
         return error.code;
       }
       debugPrint('There was an error during sign in.');

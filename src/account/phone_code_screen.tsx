@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
+import { poppins } from '../shared/ui/theme/fonts';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
@@ -14,7 +15,7 @@ import { useScreenState, useShownFlag, type ScreenResources } from '../shared/ui
 import { useAuthServiceOnce } from './auth_context';
 import { codeRequestIntervalSeconds } from './auth_service';
 import { CodeField, codeLength } from './phone/code_field';
-import { nationalPart } from './phone/phone_number';
+import { displayNumber } from './phone/phone_number';
 import { welcomeArt } from './sign_in_art';
 import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
 
@@ -44,12 +45,13 @@ function startCountdown(timer: ResendTimer, show: (seconds: number) => void): vo
 }
 
 /**
- * Counts the seconds until a new code may be requested: nothing for the first second, then
- * 29 down to 1, then 0, which stops it. `restart` shows 30 at once and counts down again. The
+ * Counts the seconds until a new code may be requested: 30 for the first second, then 29 down
+ * to 1, then 0, which stops it. `restart` shows 30 at once and counts down again. The
  * timer is the screen state's and is cancelled when the screen leaves.
  */
-function useResendCountdown(): { countdown: number | undefined; restart: () => void } {
-  const [countdown, setCountdown] = useState<number | undefined>(undefined);
+function useResendCountdown(): { countdown: number; restart: () => void } {
+  // The full wait shows from the first moment: "0 seconds" would say a resend is due.
+  const [countdown, setCountdown] = useState<number>(codeRequestIntervalSeconds);
   const timer = useScreenState<ResendTimer>(
     () => ({}),
     (state, resources) => {
@@ -122,7 +124,7 @@ export function PhoneCodeScreen({ route }: Props) {
             ellipsizeMode="tail"
             testID="login.code.sentto"
           >
-            {`${t('login.codesend')} \n+${phoneNumber.dialCode ?? ''} ${nationalPart(phoneNumber)}`}
+            {`${t('login.codesend')} \n${displayNumber(phoneNumber)}`}
           </Text>
           <View style={styles.codeField}>
             <CodeField
@@ -144,7 +146,7 @@ export function PhoneCodeScreen({ route }: Props) {
               </Button>
             ) : (
               <Button mode="text" testID="login.code.countdown">
-                {`${countdown ?? 0} ${t('login.seconds')}`}
+                {`${countdown} ${t('login.seconds')}`}
               </Button>
             )}
           </View>
@@ -175,9 +177,15 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
   column: { alignItems: 'center', justifyContent: 'space-between' },
   back: { position: 'absolute', left: 10, top: 70 },
-  sentTo: { fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
+  sentTo: { fontFamily: poppins(400), fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
   codeField: { alignSelf: 'stretch', marginHorizontal: 30, marginVertical: 8 },
-  error: { color: '#f0323c', textAlign: 'center', marginHorizontal: 8, minHeight: 20 },
+  error: {
+    fontFamily: poppins(400),
+    color: '#f0323c',
+    textAlign: 'center',
+    marginHorizontal: 8,
+    minHeight: 20,
+  },
   resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   submit: { height: 48, marginBottom: 30 },
   rounded: { borderRadius: 16 },

@@ -99,7 +99,7 @@ describe('phone screen', () => {
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+1');
     await chooseCountry('DE', 'Germ');
-    await typeNumber('0151 2345678');
+    await typeNumber('0151 23456789');
     await requestCode();
     expect(world.store.getString('phoneCode')).toBe('DE');
     first.unmount();
@@ -118,6 +118,10 @@ describe('phone screen', () => {
     expect(isDisabled('send_sms_code')).toBe(true);
     await typeNumber('2025550143');
     expect(isDisabled('send_sms_code')).toBe(false);
+    // Four digits are no German number, though a count of digits alone would take them.
+    await chooseCountry('DE', 'Germ');
+    await typeNumber('1512');
+    expect(isDisabled('send_sms_code')).toBe(true);
   });
 
   it('a refused request logs "code_sent", tells the code and stays on the page', async () => {
@@ -152,7 +156,7 @@ describe('phone screen', () => {
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();
-    expect(await screen.findByTestId('login.code')).toHaveTextContent('+1 2025550143', {
+    expect(await screen.findByTestId('login.code')).toHaveTextContent('+1 202 555 0143', {
       exact: false,
     });
     await act(async () => fireEvent.press(screen.getByTestId('login.code.back')));
@@ -192,7 +196,7 @@ describe('code screen', () => {
 
   it('counts down from 30 and then offers a resend that the guard accepts', async () => {
     const world = await openCodeScreen();
-    expect(label()).toHaveTextContent(`0 ${translate('login.seconds')}`);
+    expect(label()).toHaveTextContent(`30 ${translate('login.seconds')}`);
     expect(screen.queryByTestId('login.code.resend')).toBeNull();
     await tick(1000);
     expect(label()).toHaveTextContent('29', { exact: false });
@@ -219,6 +223,8 @@ describe('code screen', () => {
     expect(screen.getByTestId('login.code.error')).toHaveTextContent(
       snackText('invalid-verification-code'),
     );
+    // A mistyped code is no crash.
+    expect(world.crash.exceptions).toEqual([]);
     await act(async () => fireEvent.changeText(input, '12345'));
     expect(screen.getByTestId('login.code.error')).toHaveTextContent('');
     await act(async () => fireEvent.changeText(input, '123456'));

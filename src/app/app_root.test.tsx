@@ -1,13 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { ErrorBoundary } from './error_boundary';
+import { ErrorBoundary } from '../shared/ui/components/error_boundary';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { renderApp } from '../test_kit/render_app';
+import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
 import { decideUpgrade, upgradePromptIntervalMs } from './upgrade_prompt';
 
 async function settle() {
@@ -157,5 +158,37 @@ describe('ErrorBoundary', () => {
     );
     expect(screen.getByText('Sorry, something went wrong')).toBeTruthy();
     expect(crash.exceptions.map((e) => e.message)).toEqual(['build failed']);
+  });
+
+  it('replaces only a dialog that fails to build, which the user can close; the app runs on', async () => {
+    const app = await renderApp();
+    expect(await screen.findByTestId('login.screen')).toBeTruthy();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let closed: unknown = 'open';
+    await act(async () => {
+      void rootNavigatorKey
+        .requireHost()
+        .openDialog(() => <Broken />, { dismissible: false, testID: 'broken' })
+        .then((result) => (closed = result));
+    });
+    expect(within(screen.getByTestId('broken')).getByTestId('sorry')).toBeTruthy();
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
+    expect(app.crash.exceptions.map((e) => e.message)).toEqual(['build failed']);
+    await act(async () => fireEvent.press(screen.getByTestId('dialog.broken.ok')));
+    expect(closed).toBeUndefined();
+    expect(screen.queryByTestId('broken')).toBeNull();
+  });
+
+  it('leaves out a snack bar that fails to build and shows the next one', async () => {
+    const app = await renderApp();
+    expect(await screen.findByTestId('login.screen')).toBeTruthy();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = rootNavigatorKey.requireHost();
+    // Text that cannot be drawn: a plain object.
+    act(() => host.showSnack({ text: {} as string, actionLabel: 'OK', durationMs: 4000 }));
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
+    expect(app.crash.exceptions).toHaveLength(1);
+    act(() => host.showSnack({ text: 'Saved', actionLabel: 'OK', durationMs: 4000 }));
+    expect(screen.getByTestId('snack')).toHaveTextContent('Saved', { exact: false });
   });
 });

@@ -14,7 +14,7 @@ import {
   useThemeNotifier,
 } from '../shared/services/app_providers';
 import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
-import { ErrorBoundary } from './error_boundary';
+import { ErrorBoundary } from '../shared/ui/components/error_boundary';
 import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
 import { createNavigationObservers } from './navigation_observers';
 import { rootNavigatorKey, type RootStackParamList } from '../shared/navigation/root_navigator_key';

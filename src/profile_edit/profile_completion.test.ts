@@ -129,6 +129,21 @@ describe('the family completion', () => {
     });
   });
 
+  it.each<[string, Partial<FamilyCompletionInput> & Record<string, unknown>, number[]]>([
+    ['an empty picture', { profilePicture: '' }, [1, 1, 0, 0]],
+    ['a picture', { profilePicture: 'https://pictures/f.jpg' }, [2, 1, 0, 0]],
+    ['an empty about text', { about: '' }, [1, 1, 0, 0]],
+    ['an about text', { about: 'Hello' }, [1, 1, 0, 1]],
+    [
+      'fields that do not count',
+      { stateLiving: 'DE-BY', numChildren: 2, hasDog: true },
+      [1, 1, 0, 0],
+    ],
+  ])('counts %s the way the table says', (_case, patch, counts) => {
+    const family = { ...emptyFamily, ...named, ...patch };
+    expect(completion.computeFamilyCompletion(family).sectionCounts).toEqual(counts);
+  });
+
   it('counts the duration only when both ends are set', () => {
     const only = { ...emptyFamily, ...named, minDuration: 6 };
     expect(completion.computeFamilyCompletion(only).sectionCounts[0]).toBe(1);

@@ -504,31 +504,36 @@ export class SyncEngine implements SyncApi {
       const prior = this.changesets.find(userId, changeset.id);
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
+        this.storeSeq(peer, changeset.seq);
         this.noteApplied(peer, state, changeset.seq);
         peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
       work += size;
       const log = new ChangeLog();
-      let outcome: ChangesetOutcome;
-      this.db.transaction(() => {
-        outcome = isInvalidChangeset(changeset)
+      const outcome = this.db.transaction((): ChangesetOutcome => {
+        const result: ChangesetOutcome = isInvalidChangeset(changeset)
           ? { refused: [], rejected: changeset.problem }
           : { refused: this.applyChangeset(userId, changeset.ops, log) };
-        this.changesets.save(userId, changeset.id, this.now(), outcome);
-        if (peer.clientId && changeset.seq !== undefined) {
-          this.changesets.advance(userId, peer.clientId, changeset.seq);
-        }
+        this.changesets.save(userId, changeset.id, this.now(), result);
+        this.storeSeq(peer, changeset.seq);
+        return result;
       })();
       this.noteApplied(peer, state, changeset.seq);
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       this.publish({ userId, changes: log.list() }, { peer, touched });
-      const done = outcome!;
-      peer.send(serverMessage.ack(changeset.id, done.refused, done.rejected));
+      peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
     return handled;
   }
 
+  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
+  private storeSeq(peer: SyncPeer, seq: number | undefined): void {
+    if (peer.clientId && seq !== undefined)
+      this.changesets.advance(peer.userId, peer.clientId, seq);
+  }
+
+  /** What the next records messages to the peer name as `lastChangeset`. */
   private noteApplied(peer: SyncPeer, state: PeerState | undefined, seq: number | undefined): void {
     if (!state || !peer.clientId || seq === undefined) return;
     state.lastSeq = Math.max(state.lastSeq, seq);

@@ -1,25 +1,35 @@
 import { withUniqueIds } from '../../shared/ui/components/art_picture';
 import { dialEntries, searchDialEntries } from './phone_number_field';
-import { isValidPhoneNumber, nationalPart, parsePhoneNumber } from './phone_number';
+import { displayNumber, isValidPhoneNumber, parsePhoneNumber } from './phone_number';
 
 describe('phone numbers as the field parses them', () => {
   it.each([
     // country, typed, full number, valid
-    ['DE', '0151 2345678', '+491512345678', true],
-    ['DE', '(151) 234-56.78', '+491512345678', true],
+    ['DE', '0151 23456789', '+4915123456789', true],
+    ['DE', '(151) 234-567.89', '+4915123456789', true],
+    ['DE', '030 12345678', '+493012345678', true],
     ['US', '202 555 0143', '+12025550143', true],
+    ['BR', '11 91234-5678', '+5511912345678', true],
+    ['PT', '912 345 678', '+351912345678', true],
     ['DE', '', undefined, false],
+    ['DE', '1512', '+491512', false],
     ['DE', '151', '+49151', false],
-    ['DE', '151 23a45678', '+4915123a45678', false],
+    ['DE', '0151 2345678', '+491512345678', false],
     ['US', '2025550143123456', '+12025550143123456', false],
+    ['US', '123 456 7890', '+11234567890', false],
+    // Another country's "+" code in the German field.
+    ['DE', '+44 7700 900123', '+447700900123', false],
   ])('%s "%s" is %s', (country, typed, full, valid) => {
     const number = parsePhoneNumber(country, typed);
     expect(number.phoneNumber).toBe(full);
     expect(isValidPhoneNumber(number)).toBe(valid);
   });
 
-  it('shows the number without its dial code', () => {
-    expect(nationalPart(parsePhoneNumber('de', '0151 2345678'))).toBe('1512345678');
+  it.each([
+    ['DE', '0151 23456789', '+49 1512 3456789'],
+    ['US', '2025550143', '+1 202 555 0143'],
+  ])('shows a %s number in its display form', (country, typed, shown) => {
+    expect(displayNumber(parsePhoneNumber(country, typed))).toBe(shown);
   });
 });
 

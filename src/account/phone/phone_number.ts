@@ -1,9 +1,9 @@
-import { dialCodes } from './dial_codes';
+import { callingCodeOf, phoneNumberCountries, readPhoneNumber } from '../../platform/phone_numbers';
 
 /**
  * A phone number as the phone field parses it: the full international number ("+" and digits),
- * the dial code (digits without "+") and the country's ISO alpha-2 code. A field without digits
- * has no full number.
+ * the dial code (digits without "+") and the country's ISO alpha-2 code. A field without a
+ * readable number has no full number.
  */
 export interface PhoneNumber {
   readonly phoneNumber?: string;
@@ -11,46 +11,43 @@ export interface PhoneNumber {
   readonly isoCode?: string;
 }
 
-/** National numbers have at least this many digits, and the whole number at most 15. */
-const minNationalDigits = 4;
-const maxDigits = 15;
+/** Whether the phone-number library knows the country, so the field can offer it. */
+export function hasDialCode(isoCode: string): boolean {
+  return callingCodeOf(isoCode.toUpperCase()) !== undefined;
+}
 
-/** The dial code of a country; a country without one is a programming error. */
+/** The countries the field offers, by ISO alpha-2 code. */
+export function phoneCountries(): readonly string[] {
+  return phoneNumberCountries();
+}
+
+/** The dial code of a country; a country the library does not know is a programming error. */
 export function dialCodeOf(isoCode: string): string {
-  const code = dialCodes[isoCode.toUpperCase()];
+  const code = callingCodeOf(isoCode.toUpperCase());
   if (!code) throw new Error(`No dial code for the country ${isoCode}`);
   return code;
 }
 
-/** Whether a country has a dial code the field can offer. */
-export function hasDialCode(isoCode: string): boolean {
-  return dialCodes[isoCode.toUpperCase()] !== undefined;
-}
-
-/** The digits of what was typed; spaces, dashes, dots and brackets are dropped, a leading 0 too. */
-export function nationalDigits(typed: string): string {
-  return typed.replace(/[\s\-().]/g, '').replace(/^0+/, '');
-}
-
-/** The number of `isoCode` with the typed national part. */
+/** The number typed into the field of `isoCode`, read by the country's own dialling rules. */
 export function parsePhoneNumber(isoCode: string, typed: string): PhoneNumber {
   const iso = isoCode.toUpperCase();
   const dialCode = dialCodeOf(iso);
-  const digits = nationalDigits(typed);
-  return { isoCode: iso, dialCode, phoneNumber: digits ? `+${dialCode}${digits}` : undefined };
+  const read = typed.trim() ? readPhoneNumber(typed, iso) : undefined;
+  return { isoCode: iso, dialCode, phoneNumber: read?.e164 };
 }
 
-/** A number the code request can be sent for: digits only, of a plausible length. */
+/**
+ * A number the code request can be sent for: one the country's numbering plan allows, under the
+ * dial code of the chosen country (a number typed with another country's "+" code is not).
+ */
 export function isValidPhoneNumber(number: PhoneNumber): boolean {
   if (!number.phoneNumber || !number.dialCode) return false;
-  if (!/^\+[1-9][0-9]+$/.test(number.phoneNumber)) return false;
-  const national = number.phoneNumber.length - 1 - number.dialCode.length;
-  return national >= minNationalDigits && number.phoneNumber.length - 1 <= maxDigits;
+  const read = readPhoneNumber(number.phoneNumber);
+  return !!read && read.callingCode === number.dialCode && read.valid;
 }
 
-/** The number without its dial code, as the code screen shows it after "+" and the dial code. */
-export function nationalPart(number: PhoneNumber): string {
-  const full = number.phoneNumber ?? '';
-  const prefix = `+${number.dialCode ?? ''}`;
-  return full.startsWith(prefix) ? full.slice(prefix.length) : full;
+/** The number in its international display form ("+49 1512 3456789"). */
+export function displayNumber(number: PhoneNumber): string {
+  const read = number.phoneNumber ? readPhoneNumber(number.phoneNumber) : undefined;
+  return read?.international ?? number.phoneNumber ?? '';
 }

@@ -5,8 +5,14 @@ import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useTranslate } from '../../platform/localization';
 import { assetImage, countryFlagAsset } from '../../shared/util/flag_assets';
-import { dialCodes } from './dial_codes';
-import { isValidPhoneNumber, parsePhoneNumber, type PhoneNumber } from './phone_number';
+import {
+  dialCodeOf,
+  hasDialCode,
+  isValidPhoneNumber,
+  parsePhoneNumber,
+  phoneCountries,
+  type PhoneNumber,
+} from './phone_number';
 
 export interface CountryDialEntry {
   isoCode: string;
@@ -19,9 +25,13 @@ export interface CountryDialEntry {
  * loaded, places without a name of their own there are left out.
  */
 export function dialEntries(names: ReadonlyMap<string, string>): CountryDialEntry[] {
-  return Object.entries(dialCodes)
-    .filter(([isoCode]) => names.size === 0 || names.has(isoCode))
-    .map(([isoCode, dialCode]) => ({ isoCode, dialCode, name: names.get(isoCode) ?? isoCode }))
+  return phoneCountries()
+    .filter((isoCode) => names.size === 0 || names.has(isoCode))
+    .map((isoCode) => ({
+      isoCode,
+      dialCode: dialCodeOf(isoCode),
+      name: names.get(isoCode) ?? isoCode,
+    }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
@@ -52,6 +62,7 @@ function CountrySearch({
   close: (isoCode?: string) => void;
 }) {
   const t = useTranslate();
+  const theme = useAppTheme();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => searchDialEntries(entries, query), [entries, query]);
   return (
@@ -63,7 +74,7 @@ function CountrySearch({
           onChangeText={setQuery}
           placeholder={t('login.phonenumberpickersearchhint')}
           autoCorrect={false}
-          style={styles.searchField}
+          style={[theme.text.bodyMedium, styles.searchField]}
           testID="phone.country.search"
         />
         <FlatList
@@ -79,10 +90,8 @@ function CountrySearch({
               accessibilityRole="button"
             >
               <Flag isoCode={item.isoCode} />
-              <Text style={styles.rowName} numberOfLines={1}>
-                {item.name}
-              </Text>
-              <Text>+{item.dialCode}</Text>
+              <Text style={[theme.text.bodyMedium, styles.rowName]}>{item.name}</Text>
+              <Text style={theme.text.bodyMedium}>+{item.dialCode}</Text>
             </Pressable>
           )}
         />
@@ -107,7 +116,9 @@ export function PhoneNumberField({
 }) {
   const t = useTranslate();
   const theme = useAppTheme();
-  const [isoCode, setIsoCode] = useState(() => (dialCodes[initialIsoCode] ? initialIsoCode : 'US'));
+  const [isoCode, setIsoCode] = useState(() =>
+    hasDialCode(initialIsoCode) ? initialIsoCode : 'US',
+  );
   const [typed, setTyped] = useState('');
   const entries = useMemo(() => dialEntries(countryNames), [countryNames]);
 
@@ -137,7 +148,7 @@ export function PhoneNumberField({
         accessibilityRole="button"
       >
         <Flag isoCode={isoCode} />
-        <Text style={theme.text.bodyMedium}>+{dialCodes[isoCode]}</Text>
+        <Text style={theme.text.bodyMedium}>+{dialCodeOf(isoCode)}</Text>
       </Pressable>
       <TextInput
         value={typed}
@@ -173,7 +184,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: '100%',
   },
-  input: { flex: 1, height: '100%', paddingHorizontal: 8 },
+  // A text field's own width (its size in characters on the web) must not push past the border.
+  input: { flex: 1, minWidth: 0, height: '100%', paddingHorizontal: 8 },
   flag: { width: 28, height: 20 },
   searchContent: { maxHeight: 420 },
   searchField: { borderBottomWidth: 1, borderColor: '#d1d1d1', height: 40, marginBottom: 8 },

@@ -12,8 +12,9 @@ describe('the phone number line', () => {
     ['+4915112345678', 'DE', '+49 15112345678'],
     ['+351912345678', 'PT', '+351 912345678'],
     ['+12125550123', 'US', '+1 2125550123'],
-    ['+12685551234', 'AG', '+1268 5551234'],
-    ['+447700900123', 'GB', '+44 7700900123'],
+    ['+12685551234', 'AG', '+1 2685551234'],
+    ['+14165550123', 'CA', '+1 4165550123'],
+    ['+447400123456', 'GB', '+44 7400123456'],
   ])('%s is shown with the flag of %s as "%s"', (number, isoCode, text) => {
     const parsed = parseInternationalNumber(number);
     expect(parsed?.isoCode).toBe(isoCode);

@@ -57,9 +57,7 @@ export function VisibilitySettingsScreen() {
       <View style={styles.body}>
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.cardContent}>
-            <Text style={theme.text.bodyMedium} numberOfLines={3}>
-              {t('settings.visibilitytext')}
-            </Text>
+            <Text style={theme.text.bodyMedium}>{t('settings.visibilitytext')}</Text>
           </Card.Content>
         </Card>
         <View style={styles.header}>

@@ -257,11 +257,15 @@ export class SubscriptionSet implements Iterable<Subscription> {
    * @internal
    */
   markError(version: number, message: string): void {
-    if (version > this.currentVersion || version <= this.completeVersion) return;
+    if (version > this.currentVersion) return;
+    const refused = this.sent.get(version) ?? (version === this.currentVersion ? this.items : []);
     this.refusals.set(version, message);
     this.sent.delete(version);
     this.errorText = message;
-    if (version === this.currentVersion) this.replace([...this.accepted]);
+    if (version !== this.currentVersion || refused.length === 0) return;
+    // Should the server refuse the accepted set itself now, nothing is left to fall back to.
+    if (sameSpecs(refused, this.accepted)) this.accepted = [];
+    this.replace(this.accepted);
   }
 
   /** @internal The server's reason when it refused `version` (or a later version waited for). */
@@ -273,6 +277,10 @@ export class SubscriptionSet implements Iterable<Subscription> {
   get completedVersion(): number {
     return this.completeVersion;
   }
+}
+
+function sameSpecs(a: readonly Subscription[], b: readonly Subscription[]): boolean {
+  return JSON.stringify(specsOf(a)) === JSON.stringify(specsOf(b));
 }
 
 function specsOf(items: readonly Subscription[]): SubscriptionSpec[] {

@@ -289,7 +289,11 @@ describe('sync with the local backend', () => {
     expect(db.all(Match).length).toBe(1);
   });
 
-  it('falls back to no subscriptions when a stored set without an accepted one is refused', async () => {
+  it.each([
+    { name: 'a stored set without an accepted one', completeVersion: 2 },
+    // Complete when stored, so the first wait resolves at once, offline as online.
+    { name: 'the set the server accepted before', completeVersion: 3 },
+  ])('falls back to no subscriptions when $name is refused', async ({ completeVersion }) => {
     const family = local.addUser('family');
     const storage = new MemoryStorage();
     // Stored by an earlier version of the app, which kept no accepted set.
@@ -299,7 +303,7 @@ describe('sync with the local backend', () => {
           'subscriptions',
           JSON.stringify({
             version: 3,
-            completeVersion: 2,
+            completeVersion,
             subscriptions: [{ name: 'old', model: 'Match', query: 'familyId == $0 &&', args: [] }],
           }),
         ],
@@ -307,7 +311,10 @@ describe('sync with the local backend', () => {
       remove: [],
     });
     const db = await client(family, { storage });
-    await expect(db.subscriptions.waitForSynchronization()).rejects.toThrow(SubscriptionSetError);
+    const wait = db.subscriptions.waitForSynchronization();
+    if (completeVersion < 3) await expect(wait).rejects.toThrow(SubscriptionSetError);
+    await eventually('the server refused the set', () => db.subscriptions.error !== undefined);
+    expect(db.subscriptions.error).toMatch(/old/);
     expect(db.subscriptions.length).toBe(0);
     db.subscriptions.update((subs) =>
       subs.add(db.all(Match).filtered('familyId == $0', oid(family)), { name: 'match' }),

@@ -6,7 +6,7 @@ import { translate } from '../../platform/localization';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 import type { EditSectionState } from '../edit_section';
-import { FamilyPhotosSection } from '../photos/photos_sections';
+import { AupairPhotosSection, FamilyPhotosSection } from '../photos/photos_sections';
 import { FamilyBenefitsSection } from './family_benefits_section';
 import { familyGeneralFields } from './family_general_form';
 import { FamilyGeneralSection } from './family_general_section';
@@ -456,5 +456,23 @@ describe('FamilyPhotosSection', () => {
     kit.storageNetwork.refuse = undefined;
     expect(await save(ref)).toBe(true);
     expect(await status(removed)).toBe(404);
+  });
+});
+
+describe('AupairPhotosSection', () => {
+  it('uploads the picked photos, writes them and stores the completion', async () => {
+    const ana = await kit.signedIn('aupair');
+    const ref = createRef<EditSectionState>();
+    kit.render(<AupairPhotosSection ref={ref} profile={ana.repo.currentAupair} />, ana);
+    await press('photogrid.add.0');
+    await act(async () =>
+      kit.images.answer(kit.images.picture({ width: 700, height: 500, name: 'beach.jpg' })),
+    );
+    expect(await save(ref)).toBe(true);
+    const stored = [...ana.repo.currentAupair.pictureUrls];
+    expect(stored).toHaveLength(1);
+    expect(await status(stored[0])).toBe(200);
+    // The photos are the one field of their section: 1 of 14.
+    expect(ana.repo.currentAupair.profileCompletion).toBe(7);
   });
 });

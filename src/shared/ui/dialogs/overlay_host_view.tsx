@@ -1,13 +1,16 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import {
   rootNavigatorKey,
   type DialogRender,
   type OverlayHost,
   type SnackSpec,
 } from '../../navigation/root_navigator_key';
+import { ErrorBoundary } from '../components/error_boundary';
+import { SorryPage } from '../components/sorry_page';
 import { useAppTheme } from '../theme/theme';
+import { useTranslate } from '../../../platform/localization';
 
 interface OpenDialog {
   id: number;
@@ -68,6 +71,20 @@ export function OverlayHostView() {
     dialog.resolve(result);
   };
 
+  // On the web, Escape closes the topmost dialog that a tap outside would close too.
+  const topmost = dialogs.at(-1);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !topmost?.dismissible || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setDialogs((open) => open.filter((d) => d.id !== topmost.id));
+      topmost.resolve(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [topmost]);
+
   const hideSnack = (id: number) => {
     setSnack((current) =>
       current && current.id === id ? { ...current, visible: false } : current,
@@ -105,34 +122,60 @@ export function OverlayHostView() {
               backgroundColor: dialogStyle.backgroundColor,
             }}
           >
-            {dialog.render((result) => close(dialog, result))}
+            <ErrorBoundary fallback={<BrokenDialog close={() => close(dialog, undefined)} />}>
+              {dialog.render((result) => close(dialog, result))}
+            </ErrorBoundary>
           </Dialog>
         ))}
       </Portal>
       {snack ? (
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...swipe.panHandlers}>
-          <Snackbar
-            key={snack.id}
-            testID="snack"
-            visible={snack.visible}
-            duration={snack.spec.durationMs}
-            onDismiss={() => hideSnack(snack.id)}
-            action={{
-              label: snack.spec.actionLabel,
-              textColor: snackStyle.actionColor,
-              testID: 'snack.dismiss',
-              onPress: () => hideSnack(snack.id),
-            }}
-            style={{
-              backgroundColor: snackStyle.backgroundColor,
-              borderRadius: snackStyle.borderRadius,
-            }}
-            theme={{ colors: { inverseOnSurface: snackStyle.textColor } }}
-          >
-            {snack.spec.text}
-          </Snackbar>
-        </View>
+        // A snack bar that fails to build is left out; the next one starts afresh.
+        <ErrorBoundary key={snack.id} fallback={null}>
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...swipe.panHandlers}>
+            <Snackbar
+              key={snack.id}
+              testID="snack"
+              visible={snack.visible}
+              duration={snack.spec.durationMs}
+              onDismiss={() => hideSnack(snack.id)}
+              action={{
+                label: snack.spec.actionLabel,
+                textColor: snackStyle.actionColor,
+                testID: 'snack.dismiss',
+                onPress: () => hideSnack(snack.id),
+              }}
+              style={{
+                backgroundColor: snackStyle.backgroundColor,
+                borderRadius: snackStyle.borderRadius,
+              }}
+              theme={{ colors: { inverseOnSurface: snackStyle.textColor } }}
+            >
+              {snack.spec.text}
+            </Snackbar>
+          </View>
+        </ErrorBoundary>
       ) : null}
     </>
   );
 }
+
+/** What a dialog whose content failed to build shows: the sorry page and a way out. */
+function BrokenDialog({ close }: { close: () => void }) {
+  const t = useTranslate();
+  return (
+    <>
+      <Dialog.Content style={styles.broken}>
+        <SorryPage />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close} testID="dialog.broken.ok">
+          {t('common.ok')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  broken: { height: 420 },
+});

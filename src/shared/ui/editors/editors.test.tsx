@@ -178,6 +178,16 @@ describe('StartDateRangeEditor', () => {
     await act(async () => dialog.picker.answer(undefined));
   });
 
+  it('keeps the earliest date at or before the latest when the stored latest lies in the past', async () => {
+    const dialog = await inFieldDialog<DateRange>((ref) => (
+      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={addDays(today, -100)} />
+    ));
+    await dialog.press('daterange.earliest');
+    await act(async () => dialog.picker.answer(today));
+    await dialog.press('dialog.field.ok');
+    expect(dialog.result()?.value).toEqual({ min: today, max: today });
+  });
+
   it('opens on stored dates from the past without breaking the picker, and cancel keeps the value', async () => {
     const old = addDays(today, -200);
     const dialog = await inFieldDialog<DateRange>((ref) => (
@@ -190,7 +200,8 @@ describe('StartDateRangeEditor', () => {
       lastDate: today,
     });
     await act(async () => dialog.picker.answer(today));
-    expect(screen.getByText(formatShortDate(today))).toBeTruthy();
+    // The latest date, older than the new earliest, moved up with it.
+    expect(screen.getAllByText(formatShortDate(today))).toHaveLength(2);
     await dialog.press('daterange.latest');
     await act(async () => dialog.picker.answer(addDays(today, 5)));
     await dialog.press('dialog.field.cancel');

@@ -82,7 +82,11 @@ export function StartDateRangeEditor({
   const pick = useBusyAction(async (side: 'min' | 'max') => {
     const request = side === 'min' ? earliestPickerRequest(range) : latestPickerRequest(range);
     const picked = await picker.pickDate(request);
-    if (picked) setRange({ ...range, [side]: picked });
+    if (!picked) return;
+    // A stored latest date in the past lies before any earliest date that can be picked now:
+    // the latest moves up with it, so the range never turns around.
+    const raiseLatest = side === 'min' && !isUnsetDate(range.max) && range.max < picked;
+    setRange({ ...range, [side]: picked, ...(raiseLatest ? { max: picked } : {}) });
   });
 
   const row = (side: 'min' | 'max', label: string) => {

@@ -3,7 +3,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Divider, IconButton } from 'react-native-paper';
 import { regions, type Region } from '../../../../protocol/enums';
 import { FontIcon } from '../icons/font_icon';
-import { useAppTheme } from '../theme/theme';
+import { poppins } from '../theme/fonts';
+import { appTextTheme, useAppTheme } from '../theme/theme';
 import { translate, useTranslate } from '../../../platform/localization';
 import type { CountryDataProvider } from '../../util/country_data_provider';
 import { countryFlagAsset } from '../../util/flag_assets';
@@ -177,8 +178,8 @@ export function showCountryPicker(options: CountryPickerOptions): Promise<string
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  headerText: { flex: 1, marginLeft: 12, fontWeight: '600' },
-  headerAction: { marginRight: 4 },
+  headerText: { fontFamily: poppins(600), flex: 1, marginLeft: 12 },
+  headerAction: { fontFamily: appTextTheme.bodyMedium.fontFamily, marginRight: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
   flag: {
     width: 35,
@@ -186,6 +187,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#000000',
   },
-  name: { flex: 1, marginLeft: 12 },
+  name: { fontFamily: appTextTheme.bodyMedium.fontFamily, flex: 1, marginLeft: 12 },
   topButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

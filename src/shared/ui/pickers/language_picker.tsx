@@ -1,4 +1,5 @@
 import React, { useMemo, useState } from 'react';
+import { appTextTheme } from '../theme/theme';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { CountryDataProvider } from '../../util/country_data_provider';
@@ -63,5 +64,5 @@ export function showLanguagePicker(options: LanguagePickerOptions): Promise<Lang
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
   flag: { width: 30, height: 20 },
-  name: { flex: 1, marginLeft: 12 },
+  name: { fontFamily: appTextTheme.bodyMedium.fontFamily, flex: 1, marginLeft: 12 },
 });

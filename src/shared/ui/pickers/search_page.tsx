@@ -69,5 +69,13 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   back: { padding: 12 },
-  field: { flex: 1, height: 48, paddingHorizontal: 8, borderWidth: 0, outlineWidth: 0 },
+  // A text field's own width (its size in characters on the web) must not push the actions out.
+  field: {
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    paddingHorizontal: 8,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
 });

@@ -1,4 +1,5 @@
 import React, { useMemo, useState } from 'react';
+import { appTextTheme } from '../theme/theme';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Subdivision } from '../../util/geo_data';
@@ -34,7 +35,7 @@ export function SubdivisionPicker({
             onPress={() => onClose(item)}
             testID={`subdivisionpicker.subdivision.${item.code}`}
           >
-            <Text>{item.name}</Text>
+            <Text style={{ fontFamily: appTextTheme.bodyMedium.fontFamily }}>{item.name}</Text>
           </Pressable>
         )}
         {...dismissKeyboardOnScroll}
