@@ -125,7 +125,9 @@ it('a new au pair fills all four sections, with a picture, and reaches the home 
   await page.mouse.up();
   await page.getByTestId('cropper.done').click();
   await page.getByTestId('editaupair.general.picked').waitFor();
-  await page.getByTestId('editaupair.general.firstname').fill('Ana');
+  // Typed as a person does: a tap into the field, then the keys.
+  await page.getByTestId('editaupair.general.firstname').tap();
+  await page.keyboard.type('Ana');
   await page.getByTestId('editaupair.general.lastname').fill('Silva');
   await chooseItem(page, 'editaupair.general.gender', 1);
   await page.getByTestId('editaupair.general.birthday').click();
@@ -136,7 +138,8 @@ it('a new au pair fills all four sections, with a picture, and reaches the home 
   await page.getByTestId('datepicker.ok').click();
   await chooseItem(page, 'editaupair.general.smoker', 0);
   await chooseItem(page, 'editaupair.general.petcare', 2);
-  await page.getByTestId('editaupair.general.about').fill('I love children and the outdoors.');
+  await page.getByTestId('editaupair.general.about').tap();
+  await page.keyboard.type('I love children and the outdoors.');
   await checkScreen(page, 'general section filled');
   await continueTo(page, 1);
 
@@ -194,6 +197,7 @@ it('a new au pair fills all four sections, with a picture, and reaches the home 
   const stored = storedAna()!;
   expect(stored).toMatchObject({
     firstname: 'Ana',
+    about: 'I love children and the outdoors.',
     lastname: 'Silva',
     gender: 'f',
     smoker: 0,

@@ -1,3 +1,4 @@
+export * from './allowances';
 export * from './enums';
 export * from './object_id';
 export * from './schema';

@@ -1,3 +1,4 @@
+import { DAILY_LIKE_LIMIT, MAX_AUPAIR_BOOKMARKS } from '../../protocol/allowances';
 import { ObjectId } from '../../protocol/object_id';
 import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
@@ -19,7 +20,16 @@ import {
   writeCompletion,
   writePictures,
 } from './profile_writes';
+import { followListedProfiles } from './listed_profiles';
 import { byIdQuery } from './queries';
+
+/** New likes an au pair may give per day; the server holds the same number. */
+export const dailyLikeLimit = DAILY_LIKE_LIMIT;
+/** Families an au pair may keep bookmarked; the server holds the same number. */
+export const maxAupairBookmarks = MAX_AUPAIR_BOOKMARKS;
+
+/** What a press of a bookmark button did. */
+export type BookmarkOutcome = 'added' | 'removed' | 'refused';
 
 const aupairKind: OwnProfileKind<Aupair> = {
   model: Aupair,
@@ -107,6 +117,81 @@ export class AupairRepository extends DataService {
 
   get ownIsVerified(): boolean {
     return this.currentAupairValue?.isVerified === true;
+  }
+
+  // ---- likes ----
+
+  /** Likes left today: the daily allowance minus the likes used today, never below 0. */
+  remainingLikes(): number {
+    return Math.max(0, dailyLikeLimit - this.currentUserdata.likesUsedToday.length);
+  }
+
+  /** Whether the family is among the liked ones, whatever the day of the like. */
+  isFamilyLiked(family: Family): boolean {
+    return this.currentAupair.likedFamilies.includes(family);
+  }
+
+  /** Whether the family was liked since the last daily reset. */
+  isFamilyLikedToday(family: Family): boolean {
+    return this.currentUserdata.likesUsedToday.includes(family._id);
+  }
+
+  /**
+   * The body of a like's transaction. It tests again what the caller saw before its dialog, so a
+   * second tap or another device cannot add the family twice or spend more than the allowance.
+   * Yields whether it liked.
+   */
+  writeLike(family: Family): boolean {
+    const aupair = this.currentAupair;
+    const userdata = this.currentUserdata;
+    if (aupair.likedFamilies.includes(family)) return false;
+    if (userdata.likesUsedToday.length >= dailyLikeLimit) return false;
+    aupair.likedFamilies.push(family);
+    userdata.likesUsedToday.push(family._id);
+    return true;
+  }
+
+  /** The body of an undo's transaction: the like, and today's entry when there is one. */
+  writeUndoLike(family: Family): void {
+    this.currentAupair.likedFamilies.remove(family);
+    this.currentUserdata.likesUsedToday.remove(family._id);
+  }
+
+  /** Likes the family in one write transaction; false when it was liked or none are left. */
+  likeFamily(family: Family): boolean {
+    return this.database.write(() => this.writeLike(family));
+  }
+
+  /** Takes the like of the family back in one write transaction. */
+  undoLikeFamily(family: Family): void {
+    this.database.write(() => this.writeUndoLike(family));
+  }
+
+  // ---- bookmarks ----
+
+  /**
+   * Adds the family to the bookmarks or removes it, in one write transaction that also decides
+   * the outcome: at the limit nothing is written and the outcome is 'refused'.
+   */
+  toggleBookmarkFamily(family: Family): BookmarkOutcome {
+    const list = this.currentAupair.bookmarkedFamilies;
+    return this.database.write((): BookmarkOutcome => {
+      if (list.includes(family)) {
+        list.remove(family);
+        return 'removed';
+      }
+      // Stored links count, also those whose family is not on this device: the server does so.
+      if (list.ids().length >= maxAupairBookmarks) return 'refused';
+      list.push(family);
+      return 'added';
+    });
+  }
+
+  /** Brings the families of the bookmark and like lists to this device; yields once they are here. */
+  followListedFamilies(): Promise<void> {
+    const aupair = this.currentAupair;
+    const ids = new Set([...aupair.bookmarkedFamilies.ids(), ...aupair.likedFamilies.ids()]);
+    return followListedProfiles(this.database, Family, [...ids]);
   }
 
   // ---- profile writes ----

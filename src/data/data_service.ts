@@ -173,6 +173,22 @@ export abstract class DataService extends ChangeNotifier {
     return this.aiChatResultsValue;
   }
 
+  /**
+   * The user's connections, newest last message first, read afresh from the local database on
+   * every call (not the "match" subscription's results, which keep their own order).
+   */
+  loadConnections(): Match[] {
+    return this.database
+      .all(Match)
+      .filtered(`${matchQuery(this.backendUser.id, this.isFamily)} SORT(lastMessage DESC)`)
+      .toArray();
+  }
+
+  /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
+  chatRequests(): ChatRequest[] {
+    return this.chatRequestResults.toArray();
+  }
+
   /** Read only once `userDataLoaded` has been true. */
   get currentUserdata(): Userdata {
     if (!this.currentUserdataValue) throw notSet('currentUserdata');

@@ -3,6 +3,7 @@ import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { AupairCandidate, AupairCandidateBatch } from './candidates';
+import { followListedProfiles } from './listed_profiles';
 import { Aupair, Family } from './models';
 import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
@@ -90,6 +91,26 @@ export class FamilyRepository extends DataService {
 
   get ownIsVerified(): boolean {
     return this.currentFamilyValue?.isVerified === true;
+  }
+
+  // ---- bookmarks ----
+
+  /** Adds the au pair to the bookmarks or removes it, in one write transaction; no limit. */
+  toggleBookmarkAupair(aupair: Aupair): 'added' | 'removed' {
+    const list = this.currentFamily.bookmarkedAupairs;
+    return this.database.write(() => {
+      if (list.includes(aupair)) {
+        list.remove(aupair);
+        return 'removed';
+      }
+      list.push(aupair);
+      return 'added';
+    });
+  }
+
+  /** Brings the au pairs of the bookmark list to this device; yields once they are here. */
+  followListedAupairs(): Promise<void> {
+    return followListedProfiles(this.database, Aupair, this.currentFamily.bookmarkedAupairs.ids());
   }
 
   // ---- profile writes ----

@@ -4,6 +4,10 @@
  */
 import {
   AI_USER_ROLE,
+  DAILY_CHAT_REQUEST_LIMIT,
+  DAILY_LIKE_LIMIT,
+  MAX_AUPAIR_BOOKMARKS,
+  MAX_CONNECTIONS,
   reportReasons,
   type SyncOp,
   type WireRecord,
@@ -12,10 +16,8 @@ import {
 
 export type Role = 'aupair' | 'family' | null;
 
-export const DAILY_LIKE_LIMIT = 20;
-export const DAILY_CHAT_REQUEST_LIMIT = 10;
-export const MAX_CONNECTIONS = 100;
-export const MAX_AUPAIR_BOOKMARKS = 100;
+// The allowances live in the protocol, so the app offers exactly what the server accepts.
+export { DAILY_CHAT_REQUEST_LIMIT, DAILY_LIKE_LIMIT, MAX_AUPAIR_BOOKMARKS, MAX_CONNECTIONS };
 export const CHAT_REQUEST_MIN_LENGTH = 100;
 export const CHAT_REQUEST_MAX_LENGTH = 2000;
 export const REPORT_TEXT_MAX_LENGTH = 100;

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { FindAupairsPage, FindFamiliesPage } from '../../discovery';
 import { TutorialButton } from '../../onboarding';
 import { OwnProfileOverview } from '../../profile_edit';
+import { BookmarksShortcut } from '../../profiles';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -19,8 +20,8 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
 }
 
 /**
- * Stands in for a role's landing page until discovery brings it: the tutorial button and the
- * own profile overview, the way into the profile editor.
+ * Stands in for a role's landing page until discovery brings it: the tutorial button, the
+ * own profile overview (the way into the profile editor) and the way to the bookmarks.
  */
 function standInLanding(isFamily: boolean): (props: object) => React.ReactElement {
   const Page = (_props: object) => (
@@ -29,6 +30,7 @@ function standInLanding(isFamily: boolean): (props: object) => React.ReactElemen
         <TutorialButton isFamily={isFamily} />
       </View>
       <OwnProfileOverview />
+      <BookmarksShortcut />
     </ScrollView>
   );
   Page.displayName = 'home.landing';

@@ -13,6 +13,7 @@ import {
   FamilyEditOverview,
   FamilyGuidedEditor,
 } from '../../profile_edit';
+import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -54,4 +55,7 @@ export const shellPages: ShellPages = {
   settings: SettingsScreen,
   moreSettings: MoreSettingsScreen,
   visibilitySettings: VisibilitySettingsScreen,
+  aupairProfile: AupairProfileScreen,
+  familyProfile: FamilyProfileScreen,
+  bookmarks: BookmarksScreen,
 };

@@ -240,12 +240,13 @@ describe('the home tab pager', () => {
     const pushed = shellNavigatorKey.require().routes[1]!.arguments as ProfileRouteArgs;
     expect(pushed).toBeInstanceOf(ProfileRouteArgs);
     expect([pushed.id.toHexString(), pushed.fromChat]).toEqual([FAMILY_ID, undefined]);
-    // The profile page does not exist yet: its name falls through to a second home pager, which
-    // must not open the link again; nor does a home pushed later.
+    expect(screen.queryByTestId('event.dialog')).toBeNull();
+    // A home pushed later must not open the link again. (The linked family does not exist, so
+    // its page may already have closed itself.)
     act(() => void shellNavigatorKey.require().pushNamed('/landing'));
     await settle();
-    expect(routeNames()).toEqual(['/', '/family_profile', '/landing']);
-    expect(screen.queryByTestId('event.dialog')).toBeNull();
+    expect(routeNames().at(-1)).toBe('/landing');
+    expect(routeNames().filter((name) => name === '/family_profile').length).toBeLessThan(2);
   });
 
   it('pushes a link that arrives while the home is shown, from the pager in front only', async () => {

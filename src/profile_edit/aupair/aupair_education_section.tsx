@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { educationLevelNames, experienceLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
@@ -108,12 +108,9 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
   const livingCountry = stored.countryLiving;
 
   return (
-    <Pressable
-      style={sectionStyles.column}
-      onPress={Keyboard.dismiss}
-      accessible={false}
-      testID="editaupair.education"
-    >
+    // A tap outside a field ends its editing: the frame's scroll view leaves unhandled taps to
+    // the keyboard.
+    <View style={sectionStyles.column} testID="editaupair.education">
       <Question text={t('editaupair.educationquestion')} centred />
       <DropdownField
         items={educationLevelNames.map((_, level) => ({
@@ -232,7 +229,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
         onChange={setExperience}
         testID="editaupair.education.experience"
       />
-    </Pressable>
+    </View>
   );
 }
 

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { genders, petsNames, smokerNames } from '../../../protocol/enums';
 import { useAuthServiceOnce } from '../../account';
@@ -163,12 +163,9 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     names.map((_, index) => ({ value: index, label: t(`${prefix}${index}`) }));
 
   return (
-    <Pressable
-      style={sectionStyles.column}
-      onPress={Keyboard.dismiss}
-      accessible={false}
-      testID="editaupair.general"
-    >
+    // A tap outside a field ends its editing: the frame's scroll view leaves unhandled taps to
+    // the keyboard.
+    <View style={sectionStyles.column} testID="editaupair.general">
       <View style={styles.pictureBox}>
         <View style={styles.picture}>
           {picked ? (
@@ -275,13 +272,14 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         maxLength={aboutMaxLength}
         autoCapitalize="none"
         returnKeyType="done"
+        submitBehavior="blurAndSubmit"
         style={[sectionStyles.input, styles.about]}
         testID="editaupair.general.about"
       />
       <HelperText type="info" style={styles.counter}>
         {`${about.length}/${aboutMaxLength}`}
       </HelperText>
-    </Pressable>
+    </View>
   );
 }
 

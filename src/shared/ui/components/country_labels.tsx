@@ -63,10 +63,13 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
 export function SizedCountryLabel({
   code,
   flagWidth,
+  maxWidth,
   testID = 'countrylabel',
 }: {
   code: string;
   flagWidth: number;
+  /** Where the row has room for more than the third of the screen. */
+  maxWidth?: number;
   testID?: string;
 }) {
   const name = useCountryData().countryName(code);
@@ -83,7 +86,7 @@ export function SizedCountryLabel({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[styles.name, { maxWidth: width / 3, marginLeft: 8 }]}
+        style={[styles.name, { maxWidth: maxWidth ?? width / 3, marginLeft: 8 }]}
         testID={`${testID}.name`}
       >
         {name}

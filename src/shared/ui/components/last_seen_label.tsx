@@ -1,6 +1,5 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { poppins } from '../theme/fonts';
 import { useAppTheme } from '../theme/theme';
 import { useTranslate } from '../../../platform/localization';
 import { lastSeenLabelParts, lastSeenLabelText, periodInDays } from '../../util/date_wording';
@@ -21,11 +20,10 @@ export function LastSeenLabel({
   const { color } = lastSeenLabelParts(periodInDays(dateTime, now));
   return (
     <Text
-      style={{
-        textAlign: 'center',
-        fontFamily: poppins(400),
-        color: color === 'primary' ? theme.primary : color,
-      }}
+      style={[
+        theme.text.bodyMedium,
+        { textAlign: 'center', color: color === 'primary' ? theme.primary : color },
+      ]}
       testID={testID}
     >
       {lastSeenLabelText(dateTime, t, oneLine, now)}

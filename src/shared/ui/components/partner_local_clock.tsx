@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { partnerLocalTimeText } from '../../util/date_wording';
+import { appTextTheme } from '../theme/theme';
 
 /** The other party's local time and its difference to ours, redrawn every second. */
 export function PartnerLocalClock({
@@ -18,5 +19,9 @@ export function PartnerLocalClock({
     return () => clearInterval(timer);
   }, [shown]);
   if (!shown) return <View testID={`${testID}.empty`} />;
-  return <Text testID={testID}>{partnerLocalTimeText(timeZoneOffset, now)}</Text>;
+  return (
+    <Text style={appTextTheme.bodyMedium} testID={testID}>
+      {partnerLocalTimeText(timeZoneOffset, now)}
+    </Text>
+  );
 }

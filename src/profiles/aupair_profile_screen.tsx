@@ -1,0 +1,395 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, FAB } from 'react-native-paper';
+import type { ObjectId } from '../../protocol/object_id';
+import { FontIcon } from '../shared/ui/icons';
+import { ChatRouteArgs } from '../shared/navigation/route_args';
+import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
+import { useAppTheme } from '../shared/ui/theme/theme';
+import { AupairRepository } from '../data/aupair_repository';
+import { useDataService } from '../data/data_service_context';
+import { FamilyRepository } from '../data/family_repository';
+import type { Aupair, Match } from '../data/models';
+import { useTranslate } from '../platform/localization';
+import {
+  CountryLabel,
+  LastSeenLabel,
+  PartnerLocalClock,
+  ShareProfileButton,
+  SizedCountryLabel,
+  VerifiedBadge,
+} from '../shared/ui/components';
+import { useBusyAction } from '../shared/ui/use_busy_action';
+import { calendarYearsBetween } from '../shared/util/calendar';
+import { useCountryData } from '../shared/util/country_data_context';
+import { aupairBookmarkButton } from './bookmarks';
+import { profileActions } from './profile_actions';
+import { startingAt, withProfilePicture } from './gallery';
+import { useOpenGallery } from './open_gallery';
+import { requireProfileCompletion } from './profile_completion';
+import { isOwnProfile, useProfileRecord } from './profile_record';
+import { PhotoGridTab } from './ui/photo_grid_tab';
+import {
+  GenderValue,
+  LanguageLine,
+  LoadingProfilePage,
+  ProfileName,
+  ThemeGlyph,
+} from './ui/profile_bits';
+import { EmptyTabText, InfoValue, ProfileInfoRow, TabColumn } from './ui/profile_info_row';
+import { ProfilePageFrame } from './ui/profile_page_frame';
+
+const glyphs = {
+  heart: 0xf004,
+  rematch: 0xf021,
+  smoking: 0xf48d,
+  noSmoking: 0xf54d,
+  paw: 0xf1b0,
+  car: 0xf1b9,
+  message: 0xf27a,
+};
+
+/** The connection of the signed-in family with this au pair, if any. */
+export function connectionWithAupair(
+  connections: readonly Match[],
+  aupair: Aupair,
+): Match | undefined {
+  const id = aupair._id.toHexString();
+  return connections.find((match) => match.aupairId.toHexString() === id);
+}
+
+/**
+ * One au pair's profile. A family sees its reactions on her (bookmark, connect or disconnect,
+ * chat when connected); the au pair sees her own profile with the share button; anyone else
+ * sees the profile alone.
+ */
+export function AupairProfileScreen({
+  id,
+  fromChat = false,
+}: {
+  id: ObjectId;
+  fromChat?: boolean;
+}) {
+  const repository = useDataService();
+  const own =
+    isOwnProfile(repository, id) && repository instanceof AupairRepository
+      ? repository.currentAupair
+      : undefined;
+  const aupair = useProfileRecord(id, own, (profileId) => repository.fetchAupairById(profileId));
+  if (!aupair) return <LoadingProfilePage testID="aupairprofile.loading" />;
+  return <AupairProfile aupair={aupair} fromChat={fromChat} isOwn={own !== undefined} />;
+}
+
+function AupairProfile({
+  aupair,
+  fromChat,
+  isOwn,
+}: {
+  aupair: Aupair;
+  fromChat: boolean;
+  isOwn: boolean;
+}) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const repository = useDataService();
+  const navigator = useShellNavigatorIfAny();
+  const openGallery = useOpenGallery(aupair._id);
+  const family = repository instanceof FamilyRepository ? repository : undefined;
+  const connection = family ? connectionWithAupair(family.loadConnections(), aupair) : undefined;
+  const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
+
+  const connect = useBusyAction(async () => {
+    if (!family) return;
+    if (connection) {
+      await profileActions().disconnectFromAupairProfile(family, connection);
+      return;
+    }
+    if (!requireProfileCompletion(family)) return;
+    void profileActions().confirmAndConnect(family, aupair);
+  });
+  const openChat = () => {
+    if (!family || !connection || !requireProfileCompletion(family)) return;
+    if (fromChat) navigator?.pop();
+    else void navigator?.pushNamed('/chat', new ChatRouteArgs(connection));
+  };
+
+  const picture = aupair.profilePicture;
+  const urls = aupair.pictureUrls.toArray();
+  const headerLeft = (
+    <>
+      {aupair.firstname ? (
+        <View style={styles.nameRow}>
+          <ProfileName name={aupair.firstname} testID="aupairprofile.name" />
+          {aupair.isVerified === true ? (
+            <VerifiedBadge
+              isFamily={false}
+              isOwnProfile={!family}
+              testID="aupairprofile.verified"
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {aupair.nationality ? (
+        <CountryLabel code={aupair.nationality} testID="aupairprofile.nationalitylabel" />
+      ) : null}
+      {likedYourFamily ? (
+        <View style={styles.likedRow} testID="aupairprofile.likedyou">
+          <FontIcon codePoint={glyphs.heart} size={20} color={theme.primary} />
+          <Text style={[theme.text.bodyMedium, styles.shrink]}>
+            {t('aupairprofile.likedyourfamily')}
+          </Text>
+        </View>
+      ) : null}
+    </>
+  );
+  const headerRight = (
+    <>
+      {family ? (
+        <View style={styles.actions}>
+          {aupairBookmarkButton(aupair)}
+          <Button
+            mode={connection ? 'outlined' : 'contained'}
+            compact
+            onPress={connect.run}
+            testID="aupairprofile.connect"
+          >
+            {t(connection ? 'aupairprofile.connected' : 'aupairprofile.connect')}
+          </Button>
+        </View>
+      ) : null}
+      <LastSeenLabel dateTime={aupair.lastOnline} oneLine testID="aupairprofile.lastseen" />
+    </>
+  );
+  let floating: React.ReactNode = null;
+  if (family && connection) {
+    floating = (
+      <FAB
+        icon={({ size, color }) => (
+          <FontIcon codePoint={glyphs.message} set="regular" size={size} color={color} />
+        )}
+        color={theme.components.fab.foregroundColor}
+        style={{ backgroundColor: theme.components.fab.backgroundColor }}
+        onPress={openChat}
+        testID="aupairprofile.chat"
+      />
+    );
+  } else if (isOwn) {
+    floating = <ShareProfileButton testID="aupairprofile.share" />;
+  }
+  return (
+    <ProfilePageFrame
+      testID="aupairprofile"
+      picture={picture}
+      onPictureTap={picture ? () => openGallery(withProfilePicture(picture, urls)) : undefined}
+      showBanner={!!family && aupair.isVerified === true && !family.ownIsVerified}
+      menu={family ? profileActions().profileMenu?.(aupair._id) : undefined}
+      headerLeft={headerLeft}
+      headerRight={headerRight}
+      floating={floating}
+      tabs={[
+        {
+          key: 'general',
+          label: t('aupairprofile.general'),
+          render: () => <AupairGeneralTab aupair={aupair} />,
+        },
+        {
+          key: 'education',
+          label: t('aupairprofile.education'),
+          render: () => <AupairEducationTab aupair={aupair} />,
+        },
+        {
+          key: 'experience',
+          label: t('aupairprofile.experience'),
+          render: () => <AupairExperienceTab aupair={aupair} />,
+        },
+        {
+          key: 'photos',
+          label: t('common.photos'),
+          render: () => (
+            <PhotoGridTab
+              urls={urls}
+              emptyText={t('aupairprofile.nophotos')}
+              onOpen={(url) => openGallery(startingAt(urls, url))}
+              testID="aupairprofile.photos"
+            />
+          ),
+        },
+      ]}
+    />
+  );
+}
+
+function smokingText(smoker: number): string {
+  if (smoker === 0) return 'aupairprofile.notsmoking';
+  if (smoker === 1) return 'aupairprofile.occassionally';
+  return 'aupairprofile.smoking';
+}
+
+export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
+  const t = useTranslate();
+  const countries = useCountryData();
+  return (
+    <TabColumn testID="aupairprofile.general">
+      {aupair.nationality ? (
+        <ProfileInfoRow label="aupairprofile.nationality" testID="aupairprofile.row.nationality">
+          <SizedCountryLabel code={aupair.nationality} flagWidth={12} />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.countryLiving ? (
+        <ProfileInfoRow
+          label="aupairprofile.countryliving"
+          testID="aupairprofile.row.countryliving"
+        >
+          <SizedCountryLabel code={aupair.countryLiving} flagWidth={12} />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.rematch ? (
+        <ProfileInfoRow label="aupairprofile.rematch" testID="aupairprofile.row.rematch">
+          <View style={styles.rematch}>
+            <InfoValue
+              icon={<ThemeGlyph codePoint={glyphs.rematch} />}
+              text={t('aupairprofile.rematchin', { args: [countries.countryName(aupair.rematch)] })}
+            />
+          </View>
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.timeZoneOffset !== undefined ? (
+        <ProfileInfoRow label="aupairprofile.localtime" testID="aupairprofile.row.localtime">
+          <PartnerLocalClock timeZoneOffset={aupair.timeZoneOffset} />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.birthdate ? (
+        <ProfileInfoRow label="aupairprofile.age" testID="aupairprofile.row.age">
+          <InfoValue
+            text={`${calendarYearsBetween(aupair.birthdate, new Date())} ${t('shared.yearshort')}`}
+          />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.gender ? (
+        <ProfileInfoRow label="aupairprofile.gender" testID="aupairprofile.row.gender">
+          <GenderValue gender={aupair.gender} />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.smoker !== undefined ? (
+        <ProfileInfoRow label="aupairprofile.smokingtitle" testID="aupairprofile.row.smoker">
+          <InfoValue
+            icon={
+              <ThemeGlyph
+                codePoint={aupair.smoker !== 0 ? glyphs.smoking : glyphs.noSmoking}
+                testID={aupair.smoker !== 0 ? 'aupairprofile.smoking' : 'aupairprofile.nosmoking'}
+              />
+            }
+            text={t(smokingText(aupair.smoker))}
+            lines={2}
+          />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.petCare !== undefined ? (
+        <ProfileInfoRow label="aupairprofile.petcaretitle" testID="aupairprofile.row.petcare">
+          <InfoValue
+            icon={
+              <ThemeGlyph
+                codePoint={glyphs.paw}
+                grey={aupair.petCare !== 2}
+                testID={aupair.petCare === 2 ? 'aupairprofile.paw.theme' : 'aupairprofile.paw.grey'}
+              />
+            }
+            text={t(`aupairprofile.petlevels.${aupair.petCare}`)}
+            lines={2}
+          />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.about ? (
+        <ProfileInfoRow label="aupairprofile.aboutme" testID="aupairprofile.row.about">
+          <InfoValue text={aupair.about} lines={0} />
+        </ProfileInfoRow>
+      ) : null}
+    </TabColumn>
+  );
+}
+
+export function AupairEducationTab({ aupair }: { aupair: Aupair }) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const skills = [...aupair.languageSkills].sort((a, b) => b.level - a.level);
+  return (
+    <TabColumn testID="aupairprofile.education">
+      {aupair.highestEducation !== undefined ? (
+        <ProfileInfoRow label="aupairprofile.educationsmall" testID="aupairprofile.row.education">
+          <InfoValue
+            text={t(`aupairprofile.educationlevels.${aupair.highestEducation}`)}
+            lines={2}
+          />
+        </ProfileInfoRow>
+      ) : null}
+      {aupair.drivingLicenceSince ? (
+        <ProfileInfoRow label="aupairprofile.drivinglicence" testID="aupairprofile.row.licence">
+          <InfoValue
+            icon={<ThemeGlyph codePoint={glyphs.car} />}
+            text={t('aupairprofile.drivinglicenceavailable', {
+              args: [String(aupair.drivingLicenceSince.getFullYear())],
+            })}
+            lines={2}
+          />
+        </ProfileInfoRow>
+      ) : null}
+      {skills.length > 0 ? (
+        <ProfileInfoRow label="aupairprofile.languages" testID="aupairprofile.row.languages">
+          <View style={styles.list}>
+            {skills.map((skill, index) => (
+              <View key={`${index}:${skill.language}`} testID={`aupairprofile.language.${index}`}>
+                <LanguageLine code={skill.language} />
+                <Text style={theme.text.bodySmall}>
+                  {`(${t(`aupairprofile.languageLevels.${skill.level}`)})`}
+                </Text>
+              </View>
+            ))}
+          </View>
+        </ProfileInfoRow>
+      ) : null}
+    </TabColumn>
+  );
+}
+
+export function AupairExperienceTab({ aupair }: { aupair: Aupair }) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const stays = aupair.previousExperiences.toArray();
+  if (stays.length === 0 && aupair.experience === undefined) {
+    return (
+      <EmptyTabText text={t('aupairprofile.noexperiences')} testID="aupairprofile.noexperiences" />
+    );
+  }
+  return (
+    <TabColumn testID="aupairprofile.experience">
+      {aupair.experience !== undefined ? (
+        <ProfileInfoRow label="aupairprofile.childcaretitle" testID="aupairprofile.row.childcare">
+          <InfoValue text={t(`editaupair.experiencelevel.${aupair.experience}`)} />
+        </ProfileInfoRow>
+      ) : null}
+      {stays.length > 0 ? (
+        <ProfileInfoRow label="aupairprofile.experiences" testID="aupairprofile.row.stays">
+          <View style={styles.list}>
+            {stays.map((stay, index) => (
+              <View key={`${index}:${stay.country}`} testID={`aupairprofile.stay.${index}`}>
+                <SizedCountryLabel code={stay.country} flagWidth={12} />
+                <Text style={theme.text.bodySmall}>
+                  {`${t('common.Aupair')} (${stay.months} ${t('aupairprofile.months')})`}
+                </Text>
+              </View>
+            ))}
+          </View>
+        </ProfileInfoRow>
+      ) : null}
+    </TabColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
+  likedRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  shrink: { flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  rematch: { maxWidth: 200 },
+  list: { gap: 6 },
+});

@@ -1,0 +1,233 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { ObjectId } from '../../protocol/object_id';
+import { startScreenKit, type ScreenKit } from '../test_kit/settings_screen_kit';
+import { translate } from '../platform/localization';
+import { eventually } from '../test_kit/eventually';
+import { BookmarksScreen } from './bookmarks_screen';
+import { toggleLike } from './likes';
+import { fakeChatRequest, seedRecords } from '../test_kit/records';
+import { changeRecord, putAupair, putFamily } from './testing/records';
+
+jest.setTimeout(20_000);
+
+let kit: ScreenKit;
+beforeAll(async () => {
+  kit = await startScreenKit();
+}, 30_000);
+afterEach(async () => {
+  try {
+    screen.unmount();
+  } catch {
+    // Nothing was rendered.
+  }
+  await kit.disposeUsers();
+});
+afterAll(async () => {
+  await kit?.close();
+});
+
+const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const text = (testID: string) => {
+  const node = screen.getByTestId(testID);
+  return [node.props.children].flat().join('');
+};
+
+async function aupairWithLikes(today: number, earlier: number) {
+  const rig = await kit.signedIn('aupair');
+  const todays = Array.from({ length: today }, (_, i) =>
+    putFamily(kit.backend.sync, { name: `Heute ${i}` }),
+  );
+  const earliers = Array.from({ length: earlier }, (_, i) =>
+    putFamily(kit.backend.sync, { name: `Früher ${i}` }),
+  );
+  changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+    likedFamilies: [...earliers, ...todays],
+  });
+  changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: todays });
+  await until(
+    'the likes are here',
+    () =>
+      rig.repo.currentAupair.likedFamilies.ids().length === today + earlier &&
+      rig.repo.currentUserdata.likesUsedToday.length === today,
+  );
+  return { rig, todays, earliers };
+}
+
+describe('the bookmarks page of an au pair', () => {
+  it('opens on the tab it is asked for and swaps the solid icon with the tab', async () => {
+    const rig = await kit.signedIn('aupair');
+    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    await screen.findByTestId('bookmarks.icon.f004.solid');
+    expect(shown('bookmarks.icon.f02e.outline')).toBe(true);
+    expect(shown('bookmarks.likes')).toBe(true);
+    await press('bookmarks.tabs.tab.0');
+    expect(shown('bookmarks.icon.f004.outline')).toBe(true);
+    expect(shown('bookmarks.icon.f02e.solid')).toBe(true);
+    await screen.findByTestId('bookmarks.families.empty');
+  });
+
+  it("splits today's likes from the earlier ones and takes one back", async () => {
+    const { rig, todays } = await aupairWithLikes(3, 5);
+    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    // The families come to the device with the page.
+    await until(
+      'every liked family is shown',
+      () => screen.queryAllByTestId(/^bookmarks\.likes\.(today|earlier)\.\d+$/).length === 8,
+    );
+    expect(text('bookmarks.likes.count')).toBe(`${translate('bookmarks.likestoday')} (3/20)`);
+    expect(text('bookmarks.likes.earliertitle')).toBe(`${translate('bookmarks.pastlikes')} (5)`);
+    expect(within(screen.getByTestId('bookmarks.likes.today.0')).getByText('Heute 0')).toBeTruthy();
+    expect(screen.getByTestId('bookmarks.likes.countdown')).toBeTruthy();
+
+    await press('bookmarks.likes.today.0.undo');
+    await until(
+      'the row has gone',
+      () => screen.queryAllByTestId(/^bookmarks\.likes\.today\.\d+$/).length === 2,
+    );
+    expect(text('bookmarks.likes.count')).toBe(`${translate('bookmarks.likestoday')} (2/20)`);
+    expect(text('bookmarks.likes.earliertitle')).toBe(`${translate('bookmarks.pastlikes')} (5)`);
+    expect(rig.repo.currentUserdata.likesUsedToday.map(String)).toEqual(todays.slice(1));
+  });
+
+  it('without likes tells so under both headers', async () => {
+    const rig = await kit.signedIn('aupair');
+    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    expect(text('bookmarks.likes.count')).toBe(`${translate('bookmarks.likestoday')} (0/20)`);
+    expect(shown('bookmarks.likes.emptytoday')).toBe(true);
+    expect(shown('bookmarks.likes.emptyearlier')).toBe(true);
+  });
+
+  it('lists bookmarked families that were not on the device, and removes one without a snack', async () => {
+    const rig = await kit.signedIn('aupair');
+    const families = [
+      putFamily(kit.backend.sync, { name: 'Erste' }),
+      putFamily(kit.backend.sync, { name: 'Zweite' }),
+    ];
+    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: families });
+    await until(
+      'the bookmarks are stored',
+      () => rig.repo.currentAupair.bookmarkedFamilies.ids().length === 2,
+    );
+    kit.render(<BookmarksScreen tabIndex={0} isFamily={false} />, rig);
+    await until('both families are shown', () => shown('bookmarks.families.1'));
+    expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Erste')).toBeTruthy();
+    await press('bookmarks.families.0.remove');
+    await until('the row has gone', () => !shown('bookmarks.families.1'));
+    expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Zweite')).toBeTruthy();
+    expect(shown('snack')).toBe(false);
+  });
+
+  it('shows the requests of today with their status', async () => {
+    const rig = await kit.signedIn('aupair');
+    const familyA = putFamily(kit.backend.sync);
+    const familyB = putFamily(kit.backend.sync);
+    const declined = ObjectId.generate().toHexString();
+    const accepted = ObjectId.generate().toHexString();
+    seedRecords(kit.backend.sync, [
+      fakeChatRequest(rig.signed.user.id, familyA, {
+        _id: declined,
+        status: -1,
+        familyName: 'Familie A',
+      }),
+      fakeChatRequest(rig.signed.user.id, familyB, {
+        _id: accepted,
+        status: 1,
+        familyName: 'Familie B',
+      }),
+    ]);
+    changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
+      chatRequestsToday: [declined],
+    });
+    await until(
+      'the requests are here',
+      () =>
+        rig.repo.chatRequests().length === 2 &&
+        rig.repo.currentUserdata.chatRequestsToday.length === 1,
+    );
+    kit.render(<BookmarksScreen tabIndex={2} isFamily={false} />, rig);
+    expect(text('bookmarks.requests.count')).toBe(
+      `${translate('chatrequest.requeststoday')} (1/10)`,
+    );
+    const today = screen.getByTestId('bookmarks.requests.today.0.status');
+    expect(today).toHaveTextContent(translate('chatrequest.declined'));
+    expect(today).toHaveStyle({ color: '#FF9800' });
+    expect(screen.getByTestId('bookmarks.requests.earlier.0.status')).toHaveTextContent(
+      translate('chatrequest.accepted'),
+    );
+  });
+});
+
+describe('the bookmarks page of a family', () => {
+  it('has no tabs whatever tab it is asked for', async () => {
+    const rig = await kit.signedIn('family');
+    const aupairId = putAupair(kit.backend.sync, { firstname: 'Mia' });
+    changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: [aupairId] });
+    await until(
+      'the bookmark is stored',
+      () => rig.repo.currentFamily.bookmarkedAupairs.ids().length === 1,
+    );
+    kit.render(<BookmarksScreen tabIndex={2} isFamily />, rig);
+    expect(shown('bookmarks.tabs')).toBe(false);
+    await until('the au pair is shown', () => shown('bookmarks.aupairs.0'));
+    expect(within(screen.getByTestId('bookmarks.aupairs.0')).getByText('Mia')).toBeTruthy();
+  });
+});
+
+describe('likes in the repository', () => {
+  it('adds a family once however often it is liked, and gives no 21st like', async () => {
+    const { rig } = await aupairWithLikes(19, 0);
+    const familyId = putFamily(kit.backend.sync);
+    const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
+    expect(rig.repo.likeFamily(family)).toBe(true);
+    expect(rig.repo.likeFamily(family)).toBe(false);
+    expect(rig.repo.remainingLikes()).toBe(0);
+    const another = await rig.repo.fetchFamilyById(ObjectId.fromHex(putFamily(kit.backend.sync)));
+    expect(rig.repo.likeFamily(another)).toBe(false);
+    expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(20);
+    expect(
+      rig.repo.currentAupair.likedFamilies
+        .ids()
+        .map(String)
+        .filter((id) => id === familyId),
+    ).toHaveLength(1);
+    // The server's count of the day agrees: it keeps all twenty.
+    await until(
+      'the backend holds twenty',
+      () =>
+        (kit.backend.sync.get('Userdata', rig.signed.user.id)?.likesUsedToday as string[])
+          .length === 20,
+    );
+  });
+
+  it('never shows fewer than 0 likes left', async () => {
+    const rig = await kit.signedIn('aupair');
+    const ids = Array.from({ length: 23 }, () => ObjectId.generate().toHexString());
+    changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: ids });
+    await until('the list is here', () => rig.repo.currentUserdata.likesUsedToday.length === 23);
+    expect(rig.repo.remainingLikes()).toBe(0);
+  });
+
+  it.each([
+    ['of today gives the like back', true, 0],
+    ['of an earlier day leaves the used likes alone', false, 1],
+  ])('an undo %s', async (_case, today, usedAfter) => {
+    const { rig, todays, earliers } = await aupairWithLikes(today ? 1 : 0, today ? 0 : 1);
+    const other = ObjectId.generate().toHexString();
+    if (!today) {
+      changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: [other] });
+      await until(
+        'the other like is here',
+        () => rig.repo.currentUserdata.likesUsedToday.length === 1,
+      );
+    }
+    const familyId = (today ? todays : earliers)[0]!;
+    const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
+    await toggleLike(rig.repo, family);
+    expect(rig.repo.currentAupair.likedFamilies.ids()).toHaveLength(0);
+    expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(usedAfter);
+    expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
+  });
+});

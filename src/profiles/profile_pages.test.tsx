@@ -1,0 +1,420 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { ObjectId } from '../../protocol/object_id';
+import { startScreenKit, type ScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { ProfileRouteArgs } from '../shared/navigation/route_args';
+import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
+import type { FamilyRepository } from '../data/family_repository';
+import { translate } from '../platform/localization';
+import { eventually } from '../test_kit/eventually';
+
+/** Waits until `check` holds, letting the screens follow the records inside act. */
+const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+import { AupairProfileScreen } from './aupair_profile_screen';
+import { FamilyProfileScreen } from './family_profile_screen';
+import { installProfileActions } from './profile_actions';
+import { changeRecord, putAupair, putFamily, putMatch } from './testing/records';
+
+jest.setTimeout(20_000);
+
+let kit: ScreenKit;
+let uninstall: (() => void) | undefined;
+beforeAll(async () => {
+  kit = await startScreenKit();
+}, 30_000);
+afterEach(async () => {
+  uninstall?.();
+  uninstall = undefined;
+  try {
+    screen.unmount();
+  } catch {
+    // Nothing was rendered.
+  }
+  await kit.disposeUsers();
+});
+afterAll(async () => {
+  await kit?.close();
+});
+
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const snackShows = (key: string) =>
+  until(`the snack bar says ${key}`, () => {
+    const snack = screen.queryByTestId('snack');
+    return !!snack && !!screen.queryByText(translate(key));
+  });
+const chatPage = () => <Text testID="page.chat">chat</Text>;
+
+type Completion = number | undefined;
+
+async function aupairWith(completion: Completion, fields: Record<string, unknown> = {}) {
+  const rig = await kit.signedIn('aupair');
+  changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+    profileCompletion: completion,
+    ...fields,
+  });
+  await until(
+    'the own profile has the completion',
+    () => rig.repo.currentAupair.profileCompletion === completion,
+  );
+  return rig;
+}
+
+async function familyWith(completion: Completion, fields: Record<string, unknown> = {}) {
+  const rig = await kit.signedIn('family');
+  changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
+    profileCompletion: completion,
+    ...fields,
+  });
+  await until(
+    'the own profile has the completion',
+    () =>
+      rig.repo.currentFamily.profileCompletion === completion &&
+      rig.repo.currentFamily.isVerified === fields.isVerified,
+  );
+  return rig;
+}
+
+async function renderAupairPage(rig: UserRig, id: string) {
+  kit.render(<AupairProfileScreen id={ObjectId.fromHex(id)} />, rig, {
+    routes: { '/chat': chatPage },
+  });
+  await screen.findByTestId('aupairprofile', {}, { timeout: 8000 });
+}
+
+async function renderFamilyPage(rig: UserRig, id: string) {
+  kit.render(<FamilyProfileScreen id={ObjectId.fromHex(id)} />, rig, {
+    routes: { '/chat': chatPage },
+  });
+  await screen.findByTestId('familyprofile', {}, { timeout: 8000 });
+}
+
+describe('who sees what on the au pair page', () => {
+  const parts = [
+    'aupairprofile.share',
+    'profile.bookmark',
+    'aupairprofile.connect',
+    'verification.banner',
+    'aupairprofile.lastseen',
+  ];
+  it.each([
+    ['the au pair herself', 'own', false, ['aupairprofile.share', 'aupairprofile.lastseen']],
+    ['another au pair through a link', 'aupair', false, ['aupairprofile.lastseen']],
+    [
+      'an unverified family, the au pair verified',
+      'family',
+      false,
+      [
+        'profile.bookmark',
+        'aupairprofile.connect',
+        'verification.banner',
+        'aupairprofile.lastseen',
+      ],
+    ],
+    [
+      'a verified family',
+      'family',
+      true,
+      ['profile.bookmark', 'aupairprofile.connect', 'aupairprofile.lastseen'],
+    ],
+  ] as const)('%s', async (_case, viewer, viewerVerified, visible) => {
+    let rig: UserRig;
+    let shownId: string;
+    if (viewer === 'family') {
+      rig = await familyWith(100, { isVerified: viewerVerified });
+      shownId = putAupair(kit.backend.sync, { isVerified: true });
+    } else {
+      const aupair = await aupairWith(100, { isVerified: true, firstname: 'Ana' });
+      rig = aupair;
+      shownId =
+        viewer === 'own'
+          ? aupair.signed.user.id
+          : putAupair(kit.backend.sync, { isVerified: true });
+    }
+    await renderAupairPage(rig, shownId);
+    expect(parts.filter(shown)).toEqual(visible);
+    expect(shown('aupairprofile.verified')).toBe(true);
+  });
+});
+
+describe('actions that need a complete own profile', () => {
+  // A connection exists for chat and disconnect; connect is pressed without one.
+  it.each([
+    [undefined, 'connect', false],
+    [0, 'connect', true],
+    [80, 'connect', true],
+    [undefined, 'chat', false],
+    [0, 'chat', true],
+    [80, 'chat', true],
+    [undefined, 'bookmark', true],
+    [0, 'bookmark', true],
+    [undefined, 'disconnect', true],
+    [80, 'disconnect', true],
+  ] as const)('completion %s, %s: carried out %s', async (completion, action, carriedOut) => {
+    const calls: string[] = [];
+    uninstall = installProfileActions({
+      confirmAndConnect: async () => void calls.push('connect'),
+      disconnectFromAupairProfile: async () => void calls.push('disconnect'),
+    });
+    const family = await familyWith(completion);
+    const aupairId = putAupair(kit.backend.sync);
+    if (action === 'chat' || action === 'disconnect') {
+      putMatch(kit.backend.sync, aupairId, family.signed.user.id);
+      await until('the connection is here', () => family.repo.loadConnections().length === 1);
+    }
+    await renderAupairPage(family, aupairId);
+    const button = {
+      connect: 'aupairprofile.connect',
+      chat: 'aupairprofile.chat',
+      bookmark: 'profile.bookmark',
+      disconnect: 'aupairprofile.connect',
+    }[action];
+    await press(button);
+    if (action === 'connect' || action === 'disconnect') {
+      await until('the press has run', () => carriedOut === (calls.length === 1));
+      expect(calls).toEqual(carriedOut ? [action] : []);
+    } else if (action === 'chat') {
+      if (carriedOut) await screen.findByTestId('page.chat');
+      else expect(shown('page.chat')).toBe(false);
+    } else {
+      expect(family.repo.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([aupairId]);
+    }
+    if (!carriedOut) await snackShows('shared.actionnotallowed');
+  });
+});
+
+describe('the au pair page for a family', () => {
+  it('shows the like of its family and follows a connection made elsewhere', async () => {
+    const family = await familyWith(100);
+    const aupairId = putAupair(kit.backend.sync, { likedFamilies: [family.signed.user.id] });
+    const otherId = putAupair(kit.backend.sync, { likedFamilies: [putFamily(kit.backend.sync)] });
+    await renderAupairPage(family, aupairId);
+    expect(shown('aupairprofile.likedyou')).toBe(true);
+    expect(screen.getByTestId('aupairprofile.connect')).toHaveTextContent(
+      translate('aupairprofile.connect'),
+    );
+    expect(shown('aupairprofile.chat')).toBe(false);
+    putMatch(kit.backend.sync, aupairId, family.signed.user.id);
+    await until('the page shows the connection', () => shown('aupairprofile.chat'));
+    expect(screen.getByTestId('aupairprofile.connect')).toHaveTextContent(
+      translate('aupairprofile.connected'),
+    );
+    screen.unmount();
+    await renderAupairPage(family, otherId);
+    expect(shown('aupairprofile.likedyou')).toBe(false);
+  });
+
+  it('tells that a profile does not exist and closes the page', async () => {
+    const family = await familyWith(100);
+    const missing = ObjectId.generate();
+    kit.render(<Text testID="page.home">home</Text>, family, {
+      routes: { '/aupair_profile': () => <AupairProfileScreen id={missing} /> },
+    });
+    await act(async () => {
+      void shellNavigatorKey.require().pushNamed('/aupair_profile', new ProfileRouteArgs(missing));
+    });
+    // The page closes itself after a frame: wait outside act, so that frame can come.
+    await eventually('the page has closed', () => !shown('aupairprofile.loading'));
+    await snackShows('shared.accountnotfound');
+    expect(shown('page.home')).toBe(true);
+  }, 20_000);
+});
+
+describe('the family page for an au pair', () => {
+  it('likes after the dialog, then offers the undo, which needs no dialog', async () => {
+    const aupair = await aupairWith(100);
+    const familyId = putFamily(kit.backend.sync);
+    await renderFamilyPage(aupair, familyId);
+    await press('familyprofile.action.like');
+    await screen.findByTestId('dialog.confirm');
+    await press('dialog.confirm.ok');
+    await snackShows('aupairwidgets.likedmessage');
+    await until('the undo is offered', () => shown('familyprofile.action.undo'));
+    expect(aupair.repo.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
+    expect(aupair.repo.currentUserdata.likesUsedToday.map(String)).toEqual([familyId]);
+    expect(kit.analytics.events.filter((e) => e.name === 'family_liked').at(-1)?.params).toEqual({
+      familyId,
+    });
+    await press('familyprofile.action.undo');
+    expect(shown('dialog.confirm')).toBe(false);
+    await until('the like is offered again', () => shown('familyprofile.action.like'));
+    expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(0);
+    expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
+  });
+
+  it.each([
+    // used, the first text, hearts left, outline heart, buttons, liked after the main button
+    [0, 'aupairwidgets.likesnotspent', '20', false, ['common.cancel', 'shared.like'], true],
+    [19, 'aupairwidgets.likesnotspent', '1', false, ['common.cancel', 'shared.like'], true],
+    [20, 'aupairwidgets.likesspent', '0', true, ['common.ok'], false],
+    [21, 'aupairwidgets.likesspent', '0', true, ['common.ok'], false],
+  ])(
+    'the like dialog with %s likes used today',
+    async (used, first, left, outline, buttons, likes) => {
+      const usedIds = Array.from({ length: used }, () => ObjectId.generate().toHexString());
+      const aupair = await aupairWith(100);
+      changeRecord(kit.backend.sync, 'Userdata', aupair.signed.user.id, {
+        likesUsedToday: usedIds,
+      });
+      await until(
+        'the used likes are here',
+        () => aupair.repo.currentUserdata.likesUsedToday.length === used,
+      );
+      const familyId = putFamily(kit.backend.sync);
+      await renderFamilyPage(aupair, familyId);
+      await press('familyprofile.action.like');
+      await screen.findByTestId('dialog.confirm');
+      expect(screen.getByText(translate(first))).toBeTruthy();
+      expect(screen.getByText(translate('aupairwidgets.undolikes'))).toBeTruthy();
+      expect(screen.getByTestId('likes.remaining.count')).toHaveTextContent(left);
+      expect(shown('likes.remaining.outline')).toBe(outline);
+      const labels = ['dialog.confirm.cancel', 'dialog.confirm.ok']
+        .filter(shown)
+        .map((id) => screen.getByTestId(id));
+      expect(labels.map((node) => node)).toHaveLength(buttons.length);
+      buttons.forEach((key, index) => expect(labels[index]).toHaveTextContent(translate(key)));
+      await press(shown('dialog.confirm.ok') ? 'dialog.confirm.ok' : 'dialog.confirm.cancel');
+      if (likes) {
+        await until('the like is written', () =>
+          aupair.repo.isFamilyLikedToday(aupair.repo.currentAupair.likedFamilies.toArray()[0]!),
+        );
+        expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(used + 1);
+        // The server counts the same allowance: it keeps the like.
+        await until('the backend holds the like', () =>
+          (
+            kit.backend.sync.get('Aupair', aupair.signed.user.id)?.likedFamilies as string[]
+          ).includes(familyId),
+        );
+      } else {
+        expect(aupair.repo.currentAupair.likedFamilies.length).toBe(0);
+        expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(used);
+      }
+    },
+  );
+
+  it('cancelling the dialog writes and logs nothing', async () => {
+    const aupair = await aupairWith(0);
+    await renderFamilyPage(aupair, putFamily(kit.backend.sync));
+    const events = kit.analytics.events.length;
+    await press('familyprofile.action.like');
+    await screen.findByTestId('dialog.confirm');
+    await press('dialog.confirm.cancel');
+    expect(aupair.repo.currentAupair.likedFamilies.length).toBe(0);
+    expect(kit.analytics.events.slice(events).map((e) => e.name)).toEqual([]);
+    expect(shown('snack')).toBe(false);
+  });
+
+  it('shows a like of an earlier day as done, and a connection as the chat', async () => {
+    const aupair = await aupairWith(100);
+    const familyId = putFamily(kit.backend.sync);
+    changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, { likedFamilies: [familyId] });
+    await renderFamilyPage(aupair, familyId);
+    await until('the earlier like shows', () => shown('familyprofile.action.likedBefore'));
+    putMatch(kit.backend.sync, aupair.signed.user.id, familyId);
+    await until('the chat is offered', () => shown('familyprofile.action.chat'));
+    expect(shown('familyprofile.connected')).toBe(true);
+    expect(shown('familyprofile.chatrequest')).toBe(false);
+    await press('familyprofile.action.chat');
+    await screen.findByTestId('page.chat');
+  });
+
+  it('opens the chat request with "" for a family without name or picture', async () => {
+    const opened: unknown[] = [];
+    uninstall = installProfileActions({
+      openChatRequest: async (_nav, args) => void opened.push(args),
+    });
+    const aupair = await aupairWith(100);
+    const familyId = putFamily(kit.backend.sync, { name: undefined });
+    changeRecord(kit.backend.sync, 'Family', familyId, { name: undefined });
+    await renderFamilyPage(aupair, familyId);
+    await press('familyprofile.chatrequest');
+    await until('the request page is asked for', () => opened.length === 1);
+    expect(opened[0]).toMatchObject({ familyName: '', familyPicture: '' });
+    expect(String((opened[0] as { familyId: ObjectId }).familyId)).toBe(familyId);
+  });
+
+  it('bookmarks the 100th family, refuses the 101st, and still removes one at the limit', async () => {
+    const aupair = await aupairWith(100);
+    const others = Array.from({ length: 99 }, () => ObjectId.generate().toHexString());
+    changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, { bookmarkedFamilies: others });
+    await until(
+      'the bookmarks are here',
+      () => aupair.repo.currentAupair.bookmarkedFamilies.ids().length === 99,
+    );
+    const hundredth = putFamily(kit.backend.sync);
+    await renderFamilyPage(aupair, hundredth);
+    await press('profile.bookmark');
+    await snackShows('familyprofile.bookmarkadded');
+    expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
+    screen.unmount();
+
+    const another = putFamily(kit.backend.sync);
+    await renderFamilyPage(aupair, another);
+    await press('profile.bookmark');
+    await snackShows('aupairwidgets.bookmarklimit');
+    expect(screen.queryByText(translate('familyprofile.bookmarkadded'))).toBeNull();
+    expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
+    expect(shown('profile.bookmark.outline')).toBe(true);
+    screen.unmount();
+
+    await renderFamilyPage(aupair, hundredth);
+    await press('profile.bookmark');
+    await snackShows('familyprofile.bookmarkremoved');
+    await until(
+      'the backend holds 99',
+      () =>
+        (kit.backend.sync.get('Aupair', aupair.signed.user.id)?.bookmarkedFamilies as string[])
+          .length === 99,
+    );
+  });
+});
+
+describe('the family page', () => {
+  it('shows its own profile to the family with the share button and no reactions', async () => {
+    const family = await familyWith(100, { isVerified: true, name: 'Familie Huber' });
+    await renderFamilyPage(family, family.signed.user.id);
+    expect(
+      [
+        'familyprofile.share',
+        'profile.bookmark',
+        'familyprofile.chatrequest',
+        'verification.banner',
+      ].filter(shown),
+    ).toEqual(['familyprofile.share']);
+    expect(screen.queryByTestId(/^familyprofile\.action\./)).toBeNull();
+    expect(shown('familyprofile.verified')).toBe(true);
+  });
+
+  it.each([
+    [{ area: 1 }, 'familyprofile.city'],
+    [{ area: 0 }, 'familyprofile.countryside'],
+    [{ area: undefined }, null],
+  ])('with %j shows the area row %s', async (fields, glyph) => {
+    const aupair = await aupairWith(100);
+    await renderFamilyPage(aupair, putFamily(kit.backend.sync, fields));
+    expect(shown('familyprofile.row.area')).toBe(glyph !== null);
+    if (glyph) expect(screen.getByText(translate(glyph))).toBeTruthy();
+  });
+});
+
+describe('the family bookmark list for a family', () => {
+  it('stores a 101st bookmarked au pair', async () => {
+    const family: UserRig<FamilyRepository> = await familyWith(100);
+    const stored = Array.from({ length: 100 }, () => ObjectId.generate().toHexString());
+    changeRecord(kit.backend.sync, 'Family', family.signed.user.id, { bookmarkedAupairs: stored });
+    await until(
+      'the bookmarks are here',
+      () => family.repo.currentFamily.bookmarkedAupairs.ids().length === 100,
+    );
+    const aupairId = putAupair(kit.backend.sync);
+    const aupair = await family.repo.fetchAupairById(ObjectId.fromHex(aupairId));
+    expect(family.repo.toggleBookmarkAupair(aupair)).toBe('added');
+    await until(
+      'the backend holds 101',
+      () =>
+        (kit.backend.sync.get('Family', family.signed.user.id)?.bookmarkedAupairs as string[])
+          .length === 101,
+    );
+  });
+});
