@@ -96,6 +96,14 @@ export function ProfileCardDeck<C extends DeckCandidate>({
       </View>
     );
   }
+  // A ranking may list a profile twice: the second gets a key of its own.
+  const seen = new Map<string, number>();
+  const keys = list.map((c) => {
+    const hex = c._id.toHexString();
+    const n = (seen.get(hex) ?? 0) + 1;
+    seen.set(hex, n);
+    return n === 1 ? hex : `${hex}.${n}`;
+  });
   // The last card gone, the one before it comes into the middle.
   const index = Math.min(currentIndex, list.length - 1);
   const pageWidth = width * VIEWPORT_FRACTION;
@@ -140,7 +148,7 @@ export function ProfileCardDeck<C extends DeckCandidate>({
             ref={pages}
             horizontal
             data={list}
-            keyExtractor={(c) => c._id.toHexString()}
+            keyExtractor={(c, i) => keys[i] ?? c._id.toHexString()}
             showsHorizontalScrollIndicator={false}
             snapToInterval={pageWidth}
             snapToAlignment="start"
