@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import './src/platform/gestures/setup';
 import { main } from './src/main';
 
 main();

@@ -15,7 +15,7 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -27,15 +27,9 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
 }
 
-/** Starts a fresh local backend serving the web build in `dist/`, and a headless Chromium. */
-export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E2E> {
-  const webDir = path.join(root, 'dist');
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('No web build in dist/: run `npm run build:web` first.');
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-e2e-'));
-  const backend = await startBackend({ dataDir, webDir, dev: true, ...options });
-  const browser = await chromium.launch({
+/** Headless Chromium with the network noise of a fresh profile turned off. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -47,6 +41,17 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
       '--disable-sync',
     ],
   });
+}
+
+/** Starts a fresh local backend serving the web build in `dist/`, and a headless Chromium. */
+export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E2E> {
+  const webDir = path.join(root, 'dist');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('No web build in dist/: run `npm run build:web` first.');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-e2e-'));
+  const backend = await startBackend({ dataDir, webDir, dev: true, ...options });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
     backend,

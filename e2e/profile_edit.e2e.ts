@@ -52,6 +52,17 @@ async function look(page: Page, label: string): Promise<void> {
   }
 }
 
+/** Drags across the own profile overview's cards by `dx`. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('ownprofile.carousel').boundingBox())!;
+  const y = box.y + box.height / 3;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x + (dx * step) / 10, y);
+  await page.mouse.up();
+}
+
 const DAY = 24 * 60 * 60 * 1000;
 const known = new Set<string>();
 
@@ -185,6 +196,13 @@ it('a family opens its profile-edit overview and walks on from the step it taps,
     await page.reload();
     await page.getByTestId('ownprofile').waitFor({ timeout: 30_000 });
     await look(page, `${language} family landing`);
+    if (language === 'en') {
+      // A swipe to the left brings the next card, one to the right the one before.
+      await swipe(page, -200);
+      await page.getByTestId('ownprofile.carousel.card.1').waitFor();
+      await swipe(page, 200);
+      await page.getByTestId('ownprofile.carousel.card.0').waitFor();
+    }
     await page
       .getByTestId('ownprofile.carousel.card.0')
       .getByTestId('ownprofile.profile.button')

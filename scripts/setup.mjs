@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { finishWebBuild } from './finish_web_build.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,4 +48,13 @@ export function ensureChromium() {
 
 export function buildWeb() {
   run('npx expo export --platform web --output-dir dist');
+  finishWebBuild(path.join(root, 'dist'));
+}
+
+/** Compiles the backend to one JavaScript file (its packages stay in node_modules), so that it
+ * starts without a TypeScript loader. */
+export function buildServer() {
+  run(
+    'npx esbuild server/src/main.ts --bundle --platform=node --target=node20 --packages=external --sourcemap --outfile=build/server/main.js --log-level=warning',
+  );
 }

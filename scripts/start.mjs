@@ -1,6 +1,8 @@
-// `npm start`: installs what is missing, builds the web app and serves it from the local backend.
-import { buildWeb, ensureDependencies, run } from './setup.mjs';
+// `npm start`: installs what is missing, builds the web app and the backend, and serves the app
+// from the backend.
+import { buildServer, buildWeb, ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
 buildWeb();
-run('npx tsx server/src/main.ts');
+buildServer();
+run('node --enable-source-maps build/server/main.js');

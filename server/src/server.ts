@@ -73,6 +73,15 @@ const modules: BackendModule[] = [
   demoModule,
 ];
 
+// Build output named by its content (metro's "-<hash>.js", assets' ".<hash>.<ext>") never
+// changes under its name (nor do its compressed copies), so browsers may keep it for good;
+// everything else is checked each time.
+const contentHashed = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+export function cacheControlFor(filePath: string): string {
+  return contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** A timer of the real clock that does not keep the process alive. */
 function realTimer(delayMs: number, run: () => void): () => void {
   const timer = setTimeout(run, Math.max(0, delayMs));
@@ -107,7 +116,16 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   for (const register of modules) await register(ctx);
 
   if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.webDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      wildcard: false,
+      // The build writes brotli and gzip copies beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(filePath));
+      },
+    });
     // Profile links such as "/family/<id>" are paths of the single-page app.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) {

@@ -205,6 +205,8 @@ function FamilyProfile({
             <FontIcon codePoint={glyphs.heart} size={size} color={color} />
           )}
           disabled
+          // The toolkit draws a disabled button see-through; over the tab's text it must not be.
+          style={styles.likedBefore}
           testID="familyprofile.action.likedBefore"
         />
       ) : (
@@ -283,7 +285,7 @@ export function FamilyGeneralTab({ family }: { family: Family }) {
         <ProfileInfoRow label="familyprofile.region" testID="familyprofile.row.region">
           <View style={styles.value}>
             {family.countryLiving ? <ShadowedFlag code={family.countryLiving} height={14} /> : null}
-            <Text style={[theme.text.bodyMedium, styles.shrink]} numberOfLines={1}>
+            <Text style={[theme.text.bodyMedium, styles.shrink]} numberOfLines={2}>
               {countries.subdivisionName(family.stateLiving)}
             </Text>
           </View>
@@ -393,4 +395,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   benefit: { paddingVertical: 4 },
+  likedBefore: { backgroundColor: '#E0E0E0' },
 });

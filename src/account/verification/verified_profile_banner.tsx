@@ -17,9 +17,7 @@ export function VerifiedProfileBanner() {
       testID="verification.banner"
     >
       <FontIcon codePoint={infoIcon} size={20} color="#ffffff" />
-      <Text style={[theme.text.bodyMedium, styles.text]} numberOfLines={3}>
-        {t('verification.profileinfo')}
-      </Text>
+      <Text style={[theme.text.bodyMedium, styles.text]}>{t('verification.profileinfo')}</Text>
     </View>
   );
 }

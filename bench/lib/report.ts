@@ -1,0 +1,49 @@
+/**
+ * One printed line per figure: the project's p50/p95 beside its baseline's, measured in the same
+ * run, their ratio, the goal, and whether the goal is met.
+ */
+export function percentile(samples: readonly number[], p: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] as number;
+}
+
+export interface FigureLine {
+  figure: string;
+  unit: string;
+  project: readonly number[];
+  baseline: readonly number[];
+  /** The highest acceptable project/baseline ratio at p95. */
+  goalRatio: number;
+  /** What limits the figure, printed when the goal is missed. */
+  limit?: string;
+}
+
+const fmt = (value: number, unit: string) =>
+  `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
+
+export function printFigure(line: FigureLine): boolean {
+  const p50 = percentile(line.project, 50);
+  const p95 = percentile(line.project, 95);
+  const b50 = percentile(line.baseline, 50);
+  const b95 = percentile(line.baseline, 95);
+  const ratio = p95 / b95;
+  const met = ratio <= line.goalRatio;
+  console.log(
+    `${line.figure}: project p50 ${fmt(p50, line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
+      `baseline p50 ${fmt(b50, line.unit)} / p95 ${fmt(b95, line.unit)}; ` +
+      `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
+      (!met && line.limit ? ` (${line.limit})` : ''),
+  );
+  return met;
+}
+
+/** A figure with a fixed goal and no baseline (a size, say). */
+export function printAbsolute(figure: string, value: number, unit: string, goal: number): boolean {
+  const met = value <= goal;
+  console.log(
+    `${figure}: ${fmt(value, unit)}; goal <= ${fmt(goal, unit)}; ${met ? 'met' : 'missed'}`,
+  );
+  return met;
+}
