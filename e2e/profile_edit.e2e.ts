@@ -170,6 +170,10 @@ it.each(['en', 'de', 'pt'])(
       .click();
     await page.getByTestId('editoverview').waitFor();
     await look(page, `${language} edit overview`);
+    await page.getByTestId('editoverview.viewprofile').click();
+    await page.getByTestId('aupairprofile.name').waitFor();
+    await page.getByTestId('aupairprofile.back').click();
+    await page.getByTestId('editoverview').waitFor();
     await page.getByTestId('editoverview.step.2').click();
     await page.getByTestId('editor.counter').getByText('3/4').waitFor();
     await look(page, `${language} editor single section 3`);

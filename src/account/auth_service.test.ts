@@ -5,6 +5,7 @@ import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { codeRequestedIcon } from './auth_service';
 import { codeSentEvent, startAuthKit, type AuthRig } from '../test_kit/auth_test_kit';
+import { eventually } from '../test_kit/eventually';
 
 type Kit = Awaited<ReturnType<typeof startAuthKit>>;
 let kit: Kit;
@@ -288,7 +289,8 @@ describe('role choice and logout', () => {
     expect(r.crash.user).toBeNull();
     expect(r.analytics.userId).toBeNull();
     expect(r.crash.exceptions).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The backend user is removed in the background: wait for that, not for a time.
+    await eventually('the backend user is removed', () => r.backendApp.currentUser === null);
     expect(r.backendApp.currentUser).toBeNull();
     await r.service.removeDeletedAccount();
     expect(notifications.count).toBe(1);
@@ -363,6 +365,18 @@ describe('sign-in methods', () => {
           ]
         : [],
     );
+  });
+
+  it.each([
+    ['credential-already-in-use', 'settings.credential-already-in-use'],
+    ['provider-disabled', 'settings.linkerrorgeneral'],
+  ])('tells a linking error %s with the text %s', async (code, key) => {
+    const r = await kit.rig();
+    await r.service.showLinkError(code);
+    expect(r.dialogs.dialogs).toEqual([
+      { title: translate('settings.linkerrortitle'), lines: [translate(key)], cancel: false },
+    ]);
+    expect(r.dialogs.dialogs[0]!.lines[0]).not.toContain('settings.');
   });
 
   it('a closed Apple page while linking shows nothing', async () => {

@@ -15,21 +15,14 @@
  * system's notification settings page and the calendar date picker are strict fakes.
  */
 import { render } from '@testing-library/react-native';
+import { AppTestProviders } from './app_test_providers';
 import React, { type ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { AppPreferences } from '../shared/services/app_preferences';
-import { AppProviders } from '../shared/services/app_providers';
-import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
-import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
-import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
 import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
 import { buildPageRoute } from '../shared/navigation/route_table';
 import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
-import { lightTheme } from '../shared/ui/theme/theme';
-import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
 import { AupairRepository } from '../data/aupair_repository';
 import type { DataService } from '../data/data_service';
-import { DataServiceScope } from '../data/data_service_context';
 import { FamilyRepository } from '../data/family_repository';
 import { PictureStorage } from '../data/picture_storage';
 import { installAnalytics } from '../platform/analytics';
@@ -41,21 +34,16 @@ import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { installDevice } from '../platform/device';
 import { FakeDevice } from '../platform/device/fake_device';
-import { ImagesScope } from '../platform/images';
 import { FakeImages } from '../platform/images/fake_images';
 import { DatePickerScope } from '../platform/date_picker';
 import { FakeDatePicker } from '../platform/date_picker/fake_date_picker';
 import { initLocalization } from '../platform/localization';
-import { NotificationSettingsContext } from '../platform/notification_settings';
 import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { FakePushClient } from '../platform/push/fake_push_client';
-import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
 import { HttpFileStorage } from '../platform/storage';
-import { MessagingService, MessagingServiceContext } from '../app/services/messaging_service';
+import { MessagingService } from '../app/services/messaging_service';
 import { loadedCountryData } from './test_providers';
-import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
-import { CountryDataScope } from '../shared/util/country_data_context';
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
 import {
   eventually,
@@ -65,7 +53,6 @@ import {
   type SignedInTestUser,
   type TestRole,
 } from './backend';
-import { AuthServiceScope } from '../account/auth_context';
 import { AuthService } from '../account/auth_service';
 
 export interface UserRig<R extends DataService = DataService> {
@@ -168,38 +155,24 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
    * user's services, the fake pictures and the hosts of dialogs, snack bar and loading overlay.
    */
   function renderScreen(ui: ReactElement, rig: UserRig, options: RenderOptions = {}) {
-    const notifiers = {
-      themeNotifier: () => new ThemeNotifier(preferences),
-      remoteConfigNotifier: new RemoteConfigNotifier(new FakeRemoteConfig()),
-      appPreferences: preferences,
-    };
     const generate = (settings: RouteSettings) => {
       const page = settings.name === '/' ? () => ui : options.routes?.[settings.name];
       return buildPageRoute(settings, page ? page() : <></>);
     };
+    const scope = {
+      preferences,
+      countryData: options.countryData ?? countryData,
+      auth: rig.auth,
+      data: rig.repo,
+      messaging: rig.messaging,
+      notificationSettings,
+      images,
+    };
     return render(
       <DatePickerScope picker={datePicker}>
-        <PaperProvider theme={lightTheme}>
-          <ResponsiveBreakpoints>
-            <AppProviders notifiers={notifiers}>
-              <CountryDataScope value={options.countryData ?? countryData}>
-                <AuthServiceScope value={rig.auth}>
-                  <DataServiceScope value={rig.repo}>
-                    <MessagingServiceContext.Provider value={rig.messaging}>
-                      <NotificationSettingsContext.Provider value={notificationSettings}>
-                        <ImagesScope images={images}>
-                          <ShellNavigatorView generateRoute={generate} testID="test.shell" />
-                        </ImagesScope>
-                      </NotificationSettingsContext.Provider>
-                    </MessagingServiceContext.Provider>
-                  </DataServiceScope>
-                </AuthServiceScope>
-              </CountryDataScope>
-            </AppProviders>
-            <OverlayHostView />
-            <LoadingOverlayHost />
-          </ResponsiveBreakpoints>
-        </PaperProvider>
+        <AppTestProviders scope={scope}>
+          <ShellNavigatorView generateRoute={generate} testID="test.shell" />
+        </AppTestProviders>
       </DatePickerScope>,
     );
   }

@@ -1,7 +1,6 @@
 import { render } from '@testing-library/react-native';
+import { AppTestProviders } from './app_test_providers';
 import React, { type ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { DataServiceScope } from '../data/data_service_context';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
@@ -14,27 +13,16 @@ import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
 import { FakePushClient } from '../platform/push/fake_push_client';
-import { MessagingService, MessagingServiceContext } from '../app/services/messaging_service';
+import { MessagingService } from '../app/services/messaging_service';
 import { loadedCountryData } from './test_providers';
-import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
-import { CountryDataScope } from '../shared/util/country_data_context';
-import { AuthServiceScope } from '../account/auth_context';
 import type { AppBackend } from './backend';
 import { startRepository } from './repositories';
 import { AppPreferences } from '../shared/services/app_preferences';
-import { AppProviders } from '../shared/services/app_providers';
-import { DeepLinkScope } from '../app/links/deep_link_context';
 import { DeepLinkService } from '../app/links/deep_link_service';
 import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
-import { lightTheme } from '../shared/ui/theme/theme';
-import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
 import { AupairShell, FamilyShell } from '../app/shells/role_shells';
-import { ImagesScope } from '../platform/images';
 import { FakeImages } from '../platform/images/fake_images';
-import { NotificationSettingsContext } from '../platform/notification_settings';
 import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
-import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
-import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
 
 /**
  * A signed-in user's shell over the real local backend: the user's real repository with both
@@ -107,34 +95,21 @@ export type ShellWorld = Awaited<ReturnType<typeof shellWorld>>;
 
 /** Mounts `ui` (by default the role's shell) as the signed-in gate would show it. */
 export function renderShell(world: ShellWorld, ui?: ReactElement) {
-  const notifiers = {
-    themeNotifier: () => new ThemeNotifier(world.preferences),
-    remoteConfigNotifier: world.remoteConfigNotifier,
-    appPreferences: world.preferences,
-  };
   return render(
-    <AppProviders notifiers={notifiers}>
-      <PaperProvider theme={lightTheme}>
-        <ResponsiveBreakpoints>
-          <DeepLinkScope value={world.deepLinks}>
-            <CountryDataScope value={world.countryData}>
-              <AuthServiceScope value={world.rig.authService}>
-                <DataServiceScope value={world.repository}>
-                  <MessagingServiceContext.Provider value={world.messaging}>
-                    <NotificationSettingsContext.Provider value={world.notificationSettings}>
-                      <ImagesScope images={world.images}>
-                        {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
-                      </ImagesScope>
-                    </NotificationSettingsContext.Provider>
-                  </MessagingServiceContext.Provider>
-                </DataServiceScope>
-              </AuthServiceScope>
-            </CountryDataScope>
-          </DeepLinkScope>
-          <OverlayHostView />
-          <LoadingOverlayHost />
-        </ResponsiveBreakpoints>
-      </PaperProvider>
-    </AppProviders>,
+    <AppTestProviders
+      scope={{
+        preferences: world.preferences,
+        remoteConfigNotifier: world.remoteConfigNotifier,
+        countryData: world.countryData,
+        auth: world.rig.authService,
+        data: world.repository,
+        messaging: world.messaging,
+        deepLinks: world.deepLinks,
+        notificationSettings: world.notificationSettings,
+        images: world.images,
+      }}
+    >
+      {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
+    </AppTestProviders>,
   );
 }
