@@ -5,9 +5,11 @@ import { translate } from '../platform/localization';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
+import { AupairCandidate, AupairCandidateBatch } from './candidates';
 import { followListedProfiles } from './listed_profiles';
 import { Aupair, Family, Match, type ChatRequest } from './models';
 import { aupairPictureUrl } from './picture_url';
+import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
 import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
 import {
@@ -62,6 +64,23 @@ export class FamilyRepository extends DataService {
 
   updateLastOnline(): void {
     this.updateLastOnlineOf(this.currentFamily, familyKind.lastOnlineEvent);
+  }
+
+  protected get ownProfile(): Family {
+    return this.currentFamily;
+  }
+
+  /** Au pairs ranked by "findAupairs" for `preferences`, in the backend's order. */
+  async fetchAupairSuggestions(preferences: FamilySearchPreferences): Promise<AupairCandidate[]> {
+    const found = await this.fetchRanked(
+      'findAupairs',
+      Aupair,
+      'Au pair ',
+      FamilySearchPreferences.toJson(preferences),
+    );
+    return new AupairCandidateBatch(
+      found.map(({ ranked, record }) => new AupairCandidate(record, ranked.likedYou)),
+    ).candidates;
   }
 
   /** New-connection pushes go to au pairs only. */

@@ -1,5 +1,6 @@
 import React, { type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { FindAupairsPage, FindFamiliesPage } from '../../discovery';
 import { TutorialButton } from '../../onboarding';
 import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksShortcut } from '../../profiles';
@@ -11,12 +12,6 @@ export interface HomePages {
   landing: ComponentType<{ pageController: PageController }>;
   find: ComponentType;
   connections: ComponentType;
-}
-
-function placeholder(testID: string): (props: object) => React.ReactElement {
-  const Page = (_props: object) => <View style={styles.page} testID={testID} />;
-  Page.displayName = testID;
-  return Page;
 }
 
 /**
@@ -37,16 +32,16 @@ function standInLanding(isFamily: boolean): (props: object) => React.ReactElemen
   return Page;
 }
 
-// The landing and find pages come with discovery; each stands in until its screen exists.
+// The landing page stands in until discovery brings it.
 export const aupairHomePages: HomePages = {
   landing: standInLanding(false),
-  find: placeholder('home.find'),
+  find: FindFamiliesPage,
   connections: ConnectionsTabPage,
 };
 
 export const familyHomePages: HomePages = {
   landing: standInLanding(true),
-  find: placeholder('home.find'),
+  find: FindAupairsPage,
   connections: ConnectionsTabPage,
 };
 
