@@ -110,7 +110,7 @@ it('keeps the text in the composer when the write fails, and clears it once sent
       .some((m) => m.text === 'Hi, Berg family!' && m.senderId === chat.aupairId),
   );
   await until('the status line says delivered', () => screen.queryByText('Delivered') !== null);
-  const events = chat.world.rig.analytics.events;
+  const events = chat.world.analytics.events;
   await until('send_message is logged', () => events.some((e) => e.name === 'send_message'));
   expect(events.find((e) => e.name === 'send_message')?.params).toEqual({
     senderId: chat.aupairId,
