@@ -15,6 +15,7 @@ import {
 } from '../../profile_edit';
 import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
+import { ChatRequestScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -61,4 +62,5 @@ export const shellPages: ShellPages = {
   bookmarks: BookmarksScreen,
   aupairFilter: AupairFilterScreen,
   familyFilter: FamilyFilterScreen,
+  chatRequest: ChatRequestScreen,
 };
