@@ -1,6 +1,6 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { FontIcon } from '../icons/font_icon';
 import { addDays, calendarDate, type DatePickerRequest } from '../../../platform/date_picker';
 import { useDatePicker } from '../pickers/use_date_picker';
