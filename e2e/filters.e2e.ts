@@ -85,8 +85,8 @@ it('a family sets an age range and a nationality, saves, and the deck reloads wi
   await page.getByTestId('familyfilter.save').click();
   await page.getByTestId('familyfilter').waitFor({ state: 'detached' });
   await until('the deck loads again', () => calls.length === 2);
-  const sent = JSON.parse(calls[1]!) as { name: string; args: unknown[] };
-  expect(sent.args[0]).toMatchObject({
+  const sent = JSON.parse(calls[1]!) as { name: string; arguments: unknown[] };
+  expect(sent.arguments[0]).toMatchObject({
     acceptedMinAge: min,
     acceptedMaxAge: max,
     ageRelevance: 1,
@@ -96,12 +96,11 @@ it('a family sets an age range and a nationality, saves, and the deck reloads wi
   });
 
   // The deck shows the ranking of the saved preferences.
-  const ranked = rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.args));
+  const ranked = rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.arguments));
   const sync = e2e.backend.ctx.services.sync!;
-  if (ranked.length > 0) {
-    const first = String(sync.get('Aupair', ranked[0]!._id)!.firstname);
-    await page.getByTestId('find.deck.card.0').getByText(first, { exact: false }).waitFor();
-  }
+  expect(ranked.length).toBeGreaterThan(0);
+  const first = String(sync.get('Aupair', ranked[0]!._id)!.firstname);
+  await page.getByTestId('find.deck.card.0').getByText(first, { exact: false }).waitFor();
   await checkScreen(page, 'family deck after the filter', cardTexts);
 });
 
