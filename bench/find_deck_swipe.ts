@@ -7,18 +7,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startE2E } from '../e2e/harness';
 import { aupairOnFindPage } from '../e2e/find_steps';
+import { percentile, printFigure } from './lib/report';
 
 const SWIPES = 20;
 const RATIO_GOAL = 1.2;
 const FRAME_GOAL_MS = 16.7;
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0;
-}
 
 /** Records the time between animation frames until `stopFrames` is called. */
 async function startFrames(page: Page): Promise<void> {
@@ -46,12 +42,13 @@ async function stopFrames(page: Page): Promise<number[]> {
   });
 }
 
-/** Whether the deck has come to rest `target` pixels from its start. */
-function scrolledTo(target: number): boolean {
+/** Whether the deck has come to rest on a card beyond `from` pixels (cards `page` apart). */
+function restedBeyond({ from, page }: { from: number; page: number }): boolean {
   let most = 0;
   for (const el of Array.from(document.querySelectorAll('div')))
     most = Math.max(most, el.scrollLeft);
-  return Math.abs(most - target) <= 1;
+  const offCard = Math.abs(most - Math.round(most / page) * page);
+  return most > from + page / 2 && offCard <= 1;
 }
 
 /** How far the deck has scrolled, in pixels. */
@@ -62,6 +59,29 @@ function scrolled(page: Page): Promise<number> {
       most = Math.max(most, el.scrollLeft);
     return Math.round(most);
   });
+}
+
+/** A finger moving left across a card, as a user pages the deck. */
+async function swipeLeft(
+  cdp: CDPSession,
+  page: Page,
+  cards: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const y = Math.round(cards.y + cards.height * 0.3);
+  const start = Math.round(cards.x + cards.width * 0.9);
+  const end = Math.round(cards.x + cards.width * 0.1);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: start, y }],
+  });
+  for (let step = 1; step <= 12; step += 1) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: Math.round(start + ((end - start) * step) / 12), y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function main(): Promise<void> {
@@ -94,25 +114,17 @@ async function main(): Promise<void> {
 
     await startFrames(page);
     const started = Date.now();
-    for (let i = 0; i < SWIPES; i += 1) {
-      // A finger moving left across most of a card, as a user pages the deck.
-      const y = Math.round(cards.y + cards.height * 0.3);
-      const from = Math.round(cards.x + cards.width * 0.8);
-      const to = Math.round(cards.x + cards.width * 0.2);
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: from, y }],
-      });
-      for (let step = 1; step <= 12; step += 1) {
-        await page.waitForTimeout(16);
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: Math.round(from + ((to - from) * step) / 12), y }],
-        });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      // The deck comes to rest on the next card.
-      await page.waitForFunction(scrolledTo, Math.round((i + 1) * cards.width * 0.8));
+    const pageWidth = cards.width * 0.8;
+    let swipes = 0;
+    while (swipes < SWIPES) {
+      const from = await scrolled(page);
+      await swipeLeft(cdp, page, cards);
+      // The deck comes to rest on a later card; a swipe the page took as a tap is made again.
+      const moved = await page
+        .waitForFunction(restedBeyond, { from, page: pageWidth }, { timeout: 3000 })
+        .then(() => true)
+        .catch(() => false);
+      if (moved) swipes += 1;
     }
     const swipeMs = Date.now() - started;
     const swiping = await stopFrames(page);
@@ -122,18 +134,20 @@ async function main(): Promise<void> {
     await page.waitForTimeout(swipeMs);
     const idle = await stopFrames(page);
 
-    const swipeP95 = p95(swiping);
-    const idleP95 = p95(idle);
-    const ratio = swipeP95 / idleP95;
     console.log(
-      `\nFind deck in Chromium, ${SWIPES} swipes through the cards (scrolled ${reached} px)`,
+      `\nFind deck in Chromium: ${SWIPES} touch swipes through the cards (${reached} px), frame times from requestAnimationFrame; baseline: the same page idle`,
     );
+    printFigure({
+      figure: 'frame time while swiping',
+      unit: 'ms',
+      project: swiping,
+      baseline: idle,
+      goalRatio: RATIO_GOAL,
+      limit: 'the deck scales its cards and renders new pages while it moves',
+    });
+    const p95 = percentile(swiping, 95);
     console.log(
-      `  swipe p95 frame ${swipeP95.toFixed(2).padStart(6)} ms (${swiping.length} frames)   idle p95 ${idleP95.toFixed(2).padStart(6)} ms (${idle.length} frames)` +
-        `   ratio ${ratio.toFixed(2)} ×   goal ≤ ${RATIO_GOAL} ×   ${ratio <= RATIO_GOAL ? 'met' : 'missed'}`,
-    );
-    console.log(
-      `  swipe p95 frame ${swipeP95.toFixed(2).padStart(6)} ms   goal ≤ ${FRAME_GOAL_MS} ms   ${swipeP95 <= FRAME_GOAL_MS ? 'met' : 'missed'}`,
+      `frame time while swiping, p95: ${p95.toFixed(2)} ms; goal <= ${FRAME_GOAL_MS} ms; ${p95 <= FRAME_GOAL_MS ? 'met' : 'missed'}`,
     );
   } finally {
     await e2e.close();

@@ -16,6 +16,7 @@ import {
 } from '../server/src/functions/ranking/ranking_preferences';
 import { recordTableOf } from '../server/src/sync/record_tables';
 import { startBackend } from '../server/src/server';
+import { printFigure } from './lib/report';
 
 const PROFILES = 10_000;
 const ROUNDS = 20;
@@ -23,23 +24,10 @@ const GOAL = 2;
 
 const DAY = 86_400_000;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function timed(fn: () => unknown): number {
   const start = performance.now();
   fn();
   return performance.now() - start;
-}
-
-function line(what: string, value: number, baseline: number): string {
-  const ratio = value / baseline;
-  return (
-    `  ${what.padEnd(44)} median ${value.toFixed(1).padStart(7)} ms   baseline ${baseline.toFixed(1).padStart(7)} ms` +
-    `   ratio ${ratio.toFixed(2)} ×   goal ≤ ${GOAL} ×   ${ratio <= GOAL ? 'met' : 'missed'}`
-  );
 }
 
 async function main(): Promise<void> {
@@ -160,23 +148,25 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nRanking over ${PROFILES.toLocaleString('en')} profiles of each role (seeded in ${(seeded / 1000).toFixed(1)} s), every weight set`,
+      `\nRanking over ${PROFILES.toLocaleString('en')} profiles of each role (seeded in ${(seeded / 1000).toFixed(1)} s), every weight set;` +
+        ' baseline: a plain SQLite scan of the same table, each record decoded',
     );
-    console.log(
-      line(
-        `"findFamilies" (${PROFILES.toLocaleString('en')} families)`,
-        median(figures.findFamilies),
-        median(baselines.Family),
-      ),
-    );
-    console.log(
-      line(
-        `"findAupairs" (${PROFILES.toLocaleString('en')} au pairs)`,
-        median(figures.findAupairs),
-        median(baselines.Aupair),
-      ),
-    );
-    console.log('  baseline: a plain SQLite scan of the same table, each record decoded');
+    printFigure({
+      figure: `"findFamilies" over ${PROFILES.toLocaleString('en')} families`,
+      unit: 'ms',
+      project: figures.findFamilies,
+      baseline: baselines.Family,
+      goalRatio: GOAL,
+      limit: 'decoding each record dominates; an index on the restricted fields would cut the pool',
+    });
+    printFigure({
+      figure: `"findAupairs" over ${PROFILES.toLocaleString('en')} au pairs`,
+      unit: 'ms',
+      project: figures.findAupairs,
+      baseline: baselines.Aupair,
+      goalRatio: GOAL,
+      limit: 'decoding each record dominates; an index on the restricted fields would cut the pool',
+    });
   } finally {
     await backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
