@@ -15,7 +15,7 @@ import {
 } from '../../profile_edit';
 import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
-import { ChatRequestScreen } from '../../chat';
+import { BotTutorialPage, ChatRequestScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -63,4 +63,5 @@ export const shellPages: ShellPages = {
   aupairFilter: AupairFilterScreen,
   familyFilter: FamilyFilterScreen,
   chatRequest: ChatRequestScreen,
+  botTutorial: BotTutorialPage,
 };
