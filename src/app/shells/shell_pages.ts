@@ -13,6 +13,7 @@ import {
   FamilyEditOverview,
   FamilyGuidedEditor,
 } from '../../profile_edit';
+import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 import { BotTutorialPage, ChatRequestScreen, ChatScreen } from '../../chat';
 
@@ -60,6 +61,8 @@ export const shellPages: ShellPages = {
   familyProfile: FamilyProfileScreen,
   bookmarks: BookmarksScreen,
   chat: ChatScreen as ComponentType<{ match: DbObject }>,
+  aupairFilter: AupairFilterScreen,
+  familyFilter: FamilyFilterScreen,
   chatRequest: ChatRequestScreen,
   botTutorial: BotTutorialPage,
 };
