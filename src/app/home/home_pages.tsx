@@ -1,8 +1,6 @@
 import React, { type ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { TutorialButton } from '../../onboarding';
-import { OwnProfileOverview } from '../../profile_edit';
-import { BookmarksShortcut } from '../../profiles';
+import { StyleSheet, View } from 'react-native';
+import { AupairLandingPage, FamilyLandingPage } from '../../discovery';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -18,39 +16,19 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
   return Page;
 }
 
-/**
- * Stands in for a role's landing page until discovery brings it: the tutorial button, the
- * own profile overview (the way into the profile editor) and the way to the bookmarks.
- */
-function standInLanding(isFamily: boolean): (props: object) => React.ReactElement {
-  const Page = (_props: object) => (
-    <ScrollView style={styles.page} contentContainerStyle={styles.landing} testID="home.landing">
-      <View style={styles.greeting}>
-        <TutorialButton isFamily={isFamily} />
-      </View>
-      <OwnProfileOverview />
-      <BookmarksShortcut />
-    </ScrollView>
-  );
-  Page.displayName = 'home.landing';
-  return Page;
-}
-
-// The pages come with discovery and chat; each stands in until its screen exists.
+// The find and connections pages come with discovery and chat; each stands in until it exists.
 export const aupairHomePages: HomePages = {
-  landing: standInLanding(false),
+  landing: AupairLandingPage,
   find: placeholder('home.find'),
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
-  landing: standInLanding(true),
+  landing: FamilyLandingPage,
   find: placeholder('home.find'),
   connections: placeholder('home.connections'),
 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  landing: { padding: 16, gap: 8 },
-  greeting: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

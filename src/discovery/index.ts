@@ -1,0 +1,1 @@
+export { AupairLandingPage, FamilyLandingPage } from './landing';
