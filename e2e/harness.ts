@@ -11,7 +11,11 @@ export interface E2E {
   backend: Backend;
   browser: Browser;
   /** A phone-sized, touch-enabled browser context, as a user's would be. */
-  newPhone(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  /** `permissions` are granted to the app's site at once ("notifications"). */
+  newPhone(options?: {
+    locale?: string;
+    permissions?: string[];
+  }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 

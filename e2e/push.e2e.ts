@@ -34,7 +34,8 @@ async function connected(): Promise<void> {
 }
 
 it('a verification result pushed by the local backend shows its snack bar, then its dialog', async () => {
-  const { page } = await e2e.newPhone();
+  // The person allows notifications when the app asks.
+  const { page } = await e2e.newPhone({ permissions: ['notifications'] });
   await newUserInShell(page, e2e.backend.url, 'family');
   const [userdata] = e2e.backend.ctx.services.sync!.find('Userdata', 'role == $0', ['family']);
   expect(userdata).toBeDefined();

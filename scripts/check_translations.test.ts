@@ -21,6 +21,23 @@ describe('translation check', () => {
   });
 
   it.each([
+    ['Enviámos um código', true],
+    ['Introduza o seu número', true],
+    ['O carregamento está a demorar', true],
+    ['A tua sessão expirou', true],
+    ['Sem ligação.', true],
+    ['Enviamos um código', false],
+    ['Digite seu número de telefone', false],
+    ['O carregamento está demorando', false],
+    ['Compartilhar perfil', false],
+  ])('takes "%s" as European Portuguese: %s', (text, european) => {
+    const pt = { ...complete.pt, common: { ok: text } };
+    expect(findProblems(catalogues({ ...complete, pt }), new Map())).toEqual(
+      european ? [`pt "common.ok" is European Portuguese: "${text}"`] : [],
+    );
+  });
+
+  it.each([
     [
       'a key one locale lacks',
       { ...complete, pt: { likes: { left_other: 'x' } } },

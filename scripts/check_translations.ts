@@ -43,8 +43,22 @@ export function staticKeys(source: string): string[] {
 }
 
 /**
+ * Forms of European Portuguese that Brazilian Portuguese, the app's "pt", does not use: the texts
+ * keep one variant throughout.
+ */
+const europeanPortuguese: readonly RegExp[] = [
+  /\b\p{L}+ámos\b/u,
+  /\bintroduz/iu,
+  /\best(á|ão|ou|amos) a \p{L}+r\b/u,
+  /\b(tua|teu|tuas|teus)\b/iu,
+  /\b(telemóvel|ecrã|utilizador\p{L}*|ficheiro\p{L}*|equipa|contacto\p{L}*|partilh\p{L}*)\b/iu,
+  /\bsem ligação\b/iu,
+];
+
+/**
  * The problems of a set of catalogues (flattened, by locale) and of the code that uses them
- * (file name to source text): keys one locale lacks, empty texts, static keys "en" lacks.
+ * (file name to source text): keys one locale lacks, empty texts, static keys "en" lacks, and
+ * European Portuguese among the Brazilian texts.
  */
 export function findProblems(
   catalogues: Map<string, Map<string, string>>,
@@ -59,6 +73,10 @@ export function findProblems(
     for (const key of all) if (!present.has(key)) problems.push(`${locale} lacks "${key}"`);
     for (const [key, text] of catalogue)
       if (!text.trim()) problems.push(`${locale} has an empty "${key}"`);
+  }
+  for (const [key, text] of catalogues.get('pt') ?? new Map<string, string>()) {
+    if (europeanPortuguese.some((form) => form.test(text)))
+      problems.push(`pt "${key}" is European Portuguese: "${text}"`);
   }
   const en = new Set([...(catalogues.get('en') ?? new Map<string, string>()).keys()].map(baseKey));
   for (const [file, source] of sources) {

@@ -367,6 +367,18 @@ describe('sign-in methods', () => {
     );
   });
 
+  it.each([
+    ['credential-already-in-use', 'settings.credential-already-in-use'],
+    ['provider-disabled', 'settings.linkerrorgeneral'],
+  ])('tells a linking error %s with the text %s', async (code, key) => {
+    const r = await kit.rig();
+    await r.service.showLinkError(code);
+    expect(r.dialogs.dialogs).toEqual([
+      { title: translate('settings.linkerrortitle'), lines: [translate(key)], cancel: false },
+    ]);
+    expect(r.dialogs.dialogs[0]!.lines[0]).not.toContain('settings.');
+  });
+
   it('a closed Apple page while linking shows nothing', async () => {
     const r = await kit.rig();
     await kit.signInByPhone(r, freshNumber());

@@ -21,7 +21,7 @@ import {
 } from '../platform/backend/backend_client';
 import { crashReporter, type CrashReporter } from '../platform/crash';
 import { debugPrint } from '../platform/debug_print';
-import { translate } from '../platform/localization';
+import { hasTranslation, translate } from '../platform/localization';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appAuthDialogs, type AuthDialogs } from './auth_dialogs';
 import type { PhoneNumber } from './phone/phone_number';
@@ -446,7 +446,12 @@ export class AuthService extends ChangeNotifier {
     if (code === 'web-context-canceled') return;
     await this.dialogs.confirm(
       translate('settings.linkerrortitle'),
-      [translate(`settings.${code}`)],
+      // A code without a text of its own gets the general one, never its raw key.
+      [
+        translate(
+          hasTranslation(`settings.${code}`) ? `settings.${code}` : 'settings.linkerrorgeneral',
+        ),
+      ],
       { cancel: false },
     );
   }

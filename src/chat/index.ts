@@ -1,1 +1,2 @@
 export { showNewConnectionAndOpenChat, type NewConnectionDialog } from './new_connection';
+export { ChatRequestScreen } from './requests/chat_request_screen';

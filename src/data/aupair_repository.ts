@@ -4,7 +4,7 @@ import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
-import { Aupair, Family } from './models';
+import { Aupair, Family, type ChatRequest } from './models';
 import { aupairPictureUrl } from './picture_url';
 import type {
   AupairEducationFields,
@@ -20,6 +20,12 @@ import {
 } from './profile_writes';
 import { followListedProfiles } from './listed_profiles';
 import { byIdQuery } from './queries';
+import {
+  dailyChatRequestLimit,
+  sentRequestTo,
+  writeChatRequest,
+  type NewChatRequest,
+} from './chat_requests';
 
 /** New likes an au pair may give per day; the server holds the same number. */
 export const dailyLikeLimit = DAILY_LIKE_LIMIT;
@@ -174,6 +180,30 @@ export class AupairRepository extends DataService {
     const aupair = this.currentAupair;
     const ids = new Set([...aupair.bookmarkedFamilies.ids(), ...aupair.likedFamilies.ids()]);
     return followListedProfiles(this.database, Family, [...ids]);
+  }
+
+  // ---- chat requests ----
+
+  /** The request sent to the family, whatever its status. */
+  findSentChatRequest(familyId: ObjectId): ChatRequest | undefined {
+    return sentRequestTo(this.chatRequests(), familyId);
+  }
+
+  /** Whether another request may go out today. */
+  canSendChatRequest(): boolean {
+    return this.currentUserdata.chatRequestsToday.length < dailyChatRequestLimit;
+  }
+
+  /**
+   * Stores the request and its entry in today's list in one write. Throws a
+   * `ChatRequestRefused` at the daily limit ("No chat requests left today") and when a request
+   * to the family exists; then nothing is written and nothing logged.
+   */
+  saveChatRequest(request: NewChatRequest): void {
+    writeChatRequest(this.database, this.currentUserdata, () => this.chatRequests(), request);
+    this.analytics()
+      .logEvent('chatrequest_sent')
+      .catch((error: unknown) => this.report(error));
   }
 
   // ---- profile writes ----

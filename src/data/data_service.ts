@@ -17,6 +17,7 @@ import {
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
+import { findOrCreateAiChat, userAiRole } from './ai_chat';
 import {
   Aupair,
   AiChat,
@@ -180,6 +181,37 @@ export abstract class DataService extends ChangeNotifier {
   /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
   chatRequests(): ChatRequest[] {
     return this.chatRequestResults.toArray();
+  }
+
+  // ---- adviser chat ----
+
+  /**
+   * The user's adviser chat, the oldest when there are several; created once "aichat" has
+   * synchronised without one. None while that synchronisation is still running.
+   */
+  getOrCreateAiChat(): AiChat | undefined {
+    return findOrCreateAiChat(
+      this.database,
+      this.aiChatResults,
+      this.backendUser.id,
+      this.isFamily,
+      this.now(),
+    );
+  }
+
+  /** Appends the user's question exactly as typed; an empty text is not sent. */
+  appendUserAiMessage(chat: AiChat, text: string): void {
+    if (text.length === 0) return;
+    this.database.write(() => {
+      chat.messages.push({ role: userAiRole, content: text });
+    });
+  }
+
+  /** Empties the chat; the record stays. */
+  clearAiChat(chat: AiChat): void {
+    this.database.write(() => {
+      chat.messages.clear();
+    });
   }
 
   /** Read only once `userDataLoaded` has been true. */

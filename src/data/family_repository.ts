@@ -3,7 +3,7 @@ import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { followListedProfiles } from './listed_profiles';
-import { Aupair, Family } from './models';
+import { Aupair, Family, type ChatRequest } from './models';
 import { familyPictureUrl } from './picture_url';
 import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
 import {
@@ -72,6 +72,31 @@ export class FamilyRepository extends DataService {
 
   get ownIsVerified(): boolean {
     return this.currentFamilyValue?.isVerified === true;
+  }
+
+  // ---- chat requests ----
+
+  /** An unread request becomes read; any other status stays as it is. */
+  async markChatRequestRead(request: ChatRequest): Promise<void> {
+    if (request.status !== 0) return;
+    this.logQuietly('read_chat_request');
+    this.database.write(() => {
+      request.status = 2;
+    });
+  }
+
+  /** Declines the request, whatever its status; the server keeps an accepted one accepted. */
+  async declineChatRequest(request: ChatRequest): Promise<void> {
+    this.logQuietly('decline_chat_request');
+    this.database.write(() => {
+      request.status = -1;
+    });
+  }
+
+  private logQuietly(event: string): void {
+    this.analytics()
+      .logEvent(event)
+      .catch((error: unknown) => this.report(error));
   }
 
   // ---- bookmarks ----

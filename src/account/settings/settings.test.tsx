@@ -121,6 +121,11 @@ describe('the language', () => {
     ).toBeTruthy();
     kit.store.writes.length = 0;
     await press('settings.language.current');
+    // The drop-down marks the current language among the three.
+    const marked = ['de', 'en', 'pt'].map(
+      (code) => screen.getByTestId(`settings.language.${code}`).props.accessibilityState?.selected,
+    );
+    expect(marked).toEqual([false, false, true]);
     await press('settings.language.pt');
     await eventually('the countries are Portuguese', () => {
       return kit.countryData.countriesLanguage === 'pt';

@@ -1,8 +1,7 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Switch } from 'react-native-paper';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
-import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useDataService } from '../../data/data_service_context';
@@ -56,41 +55,69 @@ function LanguageEntry({ code }: { code: LanguageCode }) {
   );
 }
 
-/** The current language; a tap lists the app's languages to choose from. */
+/**
+ * The language drop-down: shows the current language; a tap opens the list of the app's
+ * languages just below it, the current one marked. A tap outside (or Escape) closes it.
+ */
 function LanguageChoice() {
   const theme = useAppTheme();
   const countryData = useCountryData();
-  const choose = async () => {
-    const code = await rootNavigatorKey.requireHost().openDialog<LanguageCode>(
-      (close) => (
-        <View style={styles.languages}>
-          {supportedLanguageCodes.map((entry) => (
-            <Pressable
-              key={entry}
-              onPress={() => close(entry)}
-              style={styles.languageOption}
-              accessibilityRole="menuitem"
-              testID={`settings.language.${entry}`}
-            >
-              <LanguageEntry code={entry} />
-            </Pressable>
-          ))}
-        </View>
-      ),
-      { dismissible: true, testID: 'settings.language.choices' },
-    );
-    if (code) await selectLanguage(code, countryData);
+  const field = useRef<View>(null);
+  const [shown, setShown] = useState(false);
+  const [at, setAt] = useState({ x: 0, y: 0 });
+  const current = currentLanguage();
+
+  const open = () => {
+    field.current?.measureInWindow((x, y, _width, height) => setAt({ x, y: y + height }));
+    setShown(true);
   };
+  const close = () => setShown(false);
+  const choose = (code: LanguageCode) => {
+    close();
+    selectLanguage(code, countryData).catch(reportError);
+  };
+
   return (
-    <Pressable
-      onPress={() => void choose().catch(reportError)}
-      style={styles.dropdown}
-      accessibilityRole="button"
-      testID="settings.language.current"
-    >
-      <LanguageEntry code={currentLanguage()} />
-      <FontIcon codePoint={0xf0d7} size={14} color={theme.primary} />
-    </Pressable>
+    <>
+      <Pressable
+        ref={field}
+        onPress={open}
+        style={styles.dropdown}
+        accessibilityRole="button"
+        testID="settings.language.current"
+      >
+        <LanguageEntry code={current} />
+        <FontIcon codePoint={0xf0d7} size={14} color={theme.primary} />
+      </Pressable>
+      <Modal visible={shown} transparent onRequestClose={close}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityLabel="close"
+          testID="settings.language.outside"
+        />
+        {shown ? (
+          <View
+            style={[styles.menu, { left: at.x, top: at.y }]}
+            accessibilityRole="menu"
+            testID="settings.language.menu"
+          >
+            {supportedLanguageCodes.map((code) => (
+              <Pressable
+                key={code}
+                onPress={() => choose(code)}
+                style={[styles.menuItem, code === current && styles.menuItemCurrent]}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: code === current }}
+                testID={`settings.language.${code}`}
+              >
+                <LanguageEntry code={code} />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+      </Modal>
+    </>
   );
 }
 
@@ -238,8 +265,20 @@ const styles = StyleSheet.create({
   language: { flexDirection: 'row', alignItems: 'center' },
   flag: { width: 14, height: 14 },
   languageName: { marginLeft: 6 },
-  languages: { paddingVertical: 8 },
-  languageOption: { paddingHorizontal: 24, paddingVertical: 12 },
+  menu: {
+    position: 'absolute',
+    width: 130,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: '#ffffff',
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
+  menuItemCurrent: { backgroundColor: 'rgba(30, 183, 189, 0.13)' },
   illustration: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   logout: { marginBottom: 20 },
   logoutContent: { height: 42 },

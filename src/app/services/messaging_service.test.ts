@@ -10,7 +10,12 @@ import { setDebugPrinter } from '../../platform/debug_print';
 import { FakeDevice } from '../../platform/device/fake_device';
 import { initLocalization } from '../../platform/localization';
 import { FakeKeyValueStore } from '../../platform/prefs/fake_key_value_store';
-import { SocketPushClient, type PushMessage, type SocketLike } from '../../platform/push';
+import {
+  FakeNotificationPermission,
+  SocketPushClient,
+  type PushMessage,
+  type SocketLike,
+} from '../../platform/push';
 import { FakePushClient } from '../../platform/push/fake_push_client';
 import { eventually, startAppBackend, type AppBackend } from '../../test_kit/backend';
 import { disposeAll, startRepository, type RepositoryRig } from '../../test_kit/repositories';
@@ -352,6 +357,7 @@ describe('one phone, two accounts', () => {
       const ui = new RecordingUi();
       const push = new SocketPushClient(backend.url, {
         backend: rig.signed.backendApp,
+        permission: new FakeNotificationPermission('authorized'),
         storage,
         fetch: nodeFetch,
         socket: ws,

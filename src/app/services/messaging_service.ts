@@ -7,6 +7,7 @@ import { debugPrint } from '../../platform/debug_print';
 import { device, type Device } from '../../platform/device';
 import { translate } from '../../platform/localization';
 import {
+  appNotificationPermission,
   SocketPushClient,
   type PermissionRequest,
   type PushClient,
@@ -296,21 +297,8 @@ export class MessagingService implements ShellMessaging {
     await this.authService.logout(deleteAccount);
   }
 
-  private async clearDeviceToken(): Promise<void> {
-    if (!this.dataService.userDataLoaded) return;
-    try {
-      await this.dataService.saveDeviceToken(null);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // The write must reach the backend before the session ends; offline, logout goes on.
-      await Promise.race([
-        this.dataService.database.subscriptions.waitForSynchronization(),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, this.uploadWaitMs);
-        }),
-      ]).finally(() => clearTimeout(timer));
-    } catch (error) {
-      this.report(error);
-    }
+  private clearDeviceToken(): Promise<void> {
+    return clearDeviceToken(this.dataService, this.uploadWaitMs, (error) => this.report(error));
   }
 
   /** Cancels the retry timer and the three subscriptions; nothing is subscribed after this. */
@@ -374,10 +362,36 @@ export function appMessagingInstance(backend: BackendClient): PushClient {
     client = new SocketPushClient(buildSettings().backendUrl, {
       backend,
       storage: deviceStorage,
+      permission: appNotificationPermission(),
       isForeground: () => AppState.currentState !== 'background',
     });
     client.setBackgroundMessageHandler(startupBackgroundMessageHandler);
     instances.set(backend, client);
   }
   return client;
+}
+
+/**
+ * Takes this device's push token out of the user's `Userdata` before a sign-out, waiting a
+ * bounded time for the write to reach the backend; offline, the sign-out goes on without it.
+ */
+export async function clearDeviceToken(
+  dataService: Pick<MessagingData, 'userDataLoaded' | 'saveDeviceToken' | 'database'>,
+  uploadWaitMs: number = UPLOAD_WAIT_MS,
+  report: (error: unknown) => void = (error) => crashReporter().captureException(error),
+): Promise<void> {
+  if (!dataService.userDataLoaded) return;
+  try {
+    await dataService.saveDeviceToken(null);
+    // The write must reach the backend before the session ends.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      dataService.database.subscriptions.waitForSynchronization(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, uploadWaitMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  } catch (error) {
+    report(error);
+  }
 }

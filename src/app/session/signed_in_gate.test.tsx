@@ -202,4 +202,20 @@ describe('the gate on the local backend', () => {
     await screen.findByTestId('login.screen');
     await waitFor(() => expect(rig.hostedAuth.currentUser).toBeNull());
   });
+
+  it('a sign-out from the load-failed page takes the push token off the account', async () => {
+    const rig = await signedIn('family');
+    const userId = rig.service.currentUser!.id;
+    const sync = kit.t.backend.ctx.services.sync!;
+    // The records stay overdue: the family profile is gone, the user's record holds a token.
+    sync.transact((tx) => {
+      tx.delete('Family', userId);
+      tx.put('Userdata', { ...tx.get('Userdata', userId)!, token: 'device-token' });
+    });
+    await mount(rig, { guidelinesAccepted: true }, 300);
+    await screen.findByTestId('gate.loadfailed', {}, { timeout: 8000 });
+    await act(async () => fireEvent.press(screen.getByTestId('gate.logout')));
+    await screen.findByTestId('login.screen');
+    await waitFor(() => expect(sync.get('Userdata', userId)?.token ?? null).toBeNull());
+  });
 });

@@ -9,6 +9,7 @@ import { useDataService } from '../../data/data_service_context';
 import { LoadingIndicator } from '../../shared/ui/components/loading_indicator';
 import type { AuthService } from '../../account';
 import { gateScreen, isFamilyRole } from './gate_decision';
+import { clearDeviceToken } from '../services/messaging_service';
 import { GateLoadFailed } from './gate_load_failed';
 import { ShellWithServices } from './shell_with_services';
 import { UserServicesScope } from './user_services';
@@ -108,7 +109,10 @@ function SignedInBody({
           failed={loadFailed}
           onRetry={retry}
           onLogout={() => {
-            auth.logout(false).catch(reportError);
+            // As from the settings: the device's push token leaves the account first.
+            clearDeviceToken(repository)
+              .then(() => auth.logout(false))
+              .catch(reportError);
           }}
         />
       );

@@ -14,6 +14,7 @@ import {
   FamilyGuidedEditor,
 } from '../../profile_edit';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
+import { ChatRequestScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -58,4 +59,5 @@ export const shellPages: ShellPages = {
   aupairProfile: AupairProfileScreen,
   familyProfile: FamilyProfileScreen,
   bookmarks: BookmarksScreen,
+  chatRequest: ChatRequestScreen,
 };

@@ -169,6 +169,14 @@ export function translate(key: string, options: TranslateOptions = {}): string {
   return key;
 }
 
+/** Whether the current language or English holds a text for `key` (shown otherwise as the key). */
+export function hasTranslation(key: string): boolean {
+  const i18n = layer();
+  return [i18n.language, 'en'].some(
+    (lng) => typeof i18n.getResource(lng, 'translation', key) === 'string',
+  );
+}
+
 function subscribe(listener: () => void): () => void {
   return listeners.listen(listener);
 }

@@ -5,3 +5,9 @@ export {
   type SocketLike,
   type SocketFactory,
 } from './socket_push_client';
+export {
+  BrowserNotificationPermission,
+  FakeNotificationPermission,
+  type NotificationPermission,
+} from './notification_permission';
+export { appNotificationPermission } from './app_notification_permission';

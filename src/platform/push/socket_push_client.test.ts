@@ -10,6 +10,7 @@ import {
   type LocalBackendProcess,
 } from '../../test_kit/backend_process';
 import type { PushMessage } from './push_client';
+import { FakeNotificationPermission } from './notification_permission';
 import { SocketPushClient, type SocketLike } from './socket_push_client';
 
 const wsFactory = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -49,7 +50,7 @@ describe('push over the app connection to the local backend', () => {
 
   function pushClient(
     backendClient: HttpBackendClient,
-    options: { foreground?: () => boolean; ask?: () => Promise<boolean> } = {},
+    options: { foreground?: () => boolean; permission?: FakeNotificationPermission } = {},
   ) {
     const client = new SocketPushClient(backend.url, {
       backend: backendClient,
@@ -57,23 +58,24 @@ describe('push over the app connection to the local backend', () => {
       fetch: nodeFetch,
       socket: wsFactory,
       isForeground: options.foreground,
-      askPermission: options.ask,
+      permission: options.permission ?? new FakeNotificationPermission('authorized'),
       retryDelaysMs: [20],
     });
     clients.push(client);
     return client;
   }
 
-  it('asks for permission once and keeps the answer', async () => {
+  it("asks the platform's permission only while undecided and reads it afresh each time", async () => {
     const { backendClient } = await signedIn();
-    const ask = jest.fn(async () => false);
-    const push = pushClient(backendClient, { ask });
+    const permission = new FakeNotificationPermission('notDetermined', 'denied');
+    const push = pushClient(backendClient, { permission });
     expect(await push.getNotificationSettings()).toEqual({ authorizationStatus: 'notDetermined' });
     expect(await push.requestPermission()).toEqual({ authorizationStatus: 'denied' });
-    expect(await pushClient(backendClient, { ask }).requestPermission()).toEqual({
-      authorizationStatus: 'denied',
-    });
-    expect(ask).toHaveBeenCalledTimes(1);
+    expect(await push.requestPermission()).toEqual({ authorizationStatus: 'denied' });
+    expect(permission.asked).toBe(1);
+    // Allowed later in the system settings: the client says so at once.
+    permission.set('authorized');
+    expect(await push.getNotificationSettings()).toEqual({ authorizationStatus: 'authorized' });
   });
 
   it('delivers messages for the signed-in user while someone listens, with their ids', async () => {
@@ -161,6 +163,7 @@ describe('push messages meant for someone else', () => {
     ]);
     const push = new SocketPushClient('http://127.0.0.1:1', {
       backend: backendClient,
+      permission: new FakeNotificationPermission('authorized'),
       socket: fakeSocket,
       storage: {
         getItem: async (k) => storage.get(k) ?? null,

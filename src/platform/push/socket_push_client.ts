@@ -1,12 +1,7 @@
 import type { BackendClient } from '../backend/backend_client';
 import { defaultFetch, requestJson, type FetchLike, type KeptStorage } from '../backend/http';
-import type {
-  AuthorizationStatus,
-  NotificationSettings,
-  PushClient,
-  PushMessage,
-  Unsubscribe,
-} from './push_client';
+import type { NotificationPermission } from './notification_permission';
+import type { NotificationSettings, PushClient, PushMessage, Unsubscribe } from './push_client';
 import { Emitter } from '../emitter';
 
 /** The part of the WebSocket API the client uses (the platform's own, or `ws` in tests). */
@@ -27,13 +22,12 @@ export interface SocketPushClientOptions {
   socket?: SocketFactory;
   /** Whether the app is in the foreground (background messages go to the background handler). */
   isForeground?: () => boolean;
-  /** Asks the person once whether the app may notify; on this machine it is granted. */
-  askPermission?: () => Promise<boolean>;
+  /** The platform's own notification permission, read afresh each time. */
+  permission: NotificationPermission;
   /** Waits before reconnecting after a lost connection, growing to the last one. */
   retryDelaysMs?: number[];
 }
 
-const PERMISSION_KEY = 'push:permission';
 const DEVICE_KEY = 'push:device';
 
 interface KeptDevice {
@@ -71,23 +65,12 @@ export class SocketPushClient implements PushClient {
 
   // ---- permission ----
 
-  private async storedStatus(): Promise<AuthorizationStatus> {
-    const value = await this.options.storage?.getItem(PERMISSION_KEY).catch(() => null);
-    return value === 'authorized' || value === 'denied' ? value : 'notDetermined';
-  }
-
   async requestPermission(): Promise<NotificationSettings> {
-    let status = await this.storedStatus();
-    if (status === 'notDetermined') {
-      const granted = await (this.options.askPermission ?? (async () => true))();
-      status = granted ? 'authorized' : 'denied';
-      await this.options.storage?.setItem(PERMISSION_KEY, status);
-    }
-    return { authorizationStatus: status };
+    return { authorizationStatus: await this.options.permission.request() };
   }
 
   async getNotificationSettings(): Promise<NotificationSettings> {
-    return { authorizationStatus: await this.storedStatus() };
+    return { authorizationStatus: await this.options.permission.status() };
   }
 
   // ---- token ----

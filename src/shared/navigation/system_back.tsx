@@ -7,6 +7,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { BackHandler } from 'react-native';
+import { onBrowserBack } from '../../platform/browser_back';
 import { rootNavigatorKey } from './root_navigator_key';
 import { shellNavigatorKey } from './shell_navigator_key';
 
@@ -40,7 +41,7 @@ const BackContext = createContext<BackRegistry | null>(null);
 export function SystemBackScope({ children }: { children?: ReactNode }) {
   const [registry] = useState(() => new BackRegistry());
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const back = () => {
       if (registry.offer()) return true;
       if (shellNavigatorKey.canPop()) {
         shellNavigatorKey.pop();
@@ -49,8 +50,14 @@ export function SystemBackScope({ children }: { children?: ReactNode }) {
       const navigation = rootNavigatorKey.navigation;
       if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
       return true;
-    });
-    return () => subscription.remove();
+    };
+    const subscription = BackHandler.addEventListener('hardwareBackPress', back);
+    // The browser's back button of the web build counts as the system back too.
+    const stopBrowserBack = onBrowserBack(() => void back());
+    return () => {
+      subscription.remove();
+      stopBrowserBack();
+    };
   }, [registry]);
   return <BackContext.Provider value={registry}>{children}</BackContext.Provider>;
 }

@@ -61,7 +61,10 @@ export function CalendarView({
   const canGoOn = new Date(month.getFullYear(), month.getMonth() + 1, 1) <= last;
 
   const chooseYear = (year: number) => {
-    let day = new Date(year, selected.getMonth(), Math.min(selected.getDate(), 28));
+    // The same day in the chosen year; only a day the month lacks there (29 February) falls
+    // back to the month's last.
+    const lastOfMonth = new Date(year, selected.getMonth() + 1, 0).getDate();
+    let day = new Date(year, selected.getMonth(), Math.min(selected.getDate(), lastOfMonth));
     if (day < first) day = first;
     if (day > last) day = last;
     setSelected(day);

@@ -10,6 +10,7 @@ import {
   selectLanguage,
 } from '../../../test_kit/test_providers';
 import { COUNTRIES_ASSET } from '../../util/geo_assets';
+import { CalendarView } from './calendar_view';
 import { matchCountries, sortCountries } from './country_picker_rows';
 import { SearchHostView, showCountryPicker, showLanguagePicker, showSubdivisionPicker } from '.';
 
@@ -278,5 +279,30 @@ describe('pickCountriesCompact', () => {
     await expect(pickCountriesCompact(codes, true, ctx)).rejects.toThrow('not available');
     expect(seeds).toEqual([]);
     expect(codes).toEqual(['DE']);
+  });
+});
+
+describe('the calendar', () => {
+  it.each([
+    // day picked, year chosen, day shown
+    [new Date(2030, 0, 31), 2031, new Date(2031, 0, 31)],
+    [new Date(2030, 4, 30), 2032, new Date(2032, 4, 30)],
+    [new Date(2028, 1, 29), 2029, new Date(2029, 1, 28)],
+  ])('keeps the day %s when the year %s is chosen: %s', async (initial, year, expected) => {
+    let picked: Date | undefined;
+    renderWithProviders(
+      <CalendarView
+        request={{
+          initialDate: initial,
+          firstDate: new Date(2026, 0, 1),
+          lastDate: new Date(2035, 11, 31),
+          initialMode: 'year',
+        }}
+        onDone={(date) => (picked = date)}
+      />,
+    );
+    await act(async () => fireEvent.press(screen.getByTestId(`datepicker.year.${year}`)));
+    await act(async () => fireEvent.press(screen.getByTestId('datepicker.ok')));
+    expect(picked).toEqual(expected);
   });
 });

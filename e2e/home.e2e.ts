@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+import { checkScreen } from './screen_check';
+import { newUserInShell, openRoute, untilOnDevice } from './steps';
+
+jest.setTimeout(120_000);
+
+let e2e: E2E;
+beforeAll(async () => {
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+function sync() {
+  const api = e2e.backend.ctx.services.sync;
+  if (!api) throw new Error('the sync module is not registered');
+  return api;
+}
+
+/** Gives the new user's profile a completion value, so the shell opens on the home pager. */
+async function withHomePager(page: Page, role: 'aupair' | 'family'): Promise<void> {
+  const model = role === 'family' ? 'Family' : 'Aupair';
+  const [fresh] = sync()
+    .find('Userdata', 'role == $0', [role])
+    .map((userdata) => sync().get(model, userdata._id))
+    .filter((profile) => profile !== undefined && profile.profileCompletion === undefined);
+  sync().transact((tx) => tx.put(model, { ...fresh!, profileCompletion: 0 }));
+  await untilOnDevice(page, '"profileCompletion":0');
+}
+
+it.each([
+  ['de', 'de-DE', 'aupair'],
+  ['en', 'en-US', 'aupair'],
+  ['pt', 'pt-BR', 'aupair'],
+  ['de', 'de-DE', 'family'],
+  ['en', 'en-US', 'family'],
+  ['pt', 'pt-BR', 'family'],
+] as const)(
+  'in %s, every home tab label of the %s is readable on a 360-wide phone',
+  async (language, locale, role) => {
+    const { page } = await e2e.newPhone({ locale });
+    await newUserInShell(page, e2e.backend.url, role);
+    await withHomePager(page, role);
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.reload();
+    await page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });
+    await checkScreen(page, `${language} ${role} home tabs at 360`);
+  },
+);
+
+it("the browser's back button goes back inside the app and never leaves it", async () => {
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'family');
+  await openRoute(page, '/settings');
+  await page.getByTestId('settings').waitFor();
+  await page.goBack();
+  await page.getByTestId('settings').waitFor({ state: 'detached' });
+  await page.getByTestId('shell.family').waitFor();
+  await checkScreen(page, 'back from the settings');
+  // At the shell's first page, back stays where it is.
+  await page.goBack();
+  await page.getByTestId('shell.family').waitFor();
+  expect(new URL(page.url()).origin).toBe(new URL(e2e.backend.url).origin);
+  await checkScreen(page, 'back at the first page');
+});
