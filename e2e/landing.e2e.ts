@@ -56,7 +56,7 @@ it.each([
   const other = role === 'family' ? 'Aupair' : 'Family';
   // Three bookmarks of demo profiles and one connection whose newest message waits unread.
   const demo = sync()
-    .find(other, 'profileCompletion > $0', [0])
+    .find(other, 'profileCompletion == 100')
     .slice(0, 3)
     .map((record) => record._id as string);
   expect(demo).toHaveLength(3);

@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
   tile: { flex: 1, alignItems: 'center', minWidth: 0 },
   tileSquare: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   tileNumber: { fontFamily: poppins(700), fontSize: 14, color: '#ffffff', marginTop: 2 },
-  tileLabel: { fontFamily: poppins(400), fontSize: 11, color: '#424242', maxWidth: '100%' },
+  tileLabel: { fontFamily: poppins(400), fontSize: 10, color: '#424242', maxWidth: '100%' },
   adviser: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   adviserArt: { flex: 1, width: '100%', minHeight: 0 },
   adviserTitle: { fontFamily: poppins(700), fontSize: 13, textAlign: 'center', color: '#000000' },

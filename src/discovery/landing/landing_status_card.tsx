@@ -68,7 +68,7 @@ export function LandingStatusCard({
             testID="landing.status.art"
           />
           <View style={styles.texts}>
-            <Text style={[styles.title, { color: textColour }]} numberOfLines={1}>
+            <Text style={[styles.title, { color: textColour }]} numberOfLines={2}>
               {t('aupairlanding.status')}
             </Text>
             <View style={styles.columns}>
@@ -110,9 +110,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center', paddingHorizontal: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 20 },
-  title: { fontFamily: poppins(600), fontSize: 15 },
+  title: { fontFamily: poppins(600), fontSize: 13, lineHeight: 17 },
   columns: { flexDirection: 'row', gap: 16 },
   labels: { flexShrink: 1 },
-  text: { fontFamily: poppins(400), fontSize: 13, lineHeight: 19 },
+  text: { fontFamily: poppins(400), fontSize: 12, lineHeight: 17 },
   number: { textAlign: 'right' },
 });
