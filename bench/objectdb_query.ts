@@ -1,5 +1,7 @@
 /**
- * Query evaluation and change notification in the app's object database over 10,000 records.
+ * The app's object database over 10,000 connections: a query, and a write until a listener of
+ * 5,000 sorted results hears of it (a field of a result changed; a message linked from a result
+ * changed). Against plain arrays of the same records filtered and sorted by hand, in the same run.
  * Prints figures; it is not a test. Run alone with `npx tsx bench/objectdb_query.ts`.
  */
 import { ObjectId } from '../protocol/object_id';
@@ -7,21 +9,10 @@ import { schemas } from '../protocol/schema';
 import { ObjectDb } from '../src/platform/objectdb/object_db';
 import type { UntypedRecord } from '../src/platform/objectdb/model_ref';
 import type { Results } from '../src/platform/objectdb/results';
+import { printFigure } from './lib/report';
 
 const RECORDS = 10_000;
-const ROUNDS = 30;
-
-interface Figure {
-  what: string;
-  median: number;
-  p90: number;
-}
-
-function stats(what: string, samples: number[]): Figure {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { what, median: at(0.5), p90: at(0.9) };
-}
+const ROUNDS = 60;
 
 function time(fn: () => void): number {
   const start = performance.now();
@@ -36,17 +27,19 @@ async function notification(
   change: () => void,
 ): Promise<number> {
   let resolveCall: () => void = () => undefined;
-  let started = 0;
   let calls = 0;
-  const stop = results.addListener(() => {
+  const stop = results.addListener((current) => {
     calls += 1;
+    // What a screen does with its results: count them and look at the first.
+    void current.length;
+    void current.first();
     if (calls > 1) resolveCall();
   });
   await new Promise((resolve) => setTimeout(resolve, 0));
   const called = new Promise<void>((resolve) => {
     resolveCall = resolve;
   });
-  started = performance.now();
+  const started = performance.now();
   db.write(change);
   await called;
   const elapsed = performance.now() - started;
@@ -54,76 +47,97 @@ async function notification(
   return elapsed;
 }
 
-export async function runObjectDbQueryBench(): Promise<Figure[]> {
+interface PlainMatch {
+  _id: string;
+  familyId: string;
+  lastMessage: string;
+  familyName: string;
+}
+
+async function main(): Promise<void> {
   const db = await ObjectDb.open({ schemas });
   const family = ObjectId.generate();
-  const matches: UntypedRecord[] = [];
+  const familyHex = family.toHexString();
   const messageIds: ObjectId[] = [];
+  const plain: PlainMatch[] = [];
   const created = new Date();
-  const load = time(() => {
-    // Ten writes of a thousand records: the most one write may hold.
-    for (let batch = 0; batch < RECORDS / 1000; batch += 1) {
-      db.write(() => {
-        for (let i = 0; i < 1000; i += 1) {
-          const n = batch * 1000 + i;
-          const matchId = ObjectId.generate();
-          const messageId = ObjectId.generate();
-          messageIds.push(messageId);
-          db.create('Match', {
-            _id: matchId,
-            familyId: n % 2 === 0 ? family : ObjectId.generate(),
-            aupairId: ObjectId.generate(),
-            createdAt: created,
-            lastMessage: messageId,
-            familyName: `Family ${n}`,
-            messages: [],
-          });
-        }
-      });
-    }
-    for (let batch = 0; batch < RECORDS / 1000; batch += 1) {
-      db.write(() => {
-        for (let i = 0; i < 1000; i += 1) {
-          const n = batch * 1000 + i;
-          db.create('Message', {
-            _id: messageIds[n] as ObjectId,
-            senderId: family,
-            senderName: 'Berg',
-            receiverId: ObjectId.generate(),
-            matchId: ObjectId.generate(),
-            text: `message ${n}`,
-          });
-        }
-      });
-    }
-  });
-  matches.push(...db.all('Match').filtered('familyId == $0', family).toArray());
-  const figures: Figure[] = [
-    { what: `load ${2 * RECORDS} records in 20 writes (total)`, median: load, p90: load },
-  ];
-
-  const byField: number[] = [];
-  const sorted: number[] = [];
-  const inList: number[] = [];
-  const someIds = messageIds.filter((_, i) => i % 100 === 0);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    byField.push(time(() => void db.all('Match').filtered('familyId == $0', family).length));
-    sorted.push(
-      time(
-        () =>
-          void db.all('Match').filtered('familyId == $0 SORT(lastMessage DESC)', family).first(),
-      ),
-    );
-    inList.push(time(() => void db.all('Message').filtered('_id IN $0', someIds).length));
+  // Ten writes of a thousand records each: the most one write may hold.
+  for (let batch = 0; batch < RECORDS / 1000; batch += 1) {
+    db.write(() => {
+      for (let i = 0; i < 1000; i += 1) {
+        const n = batch * 1000 + i;
+        const matchId = ObjectId.generate();
+        const messageId = ObjectId.generate();
+        const familyId = n % 2 === 0 ? family : ObjectId.generate();
+        messageIds.push(messageId);
+        db.create('Match', {
+          _id: matchId,
+          familyId,
+          aupairId: ObjectId.generate(),
+          createdAt: created,
+          lastMessage: messageId,
+          familyName: `Family ${n}`,
+          messages: [],
+        });
+        plain.push({
+          _id: matchId.toHexString(),
+          familyId: familyId.toHexString(),
+          lastMessage: messageId.toHexString(),
+          familyName: `Family ${n}`,
+        });
+      }
+    });
   }
-  figures.push(stats(`filter ${RECORDS} Match by familyId (${matches.length} hits)`, byField));
-  figures.push(stats(`same, SORT(lastMessage DESC)`, sorted));
-  figures.push(stats(`"_id IN $0" with ${someIds.length} ids over ${RECORDS} Message`, inList));
+  for (let batch = 0; batch < RECORDS / 1000; batch += 1) {
+    db.write(() => {
+      for (let i = 0; i < 1000; i += 1) {
+        const n = batch * 1000 + i;
+        db.create('Message', {
+          _id: messageIds[n] as ObjectId,
+          senderId: family,
+          senderName: 'Berg',
+          receiverId: ObjectId.generate(),
+          matchId: ObjectId.generate(),
+          text: `message ${n}`,
+        });
+      }
+    });
+  }
+
+  const plainFilter = () => plain.filter((m) => m.familyId === familyHex);
+  const plainFilterSort = () =>
+    plainFilter().sort((a, b) =>
+      a.lastMessage < b.lastMessage ? 1 : a.lastMessage > b.lastMessage ? -1 : 0,
+    );
+
+  // A query asked afresh each time, as a screen does when it opens.
+  const query: number[] = [];
+  const queryBaseline: number[] = [];
+  let hits = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    query.push(
+      time(() => {
+        hits = db.all('Match').filtered('familyId == $0', family).length;
+      }),
+    );
+    queryBaseline.push(time(() => void plainFilter().length));
+  }
+  if (hits !== plainFilter().length) throw new Error(`${hits} hits, plain ${plainFilter().length}`);
 
   const results = db.all('Match').filtered('familyId == $0 SORT(lastMessage DESC)', family);
+  const matches = results.toArray();
+  // Each of these connections links one message, whose change the listener hears of.
+  db.write(() => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const match = matches[round] as UntypedRecord;
+      (match.messages as { push(value: unknown): void }).push(
+        db.objectForPrimaryKey('Message', match.lastMessage as ObjectId),
+      );
+    }
+  });
   const own: number[] = [];
   const linked: number[] = [];
-  const unrelated: number[] = [];
+  const refilter: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const match = matches[round] as UntypedRecord & { familyName?: string };
     own.push(
@@ -133,56 +147,42 @@ export async function runObjectDbQueryBench(): Promise<Figure[]> {
     );
     const message = db.objectForPrimaryKey(
       'Message',
-      messageIds[round * 2] as ObjectId,
-    ) as UntypedRecord & {
-      read?: boolean;
-    };
-    linked.push(
-      await notification(db, results, () => {
-        (match.messages as { push(value: unknown): void }).push(message);
-      }),
-    );
+      match.lastMessage as ObjectId,
+    ) as UntypedRecord & { read?: boolean };
     linked.push(
       await notification(db, results, () => {
         message.read = !message.read;
       }),
     );
-    // A write of another model: the listener is not called, so time the write and delivery pass.
-    unrelated.push(
-      time(() =>
-        db.write(() => {
-          db.create('Report', {
-            _id: ObjectId.generate(),
-            reportedUser: family,
-            reporter: family,
-            date: new Date(),
-            reason: 'spam',
-          });
-        }),
-      ),
-    );
+    refilter.push(time(() => void plainFilterSort()[0]));
   }
-  figures.push(stats(`write → listener over ${matches.length} results, own record`, own));
-  figures.push(stats('write → listener, linked Message changed', linked));
-  figures.push(stats('write of an unrelated model (no listener call)', unrelated));
+
+  console.log(`\nObject database (client), ${RECORDS.toLocaleString('en')} records`);
+  printFigure({
+    figure: `client: write -> listener over ${matches.length.toLocaleString('en')} sorted results (${RECORDS.toLocaleString('en')} records)`,
+    unit: 'ms',
+    project: own,
+    baseline: refilter,
+    goalRatio: 0.5,
+  });
+  printFigure({
+    figure: 'client: linked record changed -> listener',
+    unit: 'ms',
+    project: linked,
+    baseline: refilter,
+    goalRatio: 0.3,
+  });
+  printFigure({
+    figure: `client query, ${RECORDS.toLocaleString('en')} records (${hits.toLocaleString('en')} hits)`,
+    unit: 'ms',
+    project: query,
+    baseline: queryBaseline,
+    goalRatio: 1.5,
+  });
   await db.close();
-  return figures;
 }
 
-export function printFigures(title: string, figures: Figure[]): void {
-  console.log(`\n${title}`);
-  for (const f of figures) {
-    console.log(
-      `  ${f.what.padEnd(62)} median ${f.median.toFixed(2).padStart(8)} ms   p90 ${f.p90.toFixed(2).padStart(8)} ms`,
-    );
-  }
-}
-
-if (require.main === module) {
-  runObjectDbQueryBench()
-    .then((figures) => printFigures('Object database (client), 10,000 records', figures))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,9 +1,12 @@
 /**
- * Sync fan-out: write-to-partner latency with 50 clients connected to the local backend on
- * loopback. 25 families and 25 au pairs, each family connected with one au pair; every client
- * follows its connection and its chat. Prints figures; it is not a test. Stops by itself.
+ * Sync fan-out: a chat message until the partner holds it, with 200 clients connected to the local
+ * backend on loopback (100 families, 100 au pairs, each family connected with one au pair, each
+ * client subscribed as the app is: its userdata, its profile, its connections, its chat). Against
+ * a raw `ws` echo server with as many clients, measured in the same run, round for round. Prints
+ * figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
   TestClient,
   matchRecord,
@@ -13,29 +16,12 @@ import {
   seedUsers,
   startSyncBackend,
 } from '../server/src/sync/test_client';
-import type { SyncOp, WireRecord } from '../protocol';
+import { clientMessage, type SyncOp, type WireRecord } from '../protocol';
+import { printFigure } from './lib/report';
 
-const PAIRS = 25;
-const SEQUENTIAL_ROUNDS = 200;
+const PAIRS = 100;
+const SEQUENTIAL_ROUNDS = 400;
 const BURSTS = 20;
-
-interface Figure {
-  what: string;
-  samples: number[];
-}
-
-function print(title: string, figures: Figure[]): void {
-  console.log(`\n${title}`);
-  for (const { what, samples } of figures) {
-    const sorted = [...samples].sort((a, b) => a - b);
-    const at = (q: number) =>
-      sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    console.log(
-      `  ${what.padEnd(52)} n ${String(sorted.length).padStart(5)}   median ${at(0.5).toFixed(2).padStart(7)} ms` +
-        `   p90 ${at(0.9).toFixed(2).padStart(7)} ms   max ${(sorted[sorted.length - 1] ?? 0).toFixed(2).padStart(7)} ms`,
-    );
-  }
-}
 
 const hex = (prefix: string, i: number) =>
   `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
@@ -46,15 +32,9 @@ interface Pair {
   aupair: TestClient;
 }
 
-/** One chat message from `from`, as the app writes it, timed until the partner holds it. */
-async function send(
-  pair: Pair,
-  from: 'family' | 'aupair',
-): Promise<{ partner: number; ack: number }> {
-  const writer = from === 'family' ? pair.family : pair.aupair;
-  const partner = from === 'family' ? pair.aupair : pair.family;
-  const id = newId();
-  const ops: SyncOp[] = [
+/** The ops of one chat message, as the app writes them. */
+function messageOps(pair: Pair, from: 'family' | 'aupair', id: string): SyncOp[] {
+  return [
     {
       op: 'create',
       model: 'Message',
@@ -63,70 +43,177 @@ async function send(
     { op: 'listAdd', model: 'Match', id: pair.match._id, field: 'messages', values: [id] },
     { op: 'set', model: 'Match', id: pair.match._id, field: 'lastMessage', value: id },
   ];
+}
+
+/** One chat message from `from`, timed until the partner holds it (and the writer its ack). */
+async function send(pair: Pair, from: 'family' | 'aupair'): Promise<number> {
+  const writer = from === 'family' ? pair.family : pair.aupair;
+  const partner = from === 'family' ? pair.aupair : pair.family;
+  const id = newId();
+  const ops = messageOps(pair, from, id);
   const arrived = partner.next(
     (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
   );
   const start = performance.now();
   const acked = writer.write(...ops).then((ack) => {
     if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
-    return performance.now() - start;
   });
-  const [ack] = await Promise.all([acked, arrived]);
-  return { partner: performance.now() - start, ack };
+  await arrived;
+  const elapsed = performance.now() - start;
+  await acked;
+  return elapsed;
 }
 
-export async function runSyncFanoutBench(): Promise<Figure[]> {
+/** The baseline: a `ws` server that sends every text frame straight back. */
+async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => {
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+class EchoClient {
+  private waiting: ((text: string) => void)[] = [];
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.waiting.shift()?.(String(data)));
+  }
+
+  static open(url: string): Promise<EchoClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(new EchoClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a frame and times its echo. */
+  async roundTrip(text: string): Promise<number> {
+    const echoed = new Promise<string>((resolve) => this.waiting.push(resolve));
+    const start = performance.now();
+    this.socket.send(text);
+    await echoed;
+    return performance.now() - start;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+async function main(): Promise<void> {
   const t = await startSyncBackend();
+  const echo = await startEcho();
   const pairs: Pair[] = [];
+  const echoClients: EchoClient[] = [];
   try {
     const families = Array.from({ length: PAIRS }, (_, i) => hex('f', i));
     const aupairs = Array.from({ length: PAIRS }, (_, i) => hex('a', i));
     seedUsers(t.sync, { families, aupairs });
     for (let i = 0; i < PAIRS; i += 1) {
-      const match = matchRecord(hex('b', i), families[i] as string, aupairs[i] as string);
+      const familyId = families[i] as string;
+      const aupairId = aupairs[i] as string;
+      const match = matchRecord(hex('b', i), familyId, aupairId);
       t.sync.transact((tx) => tx.insert('Match', match));
-      const family = await TestClient.signIn(t.wsUrl, families[i] as string);
-      const aupair = await TestClient.signIn(t.wsUrl, aupairs[i] as string);
+      const family = await TestClient.signIn(t.wsUrl, familyId);
+      const aupair = await TestClient.signIn(t.wsUrl, aupairId);
       const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
-      await family.subscribe([{ model: 'Match', query: `familyId == oid(${families[i]})` }, chat]);
-      await aupair.subscribe([{ model: 'Match', query: `aupairId == oid(${aupairs[i]})` }, chat]);
+      await family.subscribe([
+        { name: 'userdata', model: 'Userdata', query: `_id == "${familyId}"` },
+        { name: 'family', model: 'Family', query: `_id == oid(${familyId})` },
+        { name: 'match', model: 'Match', query: `familyId == oid(${familyId})` },
+        {
+          name: 'chatrequest',
+          model: 'ChatRequest',
+          query: `familyId == oid(${familyId}) && (status == 0 || status == 2)`,
+        },
+        chat,
+      ]);
+      await aupair.subscribe([
+        { name: 'userdata', model: 'Userdata', query: `_id == "${aupairId}"` },
+        { name: 'aupair', model: 'Aupair', query: `_id == oid(${aupairId})` },
+        { name: 'match', model: 'Match', query: `aupairId == oid(${aupairId})` },
+        { name: 'chatrequest', model: 'ChatRequest', query: `aupairId == oid(${aupairId})` },
+        chat,
+      ]);
       pairs.push({ match, family, aupair });
+      echoClients.push(await EchoClient.open(echo.url), await EchoClient.open(echo.url));
     }
+    // The baseline sends a frame of the size of a message upload.
+    const frame = (pair: Pair) =>
+      JSON.stringify(
+        clientMessage.upload([{ id: newId(), seq: 1, ops: messageOps(pair, 'family', newId()) }]),
+      );
 
+    // Warm both up, then measure them round for round.
+    for (let round = 0; round < 40; round += 1) {
+      const pair = pairs[round % PAIRS] as Pair;
+      await send(pair, round % 2 === 0 ? 'family' : 'aupair');
+      await (echoClients[round % echoClients.length] as EchoClient).roundTrip(frame(pair));
+    }
     const partner: number[] = [];
-    const ack: number[] = [];
+    const echoOne: number[] = [];
     for (let round = 0; round < SEQUENTIAL_ROUNDS; round += 1) {
       const pair = pairs[round % PAIRS] as Pair;
-      const result = await send(pair, round % 2 === 0 ? 'family' : 'aupair');
-      partner.push(result.partner);
-      ack.push(result.ack);
+      partner.push(await send(pair, round % 2 === 0 ? 'family' : 'aupair'));
+      echoOne.push(
+        await (echoClients[(round * 2) % echoClients.length] as EchoClient).roundTrip(frame(pair)),
+      );
     }
 
     const burst: number[] = [];
+    const echoBurst: number[] = [];
     for (let round = 0; round < BURSTS; round += 1) {
-      const results = await Promise.all(
-        pairs.map((pair) => send(pair, round % 2 === 0 ? 'family' : 'aupair')),
+      burst.push(
+        ...(await Promise.all(
+          pairs.map((pair) => send(pair, round % 2 === 0 ? 'family' : 'aupair')),
+        )),
       );
-      for (const r of results) burst.push(r.partner);
+      // As many echo clients as writers, all at once.
+      echoBurst.push(
+        ...(await Promise.all(
+          pairs.map((pair, i) =>
+            (echoClients[i * 2 + (round % 2)] as EchoClient).roundTrip(frame(pair)),
+          ),
+        )),
+      );
     }
 
-    return [
-      { what: 'write → partner holds it, one writer at a time', samples: partner },
-      { what: 'write → writer has the ack, one writer at a time', samples: ack },
-      { what: `write → partner holds it, ${PAIRS} writers at once`, samples: burst },
-    ];
+    console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
+    printFigure({
+      figure: `chat message to the partner, ${PAIRS * 2} clients, one writer`,
+      unit: 'ms',
+      project: partner,
+      baseline: echoOne,
+      goalRatio: 2,
+    });
+    printFigure({
+      figure: `chat message to the partner, ${PAIRS * 2} clients, ${PAIRS} writers at once`,
+      unit: 'ms',
+      project: burst,
+      baseline: echoBurst,
+      goalRatio: 3,
+    });
   } finally {
+    for (const client of echoClients) client.close();
     await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
+    await echo.close();
     await t.close();
     removeDataDir(t.dataDir);
   }
 }
 
-if (require.main === module) {
-  runSyncFanoutBench()
-    .then((figures) => print(`Sync server, ${PAIRS * 2} clients on loopback`, figures))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

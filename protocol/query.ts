@@ -466,6 +466,33 @@ function fieldKeys(value: unknown, prop: PropertySchema | undefined): Key[] {
   }
 }
 
+/**
+ * Whether a field value answers to `key`, as `fieldKeys(value, prop).includes(key)` says, without
+ * building key strings for the common plain values.
+ */
+function keyTest(key: Key, prop: PropertySchema | undefined): (value: unknown) => boolean {
+  const tag = key.slice(0, 2);
+  const text = key.slice(2);
+  const number = tag === 'n:' ? Number(text) : undefined;
+  const bool = tag === 'b:' ? text === 'true' : undefined;
+  return (value) => {
+    switch (typeof value) {
+      case 'string':
+        if (!prop) break;
+        if (prop.type === 'objectId')
+          return tag === 'o:' && (value === text || value.toLowerCase() === text);
+        return tag === 's:' && value === text;
+      case 'number':
+        return value === number;
+      case 'boolean':
+        return value === bool;
+      case 'undefined':
+        return false;
+    }
+    return fieldKeys(value, prop).includes(key);
+  };
+}
+
 export type RecordLike = Readonly<Record<string, unknown>>;
 export type RecordMatcher = (record: RecordLike) => boolean;
 
@@ -496,7 +523,8 @@ export function compileQuery(parsed: ParsedQuery, args: readonly unknown[] = [])
             ? literalKey(operand.literal)
             : argKey(args[operand.index], prop, `$${operand.index}`);
         const field = predicate.field;
-        return (record) => fieldKeys(record[field], prop).includes(key);
+        const test = keyTest(key, prop);
+        return (record) => test(record[field]);
       }
       case 'in': {
         const prop = propOf(predicate.field);
@@ -538,7 +566,7 @@ export function filterRecords<T extends RecordLike>(
   return out;
 }
 
-function sortable(value: unknown): string | number | boolean | undefined {
+export function sortable(value: unknown): string | number | boolean | undefined {
   if (value === null || value === undefined) return undefined;
   if (value instanceof ObjectId) return value.toHexString();
   if (value instanceof Date) return value.getTime();
@@ -573,10 +601,34 @@ export function sortRecords<T extends RecordLike>(
   sort: readonly SortKey[],
 ): T[] {
   if (sort.length === 0) return records.slice();
-  return records
-    .map((record, index) => ({ record, index }))
-    .sort((a, b) => compareRecords(a.record, b.record, sort) || a.index - b.index)
-    .map((entry) => entry.record);
+  // Each record's sort values are read once, not once per comparison.
+  const entries = records.map((record, index) => ({
+    record,
+    index,
+    keys: sort.map((key) => sortable(record[key.field])),
+  }));
+  entries.sort((a, b) => compareSortables(a.keys, b.keys, sort) || a.index - b.index);
+  return entries.map((entry) => entry.record);
+}
+
+/** Compares the sort values of two records, as `compareRecords` does the records. */
+export function compareSortables(
+  a: readonly (string | number | boolean | undefined)[],
+  b: readonly (string | number | boolean | undefined)[],
+  sort: readonly SortKey[],
+): number {
+  for (let i = 0; i < sort.length; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    let order = 0;
+    if (x === undefined && y === undefined) order = 0;
+    else if (x === undefined) order = -1;
+    else if (y === undefined) order = 1;
+    else if (x < y) order = -1;
+    else if (x > y) order = 1;
+    if (order !== 0) return (sort[i] as SortKey).descending ? -order : order;
+  }
+  return 0;
 }
 
 /** Filters and sorts as the query says. */

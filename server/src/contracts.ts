@@ -63,6 +63,12 @@ export interface SyncApi {
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
   onCommit(listener: (commit: Commit) => void): () => void;
   /**
+   * Called inside the transaction of every commit, before it commits, with its changes; what the
+   * listener writes with `transact` joins that commit (for triggers that only add to a change).
+   * A listener that throws has its own writes undone and the commit goes on.
+   */
+  beforeCommit(listener: (commit: Commit) => void): () => void;
+  /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
    * positions and its daily usage. Part of account deletion, inside its transaction.
    */

@@ -15,6 +15,7 @@ import {
   isTopLevelModel,
   opTarget,
   parseQuery,
+  propertyOf,
   runQuery,
   serverMessage,
   topLevelSchema,
@@ -35,7 +36,7 @@ import {
 } from '../../../protocol';
 import type { Commit, Doc, RecordChange, SyncApi, SyncTx } from '../contracts';
 import { ChangesetStore, type ChangesetOutcome } from './changeset_store';
-import { RecordTables } from './record_tables';
+import { RecordTables, pinOf } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
@@ -62,6 +63,17 @@ interface CompiledSubscription {
   matcher: RecordMatcher;
 }
 
+/**
+ * Which peers' subscriptions can match a record of one model: by the values their queries pin a
+ * field to, and the peers whose queries pin nothing, which see every record of the model.
+ */
+interface ModelSubscribers {
+  byValue: Map<string, Map<WireValueKey, Set<SyncPeer>>>;
+  everything: Set<SyncPeer>;
+}
+
+type WireValueKey = string | number;
+
 interface PeerState {
   /** Subscriptions by model. */
   subscriptions: Map<string, CompiledSubscription[]>;
@@ -70,6 +82,8 @@ interface PeerState {
   completed: boolean;
   /** The `seq` of the last changeset of this peer's client applied (0 when none). */
   lastSeq: number;
+  /** The subscriber sets this peer is in, so that it leaves them again. */
+  indexed: Set<SyncPeer>[];
 }
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
@@ -119,6 +133,19 @@ class ChangeLog {
   list(): TrackedChange[] {
     return [...this.changes.values()];
   }
+
+  get size(): number {
+    return this.changes.size;
+  }
+
+  snapshot(): Map<string, TrackedChange> {
+    return new Map(this.changes);
+  }
+
+  restore(snapshot: Map<string, TrackedChange>): void {
+    this.changes.clear();
+    for (const [key, change] of snapshot) this.changes.set(key, change);
+  }
 }
 
 /** The records ops write, each once, in the order first written. */
@@ -129,6 +156,33 @@ function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[]
     if (isTopLevelModel(target.model)) seen.set(keyOf(target.model, target.id), target);
   }
   return [...seen.values()];
+}
+
+/** The changes of a commit and of what joined it, one per record: the first before, the last after. */
+function mergeChanges(
+  first: readonly TrackedChange[],
+  then: readonly TrackedChange[],
+): TrackedChange[] {
+  const merged = new Map<string, TrackedChange>();
+  for (const change of first) merged.set(keyOf(change.model, change.id), change);
+  for (const change of then) {
+    const key = keyOf(change.model, change.id);
+    const earlier = merged.get(key);
+    if (!earlier) {
+      merged.set(key, change);
+      continue;
+    }
+    const combined: TrackedChange = { model: change.model, id: change.id, version: change.version };
+    if (earlier.before) combined.before = earlier.before;
+    if (change.after) combined.after = change.after;
+    merged.set(key, combined);
+  }
+  return [...merged.values()];
+}
+
+/** The changes as commit listeners see them, without the engine's versions. */
+function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
+  return changes.map(({ version: _version, ...change }) => change);
 }
 
 function dayOf(ms: number): string {
@@ -152,6 +206,8 @@ export class SyncEngine implements SyncApi {
   readonly changesets: ChangesetStore;
   private readonly peers = new Map<SyncPeer, PeerState>();
   private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly joiners = new Set<(commit: Commit) => void>();
+  private readonly subscribers = new Map<string, ModelSubscribers>();
   private active: ChangeLog | null = null;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
@@ -199,6 +255,39 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
+  beforeCommit(listener: (commit: Commit) => void): () => void {
+    this.joiners.add(listener);
+    return () => this.joiners.delete(listener);
+  }
+
+  /**
+   * Runs the `beforeCommit` listeners inside the current transaction, on the changes `log`
+   * collected: their own `transact` calls join the transaction, and go to the fan-out with it.
+   * Commit listeners still hear them as the backend's own commit, after the one they joined. A
+   * listener that throws has its writes undone; the rest stand.
+   */
+  private runJoiners(userId: string | null, log: ChangeLog): ChangeLog | undefined {
+    if (this.joiners.size === 0 || log.size === 0) return undefined;
+    const commit: Commit = { userId, changes: publicChanges(log.list()) };
+    const joined = new ChangeLog();
+    const outer = this.active;
+    this.active = joined;
+    try {
+      for (const listener of [...this.joiners]) {
+        const snapshot = joined.snapshot();
+        try {
+          this.db.transaction(() => listener(commit))();
+        } catch (error) {
+          joined.restore(snapshot);
+          logInternal('commit listener failed', error);
+        }
+      }
+    } finally {
+      this.active = outer;
+    }
+    return joined.size > 0 ? joined : undefined;
+  }
+
   forgetUser(userId: string): void {
     this.changesets.removeUser(userId);
     this.statements.usageOfUser.run(userId);
@@ -213,12 +302,17 @@ export class SyncEngine implements SyncApi {
     const log = new ChangeLog();
     this.active = log;
     let result: T;
+    let joined: ChangeLog | undefined;
     try {
-      result = this.db.transaction(() => fn(this.makeTx(log)))();
+      result = this.db.transaction(() => {
+        const value = fn(this.makeTx(log));
+        joined = this.runJoiners(null, log);
+        return value;
+      })();
     } finally {
       this.active = null;
     }
-    this.publish({ userId: null, changes: log.list() });
+    this.publish({ userId: null, changes: log.list() }, undefined, joined);
     return result;
   }
 
@@ -261,11 +355,77 @@ export class SyncEngine implements SyncApi {
       view: new Map(),
       completed: false,
       lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
+      indexed: [],
     });
   }
 
   removePeer(peer: SyncPeer): void {
+    const state = this.peers.get(peer);
+    if (state) this.unindex(peer, state);
     this.peers.delete(peer);
+  }
+
+  private unindex(peer: SyncPeer, state: PeerState): void {
+    for (const set of state.indexed) set.delete(peer);
+    state.indexed = [];
+    for (const [model, subscribers] of this.subscribers) {
+      for (const [field, values] of subscribers.byValue) {
+        for (const [value, peers] of values) if (peers.size === 0) values.delete(value);
+        if (values.size === 0) subscribers.byValue.delete(field);
+      }
+      if (subscribers.byValue.size === 0 && subscribers.everything.size === 0)
+        this.subscribers.delete(model);
+    }
+  }
+
+  /** Files the peer's subscriptions under the values they pin, or under "everything". */
+  private index(peer: SyncPeer, state: PeerState): void {
+    const join = (set: Set<SyncPeer>) => {
+      set.add(peer);
+      state.indexed.push(set);
+    };
+    for (const [model, subscriptions] of state.subscriptions) {
+      let subscribers = this.subscribers.get(model);
+      if (!subscribers) {
+        subscribers = { byValue: new Map(), everything: new Set() };
+        this.subscribers.set(model, subscribers);
+      }
+      for (const subscription of subscriptions) {
+        const pin = pinOf(subscription.parsed.predicate, subscription.args);
+        if (!pin) {
+          join(subscribers.everything);
+          continue;
+        }
+        const isId = propertyOf(model, pin.field)?.type === 'objectId';
+        let values = subscribers.byValue.get(pin.field);
+        if (!values) {
+          values = new Map();
+          subscribers.byValue.set(pin.field, values);
+        }
+        for (const raw of pin.values) {
+          const value = isId && typeof raw === 'string' ? raw.toLowerCase() : raw;
+          let peers = values.get(value);
+          if (!peers) {
+            peers = new Set();
+            values.set(value, peers);
+          }
+          join(peers);
+        }
+      }
+    }
+  }
+
+  /** Adds the peers whose subscriptions can match `doc` (a record of `model`) to `into`. */
+  private subscribersOf(model: string, doc: WireRecord, into: Set<SyncPeer>): void {
+    const subscribers = this.subscribers.get(model);
+    if (!subscribers) return;
+    for (const peer of subscribers.everything) into.add(peer);
+    for (const [field, values] of subscribers.byValue) {
+      const value = doc[field];
+      if (typeof value !== 'string' && typeof value !== 'number') continue;
+      const peers = values.get(value);
+      if (peers) for (const peer of peers) into.add(peer);
+    }
   }
 
   get peerCount(): number {
@@ -337,7 +497,9 @@ export class SyncEngine implements SyncApi {
       const split = key.indexOf(':');
       removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
     }
+    this.unindex(peer, state);
     state.subscriptions = compiled;
+    this.index(peer, state);
     state.view = view;
     this.sendRecords(peer, upserts, removals);
     peer.send(serverMessage.complete(version, !state.completed));
@@ -511,17 +673,19 @@ export class SyncEngine implements SyncApi {
       }
       work += size;
       const log = new ChangeLog();
+      let joined: ChangeLog | undefined;
       const outcome = this.db.transaction((): ChangesetOutcome => {
         const result: ChangesetOutcome = isInvalidChangeset(changeset)
           ? { refused: [], rejected: changeset.problem }
           : { refused: this.applyChangeset(userId, changeset.ops, log) };
+        joined = this.runJoiners(userId, log);
         this.changesets.save(userId, changeset.id, this.now(), result);
         this.storeSeq(peer, changeset.seq);
         return result;
       })();
       this.noteApplied(peer, state, changeset.seq);
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
-      this.publish({ userId, changes: log.list() }, { peer, touched });
+      this.publish({ userId, changes: log.list() }, { peer, touched }, joined);
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
     return handled;
@@ -544,9 +708,21 @@ export class SyncEngine implements SyncApi {
   private publish(
     commit: Commit,
     uploader?: { peer: SyncPeer; touched: { model: string; id: string }[] },
+    joined?: ChangeLog,
   ): void {
-    const changes = commit.changes as TrackedChange[];
-    for (const [peer, state] of this.peers) {
+    const own = commit.changes as TrackedChange[];
+    const changes = joined ? mergeChanges(own, joined.list()) : own;
+    // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
+    // that holds a record got it through such a subscription.
+    const reached = new Set<SyncPeer>();
+    if (uploader) reached.add(uploader.peer);
+    for (const change of changes) {
+      if (change.before) this.subscribersOf(change.model, change.before as WireRecord, reached);
+      if (change.after) this.subscribersOf(change.model, change.after as WireRecord, reached);
+    }
+    for (const peer of reached) {
+      const state = this.peers.get(peer);
+      if (!state) continue;
       const upserts: RecordUpsert[] = [];
       const removals: RecordRemoval[] = [];
       const handled = new Set<string>();
@@ -584,12 +760,10 @@ export class SyncEngine implements SyncApi {
       this.sendRecords(peer, upserts, removals);
     }
     if (changes.length === 0) return;
-    const publicCommit: Commit = {
-      userId: commit.userId,
-      changes: changes.map(({ version: _version, ...change }) => change),
-    };
     // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
-    this.commitQueue.push(publicCommit);
+    if (own.length > 0)
+      this.commitQueue.push({ userId: commit.userId, changes: publicChanges(own) });
+    if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
     if (this.delivering) return;
     this.delivering = true;
     try {

@@ -5,6 +5,8 @@ import {
   propertyOf,
   topLevelModelNames,
   type ParsedQuery,
+  type PropertySchema,
+  type QueryLiteral,
   type QueryPredicate,
   type TopLevelModelName,
   type WireRecord,
@@ -22,6 +24,14 @@ function tableOf(model: string): string {
   return `sync_${model.toLowerCase()}`;
 }
 
+/**
+ * The SQL expression of a field: the indexes are built on exactly this text, so lookups that use
+ * it use them. Field names are schema names (checked by the caller), never outside text.
+ */
+function fieldColumn(field: string): string {
+  return field === '_id' ? 'id' : `json_extract(doc, '$.${field}')`;
+}
+
 /** Fields that subscriptions and rules look records up by; each gets an expression index. */
 const indexedFields: Partial<Record<TopLevelModelName, string[]>> = {
   Match: ['familyId', 'aupairId'],
@@ -30,6 +40,17 @@ const indexedFields: Partial<Record<TopLevelModelName, string[]>> = {
   AiChat: ['aupairId', 'familyId'],
   Report: ['reporter'],
 };
+
+/** The profile fields that discovery filters on. */
+const queriedFields: Partial<Record<TopLevelModelName, string[]>> = {
+  Family: ['countryLiving', 'stateLiving', 'hasDog', 'hasCat', 'hasOther', 'isVerified'],
+  Aupair: ['countryLiving', 'nationality', 'gender', 'isVerified'],
+};
+
+/** Every field of `model` with an index of its own, the key included. */
+function indexedFieldsOf(model: TopLevelModelName): Set<string> {
+  return new Set(['_id', ...(indexedFields[model] ?? []), ...(queriedFields[model] ?? [])]);
+}
 
 export function migrateRecordTables(store: Store): void {
   const statements: string[] = [];
@@ -40,11 +61,22 @@ export function migrateRecordTables(store: Store): void {
     );
     for (const field of indexedFields[model] ?? []) {
       statements.push(
-        `CREATE INDEX ${table}_${field.toLowerCase()} ON ${table} (json_extract(doc, '$.${field}'))`,
+        `CREATE INDEX ${table}_${field.toLowerCase()} ON ${table} (${fieldColumn(field)})`,
       );
     }
   }
   store.migrate('sync-1-records', statements.join(';\n'));
+  store.migrate(
+    'sync-3-query-indexes',
+    (Object.entries(queriedFields) as [TopLevelModelName, string[]][])
+      .flatMap(([model, fields]) =>
+        fields.map((field) => {
+          const table = tableOf(model);
+          return `CREATE INDEX ${table}_${field.toLowerCase()} ON ${table} (${fieldColumn(field)})`;
+        }),
+      )
+      .join(';\n'),
+  );
   store.migrate(
     'sync-1-changesets',
     `CREATE TABLE sync_changesets (
@@ -66,7 +98,7 @@ export function migrateRecordTables(store: Store): void {
 type Row = { id: string; doc: string; version: number };
 
 /** Values a query pins a field to, when it does so for every record it can match. */
-interface Pin {
+export interface Pin {
   field: string;
   values: (string | number)[];
 }
@@ -78,7 +110,7 @@ function sqlValue(value: unknown): string | number | undefined {
   return undefined;
 }
 
-function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undefined {
+export function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undefined {
   switch (predicate.type) {
     case 'eq': {
       const operand = predicate.operand;
@@ -101,15 +133,129 @@ function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin | undef
       const pins = predicate.items.map((item) => pinOf(item, args)).filter((p): p is Pin => !!p);
       return pins.find((p) => p.field === '_id') ?? pins[0];
     }
-    case 'or':
+    case 'or': {
+      // Every branch pins the same field: the union of their values.
+      const pins = predicate.items.map((item) => pinOf(item, args));
+      const field = pins[0]?.field;
+      if (!field || pins.some((p) => p?.field !== field)) return undefined;
+      return { field, values: [...new Set(pins.flatMap((p) => (p as Pin).values))] };
+    }
+  }
+}
+
+/** Beyond this many values an IN term is left to the query's own test. */
+const MAX_SQL_LIST = 500;
+
+/** A select of rowids with its parameters; it may let through more than the query, never less. */
+interface SqlCondition {
+  sql: string;
+  params: (string | number)[];
+  /** Made of several selects joined by INTERSECT or UNION. */
+  compound?: boolean;
+}
+
+/** How a query value compares in SQL with a field of `prop`'s type, or undefined when it cannot. */
+function sqlOperand(value: unknown, prop: PropertySchema | undefined): string | number | undefined {
+  if (!prop) return undefined;
+  switch (prop.type) {
+    case 'objectId':
+      if (value instanceof ObjectId) return value.toHexString();
+      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
+    case 'string':
+      return typeof value === 'string' ? value : undefined;
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+    case 'timestamp':
+      if (value instanceof Date) return value.getTime();
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+    case 'bool':
+      // JSON true and false read as 1 and 0.
+      return typeof value === 'boolean' ? (value ? 1 : 0) : undefined;
+    default:
       return undefined;
   }
+}
+
+function literalValue(literal: QueryLiteral): unknown {
+  return literal.kind === 'oid' ? literal.hex : literal.value;
+}
+
+/**
+ * The rows a query can match, as SQL that selects their rowids through indexes only: a condition
+ * on an indexed field is one index lookup, AND intersects the lookups of its indexed terms (an
+ * `_id` term alone: nothing is more selective), OR unites them. Undefined: no index narrows the
+ * query. The caller still tests every record with the query itself.
+ */
+function planOf(
+  model: TopLevelModelName,
+  indexed: ReadonlySet<string>,
+  predicate: QueryPredicate,
+  args: readonly unknown[],
+): SqlCondition | undefined {
+  const lookup = (field: string, values: unknown[]): SqlCondition | undefined => {
+    if (!indexed.has(field) || values.length > MAX_SQL_LIST) return undefined;
+    const prop = propertyOf(model, field);
+    const params = values.map((value) => sqlOperand(value, prop));
+    if (params.some((v) => v === undefined)) return undefined;
+    const marks = params.map(() => '?').join(', ');
+    // The field's own index holds the rowids: no record is read.
+    return {
+      sql: `SELECT rowid FROM ${tableOf(model)} WHERE ${params.length ? `${fieldColumn(field)} IN (${marks})` : '0'}`,
+      params: params as (string | number)[],
+    };
+  };
+  switch (predicate.type) {
+    case 'eq': {
+      const operand = predicate.operand;
+      const value = operand.kind === 'arg' ? args[operand.index] : literalValue(operand.literal);
+      return lookup(predicate.field, [value]);
+    }
+    case 'in': {
+      const list = args[predicate.argIndex];
+      return Array.isArray(list) ? lookup(predicate.field, list) : undefined;
+    }
+    case 'and': {
+      const byId = predicate.items.find(
+        (item) => item.type !== 'and' && item.type !== 'or' && item.field === '_id',
+      );
+      const idPlan = byId && planOf(model, indexed, byId, args);
+      if (idPlan) return idPlan;
+      // Terms no index answers are left to the query's own test.
+      const parts = predicate.items
+        .map((item) => planOf(model, indexed, item, args))
+        .filter((part): part is SqlCondition => part !== undefined);
+      return combine(model, parts, 'INTERSECT');
+    }
+    case 'or': {
+      const parts = predicate.items.map((item) => planOf(model, indexed, item, args));
+      if (parts.some((part) => part === undefined)) return undefined;
+      return combine(model, parts as SqlCondition[], 'UNION');
+    }
+  }
+}
+
+function combine(
+  model: TopLevelModelName,
+  parts: SqlCondition[],
+  operator: 'INTERSECT' | 'UNION',
+): SqlCondition | undefined {
+  if (parts.length <= 1) return parts[0];
+  // Compound selects bind left to right, so a nested one becomes a plain select of its own.
+  const selects = parts.map((part) =>
+    part.compound ? `SELECT rowid FROM ${tableOf(model)} WHERE rowid IN (${part.sql})` : part.sql,
+  );
+  return {
+    sql: selects.join(` ${operator} `),
+    params: parts.flatMap((part) => part.params),
+    compound: true,
+  };
 }
 
 /** The per-model record tables: `id`, the wire record as JSON, and a version that grows on each write. */
 export class RecordTables {
   private version: number;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly indexed = new Map<TopLevelModelName, Set<string>>();
 
   constructor(private readonly db: Database.Database) {
     let max = 0;
@@ -125,10 +271,21 @@ export class RecordTables {
   private stmt(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
+      // Lists of every length make their own texts: keep the cache bounded.
+      if (this.statements.size >= 512) this.statements.clear();
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  private indexedOf(model: TopLevelModelName): Set<string> {
+    let fields = this.indexed.get(model);
+    if (!fields) {
+      fields = indexedFieldsOf(model);
+      this.indexed.set(model, fields);
+    }
+    return fields;
   }
 
   private static toStored(row: Row): StoredRecord {
@@ -170,12 +327,18 @@ export class RecordTables {
    * pins a field to values, else the whole table. Callers still test each record with the query.
    */
   candidates(model: string, parsed: ParsedQuery, args: readonly unknown[]): StoredRecord[] {
-    const pin = pinOf(parsed.predicate, args);
-    if (!pin) return this.all(model);
-    // Ids may arrive as hex of either case; stored ids are lower case.
-    const isId = propertyOf(model, pin.field)?.type === 'objectId';
-    const values = pin.values.map((v) => (isId && typeof v === 'string' ? v.toLowerCase() : v));
-    return this.byField(model, pin.field, [...new Set(values)]);
+    const table = tableOf(model);
+    const plan = planOf(
+      model as TopLevelModelName,
+      this.indexedOf(model as TopLevelModelName),
+      parsed.predicate,
+      args,
+    );
+    if (!plan) return this.all(model);
+    const rows = this.stmt(
+      `SELECT id, doc, version FROM ${table} WHERE rowid IN (${plan.sql}) ORDER BY rowid`,
+    ).all(...plan.params) as Row[];
+    return rows.map(RecordTables.toStored);
   }
 
   /** Writes (or with `undefined` deletes) a record and returns its new version. */

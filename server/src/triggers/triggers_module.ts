@@ -70,8 +70,9 @@ export const triggersModule: BackendModule = (ctx) => {
       if (queued === 'queued' && settings.autoApproveVerification) review.decide(userId, null);
     });
 
+  // The unread markers only add to the commit of their message, so they join it.
+  const stopMarkers = sync.beforeCommit((commit) => addUnreadMarkers(sync, commit));
   const stop = sync.onCommit((commit) => {
-    addUnreadMarkers(sync, commit);
     acceptOnNewMatch(sync, ctx.services.push, commit);
     for (const chatId of chatsAwaitingReply(commit)) reply(chatId);
     for (const { userId, imageUrl } of newVerificationImages(commit)) verify(userId, imageUrl);
@@ -86,6 +87,7 @@ export const triggersModule: BackendModule = (ctx) => {
   const stopDailyReset = scheduleDailyReset(ctx, () => triggers.runDailyReset());
   ctx.onClose(async () => {
     stopDailyReset();
+    stopMarkers();
     stop();
     await jobs.idle();
   });

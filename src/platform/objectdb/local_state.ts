@@ -41,12 +41,24 @@ export class LocalState {
   private queue: QueuedChangeset[] = [];
   /** How many queued ops target each record, so replaying skips the records no op touches. */
   private readonly queuedTargets = new Map<string, number>();
+  /**
+   * Per model, when each visible record entered the view: records iterate in this order, which
+   * is the order of results that sort does not decide.
+   */
+  private readonly ordinals = new Map<string, Map<string, number>>();
+  private ordinalClock = 0;
 
   constructor(models: Iterable<string>) {
     for (const model of models) {
       this.base.set(model, new Map());
       this.view.set(model, new Map());
+      this.ordinals.set(model, new Map());
     }
+  }
+
+  /** Where the record stands in the view's order (undefined when it is not visible). */
+  ordinal(model: string, id: string): number | undefined {
+    return this.ordinals.get(model)?.get(id);
   }
 
   hasModel(model: string): boolean {
@@ -90,15 +102,14 @@ export class LocalState {
     this.queue = pending.map((changeset) => ({ changeset, applied: false }));
     for (const changeset of pending) this.countTargets(changeset, 1);
     for (const [model, table] of this.base) {
-      const view = this.view.get(model) as Table;
-      for (const [id, record] of table) view.set(id, record);
+      for (const [id, record] of table) this.setVisible(model, id, record);
     }
     for (const changeset of pending) {
       for (const op of changeset.ops) {
         const view = this.view.get(op.model);
         if (!view) continue;
         const id = opTargetId(op);
-        setOrDelete(view, id, replayOp(view.get(id), op));
+        this.setVisible(op.model, id, replayOp(view.get(id), op));
       }
     }
   }
@@ -118,7 +129,7 @@ export class LocalState {
       const view = this.view.get(model);
       if (!view) continue;
       for (const [id, record] of records) {
-        if (this.replace(view, id, record)) touch(touched, model, id);
+        if (this.replace(model, view, id, record)) touch(touched, model, id);
       }
     }
     return touched;
@@ -198,7 +209,7 @@ export class LocalState {
     if (!view) return;
     let record = this.base.get(model)?.get(id);
     if (!this.queuedTargets.has(recordKey(model, id))) {
-      if (this.replace(view, id, record)) touch(touched, model, id);
+      if (this.replace(model, view, id, record)) touch(touched, model, id);
       return;
     }
     for (const { changeset, applied } of this.queue) {
@@ -207,20 +218,31 @@ export class LocalState {
         if (op.model === model && opTargetId(op) === id) record = replayOp(record, op);
       }
     }
-    if (this.replace(view, id, record)) touch(touched, model, id);
+    if (this.replace(model, view, id, record)) touch(touched, model, id);
   }
 
   /** Sets the visible record; true when what the app sees changed. */
-  private replace(view: Table, id: string, record: WireRecord | undefined): boolean {
+  private replace(model: string, view: Table, id: string, record: WireRecord | undefined): boolean {
     const before = view.get(id);
     if (before === record) return false;
-    setOrDelete(view, id, record);
+    this.setVisible(model, id, record);
     if (before === undefined || record === undefined) return true;
     return !wireEquals(before, record);
   }
-}
 
-function setOrDelete(table: Table, id: string, record: WireRecord | undefined): void {
-  if (record) table.set(id, record);
-  else table.delete(id);
+  private setVisible(model: string, id: string, record: WireRecord | undefined): void {
+    const view = this.view.get(model) as Table;
+    const ordinals = this.ordinals.get(model) as Map<string, number>;
+    if (record) {
+      // A record already in the view keeps its place, as in the map itself.
+      if (!view.has(id)) {
+        this.ordinalClock += 1;
+        ordinals.set(id, this.ordinalClock);
+      }
+      view.set(id, record);
+    } else {
+      view.delete(id);
+      ordinals.delete(id);
+    }
+  }
 }

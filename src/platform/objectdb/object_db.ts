@@ -18,11 +18,11 @@ import {
   type SyncOp,
 } from '../../../protocol/messages';
 import { ObjectId } from '../../../protocol/object_id';
-import { compareRecords, type SortKey } from '../../../protocol/query';
+import { compareRecords, compareSortables, sortable, type SortKey } from '../../../protocol/query';
 import { schemaByName, type ModelSchema, type PropertySchema } from '../../../protocol/schema';
 import { ObjectDbError } from './errors';
 import { internalsOf, recordClass, RecordInternals } from './live_record';
-import { LocalState, type Touched } from './local_state';
+import { LocalState, recordKey, type Touched } from './local_state';
 import { objectDbLogger, safeErrorText, type NamedLogger, type ObjectDbLogger } from './logger';
 import {
   modelName,
@@ -80,8 +80,29 @@ export interface ObjectDbConfig {
 interface ListenerEntry {
   results: Results<unknown>;
   listener: ResultsListener<unknown>;
-  deps: Set<string>;
-  last: string[] | undefined;
+  /** The change count of its live results it was last called for; undefined before the first call. */
+  seen: number | undefined;
+}
+
+type SortValue = string | number | boolean | undefined;
+
+interface Member {
+  keys: SortValue[];
+  ordinal: number;
+}
+
+/**
+ * The results of a listened query, kept up to date change by change: only the changed records
+ * are tested against the query, and each keeps its place in the sorted order (ties in the order
+ * records entered the device, as a full evaluation gives). `changes` counts every change of
+ * the results: a record entering, leaving, moving or changing, or a record linked from one.
+ */
+interface LiveSet {
+  results: Results<unknown>;
+  listeners: number;
+  ids: string[];
+  members: Map<string, Member>;
+  changes: number;
 }
 
 function isThenable(value: unknown): boolean {
@@ -109,13 +130,17 @@ export class ObjectDb {
   private readonly state: LocalState;
   private readonly recordCache = new Map<string, Map<string, DbObject>>();
   private readonly modelVersions = new Map<string, number>();
-  private readonly revisions = new Map<string, Map<string, number>>();
-  private revisionClock = 0;
   private readonly linkTargets = new Map<string, string[]>();
   private tx: Transaction | undefined;
 
   private readonly listeners = new Set<ListenerEntry>();
-  private dirtyModels = new Set<string>();
+  private readonly liveSets = new Map<Results<unknown>, LiveSet>();
+  /**
+   * Per linked model, per linked id, the records whose link lists hold it; kept once a listened
+   * model links to another. `linksOf` remembers each record's links to update it.
+   */
+  private readonly linkedFrom = new Map<string, Map<string, Set<string>>>();
+  private readonly linksOf = new Map<string, Map<string, [string, string][]>>();
   private deliveryScheduled = false;
 
   private readonly refusalListeners = new Emitter<WriteRefusal>((error) =>
@@ -207,6 +232,8 @@ export class ObjectDb {
       schemaOf: (model) => this.schemaOf(model),
       modelVersion: (model) =>
         this.tx?.touches(model) ? undefined : (this.modelVersions.get(model) ?? 0),
+      liveIds: (results) =>
+        this.tx?.touches(results.modelName) ? undefined : this.liveSets.get(results)?.ids,
       evaluate: (model, filters, sort) => this.evaluate(model, filters, sort),
       recordFor: (model, id) => this.recordFor(model, id),
       listen: (results, listener) => this.listen(results, listener),
@@ -421,6 +448,7 @@ export class ObjectDb {
   private async shutDown(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
+    this.liveSets.clear();
     this.signedOutListeners.clear();
     await this.session?.stop(this.closeUploadTimeoutMs);
     await this.persistence.close();
@@ -562,25 +590,155 @@ export class ObjectDb {
   }
 
   private applyTouched(touched: Touched): void {
+    this.updateLiveSets(touched);
     for (const [model, ids] of touched) {
       this.modelVersions.set(model, (this.modelVersions.get(model) ?? 0) + 1);
-      let revisions = this.revisions.get(model);
-      if (!revisions) {
-        revisions = new Map();
-        this.revisions.set(model, revisions);
-      }
       for (const id of ids) {
-        if (this.state.get(model, id)) {
-          this.revisionClock += 1;
-          revisions.set(id, this.revisionClock);
-        } else {
-          revisions.delete(id);
-          this.recordCache.get(model)?.delete(id);
-        }
+        if (!this.state.get(model, id)) this.recordCache.get(model)?.delete(id);
       }
-      this.dirtyModels.add(model);
     }
     if (touched.size > 0) this.scheduleDelivery();
+  }
+
+  // ---- internals: live results ----
+
+  private sortValues(record: WireRecord, sort: readonly SortKey[]): SortValue[] {
+    return sort.map((key) => sortable(record[key.field]));
+  }
+
+  /** Where a member goes in the ids: by its sort values, then by when it entered the device. */
+  private position(live: LiveSet, member: Member): number {
+    const sort = live.results.sort;
+    let low = 0;
+    let high = live.ids.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const other = live.members.get(live.ids[mid] as string) as Member;
+      const order =
+        compareSortables(other.keys, member.keys, sort) || other.ordinal - member.ordinal;
+      if (order < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private buildLiveSet(results: Results<unknown>): LiveSet {
+    const model = results.modelName;
+    const live: LiveSet = { results, listeners: 0, ids: [], members: new Map(), changes: 0 };
+    const entries: { id: string; member: Member }[] = [];
+    for (const record of this.state.records(model)) {
+      if (!results.filters.every((f) => f.matcher(record))) continue;
+      const member = {
+        keys: this.sortValues(record, results.sort),
+        ordinal: this.state.ordinal(model, record._id) ?? 0,
+      };
+      live.members.set(record._id, member);
+      entries.push({ id: record._id, member });
+    }
+    if (results.sort.length > 0) {
+      entries.sort(
+        (a, b) =>
+          compareSortables(a.member.keys, b.member.keys, results.sort) ||
+          a.member.ordinal - b.member.ordinal,
+      );
+    }
+    live.ids = entries.map((entry) => entry.id);
+    if ((this.linkTargets.get(model) ?? []).length > 0) this.indexLinks(model);
+    return live;
+  }
+
+  /** Starts keeping which records of `model` link to which records. */
+  private indexLinks(model: string): void {
+    if (this.linksOf.has(model)) return;
+    this.linksOf.set(model, new Map());
+    for (const record of this.state.records(model)) this.relink(model, record._id);
+  }
+
+  /** Brings the reverse links of one record of `model` up to date. */
+  private relink(model: string, id: string): void {
+    const known = this.linksOf.get(model);
+    if (!known) return;
+    const key = recordKey(model, id);
+    for (const [target, linked] of known.get(id) ?? []) {
+      this.linkedFrom.get(target)?.get(linked)?.delete(key);
+    }
+    const record = this.state.get(model, id);
+    if (!record) {
+      known.delete(id);
+      return;
+    }
+    const links: [string, string][] = [];
+    for (const prop of this.schemaOf(model).properties) {
+      if (prop.kind !== 'linkList' || !prop.target) continue;
+      const ids = record[prop.name];
+      if (!Array.isArray(ids)) continue;
+      let byTarget = this.linkedFrom.get(prop.target);
+      if (!byTarget) {
+        byTarget = new Map();
+        this.linkedFrom.set(prop.target, byTarget);
+      }
+      for (const linked of ids) {
+        const text = String(linked);
+        let from = byTarget.get(text);
+        if (!from) {
+          from = new Set();
+          byTarget.set(text, from);
+        }
+        from.add(key);
+        links.push([prop.target, text]);
+      }
+    }
+    known.set(id, links);
+  }
+
+  private updateLiveSets(touched: Touched): void {
+    for (const [model, ids] of touched) {
+      if (this.linksOf.has(model)) for (const id of ids) this.relink(model, id);
+    }
+    for (const live of this.liveSets.values()) {
+      const model = live.results.modelName;
+      let changed = false;
+      const own = touched.get(model);
+      if (own) {
+        for (const id of own) if (this.updateMember(live, model, id)) changed = true;
+      }
+      // A change of a record that one of the results links to.
+      for (const target of changed ? [] : (this.linkTargets.get(model) ?? [])) {
+        const linked = touched.get(target);
+        if (!linked) continue;
+        const byTarget = this.linkedFrom.get(target);
+        for (const id of linked) {
+          for (const key of byTarget?.get(id) ?? []) {
+            if (live.members.has(key.slice(model.length + 1))) changed = true;
+          }
+          if (changed) break;
+        }
+        if (changed) break;
+      }
+      if (changed) live.changes += 1;
+    }
+  }
+
+  /** Re-tests one changed record against the live results; true when the results changed. */
+  private updateMember(live: LiveSet, model: string, id: string): boolean {
+    const before = live.members.get(id);
+    const record = this.state.get(model, id);
+    const matches = record !== undefined && live.results.filters.every((f) => f.matcher(record));
+    if (!before && !matches) return false;
+    if (before) {
+      const at = this.position(live, before);
+      live.ids.splice(at, 1);
+      live.members.delete(id);
+    }
+    if (matches) {
+      const member = {
+        keys: this.sortValues(record, live.results.sort),
+        ordinal: this.state.ordinal(model, id) ?? 0,
+      };
+      live.ids.splice(this.position(live, member), 0, id);
+      live.members.set(id, member);
+    }
+    return true;
   }
 
   // ---- internals: queries and notifications ----
@@ -607,23 +765,22 @@ export class ObjectDb {
 
   private listen(results: Results<unknown>, listener: ResultsListener<unknown>): () => void {
     this.assertOpen();
-    const entry: ListenerEntry = {
-      results,
-      listener,
-      deps: new Set([results.modelName, ...(this.linkTargets.get(results.modelName) ?? [])]),
-      last: undefined,
-    };
+    const entry: ListenerEntry = { results, listener, seen: undefined };
     this.listeners.add(entry);
     this.scheduleDelivery();
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return () => this.dropListener(entry);
   }
 
   private unlisten(results: Results<unknown>, listener: ResultsListener<unknown>): void {
     for (const entry of this.listeners) {
-      if (entry.results === results && entry.listener === listener) this.listeners.delete(entry);
+      if (entry.results === results && entry.listener === listener) this.dropListener(entry);
     }
+  }
+
+  private dropListener(entry: ListenerEntry): void {
+    if (!this.listeners.delete(entry) || entry.seen === undefined) return;
+    const live = this.liveSets.get(entry.results);
+    if (live && --live.listeners === 0) this.liveSets.delete(entry.results);
   }
 
   private scheduleDelivery(): void {
@@ -635,16 +792,18 @@ export class ObjectDb {
 
   private deliver(): void {
     this.deliveryScheduled = false;
-    const dirty = this.dirtyModels;
-    this.dirtyModels = new Set();
     for (const entry of [...this.listeners]) {
       if (this.closed) return;
       if (!this.listeners.has(entry)) continue;
-      const initial = entry.last === undefined;
-      if (!initial && ![...entry.deps].some((model) => dirty.has(model))) continue;
-      const fingerprint = this.fingerprint(entry.results);
-      if (!initial && sameList(fingerprint, entry.last as string[])) continue;
-      entry.last = fingerprint;
+      const initial = entry.seen === undefined;
+      let live = this.liveSets.get(entry.results);
+      if (!live) {
+        live = this.buildLiveSet(entry.results);
+        this.liveSets.set(entry.results, live);
+      }
+      if (initial) live.listeners += 1;
+      else if (entry.seen === live.changes) continue;
+      entry.seen = live.changes;
       try {
         entry.listener(entry.results, { initial });
       } catch (error) {
@@ -653,27 +812,6 @@ export class ObjectDb {
         );
       }
     }
-  }
-
-  /** One entry per result: its id, its revision, and the revisions of the records it links to. */
-  private fingerprint(results: Results<unknown>): string[] {
-    const model = results.modelName;
-    const schema = this.schemaOf(model);
-    const links = schema.properties.filter((p) => p.kind === 'linkList' && p.target);
-    const own = this.revisions.get(model);
-    return results.currentIds().map((id) => {
-      let entry = `${id}:${own?.get(id) ?? 0}`;
-      if (links.length > 0) {
-        const record = this.state.get(model, id);
-        for (const prop of links) {
-          const targetRevisions = this.revisions.get(prop.target as string);
-          const keys = record?.[prop.name];
-          if (!Array.isArray(keys)) continue;
-          entry += `|${keys.map((key) => targetRevisions?.get(String(key)) ?? 0).join(',')}`;
-        }
-      }
-      return entry;
-    });
   }
 
   // ---- internals: sync ----
@@ -711,8 +849,4 @@ function platformRandomBytes(count: number): Uint8Array {
     throw new ObjectDbError('No secure random source: pass randomBytes in the configuration');
   }
   return source.getRandomValues(new Uint8Array(count));
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
 }

@@ -30,6 +30,8 @@ export interface ResultsHost {
   /** Grows whenever a record of `model` changes; undefined while a write changes it unseen. */
   modelVersion(model: string): number | undefined;
   evaluate(model: string, filters: readonly ResultsFilter[], sort: readonly SortKey[]): string[];
+  /** The ids of results the database keeps up to date (listened ones), when it does. */
+  liveIds(results: Results<unknown>): readonly string[] | undefined;
   recordFor(model: string, id: string): DbObject;
   listen(results: Results<unknown>, listener: ResultsListener<unknown>): () => void;
   unlisten(results: Results<unknown>, listener: ResultsListener<unknown>): void;
@@ -82,7 +84,9 @@ export class Results<T> implements Iterable<T> {
     return this.sortKeys;
   }
 
-  private ids(): string[] {
+  private ids(): readonly string[] {
+    const live = this.host.liveIds(this as Results<unknown>);
+    if (live) return live;
     const version = this.host.modelVersion(this.modelName);
     if (version !== undefined && this.cache?.version === version) return this.cache.ids;
     const ids = this.host.evaluate(this.modelName, this.filters, this.sortKeys);

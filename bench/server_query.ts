@@ -1,0 +1,146 @@
+/**
+ * Server queries over 10,000 family profiles through the sync engine (`SyncApi.find`, the same
+ * path a subscription's first answer takes), against plain SQLite over the same rows: one table
+ * with the filtered fields as indexed columns beside the JSON, queried and parsed by hand, in the
+ * same database and the same run. Prints figures; it is not a test. Stops by itself.
+ */
+import { performance } from 'node:perf_hooks';
+import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import type { WireRecord } from '../protocol';
+import { printFigure } from './lib/report';
+
+const FAMILIES = 10_000;
+const ROUNDS = 60;
+const COUNTRIES = ['DE', 'AT', 'CH', 'FR', 'NL', 'BE', 'US', 'GB', 'ES', 'IT'];
+
+const hex = (prefix: string, i: number) =>
+  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
+
+/** A family profile as the app fills it in; the figures are spread like a real population. */
+function family(i: number): WireRecord {
+  return familyRecord(hex('f', i), {
+    countryLiving: COUNTRIES[(i * 7) % COUNTRIES.length],
+    stateLiving: 'BY',
+    hasDog: i % 3 === 0,
+    hasCat: i % 4 === 0,
+    hasOther: false,
+    isVerified: i % 2 === 0,
+    numChildren: i % 4,
+    area: i % 2,
+    profileCompletion: 40 + (i % 60),
+    minDuration: 6,
+    maxDuration: 12,
+    familyLanguages: ['de', 'en'],
+    benefits: ['car', 'room', 'bike'],
+    hiddenCountries: [],
+    hidden: [],
+    pictureUrls: [
+      `https://example.org/pictures/${i}/1.jpg`,
+      `https://example.org/pictures/${i}/2.jpg`,
+    ],
+    bookmarkedAupairs: [],
+    members: [],
+    about: `Wir sind eine Familie mit ${i % 4} Kindern und freuen uns auf dich. `.repeat(4),
+    lastOnline: Date.UTC(2026, 0, 1) + ((i * 7919) % FAMILIES) * 60_000,
+  });
+}
+
+function time(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const t = await startSyncBackend();
+  try {
+    const db = t.backend.ctx.store.db;
+    const docs = Array.from({ length: FAMILIES }, (_, i) => family(i));
+    for (let start = 0; start < FAMILIES; start += 1000) {
+      t.sync.transact((tx) => {
+        for (const doc of docs.slice(start, start + 1000)) tx.insert('Family', doc);
+      });
+    }
+    db.exec(`CREATE TABLE plain_family (
+               id TEXT PRIMARY KEY, country TEXT, has_dog INTEGER, is_verified INTEGER,
+               last_online INTEGER, doc TEXT NOT NULL);
+             CREATE INDEX plain_family_country ON plain_family (country, has_dog, last_online);
+             CREATE INDEX plain_family_verified ON plain_family (is_verified, country);`);
+    const insert = db.prepare('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (const doc of docs)
+        insert.run(
+          doc._id,
+          doc.countryLiving,
+          doc.hasDog ? 1 : 0,
+          doc.isVerified ? 1 : 0,
+          doc.lastOnline,
+          JSON.stringify(doc),
+        );
+    })();
+    db.exec('ANALYZE plain_family');
+
+    const plainAnd = db.prepare(
+      'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC',
+    );
+    const plainOr = db.prepare(
+      'SELECT doc FROM plain_family WHERE country IN (?, ?) AND is_verified = 1 ORDER BY last_online DESC',
+    );
+    const parse = (rows: unknown[]) =>
+      (rows as { doc: string }[]).map((row) => JSON.parse(row.doc) as WireRecord);
+
+    const cases = [
+      {
+        figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
+        project: () =>
+          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
+            'DE',
+          ]),
+        baseline: () => parse(plainAnd.all('DE')),
+      },
+      {
+        figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
+        project: () =>
+          t.sync.find(
+            'Family',
+            '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
+            ['DE', 'AT'],
+          ),
+        baseline: () => parse(plainOr.all('DE', 'AT')),
+      },
+    ];
+    console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
+    for (const c of cases) {
+      const a = c.project();
+      const b = c.baseline();
+      if (a.length !== b.length || a.some((doc, i) => doc._id !== b[i]?._id)) {
+        throw new Error(`${c.figure}: ${a.length} results, plain SQLite ${b.length}`);
+      }
+      const project: number[] = [];
+      const baseline: number[] = [];
+      for (let round = 0; round < 5; round += 1) {
+        c.project();
+        c.baseline();
+      }
+      for (let round = 0; round < ROUNDS; round += 1) {
+        project.push(time(c.project));
+        baseline.push(time(c.baseline));
+      }
+      printFigure({
+        figure: `${c.figure}, ${a.length} hits`,
+        unit: 'ms',
+        project,
+        baseline,
+        goalRatio: 1.5,
+      });
+    }
+  } finally {
+    await t.close();
+    removeDataDir(t.dataDir);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,161 @@
+/**
+ * Server memory per idle sync client: the backend's heap after garbage collection with 300 idle
+ * clients signed in and subscribed as the app is, less the heap without them; against the same
+ * for 300 idle clients of a raw `ws` echo server in the same process. The clients run in a child
+ * process so that only the server side is counted. Prints figures; it is not a test.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import WebSocket, { WebSocketServer } from 'ws';
+import { clientMessage } from '../protocol';
+import {
+  matchRecord,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  tokenFor,
+} from '../server/src/sync/test_client';
+import { printFigure } from './lib/report';
+
+const CLIENTS = 300;
+const ROUNDS = 5;
+
+const hex = (prefix: string, i: number) =>
+  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
+
+/** The app's subscription set for au pair `id` with connection `matchId`. */
+function appSubscriptions(id: string, matchId: string) {
+  return [
+    { name: 'userdata', model: 'Userdata', query: `_id == "${id}"`, args: [] },
+    { name: 'aupair', model: 'Aupair', query: `_id == oid(${id})`, args: [] },
+    { name: 'match', model: 'Match', query: `aupairId == oid(${id})`, args: [] },
+    { name: 'aichat', model: 'AiChat', query: `aupairId == oid(${id})`, args: [] },
+    { name: 'chatrequest', model: 'ChatRequest', query: `aupairId == oid(${id}) `, args: [] },
+    { name: 'chat', model: 'Message', query: `matchId == oid(${matchId})`, args: [] },
+  ];
+}
+
+// ---- the child: opens the clients and keeps them idle ----
+
+async function runClients(url: string, kind: 'sync' | 'echo'): Promise<void> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < CLIENTS; i += 1) {
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    if (kind === 'sync') {
+      const id = hex('a', i);
+      const complete = new Promise<void>((resolve) => {
+        socket.on('message', (data) => {
+          if ((JSON.parse(String(data)) as { type: string }).type === 'complete') resolve();
+        });
+      });
+      socket.send(JSON.stringify(clientMessage.hello(tokenFor(id), hex('c', i))));
+      socket.send(JSON.stringify(clientMessage.subscribe(1, appSubscriptions(id, hex('b', i)))));
+      await complete;
+    } else {
+      const echoed = new Promise((resolve) => socket.once('message', resolve));
+      socket.send('hello');
+      await echoed;
+    }
+    sockets.push(socket);
+  }
+  process.send?.('ready');
+  process.on('message', () => {
+    for (const socket of sockets) socket.close();
+    setTimeout(() => process.exit(0), 200);
+  });
+}
+
+// ---- the parent: the servers, and the measuring ----
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+function heap(): number {
+  for (let i = 0; i < 3; i += 1) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+async function clientsFrom(url: string, kind: 'sync' | 'echo'): Promise<ChildProcess> {
+  const child = fork(__filename, ['clients', url, kind], { execArgv: process.execArgv });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the clients stopped (${code})`)));
+  });
+  return child;
+}
+
+async function stop(child: ChildProcess, connected: () => number): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+  while (connected() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Heap growth per client with `CLIENTS` idle clients of `url` connected. */
+async function perClient(url: string, kind: 'sync' | 'echo', connected: () => number) {
+  const before = heap();
+  const child = await clientsFrom(url, kind);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const after = heap();
+  await stop(child, connected);
+  return (after - before) / CLIENTS / 1024;
+}
+
+async function main(): Promise<void> {
+  const t = await startSyncBackend();
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
+  try {
+    const aupairs = Array.from({ length: CLIENTS }, (_, i) => hex('a', i));
+    const families = Array.from({ length: CLIENTS }, (_, i) => hex('f', i));
+    seedUsers(t.sync, { aupairs, families });
+    t.sync.transact((tx) => {
+      for (let i = 0; i < CLIENTS; i += 1)
+        tx.insert('Match', matchRecord(hex('b', i), families[i] as string, aupairs[i] as string));
+    });
+    const engine = t.backend.ctx.services.sync as unknown as { peerCount: number };
+    const sync: number[] = [];
+    const baseline: number[] = [];
+    // A first round of each warms the code paths up; it is not counted.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const s = await perClient(t.wsUrl, 'sync', () => engine.peerCount);
+      const e = await perClient(echoUrl, 'echo', () => echo.clients.size);
+      if (round === 0) continue;
+      sync.push(s);
+      baseline.push(e);
+    }
+    console.log(`\nServer memory, ${CLIENTS} idle clients (JS heap after collection)`);
+    printFigure({
+      figure: 'server memory per idle sync client',
+      unit: 'KiB',
+      project: sync,
+      baseline,
+      goalRatio: 2,
+    });
+  } finally {
+    await new Promise((resolve) => echo.close(resolve));
+    await t.close();
+    removeDataDir(t.dataDir);
+  }
+}
+
+if (process.argv[2] === 'clients') {
+  runClients(process.argv[3] as string, process.argv[4] as 'sync' | 'echo').catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,99 @@
+import { ObjectId, parseQuery, runQuery, type WireRecord } from '../../../protocol';
+import {
+  TestClient,
+  familyRecord,
+  matchRecord,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  type SyncBackend,
+} from './test_client';
+
+const hex = (prefix: string, i: number) =>
+  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
+const COUNTRIES = ['DE', 'AT', 'CH', 'FR'];
+
+let t: SyncBackend;
+const families: WireRecord[] = [];
+
+beforeAll(async () => {
+  t = await startSyncBackend();
+  for (let i = 0; i < 60; i += 1) {
+    const extra: Record<string, unknown> = {
+      countryLiving: COUNTRIES[i % 4],
+      numChildren: i % 3,
+      lastOnline: 1_000_000 + ((i * 37) % 60),
+    };
+    // Some records leave fields out, so absent values take part too.
+    if (i % 5 !== 0) extra.hasDog = i % 2 === 0;
+    if (i % 7 !== 0) extra.isVerified = i % 3 === 0;
+    families.push(familyRecord(hex('f', i), extra));
+  }
+  t.sync.transact((tx) => {
+    for (const family of families) tx.insert('Family', family);
+  });
+});
+
+afterAll(async () => {
+  await t.close();
+  removeDataDir(t.dataDir);
+});
+
+describe('server queries', () => {
+  // Indexed and unindexed terms, AND within OR and OR within AND, ids in either case, lists.
+  it.each([
+    ['countryLiving == "DE" && hasDog == true SORT(lastOnline DESC)', []],
+    ['(countryLiving == $0 || countryLiving == $1) && isVerified == true', ['DE', 'AT']],
+    ['countryLiving == "DE" && numChildren == 2', []],
+    ['numChildren == 2 || countryLiving == "CH"', []],
+    ['hasDog == false || (isVerified == true && countryLiving == "FR")', []],
+    [
+      'countryLiving IN $0 && hasDog == true SORT(numChildren ASC, lastOnline DESC)',
+      [['AT', 'FR']],
+    ],
+    ['countryLiving IN $0', [[]]],
+    ['_id IN $0 && countryLiving == "DE"', [[hex('f', 0).toUpperCase(), hex('f', 4), hex('f', 5)]]],
+    ['_id == $0 || hasDog == true', [ObjectId.fromHex(hex('f', 3))]],
+    ['isVerified == false && hasDog == false', []],
+    ['countryLiving == "XX"', []],
+  ])('%s finds what a test of every record finds', (query, args) => {
+    const expected = runQuery(parseQuery(query, 'Family'), families, args).map((f) => f._id);
+    expect(expected.length).toBeLessThan(families.length);
+    expect(t.sync.find('Family', query, args).map((f) => f._id)).toEqual(expected);
+  });
+
+  it('reaches a subscriber whose query a change enters or leaves, and no one else', async () => {
+    const [first, second, third] = [hex('a', 1), hex('a', 2), hex('a', 3)];
+    const family = hex('e', 1);
+    seedUsers(t.sync, { aupairs: [first, second, third], families: [family] });
+    const match = matchRecord(hex('b', 1), family, first as string);
+    t.sync.transact((tx) => tx.insert('Match', match));
+    const clients = await Promise.all(
+      [first, second, third].map((id) => TestClient.signIn(t.wsUrl, id as string)),
+    );
+    const [a, b, c] = clients as [TestClient, TestClient, TestClient];
+    // By a pinned id, by an OR of two ids (upper-case hex), and by nothing indexable.
+    await a.subscribe([{ model: 'Match', query: `aupairId == oid(${first})` }]);
+    await b.subscribe([
+      {
+        model: 'Match',
+        query: 'aupairId == $0 || aupairId == $1',
+        args: [(second as string).toUpperCase(), third],
+      },
+    ]);
+    await c.subscribe([{ model: 'Match', query: 'familyName == "Berg"' }]);
+    expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([true, false, false]);
+
+    // The backend hands the connection to the second au pair: it leaves the first, enters the second.
+    t.sync.transact((tx) => tx.put('Match', { ...match, aupairId: second }));
+    await Promise.all(clients.map((x) => x.sync()));
+    expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([false, true, false]);
+    // The third's query matches now, but the read rules still keep a stranger out.
+    t.sync.transact((tx) => tx.put('Match', { ...match, aupairId: second, familyName: 'Berg' }));
+    await Promise.all(clients.map((x) => x.sync()));
+    expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([false, true, false]);
+    expect(b.get('Match', match._id)).toMatchObject({ familyName: 'Berg' });
+    expect(c.everReceived('Match').size).toBe(0);
+    await Promise.all(clients.map((x) => x.close()));
+  });
+});
