@@ -107,12 +107,12 @@ export function LandingStatusCard({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'center', paddingHorizontal: 8 },
+  fill: { flex: 1, justifyContent: 'center', paddingHorizontal: 2 },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 20 },
   title: { fontFamily: poppins(600), fontSize: 13, lineHeight: 17 },
   columns: { flexDirection: 'row', gap: 16 },
   labels: { flexShrink: 1 },
-  text: { fontFamily: poppins(400), fontSize: 12, lineHeight: 17 },
+  text: { fontFamily: poppins(400), fontSize: 11, lineHeight: 16 },
   number: { textAlign: 'right' },
 });
