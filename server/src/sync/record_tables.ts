@@ -355,3 +355,6 @@ export class RecordTables {
     return this.version;
   }
 }
+
+/** The table of a model's records, for a service's own read-only queries. */
+export const recordTableOf = tableOf;

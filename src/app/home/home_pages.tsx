@@ -1,6 +1,11 @@
 import React, { type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AupairLandingPage, FamilyLandingPage } from '../../discovery';
+import {
+  AupairLandingPage,
+  FamilyLandingPage,
+  FindAupairsPage,
+  FindFamiliesPage,
+} from '../../discovery';
 import type { PageController } from './page_controller';
 
 /** The three pages of a role's home. */
@@ -16,16 +21,16 @@ function placeholder(testID: string): (props: object) => React.ReactElement {
   return Page;
 }
 
-// The find and connections pages come with discovery and chat; each stands in until it exists.
+// The connections page comes with chat; it stands in until its screen exists.
 export const aupairHomePages: HomePages = {
   landing: AupairLandingPage,
-  find: placeholder('home.find'),
+  find: FindFamiliesPage,
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
   landing: FamilyLandingPage,
-  find: placeholder('home.find'),
+  find: FindAupairsPage,
   connections: placeholder('home.connections'),
 };
 
