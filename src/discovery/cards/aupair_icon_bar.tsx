@@ -6,6 +6,7 @@ import { FontIcon } from '../../shared/ui/icons';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useCountryData } from '../../shared/util/country_data_context';
 import type { CountryDataProvider } from '../../shared/util/country_data_provider';
+import { countryName } from '../place_names';
 
 export interface AupairIconBarProps {
   drivingLicenceSince?: Date | null;
@@ -25,15 +26,6 @@ export interface IconBarGlyph {
 }
 
 const has = <T,>(value: T | null | undefined): value is T => value !== null && value !== undefined;
-
-/** A country's name, or the code itself when the country data does not know it. */
-function countryName(countries: CountryDataProvider, code: string): string {
-  try {
-    return countries.countryByCode(code).name;
-  } catch {
-    return code;
-  }
-}
 
 /** The five glyphs of the bar in their order, with their texts in the current language. */
 export function iconBarGlyphs(

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 import type { AupairRepository } from '../../data/aupair_repository';
@@ -16,6 +16,9 @@ import {
 } from '../../test_kit/records';
 import { renderWithApp, setUpAppBackend } from '../../test_kit/render_with_app';
 import { aupairCardMarks, aupairRelation, familyCardMarks, familyRelation } from './card_marks';
+import { AupairCandidate, FamilyCandidate } from '../../data/candidates';
+import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
+import { buildAupairCard, buildFamilyCard } from '../candidate_cards';
 
 jest.setTimeout(30_000);
 
@@ -76,5 +79,66 @@ describe('the relations a card reads from the repository', () => {
     seedRecords(backend().sync, [fakeMatch(idOf(ana), me)]);
     await until('the connection', () => repository.loadConnections().length === 1);
     expect(keys()).toEqual(['bookmarked', 'connected']);
+  });
+});
+
+describe('the cards of the deck', () => {
+  it('a family card shows the bookmark made elsewhere at once, and opens the profile on a tap', async () => {
+    const berg = fakeFamily({ name: 'Berg', countryLiving: 'DE' });
+    const { world } = await renderWithApp(undefined, {
+      role: 'aupair',
+      records: [berg],
+      profile: { profileCompletion: 100 },
+    });
+    const repository = world.repository as AupairRepository;
+    const family = await act(() => repository.fetchFamilyById(ObjectId.fromHex(idOf(berg))));
+    await act(async () => {
+      void shellNavigatorKey
+        .require()
+        .pushPage('deck', buildFamilyCard(new FamilyCandidate(family)));
+    });
+    const card = `find.card.${idOf(berg)}`;
+    expect(screen.queryByTestId(`${card}.marks`)).toBeNull();
+    backend().sync.transact((tx) => {
+      const own = tx.get('Aupair', world.rig.signed.user.id)!;
+      tx.put('Aupair', { ...own, bookmarkedFamilies: [idOf(berg)] });
+    });
+    await until(
+      'the bookmark mark',
+      () => screen.queryByTestId(`${card}.marks.bookmarked`) !== null,
+    );
+    fireEvent.press(screen.getByTestId(`${card}.marks.bookmarked`));
+    expect(screen.getByText('On your bookmarks')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(card));
+    await until(
+      'the profile',
+      () => shellNavigatorKey.require().routes.at(-1)?.name === '/family_profile',
+    );
+    const args = shellNavigatorKey.require().routes.at(-1)?.arguments as {
+      id: ObjectId;
+      fromChat?: boolean;
+    };
+    expect(args.id.toHexString()).toBe(idOf(berg));
+    expect(args.fromChat).toBeUndefined();
+  });
+
+  it('an au pair card shows "liked you" and the icon bar', async () => {
+    const ana = fakeAupair({ firstname: 'Ana', smoker: 0, rematch: 'DE' });
+    const { world } = await renderWithApp(undefined, {
+      role: 'family',
+      records: [ana],
+      profile: { profileCompletion: 100 },
+    });
+    const repository = world.repository as FamilyRepository;
+    const aupair = await act(() => repository.fetchAupairById(ObjectId.fromHex(idOf(ana))));
+    await act(async () => {
+      void shellNavigatorKey
+        .require()
+        .pushPage('deck', buildAupairCard(new AupairCandidate(aupair, true)));
+    });
+    const card = `find.card.${idOf(ana)}`;
+    expect(screen.getByTestId(`${card}.marks.likedyou`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`${card}.iconbar.rematch`));
+    expect(screen.getByText('In rematch in Germany')).toBeTruthy();
   });
 });
