@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
 import { checkScreen } from './screen_check';
@@ -9,7 +11,7 @@ let e2e: E2E;
 beforeAll(async () => {
   process.env.KORVANTA_DEV_ENDPOINTS = '1';
   process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
+  e2e = await startE2E({ demoData: true });
 });
 afterAll(async () => {
   await e2e?.close();
@@ -66,4 +68,36 @@ it("the browser's back button goes back inside the app and never leaves it", asy
   await page.getByTestId('shell.family').waitFor();
   expect(new URL(page.url()).origin).toBe(new URL(e2e.backend.url).origin);
   await checkScreen(page, 'back at the first page');
+});
+
+it('a cold start through a profile link looks for no event; a start without one does', async () => {
+  fs.writeFileSync(
+    path.join(e2e.backend.ctx.options.dataDir, 'remote_config.json'),
+    JSON.stringify({ CURRENT_EVENT: { name: 'summer', endDate: '2099-12-31' } }),
+  );
+  const family = sync().find('Family', 'profileCompletion == 100')[0]!;
+  const { page } = await e2e.newPhone();
+  await newUserInShell(page, e2e.backend.url, 'aupair');
+  await withHomePager(page, 'aupair');
+  // The event check starts by asking for the event's picture.
+  const eventLooks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/assets/events/')) eventLooks.push(request.url());
+  });
+
+  await page.goto(`/family/${family._id}`);
+  await page
+    .locator('[data-route="/family_profile"][data-top="true"]')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  await page.getByTestId('home.tabs').first().waitFor({ state: 'attached' });
+  // The picture lives on the maker's site, which the test cannot reach.
+  await checkScreen(page, 'profile from a cold link', {
+    expectedErrors: ['ERR_NAME_NOT_RESOLVED'],
+  });
+  expect(eventLooks).toEqual([]);
+
+  await page.goto('/');
+  await page.waitForRequest((request) => request.url().includes('/assets/events/'), {
+    timeout: 30_000,
+  });
 });

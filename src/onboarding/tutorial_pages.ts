@@ -5,6 +5,8 @@ export interface TutorialPage {
   /** Arguments of the text. */
   readonly textArgs?: readonly string[];
   readonly illustration: string;
+  /** The illustration's width and height; 300 when absent. */
+  readonly width?: number;
 }
 
 const art = (name: string) => `assets/illustrations/${name}.svg`;

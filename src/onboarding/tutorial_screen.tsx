@@ -16,7 +16,7 @@ import { useShellNavigator } from '../shared/navigation/shell_navigator';
 import { appTextTheme, primaryColor } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 import { ContentWidthLimit, Illustration } from '../shared/ui/components';
-import { tutorialPages } from './tutorial_pages';
+import { tutorialPages, type TutorialPage } from './tutorial_pages';
 
 /**
  * The intro pages of the app for an au pair or a host family, swiped sideways or turned with
@@ -24,10 +24,33 @@ import { tutorialPages } from './tutorial_pages';
  * earlier stores nothing.
  */
 export function TutorialScreen({ isFamily }: { isFamily: boolean }) {
-  const t = useTranslate();
   const preferences = useAppPreferences();
   const navigator = useShellNavigator();
-  const pages = tutorialPages(isFamily);
+  return (
+    <IntroPages
+      pages={tutorialPages(isFamily)}
+      onDone={() => {
+        preferences.markTutorialSeen();
+        navigator.pop();
+      }}
+    />
+  );
+}
+
+/**
+ * A paged introduction: pages swiped sideways or turned with back and next, and a start button
+ * on the last page that runs `onDone`.
+ */
+export function IntroPages({
+  pages,
+  onDone,
+  testID = 'tutorial',
+}: {
+  pages: readonly TutorialPage[];
+  onDone: () => void;
+  testID?: string;
+}) {
+  const t = useTranslate();
   const [pageWidth, setPageWidth] = useState(0);
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
@@ -42,13 +65,9 @@ export function TutorialScreen({ isFamily }: { isFamily: boolean }) {
     const shown = Math.round(event.nativeEvent.contentOffset.x / pageWidth);
     if (shown !== index && shown >= 0 && shown < pages.length) setIndex(shown);
   };
-  const finishTutorial = () => {
-    preferences.markTutorialSeen();
-    navigator.pop();
-  };
 
   return (
-    <SafeAreaView style={styles.page} testID="tutorial">
+    <SafeAreaView style={styles.page} testID={testID}>
       <ContentWidthLimit>
         <View
           style={styles.pager}
@@ -70,7 +89,11 @@ export function TutorialScreen({ isFamily }: { isFamily: boolean }) {
                 contentContainerStyle={styles.content}
                 testID={`tutorial.page.${i}`}
               >
-                <Illustration asset={page.illustration} width={300} height={300} />
+                <Illustration
+                  asset={page.illustration}
+                  width={page.width ?? 300}
+                  height={page.width ?? 300}
+                />
                 <Text style={styles.title}>{t(page.title)}</Text>
                 <Text style={styles.text}>{t(page.text, { args: page.textArgs })}</Text>
               </ScrollView>
@@ -99,7 +122,7 @@ export function TutorialScreen({ isFamily }: { isFamily: boolean }) {
             {last ? (
               <Button
                 mode="text"
-                onPress={finishTutorial}
+                onPress={onDone}
                 labelStyle={styles.barLabel}
                 testID="tutorial.start"
               >

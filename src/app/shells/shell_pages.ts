@@ -14,7 +14,7 @@ import {
   FamilyGuidedEditor,
 } from '../../profile_edit';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
-import { ChatRequestScreen } from '../../chat';
+import { BotTutorialPage, ChatRequestScreen } from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -60,4 +60,5 @@ export const shellPages: ShellPages = {
   familyProfile: FamilyProfileScreen,
   bookmarks: BookmarksScreen,
   chatRequest: ChatRequestScreen,
+  botTutorial: BotTutorialPage,
 };

@@ -188,7 +188,7 @@ export function ChatRequestScreen({
             isPerson
             testID="chatrequest.avatar"
           />
-          <Text style={[theme.text.bodyLarge, styles.familyName]} numberOfLines={1}>
+          <Text style={[theme.text.bodyLarge, styles.familyName]} numberOfLines={2}>
             {familyName}
           </Text>
         </View>
