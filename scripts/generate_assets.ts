@@ -321,6 +321,10 @@ async function main(): Promise<void> {
     images.push(`assets/icons/${name}.png`);
   }
 
+  // The search animation: a globe and a magnifying glass that circles it.
+  fs.writeFileSync(path.join(assets, 'globe.png'), render(iconSvg('globe-showing-europe-africa'), 400));
+  fs.writeFileSync(path.join(assets, 'search.png'), render(iconSvg('magnifying-glass-tilted-left'), 140));
+
   const illustrations = path.join(assets, 'illustrations');
   fs.mkdirSync(illustrations, { recursive: true });
   const illustrationTexts: Record<string, string> = {};

@@ -5,7 +5,9 @@ import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { Aupair, Family, type ChatRequest } from './models';
+import { FamilyCandidate, FamilyCandidateBatch } from './candidates';
 import { aupairPictureUrl } from './picture_url';
+import { AupairSearchPreferences } from '../../protocol/search_preferences';
 import type {
   AupairEducationFields,
   AupairGeneralFields,
@@ -76,6 +78,22 @@ export class AupairRepository extends DataService {
 
   updateLastOnline(): void {
     this.updateLastOnlineOf(this.currentAupair, aupairKind.lastOnlineEvent);
+  }
+
+  protected get ownProfile(): Aupair {
+    return this.currentAupair;
+  }
+
+  /** Host families ranked by "findFamilies" for `preferences`, in the backend's order. */
+  async fetchFamilySuggestions(preferences: AupairSearchPreferences): Promise<FamilyCandidate[]> {
+    const found = await this.fetchRanked(
+      'findFamilies',
+      Family,
+      'Family ',
+      AupairSearchPreferences.toJson(preferences),
+    );
+    return new FamilyCandidateBatch(found.map(({ record }) => new FamilyCandidate(record)))
+      .candidates;
   }
 
   /**

@@ -13,9 +13,11 @@ import {
   type ModelToken,
   type ObjectDb,
   type Results,
+  type Subscription,
 } from '../platform/objectdb';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
+import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { findOrCreateAiChat, userAiRole } from './ai_chat';
 import {
@@ -36,6 +38,7 @@ import {
   checkedUserId,
   lastMessagesQuery,
   matchQuery,
+  rankedIdsQuery,
   ownProfileQuery,
   userdataQuery,
 } from './queries';
@@ -122,6 +125,10 @@ export abstract class DataService extends ChangeNotifier {
   private startFailureValue: { error: unknown } | undefined;
   private disposing = false;
   private accountDeleted = false;
+  /** The ranking subscriptions of loads not yet superseded, oldest first. */
+  private rankingSubscriptions: { serial: number; subscription: Subscription }[] = [];
+  private rankingSerial = 0;
+  private newestSyncedRanking = 0;
 
   protected constructor(
     isFamily: boolean,
@@ -529,6 +536,99 @@ export abstract class DataService extends ChangeNotifier {
     const record = db.objectForPrimaryKey(model, id);
     if (!record) throw new Error(notFound);
     return record;
+  }
+
+  // ---- ranked suggestions ----
+
+  /**
+   * Calls a ranking function with the preferences' JSON object, subscribes the ranked records,
+   * waits for them and yields the ranked ids with their records, in the backend's order. An id
+   * whose record did not arrive is logged and left out.
+   */
+  protected async fetchRanked<T extends OwnProfile>(
+    functionName: 'findFamilies' | 'findAupairs',
+    model: ModelToken<T>,
+    missingLabel: string,
+    preferences: Record<string, unknown>,
+  ): Promise<{ ranked: RankedId; record: T }[]> {
+    const reply = await this.backendUser.functions.call(functionName, [preferences]);
+    const ranked = parseRankingReply(reply);
+    const db = this.database;
+    const results = db.all(model).filtered(rankedIdsQuery, ranked.map((r) => r.id));
+    let subscription: Subscription | undefined;
+    db.subscriptions.update((subs) => {
+      subscription = subs.add(results);
+    });
+    const entry = { serial: (this.rankingSerial += 1), subscription: subscription! };
+    this.rankingSubscriptions.push(entry);
+    try {
+      await db.subscriptions.waitForSynchronization();
+    } catch (error) {
+      this.dropRankingSubscriptions((other) => other === entry);
+      throw error;
+    }
+    this.rankingSynchronised(entry.serial);
+    const found: { ranked: RankedId; record: T }[] = [];
+    for (const item of ranked) {
+      const record = db.objectForPrimaryKey(model, item.id);
+      if (!record) {
+        debugPrint(`${missingLabel}${item.id.toHexString()} was not found in the local database.`);
+        continue;
+      }
+      found.push({ ranked: item, record });
+    }
+    return found;
+  }
+
+  /**
+   * One ranking subscription is kept: once a load's subscription has synchronised, those of
+   * older loads go (their records stay where the new one holds them too). A load that was
+   * overtaken by a newer synchronised one drops its own.
+   */
+  private rankingSynchronised(serial: number): void {
+    if (serial > this.newestSyncedRanking) {
+      this.newestSyncedRanking = serial;
+      this.dropRankingSubscriptions((other) => other.serial < serial);
+    } else {
+      this.dropRankingSubscriptions((other) => other.serial === serial);
+    }
+  }
+
+  private dropRankingSubscriptions(
+    which: (entry: { serial: number; subscription: Subscription }) => boolean,
+  ): void {
+    if (this.disposing) return;
+    const dropped = this.rankingSubscriptions.filter(which);
+    this.rankingSubscriptions = this.rankingSubscriptions.filter((entry) => !which(entry));
+    // An identical query of another load shares the subscription: it stays for that one.
+    const kept = new Set(this.rankingSubscriptions.map((entry) => entry.subscription));
+    const gone = dropped.filter((entry) => !kept.has(entry.subscription));
+    if (gone.length === 0) return;
+    this.database.subscriptions.update((subs) => {
+      for (const entry of gone) subs.remove(entry.subscription);
+    });
+  }
+
+  // ---- hidden profiles ----
+
+  /** The own profile record of the signed-in role; read only once `userObjectLoaded` was true. */
+  protected abstract get ownProfile(): OwnProfile;
+
+  /** Adds `id` to the own profile's hidden list once and logs "profil_hidden". */
+  hideProfile(id: ObjectId): void {
+    const own = this.ownProfile;
+    if (own.hidden.includes(id)) return;
+    this.database.write(() => {
+      own.hidden.push(id);
+    });
+    this.analytics()
+      .logEvent('profil_hidden')
+      .catch((error: unknown) => this.report(error));
+  }
+
+  /** Whether the own profile's hidden list holds `id`. */
+  isProfileHidden(id: ObjectId): boolean {
+    return this.ownProfile.hidden.includes(id);
   }
 
   /**

@@ -2,8 +2,10 @@ import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
+import { AupairCandidate, AupairCandidateBatch } from './candidates';
 import { followListedProfiles } from './listed_profiles';
 import { Aupair, Family, type ChatRequest } from './models';
+import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
 import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
 import {
@@ -55,6 +57,23 @@ export class FamilyRepository extends DataService {
 
   updateLastOnline(): void {
     this.updateLastOnlineOf(this.currentFamily, familyKind.lastOnlineEvent);
+  }
+
+  protected get ownProfile(): Family {
+    return this.currentFamily;
+  }
+
+  /** Au pairs ranked by "findAupairs" for `preferences`, in the backend's order. */
+  async fetchAupairSuggestions(preferences: FamilySearchPreferences): Promise<AupairCandidate[]> {
+    const found = await this.fetchRanked(
+      'findAupairs',
+      Aupair,
+      'Au pair ',
+      FamilySearchPreferences.toJson(preferences),
+    );
+    return new AupairCandidateBatch(
+      found.map(({ ranked, record }) => new AupairCandidate(record, ranked.likedYou)),
+    ).candidates;
   }
 
   /** New-connection pushes go to au pairs only. */

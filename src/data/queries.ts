@@ -55,3 +55,6 @@ export function chatRequestQuery(userId: string, isFamily: boolean): string {
 }
 
 export const lastMessagesQuery = '_id IN $0';
+
+/** The records of a ranking reply. */
+export const rankedIdsQuery = '_id IN $0';

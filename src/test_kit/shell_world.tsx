@@ -58,9 +58,11 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
       tx.put(model, { ...own, ...profile } as typeof own);
     });
   }
+  // The repository records into the same fakes as the screens, so events keep their order.
+  const recorders = { analytics: () => analytics, crash: () => crash };
   const rig = await (role === 'family'
-    ? startRepository(backend, 'family', {}, signed)
-    : startRepository(backend, 'aupair', {}, signed));
+    ? startRepository(backend, 'family', recorders, signed)
+    : startRepository(backend, 'aupair', recorders, signed));
   await rig.loaded();
   const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
   const deepLinks = new DeepLinkService();

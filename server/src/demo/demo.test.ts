@@ -5,7 +5,7 @@ import {
   type TestBackend,
 } from '../accounts/test_backend';
 import { startBackend } from '../server';
-import { demoAupairs, demoFamilies } from './demo_profiles';
+import { DEMO_PROFILES_PER_ROLE } from './demo_profiles';
 
 /** The fields that make a profile complete, as the app's completion counts them. */
 const aupairFields = [
@@ -52,7 +52,13 @@ describe('demo data', () => {
   it('seeds complete au pair and family profiles on a new data folder', () => {
     const aupairs = all('Aupair');
     const families = all('Family');
-    expect([aupairs.length, families.length]).toEqual([demoAupairs.length, demoFamilies.length]);
+    expect([aupairs.length, families.length]).toEqual([
+      DEMO_PROFILES_PER_ROLE,
+      DEMO_PROFILES_PER_ROLE,
+    ]);
+    // Enough for a deck of more than twenty cards.
+    expect(families.length).toBeGreaterThan(20);
+    expect(new Set(families.map((f) => f.name)).size).toBe(families.length);
     expect(aupairs.length + families.length).toBeGreaterThanOrEqual(24);
     for (const aupair of aupairs) {
       for (const field of aupairFields)

@@ -5,7 +5,13 @@ import type { BackendContext, BackendModule } from '../server';
 import { parseStoredPath } from '../storage/file_store';
 import { storageOf } from '../storage/storage_module';
 import { house, landscape, portrait, seededRandom } from './demo_pictures';
-import { aupairDetails, demoAupairs, demoFamilies, familyDetails } from './demo_profiles';
+import {
+  aupairDetails,
+  DEMO_PROFILES_PER_ROLE,
+  demoAupairAt,
+  demoFamilyAt,
+  familyDetails,
+} from './demo_profiles';
 import type { Raster } from './png';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -38,94 +44,138 @@ function withoutAbsent(doc: Record<string, unknown>): Doc {
   return Object.fromEntries(Object.entries(doc).filter(([, value]) => value !== undefined)) as Doc;
 }
 
-function seedAupairs(ctx: BackendContext, tx: SyncTx, now: number): void {
-  const accounts = accountsOf(ctx);
-  demoAupairs.forEach((person, index) => {
-    const id = accounts.createDetachedUser(`demo:aupair:${index}`, { role: 'aupair' });
-    const random = seededRandom(index + 1);
-    const picture = storePicture(ctx, id, portrait(random), true);
-    const gallery = [landscape(random), portrait(random, 400)].map(
-      (r) => storePicture(ctx, id, r, false).url,
-    );
-    const details = aupairDetails(index, now);
-    tx.insert('Userdata', userdata(id, 'aupair'));
-    tx.insert(
-      'Aupair',
-      withoutAbsent({
-        _id: id,
-        firstname: person.firstname,
-        lastname: person.lastname,
-        gender: person.gender,
-        nationality: person.nationality,
-        countryLiving: person.countryLiving,
-        languageSkills: [...person.languages].sort((a, b) => b.level - a.level),
-        about: person.about,
-        profilePicture: picture.url,
-        profilePictureThumbnail: picture.thumbnailUrl,
-        pictureUrls: gallery,
-        profileCompletion: 100,
-        likedFamilies: [],
-        bookmarkedFamilies: [],
-        hidden: [],
-        createdAt: now - (30 + index * 3) * DAY,
-        ...details,
-      }),
-    );
+/** What the seeding of demo profiles makes: how many of each role, with pictures or not. */
+export interface DemoSeed {
+  aupairs: number;
+  families: number;
+  /** Without pictures the profiles have none (the bench seeds thousands). */
+  pictures: boolean;
+}
+
+/** The au pair record of demo number `index`; `id` is its user's. */
+export function demoAupairDoc(
+  index: number,
+  id: string,
+  now: number,
+  pictures?: DemoPictures,
+): Doc {
+  const person = demoAupairAt(index);
+  return withoutAbsent({
+    _id: id,
+    firstname: person.firstname,
+    lastname: person.lastname,
+    gender: person.gender,
+    nationality: person.nationality,
+    countryLiving: person.countryLiving,
+    languageSkills: [...person.languages].sort((a, b) => b.level - a.level),
+    about: person.about,
+    profilePicture: pictures?.url,
+    profilePictureThumbnail: pictures?.thumbnailUrl,
+    pictureUrls: pictures?.gallery ?? [],
+    profileCompletion: 100,
+    likedFamilies: [],
+    bookmarkedFamilies: [],
+    hidden: [],
+    createdAt: now - (30 + (index % 100) * 3) * DAY,
+    ...aupairDetails(index, now),
   });
 }
 
-function seedFamilies(ctx: BackendContext, tx: SyncTx, now: number): void {
+interface DemoPictures {
+  url: string;
+  thumbnailUrl?: string;
+  gallery: string[];
+}
+
+function seedAupairs(ctx: BackendContext, tx: SyncTx, now: number, seed: DemoSeed): void {
   const accounts = accountsOf(ctx);
-  demoFamilies.forEach((family, index) => {
-    const id = accounts.createDetachedUser(`demo:family:${index}`, { role: 'family' });
-    const random = seededRandom(500 + index);
-    const picture = storePicture(ctx, id, house(random), true);
-    const gallery = [landscape(random), house(random, 400)].map(
-      (r) => storePicture(ctx, id, r, false).url,
-    );
-    const { childBirthdates, parentGenders, ...details } = familyDetails(index, now);
-    const genders = ['f', 'm'];
-    const members = [
-      ...parentGenders.map((gender) => ({ type: 'person', gender })),
-      ...childBirthdates
-        .slice(0, family.children)
-        .map((birthdate, i) => ({ type: 'person', birthdate, gender: genders[i % 2] })),
-      ...family.pets,
-    ];
-    tx.insert('Userdata', userdata(id, 'family'));
-    tx.insert(
-      'Family',
-      withoutAbsent({
-        _id: id,
-        name: family.name,
-        countryLiving: family.countryLiving,
-        stateLiving: family.stateLiving,
-        familyLanguages: family.familyLanguages,
-        about: family.about,
-        members,
-        numChildren: family.children,
-        hasDog: family.pets.some((p) => p.type === 'dog'),
-        hasCat: family.pets.some((p) => p.type === 'cat'),
-        hasOther: family.pets.some((p) => p.type !== 'dog' && p.type !== 'cat'),
-        profilePicture: picture.url,
-        profilePictureThumbnail: picture.thumbnailUrl,
-        pictureUrls: gallery,
-        profileCompletion: 100,
-        bookmarkedAupairs: [],
-        hidden: [],
-        hiddenCountries: [],
-        createdAt: now - (20 + index * 4) * DAY,
-        ...details,
-      }),
-    );
+  for (let index = 0; index < seed.aupairs; index += 1) {
+    const id = accounts.createDetachedUser(`demo:aupair:${index}`, { role: 'aupair' });
+    let pictures: DemoPictures | undefined;
+    if (seed.pictures) {
+      const random = seededRandom(index + 1);
+      const picture = storePicture(ctx, id, portrait(random), true);
+      const gallery = [landscape(random), portrait(random, 400)].map(
+        (r) => storePicture(ctx, id, r, false).url,
+      );
+      pictures = { ...picture, gallery };
+    }
+    tx.insert('Userdata', userdata(id, 'aupair'));
+    tx.insert('Aupair', demoAupairDoc(index, id, now, pictures));
+  }
+}
+
+/** The family record of demo number `index`; `id` is its user's. */
+export function demoFamilyDoc(
+  index: number,
+  id: string,
+  now: number,
+  pictures?: DemoPictures,
+): Doc {
+  const family = demoFamilyAt(index);
+  const { childBirthdates, parentGenders, ...details } = familyDetails(index, now);
+  const genders = ['f', 'm'];
+  const members = [
+    ...parentGenders.map((gender) => ({ type: 'person', gender })),
+    ...childBirthdates
+      .slice(0, family.children)
+      .map((birthdate, i) => ({ type: 'person', birthdate, gender: genders[i % 2] })),
+    ...family.pets,
+  ];
+  return withoutAbsent({
+    _id: id,
+    name: family.name,
+    countryLiving: family.countryLiving,
+    stateLiving: family.stateLiving,
+    familyLanguages: family.familyLanguages,
+    about: family.about,
+    members,
+    numChildren: family.children,
+    hasDog: family.pets.some((p) => p.type === 'dog'),
+    hasCat: family.pets.some((p) => p.type === 'cat'),
+    hasOther: family.pets.some((p) => p.type !== 'dog' && p.type !== 'cat'),
+    profilePicture: pictures?.url,
+    profilePictureThumbnail: pictures?.thumbnailUrl,
+    pictureUrls: pictures?.gallery ?? [],
+    profileCompletion: 100,
+    bookmarkedAupairs: [],
+    hidden: [],
+    hiddenCountries: [],
+    createdAt: now - (20 + (index % 100) * 4) * DAY,
+    ...details,
   });
 }
+
+function seedFamilies(ctx: BackendContext, tx: SyncTx, now: number, seed: DemoSeed): void {
+  const accounts = accountsOf(ctx);
+  for (let index = 0; index < seed.families; index += 1) {
+    const id = accounts.createDetachedUser(`demo:family:${index}`, { role: 'family' });
+    let pictures: DemoPictures | undefined;
+    if (seed.pictures) {
+      const random = seededRandom(500 + index);
+      const picture = storePicture(ctx, id, house(random), true);
+      const gallery = [landscape(random), house(random, 400)].map(
+        (r) => storePicture(ctx, id, r, false).url,
+      );
+      pictures = { ...picture, gallery };
+    }
+    tx.insert('Userdata', userdata(id, 'family'));
+    tx.insert('Family', demoFamilyDoc(index, id, now, pictures));
+  }
+}
+
+/** The demo of `npm start`. */
+export const defaultDemoSeed: DemoSeed = {
+  aupairs: DEMO_PROFILES_PER_ROLE,
+  families: DEMO_PROFILES_PER_ROLE,
+  pictures: true,
+};
 
 /**
  * Seeds the demo profiles into a new data folder, all in one transaction. A folder that has
  * users already, or was seeded before, is left as it is.
  */
-export function seedDemoData(ctx: BackendContext): boolean {
+export function seedDemoData(ctx: BackendContext, seed: DemoSeed = defaultDemoSeed): boolean {
   const db = ctx.store.db;
   if (db.prepare('SELECT 1 FROM demo_seed').get()) return false;
   const sync = ctx.services.sync;
@@ -136,8 +186,8 @@ export function seedDemoData(ctx: BackendContext): boolean {
     return false;
   }
   sync.transact((tx) => {
-    seedAupairs(ctx, tx, now);
-    seedFamilies(ctx, tx, now);
+    seedAupairs(ctx, tx, now, seed);
+    seedFamilies(ctx, tx, now, seed);
     db.prepare('INSERT INTO demo_seed (seeded_at) VALUES (?)').run(now);
   });
   return true;
@@ -152,7 +202,7 @@ export const demoModule: BackendModule = (ctx) => {
     try {
       if (seedDemoData(ctx)) {
         console.log(
-          `Seeded ${demoAupairs.length} au pair and ${demoFamilies.length} family demo profiles.`,
+          `Seeded ${defaultDemoSeed.aupairs} au pair and ${defaultDemoSeed.families} family demo profiles.`,
         );
       }
     } catch (error) {

@@ -482,3 +482,67 @@ export function familyDetails(index: number, now: number) {
     timeZoneOffset: [60, 120, -480, -300, 0, 600][index % 6]!,
   };
 }
+
+/** How many profiles of each role `npm start` seeds: enough for a full deck, still small. */
+export const DEMO_PROFILES_PER_ROLE = 30;
+
+const moreFirstnames: [string, DemoAupair['gender']][] = [
+  ['Sofia', 'f'],
+  ['Camila', 'f'],
+  ['Aiko', 'f'],
+  ['Priya', 'f'],
+  ['Nora', 'f'],
+  ['Lea', 'f'],
+  ['Amara', 'f'],
+  ['Julia', 'f'],
+  ['Valentina', 'f'],
+  ['Mia', 'f'],
+  ['Tomás', 'm'],
+  ['Lukas', 'm'],
+  ['Daniel', 'm'],
+  ['Alex', 'nb'],
+  ['Kim', 'nb'],
+];
+
+const moreFamilyNames = [
+  'Becker',
+  'Hoffmann',
+  'Schulz',
+  'Lang',
+  'Moreau',
+  'Conti',
+  'Janssen',
+  'Lindqvist',
+  'Novak',
+  'Horvat',
+  'Kelly',
+  'Andersen',
+  'Fontaine',
+  'Ricci',
+  'Wagner',
+  'Baumann',
+  'Ferreira',
+];
+
+/**
+ * The au pair of demo number `index`: the hand-written ones first, then variations of them
+ * with other first names, as many as asked for.
+ */
+export function demoAupairAt(index: number): DemoAupair {
+  const base = demoAupairs[index % demoAupairs.length]!;
+  if (index < demoAupairs.length) return base;
+  const [firstname, gender] = moreFirstnames[index % moreFirstnames.length]!;
+  return { ...base, firstname, gender };
+}
+
+/** The family of demo number `index`, the same way. */
+export function demoFamilyAt(index: number): DemoFamily {
+  const base = demoFamilies[index % demoFamilies.length]!;
+  if (index < demoFamilies.length) return base;
+  const random = seededRandom(7000 + index);
+  return {
+    ...base,
+    name: moreFamilyNames[index % moreFamilyNames.length]!,
+    children: 1 + Math.floor(random() * 3),
+  };
+}

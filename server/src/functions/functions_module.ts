@@ -4,6 +4,7 @@ import type { BackendModule } from '../server';
 import { createAccount } from './create_account';
 import { createInquiry, migrateInquiries } from './create_inquiry';
 import { FunctionError, functionsOf } from './function_registry';
+import { findAupairs, findFamilies } from './ranking/ranking';
 
 const MAX_ARGUMENTS = 32;
 
@@ -12,6 +13,8 @@ export const functionsModule: BackendModule = (ctx) => {
   const registry = functionsOf(ctx);
   registry.register('createAccount', createAccount);
   registry.register('createInquiry', createInquiry);
+  registry.register('findFamilies', findFamilies);
+  registry.register('findAupairs', findAupairs);
 
   accountsOf(ctx).addDeletionStep({
     rows(userId) {

@@ -360,3 +360,6 @@ export class RecordTables {
     return this.version;
   }
 }
+
+/** The table of a model's records, for a service's own read-only queries. */
+export const recordTableOf = tableOf;

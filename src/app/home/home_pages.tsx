@@ -1,5 +1,6 @@
 import React, { type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { FindAupairsPage, FindFamiliesPage } from '../../discovery';
 import { TutorialButton } from '../../onboarding';
 import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksShortcut } from '../../profiles';
@@ -39,13 +40,13 @@ function standInLanding(isFamily: boolean): (props: object) => React.ReactElemen
 // The pages come with discovery and chat; each stands in until its screen exists.
 export const aupairHomePages: HomePages = {
   landing: standInLanding(false),
-  find: placeholder('home.find'),
+  find: FindFamiliesPage,
   connections: placeholder('home.connections'),
 };
 
 export const familyHomePages: HomePages = {
   landing: standInLanding(true),
-  find: placeholder('home.find'),
+  find: FindAupairsPage,
   connections: placeholder('home.connections'),
 };
 

@@ -214,7 +214,7 @@ describe('the home tab pager', () => {
       expect(screen.getByText('Find families')).toBeTruthy();
       expect(screen.getByText('Connections')).toBeTruthy();
       // Pages are built when first shown.
-      expect(screen.queryByTestId('home.find')).toBeNull();
+      expect(screen.queryByTestId('find.families')).toBeNull();
       fireEvent.press(screen.getByTestId('home.tabs.2'));
       expect(screen.getByTestId('home.connections')).toBeTruthy();
       expect(controller!.page).toBe(2);
@@ -222,7 +222,7 @@ describe('the home tab pager', () => {
       expect(screen.getByTestId('home.tabs.1').props.accessibilityState).toEqual({
         selected: true,
       });
-      expect(screen.getByTestId('home.find')).toBeTruthy();
+      expect(screen.getByTestId('find.families')).toBeTruthy();
     } finally {
       aupairHomePages.landing = landing;
     }

@@ -41,19 +41,6 @@ describe('AppPreferences', () => {
     expect(store.getInt('lastRated')).toBe(now);
   });
 
-  it('keeps search preferences as JSON and starts from an empty object', async () => {
-    const { preferences, store } = await openPreferences();
-    expect(preferences.loadFamilySearchPreferences()).toEqual({});
-    preferences.saveFamilySearchPreferences({ ageRelevance: 3, countries: ['DE'] });
-    expect(store.getString('familySearchPreferences')).toBe(
-      '{"ageRelevance":3,"countries":["DE"]}',
-    );
-    expect(preferences.loadFamilySearchPreferences()).toEqual({
-      ageRelevance: 3,
-      countries: ['DE'],
-    });
-  });
-
   it.each([
     ['not JSON', '{oops'],
     ['a JSON list', '[1,2]'],

@@ -1,5 +1,11 @@
 import type { KeyValueStore } from '../../platform/prefs/key_value_store';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import {
+  AupairSearchPreferences,
+  FamilySearchPreferences,
+  searchPreferencesText,
+  type JsonObject,
+} from '../../../protocol/search_preferences';
 
 /** Every key of the key-value store that the app or its facilities use. */
 export const preferenceKeys = Object.freeze({
@@ -30,7 +36,11 @@ export class ReservedEventNameError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
+/** Preferences read for editing, with the failure when the stored text could not be read. */
+export interface Loaded<T> {
+  preferences: T;
+  failure?: unknown;
+}
 
 const dayMs = 86_400_000;
 
@@ -55,6 +65,10 @@ export class AppPreferences extends ChangeNotifier {
 
   /** The store; reading it before it opened is a programming error. */
   get store(): KeyValueStore {
+    return this.requireOpen();
+  }
+
+  private requireOpen(): KeyValueStore {
     if (!this.storeValue)
       throw new Error('AppPreferences used before the key-value store opened: await ready first');
     return this.storeValue;
@@ -75,20 +89,63 @@ export class AppPreferences extends ChangeNotifier {
     return Math.trunc((now - lastRated) / dayMs) < 15;
   }
 
-  loadAupairSearchPreferences(): JsonObject {
-    return this.loadJsonObject(preferenceKeys.aupairSearchPreferences);
+  /** The au pair's stored search preferences; fails when the stored text is not a valid record. */
+  loadAupairSearchPreferences(): AupairSearchPreferences {
+    return AupairSearchPreferences.fromJson(
+      this.loadJsonObject(preferenceKeys.aupairSearchPreferences),
+    );
   }
 
-  saveAupairSearchPreferences(preferences: JsonObject): void {
-    this.store.setString(preferenceKeys.aupairSearchPreferences, JSON.stringify(preferences));
+  /** Replaces the stored text; the store writes to disk in the background. */
+  saveAupairSearchPreferences(preferences: AupairSearchPreferences): void {
+    this.saveText(
+      preferenceKeys.aupairSearchPreferences,
+      AupairSearchPreferences.toJson(preferences),
+    );
   }
 
-  loadFamilySearchPreferences(): JsonObject {
-    return this.loadJsonObject(preferenceKeys.familySearchPreferences);
+  /** Whether `preferences` differ from the stored ones (defaults while nothing is stored). */
+  aupairSearchPreferencesChanged(preferences: AupairSearchPreferences): boolean {
+    return this.differsFromStored(AupairSearchPreferences.toJson(preferences), () =>
+      AupairSearchPreferences.toJson(this.loadAupairSearchPreferences()),
+    );
   }
 
-  saveFamilySearchPreferences(preferences: JsonObject): void {
-    this.store.setString(preferenceKeys.familySearchPreferences, JSON.stringify(preferences));
+  /**
+   * The stored preferences for editing: a stored text that cannot be read gives the defaults and
+   * the failure, so the editor can say so and a save replaces the text.
+   */
+  loadAupairSearchPreferencesOrDefaults(): Loaded<AupairSearchPreferences> {
+    return this.loadOrDefaults(
+      () => this.loadAupairSearchPreferences(),
+      AupairSearchPreferences.fresh,
+    );
+  }
+
+  loadFamilySearchPreferences(): FamilySearchPreferences {
+    return FamilySearchPreferences.fromJson(
+      this.loadJsonObject(preferenceKeys.familySearchPreferences),
+    );
+  }
+
+  saveFamilySearchPreferences(preferences: FamilySearchPreferences): void {
+    this.saveText(
+      preferenceKeys.familySearchPreferences,
+      FamilySearchPreferences.toJson(preferences),
+    );
+  }
+
+  familySearchPreferencesChanged(preferences: FamilySearchPreferences): boolean {
+    return this.differsFromStored(FamilySearchPreferences.toJson(preferences), () =>
+      FamilySearchPreferences.toJson(this.loadFamilySearchPreferences()),
+    );
+  }
+
+  loadFamilySearchPreferencesOrDefaults(): Loaded<FamilySearchPreferences> {
+    return this.loadOrDefaults(
+      () => this.loadFamilySearchPreferences(),
+      FamilySearchPreferences.fresh,
+    );
   }
 
   get phoneCodeValue(): string | undefined {
@@ -127,6 +184,32 @@ export class AppPreferences extends ChangeNotifier {
   dismissEvent(name: string): void {
     if (isReservedPreferenceKey(name)) throw new ReservedEventNameError(name);
     this.store.setBool(name, true);
+  }
+
+  private saveText(key: string, json: JsonObject): void {
+    this.store.setString(key, searchPreferencesText(json));
+  }
+
+  /** A stored text that cannot be read counts as changed, so that saving replaces it. */
+  private differsFromStored(json: JsonObject, stored: () => JsonObject): boolean {
+    // Used before the store opened, it fails like a load.
+    this.requireOpen();
+    let storedJson: JsonObject;
+    try {
+      storedJson = stored();
+    } catch {
+      return true;
+    }
+    return searchPreferencesText(json) !== searchPreferencesText(storedJson);
+  }
+
+  private loadOrDefaults<T>(load: () => T, fresh: () => T): Loaded<T> {
+    this.requireOpen();
+    try {
+      return { preferences: load() };
+    } catch (failure) {
+      return { preferences: fresh(), failure };
+    }
   }
 
   private loadJsonObject(key: string): JsonObject {

@@ -24,8 +24,7 @@ function GuardedButton({ action }: { action: () => Promise<void> | void }) {
   );
 }
 
-const isDisabled = () =>
-  screen.getByTestId('button').props.accessibilityState?.disabled === true;
+const isDisabled = () => screen.getByTestId('button').props.accessibilityState?.disabled === true;
 
 describe('useBusyAction', () => {
   let crash: FakeCrashReporter;

@@ -45,9 +45,7 @@ export function useBusyAction<A extends unknown[]>(
       finish();
       return;
     }
-    Promise.resolve(result)
-      .catch(reportError)
-      .finally(finish);
+    Promise.resolve(result).catch(reportError).finally(finish);
   }, []);
 
   return { run, busy };

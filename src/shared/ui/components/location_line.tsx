@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { poppins } from '../theme/fonts';
 import { ageInYears } from '../../util/calendar';
 import { ShadowedFlag } from './country_labels';
 import { LastSeenLabel } from './last_seen_label';
@@ -85,6 +86,13 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginRight: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { flexShrink: 1, fontSize: 20, marginLeft: 6, marginRight: 4, color: '#000000' },
-  subtitle: { color: '#9E9E9E' },
+  name: {
+    flexShrink: 1,
+    fontSize: 20,
+    fontFamily: poppins(400),
+    marginLeft: 6,
+    marginRight: 4,
+    color: '#000000',
+  },
+  subtitle: { color: '#9E9E9E', fontFamily: poppins(400) },
 });

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { FontIcon } from '../icons/font_icon';
+import { FontIcon, type IconSet } from '../icons/font_icon';
 import { useAppTheme } from '../theme/theme';
 
 export interface DialogAction {
@@ -15,6 +15,7 @@ export interface DialogAction {
 /** The layout every global dialog shares: icon, title, content column, one row of text buttons. */
 export function DialogFrame(props: {
   icon?: number;
+  iconSet?: IconSet;
   title: string;
   children?: ReactNode;
   actions: DialogAction[];
@@ -25,7 +26,7 @@ export function DialogFrame(props: {
     <>
       {props.icon !== undefined ? (
         <View style={styles.icon}>
-          <FontIcon codePoint={props.icon} size={28} color={style.iconColor} />
+          <FontIcon codePoint={props.icon} set={props.iconSet} size={28} color={style.iconColor} />
         </View>
       ) : null}
       <Dialog.Title style={[style.titleStyle, styles.centred]}>{props.title}</Dialog.Title>

@@ -1,5 +1,6 @@
 import React, { Children, type ReactNode } from 'react';
 import { View } from 'react-native';
+import type { IconSet } from '../icons/font_icon';
 import { rootNavigatorKey } from '../../navigation/root_navigator_key';
 import { translate } from '../../../platform/localization';
 import { DialogFrame, type DialogAction } from './dialog_frame';
@@ -11,8 +12,10 @@ export interface ConfirmDialogOptions {
   cancelText?: string | null;
   /** Whether a tap outside (or the back button) closes the dialog. */
   barrierDismissible?: boolean;
-  /** Code point of a solid icon shown above the title. */
+  /** Code point of an icon shown above the title. */
   icon?: number;
+  /** The icon's style; solid unless given. */
+  iconSet?: IconSet;
 }
 
 /**
@@ -27,6 +30,7 @@ export async function showConfirmDialog(
     cancelText = 'common.cancel',
     barrierDismissible = true,
     icon,
+    iconSet,
   }: ConfirmDialogOptions = {},
 ): Promise<boolean> {
   if (okText === null && cancelText === null && !barrierDismissible) {
@@ -51,7 +55,7 @@ export async function showConfirmDialog(
         });
       }
       return (
-        <DialogFrame icon={icon} title={title} actions={actions}>
+        <DialogFrame icon={icon} iconSet={iconSet} title={title} actions={actions}>
           {Children.map(content, (child) => (
             <View style={{ paddingVertical: 4, alignItems: 'center' }}>{child}</View>
           ))}

@@ -1,0 +1,160 @@
+/**
+ * The find deck in Chromium: 20 touch swipes through the cards of an au pair's deck over the demo
+ * data, the frame times that `requestAnimationFrame` sees meanwhile against the same page idle.
+ * Needs the web build in dist/ (made here when missing) and Chromium. Prints figures; it is not
+ * a test. Run alone with `npx tsx bench/find_deck_swipe.ts`.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startE2E } from '../e2e/harness';
+import { aupairOnFindPage } from '../e2e/find_steps';
+import { percentile, printFigure } from './lib/report';
+
+const SWIPES = 20;
+const RATIO_GOAL = 1.2;
+const FRAME_GOAL_MS = 16.7;
+
+/** Records the time between animation frames until `stopFrames` is called. */
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      if (!w.__recording) return;
+      w.__frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    // The first delta spans the call itself.
+    return w.__frames.slice(1);
+  });
+}
+
+/** Whether the deck has come to rest on a card beyond `from` pixels (cards `page` apart). */
+function restedBeyond({ from, page }: { from: number; page: number }): boolean {
+  let most = 0;
+  for (const el of Array.from(document.querySelectorAll('div')))
+    most = Math.max(most, el.scrollLeft);
+  const offCard = Math.abs(most - Math.round(most / page) * page);
+  return most > from + page / 2 && offCard <= 1;
+}
+
+/** How far the deck has scrolled, in pixels. */
+function scrolled(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let most = 0;
+    for (const el of Array.from(document.querySelectorAll('div')))
+      most = Math.max(most, el.scrollLeft);
+    return Math.round(most);
+  });
+}
+
+/** A finger moving left across a card, as a user pages the deck. */
+async function swipeLeft(
+  cdp: CDPSession,
+  page: Page,
+  cards: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const y = Math.round(cards.y + cards.height * 0.3);
+  const start = Math.round(cards.x + cards.width * 0.9);
+  const end = Math.round(cards.x + cards.width * 0.1);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: start, y }],
+  });
+  for (let step = 1; step <= 12; step += 1) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: Math.round(start + ((end - start) * step) / 12), y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function main(): Promise<void> {
+  const root = path.resolve(__dirname, '..');
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+    const built = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('The web build failed');
+  }
+  process.env.KORVANTA_DEV_ENDPOINTS = '1';
+  process.env.KORVANTA_PRINT_SMS = '0';
+  const e2e = await startE2E({ demoData: true });
+  try {
+    const { context, page } = await e2e.newPhone();
+    // tsx names the functions it compiles with a helper the page lacks.
+    await context.addInitScript('window.__name = (fn) => fn');
+    await aupairOnFindPage(page, e2e.backend);
+    await page.getByTestId('find.deck.card.0').waitFor({ timeout: 30_000 });
+    const cards = await page.getByTestId('find.deck.pages').boundingBox();
+    if (!cards) throw new Error('The deck is not shown');
+    const cdp = await context.newCDPSession(page);
+    // Let the pictures load and the page come to rest.
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+
+    await startFrames(page);
+    const started = Date.now();
+    const pageWidth = cards.width * 0.8;
+    let swipes = 0;
+    while (swipes < SWIPES) {
+      const from = await scrolled(page);
+      await swipeLeft(cdp, page, cards);
+      // The deck comes to rest on a later card; a swipe the page took as a tap is made again.
+      const moved = await page
+        .waitForFunction(restedBeyond, { from, page: pageWidth }, { timeout: 3000 })
+        .then(() => true)
+        .catch(() => false);
+      if (moved) swipes += 1;
+    }
+    const swipeMs = Date.now() - started;
+    const swiping = await stopFrames(page);
+    const reached = await scrolled(page);
+
+    await startFrames(page);
+    await page.waitForTimeout(swipeMs);
+    const idle = await stopFrames(page);
+
+    console.log(
+      `\nFind deck in Chromium: ${SWIPES} touch swipes through the cards (${reached} px), frame times from requestAnimationFrame; baseline: the same page idle`,
+    );
+    printFigure({
+      figure: 'frame time while swiping',
+      unit: 'ms',
+      project: swiping,
+      baseline: idle,
+      goalRatio: RATIO_GOAL,
+      limit: 'the deck scales its cards and renders new pages while it moves',
+    });
+    const p95 = percentile(swiping, 95);
+    console.log(
+      `frame time while swiping, p95: ${p95.toFixed(2)} ms; goal <= ${FRAME_GOAL_MS} ms; ${p95 <= FRAME_GOAL_MS ? 'met' : 'missed'}`,
+    );
+  } finally {
+    await e2e.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,179 @@
+/**
+ * The ranking functions over 10,000 profiles of each role, every weight set, against a plain
+ * SQLite scan of the same rows (select and decode every record, nothing else). Prints figures;
+ * it is not a test. Run alone with `npx tsx bench/ranking.ts`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ObjectId } from '../protocol/object_id';
+import { demoAupairDoc, demoFamilyDoc } from '../server/src/demo/demo_module';
+import { rankAupairs, rankFamilies } from '../server/src/functions/ranking/ranking';
+import {
+  aupairPreferencesOf,
+  familyPreferencesOf,
+} from '../server/src/functions/ranking/ranking_preferences';
+import { recordTableOf } from '../server/src/sync/record_tables';
+import { startBackend } from '../server/src/server';
+import { printFigure } from './lib/report';
+
+const PROFILES = 10_000;
+const ROUNDS = 20;
+const GOAL = 2;
+
+const DAY = 86_400_000;
+
+function timed(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-ranking-'));
+  const backend = await startBackend({ dataDir });
+  try {
+    const { ctx } = backend;
+    const sync = ctx.services.sync!;
+    const now = ctx.now();
+    const ids = { Aupair: [] as string[], Family: [] as string[] };
+    const seedStart = performance.now();
+    for (let start = 0; start < PROFILES; start += 1000) {
+      sync.transact((tx) => {
+        for (let index = start; index < start + 1000; index += 1) {
+          for (const model of ['Aupair', 'Family'] as const) {
+            const id = ObjectId.generate(now / 1000 - index).toHexString();
+            ids[model].push(id);
+            const role = model === 'Aupair' ? 'aupair' : 'family';
+            tx.insert('Userdata', {
+              _id: id,
+              role,
+              likesUsedToday: [],
+              chatRequestsToday: [],
+              newMessages: [],
+            });
+            const doc =
+              model === 'Aupair' ? demoAupairDoc(index, id, now) : demoFamilyDoc(index, id, now);
+            tx.insert(model, doc);
+          }
+        }
+      });
+    }
+    const seeded = performance.now() - seedStart;
+    const aupairId = ids.Aupair[0]!;
+    const familyId = ids.Family[0]!;
+    // A few likes and hides, so those paths run too.
+    sync.transact((tx) => {
+      for (const id of ids.Aupair.slice(1, 200)) {
+        tx.put('Aupair', { ...tx.get('Aupair', id)!, likedFamilies: [familyId] });
+      }
+      tx.put('Aupair', { ...tx.get('Aupair', aupairId)!, hidden: ids.Family.slice(1, 50) });
+    });
+
+    const aupairPreferences = aupairPreferencesOf([
+      {
+        countriesLiving: ['DE', 'AT', 'CH', 'FR', 'ES'],
+        countriesLivingRelevance: 1.0,
+        urbanAccepted: true,
+        countrySideAccepted: false,
+        areasRelevance: 1.0,
+        maxChildren: 2,
+        maxChildrenRelevance: 1.0,
+        canHaveDog: false,
+        petRelevance: 1.0,
+        benefits: ['wifi', 'car', 'pool'],
+        benefitsRelevance: 1.0,
+        minStartDate: now + 30 * DAY,
+        maxStartDate: now + 120 * DAY,
+        startDateRelevance: 1.0,
+        minDuration: 6,
+        maxDuration: 12,
+        durationRelevance: 1.0,
+        isVerifiedRelevance: 1.0,
+      },
+    ]);
+    const familyPreferences = familyPreferencesOf([
+      {
+        countriesLiving: ['BR', 'CO', 'PT'],
+        countriesLivingRelevance: 1.0,
+        isNationalityExclusive: true,
+        nationalities: ['US'],
+        nationalitiesRelevance: 1.0,
+        acceptedMinAge: 19,
+        acceptedMaxAge: 25,
+        ageRelevance: 1.0,
+        minMonthsExperience: 3,
+        minExperienceRelevance: 1.0,
+        minEducation: 2,
+        minEducationRelevance: 1.0,
+        drivingLicence: true,
+        drivingLicenceRelevance: 1.0,
+        childrenExperience: 2,
+        childrenExperienceRelevance: 1.0,
+        smoker: 0,
+        smokerRelevance: 1.0,
+        petCare: 1,
+        petCareRelevance: 1.0,
+        likedYouRelevance: 1.0,
+        rematchRelevance: 1.0,
+        isVerifiedRelevance: 1.0,
+      },
+    ]);
+
+    const scan = (model: 'Aupair' | 'Family') => {
+      const rows = ctx.store.db.prepare(`SELECT id, doc FROM ${recordTableOf(model)}`).all() as {
+        doc: string;
+      }[];
+      let n = 0;
+      for (const row of rows) if ((JSON.parse(row.doc) as { _id: string })._id) n += 1;
+      return n;
+    };
+    const figures = { findFamilies: [] as number[], findAupairs: [] as number[] };
+    const baselines = { Family: [] as number[], Aupair: [] as number[] };
+    // One warm-up of each, then the rounds interleaved.
+    rankFamilies(ctx, aupairId, aupairPreferences);
+    rankAupairs(ctx, familyId, familyPreferences);
+    scan('Family');
+    scan('Aupair');
+    for (let round = 0; round < ROUNDS; round += 1) {
+      figures.findFamilies.push(
+        timed(() => JSON.stringify(rankFamilies(ctx, aupairId, aupairPreferences))),
+      );
+      baselines.Family.push(timed(() => scan('Family')));
+      figures.findAupairs.push(
+        timed(() => JSON.stringify(rankAupairs(ctx, familyId, familyPreferences))),
+      );
+      baselines.Aupair.push(timed(() => scan('Aupair')));
+    }
+
+    console.log(
+      `\nRanking over ${PROFILES.toLocaleString('en')} profiles of each role (seeded in ${(seeded / 1000).toFixed(1)} s), every weight set;` +
+        ' baseline: a plain SQLite scan of the same table, each record decoded',
+    );
+    printFigure({
+      figure: `"findFamilies" over ${PROFILES.toLocaleString('en')} families`,
+      unit: 'ms',
+      project: figures.findFamilies,
+      baseline: baselines.Family,
+      goalRatio: GOAL,
+      limit: 'decoding each record dominates; an index on the restricted fields would cut the pool',
+    });
+    printFigure({
+      figure: `"findAupairs" over ${PROFILES.toLocaleString('en')} au pairs`,
+      unit: 'ms',
+      project: figures.findAupairs,
+      baseline: baselines.Aupair,
+      goalRatio: GOAL,
+      limit: 'decoding each record dominates; an index on the restricted fields would cut the pool',
+    });
+  } finally {
+    await backend.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

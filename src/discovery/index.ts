@@ -1,0 +1,12 @@
+export { FindAupairsPage, FindFamiliesPage } from './find_pages';
+export { FindHeader, REFRESH_COOLDOWN_MS } from './find_header';
+export { ProfileCardDeck } from './profile_card_deck';
+export { SearchAnimation } from './search_animation';
+export { SuggestionList } from './suggestion_list';
+export {
+  AupairCard,
+  buildAupairCard,
+  buildFamilyCard,
+  CandidateCard,
+  FamilyCard,
+} from './candidate_cards';
