@@ -85,8 +85,12 @@ interface PeerState {
   completed: boolean;
   /** The `seq` of the last changeset of this peer's client applied (0 when none). */
   lastSeq: number;
-  /** The subscriber sets this peer is in, so that it leaves them again. */
-  indexed: Set<SyncPeer>[];
+  /** The subscriber sets this peer is in (and where a set of one value hangs), to leave them. */
+  indexed: {
+    peers: Set<SyncPeer>;
+    values?: Map<WireValueKey, Set<SyncPeer>>;
+    value?: WireValueKey;
+  }[];
 }
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
@@ -369,16 +373,13 @@ export class SyncEngine implements SyncApi {
   }
 
   private unindex(peer: SyncPeer, state: PeerState): void {
-    for (const set of state.indexed) set.delete(peer);
-    state.indexed = [];
-    for (const [model, subscribers] of this.subscribers) {
-      for (const [field, values] of subscribers.byValue) {
-        for (const [value, peers] of values) if (peers.size === 0) values.delete(value);
-        if (values.size === 0) subscribers.byValue.delete(field);
-      }
-      if (subscribers.byValue.size === 0 && subscribers.everything.size === 0)
-        this.subscribers.delete(model);
+    // Only the sets this peer is in: leaving costs what it joined, not the whole index.
+    for (const { peers, values, value } of state.indexed) {
+      peers.delete(peer);
+      if (values && value !== undefined && peers.size === 0 && values.get(value) === peers)
+        values.delete(value);
     }
+    state.indexed = [];
   }
 
   /** Files the peer's subscriptions under the values they pin, or under "everything". */
@@ -387,9 +388,13 @@ export class SyncEngine implements SyncApi {
     state: PeerState,
     compiled: Map<string, CompiledSubscription[]>,
   ): void {
-    const join = (set: Set<SyncPeer>) => {
-      set.add(peer);
-      state.indexed.push(set);
+    const join = (
+      peers: Set<SyncPeer>,
+      values?: Map<WireValueKey, Set<SyncPeer>>,
+      value?: WireValueKey,
+    ) => {
+      peers.add(peer);
+      state.indexed.push({ peers, values, value });
     };
     for (const [model, subscriptions] of compiled) {
       let subscribers = this.subscribers.get(model);
@@ -416,7 +421,7 @@ export class SyncEngine implements SyncApi {
             peers = new Set();
             values.set(value, peers);
           }
-          join(peers);
+          join(peers, values, value);
         }
       }
     }
