@@ -138,6 +138,7 @@ async function main(): Promise<void> {
         project,
         baseline,
         goalRatio: 1.5,
+        limit: c.limit,
       });
     }
   } finally {
