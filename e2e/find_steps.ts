@@ -42,28 +42,38 @@ async function until<T>(what: string, value: () => T | undefined): Promise<T> {
 }
 
 /**
- * Signs a new au pair in; once the role's records exist, the backend gives the profile a
+ * Signs a new user of `role` in; once the role's records exist, the backend gives the profile a
  * completion (as the guided editor would), so that the shell opens on the home tabs; then the
- * find tab. Yields the au pair's id.
+ * find tab. Yields the user's id.
  */
-export async function aupairOnFindPage(page: Page, backend: Backend): Promise<string> {
+export async function onFindPage(
+  page: Page,
+  backend: Backend,
+  role: 'aupair' | 'family',
+): Promise<string> {
   const db = backend.ctx.store.db;
   const sync = backend.ctx.services.sync!;
+  const model = role === 'family' ? 'Family' : 'Aupair';
   await page.goto('/');
   await page.getByTestId('login.screen').waitFor();
   await signInByPhone(page, backend.url);
-  await chooseRole(page, 'aupair');
+  await chooseRole(page, role);
   const id = await until('the new profile exists', () => {
     const row = db
       .prepare(
-        "SELECT id FROM sync_aupair WHERE json_extract(doc, '$.profileCompletion') IS NULL LIMIT 1",
+        `SELECT id FROM sync_${role} WHERE json_extract(doc, '$.profileCompletion') IS NULL LIMIT 1`,
       )
       .get() as { id: string } | undefined;
     return row?.id;
   });
-  sync.transact((tx) => tx.put('Aupair', { ...tx.get('Aupair', id)!, profileCompletion: 90 }));
+  sync.transact((tx) => tx.put(model, { ...tx.get(model, id)!, profileCompletion: 90 }));
   await page.waitForFunction(storedLocally('"profileCompletion":90'), undefined, { polling: 100 });
   await acceptGuidelines(page);
   await page.getByTestId('home.tabs.1').click({ timeout: 30_000 });
   return id;
+}
+
+/** A new au pair on her find page; yields her id. */
+export function aupairOnFindPage(page: Page, backend: Backend): Promise<string> {
+  return onFindPage(page, backend, 'aupair');
 }

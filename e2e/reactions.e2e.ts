@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness';
+import { aupairOnFindPage } from './find_steps';
 import { checkScreen } from './screen_check';
 import { newUserInShell, untilOnDevice } from './steps';
 
@@ -53,12 +54,12 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
     benefits: ['wifi', 'bathroom'],
   });
 
+  // The au pair finds the family in her deck and opens it.
   const aupair = await e2e.newPhone();
-  await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
-  const aupairId = await complete(aupair.page, 'Aupair', { firstname: 'Ana', nationality: 'PT' });
-
-  // The au pair opens the family's profile.
-  await aupair.page.goto(`/family/${familyId}`);
+  const aupairId = await aupairOnFindPage(aupair.page, e2e.backend);
+  const card = aupair.page.getByTestId(`find.card.${familyId}`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.click();
   await top(aupair.page, '/family_profile').waitFor({ timeout: 30_000 });
   await aupair.page.getByTestId('familyprofile.action.like').waitFor({ timeout: 30_000 });
   await checkScreen(aupair.page, 'family profile for an au pair');
@@ -88,6 +89,7 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
 
   // Back home, the au pair finds the family among her bookmarks.
   await aupair.page.getByTestId('familyprofile.back').click();
+  await aupair.page.getByTestId('home.tabs.0').click();
   await aupair.page.getByTestId('home.landing.bookmarks').click();
   await top(aupair.page, '/bookmarks').waitFor();
   await aupair.page.getByTestId('bookmarks.families.0').getByText('Familie Lindqvist').waitFor();

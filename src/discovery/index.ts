@@ -10,3 +10,4 @@ export {
   CandidateCard,
   FamilyCard,
 } from './candidate_cards';
+export { AupairFilterScreen, FamilyFilterScreen } from './filters/filter_screens';

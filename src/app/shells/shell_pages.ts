@@ -13,6 +13,7 @@ import {
   FamilyEditOverview,
   FamilyGuidedEditor,
 } from '../../profile_edit';
+import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 import { BotTutorialPage, ChatRequestScreen } from '../../chat';
 
@@ -59,6 +60,8 @@ export const shellPages: ShellPages = {
   aupairProfile: AupairProfileScreen,
   familyProfile: FamilyProfileScreen,
   bookmarks: BookmarksScreen,
+  aupairFilter: AupairFilterScreen,
+  familyFilter: FamilyFilterScreen,
   chatRequest: ChatRequestScreen,
   botTutorial: BotTutorialPage,
 };

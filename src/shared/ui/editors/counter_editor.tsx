@@ -1,5 +1,6 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { StepSlider } from './slider';
 import { useValueEditorState, type ValueEditorProps } from './value_editor_state';
 import { clampInt } from './value_types';

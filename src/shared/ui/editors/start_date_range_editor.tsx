@@ -1,11 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { FontIcon } from '../icons/font_icon';
 import { addDays, calendarDate, type DatePickerRequest } from '../../../platform/date_picker';
 import { useDatePicker } from '../pickers/use_date_picker';
 import { formatShortDate } from '../../util/date_wording';
 import { useBusyAction } from '../use_busy_action';
+import { useTranslate } from '../../../platform/localization';
 import { useValueEditorState, type ValueEditorProps } from './value_editor_state';
 import { isUnsetDate, unsetDate, type DateRange } from './value_types';
 
@@ -72,6 +73,7 @@ export function StartDateRangeEditor({
   latest,
   testID = 'daterange',
 }: StartDateRangeEditorProps) {
+  const t = useTranslate();
   const picker = useDatePicker();
   const [range, setRange] = useValueEditorState<DateRange>(editorRef, () => ({
     min: earliest,
@@ -106,7 +108,7 @@ export function StartDateRangeEditor({
             onPress={() => pick.run(side)}
             testID={id}
           >
-            {isUnsetDate(date) ? 'Any date' : formatShortDate(date)}
+            {isUnsetDate(date) ? t('shared.anydate') : formatShortDate(date)}
           </Button>
           <IconButton
             icon={({ color }) => <FontIcon codePoint={0xf0e2} size={20} color={color} />}
@@ -122,8 +124,8 @@ export function StartDateRangeEditor({
 
   return (
     <View style={{ alignSelf: 'stretch' }} testID={testID}>
-      {row('min', 'Earliest: ')}
-      {row('max', 'Latest: ')}
+      {row('min', t('shared.earliest'))}
+      {row('max', t('shared.latest'))}
     </View>
   );
 }

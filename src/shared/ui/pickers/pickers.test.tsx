@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { Country } from '../../util/geo_data';
-import { pickCountriesCompact, type CountryPickContext } from '../../util/pick_countries_compact';
+import {
+  pickCountriesCompact,
+  UnknownCountryCodesError,
+  type CountryPickContext,
+} from '../../util/pick_countries_compact';
+import { installCrashReporter } from '../../../platform/crash';
+import { FakeCrashReporter } from '../../../platform/crash/fake_crash_reporter';
 import { CountryDataProvider } from '../../util/country_data_provider';
 import {
   fixtureFiles,
@@ -242,15 +248,34 @@ describe('pickCountriesCompact', () => {
   });
 
   it.each([
-    [false, ['DE', 'YU'], ['DE', 'YU']],
-    [true, ['DE'], ['AT', 'EG', 'BR']],
-  ])('seeds the picker from the stored form (exclusive %p)', async (exclusive, codes, seed) => {
+    [false, ['DE', 'YU'], ['DE'], ['YU']],
+    [false, ['EG', 'AT'], ['EG', 'AT'], []],
+    [true, ['DE', 'YU'], ['AT', 'EG', 'BR'], []],
+  ])(
+    'seeds the picker from the stored form (exclusive %p, %p), skipping and reporting unknown codes',
+    async (exclusive, codes, seed, reported) => {
+      const crash = new FakeCrashReporter();
+      installCrashReporter(crash);
+      const countryData = await loadedCountryData('en');
+      const { ctx, seeds } = context(countryData, undefined);
+      const stored = [...codes];
+      await expect(pickCountriesCompact(stored, exclusive, ctx)).resolves.toBeUndefined();
+      expect(seeds).toEqual([seed]);
+      // Left without a choice: the stored list stays as it was, unknown codes included.
+      expect(stored).toEqual(codes);
+      expect(crash.exceptions.map((e) => (e.error as UnknownCountryCodesError).codes)).toEqual(
+        reported.length ? [reported] : [],
+      );
+    },
+  );
+
+  it('drops an unknown stored code once a choice is confirmed', async () => {
+    installCrashReporter(new FakeCrashReporter());
     const countryData = await loadedCountryData('en');
-    const { ctx, seeds } = context(countryData, undefined);
-    const stored = [...codes];
-    await expect(pickCountriesCompact(stored, exclusive, ctx)).resolves.toBeUndefined();
-    expect(seeds).toEqual([seed]);
-    expect(stored).toEqual(codes);
+    const { ctx } = context(countryData, ['DE']);
+    const stored = ['DE', 'YU'];
+    await expect(pickCountriesCompact(stored, false, ctx)).resolves.toEqual({ exclusive: false });
+    expect(stored).toEqual(['DE']);
   });
 
   it('waits for the country list instead of seeding from an empty one', async () => {
