@@ -4,12 +4,17 @@
  * changed). Against plain arrays of the same records filtered and sorted by hand, in the same run.
  * Prints figures; it is not a test. Run alone with `npx tsx bench/objectdb_query.ts`.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { ObjectId } from '../protocol/object_id';
 import { schemas } from '../protocol/schema';
 import { ObjectDb } from '../src/platform/objectdb/object_db';
 import type { UntypedRecord } from '../src/platform/objectdb/model_ref';
 import type { Results } from '../src/platform/objectdb/results';
-import { printFigure } from './lib/report';
+import { percentile, printFigure } from './lib/report';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
 const RECORDS = 10_000;
 const ROUNDS = 60;
@@ -110,11 +115,18 @@ async function main(): Promise<void> {
       a.lastMessage < b.lastMessage ? 1 : a.lastMessage > b.lastMessage ? -1 : 0,
     );
 
-  // A query asked afresh each time, as a screen does when it opens.
+  // A query asked afresh each time, as a screen does when it opens. The first rounds warm up
+  // (and build what the database keeps for queries); the load's garbage is collected first.
+  gc();
   const query: number[] = [];
   const queryBaseline: number[] = [];
   let hits = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = -10; round < ROUNDS; round += 1) {
+    if (round < 0) {
+      void db.all('Match').filtered('familyId == $0', family).length;
+      void plainFilter().length;
+      continue;
+    }
     query.push(
       time(() => {
         hits = db.all('Match').filtered('familyId == $0', family).length;
@@ -138,6 +150,7 @@ async function main(): Promise<void> {
   const own: number[] = [];
   const linked: number[] = [];
   const refilter: number[] = [];
+  const writeOnly: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const match = matches[round] as UntypedRecord & { familyName?: string };
     own.push(
@@ -155,7 +168,10 @@ async function main(): Promise<void> {
       }),
     );
     refilter.push(time(() => void plainFilterSort()[0]));
+    // The same write with nobody listening: what the database does before any listener.
+    writeOnly.push(time(() => db.write(() => (message.read = !message.read))));
   }
+  const writeAlone = `the write alone, with nobody listening, takes p50 ${percentile(writeOnly, 50).toFixed(2)} ms`;
 
   console.log(`\nObject database (client), ${RECORDS.toLocaleString('en')} records`);
   printFigure({
@@ -164,6 +180,7 @@ async function main(): Promise<void> {
     project: own,
     baseline: refilter,
     goalRatio: 0.5,
+    limit: writeAlone,
   });
   printFigure({
     figure: 'client: linked record changed -> listener',
@@ -171,6 +188,7 @@ async function main(): Promise<void> {
     project: linked,
     baseline: refilter,
     goalRatio: 0.3,
+    limit: writeAlone,
   });
   printFigure({
     figure: `client query, ${RECORDS.toLocaleString('en')} records (${hits.toLocaleString('en')} hits)`,

@@ -97,6 +97,9 @@ async function main(): Promise<void> {
             'DE',
           ]),
         baseline: () => parse(plainAnd.all('DE')),
+        limit:
+          'plain SQLite finds the rows in one index made for this query; the engine intersects ' +
+          'two single-field indexes, then parses the same rows',
       },
       {
         figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
@@ -107,6 +110,9 @@ async function main(): Promise<void> {
             ['DE', 'AT'],
           ),
         baseline: () => parse(plainOr.all('DE', 'AT')),
+        limit:
+          'plain SQLite finds the rows in one index made for this query; the engine unites and ' +
+          'intersects single-field indexes, then parses the same rows',
       },
     ];
     console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
@@ -132,6 +138,7 @@ async function main(): Promise<void> {
         project,
         baseline,
         goalRatio: 1.5,
+        limit: c.limit,
       });
     }
   } finally {

@@ -17,7 +17,7 @@ import {
   startSyncBackend,
 } from '../server/src/sync/test_client';
 import { clientMessage, type SyncOp, type WireRecord } from '../protocol';
-import { printFigure } from './lib/report';
+import { percentile, printFigure } from './lib/report';
 
 const PAIRS = 100;
 const SEQUENTIAL_ROUNDS = 400;
@@ -189,6 +189,8 @@ async function main(): Promise<void> {
       );
     }
 
+    const serverCpu = (percentile(burst, 95) / PAIRS).toFixed(2);
+
     console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
     printFigure({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer`,
@@ -196,6 +198,10 @@ async function main(): Promise<void> {
       project: partner,
       baseline: echoOne,
       goalRatio: 2,
+      limit:
+        `the echo does no work; the server spends about ${serverCpu} ms on each message ` +
+        `(in the CPU profile three fifths apply it under its rules in its SQLite transaction, ` +
+        `the rest is fan-out and sending), and the bench's 200 clients parse in the same process`,
     });
     printFigure({
       figure: `chat message to the partner, ${PAIRS * 2} clients, ${PAIRS} writers at once`,
@@ -203,6 +209,9 @@ async function main(): Promise<void> {
       project: burst,
       baseline: echoBurst,
       goalRatio: 3,
+      limit:
+        `the ${PAIRS} uploads are applied one after another on the server's one thread, ` +
+        `${serverCpu} ms each at the p95`,
     });
   } finally {
     for (const client of echoClients) client.close();

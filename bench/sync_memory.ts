@@ -16,7 +16,7 @@ import {
   startSyncBackend,
   tokenFor,
 } from '../server/src/sync/test_client';
-import { printFigure } from './lib/report';
+import { percentile, printFigure } from './lib/report';
 
 const CLIENTS = 300;
 const ROUNDS = 5;
@@ -38,7 +38,9 @@ function appSubscriptions(id: string, matchId: string) {
 
 // ---- the child: opens the clients and keeps them idle ----
 
-async function runClients(url: string, kind: 'sync' | 'echo'): Promise<void> {
+type Kind = 'sync' | 'bare' | 'echo';
+
+async function runClients(url: string, kind: Kind): Promise<void> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < CLIENTS; i += 1) {
     const socket = new WebSocket(url);
@@ -56,7 +58,7 @@ async function runClients(url: string, kind: 'sync' | 'echo'): Promise<void> {
       socket.send(JSON.stringify(clientMessage.hello(tokenFor(id), hex('c', i))));
       socket.send(JSON.stringify(clientMessage.subscribe(1, appSubscriptions(id, hex('b', i)))));
       await complete;
-    } else {
+    } else if (kind === 'echo') {
       const echoed = new Promise((resolve) => socket.once('message', resolve));
       socket.send('hello');
       await echoed;
@@ -80,7 +82,7 @@ function heap(): number {
   return process.memoryUsage().heapUsed;
 }
 
-async function clientsFrom(url: string, kind: 'sync' | 'echo'): Promise<ChildProcess> {
+async function clientsFrom(url: string, kind: Kind): Promise<ChildProcess> {
   const child = fork(__filename, ['clients', url, kind], { execArgv: process.execArgv });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
@@ -97,7 +99,7 @@ async function stop(child: ChildProcess, connected: () => number): Promise<void>
 }
 
 /** Heap growth per client with `CLIENTS` idle clients of `url` connected. */
-async function perClient(url: string, kind: 'sync' | 'echo', connected: () => number) {
+async function perClient(url: string, kind: Kind, connected: () => number) {
   const before = heap();
   const child = await clientsFrom(url, kind);
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -120,24 +122,34 @@ async function main(): Promise<void> {
       for (let i = 0; i < CLIENTS; i += 1)
         tx.insert('Match', matchRecord(hex('b', i), families[i] as string, aupairs[i] as string));
     });
-    const engine = t.backend.ctx.services.sync as unknown as { peerCount: number };
+    const server = (t.backend.ctx.app as unknown as { websocketServer: WebSocketServer })
+      .websocketServer;
+    const sockets = () => server.clients.size;
     const sync: number[] = [];
     const baseline: number[] = [];
     // A first round of each warms the code paths up; it is not counted.
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const s = await perClient(t.wsUrl, 'sync', () => engine.peerCount);
+      const s = await perClient(t.wsUrl, 'sync', sockets);
       const e = await perClient(echoUrl, 'echo', () => echo.clients.size);
       if (round === 0) continue;
       sync.push(s);
       baseline.push(e);
     }
     console.log(`\nServer memory, ${CLIENTS} idle clients (JS heap after collection)`);
+    // The socket alone, as the backend's web framework accepts it, before any sync state.
+    const bare: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      bare.push(await perClient(t.wsUrl, 'bare', sockets));
+    }
     printFigure({
       figure: 'server memory per idle sync client',
       unit: 'KiB',
       project: sync,
       baseline,
       goalRatio: 2,
+      limit:
+        `a socket the backend's framework accepted holds ${percentile(bare, 50).toFixed(1)} KiB ` +
+        `before it signs in or subscribes`,
     });
   } finally {
     await new Promise((resolve) => echo.close(resolve));
@@ -147,12 +159,10 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'clients') {
-  runClients(process.argv[3] as string, process.argv[4] as 'sync' | 'echo').catch(
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runClients(process.argv[3] as string, process.argv[4] as Kind).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else {
   main().catch((error: unknown) => {
     console.error(error);

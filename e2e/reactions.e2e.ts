@@ -90,7 +90,7 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
   // Back home, the au pair finds the family among her bookmarks.
   await aupair.page.getByTestId('familyprofile.back').click();
   await aupair.page.getByTestId('home.tabs.0').click();
-  await aupair.page.getByTestId('home.landing.bookmarks').click();
+  await aupair.page.getByTestId('landing.bookmarks').click();
   await top(aupair.page, '/bookmarks').waitFor();
   await aupair.page.getByTestId('bookmarks.families.0').getByText('Familie Lindqvist').waitFor();
   await checkScreen(aupair.page, 'bookmarks');

@@ -466,35 +466,103 @@ function fieldKeys(value: unknown, prop: PropertySchema | undefined): Key[] {
   }
 }
 
-/**
- * Whether a field value answers to `key`, as `fieldKeys(value, prop).includes(key)` says, without
- * building key strings for the common plain values.
- */
-function keyTest(key: Key, prop: PropertySchema | undefined): (value: unknown) => boolean {
-  const tag = key.slice(0, 2);
-  const text = key.slice(2);
-  const number = tag === 'n:' ? Number(text) : undefined;
-  const bool = tag === 'b:' ? text === 'true' : undefined;
-  return (value) => {
-    switch (typeof value) {
-      case 'string':
-        if (!prop) break;
-        if (prop.type === 'objectId')
-          return tag === 'o:' && (value === text || value.toLowerCase() === text);
-        return tag === 's:' && value === text;
-      case 'number':
-        return value === number;
-      case 'boolean':
-        return value === bool;
-      case 'undefined':
-        return false;
-    }
-    return fieldKeys(value, prop).includes(key);
-  };
-}
-
 export type RecordLike = Readonly<Record<string, unknown>>;
 export type RecordMatcher = (record: RecordLike) => boolean;
+
+/**
+ * A query with its arguments bound, as plain data: a server holds one per subscription of every
+ * client, so it is kept small (no closure per condition).
+ */
+type BoundCondition =
+  | { kind: 'and' | 'or'; items: BoundCondition[] }
+  | {
+      kind: 'eq';
+      field: string;
+      prop: PropertySchema | undefined;
+      key: Key;
+      tag: string;
+      text: string;
+      /** The number an `n:` key names, for comparing without text. */
+      number: number | undefined;
+    }
+  | { kind: 'in'; field: string; prop: PropertySchema | undefined; keys: Set<Key> };
+
+function bind(
+  predicate: QueryPredicate,
+  args: readonly unknown[],
+  propOf: (field: string) => PropertySchema | undefined,
+): BoundCondition {
+  switch (predicate.type) {
+    case 'and':
+    case 'or':
+      return {
+        kind: predicate.type,
+        items: predicate.items.map((item) => bind(item, args, propOf)),
+      };
+    case 'eq': {
+      const prop = propOf(predicate.field);
+      const operand = predicate.operand;
+      const key =
+        operand.kind === 'literal'
+          ? literalKey(operand.literal)
+          : argKey(args[operand.index], prop, `$${operand.index}`);
+      const tag = key.slice(0, 2);
+      const text = key.slice(2);
+      const number = tag === 'n:' ? Number(text) : undefined;
+      return { kind: 'eq', field: predicate.field, prop, key, tag, text, number };
+    }
+    case 'in': {
+      const prop = propOf(predicate.field);
+      const list = args[predicate.argIndex];
+      if (!Array.isArray(list)) {
+        throw new QueryArgumentError(`Query argument $${predicate.argIndex} must be a list for IN`);
+      }
+      const keys = new Set(
+        list.map((value, i) => argKey(value, prop, `$${predicate.argIndex}[${i}]`)),
+      );
+      return { kind: 'in', field: predicate.field, prop, keys };
+    }
+  }
+}
+
+/**
+ * Whether a field value answers to an eq condition's key, as `fieldKeys(value, prop)` holding the
+ * key says, without building key strings for the common plain values.
+ */
+function equals(condition: Extract<BoundCondition, { kind: 'eq' }>, value: unknown): boolean {
+  const { prop, tag, text } = condition;
+  switch (typeof value) {
+    case 'string':
+      if (!prop) break;
+      if (prop.type === 'objectId')
+        return tag === 'o:' && (value === text || value.toLowerCase() === text);
+      return tag === 's:' && value === text;
+    case 'number':
+      return value === condition.number;
+    case 'boolean':
+      return tag === 'b:' && String(value) === text;
+    case 'undefined':
+      return false;
+  }
+  return fieldKeys(value, prop).includes(condition.key);
+}
+
+function test(condition: BoundCondition, record: RecordLike): boolean {
+  switch (condition.kind) {
+    case 'and':
+      for (const item of condition.items) if (!test(item, record)) return false;
+      return true;
+    case 'or':
+      for (const item of condition.items) if (test(item, record)) return true;
+      return false;
+    case 'eq':
+      return equals(condition, record[condition.field]);
+    case 'in':
+      return fieldKeys(record[condition.field], condition.prop).some((key) =>
+        condition.keys.has(key),
+      );
+  }
+}
 
 /** Binds the arguments once and returns a fast matcher for many records. */
 export function compileQuery(parsed: ParsedQuery, args: readonly unknown[] = []): RecordMatcher {
@@ -504,45 +572,10 @@ export function compileQuery(parsed: ParsedQuery, args: readonly unknown[] = [])
     );
   }
   const schema = parsed.model ? schemaByName(parsed.model) : undefined;
-  const propOf = (field: string) => schema?.properties.find((p) => p.name === field);
-  const build = (predicate: QueryPredicate): RecordMatcher => {
-    switch (predicate.type) {
-      case 'and': {
-        const items = predicate.items.map(build);
-        return (record) => items.every((item) => item(record));
-      }
-      case 'or': {
-        const items = predicate.items.map(build);
-        return (record) => items.some((item) => item(record));
-      }
-      case 'eq': {
-        const prop = propOf(predicate.field);
-        const operand = predicate.operand;
-        const key =
-          operand.kind === 'literal'
-            ? literalKey(operand.literal)
-            : argKey(args[operand.index], prop, `$${operand.index}`);
-        const field = predicate.field;
-        const test = keyTest(key, prop);
-        return (record) => test(record[field]);
-      }
-      case 'in': {
-        const prop = propOf(predicate.field);
-        const list = args[predicate.argIndex];
-        if (!Array.isArray(list)) {
-          throw new QueryArgumentError(
-            `Query argument $${predicate.argIndex} must be a list for IN`,
-          );
-        }
-        const keys = new Set(
-          list.map((value, i) => argKey(value, prop, `$${predicate.argIndex}[${i}]`)),
-        );
-        const field = predicate.field;
-        return (record) => fieldKeys(record[field], prop).some((key) => keys.has(key));
-      }
-    }
-  };
-  return build(parsed.predicate);
+  const condition = bind(parsed.predicate, args, (field) =>
+    schema?.properties.find((p) => p.name === field),
+  );
+  return (record) => test(condition, record);
 }
 
 /** Whether one record (wire or typed) matches the query with these arguments. */

@@ -169,6 +169,10 @@ const ILLUSTRATIONS: Record<string, { emoji: string; backdrop: string }> = {
   'undraw_profile_orange.svg': { emoji: 'bust-in-silhouette', backdrop: '#FFE0B2' },
   'undraw_new_message.svg': { emoji: 'envelope-with-arrow', backdrop: '#FFFFFF' },
   'undraw_team_up.svg': { emoji: 'handshake', backdrop: '#FFFFFF' },
+  'warning.svg': { emoji: 'warning', backdrop: '#FFF1DC' },
+  'ok.svg': { emoji: 'thumbs-up', backdrop: '#D5F1F2' },
+  'undraw_best_place.svg': { emoji: 'house-with-garden', backdrop: '#D5F1F2' },
+  'undraw_missed_chances.svg': { emoji: 'magnifying-glass-tilted-left', backdrop: '#FFF1DC' },
 };
 
 /**

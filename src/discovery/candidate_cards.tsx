@@ -4,22 +4,25 @@ import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairCandidate, FamilyCandidate } from '../data/candidates';
-import { useDataService } from '../data/data_service_context';
+import { useAupairRepository, useFamilyRepository } from '../data/data_service_context';
 import type { Aupair, Family } from '../data/models';
 import { useTranslate } from '../platform/localization';
 import { CardPicture, LocationLine } from '../shared/ui/components';
 import { useCountryData } from '../shared/util/country_data_context';
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
+import { AupairIconBar } from './cards/aupair_icon_bar';
+import {
+  CardMarks,
+  aupairCardMarks,
+  aupairRelation,
+  familyCardMarks,
+  familyRelation,
+} from './cards/card_marks';
+import { countryName } from './place_names';
 import { useWasDragged } from './swipe_to_hide';
 
 /** The card's height: the screen's width, at most 450. */
 export const MAX_CARD_HEIGHT = 450;
-
-/** A country's name, or the code itself when the data does not know it. */
-function countryName(countries: CountryDataProvider, code: string | undefined): string {
-  if (!code) return '';
-  return countries.findCountry(code)?.name ?? code;
-}
 
 function familyPlace(
   family: Family,
@@ -69,29 +72,43 @@ export function CandidateCard({
   );
 }
 
+/** The tap action of the cards: opens the profile and settles when it closes. */
 function useOpenProfile(route: '/family_profile' | '/aupair_profile') {
   const navigator = useShellNavigatorIfAny();
-  return (record: Aupair | Family) => {
-    void (navigator ?? shellNavigatorKey.require()).pushNamed(
+  return async (record: Aupair | Family): Promise<void> => {
+    await (navigator ?? shellNavigatorKey.require()).pushNamed(
       route,
       new ProfileRouteArgs(record._id),
     );
   };
 }
 
+/** The au pair's tap action on a family card. */
+export const useOpenFamilyProfile = () => useOpenProfile('/family_profile');
+/** The family's tap action on an au pair card. */
+export const useOpenAupairProfile = () => useOpenProfile('/aupair_profile');
+
 /** The au pair's card of a family. */
 export function FamilyCard({ candidate }: { candidate: FamilyCandidate }) {
-  useDataService();
+  // Looked up with listening: a like, bookmark or connection made elsewhere shows at once.
+  const repository = useAupairRepository();
   const t = useTranslate();
   const countries = useCountryData();
-  const open = useOpenProfile('/family_profile');
+  const open = useOpenFamilyProfile();
   const family = candidate.object;
   if (!family.isValid()) return null;
+  const testID = `find.card.${family._id.toHexString()}`;
   return (
     <CandidateCard
       pictureUrl={family.profilePicture}
-      onOpen={() => open(family)}
-      testID={`find.card.${family._id.toHexString()}`}
+      onOpen={() => void open(family)}
+      marks={
+        <CardMarks
+          marks={familyCardMarks(familyRelation(repository, family))}
+          testID={`${testID}.marks`}
+        />
+      }
+      testID={testID}
       panel={
         <LocationLine
           name={family.name}
@@ -108,17 +125,24 @@ export function FamilyCard({ candidate }: { candidate: FamilyCandidate }) {
 
 /** The family's card of an au pair. */
 export function AupairCard({ candidate }: { candidate: AupairCandidate }) {
-  useDataService();
+  const repository = useFamilyRepository();
   const t = useTranslate();
   const countries = useCountryData();
-  const open = useOpenProfile('/aupair_profile');
+  const open = useOpenAupairProfile();
   const aupair = candidate.object;
   if (!aupair.isValid()) return null;
+  const testID = `find.card.${aupair._id.toHexString()}`;
   return (
     <CandidateCard
       pictureUrl={aupair.profilePicture}
-      onOpen={() => open(aupair)}
-      testID={`find.card.${aupair._id.toHexString()}`}
+      onOpen={() => void open(aupair)}
+      testID={testID}
+      marks={
+        <CardMarks
+          marks={aupairCardMarks(aupairRelation(repository, aupair, candidate.likedYou))}
+          testID={`${testID}.marks`}
+        />
+      }
       panel={
         <LocationLine
           name={aupair.firstname}
@@ -132,6 +156,17 @@ export function AupairCard({ candidate }: { candidate: AupairCandidate }) {
           lastOnline={aupair.lastOnline}
           isFamily={false}
           isVerified={aupair.isVerified === true}
+          iconBar={
+            <AupairIconBar
+              drivingLicenceSince={aupair.drivingLicenceSince}
+              rematch={aupair.rematch}
+              petCare={aupair.petCare}
+              experience={aupair.experience}
+              smoker={aupair.smoker}
+              hasPreviousExperiences={aupair.previousExperiences.length > 0}
+              testID={`${testID}.iconbar`}
+            />
+          }
         />
       }
     />

@@ -13,4 +13,3 @@ export {
   familyBookmarkButton,
 } from './bookmarks';
 export { installProfileActions, type ProfileActions } from './profile_actions';
-export { BookmarksShortcut } from './bookmarks_shortcut';

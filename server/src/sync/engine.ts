@@ -3,6 +3,7 @@ import {
   LimitError,
   MAX_MESSAGE_BYTES,
   MAX_OPS_PER_UPLOAD,
+  PROTOCOL_VERSION,
   OpError,
   QueryArgumentError,
   QueryParseError,
@@ -55,6 +56,8 @@ export interface SyncPeer {
   /** The client (database on one device), when it named itself. */
   readonly clientId?: string;
   send(message: ServerMessage): void;
+  /** Sends a message already serialised. */
+  sendText(text: string): void;
 }
 
 interface CompiledSubscription {
@@ -75,15 +78,19 @@ interface ModelSubscribers {
 type WireValueKey = string | number;
 
 interface PeerState {
-  /** Subscriptions by model. */
-  subscriptions: Map<string, CompiledSubscription[]>;
+  /** The matchers of the subscriptions, by model (the queries themselves are not kept). */
+  subscriptions: Map<string, RecordMatcher[]>;
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
   /** The `seq` of the last changeset of this peer's client applied (0 when none). */
   lastSeq: number;
-  /** The subscriber sets this peer is in, so that it leaves them again. */
-  indexed: Set<SyncPeer>[];
+  /** The subscriber sets this peer is in (and where a set of one value hangs), to leave them. */
+  indexed: {
+    peers: Set<SyncPeer>;
+    values?: Map<WireValueKey, Set<SyncPeer>>;
+    value?: WireValueKey;
+  }[];
 }
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
@@ -366,25 +373,30 @@ export class SyncEngine implements SyncApi {
   }
 
   private unindex(peer: SyncPeer, state: PeerState): void {
-    for (const set of state.indexed) set.delete(peer);
-    state.indexed = [];
-    for (const [model, subscribers] of this.subscribers) {
-      for (const [field, values] of subscribers.byValue) {
-        for (const [value, peers] of values) if (peers.size === 0) values.delete(value);
-        if (values.size === 0) subscribers.byValue.delete(field);
-      }
-      if (subscribers.byValue.size === 0 && subscribers.everything.size === 0)
-        this.subscribers.delete(model);
+    // Only the sets this peer is in: leaving costs what it joined, not the whole index.
+    for (const { peers, values, value } of state.indexed) {
+      peers.delete(peer);
+      if (values && value !== undefined && peers.size === 0 && values.get(value) === peers)
+        values.delete(value);
     }
+    state.indexed = [];
   }
 
   /** Files the peer's subscriptions under the values they pin, or under "everything". */
-  private index(peer: SyncPeer, state: PeerState): void {
-    const join = (set: Set<SyncPeer>) => {
-      set.add(peer);
-      state.indexed.push(set);
+  private index(
+    peer: SyncPeer,
+    state: PeerState,
+    compiled: Map<string, CompiledSubscription[]>,
+  ): void {
+    const join = (
+      peers: Set<SyncPeer>,
+      values?: Map<WireValueKey, Set<SyncPeer>>,
+      value?: WireValueKey,
+    ) => {
+      peers.add(peer);
+      state.indexed.push({ peers, values, value });
     };
-    for (const [model, subscriptions] of state.subscriptions) {
+    for (const [model, subscriptions] of compiled) {
       let subscribers = this.subscribers.get(model);
       if (!subscribers) {
         subscribers = { byValue: new Map(), everything: new Set() };
@@ -409,7 +421,7 @@ export class SyncEngine implements SyncApi {
             peers = new Set();
             values.set(value, peers);
           }
-          join(peers);
+          join(peers, values, value);
         }
       }
     }
@@ -435,7 +447,7 @@ export class SyncEngine implements SyncApi {
   private wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
     const subscriptions = state.subscriptions.get(model);
     if (!subscriptions || !canRead(peer.userId, model, doc)) return false;
-    return subscriptions.some((s) => s.matcher(doc));
+    return subscriptions.some((matcher) => matcher(doc));
   }
 
   /**
@@ -498,8 +510,10 @@ export class SyncEngine implements SyncApi {
       removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
     }
     this.unindex(peer, state);
-    state.subscriptions = compiled;
-    this.index(peer, state);
+    state.subscriptions = new Map(
+      [...compiled].map(([model, list]) => [model, list.map((s) => s.matcher)]),
+    );
+    this.index(peer, state, compiled);
     state.view = view;
     this.sendRecords(peer, upserts, removals);
     peer.send(serverMessage.complete(version, !state.completed));
@@ -509,21 +523,31 @@ export class SyncEngine implements SyncApi {
   // ---- uploads ----
 
   private roleOf(userId: string): Role {
-    if (this.tables.get('Aupair', userId)) return 'aupair';
-    if (this.tables.get('Family', userId)) return 'family';
+    // Whether the profile exists: its record is not read.
+    if (this.tables.has('Aupair', userId)) return 'aupair';
+    if (this.tables.has('Family', userId)) return 'family';
     return null;
   }
 
-  private usageFor(userId: string): DailyUsage {
+  /**
+   * The user's daily allowances as rules see them. Counts read the table; what a rule spends or
+   * gives back is noted in `journal` and written only once the op passed its rule, so a refused
+   * op spends nothing (without a savepoint per op).
+   */
+  private usageFor(userId: string, journal: (() => void)[]): DailyUsage {
     const day = dayOf(this.now());
     return {
       count: (list: DailyList) =>
         (this.statements.usageCount.get(userId, list, day) as { n: number }).n,
       add: (list, values) => {
-        for (const value of values) this.statements.usageAdd.run(userId, list, value, day);
+        journal.push(() => {
+          for (const value of values) this.statements.usageAdd.run(userId, list, value, day);
+        });
       },
       remove: (list, values) => {
-        for (const value of values) this.statements.usageRemove.run(userId, list, day, value);
+        journal.push(() => {
+          for (const value of values) this.statements.usageRemove.run(userId, list, day, value);
+        });
       },
     };
   }
@@ -553,6 +577,7 @@ export class SyncEngine implements SyncApi {
     log: ChangeLog,
   ): RefusedOp[] {
     const working = new Map<string, WorkingRecord>();
+    const journal: (() => void)[] = [];
     const load = (model: string, id: string): WorkingRecord => {
       const key = keyOf(model, id);
       let entry = working.get(key);
@@ -582,13 +607,15 @@ export class SyncEngine implements SyncApi {
         }
         return [...found.values()];
       },
-      usage: this.usageFor(userId),
+      usage: this.usageFor(userId, journal),
     };
-    // A savepoint per rule check: what a refused op spent of a daily allowance goes back.
-    const check = this.db.transaction(
-      (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) =>
-        checkWrite(ctx, op, before, after),
-    );
+    // What a rule spends of a daily allowance is written only when its op passes.
+    const check = (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) => {
+      journal.length = 0;
+      checkWrite(ctx, op, before, after);
+      for (const write of journal) write();
+      journal.length = 0;
+    };
     const refused: RefusedOp[] = [];
     ops.forEach((op, index) => {
       const withheldReason = withheld.get(index);
@@ -720,6 +747,7 @@ export class SyncEngine implements SyncApi {
       if (change.before) this.subscribersOf(change.model, change.before as WireRecord, reached);
       if (change.after) this.subscribersOf(change.model, change.after as WireRecord, reached);
     }
+    const texts = new Map<WireRecord, string>();
     for (const peer of reached) {
       const state = this.peers.get(peer);
       if (!state) continue;
@@ -757,7 +785,7 @@ export class SyncEngine implements SyncApi {
           consider(model, id, stored?.doc, stored?.version ?? 0, true);
         }
       }
-      this.sendRecords(peer, upserts, removals);
+      this.sendRecords(peer, upserts, removals, texts);
     }
     if (changes.length === 0) return;
     // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
@@ -781,31 +809,51 @@ export class SyncEngine implements SyncApi {
     }
   }
 
-  /** Sends records in messages that stay under the size limit. */
-  private sendRecords(peer: SyncPeer, upserts: RecordUpsert[], removals: RecordRemoval[]): void {
+  /**
+   * Sends records in messages that stay under the size limit. Each record is serialised once,
+   * to size its batch and to send it; `texts` shares that work between the clients of a commit.
+   */
+  private sendRecords(
+    peer: SyncPeer,
+    upserts: RecordUpsert[],
+    removals: RecordRemoval[],
+    texts: Map<WireRecord, string> = new Map(),
+  ): void {
     if (upserts.length === 0 && removals.length === 0) return;
     const budget = Math.floor(MAX_MESSAGE_BYTES * 0.9);
     const state = this.peers.get(peer);
     const lastChangeset = peer.clientId && state ? state.lastSeq : undefined;
-    let batchUpserts: RecordUpsert[] = [];
+    let batchUpserts: string[] = [];
     let batchRemovals: RecordRemoval[] = [];
     let size = 0;
     const flush = () => {
-      if (batchUpserts.length || batchRemovals.length)
-        peer.send(serverMessage.records(batchUpserts, batchRemovals, lastChangeset));
+      if (batchUpserts.length || batchRemovals.length) {
+        // The text of serverMessage.records, with the records already serialised.
+        peer.sendText(
+          `{"v":${PROTOCOL_VERSION},"type":"records","upserts":[${batchUpserts.join(',')}],` +
+            `"removals":${JSON.stringify(batchRemovals)}` +
+            `${lastChangeset === undefined ? '' : `,"lastChangeset":${lastChangeset}`}}`,
+        );
+      }
       batchUpserts = [];
       batchRemovals = [];
       size = 0;
     };
     for (const upsert of upserts) {
-      const bytes = utf8Length(JSON.stringify(upsert)) + 1;
+      let record = texts.get(upsert.record);
+      if (record === undefined) {
+        record = JSON.stringify(upsert.record);
+        texts.set(upsert.record, record);
+      }
+      const text = `{"model":${JSON.stringify(upsert.model)},"record":${record}}`;
+      const bytes = utf8Length(text) + 1;
       if (bytes > budget) {
         // Records are kept under the record size limit; one that is not is never sent.
         logInternal('record over the message size not sent', new Error(upsert.model));
         continue;
       }
       if (size + bytes > budget) flush();
-      batchUpserts.push(upsert);
+      batchUpserts.push(text);
       size += bytes;
     }
     for (const removal of removals) {

@@ -298,6 +298,11 @@ export class RecordTables {
     return row ? RecordTables.toStored(row) : undefined;
   }
 
+  /** Whether the record exists, without reading it. */
+  has(model: string, id: string): boolean {
+    return this.stmt(`SELECT 1 FROM ${tableOf(model)} WHERE id = ?`).get(id) !== undefined;
+  }
+
   all(model: string): StoredRecord[] {
     return (this.stmt(`SELECT id, doc, version FROM ${tableOf(model)}`).all() as Row[]).map(
       RecordTables.toStored,

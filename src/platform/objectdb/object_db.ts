@@ -22,6 +22,7 @@ import { compareRecords, compareSortables, sortable, type SortKey } from '../../
 import { schemaByName, type ModelSchema, type PropertySchema } from '../../../protocol/schema';
 import { ObjectDbError } from './errors';
 import { internalsOf, recordClass, RecordInternals } from './live_record';
+import { equalityOf, FieldIndexes } from './field_index';
 import { LocalState, recordKey, type Touched } from './local_state';
 import { objectDbLogger, safeErrorText, type NamedLogger, type ObjectDbLogger } from './logger';
 import {
@@ -128,6 +129,7 @@ export class ObjectDb {
   private readonly schemaMap = new Map<string, ModelSchema>();
   private readonly classes = new Map<string, new (internals: RecordInternals) => DbObject>();
   private readonly state: LocalState;
+  private readonly fieldIndexes: FieldIndexes;
   private readonly recordCache = new Map<string, Map<string, DbObject>>();
   private readonly modelVersions = new Map<string, number>();
   private readonly linkTargets = new Map<string, string[]>();
@@ -205,6 +207,7 @@ export class ObjectDb {
     }
     const topLevel = config.schemas.filter((s) => !s.embedded).map((s) => s.name);
     this.state = new LocalState(topLevel);
+    this.fieldIndexes = new FieldIndexes(this.state);
     this.subscriptions = new SubscriptionSet(this.subscriptionHost());
     this.persistence = new Persistence(
       config.storage ?? new MemoryStorage(),
@@ -590,6 +593,7 @@ export class ObjectDb {
   }
 
   private applyTouched(touched: Touched): void {
+    this.fieldIndexes.update(touched, (model) => this.schemaOf(model));
     this.updateLiveSets(touched);
     for (const [model, ids] of touched) {
       this.modelVersions.set(model, (this.modelVersions.get(model) ?? 0) + 1);
@@ -752,6 +756,19 @@ export class ObjectDb {
     const tx = this.tx;
     const txTable = tx?.docs.get(model);
     const test = (record: WireRecord) => filters.every((f) => f.matcher(record));
+    const equality = txTable ? undefined : equalityOf(this.schemaOf(model), filters);
+    if (equality) {
+      // Only the records holding the value the query asks for, in the view's order.
+      const ids = this.fieldIndexes.lookup(model, equality.prop, equality.value);
+      const rest = filters.filter((f) => f !== equality.whole);
+      if (rest.length === 0 && sort.length === 0) return [...ids];
+      for (const id of ids) {
+        const record = this.state.get(model, id);
+        if (record && rest.every((f) => f.matcher(record))) matched.push(record);
+      }
+      if (sort.length > 0) matched.sort((a, b) => compareRecords(a, b, sort));
+      return matched.map((record) => record._id);
+    }
     for (const record of this.state.records(model)) {
       if (txTable?.has(record._id)) continue;
       if (test(record)) matched.push(record);

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge } from 'react-native-paper';
+import { poppins } from '../theme/fonts';
 
 /** The icon with an orange count badge from a count of 1 on. */
 export function BadgedTabIcon({
@@ -31,5 +32,6 @@ const styles = StyleSheet.create({
     right: -10,
     backgroundColor: '#FF9800',
     color: '#ffffff',
+    fontFamily: poppins(500),
   },
 });

@@ -1,0 +1,128 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useFamilyRepository } from '../../data/data_service_context';
+import type { FamilyRepository } from '../../data/family_repository';
+import type { Aupair } from '../../data/models';
+import { aupairPictureUrl, familyPictureUrl } from '../../data/picture_url';
+import { useTranslate } from '../../platform/localization';
+import { OwnProfileOverview } from '../../profile_edit';
+import { BookmarksRouteArgs, ProfileRouteArgs } from '../../shared/navigation/route_args';
+import { useShellNavigator } from '../../shared/navigation/shell_navigator';
+import { FontIcon } from '../../shared/ui/icons';
+import { poppins } from '../../shared/ui/theme/fonts';
+import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useWideLayout } from './layout';
+import { useLatestBookmark } from './latest_bookmark';
+import { AiAdviserCard, BookmarkAvatar, FindCard, GreetingRow, LandingRow } from './landing_parts';
+import { LandingStatusCard } from './landing_status_card';
+import type { PageControllerLike } from './page_controller_like';
+
+/** The family's first page: greeting, own profile, adviser, status and the latest bookmark. */
+export function FamilyLandingPage({ pageController }: { pageController: PageControllerLike }) {
+  const repository = useFamilyRepository();
+  const family = repository.currentFamily;
+  const wide = useWideLayout();
+  const { width } = useWindowDimensions();
+  const rowHeight = width / (wide ? 4.5 : 3.5);
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.column} testID="home.landing">
+        <GreetingRow isFamily displayName={family.name} pictureUrl={familyPictureUrl(family)} />
+        <OwnProfileOverview />
+        <LandingRow height={rowHeight} testID="landing.rowa">
+          {wide ? (
+            <LandingStatusCard isFamily pageController={pageController} />
+          ) : (
+            <AiAdviserCard isFamily />
+          )}
+        </LandingRow>
+        <LandingRow height={rowHeight} gap={wide ? 30 : undefined} testID="landing.rowb">
+          {wide ? (
+            <>
+              <AiAdviserCard isFamily />
+              <FindCard isFamily wide pageController={pageController} />
+            </>
+          ) : (
+            <LandingStatusCard isFamily pageController={pageController} />
+          )}
+        </LandingRow>
+        <LatestBookmarksSection repository={repository} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The most recently bookmarked au pair with the way to all bookmarks; nothing without any. */
+export function LatestBookmarksSection({ repository }: { repository: FamilyRepository }) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const navigator = useShellNavigator();
+  const ids = repository.currentFamily.bookmarkedAupairs.ids();
+  const lookup = useLatestBookmark(ids, (id) => repository.fetchAupairById(id));
+  if (ids.length === 0) return <View testID="landing.latestbookmarks.empty" />;
+  const showAll = (
+    <Button
+      mode="text"
+      compact
+      onPress={() => void navigator.pushNamed('/bookmarks', new BookmarksRouteArgs(0))}
+      labelStyle={styles.showAll}
+      testID="landing.latestbookmarks.showall"
+    >
+      {t('familylanding.showall')}
+    </Button>
+  );
+  const found = lookup.state === 'found' ? lookup.record : undefined;
+  return (
+    <View testID="landing.latestbookmarks">
+      <View style={styles.header}>
+        <FontIcon codePoint={0xf02e} size={18} color={theme.primary} />
+        <Text style={styles.headerText} numberOfLines={1}>
+          {t('familylanding.latestbookmarks')}
+        </Text>
+      </View>
+      <Pressable
+        style={styles.row}
+        disabled={!found}
+        onPress={() =>
+          found && void navigator.pushNamed('/aupair_profile', new ProfileRouteArgs(found._id))
+        }
+        accessibilityRole="button"
+        testID="landing.latestbookmarks.row"
+      >
+        <View style={styles.leading}>
+          <BookmarkAvatar
+            lookup={lookup}
+            pictureUrl={(aupair: Aupair) => aupairPictureUrl(aupair)}
+            testID="landing.latestbookmarks"
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} testID="landing.latestbookmarks.name">
+            {found?.firstname ?? ''}
+          </Text>
+          {ids.length >= 2 ? (
+            <Text style={styles.subtitle} numberOfLines={1} testID="landing.latestbookmarks.more">
+              {t('shared.andmore', { args: [String(ids.length - 1)] })}
+            </Text>
+          ) : null}
+        </View>
+        {showAll}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  column: { padding: 16, gap: 14, alignItems: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 4 },
+  headerText: { fontFamily: poppins(600), fontSize: 15, color: '#000000', flexShrink: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  leading: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 16, minWidth: 0 },
+  name: { fontFamily: poppins(500), fontSize: 15, color: '#000000' },
+  subtitle: { fontFamily: poppins(400), fontSize: 13, color: '#616161' },
+  showAll: { fontFamily: poppins(500) },
+});

@@ -1,0 +1,160 @@
+import { ObjectId } from '../../../protocol/object_id';
+import type { QueryPredicate } from '../../../protocol/query';
+import type { ModelSchema, PropertySchema } from '../../../protocol/schema';
+import type { LocalState, Touched } from './local_state';
+import type { ResultsFilter } from './results';
+
+type IndexValue = string | number | boolean;
+
+/** The ids whose field holds one value, in the order the records entered the view. */
+interface Bucket {
+  ids: Set<string>;
+  /** False once an id was added out of that order; put right on the next read. */
+  ordered: boolean;
+  lastOrdinal: number;
+}
+
+interface FieldIndex {
+  buckets: Map<IndexValue, Bucket>;
+  entryOf: Map<string, { value: IndexValue; ordinal: number }>;
+}
+
+/** The value a record's field is indexed under: ids in lower case, other values as stored. */
+function indexValue(raw: unknown, prop: PropertySchema): IndexValue | undefined {
+  if (typeof raw === 'string') return prop.type === 'objectId' ? raw.toLowerCase() : raw;
+  if (typeof raw === 'number' || typeof raw === 'boolean') return raw;
+  return undefined;
+}
+
+/** The value a query compares a field of `prop` with, in the form records store; or undefined. */
+function queryValue(value: unknown, prop: PropertySchema): IndexValue | undefined {
+  switch (prop.type) {
+    case 'objectId':
+      if (value instanceof ObjectId) return value.toHexString();
+      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
+    case 'string':
+      return typeof value === 'string' ? value : undefined;
+    case 'int':
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    case 'timestamp':
+      if (value instanceof Date) return value.getTime();
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    case 'bool':
+      return typeof value === 'boolean' ? value : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A field that every record of the filters' results holds one value in, when there is one;
+ * `whole` is the filter that says no more than that, which the index answers on its own.
+ */
+export function equalityOf(
+  schema: ModelSchema,
+  filters: readonly ResultsFilter[],
+): { prop: PropertySchema; value: IndexValue; whole?: ResultsFilter } | undefined {
+  const fromPredicate = (
+    predicate: QueryPredicate,
+    args: readonly unknown[],
+  ): { prop: PropertySchema; value: IndexValue } | undefined => {
+    if (predicate.type === 'and') {
+      for (const item of predicate.items) {
+        const found = fromPredicate(item, args);
+        if (found) return found;
+      }
+      return undefined;
+    }
+    if (predicate.type !== 'eq') return undefined;
+    const prop = schema.properties.find((p) => p.name === predicate.field);
+    if (!prop || prop.kind !== 'scalar') return undefined;
+    const operand = predicate.operand;
+    const raw =
+      operand.kind === 'arg'
+        ? args[operand.index]
+        : operand.literal.kind === 'oid'
+          ? operand.literal.hex
+          : operand.literal.value;
+    const value = queryValue(raw, prop);
+    return value === undefined ? undefined : { prop, value };
+  };
+  for (const filter of filters) {
+    const found = fromPredicate(filter.query.predicate, filter.args);
+    // Indexed values compare as the query's own test does, for the plain values records hold.
+    if (found) return filter.query.predicate.type === 'eq' ? { ...found, whole: filter } : found;
+  }
+  return undefined;
+}
+
+/**
+ * Equality indexes over the visible records, one per model and field, built when a query first
+ * asks for the field and kept up to date with every change. Queries still test each record.
+ */
+export class FieldIndexes {
+  private readonly byModel = new Map<string, Map<string, FieldIndex>>();
+
+  constructor(private readonly state: LocalState) {}
+
+  /** The ids of the records whose `prop` holds `value`, in the order records entered the view. */
+  lookup(model: string, prop: PropertySchema, value: IndexValue): Iterable<string> {
+    let fields = this.byModel.get(model);
+    if (!fields) {
+      fields = new Map();
+      this.byModel.set(model, fields);
+    }
+    let index = fields.get(prop.name);
+    if (!index) {
+      index = { buckets: new Map(), entryOf: new Map() };
+      for (const record of this.state.records(model)) this.put(model, index, prop, record._id);
+      fields.set(prop.name, index);
+    }
+    const bucket = index.buckets.get(value);
+    if (!bucket) return [];
+    if (!bucket.ordered) {
+      const ordinal = (id: string) => this.state.ordinal(model, id) ?? 0;
+      bucket.ids = new Set([...bucket.ids].sort((a, b) => ordinal(a) - ordinal(b)));
+      bucket.ordered = true;
+      bucket.lastOrdinal = ordinal([...bucket.ids].at(-1) ?? '');
+    }
+    return bucket.ids;
+  }
+
+  update(touched: Touched, schemaOf: (model: string) => ModelSchema): void {
+    for (const [model, ids] of touched) {
+      const fields = this.byModel.get(model);
+      if (!fields) continue;
+      for (const [field, index] of fields) {
+        const prop = schemaOf(model).properties.find((p) => p.name === field) as PropertySchema;
+        for (const id of ids) {
+          const before = index.entryOf.get(id);
+          const record = this.state.get(model, id);
+          const value = record ? indexValue(record[prop.name], prop) : undefined;
+          // Most changes leave the indexed field and the record's place alone.
+          if (before && before.value === value && before.ordinal === this.state.ordinal(model, id))
+            continue;
+          if (before) {
+            index.buckets.get(before.value)?.ids.delete(id);
+            index.entryOf.delete(id);
+          }
+          this.put(model, index, prop, id);
+        }
+      }
+    }
+  }
+
+  private put(model: string, index: FieldIndex, prop: PropertySchema, id: string): void {
+    const record = this.state.get(model, id);
+    const value = record ? indexValue(record[prop.name], prop) : undefined;
+    if (value === undefined) return;
+    let bucket = index.buckets.get(value);
+    if (!bucket) {
+      bucket = { ids: new Set(), ordered: true, lastOrdinal: 0 };
+      index.buckets.set(value, bucket);
+    }
+    const ordinal = this.state.ordinal(model, id) ?? 0;
+    if (ordinal < bucket.lastOrdinal) bucket.ordered = false;
+    else bucket.lastOrdinal = ordinal;
+    bucket.ids.add(id);
+    index.entryOf.set(id, { value, ordinal });
+  }
+}
