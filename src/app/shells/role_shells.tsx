@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect } from 'react';
-import { showNewConnectionAndOpenChat } from '../../chat';
+import { profileMenuAction, showNewConnectionAndOpenChat } from '../../chat';
+import { installProfileActions } from '../../profiles';
 import type { DataService } from '../../data/data_service';
 import { useAupairRepository, useFamilyRepository } from '../../data/data_service_context';
 import { reportError } from '../../platform/crash';
@@ -23,6 +24,8 @@ function RoleShell({
   repository: DataService;
   ownProfile: () => { readonly profileCompletion?: number | null } | undefined;
 }) {
+  // The profile pages' menu (hide, report) is carried out by the chat feature.
+  useEffect(() => installProfileActions(profileMenuAction), []);
   const generate = useCallback(
     (settings: RouteSettings) =>
       buildShellRoute(settings, {
