@@ -21,6 +21,7 @@ import { Emitter } from '../platform/emitter';
 import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { findOrCreateAiChat, userAiRole } from './ai_chat';
+import { storeReport, type NewReport } from './reports';
 import {
   Aupair,
   AiChat,
@@ -189,6 +190,22 @@ export abstract class DataService extends ChangeNotifier {
   /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
   chatRequests(): ChatRequest[] {
     return this.chatRequestResults.toArray();
+  }
+
+  // ---- reports ----
+
+  /**
+   * Stores the report; a report of another user hides that profile and logs "report". The
+   * event is sent without waiting for it.
+   */
+  submitReport(report: NewReport): Promise<void> {
+    return storeReport(this.database, report, (isSelfReport) => {
+      if (isSelfReport) return;
+      this.hideProfile(report.reportedUser);
+      this.analytics()
+        .logEvent('report', { role: this.isFamily ? 'family' : 'aupair' })
+        .catch((error: unknown) => this.report(error));
+    });
   }
 
   // ---- adviser chat ----

@@ -1,5 +1,9 @@
 import React, { useCallback, useEffect } from 'react';
-import { connectionProfileActions, showNewConnectionAndOpenChat } from '../../chat';
+import {
+  connectionProfileActions,
+  profileMenuAction,
+  showNewConnectionAndOpenChat,
+} from '../../chat';
 import { installProfileActions } from '../../profiles';
 import type { DataService } from '../../data/data_service';
 import { useAupairRepository, useFamilyRepository } from '../../data/data_service_context';
@@ -24,8 +28,8 @@ function RoleShell({
   repository: DataService;
   ownProfile: () => { readonly profileCompletion?: number | null } | undefined;
 }) {
-  // The profile pages' connect and disconnect are carried out by the connections feature.
-  useEffect(() => installProfileActions(connectionProfileActions), []);
+  // The profile pages' connect, disconnect and menu are carried out by the chat feature.
+  useEffect(() => installProfileActions({ ...connectionProfileActions, ...profileMenuAction }), []);
   const generate = useCallback(
     (settings: RouteSettings) =>
       buildShellRoute(settings, {

@@ -1,4 +1,4 @@
-import { geoTextLoaders } from './geo_texts/loaders';
+import { geoTextLoaders } from './geo_text_loaders';
 
 /** The data files the country provider reads, by asset name. */
 export const COUNTRIES_ASSET = 'assets/jsons/countries.json';

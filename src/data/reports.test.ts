@@ -1,0 +1,62 @@
+import { ObjectId } from '../../protocol/object_id';
+import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { disposeAll, startRepository } from '../test_kit/repositories';
+import { changeRecord } from '../profiles/testing/records';
+
+jest.setTimeout(20_000);
+
+let backend: AppBackend;
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(async () => {
+  await disposeAll();
+});
+
+describe('a report', () => {
+  it.each([
+    ['of a profile not yet hidden', 'other', false, ['profil_hidden', 'report']],
+    ['of a profile hidden already', 'other', true, ['report']],
+    ['of oneself', 'self', false, []],
+  ] as const)('%s', async (_what, whom, hiddenBefore, events) => {
+    const ana = await startRepository(backend, 'aupair');
+    const family = await backend.signIn('family');
+    await ana.loaded();
+    const own = ObjectId.fromHex(ana.signed.user.id);
+    const reported = whom === 'self' ? own : ObjectId.fromHex(family.user.id);
+    if (hiddenBefore) {
+      changeRecord(backend.sync, 'Aupair', ana.signed.user.id, { hidden: [family.user.id] });
+      await eventually('it is hidden', () => ana.repo.isProfileHidden(reported));
+    }
+    const id = ObjectId.generate();
+    await ana.repo.submitReport({
+      _id: id,
+      reportedUser: reported,
+      reporter: own,
+      date: new Date(),
+      reason: 'spam',
+      text: '',
+    });
+    expect(backend.sync.get('Report', id.toHexString())).toMatchObject({
+      reportedUser: reported.toHexString(),
+      reporter: own.toHexString(),
+      reason: 'spam',
+      text: '',
+    });
+    expect(ana.analytics.names().filter((n) => n === 'profil_hidden' || n === 'report')).toEqual(
+      events,
+    );
+    expect(ana.analytics.events.find((e) => e.name === 'report')?.params ?? {}).toEqual(
+      events.length > 0 ? { role: 'aupair' } : {},
+    );
+    const hidden = ana.repo.currentAupair.hidden.toArray().map((h) => h.toHexString());
+    expect(hidden).toEqual(whom === 'self' ? [] : [family.user.id]);
+    // The report's own subscription is gone again.
+    expect(
+      ana.repo.database.subscriptions.toArray().some((s) => s.query.includes(id.toHexString())),
+    ).toBe(false);
+  });
+});

@@ -1,6 +1,0 @@
-// On the phone the texts are part of the one bundle, read when first needed.
-export const geoTextLoaders = {
-  countries: async (): Promise<string> => require('./countries').text,
-  languages: async (): Promise<string> => require('./languages').text,
-  subdivisions: async (): Promise<string> => require('./subdivisions').text,
-};
