@@ -11,7 +11,8 @@
  *
  * The repository gets the real `AuthService` over the user's own clients, recording analytics
  * and crash-report fakes, and a database opened as the app opens it. `dispose()` of every rig is
- * left to the test (or `disposeAll`).
+ * left to the test (or `disposeAll`); `setUpRepositoryBackend()` at the top of a file starts one
+ * backend for its tests and disposes every rig after each.
  */
 import { AuthService } from '../account/auth_service';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
@@ -23,6 +24,7 @@ import { FamilyRepository } from '../data/family_repository';
 import {
   eventually,
   openTestDatabase,
+  startAppBackend,
   type AppBackend,
   type SignedInTestUser,
   type TestRole,
@@ -101,4 +103,28 @@ export async function startRepository(
 /** Disposes every repository these helpers started (for afterEach). */
 export async function disposeAll(): Promise<void> {
   await Promise.all(rigs.splice(0).map((r) => r.repo.disposeDataService()));
+}
+
+/**
+ * Starts one local backend for the test file (before its first test) and closes it after the
+ * last; every repository rig is disposed after each test. The backend is read through the
+ * returned object once the file's tests run.
+ */
+export function setUpRepositoryBackend(settings: Record<string, unknown> = {}): AppBackend {
+  let started: AppBackend | undefined;
+  beforeAll(async () => {
+    started = await startAppBackend(settings);
+  });
+  afterEach(async () => {
+    await disposeAll();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as AppBackend, {
+    get(_, key) {
+      if (!started) throw new Error('The backend is read before setUpRepositoryBackend started it');
+      return Reflect.get(started, key);
+    },
+  });
 }

@@ -9,12 +9,14 @@
  * await kit.close();
  * ```
  *
+ * or `const kit = setUpScreenKit();` at the top of a file, which starts and closes it.
+ *
  * Each user has the real `AuthService` over its own sign-in clients (linking works against the
  * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
  * over the kit's push service. The camera and gallery, the device, the push service and the
  * system's notification settings page and the calendar date picker are strict fakes.
  */
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { AppTestProviders } from './app_test_providers';
 import React, { type ReactElement } from 'react';
 import { AppPreferences } from '../shared/services/app_preferences';
@@ -204,3 +206,32 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
 }
 
 export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;
+
+/**
+ * Starts one kit for the test file (before its first test) and closes it after the last; after
+ * each test the shown screen is unmounted and the users are disposed. The kit is read through
+ * the returned object once the file's tests run.
+ */
+export function setUpScreenKit(settings: Record<string, unknown> = {}): ScreenKit {
+  let started: ScreenKit | undefined;
+  beforeAll(async () => {
+    started = await startScreenKit(settings);
+  }, 30_000);
+  afterEach(async () => {
+    try {
+      screen.unmount();
+    } catch {
+      // Nothing was rendered.
+    }
+    await started?.disposeUsers();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as ScreenKit, {
+    get(_, key) {
+      if (!started) throw new Error('The kit is read before setUpScreenKit started it');
+      return Reflect.get(started, key);
+    },
+  });
+}
