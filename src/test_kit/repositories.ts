@@ -29,6 +29,7 @@ import {
   type SignedInTestUser,
   type TestRole,
 } from './backend';
+import { fileFixture } from './file_fixture';
 
 export interface RepositoryRig<R extends AupairRepository | FamilyRepository> {
   repo: R;
@@ -106,25 +107,12 @@ export async function disposeAll(): Promise<void> {
 }
 
 /**
- * Starts one local backend for the test file (before its first test) and closes it after the
- * last; every repository rig is disposed after each test. The backend is read through the
- * returned object once the file's tests run.
+ * One local backend for the test file, started before its first test and closed after the last;
+ * every repository rig is disposed after each test.
  */
 export function setUpRepositoryBackend(settings: Record<string, unknown> = {}): AppBackend {
-  let started: AppBackend | undefined;
-  beforeAll(async () => {
-    started = await startAppBackend(settings);
-  });
-  afterEach(async () => {
-    await disposeAll();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  return new Proxy({} as AppBackend, {
-    get(_, key) {
-      if (!started) throw new Error('The backend is read before setUpRepositoryBackend started it');
-      return Reflect.get(started, key);
-    },
+  return fileFixture('backend', () => startAppBackend(settings), {
+    afterEachTest: () => disposeAll(),
+    close: (backend) => backend.close(),
   });
 }

@@ -18,6 +18,7 @@
  */
 import { render, screen } from '@testing-library/react-native';
 import { AppTestProviders } from './app_test_providers';
+import { fileFixture } from './file_fixture';
 import React, { type ReactElement } from 'react';
 import { AppPreferences } from '../shared/services/app_preferences';
 import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
@@ -208,30 +209,19 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
 export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;
 
 /**
- * Starts one kit for the test file (before its first test) and closes it after the last; after
- * each test the shown screen is unmounted and the users are disposed. The kit is read through
- * the returned object once the file's tests run.
+ * One kit for the test file, started before its first test and closed after the last; after
+ * each test the shown screen is unmounted and the users are disposed.
  */
 export function setUpScreenKit(settings: Record<string, unknown> = {}): ScreenKit {
-  let started: ScreenKit | undefined;
-  beforeAll(async () => {
-    started = await startScreenKit(settings);
-  }, 30_000);
-  afterEach(async () => {
-    try {
-      screen.unmount();
-    } catch {
-      // Nothing was rendered.
-    }
-    await started?.disposeUsers();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  return new Proxy({} as ScreenKit, {
-    get(_, key) {
-      if (!started) throw new Error('The kit is read before setUpScreenKit started it');
-      return Reflect.get(started, key);
+  return fileFixture('screen kit', () => startScreenKit(settings), {
+    afterEachTest: async (kit) => {
+      try {
+        screen.unmount();
+      } catch {
+        // Nothing was rendered.
+      }
+      await kit.disposeUsers();
     },
+    close: (kit) => kit.close(),
   });
 }
