@@ -6,7 +6,7 @@ import { useDataService } from '../data/data_service_context';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
 import { ConnectionsList } from './connections_list';
-import { ReceivedChatRequestsList } from './received_chat_requests_list';
+import { ReceivedChatRequestsList } from './requests/received_requests';
 
 // Translation keys of the segment labels, by segment index.
 const segmentLabels: ReadonlyMap<number, string> = new Map([
