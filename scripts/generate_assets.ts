@@ -188,6 +188,16 @@ function shortName(code: string, lang: string): string | undefined {
   return usable[0] ?? countriesLib.getName(code, lang);
 }
 
+/**
+ * The Brazilian name of a country from the locale data of the Node that runs this script: the
+ * country list's Portuguese is that of Portugal ("Polónia", "Irão"). Names with a qualifier
+ * ("Congo - Kinshasa", "Macau, RAE da China") are left to the list.
+ */
+function brazilianName(code: string): string | undefined {
+  const name = new Intl.DisplayNames(['pt-BR'], { type: 'region', fallback: 'none' }).of(code);
+  return name && !/[,()]| - /.test(name) ? name : undefined;
+}
+
 function iconSvg(name: string): string {
   const icon = noto.icons[name];
   if (!icon) throw new Error(`icon ${name} missing from the icon set`);
@@ -275,7 +285,10 @@ async function main(): Promise<void> {
     const region = continent ? CONTINENT_REGION[continent] : 'other';
     const translations: Record<string, string> = {};
     for (const lang of LANGUAGES) {
-      const name = NAME_FIXES[alpha2]?.[lang] ?? shortName(alpha2, lang);
+      const name =
+        NAME_FIXES[alpha2]?.[lang] ??
+        (lang === 'pt' ? brazilianName(alpha2) : undefined) ??
+        shortName(alpha2, lang);
       if (name) translations[lang] = name;
     }
     if (!translations.en) throw new Error(`${alpha2} has no English name`);

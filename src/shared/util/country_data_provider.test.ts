@@ -319,6 +319,11 @@ describe('the bundled data', () => {
       expect(names.every((n) => typeof n === 'string' && n.length > 0)).toBe(true);
       expect(new Set(names).size).toBe(names.length);
     }
+    // Portuguese as Brazil writes it.
+    const portuguese = parseCountries(text, 'pt');
+    expect(
+      ['PL', 'IR', 'KE'].map((code) => portuguese.find((c) => c.alpha2 === code)?.name),
+    ).toEqual(['Polônia', 'Irã', 'Quênia']);
     const countries = parseCountries(text, 'de');
     expect(
       countries.filter((c) => !assetImage(countryFlagAsset(c.alpha2))).map((c) => c.alpha2),
