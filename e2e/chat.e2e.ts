@@ -141,6 +141,6 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await family.page.getByTestId('connections.slots.tip').waitFor();
   await checkScreen(family.page, 'connections of the family');
   await family.page.getByTestId('connections.segment.1').click();
-  await family.page.getByTestId('connections.requests.placeholder').waitFor();
+  await family.page.getByTestId('requests.empty').waitFor();
   await checkScreen(family.page, 'requests of the family');
 });

@@ -243,6 +243,23 @@ describe('the family page for an au pair', () => {
     expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
   });
 
+  it('likes at once while the analytics never answer', async () => {
+    const aupair = await aupairWith(100);
+    const familyId = putFamily(kit.backend.sync);
+    await renderFamilyPage(aupair, familyId);
+    const logEvent = kit.analytics.logEvent;
+    kit.analytics.logEvent = () => new Promise<void>(() => undefined);
+    try {
+      await press('familyprofile.action.like');
+      await screen.findByTestId('dialog.confirm');
+      await press('dialog.confirm.ok');
+      await snackShows('aupairwidgets.likedmessage');
+    } finally {
+      kit.analytics.logEvent = logEvent;
+    }
+    expect(aupair.repo.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
+  });
+
   it.each([
     // used, the first text, hearts left, outline heart, buttons, liked after the main button
     [0, 'aupairwidgets.likesnotspent', '20', false, ['common.cancel', 'shared.like'], true],
