@@ -102,6 +102,8 @@ interface WorkingRecord {
   doc: WireRecord | undefined;
   /** Indexes of the ops applied to it. */
   ops: number[];
+  /** `doc` as JSON, once its size was checked. */
+  text?: string;
 }
 
 /** A changeset made a record too large: it is applied again without these ops. */
@@ -113,6 +115,8 @@ class Oversized extends Error {
 
 interface TrackedChange extends RecordChange {
   version: number;
+  /** `after` as JSON, as it was stored: sent as it is. */
+  text?: string;
 }
 
 const keyOf = (model: string, id: string) => `${model}:${id}`;
@@ -127,6 +131,7 @@ class ChangeLog {
     before: WireRecord | undefined,
     after: WireRecord | undefined,
     version: number,
+    text?: string,
   ) {
     const key = keyOf(model, id);
     const earlier = this.changes.get(key);
@@ -134,6 +139,7 @@ class ChangeLog {
     const change: TrackedChange = { model, id, version };
     if (first) change.before = first as Doc;
     if (after) change.after = after as Doc;
+    if (after && text !== undefined) change.text = text;
     this.changes.delete(key);
     if (first || after) this.changes.set(key, change);
   }
@@ -183,6 +189,7 @@ function mergeChanges(
     const combined: TrackedChange = { model: change.model, id: change.id, version: change.version };
     if (earlier.before) combined.before = earlier.before;
     if (change.after) combined.after = change.after;
+    if (change.text !== undefined) combined.text = change.text;
     merged.set(key, combined);
   }
   return [...merged.values()];
@@ -190,7 +197,7 @@ function mergeChanges(
 
 /** The changes as commit listeners see them, without the engine's versions. */
 function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
-  return changes.map(({ version: _version, ...change }) => change);
+  return changes.map(({ version: _version, text: _text, ...change }) => change);
 }
 
 function dayOf(ms: number): string {
@@ -327,10 +334,10 @@ export class SyncEngine implements SyncApi {
   private makeTx(log: ChangeLog): SyncTx {
     const write = (model: string, id: string, after: WireRecord | undefined) => {
       // Every record must fit in one message to the clients, the backend's own included.
-      if (after) checkRecordSize(model, after);
+      const text = after ? checkRecordSize(model, after) : undefined;
       const before = this.tables.get(model, id)?.doc;
-      const version = this.tables.write(model, id, after);
-      log.record(model, id, before, after, version);
+      const version = this.tables.write(model, id, after, text);
+      log.record(model, id, before, after, version, text);
       return before;
     };
     return {
@@ -659,7 +666,7 @@ export class SyncEngine implements SyncApi {
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {
-        checkRecordSize(entry.model, entry.doc);
+        entry.text = checkRecordSize(entry.model, entry.doc);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
         for (const index of entry.ops) oversized.set(index, error.message);
@@ -668,8 +675,8 @@ export class SyncEngine implements SyncApi {
     if (oversized.size > 0) throw new Oversized(oversized);
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
-      const version = this.tables.write(entry.model, entry.id, entry.doc);
-      log.record(entry.model, entry.id, entry.before, entry.doc, version);
+      const version = this.tables.write(entry.model, entry.id, entry.doc, entry.text);
+      log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
     }
     return refused.sort((a, b) => a.op - b.op);
   }
@@ -733,6 +740,60 @@ export class SyncEngine implements SyncApi {
 
   // ---- fan-out ----
 
+  /**
+   * Sends one peer what it now holds of `changes`: new and changed records it may read and
+   * subscribes to, removals of those it held and no longer may. The uploader also gets the current
+   * version of every record its changeset touched (`touched`), changed or not, so it converges.
+   */
+  private deliver(
+    peer: SyncPeer,
+    changes: readonly TrackedChange[],
+    touched: readonly { model: string; id: string }[] | undefined,
+    texts: Map<WireRecord, string>,
+  ): void {
+    const state = this.peers.get(peer);
+    if (!state) return;
+    const upserts: RecordUpsert[] = [];
+    const removals: RecordRemoval[] = [];
+    const handled = new Set<string>();
+    const consider = (
+      key: string,
+      model: string,
+      id: string,
+      doc: WireRecord | undefined,
+      version: number,
+      force: boolean,
+    ) => {
+      handled.add(key);
+      if (doc && this.wants(peer, state, model, doc)) {
+        if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
+        state.view.set(key, version);
+      } else if (state.view.delete(key)) {
+        removals.push({ model, id });
+      }
+    };
+    for (const change of changes) {
+      const key = keyOf(change.model, change.id);
+      if (handled.has(key)) continue;
+      consider(
+        key,
+        change.model,
+        change.id,
+        change.after as WireRecord | undefined,
+        change.version,
+        false,
+      );
+    }
+    for (const { model, id } of touched ?? []) {
+      // A touched record the commit changed went out above, in its new version.
+      const key = keyOf(model, id);
+      if (handled.has(key)) continue;
+      const stored = this.tables.get(model, id);
+      consider(key, model, id, stored?.doc, stored?.version ?? 0, true);
+    }
+    this.sendRecords(peer, upserts, removals, texts);
+  }
+
   private publish(
     commit: Commit,
     uploader?: { peer: SyncPeer; touched: { model: string; id: string }[] },
@@ -743,51 +804,19 @@ export class SyncEngine implements SyncApi {
     // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
     // that holds a record got it through such a subscription.
     const reached = new Set<SyncPeer>();
-    if (uploader) reached.add(uploader.peer);
     for (const change of changes) {
       if (change.before) this.subscribersOf(change.model, change.before as WireRecord, reached);
       if (change.after) this.subscribersOf(change.model, change.after as WireRecord, reached);
     }
+    // Records are serialised once for all peers; what was just stored is sent as it was stored.
     const texts = new Map<WireRecord, string>();
-    for (const peer of reached) {
-      const state = this.peers.get(peer);
-      if (!state) continue;
-      const upserts: RecordUpsert[] = [];
-      const removals: RecordRemoval[] = [];
-      const handled = new Set<string>();
-      const consider = (
-        model: string,
-        id: string,
-        doc: WireRecord | undefined,
-        version: number,
-        force: boolean,
-      ) => {
-        const key = keyOf(model, id);
-        if (handled.has(key)) return;
-        handled.add(key);
-        if (doc && this.wants(peer, state, model, doc)) {
-          if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
-          state.view.set(key, version);
-        } else if (state.view.delete(key)) {
-          removals.push({ model, id });
-        }
-      };
-      for (const change of changes)
-        consider(
-          change.model,
-          change.id,
-          change.after as WireRecord | undefined,
-          change.version,
-          false,
-        );
-      if (uploader?.peer === peer) {
-        for (const { model, id } of uploader.touched) {
-          const stored = this.tables.get(model, id);
-          consider(model, id, stored?.doc, stored?.version ?? 0, true);
-        }
-      }
-      this.sendRecords(peer, upserts, removals, texts);
-    }
+    for (const change of changes)
+      if (change.after && change.text !== undefined)
+        texts.set(change.after as WireRecord, change.text);
+    // The other parties hear first; the uploader's echo and its ack follow.
+    for (const peer of reached)
+      if (peer !== uploader?.peer) this.deliver(peer, changes, undefined, texts);
+    if (uploader) this.deliver(uploader.peer, changes, uploader.touched, texts);
     if (changes.length === 0) return;
     // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
     if (own.length > 0)

@@ -346,8 +346,11 @@ export class RecordTables {
     return rows.map(RecordTables.toStored);
   }
 
-  /** Writes (or with `undefined` deletes) a record and returns its new version. */
-  write(model: string, id: string, doc: WireRecord | undefined): number {
+  /**
+   * Writes (or with `undefined` deletes) a record and returns its new version. `text`, when
+   * given, is `doc` as JSON already.
+   */
+  write(model: string, id: string, doc: WireRecord | undefined, text?: string): number {
     this.version += 1;
     if (doc === undefined) {
       this.stmt(`DELETE FROM ${tableOf(model)} WHERE id = ?`).run(id);
@@ -355,7 +358,7 @@ export class RecordTables {
       this.stmt(
         `INSERT INTO ${tableOf(model)} (id, doc, version) VALUES (?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
-      ).run(id, JSON.stringify(doc), this.version);
+      ).run(id, text ?? JSON.stringify(doc), this.version);
     }
     return this.version;
   }
