@@ -72,11 +72,36 @@ interface CompiledSubscription {
  * field to, and the peers whose queries pin nothing, which see every record of the model.
  */
 interface ModelSubscribers {
-  byValue: Map<string, Map<WireValueKey, Set<SyncPeer>>>;
+  byValue: Map<string, ValueSubscribers>;
   everything: Set<SyncPeer>;
 }
 
 type WireValueKey = string | number;
+
+/**
+ * The peers under each value. Most values (a user's id, a chat's id) have one or two peers, so a
+ * single peer is kept as it is and a set is made only for a second one: a set per subscription
+ * was the larger part of what an idle client holds.
+ */
+type ValueSubscribers = Map<WireValueKey, SyncPeer | Set<SyncPeer>>;
+
+function joinValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
+  const present = values.get(value);
+  if (present === undefined) values.set(value, peer);
+  else if (present instanceof Set) present.add(peer);
+  else if (present !== peer) values.set(value, new Set([present, peer]));
+}
+
+function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
+  const present = values.get(value);
+  if (present === peer) {
+    values.delete(value);
+  } else if (present instanceof Set) {
+    present.delete(peer);
+    const [only] = present;
+    if (present.size === 1 && only) values.set(value, only);
+  }
+}
 
 interface PeerState {
   /** The matchers of the subscriptions, by model (the queries themselves are not kept). */
@@ -86,12 +111,12 @@ interface PeerState {
   completed: boolean;
   /** The `seq` of the last changeset of this peer's client applied (0 when none). */
   lastSeq: number;
-  /** The subscriber sets this peer is in (and where a set of one value hangs), to leave them. */
-  indexed: {
-    peers: Set<SyncPeer>;
-    values?: Map<WireValueKey, Set<SyncPeer>>;
-    value?: WireValueKey;
-  }[];
+  /**
+   * Where this peer is filed, to leave just those places: the "everything" sets it joined, and
+   * the value maps with the value it is under (flat pairs: map, value, map, value, …).
+   */
+  everywhere: Set<SyncPeer>[];
+  underValues: (ValueSubscribers | WireValueKey)[];
 }
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
@@ -370,7 +395,8 @@ export class SyncEngine implements SyncApi {
       view: new Map(),
       completed: false,
       lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
-      indexed: [],
+      everywhere: [],
+      underValues: [],
     });
   }
 
@@ -382,12 +408,12 @@ export class SyncEngine implements SyncApi {
 
   private unindex(peer: SyncPeer, state: PeerState): void {
     // Only the sets this peer is in: leaving costs what it joined, not the whole index.
-    for (const { peers, values, value } of state.indexed) {
-      peers.delete(peer);
-      if (values && value !== undefined && peers.size === 0 && values.get(value) === peers)
-        values.delete(value);
-    }
-    state.indexed = [];
+    for (const peers of state.everywhere) peers.delete(peer);
+    const places = state.underValues;
+    for (let i = 0; i < places.length; i += 2)
+      leaveValue(places[i] as ValueSubscribers, places[i + 1] as WireValueKey, peer);
+    state.everywhere = [];
+    state.underValues = [];
   }
 
   /** Files the peer's subscriptions under the values they pin, or under "everything". */
@@ -396,14 +422,6 @@ export class SyncEngine implements SyncApi {
     state: PeerState,
     compiled: Map<string, CompiledSubscription[]>,
   ): void {
-    const join = (
-      peers: Set<SyncPeer>,
-      values?: Map<WireValueKey, Set<SyncPeer>>,
-      value?: WireValueKey,
-    ) => {
-      peers.add(peer);
-      state.indexed.push({ peers, values, value });
-    };
     for (const [model, subscriptions] of compiled) {
       let subscribers = this.subscribers.get(model);
       if (!subscribers) {
@@ -413,7 +431,10 @@ export class SyncEngine implements SyncApi {
       for (const subscription of subscriptions) {
         const pin = pinOf(subscription.parsed.predicate, subscription.args);
         if (!pin) {
-          join(subscribers.everything);
+          if (!subscribers.everything.has(peer)) {
+            subscribers.everything.add(peer);
+            state.everywhere.push(subscribers.everything);
+          }
           continue;
         }
         const isId = propertyOf(model, pin.field)?.type === 'objectId';
@@ -424,12 +445,10 @@ export class SyncEngine implements SyncApi {
         }
         for (const raw of pin.values) {
           const value = isId && typeof raw === 'string' ? raw.toLowerCase() : raw;
-          let peers = values.get(value);
-          if (!peers) {
-            peers = new Set();
-            values.set(value, peers);
-          }
-          join(peers, values, value);
+          const present = values.get(value);
+          if (present === peer || (present instanceof Set && present.has(peer))) continue;
+          joinValue(values, value, peer);
+          state.underValues.push(values, value);
         }
       }
     }
@@ -444,7 +463,8 @@ export class SyncEngine implements SyncApi {
       const value = doc[field];
       if (typeof value !== 'string' && typeof value !== 'number') continue;
       const peers = values.get(value);
-      if (peers) for (const peer of peers) into.add(peer);
+      if (peers instanceof Set) for (const peer of peers) into.add(peer);
+      else if (peers) into.add(peers);
     }
   }
 
