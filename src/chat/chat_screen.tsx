@@ -6,21 +6,18 @@ import type { DataService } from '../data/data_service';
 import { useDataService } from '../data/data_service_context';
 import { Message, type Aupair, type Family, type Match } from '../data/models';
 import { reportError } from '../platform/crash';
-import { translate } from '../platform/localization';
 import { useShellNavigatorIfAny } from '../shared/navigation/shell_navigator';
 import { useAppPreferences } from '../shared/services/app_providers';
 import { LoadingIndicator } from '../shared/ui/components';
-import { DialogText, showConfirmDialog } from '../shared/ui/dialogs';
 import { useShownFlag } from '../shared/ui/screen_state';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { FraudWarningBanner, InactivePartnerNotice } from './chat_banners';
-import { ChatMenu } from './chat_menu';
+import { ChatMenu } from './menus/menus';
+import { confirmDisconnectInChat } from './connect';
 import { afterMessageSent, appendChatMessage, chatBanner, ownIdOn } from './send_message';
 import { ChatPartnerHeader } from './ui/chat_partner_header';
 import { MessageBubble } from './ui/message_bubble';
 import { ComposerController, MessageComposer } from './ui/message_composer';
-
-const warningGlyph = 0xf071;
 
 /** Whether the viewer sees the message hidden: an au pair, a family's message with contact details. */
 export function isHiddenFor(
@@ -170,20 +167,8 @@ function ChatPage({ match, repository }: { match: Match; repository: DataService
     composer.clear();
     afterMessageSent(repository, match, preferences).catch(reportError);
   };
-  const disconnect = async () => {
-    const confirmed = await showConfirmDialog(
-      translate('shared.disconnect'),
-      <DialogText>
-        {translate('connections.disconnectconfirmation', {
-          args: [translate(isFamily ? 'common.aupair' : 'common.family')],
-        })}
-      </DialogText>,
-      { icon: warningGlyph, okText: 'common.yes', cancelText: 'common.cancel' },
-    );
-    if (!confirmed || !shown.current) return;
-    repository.deleteConnectionWith(partnerId);
-    navigator?.pop();
-  };
+  const disconnect = () =>
+    confirmDisconnectInChat(repository, partnerId, navigator, () => shown.current);
 
   if (!partner || !partner.isValid() || !partner.lastOnline) {
     return (

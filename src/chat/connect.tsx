@@ -4,7 +4,7 @@ import type { DataService } from '../data/data_service';
 import type { FamilyRepository } from '../data/family_repository';
 import type { Aupair, Match } from '../data/models';
 import { translate } from '../platform/localization';
-import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
+import { shellNavigatorKey, type ShellNavigator } from '../shared/navigation/shell_navigator_key';
 import { DialogText, showConfirmDialog, showSnackMessage } from '../shared/ui/dialogs';
 import { showNewConnectionAndOpenChat } from './new_connection';
 
@@ -69,3 +69,27 @@ export const connectionProfileActions = {
     repository.deleteConnectionWith(otherId);
   },
 };
+
+/**
+ * A chat's disconnect (its menu, its inactive-partner notice): asks, and on OK deletes the
+ * connection and closes the chat, unless the chat has closed meanwhile.
+ */
+export async function confirmDisconnectInChat(
+  repository: DataService,
+  partnerId: ObjectId,
+  navigator: ShellNavigator | null,
+  isShown: () => boolean,
+): Promise<void> {
+  const confirmed = await showConfirmDialog(
+    translate('shared.disconnect'),
+    <DialogText>
+      {translate('connections.disconnectconfirmation', {
+        args: [translate(repository.isFamily ? 'common.aupair' : 'common.family')],
+      })}
+    </DialogText>,
+    { icon: warningGlyph, okText: 'common.yes', cancelText: 'common.cancel' },
+  );
+  if (!confirmed || !isShown()) return;
+  repository.deleteConnectionWith(partnerId);
+  navigator?.pop();
+}

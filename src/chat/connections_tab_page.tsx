@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useDataService } from '../data/data_service_context';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { ConnectionsList } from './connections_list';
-import { ReceivedChatRequestsList } from './received_chat_requests_list';
+import { ReceivedChatRequestsList } from './requests/received_requests';
 
 // Literal labels, the same in every language.
 const segmentLabels: ReadonlyMap<number, string> = new Map([

@@ -1,23 +1,15 @@
 import { ObjectId } from '../../protocol/object_id';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { eventually } from '../test_kit/backend';
 import { fakeChatRequest, seedRecords } from '../test_kit/records';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { changeRecord } from '../profiles/testing/records';
 import { buildChatRequest, ChatRequestRefused, type NewChatRequest } from './chat_requests';
+import type { WriteRefusal } from '../platform/objectdb/write_refusal';
 import { AiChat, ChatRequest, type Aupair } from './models';
 
 jest.setTimeout(20_000);
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(async () => {
-  await disposeAll();
-});
+const backend = setUpRepositoryBackend();
 
 const text100 = 'x'.repeat(100);
 
@@ -154,6 +146,23 @@ describe('a family reading and declining', () => {
     if (expected === -1) {
       await eventually('it leaves the family', () => berg.repo.chatRequests().length === 0);
     }
+  });
+
+  it('keeps an accepted request accepted: a decline that follows the connection is refused', async () => {
+    const { berg, request, id } = await familyWith(0);
+    const aupairId = request.aupairId.toHexString();
+    await berg.repo.fetchAupairById(request.aupairId);
+    const refused = new Promise<WriteRefusal>((resolve) => {
+      berg.repo.database.onWriteRefused(resolve);
+    });
+    const aupair = await berg.repo.acceptChatRequest(request);
+    expect(aupair?._id.toHexString()).toBe(aupairId);
+    expect(berg.analytics.names()).toContain('accept_chat_request');
+    // Declined on the same device before the server has answered the connection.
+    await berg.repo.declineChatRequest(request);
+    await expect(refused).resolves.toMatchObject({ model: 'ChatRequest', id });
+    expect(backend.sync.transact((tx) => tx.get('ChatRequest', id))?.status).toBe(1);
+    expect(backend.sync.find('Match', 'aupairId == $0', [aupairId])).toHaveLength(1);
   });
 
   it('reads an unread request only once', async () => {

@@ -167,6 +167,18 @@ export class FamilyRepository extends DataService {
     });
   }
 
+  /**
+   * Connects with the au pair who wrote the request; yields her, or none when the family holds
+   * 100 connections already. The request's status stays: the backend marks it accepted.
+   */
+  async acceptChatRequest(request: ChatRequest): Promise<Aupair | undefined> {
+    const aupair = this.database.objectForPrimaryKey(Aupair, request.aupairId);
+    if (!aupair) throw new Error('The au pair of the chat request is not on this device');
+    if (!(await this.connectWithAupair(aupair))) return undefined;
+    this.logQuietly('accept_chat_request');
+    return aupair;
+  }
+
   private logQuietly(event: string): void {
     this.analytics()
       .logEvent(event)

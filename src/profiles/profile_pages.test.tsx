@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
-import { startScreenKit, type ScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { FamilyRepository } from '../data/family_repository';
@@ -18,24 +18,12 @@ import { changeRecord, putAupair, putFamily, putMatch } from './testing/records'
 
 jest.setTimeout(20_000);
 
-let kit: ScreenKit;
 let uninstall: (() => void) | undefined;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
+afterEach(() => {
   uninstall?.();
   uninstall = undefined;
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
 });
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -241,6 +229,23 @@ describe('the family page for an au pair', () => {
     await until('the like is offered again', () => shown('familyprofile.action.like'));
     expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(0);
     expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
+  });
+
+  it('likes at once while the analytics never answer', async () => {
+    const aupair = await aupairWith(100);
+    const familyId = putFamily(kit.backend.sync);
+    await renderFamilyPage(aupair, familyId);
+    const logEvent = kit.analytics.logEvent;
+    kit.analytics.logEvent = () => new Promise<void>(() => undefined);
+    try {
+      await press('familyprofile.action.like');
+      await screen.findByTestId('dialog.confirm');
+      await press('dialog.confirm.ok');
+      await snackShows('aupairwidgets.likedmessage');
+    } finally {
+      kit.analytics.logEvent = logEvent;
+    }
+    expect(aupair.repo.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
   });
 
   it.each([

@@ -15,7 +15,12 @@ import {
 } from '../../profile_edit';
 import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
-import { BotTutorialPage, ChatRequestScreen, ChatScreen } from '../../chat';
+import {
+  BotTutorialPage,
+  ChatRequestScreen,
+  ChatRequestViewScreen,
+  ChatScreen,
+} from '../../chat';
 
 /**
  * The screens the shells' routes open. A screen comes with its own feature; until it is listed
@@ -65,4 +70,5 @@ export const shellPages: ShellPages = {
   familyFilter: FamilyFilterScreen,
   chatRequest: ChatRequestScreen,
   botTutorial: BotTutorialPage,
+  chatRequestView: ChatRequestViewScreen as ComponentType<{ chatRequest: DbObject }>,
 };

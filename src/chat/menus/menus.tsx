@@ -10,7 +10,10 @@ import { DialogText, showConfirmDialog, showSnackMessage } from '../../shared/ui
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
-import { ORANGE } from '../../shared/util/date_wording';
+import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
+import { useShownFlag } from '../../shared/ui/screen_state';
+import { ORANGE, RED } from '../../shared/util/date_wording';
+import { confirmDisconnectInChat } from '../connect';
 import { openReportProfileSheet } from './report_profile_sheet';
 
 const glyphs = {
@@ -18,7 +21,6 @@ const glyphs = {
   eyeSlash: 0xf070,
   flag: 0xf024,
   brokenLink: 0xf127,
-  warning: 0xf071,
 };
 
 interface MenuEntry {
@@ -137,6 +139,30 @@ export function ChatRequestMenu({ partnerId, ownId }: { partnerId: ObjectId; own
     <OverflowMenu
       entries={[reportEntry(() => openReportProfileSheet(repository, partnerId, ownId))]}
       testID="requestmenu"
+    />
+  );
+}
+
+/** The menu of a chat: disconnect (after asking; then the chat closes) and report. */
+export function ChatMenu({ partnerId, ownId }: { partnerId: ObjectId; ownId: ObjectId }) {
+  useTranslate();
+  const repository = useDataService();
+  const navigator = useShellNavigatorIfAny();
+  const shown = useShownFlag();
+  return (
+    <OverflowMenu
+      entries={[
+        {
+          key: 'disconnect',
+          label: translate('shared.disconnect'),
+          glyph: glyphs.brokenLink,
+          color: RED,
+          onPress: () =>
+            void confirmDisconnectInChat(repository, partnerId, navigator, () => shown.current),
+        },
+        reportEntry(() => openReportProfileSheet(repository, partnerId, ownId)),
+      ]}
+      testID="chatmenu"
     />
   );
 }

@@ -142,6 +142,15 @@ describe('fresh filter screens', () => {
     await openFilter('family', stored);
     expect(valueOf(tile)).toHaveTextContent(text);
   });
+
+  it.each([
+    ['3 to 12 months', { minDuration: 3, maxDuration: 12 }, 'duration', '3 - 12 months'],
+    ['1 of 4 countries', { countriesLiving: ['AT'] }, 'countries', '1/4'],
+    ['3 children', { maxChildren: 3 }, 'maxchildren', '3'],
+  ])('the au pair screen words stored %s', async (_case, stored, tile, text) => {
+    await openFilter('aupair', stored);
+    expect(valueOf(tile)).toHaveTextContent(text);
+  });
 });
 
 describe('saving and leaving', () => {

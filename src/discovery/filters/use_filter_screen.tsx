@@ -149,3 +149,6 @@ export function useFilterScreen<P extends object>(store: FilterStore<P>) {
     busy: exit.busy,
   };
 }
+
+/** What a filter screen's criteria work with. */
+export type FilterScreen<P extends object> = ReturnType<typeof useFilterScreen<P>>;

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Button } from 'react-native';
+import type { FamilyRepository } from '../../data/family_repository';
+import type { ChatRequest } from '../../data/models';
+import { translate } from '../../platform/localization';
+import { changeRecord, putAupair } from '../../profiles/testing/records';
+import { ChatRequestViewArgs } from '../../shared/navigation/route_args';
+import { useShellNavigator } from '../../shared/navigation/shell_navigator';
+import { actUntil as until } from '../../test_kit/act_until';
+import { eventually } from '../../test_kit/eventually';
+import { fakeChatRequest, fakeMatch, seedRecords } from '../../test_kit/records';
+import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { ChatRequestViewScreen } from './chat_request_view_screen';
+import { ReceivedChatRequestsList } from './received_requests';
+
+jest.setTimeout(60_000);
+
+let kit: ScreenKit;
+beforeAll(async () => {
+  kit = await startScreenKit();
+}, 30_000);
+afterEach(async () => {
+  try {
+    screen.unmount();
+  } catch {
+    // Nothing was rendered.
+  }
+  await kit.disposeUsers();
+});
+afterAll(async () => {
+  await kit?.close();
+});
+
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const message = 'Liebe Familie, ich bin Ana. '.repeat(5);
+
+async function familyWithRequest(status = 0, complete = true) {
+  kit.analytics.events = [];
+  const berg = await kit.signedIn('family');
+  if (complete) {
+    changeRecord(kit.backend.sync, 'Family', berg.signed.user.id, {
+      profileCompletion: 100,
+      name: 'Berg',
+    });
+    await until('the completion is here', () => berg.repo.currentFamily.profileCompletion === 100);
+  }
+  const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+  const seed = fakeChatRequest(aupairId, berg.signed.user.id, { status, message });
+  seedRecords(kit.backend.sync, [seed]);
+  await until('the request is here', () => berg.repo.chatRequests().length === 1);
+  return { berg, aupairId, id: String(seed.record._id) };
+}
+
+const serverStatus = (id: string) => kit.backend.sync.get('ChatRequest', id)?.status;
+
+/** The request page pushed over a first page, as a tile pushes it. */
+async function openRequest(rig: UserRig<FamilyRepository>, request: ChatRequest) {
+  function First() {
+    const navigator = useShellNavigator();
+    return (
+      <Button
+        title="open"
+        testID="first"
+        onPress={() =>
+          void navigator.pushNamed('/chatrequestview', new ChatRequestViewArgs(request))
+        }
+      />
+    );
+  }
+  kit.render(<First />, rig, {
+    routes: { '/chatrequestview': () => <ChatRequestViewScreen chatRequest={request} /> },
+  });
+  await press('first');
+  await until('the request shows', () => shown('requestview.connect'));
+}
+
+describe('the received requests', () => {
+  it('counts the unread and read ones, and says so when there are none', async () => {
+    const { berg } = await familyWithRequest(2);
+    kit.render(<ReceivedChatRequestsList />, berg);
+    expect(screen.getByTestId('requests.count')).toHaveTextContent('1');
+    expect(shown('requests.0')).toBe(true);
+    await act(async () => {
+      await berg.repo.declineChatRequest(berg.repo.chatRequests()[0]!);
+    });
+    await until('the list is empty', () => shown('requests.empty'));
+    expect(screen.getByTestId('requests.count')).toHaveTextContent('0');
+    expect(screen.getByTestId('requests.empty')).toHaveTextContent(
+      translate('connections.norequests'),
+    );
+  });
+});
+
+describe('the request page', () => {
+  it.each([
+    ['an unread request becomes read, logged once', 0, 2, 1],
+    ['a read one stays read, unlogged', 2, 2, 0],
+  ])('%s', async (_what, status, after, logged) => {
+    const { berg, id } = await familyWithRequest(status);
+    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await eventually('the server holds the status', () => serverStatus(id) === after);
+    expect(kit.analytics.names().filter((n) => n === 'read_chat_request')).toHaveLength(logged);
+  });
+
+  it('declines after asking, and closes', async () => {
+    const { berg, id } = await familyWithRequest(0);
+    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await press('requestview.decline');
+    await press('dialog.confirm.cancel');
+    expect(shown('requestview')).toBe(true);
+    await press('requestview.decline');
+    await press('dialog.confirm.ok');
+    await until('the page has closed', () => !shown('requestview') && shown('first'));
+    await eventually('the server holds the decline', () => serverStatus(id) === -1);
+  });
+
+  it('does not connect at 100 connections: it says so and stays', async () => {
+    const { berg, id } = await familyWithRequest(0);
+    const others = Array.from({ length: 100 }, () =>
+      fakeMatch(putAupair(kit.backend.sync), berg.signed.user.id),
+    );
+    seedRecords(kit.backend.sync, others);
+    await until('the connections are here', () => berg.repo.loadConnections().length === 100);
+    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await press('requestview.connect');
+    await press('dialog.confirm.ok');
+    await until('the limit is told', () => shown('snack'));
+    expect(screen.getByTestId('snack')).toHaveTextContent(
+      translate('familywidgets.connectionlimitmessage'),
+      { exact: false },
+    );
+    expect(shown('requestview')).toBe(true);
+    expect(berg.repo.loadConnections()).toHaveLength(100);
+    expect(serverStatus(id)).toBe(2);
+  });
+
+  it('connects, closes and shows the new connection; the request keeps its status here', async () => {
+    const { berg, aupairId } = await familyWithRequest(0);
+    const request = berg.repo.chatRequests()[0]!;
+    await openRequest(berg, request);
+    await press('requestview.connect');
+    await press('dialog.confirm.ok');
+    await until('the new connection shows', () => shown('newconnection.sendmessage'));
+    expect(shown('requestview')).toBe(false);
+    expect(berg.repo.loadConnections().map((m) => m.aupairId.toHexString())).toEqual([aupairId]);
+    expect(kit.analytics.names()).toContain('accept_chat_request');
+  });
+
+  it('asks for a complete profile before connecting', async () => {
+    const { berg } = await familyWithRequest(0, false);
+    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await press('requestview.connect');
+    await until('the rule is told', () => shown('snack'));
+    expect(screen.getByTestId('snack')).toHaveTextContent(translate('shared.actionnotallowed'), {
+      exact: false,
+    });
+    expect(shown('dialog.confirm')).toBe(false);
+    expect(berg.repo.loadConnections()).toHaveLength(0);
+  });
+});
