@@ -10,10 +10,11 @@ import {
   applyOp,
   checkOpLimits,
   checkRecordSize,
-  compileQuery,
+  bindQuery,
   decodeQueryArgs,
   isInvalidChangeset,
   isTopLevelModel,
+  matchesBound,
   opTarget,
   parseQuery,
   propertyOf,
@@ -26,7 +27,7 @@ import {
   type Changeset,
   type InvalidChangeset,
   type ParsedQuery,
-  type RecordMatcher,
+  type BoundQuery,
   type RecordRemoval,
   type RecordUpsert,
   type RefusedOp,
@@ -64,7 +65,7 @@ export interface SyncPeer {
 interface CompiledSubscription {
   parsed: ParsedQuery;
   args: unknown[];
-  matcher: RecordMatcher;
+  bound: BoundQuery;
 }
 
 /**
@@ -104,8 +105,8 @@ function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPee
 }
 
 interface PeerState {
-  /** The matchers of the subscriptions, by model (the queries themselves are not kept). */
-  subscriptions: Map<string, RecordMatcher[]>;
+  /** The bound queries of the subscriptions, by model (the query texts are not kept). */
+  subscriptions: Map<string, BoundQuery[]>;
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
@@ -475,7 +476,7 @@ export class SyncEngine implements SyncApi {
   private wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
     const subscriptions = state.subscriptions.get(model);
     if (!subscriptions || !canRead(peer.userId, model, doc)) return false;
-    return subscriptions.some((matcher) => matcher(doc));
+    return subscriptions.some((bound) => matchesBound(bound, doc));
   }
 
   /**
@@ -490,12 +491,14 @@ export class SyncEngine implements SyncApi {
       try {
         if (!isTopLevelModel(spec.model))
           throw new QueryArgumentError(`unknown model "${spec.model}"`);
-        const parsed = parseQuery(spec.query, spec.model);
+        // The schema's own model name: one text for every client, not one per subscription.
+        const model = topLevelSchema(spec.model).name;
+        const parsed = parseQuery(spec.query, model);
         const args = decodeQueryArgs(spec.args);
-        const matcher = compileQuery(parsed, args);
-        const list = compiled.get(spec.model) ?? [];
-        list.push({ parsed, args, matcher });
-        compiled.set(spec.model, list);
+        const bound = bindQuery(parsed, args);
+        const list = compiled.get(model) ?? [];
+        list.push({ parsed, args, bound });
+        compiled.set(model, list);
       } catch (error) {
         // Parse and argument errors name the fault; anything else is still this set's error.
         const known = error instanceof QueryParseError || error instanceof QueryArgumentError;
@@ -524,7 +527,10 @@ export class SyncEngine implements SyncApi {
         )) {
           const key = keyOf(model, stored.doc._id);
           if (view.has(key)) continue;
-          if (!canRead(peer.userId, model, stored.doc) || !subscription.matcher(stored.doc))
+          if (
+            !canRead(peer.userId, model, stored.doc) ||
+            !matchesBound(subscription.bound, stored.doc)
+          )
             continue;
           view.set(key, stored.version);
           if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
@@ -539,7 +545,7 @@ export class SyncEngine implements SyncApi {
     }
     this.unindex(peer, state);
     state.subscriptions = new Map(
-      [...compiled].map(([model, list]) => [model, list.map((s) => s.matcher)]),
+      [...compiled].map(([model, list]) => [model, list.map((s) => s.bound)]),
     );
     this.index(peer, state, compiled);
     state.view = view;
