@@ -19,11 +19,23 @@ export interface ContactFinding {
   readonly email: boolean;
 }
 
+/*
+ * The checks only ask whether the patterns occur anywhere, so each open-ended repetition can stop
+ * at the shortest run that still matches: one address character before the "@", seven phone
+ * characters, one letter after the point. Searching with the patterns as written backtracks over
+ * the whole rest of the text from every position (a 5000-character message of address characters
+ * cost 40 ms), which let one upload of such messages hold the backend, and a chat of them the
+ * reader's app, for seconds. These find exactly what the patterns find, in linear time.
+ */
+const anyPhone = /\+[-0-9\/ ]{7}/;
+const anyEmail = /[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]@[a-zA-Z0-9]+\.[a-zA-Z]/;
+
 export function findContact(text: string): ContactFinding {
-  return { contact: contactPattern.test(text), email: emailPattern.test(text) };
+  const email = anyEmail.test(text);
+  return { contact: email || anyPhone.test(text), email };
 }
 
 /** Whether a message text holds contact details and is to be shown hidden to an au pair. */
 export function holdsContact(text: string): boolean {
-  return contactPattern.test(text);
+  return anyPhone.test(text) || anyEmail.test(text);
 }
