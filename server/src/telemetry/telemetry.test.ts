@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpAnalytics } from '../../../src/platform/analytics/http_analytics';
 import { HttpCrashReporter } from '../../../src/platform/crash/http_crash_reporter';
+import { settingsFileName } from '../accounts/settings';
 import { startBackend, type Backend } from '../server';
 
 let dir: string;
@@ -10,6 +11,7 @@ let backend: Backend;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-telemetry-'));
+  fs.writeFileSync(path.join(dir, settingsFileName), JSON.stringify({ devEndpoints: true }));
   backend = await startBackend({ dataDir: dir, dev: true, now: () => 1_700_000_000_000 });
 });
 
@@ -170,20 +172,26 @@ describe('crash store', () => {
   });
 });
 
-it('offers reading the stores only in development mode', async () => {
-  const prodDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-telemetry-'));
-  const prod = await startBackend({ dataDir: prodDir });
+// Reading the stores shows every user's events and crash reports, so only the development
+// endpoints (off unless enabled) serve it, as they do the SMS outbox.
+it.each([
+  ['in production mode', { dev: false }, { devEndpoints: true }],
+  ['in development mode without the development endpoints', { dev: true }, {}],
+])('offers no reading of the stores %s', async (_case, options, settings) => {
+  const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-telemetry-'));
+  fs.writeFileSync(path.join(otherDir, settingsFileName), JSON.stringify(settings));
+  const other = await startBackend({ dataDir: otherDir, ...options });
   try {
-    const stored = await fetch(`${prod.url}/api/analytics/events`, {
+    const stored = await fetch(`${other.url}/api/analytics/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ events: [{ name: 'app_open', timestamp: 1 }] }),
     });
     expect(stored.status).toBe(200);
-    expect((await fetch(`${prod.url}/api/analytics/events`)).status).toBe(404);
-    expect((await fetch(`${prod.url}/api/crash`)).status).toBe(404);
+    expect((await fetch(`${other.url}/api/analytics/events`)).status).toBe(404);
+    expect((await fetch(`${other.url}/api/crash`)).status).toBe(404);
   } finally {
-    await prod.close();
-    fs.rmSync(prodDir, { recursive: true, force: true });
+    await other.close();
+    fs.rmSync(otherDir, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { serviceSettings } from '../accounts/settings';
 import type { BackendContext, BackendModule } from '../server';
 import type { Store } from '../store';
 import { BadInput, isObject, level, list, name, params, text, time, type Scalar } from './validate';
@@ -255,7 +256,8 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
     }
   });
 
-  if (!ctx.options.dev) return;
+  // Every user's events and reports: for tests on a developer's machine only.
+  if (!serviceSettings(ctx).devEndpoints) return;
 
   ctx.app.get(
     '/api/analytics/events',
