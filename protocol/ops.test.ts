@@ -42,6 +42,24 @@ describe('applyOp', () => {
       expected: [B],
     },
     {
+      name: 'remove takes one occurrence per value, the first ones',
+      op: on({ op: 'listRemove', field: 'newMessages', values: [B, A, A] }),
+      field: 'newMessages',
+      expected: [A],
+    },
+    {
+      name: 'remove of more occurrences than the list holds',
+      op: on({ op: 'listRemove', field: 'likesUsedToday', values: [A, A, A, ID] }),
+      field: 'likesUsedToday',
+      expected: [B],
+    },
+    {
+      name: 'remove all occurrences of several values',
+      op: on({ op: 'listRemove', field: 'newMessages', values: [B, A], all: true }),
+      field: 'newMessages',
+      expected: [],
+    },
+    {
       name: 'remove of a missing value',
       op: on({ op: 'listRemove', field: 'newMessages', values: [ID] }),
       field: 'newMessages',
@@ -57,6 +75,31 @@ describe('applyOp', () => {
     const after = applyOp(userdata, op);
     expect(after?.[field]).toEqual(expected);
     expect(userdata.newMessages).toEqual([A, B, A, A]);
+  });
+
+  it('removes embedded values by their content', () => {
+    const de = { language: 'de', level: 3 };
+    const aupair = applyOp(undefined, {
+      op: 'create',
+      model: 'Aupair',
+      record: {
+        _id: ID,
+        languageSkills: [de, { language: 'en', level: 2 }, de],
+        createdAt: 1,
+        lastOnline: 1,
+      },
+    });
+    const remove = (all: boolean) =>
+      applyOp(aupair, {
+        op: 'listRemove',
+        model: 'Aupair',
+        id: ID,
+        field: 'languageSkills',
+        values: [{ level: 3, language: 'de' }],
+        all,
+      })?.languageSkills;
+    expect(remove(false)).toEqual([{ language: 'en', level: 2 }, de]);
+    expect(remove(true)).toEqual([{ language: 'en', level: 2 }]);
   });
 
   it('unsets with null, creates validated records and deletes idempotently', () => {

@@ -47,6 +47,37 @@ function withField(record: WireRecord, field: string, value: WireValue | undefin
 }
 
 /**
+ * The list without the given values: every occurrence of them (`all`), or one occurrence per
+ * value, the first ones. Scalars are counted in a map, so the cost grows with the two lengths
+ * added, not multiplied: a search of the list per value let one op of 10 000 values over a list
+ * of 5000 hold the backend for more than a second.
+ */
+function removeValues(list: readonly WireValue[], values: readonly WireValue[], all: boolean) {
+  if (values.some((value) => typeof value === 'object' && value !== null)) {
+    // Embedded values compare by content; their lists are short.
+    let next = list.slice();
+    for (const value of values) {
+      if (all) {
+        next = next.filter((entry) => !wireEquals(entry, value));
+      } else {
+        const index = next.findIndex((entry) => wireEquals(entry, value));
+        if (index >= 0) next.splice(index, 1);
+      }
+    }
+    return next;
+  }
+  // How many occurrences of each value go; Map keys compare as === does for these scalars.
+  const toRemove = new Map<WireValue, number>();
+  for (const value of values) toRemove.set(value, all ? Infinity : (toRemove.get(value) ?? 0) + 1);
+  return list.filter((entry) => {
+    const left = toRemove.get(entry);
+    if (!left) return true;
+    toRemove.set(entry, left - 1);
+    return false;
+  });
+}
+
+/**
  * Applies one op to the record as it stands (`undefined` when it does not exist) and returns the
  * record after it (`undefined` when deleted). Throws `OpError` for an op that cannot apply: unknown
  * model or field, invalid values, a create of an existing record, a change of a missing one.
@@ -79,16 +110,7 @@ export function applyOp(before: WireRecord | undefined, op: SyncOp): WireRecord 
         ]);
       case 'listRemove': {
         const values = validateListValues(model, op.field, op.values);
-        let next = current.slice();
-        for (const value of values) {
-          if (op.all) {
-            next = next.filter((entry) => !wireEquals(entry, value));
-          } else {
-            const index = next.findIndex((entry) => wireEquals(entry, value));
-            if (index >= 0) next.splice(index, 1);
-          }
-        }
-        return withField(before, op.field, next);
+        return withField(before, op.field, removeValues(current, values, op.all === true));
       }
       case 'listClear':
         validateListValues(model, op.field, []);

@@ -1,0 +1,45 @@
+/**
+ * One list removal as large as an upload may carry (10 000 values) on a list of 5000 entries, as
+ * the backend applies it before its rules decide and the app replays it, against appending the
+ * same values. Prints figures; it is not a test.
+ */
+import { performance } from 'node:perf_hooks';
+import { applyOp, type SyncOp, type WireRecord } from '../protocol';
+import { printFigure } from './lib/report';
+
+const ROUNDS = 20;
+const hex = (i: number, prefix: string) =>
+  prefix + i.toString(16).padStart(24 - prefix.length, '0');
+const id = hex(1, 'f');
+const family = applyOp(undefined, {
+  op: 'create',
+  model: 'Family',
+  record: {
+    _id: id,
+    hidden: Array.from({ length: 5000 }, (_, i) => hex(i, 'aa')),
+    createdAt: 1,
+    lastOnline: 1,
+  },
+}) as WireRecord;
+const values = Array.from({ length: 10_000 }, (_, i) => hex(i, i % 2 ? 'aa' : 'bb'));
+
+function samples(op: SyncOp): number[] {
+  const out: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    applyOp(family, op);
+    out.push(performance.now() - start);
+  }
+  return out;
+}
+
+const baseline = samples({ op: 'listAdd', model: 'Family', id, field: 'hidden', values });
+for (const all of [false, true]) {
+  printFigure({
+    figure: `remove 10 000 values from a list of 5000${all ? ', every occurrence' : ''}`,
+    unit: 'ms',
+    project: samples({ op: 'listRemove', model: 'Family', id, field: 'hidden', values, all }),
+    baseline,
+    goalRatio: 5,
+  });
+}
