@@ -38,7 +38,7 @@ import {
 } from '../../../protocol';
 import type { Commit, Doc, RecordChange, SyncApi, SyncTx } from '../contracts';
 import { ChangesetStore, type ChangesetOutcome } from './changeset_store';
-import { RecordTables, pinOf } from './record_tables';
+import { RecordTables, pinOf, type StoredRecord } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
@@ -533,23 +533,23 @@ export class SyncEngine implements SyncApi {
     const view = new Map<string, number>();
     const upserts: RecordUpsert[] = [];
     for (const [model, subscriptions] of compiled) {
+      const consider = (stored: StoredRecord, among: readonly CompiledSubscription[]) => {
+        const key = keyOf(model, stored.doc._id);
+        if (view.has(key) || !canRead(peer.userId, model, stored.doc)) return;
+        if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) return;
+        view.set(key, stored.version);
+        if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
+      };
+      // The queries no index narrows share one pass over the model's records: a pass each let
+      // one set of many such queries hold the server for seconds.
+      const unnarrowed: CompiledSubscription[] = [];
       for (const subscription of subscriptions) {
-        for (const stored of this.tables.candidates(
-          model,
-          subscription.parsed,
-          subscription.args,
-        )) {
-          const key = keyOf(model, stored.doc._id);
-          if (view.has(key)) continue;
-          if (
-            !canRead(peer.userId, model, stored.doc) ||
-            !matchesBound(subscription.bound, stored.doc)
-          )
-            continue;
-          view.set(key, stored.version);
-          if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
-        }
+        const found = this.tables.narrowed(model, subscription.parsed, subscription.args);
+        if (!found) unnarrowed.push(subscription);
+        else for (const stored of found) consider(stored, [subscription]);
       }
+      if (unnarrowed.length > 0)
+        for (const stored of this.tables.all(model)) consider(stored, unnarrowed);
     }
     const removals: RecordRemoval[] = [];
     for (const key of state.view.keys()) {

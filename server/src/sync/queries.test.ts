@@ -10,6 +10,7 @@ import {
   startSyncBackend,
   type SyncBackend,
 } from './test_client';
+import type { SyncEngine } from './engine';
 
 const hex = (prefix: string, i: number) =>
   `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
@@ -62,6 +63,37 @@ describe('server queries', () => {
     const expected = runQuery(parseQuery(query, 'Family'), families, args).map((f) => f._id);
     expect(expected.length).toBeLessThan(families.length);
     expect(t.sync.find('Family', query, args).map((f) => f._id)).toEqual(expected);
+  });
+
+  it('answers a set of many queries no index narrows with their union, from one pass over the table', async () => {
+    const reader = hex('a', 40);
+    seedUsers(t.sync, { aupairs: [reader] });
+    const queries: [string, unknown[]][] = [
+      ['numChildren == 2', []],
+      ['hasDog == false || isVerified == true', []],
+      ['countryLiving == "CH"', []],
+      ['_id IN $0', [[hex('f', 1), hex('f', 2)]]],
+      // Many that find nothing: each used to read the whole table once more.
+      ...Array.from({ length: 200 }, (_, i): [string, unknown[]] => [`name == "n${i}"`, []]),
+    ];
+    const expected = new Set(
+      queries.flatMap(([query, args]) =>
+        runQuery(parseQuery(query, 'Family'), families, args).map((f) => f._id),
+      ),
+    );
+    const client = await TestClient.signIn(t.wsUrl, reader);
+    const tables = (t.sync as SyncEngine).tables;
+    const wholeReads = jest.spyOn(tables, 'all');
+    try {
+      await client.subscribe(queries.map(([query, args]) => ({ model: 'Family', query, args })));
+      expect(wholeReads).toHaveBeenCalledTimes(1);
+    } finally {
+      wholeReads.mockRestore();
+    }
+    const held = [...client.records.values()].map((record) => record._id);
+    expect(new Set(held)).toEqual(expected);
+    expect(expected.size).toBeLessThan(families.length);
+    await client.close();
   });
 
   it('reaches a subscriber whose query a change enters or leaves, and no one else', async () => {

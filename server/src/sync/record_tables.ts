@@ -333,6 +333,15 @@ export class RecordTables {
    * pins a field to values, else the whole table. Callers still test each record with the query.
    */
   candidates(model: string, parsed: ParsedQuery, args: readonly unknown[]): StoredRecord[] {
+    return this.narrowed(model, parsed, args) ?? this.all(model);
+  }
+
+  /** The records an index lookup finds for the query, or undefined when no index narrows it. */
+  narrowed(
+    model: string,
+    parsed: ParsedQuery,
+    args: readonly unknown[],
+  ): StoredRecord[] | undefined {
     const table = tableOf(model);
     const plan = planOf(
       model as TopLevelModelName,
@@ -340,7 +349,7 @@ export class RecordTables {
       parsed.predicate,
       args,
     );
-    if (!plan) return this.all(model);
+    if (!plan) return undefined;
     const rows = this.stmt(
       `SELECT doc, version FROM ${table} WHERE rowid IN (${plan.sql}) ORDER BY rowid`,
     ).all(...plan.params) as Row[];

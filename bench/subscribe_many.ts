@@ -1,0 +1,59 @@
+/**
+ * One subscription set as large as a client may send (500 queries) whose queries no index
+ * narrows, over 5000 profiles, against a set of one such query. Prints figures; it is not a test.
+ */
+import { performance } from 'node:perf_hooks';
+import { MAX_SUBSCRIPTIONS } from '../protocol';
+import {
+  TestClient,
+  aupairRecord,
+  removeDataDir,
+  seedUsers,
+  startSyncBackend,
+  type Sub,
+} from '../server/src/sync/test_client';
+import { printFigure } from './lib/report';
+
+const PROFILES = 5000;
+const ROUNDS = 10;
+const FAMILY = '65a0000000000000000000f1';
+
+async function main(): Promise<void> {
+  const t = await startSyncBackend();
+  try {
+    seedUsers(t.sync, { families: [FAMILY] });
+    t.sync.transact((tx) => {
+      for (let i = 0; i < PROFILES; i += 1) {
+        const id = `b${i.toString(16).padStart(23, '0')}`;
+        tx.insert('Aupair', aupairRecord(id, { about: 'x'.repeat(200) }));
+      }
+    });
+    const client = await TestClient.signIn(t.wsUrl, FAMILY);
+    const sets = (count: number): Sub[] =>
+      Array.from({ length: count }, (_, i) => ({ model: 'Aupair', query: `firstname == "n${i}"` }));
+    const samples = async (subs: Sub[]) => {
+      const out: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const start = performance.now();
+        await client.subscribe(subs);
+        out.push(performance.now() - start);
+        await client.subscribe([]);
+      }
+      return out;
+    };
+    const baseline = await samples(sets(1));
+    printFigure({
+      figure: `subscribe ${MAX_SUBSCRIPTIONS} unindexed queries over ${PROFILES} profiles`,
+      unit: 'ms',
+      project: await samples(sets(MAX_SUBSCRIPTIONS)),
+      baseline,
+      goalRatio: 10,
+    });
+    await client.close();
+  } finally {
+    await t.close();
+    removeDataDir(t.dataDir);
+  }
+}
+
+void main();
