@@ -1,38 +1,15 @@
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { newUserInShell, storedDocs, until } from './steps';
 
 jest.setTimeout(180_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  // The users sign in with phone codes from the development SMS outbox.
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E();
 
 /** The stored record of the au pair named Ana, as the backend holds it. */
 function storedAna(): Record<string, unknown> | undefined {
-  const rows = e2e.backend.ctx.store.db.prepare('SELECT doc FROM sync_aupair').all() as {
-    doc: string;
-  }[];
-  return rows
-    .map((row) => JSON.parse(row.doc) as Record<string, unknown>)
-    .find((doc) => doc.firstname === 'Ana');
-}
-
-/** Waits until `condition` holds; the app uploads its writes in the background. */
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return storedDocs(e2e.backend, 'Aupair').find((doc) => doc.firstname === 'Ana');
 }
 
 /**

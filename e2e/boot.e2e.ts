@@ -1,16 +1,11 @@
 import { readAnalyticsEvents } from '../server/src/telemetry/telemetry';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
+import { until } from './steps';
 
 jest.setTimeout(60_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E({ devEndpoints: false });
 
 it('the web build starts in a phone-sized viewport, in the light theme with Poppins, and logs "app_open"', async () => {
   const { page } = await e2e.newPhone();
@@ -33,13 +28,11 @@ it('the web build starts in a phone-sized viewport, in the light theme with Popp
   expect(await page.evaluate(() => document.title)).toBe('Korvanta');
   await checkScreen(page, 'first start');
 
-  await until(() => readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' }).length > 0);
+  await until(
+    'the app_open event reached the backend',
+    () => readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' }).length > 0,
+  );
   expect(readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).toEqual([
     expect.objectContaining({ name: 'app_open', params: {}, userId: null }),
   ]);
 });
-
-/** Waits until `condition` holds; the app sends its events in the background. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
-}

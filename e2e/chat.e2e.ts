@@ -1,40 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, untilOnDevice } from './steps';
+import { completeProfile, newUserInShell, topRoute as top } from './steps';
 
 jest.setTimeout(240_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-function sync() {
-  const api = e2e.backend.ctx.services.sync;
-  if (!api) throw new Error('the sync module is not registered');
-  return api;
-}
-
-/** The profile of the user that signed in last in the role, completed as the editor would. */
-async function complete(page: Page, model: 'Aupair' | 'Family', fields: Record<string, unknown>) {
-  const role = model === 'Aupair' ? 'aupair' : 'family';
-  const ids = sync()
-    .find('Userdata', 'role == $0', [role])
-    .map((userdata) => userdata._id);
-  const record = sync().get(model, ids[ids.length - 1]!);
-  if (!record) throw new Error(`no ${model}`);
-  sync().transact((tx) => tx.put(model, { ...record, profileCompletion: 100, ...fields }));
-  await untilOnDevice(page, '"profileCompletion":100');
-  return record._id;
-}
+const e2e = setUpE2E();
 
 /** A text of the catalogue of `language`. */
 function text(language: string, key: string): string {
@@ -50,8 +23,6 @@ const FAMILY_LOCALE = process.env.CHAT_E2E_FAMILY_LOCALE ?? 'de-DE';
 const AUPAIR_LOCALE = process.env.CHAT_E2E_AUPAIR_LOCALE ?? 'pt-BR';
 const languageOf = (locale: string) => locale.slice(0, 2);
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
-
 async function send(page: Page, text: string) {
   await page.getByTestId('chat.composer.field').fill(text);
   await page.getByTestId('chat.composer.send').click();
@@ -61,12 +32,18 @@ async function send(page: Page, text: string) {
 it('a family connects with an au pair, both chat, the unread badge counts and clears, a phone number arrives hidden', async () => {
   const family = await e2e.newPhone({ locale: FAMILY_LOCALE });
   await newUserInShell(family.page, e2e.backend.url, 'family');
-  await complete(family.page, 'Family', { name: 'Familie Lindqvist', countryLiving: 'SE' });
+  await completeProfile(family.page, e2e.backend, 'Family', {
+    name: 'Familie Lindqvist',
+    countryLiving: 'SE',
+  });
 
   // She allows notifications, so the new connection reaches her as a push.
   const aupair = await e2e.newPhone({ locale: AUPAIR_LOCALE, permissions: ['notifications'] });
   await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
-  const aupairId = await complete(aupair.page, 'Aupair', { firstname: 'Ana', nationality: 'PT' });
+  const aupairId = await completeProfile(aupair.page, e2e.backend, 'Aupair', {
+    firstname: 'Ana',
+    nationality: 'PT',
+  });
   // With a completed profile her shell starts on the home pager.
   await aupair.page.goto('/');
   await aupair.page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });

@@ -1,23 +1,15 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, openRoute } from './steps';
+import { newUserInShell, openRoute, storedDocs, until } from './steps';
 
 jest.setTimeout(180_000);
 
 const root = path.resolve(__dirname, '..');
 const picture = (name: string) => path.join(root, 'assets', 'icons', `${name}.png`);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E();
 
 /** Answers the file chooser that `open` makes the page show with the given pictures. */
 async function chooseFiles(page: Page, open: () => Promise<void>, files: string[]): Promise<void> {
@@ -47,20 +39,7 @@ async function continueEditor(page: Page, nextSection: number): Promise<void> {
 }
 
 function storedFamily(): Record<string, unknown> | undefined {
-  const rows = e2e.backend.ctx.store.db.prepare('SELECT doc FROM sync_family').all() as {
-    doc: string;
-  }[];
-  return rows
-    .map((row) => JSON.parse(row.doc) as Record<string, unknown>)
-    .find((doc) => doc.name === 'Silva');
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return storedDocs(e2e.backend, 'Family').find((doc) => doc.name === 'Silva');
 }
 
 it('a new family fills its four sections and comes back to the home pager', async () => {

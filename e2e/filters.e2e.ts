@@ -1,22 +1,14 @@
 import type { Page } from 'playwright-core';
 import { rankAupairs } from '../server/src/functions/ranking/ranking';
 import { familyPreferencesOf } from '../server/src/functions/ranking/ranking_preferences';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import { onFindPage } from './find_steps';
-import { newUserInShell, openRoute } from './steps';
+import { newUserInShell, openRoute, until } from './steps';
 
 jest.setTimeout(240_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 const cardTexts = { mayTruncate: ['locationline.name', 'locationline.subtitle'] };
 
@@ -35,14 +27,6 @@ function rankingCalls(page: Page): string[] {
       bodies.push(body);
   });
   return bodies;
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 it('a family sets an age range and a nationality, saves, and the deck reloads with them', async () => {
@@ -97,7 +81,7 @@ it('a family sets an age range and a nationality, saves, and the deck reloads wi
 
   // The deck shows the ranking of the saved preferences.
   const ranked = rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.arguments));
-  const sync = e2e.backend.ctx.services.sync!;
+  const sync = e2e.sync;
   expect(ranked.length).toBeGreaterThan(0);
   const first = String(sync.get('Aupair', ranked[0]!._id)!.firstname);
   await page.getByTestId('find.deck.card.0').getByText(first, { exact: false }).waitFor();

@@ -1,36 +1,17 @@
 import type { Page } from 'playwright-core';
 import { rankFamilies } from '../server/src/functions/ranking/ranking';
 import { aupairPreferencesOf } from '../server/src/functions/ranking/ranking_preferences';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
+import { until } from './steps';
 import { aupairOnFindPage } from './find_steps';
 
 jest.setTimeout(180_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 // Names and places in the cards are shortened by design when they are long.
 const cardTexts = { mayTruncate: ['locationline.name', 'locationline.subtitle'] };
-
-function sync() {
-  return e2e.backend.ctx.services.sync!;
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Pulls the card at the middle of the deck upwards with the pointer, as a finger would. */
 async function pullUp(page: Page, testId: string): Promise<void> {
@@ -48,7 +29,7 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   const id = await aupairOnFindPage(page, e2e.backend);
 
   const ranked = rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]));
-  const names = ranked.map((entry) => String(sync().get('Family', entry._id)!.name));
+  const names = ranked.map((entry) => String(e2e.sync.get('Family', entry._id)!.name));
   const firstCard = page.getByTestId('find.deck.card.0');
   await firstCard.getByText(names[0]!, { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByTestId('find.deck.card.1').getByText(names[1]!, { exact: false }).waitFor();
@@ -66,7 +47,7 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   await page.getByTestId('find.deck.card.0').getByText(names[1]!, { exact: false }).waitFor();
   await checkScreen(page, 'deck after hiding', cardTexts);
   await until('the hide has reached the backend', () => {
-    const hidden = sync().get('Aupair', id)!.hidden as string[];
+    const hidden = e2e.sync.get('Aupair', id)!.hidden as string[];
     return hidden.length === 1 && hidden[0] === ranked[0]!._id;
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { SyncApi } from '../server/src/contracts';
 import { startBackend, type Backend, type BackendOptions } from '../server/src/server';
 import { watchPage } from './screen_check';
 
@@ -78,6 +79,56 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
       await browser.close();
       await backend.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The backend's record store, which every browser test reads and seeds through. */
+export function syncOf(backend: Backend): SyncApi {
+  const api = backend.ctx.services.sync;
+  if (!api) throw new Error('the sync module is not registered');
+  return api;
+}
+
+/** The started pair; `setUpE2E` closes it after the file's tests. */
+export interface E2EFixture extends Omit<E2E, 'close'> {
+  /** The backend's record store. */
+  readonly sync: SyncApi;
+}
+
+/**
+ * Starts a backend and Chromium before the file's tests and closes them after, as
+ * `startE2E(backend)` would. Unless `devEndpoints` is false, the development endpoints are on
+ * (the tests read the phone codes from the SMS outbox) and the codes are not printed.
+ */
+export function setUpE2E(
+  options: { devEndpoints?: boolean; backend?: Partial<BackendOptions> } = {},
+): E2EFixture {
+  let started: E2E | undefined;
+  beforeAll(async () => {
+    if (options.devEndpoints !== false) {
+      process.env.KORVANTA_DEV_ENDPOINTS = '1';
+      process.env.KORVANTA_PRINT_SMS = '0';
+    }
+    started = await startE2E(options.backend);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const live = (): E2E => {
+    if (!started) throw new Error('the browser test has not started: call setUpE2E at the top');
+    return started;
+  };
+  return {
+    get backend() {
+      return live().backend;
+    },
+    get browser() {
+      return live().browser;
+    },
+    newPhone: (phone) => live().newPhone(phone),
+    get sync() {
+      return syncOf(live().backend);
     },
   };
 }

@@ -1,37 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, openRoute, untilOnDevice } from './steps';
+import { newUserInShell, openRoute, setNewCompletion, topRoute } from './steps';
 
 jest.setTimeout(120_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-function sync() {
-  const api = e2e.backend.ctx.services.sync;
-  if (!api) throw new Error('the sync module is not registered');
-  return api;
-}
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 /** Gives the new user's profile a completion value, so the shell opens on the home pager. */
 async function withHomePager(page: Page, role: 'aupair' | 'family'): Promise<void> {
-  const model = role === 'family' ? 'Family' : 'Aupair';
-  const [fresh] = sync()
-    .find('Userdata', 'role == $0', [role])
-    .map((userdata) => sync().get(model, userdata._id))
-    .filter((profile) => profile !== undefined && profile.profileCompletion === undefined);
-  sync().transact((tx) => tx.put(model, { ...fresh!, profileCompletion: 0 }));
-  await untilOnDevice(page, '"profileCompletion":0');
+  await setNewCompletion(page, e2e.backend, role === 'family' ? 'Family' : 'Aupair', 0);
 }
 
 it.each([
@@ -75,7 +55,7 @@ it('a cold start through a profile link looks for no event; a start without one 
     path.join(e2e.backend.ctx.options.dataDir, 'remote_config.json'),
     JSON.stringify({ CURRENT_EVENT: { name: 'summer', endDate: '2099-12-31' } }),
   );
-  const family = sync().find('Family', 'profileCompletion == 100')[0]!;
+  const family = e2e.sync.find('Family', 'profileCompletion == 100')[0]!;
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
   await withHomePager(page, 'aupair');
@@ -86,9 +66,7 @@ it('a cold start through a profile link looks for no event; a start without one 
   });
 
   await page.goto(`/family/${family._id}`);
-  await page
-    .locator('[data-route="/family_profile"][data-top="true"]')
-    .waitFor({ state: 'attached', timeout: 30_000 });
+  await topRoute(page, '/family_profile').waitFor({ state: 'attached', timeout: 30_000 });
   await page.getByTestId('home.tabs').first().waitFor({ state: 'attached' });
   // The picture lives on the maker's site, which the test cannot reach.
   await checkScreen(page, 'profile from a cold link', {

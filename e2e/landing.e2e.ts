@@ -1,45 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { ObjectId } from '../protocol/object_id';
-import { startE2E, type E2E } from './harness';
-import { checkScreen } from './screen_check';
-import { newUserInShell, untilOnDevice } from './steps';
+import { setUpE2E } from './harness';
+import { look, newestProfile, newUserInShell, topRoute, untilOnDevice } from './steps';
 
 jest.setTimeout(180_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-function sync() {
-  const api = e2e.backend.ctx.services.sync;
-  if (!api) throw new Error('the sync module is not registered');
-  return api;
-}
-
-/** The screen check, and a screenshot where KORVANTA_SHOTS names a folder for them. */
-async function look(page: Page, label: string): Promise<void> {
-  await checkScreen(page, label);
-  const dir = process.env.KORVANTA_SHOTS;
-  if (dir) {
-    fs.mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, `${label.replace(/[^\w.-]+/g, '_')}.png`) });
-  }
-}
-
-function newest(role: 'aupair' | 'family'): string {
-  const ids = sync()
-    .find('Userdata', 'role == $0', [role])
-    .map((userdata) => userdata._id as string);
-  return ids[ids.length - 1]!;
-}
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 it.each([
   ['aupair', 'en'],
@@ -51,11 +16,11 @@ it.each([
 ] as const)('the %s landing page shows the demo data (%s)', async (role, locale) => {
   const { page } = await e2e.newPhone({ locale });
   await newUserInShell(page, e2e.backend.url, role);
-  const me = newest(role);
   const model = role === 'family' ? 'Family' : 'Aupair';
+  const me = newestProfile(e2e.backend, model)._id;
   const other = role === 'family' ? 'Aupair' : 'Family';
   // Three bookmarks of demo profiles and one connection whose newest message waits unread.
-  const demo = sync()
+  const demo = e2e.sync
     .find(other, 'profileCompletion == 100')
     .slice(0, 3)
     .map((record) => record._id as string);
@@ -63,7 +28,7 @@ it.each([
   const partner = demo[0]!;
   const matchId = ObjectId.generate().toHexString();
   const messageId = ObjectId.generate().toHexString();
-  sync().transact((tx) => {
+  e2e.sync.transact((tx) => {
     const own = tx.get(model, me)!;
     tx.put(model, {
       ...own,
@@ -104,7 +69,7 @@ it.each([
   await page.getByTestId('home.connections').waitFor();
   await page.getByTestId('home.tabs.0').click();
   await page.getByTestId('landing.settings').click();
-  await page.locator('[data-route="/settings"][data-top="true"]').waitFor();
+  await topRoute(page, '/settings').waitFor();
   await look(page, `${role} settings from landing ${locale}`);
   await page.context().close();
 });

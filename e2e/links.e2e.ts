@@ -1,50 +1,23 @@
 import { accountsOf } from '../server/src/accounts/accounts_module';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, untilOnDevice } from './steps';
+import { newUserInShell, setNewCompletion, topRoute } from './steps';
 
 jest.setTimeout(120_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  // The test reads the phone codes from the development SMS outbox.
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-/** The au pair that signed in last: the one whose profile has no completion value yet. */
-function newAupair() {
-  const fresh = sync()
-    .find('Userdata', 'role == $0', ['aupair'])
-    .map((userdata) => sync().get('Aupair', userdata._id)!)
-    .filter((aupair) => aupair.profileCompletion === undefined);
-  expect(fresh).toHaveLength(1);
-  return fresh[0]!;
-}
-
-function sync() {
-  const api = e2e.backend.ctx.services.sync;
-  if (!api) throw new Error('the sync module is not registered');
-  return api;
-}
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 it('opening "/family/<id>" of a demo family as a signed-in au pair opens that profile route after the first frame', async () => {
-  const family = sync().find('Family', 'profileCompletion == 100')[0];
+  const family = e2e.sync.find('Family', 'profileCompletion == 100')[0];
   expect(family).toBeDefined();
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
 
   // A profile with a completion value shows the home pager rather than the first walk-through.
-  const own = newAupair();
-  sync().transact((tx) => tx.put('Aupair', { ...own, profileCompletion: 0 }));
-  await untilOnDevice(page, '"profileCompletion":0');
+  await setNewCompletion(page, e2e.backend, 'Aupair', 0);
 
   await page.goto(`/family/${family!._id}`);
-  const opened = page.locator('[data-route="/family_profile"][data-top="true"]');
+  const opened = topRoute(page, '/family_profile');
   await opened.waitFor({ state: 'attached', timeout: 30_000 });
   await checkScreen(page, 'family profile from a link');
   // The home was drawn first and stays below the profile route.
@@ -54,12 +27,10 @@ it('opening "/family/<id>" of a demo family as a signed-in au pair opens that pr
 });
 
 it('a short link of a shared profile opens that profile', async () => {
-  const family = sync().find('Family', 'profileCompletion == 100')[1];
+  const family = e2e.sync.find('Family', 'profileCompletion == 100')[1];
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
-  const own = newAupair();
-  sync().transact((tx) => tx.put('Aupair', { ...own, profileCompletion: 10 }));
-  await untilOnDevice(page, '"profileCompletion":10');
+  await setNewCompletion(page, e2e.backend, 'Aupair', 10);
 
   // The family shares its profile: the backend makes the short link for its owner.
   const session = accountsOf(e2e.backend.ctx).startSession(family!._id);
@@ -71,8 +42,6 @@ it('a short link of a shared profile opens that profile', async () => {
   const { shortLink } = (await made.json()) as { shortLink: string };
 
   await page.goto(shortLink);
-  await page
-    .locator('[data-route="/family_profile"][data-top="true"]')
-    .waitFor({ state: 'attached', timeout: 30_000 });
+  await topRoute(page, '/family_profile').waitFor({ state: 'attached', timeout: 30_000 });
   await checkScreen(page, 'family profile from a short link');
 });

@@ -1,17 +1,11 @@
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import { newPhoneNumber } from './steps';
 
 jest.setTimeout(120_000);
 
 // A backend outside development mode: no SMS gateway and no test accounts stand behind it.
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E({ dev: false });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E({ devEndpoints: false, backend: { dev: false } });
 
 it.each([
   ['login_google', 'This sign-in method is not available here.'],

@@ -1,55 +1,24 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness';
-import { checkScreen } from './screen_check';
-import { newUserInShell, untilOnDevice } from './steps';
+import { setUpE2E } from './harness';
+import {
+  look,
+  newUserInShell,
+  setNewCompletion,
+  uncompletedProfiles,
+  until,
+  untilOnDevice,
+} from './steps';
 
 jest.setTimeout(180_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E({ demoData: true });
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-function sync() {
-  const api = e2e.backend.ctx.services.sync;
-  if (!api) throw new Error('the sync module is not registered');
-  return api;
-}
+const e2e = setUpE2E({ backend: { demoData: true } });
 
 /** The one au pair record that has no completion yet: the new user's own. */
 function ownAupair(known: Set<string>) {
-  const fresh = sync()
-    .find('Userdata', 'role == $0', ['aupair'])
-    .map((userdata) => sync().get('Aupair', userdata._id)!)
-    .filter((aupair) => aupair.profileCompletion === undefined && !known.has(aupair._id as string));
+  const fresh = uncompletedProfiles(e2e.backend, 'Aupair').filter((a) => !known.has(a._id));
   expect(fresh).toHaveLength(1);
-  known.add(fresh[0]!._id as string);
+  known.add(fresh[0]!._id);
   return fresh[0]!;
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The screen check, and a screenshot where KORVANTA_SHOTS names a folder for them. */
-async function look(page: Page, label: string): Promise<void> {
-  await checkScreen(page, label);
-  const dir = process.env.KORVANTA_SHOTS;
-  if (dir) {
-    fs.mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, `${label.replace(/[^\w.-]+/g, '_')}.png`) });
-  }
 }
 
 /** Drags across the own profile overview's cards by `dx`. */
@@ -69,7 +38,7 @@ const known = new Set<string>();
 /** Every field of the au pair's four sections, as a user would have filled them in. */
 function completeFields(now: number) {
   // A picture the backend holds: a demo family's.
-  const picture = sync().find('Family', 'profileCompletion == 100')[0]!.profilePicture as string;
+  const picture = e2e.sync.find('Family', 'profileCompletion == 100')[0]!.profilePicture as string;
   return {
     firstname: 'Ana',
     lastname: 'Silva',
@@ -99,7 +68,7 @@ it('a new au pair walks the guided editor with complete sections and lands on th
 
   // The sections find what they check filled in, as after a user typed it.
   const own = ownAupair(known);
-  sync().transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+  e2e.sync.transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
   await untilOnDevice(page, 'I love children and the outdoors.');
   await page.reload();
   await page.getByTestId('editor').waitFor({ timeout: 30_000 });
@@ -114,7 +83,7 @@ it('a new au pair walks the guided editor with complete sections and lands on th
   await look(page, 'home after the first walk');
   await until(
     'the completion has reached the backend',
-    () => sync().get('Aupair', own._id as string)?.profileCompletion === 100,
+    () => e2e.sync.get('Aupair', own._id as string)?.profileCompletion === 100,
   );
 });
 
@@ -128,7 +97,7 @@ it.each(['en', 'de', 'pt'])(
       language,
     );
     const own = ownAupair(known);
-    sync().transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+    e2e.sync.transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
     await untilOnDevice(page, 'I love children and the outdoors.');
     await page.reload();
     await page.getByTestId('editor').waitFor({ timeout: 30_000 });
@@ -185,13 +154,7 @@ it.each(['en', 'de', 'pt'])(
 it('a family opens its profile-edit overview and walks on from the step it taps, in en, de and pt', async () => {
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'family');
-  const fresh = sync()
-    .find('Userdata', 'role == $0', ['family'])
-    .map((userdata) => sync().get('Family', userdata._id)!)
-    .filter((family) => family.profileCompletion === undefined);
-  expect(fresh).toHaveLength(1);
-  sync().transact((tx) => tx.put('Family', { ...fresh[0]!, name: 'Weber', profileCompletion: 8 }));
-  await untilOnDevice(page, '"profileCompletion":8');
+  await setNewCompletion(page, e2e.backend, 'Family', 8, { name: 'Weber' });
   for (const language of ['en', 'de', 'pt']) {
     await page.evaluate(
       (code) => localStorage.setItem('prefs:locale', JSON.stringify(code)),

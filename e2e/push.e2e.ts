@@ -1,19 +1,11 @@
 import { pushOf } from '../server/src/push/push_module';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell } from './steps';
+import { newUserInShell, until } from './steps';
 
 jest.setTimeout(120_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E();
 
 async function sendPush(userId: string, data: Record<string, string>): Promise<void> {
   const response = await fetch(`${e2e.backend.url}/api/dev/push`, {
@@ -27,23 +19,18 @@ async function sendPush(userId: string, data: Record<string, string>): Promise<v
 /** Waits until the app's push connection is open, so that a push reaches it. */
 async function connected(): Promise<void> {
   const hub = pushOf(e2e.backend.ctx);
-  for (let attempt = 0; hub.openConnections === 0; attempt++) {
-    if (attempt > 300) throw new Error('the app never opened its push connection');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await until('the app opened its push connection', () => hub.openConnections > 0, 30_000);
 }
 
 it('a verification result pushed by the local backend shows its snack bar, then its dialog', async () => {
   // The person allows notifications when the app asks.
   const { page } = await e2e.newPhone({ permissions: ['notifications'] });
   await newUserInShell(page, e2e.backend.url, 'family');
-  const [userdata] = e2e.backend.ctx.services.sync!.find('Userdata', 'role == $0', ['family']);
+  const [userdata] = e2e.sync.find('Userdata', 'role == $0', ['family']);
   expect(userdata).toBeDefined();
   await connected();
   // The device's push token is kept in the user's record.
-  expect(e2e.backend.ctx.services.sync!.get('Userdata', userdata!._id)?.token).toEqual(
-    expect.any(String),
-  );
+  expect(e2e.sync.get('Userdata', userdata!._id)?.token).toEqual(expect.any(String));
 
   await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT' });
   await page.getByText('Your profile has been verified.').waitFor();

@@ -1,16 +1,10 @@
 import fs from 'node:fs';
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen, findScreenFaults } from './screen_check';
 
 jest.setTimeout(60_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E({ devEndpoints: false });
 
 // Fixtures in the layout the web build produces: flex boxes, the app font loaded by name.
 const fontFace = `<meta name="viewport" content="width=device-width, initial-scale=1"><style>

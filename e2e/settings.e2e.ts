@@ -1,35 +1,10 @@
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, openRoute } from './steps';
+import { newUserInShell, openRoute, storedDocs, until } from './steps';
 
 jest.setTimeout(120_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  // The users sign in with phone codes from the development SMS outbox.
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-/** Waits until `condition` holds; the app uploads its writes in the background. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function storedDocs(model: 'Family'): Record<string, unknown>[] {
-  const rows = e2e.backend.ctx.store.db
-    .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
-    .all() as { doc: string }[];
-  return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
-}
+const e2e = setUpE2E();
 
 it('a signed-in user switches the language to "de" and still reads German after a reload', async () => {
   const { page } = await e2e.newPhone();
@@ -71,10 +46,12 @@ it('a family hides its profile from one country and the stored record says so', 
   expect(await page.getByTestId(/^visibility\.country\.[A-Z]{2}$/).count()).toBe(1);
 
   const hidden = () =>
-    storedDocs('Family').map((f) =>
+    storedDocs(e2e.backend, 'Family').map((f) =>
       JSON.stringify([f.hiddenCountries, f.isHiddenCountriesExclusive]),
     );
-  await until(() => hidden().includes(JSON.stringify([['FR'], false])));
+  await until('the hidden country reached the backend', () =>
+    hidden().includes(JSON.stringify([['FR'], false])),
+  );
 });
 
 it('an inquiry from the contact form reaches the backend', async () => {

@@ -1,4 +1,4 @@
-import { startE2E, type E2E } from './harness';
+import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import {
   acceptGuidelines,
@@ -10,16 +10,7 @@ import {
 
 jest.setTimeout(120_000);
 
-let e2e: E2E;
-beforeAll(async () => {
-  // The test reads the phone codes from the development SMS outbox.
-  process.env.KORVANTA_DEV_ENDPOINTS = '1';
-  process.env.KORVANTA_PRINT_SMS = '0';
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setUpE2E();
 
 it('a new user signs in by phone code, chooses "family", accepts the guidelines and reaches the family shell', async () => {
   const { page } = await e2e.newPhone();

@@ -1,5 +1,10 @@
 // Steps of the main road into the app, shared by the browser tests.
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { Doc } from '../server/src/contracts';
+import type { Backend } from '../server/src/server';
+import { syncOf } from './harness';
 import { checkScreen } from './screen_check';
 import { readSmsCode } from '../src/test_kit/sms';
 
@@ -129,4 +134,104 @@ export async function untilOnDevice(page: Page, text: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`the device never stored ${text}`);
+}
+
+/** The route shown on top of the shell's navigator. */
+export function topRoute(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"][data-top="true"]`);
+}
+
+/** The screen check, and a screenshot where KORVANTA_SHOTS names a folder for them. */
+export async function look(page: Page, label: string): Promise<void> {
+  await checkScreen(page, label);
+  const dir = process.env.KORVANTA_SHOTS;
+  if (dir) {
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${label.replace(/[^\w.-]+/g, '_')}.png`) });
+  }
+}
+
+/**
+ * Waits until `value` yields something (the app and the backend work in the background) and
+ * yields it; fails with `what` once `timeoutMs` have passed.
+ */
+export async function until<T>(
+  what: string,
+  value: () => T | undefined | null | false,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = value();
+    if (found !== undefined && found !== null && found !== false) return found;
+    if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+type ProfileModel = 'Aupair' | 'Family';
+const roleOf = (model: ProfileModel) => (model === 'Aupair' ? 'aupair' : 'family');
+
+/** The profile of the user that signed in last in the model's role. */
+export function newestProfile(backend: Backend, model: ProfileModel): Doc {
+  const sync = syncOf(backend);
+  const ids = sync.find('Userdata', 'role == $0', [roleOf(model)]).map((userdata) => userdata._id);
+  const record = sync.get(model, ids[ids.length - 1]!);
+  if (!record) throw new Error(`no ${model}`);
+  return record;
+}
+
+/** The profiles of the role that have no completion value yet: those of users new to it. */
+export function uncompletedProfiles(backend: Backend, model: ProfileModel): Doc[] {
+  const sync = syncOf(backend);
+  return sync
+    .find('Userdata', 'role == $0', [roleOf(model)])
+    .map((userdata) => sync.get(model, userdata._id))
+    .filter((profile): profile is Doc => profile?.profileCompletion === undefined && !!profile);
+}
+
+/**
+ * Gives the profile of the role's one new user a completion value (and `fields`), as the guided
+ * editor would, so that the shell opens on the home pager; waits until the device holds it.
+ * Yields the profile as it was.
+ */
+export async function setNewCompletion(
+  page: Page,
+  backend: Backend,
+  model: ProfileModel,
+  completion: number,
+  fields: Record<string, unknown> = {},
+): Promise<Doc> {
+  const fresh = uncompletedProfiles(backend, model);
+  if (fresh.length !== 1) throw new Error(`${fresh.length} new ${model} profiles, not one`);
+  const own = fresh[0]!;
+  syncOf(backend).transact((tx) =>
+    tx.put(model, { ...own, ...fields, profileCompletion: completion }),
+  );
+  await untilOnDevice(page, `"profileCompletion":${completion}`);
+  return own;
+}
+
+/**
+ * Completes the profile of the user that signed in last in the role on the backend, as the
+ * guided editor would, and waits until the device holds it. Yields the profile's id.
+ */
+export async function completeProfile(
+  page: Page,
+  backend: Backend,
+  model: ProfileModel,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  const record = newestProfile(backend, model);
+  syncOf(backend).transact((tx) => tx.put(model, { ...record, profileCompletion: 100, ...fields }));
+  await untilOnDevice(page, '"profileCompletion":100');
+  return record._id;
+}
+
+/** The records of `model` as the backend's database file holds them. */
+export function storedDocs(backend: Backend, model: ProfileModel): Record<string, unknown>[] {
+  const rows = backend.ctx.store.db
+    .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
+    .all() as { doc: string }[];
+  return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
 }

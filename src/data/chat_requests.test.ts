@@ -1,7 +1,7 @@
 import { ObjectId } from '../../protocol/object_id';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { eventually } from '../test_kit/backend';
 import { fakeChatRequest, seedRecords } from '../test_kit/records';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { changeRecord } from '../profiles/testing/records';
 import { buildChatRequest, ChatRequestRefused, type NewChatRequest } from './chat_requests';
 import type { WriteRefusal } from '../platform/objectdb/write_refusal';
@@ -9,16 +9,7 @@ import { AiChat, ChatRequest, type Aupair } from './models';
 
 jest.setTimeout(20_000);
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(async () => {
-  await disposeAll();
-});
+const backend = setUpRepositoryBackend();
 
 const text100 = 'x'.repeat(100);
 

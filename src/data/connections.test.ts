@@ -1,21 +1,14 @@
 import { ObjectId } from '../../protocol/object_id';
 import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { eventually } from '../test_kit/backend';
 import { fakeAupair, fakeMatch, fakeMessage, seedRecords } from '../test_kit/records';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { Match } from './models';
 
-let backend: AppBackend;
+const backend = setUpRepositoryBackend();
 beforeAll(async () => {
-  backend = await startAppBackend();
   await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(async () => {
-  await disposeAll();
 });
 
 /** A family already connected with `others` au pairs (and with `aupair` when `withHer`). */

@@ -2,36 +2,17 @@ import { ObjectId } from '../../protocol/object_id';
 import { schemas } from '../../protocol/schema';
 import { deleteAccountRecords } from '../../server/src/accounts/account_records';
 import { accountsOf } from '../../server/src/accounts/accounts_module';
-import { setDebugPrinter } from '../platform/debug_print';
 import { LogLevels, ObjectDb, objectDbLogger, type AppDatabaseOptions } from '../platform/objectdb';
 import { defaultStorage } from '../platform/objectdb/default_storage';
-import { eventually, openTestDatabase, startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { eventually, openTestDatabase } from '../test_kit/backend';
+import { captureDebugLines } from '../test_kit/debug_lines';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import type { AupairRepository } from './aupair_repository';
 import type { DataService, NewMatch } from './data_service';
 import { Aupair, Family, Match, Message, Userdata } from './models';
 
-let backend: AppBackend;
-let lines: string[];
-let restorePrinter: () => void;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  lines = [];
-  restorePrinter = setDebugPrinter((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  await disposeAll();
-  restorePrinter();
-});
+const backend = setUpRepositoryBackend();
+const lines = captureDebugLines();
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

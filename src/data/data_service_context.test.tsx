@@ -1,8 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import type { DataService } from './data_service';
 import {
   DataServiceProvider,
@@ -12,19 +11,7 @@ import {
   useFamilyRepository,
 } from './data_service_context';
 
-let backend: AppBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-afterEach(async () => {
-  await disposeAll();
-});
+const backend = setUpRepositoryBackend();
 
 function OwnName() {
   const repo = useAupairRepository();

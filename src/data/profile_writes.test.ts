@@ -1,6 +1,5 @@
 import { ObjectId } from '../../protocol/object_id';
-import { startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import type { AupairRepository } from './aupair_repository';
 import type { FamilyRepository } from './family_repository';
 import { familyMembersFields } from './member_rules';
@@ -12,19 +11,7 @@ import type {
   FamilyGeneralFields,
 } from './profile_fields';
 
-let backend: AppBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-afterEach(async () => {
-  await disposeAll();
-});
+const backend = setUpRepositoryBackend();
 
 async function aupairRepo(): Promise<AupairRepository> {
   return (await startRepository(backend, 'aupair')).loaded();

@@ -1,29 +1,12 @@
 import { ObjectId } from '../../protocol/object_id';
-import { setDebugPrinter } from '../platform/debug_print';
-import { startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { captureDebugLines } from '../test_kit/debug_lines';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { AupairCandidate } from './candidates';
 import { AupairSearchPreferences, FamilySearchPreferences } from '../../protocol/search_preferences';
 
-let backend: AppBackend;
-let lines: string[];
-let restorePrinter: () => void;
+const backend = setUpRepositoryBackend();
+const lines = captureDebugLines();
 let serial = 0;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  lines = [];
-  restorePrinter = setDebugPrinter((line) => lines.push(line));
-});
-afterEach(async () => {
-  await disposeAll();
-  restorePrinter();
-});
 
 const DAY = 86_400_000;
 

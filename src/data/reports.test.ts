@@ -1,20 +1,11 @@
 import { ObjectId } from '../../protocol/object_id';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll, startRepository } from '../test_kit/repositories';
+import { eventually } from '../test_kit/backend';
+import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { changeRecord } from '../profiles/testing/records';
 
 jest.setTimeout(20_000);
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(async () => {
-  await disposeAll();
-});
+const backend = setUpRepositoryBackend();
 
 describe('a report', () => {
   it.each([

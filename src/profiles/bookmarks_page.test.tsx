@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { ObjectId } from '../../protocol/object_id';
-import { startScreenKit, type ScreenKit } from '../test_kit/settings_screen_kit';
+import { setUpScreenKit } from '../test_kit/settings_screen_kit';
 import { translate } from '../platform/localization';
 import { eventually } from '../test_kit/eventually';
 import { BookmarksScreen } from './bookmarks_screen';
@@ -11,21 +11,7 @@ import { changeRecord, putAupair, putFamily } from './testing/records';
 
 jest.setTimeout(20_000);
 
-let kit: ScreenKit;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
-import { startScreenKit, type ScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { FamilyRepository } from '../data/family_repository';
@@ -18,24 +18,12 @@ import { changeRecord, putAupair, putFamily, putMatch } from './testing/records'
 
 jest.setTimeout(20_000);
 
-let kit: ScreenKit;
 let uninstall: (() => void) | undefined;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
+afterEach(() => {
   uninstall?.();
   uninstall = undefined;
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
 });
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;

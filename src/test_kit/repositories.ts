@@ -11,7 +11,8 @@
  *
  * The repository gets the real `AuthService` over the user's own clients, recording analytics
  * and crash-report fakes, and a database opened as the app opens it. `dispose()` of every rig is
- * left to the test (or `disposeAll`).
+ * left to the test (or `disposeAll`); `setUpRepositoryBackend()` at the top of a file starts one
+ * backend for its tests and disposes every rig after each.
  */
 import { AuthService } from '../account/auth_service';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
@@ -23,10 +24,12 @@ import { FamilyRepository } from '../data/family_repository';
 import {
   eventually,
   openTestDatabase,
+  startAppBackend,
   type AppBackend,
   type SignedInTestUser,
   type TestRole,
 } from './backend';
+import { fileFixture } from './file_fixture';
 
 export interface RepositoryRig<R extends AupairRepository | FamilyRepository> {
   repo: R;
@@ -101,4 +104,15 @@ export async function startRepository(
 /** Disposes every repository these helpers started (for afterEach). */
 export async function disposeAll(): Promise<void> {
   await Promise.all(rigs.splice(0).map((r) => r.repo.disposeDataService()));
+}
+
+/**
+ * One local backend for the test file, started before its first test and closed after the last;
+ * every repository rig is disposed after each test.
+ */
+export function setUpRepositoryBackend(settings: Record<string, unknown> = {}): AppBackend {
+  return fileFixture('backend', () => startAppBackend(settings), {
+    afterEachTest: () => disposeAll(),
+    close: (backend) => backend.close(),
+  });
 }

@@ -9,13 +9,16 @@
  * await kit.close();
  * ```
  *
+ * or `const kit = setUpScreenKit();` at the top of a file, which starts and closes it.
+ *
  * Each user has the real `AuthService` over its own sign-in clients (linking works against the
  * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
  * over the kit's push service. The camera and gallery, the device, the push service and the
  * system's notification settings page and the calendar date picker are strict fakes.
  */
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { AppTestProviders } from './app_test_providers';
+import { fileFixture } from './file_fixture';
 import React, { type ReactElement } from 'react';
 import { AppPreferences } from '../shared/services/app_preferences';
 import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
@@ -204,3 +207,21 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
 }
 
 export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;
+
+/**
+ * One kit for the test file, started before its first test and closed after the last; after
+ * each test the shown screen is unmounted and the users are disposed.
+ */
+export function setUpScreenKit(settings: Record<string, unknown> = {}): ScreenKit {
+  return fileFixture('screen kit', () => startScreenKit(settings), {
+    afterEachTest: async (kit) => {
+      try {
+        screen.unmount();
+      } catch {
+        // Nothing was rendered.
+      }
+      await kit.disposeUsers();
+    },
+    close: (kit) => kit.close(),
+  });
+}

@@ -111,6 +111,15 @@ interface WriteCase {
 const chatRequest = (extra: Record<string, unknown> = {}) =>
   chatRequestRecord(newId(), A, F2, extra);
 const aiMessage = (role: string) => ({ role, content: 'hi' });
+/** A report by F of A. */
+const report = (extra: Record<string, unknown> = {}) => ({
+  _id: newId(),
+  reportedUser: A,
+  reporter: F,
+  date: 1,
+  reason: 'fake',
+  ...extra,
+});
 
 const writeCases: Record<string, WriteCase[]> = {
   Userdata: [
@@ -558,49 +567,27 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'the reporter files one of the five reasons with 100 characters',
       as: F,
-      ops: [
-        create('Report', {
-          _id: newId(),
-          reportedUser: A,
-          reporter: F,
-          date: 1,
-          reason: 'fake',
-          text: 'x'.repeat(100),
-        }),
-      ],
+      ops: [create('Report', report({ text: 'x'.repeat(100) }))],
       refused: [],
     },
     {
       name: 'the reporter is the signed-in user',
       as: F,
-      ops: [
-        create('Report', { _id: newId(), reportedUser: A, reporter: F2, date: 1, reason: 'fake' }),
-      ],
+      ops: [create('Report', report({ reporter: F2 }))],
       refused: [0],
       reason: /reporter/,
     },
     {
       name: 'one of the five reasons',
       as: F,
-      ops: [
-        create('Report', { _id: newId(), reportedUser: A, reporter: F, date: 1, reason: 'rude' }),
-      ],
+      ops: [create('Report', report({ reason: 'rude' }))],
       refused: [0],
       reason: /reason/,
     },
     {
       name: 'at most 100 characters',
       as: F,
-      ops: [
-        create('Report', {
-          _id: newId(),
-          reportedUser: A,
-          reporter: F,
-          date: 1,
-          reason: 'spam',
-          text: 'x'.repeat(101),
-        }),
-      ],
+      ops: [create('Report', report({ reason: 'spam', text: 'x'.repeat(101) }))],
       refused: [0],
       reason: /100/,
     },
@@ -656,21 +643,22 @@ const writeCases: Record<string, WriteCase[]> = {
   ],
 };
 
+/** The connection F–A and the two users' records, as the store holds them. */
+const storedPair = () =>
+  Object.fromEntries(
+    ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
+  );
+
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
   it.each(cases)('$name', async ({ as, ops, refused, reason, setup }) => {
     setup?.(t);
-    const before = Object.fromEntries(
-      ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
-    );
+    const before = storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);
     if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
     if (refused.length === ops.length) {
       // Nothing of a wholly refused changeset reaches the store.
-      const after = Object.fromEntries(
-        ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
-      );
-      expect(after).toEqual(before);
+      expect(storedPair()).toEqual(before);
     }
   });
 });
@@ -710,33 +698,26 @@ describe('daily limits follow the server clock', () => {
     t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 58);
     const likes = ids(20, 'f');
     const aupair = await TestClient.signIn(t.wsUrl, A);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', likes))).refused).toEqual([]);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toHaveLength(1);
+    /** The ops of a write of `op` to A's likes of today that the server refused. */
+    const refusedOf = async (op: typeof add | typeof remove, values: unknown[]) =>
+      (await aupair.write(op('Userdata', A, 'likesUsedToday', values))).refused;
+    expect(await refusedOf(add, likes)).toEqual([]);
+    expect(await refusedOf(add, [F])).toHaveLength(1);
 
     // An undo of today's like gives it back; the freed like can be spent once.
-    expect(
-      (await aupair.write(remove('Userdata', A, 'likesUsedToday', [likes[0]]))).refused,
-    ).toEqual([]);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toEqual([]);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toHaveLength(
-      1,
-    );
+    expect(await refusedOf(remove, [likes[0]])).toEqual([]);
+    expect(await refusedOf(add, [F])).toEqual([]);
+    expect(await refusedOf(add, [F2])).toHaveLength(1);
 
     t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 59, 999);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toHaveLength(
-      1,
-    );
+    expect(await refusedOf(add, [F2])).toHaveLength(1);
     // A new UTC day on the server's clock, even before any daily reset emptied the list.
     t.clock.ms = Date.UTC(2026, 5, 16, 0, 0, 0);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F2]))).refused).toEqual([]);
+    expect(await refusedOf(add, [F2])).toEqual([]);
     // Removing an entry of yesterday gives nothing back today.
-    expect(
-      (await aupair.write(remove('Userdata', A, 'likesUsedToday', [likes[1]]))).refused,
-    ).toEqual([]);
-    expect(
-      (await aupair.write(add('Userdata', A, 'likesUsedToday', ids(19, 'e')))).refused,
-    ).toEqual([]);
-    expect((await aupair.write(add('Userdata', A, 'likesUsedToday', [F]))).refused).toHaveLength(1);
+    expect(await refusedOf(remove, [likes[1]])).toEqual([]);
+    expect(await refusedOf(add, ids(19, 'e'))).toEqual([]);
+    expect(await refusedOf(add, [F])).toHaveLength(1);
     await aupair.close();
   });
 });
@@ -746,11 +727,10 @@ describe('the backend flags contact details in a family message as it commits', 
     const id = newId();
     return {
       id,
-      op: {
-        op: 'create',
-        model: 'Message',
-        record: { ...messageRecord(id, match, from, { text }), ...extra },
-      } as SyncOp,
+      op: create('Message', {
+        ...messageRecord(id, match, from, { text }),
+        ...extra,
+      } as WireRecord),
     };
   };
 
@@ -771,13 +751,7 @@ describe('the backend flags contact details in a family message as it commits', 
     const { id, op } = send('family', 'mail: a@b.com', { suspiciousNumber: false });
     expect((await writeAs(F, op)).refused).toEqual([]);
     expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
-    const clear = await writeAs(A, {
-      op: 'set',
-      model: 'Message',
-      id,
-      field: 'suspiciousNumber',
-      value: false,
-    });
+    const clear = await writeAs(A, set('Message', id, 'suspiciousNumber', false));
     expect(clear.refused).toHaveLength(1);
     expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
   });

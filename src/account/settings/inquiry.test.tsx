@@ -5,7 +5,7 @@ import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
 import { isValidEmail } from './email_address';
 import { InquiryScreen } from './inquiry_screen';
-import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 
 describe('e-mail addresses', () => {
   const long = (length: number) => `${'a'.repeat(length - '@example.de'.length)}@example.de`;
@@ -35,16 +35,7 @@ describe('e-mail addresses', () => {
 });
 
 describe('the contact form', () => {
-  let kit: ScreenKit;
-  beforeAll(async () => {
-    kit = await startScreenKit();
-  }, 30_000);
-  afterEach(async () => {
-    await kit.disposeUsers();
-  });
-  afterAll(async () => {
-    await kit?.close();
-  });
+  const kit = setUpScreenKit();
 
   function storedInquiries(rig: UserRig) {
     return kit.backend.t.backend.ctx.store.db

@@ -9,26 +9,12 @@ import { ChatRequestRouteArgs } from '../../shared/navigation/route_args';
 import { changeRecord, putMatch } from '../../profiles/testing/records';
 import { eventually } from '../../test_kit/eventually';
 import { fakeChatRequest, seedRecords } from '../../test_kit/records';
-import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 import { ChatRequestScreen, composeState, isInactive } from './chat_request_screen';
 
 jest.setTimeout(30_000);
 
-let kit: ScreenKit;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;

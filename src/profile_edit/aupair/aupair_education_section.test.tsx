@@ -1,25 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { addDays, calendarDate } from '../../platform/date_picker';
 import { translate } from '../../platform/localization';
-import {
-  choose,
-  press,
-  startSectionKit,
-  texts,
-  type,
-  type SectionKit,
-} from './testing/section_kit';
+import { choose, press, setUpSectionKit, texts, type } from './testing/section_kit';
 
-let kit: SectionKit;
-beforeAll(async () => {
-  kit = await startSectionKit();
-}, 30_000);
-afterEach(async () => {
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpSectionKit();
 
 async function openMonthsDialogFor(country: string): Promise<void> {
   await press('editaupair.education.addstay');

@@ -3,27 +3,12 @@ import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { fetchBytes } from '../../test_kit/backend_process';
 import { ImageError } from '../../platform/images';
 import { translate } from '../../platform/localization';
-import {
-  choose,
-  press,
-  startSectionKit,
-  texts,
-  type,
-  type AupairRig,
-  type SectionKit,
-} from './testing/section_kit';
+import { choose, press, setUpSectionKit, texts, type, type AupairRig } from './testing/section_kit';
 
-let kit: SectionKit;
-beforeAll(async () => {
-  kit = await startSectionKit();
-}, 30_000);
-afterEach(async () => {
+const kit = setUpSectionKit();
+afterEach(() => {
   kit.images.editFailure = undefined;
   kit.crash.exceptions = [];
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
 });
 
 const status = async (url: string | undefined) => (await fetchBytes(url ?? '')).status;

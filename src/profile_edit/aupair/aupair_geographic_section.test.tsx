@@ -1,16 +1,7 @@
 import { screen } from '@testing-library/react-native';
-import { choose, press, startSectionKit, texts, type SectionKit } from './testing/section_kit';
+import { choose, press, setUpSectionKit, texts } from './testing/section_kit';
 
-let kit: SectionKit;
-beforeAll(async () => {
-  kit = await startSectionKit();
-}, 30_000);
-afterEach(async () => {
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpSectionKit();
 
 /** The language codes of the rows, in order, as their names show them. */
 function rowNames(): string[] {

@@ -4,7 +4,7 @@ import type { FamilyRepository } from '../../data/family_repository';
 import { fetchBytes } from '../../test_kit/backend_process';
 import { translate } from '../../platform/localization';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
-import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 import type { EditSectionState } from '../edit_section';
 import { AupairPhotosSection, FamilyPhotosSection } from '../photos/photos_sections';
 import { FamilyBenefitsSection } from './family_benefits_section';
@@ -13,21 +13,12 @@ import { FamilyGeneralSection } from './family_general_section';
 import { familyMembersFormOf } from './family_members_form';
 import { FamilyMembersSection } from './family_members_section';
 
-let kit: ScreenKit;
+const kit = setUpScreenKit();
 let rig: UserRig<FamilyRepository>;
 
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
 beforeEach(async () => {
   kit.storageNetwork.refuse = undefined;
   rig = await kit.signedIn('family');
-});
-afterEach(async () => {
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
 });
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));

@@ -21,6 +21,7 @@ import { DatePickerScope } from '../../../platform/date_picker';
 import { FakeDatePicker } from '../../../platform/date_picker/fake_date_picker';
 import { translate } from '../../../platform/localization';
 import { AupairGuidedEditor } from '../../guided_editors';
+import { fileFixture } from '../../../test_kit/file_fixture';
 
 export type AupairRig = UserRig<AupairRepository>;
 
@@ -101,3 +102,14 @@ export async function startSectionKit() {
 }
 
 export type SectionKit = Awaited<ReturnType<typeof startSectionKit>>;
+
+/**
+ * One section kit for the test file, started before its first test and closed after the last;
+ * the users are disposed after each test.
+ */
+export function setUpSectionKit(): SectionKit {
+  return fileFixture('section kit', startSectionKit, {
+    afterEachTest: (kit) => kit.disposeUsers(),
+    close: (kit) => kit.close(),
+  });
+}

@@ -47,6 +47,18 @@ async function inFieldDialog<T>(
   };
 }
 
+/** The start-date range editor in the field dialog, from the stored `earliest` and `latest`. */
+const dateRangeDialog = (earliest: Date, latest: Date) =>
+  inFieldDialog<DateRange>((ref) => (
+    <StartDateRangeEditor editorRef={ref} earliest={earliest} latest={latest} />
+  ));
+
+/** A counter of 0 to 5 "u" in the field dialog, from the stored `initial`. */
+const counterDialog = (initial: number) =>
+  inFieldDialog<number>((ref) => (
+    <CounterEditor editorRef={ref} initial={initial} max={5} unit="u" />
+  ));
+
 describe('the start-date pickers keep first <= initial <= last', () => {
   const inAMonth = addDays(today, 30);
   const lastYear = addDays(today, -400);
@@ -139,9 +151,7 @@ describe('the start-date pickers keep first <= initial <= last', () => {
 
 describe('StartDateRangeEditor', () => {
   it('shows "Any date" when unset, takes a picked date, and resets to the epoch', async () => {
-    const dialog = await inFieldDialog<DateRange>((ref) => (
-      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />
-    ));
+    const dialog = await dateRangeDialog(epoch, epoch);
     expect(screen.getAllByText('Any date')).toHaveLength(2);
     expect(screen.getByText('Earliest: ')).toBeTruthy();
 
@@ -162,9 +172,7 @@ describe('StartDateRangeEditor', () => {
   });
 
   it('opens one picker for taps on both buttons in quick succession', async () => {
-    const dialog = await inFieldDialog<DateRange>((ref) => (
-      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={epoch} />
-    ));
+    const dialog = await dateRangeDialog(epoch, epoch);
     await act(async () => {
       fireEvent.press(screen.getByTestId('daterange.earliest'));
       fireEvent.press(screen.getByTestId('daterange.earliest'));
@@ -179,9 +187,7 @@ describe('StartDateRangeEditor', () => {
   });
 
   it('keeps the earliest date at or before the latest when the stored latest lies in the past', async () => {
-    const dialog = await inFieldDialog<DateRange>((ref) => (
-      <StartDateRangeEditor editorRef={ref} earliest={epoch} latest={addDays(today, -100)} />
-    ));
+    const dialog = await dateRangeDialog(epoch, addDays(today, -100));
     await dialog.press('daterange.earliest');
     await act(async () => dialog.picker.answer(today));
     await dialog.press('dialog.field.ok');
@@ -190,9 +196,7 @@ describe('StartDateRangeEditor', () => {
 
   it('opens on stored dates from the past without breaking the picker, and cancel keeps the value', async () => {
     const old = addDays(today, -200);
-    const dialog = await inFieldDialog<DateRange>((ref) => (
-      <StartDateRangeEditor editorRef={ref} earliest={old} latest={addDays(old, 30)} />
-    ));
+    const dialog = await dateRangeDialog(old, addDays(old, 30));
     await dialog.press('daterange.earliest');
     expect(dialog.picker.lastRequest).toMatchObject({
       initialDate: today,
@@ -226,9 +230,7 @@ describe('CounterEditor', () => {
     [-3, 0],
     [2.6, 3],
   ])('starts a stored %p within 0 to the maximum, as %d', async (initial, shown) => {
-    const dialog = await inFieldDialog<number>((ref) => (
-      <CounterEditor editorRef={ref} initial={initial} max={5} unit="u" />
-    ));
+    const dialog = await counterDialog(initial);
     expect(screen.getByTestId('counter.slider.thumb.0')).toHaveAccessibilityValue({
       now: shown,
       min: 0,
@@ -239,16 +241,12 @@ describe('CounterEditor', () => {
   });
 
   it('yields the moved value on OK and nothing on cancel', async () => {
-    const ok = await inFieldDialog<number>((ref) => (
-      <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />
-    ));
+    const ok = await counterDialog(1);
     step('counter.slider.thumb.0', 'increment', 2);
     await ok.press('dialog.field.ok');
     expect(ok.result()?.value).toBe(3);
 
-    const cancel = await inFieldDialog<number>((ref) => (
-      <CounterEditor editorRef={ref} initial={1} max={5} unit="u" />
-    ));
+    const cancel = await counterDialog(1);
     step('counter.slider.thumb.0', 'increment', 6);
     expect(screen.getAllByTestId('counter.text').at(-1)).toHaveTextContent('5 u');
     await cancel.press('dialog.field.cancel');
