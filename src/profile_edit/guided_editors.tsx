@@ -30,15 +30,14 @@ function buildSections<P>(
   return { sections, sectionKeys };
 }
 
-/**
- * The au pair's guided profile editor. Its sections are built once, from the own record as it
- * is when the editor opens; they read the repository's current record when they save.
- */
-export function AupairGuidedEditor({ startSection, walkThrough }: GuidedEditorProps) {
-  const repository = useAupairRepository();
-  const [built] = useState(() =>
-    buildSections<Aupair>(aupairSectionTable, repository.currentAupair),
-  );
+/** A guided editor over one table; its sections are built once, from the record `load` yields. */
+function TableGuidedEditor<P>({
+  table,
+  load,
+  startSection,
+  walkThrough,
+}: GuidedEditorProps & { table: readonly SectionTableEntry<P>[]; load: () => P }) {
+  const [built] = useState(() => buildSections<P>(table, load()));
   return (
     <GuidedEditorScaffold
       sections={built.sections}
@@ -49,18 +48,29 @@ export function AupairGuidedEditor({ startSection, walkThrough }: GuidedEditorPr
   );
 }
 
-/** The family's guided profile editor, built the same way. */
-export function FamilyGuidedEditor({ startSection, walkThrough }: GuidedEditorProps) {
-  const repository = useFamilyRepository();
-  const [built] = useState(() =>
-    buildSections<Family>(familySectionTable, repository.currentFamily),
-  );
+/**
+ * The au pair's guided profile editor. Its sections are built once, from the own record as it
+ * is when the editor opens; they read the repository's current record when they save.
+ */
+export function AupairGuidedEditor(props: GuidedEditorProps) {
+  const repository = useAupairRepository();
   return (
-    <GuidedEditorScaffold
-      sections={built.sections}
-      sectionKeys={built.sectionKeys}
-      startIndex={startSection}
-      walkThrough={walkThrough}
+    <TableGuidedEditor<Aupair>
+      {...props}
+      table={aupairSectionTable}
+      load={() => repository.currentAupair}
+    />
+  );
+}
+
+/** The family's guided profile editor, built the same way. */
+export function FamilyGuidedEditor(props: GuidedEditorProps) {
+  const repository = useFamilyRepository();
+  return (
+    <TableGuidedEditor<Family>
+      {...props}
+      table={familySectionTable}
+      load={() => repository.currentFamily}
     />
   );
 }

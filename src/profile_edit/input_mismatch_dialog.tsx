@@ -20,6 +20,13 @@ export async function showInputMismatchDialog(errors: readonly string[]): Promis
   });
 }
 
+/** Lists the translated `errorKeys` when there are any; yields whether there were. */
+export async function showInputErrors(errorKeys: readonly string[]): Promise<boolean> {
+  if (errorKeys.length === 0) return false;
+  await showInputMismatchDialog(errorKeys.map((key) => translate(key)));
+  return true;
+}
+
 function MismatchList({ errors }: { errors: readonly string[] }) {
   return (
     <ScrollView style={styles.list} testID="editor.mismatch.list">

@@ -15,29 +15,24 @@ import {
   CountryLabel,
   LastSeenLabel,
   PartnerLocalClock,
-  ShareProfileButton,
   SizedCountryLabel,
-  VerifiedBadge,
 } from '../shared/ui/components';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import { calendarYearsBetween } from '../shared/util/calendar';
 import { useCountryData } from '../shared/util/country_data_context';
 import { aupairBookmarkButton } from './bookmarks';
 import { profileActions } from './profile_actions';
-import { startingAt, withProfilePicture } from './gallery';
-import { useOpenGallery } from './open_gallery';
 import { requireProfileCompletion } from './profile_completion';
 import { isOwnProfile, useProfileRecord } from './profile_record';
-import { PhotoGridTab } from './ui/photo_grid_tab';
+import { ProfileNameRow, ProfileRecordFrame } from './profile_record_frame';
+import { GenderValue, LanguageLine, LoadingProfilePage, ThemeGlyph } from './ui/profile_bits';
 import {
-  GenderValue,
-  LanguageLine,
-  LoadingProfilePage,
-  ProfileName,
-  ThemeGlyph,
-} from './ui/profile_bits';
-import { EmptyTabText, InfoValue, ProfileInfoRow, TabColumn } from './ui/profile_info_row';
-import { ProfilePageFrame } from './ui/profile_page_frame';
+  EmptyTabText,
+  InfoValue,
+  ListInfoRow,
+  ProfileInfoRow,
+  TabColumn,
+} from './ui/profile_info_row';
 
 const glyphs = {
   heart: 0xf004,
@@ -93,7 +88,6 @@ function AupairProfile({
   const theme = useAppTheme();
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
-  const openGallery = useOpenGallery(aupair._id);
   const family = repository instanceof FamilyRepository ? repository : undefined;
   const connection = family ? connectionWithAupair(family.loadConnections(), aupair) : undefined;
   const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
@@ -113,22 +107,15 @@ function AupairProfile({
     else void navigator?.pushNamed('/chat', new ChatRouteArgs(connection));
   };
 
-  const picture = aupair.profilePicture;
-  const urls = aupair.pictureUrls.toArray();
   const headerLeft = (
     <>
-      {aupair.firstname ? (
-        <View style={styles.nameRow}>
-          <ProfileName name={aupair.firstname} testID="aupairprofile.name" />
-          {aupair.isVerified === true ? (
-            <VerifiedBadge
-              isFamily={false}
-              isOwnProfile={!family}
-              testID="aupairprofile.verified"
-            />
-          ) : null}
-        </View>
-      ) : null}
+      <ProfileNameRow
+        name={aupair.firstname}
+        verified={aupair.isVerified === true}
+        isFamily={false}
+        isOwnProfile={!family}
+        testID="aupairprofile"
+      />
       {aupair.nationality ? (
         <CountryLabel code={aupair.nationality} testID="aupairprofile.nationalitylabel" />
       ) : null}
@@ -160,9 +147,8 @@ function AupairProfile({
       <LastSeenLabel dateTime={aupair.lastOnline} oneLine testID="aupairprofile.lastseen" />
     </>
   );
-  let floating: React.ReactNode = null;
-  if (family && connection) {
-    floating = (
+  const reactions =
+    family && connection ? (
       <FAB
         icon={({ size, color }) => (
           <FontIcon codePoint={glyphs.message} set="regular" size={size} color={color} />
@@ -172,21 +158,18 @@ function AupairProfile({
         onPress={openChat}
         testID="aupairprofile.chat"
       />
-    );
-  } else if (isOwn) {
-    floating = <ShareProfileButton testID="aupairprofile.share" />;
-  }
+    ) : undefined;
   return (
-    <ProfilePageFrame
+    <ProfileRecordFrame
+      profile={aupair}
       testID="aupairprofile"
-      picture={picture}
-      onPictureTap={picture ? () => openGallery(withProfilePicture(picture, urls)) : undefined}
-      showBanner={!!family && aupair.isVerified === true && !family.ownIsVerified}
-      menu={family ? profileActions().profileMenu?.(aupair._id) : undefined}
+      viewer={family}
+      isOwn={isOwn}
+      noPhotosText={t('aupairprofile.nophotos')}
       headerLeft={headerLeft}
       headerRight={headerRight}
-      floating={floating}
-      tabs={[
+      reactions={reactions}
+      tabs={(photos) => [
         {
           key: 'general',
           label: t('aupairprofile.general'),
@@ -202,18 +185,7 @@ function AupairProfile({
           label: t('aupairprofile.experience'),
           render: () => <AupairExperienceTab aupair={aupair} />,
         },
-        {
-          key: 'photos',
-          label: t('common.photos'),
-          render: () => (
-            <PhotoGridTab
-              urls={urls}
-              emptyText={t('aupairprofile.nophotos')}
-              onOpen={(url) => openGallery(startingAt(urls, url))}
-              testID="aupairprofile.photos"
-            />
-          ),
-        },
+        photos,
       ]}
     />
   );
@@ -310,7 +282,6 @@ export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
 
 export function AupairEducationTab({ aupair }: { aupair: Aupair }) {
   const t = useTranslate();
-  const theme = useAppTheme();
   const skills = [...aupair.languageSkills].sort((a, b) => b.level - a.level);
   return (
     <TabColumn testID="aupairprofile.education">
@@ -334,18 +305,16 @@ export function AupairEducationTab({ aupair }: { aupair: Aupair }) {
         </ProfileInfoRow>
       ) : null}
       {skills.length > 0 ? (
-        <ProfileInfoRow label="aupairprofile.languages" testID="aupairprofile.row.languages">
-          <View style={styles.list}>
-            {skills.map((skill, index) => (
-              <View key={`${index}:${skill.language}`} testID={`aupairprofile.language.${index}`}>
-                <LanguageLine code={skill.language} />
-                <Text style={theme.text.bodySmall}>
-                  {`(${t(`aupairprofile.languageLevels.${skill.level}`)})`}
-                </Text>
-              </View>
-            ))}
-          </View>
-        </ProfileInfoRow>
+        <ListInfoRow
+          label="aupairprofile.languages"
+          testID="aupairprofile.row.languages"
+          entries={skills.map((skill, index) => ({
+            key: `${index}:${skill.language}`,
+            testID: `aupairprofile.language.${index}`,
+            line: <LanguageLine code={skill.language} />,
+            note: `(${t(`aupairprofile.languageLevels.${skill.level}`)})`,
+          }))}
+        />
       ) : null}
     </TabColumn>
   );
@@ -353,7 +322,6 @@ export function AupairEducationTab({ aupair }: { aupair: Aupair }) {
 
 export function AupairExperienceTab({ aupair }: { aupair: Aupair }) {
   const t = useTranslate();
-  const theme = useAppTheme();
   const stays = aupair.previousExperiences.toArray();
   if (stays.length === 0 && aupair.experience === undefined) {
     return (
@@ -368,28 +336,24 @@ export function AupairExperienceTab({ aupair }: { aupair: Aupair }) {
         </ProfileInfoRow>
       ) : null}
       {stays.length > 0 ? (
-        <ProfileInfoRow label="aupairprofile.experiences" testID="aupairprofile.row.stays">
-          <View style={styles.list}>
-            {stays.map((stay, index) => (
-              <View key={`${index}:${stay.country}`} testID={`aupairprofile.stay.${index}`}>
-                <SizedCountryLabel code={stay.country} flagWidth={12} />
-                <Text style={theme.text.bodySmall}>
-                  {`${t('common.Aupair')} (${stay.months} ${t('aupairprofile.months')})`}
-                </Text>
-              </View>
-            ))}
-          </View>
-        </ProfileInfoRow>
+        <ListInfoRow
+          label="aupairprofile.experiences"
+          testID="aupairprofile.row.stays"
+          entries={stays.map((stay, index) => ({
+            key: `${index}:${stay.country}`,
+            testID: `aupairprofile.stay.${index}`,
+            line: <SizedCountryLabel code={stay.country} flagWidth={12} />,
+            note: `${t('common.Aupair')} (${stay.months} ${t('aupairprofile.months')})`,
+          }))}
+        />
       ) : null}
     </TabColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   likedRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   shrink: { flexShrink: 1 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   rematch: { maxWidth: 200 },
-  list: { gap: 6 },
 });

@@ -19,8 +19,6 @@ import {
   LastSeenLabel,
   PartnerLocalClock,
   ShadowedFlag,
-  ShareProfileButton,
-  VerifiedBadge,
 } from '../shared/ui/components';
 import { DialogText, showConfirmDialog } from '../shared/ui/dialogs';
 import { useBusyAction } from '../shared/ui/use_busy_action';
@@ -28,16 +26,13 @@ import { formatShortDate } from '../shared/util/date_wording';
 import { useCountryData } from '../shared/util/country_data_context';
 import { familyBookmarkButton } from './bookmarks';
 import { familyFloatingAction } from './family_floating_action';
-import { startingAt, withProfilePicture } from './gallery';
 import { toggleLike } from './likes';
-import { useOpenGallery } from './open_gallery';
 import { profileActions } from './profile_actions';
 import { requireProfileCompletion } from './profile_completion';
 import { isOwnProfile, useProfileRecord } from './profile_record';
-import { PhotoGridTab } from './ui/photo_grid_tab';
-import { LanguageLine, LoadingProfilePage, ProfileName, ThemeGlyph } from './ui/profile_bits';
+import { ProfileNameRow, ProfileRecordFrame } from './profile_record_frame';
+import { LanguageLine, LoadingProfilePage, ThemeGlyph } from './ui/profile_bits';
 import { EmptyTabText, InfoValue, ProfileInfoRow, TabColumn } from './ui/profile_info_row';
-import { ProfilePageFrame } from './ui/profile_page_frame';
 
 const glyphs = {
   heart: 0xf004,
@@ -125,7 +120,6 @@ function FamilyProfile({
   const theme = useAppTheme();
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
-  const openGallery = useOpenGallery(family._id);
   const aupair = repository instanceof AupairRepository ? repository : undefined;
   const connection = aupair ? connectionWithFamily(aupair.loadConnections(), family) : undefined;
 
@@ -146,22 +140,15 @@ function FamilyProfile({
     if (aupair && connection) await disconnectFromFamilyProfile(aupair, navigator, connection);
   });
 
-  const picture = family.profilePicture;
-  const urls = family.pictureUrls.toArray();
   const headerLeft = (
     <>
-      {family.name ? (
-        <View style={styles.nameRow}>
-          <ProfileName name={family.name} testID="familyprofile.name" />
-          {family.isVerified === true ? (
-            <VerifiedBadge
-              isFamily
-              isOwnProfile={repository.isFamily}
-              testID="familyprofile.verified"
-            />
-          ) : null}
-        </View>
-      ) : null}
+      <ProfileNameRow
+        name={family.name}
+        verified={family.isVerified === true}
+        isFamily
+        isOwnProfile={repository.isFamily}
+        testID="familyprofile"
+      />
       {family.countryLiving ? (
         <CountryLabel code={family.countryLiving} testID="familyprofile.countrylabel" />
       ) : null}
@@ -189,7 +176,7 @@ function FamilyProfile({
     </>
   );
 
-  let floating: React.ReactNode = null;
+  let reactions: React.ReactNode;
   if (aupair) {
     const state = familyFloatingAction({
       connected: !!connection,
@@ -197,7 +184,7 @@ function FamilyProfile({
       likedToday: aupair.isFamilyLikedToday(family),
     });
     const fab = theme.components.fab;
-    floating =
+    reactions =
       state === 'likedBefore' ? (
         <FAB
           label={t('familyprofile.liked')}
@@ -227,21 +214,19 @@ function FamilyProfile({
           testID={`familyprofile.action.${state}`}
         />
       );
-  } else if (isOwn) {
-    floating = <ShareProfileButton testID="familyprofile.share" />;
   }
 
   return (
-    <ProfilePageFrame
+    <ProfileRecordFrame
+      profile={family}
       testID="familyprofile"
-      picture={picture}
-      onPictureTap={picture ? () => openGallery(withProfilePicture(picture, urls)) : undefined}
-      showBanner={!!aupair && family.isVerified === true && !aupair.ownIsVerified}
-      menu={aupair ? profileActions().profileMenu?.(family._id) : undefined}
+      viewer={aupair}
+      isOwn={isOwn}
+      noPhotosText={t('familyprofile.nophotos')}
       headerLeft={headerLeft}
       headerRight={headerRight}
-      floating={floating}
-      tabs={[
+      reactions={reactions}
+      tabs={(photos) => [
         {
           key: 'general',
           label: t('familyprofile.general'),
@@ -252,18 +237,7 @@ function FamilyProfile({
           label: t('familyprofile.members'),
           render: () => <FamilyMembersTab family={family} />,
         },
-        {
-          key: 'photos',
-          label: t('common.photos'),
-          render: () => (
-            <PhotoGridTab
-              urls={urls}
-              emptyText={t('familyprofile.nophotos')}
-              onOpen={(url) => openGallery(startingAt(urls, url))}
-              testID="familyprofile.photos"
-            />
-          ),
-        },
+        photos,
         {
           key: 'benefits',
           label: t('familyprofile.benefits'),
@@ -382,7 +356,6 @@ export function FamilyBenefitsTab({ family }: { family: Family }) {
 }
 
 const styles = StyleSheet.create({
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   value: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   shrink: { flexShrink: 1 },

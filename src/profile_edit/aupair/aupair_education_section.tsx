@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { educationLevelNames, experienceLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -9,18 +8,18 @@ import type { Aupair, PreviousExperience } from '../../data/models';
 import type { AupairEducationFields } from '../../data/profile_fields';
 import { addDays, calendarDate } from '../../platform/date_picker';
 import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
-import { translate, useTranslate } from '../../platform/localization';
+import { useTranslate } from '../../platform/localization';
 import { SizedCountryLabel } from '../../shared/ui/components';
 import { DropdownField } from '../../shared/ui/components/dropdown_field';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { useCountryData } from '../../shared/util/country_data_context';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
-import { showInputMismatchDialog } from '../input_mismatch_dialog';
-import { ProfileCompletion } from '../profile_completion';
+import { showInputErrors } from '../input_mismatch_dialog';
 import { rematchQuestionCountry, stayErrors } from './education_rules';
 import { askStayMonths } from './experience_months_dialog';
 import { pickSingleCountry } from './pick_single_country';
-import { MinusButton, Question, sectionStyles } from './section_parts';
+import { MinusButton, Question, SectionTextButton, sectionStyles } from './section_parts';
+import { storeAupairCompletion } from '../store_completion';
 
 const licenceRangeDays = 30 * 365;
 
@@ -89,14 +88,9 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
     fields.rematch = rematch;
     fields.experience = experience;
     fields.monthsOfExperiences = totalMonths;
-    if (errors.length > 0) {
-      await showInputMismatchDialog(errors.map((key) => translate(key)));
-      return false;
-    }
+    if (await showInputErrors(errors)) return false;
     repository.saveAupairEducation(fields);
-    repository.setAupairCompletion(
-      new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
-    );
+    storeAupairCompletion(repository);
     return true;
   });
 
@@ -140,15 +134,12 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
           />
         </View>
       ) : (
-        <Button
-          mode="text"
+        <SectionTextButton
+          label={t('editaupair.adddrivinglicense')}
           onPress={pickDrivingLicenceDate.run}
           disabled={pickDrivingLicenceDate.busy}
-          style={styles.textButton}
           testID="editaupair.education.addlicence"
-        >
-          {t('editaupair.adddrivinglicense')}
-        </Button>
+        />
       )}
 
       {rematchCountry !== undefined ? (
@@ -179,14 +170,11 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
               />
             </View>
           ) : livingCountry != null ? (
-            <Button
-              mode="text"
+            <SectionTextButton
+              label={t('editaupair.addexperience')}
               onPress={() => setRematch(livingCountry)}
-              style={styles.textButton}
               testID="editaupair.education.rematch.add"
-            >
-              {t('editaupair.addexperience')}
-            </Button>
+            />
           ) : null}
         </View>
       ) : null}
@@ -207,15 +195,12 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
           />
         </View>
       ))}
-      <Button
-        mode="text"
+      <SectionTextButton
+        label={t('editaupair.addexperiences')}
         onPress={addStayAbroad.run}
         disabled={addStayAbroad.busy}
-        style={styles.textButton}
         testID="editaupair.education.addstay"
-      >
-        {t('editaupair.addexperiences')}
-      </Button>
+      />
 
       <Question text={t('editaupair.childcareexperiencequestion')} />
       <DropdownField
@@ -238,5 +223,4 @@ const styles = StyleSheet.create({
   rematchStart: { flexDirection: 'row', alignItems: 'center', flex: 1 },
   rematchText: { maxWidth: 200, marginHorizontal: 8 },
   stayCountry: { flex: 1 },
-  textButton: { alignSelf: 'center' },
 });

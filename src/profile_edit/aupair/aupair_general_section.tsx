@@ -17,10 +17,9 @@ import { showSnackMessage } from '../../shared/ui/dialogs';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { formatShortDate } from '../../shared/util/date_wording';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
-import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { showInputErrors } from '../input_mismatch_dialog';
 import { usePickedPicture } from '../pictures/pick_profile_picture';
 import { saveWithNewPicture } from '../pictures/profile_picture';
-import { ProfileCompletion } from '../profile_completion';
 import {
   aboutMaxLength,
   aupairGeneralErrors,
@@ -30,6 +29,7 @@ import {
   suggestedNames,
 } from './general_rules';
 import { Question, sectionStyles } from './section_parts';
+import { updateAupairCompletion } from '../store_completion';
 
 /** The general section's form: the record's fields as they were when the editor opened. */
 export function aupairGeneralFieldsOf(aupair: Aupair): AupairGeneralFields {
@@ -111,10 +111,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
       },
       new Date(),
     );
-    if (errors.length > 0) {
-      await showInputMismatchDialog(errors.map((key) => translate(key)));
-      return false;
-    }
+    if (await showInputErrors(errors)) return false;
     if (picked) {
       const saved = await saveWithNewPicture(
         pictureStorageOf(repository),
@@ -141,12 +138,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     } else {
       repository.saveAupairGeneral(fields);
     }
-    const current = repository.currentAupair;
-    if (current.profileCompletion != null) {
-      repository.setAupairCompletion(
-        new ProfileCompletion().computeAupairCompletion(current).percent,
-      );
-    }
+    updateAupairCompletion(repository);
     return true;
   });
 
@@ -159,8 +151,44 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
       </View>
     ),
   }));
-  const indexItems = (prefix: string, names: readonly string[]) =>
-    names.map((_, index) => ({ value: index, label: t(`${prefix}${index}`) }));
+  const nameField = (
+    value: string,
+    onChange: (name: string) => void,
+    keys: { question: string; hint: string; testID: string },
+  ) => (
+    <>
+      <Question text={t(keys.question)} />
+      <TextInput
+        mode="outlined"
+        value={value}
+        onChangeText={onChange}
+        placeholder={t(keys.hint)}
+        autoCapitalize="words"
+        maxLength={nameMaxLength}
+        dense
+        style={sectionStyles.input}
+        testID={keys.testID}
+      />
+    </>
+  );
+  // A level question: one item a level, nothing chosen until the person picks one.
+  const levelField = (
+    value: number | undefined,
+    onChange: (level: number) => void,
+    keys: { question: string; levels: string; names: readonly string[]; testID: string },
+  ) => (
+    <>
+      <Question text={t(keys.question)} />
+      <DropdownField
+        items={keys.names.map((_, index) => ({ value: index, label: t(`${keys.levels}${index}`) }))}
+        value={value}
+        hint={t('shared.nothingspecified')}
+        title={t(keys.question)}
+        onChange={onChange}
+        testID={keys.testID}
+      />
+    </>
+  );
 
   return (
     // A tap outside a field ends its editing: the frame's scroll view leaves unhandled taps to
@@ -195,30 +223,16 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         </Pressable>
       </View>
 
-      <Question text={t('editaupair.firstnamequestion')} />
-      <TextInput
-        mode="outlined"
-        value={firstname}
-        onChangeText={setFirstname}
-        placeholder={t('editaupair.firstnamehint')}
-        autoCapitalize="words"
-        maxLength={nameMaxLength}
-        dense
-        style={sectionStyles.input}
-        testID="editaupair.general.firstname"
-      />
-      <Question text={t('editaupair.lastnamequestion')} />
-      <TextInput
-        mode="outlined"
-        value={lastname}
-        onChangeText={setLastname}
-        placeholder={t('editaupair.lastnamehint')}
-        autoCapitalize="words"
-        maxLength={nameMaxLength}
-        dense
-        style={sectionStyles.input}
-        testID="editaupair.general.lastname"
-      />
+      {nameField(firstname, setFirstname, {
+        question: 'editaupair.firstnamequestion',
+        hint: 'editaupair.firstnamehint',
+        testID: 'editaupair.general.firstname',
+      })}
+      {nameField(lastname, setLastname, {
+        question: 'editaupair.lastnamequestion',
+        hint: 'editaupair.lastnamehint',
+        testID: 'editaupair.general.lastname',
+      })}
 
       <Question text={t('editaupair.genderquestion')} />
       <DropdownField
@@ -242,24 +256,18 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         {birthday ? formatShortDate(birthday) : t('editaupair.birthdayhint')}
       </Button>
 
-      <Question text={t('editaupair.smokerquestion')} />
-      <DropdownField
-        items={indexItems('aupairprofile.smokerlevels.', smokerNames)}
-        value={smoker}
-        hint={t('shared.nothingspecified')}
-        title={t('editaupair.smokerquestion')}
-        onChange={setSmoker}
-        testID="editaupair.general.smoker"
-      />
-      <Question text={t('editaupair.petquestion')} />
-      <DropdownField
-        items={indexItems('aupairprofile.petlevels.', petsNames)}
-        value={petCare}
-        hint={t('shared.nothingspecified')}
-        title={t('editaupair.petquestion')}
-        onChange={setPetCare}
-        testID="editaupair.general.petcare"
-      />
+      {levelField(smoker, setSmoker, {
+        question: 'editaupair.smokerquestion',
+        levels: 'aupairprofile.smokerlevels.',
+        names: smokerNames,
+        testID: 'editaupair.general.smoker',
+      })}
+      {levelField(petCare, setPetCare, {
+        question: 'editaupair.petquestion',
+        levels: 'aupairprofile.petlevels.',
+        names: petsNames,
+        testID: 'editaupair.general.petcare',
+      })}
 
       <Question text={t('editaupair.aboutaupair')} />
       <TextInput

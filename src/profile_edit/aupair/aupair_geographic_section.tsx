@@ -1,13 +1,12 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { languageLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useAupairRepository } from '../../data/data_service_context';
 import type { Aupair } from '../../data/models';
 import type { AupairGeographicFields } from '../../data/profile_fields';
-import { translate, useTranslate } from '../../platform/localization';
+import { useTranslate } from '../../platform/localization';
 import { AssetImage, SizedCountryLabel } from '../../shared/ui/components';
 import { DropdownField } from '../../shared/ui/components/dropdown_field';
 import { showLanguagePicker } from '../../shared/ui/pickers';
@@ -15,8 +14,7 @@ import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { useCountryData } from '../../shared/util/country_data_context';
 import { languageFlagAsset } from '../../shared/util/flag_assets';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
-import { showInputMismatchDialog } from '../input_mismatch_dialog';
-import { ProfileCompletion } from '../profile_completion';
+import { showInputErrors } from '../input_mismatch_dialog';
 import {
   aupairGeographicErrors,
   listedLanguages,
@@ -25,7 +23,17 @@ import {
   type WorkingSkill,
 } from './geographic_rules';
 import { pickSingleCountry } from './pick_single_country';
-import { MinusButton, Question, sectionStyles } from './section_parts';
+import { MinusButton, Question, SectionTextButton, sectionStyles } from './section_parts';
+import { updateAupairCompletion } from '../store_completion';
+
+/** Picks one country and hands its code to `choose`; nothing when the picker is left. */
+function useCountryChoice(choose: (code: string) => void) {
+  const countryData = useCountryData();
+  return useBusyAction(async () => {
+    const country = await pickSingleCountry(countryData);
+    if (country) choose(country.alpha2);
+  });
+}
 
 /** The geographic section's form: the record's fields as they were when the editor opened. */
 export function aupairGeographicFieldsOf(aupair: Aupair): AupairGeographicFields {
@@ -56,30 +64,23 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
     workingSkillsOf(fields.languageSkills),
   );
 
-  const chooseNationality = useBusyAction(async () => {
-    const country = await pickSingleCountry(countryData);
-    if (!country) return;
-    fields.nationality = country.alpha2;
-    setNationality(country.alpha2);
+  const chooseNationality = useCountryChoice((code) => {
+    fields.nationality = code;
+    setNationality(code);
   });
-  const chooseCountryLiving = useBusyAction(async () => {
-    const country = await pickSingleCountry(countryData);
-    if (!country) return;
-    fields.countryLiving = country.alpha2;
-    setCountryLiving(country.alpha2);
+  const chooseCountryLiving = useCountryChoice((code) => {
+    fields.countryLiving = code;
+    setCountryLiving(code);
   });
+  // A language already listed is not offered again.
+  const pickLanguage = () =>
+    showLanguagePicker({ countryData, excludedCodes: listedLanguages(skills) });
   const addLanguageSkill = useBusyAction(async () => {
-    const language = await showLanguagePicker({
-      countryData,
-      excludedCodes: listedLanguages(skills),
-    });
+    const language = await pickLanguage();
     if (language) setSkills((list) => [...list, { language: language.isoCode, level: 0 }]);
   });
   const changeSkillLanguage = useBusyAction(async (index: number) => {
-    const language = await showLanguagePicker({
-      countryData,
-      excludedCodes: listedLanguages(skills),
-    });
+    const language = await pickLanguage();
     if (!language) return;
     setSkills((list) =>
       list.map((s, i) => (i === index ? { language: language.isoCode, level: s.level } : s)),
@@ -89,19 +90,11 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
   useEditSectionState(ref, async () => {
     fields.languageSkills = skills;
     const errors = aupairGeographicErrors({ nationality, countryLiving, skills });
-    if (errors.length > 0) {
-      await showInputMismatchDialog(errors.map((key) => translate(key)));
-      return false;
-    }
+    if (await showInputErrors(errors)) return false;
     // The writer orders the list in place, highest level first; the rows follow it.
     repository.saveAupairOrigin(fields);
     setSkills([...skills]);
-    const current = repository.currentAupair;
-    if (current.profileCompletion != null) {
-      repository.setAupairCompletion(
-        new ProfileCompletion().computeAupairCompletion(current).percent,
-      );
-    }
+    updateAupairCompletion(repository);
     return true;
   });
 
@@ -177,15 +170,12 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
           </View>
         </View>
       ))}
-      <Button
-        mode="text"
+      <SectionTextButton
+        label={t('editaupair.addlanguage')}
         onPress={addLanguageSkill.run}
         disabled={addLanguageSkill.busy}
-        style={styles.addButton}
         testID="editaupair.geographic.addlanguage"
-      >
-        {t('editaupair.addlanguage')}
-      </Button>
+      />
     </View>
   );
 }
@@ -202,5 +192,4 @@ const styles = StyleSheet.create({
   flag: { width: 30, height: 20 },
   languageName: { marginLeft: 5, flexShrink: 1 },
   levelAndRemove: { flexDirection: 'row', alignItems: 'center' },
-  addButton: { alignSelf: 'center' },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { Button } from 'react-native-paper';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 
@@ -48,6 +49,31 @@ export function MinusButton({
   );
 }
 
+/** A centred text button that adds or picks something. */
+export function SectionTextButton({
+  label,
+  onPress,
+  disabled,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      disabled={disabled}
+      style={styles.textButton}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export const sectionStyles = StyleSheet.create({
   column: { paddingHorizontal: 20, paddingBottom: 24, gap: 8 },
   input: { backgroundColor: '#ffffff' },
@@ -58,4 +84,5 @@ const styles = StyleSheet.create({
   question: { marginTop: 16 },
   centred: { textAlign: 'center' },
   minus: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  textButton: { alignSelf: 'center' },
 });

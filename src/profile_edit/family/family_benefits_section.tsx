@@ -7,7 +7,7 @@ import type { Family } from '../../data/models';
 import { useTranslate } from '../../platform/localization';
 import { BenefitsChecklist } from '../../shared/ui/benefits';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
-import { ProfileCompletion } from '../profile_completion';
+import { storeFamilyCompletion } from '../store_completion';
 
 export const aboutMaxLength = 500;
 
@@ -24,8 +24,7 @@ export function FamilyBenefitsSection({ ref, profile: family }: EditSectionProps
 
   useEditSectionState(ref, async () => {
     repository.saveBenefitsAndAbout(benefitList, about);
-    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
-    repository.saveProfileCompletion(completion.percent);
+    storeFamilyCompletion(repository);
     return true;
   });
 

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, IconButton, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -10,7 +10,12 @@ import type { Family } from '../../data/models';
 import { pictureStorageOf } from '../../data/picture_storage';
 import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { translate, useTranslate } from '../../platform/localization';
-import { AssetImage, ProfileAvatar, TapTooltip } from '../../shared/ui/components';
+import {
+  AssetImage,
+  KeyboardDismissArea,
+  ProfileAvatar,
+  TapTooltip,
+} from '../../shared/ui/components';
 import { showSnackMessage } from '../../shared/ui/dialogs';
 import { StepSlider } from '../../shared/ui/editors';
 import {
@@ -36,11 +41,12 @@ import {
   type FamilyGeneralForm,
   type FamilyGeneralValues,
 } from './family_general_form';
+import { RadioChoices } from './radio_choices';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
-import { showInputMismatchDialog } from '../input_mismatch_dialog';
+import { showInputErrors } from '../input_mismatch_dialog';
 import { usePickedPicture } from '../pictures/pick_profile_picture';
 import { saveWithNewPicture } from '../pictures/profile_picture';
-import { ProfileCompletion } from '../profile_completion';
+import { storeFamilyCompletion } from '../store_completion';
 
 /**
  * The first section of the family's editor: profile picture, family name, where the family
@@ -139,10 +145,7 @@ export function FamilyGeneralSection({
       !!current.currentPictureUrl || !!picked,
       countryData,
     );
-    if (errors.length > 0) {
-      await showInputMismatchDialog(errors.map((key) => translate(key)));
-      return false;
-    }
+    if (await showInputErrors(errors)) return false;
     if (picked) {
       const previous = {
         profilePicture: fields.profilePicture,
@@ -170,8 +173,7 @@ export function FamilyGeneralSection({
     } else {
       repository.saveFamilyBasics(fields);
     }
-    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
-    repository.saveProfileCompletion(completion.percent);
+    storeFamilyCompletion(repository);
     return true;
   });
 
@@ -197,14 +199,24 @@ export function FamilyGeneralSection({
     );
   };
 
+  const startButton = (side: 'earliest' | 'latest', date: Date) => (
+    <Button
+      mode="outlined"
+      compact
+      icon={({ size, color }) => (
+        <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
+      )}
+      onPress={() => pickStart.run(side)}
+      disabled={pickStart.busy}
+      testID={`editfamily.start.${side}`}
+    >
+      {formatShortDate(date)}
+    </Button>
+  );
+
   const [minMonths, maxMonths] = values.durationRange;
   return (
-    <Pressable
-      onPress={Keyboard.dismiss}
-      accessible={false}
-      style={styles.page}
-      testID="editfamily.general"
-    >
+    <KeyboardDismissArea style={styles.page} testID="editfamily.general">
       <View style={styles.avatar}>
         {pickedPicture ? (
           <Image
@@ -268,31 +280,20 @@ export function FamilyGeneralSection({
       </Pressable>
 
       <Text style={styles.question}>{t('editfamily.areaquestion')}</Text>
-      <RadioButton.Group
+      <RadioChoices
+        choices={[
+          { label: t('editfamily.city'), value: '1', testID: 'editfamily.area.city' },
+          {
+            label: t('editfamily.countryside'),
+            value: '0',
+            testID: 'editfamily.area.countryside',
+          },
+        ]}
         value={String(values.selectedArea)}
         onValueChange={(v) => update({ selectedArea: Number(v) })}
-      >
-        <View style={styles.radios}>
-          <RadioButton.Item
-            label={t('editfamily.city')}
-            value="1"
-            mode="android"
-            position="leading"
-            color={theme.primary}
-            style={styles.radio}
-            testID="editfamily.area.city"
-          />
-          <RadioButton.Item
-            label={t('editfamily.countryside')}
-            value="0"
-            mode="android"
-            position="leading"
-            color={theme.primary}
-            style={styles.radio}
-            testID="editfamily.area.countryside"
-          />
-        </View>
-      </RadioButton.Group>
+        style={styles.radios}
+        itemStyle={styles.radio}
+      />
 
       <Text style={styles.question}>{t('editfamily.languagesquestion')}</Text>
       {values.languageCodes.map((code) => (
@@ -327,31 +328,9 @@ export function FamilyGeneralSection({
 
       <Text style={styles.question}>{t('editfamily.startquestion')}</Text>
       <View style={styles.dates}>
-        <Button
-          mode="outlined"
-          compact
-          icon={({ size, color }) => (
-            <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
-          )}
-          onPress={() => pickStart.run('earliest')}
-          disabled={pickStart.busy}
-          testID="editfamily.start.earliest"
-        >
-          {formatShortDate(values.earliestStart)}
-        </Button>
+        {startButton('earliest', values.earliestStart)}
         <Text> - </Text>
-        <Button
-          mode="outlined"
-          compact
-          icon={({ size, color }) => (
-            <FontIcon codePoint={0xf133} set="regular" size={size} color={color} />
-          )}
-          onPress={() => pickStart.run('latest')}
-          disabled={pickStart.busy}
-          testID="editfamily.start.latest"
-        >
-          {formatShortDate(values.latestStart)}
-        </Button>
+        {startButton('latest', values.latestStart)}
       </View>
 
       <Text style={styles.question}>{t('editfamily.durationquestion')}</Text>
@@ -369,7 +348,7 @@ export function FamilyGeneralSection({
           {`${Math.round(minMonths)} - ${Math.round(maxMonths)} ${t('editfamily.months')}`}
         </Text>
       </View>
-    </Pressable>
+    </KeyboardDismissArea>
   );
 }
 

@@ -28,7 +28,7 @@ import {
 } from './member_dialogs';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { showInputMismatchDialog } from '../input_mismatch_dialog';
-import { ProfileCompletion } from '../profile_completion';
+import { storeFamilyCompletion } from '../store_completion';
 
 const groups = [
   { group: 'children', title: 'editfamily.takencare' },
@@ -97,8 +97,7 @@ export function FamilyMembersSection({
       return false;
     }
     repository.saveFamilyMembers(values);
-    const completion = new ProfileCompletion().computeFamilyCompletion(repository.currentFamily);
-    repository.saveProfileCompletion(completion.percent);
+    storeFamilyCompletion(repository);
     return true;
   });
 

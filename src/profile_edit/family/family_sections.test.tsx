@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
+import { Keyboard, Platform } from 'react-native';
 import type { FamilyRepository } from '../../data/family_repository';
 import { fetchBytes } from '../../test_kit/backend_process';
 import { translate } from '../../platform/localization';
@@ -85,6 +86,22 @@ describe('FamilyGeneralSection', () => {
     await press(`countrypicker.country.${code}`);
     if (region !== undefined) await press(`subdivisionpicker.subdivision.${region}`);
   }
+
+  it.each([
+    ['in a browser, a tap into the name field keeps its focus', 'web', 'editfamily.name', 0],
+    ['on a phone, a tap beside the fields ends the editing', 'android', 'editfamily.general', 1],
+  ] as const)('%s', (_case, os, target, dismissals) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      renderGeneral();
+      fireEvent.press(screen.getByTestId(target));
+      expect(dismiss).toHaveBeenCalledTimes(dismissals);
+    } finally {
+      dismiss.mockRestore();
+      platform.restore();
+    }
+  });
 
   it('lists every failed check of an untouched new family in one dialog, in order', async () => {
     const { ref } = renderGeneral();

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Divider, IconButton, RadioButton, Text } from 'react-native-paper';
+import { Button, Checkbox, Divider, IconButton, Text } from 'react-native-paper';
 import type { Gender, MemberType, PersonType } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
@@ -22,6 +22,7 @@ import {
   withPersonKind,
   type MemberDraft,
 } from './family_members_form';
+import { RadioChoices } from './radio_choices';
 
 /** The picture of a member type; a person stands for all of them with the neutral figure. */
 export function memberTypePicture(type: string): string {
@@ -140,28 +141,16 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
     >
       <ScrollView style={styles.content}>
         <Text style={styles.label}>{t('familywidgets.typeofperson')}</Text>
-        <RadioButton.Group value={personType ?? ''} onValueChange={chooseKind}>
-          <View style={styles.radios}>
-            <RadioButton.Item
-              label={t('familywidgets.adult')}
-              value="parent"
-              mode="android"
-              position="leading"
-              color={theme.primary}
-              style={styles.radio}
-              testID="person.kind.parent"
-            />
-            <RadioButton.Item
-              label={t('familywidgets.child')}
-              value="child"
-              mode="android"
-              position="leading"
-              color={theme.primary}
-              style={styles.radio}
-              testID="person.kind.child"
-            />
-          </View>
-        </RadioButton.Group>
+        <RadioChoices
+          choices={[
+            { label: t('familywidgets.adult'), value: 'parent', testID: 'person.kind.parent' },
+            { label: t('familywidgets.child'), value: 'child', testID: 'person.kind.child' },
+          ]}
+          value={personType ?? ''}
+          onValueChange={chooseKind}
+          style={styles.radios}
+          itemStyle={styles.radio}
+        />
         <Text style={styles.label}>{t('familywidgets.gender')}</Text>
         <Button
           mode="outlined"

@@ -5,8 +5,8 @@ import { pictureStorageOf } from '../../data/picture_storage';
 import { ContentWidthLimit } from '../../shared/ui/components';
 import { PhotoGrid, PictureEntries } from '../../shared/ui/photos';
 import { useEditSectionState, type EditSectionProps, type EditSectionState } from '../edit_section';
-import { ProfileCompletion } from '../profile_completion';
 import { savePictureEntries, type PhotosSaveTarget } from './save_pictures';
+import { storeAupairCompletion, storeFamilyCompletion } from '../store_completion';
 
 function usePhotosSection(
   ref: Ref<EditSectionState> | undefined,
@@ -30,10 +30,7 @@ export function AupairPhotosSection({ ref, profile: aupair }: EditSectionProps<A
   return usePhotosSection(ref, aupair.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentAupair.pictureUrls],
     writeUrls: (urls) => repository.saveAupairPictures(urls),
-    storeCompletion: () =>
-      repository.setAupairCompletion(
-        new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
-      ),
+    storeCompletion: () => storeAupairCompletion(repository),
   });
 }
 
@@ -43,9 +40,6 @@ export function FamilyPhotosSection({ ref, profile: family }: EditSectionProps<F
   return usePhotosSection(ref, family.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentFamily.pictureUrls],
     writeUrls: (urls) => repository.saveFamilyPictures(urls),
-    storeCompletion: () =>
-      repository.saveProfileCompletion(
-        new ProfileCompletion().computeFamilyCompletion(repository.currentFamily).percent,
-      ),
+    storeCompletion: () => storeFamilyCompletion(repository),
   });
 }

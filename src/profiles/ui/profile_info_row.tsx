@@ -25,6 +25,31 @@ export function ProfileInfoRow({
   );
 }
 
+/** A row whose value is a list: each entry a line with a small note below it. */
+export function ListInfoRow({
+  label,
+  entries,
+  testID,
+}: {
+  label: string;
+  entries: readonly { key: string; line: ReactNode; note: string; testID: string }[];
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <ProfileInfoRow label={label} testID={testID}>
+      <View style={styles.list}>
+        {entries.map((entry) => (
+          <View key={entry.key} testID={entry.testID}>
+            {entry.line}
+            <Text style={theme.text.bodySmall}>{entry.note}</Text>
+          </View>
+        ))}
+      </View>
+    </ProfileInfoRow>
+  );
+}
+
 /** A value line of a row: an optional glyph before one line of text. */
 export function InfoValue({
   icon,
@@ -82,6 +107,7 @@ const styles = StyleSheet.create({
   label: { fontFamily: poppins(600), paddingRight: 8 },
   value: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   valueText: { flexShrink: 1 },
+  list: { gap: 6 },
   column: { paddingHorizontal: 16, paddingTop: 8 },
   scroll: { paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -8,6 +8,7 @@ export { FamilyMemberTile, memberIconName, type MemberLike } from './family_memb
 export { GenderIcon } from './gender_icon';
 export { Illustration } from './illustration';
 export { HalfLandingCard, LandingCard } from './landing_cards';
+export { KeyboardDismissArea } from './keyboard_dismiss_area';
 export { LastSeenLabel, lastSeenLabel } from './last_seen_label';
 export { LoadingIndicator } from './loading_indicator';
 export { LocationLine, type LocationLineProps } from './location_line';
