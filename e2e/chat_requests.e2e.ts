@@ -177,7 +177,9 @@ it.each(['en-US', 'de-DE', 'pt-BR'])('the adviser answers a question (%s)', asyn
   await page.getByTestId('adviser.greeting').waitFor({ timeout: 30_000 });
   await look(page, `adviser empty ${locale}`);
 
-  await page.getByTestId('adviser.composer.field').fill(questions[locale]!);
+  // Typed as a user types: a tap into the field keeps its focus.
+  await page.getByTestId('adviser.composer.field').click();
+  await page.keyboard.type(questions[locale]!);
   await page.getByTestId('adviser.composer.send').click();
   await page.getByTestId('adviser.message.1').waitFor({ timeout: 60_000 });
   await page.getByTestId('adviser.typing').waitFor({ state: 'detached' });

@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 import { isAwaitingAnswer, userAiRole } from '../../data/ai_chat';
 import { useDataService } from '../../data/data_service_context';
 import type { AiChat } from '../../data/models';
 import { useTranslate } from '../../platform/localization';
 import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
-import { LoadingIndicator, ProfileAvatar } from '../../shared/ui/components';
+import { KeyboardDismissArea, LoadingIndicator, ProfileAvatar } from '../../shared/ui/components';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -146,7 +146,7 @@ export function AiAdviserScreen() {
 
   const style = theme.components.appBar;
   return (
-    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false} testID="adviser">
+    <KeyboardDismissArea style={styles.page} testID="adviser">
       <Appbar.Header style={{ backgroundColor: style.backgroundColor }} statusBarHeight={0}>
         <Appbar.BackAction
           color={style.iconColor}
@@ -210,12 +210,12 @@ export function AiAdviserScreen() {
       ) : (
         <LoadingIndicator testID="adviser.loading" />
       )}
-    </Pressable>
+    </KeyboardDismissArea>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', cursor: 'auto' },
+  page: { flex: 1, backgroundColor: '#ffffff' },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   titleText: { marginLeft: 20, flexShrink: 1 },
   name: { fontFamily: poppins(600), fontSize: 15, lineHeight: 19, color: '#000000' },
