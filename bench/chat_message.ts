@@ -7,42 +7,18 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { SyncOp, WireRecord } from '../protocol';
-import {
-  TestClient,
-  matchRecord,
-  messageRecord,
-  newId,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-} from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
 import { printFigure } from './lib/report';
 
 const ROUNDS = 200;
-const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
-interface Pair {
-  match: WireRecord;
-  family: TestClient;
-  aupair: TestClient;
-}
-
-async function toPartnersList(pair: Pair, from: 'family' | 'aupair'): Promise<number> {
+async function toPartnersList(pair: Pair, from: Side): Promise<number> {
   const writer = from === 'family' ? pair.family : pair.aupair;
   const partner = from === 'family' ? pair.aupair : pair.family;
   const id = newId();
-  const matchId = pair.match._id as string;
-  const ops: SyncOp[] = [
-    {
-      op: 'create',
-      model: 'Message',
-      record: messageRecord(id, pair.match, from, { text: 'Hallo!' }),
-    },
-    { op: 'listAdd', model: 'Match', id: matchId, field: 'messages', values: [id] },
-    { op: 'set', model: 'Match', id: matchId, field: 'lastMessage', value: id },
-  ];
+  const matchId = pair.match._id;
+  const ops = messageOps(pair.match, from, id);
   let haveMessage = false;
   let haveMatch = false;
   const arrived = partner.next((m) => {
@@ -54,9 +30,7 @@ async function toPartnersList(pair: Pair, from: 'family' | 'aupair'): Promise<nu
     return haveMessage && haveMatch;
   });
   const start = performance.now();
-  const acked = writer.write(...ops).then((ack) => {
-    if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
-  });
+  const acked = writeAccepted(writer, ops);
   await Promise.all([acked, arrived]);
   return performance.now() - start;
 }
@@ -65,20 +39,11 @@ async function chatWith(clients: number): Promise<number[]> {
   const t = await startSyncBackend();
   const pairs: Pair[] = [];
   try {
-    const count = clients / 2;
-    const families = Array.from({ length: count }, (_, i) => hex('f', i));
-    const aupairs = Array.from({ length: count }, (_, i) => hex('a', i));
-    seedUsers(t.sync, { families, aupairs });
-    for (let i = 0; i < count; i += 1) {
-      const match = matchRecord(hex('b', i), families[i] as string, aupairs[i] as string);
-      t.sync.transact((tx) => tx.insert('Match', match));
-      const family = await TestClient.signIn(t.wsUrl, families[i] as string);
-      const aupair = await TestClient.signIn(t.wsUrl, aupairs[i] as string);
-      const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
-      await family.subscribe([{ model: 'Match', query: `familyId == oid(${families[i]})` }, chat]);
-      await aupair.subscribe([{ model: 'Match', query: `aupairId == oid(${aupairs[i]})` }, chat]);
-      pairs.push({ match, family, aupair });
-    }
+    pairs.push(
+      ...(await connectedPairs(t, clients / 2, (side, userId) => [
+        { model: 'Match', query: `${side}Id == oid(${userId})` },
+      ])),
+    );
     const samples: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const pair = pairs[round % pairs.length] as Pair;

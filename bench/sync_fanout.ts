@@ -7,57 +7,26 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import {
-  TestClient,
-  matchRecord,
-  messageRecord,
-  newId,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-} from '../server/src/sync/test_client';
-import { clientMessage, type SyncOp, type WireRecord } from '../protocol';
+import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { clientMessage } from '../protocol';
+import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
 import { percentile, printFigure } from './lib/report';
 
 const PAIRS = 100;
 const SEQUENTIAL_ROUNDS = 400;
 const BURSTS = 20;
 
-const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
-
-interface Pair {
-  match: WireRecord;
-  family: TestClient;
-  aupair: TestClient;
-}
-
-/** The ops of one chat message, as the app writes them. */
-function messageOps(pair: Pair, from: 'family' | 'aupair', id: string): SyncOp[] {
-  return [
-    {
-      op: 'create',
-      model: 'Message',
-      record: messageRecord(id, pair.match, from, { text: 'Hallo!' }),
-    },
-    { op: 'listAdd', model: 'Match', id: pair.match._id, field: 'messages', values: [id] },
-    { op: 'set', model: 'Match', id: pair.match._id, field: 'lastMessage', value: id },
-  ];
-}
-
 /** One chat message from `from`, timed until the partner holds it (and the writer its ack). */
-async function send(pair: Pair, from: 'family' | 'aupair'): Promise<number> {
+async function send(pair: Pair, from: Side): Promise<number> {
   const writer = from === 'family' ? pair.family : pair.aupair;
   const partner = from === 'family' ? pair.aupair : pair.family;
   const id = newId();
-  const ops = messageOps(pair, from, id);
+  const ops = messageOps(pair.match, from, id);
   const arrived = partner.next(
     (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
   );
   const start = performance.now();
-  const acked = writer.write(...ops).then((ack) => {
-    if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
-  });
+  const acked = writeAccepted(writer, ops);
   await arrived;
   const elapsed = performance.now() - start;
   await acked;
@@ -117,42 +86,34 @@ async function main(): Promise<void> {
   const pairs: Pair[] = [];
   const echoClients: EchoClient[] = [];
   try {
-    const families = Array.from({ length: PAIRS }, (_, i) => hex('f', i));
-    const aupairs = Array.from({ length: PAIRS }, (_, i) => hex('a', i));
-    seedUsers(t.sync, { families, aupairs });
-    for (let i = 0; i < PAIRS; i += 1) {
-      const familyId = families[i] as string;
-      const aupairId = aupairs[i] as string;
-      const match = matchRecord(hex('b', i), familyId, aupairId);
-      t.sync.transact((tx) => tx.insert('Match', match));
-      const family = await TestClient.signIn(t.wsUrl, familyId);
-      const aupair = await TestClient.signIn(t.wsUrl, aupairId);
-      const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
-      await family.subscribe([
-        { name: 'userdata', model: 'Userdata', query: `_id == "${familyId}"` },
-        { name: 'family', model: 'Family', query: `_id == oid(${familyId})` },
-        { name: 'match', model: 'Match', query: `familyId == oid(${familyId})` },
+    pairs.push(
+      ...(await connectedPairs(t, PAIRS, (side, userId) => [
+        { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
+        {
+          name: side,
+          model: side === 'family' ? 'Family' : 'Aupair',
+          query: `_id == oid(${userId})`,
+        },
+        { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
         {
           name: 'chatrequest',
           model: 'ChatRequest',
-          query: `familyId == oid(${familyId}) && (status == 0 || status == 2)`,
+          query:
+            side === 'family'
+              ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
+              : `aupairId == oid(${userId})`,
         },
-        chat,
-      ]);
-      await aupair.subscribe([
-        { name: 'userdata', model: 'Userdata', query: `_id == "${aupairId}"` },
-        { name: 'aupair', model: 'Aupair', query: `_id == oid(${aupairId})` },
-        { name: 'match', model: 'Match', query: `aupairId == oid(${aupairId})` },
-        { name: 'chatrequest', model: 'ChatRequest', query: `aupairId == oid(${aupairId})` },
-        chat,
-      ]);
-      pairs.push({ match, family, aupair });
+      ])),
+    );
+    for (let i = 0; i < PAIRS; i += 1) {
       echoClients.push(await EchoClient.open(echo.url), await EchoClient.open(echo.url));
     }
     // The baseline sends a frame of the size of a message upload.
     const frame = (pair: Pair) =>
       JSON.stringify(
-        clientMessage.upload([{ id: newId(), seq: 1, ops: messageOps(pair, 'family', newId()) }]),
+        clientMessage.upload([
+          { id: newId(), seq: 1, ops: messageOps(pair.match, 'family', newId()) },
+        ]),
       );
 
     // Warm both up, then measure them round for round.

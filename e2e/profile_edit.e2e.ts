@@ -32,6 +32,15 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** From the own profile overview's first card to the profile-edit overview. */
+async function openEditOverview(page: Page): Promise<void> {
+  await page
+    .getByTestId('ownprofile.carousel.card.0')
+    .getByTestId('ownprofile.profile.button')
+    .click();
+  await page.getByTestId('editoverview').waitFor();
+}
+
 const DAY = 24 * 60 * 60 * 1000;
 const known = new Set<string>();
 
@@ -133,11 +142,7 @@ it.each(['en', 'de', 'pt'])(
 
     await page.getByTestId('ownprofile.carousel.dot.0').click();
     await page.getByTestId('ownprofile.carousel.card.0').waitFor();
-    await page
-      .getByTestId('ownprofile.carousel.card.0')
-      .getByTestId('ownprofile.profile.button')
-      .click();
-    await page.getByTestId('editoverview').waitFor();
+    await openEditOverview(page);
     await look(page, `${language} edit overview`);
     await page.getByTestId('editoverview.viewprofile').click();
     await page.getByTestId('aupairprofile.name').waitFor();
@@ -170,11 +175,7 @@ it('a family opens its profile-edit overview and walks on from the step it taps,
       await swipe(page, 200);
       await page.getByTestId('ownprofile.carousel.card.0').waitFor();
     }
-    await page
-      .getByTestId('ownprofile.carousel.card.0')
-      .getByTestId('ownprofile.profile.button')
-      .click();
-    await page.getByTestId('editoverview').waitFor();
+    await openEditOverview(page);
     await look(page, `${language} family edit overview`);
     await page.getByTestId('editoverview.step.1').click();
     await page.getByTestId('editor.counter').getByText('2/4').waitFor();

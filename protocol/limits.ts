@@ -176,14 +176,19 @@ export function checkRecordLimits(model: string, record: WireRecord): void {
   checkRecordSize(model, record);
 }
 
-/** Checks the size of a record as JSON. Throws `LimitError`. */
-export function checkRecordSize(model: string, record: WireRecord): void {
-  const bytes = utf8Length(JSON.stringify(record));
+/**
+ * Checks the size of a record as JSON and returns that JSON, so that a caller storing or sending
+ * the record need not serialise it again. Throws `LimitError`.
+ */
+export function checkRecordSize(model: string, record: WireRecord): string {
+  const text = JSON.stringify(record);
+  const bytes = utf8Length(text);
   if (bytes > MAX_RECORD_BYTES) {
     throw new LimitError(
       `A ${model} record may take at most ${MAX_RECORD_BYTES} bytes (this one: ${bytes})`,
     );
   }
+  return text;
 }
 
 /**

@@ -479,13 +479,32 @@ type BoundCondition =
       kind: 'eq';
       field: string;
       prop: PropertySchema | undefined;
-      key: Key;
-      tag: string;
+      /** The key's type tag (one shared text per tag) and its value text. */
+      tag: KeyTag;
       text: string;
       /** The number an `n:` key names, for comparing without text. */
       number: number | undefined;
+      /** The whole key, made the first time a value needs it. */
+      key: Key | undefined;
     }
   | { kind: 'in'; field: string; prop: PropertySchema | undefined; keys: Set<Key> };
+
+/** A query with its arguments bound (`bindQuery`), tested against records by `matchesBound`. */
+export type BoundQuery = BoundCondition;
+
+type KeyTag = 'o:' | 's:' | 'n:' | 'b:';
+const KEY_TAGS: readonly KeyTag[] = ['o:', 's:', 'n:', 'b:'];
+
+/**
+ * Splits a key into its shared tag and a value text of its own: a slice of the key would keep
+ * the whole key alive.
+ */
+function splitKey(key: Key): { tag: KeyTag; text: string } {
+  const tag = KEY_TAGS.find((t) => key.startsWith(t)) as KeyTag;
+  // Joined afresh, not sliced, so that the text does not hold on to the key.
+  const text = [...key.slice(2)].join('');
+  return { tag, text };
+}
 
 function bind(
   predicate: QueryPredicate,
@@ -506,10 +525,11 @@ function bind(
         operand.kind === 'literal'
           ? literalKey(operand.literal)
           : argKey(args[operand.index], prop, `$${operand.index}`);
-      const tag = key.slice(0, 2);
-      const text = key.slice(2);
+      const { tag, text } = splitKey(key);
       const number = tag === 'n:' ? Number(text) : undefined;
-      return { kind: 'eq', field: predicate.field, prop, key, tag, text, number };
+      // The schema's own field name: one text for every client's query, not one per query.
+      const field = prop?.name ?? predicate.field;
+      return { kind: 'eq', field, prop, tag, text, number, key: undefined };
     }
     case 'in': {
       const prop = propOf(predicate.field);
@@ -520,7 +540,7 @@ function bind(
       const keys = new Set(
         list.map((value, i) => argKey(value, prop, `$${predicate.argIndex}[${i}]`)),
       );
-      return { kind: 'in', field: predicate.field, prop, keys };
+      return { kind: 'in', field: prop?.name ?? predicate.field, prop, keys };
     }
   }
 }
@@ -544,6 +564,7 @@ function equals(condition: Extract<BoundCondition, { kind: 'eq' }>, value: unkno
     case 'undefined':
       return false;
   }
+  condition.key ??= `${tag}${text}`;
   return fieldKeys(value, prop).includes(condition.key);
 }
 
@@ -566,16 +587,27 @@ function test(condition: BoundCondition, record: RecordLike): boolean {
 
 /** Binds the arguments once and returns a fast matcher for many records. */
 export function compileQuery(parsed: ParsedQuery, args: readonly unknown[] = []): RecordMatcher {
+  const condition = bindQuery(parsed, args);
+  return (record) => test(condition, record);
+}
+
+/**
+ * Binds the arguments once, as plain data with no closure: what a server keeps per subscription
+ * of every client. Throws `QueryArgumentError` as `compileQuery` does.
+ */
+export function bindQuery(parsed: ParsedQuery, args: readonly unknown[] = []): BoundQuery {
   if (args.length < parsed.argCount) {
     throw new QueryArgumentError(
       `Query ${JSON.stringify(parsed.text)} reads ${parsed.argCount} argument(s) but got ${args.length}`,
     );
   }
   const schema = parsed.model ? schemaByName(parsed.model) : undefined;
-  const condition = bind(parsed.predicate, args, (field) =>
-    schema?.properties.find((p) => p.name === field),
-  );
-  return (record) => test(condition, record);
+  return bind(parsed.predicate, args, (field) => schema?.properties.find((p) => p.name === field));
+}
+
+/** Whether a record matches a bound query. */
+export function matchesBound(bound: BoundQuery, record: RecordLike): boolean {
+  return test(bound, record);
 }
 
 /** Whether one record (wire or typed) matches the query with these arguments. */

@@ -21,55 +21,45 @@ interface Art {
   emoji: { name: string; x: number; y: number; size: number }[];
 }
 
+/** A drawing on `backdrop` of the emoji named in each `[name, x, y, size]`. */
+const art = (backdrop: string, ...emoji: [string, number, number, number][]): Art => ({
+  backdrop,
+  emoji: emoji.map(([name, x, y, size]) => ({ name, x, y, size })),
+});
+
 const ART: Record<string, { file: string; exportName: string; art: Art }[]> = {
   'src/account/sign_in_art.ts': [
     {
       file: 'assets/illustrations/undraw_welcome.svg',
       exportName: 'welcomeArt',
-      art: {
-        backdrop: '#D5F1F2',
-        emoji: [
-          { name: 'house-with-garden', x: 30, y: 70, size: 110 },
-          { name: 'waving-hand', x: 120, y: 40, size: 90 },
-          { name: 'globe-showing-europe-africa', x: 110, y: 130, size: 80 },
-        ],
-      },
+      art: art(
+        '#D5F1F2',
+        ['house-with-garden', 30, 70, 110],
+        ['waving-hand', 120, 40, 90],
+        ['globe-showing-europe-africa', 110, 130, 80],
+      ),
     },
   ],
   'src/onboarding/onboarding_art.ts': [
     {
       file: 'assets/illustrations/undraw_accept_terms.svg',
       exportName: 'acceptTermsArt',
-      art: {
-        backdrop: '#E2E7F1',
-        emoji: [
-          { name: 'scroll', x: 40, y: 50, size: 120 },
-          { name: 'check-mark-button', x: 130, y: 120, size: 70 },
-        ],
-      },
+      art: art('#E2E7F1', ['scroll', 40, 50, 120], ['check-mark-button', 130, 120, 70]),
     },
     {
       file: 'assets/gifs/aupair.gif',
       exportName: 'aupairArt',
-      art: {
-        backdrop: '#D5F1F2',
-        emoji: [
-          { name: 'backpack', x: 30, y: 90, size: 80 },
-          { name: 'person-raising-hand', x: 80, y: 40, size: 120 },
-        ],
-      },
+      art: art('#D5F1F2', ['backpack', 30, 90, 80], ['person-raising-hand', 80, 40, 120]),
     },
     {
       file: 'assets/gifs/family.gif',
       exportName: 'familyArt',
-      art: {
-        backdrop: '#F3F4F7',
-        emoji: [
-          { name: 'house-with-garden', x: 25, y: 35, size: 90 },
-          { name: 'woman-and-man-holding-hands', x: 90, y: 60, size: 120 },
-          { name: 'child', x: 40, y: 125, size: 70 },
-        ],
-      },
+      art: art(
+        '#F3F4F7',
+        ['house-with-garden', 25, 35, 90],
+        ['woman-and-man-holding-hands', 90, 60, 120],
+        ['child', 40, 125, 70],
+      ),
     },
   ],
 };

@@ -1,24 +1,17 @@
 import { ObjectId } from '../../protocol/object_id';
 import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
+import { eventually } from '../test_kit/backend';
 import { fakeChatRequest, seedRecords } from '../test_kit/records';
-import { disposeAll, startRepository, type RepositoryRig } from '../test_kit/repositories';
+import { startRepository, type RepositoryRig, setUpRepositoryBackend } from '../test_kit/repositories';
 import type { AupairRepository } from './aupair_repository';
 import type { FamilyRepository } from './family_repository';
 
 jest.setTimeout(20_000);
 
-let backend: AppBackend;
+const backend = setUpRepositoryBackend();
 beforeAll(async () => {
-  backend = await startAppBackend();
   await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(async () => {
-  await disposeAll();
 });
 
 /** Analytics that take every event and never answer, as on a phone without a connection. */

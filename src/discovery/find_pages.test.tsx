@@ -4,8 +4,8 @@ import { ObjectId } from '../../protocol/object_id';
 import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
 import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll } from '../test_kit/repositories';
+
+import { setUpRepositoryBackend } from '../test_kit/repositories';
 import type { FamilyCandidate } from '../data/candidates';
 import { buildFamilyCard } from './candidate_cards';
 import { FindHeader, REFRESH_COOLDOWN_MS } from './find_header';
@@ -14,16 +14,13 @@ import { SuggestionList } from './suggestion_list';
 
 jest.setTimeout(30_000);
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-  await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
-});
-afterAll(() => backend.close());
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   jest.useRealTimers();
-  await disposeAll();
+});
+const backend = setUpRepositoryBackend();
+beforeAll(async () => {
+  await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
 });
 
 const DAY = 86_400_000;

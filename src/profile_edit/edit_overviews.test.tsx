@@ -4,19 +4,12 @@ import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_worl
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll } from '../test_kit/repositories';
+import { eventually } from '../test_kit/backend';
+import { setUpRepositoryBackend } from '../test_kit/repositories';
 import { AupairEditOverview, FamilyEditOverview } from './edit_overviews';
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
-afterEach(async () => {
-  cleanup();
-  await disposeAll();
-});
+afterEach(() => cleanup());
+const backend = setUpRepositoryBackend();
 
 const picture = 'https://files.example/own.jpg';
 

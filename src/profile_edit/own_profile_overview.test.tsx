@@ -4,21 +4,14 @@ import { Text } from 'react-native';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
-import { eventually, startAppBackend, type AppBackend } from '../test_kit/backend';
-import { disposeAll } from '../test_kit/repositories';
+import { eventually } from '../test_kit/backend';
+import { setUpRepositoryBackend } from '../test_kit/repositories';
 import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
 import { OwnProfileOverview } from './own_profile_overview';
 import { ProfileCardCarousel } from './profile_card_carousel';
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
-afterEach(async () => {
-  cleanup();
-  await disposeAll();
-});
+afterEach(() => cleanup());
+const backend = setUpRepositoryBackend();
 
 /** Changes the own record on the server, as the backend's verification review does. */
 async function verify(world: ShellWorld): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * A set-up that lives as long as the test file: `start` runs before the file's first test,
  * `afterEachTest` after each test and `close` after the last. The started value is read through
- * the returned object, which refuses to be read before the tests run.
+ * the returned object, which refuses to be used before the tests run.
  */
 export function fileFixture<T extends object>(
   name: string,
@@ -18,10 +18,12 @@ export function fileFixture<T extends object>(
   afterAll(async () => {
     if (started) await hooks.close(started);
   });
+  const live = (): T => {
+    if (!started) throw new Error(`The ${name} is used before its file's tests started it`);
+    return started;
+  };
   return new Proxy({} as T, {
-    get(_, key) {
-      if (!started) throw new Error(`The ${name} is read before its file's tests started it`);
-      return Reflect.get(started, key);
-    },
+    get: (_, key) => Reflect.get(live(), key),
+    set: (_, key, value) => Reflect.set(live(), key, value),
   });
 }

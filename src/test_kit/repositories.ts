@@ -43,6 +43,23 @@ export interface RepositoryRig<R extends AupairRepository | FamilyRepository> {
 
 const rigs: RepositoryRig<AupairRepository | FamilyRepository>[] = [];
 
+/** The real `AuthService` over the signed-in user's own clients, once it is ready. */
+export async function readyAuthService(
+  signed: SignedInTestUser,
+  analytics: FakeAnalytics,
+  crash: FakeCrashReporter,
+): Promise<AuthService> {
+  const auth = new AuthService({
+    backendApp: signed.backendApp,
+    hostedAuth: signed.hostedAuth,
+    googleSignIn: new ChooserGoogleSignIn(signed.chooser),
+    analytics: () => analytics,
+    crash: () => crash,
+  });
+  await auth.ready;
+  return auth;
+}
+
 export function startRepository(
   backend: AppBackend,
   role: 'aupair',
@@ -64,14 +81,7 @@ export async function startRepository(
   const signed = given ?? (await backend.signIn(role));
   const analytics = new FakeAnalytics();
   const crash = new FakeCrashReporter();
-  const authService = new AuthService({
-    backendApp: signed.backendApp,
-    hostedAuth: signed.hostedAuth,
-    googleSignIn: new ChooserGoogleSignIn(signed.chooser),
-    analytics: () => analytics,
-    crash: () => crash,
-  });
-  await authService.ready;
+  const authService = await readyAuthService(signed, analytics, crash);
   const full: DataServiceOptions = {
     openStore: openTestDatabase,
     analytics: () => analytics,

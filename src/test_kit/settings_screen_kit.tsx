@@ -30,7 +30,6 @@ import { FamilyRepository } from '../data/family_repository';
 import { PictureStorage } from '../data/picture_storage';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
-import { ChooserGoogleSignIn } from '../platform/auth';
 import type { FetchLike } from '../platform/backend/http';
 import { nodeFetch } from './backend_process';
 import { installCrashReporter } from '../platform/crash';
@@ -56,7 +55,8 @@ import {
   type SignedInTestUser,
   type TestRole,
 } from './backend';
-import { AuthService } from '../account/auth_service';
+import type { AuthService } from '../account/auth_service';
+import { readyAuthService } from './repositories';
 
 export interface UserRig<R extends DataService = DataService> {
   repo: R;
@@ -116,14 +116,7 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   ): Promise<UserRig<FamilyRepository>>;
   async function signedIn(role: TestRole, given?: SignedInTestUser): Promise<UserRig> {
     const signed = given ?? (await backend.signIn(role));
-    const auth = new AuthService({
-      backendApp: signed.backendApp,
-      hostedAuth: signed.hostedAuth,
-      googleSignIn: new ChooserGoogleSignIn(signed.chooser),
-      analytics: () => analytics,
-      crash: () => crash,
-    });
-    await auth.ready;
+    const auth = await readyAuthService(signed, analytics, crash);
     const storage = new PictureStorage(signed.user, {
       storeUrl: backend.url,
       fileStorage: new HttpFileStorage(backend.url, {

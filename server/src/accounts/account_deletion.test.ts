@@ -1,8 +1,7 @@
-import http from 'node:http';
 import { ObjectId } from '../../../protocol';
 import type { SyncApi } from '../contracts';
 import { openPushSocket } from '../push/push_socket';
-import { TestClient } from '../sync/test_client';
+import { TestClient, chatRequestRecord, matchRecord, messageRecord } from '../sync/test_client';
 import { accountsOf } from './accounts_module';
 import {
   accountWithRole,
@@ -12,68 +11,32 @@ import {
   syncOf,
   syncUrl,
   type SignedInUser,
+  uploadPhoto,
   type TestBackend,
 } from './test_backend';
 
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const newId = () => ObjectId.generate().toHexString();
-
-function upload(t: TestBackend, user: SignedInUser): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: t.backend.port,
-        method: 'PUT',
-        path: `/api/storage/o/${user.userId}/${newId()}.jpg`,
-        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () =>
-          resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(jpeg);
-  });
-}
 
 /** A connection with a message each way, a chat request, adviser chats and reports. */
 function connect(sync: SyncApi, family: string, aupair: string) {
   const matchId = newId();
   const fromFamily = newId();
   const requestId = newId();
+  const match = matchRecord(matchId, family, aupair, {
+    createdAt: Date.UTC(2026, 0, 1),
+    messages: [fromFamily],
+    lastMessage: fromFamily,
+  });
   sync.transact((tx) => {
-    tx.insert('Message', {
-      _id: fromFamily,
-      senderId: family,
-      senderName: 'Berg',
-      receiverId: aupair,
-      matchId,
-      text: 'Hallo!',
-    });
-    tx.insert('Match', {
-      _id: matchId,
-      aupairId: aupair,
-      familyId: family,
-      createdAt: Date.UTC(2026, 0, 1),
-      messages: [fromFamily],
-      lastMessage: fromFamily,
-    });
-    tx.insert('ChatRequest', {
-      _id: requestId,
-      aupairId: aupair,
-      aupairPicture: '',
-      aupairName: 'Ana',
-      familyId: family,
-      familyPicture: '',
-      familyName: 'Berg',
-      message: 'x'.repeat(120),
-      status: 1,
-    });
+    tx.insert(
+      'Message',
+      messageRecord(fromFamily, match, 'family', { senderName: 'Berg', text: 'Hallo!' }),
+    );
+    tx.insert('Match', match);
+    tx.insert(
+      'ChatRequest',
+      chatRequestRecord(requestId, aupair, family, { message: 'x'.repeat(120), status: 1 }),
+    );
   });
   return { matchId, messageId: fromFamily, requestId };
 }
@@ -124,8 +87,8 @@ describe('account deletion', () => {
     const withOther = connect(sync, family.userId, other.userId);
     const familyExtras = extras(sync, family.userId, 'family', other.userId);
     const otherExtras = extras(sync, other.userId, 'aupair', family.userId);
-    const familyFile = await upload(t, family);
-    const aupairFile = await upload(t, aupair);
+    const familyFile = await uploadPhoto(t, family);
+    const aupairFile = await uploadPhoto(t, aupair);
     await callFunction(t, family, 'createInquiry', ['Frage', '', true]);
     await callFunction(t, aupair, 'createInquiry', ['Pergunta', '', false]);
     const device = (
@@ -258,7 +221,7 @@ describe('account deletion', () => {
     ).body.token;
     const socket = await openPushSocket(t.url, family.accessToken, device);
     const connection = connect(sync, family.userId, aupair.userId);
-    const file = await upload(t, family);
+    const file = await uploadPhoto(t, family);
     await traces(family);
     accountsOf(t.backend.ctx).addDeletionStep({
       rows() {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { ObjectId } from '../../../protocol';
 import { startBackend, type Backend, type BackendOptions } from '../server';
 import { settingsFileName } from './settings';
 import { readSmsCode } from '../../../src/test_kit/sms';
@@ -168,4 +170,38 @@ export function syncOf(t: TestBackend) {
 
 export function syncUrl(t: TestBackend): string {
   return `ws://127.0.0.1:${t.backend.port}/api/sync`;
+}
+
+/** The first bytes of a JPEG: enough for the file store to take it as a picture. */
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+
+/**
+ * Uploads a small JPEG as `user` to `file` under the user's folder (a new name by default);
+ * yields its download URL.
+ */
+export function uploadPhoto(
+  t: TestBackend,
+  user: SignedInUser,
+  file = `${ObjectId.generate().toHexString()}.jpg`,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: t.backend.port,
+        method: 'PUT',
+        path: `/api/storage/o/${user.userId}/${file}`,
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(jpeg);
+  });
 }

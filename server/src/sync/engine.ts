@@ -10,10 +10,11 @@ import {
   applyOp,
   checkOpLimits,
   checkRecordSize,
-  compileQuery,
+  bindQuery,
   decodeQueryArgs,
   isInvalidChangeset,
   isTopLevelModel,
+  matchesBound,
   opTarget,
   parseQuery,
   propertyOf,
@@ -26,7 +27,7 @@ import {
   type Changeset,
   type InvalidChangeset,
   type ParsedQuery,
-  type RecordMatcher,
+  type BoundQuery,
   type RecordRemoval,
   type RecordUpsert,
   type RefusedOp,
@@ -64,7 +65,7 @@ export interface SyncPeer {
 interface CompiledSubscription {
   parsed: ParsedQuery;
   args: unknown[];
-  matcher: RecordMatcher;
+  bound: BoundQuery;
 }
 
 /**
@@ -72,26 +73,51 @@ interface CompiledSubscription {
  * field to, and the peers whose queries pin nothing, which see every record of the model.
  */
 interface ModelSubscribers {
-  byValue: Map<string, Map<WireValueKey, Set<SyncPeer>>>;
+  byValue: Map<string, ValueSubscribers>;
   everything: Set<SyncPeer>;
 }
 
 type WireValueKey = string | number;
 
+/**
+ * The peers under each value. Most values (a user's id, a chat's id) have one or two peers, so a
+ * single peer is kept as it is and a set is made only for a second one: a set per subscription
+ * was the larger part of what an idle client holds.
+ */
+type ValueSubscribers = Map<WireValueKey, SyncPeer | Set<SyncPeer>>;
+
+function joinValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
+  const present = values.get(value);
+  if (present === undefined) values.set(value, peer);
+  else if (present instanceof Set) present.add(peer);
+  else if (present !== peer) values.set(value, new Set([present, peer]));
+}
+
+function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
+  const present = values.get(value);
+  if (present === peer) {
+    values.delete(value);
+  } else if (present instanceof Set) {
+    present.delete(peer);
+    const [only] = present;
+    if (present.size === 1 && only) values.set(value, only);
+  }
+}
+
 interface PeerState {
-  /** The matchers of the subscriptions, by model (the queries themselves are not kept). */
-  subscriptions: Map<string, RecordMatcher[]>;
+  /** The bound queries of the subscriptions, by model (the query texts are not kept). */
+  subscriptions: Map<string, BoundQuery[]>;
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
   /** The `seq` of the last changeset of this peer's client applied (0 when none). */
   lastSeq: number;
-  /** The subscriber sets this peer is in (and where a set of one value hangs), to leave them. */
-  indexed: {
-    peers: Set<SyncPeer>;
-    values?: Map<WireValueKey, Set<SyncPeer>>;
-    value?: WireValueKey;
-  }[];
+  /**
+   * Where this peer is filed, to leave just those places: the "everything" sets it joined, and
+   * the value maps with the value it is under (flat pairs: map, value, map, value, …).
+   */
+  everywhere: Set<SyncPeer>[];
+  underValues: (ValueSubscribers | WireValueKey)[];
 }
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
@@ -102,6 +128,8 @@ interface WorkingRecord {
   doc: WireRecord | undefined;
   /** Indexes of the ops applied to it. */
   ops: number[];
+  /** `doc` as JSON, once its size was checked. */
+  text?: string;
 }
 
 /** A changeset made a record too large: it is applied again without these ops. */
@@ -113,6 +141,8 @@ class Oversized extends Error {
 
 interface TrackedChange extends RecordChange {
   version: number;
+  /** `after` as JSON, as it was stored: sent as it is. */
+  text?: string;
 }
 
 const keyOf = (model: string, id: string) => `${model}:${id}`;
@@ -127,6 +157,7 @@ class ChangeLog {
     before: WireRecord | undefined,
     after: WireRecord | undefined,
     version: number,
+    text?: string,
   ) {
     const key = keyOf(model, id);
     const earlier = this.changes.get(key);
@@ -134,6 +165,7 @@ class ChangeLog {
     const change: TrackedChange = { model, id, version };
     if (first) change.before = first as Doc;
     if (after) change.after = after as Doc;
+    if (after && text !== undefined) change.text = text;
     this.changes.delete(key);
     if (first || after) this.changes.set(key, change);
   }
@@ -183,6 +215,7 @@ function mergeChanges(
     const combined: TrackedChange = { model: change.model, id: change.id, version: change.version };
     if (earlier.before) combined.before = earlier.before;
     if (change.after) combined.after = change.after;
+    if (change.text !== undefined) combined.text = change.text;
     merged.set(key, combined);
   }
   return [...merged.values()];
@@ -190,7 +223,7 @@ function mergeChanges(
 
 /** The changes as commit listeners see them, without the engine's versions. */
 function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
-  return changes.map(({ version: _version, ...change }) => change);
+  return changes.map(({ version: _version, text: _text, ...change }) => change);
 }
 
 function dayOf(ms: number): string {
@@ -327,10 +360,10 @@ export class SyncEngine implements SyncApi {
   private makeTx(log: ChangeLog): SyncTx {
     const write = (model: string, id: string, after: WireRecord | undefined) => {
       // Every record must fit in one message to the clients, the backend's own included.
-      if (after) checkRecordSize(model, after);
+      const text = after ? checkRecordSize(model, after) : undefined;
       const before = this.tables.get(model, id)?.doc;
-      const version = this.tables.write(model, id, after);
-      log.record(model, id, before, after, version);
+      const version = this.tables.write(model, id, after, text);
+      log.record(model, id, before, after, version, text);
       return before;
     };
     return {
@@ -363,7 +396,8 @@ export class SyncEngine implements SyncApi {
       view: new Map(),
       completed: false,
       lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
-      indexed: [],
+      everywhere: [],
+      underValues: [],
     });
   }
 
@@ -375,12 +409,12 @@ export class SyncEngine implements SyncApi {
 
   private unindex(peer: SyncPeer, state: PeerState): void {
     // Only the sets this peer is in: leaving costs what it joined, not the whole index.
-    for (const { peers, values, value } of state.indexed) {
-      peers.delete(peer);
-      if (values && value !== undefined && peers.size === 0 && values.get(value) === peers)
-        values.delete(value);
-    }
-    state.indexed = [];
+    for (const peers of state.everywhere) peers.delete(peer);
+    const places = state.underValues;
+    for (let i = 0; i < places.length; i += 2)
+      leaveValue(places[i] as ValueSubscribers, places[i + 1] as WireValueKey, peer);
+    state.everywhere = [];
+    state.underValues = [];
   }
 
   /** Files the peer's subscriptions under the values they pin, or under "everything". */
@@ -389,14 +423,6 @@ export class SyncEngine implements SyncApi {
     state: PeerState,
     compiled: Map<string, CompiledSubscription[]>,
   ): void {
-    const join = (
-      peers: Set<SyncPeer>,
-      values?: Map<WireValueKey, Set<SyncPeer>>,
-      value?: WireValueKey,
-    ) => {
-      peers.add(peer);
-      state.indexed.push({ peers, values, value });
-    };
     for (const [model, subscriptions] of compiled) {
       let subscribers = this.subscribers.get(model);
       if (!subscribers) {
@@ -406,7 +432,10 @@ export class SyncEngine implements SyncApi {
       for (const subscription of subscriptions) {
         const pin = pinOf(subscription.parsed.predicate, subscription.args);
         if (!pin) {
-          join(subscribers.everything);
+          if (!subscribers.everything.has(peer)) {
+            subscribers.everything.add(peer);
+            state.everywhere.push(subscribers.everything);
+          }
           continue;
         }
         const isId = propertyOf(model, pin.field)?.type === 'objectId';
@@ -417,12 +446,10 @@ export class SyncEngine implements SyncApi {
         }
         for (const raw of pin.values) {
           const value = isId && typeof raw === 'string' ? raw.toLowerCase() : raw;
-          let peers = values.get(value);
-          if (!peers) {
-            peers = new Set();
-            values.set(value, peers);
-          }
-          join(peers, values, value);
+          const present = values.get(value);
+          if (present === peer || (present instanceof Set && present.has(peer))) continue;
+          joinValue(values, value, peer);
+          state.underValues.push(values, value);
         }
       }
     }
@@ -437,7 +464,8 @@ export class SyncEngine implements SyncApi {
       const value = doc[field];
       if (typeof value !== 'string' && typeof value !== 'number') continue;
       const peers = values.get(value);
-      if (peers) for (const peer of peers) into.add(peer);
+      if (peers instanceof Set) for (const peer of peers) into.add(peer);
+      else if (peers) into.add(peers);
     }
   }
 
@@ -448,7 +476,7 @@ export class SyncEngine implements SyncApi {
   private wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
     const subscriptions = state.subscriptions.get(model);
     if (!subscriptions || !canRead(peer.userId, model, doc)) return false;
-    return subscriptions.some((matcher) => matcher(doc));
+    return subscriptions.some((bound) => matchesBound(bound, doc));
   }
 
   /**
@@ -463,12 +491,14 @@ export class SyncEngine implements SyncApi {
       try {
         if (!isTopLevelModel(spec.model))
           throw new QueryArgumentError(`unknown model "${spec.model}"`);
-        const parsed = parseQuery(spec.query, spec.model);
+        // The schema's own model name: one text for every client, not one per subscription.
+        const model = topLevelSchema(spec.model).name;
+        const parsed = parseQuery(spec.query, model);
         const args = decodeQueryArgs(spec.args);
-        const matcher = compileQuery(parsed, args);
-        const list = compiled.get(spec.model) ?? [];
-        list.push({ parsed, args, matcher });
-        compiled.set(spec.model, list);
+        const bound = bindQuery(parsed, args);
+        const list = compiled.get(model) ?? [];
+        list.push({ parsed, args, bound });
+        compiled.set(model, list);
       } catch (error) {
         // Parse and argument errors name the fault; anything else is still this set's error.
         const known = error instanceof QueryParseError || error instanceof QueryArgumentError;
@@ -497,7 +527,10 @@ export class SyncEngine implements SyncApi {
         )) {
           const key = keyOf(model, stored.doc._id);
           if (view.has(key)) continue;
-          if (!canRead(peer.userId, model, stored.doc) || !subscription.matcher(stored.doc))
+          if (
+            !canRead(peer.userId, model, stored.doc) ||
+            !matchesBound(subscription.bound, stored.doc)
+          )
             continue;
           view.set(key, stored.version);
           if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
@@ -512,7 +545,7 @@ export class SyncEngine implements SyncApi {
     }
     this.unindex(peer, state);
     state.subscriptions = new Map(
-      [...compiled].map(([model, list]) => [model, list.map((s) => s.matcher)]),
+      [...compiled].map(([model, list]) => [model, list.map((s) => s.bound)]),
     );
     this.index(peer, state, compiled);
     state.view = view;
@@ -659,7 +692,7 @@ export class SyncEngine implements SyncApi {
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {
-        checkRecordSize(entry.model, entry.doc);
+        entry.text = checkRecordSize(entry.model, entry.doc);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
         for (const index of entry.ops) oversized.set(index, error.message);
@@ -668,8 +701,8 @@ export class SyncEngine implements SyncApi {
     if (oversized.size > 0) throw new Oversized(oversized);
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
-      const version = this.tables.write(entry.model, entry.id, entry.doc);
-      log.record(entry.model, entry.id, entry.before, entry.doc, version);
+      const version = this.tables.write(entry.model, entry.id, entry.doc, entry.text);
+      log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
     }
     return refused.sort((a, b) => a.op - b.op);
   }
@@ -733,6 +766,60 @@ export class SyncEngine implements SyncApi {
 
   // ---- fan-out ----
 
+  /**
+   * Sends one peer what it now holds of `changes`: new and changed records it may read and
+   * subscribes to, removals of those it held and no longer may. The uploader also gets the current
+   * version of every record its changeset touched (`touched`), changed or not, so it converges.
+   */
+  private deliver(
+    peer: SyncPeer,
+    changes: readonly TrackedChange[],
+    touched: readonly { model: string; id: string }[] | undefined,
+    texts: Map<WireRecord, string>,
+  ): void {
+    const state = this.peers.get(peer);
+    if (!state) return;
+    const upserts: RecordUpsert[] = [];
+    const removals: RecordRemoval[] = [];
+    const handled = new Set<string>();
+    const consider = (
+      key: string,
+      model: string,
+      id: string,
+      doc: WireRecord | undefined,
+      version: number,
+      force: boolean,
+    ) => {
+      handled.add(key);
+      if (doc && this.wants(peer, state, model, doc)) {
+        if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
+        state.view.set(key, version);
+      } else if (state.view.delete(key)) {
+        removals.push({ model, id });
+      }
+    };
+    for (const change of changes) {
+      const key = keyOf(change.model, change.id);
+      if (handled.has(key)) continue;
+      consider(
+        key,
+        change.model,
+        change.id,
+        change.after as WireRecord | undefined,
+        change.version,
+        false,
+      );
+    }
+    for (const { model, id } of touched ?? []) {
+      // A touched record the commit changed went out above, in its new version.
+      const key = keyOf(model, id);
+      if (handled.has(key)) continue;
+      const stored = this.tables.get(model, id);
+      consider(key, model, id, stored?.doc, stored?.version ?? 0, true);
+    }
+    this.sendRecords(peer, upserts, removals, texts);
+  }
+
   private publish(
     commit: Commit,
     uploader?: { peer: SyncPeer; touched: { model: string; id: string }[] },
@@ -743,51 +830,19 @@ export class SyncEngine implements SyncApi {
     // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
     // that holds a record got it through such a subscription.
     const reached = new Set<SyncPeer>();
-    if (uploader) reached.add(uploader.peer);
     for (const change of changes) {
       if (change.before) this.subscribersOf(change.model, change.before as WireRecord, reached);
       if (change.after) this.subscribersOf(change.model, change.after as WireRecord, reached);
     }
+    // Records are serialised once for all peers; what was just stored is sent as it was stored.
     const texts = new Map<WireRecord, string>();
-    for (const peer of reached) {
-      const state = this.peers.get(peer);
-      if (!state) continue;
-      const upserts: RecordUpsert[] = [];
-      const removals: RecordRemoval[] = [];
-      const handled = new Set<string>();
-      const consider = (
-        model: string,
-        id: string,
-        doc: WireRecord | undefined,
-        version: number,
-        force: boolean,
-      ) => {
-        const key = keyOf(model, id);
-        if (handled.has(key)) return;
-        handled.add(key);
-        if (doc && this.wants(peer, state, model, doc)) {
-          if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
-          state.view.set(key, version);
-        } else if (state.view.delete(key)) {
-          removals.push({ model, id });
-        }
-      };
-      for (const change of changes)
-        consider(
-          change.model,
-          change.id,
-          change.after as WireRecord | undefined,
-          change.version,
-          false,
-        );
-      if (uploader?.peer === peer) {
-        for (const { model, id } of uploader.touched) {
-          const stored = this.tables.get(model, id);
-          consider(model, id, stored?.doc, stored?.version ?? 0, true);
-        }
-      }
-      this.sendRecords(peer, upserts, removals, texts);
-    }
+    for (const change of changes)
+      if (change.after && change.text !== undefined)
+        texts.set(change.after as WireRecord, change.text);
+    // The other parties hear first; the uploader's echo and its ack follow.
+    for (const peer of reached)
+      if (peer !== uploader?.peer) this.deliver(peer, changes, undefined, texts);
+    if (uploader) this.deliver(uploader.peer, changes, uploader.touched, texts);
     if (changes.length === 0) return;
     // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
     if (own.length > 0)

@@ -3,6 +3,8 @@ import {
   TestClient,
   familyRecord,
   matchRecord,
+  messageRecord,
+  newId,
   removeDataDir,
   seedUsers,
   startSyncBackend,
@@ -95,5 +97,43 @@ describe('server queries', () => {
     expect(b.get('Match', match._id)).toMatchObject({ familyName: 'Berg' });
     expect(c.everReceived('Match').size).toBe(0);
     await Promise.all(clients.map((x) => x.close()));
+  });
+
+  it('keeps the fan-out index right as clients share a value, leave it and subscribe again', async () => {
+    const [aupair, family] = [hex('a', 20), hex('e', 20)];
+    seedUsers(t.sync, { aupairs: [aupair], families: [family] });
+    const match = matchRecord(hex('b', 20), family, aupair);
+    t.sync.transact((tx) => tx.insert('Match', match));
+    const chat = [{ model: 'Message', query: `matchId == oid(${match._id})` }];
+    const clients = await Promise.all(
+      [aupair, aupair, family].map((id) => TestClient.signIn(t.wsUrl, id)),
+    );
+    const [phone, tablet, host] = clients as [TestClient, TestClient, TestClient];
+    for (const client of clients) await client.subscribe(chat);
+    const say = async (text: string) => {
+      const id = newId();
+      t.sync.transact((tx) => tx.insert('Message', messageRecord(id, match, 'family', { text })));
+      // A round trip, not a new subscription set (whose answer would bring the message too):
+      // the fan-out went out before the server answers anything later.
+      await Promise.all(clients.filter((x) => x.isOpen).map((x) => x.write()));
+      return id;
+    };
+    const holds = (id: string) => clients.map((x) => x.has('Message', id));
+
+    // Three clients under one chat id, then one leaves and one moves to other queries.
+    expect(holds(await say('one'))).toEqual([true, true, true]);
+    await tablet.close();
+    await host.subscribe([{ model: 'Match', query: `familyId == oid(${family})` }]);
+    const second = await say('two');
+    expect([phone.has('Message', second), host.everReceived('Message').has(second)]).toEqual([
+      true,
+      false,
+    ]);
+    // The one left alone under the value, and the one coming back to it, both hear the next.
+    await phone.subscribe(chat);
+    await host.subscribe(chat);
+    const third = await say('three');
+    expect([phone.has('Message', third), host.has('Message', third)]).toEqual([true, true]);
+    await Promise.all([phone.close(), host.close()]);
   });
 });

@@ -95,7 +95,8 @@ export function migrateRecordTables(store: Store): void {
   );
 }
 
-type Row = { id: string; doc: string; version: number };
+// The id is read from the record itself: a column of its own would be one more string per row.
+type Row = { doc: string; version: number };
 
 /** Values a query pins a field to, when it does so for every record it can match. */
 export interface Pin {
@@ -293,7 +294,7 @@ export class RecordTables {
   }
 
   get(model: string, id: string): StoredRecord | undefined {
-    const row = this.stmt(`SELECT id, doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
+    const row = this.stmt(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
       Row | undefined;
     return row ? RecordTables.toStored(row) : undefined;
   }
@@ -304,7 +305,7 @@ export class RecordTables {
   }
 
   all(model: string): StoredRecord[] {
-    return (this.stmt(`SELECT id, doc, version FROM ${tableOf(model)}`).all() as Row[]).map(
+    return (this.stmt(`SELECT doc, version FROM ${tableOf(model)}`).all() as Row[]).map(
       RecordTables.toStored,
     );
   }
@@ -320,7 +321,7 @@ export class RecordTables {
       const chunk = values.slice(i, i + 500);
       const marks = chunk.map(() => '?').join(', ');
       const rows = this.stmt(
-        `SELECT id, doc, version FROM ${tableOf(model)} WHERE ${column} IN (${marks})`,
+        `SELECT doc, version FROM ${tableOf(model)} WHERE ${column} IN (${marks})`,
       ).all(...chunk) as Row[];
       for (const row of rows) out.push(RecordTables.toStored(row));
     }
@@ -341,13 +342,16 @@ export class RecordTables {
     );
     if (!plan) return this.all(model);
     const rows = this.stmt(
-      `SELECT id, doc, version FROM ${table} WHERE rowid IN (${plan.sql}) ORDER BY rowid`,
+      `SELECT doc, version FROM ${table} WHERE rowid IN (${plan.sql}) ORDER BY rowid`,
     ).all(...plan.params) as Row[];
     return rows.map(RecordTables.toStored);
   }
 
-  /** Writes (or with `undefined` deletes) a record and returns its new version. */
-  write(model: string, id: string, doc: WireRecord | undefined): number {
+  /**
+   * Writes (or with `undefined` deletes) a record and returns its new version. `text`, when
+   * given, is `doc` as JSON already.
+   */
+  write(model: string, id: string, doc: WireRecord | undefined, text?: string): number {
     this.version += 1;
     if (doc === undefined) {
       this.stmt(`DELETE FROM ${tableOf(model)} WHERE id = ?`).run(id);
@@ -355,7 +359,7 @@ export class RecordTables {
       this.stmt(
         `INSERT INTO ${tableOf(model)} (id, doc, version) VALUES (?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
-      ).run(id, JSON.stringify(doc), this.version);
+      ).run(id, text ?? JSON.stringify(doc), this.version);
     }
     return this.version;
   }

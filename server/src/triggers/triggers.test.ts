@@ -8,12 +8,13 @@ import {
   syncOf,
   syncUrl,
   type SignedInUser,
+  uploadPhoto,
   type TestBackend,
 } from '../accounts/test_backend';
 import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
 import { startBackend } from '../server';
-import { TestClient } from '../sync/test_client';
+import { TestClient, chatRequestRecord, matchRecord } from '../sync/test_client';
 import { triggersOf } from './triggers_module';
 import { ADMIN_TOKEN_FILE } from './verification_review';
 
@@ -38,47 +39,11 @@ async function pushSocket(t: TestBackend, user: SignedInUser): Promise<PushSocke
   return openPushSocket(t.url, user.accessToken, token);
 }
 
-const chatRequest = (aupairId: string, familyId: string, status = 0) => ({
-  _id: newId(),
-  aupairId,
-  aupairPicture: '',
-  aupairName: 'Ana',
-  familyId,
-  familyPicture: '',
-  familyName: 'Berg',
-  message: 'Hallo! '.repeat(20),
-  status,
-});
+const chatRequest = (aupairId: string, familyId: string, status = 0) =>
+  chatRequestRecord(newId(), aupairId, familyId, { message: 'Hallo! '.repeat(20), status });
 
-function newMatch(familyId: string, aupairId: string) {
-  return { _id: newId(), aupairId, familyId, createdAt: Date.UTC(2026, 5, 15), messages: [] };
-}
-
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
-
-/** Uploads a small JPEG as `user` to `file` under the user's folder; yields its download URL. */
-function uploadPhoto(t: TestBackend, user: SignedInUser, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: t.backend.port,
-        method: 'PUT',
-        path: `/api/storage/o/${user.userId}/${file}`,
-        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () =>
-          resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(jpeg);
-  });
-}
+const newMatch = (familyId: string, aupairId: string) =>
+  matchRecord(newId(), familyId, aupairId, { createdAt: Date.UTC(2026, 5, 15) });
 
 describe('backend triggers', () => {
   let t: TestBackend;
@@ -423,26 +388,7 @@ describe('verification with auto-approval', () => {
     try {
       const user = await accountWithRole(t, '+4915600000009', 'family');
       const client = await connect(t, user);
-      const path = `${user.userId}/verification/${newId()}.jpg`;
-      const stored = await new Promise<string>((resolve) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: t.backend.port,
-            method: 'PUT',
-            path: `/api/storage/o/${path}`,
-            headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (c: Buffer) => (text += c.toString()));
-            response.on('end', () =>
-              resolve((JSON.parse(text) as { downloadUrl: string }).downloadUrl),
-            );
-          },
-        );
-        request.end(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]));
-      });
+      const stored = await uploadPhoto(t, user, `verification/${newId()}.jpg`);
       await write(client, {
         op: 'set',
         model: 'Userdata',

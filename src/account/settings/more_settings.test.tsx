@@ -5,7 +5,7 @@ import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
 import { MoreSettingsScreen, signInRows } from './more_settings_screen';
 import { parseInternationalNumber, phoneNumberText } from './phone_number_line';
-import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 
 describe('the phone number line', () => {
   it.each([
@@ -62,21 +62,12 @@ describe('the sign-in rows', () => {
 });
 
 describe('the more-settings page', () => {
-  let kit: ScreenKit;
+  const kit = setUpScreenKit();
   let ana: UserRig;
-  beforeAll(async () => {
-    kit = await startScreenKit();
-  }, 30_000);
   beforeEach(async () => {
     ana = await kit.signedIn('aupair');
     kit.crash.exceptions = [];
     kit.crash.messages = [];
-  });
-  afterEach(async () => {
-    await kit.disposeUsers();
-  });
-  afterAll(async () => {
-    await kit?.close();
   });
 
   // The press's own promise may wait for a dialog, so it is not awaited here.

@@ -4,7 +4,7 @@ import type { FamilyRepository } from '../../data/family_repository';
 import { setDebugPrinter } from '../../platform/debug_print';
 import { eventually } from '../../test_kit/backend';
 import { hiddenCountryCodes } from './hidden_countries';
-import { startScreenKit, type ScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
 import { VisibilitySettingsScreen } from './visibility_settings_screen';
 
 const all = ['AT', 'DE', 'EG', 'BR'];
@@ -34,19 +34,10 @@ describe('the countries shown as hidden', () => {
 });
 
 describe('the visibility page', () => {
-  let kit: ScreenKit;
+  const kit = setUpScreenKit();
   let family: UserRig<FamilyRepository>;
-  beforeAll(async () => {
-    kit = await startScreenKit();
-  }, 30_000);
   beforeEach(async () => {
     family = await kit.signedIn('family');
-  });
-  afterEach(async () => {
-    await kit.disposeUsers();
-  });
-  afterAll(async () => {
-    await kit?.close();
   });
 
   const id = () => family.signed.user.id;

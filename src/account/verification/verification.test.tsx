@@ -3,7 +3,7 @@ import React from 'react';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
-import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
 import { NotVerifiedPrompt } from './not_verified_prompt';
 import { verificationCode } from './verification_code';
 import { verificationState } from './verification_screen';
@@ -34,17 +34,10 @@ it.each([
 });
 
 describe('the verification page', () => {
-  let kit: ScreenKit;
-  beforeAll(async () => {
-    kit = await startScreenKit();
-  }, 30_000);
-  afterEach(async () => {
+  const kit = setUpScreenKit();
+  afterEach(() => {
     kit.images.cameraAccess = 'granted';
-    await kit.disposeUsers();
     kit.crash.exceptions = [];
-  });
-  afterAll(async () => {
-    await kit?.close();
   });
 
   async function openPage(): Promise<void> {

@@ -6,7 +6,7 @@ import type { AupairRepository } from '../../data/aupair_repository';
 import type { DataService } from '../../data/data_service';
 import { nodeFetch, sendDevPush } from '../../test_kit/backend_process';
 import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
-import { setDebugPrinter } from '../../platform/debug_print';
+import { captureDebugLines } from '../../test_kit/debug_lines';
 import { FakeDevice } from '../../platform/device/fake_device';
 import { initLocalization } from '../../platform/localization';
 import { FakeKeyValueStore } from '../../platform/prefs/fake_key_value_store';
@@ -17,8 +17,12 @@ import {
   type SocketLike,
 } from '../../platform/push';
 import { FakePushClient } from '../../platform/push/fake_push_client';
-import { eventually, startAppBackend, type AppBackend } from '../../test_kit/backend';
-import { disposeAll, startRepository, type RepositoryRig } from '../../test_kit/repositories';
+import { eventually } from '../../test_kit/backend';
+import {
+  startRepository,
+  type RepositoryRig,
+  setUpRepositoryBackend,
+} from '../../test_kit/repositories';
 import {
   backgroundMessageHandler,
   MessagingService,
@@ -38,24 +42,12 @@ class RecordingUi implements MessagingUi {
   }
 }
 
-let backend: AppBackend;
-let lines: string[];
-let restorePrinter: () => void;
 const services: MessagingService[] = [];
-
+afterEach(() => services.splice(0).forEach((s) => s.dispose()));
+const backend = setUpRepositoryBackend();
+const lines = captureDebugLines();
 beforeAll(async () => {
-  backend = await startAppBackend();
   await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  lines = [];
-  restorePrinter = setDebugPrinter((line) => lines.push(line));
-});
-afterEach(async () => {
-  services.splice(0).forEach((s) => s.dispose());
-  await disposeAll();
-  restorePrinter();
 });
 
 function serverToken(userId: string): unknown {

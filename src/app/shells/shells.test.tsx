@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Text } from 'react-native';
 import { ObjectId } from '../../../protocol/object_id';
-import { eventually, startAppBackend, type AppBackend } from '../../test_kit/backend';
-import { disposeAll } from '../../test_kit/repositories';
+import { eventually } from '../../test_kit/backend';
+import { setUpRepositoryBackend } from '../../test_kit/repositories';
 import { aupairHomePages } from '../home/home_pages';
 import type { PageController } from '../home/page_controller';
 import { addProfileLink } from '../links/deep_link_service';
@@ -13,15 +13,8 @@ import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
 import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
 import { renderShell, shellWorld, type ShellWorld } from '../../test_kit/shell_world';
 
-let backend: AppBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
-afterEach(async () => {
-  cleanup();
-  await disposeAll();
-});
+afterEach(() => cleanup());
+const backend = setUpRepositoryBackend();
 
 /** Changes a server record as the backend itself would. */
 function patchServer(model: string, id: string, patch: Record<string, unknown>): void {

@@ -1,0 +1,68 @@
+/**
+ * Families each connected with one au pair on a sync backend, both signed in and subscribed, and
+ * a chat message between them as the app writes it: what the chat benches time.
+ */
+import type { SyncOp, WireRecord } from '../../protocol';
+import {
+  TestClient,
+  matchRecord,
+  messageRecord,
+  seedUsers,
+  type Sub,
+  type SyncBackend,
+} from '../../server/src/sync/test_client';
+
+/** A 24-digit hex id: `prefix`, then `i`. */
+export const hex = (prefix: string, i: number) =>
+  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
+
+export interface Pair {
+  match: WireRecord;
+  family: TestClient;
+  aupair: TestClient;
+}
+
+export type Side = 'family' | 'aupair';
+
+/** The ops of one chat message: the message, its append to the connection, its last message. */
+export function messageOps(match: WireRecord, from: Side, id: string): SyncOp[] {
+  return [
+    { op: 'create', model: 'Message', record: messageRecord(id, match, from, { text: 'Hallo!' }) },
+    { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [id] },
+    { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: id },
+  ];
+}
+
+/**
+ * `count` families and au pairs, family i connected with au pair i, each signed in and
+ * subscribed to what `subscriptions` names besides the pair's chat.
+ */
+export async function connectedPairs(
+  t: SyncBackend,
+  count: number,
+  subscriptions: (side: Side, userId: string) => Sub[],
+): Promise<Pair[]> {
+  const families = Array.from({ length: count }, (_, i) => hex('f', i));
+  const aupairs = Array.from({ length: count }, (_, i) => hex('a', i));
+  seedUsers(t.sync, { families, aupairs });
+  const pairs: Pair[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const familyId = families[i] as string;
+    const aupairId = aupairs[i] as string;
+    const match = matchRecord(hex('b', i), familyId, aupairId);
+    t.sync.transact((tx) => tx.insert('Match', match));
+    const family = await TestClient.signIn(t.wsUrl, familyId);
+    const aupair = await TestClient.signIn(t.wsUrl, aupairId);
+    const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
+    await family.subscribe([...subscriptions('family', familyId), chat]);
+    await aupair.subscribe([...subscriptions('aupair', aupairId), chat]);
+    pairs.push({ match, family, aupair });
+  }
+  return pairs;
+}
+
+/** Writes `ops` as `writer`; fails when the server refuses any. */
+export async function writeAccepted(writer: TestClient, ops: SyncOp[]): Promise<void> {
+  const ack = await writer.write(...ops);
+  if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
+}
