@@ -48,6 +48,17 @@ it("the browser's back button goes back inside the app and never leaves it", asy
   await page.getByTestId('shell.family').waitFor();
   expect(new URL(page.url()).origin).toBe(new URL(e2e.backend.url).origin);
   await checkScreen(page, 'back at the first page');
+
+  // With a dialog open, back closes the dialog and leaves the page below as it is.
+  await openRoute(page, '/more_settings');
+  await page.getByTestId('moresettings.about').click();
+  await page.getByTestId('about').waitFor();
+  await page.goBack();
+  await page.getByTestId('about').waitFor({ state: 'detached' });
+  await page.getByTestId('moresettings').waitFor();
+  await checkScreen(page, 'back closes the dialog');
+  await page.goBack();
+  await page.getByTestId('moresettings').waitFor({ state: 'detached' });
 });
 
 it('a cold start through a profile link looks for no event; a start without one does', async () => {

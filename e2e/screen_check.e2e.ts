@@ -13,9 +13,11 @@ const fontFace = `<meta name="viewport" content="width=device-width, initial-sca
   .line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; width: 80px; }
 </style>`;
 
-async function facts(body: string, options?: Parameters<typeof findScreenFaults>[1]) {
+async function facts(body: string, options?: Parameters<typeof findScreenFaults>[1], lang = 'en') {
   const { page } = await e2e.newPhone();
-  await page.setContent(`<!doctype html><html><head>${fontFace}</head><body>${body}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html lang="${lang}"><head>${fontFace}</head><body>${body}</body></html>`,
+  );
   const faults = await findScreenFaults(page, options);
   await page.close();
   return faults.map((f) => `${f.kind}: ${f.element.split(' at ')[0]}`);
@@ -67,6 +69,20 @@ describe('the screen check', () => {
     ['a hidden element', '<p style="display:none;font-family:serif">login.title</p>'],
   ])('passes %s', async (_name, body) => {
     expect(await facts(body)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a button label',
+      'pt-BR',
+      '<span>Sign in with Google</span>',
+      ['language: span "Sign in with Google"'],
+    ],
+    ['a language name', 'de', '<span>Portuguese</span>', ['language: span "Portuguese"']],
+    ['the same label in English', 'en', '<span>Sign in with Google</span>', []],
+    ['a name both languages share', 'de', '<span>Portugal</span>', []],
+  ])('tells %s in English on a page in %s', async (_name, lang, body, expected) => {
+    expect(await facts(body, undefined, lang)).toEqual(expected);
   });
 
   it('takes a shortening the design allows', async () => {

@@ -6,10 +6,44 @@ import type { Page } from 'playwright-core';
 const root = path.resolve(__dirname, '..');
 const shotDir = path.join(root, 'test-results', 'screen_check');
 
+const readJson = (file: string): unknown =>
+  JSON.parse(fs.readFileSync(path.join(root, file), 'utf8'));
+
 /** The top-level names of the translation catalogue: a text that starts with one is a raw key. */
-const keyNamespaces = Object.keys(
-  JSON.parse(fs.readFileSync(path.join(root, 'assets/translations/en.json'), 'utf8')) as object,
-);
+const keyNamespaces = Object.keys(readJson('assets/translations/en.json') as object);
+
+function catalogueTexts(tree: unknown, into: Set<string>): Set<string> {
+  if (typeof tree === 'string') into.add(tree.trim());
+  else if (tree && typeof tree === 'object')
+    for (const value of Object.values(tree)) catalogueTexts(value, into);
+  return into;
+}
+
+/**
+ * The texts of one app language: its catalogue and its country and language names. The app's
+ * own English texts that another language does not share are, on that language's screens, text
+ * in the wrong language.
+ */
+function textsOf(language: string): Set<string> {
+  const texts = catalogueTexts(readJson(`assets/translations/${language}.json`), new Set());
+  for (const file of ['assets/jsons/countries.json', 'assets/jsons/languages.json']) {
+    for (const item of readJson(file) as { translations?: Record<string, string> }[]) {
+      const name = item.translations?.[language];
+      if (name) texts.add(name);
+    }
+  }
+  return texts;
+}
+
+const englishOnly: Record<string, string[]> = (() => {
+  const english = textsOf('en');
+  const only: Record<string, string[]> = {};
+  for (const language of ['de', 'pt']) {
+    const own = textsOf(language);
+    only[language] = [...english].filter((text) => text.length > 1 && !own.has(text));
+  }
+  return only;
+})();
 
 export interface ScreenCheckOptions {
   /**
@@ -22,7 +56,7 @@ export interface ScreenCheckOptions {
 }
 
 export interface ScreenFault {
-  kind: 'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'console-error';
+  kind: 'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'language' | 'console-error';
   element: string;
   detail: string;
 }
@@ -79,8 +113,11 @@ export async function findScreenFaults(
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await layoutSettled(page);
   const faults = await page.evaluate(
-    ({ namespaces, mayTruncate, viewport }) => {
+    ({ namespaces, mayTruncate, viewport, englishOnly }) => {
       const found: { kind: string; element: string; detail: string }[] = [];
+      // The language the app says the page is in ("pt-BR"): its screens show no English text.
+      const pageLanguage = document.documentElement.lang.slice(0, 2);
+      const english = new Set(englishOnly[pageLanguage] ?? []);
       // The phone's screen, whatever layout width the page asked for.
       const { width, height } = viewport;
       const keyPattern = new RegExp(`^(${namespaces.join('|')})\\.[\\w.-]+$`);
@@ -197,6 +234,13 @@ export async function findScreenFaults(
         if (keyPattern.test(text)) {
           found.push({ kind: 'raw-key', element: describe(el), detail: `shows the key "${text}"` });
         }
+        if (english.has(text) && !isField) {
+          found.push({
+            kind: 'language',
+            element: describe(el),
+            detail: `shows the English text "${text}" on a page in "${pageLanguage}"`,
+          });
+        }
         if (!iconOnly.test(text)) {
           const family = style.fontFamily
             .split(',')[0]!
@@ -232,6 +276,7 @@ export async function findScreenFaults(
     },
     {
       namespaces: keyNamespaces,
+      englishOnly,
       mayTruncate: options.mayTruncate ?? [],
       viewport: page.viewportSize() ?? { width: 390, height: 844 },
     },
@@ -250,7 +295,8 @@ export async function findScreenFaults(
 /**
  * Fails when the shown screen has a fault a user would see: something drawn past the viewport's
  * edges, a raw translation key, a text cut off that the design does not shorten, a text outside
- * the app font, or a console error since the last check. The failure names each element and
+ * the app font, one of the app's English texts on a page in another language, or a console error
+ * since the last check. The failure names each element and
  * saves a screenshot under test-results/screen_check/.
  */
 export async function checkScreen(

@@ -14,6 +14,14 @@ it('a signed-in user switches the language to "de" and still reads German after 
   await page.getByTestId('settings.appbar').getByText('Settings').waitFor();
   await checkScreen(page, 'settings en');
   await page.getByTestId('settings.language.current').click();
+  // Each language in its own name, so that whoever reads it finds the way back.
+  for (const [code, name] of [
+    ['de', 'Deutsch'],
+    ['en', 'English'],
+    ['pt', 'Português'],
+  ] as const) {
+    await page.getByTestId(`settings.language.${code}`).getByText(name).waitFor();
+  }
   await checkScreen(page, 'language choice');
   await page.getByTestId('settings.language.de').click();
   await page.getByTestId('settings.appbar').getByText('Einstellungen').waitFor();

@@ -69,7 +69,7 @@ export function SignInScreen() {
               testID="login_apple"
             >
               <FontAwesome5 name="apple" brand size={17} color="#ffffff" />
-              <Text style={styles.appleText}>Sign in with Apple</Text>
+              <Text style={styles.appleText}>{t('login.signinapple')}</Text>
             </Pressable>
             <Button
               mode="contained"
@@ -80,7 +80,7 @@ export function SignInScreen() {
               labelStyle={styles.googleText}
               testID="login_google"
             >
-              Sign in with Google
+              {t('login.signingoogle')}
             </Button>
             <Button
               mode="text"
@@ -89,7 +89,7 @@ export function SignInScreen() {
               contentStyle={styles.buttonContent}
               testID="login_phone"
             >
-              Sign in with Phone
+              {t('login.signinphone')}
             </Button>
           </View>
           <TermsNotice />

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
@@ -31,6 +31,17 @@ async function requestCode(): Promise<void> {
 }
 
 describe('sign-in screen', () => {
+  it.each([
+    ['de', ['Mit Apple anmelden', 'Mit Google anmelden', 'Mit Telefonnummer anmelden']],
+    ['en', ['Sign in with Apple', 'Sign in with Google', 'Sign in with Phone']],
+    ['pt', ['Entrar com a Apple', 'Entrar com o Google', 'Entrar com telefone']],
+  ] as const)('names its three sign-in buttons in the app language (%s)', async (locale, texts) => {
+    renderWithAuth(<SignedOutNavigator />, await authWorld({ stored: { locale } }));
+    ['login_apple', 'login_google', 'login_phone'].forEach((id, i) =>
+      within(screen.getByTestId(id)).getByText(texts[i]!),
+    );
+  });
+
   it('signs in with Google under the loading overlay, which goes afterwards', async () => {
     const world = await authWorld();
     renderWithAuth(<SignedOutNavigator />, world);

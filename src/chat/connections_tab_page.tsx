@@ -4,20 +4,22 @@ import { SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useDataService } from '../data/data_service_context';
 import { useAppTheme } from '../shared/ui/theme/theme';
+import { useTranslate } from '../platform/localization';
 import { ConnectionsList } from './connections_list';
 import { ReceivedChatRequestsList } from './requests/received_requests';
 
-// Literal labels, the same in every language.
+// Translation keys of the segment labels, by segment index.
 const segmentLabels: ReadonlyMap<number, string> = new Map([
-  [0, 'Matches'],
-  [1, 'Requests'],
+  [0, 'connections.segmentmatches'],
+  [1, 'connections.segmentrequests'],
 ]);
-const segments = [...segmentLabels].map(([value, label]) => ({ value: String(value), label }));
+const segments = [...segmentLabels].map(([value, key]) => ({ value: String(value), key }));
 
 /** The third home page: the connections and, for a family, its received chat requests. */
 export function ConnectionsTabPage() {
   const repository = useDataService();
   const theme = useAppTheme();
+  const t = useTranslate();
   const [selected, setSelected] = useState(0);
   return (
     <SafeAreaView edges={['left', 'right']} style={styles.page} testID="home.connections">
@@ -27,7 +29,8 @@ export function ConnectionsTabPage() {
             value={String(selected)}
             onValueChange={(value) => setSelected(Number(value))}
             buttons={segments.map((segment) => ({
-              ...segment,
+              value: segment.value,
+              label: t(segment.key),
               showSelectedCheck: true,
               style: { borderColor: theme.primary, borderWidth: 1 },
               testID: `connections.segment.${segment.value}`,

@@ -65,6 +65,12 @@ export function startLanguage(
 
 function notifyLocale(): void {
   localeVersion += 1;
+  // The web page says which language it shows: screen readers pronounce it accordingly, and
+  // the browser does not offer to translate a page that is already in the reader's language.
+  if (typeof document !== 'undefined' && document.documentElement) {
+    const language = currentLanguage();
+    document.documentElement.lang = language === 'pt' ? 'pt-BR' : language;
+  }
   listeners.emit();
 }
 

@@ -20,6 +20,11 @@ export interface OverlayHost {
   ): Promise<T | undefined>;
   /** Removes the snack bar that is showing at once, then shows this one. */
   showSnack(snack: SnackSpec): void;
+  /**
+   * The system back press, while a dialog is open: it closes the topmost dialog where a tap
+   * outside would, and is taken either way, so the page below stays. False when none is open.
+   */
+  takeBack?(): boolean;
 }
 
 /**

@@ -33,7 +33,7 @@ class BackRegistry {
 const BackContext = createContext<BackRegistry | null>(null);
 
 /**
- * The system back button below the gate: a screen's own handler first (see
+ * The system back button below the gate: an open dialog first, then a screen's own handler (see
  * `useSystemBackHandler`), else the role shell's navigator or the innermost navigator that can
  * go back is popped. The press is
  * always taken, so the app is never closed from the gate's screens.
@@ -42,6 +42,8 @@ export function SystemBackScope({ children }: { children?: ReactNode }) {
   const [registry] = useState(() => new BackRegistry());
   useEffect(() => {
     const back = () => {
+      // An open dialog comes first, as it does for the phone's own back button.
+      if (rootNavigatorKey.currentHost?.takeBack?.()) return true;
       if (registry.offer()) return true;
       if (shellNavigatorKey.canPop()) {
         shellNavigatorKey.pop();

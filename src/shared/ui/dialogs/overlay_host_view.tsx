@@ -38,6 +38,9 @@ export function OverlayHostView() {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [snack, setSnack] = useState<ShownSnack | null>(null);
   const nextId = useRef(1);
+  // The open dialogs as of the last render, for the back press, which arrives from outside.
+  const shownDialogs = useRef(dialogs);
+  shownDialogs.current = dialogs;
 
   const host = useMemo<OverlayHost>(
     () => ({
@@ -59,6 +62,16 @@ export function OverlayHostView() {
       showSnack(spec: SnackSpec) {
         // A new key mounts a new snack bar, so the one showing goes without its closing animation.
         setSnack({ id: nextId.current++, spec, visible: true });
+      },
+      takeBack() {
+        const top = shownDialogs.current.at(-1);
+        if (!top) return false;
+        if (top.dismissible) {
+          shownDialogs.current = shownDialogs.current.filter((d) => d.id !== top.id);
+          setDialogs((open) => open.filter((d) => d.id !== top.id));
+          top.resolve(undefined);
+        }
+        return true;
       },
     }),
     [],
