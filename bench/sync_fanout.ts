@@ -161,8 +161,9 @@ async function main(): Promise<void> {
       goalRatio: 2,
       limit:
         `the echo does no work; the server spends about ${serverCpu} ms on each message ` +
-        `(in the CPU profile three fifths apply it under its rules in its SQLite transaction, ` +
-        `the rest is fan-out and sending), and the bench's 200 clients parse in the same process`,
+        `(in the CPU profile two thirds apply it under its rules in one SQLite transaction that ` +
+        `writes 11 pages, a quarter is fan-out and sending), and the bench's 200 clients parse ` +
+        `in the same process`,
     });
     printFigure({
       figure: `chat message to the partner, ${PAIRS * 2} clients, ${PAIRS} writers at once`,
@@ -172,7 +173,7 @@ async function main(): Promise<void> {
       goalRatio: 3,
       limit:
         `the ${PAIRS} uploads are applied one after another on the server's one thread, ` +
-        `${serverCpu} ms each at the p95`,
+        `each in a commit of its own, ${serverCpu} ms each at the p95`,
     });
   } finally {
     for (const client of echoClients) client.close();

@@ -149,7 +149,8 @@ async function main(): Promise<void> {
       goalRatio: 2,
       limit:
         `a socket the backend's framework accepted holds ${percentile(bare, 50).toFixed(1)} KiB ` +
-        `before it signs in or subscribes`,
+        `before it signs in or subscribes; signing in and six subscriptions add ` +
+        `${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB`,
     });
   } finally {
     await new Promise((resolve) => echo.close(resolve));

@@ -117,15 +117,9 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await family.page.getByTestId('connections.slots').click();
   await family.page.getByTestId('connections.slots.tip').waitFor();
   await checkScreen(family.page, 'connections of the family');
-  const familyLanguage = languageOf(FAMILY_LOCALE);
-  await family.page
-    .getByTestId('connections.segment.0')
-    .getByText(text(familyLanguage, 'connections.segmentmatches'))
-    .waitFor();
-  await family.page
-    .getByTestId('connections.segment.1')
-    .getByText(text(familyLanguage, 'connections.segmentrequests'))
-    .click();
+  // The segment labels are literal, the same in every language.
+  await family.page.getByTestId('connections.segment.0').getByText('Matches').waitFor();
+  await family.page.getByTestId('connections.segment.1').getByText('Requests').click();
   await family.page.getByTestId('requests.empty').waitFor();
   await checkScreen(family.page, 'requests of the family');
 });

@@ -72,15 +72,11 @@ describe('the screen check', () => {
   });
 
   it.each([
-    [
-      'a button label',
-      'pt-BR',
-      '<span>Sign in with Google</span>',
-      ['language: span "Sign in with Google"'],
-    ],
-    ['a language name', 'de', '<span>Portuguese</span>', ['language: span "Portuguese"']],
-    ['the same label in English', 'en', '<span>Sign in with Google</span>', []],
+    ['a button label', 'pt-BR', '<span>Send code</span>', ['language: span "Send code"']],
+    ['the same label in English', 'en', '<span>Send code</span>', []],
     ['a name both languages share', 'de', '<span>Portugal</span>', []],
+    ['a label that is English everywhere', 'de', '<span>Requests</span>', []],
+    ['a language name', 'pt-BR', '<span>Portuguese</span>', []],
   ])('tells %s in English on a page in %s', async (_name, lang, body, expected) => {
     expect(await facts(body, undefined, lang)).toEqual(expected);
   });

@@ -20,23 +20,36 @@ function catalogueTexts(tree: unknown, into: Set<string>): Set<string> {
 }
 
 /**
- * The texts of one app language: its catalogue and its country and language names. The app's
+ * The texts of one app language: its catalogue and its country names. The app's
  * own English texts that another language does not share are, on that language's screens, text
  * in the wrong language.
  */
 function textsOf(language: string): Set<string> {
   const texts = catalogueTexts(readJson(`assets/translations/${language}.json`), new Set());
-  for (const file of ['assets/jsons/countries.json', 'assets/jsons/languages.json']) {
-    for (const item of readJson(file) as { translations?: Record<string, string> }[]) {
-      const name = item.translations?.[language];
-      if (name) texts.add(name);
-    }
+  for (const item of readJson('assets/jsons/countries.json') as {
+    translations?: Record<string, string>;
+  }[]) {
+    const name = item.translations?.[language];
+    if (name) texts.add(name);
   }
   return texts;
 }
 
+/**
+ * Labels the app shows in English in every language on purpose: the connections tab's segments,
+ * the sign-in buttons and the language names.
+ */
+const fixedTexts: ReadonlySet<string> = new Set([
+  'Matches',
+  'Requests',
+  'Sign in with Apple',
+  'Sign in with Google',
+  'Sign in with Phone',
+  ...(readJson('assets/jsons/languages.json') as { name: string }[]).map((item) => item.name),
+]);
+
 const englishOnly: Record<string, string[]> = (() => {
-  const english = textsOf('en');
+  const english = new Set([...textsOf('en')].filter((text) => !fixedTexts.has(text)));
   const only: Record<string, string[]> = {};
   for (const language of ['de', 'pt']) {
     const own = textsOf(language);

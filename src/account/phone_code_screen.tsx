@@ -7,17 +7,14 @@ import { useAppTheme } from '../shared/ui/theme/theme';
 import { analytics } from '../platform/analytics';
 import { reportError } from '../platform/crash';
 import { useTranslate } from '../platform/localization';
-import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
 import { LoadingIndicator } from '../shared/ui/components/loading_indicator';
-import { RoundBackButton } from '../shared/ui/components/round_back_button';
-import { ArtPicture } from '../shared/ui/components/art_picture';
 import { useScreenState, useShownFlag, type ScreenResources } from '../shared/ui/screen_state';
 import { useAuthServiceOnce } from './auth_context';
 import { codeRequestIntervalSeconds } from './auth_service';
 import { CodeField, codeLength } from './phone/code_field';
 import { displayNumber } from './phone/phone_number';
-import { welcomeArt } from './sign_in_art';
 import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
+import { WelcomeArtColumn } from './welcome_art_column';
 
 /** The resend timer of the code screen; `resources` is set by the init step. */
 interface ResendTimer {
@@ -73,7 +70,7 @@ export function PhoneCodeScreen({ route }: Props) {
   const t = useTranslate();
   const theme = useAppTheme();
   const auth = useAuthServiceOnce();
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const [{ phoneNumber }] = useState(() => phoneCodeRouteArgs(route.params));
   const [code, setCode] = useState('');
   const [errorCode, setErrorCode] = useState<string | undefined>(undefined);
@@ -106,68 +103,56 @@ export function PhoneCodeScreen({ route }: Props) {
       keyboardShouldPersistTaps="handled"
       testID="login.code"
     >
-      <ContentWidthLimit>
-        <View style={[styles.column, { minHeight: height }]}>
-          <View style={{ height: height / 2, width: '100%' }}>
-            <ArtPicture
-              xml={welcomeArt}
-              name="assets/illustrations/undraw_welcome.svg"
-              style={StyleSheet.absoluteFill}
-            />
-            <View style={styles.back}>
-              <RoundBackButton testID="login.code.back" />
-            </View>
-          </View>
-          <Text
-            style={styles.sentTo}
-            numberOfLines={2}
-            ellipsizeMode="tail"
-            testID="login.code.sentto"
-          >
-            {`${t('login.codesend')} \n${displayNumber(phoneNumber)}`}
-          </Text>
-          <View style={styles.codeField}>
-            <CodeField
-              value={code}
-              onChange={(next) => {
-                setCode(next);
-                setErrorCode(undefined);
-              }}
-            />
-          </View>
-          <Text style={styles.error} numberOfLines={3} testID="login.code.error">
-            {errorCode ? t(`login.errors.${errorCode}`) : ''}
-          </Text>
-          <View style={styles.resendRow}>
-            <Text style={theme.text.bodyMedium}>{t('login.notrecieved')}</Text>
-            {countdown === 0 ? (
-              <Button mode="text" onPress={() => void resendCode()} testID="login.code.resend">
-                {t('login.sendagain')}
-              </Button>
-            ) : (
-              <Button mode="text" testID="login.code.countdown">
-                {`${countdown} ${t('login.seconds')}`}
-              </Button>
-            )}
-          </View>
-          <View style={[styles.submit, { width: width * 0.7 }]}>
-            {isLoading ? (
-              <LoadingIndicator testID="login.code.loading" />
-            ) : (
-              <Button
-                mode="contained"
-                disabled={code.length !== codeLength}
-                onPress={() => void submitCode()}
-                style={styles.rounded}
-                contentStyle={styles.buttonContent}
-                testID="verify_sms_code"
-              >
-                {t('login.loginbutton')}
-              </Button>
-            )}
-          </View>
+      <WelcomeArtColumn backTestID="login.code.back">
+        <Text
+          style={styles.sentTo}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID="login.code.sentto"
+        >
+          {`${t('login.codesend')} \n${displayNumber(phoneNumber)}`}
+        </Text>
+        <View style={styles.codeField}>
+          <CodeField
+            value={code}
+            onChange={(next) => {
+              setCode(next);
+              setErrorCode(undefined);
+            }}
+          />
         </View>
-      </ContentWidthLimit>
+        <Text style={styles.error} numberOfLines={3} testID="login.code.error">
+          {errorCode ? t(`login.errors.${errorCode}`) : ''}
+        </Text>
+        <View style={styles.resendRow}>
+          <Text style={theme.text.bodyMedium}>{t('login.notrecieved')}</Text>
+          {countdown === 0 ? (
+            <Button mode="text" onPress={() => void resendCode()} testID="login.code.resend">
+              {t('login.sendagain')}
+            </Button>
+          ) : (
+            <Button mode="text" testID="login.code.countdown">
+              {`${countdown} ${t('login.seconds')}`}
+            </Button>
+          )}
+        </View>
+        <View style={[styles.submit, { width: width * 0.7 }]}>
+          {isLoading ? (
+            <LoadingIndicator testID="login.code.loading" />
+          ) : (
+            <Button
+              mode="contained"
+              disabled={code.length !== codeLength}
+              onPress={() => void submitCode()}
+              style={styles.rounded}
+              contentStyle={styles.buttonContent}
+              testID="verify_sms_code"
+            >
+              {t('login.loginbutton')}
+            </Button>
+          )}
+        </View>
+      </WelcomeArtColumn>
     </ScrollView>
   );
 }
@@ -175,8 +160,6 @@ export function PhoneCodeScreen({ route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   scroll: { flexGrow: 1 },
-  column: { alignItems: 'center', justifyContent: 'space-between' },
-  back: { position: 'absolute', left: 10, top: 70 },
   sentTo: { fontFamily: poppins(400), fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
   codeField: { alignSelf: 'stretch', marginHorizontal: 30, marginVertical: 8 },
   error: {

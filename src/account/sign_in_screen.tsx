@@ -69,7 +69,7 @@ export function SignInScreen() {
               testID="login_apple"
             >
               <FontAwesome5 name="apple" brand size={17} color="#ffffff" />
-              <Text style={styles.appleText}>{t('login.signinapple')}</Text>
+              <Text style={styles.appleText}>Sign in with Apple</Text>
             </Pressable>
             <Button
               mode="contained"
@@ -80,7 +80,7 @@ export function SignInScreen() {
               labelStyle={styles.googleText}
               testID="login_google"
             >
-              {t('login.signingoogle')}
+              Sign in with Google
             </Button>
             <Button
               mode="text"
@@ -89,7 +89,7 @@ export function SignInScreen() {
               contentStyle={styles.buttonContent}
               testID="login_phone"
             >
-              {t('login.signinphone')}
+              Sign in with Phone
             </Button>
           </View>
           <TermsNotice />

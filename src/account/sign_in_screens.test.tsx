@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Keyboard, Platform } from 'react-native';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
 import { SignedOutNavigator } from './signed_out_navigator';
@@ -31,17 +32,6 @@ async function requestCode(): Promise<void> {
 }
 
 describe('sign-in screen', () => {
-  it.each([
-    ['de', ['Mit Apple anmelden', 'Mit Google anmelden', 'Mit Telefonnummer anmelden']],
-    ['en', ['Sign in with Apple', 'Sign in with Google', 'Sign in with Phone']],
-    ['pt', ['Entrar com a Apple', 'Entrar com o Google', 'Entrar com telefone']],
-  ] as const)('names its three sign-in buttons in the app language (%s)', async (locale, texts) => {
-    renderWithAuth(<SignedOutNavigator />, await authWorld({ stored: { locale } }));
-    ['login_apple', 'login_google', 'login_phone'].forEach((id, i) =>
-      within(screen.getByTestId(id)).getByText(texts[i]!),
-    );
-  });
-
   it('signs in with Google under the loading overlay, which goes afterwards', async () => {
     const world = await authWorld();
     renderWithAuth(<SignedOutNavigator />, world);
@@ -118,6 +108,23 @@ describe('phone screen', () => {
     renderWithAuth(<SignedOutNavigator />, world);
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+49');
+  });
+
+  it.each([
+    ['in a browser, a tap into the number field keeps its focus', 'web', 'phone.number', 0],
+    ['on a phone, a tap beside the field ends the editing', 'android', 'login.phone', 1],
+  ] as const)('%s', async (_case, os, target, dismissals) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      renderWithAuth(<SignedOutNavigator />, await authWorld());
+      await openPhoneScreen();
+      fireEvent.press(screen.getByTestId(target));
+      expect(dismiss).toHaveBeenCalledTimes(dismissals);
+    } finally {
+      dismiss.mockRestore();
+      platform.restore();
+    }
   });
 
   it('keeps the code request disabled until the number is valid', async () => {

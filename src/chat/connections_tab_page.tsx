@@ -4,22 +4,20 @@ import { SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useDataService } from '../data/data_service_context';
 import { useAppTheme } from '../shared/ui/theme/theme';
-import { useTranslate } from '../platform/localization';
 import { ConnectionsList } from './connections_list';
 import { ReceivedChatRequestsList } from './requests/received_requests';
 
-// Translation keys of the segment labels, by segment index.
+// Literal labels, the same in every language.
 const segmentLabels: ReadonlyMap<number, string> = new Map([
-  [0, 'connections.segmentmatches'],
-  [1, 'connections.segmentrequests'],
+  [0, 'Matches'],
+  [1, 'Requests'],
 ]);
-const segments = [...segmentLabels].map(([value, key]) => ({ value: String(value), key }));
+const segments = [...segmentLabels].map(([value, label]) => ({ value: String(value), label }));
 
 /** The third home page: the connections and, for a family, its received chat requests. */
 export function ConnectionsTabPage() {
   const repository = useDataService();
   const theme = useAppTheme();
-  const t = useTranslate();
   const [selected, setSelected] = useState(0);
   return (
     <SafeAreaView edges={['left', 'right']} style={styles.page} testID="home.connections">
@@ -29,8 +27,7 @@ export function ConnectionsTabPage() {
             value={String(selected)}
             onValueChange={(value) => setSelected(Number(value))}
             buttons={segments.map((segment) => ({
-              value: segment.value,
-              label: t(segment.key),
+              ...segment,
               showSelectedCheck: true,
               style: { borderColor: theme.primary, borderWidth: 1 },
               testID: `connections.segment.${segment.value}`,

@@ -105,8 +105,12 @@ function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPee
 }
 
 interface PeerState {
-  /** The bound queries of the subscriptions, by model (the query texts are not kept). */
-  subscriptions: Map<string, BoundQuery[]>;
+  /**
+   * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
+   * client, where a map and a list per model would cost more than the queries themselves. The
+   * query texts are not kept.
+   */
+  subscriptions: (string | BoundQuery)[];
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
@@ -145,7 +149,11 @@ interface TrackedChange extends RecordChange {
   text?: string;
 }
 
-const keyOf = (model: string, id: string) => `${model}:${id}`;
+/**
+ * A record's key, as one flat text: a view keeps one per record per client, and a joined text is
+ * one string where a template's would be a pair of two.
+ */
+const keyOf = (model: string, id: string) => [model, id].join(':');
 
 /** Collects the changes of one transaction; a record changed twice keeps its first before. */
 class ChangeLog {
@@ -392,7 +400,7 @@ export class SyncEngine implements SyncApi {
 
   addPeer(peer: SyncPeer): void {
     this.peers.set(peer, {
-      subscriptions: new Map(),
+      subscriptions: [],
       view: new Map(),
       completed: false,
       lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
@@ -474,9 +482,15 @@ export class SyncEngine implements SyncApi {
   }
 
   private wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
-    const subscriptions = state.subscriptions.get(model);
-    if (!subscriptions || !canRead(peer.userId, model, doc)) return false;
-    return subscriptions.some((bound) => matchesBound(bound, doc));
+    const subscriptions = state.subscriptions;
+    let readable: boolean | undefined;
+    for (let i = 0; i < subscriptions.length; i += 2) {
+      if (subscriptions[i] !== model) continue;
+      readable ??= canRead(peer.userId, model, doc);
+      if (!readable) return false;
+      if (matchesBound(subscriptions[i + 1] as BoundQuery, doc)) return true;
+    }
+    return false;
   }
 
   /**
@@ -544,8 +558,8 @@ export class SyncEngine implements SyncApi {
       removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
     }
     this.unindex(peer, state);
-    state.subscriptions = new Map(
-      [...compiled].map(([model, list]) => [model, list.map((s) => s.bound)]),
+    state.subscriptions = [...compiled].flatMap(([model, list]) =>
+      list.flatMap((subscription) => [model, subscription.bound]),
     );
     this.index(peer, state, compiled);
     state.view = view;

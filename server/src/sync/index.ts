@@ -1,4 +1,7 @@
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../../protocol';
 import type { BackendModule } from '../server';
 import { SyncConnection } from './connection';
@@ -11,6 +14,20 @@ export const SYNC_PATH = '/api/sync';
 /** Frames up to this size are read and answered with an error; larger ones close the socket. */
 const WS_MAX_PAYLOAD = 16 * MAX_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
+
+/**
+ * Lets go of the HTTP upgrade once the socket is open. The web framework leaves the upgrade's
+ * request and reply reachable from the socket for as long as it is open: the response stays
+ * assigned to the TCP socket, and the framework's error listener holds both. That is about 3.7 KB
+ * per idle client, more than its whole sync state; a sync socket needs neither.
+ */
+function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
+  const tcp = request.socket as Socket & { _httpMessage?: unknown };
+  if (tcp._httpMessage instanceof ServerResponse) tcp._httpMessage.detachSocket(tcp);
+  // In place of the framework's listener, which logs through the request and closes the socket.
+  socket.removeAllListeners('error');
+  socket.on('error', () => socket.terminate());
+}
 
 /** The sync server: record tables, `ctx.services.sync`, and the WebSocket endpoint. */
 export const syncModule: BackendModule = async (ctx) => {
@@ -35,7 +52,8 @@ export const syncModule: BackendModule = async (ctx) => {
       }
     });
   };
-  ctx.app.get(SYNC_PATH, { websocket: true }, (socket) => {
+  ctx.app.get(SYNC_PATH, { websocket: true }, (socket, request) => {
+    releaseUpgrade(socket, request.raw);
     listenForEndedSessions();
     const connection = new SyncConnection(socket, engine, ctx.services, ctx.now);
     connections.add(connection);

@@ -428,6 +428,18 @@ describe('bad input', () => {
     await Promise.all([family.close(), other.close()]);
   });
 
+  it('closes a socket whose frame is past what a socket may send, and serves the others', async () => {
+    const engine = t.sync as unknown as { peerCount: number };
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const other = await TestClient.signIn(t.wsUrl, AUPAIR);
+    expect(engine.peerCount).toBe(2);
+    family.sendRaw('x'.repeat(16 * MAX_MESSAGE_BYTES + 1));
+    expect([1006, 1009]).toContain(await family.closed);
+    expect(await other.subscribe(aupairSubs(AUPAIR))).toMatchObject({ type: 'complete' });
+    expect(engine.peerCount).toBe(1);
+    await other.close();
+  });
+
   it('refuses an op with invalid values and applies the rest of its changeset', async () => {
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const ack = await family.write(

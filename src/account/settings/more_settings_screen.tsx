@@ -167,8 +167,30 @@ export function MoreSettingsScreen() {
       </Text>
     ) : undefined;
 
-  const brand = (name: 'apple' | 'google') => (
+  const brand = (name: 'apple' | 'google' | 'facebook' | 'instagram') => (
     <FontAwesome5 name={name} brand size={22} color={theme.primary} />
+  );
+  const providerRow = (method: 'apple' | 'google', title: string, link: () => Promise<void>) => {
+    const row = rows[method];
+    return (
+      <SettingsRow
+        testID={`moresettings.${method}`}
+        leading={brand(method)}
+        title={title}
+        subtitle={linkedText(row.linked)}
+        trailing={
+          row.link ? linkButton(method, link) : row.unlink ? unlinkButton(method) : undefined
+        }
+      />
+    );
+  };
+  const socialRow = (name: 'facebook' | 'instagram', title: string, url: string) => (
+    <SettingsRow
+      testID={`moresettings.${name}`}
+      leading={brand(name)}
+      title={title}
+      onPress={() => void openOutside(url).catch(reportError)}
+    />
   );
   const solid = (codePoint: number) => (
     <FontIcon codePoint={codePoint} size={20} color={theme.primary} />
@@ -199,32 +221,8 @@ export function MoreSettingsScreen() {
             trailing={rows.phone.unlink ? unlinkButton('phone') : undefined}
           />
         ) : null}
-        <SettingsRow
-          testID="moresettings.apple"
-          leading={brand('apple')}
-          title="Apple"
-          subtitle={linkedText(rows.apple.linked)}
-          trailing={
-            rows.apple.link
-              ? linkButton('apple', () => auth.linkApple())
-              : rows.apple.unlink
-                ? unlinkButton('apple')
-                : undefined
-          }
-        />
-        <SettingsRow
-          testID="moresettings.google"
-          leading={brand('google')}
-          title="Google"
-          subtitle={linkedText(rows.google.linked)}
-          trailing={
-            rows.google.link
-              ? linkButton('google', () => auth.linkGoogle())
-              : rows.google.unlink
-                ? unlinkButton('google')
-                : undefined
-          }
-        />
+        {providerRow('apple', 'Apple', () => auth.linkApple())}
+        {providerRow('google', 'Google', () => auth.linkGoogle())}
         <Divider />
         <SettingsRow
           testID="moresettings.about"
@@ -238,18 +236,8 @@ export function MoreSettingsScreen() {
           title={t('settings.contactus')}
           onPress={() => void navigator.pushNamed('/inquiry')}
         />
-        <SettingsRow
-          testID="moresettings.facebook"
-          leading={<FontAwesome5 name="facebook" brand size={22} color={theme.primary} />}
-          title="Facebook"
-          onPress={() => void openOutside(settings.facebookPageUrl).catch(reportError)}
-        />
-        <SettingsRow
-          testID="moresettings.instagram"
-          leading={<FontAwesome5 name="instagram" brand size={22} color={theme.primary} />}
-          title="Instagram"
-          onPress={() => void openOutside(settings.instagramPageUrl).catch(reportError)}
-        />
+        {socialRow('facebook', 'Facebook', settings.facebookPageUrl)}
+        {socialRow('instagram', 'Instagram', settings.instagramPageUrl)}
         <SettingsRow
           testID="moresettings.rate"
           leading={solid(icons.star)}

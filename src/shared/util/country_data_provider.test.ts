@@ -24,8 +24,8 @@ const countriesFile = JSON.stringify([
   { alpha2: 'BR', region: 'americas', translations: { en: 'Brazil', pt: 'Brasil' } },
 ]);
 const languagesFile = JSON.stringify([
-  { isoCode: 'de', name: 'German', translations: { de: 'Deutsch', pt: 'Alemão' } },
-  { isoCode: 'pt', name: 'Portuguese', translations: { de: 'Portugiesisch', pt: null } },
+  { isoCode: 'de', name: 'German' },
+  { isoCode: 'pt', name: 'Portuguese' },
 ]);
 const subdivisionsFile = JSON.stringify([
   { country: 'AT', code: 'AT-9', name: 'Wien' },
@@ -162,7 +162,7 @@ describe('CountryDataProvider', () => {
     expect(() => data.languageByCode('xx')).toThrow('Language xx not found in assets.');
     expect(() => data.subdivisionByCode('DE-BY')).toThrow('State DE-BY not found in assets.');
     expect(data.subdivisionByCode('BR-SP').country).toBe('BR');
-    expect(data.languageByCode('pt').name).toBe('Portugiesisch');
+    expect(data.languageByCode('pt').name).toBe('Portuguese');
 
     expect([
       data.countryName('AT'),
@@ -176,9 +176,10 @@ describe('CountryDataProvider', () => {
     ]);
   });
 
-  it('renames the countries and languages for another language, keeping their codes', async () => {
+  it('renames the countries for another language with the same codes and regions', async () => {
     const { data } = provider('de');
     await data.loading;
+    const before = data.languages;
     await data.loadCountries('pt');
     expect(data.countries.map((c) => [c.alpha2, c.region, c.name])).toEqual([
       ['AT', 'europe', 'Áustria'],
@@ -186,11 +187,7 @@ describe('CountryDataProvider', () => {
       ['BR', 'americas', 'Brasil'],
     ]);
     expect(data.countriesLanguage).toBe('pt');
-    // A language without a name in the app's language keeps the file's own name.
-    expect(data.languages).toEqual([
-      { isoCode: 'de', name: 'Alemão' },
-      { isoCode: 'pt', name: 'Portuguese' },
-    ]);
+    expect(data.languages).toBe(before);
   });
 
   it('applies only the latest language when an older parse finishes last', async () => {
@@ -209,7 +206,6 @@ describe('CountryDataProvider', () => {
     await data.loading;
     expect(data.countriesLanguage).toBe('pt');
     expect(data.countryByCode('AT').name).toBe('Áustria');
-    expect(data.languageName('de')).toBe('Alemão');
   });
 
   it.each([
@@ -328,22 +324,6 @@ describe('the bundled data', () => {
     expect(
       countries.filter((c) => !assetImage(countryFlagAsset(c.alpha2))).map((c) => c.alpha2),
     ).toEqual([]);
-  });
-
-  it('names every language in de, en and pt, once per language', async () => {
-    const entries = parseLanguages(await readAssetText(LANGUAGES_ASSET));
-    expect(entries.length).toBeGreaterThan(150);
-    for (const lang of ['de', 'en', 'pt']) {
-      const names = entries.map((entry) => entry.translations[lang]);
-      expect(names.filter((name) => !name)).toEqual([]);
-      expect(new Set(names).size).toBe(names.length);
-    }
-    const german = new Map(entries.map((entry) => [entry.isoCode, entry.translations.de] as const));
-    expect([german.get('en'), german.get('pt'), german.get('ja')]).toEqual([
-      'Englisch',
-      'Portugiesisch',
-      'Japanisch',
-    ]);
   });
 
   it('has unique subdivision codes of known countries, and a flag for every language', async () => {

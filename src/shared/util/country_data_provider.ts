@@ -9,13 +9,11 @@ import {
   type AssetTextReader,
 } from './geo_assets';
 import {
-  nameLanguages,
   parseCountries,
   parseLanguages,
   parseSubdivisions,
   type Country,
   type Language,
-  type LanguageEntry,
   type Subdivision,
 } from './geo_data';
 
@@ -57,8 +55,8 @@ export interface CountryDataOptions {
 
 /**
  * The countries, subdivisions and languages of the bundled data files, with lookups by code.
- * Created once per app run with the app's language; `loadCountries` renames the countries and
- * the languages when the language changes.
+ * Created once per app run with the app's language; `loadCountries` renames the countries when
+ * the language changes.
  */
 export class CountryDataProvider extends ChangeNotifier {
   countries: readonly Country[] = [];
@@ -72,7 +70,6 @@ export class CountryDataProvider extends ChangeNotifier {
   /** The first load; it settles once all three lists are in or a step has failed. */
   readonly loading: Promise<void>;
 
-  private languageEntries: readonly LanguageEntry[] = [];
   private readonly readAsset: AssetTextReader;
   private readonly runInBackground: BackgroundRunner;
   private readonly tracer: PerformanceTracer;
@@ -103,9 +100,7 @@ export class CountryDataProvider extends ChangeNotifier {
     this.countriesText = await this.readAsset(COUNTRIES_ASSET);
     await this.loadCountries(languageCode);
     const languagesText = await this.readAsset(LANGUAGES_ASSET);
-    this.languageEntries = await this.runInBackground(parseLanguages, languagesText);
-    // Named in the language of the newest country names, which may have changed meanwhile.
-    this.languages = nameLanguages(this.languageEntries, this.countriesLanguage ?? languageCode);
+    this.languages = await this.runInBackground(parseLanguages, languagesText);
     const subdivisionsText = await this.readAsset(SUBDIVISIONS_ASSET);
     this.subdivisions = await this.runInBackground(parseSubdivisions, subdivisionsText);
     transaction.finish(new Date());
@@ -113,7 +108,7 @@ export class CountryDataProvider extends ChangeNotifier {
   }
 
   /**
-   * Names the countries and the languages in `languageCode` and notifies. When several calls
+   * Names the countries in `languageCode` from the kept text and notifies. When several calls
    * overlap, only the latest one's result is applied, whichever parse finishes first.
    */
   loadCountries(languageCode: string): Promise<void> {
@@ -125,7 +120,6 @@ export class CountryDataProvider extends ChangeNotifier {
       if (request !== this.countryRequest) return;
       this.countries = countries;
       this.countriesLanguage = languageCode;
-      this.languages = nameLanguages(this.languageEntries, languageCode);
       this.notify();
     })();
     this.latestCountryLoad = load;

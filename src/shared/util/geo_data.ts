@@ -19,23 +19,8 @@ export interface Subdivision {
 
 export interface Language {
   readonly isoCode: string;
-  /** In the app's language where the file has it, else the file's own (English) name. */
+  /** One name per language, the same in every app language. */
   readonly name: string;
-}
-
-/** A language as the file holds it: its English name and its names in the app languages. */
-export interface LanguageEntry extends Language {
-  readonly translations: Readonly<Record<string, string>>;
-}
-
-/** The entries named in `languageCode`; a missing name falls back to the entry's own. */
-export function nameLanguages(entries: readonly LanguageEntry[], languageCode: string): Language[] {
-  return entries.map((entry) => ({
-    isoCode: entry.isoCode,
-    name: Object.prototype.hasOwnProperty.call(entry.translations, languageCode)
-      ? entry.translations[languageCode]!
-      : entry.name,
-  }));
 }
 
 // The three parsers run inside a background worker whose source is built from their text, so
@@ -79,11 +64,10 @@ export function parseCountries(text: string, languageCode: string): Country[] {
   return out;
 }
 
-/** Decodes the languages asset; "translations" is optional and keeps only its text names. */
-export function parseLanguages(text: string): LanguageEntry[] {
+export function parseLanguages(text: string): Language[] {
   const items = JSON.parse(text);
   if (!Array.isArray(items)) throw new Error('The languages file is not a list');
-  const out: LanguageEntry[] = [];
+  const out: Language[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     if (
@@ -94,16 +78,7 @@ export function parseLanguages(text: string): LanguageEntry[] {
     ) {
       throw new Error('Language ' + i + ' lacks isoCode or name');
     }
-    const translations: Record<string, string> = {};
-    const given = item.translations;
-    if (given !== null && typeof given === 'object') {
-      const codes = Object.keys(given);
-      for (let c = 0; c < codes.length; c++) {
-        const name = given[codes[c]!];
-        if (typeof name === 'string' && name.length > 0) translations[codes[c]!] = name;
-      }
-    }
-    out.push({ isoCode: item.isoCode, name: item.name, translations: translations });
+    out.push({ isoCode: item.isoCode, name: item.name });
   }
   return out;
 }
