@@ -1,26 +1,18 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AupairRepository } from '../../data/aupair_repository';
 import { useAupairRepository } from '../../data/data_service_context';
 import type { Family } from '../../data/models';
 import { aupairPictureUrl, familyPictureUrl } from '../../data/picture_url';
 import { useTranslate } from '../../platform/localization';
-import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksRouteArgs } from '../../shared/navigation/route_args';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { LandingCard } from '../../shared/ui/components';
 import { poppins } from '../../shared/ui/theme/fonts';
-import { useWideLayout } from './layout';
+import { useLandingRows } from './layout';
 import { useLatestBookmark } from './latest_bookmark';
-import {
-  AiAdviserCard,
-  BookmarkAvatar,
-  CounterTile,
-  FindCard,
-  GreetingRow,
-  LandingRow,
-} from './landing_parts';
+import { AiAdviserCard, BookmarkAvatar, CounterTile, FindCard, LandingRow } from './landing_parts';
+import { LandingPageFrame } from './landing_page_frame';
 import { LandingStatusCard } from './landing_status_card';
 import type { PageControllerLike } from './page_controller_like';
 
@@ -31,33 +23,28 @@ export const dailyChatRequests = 10;
 export function AupairLandingPage({ pageController }: { pageController: PageControllerLike }) {
   const repository = useAupairRepository();
   const aupair = repository.currentAupair;
-  const wide = useWideLayout();
-  const { width } = useWindowDimensions();
-  const rowHeight = width / (wide ? 4.5 : 3.5);
+  const { wide, rowHeight } = useLandingRows();
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.column} testID="home.landing">
-        <GreetingRow
-          isFamily={false}
-          displayName={aupair.firstname}
-          pictureUrl={aupairPictureUrl(aupair)}
-        />
-        <OwnProfileOverview />
-        <LandingRow height={rowHeight} testID="landing.rowa">
-          <DailyCountersCard repository={repository} />
-          {wide ? <LandingStatusCard isFamily={false} pageController={pageController} /> : null}
-        </LandingRow>
-        <LandingRow height={rowHeight} testID="landing.rowb">
-          {wide ? (
-            <FindCard isFamily={false} wide pageController={pageController} />
-          ) : (
-            <LandingStatusCard isFamily={false} pageController={pageController} />
-          )}
-          <AiAdviserCard isFamily={false} />
-        </LandingRow>
-        {wide ? null : <FindCard isFamily={false} wide={false} pageController={pageController} />}
-      </ScrollView>
-    </SafeAreaView>
+    <LandingPageFrame
+      isFamily={false}
+      displayName={aupair.firstname}
+      pictureUrl={aupairPictureUrl(aupair)}
+      gap={16}
+    >
+      <LandingRow height={rowHeight} testID="landing.rowa">
+        <DailyCountersCard repository={repository} />
+        {wide ? <LandingStatusCard isFamily={false} pageController={pageController} /> : null}
+      </LandingRow>
+      <LandingRow height={rowHeight} testID="landing.rowb">
+        {wide ? (
+          <FindCard isFamily={false} wide pageController={pageController} />
+        ) : (
+          <LandingStatusCard isFamily={false} pageController={pageController} />
+        )}
+        <AiAdviserCard isFamily={false} />
+      </LandingRow>
+      {wide ? null : <FindCard isFamily={false} wide={false} pageController={pageController} />}
+    </LandingPageFrame>
   );
 }
 
@@ -146,8 +133,6 @@ function BookmarkPreview({ repository }: { repository: AupairRepository }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  column: { padding: 16, gap: 16, alignItems: 'stretch' },
   counters: { flex: 1, flexDirection: 'row' },
   half: { flex: 1, maxWidth: '50%', alignItems: 'center', minWidth: 0 },
   title: { fontFamily: poppins(600), fontSize: 13, color: '#000000', maxWidth: '100%' },

@@ -1,21 +1,20 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFamilyRepository } from '../../data/data_service_context';
 import type { FamilyRepository } from '../../data/family_repository';
 import type { Aupair } from '../../data/models';
 import { aupairPictureUrl, familyPictureUrl } from '../../data/picture_url';
 import { useTranslate } from '../../platform/localization';
-import { OwnProfileOverview } from '../../profile_edit';
 import { BookmarksRouteArgs, ProfileRouteArgs } from '../../shared/navigation/route_args';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
-import { useWideLayout } from './layout';
+import { useLandingRows } from './layout';
 import { useLatestBookmark } from './latest_bookmark';
-import { AiAdviserCard, BookmarkAvatar, FindCard, GreetingRow, LandingRow } from './landing_parts';
+import { AiAdviserCard, BookmarkAvatar, FindCard, LandingRow } from './landing_parts';
+import { LandingPageFrame } from './landing_page_frame';
 import { LandingStatusCard } from './landing_status_card';
 import type { PageControllerLike } from './page_controller_like';
 
@@ -23,34 +22,33 @@ import type { PageControllerLike } from './page_controller_like';
 export function FamilyLandingPage({ pageController }: { pageController: PageControllerLike }) {
   const repository = useFamilyRepository();
   const family = repository.currentFamily;
-  const wide = useWideLayout();
-  const { width } = useWindowDimensions();
-  const rowHeight = width / (wide ? 4.5 : 3.5);
+  const { wide, rowHeight } = useLandingRows();
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.column} testID="home.landing">
-        <GreetingRow isFamily displayName={family.name} pictureUrl={familyPictureUrl(family)} />
-        <OwnProfileOverview />
-        <LandingRow height={rowHeight} testID="landing.rowa">
-          {wide ? (
-            <LandingStatusCard isFamily pageController={pageController} />
-          ) : (
+    <LandingPageFrame
+      isFamily
+      displayName={family.name}
+      pictureUrl={familyPictureUrl(family)}
+      gap={14}
+    >
+      <LandingRow height={rowHeight} testID="landing.rowa">
+        {wide ? (
+          <LandingStatusCard isFamily pageController={pageController} />
+        ) : (
+          <AiAdviserCard isFamily />
+        )}
+      </LandingRow>
+      <LandingRow height={rowHeight} gap={wide ? 30 : undefined} testID="landing.rowb">
+        {wide ? (
+          <>
             <AiAdviserCard isFamily />
-          )}
-        </LandingRow>
-        <LandingRow height={rowHeight} gap={wide ? 30 : undefined} testID="landing.rowb">
-          {wide ? (
-            <>
-              <AiAdviserCard isFamily />
-              <FindCard isFamily wide pageController={pageController} />
-            </>
-          ) : (
-            <LandingStatusCard isFamily pageController={pageController} />
-          )}
-        </LandingRow>
-        <LatestBookmarksSection repository={repository} />
-      </ScrollView>
-    </SafeAreaView>
+            <FindCard isFamily wide pageController={pageController} />
+          </>
+        ) : (
+          <LandingStatusCard isFamily pageController={pageController} />
+        )}
+      </LandingRow>
+      <LatestBookmarksSection repository={repository} />
+    </LandingPageFrame>
   );
 }
 
@@ -115,8 +113,6 @@ export function LatestBookmarksSection({ repository }: { repository: FamilyRepos
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  column: { padding: 16, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 4 },
   headerText: { fontFamily: poppins(600), fontSize: 15, color: '#000000', flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
