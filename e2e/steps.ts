@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Doc } from '../server/src/contracts';
 import type { Backend } from '../server/src/server';
 import { syncOf } from './harness';
-import { checkScreen } from './screen_check';
+import { checkScreen, type ScreenCheckOptions } from './screen_check';
 import { readSmsCode } from '../src/test_kit/sms';
 
 let serial = 0;
@@ -142,8 +142,8 @@ export function topRoute(page: Page, route: string): Locator {
 }
 
 /** The screen check, and a screenshot where KORVANTA_SHOTS names a folder for them. */
-export async function look(page: Page, label: string): Promise<void> {
-  await checkScreen(page, label);
+export async function look(page: Page, label: string, options?: ScreenCheckOptions): Promise<void> {
+  await checkScreen(page, label, options);
   const dir = process.env.KORVANTA_SHOTS;
   if (dir) {
     fs.mkdirSync(dir, { recursive: true });

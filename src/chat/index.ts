@@ -18,6 +18,7 @@ export { ChatPartnerHeader } from './ui/chat_partner_header';
 export { MessageComposer, ComposerController, maxMessageLength } from './ui/message_composer';
 export { ChatRequestScreen } from './requests/chat_request_screen';
 export { BotTutorialPage } from './adviser/bot_tutorial_page';
+export { AiAdviserScreen } from './adviser/ai_adviser_screen';
 export { ChatRequestViewScreen } from './requests/chat_request_view_screen';
 export { ReceivedChatRequestsList } from './requests/received_requests';
 export { ProfileMenu, ChatMenu, ChatRequestMenu } from './menus/menus';

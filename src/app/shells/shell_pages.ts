@@ -16,6 +16,7 @@ import {
 import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 import {
+  AiAdviserScreen,
   BotTutorialPage,
   ChatRequestScreen,
   ChatRequestViewScreen,
@@ -71,4 +72,5 @@ export const shellPages: ShellPages = {
   chatRequest: ChatRequestScreen,
   botTutorial: BotTutorialPage,
   chatRequestView: ChatRequestViewScreen as ComponentType<{ chatRequest: DbObject }>,
+  aiAdviser: AiAdviserScreen,
 };

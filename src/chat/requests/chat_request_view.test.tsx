@@ -102,23 +102,24 @@ describe('the request page', () => {
     await eventually('the server holds the decline', () => serverStatus(id) === -1);
   });
 
-  it('does not connect at 100 connections: it says so and stays', async () => {
-    const { berg, id } = await familyWithRequest(0);
-    const others = Array.from({ length: 100 }, () =>
+  it.each([
+    ['at 100 connections', 100, false, 'familywidgets.connectionlimitmessage', 100],
+    ['when connected with her already', 0, true, 'familywidgets.connectionexistsmessage', 1],
+  ])('does not connect %s: it says so and stays', async (_what, others, withHer, text, count) => {
+    const { berg, id, aupairId } = await familyWithRequest(0);
+    const matches = Array.from({ length: others }, () =>
       fakeMatch(putAupair(kit.backend.sync), berg.signed.user.id),
     );
-    seedRecords(kit.backend.sync, others);
-    await until('the connections are here', () => berg.repo.loadConnections().length === 100);
+    if (withHer) matches.push(fakeMatch(aupairId, berg.signed.user.id));
+    seedRecords(kit.backend.sync, matches);
+    await until('the connections are here', () => berg.repo.loadConnections().length === count);
     await openRequest(berg, berg.repo.chatRequests()[0]!);
     await press('requestview.connect');
     await press('dialog.confirm.ok');
-    await until('the limit is told', () => shown('snack'));
-    expect(screen.getByTestId('snack')).toHaveTextContent(
-      translate('familywidgets.connectionlimitmessage'),
-      { exact: false },
-    );
+    await until('the reason is told', () => shown('snack'));
+    expect(screen.getByTestId('snack')).toHaveTextContent(translate(text), { exact: false });
     expect(shown('requestview')).toBe(true);
-    expect(berg.repo.loadConnections()).toHaveLength(100);
+    expect(berg.repo.loadConnections()).toHaveLength(count);
     expect(serverStatus(id)).toBe(2);
   });
 

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 import { ObjectId } from '../../../protocol/object_id';
 import { useFamilyRepository } from '../../data/data_service_context';
@@ -10,7 +10,7 @@ import { translate, useTranslate } from '../../platform/localization';
 import { requireProfileCompletion } from '../../profiles';
 import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
 import type { ShellNavigator } from '../../shared/navigation/shell_navigator_key';
-import { LoadingIndicator } from '../../shared/ui/components';
+import { KeyboardDismissArea, LoadingIndicator } from '../../shared/ui/components';
 import { DialogText, showConfirmDialog, showSnackMessage } from '../../shared/ui/dialogs';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
@@ -124,12 +124,7 @@ export function ChatRequestViewScreen({ chatRequest }: { chatRequest: ChatReques
   const ready = aupair !== undefined && present;
   const ownId = ObjectId.fromHex(repository.backendUser.id);
   return (
-    <Pressable
-      style={styles.page}
-      onPress={Keyboard.dismiss}
-      accessible={false}
-      testID="requestview"
-    >
+    <KeyboardDismissArea style={styles.page} testID="requestview">
       <PageAppBar
         testID="requestview.appbar"
         title={
@@ -189,12 +184,12 @@ export function ChatRequestViewScreen({ chatRequest }: { chatRequest: ChatReques
       ) : (
         <LoadingIndicator testID="requestview.loading" />
       )}
-    </Pressable>
+    </KeyboardDismissArea>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', cursor: 'auto' },
+  page: { flex: 1, backgroundColor: '#ffffff' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, justifyContent: 'flex-end' },
   bubbleOuter: {

@@ -99,7 +99,12 @@ function ReceivedRequestTile({
           <Text style={styles.name} numberOfLines={1}>
             {request.aupairName}
           </Text>
-          <Text style={styles.message} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={styles.message}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID={`${testID}.message`}
+          >
             {request.message}
           </Text>
         </View>

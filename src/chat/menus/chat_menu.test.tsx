@@ -1,0 +1,82 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Button } from 'react-native';
+import { ObjectId } from '../../../protocol/object_id';
+import { translate } from '../../platform/localization';
+import { putAupair, putMatch } from '../../profiles/testing/records';
+import { useShellNavigator } from '../../shared/navigation/shell_navigator';
+import { actUntil as until } from '../../test_kit/act_until';
+import { eventually } from '../../test_kit/eventually';
+import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
+import { ChatMenu } from './menus';
+
+jest.setTimeout(60_000);
+
+let kit: ScreenKit;
+beforeAll(async () => {
+  kit = await startScreenKit();
+}, 30_000);
+afterEach(async () => {
+  try {
+    screen.unmount();
+  } catch {
+    // Nothing was rendered.
+  }
+  await kit.disposeUsers();
+});
+afterAll(async () => {
+  await kit?.close();
+});
+
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+
+describe('the chat menu', () => {
+  it('disconnects only after a yes, and then closes the chat', async () => {
+    const berg = await kit.signedIn('family');
+    const familyId = berg.signed.user.id;
+    const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+    putMatch(kit.backend.sync, aupairId, familyId);
+    await until('the connection is here', () => berg.repo.loadConnections().length === 1);
+    function First() {
+      const navigator = useShellNavigator();
+      return (
+        <Button title="open" testID="first" onPress={() => void navigator.pushNamed('/settings')} />
+      );
+    }
+    kit.render(<First />, berg, {
+      routes: {
+        '/settings': () => (
+          <ChatMenu partnerId={ObjectId.fromHex(aupairId)} ownId={ObjectId.fromHex(familyId)} />
+        ),
+      },
+    });
+    await press('first');
+    await until('the menu shows', () => shown('chatmenu'));
+
+    await press('chatmenu');
+    await until('the list shows', () => shown('chatmenu.disconnect'));
+    expect(screen.getByTestId('chatmenu.report')).toHaveTextContent(
+      translate('shared.reportprofile'),
+      { exact: false },
+    );
+    await press('chatmenu.disconnect');
+    await until('the question shows', () => shown('dialog.confirm'));
+    await press('dialog.confirm.cancel');
+    await until('the question is gone', () => !shown('dialog.confirm'));
+    expect(shown('chatmenu')).toBe(true);
+    expect(berg.repo.loadConnections()).toHaveLength(1);
+
+    await press('chatmenu');
+    await until('the list shows', () => shown('chatmenu.disconnect'));
+    await press('chatmenu.disconnect');
+    await until('the question shows', () => shown('dialog.confirm.ok'));
+    await press('dialog.confirm.ok');
+    await until('the chat has closed', () => !shown('chatmenu') && shown('first'));
+    expect(berg.repo.loadConnections()).toHaveLength(0);
+    await eventually(
+      'the backend has no connection',
+      () => kit.backend.sync.find('Match', 'familyId == $0', [familyId]).length === 0,
+    );
+  });
+});
