@@ -3,26 +3,12 @@ import React from 'react';
 import { AiChat } from '../../data/models';
 import { translate } from '../../platform/localization';
 import { actUntil as until } from '../../test_kit/act_until';
-import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
 import { adviserControls, adviserState, AiAdviserScreen } from './ai_adviser_screen';
 
 jest.setTimeout(60_000);
 
-let kit: ScreenKit;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 

@@ -7,26 +7,12 @@ import { putAupair, putMatch } from '../../profiles/testing/records';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { actUntil as until } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
-import { startScreenKit, type ScreenKit } from '../../test_kit/settings_screen_kit';
+import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
 import { ChatMenu } from './menus';
 
 jest.setTimeout(60_000);
 
-let kit: ScreenKit;
-beforeAll(async () => {
-  kit = await startScreenKit();
-}, 30_000);
-afterEach(async () => {
-  try {
-    screen.unmount();
-  } catch {
-    // Nothing was rendered.
-  }
-  await kit.disposeUsers();
-});
-afterAll(async () => {
-  await kit?.close();
-});
+const kit = setUpScreenKit();
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
