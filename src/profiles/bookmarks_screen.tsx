@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { DAILY_CHAT_REQUEST_LIMIT } from '../../protocol/allowances';
 import { FontIcon } from '../shared/ui/icons';
 import { poppins } from '../shared/ui/theme/fonts';
@@ -11,7 +11,7 @@ import { dailyLikeLimit } from '../data/aupair_repository';
 import { useAupairRepository } from '../data/data_service_context';
 import type { ChatRequest, Family } from '../data/models';
 import { useTranslate } from '../platform/localization';
-import { LoadingIndicator, ProfileAvatar } from '../shared/ui/components';
+import { LoadingIndicator, PageAppBar, ProfileAvatar } from '../shared/ui/components';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import { lastSeenShort, ORANGE } from '../shared/util/date_wording';
 import {
@@ -41,27 +41,6 @@ export function chatRequestStatus(status: number): { key: string; color: 'theme'
   }
 }
 
-function BookmarksAppBar({ title }: { title?: string }) {
-  const theme = useAppTheme();
-  const navigator = useShellNavigatorIfAny();
-  const style = theme.components.appBar;
-  return (
-    <Appbar.Header
-      style={{ backgroundColor: style.backgroundColor }}
-      statusBarHeight={0}
-      testID="bookmarks.appbar"
-    >
-      <Appbar.BackAction
-        color={style.iconColor}
-        size={style.iconSize}
-        onPress={() => navigator?.pop()}
-        testID="bookmarks.back"
-      />
-      {title ? <Appbar.Content title={title} titleStyle={style.titleStyle} /> : null}
-    </Appbar.Header>
-  );
-}
-
 /**
  * "/bookmarks": a family's bookmarked au pairs; for an au pair three tabs, the bookmarked
  * families, today's likes and today's chat requests, opening on `tabIndex`.
@@ -77,7 +56,11 @@ export function BookmarksScreen({
   if (isFamily) {
     return (
       <View style={styles.page} testID="bookmarks">
-        <BookmarksAppBar title={t('bookmarks.title')} />
+        <PageAppBar
+          title={t('bookmarks.title')}
+          testID="bookmarks.appbar"
+          backTestID="bookmarks.back"
+        />
         <BookmarkedAupairsList />
       </View>
     );
@@ -102,7 +85,7 @@ function AupairBookmarksScreen({ initialTab }: { initialTab: number }) {
   const t = useTranslate();
   return (
     <View style={styles.page} testID="bookmarks">
-      <BookmarksAppBar />
+      <PageAppBar testID="bookmarks.appbar" backTestID="bookmarks.back" />
       <SwipeTabs
         scrollable={false}
         initialIndex={initialTab}

@@ -20,7 +20,7 @@ import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { formatShortDate, ORANGE } from '../../shared/util/date_wording';
 import { poppins } from '../../shared/ui/theme/fonts';
-import { PageAppBar } from './page_app_bar';
+import { PageAppBar } from '../../shared/ui/components/page_app_bar';
 
 /** What the action area of the compose page offers, in the order the cases are tested. */
 export type ComposeState = 'matched' | 'sent' | 'send' | 'noneleft';

@@ -19,7 +19,7 @@ import { ChatRequestMenu } from '../menus/menus';
 import { showNewConnectionAndOpenChat } from '../new_connection';
 import { ChatPartnerHeader } from '../ui/chat_partner_header';
 import { messageTimeLabel } from '../ui/message_time_label';
-import { PageAppBar } from './page_app_bar';
+import { PageAppBar } from '../../shared/ui/components/page_app_bar';
 import { askDeclineChatRequest } from './received_requests';
 
 const linkGlyph = 0xf0c1;

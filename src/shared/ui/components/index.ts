@@ -19,3 +19,4 @@ export { ShareActionScope, ShareProfileButton } from './share_profile_button';
 export { SorryPage } from './sorry_page';
 export { TapTooltip } from './tap_tooltip';
 export { VerifiedBadge } from './verified_badge';
+export { PageAppBar } from './page_app_bar';
