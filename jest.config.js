@@ -29,9 +29,9 @@ const onPostgres = {
 // Tests of PostgreSQL itself, named `*.pg.test.ts`, run only in the project on PostgreSQL.
 const postgresOnly = '\\.pg\\.test\\.ts$';
 
-// The server tests that run on PostgreSQL as well; the rest join as their modules move onto the
-// store seam.
-const serverOnPostgres = ['<rootDir>/server/src/store/**/*.test.ts'];
+// On PostgreSQL: its own tests, and the server tests whose modules are on the store seam (the
+// rest join as they move onto it).
+const serverOnPostgres = ['<rootDir>/server/**/*.pg.test.ts'];
 
 module.exports = {
   projects: [

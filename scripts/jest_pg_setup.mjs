@@ -3,8 +3,8 @@
 import { startCluster } from './pg_cluster.mjs';
 
 export default async function setUp() {
-  if (process.env.KORVANTA_TEST_PG_URL) return;
+  if (process.env.KORVANTA_TEST_DATABASE_URL) return;
   const cluster = await startCluster();
-  process.env.KORVANTA_TEST_PG_URL = cluster.url;
+  process.env.KORVANTA_TEST_DATABASE_URL = cluster.url;
   globalThis.korvantaTestCluster = cluster;
 }

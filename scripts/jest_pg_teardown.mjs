@@ -4,5 +4,5 @@ export default async function tearDown() {
   if (!cluster) return;
   cluster.stop();
   delete globalThis.korvantaTestCluster;
-  delete process.env.KORVANTA_TEST_PG_URL;
+  delete process.env.KORVANTA_TEST_DATABASE_URL;
 }

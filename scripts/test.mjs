@@ -19,7 +19,7 @@ run('npx tsx scripts/check_translations.ts');
 // One throwaway PostgreSQL for the whole run: the projects on it make a database per test file.
 // It is stopped on the way out, also when a step fails or the run is interrupted.
 const cluster = await startCluster();
-const testEnv = { ...env, KORVANTA_TEST_PG_URL: cluster.url };
+const testEnv = { ...env, KORVANTA_TEST_DATABASE_URL: cluster.url };
 // JEST_MAX_WORKERS bounds the workers where several runs share one machine.
 const workers = process.env.JEST_MAX_WORKERS ? ` --maxWorkers=${process.env.JEST_MAX_WORKERS}` : '';
 run(`npx jest --selectProjects app node node-pg${workers}`, { env: testEnv });

@@ -1,7 +1,7 @@
 /**
  * The store the server tests run on: the embedded SQLite by default, PostgreSQL in the jest
  * projects that select it (`KORVANTA_TEST_STORE=postgres`). Those get the admin URL of a
- * throwaway cluster (`KORVANTA_TEST_PG_URL`, started by `npm test` or the project's global set-up),
+ * throwaway cluster (`KORVANTA_TEST_DATABASE_URL`, started by `npm test` or the project's global set-up),
  * and each backend or test file makes a database of its own in it, so files run in parallel.
  */
 import { randomBytes } from 'node:crypto';
@@ -21,10 +21,10 @@ export interface TestDatabase {
 }
 
 function adminUrl(): string {
-  const url = process.env.KORVANTA_TEST_PG_URL;
+  const url = process.env.KORVANTA_TEST_DATABASE_URL;
   if (!url) {
     throw new Error(
-      'KORVANTA_TEST_PG_URL is not set: run the tests on PostgreSQL through `npm test` or `npx jest --selectProjects node-pg`.',
+      'KORVANTA_TEST_DATABASE_URL is not set: run the tests on PostgreSQL through `npm test` or `npx jest --selectProjects node-pg`.',
     );
   }
   return url;

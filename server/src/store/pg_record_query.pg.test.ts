@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
 import {
   ObjectId,
   QueryArgumentError,
@@ -12,7 +11,8 @@ import {
   type WireRecord,
 } from '../../../protocol';
 import { queryCases, sortCases } from '../../../protocol/query_cases';
-import { openStore, type Store } from '../store';
+import { PostgresStore } from './postgres_store';
+import { SqliteStore } from './sqlite_store';
 import {
   RecordTables,
   indexedFieldsOf,
@@ -22,42 +22,42 @@ import {
 import { createTestDatabase, type TestDatabase } from '../test_database';
 import {
   pgAllQuery,
-  pgByFieldQuery,
+  pgByFieldQueries,
   pgCandidatesQuery,
   pgRecordTableStatements,
   pgWriteQuery,
+  type RecordQuery,
 } from './pg_record_query';
 
 // The same records in both databases, the same query against each: the same answer, in the same
 // order, as the shared evaluator gives over the plain records.
 let database: TestDatabase;
-let pg: Client;
+let pg: PostgresStore;
 let dataDir: string;
-let sqlite: Store;
+let sqlite: SqliteStore;
 let tables: RecordTables;
 let version = 0;
 
 beforeAll(async () => {
   database = await createTestDatabase();
-  pg = new Client({ connectionString: database.url });
-  await pg.connect();
-  for (const statement of pgRecordTableStatements()) await pg.query(statement);
+  pg = await PostgresStore.open(database.url);
+  await pg.migrate('records', { sqlite: '', postgres: pgRecordTableStatements().join(';\n') });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-pgquery-'));
-  sqlite = openStore(path.join(dataDir, 'records.sqlite'));
+  sqlite = new SqliteStore(path.join(dataDir, 'records.sqlite'));
   migrateRecordTables(sqlite);
   tables = new RecordTables(sqlite.db);
 });
 
 afterAll(async () => {
-  await pg?.end();
+  await pg?.close();
   await database?.drop();
-  sqlite?.close();
+  await sqlite?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function clear(): Promise<void> {
   for (const model of topLevelModelNames) {
-    await pg.query(`TRUNCATE ${recordTableOf(model)}`);
+    await pg.run(`TRUNCATE ${recordTableOf(model)}`);
     sqlite.db.prepare(`DELETE FROM ${recordTableOf(model)}`).run();
   }
 }
@@ -68,15 +68,20 @@ async function write(model: string, records: readonly Record<string, unknown>[])
     const id = String(record._id);
     const json = JSON.stringify(record);
     version += 1;
-    const { text, values } = pgWriteQuery(model, id, json, version);
-    await pg.query(text, values);
+    const { sql, params } = pgWriteQuery(model, id, json, version);
+    await pg.run(sql, params);
     tables.write(model, id, record as WireRecord, json);
   }
 }
 
-async function pgRows(query: { text: string; values: unknown[] }): Promise<WireRecord[]> {
-  const result = await pg.query<{ doc: WireRecord }>(query.text, query.values);
-  return result.rows.map((row) => row.doc);
+async function pgRows({ sql, params }: RecordQuery): Promise<WireRecord[]> {
+  const rows = await pg.query<{ doc: string }>(sql, params);
+  return rows.map((row) => JSON.parse(row.doc) as WireRecord);
+}
+
+async function explain({ sql, params }: RecordQuery): Promise<string> {
+  const rows = await pg.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+  return rows.map((row) => row['QUERY PLAN']).join('\n');
 }
 
 /** What the server finds on PostgreSQL: the candidates, then the query's own test. */
@@ -173,7 +178,7 @@ describe('PostgreSQL narrows queries through the indexes', () => {
       'Family',
       families.filter((_, i) => i % 4 === 1),
     );
-    await pg.query('ANALYZE');
+    await pg.run('ANALYZE');
   });
 
   it.each([
@@ -201,13 +206,19 @@ describe('PostgreSQL narrows queries through the indexes', () => {
 
   it('looks records up by a field as SQLite does, in the order they were first written', async () => {
     const ids = [hex('f', 9), hex('f', 1), hex('f', 4)];
-    const onPg = (await pgRows(pgByFieldQuery('Family', '_id', ids))).map((f) => f._id);
+    const byField = async (field: string, values: string[]) =>
+      (await Promise.all(pgByFieldQueries('Family', field, values).map(pgRows))).flat();
+    const onPg = (await byField('_id', ids)).map((f) => f._id);
     const onSqlite = tables.byField('Family', '_id', ids).map((stored) => stored.doc._id);
     expect(onPg).toEqual([hex('f', 1), hex('f', 4), hex('f', 9)]);
     expect(onSqlite).toEqual(onPg);
-    const german = (await pgRows(pgByFieldQuery('Family', 'countryLiving', ['DE']))).length;
+    const german = (await byField('countryLiving', ['DE'])).length;
     expect(german).toBe(families.filter((f) => f.countryLiving === 'DE').length);
-    expect(() => pgByFieldQuery('Family', 'nope', ['x'])).toThrow(/no field "nope"/);
+    // Long lists go in statements of at most 500 values, as on SQLite.
+    const many = Array.from({ length: 1200 }, (_, i) => hex('f', i % 70));
+    expect(pgByFieldQueries('Family', '_id', many)).toHaveLength(3);
+    expect(await byField('_id', many)).toHaveLength(tables.byField('Family', '_id', many).length);
+    expect(() => pgByFieldQueries('Family', 'nope', ['x'])).toThrow(/no field "nope"/);
   });
 
   it('takes no model name it does not know into SQL', () => {
@@ -233,13 +244,13 @@ describe('PostgreSQL uses the expression indexes', () => {
           ? `'${field}', (i % 100 = 0)`
           : `'${field}', lpad(to_hex(i), 24, '0')`,
       );
-      await pg.query(
+      await pg.run(
         `INSERT INTO ${recordTableOf(model)} (id, doc, version)
          SELECT lpad(to_hex(i), 24, '0'), jsonb_build_object('_id', lpad(to_hex(i), 24, '0')${pairs.map((p) => `, ${p}`).join('')}), i
          FROM generate_series(1, ${ROWS}) AS i`,
       );
     }
-    await pg.query('ANALYZE');
+    await pg.run('ANALYZE');
   });
 
   const indexed = topLevelModelNames.flatMap((model) =>
@@ -250,14 +261,10 @@ describe('PostgreSQL uses the expression indexes', () => {
     const value = boolean(model, field) ? true : '00000000000000000000007b';
     const plan = pgCandidatesQuery(model, parseQuery(`${field} == $0`, model), [value]);
     expect(plan).toBeDefined();
-    const explained = await pg.query<{ 'QUERY PLAN': string }>(
-      `EXPLAIN ${plan?.text}`,
-      plan?.values,
-    );
-    const text = explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+    const text = await explain(plan as RecordQuery);
     const table = recordTableOf(model);
     expect(text).toContain(field === '_id' ? `${table}_pkey` : `${table}_${field.toLowerCase()}`);
-    const found = (await pgRows(plan as { text: string; values: unknown[] })).length;
+    const found = (await pgRows(plan as RecordQuery)).length;
     expect(found).toBe(boolean(model, field) ? ROWS / 100 : 1);
   });
 
@@ -268,10 +275,9 @@ describe('PostgreSQL uses the expression indexes', () => {
       [and, ['000000000000000000000064']],
       [or, ['000000000000000000000064', '000000000000000000000065']],
     ] as const) {
-      const plan = pgCandidatesQuery('Family', parsed, args);
-      const explained = await pg.query(`EXPLAIN ${plan?.text}`, plan?.values);
-      expect(JSON.stringify(explained.rows)).toContain('sync_family_countryliving');
-      expect(runQuery(parsed, await pgRows(plan!), args)).toHaveLength(parsed === and ? 1 : 2);
+      const plan = pgCandidatesQuery('Family', parsed, args) as RecordQuery;
+      expect(await explain(plan)).toContain('sync_family_countryliving');
+      expect(runQuery(parsed, await pgRows(plan), args)).toHaveLength(parsed === and ? 1 : 2);
     }
   });
 });

@@ -29,11 +29,15 @@ import {
   type TopLevelModelName,
 } from '../../../protocol';
 import { indexedFieldsOf, recordTableOf } from '../sync/record_tables';
+import type { SqlValue } from './store';
 
-/** A statement and its parameters, as `pg` takes them. */
-export interface PgQuery {
-  text: string;
-  values: unknown[];
+/**
+ * A statement for the store (`?` parameters) and its parameters. Its rows are `doc` (the JSON
+ * text, as the store gives JSONB) and `version`.
+ */
+export interface RecordQuery {
+  sql: string;
+  params: SqlValue[];
 }
 
 /**
@@ -106,7 +110,7 @@ const MAX_SQL_LIST = 500;
 
 /**
  * A condition on indexed fields only that holds for every record the query can match (and
- * perhaps more), with `$n` parameters appended to `values`; undefined when no index narrows the
+ * perhaps more), with its parameters appended to `values`; undefined when no index narrows the
  * predicate. AND keeps its indexed terms (an `_id` term alone: nothing is more selective), OR
  * needs every branch narrowed. The planner combines the indexes itself.
  */
@@ -115,7 +119,7 @@ function conditionOf(
   indexed: ReadonlySet<string>,
   predicate: QueryPredicate,
   args: readonly unknown[],
-  values: unknown[],
+  values: SqlValue[],
 ): string | undefined {
   const lookup = (field: string, list: readonly unknown[]): string | undefined => {
     if (!indexed.has(field) || list.length > MAX_SQL_LIST) return undefined;
@@ -123,11 +127,8 @@ function conditionOf(
     const texts = list.map((value) => pgOperand(value, prop));
     if (texts.some((text) => text === undefined)) return undefined;
     if (texts.length === 0) return 'false';
-    values.push(texts.length === 1 ? texts[0] : texts);
-    const mark = `$${values.length}`;
-    return texts.length === 1
-      ? `${pgFieldExpression(field)} = ${mark}::text`
-      : `${pgFieldExpression(field)} = ANY(${mark}::text[])`;
+    values.push(...(texts as string[]));
+    return `${pgFieldExpression(field)} IN (${texts.map(() => '?').join(', ')})`;
   };
   switch (predicate.type) {
     case 'eq': {
@@ -188,45 +189,59 @@ export function pgCandidatesQuery(
   model: string,
   parsed: ParsedQuery,
   args: readonly unknown[],
-): PgQuery | undefined {
+): RecordQuery | undefined {
   const name = topLevel(model);
-  const values: unknown[] = [];
-  const condition = conditionOf(name, indexedFieldsOf(name), parsed.predicate, args, values);
+  const params: SqlValue[] = [];
+  const condition = conditionOf(name, indexedFieldsOf(name), parsed.predicate, args, params);
   if (!condition) return undefined;
   return {
-    text: `SELECT doc, version FROM ${recordTableOf(name)} WHERE ${condition} ORDER BY seq`,
-    values,
+    sql: `SELECT doc, version FROM ${recordTableOf(name)} WHERE ${condition} ORDER BY seq`,
+    params,
   };
 }
 
 /** Every record of `model`, in the order they were first written. */
-export function pgAllQuery(model: string): PgQuery {
-  return { text: `SELECT doc, version FROM ${recordTableOf(model)} ORDER BY seq`, values: [] };
+export function pgAllQuery(model: string): RecordQuery {
+  return { sql: `SELECT doc, version FROM ${recordTableOf(model)} ORDER BY seq`, params: [] };
 }
 
-/** Records whose `field` (a scalar of the schema, or `_id`) holds one of `values`. */
-export function pgByFieldQuery(
+/**
+ * Records whose `field` (a scalar of the schema, or `_id`) holds one of `values`, as statements of
+ * at most `MAX_SQL_LIST` values each; each statement's rows in the order they were first written.
+ */
+export function pgByFieldQueries(
   model: string,
   field: string,
   values: readonly (string | number)[],
-): PgQuery {
+): RecordQuery[] {
   if (field !== '_id' && propertyOf(model, field)?.kind !== 'scalar') {
     throw new Error(`${model} has no field "${field}" to look records up by`);
   }
-  return {
-    text: `SELECT doc, version FROM ${recordTableOf(model)} WHERE ${pgFieldExpression(field)} = ANY($1::text[]) ORDER BY seq`,
-    values: [values.map(String)],
-  };
+  const table = recordTableOf(model);
+  const queries: RecordQuery[] = [];
+  for (let i = 0; i < values.length; i += MAX_SQL_LIST) {
+    const chunk = values.slice(i, i + MAX_SQL_LIST).map(String);
+    queries.push({
+      sql: `SELECT doc, version FROM ${table} WHERE ${pgFieldExpression(field)} IN (${chunk.map(() => '?').join(', ')}) ORDER BY seq`,
+      params: chunk,
+    });
+  }
+  return queries;
 }
 
 /**
  * Writes a record (its JSON text) at `version`. An update keeps the row's `seq`, so a record
  * keeps its place among equal sort keys however often it changes.
  */
-export function pgWriteQuery(model: string, id: string, json: string, version: number): PgQuery {
+export function pgWriteQuery(
+  model: string,
+  id: string,
+  json: string,
+  version: number,
+): RecordQuery {
   return {
-    text: `INSERT INTO ${recordTableOf(model)} (id, doc, version) VALUES ($1, $2::jsonb, $3)
-           ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version`,
-    values: [id, json, version],
+    sql: `INSERT INTO ${recordTableOf(model)} (id, doc, version) VALUES (?, ?::jsonb, ?)
+          ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version`,
+    params: [id, json, version],
   };
 }
