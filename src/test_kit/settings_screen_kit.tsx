@@ -203,10 +203,14 @@ export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;
 
 /**
  * One kit for the test file, started before its first test and closed after the last; after
- * each test the shown screen is unmounted and the users are disposed.
+ * each test the shown screen is unmounted and the users are disposed. Settings that another
+ * fixture of the file knows only once started (a service's address) are given as a function.
  */
-export function setUpScreenKit(settings: Record<string, unknown> = {}): ScreenKit {
-  return fileFixture('screen kit', () => startScreenKit(settings), {
+export function setUpScreenKit(
+  settings: Record<string, unknown> | (() => Record<string, unknown>) = {},
+): ScreenKit {
+  const read = typeof settings === 'function' ? settings : () => settings;
+  return fileFixture('screen kit', () => startScreenKit(read()), {
     afterEachTest: async (kit) => {
       try {
         screen.unmount();

@@ -623,6 +623,15 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [],
     },
     {
+      name: 'the owner lets the oldest messages give way',
+      as: A,
+      ops: [
+        add('AiChat', AC, 'messages', [aiMessage('user')]),
+        remove('AiChat', AC, 'messages', [aiMessage('user')]),
+      ],
+      refused: [],
+    },
+    {
       name: 'never the adviser role',
       as: A,
       ops: [add('AiChat', AC, 'messages', [aiMessage('assistant')])],

@@ -392,7 +392,12 @@ function checkAiChat(
     refuse(NOT_FOUND_OR_NOT_YOURS);
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  onlyFields(op, { listAdd: ['messages'], listClear: ['messages'] }, 'The owner');
+  // Removals let the oldest exchanges give way in a full chat.
+  onlyFields(
+    op,
+    { listAdd: ['messages'], listRemove: ['messages'], listClear: ['messages'] },
+    'The owner',
+  );
   if (op.op === 'listAdd' && !onlyUserMessages(op.values))
     refuse('Clients write only messages of the role "user"');
 }
