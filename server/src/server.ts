@@ -35,13 +35,18 @@ export interface BackendOptions {
   setTimer?: (delayMs: number, run: () => void) => () => void;
   /** Seed the demo profiles into a new data folder (`npm start`); off unless asked for. */
   demoData?: boolean;
+  /** A PostgreSQL server to keep the data in (`KORVANTA_DATABASE_URL`); none: SQLite in `dataDir`. */
+  databaseUrl?: string;
 }
 
 /** What every backend module receives. */
 export interface BackendContext {
   app: FastifyInstance;
   store: Store;
-  options: Required<Omit<BackendOptions, 'webDir'>> & { webDir?: string };
+  options: Required<Omit<BackendOptions, 'webDir' | 'databaseUrl'>> & {
+    webDir?: string;
+    databaseUrl?: string;
+  };
   /** The server's clock; "today" is decided by it, never by a client. */
   now(): number;
   services: BackendServices;
@@ -101,7 +106,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   };
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
-  const store = openStore(path.join(options.dataDir, 'korvanta.sqlite'));
+  const store: Store = await openStore(options);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx: BackendContext = {
     app,
@@ -145,7 +150,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
     async close() {
       await app.close();
       for (const fn of closers.reverse()) await fn();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -1,43 +1,14 @@
-import Database from 'better-sqlite3';
-import { WalCheckpointer, type CheckpointResult } from './wal_checkpointer';
+import type Database from 'better-sqlite3';
+import type { Store as SqlStore } from './store/store';
 
 /**
- * The embedded SQLite database. Modules create their own tables through `migrate`;
- * everything else goes through `db` directly.
+ * The backend's store as modules see it while some still use SQLite's connection directly
+ * (`db`, and `migrate` without awaiting it: SQLite runs it at once). Those modules run on SQLite
+ * only; the others take `SqlStore` from './store/store' and run on either.
  */
-export interface Store {
-  db: Database.Database;
-  /** Runs `sql` once per database file, remembered under `name`. */
+export type Store = {
+  readonly db: Database.Database;
   migrate(name: string, sql: string): void;
-  /** Copies the write-ahead log into the database file now, off the server's thread. */
-  checkpoint(): Promise<CheckpointResult>;
-  close(): void;
-}
+} & SqlStore;
 
-export function openStore(file: string): Store {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
-  const checkpointer = new WalCheckpointer(db);
-  const applied = db.prepare('SELECT 1 FROM migrations WHERE name = ?');
-  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-  return {
-    db,
-    migrate(name, sql) {
-      if (applied.get(name)) return;
-      db.transaction(() => {
-        db.exec(sql);
-        record.run(name, Date.now());
-      })();
-    },
-    checkpoint: () => checkpointer.checkpoint(),
-    close() {
-      checkpointer.close();
-      if (db.open) db.close();
-    },
-  };
-}
+export { openStore } from './store/open_store';

@@ -5,7 +5,40 @@ import {
   type TestBackend,
 } from '../accounts/test_backend';
 import { startBackend } from '../server';
-import { DEMO_PROFILES_PER_ROLE } from './demo_profiles';
+import { DEMO_PROFILES_PER_ROLE, demoTimeZoneOffset } from './demo_profiles';
+
+/** The offsets from UTC (minutes, east positive) a place has over the year, winter and summer. */
+const offsetsOfPlace: Record<string, number[]> = {
+  AR: [-180],
+  AT: [60, 120],
+  'AU-NSW': [600, 660],
+  BR: [-180],
+  'CA-ON': [-300, -240],
+  'CH-ZH': [60, 120],
+  CO: [-300],
+  CZ: [60, 120],
+  DE: [60, 120],
+  DK: [60, 120],
+  ES: [60, 120],
+  FR: [60, 120],
+  GB: [0, 60],
+  GE: [240],
+  ID: [420],
+  IE: [0, 60],
+  IT: [60, 120],
+  JP: [540],
+  KE: [180],
+  MX: [-360],
+  NL: [60, 120],
+  PH: [480],
+  PL: [60, 120],
+  PT: [0, 60],
+  SE: [60, 120],
+  'US-CA': [-480, -420],
+  'US-NY': [-300, -240],
+  VN: [420],
+  ZA: [120],
+};
 
 /** The fields that make a profile complete, as the app's completion counts them. */
 const aupairFields = [
@@ -76,6 +109,33 @@ describe('demo data', () => {
         (family.members as { birthdate?: number }[]).filter((m) => m.birthdate).length,
       );
     }
+  });
+
+  it('gives every profile the local time of the place it lives in', () => {
+    const places = [
+      ...all('Aupair').map((a) => ({ place: a.countryLiving, offset: a.timeZoneOffset })),
+      ...all('Family').map((f) => ({
+        place: `${f.stateLiving}` in offsetsOfPlace ? f.stateLiving : f.countryLiving,
+        offset: f.timeZoneOffset,
+      })),
+    ];
+    const wrong = places.filter(
+      ({ place, offset }) => !(offsetsOfPlace[place as string] ?? []).includes(offset as number),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['DE', 'DE-BY', '2025-01-15T12:00:00Z', 60],
+    ['DE', 'DE-BY', '2025-07-15T12:00:00Z', 120],
+    ['US', 'US-CA', '2025-01-15T12:00:00Z', -480],
+    ['US', 'US-CA', '2025-07-15T12:00:00Z', -420],
+    ['AU', 'AU-NSW', '2025-01-15T12:00:00Z', 660],
+    ['BR', undefined, '2025-07-15T12:00:00Z', -180],
+    ['JP', undefined, '2025-07-15T12:00:00Z', 540],
+    ['XX', undefined, '2025-07-15T12:00:00Z', undefined],
+  ])('%s %s at %s is %s minutes from UTC', (country, region, at, expected) => {
+    expect(demoTimeZoneOffset(country, region, Date.parse(at))).toBe(expected);
   });
 
   it('serves its pictures, generated here, with 250 x 250 thumbnails', async () => {

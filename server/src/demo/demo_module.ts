@@ -10,6 +10,7 @@ import {
   DEMO_PROFILES_PER_ROLE,
   demoAupairAt,
   demoFamilyAt,
+  demoTimeZoneOffset,
   familyDetails,
 } from './demo_profiles';
 import type { Raster } from './png';
@@ -78,6 +79,7 @@ export function demoAupairDoc(
     hidden: [],
     createdAt: now - (30 + (index % 100) * 3) * DAY,
     ...aupairDetails(index, now),
+    timeZoneOffset: demoTimeZoneOffset(person.countryLiving, undefined, now),
   });
 }
 
@@ -143,6 +145,7 @@ export function demoFamilyDoc(
     hiddenCountries: [],
     createdAt: now - (20 + (index % 100) * 4) * DAY,
     ...details,
+    timeZoneOffset: demoTimeZoneOffset(family.countryLiving, family.stateLiving, now),
   });
 }
 

@@ -440,6 +440,70 @@ export const demoBenefits = [
   'pool',
 ];
 
+/**
+ * The time zone of each place a demo profile lives in: the region's where the country spans
+ * several, else the country's (its capital's where it spans several and no region is given).
+ */
+const demoTimeZones: Record<string, string> = {
+  AR: 'America/Argentina/Buenos_Aires',
+  AT: 'Europe/Vienna',
+  AU: 'Australia/Sydney',
+  'AU-NSW': 'Australia/Sydney',
+  BR: 'America/Sao_Paulo',
+  CA: 'America/Toronto',
+  'CA-ON': 'America/Toronto',
+  CH: 'Europe/Zurich',
+  CO: 'America/Bogota',
+  CZ: 'Europe/Prague',
+  DE: 'Europe/Berlin',
+  DK: 'Europe/Copenhagen',
+  ES: 'Europe/Madrid',
+  FR: 'Europe/Paris',
+  GB: 'Europe/London',
+  GE: 'Asia/Tbilisi',
+  ID: 'Asia/Jakarta',
+  IE: 'Europe/Dublin',
+  IT: 'Europe/Rome',
+  JP: 'Asia/Tokyo',
+  KE: 'Africa/Nairobi',
+  MX: 'America/Mexico_City',
+  NL: 'Europe/Amsterdam',
+  PH: 'Asia/Manila',
+  PL: 'Europe/Warsaw',
+  PT: 'Europe/Lisbon',
+  SE: 'Europe/Stockholm',
+  US: 'America/New_York',
+  'US-CA': 'America/Los_Angeles',
+  'US-NY': 'America/New_York',
+  VN: 'Asia/Ho_Chi_Minh',
+  ZA: 'Africa/Johannesburg',
+};
+
+/**
+ * The offset from UTC in minutes (east positive, as the app stores `timeZoneOffset`) of the place
+ * at `now`, summer time included; undefined for a place the table lacks.
+ */
+export function demoTimeZoneOffset(
+  country: string,
+  region: string | undefined,
+  now: number,
+): number | undefined {
+  const zone = (region && demoTimeZones[region]) || demoTimeZones[country];
+  if (!zone) return undefined;
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(new Date(now));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'));
+  return Math.round((wall - Math.floor(now / 60_000) * 60_000) / 60_000);
+}
+
 /** The extra fields of one demo au pair that depend on chance and on the current time. */
 export function aupairDetails(index: number, now: number) {
   const random = seededRandom(1000 + index);
@@ -460,7 +524,6 @@ export function aupairDetails(index: number, now: number) {
     drivingLicenceSince: random() < 0.6 ? Math.round(now - (1 + random() * 5) * YEAR) : undefined,
     isVerified: random() < 0.5 ? true : undefined,
     lastOnline: Math.round(now - random() * 6 * DAY),
-    timeZoneOffset: [-180, 0, 60, 120, 180, 420][index % 6]!,
   };
 }
 
@@ -479,7 +542,6 @@ export function familyDetails(index: number, now: number) {
     parentGenders: random() < 0.5 ? ['f', 'm'] : ['f'],
     isVerified: random() < 0.5 ? true : undefined,
     lastOnline: Math.round(now - random() * 6 * DAY),
-    timeZoneOffset: [60, 120, -480, -300, 0, 600][index % 6]!,
   };
 }
 

@@ -311,7 +311,7 @@ export function FamilyGeneralSection({
             icon={({ size }) => <FontIcon codePoint={0xf057} size={size} color="#F44336" />}
             size={18}
             onPress={() => removeLanguage(code)}
-            accessibilityLabel={t('editfamily.removemember')}
+            accessibilityLabel={t('editfamily.removelanguage')}
             testID={`editfamily.language.${code}.remove`}
           />
         </View>

@@ -221,6 +221,11 @@ describe('FamilyGeneralSection', () => {
     expect(
       screen.getAllByTestId(/^editfamily\.language\.(?!add$)[a-z]+$/).map((n) => n.props.testID),
     ).toEqual(['editfamily.language.pt', 'editfamily.language.en']);
+    // The remove button names what it removes, as the au pair's language rows do.
+    expect(screen.getByTestId('editfamily.language.en.remove')).toHaveProp(
+      'accessibilityLabel',
+      translate('editfamily.removelanguage'),
+    );
     await press('editfamily.language.en.remove');
     expect(screen.queryByTestId('editfamily.language.en')).toBeNull();
   });

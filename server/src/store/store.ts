@@ -1,0 +1,87 @@
+/**
+ * The backend's one way to its database. Every module reads and writes through a `Store`; none
+ * imports a driver or holds a connection of its own, so the same code runs on the embedded SQLite
+ * file and on a PostgreSQL server.
+ *
+ * SQL is written once for both where it can be (the common subset: `INSERT … ON CONFLICT`,
+ * `RETURNING`, `COALESCE`), with parameters always written `?`. Where the two differ (column
+ * types, JSON functions), `dialect` says which one runs, and a migration carries one script per
+ * dialect. Rows come back alike from both: integers as numbers, JSON and JSONB columns as their
+ * text, binary columns as Buffers; there are no booleans (store 0 and 1).
+ */
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** What a parameter may be; booleans are not (SQLite has none): pass 0 or 1. */
+export type SqlValue = string | number | bigint | Buffer | null;
+
+export type Row = Record<string, unknown>;
+
+/** A migration script per dialect, for the statements the two write differently. */
+export interface DialectSql {
+  sqlite: string;
+  postgres: string;
+}
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Queryable {
+  readonly dialect: Dialect;
+  /** Every row `sql` returns. */
+  query<R extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /** The first row `sql` returns, if any. */
+  get<R extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined>;
+  /** Runs a statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+/**
+ * One transaction. Its statements run one after another (await each); a statement that fails
+ * leaves the transaction unusable on PostgreSQL, so catch a failure only around `savepoint`.
+ */
+export interface Tx extends Queryable {
+  /**
+   * Runs `fn` inside a savepoint: when it throws, what it wrote is undone, the error passes on
+   * and the transaction goes on. Nest them through the `tx` given to `fn`.
+   */
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T>;
+  /**
+   * Holds `key` until the transaction ends, so that transactions locking one key run one after
+   * the other (a limit that counts rows which do not exist yet cannot lock them). SQLite's
+   * transactions already run one at a time: there it costs nothing.
+   */
+  lock(key: string): Promise<void>;
+  /**
+   * Appended to a SELECT whose rows the transaction goes on to change or to count against a limit:
+   * " FOR UPDATE" on PostgreSQL (a second writer waits for the commit), "" on SQLite.
+   */
+  readonly forUpdate: string;
+}
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL's isolation level (default: read committed). SQLite's transactions run one at a
+   * time, which is serializable already.
+   */
+  isolation?: 'read committed' | 'repeatable read' | 'serializable';
+}
+
+export interface Store extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when it returns, rolled back when it throws. On
+   * PostgreSQL a serialization failure or a deadlock runs `fn` again from the start (a few times):
+   * keep its effects outside the database until it has returned.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
+  /** Runs `sql` once per database, remembered under `name`; one script, or one per dialect. */
+  migrate(name: string, sql: string | DialectSql): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The script of `sql` for `dialect`. */
+export function sqlFor(dialect: Dialect, sql: string | DialectSql): string {
+  return typeof sql === 'string' ? sql : sql[dialect];
+}
