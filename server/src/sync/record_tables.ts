@@ -48,7 +48,7 @@ const queriedFields: Partial<Record<TopLevelModelName, string[]>> = {
 };
 
 /** Every field of `model` with an index of its own, the key included. */
-function indexedFieldsOf(model: TopLevelModelName): Set<string> {
+export function indexedFieldsOf(model: TopLevelModelName): Set<string> {
   return new Set(['_id', ...(indexedFields[model] ?? []), ...(queriedFields[model] ?? [])]);
 }
 
