@@ -92,6 +92,14 @@ export class TestClient {
 
   private constructor(private readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+    // Nothing more will come: what is still awaited fails now, not at its time-out.
+    socket.once('close', () => {
+      for (const waiter of this.waiters) {
+        clearTimeout(waiter.timer);
+        waiter.reject(new Error('the connection closed'));
+      }
+      this.waiters.clear();
+    });
     socket.on('message', (data) => {
       const message = parseServerMessage(String(data));
       this.inbox.push(message);
