@@ -104,6 +104,18 @@ function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPee
   }
 }
 
+/**
+ * The `seq` of the last changeset applied for one (user, client id), shared by every socket of
+ * that client (a reconnect that overlaps the old socket, two tabs of one web database): each
+ * records message names it as it stands when sent, so no socket replays a changeset another one
+ * uploaded.
+ */
+interface ClientSeq {
+  lastSeq: number;
+  /** How many connected peers share it; it is dropped with the last. */
+  peers: number;
+}
+
 interface PeerState {
   /**
    * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
@@ -114,8 +126,8 @@ interface PeerState {
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
-  /** The `seq` of the last changeset of this peer's client applied (0 when none). */
-  lastSeq: number;
+  /** The peer's client, shared with the other sockets of the same client; none when unnamed. */
+  client: ClientSeq | undefined;
   /**
    * Where this peer is filed, to leave just those places: the "everything" sets it joined, and
    * the value maps with the value it is under (flat pairs: map, value, map, value, …).
@@ -136,10 +148,10 @@ interface WorkingRecord {
   text?: string;
 }
 
-/** A changeset made a record too large: it is applied again without these ops. */
-class Oversized extends Error {
-  constructor(readonly refusals: Map<number, string>) {
-    super('oversized');
+/** A changeset with refused ops: its savepoint is rolled back, nothing of it stays. */
+class Refused extends Error {
+  constructor(readonly refusals: RefusedOp[]) {
+    super('refused');
   }
 }
 
@@ -257,6 +269,8 @@ export class SyncEngine implements SyncApi {
   private readonly listeners = new Set<(commit: Commit) => void>();
   private readonly joiners = new Set<(commit: Commit) => void>();
   private readonly subscribers = new Map<string, ModelSubscribers>();
+  /** The connected clients by user and client id. */
+  private readonly clients = new Map<string, ClientSeq>();
   private active: ChangeLog | null = null;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
@@ -399,11 +413,12 @@ export class SyncEngine implements SyncApi {
   // ---- peers ----
 
   addPeer(peer: SyncPeer): void {
+    if (this.peers.has(peer)) return;
     this.peers.set(peer, {
       subscriptions: [],
       view: new Map(),
       completed: false,
-      lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
+      client: this.joinClient(peer),
       everywhere: [],
       underValues: [],
     });
@@ -411,8 +426,23 @@ export class SyncEngine implements SyncApi {
 
   removePeer(peer: SyncPeer): void {
     const state = this.peers.get(peer);
-    if (state) this.unindex(peer, state);
+    if (!state) return;
+    this.unindex(peer, state);
     this.peers.delete(peer);
+    if (state.client && --state.client.peers === 0 && peer.clientId)
+      this.clients.delete(keyOf(peer.userId, peer.clientId));
+  }
+
+  private joinClient(peer: SyncPeer): ClientSeq | undefined {
+    if (!peer.clientId) return undefined;
+    const key = keyOf(peer.userId, peer.clientId);
+    let client = this.clients.get(key);
+    if (!client) {
+      client = { lastSeq: this.changesets.lastSeq(peer.userId, peer.clientId), peers: 0 };
+      this.clients.set(key, client);
+    }
+    client.peers += 1;
+    return client;
   }
 
   private unindex(peer: SyncPeer, state: PeerState): void {
@@ -602,28 +632,26 @@ export class SyncEngine implements SyncApi {
 
   /**
    * Applies one changeset's ops to the records it touches, each read once and written once, inside
-   * the caller's transaction. A refused op leaves nothing behind; the others apply. Returns the
-   * refusals.
+   * a savepoint of the caller's transaction. A changeset is one unit: when any op is refused, the
+   * savepoint is rolled back and nothing of it is stored (what the rules spent of a daily allowance
+   * included). Returns the refusals, every refused op with its reason.
    */
   private applyChangeset(userId: string, ops: readonly SyncOp[], log: ChangeLog): RefusedOp[] {
-    const withheld = new Map<number, string>();
-    for (;;) {
-      try {
-        // A savepoint: a retry starts from the state before the changeset.
-        return this.db.transaction(() => this.applyOps(userId, ops, withheld, log))();
-      } catch (error) {
-        if (!(error instanceof Oversized)) throw error;
-        for (const [index, reason] of error.refusals) withheld.set(index, reason);
-      }
+    try {
+      this.db.transaction(() => this.applyOps(userId, ops, log))();
+      return [];
+    } catch (error) {
+      if (error instanceof Refused) return error.refusals;
+      throw error;
     }
   }
 
-  private applyOps(
-    userId: string,
-    ops: readonly SyncOp[],
-    withheld: ReadonlyMap<number, string>,
-    log: ChangeLog,
-  ): RefusedOp[] {
+  /**
+   * Checks and applies the ops in order; a refused op is left out and the ops after it are still
+   * checked, so the answer names every refused op. Throws `Refused` when any was; writes the
+   * touched records once otherwise.
+   */
+  private applyOps(userId: string, ops: readonly SyncOp[], log: ChangeLog): void {
     const working = new Map<string, WorkingRecord>();
     const journal: (() => void)[] = [];
     const load = (model: string, id: string): WorkingRecord => {
@@ -666,11 +694,6 @@ export class SyncEngine implements SyncApi {
     };
     const refused: RefusedOp[] = [];
     ops.forEach((op, index) => {
-      const withheldReason = withheld.get(index);
-      if (withheldReason !== undefined) {
-        refused.push({ op: index, reason: withheldReason });
-        return;
-      }
       try {
         const { model, id } = opTarget(op);
         validateRecordId(model, id);
@@ -702,30 +725,30 @@ export class SyncEngine implements SyncApi {
         }
       }
     });
-    const oversized = new Map<number, string>();
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {
         entry.text = checkRecordSize(entry.model, entry.doc);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
-        for (const index of entry.ops) oversized.set(index, error.message);
+        // Every op that made the record what it is shares the refusal.
+        for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    if (oversized.size > 0) throw new Oversized(oversized);
+    if (refused.length > 0) throw new Refused(refused.sort((a, b) => a.op - b.op));
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const version = this.tables.write(entry.model, entry.id, entry.doc, entry.text);
       log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
     }
-    return refused.sort((a, b) => a.op - b.op);
   }
 
   /**
-   * Applies changesets in order, each in one transaction: refused ops are dropped, the rest
-   * applied; a changeset that cannot be read is refused on its own. After the commit the uploader
-   * gets the current versions of every record its changeset touched, then the ack; other clients
-   * hear of the changes. Returns how many changesets it handled: it stops once it has applied
+   * Applies changesets in order, each in one transaction and as one unit: a changeset with a
+   * refused op, or one that cannot be read, is stored not at all and acknowledged with the
+   * reasons; the changesets behind it go on. After the commit the uploader gets the current
+   * versions of every record its changeset touched, then the ack; other clients hear of the
+   * changes. Returns how many changesets it handled: it stops once it has applied
    * `MAX_OPS_PER_UPLOAD` ops, so one upload cannot hold the server for long; the caller hands
    * the rest in again later.
    */
@@ -742,7 +765,7 @@ export class SyncEngine implements SyncApi {
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
         this.storeSeq(peer, changeset.seq);
-        this.noteApplied(peer, state, changeset.seq);
+        this.noteApplied(state, changeset.seq);
         peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
@@ -758,7 +781,7 @@ export class SyncEngine implements SyncApi {
         this.storeSeq(peer, changeset.seq);
         return result;
       })();
-      this.noteApplied(peer, state, changeset.seq);
+      this.noteApplied(state, changeset.seq);
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       this.publish({ userId, changes: log.list() }, { peer, touched }, joined);
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
@@ -772,10 +795,10 @@ export class SyncEngine implements SyncApi {
       this.changesets.advance(peer.userId, peer.clientId, seq);
   }
 
-  /** What the next records messages to the peer name as `lastChangeset`. */
-  private noteApplied(peer: SyncPeer, state: PeerState | undefined, seq: number | undefined): void {
-    if (!state || !peer.clientId || seq === undefined) return;
-    state.lastSeq = Math.max(state.lastSeq, seq);
+  /** What the next records messages to every socket of the peer's client name as `lastChangeset`. */
+  private noteApplied(state: PeerState | undefined, seq: number | undefined): void {
+    if (!state?.client || seq === undefined) return;
+    state.client.lastSeq = Math.max(state.client.lastSeq, seq);
   }
 
   // ---- fan-out ----
@@ -891,8 +914,7 @@ export class SyncEngine implements SyncApi {
   ): void {
     if (upserts.length === 0 && removals.length === 0) return;
     const budget = Math.floor(MAX_MESSAGE_BYTES * 0.9);
-    const state = this.peers.get(peer);
-    const lastChangeset = peer.clientId && state ? state.lastSeq : undefined;
+    const lastChangeset = this.peers.get(peer)?.client?.lastSeq;
     let batchUpserts: string[] = [];
     let batchRemovals: RecordRemoval[] = [];
     let size = 0;

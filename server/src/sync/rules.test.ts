@@ -106,6 +106,8 @@ interface WriteCase {
   refused: number[];
   reason?: RegExp;
   setup?: (t: SyncBackend) => void;
+  /** A field as the store holds it afterwards. */
+  stored?: { model: string; id: string; field: string; value: unknown };
 }
 
 const chatRequest = (extra: Record<string, unknown> = {}) =>
@@ -229,14 +231,14 @@ const writeCases: Record<string, WriteCase[]> = {
       reason: /Aupair.about holds at most 5000 characters/,
     },
     {
-      name: 'a link list that is a set links each record once',
+      name: 'a link list that is a set links each record once: a second add changes nothing',
       as: A,
       ops: [
         add('Aupair', A, 'bookmarkedFamilies', [F, F2]),
         add('Aupair', A, 'bookmarkedFamilies', [F]),
       ],
-      refused: [1],
-      reason: /Aupair.bookmarkedFamilies holds each value once/,
+      refused: [],
+      stored: { model: 'Aupair', id: A, field: 'bookmarkedFamilies', value: [F, F2] },
     },
     {
       name: 'no record over the record size, its fields each within their limits',
@@ -401,11 +403,11 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1, 2, 3],
     },
     {
-      name: 'a message is appended once',
+      name: 'a message is appended once: a second append changes nothing',
       as: F,
       ops: [add('Match', M, 'messages', [MSG])],
-      refused: [0],
-      reason: /Match.messages holds each value once/,
+      refused: [],
+      stored: { model: 'Match', id: M, field: 'messages', value: [MSG] },
     },
     {
       name: 'nobody else changes it',
@@ -650,16 +652,17 @@ const storedPair = () =>
   );
 
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
-  it.each(cases)('$name', async ({ as, ops, refused, reason, setup }) => {
+  it.each(cases)('$name', async ({ as, ops, refused, reason, setup, stored }) => {
     setup?.(t);
     const before = storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);
     if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
-    if (refused.length === ops.length) {
-      // Nothing of a wholly refused changeset reaches the store.
+    if (refused.length > 0) {
+      // A changeset is one unit: nothing of one with a refused op reaches the store.
       expect(storedPair()).toEqual(before);
     }
+    if (stored) expect(t.sync.get(stored.model, stored.id)?.[stored.field]).toEqual(stored.value);
   });
 });
 
@@ -717,7 +720,7 @@ describe('daily limits follow the server clock', () => {
     // Removing an entry of yesterday gives nothing back today.
     expect(await refusedOf(remove, [likes[1]])).toEqual([]);
     expect(await refusedOf(add, ids(19, 'e'))).toEqual([]);
-    expect(await refusedOf(add, [F])).toHaveLength(1);
+    expect(await refusedOf(add, [A2])).toHaveLength(1);
     await aupair.close();
   });
 });

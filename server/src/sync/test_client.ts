@@ -126,10 +126,10 @@ export class TestClient {
     });
   }
 
-  /** Opens a connection and signs in as `userId`. */
-  static async signIn(url: string, userId: string): Promise<TestClient> {
+  /** Opens a connection and signs in as `userId`, as the client `clientId` when given. */
+  static async signIn(url: string, userId: string, clientId?: string): Promise<TestClient> {
     const client = await TestClient.open(url);
-    const reply = await client.hello(tokenFor(userId));
+    const reply = await client.hello(tokenFor(userId), clientId);
     if (reply.type !== 'welcome') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
     return client;
   }
@@ -165,9 +165,9 @@ export class TestClient {
     });
   }
 
-  hello(token: string): Promise<ServerMessage> {
+  hello(token: string, clientId?: string): Promise<ServerMessage> {
     const reply = this.next((m) => m.type === 'welcome' || m.type === 'error');
-    this.send(clientMessage.hello(token));
+    this.send(clientMessage.hello(token, clientId));
     return reply;
   }
 

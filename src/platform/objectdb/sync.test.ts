@@ -131,7 +131,7 @@ describe('sync with the local backend', () => {
     expect(aupairDb.pendingUploads).toBe(0);
   });
 
-  it('undoes a refused write, tells why, and keeps the rest of that write', async () => {
+  it('undoes a refused write whole and tells why, and the next write goes through', async () => {
     const family = local.addUser('family');
     const aupair = local.addUser('aupair');
     const db = await client(aupair);
@@ -156,8 +156,52 @@ describe('sync with the local backend', () => {
         reason: expect.stringMatching(/family/),
       }),
     ]);
+    // Nothing of a refused write stays, on the device or on the server.
+    expect(own.first()?.firstname).toBe('Ana');
+    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Ana');
+
+    db.write(() => {
+      const profile = own.first();
+      if (profile) profile.firstname = 'Bea';
+    });
+    await db.subscriptions.waitForSynchronization();
     expect(own.first()?.firstname).toBe('Bea');
     expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    expect(refusals).toHaveLength(1);
+  });
+
+  it('spends one like when two devices of one au pair like the same family at once', async () => {
+    const family = local.addUser('family');
+    const aupair = local.addUser('aupair');
+    const devices = await Promise.all([client(aupair), client(aupair)]);
+    const refusals: WriteRefusal[] = [];
+    const own = await Promise.all(
+      devices.map(async (db) => {
+        db.onWriteRefused((refusal) => refusals.push(refusal));
+        const userdata = db.all(Userdata).filtered(`_id == "${aupair.id}"`);
+        db.subscriptions.update((subs) => subs.add(userdata, { name: 'userdata' }));
+        const profile = await ownProfileSynced(db, aupair);
+        return { db, profile, userdata };
+      }),
+    );
+    // Both like before either hears of the other's like.
+    for (const { db, profile, userdata } of own) {
+      db.write(() => {
+        profile.first()?.likedFamilies.push(oid(family) as never);
+        userdata.first()?.likesUsedToday.push(oid(family));
+      });
+    }
+    await Promise.all(devices.map((db) => db.subscriptions.waitForSynchronization()));
+    await eventually('both uploads are answered', () =>
+      devices.every((db) => db.pendingUploads === 0),
+    );
+    expect(refusals).toEqual([]);
+    expect(serverRecord(local, 'Aupair', aupair.id)?.likedFamilies).toEqual([family.id]);
+    expect(serverRecord(local, 'Userdata', aupair.id)?.likesUsedToday).toEqual([family.id]);
+    for (const { profile, userdata } of own) {
+      expect(profile.first()?.likedFamilies.ids().map(String)).toEqual([family.id]);
+      expect(userdata.first()?.likesUsedToday.map(String)).toEqual([family.id]);
+    }
   });
 
   it('removes from the device what leaves every subscription, and keeps it where it still matches', async () => {
