@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 /**
- * A PostgreSQL server for the store's own tests: the one `KORVANTA_TEST_PG_URL` names
+ * A PostgreSQL server for the store's own tests: the one `KORVANTA_TEST_DATABASE_URL` names
  * (a server on which the tests may create databases), or else a throwaway cluster started here in
  * a temporary folder on 127.0.0.1 and stopped by `stop`. PostgreSQL refuses to run as root: as
  * root the cluster runs as the `postgres` system user the Debian package makes.
@@ -18,7 +18,7 @@ export interface TestPostgres {
 }
 
 export async function startTestPostgres(): Promise<TestPostgres> {
-  const given = process.env.KORVANTA_TEST_PG_URL;
+  const given = process.env.KORVANTA_TEST_DATABASE_URL;
   if (given) return onServer(given, async () => undefined);
   const cluster = await startCluster();
   return onServer(cluster.url, cluster.stop);
