@@ -13,6 +13,7 @@ import { eventually } from '../test_kit/eventually';
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
 import { AupairProfileScreen } from './aupair_profile_screen';
 import { FamilyProfileScreen } from './family_profile_screen';
+import { connectionProfileActions } from '../chat';
 import { installProfileActions } from './profile_actions';
 import { changeRecord, putAupair, putFamily, putMatch } from './testing/records';
 
@@ -207,6 +208,42 @@ describe('the au pair page for a family', () => {
     await snackShows('shared.accountnotfound');
     expect(shown('page.home')).toBe(true);
   }, 20_000);
+});
+
+describe('connecting from the au pair page', () => {
+  it.each([
+    ['stays open', false, 1],
+    ['closes while the confirmation is open', true, 0],
+  ])(
+    'the page %s (closed: %s): the confirmed connect writes %i connections',
+    async (_case, close, n) => {
+      let connecting: Promise<void> | undefined;
+      uninstall = installProfileActions({
+        confirmAndConnect: (repository, aupair, isShown) =>
+          (connecting = connectionProfileActions.confirmAndConnect(repository, aupair, isShown)),
+      });
+      const family = await familyWith(100);
+      const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+      kit.render(<Text testID="page.home">home</Text>, family, {
+        routes: {
+          '/aupair_profile': () => <AupairProfileScreen id={ObjectId.fromHex(aupairId)} />,
+        },
+      });
+      await act(async () => {
+        void shellNavigatorKey
+          .require()
+          .pushNamed('/aupair_profile', new ProfileRouteArgs(ObjectId.fromHex(aupairId)));
+      });
+      await screen.findByTestId('aupairprofile.connect', {}, { timeout: 8000 });
+      await press('aupairprofile.connect');
+      await until('the confirmation shows', () => shown('dialog.confirm.ok'));
+      if (close) act(() => void shellNavigatorKey.require().pop());
+      await press('dialog.confirm.ok');
+      await act(async () => connecting);
+      expect(family.repo.loadConnections()).toHaveLength(n);
+      expect(shown('newconnection')).toBe(n === 1);
+    },
+  );
 });
 
 describe('the family page for an au pair', () => {

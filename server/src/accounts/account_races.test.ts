@@ -12,7 +12,7 @@ import type { Store } from '../store';
 import { startTestPostgres, type TestPostgres } from '../store/test_postgres';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
 import { ApiError } from './http';
-import type { ServiceSettings } from './settings';
+import { loadServiceSettings, type ServiceSettings } from './settings';
 
 // What two requests at once must not get past, on either store: on PostgreSQL they run on
 // connections of their own, truly at the same time.
@@ -35,14 +35,11 @@ const stores: [string, () => Promise<SqlStore>][] = [
   ['PostgreSQL', async () => PostgresStore.open(await postgres.createDatabase())],
 ];
 
-const settings: ServiceSettings = {
-  appId: 'korvanta-test',
-  issuer: 'korvanta-auth',
-  signingKeyFile: '',
-  devEndpoints: false,
+// The settings of a data folder without a settings file, printing no codes.
+const settings = (): ServiceSettings => ({
+  ...loadServiceSettings(dir, true, {}),
   printSmsCodes: false,
-  autoApproveVerification: false,
-};
+});
 
 describe.each(stores)('accounts and sign-in under racing requests on %s', (_name, open) => {
   let store: SqlStore;
@@ -91,7 +88,7 @@ describe.each(stores)('accounts and sign-in under racing requests on %s', (_name
 
   it('counts every wrong code of a burst: the fifth locks the code, the right one comes too late', async () => {
     const key = loadSigningKey(path.join(dir, `key-${Math.random()}.pem`));
-    const auth = new HostedAuth(ctx, settings, key);
+    const auth = new HostedAuth(ctx, settings(), key);
     const { verificationId } = await auth.sendPhoneCode('+491701111111');
     const guesses = await Promise.allSettled(
       Array.from({ length: 12 }, (_, i) =>
@@ -114,7 +111,7 @@ describe.each(stores)('accounts and sign-in under racing requests on %s', (_name
   it('sends one code of a burst of requests for one number', async () => {
     const auth = new HostedAuth(
       ctx,
-      settings,
+      settings(),
       loadSigningKey(path.join(dir, `k-${Math.random()}.pem`)),
     );
     const sent = await Promise.allSettled(
