@@ -52,6 +52,8 @@ export interface BackendContext {
   services: BackendServices;
   /** Called in reverse order when the backend closes. */
   onClose(fn: () => void | Promise<void>): void;
+  /** Awaited once the server listens (its address is known), before the backend counts as started. */
+  onListening(fn: () => Promise<void>): void;
 }
 
 export type BackendModule = (ctx: BackendContext) => void | Promise<void>;
@@ -108,6 +110,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store: Store = await openStore(options);
   const closers: (() => void | Promise<void>)[] = [];
+  const listening: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     app,
     store,
@@ -115,6 +118,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
     now: () => options.now(),
     services: {},
     onClose: (fn) => closers.push(fn),
+    onListening: (fn) => listening.push(fn),
   };
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -143,6 +147,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  for (const fn of listening) await fn();
   return {
     url: `http://${options.host}:${port}`,
     port,

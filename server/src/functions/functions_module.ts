@@ -35,7 +35,7 @@ export const functionsModule: BackendModule = (ctx) => {
   ctx.app.post(
     '/api/backend/functions/call',
     handle(async (request, reply) => {
-      const { userId } = accountsOf(ctx).requireUser(bearerToken(request));
+      const { userId } = await accountsOf(ctx).requireUser(bearerToken(request));
       const body = bodyObject(request);
       const name = body.name;
       const args = body.arguments;
