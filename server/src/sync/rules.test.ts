@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 async function writeAs(userId: string, ...ops: SyncOp[]) {
