@@ -68,8 +68,11 @@ export interface UserRig<R extends DataService = DataService> {
 }
 
 export interface RenderOptions {
-  /** The pages of route names pushed from the screen; others show an empty page. */
-  routes?: Record<string, () => ReactElement>;
+  /**
+   * The pages of route names pushed from the screen, made from the route's settings; other
+   * routes show an empty page.
+   */
+  routes?: Record<string, (settings: RouteSettings) => ReactElement>;
   countryData?: CountryDataProvider;
 }
 
@@ -153,7 +156,7 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   function renderScreen(ui: ReactElement, rig: UserRig, options: RenderOptions = {}) {
     const generate = (settings: RouteSettings) => {
       const page = settings.name === '/' ? () => ui : options.routes?.[settings.name];
-      return buildPageRoute(settings, page ? page() : <></>);
+      return buildPageRoute(settings, page ? page(settings) : <></>);
     };
     const scope = {
       preferences,
