@@ -734,13 +734,19 @@ describe('the backend flags contact details in a family message as it commits', 
     };
   };
 
+  // The family's country reads numbers written without a country code.
   it.each([
-    ['family', 'call me on +49 170 1234567', true],
-    ['family', 'write to a@b.com', true],
-    ['family', 'call me on 0170 1234567', undefined],
-    ['family', 'the code is +491701', undefined],
-    ['aupair', 'call me on +49 170 1234567', undefined],
-  ] as const)('%s writes "%s": suspiciousNumber %s', async (from, text, flagged) => {
+    ['family', undefined, 'call me on +49 170 1234567', true],
+    ['family', undefined, 'write to a@b.com', true],
+    ['family', undefined, 'call me on 0170 1234567', undefined],
+    ['family', 'DE', 'call me on 0170 1234567', true],
+    ['family', 'DE', 'anna at example dot com', true],
+    ['family', 'DE', 'anna@my-mail.de', true],
+    ['family', 'DE', '280 € a month, from 01.09.2026 at 10:00', undefined],
+    ['family', undefined, 'the code is +491701', undefined],
+    ['aupair', 'DE', 'call me on +49 170 1234567', undefined],
+  ] as const)('%s in %s writes "%s": suspiciousNumber %s', async (from, country, text, flagged) => {
+    t.sync.transact((tx) => tx.put('Family', { ...familyRecord(F), countryLiving: country }));
     const { id, op } = send(from, text);
     const ack = await writeAs(from === 'family' ? F : A, op);
     expect(ack.refused).toEqual([]);
