@@ -70,6 +70,26 @@ const message = (overrides: Record<string, unknown>) => ({
   ...overrides,
 });
 
+type ArgumentCase = [string, string, string, unknown[], Record<string, unknown>, boolean];
+
+function argumentCases(): ArgumentCase[] {
+  const created = match({}).createdAt;
+  return [
+    ['a number', 'ChatRequest', 'status == $0', [2], chatRequest(2), true],
+    ['a number', 'ChatRequest', 'status == $0', [0], chatRequest(2), false],
+    ['a negative number', 'ChatRequest', 'status == $0', [-1], chatRequest(-1), true],
+    ['a list of ints', 'ChatRequest', 'status IN $0', [[0, 2]], chatRequest(2), true],
+    ['a list of ints', 'ChatRequest', 'status IN $0', [[0, 2]], chatRequest(-1), false],
+    ['a boolean', 'Message', 'read == $0', [true], message({ read: true }), true],
+    ['a boolean', 'Message', 'read == $0', [false], message({ read: true }), false],
+    ['a list of booleans', 'Message', 'read IN $0', [[true]], message({ read: true }), true],
+    ['a list of booleans', 'Message', 'read IN $0', [[false, true]], message({}), false],
+    ['a date', 'Match', 'createdAt == $0', [new Date(created)], match({}), true],
+    ['a date', 'Match', 'createdAt == $0', [new Date(created + 1)], match({}), false],
+    ['a number for a timestamp', 'Match', 'createdAt == $0', [created], match({}), true],
+  ];
+}
+
 export const queryCases: QueryCase[] = [
   // "userdata": the key of Userdata is the user id as text.
   {
@@ -297,6 +317,57 @@ export const queryCases: QueryCase[] = [
     record: message({ text: 'say "hi" \\o/' }),
     match: true,
   },
+  // Text is equal only when it is the same text: no database's collation may fold it.
+  {
+    name: 'text equality folds no case',
+    model: 'Message',
+    query: 'text == "Ärger"',
+    args: [],
+    record: message({ text: 'ärger' }),
+    match: false,
+  },
+  {
+    name: 'text equality folds no accents',
+    model: 'Message',
+    query: 'text == $0',
+    args: ['Ärger'],
+    record: message({ text: 'Arger' }),
+    match: false,
+  },
+
+  // Integers are exact over the whole safe range, not only 32 bits.
+  {
+    name: 'the largest safe integer',
+    model: 'ChatRequest',
+    query: 'status == 9007199254740991',
+    args: [],
+    record: chatRequest(9_007_199_254_740_991),
+    match: true,
+  },
+  {
+    name: 'one below the largest safe integer',
+    model: 'ChatRequest',
+    query: 'status == 9007199254740991',
+    args: [],
+    record: chatRequest(9_007_199_254_740_990),
+    match: false,
+  },
+  {
+    name: 'a negative integer past 32 bits',
+    model: 'ChatRequest',
+    query: 'status == $0',
+    args: [-3_000_000_000],
+    record: chatRequest(-3_000_000_000),
+    match: true,
+  },
+  {
+    name: 'a timestamp by a date argument',
+    model: 'Match',
+    query: 'createdAt == $0',
+    args: [new Date(1_700_000_000_000)],
+    record: match({}),
+    match: true,
+  },
   {
     name: 'text argument is not an id',
     model: 'Message',
@@ -305,6 +376,24 @@ export const queryCases: QueryCase[] = [
     record: message({ text: USER }),
     match: true,
   },
+  {
+    name: 'white space inside oid( )',
+    model: 'Aupair',
+    query: `_id == oid ( ${USER}\t)`,
+    args: [],
+    record: { _id: USER },
+    match: true,
+  },
+
+  // Number, boolean and date arguments, and IN over int and bool fields.
+  ...argumentCases().map(([what, model, query, args, record, isMatch]) => ({
+    name: `${query} with ${what}, ${isMatch ? 'equal' : 'other'} value`,
+    model,
+    query,
+    args,
+    record,
+    match: isMatch,
+  })),
 ];
 
 const m = (id: string, lastMessage?: string) =>
@@ -346,6 +435,43 @@ export const sortCases: SortCase[] = [
       '000000000000000000000002',
       '000000000000000000000004',
       '000000000000000000000001',
+    ],
+  },
+  {
+    // Connections without a message yet tie: they keep the order in which they came.
+    name: 'descending, records without the value tie and keep their order',
+    model: 'Match',
+    query: `familyId == ${oid(USER)} SORT(lastMessage DESC)`,
+    args: [],
+    records: [
+      m('65b000000000000000000007'),
+      m('65b000000000000000000009', '65c000000000000000000001'),
+      m('65b000000000000000000001'),
+      m('65b000000000000000000003'),
+    ],
+    expected: [
+      '65b000000000000000000009',
+      '65b000000000000000000007',
+      '65b000000000000000000001',
+      '65b000000000000000000003',
+    ],
+  },
+  {
+    name: 'text sorts by code unit, not by any language',
+    model: 'Match',
+    query: `familyId == ${oid(USER)} SORT(familyName ASC)`,
+    args: [],
+    records: [
+      { ...m('65b000000000000000000001'), familyName: 'berg' },
+      { ...m('65b000000000000000000002'), familyName: 'Zeller' },
+      { ...m('65b000000000000000000003'), familyName: 'Ärger' },
+      { ...m('65b000000000000000000004'), familyName: 'Abel' },
+    ],
+    expected: [
+      '65b000000000000000000004',
+      '65b000000000000000000002',
+      '65b000000000000000000001',
+      '65b000000000000000000003',
     ],
   },
 ];
@@ -403,4 +529,23 @@ export const queryParseErrorCases: QueryParseErrorCase[] = [
     model: 'ChatRequest',
     position: 17,
   },
+  { name: 'object id of 23 digits', query: `_id == oid(${USER.slice(1)})`, position: 11 },
+  { name: 'object id of 25 digits', query: `_id == oid(${USER}0)`, position: 11 },
+  ...[
+    { name: 'not-equal operator', query: 'status != 0', position: 7 },
+    { name: 'greater-than operator', query: 'status > 0', position: 7 },
+    { name: 'triple equals sign', query: 'status === 0', position: 9 },
+    { name: 'single ampersand', query: 'status == 0 & status == 2', position: 12 },
+    { name: 'single bar', query: 'status == 0 | status == 2', position: 12 },
+    { name: 'closing parenthesis without an opening one', query: 'status == 0)', position: 11 },
+    { name: 'empty parentheses', query: '()', position: 1 },
+    { name: 'integer above the safe range', query: 'status == 9007199254740992', position: 10 },
+    { name: 'integer below the safe range', query: 'status == -9007199254740992', position: 10 },
+    { name: 'decimal number', query: 'status == 1.5', position: 10 },
+  ].map((c) => ({ ...c, model: 'ChatRequest' })),
+  // Without a model: a schema would refuse these as unknown fields anyway.
+  { name: 'keyword as a field name', query: 'IN == 0', position: 0 },
+  { name: 'keyword in lower case as a field name', query: 'sort == 0', position: 0 },
+  { name: 'boolean keyword as a field name', query: 'true == true', position: 0 },
+  { name: 'keyword as the sort field', query: 'status == 0 SORT(DESC ASC)', position: 17 },
 ];

@@ -20,7 +20,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
-import { findOrCreateAiChat, userAiRole } from './ai_chat';
+import { appendAiQuestion, findOrCreateAiChat } from './ai_chat';
 import { storeReport, type NewReport } from './reports';
 import {
   Aupair,
@@ -224,12 +224,13 @@ export abstract class DataService extends ChangeNotifier {
     );
   }
 
-  /** Appends the user's question exactly as typed; an empty text is not sent. */
+  /**
+   * Appends the user's question exactly as typed; an empty text is not sent. When the chat is
+   * full its oldest exchanges give way. Throws when the write is refused.
+   */
   appendUserAiMessage(chat: AiChat, text: string): void {
     if (text.length === 0) return;
-    this.database.write(() => {
-      chat.messages.push({ role: userAiRole, content: text });
-    });
+    appendAiQuestion(this.database, chat, text);
   }
 
   /** Empties the chat; the record stays. */

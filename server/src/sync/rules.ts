@@ -113,12 +113,26 @@ function removedEntries(
   return removed;
 }
 
+/**
+ * The entries an append added. A list that holds each value once takes only the values it did not
+ * hold, so a second like of one family (two devices at once) spends nothing.
+ */
+function addedEntries(
+  before: WireRecord | undefined,
+  after: WireRecord | undefined,
+  field: string,
+): string[] {
+  const held = ((before?.[field] as WireValue[] | undefined) ?? []).length;
+  return ((after?.[field] as WireValue[] | undefined) ?? []).slice(held).map(String);
+}
+
 function spendDaily(
   ctx: RuleContext,
   list: DailyList,
   values: readonly string[],
   what: string,
 ): void {
+  if (values.length === 0) return;
   const limit = dailyLimits[list];
   if (ctx.usage.count(list) + values.length > limit) refuse(`At most ${limit} ${what} a day`);
   ctx.usage.add(list, values);
@@ -170,9 +184,14 @@ function checkUserdata(
     'Clients',
   );
   if (op.op === 'listAdd' && op.field === 'likesUsedToday') {
-    spendDaily(ctx, 'Userdata.likesUsedToday', op.values.map(String), 'likes');
+    spendDaily(ctx, 'Userdata.likesUsedToday', addedEntries(before, after, op.field), 'likes');
   } else if (op.op === 'listAdd' && op.field === 'chatRequestsToday') {
-    spendDaily(ctx, 'Userdata.chatRequestsToday', op.values.map(String), 'chat requests');
+    spendDaily(
+      ctx,
+      'Userdata.chatRequestsToday',
+      addedEntries(before, after, op.field),
+      'chat requests',
+    );
   } else if (op.op === 'listRemove' && op.field === 'likesUsedToday') {
     ctx.usage.remove('Userdata.likesUsedToday', removedEntries(before, after, 'likesUsedToday'));
   }
@@ -196,7 +215,7 @@ function checkProfile(
   }
   if (op.model === 'Aupair' && op.field === 'likedFamilies') {
     if (op.op === 'listAdd')
-      spendDaily(ctx, 'Aupair.likedFamilies', op.values.map(String), 'likes');
+      spendDaily(ctx, 'Aupair.likedFamilies', addedEntries(before, after, op.field), 'likes');
     else ctx.usage.remove('Aupair.likedFamilies', removedEntries(before, after, 'likedFamilies'));
   }
 }
@@ -373,7 +392,12 @@ function checkAiChat(
     refuse(NOT_FOUND_OR_NOT_YOURS);
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  onlyFields(op, { listAdd: ['messages'], listClear: ['messages'] }, 'The owner');
+  // Removals let the oldest exchanges give way in a full chat.
+  onlyFields(
+    op,
+    { listAdd: ['messages'], listRemove: ['messages'], listClear: ['messages'] },
+    'The owner',
+  );
   if (op.op === 'listAdd' && !onlyUserMessages(op.values))
     refuse('Clients write only messages of the role "user"');
 }

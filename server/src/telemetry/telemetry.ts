@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendContext, BackendModule } from '../server';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import type { Store } from '../store';
 import { BadInput, isObject, level, list, name, params, text, time, type Scalar } from './validate';
 

@@ -8,6 +8,7 @@ import {
   type TestBackend,
 } from '../../accounts/test_backend';
 import { MAX_RANKED } from './ranking';
+import { MAX_WEIGHT } from './ranking_preferences';
 
 const DAY = 86_400_000;
 type Doc = Record<string, unknown>;
@@ -19,7 +20,8 @@ let family: SignedInUser;
 let serial = 0;
 
 beforeAll(async () => {
-  t = await startTestBackend();
+  // Two users make every call of this file within one minute of the test clock.
+  t = await startTestBackend({ functionCallsPerMinute: 1000 });
   aupair = await accountWithRole(t, '+4915100000001', 'aupair');
   family = await accountWithRole(t, '+4915100000002', 'family');
 });
@@ -60,7 +62,26 @@ function entryOf(list: Entry[], id: string): Entry {
 }
 
 const at = (iso: string) => Date.parse(iso);
-const yearsAgo = (years: number) => t.clock.now() - years * 365.25 * DAY - 10 * DAY;
+const codes = (n: number) => Array.from({ length: n }, (_, i) => `C${i}`);
+
+/**
+ * Test documents name the test family in `likedFamilies` and an age as `age: [years, days]`: a
+ * birthdate whose `years`th birthday is `days` away (by default it was 10 days ago).
+ */
+function fix(doc: Doc): Doc {
+  const { age, ...rest } = doc;
+  if (rest.likedFamilies) rest.likedFamilies = [family.userId];
+  if (Array.isArray(age)) {
+    const [years, days = -10] = age as number[];
+    const now = new Date(t.clock.now());
+    rest.birthdate = Date.UTC(
+      now.getUTCFullYear() - years!,
+      now.getUTCMonth(),
+      now.getUTCDate() + days,
+    );
+  }
+  return rest;
+}
 
 /**
  * One row per criterion: the preferences that restrict it, the weight key, and a candidate that
@@ -82,6 +103,7 @@ const familyRows: [string, string, Doc, Doc, Doc][] = [
     { countryLiving: 'DE' },
   ],
   ['areaScore', 'areasRelevance', { urbanAccepted: false }, { area: 0 }, { area: 1 }],
+  ['areaScore', 'areasRelevance', { countrySideAccepted: false }, { area: 1 }, { area: 0 }],
   [
     'maxChildrenScore',
     'maxChildrenRelevance',
@@ -95,6 +117,20 @@ const familyRows: [string, string, Doc, Doc, Doc][] = [
     { canHaveDog: false },
     { hasDog: false, hasCat: true },
     { hasDog: true },
+  ],
+  [
+    'petsScore',
+    'petRelevance',
+    { canHaveCat: false },
+    { hasCat: false, hasDog: true },
+    { hasCat: true },
+  ],
+  [
+    'petsScore',
+    'petRelevance',
+    { canHaveOtherPets: false },
+    { hasOther: false, hasCat: true },
+    { hasOther: true },
   ],
   [
     'benefitsScore',
@@ -117,12 +153,49 @@ const familyRows: [string, string, Doc, Doc, Doc][] = [
     { maxStartDate: at('2026-08-01') },
     { maxStartDate: at('2026-07-31') },
   ],
+  // Windows that share only their last and first day overlap.
+  [
+    'startDateScore',
+    'startDateRelevance',
+    { minStartDate: at('2026-08-01'), maxStartDate: at('2026-09-01') },
+    { minStartDate: at('2026-09-01'), maxStartDate: at('2026-12-01') },
+    { minStartDate: at('2026-09-02'), maxStartDate: at('2026-12-01') },
+  ],
+  [
+    'startDateScore',
+    'startDateRelevance',
+    { maxStartDate: at('2026-09-01') },
+    { minStartDate: at('2026-09-01') },
+    { minStartDate: at('2026-09-02') },
+  ],
   [
     'durationScore',
     'durationRelevance',
     { minDuration: 6, maxDuration: 9 },
     { minDuration: 8, maxDuration: 12 },
     { minDuration: 10, maxDuration: 12 },
+  ],
+  [
+    'durationScore',
+    'durationRelevance',
+    { minDuration: 6 },
+    { minDuration: 3, maxDuration: 6 },
+    { minDuration: 3, maxDuration: 5 },
+  ],
+  [
+    'durationScore',
+    'durationRelevance',
+    { maxDuration: 9 },
+    { minDuration: 9, maxDuration: 12 },
+    { minDuration: 10, maxDuration: 12 },
+  ],
+  // The family's window may have only a longest stay.
+  [
+    'durationScore',
+    'durationRelevance',
+    { minDuration: 6, maxDuration: 9 },
+    { maxDuration: 6 },
+    { maxDuration: 5 },
   ],
   ['isVerifiedScore', 'isVerifiedRelevance', {}, { isVerified: true }, { isVerified: false }],
 ];
@@ -132,9 +205,13 @@ const aupairRows: [string, string, Doc, Doc, Doc][] = [
     'ageScore',
     'ageRelevance',
     { acceptedMinAge: 20, acceptedMaxAge: 25 },
-    { birthdate: 0 },
-    { birthdate: 0 },
+    { age: [22] },
+    { age: [27] },
   ],
+  ['ageScore', 'ageRelevance', { acceptedMinAge: 20 }, { age: [20] }, { age: [19] }],
+  // The 18th birthday tomorrow: still 17.
+  ['ageScore', 'ageRelevance', { acceptedMinAge: 18 }, { age: [18, 0] }, { age: [18, 1] }],
+  ['ageScore', 'ageRelevance', { acceptedMaxAge: 25 }, { age: [25] }, { age: [26] }],
   [
     'nationalityScore',
     'nationalitiesRelevance',
@@ -157,10 +234,25 @@ const aupairRows: [string, string, Doc, Doc, Doc][] = [
     { countryLiving: 'UA' },
   ],
   [
+    'countryLivingScore',
+    'countriesLivingRelevance',
+    { countriesLiving: ['PL'], isCountryLivingExclusive: true },
+    { countryLiving: 'UA' },
+    { countryLiving: 'PL' },
+  ],
+  [
     'educationScore',
     'minEducationRelevance',
     { minEducation: 2 },
     { highestEducation: 3 },
+    { highestEducation: 1 },
+  ],
+  // "At least" includes the minimum itself.
+  [
+    'educationScore',
+    'minEducationRelevance',
+    { minEducation: 2 },
+    { highestEducation: 2 },
     { highestEducation: 1 },
   ],
   [
@@ -169,6 +261,13 @@ const aupairRows: [string, string, Doc, Doc, Doc][] = [
     { minMonthsExperience: 6 },
     { monthsOfExperiences: 12 },
     { monthsOfExperiences: 3 },
+  ],
+  [
+    'experienceScore',
+    'minExperienceRelevance',
+    { minMonthsExperience: 6 },
+    { monthsOfExperiences: 6 },
+    { monthsOfExperiences: 5 },
   ],
   [
     'drivingLicenceScore',
@@ -182,6 +281,13 @@ const aupairRows: [string, string, Doc, Doc, Doc][] = [
     'childrenExperienceRelevance',
     { childrenExperience: 2 },
     { experience: 3 },
+    { experience: 1 },
+  ],
+  [
+    'childrenExperienceScore',
+    'childrenExperienceRelevance',
+    { childrenExperience: 2 },
+    { experience: 2 },
     { experience: 1 },
   ],
   ['smokerScore', 'smokerRelevance', { smoker: 0 }, { smoker: 0 }, { smoker: 1 }],
@@ -198,12 +304,6 @@ describe.each([
   it.each(rows)(
     '%s (%s): weight 1 ranks who meets it first, weight 0 leaves the order to lastOnline',
     async (field, weightKey, restriction, meets, fails) => {
-      const fix = (doc: Doc): Doc => {
-        if (doc.likedFamilies) return { ...doc, likedFamilies: [family.userId] };
-        // Ages: 22 meets the range 20 to 25, 27 does not.
-        if (doc.birthdate === 0) return { ...doc, birthdate: yearsAgo(doc === meets ? 22 : 27) };
-        return doc;
-      };
       // The one that meets it was online longest ago, so only the criterion can move it up.
       const good = insert(model, fix(meets), 5);
       const bad = insert(model, fix(fails), 2);
@@ -233,6 +333,175 @@ describe.each([
       );
     },
   );
+});
+
+/** The ids of `ids` in the order the ranking gives them. */
+const orderOf = (list: Entry[], ids: string[]) =>
+  list.map((e) => e._id).filter((id) => ids.includes(id));
+
+const sevenThirds = 7 / 3;
+
+describe('weights, shares and ties', () => {
+  // The candidates are listed from the most recently online down, so that the first one would
+  // win every tie of relevance; the expected order gives each one's index and relevance.
+  it.each<[string, 'findFamilies' | 'findAupairs', Doc, Doc[], [number, number][], number]>([
+    [
+      'a negative weight counts as 0',
+      'findFamilies',
+      { countriesLiving: ['DE'], countriesLivingRelevance: -1 },
+      [{ countryLiving: 'DE' }, { countryLiving: 'FR' }],
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      0,
+    ],
+    [
+      'a null weight counts as 0',
+      'findFamilies',
+      { countriesLiving: ['DE'], countriesLivingRelevance: null },
+      [{ countryLiving: 'FR' }, { countryLiving: 'DE' }],
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      0,
+    ],
+    [
+      'fractional weights count by their size',
+      'findAupairs',
+      { isVerifiedRelevance: 0.5, rematchRelevance: 0.25 },
+      [{ rematch: 'DE' }, { isVerified: true }],
+      [
+        [1, 0.5],
+        [0, 0.25],
+      ],
+      0.75,
+    ],
+    [
+      'the benefits score is the share of them offered',
+      'findFamilies',
+      { benefits: ['wifi', 'pool', 'car'], benefitsRelevance: 1 },
+      [
+        { benefits: ['wifi'] },
+        { benefits: ['car', 'wifi'] },
+        { benefits: ['wifi', 'pool', 'car', 'garden'] },
+      ],
+      [
+        [2, 1],
+        [1, 2 / 3],
+        [0, 1 / 3],
+      ],
+      1,
+    ],
+    [
+      'equal relevance from other criteria and a share of benefits ties, then lastOnline',
+      'findFamilies',
+      {
+        countriesLiving: ['DE'],
+        countriesLivingRelevance: 1,
+        urbanAccepted: false,
+        areasRelevance: 1,
+        benefits: ['wifi', 'pool', 'car'],
+        benefitsRelevance: 1,
+        minStartDate: at('2026-08-01'),
+        maxStartDate: at('2026-09-01'),
+        startDateRelevance: 1,
+        minDuration: 6,
+        maxDuration: 9,
+        durationRelevance: 1,
+      },
+      [
+        {
+          countryLiving: 'FR',
+          area: 1,
+          benefits: ['wifi'],
+          minStartDate: at('2026-08-20'),
+          maxStartDate: at('2026-12-01'),
+          minDuration: 8,
+          maxDuration: 12,
+        },
+        {
+          countryLiving: 'DE',
+          area: 0,
+          benefits: ['wifi'],
+          minStartDate: at('2026-10-01'),
+          maxStartDate: at('2026-12-01'),
+          minDuration: 10,
+          maxDuration: 12,
+        },
+      ],
+      [
+        [0, sevenThirds],
+        [1, sevenThirds],
+      ],
+      5,
+    ],
+    [
+      'fractional weights of equal sums tie, then lastOnline',
+      'findAupairs',
+      { isVerifiedRelevance: 0.1, rematchRelevance: 0.2, likedYouRelevance: 0.3 },
+      [{ likedFamilies: ['(family)'] }, { isVerified: true, rematch: 'DE' }],
+      [
+        [0, 0.3],
+        [1, 0.3],
+      ],
+      0.6,
+    ],
+    [
+      'the largest weights sum to finite scores',
+      'findFamilies',
+      {
+        countriesLiving: ['DE'],
+        countriesLivingRelevance: MAX_WEIGHT,
+        isVerifiedRelevance: MAX_WEIGHT,
+      },
+      [{ countryLiving: 'DE' }, { countryLiving: 'DE', isVerified: true }],
+      [
+        [1, 2 * MAX_WEIGHT],
+        [0, MAX_WEIGHT],
+      ],
+      2 * MAX_WEIGHT,
+    ],
+  ])('%s', async (_case, name, preferences, docs, expected, max) => {
+    const model = name === 'findFamilies' ? 'Family' : 'Aupair';
+    const ids = docs.map((doc, i) => insert(model, fix(doc), 0.6 + i * 0.1));
+    const list = await ranking(name, preferences);
+    expect(orderOf(list, ids)).toEqual(expected.map(([i]) => ids[i]));
+    expect(expected.map(([i]) => entryOf(list, ids[i]!).relevanceScore)).toEqual(
+      expected.map(([, relevance]) => relevance),
+    );
+    expect(ids.map((id) => entryOf(list, id).maxRelevanceScore)).toEqual(ids.map(() => max));
+  });
+
+  it.each<[string, 'findFamilies' | 'findAupairs', Doc, string, Doc[]]>([
+    ['maxChildren 0', 'findFamilies', { maxChildren: 0 }, 'maxChildrenScore', [{ numChildren: 9 }]],
+    [
+      'null as maxChildren (the default)',
+      'findFamilies',
+      { maxChildren: null },
+      'maxChildrenScore',
+      [{ numChildren: 9 }],
+    ],
+    [
+      'null as the age range (the default)',
+      'findAupairs',
+      { acceptedMinAge: null, acceptedMaxAge: null },
+      'ageScore',
+      [{ age: [40] }, { age: [15] }],
+    ],
+  ])('%s restricts nothing', async (_case, name, restriction, field, docs) => {
+    const model = name === 'findFamilies' ? 'Family' : 'Aupair';
+    const weightKey = { maxChildrenScore: 'maxChildrenRelevance', ageScore: 'ageRelevance' }[
+      field
+    ]!;
+    // A profile without the criterion's data scores too.
+    const ids = [...docs, {}].map((doc) => insert(model, fix(doc), 0.6));
+    const list = await ranking(name, { ...restriction, [weightKey]: 1 });
+    expect(ids.map((id) => [entryOf(list, id)[field], entryOf(list, id).relevanceScore])).toEqual(
+      ids.map(() => [1, 1]),
+    );
+  });
 });
 
 describe('the candidate pool', () => {
@@ -266,18 +535,46 @@ describe('the candidate pool', () => {
     expect(ids).not.toContain(aupair.userId);
   });
 
+  const onlyDE = { hiddenCountries: ['DE'], isHiddenCountriesExclusive: true };
+  it.each<[string, Doc, Doc, boolean]>([
+    ['hidden from a listed residence', { hiddenCountries: ['DE'] }, { countryLiving: 'DE' }, false],
+    ['shown to unknown countries when hidden from some', { hiddenCountries: ['DE'] }, {}, true],
+    [
+      'shown only to the listed countries',
+      onlyDE,
+      { nationality: 'DE', countryLiving: 'DE' },
+      true,
+    ],
+    ['not shown to another residence', onlyDE, { nationality: 'DE', countryLiving: 'FR' }, false],
+    ['not shown to unknown countries', onlyDE, {}, false],
+    ['not shown to an unknown residence', onlyDE, { nationality: 'DE' }, false],
+    [
+      'shown to no one with an empty exclusive list',
+      { hiddenCountries: [], isHiddenCountriesExclusive: true },
+      { nationality: 'DE', countryLiving: 'DE' },
+      false,
+    ],
+  ])('visibility: %s', async (_case, setting, countries, offered) => {
+    const id = insert('Family', setting, 0.55);
+    syncOf(t).transact((tx) => {
+      const { nationality: _n, countryLiving: _c, ...own } = tx.get('Aupair', aupair.userId)!;
+      tx.put('Aupair', { ...own, ...countries });
+    });
+    const ids = (await ranking('findFamilies', {})).map((e) => e._id);
+    expect(ids.includes(id)).toBe(offered);
+  });
+
   it(`returns at most ${MAX_RANKED}, ties by the most recent lastOnline, then by id`, async () => {
     for (let i = 0; i < MAX_RANKED + 5; i += 1) insert('Aupair', {}, 10 + i);
-    const sameTime = t.clock.now() - DAY / 2;
-    const [a, b] = ['Aupair', 'Aupair'].map(() => insert('Aupair', {}));
-    syncOf(t).transact((tx) => {
-      for (const id of [a!, b!])
-        tx.put('Aupair', { ...tx.get('Aupair', id)!, lastOnline: sameTime });
-    });
+    const lastOnline = t.clock.now() - DAY / 2;
+    const low = ObjectId.generate(t.clock.now()).toHexString();
+    const high = ObjectId.generate(t.clock.now()).toHexString();
+    expect(low < high).toBe(true);
+    // The larger id is stored first, so only the comparison of ids can put them in order.
+    for (const id of [high, low]) insert('Aupair', { _id: id, lastOnline });
     const list = await ranking('findAupairs', {});
     expect(list).toHaveLength(MAX_RANKED);
-    const [first, second] = [a!, b!].sort();
-    expect(list.slice(0, 2).map((e) => e._id)).toEqual([first, second]);
+    expect(list.slice(0, 2).map((e) => e._id)).toEqual([low, high]);
     expect(list.every((e) => typeof e.likedYou === 'boolean')).toBe(true);
   });
 
@@ -299,9 +596,66 @@ describe('the candidate pool', () => {
       'aupair',
       'invalid-argument',
     ],
+    [
+      'a weight whose sums would not be finite',
+      'findFamilies',
+      [{ petRelevance: 1.7976931348623157e308, areasRelevance: 1.7976931348623157e308 }],
+      'aupair',
+      'invalid-argument',
+    ],
+    [
+      'a weight over the largest',
+      'findAupairs',
+      [{ ageRelevance: MAX_WEIGHT + 0.001 }],
+      'family',
+      'invalid-argument',
+    ],
+    [
+      'a text as a yes/no',
+      'findFamilies',
+      [{ urbanAccepted: 'yes' }],
+      'aupair',
+      'invalid-argument',
+    ],
+    ['a text as a list', 'findFamilies', [{ benefits: 'wifi' }], 'aupair', 'invalid-argument'],
+    [
+      'a list of 301 countries',
+      'findAupairs',
+      [{ nationalities: codes(301) }],
+      'family',
+      'invalid-argument',
+    ],
+    [
+      'a text of 65 characters',
+      'findFamilies',
+      [{ benefits: ['x'.repeat(65)] }],
+      'aupair',
+      'invalid-argument',
+    ],
+    [
+      'a date out of range',
+      'findFamilies',
+      [{ maxStartDate: 8_640_000_000_000_001 }],
+      'aupair',
+      'invalid-argument',
+    ],
+    ['two arguments', 'findAupairs', [{}, {}], 'family', 'invalid-argument'],
     ['a family asking for families', 'findFamilies', [{}], 'family', 'failed-precondition'],
   ])('refuses %s', async (_case, name, args, role, code) => {
     const reply = await callFunction(t, role === 'aupair' ? aupair : family, name, args);
     expect([reply.status, reply.body.error]).toEqual([400, code]);
+  });
+
+  it.each<[string, 'findFamilies' | 'findAupairs', Doc]>([
+    ['a list of 300 countries', 'findAupairs', { nationalities: codes(300) }],
+    ['a text of 64 characters', 'findFamilies', { benefits: ['x'.repeat(64)] }],
+    [
+      'the first and last dates',
+      'findFamilies',
+      { minStartDate: -8_640_000_000_000_000, maxStartDate: 8_640_000_000_000_000 },
+    ],
+    ['the largest weight', 'findAupairs', { ageRelevance: MAX_WEIGHT }],
+  ])('takes %s', async (_case, name, preferences) => {
+    expect(Array.isArray(await ranking(name, preferences))).toBe(true);
   });
 });

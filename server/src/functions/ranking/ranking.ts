@@ -1,4 +1,4 @@
-import type { BackendContext } from '../../server';
+import type { BackendContext } from '../../context';
 import { FunctionError, type FunctionCall } from '../function_registry';
 import { ProfilePool, type ProfileDoc } from './profile_pool';
 import {
@@ -12,6 +12,7 @@ import {
   familyCriteria,
   likes,
   scoreCandidate,
+  scoringOf,
   type Criterion,
   type Scored,
 } from './scoring';
@@ -54,14 +55,18 @@ function idSet(list: unknown): Set<string> {
 
 interface Ranked {
   scored: Scored;
+  /** The exact weighted sum (see `scoringOf`): equal relevance compares equal. */
+  relevance: number;
   lastOnline: number;
 }
+
+const descending = (a: number, b: number): number => (a > b ? -1 : a < b ? 1 : 0);
 
 /** Best first: relevance, then the most recently online, then the id. */
 function byRank(a: Ranked, b: Ranked): number {
   return (
-    b.scored.relevanceScore - a.scored.relevanceScore ||
-    b.lastOnline - a.lastOnline ||
+    descending(a.relevance, b.relevance) ||
+    descending(a.lastOnline, b.lastOnline) ||
     (a.scored._id < b.scored._id ? -1 : a.scored._id > b.scored._id ? 1 : 0)
   );
 }
@@ -76,24 +81,31 @@ function rank<P, C>(
   offered: (profile: ProfileDoc) => boolean,
   extra: (profile: ProfileDoc, scored: Scored) => void,
 ): Scored[] {
-  const weights = criteria.map((criterion) => criterion.weight(preferences));
+  const scoring = scoringOf(criteria, preferences);
   const ranked: Ranked[] = [];
   poolOf(ctx).forEach(model, excluded, (profile) => {
     if (!offered(profile)) return;
-    const scored = scoreCandidate(criteria, preferences, weights, profile, context);
+    const { scored, relevance } = scoreCandidate(scoring, profile, context);
     extra(profile, scored);
     const lastOnline = typeof profile.lastOnline === 'number' ? profile.lastOnline : -Infinity;
-    ranked.push({ scored, lastOnline });
+    ranked.push({ scored, relevance, lastOnline });
   });
   ranked.sort(byRank);
   return ranked.slice(0, MAX_RANKED).map((r) => r.scored);
 }
 
-/** Whether a family's visibility setting hides it from a country; an unknown code is not hidden. */
-function hiddenFrom(family: ProfileDoc, code: unknown): boolean {
-  if (typeof code !== 'string' || code.length === 0) return false;
-  const listed = Array.isArray(family.hiddenCountries) && family.hiddenCountries.includes(code);
-  return family.isHiddenCountriesExclusive === true ? !listed : listed;
+/**
+ * Whether a family's visibility setting hides it from an au pair, by her nationality and her
+ * country of residence. Not exclusive, the list names the countries it is hidden from; exclusive,
+ * the only ones it is shown to, and a country the au pair has not given is not on it.
+ */
+function hiddenFrom(family: ProfileDoc, aupair: ProfileDoc): boolean {
+  const listed = Array.isArray(family.hiddenCountries) ? family.hiddenCountries : [];
+  const known = (code: unknown): code is string => typeof code === 'string' && code.length > 0;
+  const codes = [aupair.nationality, aupair.countryLiving];
+  if (family.isHiddenCountriesExclusive === true)
+    return codes.some((code) => !known(code) || !listed.includes(code));
+  return codes.some((code) => known(code) && listed.includes(code));
 }
 
 /** Families ranked for an au pair, as the JSON text the app expects. */
@@ -110,8 +122,7 @@ export function rankFamilies(
     familyCriteria,
     preferences,
     undefined,
-    (family) =>
-      !hiddenFrom(family, aupair.nationality) && !hiddenFrom(family, aupair.countryLiving),
+    (family) => !hiddenFrom(family, aupair),
     () => undefined,
   );
 }

@@ -3,9 +3,18 @@ import { FunctionError } from '../function_registry';
 /**
  * The search preferences the app sends as the one argument of "findFamilies" and "findAupairs".
  * A missing key or a null takes the app's default; a value of the wrong type is refused. Any
- * finite number is a weight (the app's JSON cannot keep "1.0" apart from 1); a weight below 0
- * counts as 0, so a criterion can only raise a profile, never push it down.
+ * finite number up to `MAX_WEIGHT` is a weight (the app's JSON cannot keep "1.0" apart from 1); a
+ * weight below 0 counts as 0, so a criterion can only raise a profile, never push it down.
+ *
+ * Weights are held as whole millionths (`WEIGHT_UNITS` to 1): every sum of them is then an exact
+ * integer, so profiles of equal relevance compare equal whatever the order of their criteria, and
+ * 0.1 + 0.2 weighs as much as 0.3. With the bound, every sum stays a safe integer.
  */
+
+/** The largest weight a preference may carry; a larger one is refused. */
+export const MAX_WEIGHT = 1000;
+/** Weights count in these parts of 1. */
+export const WEIGHT_UNITS = 1_000_000;
 
 const MAX_LIST = 300;
 const MAX_TEXT = 64;
@@ -25,10 +34,12 @@ const int: Reader<number> = (value, key) =>
     ? value
     : refuse(key, 'must be a whole number');
 
-const weight: Reader<number> = (value, key) =>
-  typeof value === 'number' && Number.isFinite(value)
-    ? Math.max(0, value)
-    : refuse(key, 'must be a number');
+/** A weight in whole millionths. */
+const weight: Reader<number> = (value, key) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) refuse(key, 'must be a number');
+  if (value > MAX_WEIGHT) refuse(key, `must be at most ${MAX_WEIGHT}`);
+  return Math.round(Math.max(0, value) * WEIGHT_UNITS);
+};
 
 const texts: Reader<string[]> = (value, key) => {
   if (!Array.isArray(value) || value.length > MAX_LIST) {
@@ -72,6 +83,7 @@ export interface CountryChoice {
   exclusive: boolean;
 }
 
+/** The preferences of each role; every `…Relevance` is a weight in millionths. */
 export interface AupairPreferences {
   countriesLiving: CountryChoice;
   countriesLivingRelevance: number;

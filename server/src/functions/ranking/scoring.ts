@@ -1,9 +1,15 @@
-import type { AupairPreferences, CountryChoice, FamilyPreferences } from './ranking_preferences';
+import {
+  WEIGHT_UNITS,
+  type AupairPreferences,
+  type CountryChoice,
+  type FamilyPreferences,
+} from './ranking_preferences';
 
 /**
  * The criteria of both ranking functions. Each one scores a candidate from 0 to 1: a criterion
  * left unrestricted (the filter screen's "nothing specified") scores 1 for everyone; a restricted
- * one scores 0 when the candidate's profile lacks the data it needs.
+ * one scores 0 when the candidate's profile lacks the data it needs. A score is counted in whole
+ * parts (the benefits asked for; 1 for a yes/no criterion) so that relevance sums exactly.
  */
 
 type Doc = Record<string, unknown>;
@@ -11,7 +17,11 @@ type Doc = Record<string, unknown>;
 export interface Criterion<P, C> {
   /** The reply's field for this criterion's score. */
   scoreField: string;
+  /** In millionths, as the preferences hold it. */
   weight(preferences: P): number;
+  /** How many parts the score has; 1 when not given. */
+  parts?(preferences: P): number;
+  /** The parts met, from 0 to `parts`. */
   score(preferences: P, candidate: Doc, context: C): number;
 }
 
@@ -93,10 +103,12 @@ export const familyCriteria: Criterion<AupairPreferences, unknown>[] = [
   {
     scoreField: 'benefitsScore',
     weight: (p) => p.benefitsRelevance,
+    // One part per benefit asked for: the share of them the family offers.
+    parts: (p) => Math.max(1, p.benefits.length),
     score(p, family) {
       if (p.benefits.length === 0) return 1;
       const offered = Array.isArray(family.benefits) ? new Set(family.benefits) : new Set();
-      return p.benefits.filter((b) => offered.has(b)).length / p.benefits.length;
+      return p.benefits.filter((b) => offered.has(b)).length;
     },
   },
   {
@@ -238,25 +250,53 @@ export interface Scored {
   [score: string]: number | string | boolean;
 }
 
-/** The scores of one candidate: every criterion's, their weighted sum and the sum of weights. */
-export function scoreCandidate<P, C>(
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/**
+ * What one call scores with: each criterion's weight (millionths) and parts, and the common
+ * denominator of all parts, so that a relevance is the whole number `relevance` of
+ * 1 / (`denominator` × `WEIGHT_UNITS`).
+ */
+export interface Scoring<P, C> {
+  criteria: readonly Criterion<P, C>[];
+  preferences: P;
+  weights: readonly number[];
+  parts: readonly number[];
+  denominator: number;
+  maxWeight: number;
+}
+
+export function scoringOf<P, C>(
   criteria: readonly Criterion<P, C>[],
   preferences: P,
-  weights: readonly number[],
+): Scoring<P, C> {
+  const weights = criteria.map((criterion) => criterion.weight(preferences));
+  const parts = criteria.map((criterion) => criterion.parts?.(preferences) ?? 1);
+  // Only the benefits have more than one part (at most the 300 of a list), so this stays small.
+  const denominator = parts.reduce((d, n) => (d / gcd(d, n)) * n, 1);
+  const maxWeight = weights.reduce((sum, w) => sum + w, 0);
+  return { criteria, preferences, weights, parts, denominator, maxWeight };
+}
+
+/**
+ * The scores of one candidate: every criterion's, their weighted sum and the sum of weights, and
+ * `relevance`, the weighted sum as an exact whole number to rank by (see `Scoring`).
+ */
+export function scoreCandidate<P, C>(
+  scoring: Scoring<P, C>,
   candidate: Doc & { _id: string },
   context: C,
-): Scored {
+): { scored: Scored; relevance: number } {
+  const { criteria, preferences, weights, parts, denominator } = scoring;
   const scored: Scored = { _id: candidate._id, relevanceScore: 0, maxRelevanceScore: 0 };
   let relevance = 0;
-  let max = 0;
   criteria.forEach((criterion, i) => {
-    const score = criterion.score(preferences, candidate, context);
-    const weight = weights[i] ?? 0;
-    scored[criterion.scoreField] = score;
-    relevance += weight * score;
-    max += weight;
+    const met = criterion.score(preferences, candidate, context);
+    const of = parts[i] ?? 1;
+    scored[criterion.scoreField] = met / of;
+    relevance += (weights[i] ?? 0) * met * (denominator / of);
   });
-  scored.relevanceScore = relevance;
-  scored.maxRelevanceScore = max;
-  return scored;
+  scored.relevanceScore = relevance / (denominator * WEIGHT_UNITS);
+  scored.maxRelevanceScore = scoring.maxWeight / WEIGHT_UNITS;
+  return { scored, relevance };
 }
