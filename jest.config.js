@@ -3,6 +3,7 @@
 // own after the web build.
 const node = {
   testEnvironment: 'node',
+  setupFiles: ['<rootDir>/scripts/jest_node_setup.js'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // A few server dependencies ship only ES modules.
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@fastify|fastify-plugin)/)'],
@@ -23,7 +24,7 @@ const appIgnore = expoIgnore.map((pattern) =>
 const onPostgres = {
   globalSetup: '<rootDir>/scripts/jest_pg_setup.mjs',
   globalTeardown: '<rootDir>/scripts/jest_pg_teardown.mjs',
-  setupFiles: ['<rootDir>/scripts/jest_on_postgres.js'],
+  setupFiles: ['<rootDir>/scripts/jest_node_setup.js', '<rootDir>/scripts/jest_on_postgres.js'],
 };
 
 // Tests of PostgreSQL itself, named `*.pg.test.ts`, run only in the project on PostgreSQL.
@@ -39,7 +40,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/scripts'],
-      setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFiles: ['<rootDir>/jest.setup.js', '<rootDir>/scripts/jest_node_setup.js'],
       transformIgnorePatterns: appIgnore,
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiError } from '../accounts/http';
-import { publicBaseUrl, serviceSettings } from '../accounts/settings';
+import { ApiError } from '../http';
+import { publicBaseUrl, serviceSettings } from '../settings';
 import { newToken, sameSecret } from '../accounts/tokens';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const OBJECT_ROUTE = '/api/storage/o/';

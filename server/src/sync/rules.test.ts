@@ -23,8 +23,10 @@ const M = '65b000000000000000000001';
 const M2 = '65b000000000000000000002';
 const MSG = '65c000000000000000000001';
 const MSG2 = '65c000000000000000000002';
+const MSG3 = '65c000000000000000000003';
 const CR = '65d000000000000000000001';
 const AC = '65e000000000000000000001';
+const AC2 = '65e000000000000000000002';
 const REP = '65f000000000000000000001';
 
 const match = matchRecord(M, F, A, { messages: [MSG], lastMessage: MSG });
@@ -46,7 +48,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 async function writeAs(userId: string, ...ops: SyncOp[]) {
@@ -315,6 +317,16 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [1],
       reason: /20 likes/,
     },
+    {
+      name: 'undoing a like of today gives the day its like back',
+      as: A,
+      ops: [
+        add('Aupair', A, 'likedFamilies', ids(20, 'f')),
+        remove('Aupair', A, 'likedFamilies', [ids(20, 'f')[0]]),
+        add('Aupair', A, 'likedFamilies', [F]),
+      ],
+      refused: [],
+    },
   ],
   Match: [
     {
@@ -336,6 +348,27 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [create('Match', matchRecord(newId(), F2, A2))],
       refused: [0],
       reason: /its own id/,
+    },
+    {
+      name: 'not an au pair naming herself as the family',
+      as: A,
+      ops: [create('Match', matchRecord(newId(), A, A2))],
+      refused: [0],
+      reason: /Only a family/,
+    },
+    {
+      name: 'a new one holds no messages',
+      as: F2,
+      ops: [create('Match', matchRecord(newId(), F2, A, { messages: [MSG2] }))],
+      refused: [0],
+      reason: /starts without messages/,
+    },
+    {
+      name: 'a new one has no lastMessage',
+      as: F2,
+      ops: [create('Match', matchRecord(newId(), F2, A, { lastMessage: MSG2 }))],
+      refused: [0],
+      reason: /starts without messages/,
     },
     {
       name: 'one per pair',
@@ -386,6 +419,23 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1],
     },
     {
+      name: 'the family writes its own side too',
+      as: F,
+      ops: [
+        set('Match', M, 'familyName', 'Berg'),
+        set('Match', M, 'familyProfilePicture', 'p'),
+        set('Match', M, 'lastMessage', MSG),
+      ],
+      refused: [],
+    },
+    {
+      name: "and not the au pair's",
+      as: F,
+      ops: [set('Match', M, 'aupairName', 'X'), set('Match', M, 'aupairProfilePicture', 'p')],
+      refused: [0, 1],
+      reason: /The family may not set Match.aupair/,
+    },
+    {
       name: 'not the parties or the creation time',
       as: F,
       ops: [set('Match', M, 'aupairId', A2), set('Match', M, 'createdAt', 1)],
@@ -408,6 +458,15 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [add('Match', M, 'messages', [MSG])],
       refused: [],
       stored: { model: 'Match', id: M, field: 'messages', value: [MSG] },
+    },
+    {
+      name: 'not one append that mixes its own message with a foreign one',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) => tx.insert('Message', messageRecord(MSG3, match, 'family'))),
+      ops: [add('Match', M, 'messages', [MSG3, MSG2])],
+      refused: [0],
+      reason: /Only messages of this connection/,
     },
     {
       name: 'nobody else changes it',
@@ -455,6 +514,13 @@ const writeCases: Record<string, WriteCase[]> = {
       as: F,
       ops: [create('Message', messageRecord(newId(), match, 'family', { read: true }))],
       refused: [0],
+    },
+    {
+      name: 'the sender does not set isChatRequest',
+      as: F,
+      ops: [create('Message', messageRecord(newId(), match, 'family', { isChatRequest: true }))],
+      refused: [0],
+      reason: /isChatRequest/,
     },
     {
       name: 'the receiver marks it read',
@@ -523,6 +589,13 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [create('ChatRequest', chatRequestRecord(newId(), A, F))],
       refused: [0],
       reason: /exists/,
+    },
+    {
+      name: 'to a family that exists',
+      as: A,
+      ops: [create('ChatRequest', chatRequestRecord(newId(), A, newId()))],
+      refused: [0],
+      reason: /family does not exist/,
     },
     {
       name: 'at most 10 a day, even without the list append',
@@ -637,9 +710,41 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1],
     },
     {
+      // The other id would make that user a reader of the chat.
+      name: "not carrying the other role's id",
+      as: A,
+      ops: [create('AiChat', { _id: newId(), aupairId: A, familyId: F, messages: [] })],
+      refused: [0],
+      reason: /belongs to its creator/,
+    },
+    {
+      name: 'not a new one holding adviser messages',
+      as: F,
+      ops: [create('AiChat', { _id: newId(), familyId: F, messages: [aiMessage('assistant')] })],
+      refused: [0],
+      reason: /"user"/,
+    },
+    {
       name: 'the owner appends questions and clears',
       as: A,
       ops: [add('AiChat', AC, 'messages', [aiMessage('user')]), clear('AiChat', AC, 'messages')],
+      refused: [],
+    },
+    {
+      name: 'the owner lets the oldest messages give way',
+      as: A,
+      ops: [
+        add('AiChat', AC, 'messages', [aiMessage('user')]),
+        remove('AiChat', AC, 'messages', [aiMessage('user')]),
+      ],
+      refused: [],
+    },
+    {
+      name: 'a family writes to its own',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) => tx.insert('AiChat', { _id: AC2, familyId: F, messages: [] })),
+      ops: [add('AiChat', AC2, 'messages', [aiMessage('user')]), clear('AiChat', AC2, 'messages')],
       refused: [],
     },
     {
@@ -780,13 +885,19 @@ describe('the backend flags contact details in a family message as it commits', 
     };
   };
 
+  // The family's country reads numbers written without a country code.
   it.each([
-    ['family', 'call me on +49 170 1234567', true],
-    ['family', 'write to a@b.com', true],
-    ['family', 'call me on 0170 1234567', undefined],
-    ['family', 'the code is +491701', undefined],
-    ['aupair', 'call me on +49 170 1234567', undefined],
-  ] as const)('%s writes "%s": suspiciousNumber %s', async (from, text, flagged) => {
+    ['family', undefined, 'call me on +49 170 1234567', true],
+    ['family', undefined, 'write to a@b.com', true],
+    ['family', undefined, 'call me on 0170 1234567', undefined],
+    ['family', 'DE', 'call me on 0170 1234567', true],
+    ['family', 'DE', 'anna at example dot com', true],
+    ['family', 'DE', 'anna@my-mail.de', true],
+    ['family', 'DE', '280 € a month, from 01.09.2026 at 10:00', undefined],
+    ['family', undefined, 'the code is +491701', undefined],
+    ['aupair', 'DE', 'call me on +49 170 1234567', undefined],
+  ] as const)('%s in %s writes "%s": suspiciousNumber %s', async (from, country, text, flagged) => {
+    t.sync.transact((tx) => tx.put('Family', { ...familyRecord(F), countryLiving: country }));
     const { id, op } = send(from, text);
     const ack = await writeAs(from === 'family' ? F : A, op);
     expect(ack.refused).toEqual([]);

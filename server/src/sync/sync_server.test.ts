@@ -53,7 +53,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 describe('signing in', () => {

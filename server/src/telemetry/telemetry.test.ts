@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpAnalytics } from '../../../src/platform/analytics/http_analytics';
 import { HttpCrashReporter } from '../../../src/platform/crash/http_crash_reporter';
-import { loadServiceSettings, settingsFileName } from '../accounts/settings';
+import { loadServiceSettings, settingsFileName } from '../settings';
 import {
   signInByPhone,
   startTestBackend,

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
+import { bearerToken } from '../http';
 import { RateWindow } from '../rate_window';
-import type { BackendContext, BackendModule } from '../server';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import type { Store } from '../store';
 import { BadInput, isObject, level, list, name, params, text, time, type Scalar } from './validate';
 
@@ -210,9 +210,10 @@ const MINUTE_MS = 60_000;
  * Who sent a post: the user of its session when it carries a valid one, else its address. Only
  * a session makes a post that user's; a user id the body names is no proof of anything.
  */
-function senderOf(ctx: BackendContext, request: FastifyRequest) {
+async function senderOf(ctx: BackendContext, request: FastifyRequest) {
   const token = bearerToken(request);
-  const userId = (token && ctx.services.sessions?.verifyAccessToken(token)?.userId) || null;
+  const principal = token ? await ctx.services.sessions?.verifyAccessToken(token) : null;
+  const userId = principal?.userId ?? null;
   return { userId, key: userId ? `user ${userId}` : `address ${request.ip}` };
 }
 
@@ -273,7 +274,7 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       const body = request.body;
       if (!isObject(body)) throw new BadInput('The body must be an object with "events"');
       const events = list(body.events, 'events', 500).map(checkEvent);
-      const sender = senderOf(ctx, request);
+      const sender = await senderOf(ctx, request);
       spend(eventRate, sender.key, events.length);
       const receivedAt = ctx.now();
       db.transaction(() => {
@@ -295,7 +296,7 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       const body = request.body;
       if (!isObject(body)) throw new BadInput('The body must be an object with "reports"');
       const reports = list(body.reports, 'reports', 100).map(checkReport);
-      const sender = senderOf(ctx, request);
+      const sender = await senderOf(ctx, request);
       spend(reportRate, sender.key, reports.length);
       const receivedAt = ctx.now();
       db.transaction(() => {
