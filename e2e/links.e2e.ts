@@ -33,7 +33,7 @@ it('a short link of a shared profile opens that profile', async () => {
   await setNewCompletion(page, e2e.backend, 'Aupair', 10);
 
   // The family shares its profile: the backend makes the short link for its owner.
-  const session = accountsOf(e2e.backend.ctx).startSession(family!._id);
+  const session = await accountsOf(e2e.backend.ctx).startSession(family!._id);
   const made = await fetch(`${e2e.backend.url}/api/links`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },

@@ -108,7 +108,7 @@ describe('backend triggers', () => {
     async function resumeAt(ms: number) {
       t.clock.ms = ms;
       await aupairClient.close();
-      const session = accountsOf(t.backend.ctx).startSession(aupair.userId);
+      const session = await accountsOf(t.backend.ctx).startSession(aupair.userId);
       aupairClient = await connect(t, { ...aupair, accessToken: session.accessToken });
     }
 
