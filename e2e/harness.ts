@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SyncApi } from '../server/src/contracts';
-import { startBackend, type Backend, type BackendOptions } from '../server/src/server';
+import { startBackend, type Backend } from '../server/src/server';
+import type { BackendOptions } from '../server/src/context';
 import { removeTestData, testDatabaseUrlFor } from '../server/src/test_database';
 import { watchPage } from './screen_check';
 

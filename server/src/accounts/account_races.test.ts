@@ -4,15 +4,15 @@ import path from 'node:path';
 import { HostedAuth } from '../auth/hosted_auth';
 import { migrateAuthTables } from '../auth/auth_tables';
 import { loadSigningKey } from '../auth/signing_key';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import { PostgresStore } from '../store/postgres_store';
 import { SqliteStore } from '../store/sqlite_store';
 import type { Store as SqlStore } from '../store/store';
 import type { Store } from '../store';
 import { startTestPostgres, type TestPostgres } from '../store/test_postgres';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
-import { ApiError } from './http';
-import { loadServiceSettings, type ServiceSettings } from './settings';
+import { ApiError } from '../http';
+import { loadServiceSettings, type ServiceSettings } from '../settings';
 
 // What two requests at once must not get past, on either store: on PostgreSQL they run on
 // connections of their own, truly at the same time.

@@ -1,9 +1,9 @@
 import { hostedAuthOf } from '../auth/auth_module';
-import type { BackendContext, BackendModule } from '../server';
+import type { BackendContext, BackendModule } from '../context';
 import { anonymiseUserTelemetry } from '../telemetry/telemetry';
 import { deleteAccountRecords } from './account_records';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
-import { bearerToken, bodyObject, handle } from './http';
+import { bearerToken, bodyObject, handle } from '../http';
 
 const instances = new WeakMap<BackendContext, BackendAccounts>();
 

@@ -1,8 +1,8 @@
 import { ObjectId } from '../../../protocol';
 import type { Principal, SessionInfo, SessionVerifier, SyncTx } from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
-import type { BackendContext } from '../server';
-import { ApiError } from './http';
+import type { BackendContext } from '../context';
+import { ApiError } from '../http';
 import { hashToken, newToken } from './tokens';
 
 export const ACCESS_TOKEN_SECONDS = 30 * 60;

@@ -3,8 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ObjectId } from '../../../protocol';
-import { startBackend, type Backend, type BackendOptions } from '../server';
-import { settingsFileName } from './settings';
+import { startBackend, type Backend } from '../server';
+import type { BackendOptions } from '../context';
+import { settingsFileName } from '../settings';
 import { removeTestData, testDatabaseUrlFor } from '../test_database';
 import { readSmsCode } from '../../../src/test_kit/sms';
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import { renderAccountPage } from './account_page';
 import { migrateAuthTables } from './auth_tables';
 import { HostedAuth, type ChooserProvider } from './hosted_auth';

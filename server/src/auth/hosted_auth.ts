@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { ApiError } from '../accounts/http';
+import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
-import type { BackendContext } from '../server';
-import type { ServiceSettings } from '../accounts/settings';
+import type { BackendContext } from '../context';
+import type { ServiceSettings } from '../settings';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
 import type { SigningKey } from './signing_key';
 import type { Queryable, Store, Tx } from '../store/store';

@@ -2,7 +2,7 @@ import { ObjectId } from '../../../protocol';
 import { accountsOf } from '../accounts/accounts_module';
 import type { Doc, SyncTx } from '../contracts';
 import type { Store } from '../store/store';
-import type { BackendContext, BackendModule } from '../server';
+import type { BackendContext, BackendModule } from '../context';
 import { parseStoredPath } from '../storage/file_store';
 import { storageOf } from '../storage/storage_module';
 import { house, landscape, portrait, seededRandom } from './demo_pictures';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ObjectId } from '../../../protocol';
-import { loadServiceSettings, settingsFileName, type Environment } from '../accounts/settings';
+import { loadServiceSettings, settingsFileName, type Environment } from '../settings';
 import {
   accountWithRole,
   callFunction,

@@ -1,7 +1,7 @@
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendModule } from '../context';
 import { CallBounds } from './call_bounds';
 import { createAccount } from './create_account';
 import { createInquiry, migrateInquiries } from './create_inquiry';

@@ -1,6 +1,6 @@
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import type { BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import type { BackendModule } from '../context';
 import { migrateShortLinkTables, ShortLinks } from './short_links';
 
 /** Where a short link lives: "/l/" and its code, on this backend's own address. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { ApiError } from '../accounts/http';
-import type { BackendContext } from '../server';
+import { ApiError } from '../http';
+import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
 
 /** What a short link stands for: the long link and the preview shown where it is shared. */

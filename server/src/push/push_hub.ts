@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
 import { ObjectId } from '../../../protocol';
 import type { BackendAccounts } from '../accounts/backend_accounts';
-import { ApiError } from '../accounts/http';
+import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
 import type { PushApi } from '../contracts';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
 
 export interface PushEnvelope {

@@ -1,8 +1,8 @@
 import fastifyWebsocket from '@fastify/websocket';
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import { migratePushTables, PushHub } from './push_hub';
 
 const HELLO_TIMEOUT_MS = 10_000;

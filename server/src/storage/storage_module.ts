@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, handle } from '../accounts/http';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, handle } from '../http';
+import type { BackendContext, BackendModule } from '../context';
 import {
   FileStore,
   MAX_FILE_BYTES,

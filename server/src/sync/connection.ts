@@ -13,7 +13,9 @@ import {
   type ServerMessage,
 } from '../../../protocol';
 import type { BackendServices } from '../contracts';
-import type { SyncEngine, SyncPeer } from './engine';
+import type { SyncEngine } from './engine';
+import { logInternal } from './internal_log';
+import type { SyncPeer } from './peers';
 
 /** The backend session a socket belongs to; it ends with it. */
 interface SocketSession {
@@ -172,10 +174,7 @@ export class SyncConnection implements SyncPeer {
     try {
       return await fn();
     } catch (error) {
-      const name = error instanceof Error ? error.name : typeof error;
-      const frames =
-        error instanceof Error && error.stack ? error.stack.split('\n').slice(1, 6).join('\n') : '';
-      console.error(`[sync] message failed: ${name}\n${frames}`);
+      logInternal('message failed', error);
       this.send(serverMessage.error('internal', 'The server could not handle this message'));
       return undefined;
     }

@@ -1,4 +1,4 @@
-import type { BackendContext } from '../../server';
+import type { BackendContext } from '../../context';
 import { FunctionError, type FunctionCall } from '../function_registry';
 import { ProfilePool, type ProfileDoc } from './profile_pool';
 import {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendContext } from '../server';
+import type { BackendContext } from './context';
 
 /**
  * Settings of the backend's services. They come from `backend.json` in the data folder and
