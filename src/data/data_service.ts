@@ -745,6 +745,14 @@ export abstract class DataService extends ChangeNotifier {
     return this.database.objectForPrimaryKey(Message, match.lastMessage) ?? undefined;
   }
 
+  /**
+   * The country of the connection's family when its record is on this device: the contact check
+   * reads the family's national numbers by it.
+   */
+  connectionFamilyCountry(match: Match): string | undefined {
+    return this.database.objectForPrimaryKey(Family, match.familyId)?.countryLiving ?? undefined;
+  }
+
   /** Removes every unread marker of the connection, in one write transaction. */
   clearNewMessages(matchId: ObjectId): void {
     if (!this.userDataLoaded) return;
@@ -787,6 +795,8 @@ export abstract class DataService extends ChangeNotifier {
   abstract get ownDisplayName(): string;
   abstract get ownPictureUrl(): string | undefined;
   abstract get ownIsVerified(): boolean;
+  /** The own profile's country of living, by which the contact check reads national numbers. */
+  abstract get ownCountryLiving(): string | undefined;
 
   // ---- disposal ----
 

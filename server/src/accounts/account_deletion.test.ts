@@ -198,9 +198,11 @@ describe('account deletion', () => {
     await client.close();
     const at = t.clock.now();
     await t.api('/api/analytics/events', {
+      token: user.accessToken,
       body: { events: [{ name: 'app_open', params: {}, userId: user.userId, timestamp: at }] },
     });
     await t.api('/api/crash', {
+      token: user.accessToken,
       body: {
         reports: [
           {

@@ -672,6 +672,26 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [set('Report', REP, 'text', 'x'), del('Report', REP)],
       refused: [0, 1],
     },
+    {
+      name: 'of a profile that exists',
+      as: F,
+      ops: [create('Report', report({ reportedUser: newId() }))],
+      refused: [0],
+      reason: /profile does not exist/,
+    },
+    {
+      name: 'once per reporter and profile',
+      as: A,
+      ops: [create('Report', report({ reporter: A, reportedUser: F2 }))],
+      refused: [0],
+      reason: /reported by this user already/,
+    },
+    {
+      name: 'of a profile another user has reported',
+      as: A2,
+      ops: [create('Report', report({ reporter: A2, reportedUser: F2 }))],
+      refused: [],
+    },
   ],
   AiChat: [
     {
@@ -749,6 +769,29 @@ const writeCases: Record<string, WriteCase[]> = {
     },
   ],
 };
+
+describe('reports', () => {
+  it('keeps one of many reports of one profile raced by one user over several sockets', async () => {
+    const sockets = await Promise.all(
+      [newId(), newId(), newId(), newId()].map((clientId) =>
+        TestClient.signIn(t.wsUrl, A2, clientId),
+      ),
+    );
+    try {
+      const acks = await Promise.all(
+        sockets.flatMap((socket) =>
+          Array.from({ length: 25 }, () =>
+            socket.write(create('Report', report({ reporter: A2, reportedUser: F }))),
+          ),
+        ),
+      );
+      expect(acks.filter((ack) => ack.refused.length === 0)).toHaveLength(1);
+      expect(t.sync.find('Report', 'reporter == $0', [A2])).toHaveLength(1);
+    } finally {
+      await Promise.all(sockets.map((socket) => socket.close()));
+    }
+  });
+});
 
 /** The connection F–A and the two users' records, as the store holds them. */
 const storedPair = () =>
@@ -842,13 +885,19 @@ describe('the backend flags contact details in a family message as it commits', 
     };
   };
 
+  // The family's country reads numbers written without a country code.
   it.each([
-    ['family', 'call me on +49 170 1234567', true],
-    ['family', 'write to a@b.com', true],
-    ['family', 'call me on 0170 1234567', undefined],
-    ['family', 'the code is +491701', undefined],
-    ['aupair', 'call me on +49 170 1234567', undefined],
-  ] as const)('%s writes "%s": suspiciousNumber %s', async (from, text, flagged) => {
+    ['family', undefined, 'call me on +49 170 1234567', true],
+    ['family', undefined, 'write to a@b.com', true],
+    ['family', undefined, 'call me on 0170 1234567', undefined],
+    ['family', 'DE', 'call me on 0170 1234567', true],
+    ['family', 'DE', 'anna at example dot com', true],
+    ['family', 'DE', 'anna@my-mail.de', true],
+    ['family', 'DE', '280 € a month, from 01.09.2026 at 10:00', undefined],
+    ['family', undefined, 'the code is +491701', undefined],
+    ['aupair', 'DE', 'call me on +49 170 1234567', undefined],
+  ] as const)('%s in %s writes "%s": suspiciousNumber %s', async (from, country, text, flagged) => {
+    t.sync.transact((tx) => tx.put('Family', { ...familyRecord(F), countryLiving: country }));
     const { id, op } = send(from, text);
     const ack = await writeAs(from === 'family' ? F : A, op);
     expect(ack.refused).toEqual([]);

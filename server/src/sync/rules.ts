@@ -364,6 +364,13 @@ function checkReport(
   if (typeof record.text === 'string' && record.text.length > REPORT_TEXT_MAX_LENGTH) {
     refuse(`A report text has at most ${REPORT_TEXT_MAX_LENGTH} characters`);
   }
+  // A report names a profile, and one reporter's reports of one profile are kept once, so
+  // reports cannot be piled up on an invented id or on one person.
+  const reported = record.reportedUser as string;
+  if (!ctx.get('Aupair', reported) && !ctx.get('Family', reported))
+    refuse('The reported profile does not exist');
+  if (ctx.findBy('Report', 'reporter', ctx.userId).some((r) => r.reportedUser === reported))
+    refuse('This profile is reported by this user already');
 }
 
 const onlyUserMessages = (values: readonly WireValue[]) =>
@@ -438,7 +445,8 @@ export function checkWrite(
 
 /**
  * What the backend itself sets on a client's write as it commits it, after the rules passed: a
- * family's new message that holds a phone number or an e-mail address is flagged, whatever the
+ * family's new message that holds a phone number or an e-mail address is flagged (the same check
+ * as the app's, with the family's country), whatever the
  * family's app sent, so a modified app cannot show contact details to an au pair unhidden. Only
  * the receiver may change a message afterwards, and only its read mark.
  */
@@ -446,6 +454,9 @@ export function stampWrite(ctx: RuleContext, op: SyncOp, after: WireRecord): Wir
   if (op.op !== 'create' || op.model !== 'Message') return after;
   const match = typeof after.matchId === 'string' ? ctx.get('Match', after.matchId) : undefined;
   const fromFamily = match?.familyId === ctx.userId && after.senderId === ctx.userId;
-  if (!fromFamily || typeof after.text !== 'string' || !holdsContact(after.text)) return after;
+  if (!fromFamily || typeof after.text !== 'string') return after;
+  // National numbers are read by the family's country, as the family's app reads them.
+  const country = ctx.get('Family', ctx.userId)?.countryLiving;
+  if (!holdsContact(after.text, typeof country === 'string' ? country : undefined)) return after;
   return { ...after, suspiciousNumber: true };
 }
