@@ -1,7 +1,9 @@
-// Three projects: the app (React Native preset), the Node side (server and shared protocol),
-// and the browser tests, which `npm test` runs on their own after the web build.
+// The projects: the app (React Native preset), the Node side (server and shared protocol) on the
+// embedded SQLite and again on PostgreSQL, and the browser tests, which `npm test` runs on their
+// own after the web build.
 const node = {
   testEnvironment: 'node',
+  setupFiles: ['<rootDir>/scripts/jest_node_setup.js'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // A few server dependencies ship only ES modules.
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@fastify|fastify-plugin)/)'],
@@ -17,13 +19,28 @@ const appIgnore = expoIgnore.map((pattern) =>
   ),
 );
 
+// The projects on PostgreSQL start a throwaway cluster unless `npm test` hands them one, and
+// select that store for the server test kits.
+const onPostgres = {
+  globalSetup: '<rootDir>/scripts/jest_pg_setup.mjs',
+  globalTeardown: '<rootDir>/scripts/jest_pg_teardown.mjs',
+  setupFiles: ['<rootDir>/scripts/jest_node_setup.js', '<rootDir>/scripts/jest_on_postgres.js'],
+};
+
+// Tests of PostgreSQL itself, named `*.pg.test.ts`, run only in the project on PostgreSQL.
+const postgresOnly = '\\.pg\\.test\\.ts$';
+
+// On PostgreSQL: its own tests, and the server tests whose modules are on the store seam (the
+// rest join as they move onto it).
+const serverOnPostgres = ['<rootDir>/server/**/*.pg.test.ts'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/scripts'],
-      setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFiles: ['<rootDir>/jest.setup.js', '<rootDir>/scripts/jest_node_setup.js'],
       transformIgnorePatterns: appIgnore,
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
@@ -32,6 +49,14 @@ module.exports = {
       ...node,
       roots: ['<rootDir>/server', '<rootDir>/protocol'],
       testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', postgresOnly],
+    },
+    {
+      displayName: 'node-pg',
+      ...node,
+      ...onPostgres,
+      roots: ['<rootDir>/server'],
+      testMatch: serverOnPostgres,
     },
     {
       displayName: 'e2e',

@@ -53,7 +53,7 @@ async function chatWith(clients: number): Promise<number[]> {
   } finally {
     await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
     await t.close();
-    removeDataDir(t.dataDir);
+    await removeDataDir(t.dataDir);
   }
 }
 

@@ -35,6 +35,7 @@ import { recordTableOf } from '../server/src/sync/record_tables';
 import { SYNC_PATH } from '../server/src/sync/index';
 import { TestClient } from '../server/src/sync/test_client';
 import { startBackend, type Backend } from '../server/src/server';
+import { settingsFileName } from '../server/src/settings';
 import { percentile, printFigure } from './lib/report';
 
 const SIZES = process.env.RANKING_SIZES
@@ -604,6 +605,12 @@ const userdata = (id: string, role: string) => ({
 
 async function seed(size: number): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-ranking-'));
+  // The per-user bound on calls (30 a minute) would refuse the user who ranks in a loop almost
+  // at once; lifted here, the loop shows what the ranking itself costs the others.
+  fs.writeFileSync(
+    path.join(dataDir, settingsFileName),
+    JSON.stringify({ functionCallsPerMinute: 1_000_000 }),
+  );
   const backend = await startBackend({ dataDir });
   const { ctx } = backend;
   const sync = ctx.services.sync!;
@@ -611,17 +618,14 @@ async function seed(size: number): Promise<World> {
   const now = ctx.now();
   const started = performance.now();
   // The callers and the other clients are users with sessions; the rest are profiles only.
-  const aupairCaller = accounts.createDetachedUser('bench:aupair', { role: 'aupair' });
-  const familyCaller = accounts.createDetachedUser('bench:family', { role: 'family' });
-  const others = Array.from({ length: OTHER_CLIENTS }, (_, i) =>
-    accounts.createDetachedUser(`bench:other:${i}`, { role: 'aupair' }),
-  );
-  const tokens = new Map(
-    [aupairCaller, familyCaller, ...others].map((id) => [
-      id,
-      accounts.startSession(id).accessToken,
-    ]),
-  );
+  const aupairCaller = await accounts.createDetachedUser('bench:aupair', { role: 'aupair' });
+  const familyCaller = await accounts.createDetachedUser('bench:family', { role: 'family' });
+  const others: string[] = [];
+  for (let i = 0; i < OTHER_CLIENTS; i += 1)
+    others.push(await accounts.createDetachedUser(`bench:other:${i}`, { role: 'aupair' }));
+  const tokens = new Map<string, string>();
+  for (const id of [aupairCaller, familyCaller, ...others])
+    tokens.set(id, (await accounts.startSession(id)).accessToken);
   const idOf = (model: 'Aupair' | 'Family', index: number) => {
     if (index === 0) return model === 'Aupair' ? aupairCaller : familyCaller;
     if (model === 'Aupair' && index <= others.length) return others[index - 1]!;
@@ -857,6 +861,7 @@ async function othersRoundTrips(world: World, size: number): Promise<() => void>
     printFigure({
       figure:
         `other clients' sync round trip (${OTHER_CLIENTS} clients) while one user ranks ` +
+        '(its bound on calls a minute lifted) ' +
         `${count(size)} families in a loop (${calls} calls${refused ? `, ${refused} refused` : ''})`,
       unit: 'ms',
       project: busy,

@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await t.close();
-    removeDataDir(t.dataDir);
+    await removeDataDir(t.dataDir);
   }
 }
 

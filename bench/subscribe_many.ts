@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     await client.close();
   } finally {
     await t.close();
-    removeDataDir(t.dataDir);
+    await removeDataDir(t.dataDir);
   }
 }
 

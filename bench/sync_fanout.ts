@@ -180,7 +180,7 @@ async function main(): Promise<void> {
     await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
     await echo.close();
     await t.close();
-    removeDataDir(t.dataDir);
+    await removeDataDir(t.dataDir);
   }
 }
 

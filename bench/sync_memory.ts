@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   } finally {
     await new Promise((resolve) => echo.close(resolve));
     await t.close();
-    removeDataDir(t.dataDir);
+    await removeDataDir(t.dataDir);
   }
 }
 

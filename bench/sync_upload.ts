@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   }
   await Promise.all([uploader.close(), bystander.close()]);
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 }
 
 main().catch((error: unknown) => {

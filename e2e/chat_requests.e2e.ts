@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { ObjectId } from '../protocol/object_id';
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import { completeProfile, look, newUserInShell, openRoute, topRoute as top, until } from './steps';
@@ -232,6 +233,71 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     await page.getByTestId('adviser.composer.leading').click();
     await page.getByTestId('adviser.message.0').waitFor({ state: 'detached' });
     expect(await page.getByTestId('adviser.composer.field').isEditable()).toBe(true);
+    await phone.context.close();
+  },
+);
+
+/** The adviser list's scroll position, and how far it is from its end. */
+const listScroll = (page: Page) =>
+  page.getByTestId('adviser.messages').evaluate((el) => ({
+    top: el.scrollTop,
+    fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop,
+  }));
+
+/** Waits until the adviser list rests at its end (`end`) or at its top. */
+const listAt = (page: Page, where: 'end' | 'top') =>
+  page.waitForFunction((at) => {
+    const el = document.querySelector('[data-testid="adviser.messages"]');
+    if (!el) return false;
+    return at === 'top' ? el.scrollTop === 0 : el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+  }, where);
+
+it.each(['de-DE', 'en-US', 'pt-BR'])(
+  'a chat of 100 exchanges takes the next question, and the list stays where the user reads (%s)',
+  async (locale) => {
+    const phone = await e2e.newPhone({ locale });
+    const { page } = phone;
+    await newUserInShell(page, e2e.backend.url, 'aupair');
+    const aupairId = await completeProfile(page, e2e.backend, 'Aupair', { firstname: 'Ana' });
+    const messages = Array.from({ length: 100 }, (_, i) => [
+      { role: 'user', content: `Frage ${i}` },
+      { role: 'assistant', content: `Antwort ${i}` },
+    ]).flat();
+    e2e.sync.transact((tx) =>
+      tx.put('AiChat', { _id: ObjectId.generate().toHexString(), aupairId, messages }),
+    );
+    await page.goto('/');
+    await page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });
+    await openRoute(page, '/chat_bot');
+    await page.getByTestId('adviser.message.199').waitFor({ timeout: 30_000 });
+    // Scrolled to the end once, after the first frame.
+    await listAt(page, 'end');
+    await look(page, `adviser full chat ${locale}`);
+
+    // The question goes out: the oldest exchange gives way, and the question scrolls into view.
+    await page.getByTestId('adviser.composer.field').fill('Und der Urlaub? [hold]');
+    await page.getByTestId('adviser.composer.send').click();
+    await page.getByTestId('adviser.typing').waitFor();
+    expect(await page.getByTestId('adviser.message.0').textContent()).toBe('Frage 1');
+    expect(await page.getByTestId('adviser.message.198').textContent()).toBe(
+      'Und der Urlaub? [hold]',
+    );
+    await listAt(page, 'end');
+    await look(page, `adviser full chat asked ${locale}`);
+
+    // The user reads further up; the answer arrives and the list stays there.
+    await page.getByTestId('adviser.messages').evaluate((el) => el.scrollTo({ top: 0 }));
+    await listAt(page, 'top');
+    await until('the adviser holds the question', () => held.length > 0);
+    held.shift()!();
+    await page.getByTestId('adviser.message.199').filter({ hasText: 'Late answer' }).waitFor();
+    await page.getByTestId('adviser.typing').waitFor({ state: 'detached' });
+    // Two frames: the list has taken the answer's size, when it would scroll.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await listScroll(page)).top).toBe(0);
+    await look(page, `adviser full chat read above ${locale}`);
     await phone.context.close();
   },
 );

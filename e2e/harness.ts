@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SyncApi } from '../server/src/contracts';
-import { startBackend, type Backend, type BackendOptions } from '../server/src/server';
+import { startBackend, type Backend } from '../server/src/server';
+import type { BackendOptions } from '../server/src/context';
+import { removeTestData, testDatabaseUrlFor } from '../server/src/test_database';
 import { watchPage } from './screen_check';
 
 const root = path.resolve(__dirname, '..');
@@ -55,7 +57,8 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
     throw new Error('No web build in dist/: run `npm run build:web` first.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-e2e-'));
-  const backend = await startBackend({ dataDir, webDir, dev: true, ...options });
+  const databaseUrl = await testDatabaseUrlFor(dataDir);
+  const backend = await startBackend({ dataDir, databaseUrl, webDir, dev: true, ...options });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
@@ -78,7 +81,7 @@ export async function startE2E(options: Partial<BackendOptions> = {}): Promise<E
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       await backend.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     },
   };
 }

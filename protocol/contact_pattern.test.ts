@@ -7,21 +7,63 @@ it('holds the two patterns exactly as the app and the backend apply them', () =>
   expect(emailPattern.flags).toBe('');
 });
 
-it.each([
-  ['+49 170 1234567', true, false],
-  ['call +49-170/1234567 tonight', true, false],
-  ['+491701', false, false],
-  ['0170 1234567', false, false],
-  ['a@b.com', true, true],
-  ['write to first.last@mail.de!', true, true],
-  ['a@b-c.com', false, false],
-  ['a,b@c.de', true, true],
-  ['see you at 5', false, false],
-])('"%s": contact %s, e-mail %s', (text, contact, email) => {
-  expect(findContact(text)).toEqual({ contact, email });
+describe('what a family message may not carry to an au pair', () => {
+  // text, the family's country, contact, e-mail
+  it.each([
+    // The floor: the two patterns as they are.
+    ['+49 170 1234567', undefined, true, false],
+    ['call +49-170/1234567 tonight', undefined, true, false],
+    ['a@b.com', undefined, true, true],
+    ['write to first.last@mail.de!', undefined, true, true],
+    ['a,b@c.de', undefined, true, true],
+    // Numbers written past the plus-sign pattern, as the phone-number library reads them.
+    ['+49 (170) 1234567', undefined, true, false],
+    ['+49.170.1234567', undefined, true, false],
+    ['0170 1234567', 'DE', true, false],
+    ['my whatsapp: 0151/23456789', 'DE', true, false],
+    ['call 0049 170 1234567', 'DE', true, false],
+    ['(415) 555-2671', 'US', true, false],
+    ['(11) 91234-5678', 'BR', true, false],
+    ['912 345 678', 'PT', true, false],
+    // Without the family's country a national number has no plan to be read by.
+    ['0170 1234567', undefined, false, false],
+    ['0170 1234567', 'XX', false, false],
+    // Addresses past the plain pattern: hyphenated domains, blanks, spelled out.
+    ['a@b-c.com', undefined, true, true],
+    ['anna@my-mail.de', undefined, true, true],
+    ['anna @ example.com', undefined, true, true],
+    ['anna at example dot com', undefined, true, true],
+    ['anna AT example DOT com', undefined, true, true],
+    ['anna (at) example (dot) com', undefined, true, true],
+    ['anna[at]gmail[dot]com', undefined, true, true],
+    ['anna at mail dot example dot com', undefined, true, true],
+    ['anna at example.com', undefined, true, true],
+    ['anna at gmx punkt de', undefined, true, true],
+    ['ana arroba gmail ponto com', undefined, true, true],
+    // Not contact details: short numbers, prices, dates, times, ordinary "at".
+    ['+491701', undefined, false, false],
+    ['see you at 5', undefined, false, false],
+    ['We meet at the station at 5.', undefined, false, false],
+    ['I was at home.It rained all day', undefined, false, false],
+    ['It costs 1.200,00 € a month', 'DE', false, false],
+    ['350 € per month, 30 hours a week', 'DE', false, false],
+    ['20 hours, 280 euros pocket money, 2 weeks of holidays', 'DE', false, false],
+    ['$1,500 per month', 'US', false, false],
+    ['R$ 1.500,00 por mês', 'BR', false, false],
+    ['on 12.05.2024 at 14:30', 'DE', false, false],
+    ['2024-05-12', 'DE', false, false],
+    ['12/05/2024 14:30', 'US', false, false],
+    ['between 9:00 and 17:00', 'DE', false, false],
+    ['born 01.02.2003, zip 10115 Berlin', 'DE', false, false],
+    ['the summers of 2019 2020 2021 2022', 'DE', false, false],
+    ['3 kids aged 4, 6 and 9, room 12', 'DE', false, false],
+  ])('"%s" in %s: contact %s, e-mail %s', (text, country, contact, email) => {
+    expect(findContact(text, country)).toEqual({ contact, email });
+    expect(holdsContact(text, country)).toBe(contact);
+  });
 });
 
-describe('the checks find exactly what the patterns find', () => {
+describe('the check finds at least what the two patterns find', () => {
   const asWritten = (text: string) => ({
     contact: contactPattern.test(text),
     email: emailPattern.test(text),
@@ -52,9 +94,9 @@ describe('the checks find exactly what the patterns find', () => {
       const expected = asWritten(text);
       seen.add(JSON.stringify(expected));
       const found = findContact(text);
-      if (found.contact !== expected.contact || found.email !== expected.email)
+      if ((expected.contact && !found.contact) || (expected.email && !found.email))
         differing.push(text);
-      if (holdsContact(text) !== expected.contact) differing.push(text);
+      if (expected.contact && !holdsContact(text)) differing.push(text);
     }
     expect(differing).toEqual([]);
     // Phone numbers, addresses and texts with neither were all among them.
@@ -68,6 +110,11 @@ describe('the checks find exactly what the patterns find', () => {
     ['a long name before the @', `${'c.'.repeat(2490)}@mail.de`],
     ['a long number', `+${'1 '.repeat(2499)}`],
   ])('on long texts: %s', (_case, text) => {
-    expect(findContact(text)).toEqual(asWritten(text));
+    const expected = asWritten(text);
+    const found = findContact(text);
+    expect({
+      contact: found.contact || !expected.contact,
+      email: found.email || !expected.email,
+    }).toEqual({ contact: true, email: true });
   });
 });

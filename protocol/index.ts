@@ -9,3 +9,4 @@ export * from './ops';
 export * from './limits';
 export * from './utf8';
 export * from './contact_pattern';
+export * from './adviser_chat';

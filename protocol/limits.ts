@@ -1,6 +1,6 @@
 /**
  * Every limit of the sync protocol, in one place: the app refuses a write over them before it is
- * made, and the server refuses an upload over them, changeset by changeset, with the reason.
+ * made, and the server refuses a changeset over them as a whole, with the reason.
  */
 import { utf8Length } from './utf8';
 import { propertyOf, schemaByName, type PropertySchema } from './schema';
@@ -43,7 +43,10 @@ export interface FieldLimit {
   maxLength?: number;
   /** Entries of a list field. */
   maxItems?: number;
-  /** The list is a set of links: a record is linked at most once. */
+  /**
+   * The list holds each value at most once: adding a value it holds changes nothing (and spends
+   * nothing of a daily allowance), so two devices adding the same value at once store it once.
+   */
   unique?: boolean;
 }
 
@@ -69,7 +72,7 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   'Aupair.previousExperiences': { maxItems: 50 },
   'Aupair.likedFamilies': { maxItems: 5000, unique: true },
   'Aupair.bookmarkedFamilies': { maxItems: 1000, unique: true },
-  'Aupair.hidden': { maxItems: 5000 },
+  'Aupair.hidden': { maxItems: 5000, unique: true },
   'Aupair.rematch': CODE,
   'Aupair.about': ABOUT,
   'LanguageSkill.language': CODE,
@@ -80,7 +83,7 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   'Family.pictureUrls': { ...URL, maxItems: 20 },
   'Family.bookmarkedAupairs': { maxItems: 5000, unique: true },
   'Family.members': { maxItems: 50 },
-  'Family.hidden': { maxItems: 5000 },
+  'Family.hidden': { maxItems: 5000, unique: true },
   'Family.benefits': { maxLength: 64, maxItems: 100 },
   'Family.hiddenCountries': { ...CODE, maxItems: 300 },
   'Family.name': NAME,
@@ -99,8 +102,8 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   'Userdata.role': CODE,
   'Userdata.token': { maxLength: 4096 },
   'Userdata.verificationImage': URL,
-  'Userdata.likesUsedToday': { maxItems: 1000 },
-  'Userdata.chatRequestsToday': { maxItems: 1000 },
+  'Userdata.likesUsedToday': { maxItems: 1000, unique: true },
+  'Userdata.chatRequestsToday': { maxItems: 1000, unique: true },
   'Userdata.newMessages': { maxItems: 10_000 },
   'Report.reason': CODE,
   'Report.text': { maxLength: 1000 },
@@ -120,6 +123,16 @@ export class LimitError extends Error {
     super(message);
     this.name = 'LimitError';
   }
+}
+
+/** Whether `model.field` holds each value at most once. */
+export function holdsEachValueOnce(model: string, field: string): boolean {
+  return fieldLimits[`${model}.${field}`]?.unique === true;
+}
+
+/** The most entries the list `model.field` holds. */
+export function maxItemsOf(model: string, field: string): number {
+  return fieldLimits[`${model}.${field}`]?.maxItems ?? DEFAULT_LIST_LENGTH;
 }
 
 function limitOf(model: string, prop: PropertySchema): Required<FieldLimit> {
@@ -194,7 +207,8 @@ export function checkRecordSize(model: string, record: WireRecord): string {
 /**
  * Checks what one op adds against the field limits, given the record before and after it. Ops
  * that only shrink a record pass. Costs what the op adds, not what the record holds, except for
- * a create, which checks the whole record.
+ * a create, which checks the whole record. (An append to a list that holds each value once
+ * cannot break that rule: `applyOp` leaves out the values the list holds.)
  */
 export function checkOpLimits(
   op: SyncOp,
@@ -227,16 +241,6 @@ export function checkOpLimits(
   }
   if (prop.type === 'string')
     for (const value of op.values) checkText(path, value, limit.maxLength);
-  if (limit.unique) {
-    const held = (before?.[op.field] ?? []) as WireValue[];
-    const added = new Set<WireValue>();
-    for (const value of op.values) {
-      if (added.has(value) || held.includes(value)) {
-        throw new LimitError(`${path} holds each value once`);
-      }
-      added.add(value);
-    }
-  }
 }
 
 /** Checks the shape limits of one op (values per op, id and name lengths). Throws `LimitError`. */

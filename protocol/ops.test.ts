@@ -25,9 +25,15 @@ describe('applyOp', () => {
     },
     {
       name: 'append keeps duplicates',
-      op: on({ op: 'listAdd', field: 'likesUsedToday', values: [B] }),
-      field: 'likesUsedToday',
-      expected: [A, B, A, B],
+      op: on({ op: 'listAdd', field: 'newMessages', values: [B] }),
+      field: 'newMessages',
+      expected: [A, B, A, A, B],
+    },
+    {
+      name: 'append to a list that holds each value once takes only new values, each once',
+      op: on({ op: 'listAdd', field: 'chatRequestsToday', values: [A, B, A] }),
+      field: 'chatRequestsToday',
+      expected: [A, B],
     },
     {
       name: 'remove takes the first occurrence',
@@ -75,6 +81,16 @@ describe('applyOp', () => {
     const after = applyOp(userdata, op);
     expect(after?.[field]).toEqual(expected);
     expect(userdata.newMessages).toEqual([A, B, A, A]);
+  });
+
+  it.each([
+    { name: 'a value it holds', values: [B] },
+    { name: 'values it holds, twice over', values: [A, B, B] },
+    { name: 'no values', values: [] },
+  ])('leaves a list that holds each value once as it was for an append of $name', ({ values }) => {
+    // Stored data from before the rule may hold a value twice; an append leaves it as it is.
+    const op = on({ op: 'listAdd', field: 'likesUsedToday', values });
+    expect(applyOp(userdata, op)).toBe(userdata);
   });
 
   it('removes embedded values by their content', () => {

@@ -12,6 +12,7 @@ import {
   type WireRecord,
   type WireValue,
 } from './codec';
+import { holdsEachValueOnce } from './limits';
 import { isObjectIdHex } from './object_id';
 import { schemaByName } from './schema';
 import type { SyncOp } from './messages';
@@ -78,10 +79,27 @@ function removeValues(list: readonly WireValue[], values: readonly WireValue[], 
 }
 
 /**
+ * The values a list that holds each value once takes from an append: those it does not hold
+ * yet, each once. Such lists hold ids, which compare as `===` does.
+ */
+function newValues(list: readonly WireValue[], values: readonly WireValue[]): WireValue[] {
+  const held = new Set<WireValue>(list);
+  const added: WireValue[] = [];
+  for (const value of values) {
+    if (held.has(value)) continue;
+    held.add(value);
+    added.push(value);
+  }
+  return added;
+}
+
+/**
  * Applies one op to the record as it stands (`undefined` when it does not exist) and returns the
  * record after it (`undefined` when deleted). Throws `OpError` for an op that cannot apply: unknown
  * model or field, invalid values, a create of an existing record, a change of a missing one.
- * Deleting a missing record is a no-op, so two sides deleting the same record both succeed.
+ * Deleting a missing record is a no-op, so two sides deleting the same record both succeed; so
+ * is appending to a list that holds each value once what it already holds, so two devices adding
+ * the same value both succeed and it is stored once. Such an append returns `before` itself.
  */
 export function applyOp(before: WireRecord | undefined, op: SyncOp): WireRecord | undefined {
   try {
@@ -103,11 +121,13 @@ export function applyOp(before: WireRecord | undefined, op: SyncOp): WireRecord 
         const value = validateSetValue(model, op.field, op.value);
         return withField(before, op.field, value === null ? undefined : value);
       }
-      case 'listAdd':
-        return withField(before, op.field, [
-          ...current,
-          ...validateListValues(model, op.field, op.values),
-        ]);
+      case 'listAdd': {
+        const values = validateListValues(model, op.field, op.values);
+        if (!holdsEachValueOnce(model, op.field))
+          return withField(before, op.field, [...current, ...values]);
+        const added = newValues(current, values);
+        return added.length === 0 ? before : withField(before, op.field, [...current, ...added]);
+      }
       case 'listRemove': {
         const values = validateListValues(model, op.field, op.values);
         return withField(before, op.field, removeValues(current, values, op.all === true));

@@ -317,6 +317,57 @@ export const queryCases: QueryCase[] = [
     record: message({ text: 'say "hi" \\o/' }),
     match: true,
   },
+  // Text is equal only when it is the same text: no database's collation may fold it.
+  {
+    name: 'text equality folds no case',
+    model: 'Message',
+    query: 'text == "Ärger"',
+    args: [],
+    record: message({ text: 'ärger' }),
+    match: false,
+  },
+  {
+    name: 'text equality folds no accents',
+    model: 'Message',
+    query: 'text == $0',
+    args: ['Ärger'],
+    record: message({ text: 'Arger' }),
+    match: false,
+  },
+
+  // Integers are exact over the whole safe range, not only 32 bits.
+  {
+    name: 'the largest safe integer',
+    model: 'ChatRequest',
+    query: 'status == 9007199254740991',
+    args: [],
+    record: chatRequest(9_007_199_254_740_991),
+    match: true,
+  },
+  {
+    name: 'one below the largest safe integer',
+    model: 'ChatRequest',
+    query: 'status == 9007199254740991',
+    args: [],
+    record: chatRequest(9_007_199_254_740_990),
+    match: false,
+  },
+  {
+    name: 'a negative integer past 32 bits',
+    model: 'ChatRequest',
+    query: 'status == $0',
+    args: [-3_000_000_000],
+    record: chatRequest(-3_000_000_000),
+    match: true,
+  },
+  {
+    name: 'a timestamp by a date argument',
+    model: 'Match',
+    query: 'createdAt == $0',
+    args: [new Date(1_700_000_000_000)],
+    record: match({}),
+    match: true,
+  },
   {
     name: 'text argument is not an id',
     model: 'Message',
@@ -401,6 +452,24 @@ export const sortCases: SortCase[] = [
     expected: [
       '65b000000000000000000009',
       '65b000000000000000000007',
+      '65b000000000000000000001',
+      '65b000000000000000000003',
+    ],
+  },
+  {
+    name: 'text sorts by code unit, not by any language',
+    model: 'Match',
+    query: `familyId == ${oid(USER)} SORT(familyName ASC)`,
+    args: [],
+    records: [
+      { ...m('65b000000000000000000001'), familyName: 'berg' },
+      { ...m('65b000000000000000000002'), familyName: 'Zeller' },
+      { ...m('65b000000000000000000003'), familyName: 'Ärger' },
+      { ...m('65b000000000000000000004'), familyName: 'Abel' },
+    ],
+    expected: [
+      '65b000000000000000000004',
+      '65b000000000000000000002',
       '65b000000000000000000001',
       '65b000000000000000000003',
     ],

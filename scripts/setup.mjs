@@ -1,9 +1,11 @@
-// Installs what a fresh machine lacks: the npm dependencies and, for the browser tests, Chromium.
+// Installs what a fresh machine lacks: the npm dependencies, Chromium for the browser tests and
+// PostgreSQL for the tests on that store.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { finishWebBuild } from './finish_web_build.mjs';
+import { ensurePostgres as ensurePostgresWith } from './pg_cluster.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +46,11 @@ export function ensureChromium() {
   if (!findChromium()) {
     throw new Error('Chromium not found: install it or set CHROMIUM_PATH to its executable.');
   }
+}
+
+/** Debian's `postgresql` package, for the throwaway cluster the tests start. */
+export function ensurePostgres() {
+  ensurePostgresWith(run);
 }
 
 export function buildWeb() {

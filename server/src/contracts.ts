@@ -20,13 +20,16 @@ export interface SessionInfo extends Principal {
   expiresAt: number;
 }
 
+/** A value, or the promise of one: what a service that may have to ask the database returns. */
+export type Awaitable<T> = T | Promise<T>;
+
 /** Provided by the accounts module: checks a backend access token. */
 export interface SessionVerifier {
-  verifyAccessToken(token: string): Principal | null;
+  verifyAccessToken(token: string): Awaitable<Principal | null>;
   /** The session of a valid access token, for connections that outlive one request. */
-  sessionOf?(token: string): SessionInfo | null;
-  /** Whether a session still stands (not logged out, its user not deleted). */
-  sessionAlive?(sessionId: string): boolean;
+  sessionOf?(token: string): Awaitable<SessionInfo | null>;
+  /** Whether a session still stands (not logged out, its user not deleted); asked on every upload. */
+  sessionAlive?(sessionId: string): Awaitable<boolean>;
   /** Hears of every session that ends (logout, account deletion); returns the cancel function. */
   onSessionEnded?(listener: (sessionId: string) => void): () => void;
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { BackendServices } from './contracts';
+import type { BackendContext, BackendModule, BackendOptions } from './context';
 import { openStore, type Store } from './store';
 import { remoteConfigModule } from './remote_config/remote_config';
 import { telemetryModule } from './telemetry/telemetry';
@@ -15,46 +15,6 @@ import { storageModule } from './storage/storage_module';
 import { triggersModule } from './triggers/triggers_module';
 import { demoModule } from './demo/demo_module';
 import { syncModule } from './sync';
-
-export interface BackendOptions {
-  /** Folder for the SQLite file, the signing key and uploaded files. */
-  dataDir: string;
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  /** The exported web build to serve at "/", when it exists. */
-  webDir?: string;
-  /** Development mode: the SMS stand-in prints codes, dev-only endpoints may be enabled. */
-  dev?: boolean;
-  /** The server's clock (milliseconds); tests move it to cross 00:00 UTC. */
-  now?: () => number;
-  /**
-   * Runs `run` once `delayMs` of the server's clock have passed; returns the cancel. Tests give
-   * a timer of their movable clock, so a time moved past midnight fires what is due.
-   */
-  setTimer?: (delayMs: number, run: () => void) => () => void;
-  /** Seed the demo profiles into a new data folder (`npm start`); off unless asked for. */
-  demoData?: boolean;
-  /** A PostgreSQL server to keep the data in (`KORVANTA_DATABASE_URL`); none: SQLite in `dataDir`. */
-  databaseUrl?: string;
-}
-
-/** What every backend module receives. */
-export interface BackendContext {
-  app: FastifyInstance;
-  store: Store;
-  options: Required<Omit<BackendOptions, 'webDir' | 'databaseUrl'>> & {
-    webDir?: string;
-    databaseUrl?: string;
-  };
-  /** The server's clock; "today" is decided by it, never by a client. */
-  now(): number;
-  services: BackendServices;
-  /** Called in reverse order when the backend closes. */
-  onClose(fn: () => void | Promise<void>): void;
-}
-
-export type BackendModule = (ctx: BackendContext) => void | Promise<void>;
 
 export interface Backend {
   url: string;
@@ -108,6 +68,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store: Store = await openStore(options);
   const closers: (() => void | Promise<void>)[] = [];
+  const listening: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     app,
     store,
@@ -115,6 +76,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
     now: () => options.now(),
     services: {},
     onClose: (fn) => closers.push(fn),
+    onListening: (fn) => listening.push(fn),
   };
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -143,6 +105,7 @@ export async function startBackend(input: BackendOptions): Promise<Backend> {
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  for (const fn of listening) await fn();
   return {
     url: `http://${options.host}:${port}`,
     port,

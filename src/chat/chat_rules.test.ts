@@ -58,19 +58,22 @@ describe('read marks', () => {
 
 describe('the contact check before a family sends', () => {
   it.each([
-    [true, '+49 170 1234567', true],
-    [true, '+491701', undefined],
-    [true, 'a@b-c.com', undefined],
-    [true, 'a@b.com', true],
-    [false, '+49 170 1234567', undefined],
-    [false, 'a@b.com', undefined],
-  ])('family %s writes "%s": flagged %s', (isFamily, text, flagged) => {
+    [true, undefined, '+49 170 1234567', true],
+    [true, undefined, '+491701', undefined],
+    [true, undefined, 'a@b-c.com', true],
+    [true, undefined, 'a@b.com', true],
+    [true, undefined, '0170 1234567', undefined],
+    [true, 'DE', '0170 1234567', true],
+    [false, 'DE', '0170 1234567', undefined],
+    [false, undefined, '+49 170 1234567', undefined],
+    [false, undefined, 'a@b.com', undefined],
+  ])('family %s in %s writes "%s": flagged %s', (isFamily, country, text, flagged) => {
     const draft = { _id: ObjectId.generate(), text } as {
       _id: ObjectId;
       text: string;
       suspiciousNumber?: boolean;
     };
-    flagSuspiciousContact(draft as never, isFamily);
+    flagSuspiciousContact(draft as never, isFamily, country);
     expect(draft.suspiciousNumber).toBe(flagged);
   });
 });

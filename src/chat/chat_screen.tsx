@@ -24,9 +24,10 @@ export function isHiddenFor(
   isFamily: boolean,
   message: Message,
   ownId: { equals(o: unknown): boolean },
+  familyCountry?: string,
 ): boolean {
   if (isFamily || ownId.equals(message.senderId)) return false;
-  return message.suspiciousNumber === true || holdsContact(message.text);
+  return message.suspiciousNumber === true || holdsContact(message.text, familyCountry);
 }
 
 /** The marks of one build of the list: which message is marked read and which shows a status. */
@@ -178,6 +179,8 @@ function ChatPage({ match, repository }: { match: Match; repository: DataService
     );
   }
   const banner = chatBanner(isFamily, partner.lastOnline);
+  // The au pair's partner is the family, whose country reads its national numbers.
+  const familyCountry = isFamily ? undefined : ((partner as Family).countryLiving ?? undefined);
   const header = (
     <ChatPartnerHeader
       partnerId={partnerId}
@@ -217,7 +220,7 @@ function ChatPage({ match, repository }: { match: Match; repository: DataService
                 time={item._id.getTimestamp()}
                 mine={mine}
                 text={item.text}
-                hidden={isHiddenFor(isFamily, item, ownId)}
+                hidden={isHiddenFor(isFamily, item, ownId, familyCountry)}
                 statusLine={mine && item === marks.statusOn}
                 readMark={mine && item === marks.readOn}
                 testID={`chat.message.${index}`}

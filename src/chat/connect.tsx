@@ -19,7 +19,7 @@ const warningGlyph = 0xf071;
 export async function confirmAndConnect(
   repository: FamilyRepository,
   aupair: Aupair,
-  isShown: () => boolean = () => true,
+  isShown: () => boolean,
 ): Promise<void> {
   const confirmed = await showConfirmDialog(
     translate('connections.newconnection'),
@@ -62,8 +62,7 @@ export async function disconnectFromAupairProfile(
 
 /** The profile pages' connect and disconnect, as this feature carries them out. */
 export const connectionProfileActions = {
-  confirmAndConnect: (repository: FamilyRepository, aupair: Aupair) =>
-    confirmAndConnect(repository, aupair),
+  confirmAndConnect,
   disconnectFromAupairProfile,
   deleteConnectionWith: async (repository: DataService, otherId: ObjectId) => {
     repository.deleteConnectionWith(otherId);

@@ -45,7 +45,8 @@ export function lastMessageLine(repository: DataService, match: Match): string {
   const hidden =
     !repository.isFamily &&
     !own &&
-    (message.suspiciousNumber === true || holdsContact(message.text));
+    (message.suspiciousNumber === true ||
+      holdsContact(message.text, repository.connectionFamilyCountry(match)));
   const text = hidden ? translate('connections.hiddenmessage') : message.text;
   return own ? `${translate('chat.you')} ${text}` : text;
 }

@@ -18,13 +18,17 @@ export function ownIdOn(match: Match, isFamily: boolean): ObjectId {
 }
 
 /**
- * Flags a family's message that holds a phone number or an e-mail address; an au pair's text is
- * never searched. The backend flags the same messages as it commits, so this only gives the
+ * Flags a family's message that holds a phone number or an e-mail address (numbers without a
+ * country code read by the family's country); an au pair's text is never searched. The backend flags the same messages as it commits, so this only gives the
  * family's own device the same view before the upload.
  */
-export function flagSuspiciousContact(message: Detached<Message>, isFamily: boolean): void {
+export function flagSuspiciousContact(
+  message: Detached<Message>,
+  isFamily: boolean,
+  familyCountry?: string,
+): void {
   if (!isFamily) return;
-  const found = findContact(message.text);
+  const found = findContact(message.text, familyCountry);
   if (!found.contact && !found.email) return;
   const id = message._id.toHexString();
   if (found.contact) debugPrint(`A number was found in message ${id}`);
@@ -55,7 +59,7 @@ export function appendChatMessage(
     suspiciousNumber: undefined,
     read: undefined,
   };
-  flagSuspiciousContact(message, repository.isFamily);
+  flagSuspiciousContact(message, repository.isFamily, repository.ownCountryLiving);
   return repository.appendMessage(match, message);
 }
 

@@ -1,10 +1,12 @@
+import { ADVISER_USER_ROLE, adviserMessagesToDrop } from '../../protocol/adviser_chat';
+import { encodeRecord } from '../../protocol/codec';
 import { ObjectId } from '../../protocol/object_id';
 import type { ObjectDb, Results } from '../platform/objectdb';
 import { AiChat } from './models';
 import { oidForm, ownSideField } from './queries';
 
 /** The role of the user's own adviser messages; every other role is the adviser's. */
-export const userAiRole = 'user';
+export const userAiRole = ADVISER_USER_ROLE;
 
 /** The oldest chat of the results: ids begin with their creation time. */
 export function oldestAiChat(results: Results<AiChat>): AiChat | undefined {
@@ -44,4 +46,19 @@ export function findOrCreateAiChat(
 /** Whether the newest message is the user's, so an answer is on its way. */
 export function isAwaitingAnswer(chat: AiChat): boolean {
   return chat.messages.at(chat.messages.length - 1)?.role === userAiRole;
+}
+
+/**
+ * Appends the user's question, exactly as typed, in one write. A full chat makes room first:
+ * its oldest exchanges give way, as they do for the backend's answers, so the user can go on
+ * asking. Throws the database's error when the write is refused all the same.
+ */
+export function appendAiQuestion(db: ObjectDb, chat: AiChat, text: string): void {
+  const question = { role: userAiRole, content: text };
+  db.write(() => {
+    const drop = adviserMessagesToDrop(encodeRecord('AiChat', chat.toJSON()), [question]);
+    // Each removal takes the first equal entry, which is the oldest left.
+    for (const message of chat.messages.toArray().slice(0, drop)) chat.messages.remove(message);
+    chat.messages.push(question);
+  });
 }

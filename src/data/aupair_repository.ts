@@ -125,6 +125,10 @@ export class AupairRepository extends DataService {
     return this.currentAupairValue?.isVerified === true;
   }
 
+  get ownCountryLiving(): string | undefined {
+    return this.currentAupairValue?.countryLiving ?? undefined;
+  }
+
   protected refreshOwnSide(match: Match): void {
     const aupair = this.currentAupair;
     match.aupairName = aupair.firstname;

@@ -3,7 +3,7 @@ import { eventually } from '../test_kit/backend';
 import { fakeChatRequest, seedRecords } from '../test_kit/records';
 import { setUpRepositoryBackend, startRepository } from '../test_kit/repositories';
 import { changeRecord } from '../profiles/testing/records';
-import { buildChatRequest, ChatRequestRefused, type NewChatRequest } from './chat_requests';
+import { buildChatRequest, type NewChatRequest } from './chat_requests';
 import type { WriteRefusal } from '../platform/objectdb/write_refusal';
 import { AiChat, ChatRequest, type Aupair } from './models';
 
@@ -60,7 +60,14 @@ describe('the daily limit of chat requests', () => {
       await eventually('the server holds it', () => serverRequest(next._id)?.status === 0);
       expect(ana.analytics.names()).toContain('chatrequest_sent');
     } else {
-      expect(save).toThrow(new ChatRequestRefused('limit', 'No chat requests left today'));
+      // The reason, not only the text: it picks what the compose screen says.
+      expect(save).toThrow(
+        expect.objectContaining({
+          name: 'ChatRequestRefused',
+          reason: 'limit',
+          message: 'No chat requests left today',
+        }),
+      );
       expect(ana.repo.database.objectForPrimaryKey(ChatRequest, next._id)).toBeUndefined();
       expect(ana.repo.currentUserdata.chatRequestsToday.length).toBe(today);
       expect(ana.analytics.names()).not.toContain('chatrequest_sent');

@@ -308,7 +308,7 @@ describe('a session the backend ended', () => {
     await rig.loaded();
     const token = await rig.signed.user.accessToken();
     // The backend ends this session (as a logout with its token does) and closes its connection.
-    accountsOf(backend.t.backend.ctx).endSession(token);
+    await accountsOf(backend.t.backend.ctx).endSession(token);
     await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
   });
 });

@@ -20,7 +20,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
-import { findOrCreateAiChat, userAiRole } from './ai_chat';
+import { appendAiQuestion, findOrCreateAiChat } from './ai_chat';
 import { storeReport, type NewReport } from './reports';
 import {
   Aupair,
@@ -224,12 +224,13 @@ export abstract class DataService extends ChangeNotifier {
     );
   }
 
-  /** Appends the user's question exactly as typed; an empty text is not sent. */
+  /**
+   * Appends the user's question exactly as typed; an empty text is not sent. When the chat is
+   * full its oldest exchanges give way. Throws when the write is refused.
+   */
   appendUserAiMessage(chat: AiChat, text: string): void {
     if (text.length === 0) return;
-    this.database.write(() => {
-      chat.messages.push({ role: userAiRole, content: text });
-    });
+    appendAiQuestion(this.database, chat, text);
   }
 
   /** Empties the chat; the record stays. */
@@ -744,6 +745,14 @@ export abstract class DataService extends ChangeNotifier {
     return this.database.objectForPrimaryKey(Message, match.lastMessage) ?? undefined;
   }
 
+  /**
+   * The country of the connection's family when its record is on this device: the contact check
+   * reads the family's national numbers by it.
+   */
+  connectionFamilyCountry(match: Match): string | undefined {
+    return this.database.objectForPrimaryKey(Family, match.familyId)?.countryLiving ?? undefined;
+  }
+
   /** Removes every unread marker of the connection, in one write transaction. */
   clearNewMessages(matchId: ObjectId): void {
     if (!this.userDataLoaded) return;
@@ -786,6 +795,8 @@ export abstract class DataService extends ChangeNotifier {
   abstract get ownDisplayName(): string;
   abstract get ownPictureUrl(): string | undefined;
   abstract get ownIsVerified(): boolean;
+  /** The own profile's country of living, by which the contact check reads national numbers. */
+  abstract get ownCountryLiving(): string | undefined;
 
   // ---- disposal ----
 

@@ -100,6 +100,10 @@ export class FamilyRepository extends DataService {
     return this.currentFamilyValue?.isVerified === true;
   }
 
+  get ownCountryLiving(): string | undefined {
+    return this.currentFamilyValue?.countryLiving ?? undefined;
+  }
+
   // ---- connections ----
 
   /**

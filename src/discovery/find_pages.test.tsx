@@ -142,6 +142,24 @@ describe('the find page', () => {
     expect(screen.getByTestId('find.header.refresh')).toBeTruthy();
     await waitFor(() => expect(world.crash.exceptions[0]?.message).toMatch(/maxChildren/));
   });
+
+  it('shows the error snack bar when the backend refuses the ranking as resource-exhausted', async () => {
+    const world = await shellWorld(backend, 'aupair', { profile: { profileCompletion: 80 } });
+    // The user spends the calls the backend allows in a minute; the page's call is one more.
+    const functions = world.rig.signed.user.functions;
+    let refusal: unknown;
+    for (let call = 0; call < 1000 && refusal === undefined; call += 1) {
+      await functions.call('findFamilies', [{}]).catch((error: unknown) => (refusal = error));
+    }
+    expect(refusal).toMatchObject({ name: 'BackendError', code: 'resource-exhausted' });
+    renderShell(world);
+    fireEvent.press(await screen.findByTestId('home.tabs.1'));
+    expect(await screen.findByText(translate('find.errorfamily'))).toBeTruthy();
+    expect(screen.getByText(translate('shared.noresults'))).toBeTruthy();
+    await waitFor(() =>
+      expect(world.crash.exceptions[0]?.error).toMatchObject({ code: 'resource-exhausted' }),
+    );
+  });
 });
 
 describe('loads and rebuilds', () => {

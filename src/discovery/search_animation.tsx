@@ -38,10 +38,14 @@ export function SearchAnimation({ isAupair }: { isAupair: boolean }) {
     <View style={styles.page} testID="searchanimation" accessibilityRole="progressbar">
       <View style={styles.stack}>
         <Image source={require('../../assets/globe.png')} style={styles.globe} />
-        <Animated.View style={[styles.orbit, { transform: [{ rotate: turn }] }]}>
+        <Animated.View
+          style={[styles.orbit, { transform: [{ rotate: turn }] }]}
+          testID="searchanimation.orbit"
+        >
           <Animated.Image
             source={require('../../assets/search.png')}
             style={[styles.glass, { transform: [{ rotate: back }] }]}
+            testID="searchanimation.glass"
           />
         </Animated.View>
       </View>
@@ -58,6 +62,7 @@ const styles = StyleSheet.create({
   stack: { width: 220, height: 220, alignItems: 'center', justifyContent: 'center' },
   globe: { width: 200, height: 200 },
   orbit: { position: 'absolute', width: 180, height: 180, alignItems: 'center' },
-  glass: { width: 70, height: 70, marginTop: -20 },
+  // At the box's top centre: the glass circles the globe at the box's edge.
+  glass: { width: 70, height: 70 },
   centred: { textAlign: 'center', marginTop: 8 },
 });

@@ -10,6 +10,7 @@ import { installAnalytics } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { installCrashReporter } from '../platform/crash';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
+import { systemBack } from '../test_kit/system_back';
 import { selectLanguage } from '../test_kit/test_providers';
 import { OverlayHostView } from '../shared/ui/dialogs';
 import {
@@ -91,13 +92,15 @@ afterEach(() => {
 
 /**
  * Mounts a shell navigator whose first page is either the editor (`first`) or a home page with
- * a button that pushes the editor.
+ * a button that pushes the editor, straight away or (`overOverview`) from an overview page
+ * pushed in between.
  */
 function mountEditor(options: {
   first: boolean;
   walkThrough: boolean;
   start: number;
   script?: SaveScript;
+  overOverview?: boolean;
 }) {
   const rig: Rig = { saves: [], script: options.script ?? (async () => true) };
   const editor = () => {
@@ -132,7 +135,18 @@ function mountEditor(options: {
       <OverlayHostView />
     </PaperProvider>,
   );
-  if (!options.first) fireEvent.press(screen.getByTestId('home'));
+  if (options.overOverview) {
+    const overview = (
+      <Pressable
+        testID="overview"
+        onPress={() => void shellNavigatorKey.require().pushNamed('/edit_profile')}
+      >
+        <Text>Overview</Text>
+      </Pressable>
+    );
+    act(() => void shellNavigatorKey.require().pushPage('/overview', overview));
+    fireEvent.press(screen.getByTestId('overview'));
+  } else if (!options.first) fireEvent.press(screen.getByTestId('home'));
   return rig;
 }
 
@@ -280,5 +294,54 @@ describe('the guided editor frame', () => {
     expect(loadingOverlay.isShown).toBe(false);
     expect(screen.getByText('Your changes could not be saved. Please try again.')).toBeTruthy();
     expect(counter()).toBe('1/4');
+  });
+});
+
+describe('a save that ends after the editor has gone', () => {
+  let back: ReturnType<typeof systemBack>;
+  beforeEach(() => {
+    back = systemBack();
+  });
+  afterEach(() => back.restore());
+
+  /** A save that runs until the test finishes it. */
+  function heldSave() {
+    const held = { finish: (_saved: boolean) => undefined as void };
+    const script = () =>
+      new Promise<boolean>((resolve) => {
+        held.finish = resolve;
+      });
+    return { held, script };
+  }
+
+  it.each([
+    // what is open, walk-through, start section
+    ['a single section', false, 1],
+    ['a walk-through on its last section', true, 3],
+    ['a walk-through before its last section', true, 1],
+  ])(
+    'writes and navigates nowhere: %s left by system back during the save',
+    async (_case, walkThrough, start) => {
+      const { held, script } = heldSave();
+      const rig = mountEditor({ first: false, overOverview: true, walkThrough, start, script });
+      expect(routes()).toEqual(['/', '/overview', '/edit_profile']);
+      await press('editor.button');
+      await act(async () => void back.press());
+      expect(routes()).toEqual(['/', '/overview']);
+      await act(async () => held.finish(true));
+      expect(rig.saves).toEqual([start]);
+      expect(routes()).toEqual(['/', '/overview']);
+      expect(screen.getByTestId('overview')).toBeTruthy();
+    },
+  );
+
+  it('replaces no page pushed over a first-page walk-through while its last save ran', async () => {
+    const { held, script } = heldSave();
+    const rig = mountEditor({ first: true, walkThrough: true, start: 3, script });
+    await press('editor.button');
+    act(() => void shellNavigatorKey.require().pushPage('/other', <Text>Other</Text>));
+    await act(async () => held.finish(true));
+    expect(rig.saves).toEqual([3]);
+    expect(routes()).toEqual(['/', '/other']);
   });
 });

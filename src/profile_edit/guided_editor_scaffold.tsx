@@ -12,9 +12,10 @@ import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 import { poppins } from '../shared/ui/theme/fonts';
-import { useShellNavigator } from '../shared/navigation/shell_navigator';
+import { useShellNavigator, useShellRoute } from '../shared/navigation/shell_navigator';
 import { appTextTheme, primaryColor } from '../shared/ui/theme/theme';
 import { useTranslate } from '../platform/localization';
+import { useShownFlag } from '../shared/ui/screen_state';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import type { EditSection, SectionKey } from './edit_section';
 import {
@@ -53,6 +54,10 @@ export function GuidedEditorScaffold({
 }: GuidedEditorScaffoldProps) {
   const t = useTranslate();
   const navigator = useShellNavigator();
+  const shown = useShownFlag();
+  const route = useShellRoute();
+  const onTop = useRef(true);
+  onTop.current = route?.isTop ?? true;
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [sectionCount] = useState(sections.length);
@@ -71,7 +76,10 @@ export function GuidedEditorScaffold({
 
   // A second tap while the save runs would save again and skip a section.
   const button = useBusyAction(async () => {
-    if (await continueOrSave(sectionKeys[currentIndex]?.current ?? null))
+    const saved = await continueOrSave(sectionKeys[currentIndex]?.current ?? null);
+    // A save can outlast the editor (an upload while the user went back): it has written,
+    // but the pages it would close or replace are no longer the editor's.
+    if (saved && shown.current && onTop.current)
       apply(afterSectionSaved(position, navigator.canPop()));
   });
 

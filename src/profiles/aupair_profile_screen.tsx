@@ -17,6 +17,7 @@ import {
   PartnerLocalClock,
   SizedCountryLabel,
 } from '../shared/ui/components';
+import { useShownFlag } from '../shared/ui/screen_state';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import { calendarYearsBetween } from '../shared/util/calendar';
 import { useCountryData } from '../shared/util/country_data_context';
@@ -91,6 +92,7 @@ function AupairProfile({
   const family = repository instanceof FamilyRepository ? repository : undefined;
   const connection = family ? connectionWithAupair(family.loadConnections(), aupair) : undefined;
   const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
+  const shown = useShownFlag();
 
   const connect = useBusyAction(async () => {
     if (!family) return;
@@ -99,7 +101,7 @@ function AupairProfile({
       return;
     }
     if (!requireProfileCompletion(family)) return;
-    void profileActions().confirmAndConnect(family, aupair);
+    void profileActions().confirmAndConnect(family, aupair, () => shown.current);
   });
   const openChat = () => {
     if (!family || !connection || !requireProfileCompletion(family)) return;

@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
 import { setUpScreenKit } from '../test_kit/settings_screen_kit';
+import type { ProfileRouteArgs } from '../shared/navigation/route_args';
+import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
+import { SubscriptionSetError } from '../platform/objectdb';
 import { translate } from '../platform/localization';
 import { eventually } from '../test_kit/eventually';
 import { BookmarksScreen } from './bookmarks_screen';
@@ -86,26 +90,6 @@ describe('the bookmarks page of an au pair', () => {
     expect(shown('bookmarks.likes.emptyearlier')).toBe(true);
   });
 
-  it('lists bookmarked families that were not on the device, and removes one without a snack', async () => {
-    const rig = await kit.signedIn('aupair');
-    const families = [
-      putFamily(kit.backend.sync, { name: 'Erste' }),
-      putFamily(kit.backend.sync, { name: 'Zweite' }),
-    ];
-    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: families });
-    await until(
-      'the bookmarks are stored',
-      () => rig.repo.currentAupair.bookmarkedFamilies.ids().length === 2,
-    );
-    kit.render(<BookmarksScreen tabIndex={0} isFamily={false} />, rig);
-    await until('both families are shown', () => shown('bookmarks.families.1'));
-    expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Erste')).toBeTruthy();
-    await press('bookmarks.families.0.remove');
-    await until('the row has gone', () => !shown('bookmarks.families.1'));
-    expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Zweite')).toBeTruthy();
-    expect(shown('snack')).toBe(false);
-  });
-
   it('shows the requests of today with their status', async () => {
     const rig = await kit.signedIn('aupair');
     const familyA = putFamily(kit.backend.sync);
@@ -146,6 +130,84 @@ describe('the bookmarks page of an au pair', () => {
   });
 });
 
+/** A user of `role` whose bookmarks name profiles that are not on the device yet. */
+async function withBookmarks(role: 'aupair' | 'family', names: string[]) {
+  if (role === 'aupair') {
+    const rig = await kit.signedIn('aupair');
+    const ids = names.map((name) => putFamily(kit.backend.sync, { name }));
+    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: ids });
+    const stored = () => rig.repo.currentAupair.bookmarkedFamilies.ids().map(String);
+    return { rig, ids, stored, list: 'bookmarks.families', page: '/family_profile' };
+  }
+  const rig = await kit.signedIn('family');
+  const ids = names.map((firstname) => putAupair(kit.backend.sync, { firstname }));
+  changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: ids });
+  const stored = () => rig.repo.currentFamily.bookmarkedAupairs.ids().map(String);
+  return { rig, ids, stored, list: 'bookmarks.aupairs', page: '/aupair_profile' };
+}
+
+const profilePage = (settings: RouteSettings) => (
+  <Text testID="page.profile">{(settings.arguments as ProfileRouteArgs).id.toHexString()}</Text>
+);
+
+describe('the bookmark lists', () => {
+  it.each(['aupair', 'family'] as const)(
+    'of the %s wait for profiles not on the device, open one, and remove one without a snack',
+    async (role) => {
+      const { rig, ids, stored, list, page } = await withBookmarks(role, ['Erste', 'Zweite']);
+      await until('the bookmarks are stored', () => stored().length === 2);
+      kit.render(<BookmarksScreen tabIndex={0} isFamily={role === 'family'} />, rig, {
+        routes: { [page]: profilePage },
+      });
+      // The profiles come to the device with the page; until then it shows that it waits.
+      expect(shown(`${list}.loading`)).toBe(true);
+      await until('both are shown', () => shown(`${list}.1`));
+      expect(shown(`${list}.loading`)).toBe(false);
+      expect(within(screen.getByTestId(`${list}.0`)).getByText('Erste')).toBeTruthy();
+
+      await press(`${list}.0.remove`);
+      await until('the row has gone', () => !shown(`${list}.1`));
+      expect(stored()).toEqual([ids[1]]);
+      expect(within(screen.getByTestId(`${list}.0`)).getByText('Zweite')).toBeTruthy();
+      expect(shown('snack')).toBe(false);
+
+      await press(`${list}.0.open`);
+      expect(await screen.findByTestId('page.profile')).toHaveTextContent(ids[1]!);
+    },
+  );
+
+  it('shows what it has when the profiles cannot be brought, and reports why', async () => {
+    const rig = await kit.signedIn('aupair');
+    const here = putFamily(kit.backend.sync, { name: 'Hier' });
+    await rig.repo.fetchFamilyById(ObjectId.fromHex(here));
+    // The other bookmark names a family the server no longer holds.
+    const gone = ObjectId.generate().toHexString();
+    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+      bookmarkedFamilies: [here, gone],
+    });
+    await until(
+      'the bookmarks are stored',
+      () => rig.repo.currentAupair.bookmarkedFamilies.ids().length === 2,
+    );
+    const refusal = new SubscriptionSetError('Subscription "listedProfiles" on Family: refused');
+    const wait = jest
+      .spyOn(rig.repo.database.subscriptions, 'waitForSynchronization')
+      .mockRejectedValueOnce(refusal);
+    try {
+      kit.render(<BookmarksScreen tabIndex={0} isFamily={false} />, rig);
+      expect(shown('bookmarks.families.loading')).toBe(true);
+      await until('the refusal is reported', () =>
+        kit.crash.exceptions.some((reported) => reported.error === refusal),
+      );
+      await until('the list stops waiting', () => !shown('bookmarks.families.loading'));
+      expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Hier')).toBeTruthy();
+      expect(shown('bookmarks.families.1')).toBe(false);
+    } finally {
+      wait.mockRestore();
+    }
+  });
+});
+
 describe('the bookmarks page of a family', () => {
   it('has no tabs whatever tab it is asked for', async () => {
     const rig = await kit.signedIn('family');
@@ -164,14 +226,18 @@ describe('the bookmarks page of a family', () => {
 
 describe('likes in the repository', () => {
   it('adds a family once however often it is liked, and gives no 21st like', async () => {
-    const { rig } = await aupairWithLikes(19, 0);
+    // 18 used: the second like of one family meets a like left, so only its own check stops it.
+    const { rig } = await aupairWithLikes(18, 0);
     const familyId = putFamily(kit.backend.sync);
     const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
     expect(rig.repo.likeFamily(family)).toBe(true);
     expect(rig.repo.likeFamily(family)).toBe(false);
-    expect(rig.repo.remainingLikes()).toBe(0);
+    expect(rig.repo.remainingLikes()).toBe(1);
     const another = await rig.repo.fetchFamilyById(ObjectId.fromHex(putFamily(kit.backend.sync)));
-    expect(rig.repo.likeFamily(another)).toBe(false);
+    expect(rig.repo.likeFamily(another)).toBe(true);
+    const third = await rig.repo.fetchFamilyById(ObjectId.fromHex(putFamily(kit.backend.sync)));
+    expect(rig.repo.likeFamily(third)).toBe(false);
+    expect(rig.repo.remainingLikes()).toBe(0);
     expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(20);
     expect(
       rig.repo.currentAupair.likedFamilies

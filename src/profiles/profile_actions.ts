@@ -15,8 +15,15 @@ import type { ShellNavigator } from '../shared/navigation/shell_navigator_key';
 import type { ChatRequestRouteArgs } from '../shared/navigation/route_args';
 
 export interface ProfileActions {
-  /** Connect on the au pair page: confirmation, the new connection, the new-connection dialog. */
-  confirmAndConnect(repository: FamilyRepository, aupair: Aupair): Promise<void>;
+  /**
+   * Connect on the au pair page: confirmation, the new connection, the new-connection dialog;
+   * `isShown` tells whether the page is still there, so the steps stop once it has gone.
+   */
+  confirmAndConnect(
+    repository: FamilyRepository,
+    aupair: Aupair,
+    isShown: () => boolean,
+  ): Promise<void>;
   /** The connected button of the au pair page: confirmation, then the connection is deleted. */
   disconnectFromAupairProfile(repository: FamilyRepository, match: Match): Promise<void>;
   /** Deletes the connection with the other party, after the family page has asked. */

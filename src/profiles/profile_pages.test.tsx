@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
 import { setUpScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
@@ -13,6 +13,7 @@ import { eventually } from '../test_kit/eventually';
 const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
 import { AupairProfileScreen } from './aupair_profile_screen';
 import { FamilyProfileScreen } from './family_profile_screen';
+import { connectionProfileActions } from '../chat';
 import { installProfileActions } from './profile_actions';
 import { changeRecord, putAupair, putFamily, putMatch } from './testing/records';
 
@@ -33,6 +34,11 @@ const snackShows = (key: string) =>
     return !!snack && !!screen.queryByText(translate(key));
   });
 const chatPage = () => <Text testID="page.chat">chat</Text>;
+/** The set an icon is drawn in, read from its font rather than from its test id. */
+const drawnSet = (testID: string) => {
+  const { fontFamily } = StyleSheet.flatten(screen.getByTestId(testID).props.style) ?? {};
+  return /-Solid$/.test(String(fontFamily)) ? 'solid' : 'regular';
+};
 
 type Completion = number | undefined;
 
@@ -193,6 +199,22 @@ describe('the au pair page for a family', () => {
     expect(shown('aupairprofile.likedyou')).toBe(false);
   });
 
+  it('bookmarks the au pair and takes the bookmark back, each with its snack bar', async () => {
+    const family = await familyWith(100);
+    const aupairId = putAupair(kit.backend.sync);
+    await renderAupairPage(family, aupairId);
+    expect(drawnSet('profile.bookmark.outline')).toBe('regular');
+    await press('profile.bookmark');
+    await snackShows('aupairprofile.bookmarkadded');
+    await until('the bookmark shows', () => shown('profile.bookmark.solid'));
+    expect(drawnSet('profile.bookmark.solid')).toBe('solid');
+    expect(family.repo.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([aupairId]);
+    await press('profile.bookmark');
+    await snackShows('aupairprofile.bookmarkremoved');
+    await until('the bookmark has gone', () => shown('profile.bookmark.outline'));
+    expect(family.repo.currentFamily.bookmarkedAupairs.ids()).toHaveLength(0);
+  });
+
   it('tells that a profile does not exist and closes the page', async () => {
     const family = await familyWith(100);
     const missing = ObjectId.generate();
@@ -207,6 +229,42 @@ describe('the au pair page for a family', () => {
     await snackShows('shared.accountnotfound');
     expect(shown('page.home')).toBe(true);
   }, 20_000);
+});
+
+describe('connecting from the au pair page', () => {
+  it.each([
+    ['stays open', false, 1],
+    ['closes while the confirmation is open', true, 0],
+  ])(
+    'the page %s (closed: %s): the confirmed connect writes %i connections',
+    async (_case, close, n) => {
+      let connecting: Promise<void> | undefined;
+      uninstall = installProfileActions({
+        confirmAndConnect: (repository, aupair, isShown) =>
+          (connecting = connectionProfileActions.confirmAndConnect(repository, aupair, isShown)),
+      });
+      const family = await familyWith(100);
+      const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+      kit.render(<Text testID="page.home">home</Text>, family, {
+        routes: {
+          '/aupair_profile': () => <AupairProfileScreen id={ObjectId.fromHex(aupairId)} />,
+        },
+      });
+      await act(async () => {
+        void shellNavigatorKey
+          .require()
+          .pushNamed('/aupair_profile', new ProfileRouteArgs(ObjectId.fromHex(aupairId)));
+      });
+      await screen.findByTestId('aupairprofile.connect', {}, { timeout: 8000 });
+      await press('aupairprofile.connect');
+      await until('the confirmation shows', () => shown('dialog.confirm.ok'));
+      if (close) act(() => void shellNavigatorKey.require().pop());
+      await press('dialog.confirm.ok');
+      await act(async () => connecting);
+      expect(family.repo.loadConnections()).toHaveLength(n);
+      expect(shown('newconnection')).toBe(n === 1);
+    },
+  );
 });
 
 describe('the family page for an au pair', () => {
@@ -274,6 +332,9 @@ describe('the family page for an au pair', () => {
       expect(screen.getByText(translate('aupairwidgets.undolikes'))).toBeTruthy();
       expect(screen.getByTestId('likes.remaining.count')).toHaveTextContent(left);
       expect(shown('likes.remaining.outline')).toBe(outline);
+      expect(drawnSet(outline ? 'likes.remaining.outline' : 'likes.remaining.solid')).toBe(
+        outline ? 'regular' : 'solid',
+      );
       const labels = ['dialog.confirm.cancel', 'dialog.confirm.ok']
         .filter(shown)
         .map((id) => screen.getByTestId(id));
@@ -361,6 +422,7 @@ describe('the family page for an au pair', () => {
     expect(screen.queryByText(translate('familyprofile.bookmarkadded'))).toBeNull();
     expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
     expect(shown('profile.bookmark.outline')).toBe(true);
+    expect(drawnSet('profile.bookmark.outline')).toBe('regular');
     screen.unmount();
 
     await renderFamilyPage(aupair, hundredth);

@@ -68,8 +68,11 @@ export interface UserRig<R extends DataService = DataService> {
 }
 
 export interface RenderOptions {
-  /** The pages of route names pushed from the screen; others show an empty page. */
-  routes?: Record<string, () => ReactElement>;
+  /**
+   * The pages of route names pushed from the screen, made from the route's settings; other
+   * routes show an empty page.
+   */
+  routes?: Record<string, (settings: RouteSettings) => ReactElement>;
   countryData?: CountryDataProvider;
 }
 
@@ -153,7 +156,7 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
   function renderScreen(ui: ReactElement, rig: UserRig, options: RenderOptions = {}) {
     const generate = (settings: RouteSettings) => {
       const page = settings.name === '/' ? () => ui : options.routes?.[settings.name];
-      return buildPageRoute(settings, page ? page() : <></>);
+      return buildPageRoute(settings, page ? page(settings) : <></>);
     };
     const scope = {
       preferences,
@@ -203,10 +206,14 @@ export type ScreenKit = Awaited<ReturnType<typeof startScreenKit>>;
 
 /**
  * One kit for the test file, started before its first test and closed after the last; after
- * each test the shown screen is unmounted and the users are disposed.
+ * each test the shown screen is unmounted and the users are disposed. Settings that another
+ * fixture of the file knows only once started (a service's address) are given as a function.
  */
-export function setUpScreenKit(settings: Record<string, unknown> = {}): ScreenKit {
-  return fileFixture('screen kit', () => startScreenKit(settings), {
+export function setUpScreenKit(
+  settings: Record<string, unknown> | (() => Record<string, unknown>) = {},
+): ScreenKit {
+  const read = typeof settings === 'function' ? settings : () => settings;
+  return fileFixture('screen kit', () => startScreenKit(read()), {
     afterEachTest: async (kit) => {
       try {
         screen.unmount();

@@ -1,9 +1,9 @@
 import { hostedAuthOf } from '../auth/auth_module';
-import type { BackendContext, BackendModule } from '../server';
+import type { BackendContext, BackendModule } from '../context';
 import { anonymiseUserTelemetry } from '../telemetry/telemetry';
 import { deleteAccountRecords } from './account_records';
 import { BackendAccounts, migrateAccountTables } from './backend_accounts';
-import { bearerToken, bodyObject, handle } from './http';
+import { bearerToken, bodyObject, handle } from '../http';
 
 const instances = new WeakMap<BackendContext, BackendAccounts>();
 
@@ -14,19 +14,21 @@ export function accountsOf(ctx: BackendContext): BackendAccounts {
   return accounts;
 }
 
-export const accountsModule: BackendModule = (ctx) => {
-  migrateAccountTables(ctx);
+export const accountsModule: BackendModule = async (ctx) => {
+  await migrateAccountTables(ctx.store);
   const accounts = new BackendAccounts(ctx);
   instances.set(ctx, accounts);
   ctx.services.sessions = accounts;
   const { app } = ctx;
 
   accounts.addDeletionStep({
-    rows(userId, authUid, tx) {
+    async rows(userId, authUid, tx) {
+      anonymiseUserTelemetry(ctx.store, userId);
+      await hostedAuthOf(ctx).deleteUser(authUid, tx);
+    },
+    records(userId, tx) {
       deleteAccountRecords(tx, userId);
       ctx.services.sync?.forgetUser(userId);
-      anonymiseUserTelemetry(ctx.store, userId);
-      hostedAuthOf(ctx).deleteUser(authUid);
     },
   });
 
@@ -34,9 +36,9 @@ export const accountsModule: BackendModule = (ctx) => {
   // audience and expiry, becomes a session of the backend user behind that identity.
   app.post(
     '/api/backend/login',
-    handle((request) => {
-      const claims = hostedAuthOf(ctx).verifyIdToken(bodyObject(request).token);
-      return accounts.startSession(accounts.userForIdentity(claims.sub));
+    handle(async (request) => {
+      const claims = await hostedAuthOf(ctx).verifyIdToken(bodyObject(request).token);
+      return accounts.startSession(await accounts.userForIdentity(claims.sub));
     }),
   );
   app.post(
@@ -45,30 +47,30 @@ export const accountsModule: BackendModule = (ctx) => {
   );
   app.get(
     '/api/backend/user',
-    handle((request) => {
-      const { userId } = accounts.requireUser(bearerToken(request));
-      return { userId, customData: accounts.customData(userId) };
+    handle(async (request) => {
+      const { userId } = await accounts.requireUser(bearerToken(request));
+      return { userId, customData: await accounts.customData(userId) };
     }),
   );
   app.post(
     '/api/backend/logout',
-    handle((request) => {
+    handle(async (request) => {
       const { refreshToken } = bodyObject(request);
       if (typeof refreshToken === 'string' && refreshToken) {
-        accounts.endSessionByRefreshToken(refreshToken);
+        await accounts.endSessionByRefreshToken(refreshToken);
         return { ok: true };
       }
       const token = bearerToken(request);
-      accounts.requireUser(token);
-      if (token) accounts.endSession(token);
+      await accounts.requireUser(token);
+      if (token) await accounts.endSession(token);
       return { ok: true };
     }),
   );
   app.delete(
     '/api/backend/user',
-    handle((request) => {
-      const { userId } = accounts.requireUser(bearerToken(request));
-      accounts.deleteUser(userId);
+    handle(async (request) => {
+      const { userId } = await accounts.requireUser(bearerToken(request));
+      await accounts.deleteUser(userId);
       return { ok: true };
     }),
   );

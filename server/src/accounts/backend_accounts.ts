@@ -1,7 +1,8 @@
 import { ObjectId } from '../../../protocol';
 import type { Principal, SessionInfo, SessionVerifier, SyncTx } from '../contracts';
-import type { BackendContext } from '../server';
-import { ApiError } from './http';
+import type { Queryable, Store, Tx } from '../store/store';
+import type { BackendContext } from '../context';
+import { ApiError } from '../http';
 import { hashToken, newToken } from './tokens';
 
 export const ACCESS_TOKEN_SECONDS = 30 * 60;
@@ -19,14 +20,16 @@ export interface BackendSession {
 
 /**
  * One step of deleting an account, contributed by the module that holds some of its data.
- * `rows` run in the one transaction that removes the account's records and rows, so a failure
- * leaves everything as it was; `before` steps tell the account's devices, `after` steps clear
- * what lies outside the database (files on disk, open connections).
+ * `rows` and `records` run in the one transaction that removes the account, so a failure leaves
+ * everything as it was: `rows` the module's own tables, `records` the synchronised records
+ * (through the sync server's transaction, which joins it). `before` steps tell the account's
+ * devices, `after` steps clear what lies outside the database (files on disk, open connections).
  */
 export interface DeletionStep {
-  before?(userId: string): void;
-  rows?(userId: string, authUid: string, tx: SyncTx): void;
-  after?(userId: string): void;
+  before?(userId: string): void | Promise<void>;
+  rows?(userId: string, authUid: string, tx: Tx): void | Promise<void>;
+  records?(userId: string, tx: SyncTx): void;
+  after?(userId: string): void | Promise<void>;
 }
 
 interface UserRow {
@@ -35,84 +38,99 @@ interface UserRow {
   custom_data: string;
 }
 
-export function migrateAccountTables(ctx: BackendContext): void {
-  ctx.store.migrate(
-    'accounts-1',
-    `CREATE TABLE backend_users (
-       id TEXT PRIMARY KEY,
-       auth_uid TEXT NOT NULL UNIQUE,
-       custom_data TEXT NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE TABLE backend_sessions (
-       id TEXT PRIMARY KEY,
-       user_id TEXT NOT NULL REFERENCES backend_users(id) ON DELETE CASCADE,
-       access_hash TEXT NOT NULL UNIQUE,
-       access_expires_at INTEGER NOT NULL,
-       refresh_hash TEXT NOT NULL UNIQUE,
-       refresh_expires_at INTEGER NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX backend_sessions_by_user ON backend_sessions (user_id);`,
+const tables = (time: string) => `
+  CREATE TABLE backend_users (
+    id TEXT PRIMARY KEY,
+    auth_uid TEXT NOT NULL UNIQUE,
+    custom_data TEXT NOT NULL,
+    created_at ${time} NOT NULL
   );
+  CREATE TABLE backend_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES backend_users(id) ON DELETE CASCADE,
+    access_hash TEXT NOT NULL UNIQUE,
+    access_expires_at ${time} NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires_at ${time} NOT NULL,
+    created_at ${time} NOT NULL
+  );
+  CREATE INDEX backend_sessions_by_user ON backend_sessions (user_id);`;
+
+export async function migrateAccountTables(store: Store): Promise<void> {
+  await store.migrate('accounts-1', { sqlite: tables('INTEGER'), postgres: tables('BIGINT') });
 }
+
+/**
+ * How long a session found standing is believed without asking the database again. Every upload
+ * of a socket checks its session; a session this process ends is forgotten at once, one that
+ * another process ends is noticed within this time.
+ */
+export const SESSION_CHECK_MS = 5_000;
+const SESSION_CACHE_LIMIT = 100_000;
 
 /** The database backend's users: identities mapped to stable 24-hex ids, sessions, custom data. */
 export class BackendAccounts implements SessionVerifier {
   private readonly steps: DeletionStep[] = [];
   private readonly endedListeners = new Set<(sessionId: string) => void>();
+  /** Sessions found standing, with the server time until which that is believed. */
+  private readonly standing = new Map<string, number>();
 
   constructor(private readonly ctx: BackendContext) {}
 
-  private get db() {
-    return this.ctx.store.db;
+  private get store(): Store {
+    return this.ctx.store;
   }
 
   /** The backend user of an identity of the hosted-auth service, made on first login. */
-  userForIdentity(authUid: string): string {
-    return this.db.transaction(() => {
-      const known = this.db
-        .prepare('SELECT id FROM backend_users WHERE auth_uid = ?')
-        .get(authUid) as { id: string } | undefined;
+  userForIdentity(authUid: string): Promise<string> {
+    return this.store.transaction(async (tx) => {
+      // Two first logins of one identity at once make one user.
+      await tx.lock(`backend-identity:${authUid}`);
+      const known = await tx.get<{ id: string }>(
+        'SELECT id FROM backend_users WHERE auth_uid = ?',
+        [authUid],
+      );
       if (known) return known.id;
       const id = ObjectId.generate(this.ctx.now()).toHexString();
-      this.db
-        .prepare(
-          'INSERT INTO backend_users (id, auth_uid, custom_data, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(id, authUid, '{}', this.ctx.now());
+      await tx.run(
+        'INSERT INTO backend_users (id, auth_uid, custom_data, created_at) VALUES (?, ?, ?, ?)',
+        [id, authUid, '{}', this.ctx.now()],
+      );
       return id;
-    })();
+    });
   }
 
   /** A user without a sign-in identity (the demo profiles). */
-  createDetachedUser(authUid: string, customData: CustomData): string {
+  async createDetachedUser(
+    authUid: string,
+    customData: CustomData,
+    tx: Queryable = this.store,
+  ): Promise<string> {
     const id = ObjectId.generate(this.ctx.now()).toHexString();
-    this.db
-      .prepare(
-        'INSERT INTO backend_users (id, auth_uid, custom_data, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(id, authUid, JSON.stringify(customData), this.ctx.now());
+    await tx.run(
+      'INSERT INTO backend_users (id, auth_uid, custom_data, created_at) VALUES (?, ?, ?, ?)',
+      [id, authUid, JSON.stringify(customData), this.ctx.now()],
+    );
     return id;
   }
 
-  userCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM backend_users').get() as { n: number }).n;
+  async userCount(tx: Queryable = this.store): Promise<number> {
+    return (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM backend_users'))!.n;
   }
 
-  exists(userId: string): boolean {
-    return Boolean(this.db.prepare('SELECT 1 FROM backend_users WHERE id = ?').get(userId));
+  async exists(userId: string): Promise<boolean> {
+    return Boolean(
+      await this.store.get('SELECT 1 AS found FROM backend_users WHERE id = ?', [userId]),
+    );
   }
 
-  startSession(userId: string): BackendSession {
+  async startSession(userId: string): Promise<BackendSession> {
     const accessToken = newToken();
     const refreshToken = newToken();
     const now = this.ctx.now();
-    this.db
-      .prepare(
-        'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+    await this.store.run(
+      'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
         newToken(),
         userId,
         hashToken(accessToken),
@@ -120,58 +138,54 @@ export class BackendAccounts implements SessionVerifier {
         hashToken(refreshToken),
         now + REFRESH_TOKEN_MS,
         now,
-      );
+      ],
+    );
     return {
       userId,
       accessToken,
       refreshToken,
       expiresIn: ACCESS_TOKEN_SECONDS,
-      customData: this.customData(userId),
+      customData: await this.customData(userId),
     };
   }
 
   /** A new access token for a kept session; the refresh token stays the same. */
-  refreshSession(refreshToken: unknown): Omit<BackendSession, 'refreshToken'> {
+  async refreshSession(refreshToken: unknown): Promise<Omit<BackendSession, 'refreshToken'>> {
     if (typeof refreshToken !== 'string' || !refreshToken) {
       throw new ApiError(400, 'invalid-argument', 'expected a refresh token');
     }
-    const row = this.db
-      .prepare(
-        'SELECT id, user_id, refresh_expires_at FROM backend_sessions WHERE refresh_hash = ?',
-      )
-      .get(hashToken(refreshToken)) as
-      { id: string; user_id: string; refresh_expires_at: number } | undefined;
+    const row = await this.store.get<{ id: string; user_id: string; refresh_expires_at: number }>(
+      'SELECT id, user_id, refresh_expires_at FROM backend_sessions WHERE refresh_hash = ?',
+      [hashToken(refreshToken)],
+    );
     if (!row || row.refresh_expires_at <= this.ctx.now()) {
       throw new ApiError(401, 'invalid-session', 'log in again');
     }
     const accessToken = newToken();
-    this.db
-      .prepare('UPDATE backend_sessions SET access_hash = ?, access_expires_at = ? WHERE id = ?')
-      .run(hashToken(accessToken), this.ctx.now() + ACCESS_TOKEN_SECONDS * 1000, row.id);
+    await this.store.run(
+      'UPDATE backend_sessions SET access_hash = ?, access_expires_at = ? WHERE id = ?',
+      [hashToken(accessToken), this.ctx.now() + ACCESS_TOKEN_SECONDS * 1000, row.id],
+    );
     return {
       userId: row.user_id,
       accessToken,
       expiresIn: ACCESS_TOKEN_SECONDS,
-      customData: this.customData(row.user_id),
+      customData: await this.customData(row.user_id),
     };
   }
 
-  verifyAccessToken(token: string): Principal | null {
-    if (typeof token !== 'string' || !token) return null;
-    const row = this.db
-      .prepare('SELECT user_id, access_expires_at FROM backend_sessions WHERE access_hash = ?')
-      .get(hashToken(token)) as { user_id: string; access_expires_at: number } | undefined;
-    if (!row || row.access_expires_at <= this.ctx.now()) return null;
-    return { userId: row.user_id };
+  async verifyAccessToken(token: string): Promise<Principal | null> {
+    const session = await this.sessionOf(token);
+    return session ? { userId: session.userId } : null;
   }
 
   /** The session an access token belongs to, for connections that outlive the token. */
-  sessionOf(token: string): SessionInfo | null {
+  async sessionOf(token: string): Promise<SessionInfo | null> {
     if (typeof token !== 'string' || !token) return null;
-    const row = this.db
-      .prepare('SELECT id, user_id, access_expires_at FROM backend_sessions WHERE access_hash = ?')
-      .get(hashToken(token)) as
-      { id: string; user_id: string; access_expires_at: number } | undefined;
+    const row = await this.store.get<{ id: string; user_id: string; access_expires_at: number }>(
+      'SELECT id, user_id, access_expires_at FROM backend_sessions WHERE access_hash = ?',
+      [hashToken(token)],
+    );
     if (!row || row.access_expires_at <= this.ctx.now()) return null;
     return { sessionId: row.id, userId: row.user_id, expiresAt: row.access_expires_at };
   }
@@ -184,6 +198,7 @@ export class BackendAccounts implements SessionVerifier {
   /** Tells the listeners (open connections) that these sessions are gone. */
   private ended(sessionIds: readonly string[]): void {
     for (const sessionId of sessionIds) {
+      this.standing.delete(sessionId);
       for (const listener of [...this.endedListeners]) {
         try {
           listener(sessionId);
@@ -194,51 +209,69 @@ export class BackendAccounts implements SessionVerifier {
     }
   }
 
-  private endSessionsWhere(column: 'access_hash' | 'refresh_hash', hash: string): void {
-    const rows = this.db
-      .prepare(`SELECT id FROM backend_sessions WHERE ${column} = ?`)
-      .all(hash) as { id: string }[];
-    this.db.prepare(`DELETE FROM backend_sessions WHERE ${column} = ?`).run(hash);
+  private async endSessionsWhere(column: 'access_hash' | 'refresh_hash', hash: string) {
+    const rows = await this.store.query<{ id: string }>(
+      `DELETE FROM backend_sessions WHERE ${column} = ? RETURNING id`,
+      [hash],
+    );
     this.ended(rows.map((row) => row.id));
   }
 
-  /** Whether a session still stands (not logged out, its user not deleted). */
-  sessionAlive(sessionId: string): boolean {
-    return Boolean(this.db.prepare('SELECT 1 FROM backend_sessions WHERE id = ?').get(sessionId));
+  /**
+   * Whether a session still stands (not logged out, its user not deleted). Answered from memory
+   * for a few seconds after the database last said so: every upload asks.
+   */
+  sessionAlive(sessionId: string): boolean | Promise<boolean> {
+    const until = this.standing.get(sessionId);
+    if (until !== undefined && until > this.ctx.now()) return true;
+    return this.store
+      .get('SELECT 1 AS found FROM backend_sessions WHERE id = ?', [sessionId])
+      .then((row) => {
+        if (!row) {
+          this.standing.delete(sessionId);
+          return false;
+        }
+        if (this.standing.size >= SESSION_CACHE_LIMIT) this.standing.clear();
+        this.standing.set(sessionId, this.ctx.now() + SESSION_CHECK_MS);
+        return true;
+      });
   }
 
   /** The signed-in user of a request, or a 401 refusal. */
-  requireUser(token: string | undefined): Principal {
-    const principal = token ? this.verifyAccessToken(token) : null;
+  async requireUser(token: string | undefined): Promise<Principal> {
+    const principal = token ? await this.verifyAccessToken(token) : null;
     if (!principal) throw new ApiError(401, 'invalid-session', 'log in first');
     return principal;
   }
 
-  endSession(accessToken: string): void {
-    this.endSessionsWhere('access_hash', hashToken(accessToken));
+  endSession(accessToken: string): Promise<void> {
+    return this.endSessionsWhere('access_hash', hashToken(accessToken));
   }
 
   /** Logout with the refresh token, which outlives the access token; unknown tokens are no error. */
-  endSessionByRefreshToken(refreshToken: string): void {
-    this.endSessionsWhere('refresh_hash', hashToken(refreshToken));
+  endSessionByRefreshToken(refreshToken: string): Promise<void> {
+    return this.endSessionsWhere('refresh_hash', hashToken(refreshToken));
   }
 
-  customData(userId: string): CustomData {
-    const row = this.db
-      .prepare('SELECT custom_data FROM backend_users WHERE id = ?')
-      .get(userId) as { custom_data: string } | undefined;
+  async customData(userId: string, tx: Queryable = this.store, lock = ''): Promise<CustomData> {
+    const row = await tx.get<{ custom_data: string }>(
+      `SELECT custom_data FROM backend_users WHERE id = ?${lock}`,
+      [userId],
+    );
     if (!row) throw new ApiError(401, 'invalid-session', 'the user no longer exists');
     return JSON.parse(row.custom_data) as CustomData;
   }
 
-  setCustomData(userId: string, key: string, value: unknown): void {
-    this.db.transaction(() => {
-      const data = this.customData(userId);
+  async setCustomData(userId: string, key: string, value: unknown): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      // Read for update: two keys set at once both stay.
+      const data = await this.customData(userId, tx, tx.forUpdate);
       data[key] = value;
-      this.db
-        .prepare('UPDATE backend_users SET custom_data = ? WHERE id = ?')
-        .run(JSON.stringify(data), userId);
-    })();
+      await tx.run('UPDATE backend_users SET custom_data = ? WHERE id = ?', [
+        JSON.stringify(data),
+        userId,
+      ]);
+    });
   }
 
   addDeletionStep(step: DeletionStep): void {
@@ -246,27 +279,32 @@ export class BackendAccounts implements SessionVerifier {
   }
 
   /**
-   * Deletes the account with everything of it. The account row goes last, so a deletion cut
-   * short is finished by the next attempt. Runs without a pause, so nothing interleaves.
+   * Deletes the account with everything of it, in one transaction. The synchronised records go
+   * last, just before the commit: the sync server tells the clients as soon as its part is done.
    */
-  deleteUser(userId: string): void {
-    const user = this.db.prepare('SELECT * FROM backend_users WHERE id = ?').get(userId) as
-      UserRow | undefined;
+  async deleteUser(userId: string): Promise<void> {
+    const user = await this.store.get<UserRow>('SELECT * FROM backend_users WHERE id = ?', [
+      userId,
+    ]);
     if (!user) throw new ApiError(404, 'user-not-found', 'no such user');
     const sync = this.ctx.services.sync;
     if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
-    for (const step of this.steps) step.before?.(userId);
-    const sessions = this.db
-      .prepare('SELECT id FROM backend_sessions WHERE user_id = ?')
-      .all(userId) as { id: string }[];
-    // The sync server's transaction runs on the same SQLite connection, so the rows of the
-    // other services join it: records and rows go together or not at all.
-    sync.transact((tx) => {
-      for (const step of this.steps) step.rows?.(userId, user.auth_uid, tx);
-      this.db.prepare('DELETE FROM backend_users WHERE id = ?').run(userId);
+    for (const step of this.steps) await step.before?.(userId);
+    const sessions = await this.store.transaction(async (tx) => {
+      const ids = await tx.query<{ id: string }>(
+        'SELECT id FROM backend_sessions WHERE user_id = ?',
+        [userId],
+      );
+      for (const step of this.steps) await step.rows?.(userId, user.auth_uid, tx);
+      await tx.run('DELETE FROM backend_users WHERE id = ?', [userId]);
+      // The sync server's transaction runs on the same SQLite connection and joins this one.
+      sync.transact((records) => {
+        for (const step of this.steps) step.records?.(userId, records);
+      });
+      return ids;
     });
     // The sessions went with the account row; their connections close now.
     this.ended(sessions.map((row) => row.id));
-    for (const step of this.steps) step.after?.(userId);
+    for (const step of this.steps) await step.after?.(userId);
   }
 }

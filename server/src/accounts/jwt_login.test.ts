@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { signJwt, type JwtClaims } from '../auth/jwt';
 import { loadSigningKey } from '../auth/signing_key';
-import { serviceSettings } from './settings';
+import { serviceSettings } from '../settings';
 import { signInByPhone, startTestBackend, type TestBackend } from './test_backend';
 
 describe('JWT login to the database backend', () => {

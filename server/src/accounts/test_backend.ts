@@ -3,8 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ObjectId } from '../../../protocol';
-import { startBackend, type Backend, type BackendOptions } from '../server';
-import { settingsFileName } from './settings';
+import { startBackend, type Backend } from '../server';
+import type { BackendOptions } from '../context';
+import { settingsFileName } from '../settings';
+import { removeTestData, testDatabaseUrlFor } from '../test_database';
 import { readSmsCode } from '../../../src/test_kit/sms';
 
 /** A movable clock for tests that cross expiry times or 00:00 UTC. */
@@ -69,6 +71,7 @@ export async function startTestBackend(
   const clock = new TestClock();
   const backend = await startBackend({
     dataDir,
+    databaseUrl: await testDatabaseUrlFor(dataDir),
     dev: true,
     now: clock.now,
     setTimer: clock.setTimer,
@@ -95,7 +98,7 @@ export async function startTestBackend(
     async close() {
       // The backend a test may have restarted on the same folder.
       await t.backend.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     },
   };
   return t;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import { renderAccountPage } from './account_page';
 import { migrateAuthTables } from './auth_tables';
 import { HostedAuth, type ChooserProvider } from './hosted_auth';
@@ -23,15 +23,15 @@ function chooserProvider(request: FastifyRequest): ChooserProvider {
   return provider;
 }
 
-export const authModule: BackendModule = (ctx) => {
+export const authModule: BackendModule = async (ctx) => {
   const settings = serviceSettings(ctx);
-  migrateAuthTables(ctx.store);
+  await migrateAuthTables(ctx.store);
   const auth = new HostedAuth(ctx, settings, loadSigningKey(settings.signingKeyFile));
   instances.set(ctx, auth);
   const { app } = ctx;
 
-  const signedInUid = (request: FastifyRequest): string =>
-    auth.verifyIdToken(bearerToken(request)).sub;
+  const signedInUid = async (request: FastifyRequest): Promise<string> =>
+    (await auth.verifyIdToken(bearerToken(request))).sub;
 
   app.post(
     '/api/auth/phone/send',
@@ -47,39 +47,46 @@ export const authModule: BackendModule = (ctx) => {
   );
   app.post(
     '/api/auth/signout',
-    handle((request) => {
-      auth.signOut(bodyObject(request).refreshToken);
+    handle(async (request) => {
+      await auth.signOut(bodyObject(request).refreshToken);
       return { ok: true };
     }),
   );
   app.get(
     '/api/auth/user',
-    handle((request) => ({ user: auth.view(signedInUid(request)) })),
+    handle(async (request) => ({ user: await auth.view(await signedInUid(request)) })),
   );
   app.post(
     '/api/auth/user/profile',
-    handle((request) => ({
-      user: auth.updateDisplayName(signedInUid(request), bodyObject(request).displayName),
+    handle(async (request) => ({
+      user: await auth.updateDisplayName(
+        await signedInUid(request),
+        bodyObject(request).displayName,
+      ),
     })),
   );
   app.post(
     '/api/auth/user/link',
-    handle((request) => auth.link(signedInUid(request), bodyObject(request).credential)),
+    handle(async (request) =>
+      auth.link(await signedInUid(request), bodyObject(request).credential),
+    ),
   );
   app.post(
     '/api/auth/user/unlink',
-    handle((request) => auth.unlink(signedInUid(request), bodyObject(request).providerId)),
+    handle(async (request) =>
+      auth.unlink(await signedInUid(request), bodyObject(request).providerId),
+    ),
   );
 
   // The local page that stands in for the Google and Apple sign-in dialogs.
   app.get(
     '/api/auth/accounts/:provider',
-    handle((request, reply) => {
+    handle(async (request, reply) => {
       const provider = chooserProvider(request);
       const query = request.query as { state?: unknown; scopes?: unknown };
       const state = typeof query.state === 'string' ? query.state : '';
       const scopes = typeof query.scopes === 'string' ? query.scopes.split(/[ ,]+/) : [];
-      auth.openChoice(state, provider, scopes);
+      await auth.openChoice(state, provider, scopes);
       const page = renderAccountPage(provider, state);
       reply
         .header('content-type', 'text/html; charset=utf-8')
@@ -91,12 +98,12 @@ export const authModule: BackendModule = (ctx) => {
   );
   app.post(
     '/api/auth/accounts/:provider/open',
-    handle((request) => {
+    handle(async (request) => {
       const body = bodyObject(request);
       const scopes = Array.isArray(body.scopes)
         ? body.scopes.filter((s): s is string => typeof s === 'string')
         : [];
-      auth.openChoice(
+      await auth.openChoice(
         typeof body.state === 'string' ? body.state : '',
         chooserProvider(request),
         scopes,
@@ -106,17 +113,17 @@ export const authModule: BackendModule = (ctx) => {
   );
   app.post(
     '/api/auth/accounts/:provider/choose',
-    handle((request) => {
+    handle(async (request) => {
       const body = bodyObject(request);
-      auth.chooseAccount(body.state, chooserProvider(request), body.email, body.name);
+      await auth.chooseAccount(body.state, chooserProvider(request), body.email, body.name);
       return { ok: true };
     }),
   );
   app.post(
     '/api/auth/accounts/:provider/cancel',
-    handle((request) => {
+    handle(async (request) => {
       chooserProvider(request);
-      auth.cancelChoice(bodyObject(request).state);
+      await auth.cancelChoice(bodyObject(request).state);
       return { ok: true };
     }),
   );

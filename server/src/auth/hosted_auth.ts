@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import { ApiError } from '../accounts/http';
+import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
-import type { BackendContext } from '../server';
-import type { ServiceSettings } from '../accounts/settings';
+import type { BackendContext } from '../context';
+import type { ServiceSettings } from '../settings';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
 import type { SigningKey } from './signing_key';
+import type { Queryable, Store, Tx } from '../store/store';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 const REFRESH_TOKEN_MS = 180 * 24 * 60 * 60 * 1000;
@@ -114,61 +115,64 @@ export class HostedAuth {
     private readonly key: SigningKey,
   ) {}
 
-  private get db() {
-    return this.ctx.store.db;
+  private get store(): Store {
+    return this.ctx.store;
   }
 
   // ---- phone verification ----
 
-  sendPhoneCode(phoneNumber: unknown): { verificationId: string } {
+  async sendPhoneCode(phoneNumber: unknown): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_PATTERN.test(phoneNumber)) {
       throw new ApiError(400, 'invalid-phone-number', 'expected a number in international form');
     }
     const now = this.ctx.now();
-    const recent = this.db
-      .prepare(
-        'SELECT created_at FROM auth_phone_verifications WHERE phone_number = ? AND created_at > ? ORDER BY created_at DESC',
-      )
-      .all(phoneNumber, now - 60 * 60 * 1000) as { created_at: number }[];
-    const last = recent[0];
-    if (last && now - last.created_at < MIN_REQUEST_INTERVAL_MS) {
-      throw new ApiError(
-        429,
-        'too-many-requests',
-        'a code was requested for this number moments ago',
-      );
-    }
-    if (recent.length >= MAX_REQUESTS_PER_HOUR) {
-      throw new ApiError(429, 'too-many-requests', 'too many codes were requested for this number');
-    }
-    if (!this.ctx.options.dev) {
-      // No SMS gateway stands behind this backend; saying "sent" would leave the user waiting.
-      throw new ApiError(503, 'sms-unavailable', 'codes are sent only in development mode');
-    }
     const verificationId = newToken();
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.db.transaction(() => {
+    await this.store.transaction(async (tx) => {
+      // Requests for one number are counted one at a time, or a burst would pass the limits.
+      await tx.lock(`auth-phone:${phoneNumber}`);
+      const recent = await tx.query<{ created_at: number }>(
+        'SELECT created_at FROM auth_phone_verifications WHERE phone_number = ? AND created_at > ? ORDER BY created_at DESC',
+        [phoneNumber, now - 60 * 60 * 1000],
+      );
+      const last = recent[0];
+      if (last && now - last.created_at < MIN_REQUEST_INTERVAL_MS) {
+        throw new ApiError(
+          429,
+          'too-many-requests',
+          'a code was requested for this number moments ago',
+        );
+      }
+      if (recent.length >= MAX_REQUESTS_PER_HOUR) {
+        throw new ApiError(
+          429,
+          'too-many-requests',
+          'too many codes were requested for this number',
+        );
+      }
+      if (!this.ctx.options.dev) {
+        // No SMS gateway stands behind this backend; saying "sent" would leave the user waiting.
+        throw new ApiError(503, 'sms-unavailable', 'codes are sent only in development mode');
+      }
       // A new code replaces the earlier ones of the number.
-      this.db
-        .prepare(
-          "UPDATE auth_phone_verifications SET state = 'replaced' WHERE phone_number = ? AND state = 'open'",
-        )
-        .run(phoneNumber);
-      this.db
-        .prepare('DELETE FROM auth_phone_verifications WHERE created_at < ?')
-        .run(now - 24 * 60 * 60 * 1000);
-      this.db
-        .prepare(
-          "INSERT INTO auth_phone_verifications (id_hash, phone_number, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, ?, 'open')",
-        )
-        .run(
+      await tx.run(
+        "UPDATE auth_phone_verifications SET state = 'replaced' WHERE phone_number = ? AND state = 'open'",
+        [phoneNumber],
+      );
+      await tx.run('DELETE FROM auth_phone_verifications WHERE created_at < ?', [
+        now - 24 * 60 * 60 * 1000,
+      ]);
+      await tx.run(
+        "INSERT INTO auth_phone_verifications (id_hash, phone_number, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, ?, 'open')",
+        [
           hashToken(verificationId),
           phoneNumber,
           codeHash(verificationId, code),
           now,
           now + CODE_TTL_MS,
-        );
-    })();
+        ],
+      );
+    });
     this.deliverSms(phoneNumber, code, now);
     return { verificationId };
   }
@@ -182,35 +186,49 @@ export class HostedAuth {
     if (this.outbox.length > 200) this.outbox.splice(0, this.outbox.length - 200);
   }
 
-  private redeemPhoneCode(verificationId: unknown, code: unknown): Identity {
+  private async redeemPhoneCode(verificationId: unknown, code: unknown): Promise<Identity> {
     if (typeof verificationId !== 'string' || !verificationId || verificationId.length > 200) {
       throw new ApiError(400, 'invalid-verification-id', 'unknown verification');
     }
     if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) {
       throw new ApiError(400, 'invalid-verification-code', 'the code has six digits');
     }
-    const row = this.db
-      .prepare('SELECT * FROM auth_phone_verifications WHERE id_hash = ?')
-      .get(hashToken(verificationId)) as VerificationRow | undefined;
-    if (!row) throw new ApiError(400, 'invalid-verification-id', 'unknown verification');
-    if (row.state === 'locked')
-      throw new ApiError(429, 'too-many-requests', 'too many wrong codes');
-    if (row.state !== 'open' || row.expires_at <= this.ctx.now()) {
-      throw new ApiError(400, 'code-expired', 'the code has expired; request a new one');
-    }
-    if (codeHash(verificationId, code) !== row.code_hash) {
-      const attempts = row.attempts + 1;
-      const state = attempts >= MAX_CODE_ATTEMPTS ? 'locked' : 'open';
-      this.db
-        .prepare('UPDATE auth_phone_verifications SET attempts = ?, state = ? WHERE id_hash = ?')
-        .run(attempts, state, row.id_hash);
-      if (state === 'locked') throw new ApiError(429, 'too-many-requests', 'too many wrong codes');
-      throw new ApiError(400, 'invalid-verification-code', 'wrong code');
-    }
-    this.db
-      .prepare("UPDATE auth_phone_verifications SET state = 'used' WHERE id_hash = ?")
-      .run(row.id_hash);
-    return { providerId: 'phone', providerUid: row.phone_number, phoneNumber: row.phone_number };
+    // A wrong try is counted even though it is refused: the refusal is returned from the
+    // transaction and thrown after its commit. Tries of one code wait for each other, so a burst
+    // of guesses cannot pass the count.
+    const outcome = await this.store.transaction(async (tx): Promise<Identity | ApiError> => {
+      const row = await tx.get<VerificationRow>(
+        `SELECT * FROM auth_phone_verifications WHERE id_hash = ?${tx.forUpdate}`,
+        [hashToken(verificationId)],
+      );
+      if (!row) return new ApiError(400, 'invalid-verification-id', 'unknown verification');
+      if (row.state === 'locked')
+        return new ApiError(429, 'too-many-requests', 'too many wrong codes');
+      if (row.state !== 'open' || row.expires_at <= this.ctx.now()) {
+        return new ApiError(400, 'code-expired', 'the code has expired; request a new one');
+      }
+      if (codeHash(verificationId, code) !== row.code_hash) {
+        const attempts = row.attempts + 1;
+        const state = attempts >= MAX_CODE_ATTEMPTS ? 'locked' : 'open';
+        await tx.run(
+          'UPDATE auth_phone_verifications SET attempts = ?, state = ? WHERE id_hash = ?',
+          [attempts, state, row.id_hash],
+        );
+        if (state === 'locked')
+          return new ApiError(429, 'too-many-requests', 'too many wrong codes');
+        return new ApiError(400, 'invalid-verification-code', 'wrong code');
+      }
+      await tx.run("UPDATE auth_phone_verifications SET state = 'used' WHERE id_hash = ?", [
+        row.id_hash,
+      ]);
+      return {
+        providerId: 'phone',
+        providerUid: row.phone_number,
+        phoneNumber: row.phone_number,
+      };
+    });
+    if (outcome instanceof ApiError) throw outcome;
+    return outcome;
   }
 
   // ---- test accounts of Google and Apple ----
@@ -230,82 +248,112 @@ export class HostedAuth {
   }
 
   /** Opens (or finds) the choice a sign-in page works on; `state` is the client's secret. */
-  openChoice(state: string, provider: ChooserProvider, scopes: string[]): ChoiceRow {
+  async openChoice(state: string, provider: ChooserProvider, scopes: string[]): Promise<ChoiceRow> {
     this.requireTestAccounts();
     if (!STATE_PATTERN.test(state)) throw new ApiError(400, 'invalid-argument', 'bad state');
     const stateHash = hashToken(state);
-    const existing = this.db
-      .prepare('SELECT * FROM auth_account_choices WHERE state_hash = ?')
-      .get(stateHash) as ChoiceRow | undefined;
-    if (existing) {
-      if (existing.provider !== provider) throw new ApiError(400, 'invalid-argument', 'bad state');
-      return existing;
-    }
     const now = this.ctx.now();
-    this.db
-      .prepare('DELETE FROM auth_account_choices WHERE created_at < ?')
-      .run(now - CHOICE_TTL_MS);
     const allowed = scopes.filter((scope) => scope === 'email' || scope === 'name');
-    this.db
-      .prepare(
-        "INSERT INTO auth_account_choices (state_hash, provider, scopes, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
-      )
-      .run(stateHash, provider, allowed.join(' '), now);
-    return this.db
-      .prepare('SELECT * FROM auth_account_choices WHERE state_hash = ?')
-      .get(stateHash) as ChoiceRow;
+    return this.store.transaction(async (tx) => {
+      const existing = await tx.get<ChoiceRow>(
+        'SELECT * FROM auth_account_choices WHERE state_hash = ?',
+        [stateHash],
+      );
+      if (!existing) {
+        await tx.run('DELETE FROM auth_account_choices WHERE created_at < ?', [
+          now - CHOICE_TTL_MS,
+        ]);
+        // A page opened twice at once finds the one choice.
+        await tx.run(
+          "INSERT INTO auth_account_choices (state_hash, provider, scopes, status, created_at) VALUES (?, ?, ?, 'pending', ?) ON CONFLICT (state_hash) DO NOTHING",
+          [stateHash, provider, allowed.join(' '), now],
+        );
+      }
+      const row =
+        existing ??
+        (await tx.get<ChoiceRow>('SELECT * FROM auth_account_choices WHERE state_hash = ?', [
+          stateHash,
+        ]))!;
+      if (row.provider !== provider) throw new ApiError(400, 'invalid-argument', 'bad state');
+      return row;
+    });
   }
 
-  private liveChoice(state: unknown): ChoiceRow {
+  private async liveChoice(
+    state: unknown,
+    tx: Queryable = this.store,
+    lock = '',
+  ): Promise<ChoiceRow> {
     this.requireTestAccounts();
     if (typeof state !== 'string' || !STATE_PATTERN.test(state)) {
       throw new ApiError(400, 'invalid-argument', 'bad state');
     }
-    const row = this.db
-      .prepare('SELECT * FROM auth_account_choices WHERE state_hash = ?')
-      .get(hashToken(state)) as ChoiceRow | undefined;
+    const row = await tx.get<ChoiceRow>(
+      `SELECT * FROM auth_account_choices WHERE state_hash = ?${lock}`,
+      [hashToken(state)],
+    );
     if (!row || row.created_at <= this.ctx.now() - CHOICE_TTL_MS) {
       throw new ApiError(400, 'web-context-expired', 'the sign-in page has expired');
     }
     return row;
   }
 
-  chooseAccount(state: unknown, provider: ChooserProvider, email: unknown, name: unknown): void {
-    const row = this.liveChoice(state);
-    if (row.provider !== provider || row.status !== 'pending') {
-      throw new ApiError(409, 'web-context-already-presented', 'this sign-in was already answered');
-    }
-    if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
-      throw new ApiError(400, 'invalid-email', 'expected an e-mail address');
-    }
-    const displayName = typeof name === 'string' ? name.trim().slice(0, 100) : '';
-    this.db
-      .prepare(
+  async chooseAccount(
+    state: unknown,
+    provider: ChooserProvider,
+    email: unknown,
+    name: unknown,
+  ): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      const row = await this.liveChoice(state, tx, tx.forUpdate);
+      if (row.provider !== provider || row.status !== 'pending') {
+        throw new ApiError(
+          409,
+          'web-context-already-presented',
+          'this sign-in was already answered',
+        );
+      }
+      if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
+        throw new ApiError(400, 'invalid-email', 'expected an e-mail address');
+      }
+      const displayName = typeof name === 'string' ? name.trim().slice(0, 100) : '';
+      await tx.run(
         "UPDATE auth_account_choices SET status = 'chosen', email = ?, display_name = ? WHERE state_hash = ?",
-      )
-      .run(email.toLowerCase(), displayName || null, row.state_hash);
+        [email.toLowerCase(), displayName || null, row.state_hash],
+      );
+    });
   }
 
-  cancelChoice(state: unknown): void {
-    const row = this.liveChoice(state);
-    if (row.status === 'pending') {
-      this.db
-        .prepare("UPDATE auth_account_choices SET status = 'cancelled' WHERE state_hash = ?")
-        .run(row.state_hash);
-    }
+  async cancelChoice(state: unknown): Promise<void> {
+    const row = await this.liveChoice(state);
+    await this.store.run(
+      "UPDATE auth_account_choices SET status = 'cancelled' WHERE state_hash = ? AND status = 'pending'",
+      [row.state_hash],
+    );
   }
 
   /** What the page's user did so far; the state itself is the credential once chosen. */
-  choiceStatus(state: unknown): { status: ChoiceRow['status'] } {
-    return { status: this.liveChoice(state).status };
+  async choiceStatus(state: unknown): Promise<{ status: ChoiceRow['status'] }> {
+    return { status: (await this.liveChoice(state)).status };
   }
 
-  private redeemChoice(providerId: 'google.com' | 'apple.com', state: unknown): Identity {
-    const row = this.liveChoice(state);
-    if (chooserProviderIds[row.provider] !== providerId || row.status !== 'chosen' || !row.email) {
-      throw new ApiError(400, 'invalid-credential', 'the credential is not valid');
-    }
-    this.db.prepare('DELETE FROM auth_account_choices WHERE state_hash = ?').run(row.state_hash);
+  private async redeemChoice(
+    providerId: 'google.com' | 'apple.com',
+    state: unknown,
+  ): Promise<Identity> {
+    const row = await this.store.transaction(async (tx) => {
+      const choice = await this.liveChoice(state, tx, tx.forUpdate);
+      if (
+        chooserProviderIds[choice.provider] !== providerId ||
+        choice.status !== 'chosen' ||
+        !choice.email
+      ) {
+        throw new ApiError(400, 'invalid-credential', 'the credential is not valid');
+      }
+      // Redeemed once: a second sign-in with the same state finds nothing.
+      await tx.run('DELETE FROM auth_account_choices WHERE state_hash = ?', [choice.state_hash]);
+      return choice as ChoiceRow & { email: string };
+    });
     const scopes = row.scopes.split(' ');
     // Google always shares the account's address and name; Apple only what the scopes ask for.
     const shares = (scope: string) => providerId === 'google.com' || scopes.includes(scope);
@@ -317,7 +365,7 @@ export class HostedAuth {
     };
   }
 
-  private redeem(credential: unknown): Identity {
+  private redeem(credential: unknown): Promise<Identity> {
     if (!credential || typeof credential !== 'object') {
       throw new ApiError(400, 'invalid-credential', 'expected a credential');
     }
@@ -335,30 +383,38 @@ export class HostedAuth {
 
   // ---- users and sessions ----
 
-  signIn(credential: unknown): AuthSession {
-    const identity = this.redeem(credential);
+  async signIn(credential: unknown): Promise<AuthSession> {
+    const identity = await this.redeem(credential);
     const now = this.ctx.now();
-    const uid = this.db.transaction(() => {
-      const known = this.db
-        .prepare('SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?')
-        .get(identity.providerId, identity.providerUid) as { uid: string } | undefined;
+    const uid = await this.store.transaction(async (tx) => {
+      // Two first sign-ins of one identity at once make one user.
+      await tx.lock(`auth-identity:${identity.providerId}:${identity.providerUid}`);
+      const known = await tx.get<{ uid: string }>(
+        'SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?',
+        [identity.providerId, identity.providerUid],
+      );
       if (known) return known.uid;
       const created = crypto.randomBytes(16).toString('hex');
-      this.db
-        .prepare('INSERT INTO auth_users (uid, display_name, created_at) VALUES (?, ?, ?)')
-        .run(created, identity.displayName ?? null, now);
-      this.insertProvider(created, identity, now);
+      await tx.run('INSERT INTO auth_users (uid, display_name, created_at) VALUES (?, ?, ?)', [
+        created,
+        identity.displayName ?? null,
+        now,
+      ]);
+      await this.insertProvider(tx, created, identity, now);
       return created;
-    })();
+    });
     return this.startSession(uid, identity.providerId);
   }
 
-  private insertProvider(uid: string, identity: Identity, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO auth_providers (uid, provider_id, provider_uid, email, display_name, phone_number, linked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+  private async insertProvider(
+    tx: Tx,
+    uid: string,
+    identity: Identity,
+    now: number,
+  ): Promise<void> {
+    await tx.run(
+      'INSERT INTO auth_providers (uid, provider_id, provider_uid, email, display_name, phone_number, linked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
         uid,
         identity.providerId,
         identity.providerUid,
@@ -366,56 +422,58 @@ export class HostedAuth {
         identity.displayName ?? null,
         identity.phoneNumber ?? null,
         now,
-      );
+      ],
+    );
   }
 
-  private startSession(uid: string, providerId: ProviderId): AuthSession {
+  private async startSession(uid: string, providerId: ProviderId): Promise<AuthSession> {
     const refreshToken = newToken();
     const now = this.ctx.now();
-    this.db
-      .prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(refreshToken), uid, now, now + REFRESH_TOKEN_MS);
+    await this.store.run(
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hashToken(refreshToken), uid, now, now + REFRESH_TOKEN_MS],
+    );
+    const user = await this.view(uid);
     return {
-      user: this.view(uid),
-      idToken: this.issueIdToken(uid, providerId),
+      user,
+      idToken: this.idTokenOf(user, providerId),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
   }
 
-  refresh(refreshToken: unknown): Omit<AuthSession, 'refreshToken'> {
+  async refresh(refreshToken: unknown): Promise<Omit<AuthSession, 'refreshToken'>> {
     if (typeof refreshToken !== 'string' || !refreshToken) {
       throw new ApiError(400, 'invalid-refresh-token', 'expected a refresh token');
     }
-    const row = this.db
-      .prepare('SELECT uid, expires_at FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(hashToken(refreshToken)) as { uid: string; expires_at: number } | undefined;
+    const row = await this.store.get<{ uid: string; expires_at: number }>(
+      'SELECT uid, expires_at FROM auth_refresh_tokens WHERE token_hash = ?',
+      [hashToken(refreshToken)],
+    );
     if (!row || row.expires_at <= this.ctx.now()) {
       throw new ApiError(401, 'user-token-expired', 'sign in again');
     }
-    return {
-      user: this.view(row.uid),
-      idToken: this.issueIdToken(row.uid),
-      expiresIn: ID_TOKEN_SECONDS,
-    };
+    const user = await this.view(row.uid);
+    return { user, idToken: this.idTokenOf(user), expiresIn: ID_TOKEN_SECONDS };
   }
 
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string') return;
-    this.db
-      .prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?')
-      .run(hashToken(refreshToken));
+    await this.store.run('DELETE FROM auth_refresh_tokens WHERE token_hash = ?', [
+      hashToken(refreshToken),
+    ]);
   }
 
-  issueIdToken(uid: string, signInProvider?: ProviderId): string {
-    const view = this.view(uid);
+  async issueIdToken(uid: string, signInProvider?: ProviderId): Promise<string> {
+    return this.idTokenOf(await this.view(uid), signInProvider);
+  }
+
+  private idTokenOf(view: AuthUserView, signInProvider?: ProviderId): string {
     const iat = Math.floor(this.ctx.now() / 1000);
     const claims: JwtClaims = {
       iss: this.settings.issuer,
       aud: this.settings.appId,
-      sub: uid,
+      sub: view.uid,
       iat,
       exp: iat + ID_TOKEN_SECONDS,
       providers: view.providerData.map((p) => p.providerId),
@@ -426,7 +484,7 @@ export class HostedAuth {
   }
 
   /** Checks an ID token of this service: signature, issuer, audience, expiry, user still there. */
-  verifyIdToken(token: unknown): JwtClaims {
+  async verifyIdToken(token: unknown): Promise<JwtClaims> {
     if (typeof token !== 'string' || !token || token.length > 8192) {
       throw new ApiError(401, 'invalid-id-token', 'expected an ID token');
     }
@@ -447,20 +505,24 @@ export class HostedAuth {
       }
       throw error;
     }
-    if (!this.db.prepare('SELECT 1 FROM auth_users WHERE uid = ?').get(claims.sub)) {
+    if (!(await this.store.get('SELECT 1 AS found FROM auth_users WHERE uid = ?', [claims.sub]))) {
       throw new ApiError(401, 'user-not-found', 'the account no longer exists');
     }
     return claims;
   }
 
-  view(uid: string): AuthUserView {
-    const user = this.db
-      .prepare('SELECT uid, display_name FROM auth_users WHERE uid = ?')
-      .get(uid) as { uid: string; display_name: string | null } | undefined;
+  async view(uid: string, tx: Queryable = this.store): Promise<AuthUserView> {
+    const user = await tx.get<{ uid: string; display_name: string | null }>(
+      'SELECT uid, display_name FROM auth_users WHERE uid = ?',
+      [uid],
+    );
     if (!user) throw new ApiError(401, 'user-not-found', 'the account no longer exists');
-    const providers = this.db
-      .prepare('SELECT * FROM auth_providers WHERE uid = ? ORDER BY linked_at, rowid')
-      .all(uid) as ProviderRow[];
+    // `rowid` keeps the order of linking within one millisecond (a column of its own on
+    // PostgreSQL).
+    const providers = await tx.query<ProviderRow>(
+      'SELECT provider_id, provider_uid, email, display_name, phone_number FROM auth_providers WHERE uid = ? ORDER BY linked_at, rowid',
+      [uid],
+    );
     const providerData = providers.map((row) => {
       const info: ProviderInfo = { providerId: row.provider_id, uid: row.provider_uid };
       if (row.email) info.email = row.email;
@@ -477,25 +539,29 @@ export class HostedAuth {
     };
   }
 
-  updateDisplayName(uid: string, displayName: unknown): AuthUserView {
+  async updateDisplayName(uid: string, displayName: unknown): Promise<AuthUserView> {
     if (displayName !== null && (typeof displayName !== 'string' || displayName.length > 100)) {
       throw new ApiError(400, 'invalid-display-name', 'at most 100 characters');
     }
-    this.db
-      .prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?')
-      .run(displayName || null, uid);
+    await this.store.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [
+      (displayName as string | null) || null,
+      uid,
+    ]);
     return this.view(uid);
   }
 
-  link(
+  async link(
     uid: string,
     credential: unknown,
-  ): { user: AuthUserView; idToken: string; expiresIn: number } {
-    const identity = this.redeem(credential);
-    this.db.transaction(() => {
-      const owner = this.db
-        .prepare('SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?')
-        .get(identity.providerId, identity.providerUid) as { uid: string } | undefined;
+  ): Promise<{ user: AuthUserView; idToken: string; expiresIn: number }> {
+    const identity = await this.redeem(credential);
+    const user = await this.store.transaction(async (tx) => {
+      await tx.lock(`auth-identity:${identity.providerId}:${identity.providerUid}`);
+      await tx.lock(`auth-user:${uid}`);
+      const owner = await tx.get<{ uid: string }>(
+        'SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?',
+        [identity.providerId, identity.providerUid],
+      );
       if (owner && owner.uid !== uid) {
         throw new ApiError(
           409,
@@ -505,56 +571,58 @@ export class HostedAuth {
       }
       if (
         owner ||
-        this.db
-          .prepare('SELECT 1 FROM auth_providers WHERE uid = ? AND provider_id = ?')
-          .get(uid, identity.providerId)
+        (await tx.get('SELECT 1 AS found FROM auth_providers WHERE uid = ? AND provider_id = ?', [
+          uid,
+          identity.providerId,
+        ]))
       ) {
         throw new ApiError(409, 'provider-already-linked', 'this sign-in method is already linked');
       }
-      this.insertProvider(uid, identity, this.ctx.now());
+      await this.insertProvider(tx, uid, identity, this.ctx.now());
       if (identity.displayName) {
-        this.db
-          .prepare('UPDATE auth_users SET display_name = ? WHERE uid = ? AND display_name IS NULL')
-          .run(identity.displayName, uid);
+        await tx.run(
+          'UPDATE auth_users SET display_name = ? WHERE uid = ? AND display_name IS NULL',
+          [identity.displayName, uid],
+        );
       }
-    })();
-    return { user: this.view(uid), idToken: this.issueIdToken(uid), expiresIn: ID_TOKEN_SECONDS };
+      return this.view(uid, tx);
+    });
+    return { user, idToken: this.idTokenOf(user), expiresIn: ID_TOKEN_SECONDS };
   }
 
   /** Removes a sign-in method; the last one stays, or nobody could sign in to the account. */
-  unlink(
+  async unlink(
     uid: string,
     providerId: unknown,
-  ): { user: AuthUserView; idToken: string; expiresIn: number } {
-    this.db.transaction(() => {
-      const providers = this.db
-        .prepare('SELECT provider_id FROM auth_providers WHERE uid = ?')
-        .all(uid) as {
-        provider_id: string;
-      }[];
+  ): Promise<{ user: AuthUserView; idToken: string; expiresIn: number }> {
+    const user = await this.store.transaction(async (tx) => {
+      // Two unlinks at once would each see the other method still there.
+      await tx.lock(`auth-user:${uid}`);
+      const providers = await tx.query<{ provider_id: string }>(
+        'SELECT provider_id FROM auth_providers WHERE uid = ?',
+        [uid],
+      );
       if (!providers.some((p) => p.provider_id === providerId)) {
         throw new ApiError(400, 'no-such-provider', 'this sign-in method is not linked');
       }
       if (providers.length <= 1) {
         throw new ApiError(409, 'last-sign-in-method', 'the last sign-in method cannot be removed');
       }
-      this.db
-        .prepare('DELETE FROM auth_providers WHERE uid = ? AND provider_id = ?')
-        .run(uid, providerId);
-    })();
-    return { user: this.view(uid), idToken: this.issueIdToken(uid), expiresIn: ID_TOKEN_SECONDS };
+      await tx.run('DELETE FROM auth_providers WHERE uid = ? AND provider_id = ?', [
+        uid,
+        providerId as string,
+      ]);
+      return this.view(uid, tx);
+    });
+    return { user, idToken: this.idTokenOf(user), expiresIn: ID_TOKEN_SECONDS };
   }
 
   /** Part of account deletion: the identity, its sign-in methods and sessions. */
-  deleteUser(uid: string): void {
-    const phones = this.db
-      .prepare("SELECT provider_uid FROM auth_providers WHERE uid = ? AND provider_id = 'phone'")
-      .all(uid) as { provider_uid: string }[];
-    for (const phone of phones) {
-      this.db
-        .prepare('DELETE FROM auth_phone_verifications WHERE phone_number = ?')
-        .run(phone.provider_uid);
-    }
-    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+  async deleteUser(uid: string, tx: Queryable): Promise<void> {
+    await tx.run(
+      "DELETE FROM auth_phone_verifications WHERE phone_number IN (SELECT provider_uid FROM auth_providers WHERE uid = ? AND provider_id = 'phone')",
+      [uid],
+    );
+    await tx.run('DELETE FROM auth_users WHERE uid = ?', [uid]);
   }
 }

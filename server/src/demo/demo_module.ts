@@ -1,7 +1,8 @@
 import { ObjectId } from '../../../protocol';
 import { accountsOf } from '../accounts/accounts_module';
 import type { Doc, SyncTx } from '../contracts';
-import type { BackendContext, BackendModule } from '../server';
+import type { Store } from '../store/store';
+import type { BackendContext, BackendModule } from '../context';
 import { parseStoredPath } from '../storage/file_store';
 import { storageOf } from '../storage/storage_module';
 import { house, landscape, portrait, seededRandom } from './demo_pictures';
@@ -89,10 +90,15 @@ interface DemoPictures {
   gallery: string[];
 }
 
-function seedAupairs(ctx: BackendContext, tx: SyncTx, now: number, seed: DemoSeed): void {
-  const accounts = accountsOf(ctx);
+function seedAupairs(
+  ctx: BackendContext,
+  tx: SyncTx,
+  now: number,
+  seed: DemoSeed,
+  ids: string[],
+): void {
   for (let index = 0; index < seed.aupairs; index += 1) {
-    const id = accounts.createDetachedUser(`demo:aupair:${index}`, { role: 'aupair' });
+    const id = ids[index]!;
     let pictures: DemoPictures | undefined;
     if (seed.pictures) {
       const random = seededRandom(index + 1);
@@ -149,10 +155,15 @@ export function demoFamilyDoc(
   });
 }
 
-function seedFamilies(ctx: BackendContext, tx: SyncTx, now: number, seed: DemoSeed): void {
-  const accounts = accountsOf(ctx);
+function seedFamilies(
+  ctx: BackendContext,
+  tx: SyncTx,
+  now: number,
+  seed: DemoSeed,
+  ids: string[],
+): void {
   for (let index = 0; index < seed.families; index += 1) {
-    const id = accounts.createDetachedUser(`demo:family:${index}`, { role: 'family' });
+    const id = ids[index]!;
     let pictures: DemoPictures | undefined;
     if (seed.pictures) {
       const random = seededRandom(500 + index);
@@ -178,32 +189,51 @@ export const defaultDemoSeed: DemoSeed = {
  * Seeds the demo profiles into a new data folder, all in one transaction. A folder that has
  * users already, or was seeded before, is left as it is.
  */
-export function seedDemoData(ctx: BackendContext, seed: DemoSeed = defaultDemoSeed): boolean {
-  const db = ctx.store.db;
-  if (db.prepare('SELECT 1 FROM demo_seed').get()) return false;
+export async function seedDemoData(
+  ctx: BackendContext,
+  seed: DemoSeed = defaultDemoSeed,
+): Promise<boolean> {
   const sync = ctx.services.sync;
   if (!sync) throw new Error('The demo data needs the sync module');
+  const store: Store = ctx.store;
+  const accounts = accountsOf(ctx);
   const now = ctx.now();
-  if (accountsOf(ctx).userCount() > 0) {
-    db.prepare('INSERT INTO demo_seed (seeded_at) VALUES (?)').run(now);
-    return false;
-  }
-  sync.transact((tx) => {
-    seedAupairs(ctx, tx, now, seed);
-    seedFamilies(ctx, tx, now, seed);
-    db.prepare('INSERT INTO demo_seed (seeded_at) VALUES (?)').run(now);
+  return store.transaction(async (tx) => {
+    if (await tx.get('SELECT 1 AS found FROM demo_seed')) return false;
+    if ((await accounts.userCount(tx)) > 0) {
+      await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);
+      return false;
+    }
+    const users = async (role: 'aupair' | 'family', count: number) => {
+      const ids: string[] = [];
+      for (let index = 0; index < count; index += 1)
+        ids.push(await accounts.createDetachedUser(`demo:${role}:${index}`, { role }, tx));
+      return ids;
+    };
+    const aupairs = await users('aupair', seed.aupairs);
+    const families = await users('family', seed.families);
+    await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);
+    // The sync server's transaction joins this one; the records go last, just before the commit.
+    sync.transact((records) => {
+      seedAupairs(ctx, records, now, seed, aupairs);
+      seedFamilies(ctx, records, now, seed, families);
+    });
+    return true;
   });
-  return true;
 }
 
 /** Demo profiles on a new data folder, so that a newcomer sees a full card deck at once. */
-export const demoModule: BackendModule = (ctx) => {
+export const demoModule: BackendModule = async (ctx) => {
   if (!ctx.options.demoData) return;
-  ctx.store.migrate('demo-1', 'CREATE TABLE demo_seed (seeded_at INTEGER NOT NULL)');
+  const store: Store = ctx.store;
+  await store.migrate('demo-1', {
+    sqlite: 'CREATE TABLE demo_seed (seeded_at INTEGER NOT NULL)',
+    postgres: 'CREATE TABLE demo_seed (seeded_at BIGINT NOT NULL)',
+  });
   // Once the server listens, so that the pictures' download URLs carry its real address.
-  ctx.app.addHook('onListen', (done) => {
+  ctx.onListening(async () => {
     try {
-      if (seedDemoData(ctx)) {
+      if (await seedDemoData(ctx)) {
         console.log(
           `Seeded ${defaultDemoSeed.aupairs} au pair and ${defaultDemoSeed.families} family demo profiles.`,
         );
@@ -214,6 +244,5 @@ export const demoModule: BackendModule = (ctx) => {
         error instanceof Error ? error.message : error,
       );
     }
-    done();
   });
 };

@@ -39,7 +39,11 @@ export const profileModel = (role: AccountRole) => (role === 'aupair' ? 'Aupair'
  * user's custom data. Calling it again with the same role only completes what is missing; the
  * other role is refused, so an account never holds both profiles.
  */
-export function createAccount({ userId, args, ctx }: FunctionCall): { role: AccountRole } {
+export async function createAccount({
+  userId,
+  args,
+  ctx,
+}: FunctionCall): Promise<{ role: AccountRole }> {
   expectArgCount(args, 1, 'createAccount');
   const role = args[0];
   if (role !== 'aupair' && role !== 'family') {
@@ -48,7 +52,7 @@ export function createAccount({ userId, args, ctx }: FunctionCall): { role: Acco
   const sync = ctx.services.sync;
   if (!sync) throw new FunctionError('unavailable', 'the database is not available', 503);
   const accounts = accountsOf(ctx);
-  const current = accounts.customData(userId).role;
+  const current = (await accounts.customData(userId)).role;
   if (current !== undefined && current !== role) {
     throw new FunctionError('role-already-set', 'this account already has another role', 409);
   }
@@ -63,6 +67,6 @@ export function createAccount({ userId, args, ctx }: FunctionCall): { role: Acco
       tx.insert(model, validateRecord(model, newProfile(userId, role, ctx.now())));
   });
   // Only after the records exist, so a role in the custom data always has its records.
-  if (current !== role) accounts.setCustomData(userId, 'role', role);
+  if (current !== role) await accounts.setCustomData(userId, 'role', role);
   return { role };
 }

@@ -1,5 +1,5 @@
 import { ObjectId } from '../../../protocol';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import { boolArg, expectArgCount, textArg } from './arguments';
 import type { FunctionCall } from './function_registry';
 

@@ -1,4 +1,4 @@
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 
 export interface FunctionCall {
   /** The signed-in backend user who called. */

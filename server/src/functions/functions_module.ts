@@ -1,6 +1,8 @@
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import type { BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendModule } from '../context';
+import { CallBounds } from './call_bounds';
 import { createAccount } from './create_account';
 import { createInquiry, migrateInquiries } from './create_inquiry';
 import { FunctionError, functionsOf } from './function_registry';
@@ -15,6 +17,12 @@ export const functionsModule: BackendModule = (ctx) => {
   registry.register('createInquiry', createInquiry);
   registry.register('findFamilies', findFamilies);
   registry.register('findAupairs', findAupairs);
+  const { bounds } = serviceSettings(ctx);
+  const callBounds = new CallBounds(
+    bounds.functionCallsInFlight,
+    bounds.functionCallsPerMinute,
+    ctx.now,
+  );
 
   accountsOf(ctx).addDeletionStep({
     rows(userId) {
@@ -22,11 +30,12 @@ export const functionsModule: BackendModule = (ctx) => {
     },
   });
 
-  // A named function with a list of JSON arguments; refused without a session.
+  // A named function with a list of JSON arguments; refused without a session, and refused as
+  // "resource-exhausted" past the caller's bounds, so one user cannot hold the server.
   ctx.app.post(
     '/api/backend/functions/call',
-    handle(async (request) => {
-      const { userId } = accountsOf(ctx).requireUser(bearerToken(request));
+    handle(async (request, reply) => {
+      const { userId } = await accountsOf(ctx).requireUser(bearerToken(request));
       const body = bodyObject(request);
       const name = body.name;
       const args = body.arguments;
@@ -39,6 +48,11 @@ export const functionsModule: BackendModule = (ctx) => {
       }
       const fn = registry.get(name);
       if (!fn) throw new ApiError(404, 'function-not-found', `no function named ${name}`);
+      const admission = callBounds.enter(userId);
+      if ('retryAfterSeconds' in admission) {
+        reply.header('retry-after', String(admission.retryAfterSeconds));
+        throw new ApiError(429, 'resource-exhausted', 'too many function calls; try again later');
+      }
       try {
         const result = await fn({ userId, args, ctx });
         return { result: result ?? null };
@@ -46,6 +60,8 @@ export const functionsModule: BackendModule = (ctx) => {
         if (error instanceof FunctionError)
           throw new ApiError(error.status, error.code, error.message);
         throw error;
+      } finally {
+        admission.release();
       }
     }),
   );

@@ -1,6 +1,6 @@
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import type { BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import type { BackendModule } from '../context';
 import { migrateShortLinkTables, ShortLinks } from './short_links';
 
 /** Where a short link lives: "/l/" and its code, on this backend's own address. */
@@ -10,18 +10,18 @@ export const shortLinkPath = '/l/';
  * Short links of shared profiles. The app asks for one while signed in and gets an address on
  * this backend; opening that address loads the app, which asks here what it stands for.
  */
-export const linksModule: BackendModule = (ctx) => {
-  migrateShortLinkTables(ctx);
+export const linksModule: BackendModule = async (ctx) => {
+  await migrateShortLinkTables(ctx.store);
   const accounts = accountsOf(ctx);
   const links = new ShortLinks(ctx);
-  accounts.addDeletionStep({ rows: (userId) => links.removeOf(userId) });
+  accounts.addDeletionStep({ rows: (userId, _authUid, tx) => links.removeOf(userId, tx) });
 
   ctx.app.post(
     '/api/links',
-    handle((request) => {
-      const { userId } = accounts.requireUser(bearerToken(request));
+    handle(async (request) => {
+      const { userId } = await accounts.requireUser(bearerToken(request));
       const body = bodyObject(request);
-      const created = links.create(userId, {
+      const created = await links.create(userId, {
         link: body.link,
         socialTitle: body.socialTitle,
         socialImageUrl: body.socialImageUrl,
@@ -32,9 +32,9 @@ export const linksModule: BackendModule = (ctx) => {
 
   ctx.app.get(
     '/api/links/:code',
-    handle((request) => {
+    handle(async (request) => {
       const { code } = request.params as { code?: unknown };
-      const found = links.resolve(code);
+      const found = await links.resolve(code);
       if (!found) throw new ApiError(404, 'not-found', 'no such link');
       return {
         link: found.link,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { ApiError } from '../accounts/http';
-import type { BackendContext } from '../server';
+import { ApiError } from '../http';
+import type { BackendContext } from '../context';
+import type { Queryable, Store } from '../store/store';
 
 /** What a short link stands for: the long link and the preview shown where it is shared. */
 export interface ShortLink {
@@ -24,19 +25,19 @@ const MAX_TITLE = 200;
 /** A profile link: the role word, then the profile's id. */
 const PROFILE_PATH = /^\/(aupair|family)\/([0-9a-fA-F]{24})\/?$/;
 
-export function migrateShortLinkTables(ctx: BackendContext): void {
-  ctx.store.migrate(
-    'links-1',
-    `CREATE TABLE short_links (
-       code TEXT PRIMARY KEY,
-       user_id TEXT NOT NULL,
-       link TEXT NOT NULL,
-       social_title TEXT NOT NULL,
-       social_image_url TEXT NOT NULL,
-       created_at INTEGER NOT NULL,
-       UNIQUE (user_id, link)
-     );`,
-  );
+const table = (time: string) => `
+  CREATE TABLE short_links (
+    code TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    link TEXT NOT NULL,
+    social_title TEXT NOT NULL,
+    social_image_url TEXT NOT NULL,
+    created_at ${time} NOT NULL,
+    UNIQUE (user_id, link)
+  );`;
+
+export async function migrateShortLinkTables(store: Store): Promise<void> {
+  await store.migrate('links-1', { sqlite: table('INTEGER'), postgres: table('BIGINT') });
 }
 
 function httpUrl(value: unknown, name: string): URL {
@@ -70,7 +71,7 @@ function newCode(): string {
 export class ShortLinks {
   constructor(private readonly ctx: BackendContext) {}
 
-  create(userId: string, request: ShortLinkRequest): ShortLink {
+  create(userId: string, request: ShortLinkRequest): Promise<ShortLink> {
     const url = httpUrl(request.link, 'link');
     const profile = PROFILE_PATH.exec(url.pathname);
     if (!profile || profile[2]!.toLowerCase() !== userId) {
@@ -89,33 +90,41 @@ export class ShortLinks {
         ? ''
         : httpUrl(request.socialImageUrl, 'socialImageUrl').toString();
     const link = url.toString();
-    const db = this.ctx.store.db;
-    return db.transaction((): ShortLink => {
-      const existing = db
-        .prepare('SELECT code FROM short_links WHERE user_id = ? AND link = ?')
-        .get(userId, link) as { code: string } | undefined;
+    const store: Store = this.ctx.store;
+    return store.transaction(async (tx): Promise<ShortLink> => {
+      // One user's requests for one link at once keep one code.
+      await tx.lock(`short-links:${userId}`);
+      const existing = await tx.get<{ code: string }>(
+        'SELECT code FROM short_links WHERE user_id = ? AND link = ?',
+        [userId, link],
+      );
       if (existing) {
-        db.prepare(
+        await tx.run(
           'UPDATE short_links SET social_title = ?, social_image_url = ? WHERE code = ?',
-        ).run(socialTitle, socialImageUrl, existing.code);
+          [socialTitle, socialImageUrl, existing.code],
+        );
         return { code: existing.code, link, socialTitle, socialImageUrl };
       }
-      const taken = db.prepare('SELECT 1 FROM short_links WHERE code = ?');
       let code = newCode();
-      while (taken.get(code)) code = newCode();
-      db.prepare(
+      while (await tx.get('SELECT 1 AS found FROM short_links WHERE code = ?', [code]))
+        code = newCode();
+      await tx.run(
         'INSERT INTO short_links (code, user_id, link, social_title, social_image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(code, userId, link, socialTitle, socialImageUrl, this.ctx.now());
+        [code, userId, link, socialTitle, socialImageUrl, this.ctx.now()],
+      );
       return { code, link, socialTitle, socialImageUrl };
-    })();
+    });
   }
 
-  resolve(code: unknown): ShortLink | undefined {
+  async resolve(code: unknown): Promise<ShortLink | undefined> {
     if (typeof code !== 'string' || !CODE_PATTERN.test(code)) return undefined;
-    const row = this.ctx.store.db
-      .prepare('SELECT code, link, social_title, social_image_url FROM short_links WHERE code = ?')
-      .get(code) as
-      { code: string; link: string; social_title: string; social_image_url: string } | undefined;
+    const store: Store = this.ctx.store;
+    const row = await store.get<{
+      code: string;
+      link: string;
+      social_title: string;
+      social_image_url: string;
+    }>('SELECT code, link, social_title, social_image_url FROM short_links WHERE code = ?', [code]);
     return row
       ? {
           code: row.code,
@@ -126,7 +135,7 @@ export class ShortLinks {
       : undefined;
   }
 
-  removeOf(userId: string): void {
-    this.ctx.store.db.prepare('DELETE FROM short_links WHERE user_id = ?').run(userId);
+  async removeOf(userId: string, tx: Queryable): Promise<void> {
+    await tx.run('DELETE FROM short_links WHERE user_id = ?', [userId]);
   }
 }

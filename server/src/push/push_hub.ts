@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import { ObjectId } from '../../../protocol';
 import type { BackendAccounts } from '../accounts/backend_accounts';
-import { ApiError } from '../accounts/http';
+import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
 import type { PushApi } from '../contracts';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
+import type { Queryable, Store } from '../store/store';
 
 export interface PushEnvelope {
   type: 'message';
@@ -19,16 +20,16 @@ interface Connection {
   deviceHash: string;
 }
 
-export function migratePushTables(ctx: BackendContext): void {
-  ctx.store.migrate(
-    'push-1',
-    `CREATE TABLE push_devices (
-       token_hash TEXT PRIMARY KEY,
-       user_id TEXT NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX push_devices_by_user ON push_devices (user_id);`,
+const table = (time: string) => `
+  CREATE TABLE push_devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    created_at ${time} NOT NULL
   );
+  CREATE INDEX push_devices_by_user ON push_devices (user_id);`;
+
+export async function migratePushTables(store: Store): Promise<void> {
+  await store.migrate('push-1', { sqlite: table('INTEGER'), postgres: table('BIGINT') });
 }
 
 /**
@@ -38,33 +39,42 @@ export function migratePushTables(ctx: BackendContext): void {
  */
 export class PushHub implements PushApi {
   private readonly connections = new Set<Connection>();
+  /** Deliveries in the order they were sent: each first checks its connections' sessions. */
+  private delivering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: BackendContext,
     private readonly accounts: BackendAccounts,
   ) {}
 
-  issueDeviceToken(userId: string): string {
+  private get store(): Store {
+    return this.ctx.store;
+  }
+
+  async issueDeviceToken(userId: string): Promise<string> {
     const token = newToken();
-    this.ctx.store.db
-      .prepare('INSERT INTO push_devices (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), userId, this.ctx.now());
+    await this.store.run(
+      'INSERT INTO push_devices (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      [hashToken(token), userId, this.ctx.now()],
+    );
     return token;
   }
 
-  private deviceOwner(deviceHash: string): string | undefined {
-    const row = this.ctx.store.db
-      .prepare('SELECT user_id FROM push_devices WHERE token_hash = ?')
-      .get(deviceHash) as { user_id: string } | undefined;
+  private async deviceOwner(deviceHash: string): Promise<string | undefined> {
+    const row = await this.store.get<{ user_id: string }>(
+      'SELECT user_id FROM push_devices WHERE token_hash = ?',
+      [deviceHash],
+    );
     return row?.user_id;
   }
 
   /** Checks a connection's greeting; throws a refusal the socket reports before closing. */
-  attach(socket: WebSocket, accessToken: unknown, deviceToken: unknown): Connection {
-    const session = typeof accessToken === 'string' ? this.accounts.sessionOf(accessToken) : null;
+  async attach(socket: WebSocket, accessToken: unknown, deviceToken: unknown): Promise<Connection> {
+    const session =
+      typeof accessToken === 'string' ? await this.accounts.sessionOf(accessToken) : null;
     if (!session) throw new ApiError(401, 'invalid-session', 'log in first');
     const deviceHash = typeof deviceToken === 'string' && deviceToken ? hashToken(deviceToken) : '';
-    if (!deviceHash || this.deviceOwner(deviceHash) !== session.userId) {
+    if (!deviceHash || (await this.deviceOwner(deviceHash)) !== session.userId) {
       throw new ApiError(401, 'invalid-device-token', 'register this device again');
     }
     const connection = { socket, userId: session.userId, sessionId: session.sessionId, deviceHash };
@@ -87,11 +97,21 @@ export class PushHub implements PushApi {
       if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
     }
     const text = JSON.stringify(this.envelope(userId, data));
-    for (const connection of [...this.connections]) {
-      if (connection.userId !== userId) continue;
+    const targets = [...this.connections].filter((connection) => connection.userId === userId);
+    if (targets.length === 0) return;
+    this.delivering = this.delivering
+      .then(() => this.deliver(userId, text, targets))
+      .catch((error: unknown) => {
+        console.error(`[push] a message could not be delivered: ${(error as Error).name}`);
+      });
+  }
+
+  private async deliver(userId: string, text: string, targets: Connection[]): Promise<void> {
+    for (const connection of targets) {
+      if (!this.connections.has(connection)) continue;
       if (
-        !this.accounts.sessionAlive(connection.sessionId) ||
-        this.deviceOwner(connection.deviceHash) !== userId
+        !(await this.accounts.sessionAlive(connection.sessionId)) ||
+        (await this.deviceOwner(connection.deviceHash)) !== userId
       ) {
         connection.socket.close(4001, 'session ended');
         this.connections.delete(connection);
@@ -112,8 +132,8 @@ export class PushHub implements PushApi {
     }
   }
 
-  removeDevices(userId: string): void {
-    this.ctx.store.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId);
+  async removeDevices(userId: string, tx: Queryable): Promise<void> {
+    await tx.run('DELETE FROM push_devices WHERE user_id = ?', [userId]);
   }
 
   closeAll(): void {

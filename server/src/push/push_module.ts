@@ -1,8 +1,8 @@
 import fastifyWebsocket from '@fastify/websocket';
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
+import type { BackendContext, BackendModule } from '../context';
 import { migratePushTables, PushHub } from './push_hub';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -22,7 +22,7 @@ export async function ensureWebsocket(ctx: BackendContext): Promise<void> {
 }
 
 export const pushModule: BackendModule = async (ctx) => {
-  migratePushTables(ctx);
+  await migratePushTables(ctx.store);
   const accounts = accountsOf(ctx);
   const hub = new PushHub(ctx, accounts);
   instances.set(ctx, hub);
@@ -30,7 +30,7 @@ export const pushModule: BackendModule = async (ctx) => {
   ctx.onClose(() => hub.closeAll());
 
   accounts.addDeletionStep({
-    rows: (userId) => hub.removeDevices(userId),
+    rows: (userId, _authUid, tx) => hub.removeDevices(userId, tx),
     // Told only once the deletion has happened; the sessions are gone by then, so it is the
     // last message those connections carry.
     after: (userId) => hub.farewell(userId, { type: 'ACCOUNT_DELETED' }),
@@ -38,9 +38,9 @@ export const pushModule: BackendModule = async (ctx) => {
 
   ctx.app.post(
     '/api/push/tokens',
-    handle((request) => {
-      const { userId } = accounts.requireUser(bearerToken(request));
-      return { token: hub.issueDeviceToken(userId) };
+    handle(async (request) => {
+      const { userId } = await accounts.requireUser(bearerToken(request));
+      return { token: await hub.issueDeviceToken(userId) };
     }),
   );
 
@@ -48,11 +48,11 @@ export const pushModule: BackendModule = async (ctx) => {
     // Development only: sends a push as the backend would, for trying out the app's handling.
     ctx.app.post(
       '/api/dev/push',
-      handle((request) => {
+      handle(async (request) => {
         const { userId, data } = bodyObject(request);
         if (
           typeof userId !== 'string' ||
-          !accounts.exists(userId) ||
+          !(await accounts.exists(userId)) ||
           !data ||
           typeof data !== 'object'
         ) {
@@ -72,11 +72,13 @@ export const pushModule: BackendModule = async (ctx) => {
   // The app's connection while it is open: a greeting with the session and the device token,
   // then messages for that user.
   ctx.app.get('/api/push/socket', { websocket: true }, (socket) => {
-    let attached = false;
+    let greeted = false;
     const timer = setTimeout(() => socket.close(4000, 'no greeting'), HELLO_TIMEOUT_MS);
     socket.on('close', () => clearTimeout(timer));
-    socket.on('message', (raw, isBinary) => {
-      if (attached) return;
+    socket.on('message', async (raw, isBinary) => {
+      // One greeting; what comes after it (or while it is checked) is not read.
+      if (greeted) return;
+      greeted = true;
       clearTimeout(timer);
       try {
         const text = raw.toString();
@@ -88,8 +90,7 @@ export const pushModule: BackendModule = async (ctx) => {
           deviceToken?: unknown;
         };
         if (hello.type !== 'hello') throw new ApiError(400, 'invalid-message', 'bad greeting');
-        hub.attach(socket, hello.accessToken, hello.deviceToken);
-        attached = true;
+        await hub.attach(socket, hello.accessToken, hello.deviceToken);
         socket.send(JSON.stringify({ type: 'ready' }));
       } catch (error) {
         const code = error instanceof ApiError ? error.code : 'invalid-message';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { BackendContext, BackendModule } from '../server';
+import type { BackendContext, BackendModule } from '../context';
 
 /** Values the app falls back to as well; the settings file starts with them. */
 export const defaultRemoteConfig: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, handle } from '../accounts/http';
-import type { BackendContext, BackendModule } from '../server';
+import { ApiError, bearerToken, handle } from '../http';
+import type { BackendContext, BackendModule } from '../context';
 import {
   FileStore,
   MAX_FILE_BYTES,
@@ -47,8 +47,8 @@ export const storageModule: BackendModule = async (ctx) => {
   });
 
   /** The signed-in user, who may write and delete only inside the own folder. */
-  const owner = (request: FastifyRequest, stored: StoredPath): void => {
-    const { userId } = accounts.requireUser(bearerToken(request));
+  const owner = async (request: FastifyRequest, stored: StoredPath): Promise<void> => {
+    const { userId } = await accounts.requireUser(bearerToken(request));
     if (stored.userId !== userId)
       throw new ApiError(403, 'unauthorized', 'only the own folder may be changed');
   };
@@ -75,9 +75,9 @@ export const storageModule: BackendModule = async (ctx) => {
     );
     scope.put(
       `${OBJECT_ROUTE}*`,
-      handle((request) => {
+      handle(async (request) => {
         const stored = requestPath(request, OBJECT_ROUTE);
-        owner(request, stored);
+        await owner(request, stored);
         const contentType =
           (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -88,9 +88,9 @@ export const storageModule: BackendModule = async (ctx) => {
 
   ctx.app.get(
     '/api/storage/url/*',
-    handle((request) => {
+    handle(async (request) => {
       const stored = requestPath(request, '/api/storage/url/');
-      owner(request, stored);
+      await owner(request, stored);
       return { downloadUrl: store.urlOf(stored) };
     }),
   );
@@ -111,9 +111,9 @@ export const storageModule: BackendModule = async (ctx) => {
 
   ctx.app.delete(
     `${OBJECT_ROUTE}*`,
-    handle((request) => {
+    handle(async (request) => {
       const stored = requestPath(request, OBJECT_ROUTE);
-      owner(request, stored);
+      await owner(request, stored);
       store.remove(stored);
       return { ok: true };
     }),

@@ -13,7 +13,9 @@ import {
   type ServerMessage,
 } from '../../../protocol';
 import type { BackendServices } from '../contracts';
-import type { SyncEngine, SyncPeer } from './engine';
+import type { SyncEngine } from './engine';
+import { logInternal } from './internal_log';
+import type { SyncPeer } from './peers';
 
 /** The backend session a socket belongs to; it ends with it. */
 interface SocketSession {
@@ -101,6 +103,8 @@ export class SyncConnection implements SyncPeer {
   }
 
   private dispose(): void {
+    // Nothing more is handled for a socket that has gone.
+    this.ended = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     this.queue.length = 0;
@@ -127,53 +131,58 @@ export class SyncConnection implements SyncPeer {
       return;
     }
     this.queue.push({ kind: 'message', message });
-    this.drain();
+    void this.drain();
   }
 
-  /** Handles queued work in order; an upload that stopped part-way goes on in a later turn. */
-  private drain(): void {
+  /**
+   * Handles queued work in order; an upload that stopped part-way goes on in a later turn. Work
+   * that waits for the database (the session's check) holds the queue: messages stay in order.
+   */
+  private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
-    while (this.queue.length > 0 && !this.ended) {
-      const work = this.queue[0] as Work;
-      if (work.kind === 'message') {
+    try {
+      while (this.queue.length > 0 && !this.ended) {
+        const work = this.queue[0] as Work;
+        if (work.kind === 'message') {
+          this.queue.shift();
+          await this.guarded(() => this.handle(work.message));
+          continue;
+        }
+        const signedIn = await this.guarded(() => this.stillSignedIn());
+        // Not signed in (closed), or the check failed: the rest is not acknowledged, the app
+        // sends it again.
+        if (!signedIn) break;
+        const total = work.changesets.length;
+        // After an internal failure the rest is not acknowledged; the app sends it again.
+        const handled =
+          (await this.guarded(() => this.engine.upload(this, work.changesets))) ?? total;
+        if (handled < total) {
+          work.changesets = work.changesets.slice(handled);
+          // Other sockets are served before the next slice.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          continue;
+        }
         this.queue.shift();
-        this.guarded(() => this.handle(work.message));
-        continue;
       }
-      if (!this.stillSignedIn()) break;
-      const total = work.changesets.length;
-      // After an internal failure the rest is not acknowledged; the app sends it again.
-      const handled = this.guarded(() => this.engine.upload(this, work.changesets)) ?? total;
-      if (handled < total) {
-        work.changesets = work.changesets.slice(handled);
-        setImmediate(() => {
-          this.draining = false;
-          this.drain();
-        });
-        return;
-      }
-      this.queue.shift();
+    } finally {
+      this.draining = false;
     }
-    this.draining = false;
   }
 
-  private guarded<T>(fn: () => T): T | undefined {
+  private async guarded<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
     try {
-      return fn();
+      return await fn();
     } catch (error) {
-      const name = error instanceof Error ? error.name : typeof error;
-      const frames =
-        error instanceof Error && error.stack ? error.stack.split('\n').slice(1, 6).join('\n') : '';
-      console.error(`[sync] message failed: ${name}\n${frames}`);
+      logInternal('message failed', error);
       this.send(serverMessage.error('internal', 'The server could not handle this message'));
       return undefined;
     }
   }
 
-  private handle(message: ReceivedClientMessage): void {
+  private async handle(message: ReceivedClientMessage): Promise<void> {
     if (message.type === 'hello') {
-      this.hello(message.token, message.clientId);
+      await this.hello(message.token, message.clientId);
       return;
     }
     if (!this.session) {
@@ -182,7 +191,7 @@ export class SyncConnection implements SyncPeer {
       );
       return;
     }
-    if (!this.stillSignedIn()) return;
+    if (!(await this.stillSignedIn())) return;
     if (message.type === 'subscribe') {
       this.engine.subscribe(this, message.version, message.subscriptions);
     } else {
@@ -192,12 +201,17 @@ export class SyncConnection implements SyncPeer {
   }
 
   /** Whether the socket's session still stands; closes the socket when it does not. */
-  private stillSignedIn(): boolean {
+  private async stillSignedIn(): Promise<boolean> {
     const session = this.session;
     if (!session) return false;
-    if (session.sessionId && !(this.services.sessions?.sessionAlive?.(session.sessionId) ?? true)) {
-      this.sessionEnded();
-      return false;
+    const sessions = this.services.sessions;
+    if (session.sessionId && sessions?.sessionAlive) {
+      const alive = await sessions.sessionAlive(session.sessionId);
+      if (this.ended) return false;
+      if (!alive) {
+        this.sessionEnded();
+        return false;
+      }
     }
     if (session.expiresAt !== undefined && this.now() >= session.expiresAt) {
       this.end(SYNC_CLOSE_EXPIRED, 'token expired');
@@ -206,20 +220,22 @@ export class SyncConnection implements SyncPeer {
     return true;
   }
 
-  private hello(token: string, clientId: string | undefined): void {
+  private async hello(token: string, clientId: string | undefined): Promise<void> {
     let session: SocketSession | null = null;
     try {
       const sessions = this.services.sessions;
       if (sessions?.sessionOf) {
-        const found = sessions.sessionOf(token);
+        const found = await sessions.sessionOf(token);
         if (found) session = { ...found };
       } else {
-        const principal = sessions?.verifyAccessToken(token);
+        const principal = await sessions?.verifyAccessToken(token);
         if (principal) session = { userId: principal.userId };
       }
     } catch {
       session = null;
     }
+    // Closed while the session was looked up.
+    if (this.ended) return;
     if (!session) {
       this.send(serverMessage.error('auth', 'The access token is not valid'));
       return;
@@ -249,7 +265,11 @@ export class SyncConnection implements SyncPeer {
     const expiresAt = this.session?.expiresAt;
     if (expiresAt === undefined) return;
     const wait = Math.max(0, Math.min(expiresAt - this.now(), 2 ** 31 - 1));
-    this.expiryTimer = setTimeout(() => this.stillSignedIn(), wait);
+    this.expiryTimer = setTimeout(() => {
+      this.stillSignedIn().catch(() => {
+        // The database did not answer: the next upload asks again.
+      });
+    }, wait);
     this.expiryTimer.unref();
   }
 }

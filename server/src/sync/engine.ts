@@ -1,288 +1,73 @@
 import type Database from 'better-sqlite3';
 import {
-  LimitError,
-  MAX_MESSAGE_BYTES,
-  MAX_OPS_PER_UPLOAD,
-  PROTOCOL_VERSION,
-  OpError,
-  QueryArgumentError,
-  QueryParseError,
-  applyOp,
-  checkOpLimits,
   checkRecordSize,
-  bindQuery,
-  decodeQueryArgs,
-  isInvalidChangeset,
-  isTopLevelModel,
-  matchesBound,
-  opTarget,
   parseQuery,
-  propertyOf,
   runQuery,
-  serverMessage,
   topLevelSchema,
-  utf8Length,
   validateRecord,
   validateRecordId,
   type Changeset,
   type InvalidChangeset,
-  type ParsedQuery,
-  type BoundQuery,
-  type RecordRemoval,
-  type RecordUpsert,
-  type RefusedOp,
-  type ServerMessage,
   type SubscriptionSpec,
-  type SyncOp,
   type WireRecord,
 } from '../../../protocol';
-import type { Commit, Doc, RecordChange, SyncApi, SyncTx } from '../contracts';
-import { ChangesetStore, type ChangesetOutcome } from './changeset_store';
-import { RecordTables, pinOf, type StoredRecord } from './record_tables';
-import {
-  NOT_FOUND_OR_NOT_YOURS,
-  RuleRefusal,
-  clientsMayDelete,
-  canRead,
-  checkWrite,
-  stampWrite,
-  type DailyList,
-  type DailyUsage,
-  type Role,
-  type RuleContext,
-} from './rules';
+import type { Commit, Doc, SyncApi, SyncTx } from '../contracts';
+import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
+import { ChangesetStore } from './changeset_store';
+import { DailyUsageStore } from './daily_usage';
+import { FanOut, type RecordReader, type Uploader } from './fan_out';
+import { logInternal } from './internal_log';
+import { Peers, type SyncPeer } from './peers';
+import { RecordTables } from './record_tables';
+import { SubscriptionIndex } from './subscription_index';
+import { SubscriptionSets } from './subscriptions';
+import { Uploads } from './uploads';
 
-/** One connected, signed-in client as the engine sees it. */
-export interface SyncPeer {
-  readonly userId: string;
-  /** The client (database on one device), when it named itself. */
-  readonly clientId?: string;
-  send(message: ServerMessage): void;
-  /** Sends a message already serialised. */
-  sendText(text: string): void;
-}
-
-interface CompiledSubscription {
-  parsed: ParsedQuery;
-  args: unknown[];
-  bound: BoundQuery;
-}
+export type { SyncPeer } from './peers';
 
 /**
- * Which peers' subscriptions can match a record of one model: by the values their queries pin a
- * field to, and the peers whose queries pin nothing, which see every record of the model.
- */
-interface ModelSubscribers {
-  byValue: Map<string, ValueSubscribers>;
-  everything: Set<SyncPeer>;
-}
-
-type WireValueKey = string | number;
-
-/**
- * The peers under each value. Most values (a user's id, a chat's id) have one or two peers, so a
- * single peer is kept as it is and a set is made only for a second one: a set per subscription
- * was the larger part of what an idle client holds.
- */
-type ValueSubscribers = Map<WireValueKey, SyncPeer | Set<SyncPeer>>;
-
-function joinValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
-  const present = values.get(value);
-  if (present === undefined) values.set(value, peer);
-  else if (present instanceof Set) present.add(peer);
-  else if (present !== peer) values.set(value, new Set([present, peer]));
-}
-
-function leaveValue(values: ValueSubscribers, value: WireValueKey, peer: SyncPeer): void {
-  const present = values.get(value);
-  if (present === peer) {
-    values.delete(value);
-  } else if (present instanceof Set) {
-    present.delete(peer);
-    const [only] = present;
-    if (present.size === 1 && only) values.set(value, only);
-  }
-}
-
-interface PeerState {
-  /**
-   * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
-   * client, where a map and a list per model would cost more than the queries themselves. The
-   * query texts are not kept.
-   */
-  subscriptions: (string | BoundQuery)[];
-  /** What the client holds: record key → version sent. */
-  view: Map<string, number>;
-  completed: boolean;
-  /** The `seq` of the last changeset of this peer's client applied (0 when none). */
-  lastSeq: number;
-  /**
-   * Where this peer is filed, to leave just those places: the "everything" sets it joined, and
-   * the value maps with the value it is under (flat pairs: map, value, map, value, …).
-   */
-  everywhere: Set<SyncPeer>[];
-  underValues: (ValueSubscribers | WireValueKey)[];
-}
-
-/** One record while a changeset is applied: read once, changed in memory, written once. */
-interface WorkingRecord {
-  model: string;
-  id: string;
-  before: WireRecord | undefined;
-  doc: WireRecord | undefined;
-  /** Indexes of the ops applied to it. */
-  ops: number[];
-  /** `doc` as JSON, once its size was checked. */
-  text?: string;
-}
-
-/** A changeset made a record too large: it is applied again without these ops. */
-class Oversized extends Error {
-  constructor(readonly refusals: Map<number, string>) {
-    super('oversized');
-  }
-}
-
-interface TrackedChange extends RecordChange {
-  version: number;
-  /** `after` as JSON, as it was stored: sent as it is. */
-  text?: string;
-}
-
-/**
- * A record's key, as one flat text: a view keeps one per record per client, and a joined text is
- * one string where a template's would be a pair of two.
- */
-const keyOf = (model: string, id: string) => [model, id].join(':');
-
-/** Collects the changes of one transaction; a record changed twice keeps its first before. */
-class ChangeLog {
-  private readonly changes = new Map<string, TrackedChange>();
-
-  record(
-    model: string,
-    id: string,
-    before: WireRecord | undefined,
-    after: WireRecord | undefined,
-    version: number,
-    text?: string,
-  ) {
-    const key = keyOf(model, id);
-    const earlier = this.changes.get(key);
-    const first = earlier ? earlier.before : before;
-    const change: TrackedChange = { model, id, version };
-    if (first) change.before = first as Doc;
-    if (after) change.after = after as Doc;
-    if (after && text !== undefined) change.text = text;
-    this.changes.delete(key);
-    if (first || after) this.changes.set(key, change);
-  }
-
-  list(): TrackedChange[] {
-    return [...this.changes.values()];
-  }
-
-  get size(): number {
-    return this.changes.size;
-  }
-
-  snapshot(): Map<string, TrackedChange> {
-    return new Map(this.changes);
-  }
-
-  restore(snapshot: Map<string, TrackedChange>): void {
-    this.changes.clear();
-    for (const [key, change] of snapshot) this.changes.set(key, change);
-  }
-}
-
-/** The records ops write, each once, in the order first written. */
-function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[] {
-  const seen = new Map<string, { model: string; id: string }>();
-  for (const op of ops) {
-    const target = opTarget(op);
-    if (isTopLevelModel(target.model)) seen.set(keyOf(target.model, target.id), target);
-  }
-  return [...seen.values()];
-}
-
-/** The changes of a commit and of what joined it, one per record: the first before, the last after. */
-function mergeChanges(
-  first: readonly TrackedChange[],
-  then: readonly TrackedChange[],
-): TrackedChange[] {
-  const merged = new Map<string, TrackedChange>();
-  for (const change of first) merged.set(keyOf(change.model, change.id), change);
-  for (const change of then) {
-    const key = keyOf(change.model, change.id);
-    const earlier = merged.get(key);
-    if (!earlier) {
-      merged.set(key, change);
-      continue;
-    }
-    const combined: TrackedChange = { model: change.model, id: change.id, version: change.version };
-    if (earlier.before) combined.before = earlier.before;
-    if (change.after) combined.after = change.after;
-    if (change.text !== undefined) combined.text = change.text;
-    merged.set(key, combined);
-  }
-  return [...merged.values()];
-}
-
-/** The changes as commit listeners see them, without the engine's versions. */
-function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
-  return changes.map(({ version: _version, text: _text, ...change }) => change);
-}
-
-function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
-/** Stack frames without the message line, which may quote stored text. */
-function logInternal(context: string, error: unknown): void {
-  const name = error instanceof Error ? error.name : typeof error;
-  const frames =
-    error instanceof Error && error.stack ? error.stack.split('\n').slice(1, 6).join('\n') : '';
-  console.error(`[sync] ${context}: ${name}\n${frames}`);
-}
-
-/**
- * The sync server's core: record tables, the rules, subscriptions and fan-out. The WebSocket layer
- * hands it validated messages; the backend's other modules use it as `SyncApi`.
+ * The sync server's core, put together from its parts: the record tables, changeset store and
+ * daily usage (the store), the peers and the subscription index, subscription sets, uploads and
+ * the fan-out. It runs every commit: one transaction, the `beforeCommit` listeners inside it, then
+ * the fan-out and the commit listeners. The WebSocket layer hands it validated messages; the
+ * backend's other modules use it as `SyncApi`.
  */
 export class SyncEngine implements SyncApi {
   readonly tables: RecordTables;
   readonly changesets: ChangesetStore;
-  private readonly peers = new Map<SyncPeer, PeerState>();
+  private readonly usage: DailyUsageStore;
+  private readonly peers: Peers;
+  private readonly index = new SubscriptionIndex<SyncPeer>();
+  private readonly fanOut: FanOut;
+  private readonly subscriptions: SubscriptionSets;
+  private readonly uploads: Uploads;
   private readonly listeners = new Set<(commit: Commit) => void>();
   private readonly joiners = new Set<(commit: Commit) => void>();
-  private readonly subscribers = new Map<string, ModelSubscribers>();
   private active: ChangeLog | null = null;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
-  private readonly statements;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly now: () => number,
+    now: () => number,
   ) {
     this.tables = new RecordTables(db);
     this.changesets = new ChangesetStore(db);
-    this.statements = {
-      usageCount: db.prepare(
-        'SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?',
-      ),
-      usageAdd: db.prepare(
-        'INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)',
-      ),
-      usageRemove: db.prepare(
-        `DELETE FROM sync_daily_usage WHERE rowid = (
-           SELECT rowid FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`,
-      ),
-      usagePrune: db.prepare('DELETE FROM sync_daily_usage WHERE day < ?'),
-      usageOfUser: db.prepare('DELETE FROM sync_daily_usage WHERE user_id = ?'),
-    };
-    this.statements.usagePrune.run(dayOf(this.now() - 24 * 3600 * 1000));
+    this.usage = new DailyUsageStore(db, now);
+    this.peers = new Peers((userId, clientId) => this.changesets.lastSeq(userId, clientId));
+    this.fanOut = new FanOut(this.peers, this.index, this.tables);
+    this.subscriptions = new SubscriptionSets(this.peers, this.index, this.tables, this.fanOut);
+    this.uploads = new Uploads(
+      {
+        tables: this.tables,
+        changesets: this.changesets,
+        usage: this.usage,
+        savepoint: (fn) => db.transaction(fn)(),
+      },
+      this.peers,
+      now,
+      (userId, work, settle) => this.commit(userId, work, settle),
+    );
   }
 
   // ---- SyncApi ----
@@ -309,37 +94,9 @@ export class SyncEngine implements SyncApi {
     return () => this.joiners.delete(listener);
   }
 
-  /**
-   * Runs the `beforeCommit` listeners inside the current transaction, on the changes `log`
-   * collected: their own `transact` calls join the transaction, and go to the fan-out with it.
-   * Commit listeners still hear them as the backend's own commit, after the one they joined. A
-   * listener that throws has its writes undone; the rest stand.
-   */
-  private runJoiners(userId: string | null, log: ChangeLog): ChangeLog | undefined {
-    if (this.joiners.size === 0 || log.size === 0) return undefined;
-    const commit: Commit = { userId, changes: publicChanges(log.list()) };
-    const joined = new ChangeLog();
-    const outer = this.active;
-    this.active = joined;
-    try {
-      for (const listener of [...this.joiners]) {
-        const snapshot = joined.snapshot();
-        try {
-          this.db.transaction(() => listener(commit))();
-        } catch (error) {
-          joined.restore(snapshot);
-          logInternal('commit listener failed', error);
-        }
-      }
-    } finally {
-      this.active = outer;
-    }
-    return joined.size > 0 ? joined : undefined;
-  }
-
   forgetUser(userId: string): void {
     this.changesets.removeUser(userId);
-    this.statements.usageOfUser.run(userId);
+    this.usage.removeUser(userId);
   }
 
   /**
@@ -348,20 +105,58 @@ export class SyncEngine implements SyncApi {
    */
   transact<T>(fn: (tx: SyncTx) => T): T {
     if (this.active) return fn(this.makeTx(this.active));
+    return this.commit(null, (log) => fn(this.makeTx(log)));
+  }
+
+  // ---- the sync socket's side ----
+
+  addPeer(peer: SyncPeer): void {
+    this.peers.add(peer);
+  }
+
+  removePeer(peer: SyncPeer): void {
+    const state = this.peers.remove(peer);
+    if (state) this.index.unfile(peer, state);
+  }
+
+  get peerCount(): number {
+    return this.peers.count;
+  }
+
+  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): void {
+    this.subscriptions.subscribe(peer, version, specs);
+  }
+
+  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): number {
+    return this.uploads.upload(peer, changesets);
+  }
+
+  // ---- commits ----
+
+  /**
+   * One commit of `userId` (null: the backend): `work` writes in one transaction, the
+   * `beforeCommit` listeners join it, and once it committed the changes are fanned out (to the
+   * uploader `settle` names last) and the commit listeners hear of them.
+   */
+  private commit<T>(
+    userId: string | null,
+    work: (log: ChangeLog) => T,
+    settle?: (result: T) => Uploader,
+  ): T {
     const log = new ChangeLog();
     this.active = log;
     let result: T;
     let joined: ChangeLog | undefined;
     try {
       result = this.db.transaction(() => {
-        const value = fn(this.makeTx(log));
-        joined = this.runJoiners(null, log);
+        const value = work(log);
+        joined = this.runJoiners(userId, log);
         return value;
       })();
     } finally {
       this.active = null;
     }
-    this.publish({ userId: null, changes: log.list() }, undefined, joined);
+    this.publish(userId, log.list(), joined, settle?.(result));
     return result;
   }
 
@@ -396,471 +191,71 @@ export class SyncEngine implements SyncApi {
     };
   }
 
-  // ---- peers ----
-
-  addPeer(peer: SyncPeer): void {
-    this.peers.set(peer, {
-      subscriptions: [],
-      view: new Map(),
-      completed: false,
-      lastSeq: peer.clientId ? this.changesets.lastSeq(peer.userId, peer.clientId) : 0,
-      everywhere: [],
-      underValues: [],
-    });
-  }
-
-  removePeer(peer: SyncPeer): void {
-    const state = this.peers.get(peer);
-    if (state) this.unindex(peer, state);
-    this.peers.delete(peer);
-  }
-
-  private unindex(peer: SyncPeer, state: PeerState): void {
-    // Only the sets this peer is in: leaving costs what it joined, not the whole index.
-    for (const peers of state.everywhere) peers.delete(peer);
-    const places = state.underValues;
-    for (let i = 0; i < places.length; i += 2)
-      leaveValue(places[i] as ValueSubscribers, places[i + 1] as WireValueKey, peer);
-    state.everywhere = [];
-    state.underValues = [];
-  }
-
-  /** Files the peer's subscriptions under the values they pin, or under "everything". */
-  private index(
-    peer: SyncPeer,
-    state: PeerState,
-    compiled: Map<string, CompiledSubscription[]>,
-  ): void {
-    for (const [model, subscriptions] of compiled) {
-      let subscribers = this.subscribers.get(model);
-      if (!subscribers) {
-        subscribers = { byValue: new Map(), everything: new Set() };
-        this.subscribers.set(model, subscribers);
-      }
-      for (const subscription of subscriptions) {
-        const pin = pinOf(subscription.parsed.predicate, subscription.args);
-        if (!pin) {
-          if (!subscribers.everything.has(peer)) {
-            subscribers.everything.add(peer);
-            state.everywhere.push(subscribers.everything);
-          }
-          continue;
-        }
-        const isId = propertyOf(model, pin.field)?.type === 'objectId';
-        let values = subscribers.byValue.get(pin.field);
-        if (!values) {
-          values = new Map();
-          subscribers.byValue.set(pin.field, values);
-        }
-        for (const raw of pin.values) {
-          const value = isId && typeof raw === 'string' ? raw.toLowerCase() : raw;
-          const present = values.get(value);
-          if (present === peer || (present instanceof Set && present.has(peer))) continue;
-          joinValue(values, value, peer);
-          state.underValues.push(values, value);
+  /**
+   * Runs the `beforeCommit` listeners inside the current transaction, on the changes `log`
+   * collected: their own `transact` calls join the transaction, and go to the fan-out with it.
+   * Commit listeners still hear them as the backend's own commit, after the one they joined. A
+   * listener that throws has its writes undone; the rest stand.
+   */
+  private runJoiners(userId: string | null, log: ChangeLog): ChangeLog | undefined {
+    if (this.joiners.size === 0 || log.size === 0) return undefined;
+    const commit: Commit = { userId, changes: publicChanges(log.list()) };
+    const joined = new ChangeLog();
+    const outer = this.active;
+    this.active = joined;
+    try {
+      for (const listener of [...this.joiners]) {
+        const snapshot = joined.snapshot();
+        try {
+          this.db.transaction(() => listener(commit))();
+        } catch (error) {
+          joined.restore(snapshot);
+          logInternal('commit listener failed', error);
         }
       }
+    } finally {
+      this.active = outer;
     }
-  }
-
-  /** Adds the peers whose subscriptions can match `doc` (a record of `model`) to `into`. */
-  private subscribersOf(model: string, doc: WireRecord, into: Set<SyncPeer>): void {
-    const subscribers = this.subscribers.get(model);
-    if (!subscribers) return;
-    for (const peer of subscribers.everything) into.add(peer);
-    for (const [field, values] of subscribers.byValue) {
-      const value = doc[field];
-      if (typeof value !== 'string' && typeof value !== 'number') continue;
-      const peers = values.get(value);
-      if (peers instanceof Set) for (const peer of peers) into.add(peer);
-      else if (peers) into.add(peers);
-    }
-  }
-
-  get peerCount(): number {
-    return this.peers.size;
-  }
-
-  private wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
-    const subscriptions = state.subscriptions;
-    let readable: boolean | undefined;
-    for (let i = 0; i < subscriptions.length; i += 2) {
-      if (subscriptions[i] !== model) continue;
-      readable ??= canRead(peer.userId, model, doc);
-      if (!readable) return false;
-      if (matchesBound(subscriptions[i + 1] as BoundQuery, doc)) return true;
-    }
-    return false;
+    return joined.size > 0 ? joined : undefined;
   }
 
   /**
-   * Replaces the peer's subscription set. A set in error is reported and not applied, so the
-   * client keeps what the previous set gave it.
+   * The records as a commit left them, read from its changes (as they were stored, JSON
+   * included) and from the record tables for the rest: what was just written is not read again.
    */
-  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): void {
-    const state = this.peers.get(peer);
-    if (!state) return;
-    const compiled = new Map<string, CompiledSubscription[]>();
-    for (const [index, spec] of specs.entries()) {
-      try {
-        if (!isTopLevelModel(spec.model))
-          throw new QueryArgumentError(`unknown model "${spec.model}"`);
-        // The schema's own model name: one text for every client, not one per subscription.
-        const model = topLevelSchema(spec.model).name;
-        const parsed = parseQuery(spec.query, model);
-        const args = decodeQueryArgs(spec.args);
-        const bound = bindQuery(parsed, args);
-        const list = compiled.get(model) ?? [];
-        list.push({ parsed, args, bound });
-        compiled.set(model, list);
-      } catch (error) {
-        // Parse and argument errors name the fault; anything else is still this set's error.
-        const known = error instanceof QueryParseError || error instanceof QueryArgumentError;
-        if (!known) logInternal('subscription failed', error);
-        const problem = error instanceof Error ? error.message : 'invalid subscription';
-        const label = spec.name ? `"${spec.name}"` : `${index}`;
-        peer.send(
-          serverMessage.subscriptionError(
-            version,
-            `Subscription ${label} on ${spec.model}: ${problem}`,
-            index,
-          ),
-        );
-        return;
-      }
-    }
-
-    const view = new Map<string, number>();
-    const upserts: RecordUpsert[] = [];
-    for (const [model, subscriptions] of compiled) {
-      const consider = (stored: StoredRecord, among: readonly CompiledSubscription[]) => {
-        const key = keyOf(model, stored.doc._id);
-        if (view.has(key) || !canRead(peer.userId, model, stored.doc)) return;
-        if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) return;
-        view.set(key, stored.version);
-        if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
-      };
-      // The queries no index narrows share one pass over the model's records: a pass each let
-      // one set of many such queries hold the server for seconds.
-      const unnarrowed: CompiledSubscription[] = [];
-      for (const subscription of subscriptions) {
-        const found = this.tables.narrowed(model, subscription.parsed, subscription.args);
-        if (!found) unnarrowed.push(subscription);
-        else for (const stored of found) consider(stored, [subscription]);
-      }
-      if (unnarrowed.length > 0)
-        for (const stored of this.tables.all(model)) consider(stored, unnarrowed);
-    }
-    const removals: RecordRemoval[] = [];
-    for (const key of state.view.keys()) {
-      if (view.has(key)) continue;
-      const split = key.indexOf(':');
-      removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
-    }
-    this.unindex(peer, state);
-    state.subscriptions = [...compiled].flatMap(([model, list]) =>
-      list.flatMap((subscription) => [model, subscription.bound]),
-    );
-    this.index(peer, state, compiled);
-    state.view = view;
-    this.sendRecords(peer, upserts, removals);
-    peer.send(serverMessage.complete(version, !state.completed));
-    state.completed = true;
-  }
-
-  // ---- uploads ----
-
-  private roleOf(userId: string): Role {
-    // Whether the profile exists: its record is not read.
-    if (this.tables.has('Aupair', userId)) return 'aupair';
-    if (this.tables.has('Family', userId)) return 'family';
-    return null;
-  }
-
-  /**
-   * The user's daily allowances as rules see them. Counts read the table; what a rule spends or
-   * gives back is noted in `journal` and written only once the op passed its rule, so a refused
-   * op spends nothing (without a savepoint per op).
-   */
-  private usageFor(userId: string, journal: (() => void)[]): DailyUsage {
-    const day = dayOf(this.now());
+  private justWritten(changes: readonly TrackedChange[]): RecordReader {
+    const written = new Map(changes.map((change) => [keyOf(change.model, change.id), change]));
     return {
-      count: (list: DailyList) =>
-        (this.statements.usageCount.get(userId, list, day) as { n: number }).n,
-      add: (list, values) => {
-        journal.push(() => {
-          for (const value of values) this.statements.usageAdd.run(userId, list, value, day);
-        });
-      },
-      remove: (list, values) => {
-        journal.push(() => {
-          for (const value of values) this.statements.usageRemove.run(userId, list, day, value);
-        });
+      read: (model, id) => {
+        const change = written.get(keyOf(model, id));
+        if (!change) return this.tables.read(model, id);
+        if (!change.after) return undefined;
+        const doc = change.after as WireRecord;
+        return { doc, version: change.version, text: change.text ?? JSON.stringify(doc) };
       },
     };
-  }
-
-  /**
-   * Applies one changeset's ops to the records it touches, each read once and written once, inside
-   * the caller's transaction. A refused op leaves nothing behind; the others apply. Returns the
-   * refusals.
-   */
-  private applyChangeset(userId: string, ops: readonly SyncOp[], log: ChangeLog): RefusedOp[] {
-    const withheld = new Map<number, string>();
-    for (;;) {
-      try {
-        // A savepoint: a retry starts from the state before the changeset.
-        return this.db.transaction(() => this.applyOps(userId, ops, withheld, log))();
-      } catch (error) {
-        if (!(error instanceof Oversized)) throw error;
-        for (const [index, reason] of error.refusals) withheld.set(index, reason);
-      }
-    }
-  }
-
-  private applyOps(
-    userId: string,
-    ops: readonly SyncOp[],
-    withheld: ReadonlyMap<number, string>,
-    log: ChangeLog,
-  ): RefusedOp[] {
-    const working = new Map<string, WorkingRecord>();
-    const journal: (() => void)[] = [];
-    const load = (model: string, id: string): WorkingRecord => {
-      const key = keyOf(model, id);
-      let entry = working.get(key);
-      if (!entry) {
-        const doc = this.tables.get(model, id)?.doc;
-        entry = { model, id, before: doc, doc, ops: [] };
-        working.set(key, entry);
-      }
-      return entry;
-    };
-    const ctx: RuleContext = {
-      userId,
-      role: this.roleOf(userId),
-      get: (model, id) => {
-        const entry = working.get(keyOf(model, id));
-        return entry ? entry.doc : this.tables.get(model, id)?.doc;
-      },
-      findBy: (model, field, value) => {
-        const found = new Map<string, WireRecord>();
-        for (const stored of this.tables.byField(model, field, [value])) {
-          found.set(stored.doc._id, stored.doc);
-        }
-        for (const entry of working.values()) {
-          if (entry.model !== model) continue;
-          if (entry.doc && entry.doc[field] === value) found.set(entry.id, entry.doc);
-          else found.delete(entry.id);
-        }
-        return [...found.values()];
-      },
-      usage: this.usageFor(userId, journal),
-    };
-    // What a rule spends of a daily allowance is written only when its op passes.
-    const check = (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) => {
-      journal.length = 0;
-      checkWrite(ctx, op, before, after);
-      for (const write of journal) write();
-      journal.length = 0;
-    };
-    const refused: RefusedOp[] = [];
-    ops.forEach((op, index) => {
-      const withheldReason = withheld.get(index);
-      if (withheldReason !== undefined) {
-        refused.push({ op: index, reason: withheldReason });
-        return;
-      }
-      try {
-        const { model, id } = opTarget(op);
-        validateRecordId(model, id);
-        const entry = load(model, id);
-        const before = entry.doc;
-        if (op.op === 'delete' && !clientsMayDelete(model)) {
-          throw new RuleRefusal(`Clients may not delete ${model} records`);
-        }
-        if (op.op === 'delete' && !before) return;
-        // A missing record and one the user may not touch get the same answer.
-        if (op.op !== 'create' && op.op !== 'delete' && !before) {
-          throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
-        }
-        const after = applyOp(before, op);
-        checkOpLimits(op, before, after);
-        check(op, before, after);
-        entry.doc = after ? stampWrite(ctx, op, after) : after;
-        entry.ops.push(index);
-      } catch (error) {
-        if (
-          error instanceof RuleRefusal ||
-          error instanceof OpError ||
-          error instanceof LimitError
-        ) {
-          refused.push({ op: index, reason: error.message });
-        } else {
-          logInternal('op failed', error);
-          refused.push({ op: index, reason: 'Internal error' });
-        }
-      }
-    });
-    const oversized = new Map<number, string>();
-    for (const entry of working.values()) {
-      if (!entry.doc || entry.doc === entry.before) continue;
-      try {
-        entry.text = checkRecordSize(entry.model, entry.doc);
-      } catch (error) {
-        if (!(error instanceof LimitError)) throw error;
-        for (const index of entry.ops) oversized.set(index, error.message);
-      }
-    }
-    if (oversized.size > 0) throw new Oversized(oversized);
-    for (const entry of working.values()) {
-      if (entry.doc === entry.before) continue;
-      const version = this.tables.write(entry.model, entry.id, entry.doc, entry.text);
-      log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
-    }
-    return refused.sort((a, b) => a.op - b.op);
-  }
-
-  /**
-   * Applies changesets in order, each in one transaction: refused ops are dropped, the rest
-   * applied; a changeset that cannot be read is refused on its own. After the commit the uploader
-   * gets the current versions of every record its changeset touched, then the ack; other clients
-   * hear of the changes. Returns how many changesets it handled: it stops once it has applied
-   * `MAX_OPS_PER_UPLOAD` ops, so one upload cannot hold the server for long; the caller hands
-   * the rest in again later.
-   */
-  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): number {
-    const userId = peer.userId;
-    const state = this.peers.get(peer);
-    let work = 0;
-    let handled = 0;
-    for (const changeset of changesets) {
-      const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
-      if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
-      handled += 1;
-      const prior = this.changesets.find(userId, changeset.id);
-      if (prior) {
-        // A re-sent upload: already applied once; acknowledge it again as it was.
-        this.storeSeq(peer, changeset.seq);
-        this.noteApplied(peer, state, changeset.seq);
-        peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
-        continue;
-      }
-      work += size;
-      const log = new ChangeLog();
-      let joined: ChangeLog | undefined;
-      const outcome = this.db.transaction((): ChangesetOutcome => {
-        const result: ChangesetOutcome = isInvalidChangeset(changeset)
-          ? { refused: [], rejected: changeset.problem }
-          : { refused: this.applyChangeset(userId, changeset.ops, log) };
-        joined = this.runJoiners(userId, log);
-        this.changesets.save(userId, changeset.id, this.now(), result);
-        this.storeSeq(peer, changeset.seq);
-        return result;
-      })();
-      this.noteApplied(peer, state, changeset.seq);
-      const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
-      this.publish({ userId, changes: log.list() }, { peer, touched }, joined);
-      peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
-    }
-    return handled;
-  }
-
-  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(peer: SyncPeer, seq: number | undefined): void {
-    if (peer.clientId && seq !== undefined)
-      this.changesets.advance(peer.userId, peer.clientId, seq);
-  }
-
-  /** What the next records messages to the peer name as `lastChangeset`. */
-  private noteApplied(peer: SyncPeer, state: PeerState | undefined, seq: number | undefined): void {
-    if (!state || !peer.clientId || seq === undefined) return;
-    state.lastSeq = Math.max(state.lastSeq, seq);
-  }
-
-  // ---- fan-out ----
-
-  /**
-   * Sends one peer what it now holds of `changes`: new and changed records it may read and
-   * subscribes to, removals of those it held and no longer may. The uploader also gets the current
-   * version of every record its changeset touched (`touched`), changed or not, so it converges.
-   */
-  private deliver(
-    peer: SyncPeer,
-    changes: readonly TrackedChange[],
-    touched: readonly { model: string; id: string }[] | undefined,
-    texts: Map<WireRecord, string>,
-  ): void {
-    const state = this.peers.get(peer);
-    if (!state) return;
-    const upserts: RecordUpsert[] = [];
-    const removals: RecordRemoval[] = [];
-    const handled = new Set<string>();
-    const consider = (
-      key: string,
-      model: string,
-      id: string,
-      doc: WireRecord | undefined,
-      version: number,
-      force: boolean,
-    ) => {
-      handled.add(key);
-      if (doc && this.wants(peer, state, model, doc)) {
-        if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
-        state.view.set(key, version);
-      } else if (state.view.delete(key)) {
-        removals.push({ model, id });
-      }
-    };
-    for (const change of changes) {
-      const key = keyOf(change.model, change.id);
-      if (handled.has(key)) continue;
-      consider(
-        key,
-        change.model,
-        change.id,
-        change.after as WireRecord | undefined,
-        change.version,
-        false,
-      );
-    }
-    for (const { model, id } of touched ?? []) {
-      // A touched record the commit changed went out above, in its new version.
-      const key = keyOf(model, id);
-      if (handled.has(key)) continue;
-      const stored = this.tables.get(model, id);
-      consider(key, model, id, stored?.doc, stored?.version ?? 0, true);
-    }
-    this.sendRecords(peer, upserts, removals, texts);
   }
 
   private publish(
-    commit: Commit,
-    uploader?: { peer: SyncPeer; touched: { model: string; id: string }[] },
-    joined?: ChangeLog,
+    userId: string | null,
+    own: readonly TrackedChange[],
+    joined: ChangeLog | undefined,
+    uploader: Uploader | undefined,
   ): void {
-    const own = commit.changes as TrackedChange[];
     const changes = joined ? mergeChanges(own, joined.list()) : own;
-    // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
-    // that holds a record got it through such a subscription.
-    const reached = new Set<SyncPeer>();
-    for (const change of changes) {
-      if (change.before) this.subscribersOf(change.model, change.before as WireRecord, reached);
-      if (change.after) this.subscribersOf(change.model, change.after as WireRecord, reached);
-    }
-    // Records are serialised once for all peers; what was just stored is sent as it was stored.
-    const texts = new Map<WireRecord, string>();
-    for (const change of changes)
-      if (change.after && change.text !== undefined)
-        texts.set(change.after as WireRecord, change.text);
-    // The other parties hear first; the uploader's echo and its ack follow.
-    for (const peer of reached)
-      if (peer !== uploader?.peer) this.deliver(peer, changes, undefined, texts);
-    if (uploader) this.deliver(uploader.peer, changes, uploader.touched, texts);
+    this.fanOut.publish(
+      changes.map(({ model, id, version, before }) => ({
+        model,
+        id,
+        version,
+        ...(before ? { before: before as WireRecord } : {}),
+      })),
+      uploader,
+      this.justWritten(changes),
+    );
     if (changes.length === 0) return;
     // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
-    if (own.length > 0)
-      this.commitQueue.push({ userId: commit.userId, changes: publicChanges(own) });
+    if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
     if (this.delivering) return;
     this.delivering = true;
@@ -877,61 +272,5 @@ export class SyncEngine implements SyncApi {
     } finally {
       this.delivering = false;
     }
-  }
-
-  /**
-   * Sends records in messages that stay under the size limit. Each record is serialised once,
-   * to size its batch and to send it; `texts` shares that work between the clients of a commit.
-   */
-  private sendRecords(
-    peer: SyncPeer,
-    upserts: RecordUpsert[],
-    removals: RecordRemoval[],
-    texts: Map<WireRecord, string> = new Map(),
-  ): void {
-    if (upserts.length === 0 && removals.length === 0) return;
-    const budget = Math.floor(MAX_MESSAGE_BYTES * 0.9);
-    const state = this.peers.get(peer);
-    const lastChangeset = peer.clientId && state ? state.lastSeq : undefined;
-    let batchUpserts: string[] = [];
-    let batchRemovals: RecordRemoval[] = [];
-    let size = 0;
-    const flush = () => {
-      if (batchUpserts.length || batchRemovals.length) {
-        // The text of serverMessage.records, with the records already serialised.
-        peer.sendText(
-          `{"v":${PROTOCOL_VERSION},"type":"records","upserts":[${batchUpserts.join(',')}],` +
-            `"removals":${JSON.stringify(batchRemovals)}` +
-            `${lastChangeset === undefined ? '' : `,"lastChangeset":${lastChangeset}`}}`,
-        );
-      }
-      batchUpserts = [];
-      batchRemovals = [];
-      size = 0;
-    };
-    for (const upsert of upserts) {
-      let record = texts.get(upsert.record);
-      if (record === undefined) {
-        record = JSON.stringify(upsert.record);
-        texts.set(upsert.record, record);
-      }
-      const text = `{"model":${JSON.stringify(upsert.model)},"record":${record}}`;
-      const bytes = utf8Length(text) + 1;
-      if (bytes > budget) {
-        // Records are kept under the record size limit; one that is not is never sent.
-        logInternal('record over the message size not sent', new Error(upsert.model));
-        continue;
-      }
-      if (size + bytes > budget) flush();
-      batchUpserts.push(text);
-      size += bytes;
-    }
-    for (const removal of removals) {
-      const bytes = removal.model.length + removal.id.length + 32;
-      if (size + bytes > budget) flush();
-      batchRemovals.push(removal);
-      size += bytes;
-    }
-    flush();
   }
 }

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../../protocol';
-import type { BackendModule } from '../server';
+import type { BackendModule } from '../context';
 import { SyncConnection } from './connection';
 import { SyncEngine } from './engine';
 import { migrateChangesetTables } from './changeset_store';

@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 describe('server queries', () => {

@@ -18,6 +18,11 @@ export interface StoredRecord {
   version: number;
 }
 
+/** A stored record with its JSON as stored, to send it without serialising it again. */
+export interface StoredText extends StoredRecord {
+  text: string;
+}
+
 /** Table names and field names end up in SQL text, so only schema names pass. */
 function tableOf(model: string): string {
   if (!isTopLevelModel(model)) throw new Error(`Unknown model "${model}"`);
@@ -48,7 +53,7 @@ const queriedFields: Partial<Record<TopLevelModelName, string[]>> = {
 };
 
 /** Every field of `model` with an index of its own, the key included. */
-function indexedFieldsOf(model: TopLevelModelName): Set<string> {
+export function indexedFieldsOf(model: TopLevelModelName): Set<string> {
   return new Set(['_id', ...(indexedFields[model] ?? []), ...(queriedFields[model] ?? [])]);
 }
 
@@ -297,6 +302,12 @@ export class RecordTables {
     const row = this.stmt(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
       Row | undefined;
     return row ? RecordTables.toStored(row) : undefined;
+  }
+
+  read(model: string, id: string): StoredText | undefined {
+    const row = this.stmt(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
+      Row | undefined;
+    return row ? { ...RecordTables.toStored(row), text: row.doc } : undefined;
   }
 
   /** Whether the record exists, without reading it. */

@@ -23,8 +23,10 @@ const M = '65b000000000000000000001';
 const M2 = '65b000000000000000000002';
 const MSG = '65c000000000000000000001';
 const MSG2 = '65c000000000000000000002';
+const MSG3 = '65c000000000000000000003';
 const CR = '65d000000000000000000001';
 const AC = '65e000000000000000000001';
+const AC2 = '65e000000000000000000002';
 const REP = '65f000000000000000000001';
 
 const match = matchRecord(M, F, A, { messages: [MSG], lastMessage: MSG });
@@ -46,7 +48,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 async function writeAs(userId: string, ...ops: SyncOp[]) {
@@ -106,6 +108,8 @@ interface WriteCase {
   refused: number[];
   reason?: RegExp;
   setup?: (t: SyncBackend) => void;
+  /** A field as the store holds it afterwards. */
+  stored?: { model: string; id: string; field: string; value: unknown };
 }
 
 const chatRequest = (extra: Record<string, unknown> = {}) =>
@@ -229,14 +233,14 @@ const writeCases: Record<string, WriteCase[]> = {
       reason: /Aupair.about holds at most 5000 characters/,
     },
     {
-      name: 'a link list that is a set links each record once',
+      name: 'a link list that is a set links each record once: a second add changes nothing',
       as: A,
       ops: [
         add('Aupair', A, 'bookmarkedFamilies', [F, F2]),
         add('Aupair', A, 'bookmarkedFamilies', [F]),
       ],
-      refused: [1],
-      reason: /Aupair.bookmarkedFamilies holds each value once/,
+      refused: [],
+      stored: { model: 'Aupair', id: A, field: 'bookmarkedFamilies', value: [F, F2] },
     },
     {
       name: 'no record over the record size, its fields each within their limits',
@@ -313,6 +317,16 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [1],
       reason: /20 likes/,
     },
+    {
+      name: 'undoing a like of today gives the day its like back',
+      as: A,
+      ops: [
+        add('Aupair', A, 'likedFamilies', ids(20, 'f')),
+        remove('Aupair', A, 'likedFamilies', [ids(20, 'f')[0]]),
+        add('Aupair', A, 'likedFamilies', [F]),
+      ],
+      refused: [],
+    },
   ],
   Match: [
     {
@@ -334,6 +348,27 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [create('Match', matchRecord(newId(), F2, A2))],
       refused: [0],
       reason: /its own id/,
+    },
+    {
+      name: 'not an au pair naming herself as the family',
+      as: A,
+      ops: [create('Match', matchRecord(newId(), A, A2))],
+      refused: [0],
+      reason: /Only a family/,
+    },
+    {
+      name: 'a new one holds no messages',
+      as: F2,
+      ops: [create('Match', matchRecord(newId(), F2, A, { messages: [MSG2] }))],
+      refused: [0],
+      reason: /starts without messages/,
+    },
+    {
+      name: 'a new one has no lastMessage',
+      as: F2,
+      ops: [create('Match', matchRecord(newId(), F2, A, { lastMessage: MSG2 }))],
+      refused: [0],
+      reason: /starts without messages/,
     },
     {
       name: 'one per pair',
@@ -384,6 +419,23 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1],
     },
     {
+      name: 'the family writes its own side too',
+      as: F,
+      ops: [
+        set('Match', M, 'familyName', 'Berg'),
+        set('Match', M, 'familyProfilePicture', 'p'),
+        set('Match', M, 'lastMessage', MSG),
+      ],
+      refused: [],
+    },
+    {
+      name: "and not the au pair's",
+      as: F,
+      ops: [set('Match', M, 'aupairName', 'X'), set('Match', M, 'aupairProfilePicture', 'p')],
+      refused: [0, 1],
+      reason: /The family may not set Match.aupair/,
+    },
+    {
       name: 'not the parties or the creation time',
       as: F,
       ops: [set('Match', M, 'aupairId', A2), set('Match', M, 'createdAt', 1)],
@@ -401,11 +453,20 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1, 2, 3],
     },
     {
-      name: 'a message is appended once',
+      name: 'a message is appended once: a second append changes nothing',
       as: F,
       ops: [add('Match', M, 'messages', [MSG])],
+      refused: [],
+      stored: { model: 'Match', id: M, field: 'messages', value: [MSG] },
+    },
+    {
+      name: 'not one append that mixes its own message with a foreign one',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) => tx.insert('Message', messageRecord(MSG3, match, 'family'))),
+      ops: [add('Match', M, 'messages', [MSG3, MSG2])],
       refused: [0],
-      reason: /Match.messages holds each value once/,
+      reason: /Only messages of this connection/,
     },
     {
       name: 'nobody else changes it',
@@ -453,6 +514,13 @@ const writeCases: Record<string, WriteCase[]> = {
       as: F,
       ops: [create('Message', messageRecord(newId(), match, 'family', { read: true }))],
       refused: [0],
+    },
+    {
+      name: 'the sender does not set isChatRequest',
+      as: F,
+      ops: [create('Message', messageRecord(newId(), match, 'family', { isChatRequest: true }))],
+      refused: [0],
+      reason: /isChatRequest/,
     },
     {
       name: 'the receiver marks it read',
@@ -521,6 +589,13 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [create('ChatRequest', chatRequestRecord(newId(), A, F))],
       refused: [0],
       reason: /exists/,
+    },
+    {
+      name: 'to a family that exists',
+      as: A,
+      ops: [create('ChatRequest', chatRequestRecord(newId(), A, newId()))],
+      refused: [0],
+      reason: /family does not exist/,
     },
     {
       name: 'at most 10 a day, even without the list append',
@@ -597,6 +672,26 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [set('Report', REP, 'text', 'x'), del('Report', REP)],
       refused: [0, 1],
     },
+    {
+      name: 'of a profile that exists',
+      as: F,
+      ops: [create('Report', report({ reportedUser: newId() }))],
+      refused: [0],
+      reason: /profile does not exist/,
+    },
+    {
+      name: 'once per reporter and profile',
+      as: A,
+      ops: [create('Report', report({ reporter: A, reportedUser: F2 }))],
+      refused: [0],
+      reason: /reported by this user already/,
+    },
+    {
+      name: 'of a profile another user has reported',
+      as: A2,
+      ops: [create('Report', report({ reporter: A2, reportedUser: F2 }))],
+      refused: [],
+    },
   ],
   AiChat: [
     {
@@ -615,9 +710,41 @@ const writeCases: Record<string, WriteCase[]> = {
       refused: [0, 1],
     },
     {
+      // The other id would make that user a reader of the chat.
+      name: "not carrying the other role's id",
+      as: A,
+      ops: [create('AiChat', { _id: newId(), aupairId: A, familyId: F, messages: [] })],
+      refused: [0],
+      reason: /belongs to its creator/,
+    },
+    {
+      name: 'not a new one holding adviser messages',
+      as: F,
+      ops: [create('AiChat', { _id: newId(), familyId: F, messages: [aiMessage('assistant')] })],
+      refused: [0],
+      reason: /"user"/,
+    },
+    {
       name: 'the owner appends questions and clears',
       as: A,
       ops: [add('AiChat', AC, 'messages', [aiMessage('user')]), clear('AiChat', AC, 'messages')],
+      refused: [],
+    },
+    {
+      name: 'the owner lets the oldest messages give way',
+      as: A,
+      ops: [
+        add('AiChat', AC, 'messages', [aiMessage('user')]),
+        remove('AiChat', AC, 'messages', [aiMessage('user')]),
+      ],
+      refused: [],
+    },
+    {
+      name: 'a family writes to its own',
+      as: F,
+      setup: (w) =>
+        w.sync.transact((tx) => tx.insert('AiChat', { _id: AC2, familyId: F, messages: [] })),
+      ops: [add('AiChat', AC2, 'messages', [aiMessage('user')]), clear('AiChat', AC2, 'messages')],
       refused: [],
     },
     {
@@ -643,6 +770,29 @@ const writeCases: Record<string, WriteCase[]> = {
   ],
 };
 
+describe('reports', () => {
+  it('keeps one of many reports of one profile raced by one user over several sockets', async () => {
+    const sockets = await Promise.all(
+      [newId(), newId(), newId(), newId()].map((clientId) =>
+        TestClient.signIn(t.wsUrl, A2, clientId),
+      ),
+    );
+    try {
+      const acks = await Promise.all(
+        sockets.flatMap((socket) =>
+          Array.from({ length: 25 }, () =>
+            socket.write(create('Report', report({ reporter: A2, reportedUser: F }))),
+          ),
+        ),
+      );
+      expect(acks.filter((ack) => ack.refused.length === 0)).toHaveLength(1);
+      expect(t.sync.find('Report', 'reporter == $0', [A2])).toHaveLength(1);
+    } finally {
+      await Promise.all(sockets.map((socket) => socket.close()));
+    }
+  });
+});
+
 /** The connection F–A and the two users' records, as the store holds them. */
 const storedPair = () =>
   Object.fromEntries(
@@ -650,16 +800,17 @@ const storedPair = () =>
   );
 
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
-  it.each(cases)('$name', async ({ as, ops, refused, reason, setup }) => {
+  it.each(cases)('$name', async ({ as, ops, refused, reason, setup, stored }) => {
     setup?.(t);
     const before = storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);
     if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
-    if (refused.length === ops.length) {
-      // Nothing of a wholly refused changeset reaches the store.
+    if (refused.length > 0) {
+      // A changeset is one unit: nothing of one with a refused op reaches the store.
       expect(storedPair()).toEqual(before);
     }
+    if (stored) expect(t.sync.get(stored.model, stored.id)?.[stored.field]).toEqual(stored.value);
   });
 });
 
@@ -717,7 +868,7 @@ describe('daily limits follow the server clock', () => {
     // Removing an entry of yesterday gives nothing back today.
     expect(await refusedOf(remove, [likes[1]])).toEqual([]);
     expect(await refusedOf(add, ids(19, 'e'))).toEqual([]);
-    expect(await refusedOf(add, [F])).toHaveLength(1);
+    expect(await refusedOf(add, [A2])).toHaveLength(1);
     await aupair.close();
   });
 });
@@ -734,13 +885,19 @@ describe('the backend flags contact details in a family message as it commits', 
     };
   };
 
+  // The family's country reads numbers written without a country code.
   it.each([
-    ['family', 'call me on +49 170 1234567', true],
-    ['family', 'write to a@b.com', true],
-    ['family', 'call me on 0170 1234567', undefined],
-    ['family', 'the code is +491701', undefined],
-    ['aupair', 'call me on +49 170 1234567', undefined],
-  ] as const)('%s writes "%s": suspiciousNumber %s', async (from, text, flagged) => {
+    ['family', undefined, 'call me on +49 170 1234567', true],
+    ['family', undefined, 'write to a@b.com', true],
+    ['family', undefined, 'call me on 0170 1234567', undefined],
+    ['family', 'DE', 'call me on 0170 1234567', true],
+    ['family', 'DE', 'anna at example dot com', true],
+    ['family', 'DE', 'anna@my-mail.de', true],
+    ['family', 'DE', '280 € a month, from 01.09.2026 at 10:00', undefined],
+    ['family', undefined, 'the code is +491701', undefined],
+    ['aupair', 'DE', 'call me on +49 170 1234567', undefined],
+  ] as const)('%s in %s writes "%s": suspiciousNumber %s', async (from, country, text, flagged) => {
+    t.sync.transact((tx) => tx.put('Family', { ...familyRecord(F), countryLiving: country }));
     const { id, op } = send(from, text);
     const ack = await writeAs(from === 'family' ? F : A, op);
     expect(ack.refused).toEqual([]);

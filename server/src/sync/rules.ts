@@ -113,12 +113,26 @@ function removedEntries(
   return removed;
 }
 
+/**
+ * The entries an append added. A list that holds each value once takes only the values it did not
+ * hold, so a second like of one family (two devices at once) spends nothing.
+ */
+function addedEntries(
+  before: WireRecord | undefined,
+  after: WireRecord | undefined,
+  field: string,
+): string[] {
+  const held = ((before?.[field] as WireValue[] | undefined) ?? []).length;
+  return ((after?.[field] as WireValue[] | undefined) ?? []).slice(held).map(String);
+}
+
 function spendDaily(
   ctx: RuleContext,
   list: DailyList,
   values: readonly string[],
   what: string,
 ): void {
+  if (values.length === 0) return;
   const limit = dailyLimits[list];
   if (ctx.usage.count(list) + values.length > limit) refuse(`At most ${limit} ${what} a day`);
   ctx.usage.add(list, values);
@@ -170,9 +184,14 @@ function checkUserdata(
     'Clients',
   );
   if (op.op === 'listAdd' && op.field === 'likesUsedToday') {
-    spendDaily(ctx, 'Userdata.likesUsedToday', op.values.map(String), 'likes');
+    spendDaily(ctx, 'Userdata.likesUsedToday', addedEntries(before, after, op.field), 'likes');
   } else if (op.op === 'listAdd' && op.field === 'chatRequestsToday') {
-    spendDaily(ctx, 'Userdata.chatRequestsToday', op.values.map(String), 'chat requests');
+    spendDaily(
+      ctx,
+      'Userdata.chatRequestsToday',
+      addedEntries(before, after, op.field),
+      'chat requests',
+    );
   } else if (op.op === 'listRemove' && op.field === 'likesUsedToday') {
     ctx.usage.remove('Userdata.likesUsedToday', removedEntries(before, after, 'likesUsedToday'));
   }
@@ -196,7 +215,7 @@ function checkProfile(
   }
   if (op.model === 'Aupair' && op.field === 'likedFamilies') {
     if (op.op === 'listAdd')
-      spendDaily(ctx, 'Aupair.likedFamilies', op.values.map(String), 'likes');
+      spendDaily(ctx, 'Aupair.likedFamilies', addedEntries(before, after, op.field), 'likes');
     else ctx.usage.remove('Aupair.likedFamilies', removedEntries(before, after, 'likedFamilies'));
   }
 }
@@ -345,6 +364,13 @@ function checkReport(
   if (typeof record.text === 'string' && record.text.length > REPORT_TEXT_MAX_LENGTH) {
     refuse(`A report text has at most ${REPORT_TEXT_MAX_LENGTH} characters`);
   }
+  // A report names a profile, and one reporter's reports of one profile are kept once, so
+  // reports cannot be piled up on an invented id or on one person.
+  const reported = record.reportedUser as string;
+  if (!ctx.get('Aupair', reported) && !ctx.get('Family', reported))
+    refuse('The reported profile does not exist');
+  if (ctx.findBy('Report', 'reporter', ctx.userId).some((r) => r.reportedUser === reported))
+    refuse('This profile is reported by this user already');
 }
 
 const onlyUserMessages = (values: readonly WireValue[]) =>
@@ -373,7 +399,12 @@ function checkAiChat(
     refuse(NOT_FOUND_OR_NOT_YOURS);
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  onlyFields(op, { listAdd: ['messages'], listClear: ['messages'] }, 'The owner');
+  // Removals let the oldest exchanges give way in a full chat.
+  onlyFields(
+    op,
+    { listAdd: ['messages'], listRemove: ['messages'], listClear: ['messages'] },
+    'The owner',
+  );
   if (op.op === 'listAdd' && !onlyUserMessages(op.values))
     refuse('Clients write only messages of the role "user"');
 }
@@ -414,7 +445,8 @@ export function checkWrite(
 
 /**
  * What the backend itself sets on a client's write as it commits it, after the rules passed: a
- * family's new message that holds a phone number or an e-mail address is flagged, whatever the
+ * family's new message that holds a phone number or an e-mail address is flagged (the same check
+ * as the app's, with the family's country), whatever the
  * family's app sent, so a modified app cannot show contact details to an au pair unhidden. Only
  * the receiver may change a message afterwards, and only its read mark.
  */
@@ -422,6 +454,9 @@ export function stampWrite(ctx: RuleContext, op: SyncOp, after: WireRecord): Wir
   if (op.op !== 'create' || op.model !== 'Message') return after;
   const match = typeof after.matchId === 'string' ? ctx.get('Match', after.matchId) : undefined;
   const fromFamily = match?.familyId === ctx.userId && after.senderId === ctx.userId;
-  if (!fromFamily || typeof after.text !== 'string' || !holdsContact(after.text)) return after;
+  if (!fromFamily || typeof after.text !== 'string') return after;
+  // National numbers are read by the family's country, as the family's app reads them.
+  const country = ctx.get('Family', ctx.userId)?.countryLiving;
+  if (!holdsContact(after.text, typeof country === 'string' ? country : undefined)) return after;
   return { ...after, suspiciousNumber: true };
 }

@@ -4,7 +4,7 @@ import {
   clientMessage,
   type SyncOp,
 } from '../../../protocol';
-import { ACCESS_TOKEN_SECONDS } from '../accounts/backend_accounts';
+import { ACCESS_TOKEN_SECONDS, SESSION_CHECK_MS } from '../accounts/backend_accounts';
 import {
   accountWithRole,
   startTestBackend,
@@ -88,9 +88,9 @@ describe('each sync socket belongs to its backend session', () => {
   it('refuses an upload and a subscription on a session that ended without the socket hearing of it', async () => {
     const user = await accountWithRole(t, '+491701234003', 'aupair');
     const client = await connect(user);
-    t.backend.ctx.store.db
-      .prepare('DELETE FROM backend_sessions WHERE user_id = ?')
-      .run(user.userId);
+    await t.backend.ctx.store.run('DELETE FROM backend_sessions WHERE user_id = ?', [user.userId]);
+    // A standing session is believed for a few seconds: past them the socket asks again.
+    t.clock.advance(SESSION_CHECK_MS);
     client.send(clientMessage.subscribe(2, []));
     expect(await client.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
     expect(client.inbox.filter((m) => m.type === 'complete')).toHaveLength(1);

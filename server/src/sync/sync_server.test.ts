@@ -2,6 +2,7 @@ import {
   MAX_MESSAGE_BYTES,
   PROTOCOL_VERSION,
   clientMessage,
+  type Changeset,
   type ErrorMessage,
 } from '../../../protocol';
 import type { Commit } from '../contracts';
@@ -52,7 +53,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
-  removeDataDir(t.dataDir);
+  await removeDataDir(t.dataDir);
 });
 
 describe('signing in', () => {
@@ -189,7 +190,7 @@ describe('two clients', () => {
     await Promise.all([family.close(), aupair.close()]);
   });
 
-  it('sends a refused write back as the current record, so the client converges', async () => {
+  it('sends a refused changeset back as the current records before its ack, so the client converges', async () => {
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     await family.subscribe(familySubs);
     const records = family.next((m) => m.type === 'records');
@@ -203,7 +204,9 @@ describe('two clients', () => {
     expect((await records).type).toBe('records');
     const index = family.inbox.findIndex((m) => m.type === 'records');
     expect(family.inbox.findIndex((m) => m.type === 'ack')).toBeGreaterThan(index);
-    expect(family.get('Userdata', FAMILY)).toMatchObject({ role: 'family', token: 'push-1' });
+    const userdata = family.get('Userdata', FAMILY);
+    expect(userdata).toMatchObject({ role: 'family' });
+    expect(userdata).not.toHaveProperty('token');
     await family.close();
   });
 });
@@ -440,7 +443,7 @@ describe('bad input', () => {
     await other.close();
   });
 
-  it('refuses an op with invalid values and applies the rest of its changeset', async () => {
+  it('names every op with invalid values and stores nothing of their changeset', async () => {
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const ack = await family.write(
       { op: 'set', model: 'Family', id: FAMILY, field: 'numChildren', value: 'two' },
@@ -450,7 +453,217 @@ describe('bad input', () => {
     );
     expect(ack.refused.map((r) => r.op)).toEqual([0, 1, 2]);
     expect(ack.refused[0]?.reason).toMatch(/Family.numChildren: expected an integer/);
-    expect(t.sync.get('Family', FAMILY)).toMatchObject({ numChildren: 2 });
+    expect(t.sync.get('Family', FAMILY)).not.toHaveProperty('numChildren');
+    await family.close();
+  });
+});
+
+/** The changeset of one like, as the app writes it: the family liked, one like of today spent. */
+const like = (aupairId: string, familyId: string) => ({
+  id: newId(),
+  ops: [
+    {
+      op: 'listAdd' as const,
+      model: 'Aupair',
+      id: aupairId,
+      field: 'likedFamilies',
+      values: [familyId],
+    },
+    {
+      op: 'listAdd' as const,
+      model: 'Userdata',
+      id: aupairId,
+      field: 'likesUsedToday',
+      values: [familyId],
+    },
+  ],
+});
+const families = (count: number) =>
+  Array.from({ length: count }, (_, i) => `65f${i.toString(16).padStart(21, '0')}`);
+const ownAupair = (id: string) => [
+  ...aupairSubs(id),
+  { name: 'aupair', model: 'Aupair', query: `_id == oid(${id})` },
+];
+
+describe('a changeset is one unit', () => {
+  it('stores nothing of a like with a refused op, names every refused op, and goes on with the next changeset', async () => {
+    // A liked list at its limit: the family cannot be added, so its like must not be spent either.
+    const full = families(5000);
+    t.sync.transact((tx) =>
+      tx.put('Aupair', { ...t.sync.get('Aupair', AUPAIR)!, likedFamilies: full }),
+    );
+    const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
+    await aupair.subscribe(ownAupair(AUPAIR));
+    const before = {
+      aupair: t.sync.get('Aupair', AUPAIR),
+      userdata: t.sync.get('Userdata', AUPAIR),
+    };
+    const halfLike: Changeset = {
+      id: newId(),
+      ops: [
+        ...like(AUPAIR, FAMILY).ops,
+        { op: 'set', model: 'Userdata', id: AUPAIR, field: 'role', value: 'family' },
+      ],
+    };
+    const token = {
+      id: newId(),
+      ops: [{ op: 'set' as const, model: 'Userdata', id: AUPAIR, field: 'token', value: 'push' }],
+    };
+    const echo = aupair.next(
+      (m) => m.type === 'records' && m.upserts.some((u) => u.model === 'Userdata'),
+    );
+    const [refused, next] = await aupair.upload([halfLike, token]);
+    expect(refused?.refused).toEqual([
+      { op: 0, reason: expect.stringMatching(/likedFamilies holds at most 5000 entries/) },
+      { op: 2, reason: expect.stringMatching(/may not set Userdata.role/) },
+    ]);
+    expect(t.sync.get('Aupair', AUPAIR)).toEqual(before.aupair);
+    expect(next?.refused).toEqual([]);
+    expect(t.sync.get('Userdata', AUPAIR)).toEqual({ ...before.userdata, token: 'push' });
+
+    // The current records reach the uploader before the ack, with nothing of the refused changeset.
+    const sent = await echo;
+    expect(sent.type === 'records' && sent.upserts.map((u) => u.model).sort()).toEqual([
+      'Aupair',
+      'Userdata',
+    ]);
+    expect(aupair.inbox.indexOf(sent)).toBeLessThan(
+      aupair.inbox.findIndex((m) => m.type === 'ack' && m.changesetId === halfLike.id),
+    );
+    // Nothing of the day's allowance was spent: all 20 likes are left.
+    const twenty = await aupair.write({
+      op: 'listAdd',
+      model: 'Userdata',
+      id: AUPAIR,
+      field: 'likesUsedToday',
+      values: families(20),
+    });
+    expect(twenty.refused).toEqual([]);
+    await aupair.close();
+  });
+});
+
+describe('lists that hold each value once', () => {
+  it('spends one like when two devices of one au pair like the same family at once', async () => {
+    const phone = await TestClient.signIn(t.wsUrl, AUPAIR, newId());
+    const tablet = await TestClient.signIn(t.wsUrl, AUPAIR, newId());
+    const acks = await Promise.all(
+      [phone, tablet].map((device) => device.write(...like(AUPAIR, FAMILY).ops)),
+    );
+    expect(acks.map((a) => a.refused)).toEqual([[], []]);
+    expect(t.sync.get('Aupair', AUPAIR)).toMatchObject({ likedFamilies: [FAMILY] });
+    expect(t.sync.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
+    // One like spent: 19 are left, and not one more.
+    const spend = (values: string[]) =>
+      phone.write({
+        op: 'listAdd',
+        model: 'Userdata',
+        id: AUPAIR,
+        field: 'likesUsedToday',
+        values,
+      });
+    const more = families(20);
+    expect((await spend(more.slice(0, 19))).refused).toEqual([]);
+    expect((await spend(more.slice(19))).refused).toEqual([
+      { op: 0, reason: expect.stringMatching(/20 likes a day/) },
+    ]);
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it.each([
+    { user: AUPAIR, model: 'Aupair', field: 'hidden', list: 'Aupair.hidden' },
+    {
+      user: AUPAIR,
+      model: 'Aupair',
+      field: 'bookmarkedFamilies',
+      list: 'Aupair.bookmarkedFamilies',
+    },
+    { user: FAMILY, model: 'Family', field: 'hidden', list: 'Family.hidden' },
+    { user: FAMILY, model: 'Family', field: 'bookmarkedAupairs', list: 'Family.bookmarkedAupairs' },
+    {
+      user: AUPAIR,
+      model: 'Userdata',
+      field: 'chatRequestsToday',
+      list: 'Userdata.chatRequestsToday',
+    },
+  ])('stores $list once when two devices add one value at once', async ({ user, model, field }) => {
+    const devices = await Promise.all(
+      [newId(), newId()].map((clientId) => TestClient.signIn(t.wsUrl, user, clientId)),
+    );
+    const value = newId();
+    const add = { op: 'listAdd' as const, model, id: user, field, values: [value] };
+    const acks = await Promise.all(devices.map((device) => device.write(add)));
+    expect(acks.map((a) => a.refused)).toEqual([[], []]);
+    expect(t.sync.get(model, user)?.[field]).toEqual([value]);
+    await Promise.all(devices.map((device) => device.close()));
+  });
+});
+
+describe('the rebase number', () => {
+  it('names on every socket of a client the last changeset applied for it, whichever socket uploaded it', async () => {
+    const clientId = newId();
+    const old = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
+    await old.subscribe(ownAupair(AUPAIR));
+    // A reconnect that overlaps the old socket: both are open, the new one uploads.
+    const reconnected = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
+    await reconnected.subscribe(ownAupair(AUPAIR));
+    const hidden = newId();
+    const onOld = old.next(
+      (m) => m.type === 'records' && m.upserts.some((u) => u.model === 'Aupair'),
+    );
+    const [ack] = await reconnected.upload([
+      {
+        id: newId(),
+        seq: 1,
+        ops: [{ op: 'listAdd', model: 'Aupair', id: AUPAIR, field: 'hidden', values: [hidden] }],
+      },
+    ]);
+    expect(ack?.refused).toEqual([]);
+    // These records hold changeset 1: the old socket must say so, or its client replays it.
+    expect(await onOld).toMatchObject({
+      upserts: [{ model: 'Aupair', record: expect.objectContaining({ hidden: [hidden] }) }],
+      lastChangeset: 1,
+    });
+
+    // And the other way round, for a socket that opened before the number moved.
+    const third = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
+    await third.subscribe(ownAupair(AUPAIR));
+    const onThird = third.next((m) => m.type === 'records');
+    await old.upload([
+      {
+        id: newId(),
+        seq: 2,
+        ops: [{ op: 'set', model: 'Aupair', id: AUPAIR, field: 'firstname', value: 'Bea' }],
+      },
+    ]);
+    expect(await onThird).toMatchObject({ lastChangeset: 2 });
+    await Promise.all([old.close(), reconnected.close(), third.close()]);
+  });
+});
+
+describe("the backend's own writes keep the field limits", () => {
+  it('lets the oldest unread markers give way at the limit of the list', async () => {
+    const matchId = newId();
+    const match = matchRecord(matchId, FAMILY, AUPAIR);
+    const older = newId();
+    t.sync.transact((tx) => {
+      tx.insert('Match', match);
+      tx.put('Userdata', {
+        ...t.sync.get('Userdata', AUPAIR)!,
+        newMessages: [newId(), ...Array<string>(9_999).fill(older)],
+      });
+    });
+    const family = await TestClient.signIn(t.wsUrl, FAMILY);
+    const ack = await family.write({
+      op: 'create',
+      model: 'Message',
+      record: messageRecord(newId(), match, 'family'),
+    });
+    expect(ack.refused).toEqual([]);
+    const markers = t.sync.get('Userdata', AUPAIR)?.newMessages as string[];
+    expect(markers).toHaveLength(10_000);
+    expect(markers.at(-1)).toBe(matchId);
+    expect(markers.filter((id) => id === older)).toHaveLength(9_999);
     await family.close();
   });
 });

@@ -18,6 +18,7 @@ import {
 } from '../../../protocol';
 import type { SyncApi } from '../contracts';
 import { startBackend, type Backend } from '../server';
+import { removeTestData, testDatabaseUrlFor } from '../test_database';
 import { SYNC_PATH } from './index';
 
 export const tokenFor = (userId: string) => `test-token-${userId}`;
@@ -32,15 +33,16 @@ export interface SyncBackend {
 }
 
 /**
- * A real backend on 127.0.0.1 whose sessions accept `tokenFor(userId)`, with a movable clock.
- * Pass `dataDir` to restart on the data of an earlier one.
+ * A real backend on 127.0.0.1 whose sessions accept `tokenFor(userId)`, with a movable clock, on
+ * the store the test project selects. Pass `dataDir` to restart on the data of an earlier one.
  */
 export async function startSyncBackend(
   options: { dataDir?: string; clock?: { ms: number } } = {},
 ): Promise<SyncBackend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-sync-'));
   const clock = options.clock ?? { ms: Date.UTC(2026, 5, 15, 12, 0, 0) };
-  const backend = await startBackend({ dataDir, now: () => clock.ms });
+  const databaseUrl = await testDatabaseUrlFor(dataDir);
+  const backend = await startBackend({ dataDir, databaseUrl, now: () => clock.ms });
   backend.ctx.services.sessions = {
     verifyAccessToken: (token) =>
       token.startsWith('test-token-') ? { userId: token.slice('test-token-'.length) } : null,
@@ -57,8 +59,9 @@ export async function startSyncBackend(
   };
 }
 
-export function removeDataDir(dataDir: string): void {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+/** Removes a backend's data folder and, on PostgreSQL, its database. */
+export function removeDataDir(dataDir: string): Promise<void> {
+  return removeTestData(dataDir);
 }
 
 export const newId = () => ObjectId.generate().toHexString();
@@ -89,6 +92,14 @@ export class TestClient {
 
   private constructor(private readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+    // Nothing more will come: what is still awaited fails now, not at its time-out.
+    socket.once('close', () => {
+      for (const waiter of this.waiters) {
+        clearTimeout(waiter.timer);
+        waiter.reject(new Error('the connection closed'));
+      }
+      this.waiters.clear();
+    });
     socket.on('message', (data) => {
       const message = parseServerMessage(String(data));
       this.inbox.push(message);
@@ -115,10 +126,10 @@ export class TestClient {
     });
   }
 
-  /** Opens a connection and signs in as `userId`. */
-  static async signIn(url: string, userId: string): Promise<TestClient> {
+  /** Opens a connection and signs in as `userId`, as the client `clientId` when given. */
+  static async signIn(url: string, userId: string, clientId?: string): Promise<TestClient> {
     const client = await TestClient.open(url);
-    const reply = await client.hello(tokenFor(userId));
+    const reply = await client.hello(tokenFor(userId), clientId);
     if (reply.type !== 'welcome') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
     return client;
   }
@@ -154,9 +165,9 @@ export class TestClient {
     });
   }
 
-  hello(token: string): Promise<ServerMessage> {
+  hello(token: string, clientId?: string): Promise<ServerMessage> {
     const reply = this.next((m) => m.type === 'welcome' || m.type === 'error');
-    this.send(clientMessage.hello(token));
+    this.send(clientMessage.hello(token, clientId));
     return reply;
   }
 

@@ -1,3 +1,4 @@
+import { adviserMessagesToDrop, type WireRecord } from '../../../protocol';
 import type { Commit, Doc, SyncApi } from '../contracts';
 import { builtInAnswer, detectLanguage } from './adviser_knowledge';
 
@@ -15,15 +16,26 @@ function messagesOf(doc: Doc | undefined): AiMessage[] {
   return Array.isArray(list) ? (list as AiMessage[]) : [];
 }
 
-/** The chats whose newest message is a question the user has just added. */
+const sameMessage = (a: AiMessage | undefined, b: AiMessage | undefined) =>
+  a !== undefined && b !== undefined && a.role === b.role && a.content === b.content;
+
+/**
+ * The chats whose newest message is a question the user has just added. In a full chat the
+ * question comes with the removal of the oldest exchanges, so the list need not grow: what
+ * counts is a newest message that is the user's and was not the newest before.
+ */
 export function chatsAwaitingReply(commit: Commit): string[] {
   if (commit.userId === null) return [];
   const ids: string[] = [];
   for (const change of commit.changes) {
     if (change.model !== 'AiChat' || !change.after) continue;
     const after = messagesOf(change.after);
+    const before = messagesOf(change.before);
     const newest = after.at(-1);
-    if (newest?.role === 'user' && after.length > messagesOf(change.before).length)
+    if (
+      newest?.role === 'user' &&
+      (after.length > before.length || !sameMessage(newest, before.at(-1)))
+    )
       ids.push(change.id);
   }
   return ids;
@@ -56,7 +68,8 @@ async function askExternal(url: string, history: AiMessage[]): Promise<string | 
 /**
  * Appends the adviser's reply to a chat whose newest message is the user's. The answer is
  * written only while that question is still the newest message (the user may have cleared
- * the chat in the meantime).
+ * the chat in the meantime). The oldest exchanges give way as they do for the app's questions,
+ * so the backend's own write keeps the chat within its limits.
  */
 export async function replyToChat(
   sync: SyncApi,
@@ -79,6 +92,8 @@ export async function replyToChat(
       newest.content !== question.content
     )
       return;
-    tx.put('AiChat', { ...chat, messages: [...now, { role: ADVISER_ROLE, content: reply }] });
+    const answer = { role: ADVISER_ROLE, content: reply };
+    const drop = adviserMessagesToDrop(chat as WireRecord, [answer]);
+    tx.put('AiChat', { ...chat, messages: [...now.slice(drop), answer] });
   });
 }

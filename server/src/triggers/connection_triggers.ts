@@ -1,9 +1,14 @@
-import { ObjectId } from '../../../protocol';
+import { ObjectId, maxItemsOf } from '../../../protocol';
 import type { Commit, PushApi, SyncApi } from '../contracts';
+
+/** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
+const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
 
 /**
  * For each new `Message`, one entry (its connection's id) in the receiver's `newMessages`.
- * Only a message between the two sides of an existing connection counts.
+ * Only a message between the two sides of an existing connection counts. At the list's limit the
+ * oldest markers give way: the record stays within the size every client is held to, and the
+ * newest unread messages are the ones still counted.
  */
 export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
   const markers: { receiverId: string; matchId: string }[] = [];
@@ -24,7 +29,8 @@ export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
       const userdata = tx.get('Userdata', receiverId);
       if (!userdata) continue;
       const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
-      tx.put('Userdata', { ...userdata, newMessages: [...unread, matchId] });
+      const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
+      tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
     }
   });
 }

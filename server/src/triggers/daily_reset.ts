@@ -1,5 +1,5 @@
 import type { SyncApi } from '../contracts';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

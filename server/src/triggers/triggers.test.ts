@@ -96,6 +96,22 @@ describe('backend triggers', () => {
       );
     }
 
+    const like = (familyId: string): SyncOp => ({
+      op: 'listAdd',
+      model: 'Userdata',
+      id: aupair.userId,
+      field: 'likesUsedToday',
+      values: [familyId],
+    });
+
+    /** Moves the clock to `ms` and signs the au pair's client in again: sessions expire. */
+    async function resumeAt(ms: number) {
+      t.clock.ms = ms;
+      await aupairClient.close();
+      const session = await accountsOf(t.backend.ctx).startSession(aupair.userId);
+      aupairClient = await connect(t, { ...aupair, accessToken: session.accessToken });
+    }
+
     it('empties the day lists once the clock passes midnight, and only once', async () => {
       await spendToday();
       const { runDailyReset } = triggersOf(t.backend.ctx);
@@ -117,25 +133,35 @@ describe('backend triggers', () => {
         likedFamilies: [family.userId],
       });
 
+      // The lists fill again that day: a like, and entries the backend wrote itself, which the
+      // day's count does not know. Only the next midnight may take them; no run before it does.
+      await resumeAt(t.clock.ms);
+      const fresh = newId();
+      await write(aupairClient, like(fresh));
+      const uncounted = [newId(), newId()];
+      syncOf(t).transact((tx) => {
+        const userdata = tx.get('Userdata', aupair.userId)!;
+        tx.put('Userdata', {
+          ...userdata,
+          likesUsedToday: [fresh, uncounted[0]],
+          chatRequestsToday: [uncounted[1]],
+        });
+      });
       t.clock.advance(12 * 60 * 60 * 1000);
       expect(runDailyReset()).toBe(0);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [fresh, uncounted[0]],
+        chatRequestsToday: [uncounted[1]],
+      });
+      // 23:59:59.999 of that day: still the same day.
+      t.clock.advance(12 * 60 * 60 * 1000 - 1);
+      expect(runDailyReset()).toBe(0);
+      t.clock.advance(1);
+      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+        likesUsedToday: [],
+        chatRequestsToday: [],
+      });
     });
-
-    const like = (familyId: string): SyncOp => ({
-      op: 'listAdd',
-      model: 'Userdata',
-      id: aupair.userId,
-      field: 'likesUsedToday',
-      values: [familyId],
-    });
-
-    /** Moves the clock to `ms` and signs the au pair's client in again: sessions expire. */
-    async function resumeAt(ms: number) {
-      t.clock.ms = ms;
-      await aupairClient.close();
-      const session = accountsOf(t.backend.ctx).startSession(aupair.userId);
-      aupairClient = await connect(t, { ...aupair, accessToken: session.accessToken });
-    }
 
     it('resets at 00:00 UTC by its timer and keeps a like of the first seconds of the new day', async () => {
       await resumeAt(Date.UTC(2026, 5, 15, 23, 59, 40));

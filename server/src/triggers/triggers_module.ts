@@ -1,8 +1,8 @@
 import { accountsOf } from '../accounts/accounts_module';
-import { ApiError, bearerToken, bodyObject, handle } from '../accounts/http';
-import { serviceSettings } from '../accounts/settings';
+import { ApiError, bearerToken, bodyObject, handle } from '../http';
+import { serviceSettings } from '../settings';
 import { sameSecret } from '../accounts/tokens';
-import type { BackendContext, BackendModule } from '../server';
+import type { BackendContext, BackendModule } from '../context';
 import { storageOf } from '../storage/storage_module';
 import { chatsAwaitingReply, replyToChat } from './adviser_replies';
 import { acceptOnNewMatch, addUnreadMarkers } from './connection_triggers';

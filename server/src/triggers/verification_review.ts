@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiError } from '../accounts/http';
+import { ApiError } from '../http';
 import { newToken } from '../accounts/tokens';
 import type { Commit, PushApi, SyncApi } from '../contracts';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import type { FileStore } from '../storage/file_store';
 
 /** Why a photo was refused; the app shows "verification." + code. */

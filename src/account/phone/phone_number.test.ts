@@ -7,7 +7,8 @@ describe('phone numbers as the field parses them', () => {
     // country, typed, full number, valid
     ['DE', '0151 23456789', '+4915123456789', true],
     ['DE', '(151) 234-567.89', '+4915123456789', true],
-    ['DE', '030 12345678', '+493012345678', true],
+    // The code goes by SMS: a landline number cannot receive it.
+    ['DE', '030 12345678', '+493012345678', false],
     ['US', '202 555 0143', '+12025550143', true],
     ['BR', '11 91234-5678', '+5511912345678', true],
     ['PT', '912 345 678', '+351912345678', true],

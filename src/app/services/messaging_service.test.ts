@@ -392,9 +392,9 @@ describe('one phone, two accounts', () => {
     // Its own "ACCOUNT_DELETED" signs it out on this phone and deletes nothing.
     await sendDevPush(backend.url, second.id, { type: 'ACCOUNT_DELETED' });
     await eventually('signed out', () => second.rig.authService.currentUser === undefined);
-    expect(accounts.exists(second.id)).toBe(true);
+    expect(await accounts.exists(second.id)).toBe(true);
     expect(backend.sync.get('Userdata', second.id)).toBeDefined();
-    expect(accounts.exists(first.id)).toBe(true);
+    expect(await accounts.exists(first.id)).toBe(true);
     second.push.dispose();
   });
 });

@@ -143,7 +143,7 @@ describe('the gate on the local backend', () => {
   it('treats a role that is not text as none and reports it', async () => {
     const rig = await signedIn();
     const user = rig.service.currentUser!;
-    accountsOf(kit.t.backend.ctx).setCustomData(user.id, 'role', 42);
+    await accountsOf(kit.t.backend.ctx).setCustomData(user.id, 'role', 42);
     await user.refreshCustomData();
     await mount(rig);
     await screen.findByTestId('choose.screen');
@@ -189,7 +189,7 @@ describe('the gate on the local backend', () => {
     const rig = await signedIn();
     // A role without the records "createAccount" would have made.
     const user = rig.service.currentUser!;
-    accountsOf(kit.t.backend.ctx).setCustomData(user.id, 'role', 'aupair');
+    await accountsOf(kit.t.backend.ctx).setCustomData(user.id, 'role', 'aupair');
     await user.refreshCustomData();
     await mount(rig, { guidelinesAccepted: true }, 300);
     expect(screen.getByTestId('gate.loading')).toBeTruthy();

@@ -1,12 +1,22 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 import { isAwaitingAnswer, userAiRole } from '../../data/ai_chat';
 import { useDataService } from '../../data/data_service_context';
 import type { AiChat } from '../../data/models';
+import { reportError } from '../../platform/crash';
 import { useTranslate } from '../../platform/localization';
 import { useShellNavigatorIfAny } from '../../shared/navigation/shell_navigator';
 import { KeyboardDismissArea, LoadingIndicator, ProfileAvatar } from '../../shared/ui/components';
+import { showSnackMessage } from '../../shared/ui/dialogs';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -102,6 +112,42 @@ function useWaitedTooLong(chat: AiChat | undefined): boolean {
   return waiting && expired === length;
 }
 
+/** How close to its end the list counts as at the end, in pixels. */
+const endSlack = 24;
+
+/**
+ * The list's scrolling: to the end once, when it is first laid out; afterwards a change of its
+ * content scrolls it only while the user is at the end (their question, an answer coming into
+ * view), never away from where the user reads.
+ */
+function useListFollow(scroll: React.RefObject<ScrollView | null>) {
+  const state = useRef({ laidOut: false, atEnd: true, scrolling: false });
+  const toEnd = () => {
+    state.current.scrolling = true;
+    scroll.current?.scrollToEnd({ animated: true });
+  };
+  return {
+    onContentSizeChange: () => {
+      const now = state.current;
+      if (!now.laidOut) {
+        now.laidOut = true;
+        toEnd();
+      } else if (now.atEnd || now.scrolling) toEnd();
+    },
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - endSlack;
+      // A scroll to the end counts as at the end until it gets there.
+      if (atEnd) state.current.scrolling = false;
+      state.current.atEnd = atEnd || state.current.scrolling;
+    },
+    // The user took the list: from now on only where it is counts.
+    onScrollBeginDrag: () => {
+      state.current.scrolling = false;
+    },
+  };
+}
+
 /**
  * "/chat_bot": the user's chat with the adviser. The app only appends questions and clears the
  * chat; the backend writes the answers into the same record, and the screen follows the record.
@@ -113,6 +159,7 @@ export function AiAdviserScreen() {
   const navigator = useShellNavigatorIfAny();
   const [controller] = useState(() => new ComposerController());
   const scroll = useRef<ScrollView>(null);
+  const follow = useListFollow(scroll);
   const [, setSynced] = useState(0);
   const chat = repository.getOrCreateAiChat();
   const waitedTooLong = useWaitedTooLong(chat);
@@ -136,7 +183,14 @@ export function AiAdviserScreen() {
 
   const sendToAdviser = () => {
     if (!chat || !controls.inputEnabled) return;
-    repository.appendUserAiMessage(chat, controller.text);
+    try {
+      repository.appendUserAiMessage(chat, controller.text);
+    } catch (error) {
+      // The question stays in the field, to send again.
+      reportError(error);
+      showSnackMessage(t('chat.advisernotsent'));
+      return;
+    }
     controller.clear();
   };
   const resetAdviserChat = () => {
@@ -175,7 +229,10 @@ export function AiAdviserScreen() {
             ref={scroll}
             style={styles.list}
             contentContainerStyle={styles.listContent}
-            onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+            onContentSizeChange={follow.onContentSizeChange}
+            onScroll={follow.onScroll}
+            onScrollBeginDrag={follow.onScrollBeginDrag}
+            scrollEventThrottle={32}
             keyboardShouldPersistTaps="handled"
             testID="adviser.messages"
           >

@@ -3,12 +3,12 @@ import React from 'react';
 import { Button } from 'react-native';
 import { ObjectId } from '../../../protocol/object_id';
 import { translate } from '../../platform/localization';
-import { putAupair, putMatch } from '../../profiles/testing/records';
+import { putAupair, putFamily, putMatch } from '../../profiles/testing/records';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { actUntil as until } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
 import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
-import { ChatMenu } from './menus';
+import { ChatMenu, ProfileMenu } from './menus';
 
 jest.setTimeout(60_000);
 
@@ -65,4 +65,38 @@ describe('the chat menu', () => {
       () => kit.backend.sync.find('Match', 'familyId == $0', [familyId]).length === 0,
     );
   });
+});
+
+describe('the profile menu', () => {
+  it.each([
+    // viewer, connected, hidden, the entries offered
+    ['family', false, false, ['hide', 'report']],
+    ['family', true, false, ['report']],
+    ['family', false, true, ['report']],
+    ['aupair', true, false, ['report']],
+    ['aupair', false, false, ['hide', 'report']],
+  ] as const)(
+    'viewer %s, connected %s, hidden %s: offers %j',
+    async (role, connected, hidden, entries) => {
+      const viewer =
+        role === 'family' ? await kit.signedIn('family') : await kit.signedIn('aupair');
+      const ownId = viewer.signed.user.id;
+      const otherId =
+        role === 'family'
+          ? putAupair(kit.backend.sync, { firstname: 'Ana' })
+          : putFamily(kit.backend.sync, { name: 'Berg' });
+      if (connected) {
+        if (role === 'family') putMatch(kit.backend.sync, otherId, ownId);
+        else putMatch(kit.backend.sync, ownId, otherId);
+        await until('the connection is here', () => viewer.repo.loadConnections().length === 1);
+      }
+      if (hidden) act(() => viewer.repo.hideProfile(ObjectId.fromHex(otherId)));
+      kit.render(<ProfileMenu profileId={ObjectId.fromHex(otherId)} />, viewer);
+      await until('the menu shows', () => shown('profilemenu'));
+      await press('profilemenu');
+      await until('the list shows', () => shown('profilemenu.report'));
+      const offered = ['hide', 'report'].filter((key) => shown(`profilemenu.${key}`));
+      expect(offered).toEqual(entries);
+    },
+  );
 });

@@ -108,16 +108,19 @@ function reportEntry(onPress: () => void): MenuEntry {
 }
 
 /**
- * The menu of another user's profile: hide (while the profile is not hidden) and report. On the
- * viewer's own profile it shows nothing.
+ * The menu of another user's profile: hide (while the viewer is not connected with the profile
+ * and has not hidden it) and report. On the viewer's own profile it shows nothing.
  */
 export function ProfileMenu({ profileId }: { profileId: ObjectId }) {
   useTranslate();
   const repository = useDataService();
   const ownId = useOwnId();
   if (ownId.equals(profileId)) return null;
+  const connected = repository
+    .loadConnections()
+    .some((match) => repository.partnerIdOf(match).equals(profileId));
   const entries: MenuEntry[] = [];
-  if (!repository.isProfileHidden(profileId)) {
+  if (!connected && !repository.isProfileHidden(profileId)) {
     entries.push({
       key: 'hide',
       label: translate('shared.donotshowagain'),

@@ -11,7 +11,7 @@ describe('short links of the local backend', () => {
   let links: BackendDynamicLinks;
   beforeAll(async () => {
     local = await startLocalBackend();
-    user = local.addUser('family');
+    user = await local.addUser('family');
   });
   afterAll(() => local.close());
   beforeEach(() => {

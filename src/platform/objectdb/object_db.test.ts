@@ -330,15 +330,6 @@ describe('write transactions', () => {
       /Match.familyName holds at most 100 characters/,
     ],
     [
-      'a link twice in a list that is a set',
-      () =>
-        db.write(() => {
-          const id = ObjectId.generate();
-          held().messages.push(id, id);
-        }),
-      /Match.messages holds each value once/,
-    ],
-    [
       'a list over its length limit',
       () =>
         db.write(() =>
@@ -357,6 +348,17 @@ describe('write transactions', () => {
     expect(db.isInTransaction).toBe(false);
     expect(JSON.stringify(db.all(Match).map((m) => m.toJSON()))).toBe(before);
     expect(db.pendingUploads).toBe(1);
+  });
+
+  it('keep a value once in a list that holds each value once, and upload nothing for a second add', () => {
+    const match = db.write(() => db.create(Match, newMatch(FAMILY, AUPAIR)));
+    const id = ObjectId.generate();
+    db.write(() => match.messages.push(id, id));
+    expect(match.messages.ids().map(String)).toEqual([String(id)]);
+    const pending = db.pendingUploads;
+    db.write(() => match.messages.push(id));
+    expect(match.messages.ids().map(String)).toEqual([String(id)]);
+    expect(db.pendingUploads).toBe(pending);
   });
 
   it('add detached records pushed onto a link list together with the change', () => {

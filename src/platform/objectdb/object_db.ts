@@ -564,6 +564,9 @@ export class ObjectDb {
       }
     }
     const after = applyOp(op.op === 'create' ? undefined : current, checked);
+    // An append of values a list that holds each value once already holds changes nothing and is
+    // not uploaded, as a set of the value already there.
+    if (op.op === 'listAdd' && after === current) return;
     limited(() => checkOpLimits(checked, current, after));
     tx.record(checked, op.model, id, after);
   }

@@ -76,8 +76,8 @@ async function watchMatches(db: ObjectDb, user: TestUser, field: 'familyId' | 'a
 
 describe('sync with the local backend', () => {
   it('carries each side’s permitted writes to the other, and a read mark reaches the Match listener', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const familyDb = await client(family);
     const aupairDb = await client(aupair);
     aupairDb.subscriptions.update((subs) =>
@@ -131,9 +131,9 @@ describe('sync with the local backend', () => {
     expect(aupairDb.pendingUploads).toBe(0);
   });
 
-  it('undoes a refused write, tells why, and keeps the rest of that write', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+  it('undoes a refused write whole and tells why, and the next write goes through', async () => {
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const db = await client(aupair);
     const own = db.all(Aupair).filtered('_id == $0', oid(aupair));
     db.subscriptions.update((subs) => subs.add(own, { name: 'aupair' }));
@@ -156,13 +156,57 @@ describe('sync with the local backend', () => {
         reason: expect.stringMatching(/family/),
       }),
     ]);
+    // Nothing of a refused write stays, on the device or on the server.
+    expect(own.first()?.firstname).toBe('Ana');
+    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Ana');
+
+    db.write(() => {
+      const profile = own.first();
+      if (profile) profile.firstname = 'Bea';
+    });
+    await db.subscriptions.waitForSynchronization();
     expect(own.first()?.firstname).toBe('Bea');
     expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    expect(refusals).toHaveLength(1);
+  });
+
+  it('spends one like when two devices of one au pair like the same family at once', async () => {
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
+    const devices = await Promise.all([client(aupair), client(aupair)]);
+    const refusals: WriteRefusal[] = [];
+    const own = await Promise.all(
+      devices.map(async (db) => {
+        db.onWriteRefused((refusal) => refusals.push(refusal));
+        const userdata = db.all(Userdata).filtered(`_id == "${aupair.id}"`);
+        db.subscriptions.update((subs) => subs.add(userdata, { name: 'userdata' }));
+        const profile = await ownProfileSynced(db, aupair);
+        return { db, profile, userdata };
+      }),
+    );
+    // Both like before either hears of the other's like.
+    for (const { db, profile, userdata } of own) {
+      db.write(() => {
+        profile.first()?.likedFamilies.push(oid(family) as never);
+        userdata.first()?.likesUsedToday.push(oid(family));
+      });
+    }
+    await Promise.all(devices.map((db) => db.subscriptions.waitForSynchronization()));
+    await eventually('both uploads are answered', () =>
+      devices.every((db) => db.pendingUploads === 0),
+    );
+    expect(refusals).toEqual([]);
+    expect(serverRecord(local, 'Aupair', aupair.id)?.likedFamilies).toEqual([family.id]);
+    expect(serverRecord(local, 'Userdata', aupair.id)?.likesUsedToday).toEqual([family.id]);
+    for (const { profile, userdata } of own) {
+      expect(profile.first()?.likedFamilies.ids().map(String)).toEqual([family.id]);
+      expect(userdata.first()?.likesUsedToday.map(String)).toEqual([family.id]);
+    }
   });
 
   it('removes from the device what leaves every subscription, and keeps it where it still matches', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const familyDb = await client(family);
     const aupairDb = await client(aupair);
     const open = familyDb
@@ -221,8 +265,8 @@ describe('sync with the local backend', () => {
   });
 
   it('replaces the records of a named subscription when its query is replaced', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const db = await client(family);
     const matches = await watchMatches(db, family, 'familyId');
     const match = db.write(() => db.create(Match, newMatch(oid(family), oid(aupair))));
@@ -249,8 +293,8 @@ describe('sync with the local backend', () => {
   });
 
   it('falls back from a stored set the server refuses to the last accepted one, and rejects the wait with the reason', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     local.sync.transact((tx) =>
       tx.insert('Match', {
         ...newMatchWire(family, aupair),
@@ -294,7 +338,7 @@ describe('sync with the local backend', () => {
     // Complete when stored, so the first wait resolves at once, offline as online.
     { name: 'the set the server accepted before', completeVersion: 3 },
   ])('falls back to no subscriptions when $name is refused', async ({ completeVersion }) => {
-    const family = local.addUser('family');
+    const family = await local.addUser('family');
     const storage = new MemoryStorage();
     // Stored by an earlier version of the app, which kept no accepted set.
     await storage.write({
@@ -325,8 +369,8 @@ describe('sync with the local backend', () => {
   });
 
   it('keeps writes made offline across a restart and uploads them when the connection returns', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     const offline = await client(family, { storage, backendUrl: OFFLINE });
     offline.subscriptions.update((subs) =>
@@ -345,8 +389,8 @@ describe('sync with the local backend', () => {
   });
 
   it('reconnects after the server restarted and uploads what was written meanwhile', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const db = await client(family);
     const matches = await watchMatches(db, family, 'familyId');
     let match: MatchRecord | undefined;
@@ -361,8 +405,8 @@ describe('sync with the local backend', () => {
   });
 
   it('keeps server records across a restart, and drops those deleted on the server meanwhile', async () => {
-    const family = local.addUser('family');
-    const aupair = local.addUser('aupair');
+    const family = await local.addUser('family');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     const first = await client(family, { storage });
     await watchMatches(first, family, 'familyId');
@@ -424,7 +468,7 @@ describe('a changeset is applied once', () => {
     (serverRecord(local, 'Aupair', user.id)?.hidden as string[] | undefined) ?? [];
 
   it('shows a list append once while its echo arrives before its acknowledgement, one message per task', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const db = await client(aupair, { WebSocket: browserLikeSocket() });
     const { profile, lengths } = await ownProfile(db, aupair);
     db.write(() => profile().hidden.push(ObjectId.generate()));
@@ -435,7 +479,7 @@ describe('a changeset is applied once', () => {
   });
 
   it('shows it once when the acknowledgement is lost, offline and after reconnecting', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const network = cutAtFirstAck();
     const db = await client(aupair, { WebSocket: browserLikeSocket(network.route) });
     const { profile, lengths } = await ownProfile(db, aupair);
@@ -450,7 +494,7 @@ describe('a changeset is applied once', () => {
   });
 
   it('shows it once after an offline restart that followed a lost acknowledgement, and a later replace keeps it single', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     const network = cutAtFirstAck();
     const first = await client(aupair, { storage, WebSocket: browserLikeSocket(network.route) });
@@ -477,7 +521,7 @@ describe('a changeset is applied once', () => {
   });
 
   it('keeps an acknowledged write on the device when the database closes right after it', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     const db = await client(aupair, { storage });
     const { profile } = await ownProfile(db, aupair);
@@ -492,7 +536,7 @@ describe('a changeset is applied once', () => {
   });
 
   it('gives changesets ids no one can guess from another id', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     const db = await client(aupair, { storage, backendUrl: OFFLINE });
     const own = db.all(Aupair).filtered('_id == $0', oid(aupair));
@@ -514,7 +558,7 @@ describe('a changeset is applied once', () => {
 
 describe('a changeset the server refuses as a whole', () => {
   it('is dropped and undone with the reason, and the changesets behind it go through', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const storage = new MemoryStorage();
     // Queued by an earlier version of the app, which let a write over the limits through.
     const overLimit = Array.from({ length: 10_001 }, () => ObjectId.generate().toHexString());
@@ -560,18 +604,18 @@ describe('the session behind the connection', () => {
   });
 
   it('ends with the sign-out the server reports, and the connection stays closed', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     const db = await client(aupair);
     await ownProfileSynced(db, aupair);
     let signedOut = 0;
     db.onSignedOut(() => (signedOut += 1));
-    local.endSession(aupair);
+    await local.endSession(aupair);
     await eventually('the database heard of the sign-out', () => signedOut === 1);
     expect(db.isConnected).toBe(false);
   });
 
   it('connects again with a fresh token when the server reports it expired, and uploads what waited', async () => {
-    const aupair = local.addUser('aupair');
+    const aupair = await local.addUser('aupair');
     let token = aupair.token;
     const asked: string[] = [];
     const db = await client(aupair, {
@@ -582,7 +626,7 @@ describe('the session behind the connection', () => {
     });
     const own = await ownProfileSynced(db, aupair);
     local.clockAheadMs = 31 * 60 * 1000;
-    token = local.renew(aupair);
+    token = await local.renew(aupair);
     db.write(() => {
       const profile = own.first();
       if (profile) profile.firstname = 'Bea';

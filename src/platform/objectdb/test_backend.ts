@@ -30,11 +30,11 @@ export interface LocalBackend {
   /** How far the backend's clock runs ahead of the real one (to cross expiry times). */
   clockAheadMs: number;
   /** A new access token for the user's session, as the app's refresh gets one. */
-  renew(user: TestUser): string;
+  renew(user: TestUser): Promise<string>;
   /** Ends the user's session, as a logout does. */
-  endSession(user: TestUser): void;
+  endSession(user: TestUser): Promise<void>;
   /** A signed-in user whose profile and Userdata the backend has made. */
-  addUser(role: 'aupair' | 'family'): TestUser;
+  addUser(role: 'aupair' | 'family'): Promise<TestUser>;
   /**
    * Stops this process and starts a new one on the same data and port (a server restart);
    * `whileDown` runs in between.
@@ -66,12 +66,13 @@ export async function startLocalBackend(): Promise<LocalBackend> {
     set clockAheadMs(ms: number) {
       clock.aheadMs = ms;
     },
-    renew: (user) => accountsOf(backend.ctx).refreshSession(user.refreshToken).accessToken,
+    renew: async (user) =>
+      (await accountsOf(backend.ctx).refreshSession(user.refreshToken)).accessToken,
     endSession: (user) => accountsOf(backend.ctx).endSessionByRefreshToken(user.refreshToken),
-    addUser(role) {
+    async addUser(role) {
       users += 1;
       const accounts = accountsOf(backend.ctx);
-      const id = accounts.createDetachedUser(`objectdb-test-${users}`, { role });
+      const id = await accounts.createDetachedUser(`objectdb-test-${users}`, { role });
       const created = Date.UTC(2026, 0, 1);
       local.sync.transact((tx) => {
         tx.insert(role === 'aupair' ? 'Aupair' : 'Family', {
@@ -82,7 +83,7 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         });
         tx.insert('Userdata', { _id: id, role });
       });
-      const session = accounts.startSession(id);
+      const session = await accounts.startSession(id);
       return { id, token: session.accessToken, refreshToken: session.refreshToken };
     },
     async restart(whileDown) {

@@ -1,11 +1,13 @@
 // The phone-number library behind a small interface: the countries it knows, their dial codes,
-// and a typed or stored number read, checked against its country's plan and shown.
+// and a typed or stored number read, checked against its country's plan for mobile numbers (the
+// sign-in code goes by SMS) and shown. Its mobile metadata is the one the contact check of chat
+// messages reads too, so the app carries one set.
 import {
   getCountries,
   getCountryCallingCode,
   parsePhoneNumberFromString,
   type CountryCode,
-} from 'libphonenumber-js/max';
+} from 'libphonenumber-js/mobile';
 
 export interface ReadNumber {
   /** "+" and digits. */
@@ -14,7 +16,7 @@ export interface ReadNumber {
   callingCode: string;
   /** ISO alpha-2 of the country the number belongs to, where the plan tells it. */
   country?: string;
-  /** Whether the country's numbering plan allows the number (not merely its length). */
+  /** Whether the country's plan allows the number as a mobile number (not merely its length). */
   valid: boolean;
   /** The international display form, "+49 1512 3456789". */
   international: string;

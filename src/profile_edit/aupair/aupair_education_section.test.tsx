@@ -136,20 +136,19 @@ describe('the rematch country', () => {
     expect(screen.queryByTestId('editaupair.education.rematch')).toBeNull();
   });
 
-  it('shows a stored one while both countries are equal, so that it can be cleared', async () => {
+  it.each([
+    ['both countries are equal', { nationality: 'BR', countryLiving: 'BR' }],
+    ['no country of living is stored', { nationality: 'BR' }],
+  ])('hides a stored one while %s, and saves it back unchanged', async (_name, stored) => {
     const ana = await kit.signedIn('aupair');
     kit.store(ana, (a) => {
-      a.nationality = 'BR';
-      a.countryLiving = 'BR';
+      Object.assign(a, stored);
       a.rematch = 'DE';
     });
     await kit.open(ana, 2);
-    expect(screen.getByTestId('editaupair.education.rematch.country')).toHaveTextContent(
-      translate('editaupair.rematchin', { args: ['Germany'] }),
-    );
-    await press('editaupair.education.rematch.remove');
+    expect(screen.queryByTestId('editaupair.education.rematch')).toBeNull();
     await kit.save();
-    expect(ana.repo.currentAupair.rematch).toBeUndefined();
+    expect(ana.repo.currentAupair.rematch).toBe('DE');
   });
 
   it('follows the stored record, not a choice of the geographic section left unsaved', async () => {

@@ -97,7 +97,6 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
   const rematchCountry = rematchQuestionCountry({
     nationality: stored.nationality,
     countryLiving: stored.countryLiving,
-    rematch,
   });
   const livingCountry = stored.countryLiving;
 

@@ -35,18 +35,18 @@ export function stayErrors(stays: readonly PreviousExperience[]): {
 export interface RematchInput {
   nationality: string | null | undefined;
   countryLiving: string | null | undefined;
-  rematch: string | null | undefined;
 }
 
 /**
- * Whether the rematch block is shown: when the stored nationality and country of living are
- * both set and differ, or when a rematch country is set (so a stored one can always be
- * cleared). Yields the country its question names, or undefined when the block is hidden.
+ * Whether the rematch block is shown: only while the stored country of living differs from the
+ * stored nationality (both unset count as equal). A stored rematch country does not show it on
+ * its own; the section then writes it back as it was. Yields the country its question names (the
+ * country of living), or undefined when the block is hidden, as it is without a country of living.
  */
-export function rematchQuestionCountry(input: RematchInput): string | undefined {
-  const { nationality, countryLiving, rematch } = input;
-  if (nationality != null && countryLiving != null && nationality !== countryLiving)
-    return countryLiving;
-  if (rematch != null) return countryLiving ?? rematch;
-  return undefined;
+export function rematchQuestionCountry({
+  nationality,
+  countryLiving,
+}: RematchInput): string | undefined {
+  if (countryLiving == null || countryLiving === (nationality ?? undefined)) return undefined;
+  return countryLiving;
 }

@@ -186,18 +186,16 @@ describe('the months of a stay', () => {
 
 describe('the rematch block', () => {
   it.each([
-    ['nothing stored', undefined, undefined, undefined, undefined],
-    ['the same country twice', 'BR', 'BR', undefined, undefined],
-    ['living abroad', 'BR', 'DE', undefined, 'DE'],
-    ['a nationality without a country of living', 'BR', undefined, undefined, undefined],
-    ['a country of living without a nationality', undefined, 'DE', undefined, undefined],
-    ['a stored rematch while both are equal', 'BR', 'BR', 'DE', 'BR'],
-    ['a stored rematch without a country of living', 'BR', undefined, 'DE', 'DE'],
-    ['a stored rematch while living abroad', 'BR', 'DE', 'DE', 'DE'],
+    ['nothing stored', undefined, undefined, undefined],
+    ['the same country twice', 'BR', 'BR', undefined],
+    ['living abroad', 'BR', 'DE', 'DE'],
+    ['a nationality without a country of living', 'BR', undefined, undefined],
+    ['a country of living without a nationality', undefined, 'DE', 'DE'],
+    ['a country of living and a nationality stored as null', null, 'DE', 'DE'],
   ])(
-    '%s: nationality %p, living in %p, rematch %p asks about %p',
-    (_name, nationality, countryLiving, rematch, asked) => {
-      expect(rematchQuestionCountry({ nationality, countryLiving, rematch })).toBe(asked);
+    '%s: nationality %p, living in %p asks about %p',
+    (_name, nationality, countryLiving, asked) => {
+      expect(rematchQuestionCountry({ nationality, countryLiving })).toBe(asked);
     },
   );
 });

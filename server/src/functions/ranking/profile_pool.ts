@@ -1,5 +1,5 @@
 import type { Commit, Doc } from '../../contracts';
-import type { BackendContext } from '../../server';
+import type { BackendContext } from '../../context';
 import { recordTableOf } from '../../sync/record_tables';
 
 /**

@@ -22,7 +22,8 @@ let family: SignedInUser;
 let serial = 0;
 
 beforeAll(async () => {
-  t = await startTestBackend();
+  // Two users make every call of this file within one minute of the test clock.
+  t = await startTestBackend({ functionCallsPerMinute: 1000 });
   aupair = await accountWithRole(t, '+4915100000001', 'aupair');
   family = await accountWithRole(t, '+4915100000002', 'family');
 });

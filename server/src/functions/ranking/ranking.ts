@@ -1,5 +1,5 @@
+import type { BackendContext } from '../../context';
 import type { Doc } from '../../contracts';
-import type { BackendContext } from '../../server';
 import { FunctionError, type FunctionCall } from '../function_registry';
 import { poolOf, type AupairColumns, type FamilyColumns } from './profile_pool';
 import {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendContext } from '../server';
+import type { BackendContext } from './context';
 
 /**
  * Settings of the backend's services. They come from `backend.json` in the data folder and
@@ -23,7 +23,41 @@ export interface ServiceSettings {
   adviserUrl?: string;
   /** Base of download URLs; the server's own address when absent. */
   publicUrl?: string;
+  /** Bounds that keep one caller from crowding out the others; see the README. */
+  bounds: Bounds;
 }
+
+/** Per-user and per-sender bounds of the backend's services, and the telemetry totals. */
+export interface Bounds {
+  /** Function calls of one user running at once. */
+  functionCallsInFlight: number;
+  /** Function calls of one user in any minute. */
+  functionCallsPerMinute: number;
+  /** Analytics events of one sender (session user, else address) in any minute. */
+  analyticsEventsPerMinute: number;
+  /** Crash reports of one sender in any minute. */
+  crashReportsPerMinute: number;
+  /** Analytics events kept; the oldest go first. */
+  analyticsMaxEvents: number;
+  /** Crash reports kept; the oldest go first. */
+  crashMaxReports: number;
+  /** Bytes of one user's stored files. */
+  storageQuotaBytes: number;
+  /** Number of one user's stored files. */
+  storageQuotaFiles: number;
+}
+
+/** Each bound: its key in `backend.json`, its environment variable and its default. */
+const boundSettings: Record<keyof Bounds, [env: string, fallback: number]> = {
+  functionCallsInFlight: ['KORVANTA_FUNCTION_CALLS_IN_FLIGHT', 4],
+  functionCallsPerMinute: ['KORVANTA_FUNCTION_CALLS_PER_MINUTE', 30],
+  analyticsEventsPerMinute: ['KORVANTA_ANALYTICS_EVENTS_PER_MINUTE', 600],
+  crashReportsPerMinute: ['KORVANTA_CRASH_REPORTS_PER_MINUTE', 60],
+  analyticsMaxEvents: ['KORVANTA_ANALYTICS_MAX_EVENTS', 1_000_000],
+  crashMaxReports: ['KORVANTA_CRASH_MAX_REPORTS', 10_000],
+  storageQuotaBytes: ['KORVANTA_STORAGE_QUOTA_BYTES', 100 * 1024 * 1024],
+  storageQuotaFiles: ['KORVANTA_STORAGE_QUOTA_FILES', 50],
+};
 
 interface SettingsFile {
   appId?: unknown;
@@ -34,9 +68,13 @@ interface SettingsFile {
   autoApproveVerification?: unknown;
   adviserUrl?: unknown;
   publicUrl?: unknown;
+  [bound: string]: unknown;
 }
 
 export const settingsFileName = 'backend.json';
+
+/** The variables settings are read from (the process's environment). */
+export type Environment = Readonly<Record<string, string | undefined>>;
 
 function readFile(dataDir: string): SettingsFile {
   const file = path.join(dataDir, settingsFileName);
@@ -59,6 +97,22 @@ function text(env: string | undefined, file: unknown): string | undefined {
   return typeof file === 'string' && file ? file : undefined;
 }
 
+/** A whole number of at least 1; anything else stops the start with the setting named. */
+function count(env: string | undefined, file: unknown, fallback: number, name: string): number {
+  const value = env !== undefined && env !== '' ? Number(env) : (file ?? fallback);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of at least 1`);
+  return value;
+}
+
+function loadBounds(file: SettingsFile, env: Environment): Bounds {
+  const bounds = {} as Bounds;
+  for (const [key, [variable, fallback]] of Object.entries(boundSettings)) {
+    bounds[key as keyof Bounds] = count(env[variable], file[key], fallback, key);
+  }
+  return bounds;
+}
+
 function httpUrl(value: string | undefined, name: string): string | undefined {
   if (value === undefined) return undefined;
   const url = new URL(value);
@@ -70,7 +124,7 @@ function httpUrl(value: string | undefined, name: string): string | undefined {
 export function loadServiceSettings(
   dataDir: string,
   dev: boolean,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Environment = process.env,
 ): ServiceSettings {
   const file = readFile(dataDir);
   const keyFile = text(env.KORVANTA_SIGNING_KEY_FILE, file.signingKeyFile);
@@ -89,6 +143,7 @@ export function loadServiceSettings(
     ),
     adviserUrl: httpUrl(text(env.KORVANTA_ADVISER_URL, file.adviserUrl), 'adviserUrl'),
     publicUrl: httpUrl(text(env.KORVANTA_PUBLIC_URL, file.publicUrl), 'publicUrl'),
+    bounds: loadBounds(file, env),
   };
 }
 

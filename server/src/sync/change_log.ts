@@ -1,0 +1,83 @@
+import type { WireRecord } from '../../../protocol';
+import type { Doc, RecordChange } from '../contracts';
+
+/**
+ * A record's key, as one flat text: a view keeps one per record per client, and a joined text is
+ * one string where a template's would be a pair of two.
+ */
+export const keyOf = (model: string, id: string) => [model, id].join(':');
+
+export interface TrackedChange extends RecordChange {
+  version: number;
+  /** `after` as JSON, as it was stored. */
+  text?: string;
+}
+
+/** Collects the changes of one transaction; a record changed twice keeps its first before. */
+export class ChangeLog {
+  private readonly changes = new Map<string, TrackedChange>();
+
+  record(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    after: WireRecord | undefined,
+    version: number,
+    text?: string,
+  ) {
+    const key = keyOf(model, id);
+    const earlier = this.changes.get(key);
+    const first = earlier ? earlier.before : before;
+    const change: TrackedChange = { model, id, version };
+    if (first) change.before = first as Doc;
+    if (after) change.after = after as Doc;
+    if (after && text !== undefined) change.text = text;
+    this.changes.delete(key);
+    if (first || after) this.changes.set(key, change);
+  }
+
+  list(): TrackedChange[] {
+    return [...this.changes.values()];
+  }
+
+  get size(): number {
+    return this.changes.size;
+  }
+
+  snapshot(): Map<string, TrackedChange> {
+    return new Map(this.changes);
+  }
+
+  restore(snapshot: Map<string, TrackedChange>): void {
+    this.changes.clear();
+    for (const [key, change] of snapshot) this.changes.set(key, change);
+  }
+}
+
+/** The changes of a commit and of what joined it, one per record: the first before, the last after. */
+export function mergeChanges(
+  first: readonly TrackedChange[],
+  then: readonly TrackedChange[],
+): TrackedChange[] {
+  const merged = new Map<string, TrackedChange>();
+  for (const change of first) merged.set(keyOf(change.model, change.id), change);
+  for (const change of then) {
+    const key = keyOf(change.model, change.id);
+    const earlier = merged.get(key);
+    if (!earlier) {
+      merged.set(key, change);
+      continue;
+    }
+    const combined: TrackedChange = { model: change.model, id: change.id, version: change.version };
+    if (earlier.before) combined.before = earlier.before;
+    if (change.after) combined.after = change.after;
+    if (change.text !== undefined) combined.text = change.text;
+    merged.set(key, combined);
+  }
+  return [...merged.values()];
+}
+
+/** The changes as commit listeners see them, without the engine's versions. */
+export function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
+  return changes.map(({ version: _version, text: _text, ...change }) => change);
+}

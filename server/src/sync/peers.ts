@@ -1,0 +1,121 @@
+import {
+  matchesBound,
+  type BoundQuery,
+  type ServerMessage,
+  type WireRecord,
+} from '../../../protocol';
+import { keyOf } from './change_log';
+import { canRead } from './rules';
+import type { IndexPlaces } from './subscription_index';
+
+/** One connected, signed-in client as the engine sees it. */
+export interface SyncPeer {
+  readonly userId: string;
+  /** The client (database on one device), when it named itself. */
+  readonly clientId?: string;
+  send(message: ServerMessage): void;
+  /** Sends a message already serialised. */
+  sendText(text: string): void;
+}
+
+/**
+ * The `seq` of the last changeset applied for one (user, client id), shared by every socket of
+ * that client (a reconnect that overlaps the old socket, two tabs of one web database): each
+ * records message names it as it stands when sent, so no socket replays a changeset another one
+ * uploaded.
+ */
+interface ClientSeq {
+  lastSeq: number;
+  /** How many connected peers share it; it is dropped with the last. */
+  peers: number;
+}
+
+export interface PeerState extends IndexPlaces<SyncPeer> {
+  /**
+   * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
+   * client, where a map and a list per model would cost more than the queries themselves. The
+   * query texts are not kept.
+   */
+  subscriptions: (string | BoundQuery)[];
+  /** What the client holds: record key → version sent. */
+  view: Map<string, number>;
+  completed: boolean;
+  /** The peer's client, shared with the other sockets of the same client; none when unnamed. */
+  client: ClientSeq | undefined;
+}
+
+/** Whether the peer may read `doc` and one of its subscriptions selects it. */
+export function wants(peer: SyncPeer, state: PeerState, model: string, doc: WireRecord): boolean {
+  const subscriptions = state.subscriptions;
+  let readable: boolean | undefined;
+  for (let i = 0; i < subscriptions.length; i += 2) {
+    if (subscriptions[i] !== model) continue;
+    readable ??= canRead(peer.userId, model, doc);
+    if (!readable) return false;
+    if (matchesBound(subscriptions[i + 1] as BoundQuery, doc)) return true;
+  }
+  return false;
+}
+
+/** The connected peers, their state, and the last applied changeset of each connected client. */
+export class Peers {
+  private readonly states = new Map<SyncPeer, PeerState>();
+  private readonly clients = new Map<string, ClientSeq>();
+
+  /** `storedSeq` reads a client's last applied `seq` when its first socket joins. */
+  constructor(private readonly storedSeq: (userId: string, clientId: string) => number) {}
+
+  get count(): number {
+    return this.states.size;
+  }
+
+  get(peer: SyncPeer): PeerState | undefined {
+    return this.states.get(peer);
+  }
+
+  add(peer: SyncPeer): void {
+    if (this.states.has(peer)) return;
+    this.states.set(peer, {
+      subscriptions: [],
+      view: new Map(),
+      completed: false,
+      client: this.joinClient(peer),
+      everywhere: [],
+      underValues: [],
+    });
+  }
+
+  /** Forgets the peer; returns its state, for the caller to take it out of the index. */
+  remove(peer: SyncPeer): PeerState | undefined {
+    const state = this.states.get(peer);
+    if (!state) return undefined;
+    this.states.delete(peer);
+    if (state.client && --state.client.peers === 0 && peer.clientId)
+      this.clients.delete(keyOf(peer.userId, peer.clientId));
+    return state;
+  }
+
+  /** What the next records messages to every socket of the peer's client name as `lastChangeset`. */
+  noteApplied(peer: SyncPeer, seq: number | undefined): void {
+    const client = this.states.get(peer)?.client;
+    if (!client || seq === undefined) return;
+    client.lastSeq = Math.max(client.lastSeq, seq);
+  }
+
+  /** The `lastChangeset` of records messages to the peer (none for a client without an id). */
+  lastChangesetOf(peer: SyncPeer): number | undefined {
+    return this.states.get(peer)?.client?.lastSeq;
+  }
+
+  private joinClient(peer: SyncPeer): ClientSeq | undefined {
+    if (!peer.clientId) return undefined;
+    const key = keyOf(peer.userId, peer.clientId);
+    let client = this.clients.get(key);
+    if (!client) {
+      client = { lastSeq: this.storedSeq(peer.userId, peer.clientId), peers: 0 };
+      this.clients.set(key, client);
+    }
+    client.peers += 1;
+    return client;
+  }
+}

@@ -1,0 +1,115 @@
+import {
+  QueryArgumentError,
+  QueryParseError,
+  bindQuery,
+  decodeQueryArgs,
+  isTopLevelModel,
+  matchesBound,
+  parseQuery,
+  serverMessage,
+  topLevelSchema,
+  type BoundQuery,
+  type RecordRemoval,
+  type RecordUpsert,
+  type SubscriptionSpec,
+} from '../../../protocol';
+import { keyOf } from './change_log';
+import type { FanOut } from './fan_out';
+import { logInternal } from './internal_log';
+import type { Peers, SyncPeer } from './peers';
+import type { RecordTables, StoredRecord } from './record_tables';
+import type { IndexedQuery, SubscriptionIndex } from './subscription_index';
+import { canRead } from './rules';
+
+interface CompiledSubscription extends IndexedQuery {
+  bound: BoundQuery;
+}
+
+/**
+ * Each peer's subscription set: a new set is parsed, answered with the records of its union
+ * (each filtered by the read rule) and removals of what left the view, then `complete`, and
+ * filed in the subscription index for the fan-out.
+ */
+export class SubscriptionSets {
+  constructor(
+    private readonly peers: Peers,
+    private readonly index: SubscriptionIndex<SyncPeer>,
+    private readonly tables: RecordTables,
+    private readonly fanOut: FanOut,
+  ) {}
+
+  /**
+   * Replaces the peer's subscription set. A set in error is reported and not applied, so the
+   * client keeps what the previous set gave it.
+   */
+  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): void {
+    const state = this.peers.get(peer);
+    if (!state) return;
+    const compiled = new Map<string, CompiledSubscription[]>();
+    for (const [index, spec] of specs.entries()) {
+      try {
+        if (!isTopLevelModel(spec.model))
+          throw new QueryArgumentError(`unknown model "${spec.model}"`);
+        // The schema's own model name: one text for every client, not one per subscription.
+        const model = topLevelSchema(spec.model).name;
+        const parsed = parseQuery(spec.query, model);
+        const args = decodeQueryArgs(spec.args);
+        const bound = bindQuery(parsed, args);
+        const list = compiled.get(model) ?? [];
+        list.push({ parsed, args, bound });
+        compiled.set(model, list);
+      } catch (error) {
+        // Parse and argument errors name the fault; anything else is still this set's error.
+        const known = error instanceof QueryParseError || error instanceof QueryArgumentError;
+        if (!known) logInternal('subscription failed', error);
+        const problem = error instanceof Error ? error.message : 'invalid subscription';
+        const label = spec.name ? `"${spec.name}"` : `${index}`;
+        peer.send(
+          serverMessage.subscriptionError(
+            version,
+            `Subscription ${label} on ${spec.model}: ${problem}`,
+            index,
+          ),
+        );
+        return;
+      }
+    }
+
+    const view = new Map<string, number>();
+    const upserts: RecordUpsert[] = [];
+    for (const [model, subscriptions] of compiled) {
+      const consider = (stored: StoredRecord, among: readonly CompiledSubscription[]) => {
+        const key = keyOf(model, stored.doc._id);
+        if (view.has(key) || !canRead(peer.userId, model, stored.doc)) return;
+        if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) return;
+        view.set(key, stored.version);
+        if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
+      };
+      // The queries no index narrows share one pass over the model's records: a pass each let
+      // one set of many such queries hold the server for seconds.
+      const unnarrowed: CompiledSubscription[] = [];
+      for (const subscription of subscriptions) {
+        const found = this.tables.narrowed(model, subscription.parsed, subscription.args);
+        if (!found) unnarrowed.push(subscription);
+        else for (const stored of found) consider(stored, [subscription]);
+      }
+      if (unnarrowed.length > 0)
+        for (const stored of this.tables.all(model)) consider(stored, unnarrowed);
+    }
+    const removals: RecordRemoval[] = [];
+    for (const key of state.view.keys()) {
+      if (view.has(key)) continue;
+      const split = key.indexOf(':');
+      removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
+    }
+    this.index.unfile(peer, state);
+    state.subscriptions = [...compiled].flatMap(([model, list]) =>
+      list.flatMap((subscription) => [model, subscription.bound]),
+    );
+    this.index.file(peer, state, compiled);
+    state.view = view;
+    this.fanOut.sendRecords(peer, upserts, removals);
+    peer.send(serverMessage.complete(version, !state.completed));
+    state.completed = true;
+  }
+}
