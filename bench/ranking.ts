@@ -867,7 +867,8 @@ async function othersRoundTrips(world: World, size: number): Promise<() => void>
       project: busy,
       baseline: idle,
       goalRatio: OTHERS_GOAL,
-      limit: 'each slice of a ranking and its reply hold the one thread between their messages',
+      limit:
+        "a slice of 4096 profiles, and the call's parse and reply, hold the one thread between their messages",
     });
 }
 
@@ -965,7 +966,7 @@ async function measure(size: number): Promise<void> {
           goalRatio: f.sameLoop === rounds ? LOOP_RATIO_GOAL : 0,
           limit:
             f.sameLoop === rounds
-              ? 'every criterion is a pass over the pool in a closure call per profile'
+              ? 'each call passes every weighted criterion over every profile of the pool'
               : 'the top 100 differs from the loop',
         });
       } else {
@@ -976,7 +977,7 @@ async function measure(size: number): Promise<void> {
           LARGE_P95_GOAL_MS,
           { text: same, met: f.sameLoop === rounds },
           f.sameLoop === rounds
-            ? 'every criterion is a pass over the pool in a closure call per profile'
+            ? 'each call passes every weighted criterion over every profile of the pool'
             : 'the top 100 differs from the loop',
         );
       }
@@ -988,7 +989,7 @@ async function measure(size: number): Promise<void> {
         goalRatio: f.sameSql === rounds ? SQL_RATIO_GOAL : 0,
         limit:
           f.sameSql === rounds
-            ? 'every criterion is a pass over the pool in a closure call per profile'
+            ? 'each call passes every weighted criterion over every profile of the pool'
             : 'the top 100 differs from the query',
       });
     }

@@ -182,9 +182,11 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
       const asked = new Set(p.benefits);
       const wanted = (code: number) => yes(asked.has(codes.benefits.textOf(code)!));
       let wantedBits = 0;
-      for (let code = 0; code < Math.min(32, codes.benefits.size); code += 1)
-        if (wanted(code)) wantedBits |= 1 << code;
+      let seen = 0;
       return (out, start, count, factor) => {
+        // Benefits first offered since the last pass (while the ranking let others run).
+        for (; seen < Math.min(32, codes.benefits.size); seen += 1)
+          if (wanted(seen)) wantedBits |= 1 << seen;
         const bitsOf = f.benefitBits;
         const moreOf = f.moreBenefits;
         for (let i = 0; i < count; i += 1) {
