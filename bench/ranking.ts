@@ -38,9 +38,7 @@ import { startBackend, type Backend } from '../server/src/server';
 import { settingsFileName } from '../server/src/settings';
 import { percentile, printFigure } from './lib/report';
 
-const SIZES = process.env.RANKING_SIZES
-  ? process.env.RANKING_SIZES.split(',').map(Number)
-  : [10_000, 200_000, ...(process.argv.includes('--million') ? [1_000_000] : [])];
+const SIZES = [10_000, 200_000, ...(process.argv.includes('--million') ? [1_000_000] : [])];
 const roundsAt = (size: number) => (size <= 10_000 ? 40 : size <= 200_000 ? 15 : 6);
 const RANKED = 100;
 /** The goals: at 10,000 the in-memory loop's time; above, a p95 in ms. */

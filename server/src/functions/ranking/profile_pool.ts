@@ -105,14 +105,6 @@ abstract class Columns {
 
   constructor(protected readonly codes: PoolCodes) {}
 
-  get count(): number {
-    return this.slots.size;
-  }
-
-  slotOf(id: string): number | undefined {
-    return this.slots.get(id);
-  }
-
   upsert(doc: Doc): void {
     let slot = this.slots.get(doc._id);
     if (slot === undefined) {
