@@ -326,22 +326,45 @@ export interface PoolSource {
   deletedAccount(id: string): void;
 }
 
+/** Lets other work run: what follows goes on in the next turn of the event loop. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Rows read in one go while the pool loads; others are served between them. */
+const LOAD_PAGE = 500;
+
 /**
  * Reads everything the pool is built from out of the store: the one place the pool touches it.
  * A deleted account leaves only its Userdata with role "deleted"; a profile left with it is not
- * offered.
+ * offered. Reads a page of rows at a time by rowid and lets other work run in between, so that
+ * loading a million profiles does not hold the server for seconds.
  */
 export async function loadProfiles(ctx: BackendContext, into: PoolSource): Promise<void> {
   const { db } = ctx.store;
-  const deleted = db.prepare(
-    `SELECT id FROM ${recordTableOf('Userdata')} WHERE json_extract(doc, '$.role') = 'deleted'`,
+  const pages = async <R>(
+    table: string,
+    columns: string,
+    where: string,
+    take: (row: R) => void,
+  ) => {
+    const last = db.prepare(`SELECT MAX(rowid) AS n FROM ${table}`).get() as { n: number | null };
+    const page = db.prepare(
+      `SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? ${where} ORDER BY rowid`,
+    );
+    for (let after = 0; after < (last.n ?? 0); after += LOAD_PAGE) {
+      for (const row of page.all(after, after + LOAD_PAGE) as R[]) take(row);
+      await nextTurn();
+    }
+  };
+  await pages<{ id: string }>(
+    recordTableOf('Userdata'),
+    'id',
+    `AND json_extract(doc, '$.role') = 'deleted'`,
+    (row) => into.deletedAccount(row.id),
   );
-  for (const row of deleted.iterate() as Iterable<{ id: string }>) into.deletedAccount(row.id);
-  for (const model of ['Family', 'Aupair'] as const) {
-    const profiles = db.prepare(`SELECT doc FROM ${recordTableOf(model)}`);
-    for (const row of profiles.iterate() as Iterable<{ doc: string }>)
-      into.profile(model, JSON.parse(row.doc) as Doc);
-  }
+  for (const model of ['Family', 'Aupair'] as const)
+    await pages<{ doc: string }>(recordTableOf(model), 'doc', '', (row) =>
+      into.profile(model, JSON.parse(row.doc) as Doc),
+    );
 }
 
 const offered = (doc: Doc | undefined): doc is Doc =>
@@ -382,8 +405,8 @@ const pools = new WeakMap<BackendContext, Promise<ProfilePool>>();
 
 /**
  * The backend's pool, built on first use. It hears commits from before the load starts, so a
- * store that answers later (or a commit that lands while it reads) loses nothing: what arrived
- * meanwhile is applied after the load, in order, and the newest state wins.
+ * commit that lands while the load lets others run (or a store that answers later) loses nothing:
+ * what arrived meanwhile is applied after the load, in order, and the newest state wins.
  */
 export function poolOf(ctx: BackendContext): Promise<ProfilePool> {
   let pool = pools.get(ctx);

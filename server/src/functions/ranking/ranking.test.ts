@@ -824,4 +824,32 @@ describe('the pool in memory', () => {
     });
     expect(await rankings()).toEqual(live);
   });
+
+  it('loses no commit that lands while the pool loads', async () => {
+    await u.backend.close();
+    u.backend = await startBackend({
+      dataDir: u.dataDir,
+      dev: true,
+      now: u.clock.now,
+      setTimer: u.clock.setTimer,
+    });
+    const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+    const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
+    const [early, late] = [families[2]!, families[families.length - 2]!];
+    const loading = rankNow();
+    // A few turns in, the load has read the first pages of families and not the last ones.
+    const later = (turns: number, run: () => void): void => {
+      setImmediate(() => (turns > 1 ? later(turns - 1, run) : run()));
+    };
+    later(4, () =>
+      syncOf(u).transact((tx) => {
+        tx.put('Family', { ...tx.get('Family', early)!, isVerified: false });
+        tx.put('Family', { ...tx.get('Family', late)!, isVerified: true });
+      }),
+    );
+    const ranked = await loading;
+    expect(ranked).toEqual(await rankNow());
+    expect(entryOf(ranked as Entry[], late).isVerifiedScore).toBe(1);
+    expect(entryOf(ranked as Entry[], early).isVerifiedScore).toBe(0);
+  });
 });

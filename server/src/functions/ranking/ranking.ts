@@ -1,7 +1,7 @@
 import type { BackendContext } from '../../context';
 import type { Doc } from '../../contracts';
 import { FunctionError, type FunctionCall } from '../function_registry';
-import { poolOf, type AupairColumns, type FamilyColumns } from './profile_pool';
+import { nextTurn, poolOf, type AupairColumns, type FamilyColumns } from './profile_pool';
 import {
   aupairPreferencesOf,
   familyPreferencesOf,
@@ -102,8 +102,6 @@ class Best {
     return [...this.heap];
   }
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The best profiles of `columns` by `scoring`, among those `offered` lets through. Scores a
