@@ -33,7 +33,8 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   const family = await e2e.newPhone({ locale: FAMILY_LOCALE });
   await newUserInShell(family.page, e2e.backend.url, 'family');
   await completeProfile(family.page, e2e.backend, 'Family', {
-    name: 'Familie Lindqvist',
+    // Longer than two lines of the new-connection dialog's large name.
+    name: 'Familie Lindqvist-Sommerfeld',
     countryLiving: 'SE',
   });
 
@@ -117,9 +118,16 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await family.page.getByTestId('connections.slots').click();
   await family.page.getByTestId('connections.slots.tip').waitFor();
   await checkScreen(family.page, 'connections of the family');
+  const leftOf = async (testID: string) => (await family.page.getByTestId(testID).boundingBox())?.x;
+  const connectionsLeft = await leftOf('connections.title');
+  // The tip closes on the next tap anywhere.
+  await family.page.getByTestId('connections.title').click();
+  await family.page.getByTestId('connections.slots.tip').waitFor({ state: 'detached' });
   // The segment labels are literal, the same in every language.
   await family.page.getByTestId('connections.segment.0').getByText('Matches').waitFor();
   await family.page.getByTestId('connections.segment.1').getByText('Requests').click();
   await family.page.getByTestId('requests.empty').waitFor();
   await checkScreen(family.page, 'requests of the family');
+  // The requests stand where the connections stood.
+  expect(await leftOf('requests.title')).toBe(connectionsLeft);
 });
