@@ -95,7 +95,10 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   // The ticked box tells its state, and sits right before its label.
   expect(await page.getByTestId('person.specialneeds').getAttribute('aria-checked')).toBe('true');
   const box = await page.getByTestId('person.specialneeds').locator('> div').first().boundingBox();
-  const label = await page.getByTestId('person.specialneeds').getByText(/./).boundingBox();
+  const label = await page
+    .getByTestId('person.specialneeds')
+    .getByText(/special/i)
+    .boundingBox();
   expect(label!.x - (box!.x + box!.width)).toBeLessThan(16);
   await page.getByTestId('person.birthday').click();
   await page.getByTestId('datepicker').waitFor();

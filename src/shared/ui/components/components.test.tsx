@@ -30,6 +30,14 @@ import {
   selectLanguage,
 } from '../../../test_kit/test_providers';
 
+// The browser's measure of a line of text, which the phone build does not have: the width the
+// test gives it for the title at the largest size.
+let mockTitleWidth = 0;
+jest.mock('../../../platform/text_measure', () => ({
+  measureTextWidth: () => mockTitleWidth,
+  shrinksTextItself: false,
+}));
+
 const DAY = 24 * 60 * 60 * 1000;
 
 function yearsAgo(years: number, days = 0): Date {
@@ -172,7 +180,7 @@ describe('LocationLine', () => {
 
   const layout = (testID: string, width: number) =>
     act(() => {
-      fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
+      fireEvent(screen.getByTestId(testID), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width, height: 30 } },
       });
     });
@@ -198,9 +206,9 @@ describe('LocationLine', () => {
         isVerified={verified}
       />,
     );
-    // Before anything is measured the title is at the largest size.
+    mockTitleWidth = natural;
+    // Before the row is laid out the title is at the largest size.
     expect(sizeOf('locationline.name')).toBe(20);
-    layout('locationline.measure', natural);
     layout('locationline.texts', texts);
     expect(sizeOf('locationline.name')).toBe(size);
     expect(sizeOf('locationline.age')).toBe(size);

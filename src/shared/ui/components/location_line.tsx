@@ -1,6 +1,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { poppins } from '../theme/fonts';
+import { measureTextWidth, shrinksTextItself } from '../../../platform/text_measure';
 import { ageInYears } from '../../util/calendar';
 import { ShadowedFlag } from './country_labels';
 import { LastSeenLabel } from './last_seen_label';
@@ -38,8 +39,8 @@ export function nameFontSize(natural: number | undefined, room: number | undefin
 
 /**
  * The information panel of a profile card: flag, name and age, subtitle, last seen, icons. The
- * name shrinks to fit (measured, as the web draws no shrinking text of its own); a name too long
- * even at the smallest size is cut, never the age after it.
+ * name shrinks to fit (on the web measured, as it draws no shrinking text of its own); a name too
+ * long even at the smallest size is cut, never the age after it.
  */
 export function LocationLine({
   name,
@@ -54,7 +55,7 @@ export function LocationLine({
 }: LocationLineProps) {
   const age = birthdate ? `, ${ageInYears(birthdate)}` : '';
   // The width of the whole title at the largest size, and the room the row leaves it.
-  const [natural, setNatural] = useState<number>();
+  const natural = name ? measureTextWidth(`${name}${age}`, poppins(400), NAME_SIZE) : undefined;
   const [room, setRoom] = useState<number>();
   const fontSize = nameFontSize(natural, room);
   const showTitle = Boolean(name && countryCode);
@@ -75,17 +76,6 @@ export function LocationLine({
         >
           {showTitle ? (
             <>
-              <View style={styles.measure} pointerEvents="none" aria-hidden>
-                <Text
-                  style={[styles.name, styles.measured]}
-                  numberOfLines={1}
-                  onLayout={(event) => setNatural(event.nativeEvent.layout.width)}
-                  testID={`${testID}.measure`}
-                >
-                  {name}
-                  {age}
-                </Text>
-              </View>
               <View style={styles.nameRow}>
                 <ShadowedFlag code={countryCode!} height={18} testID={`${testID}.flag`} />
                 <View style={styles.title}>
@@ -93,6 +83,8 @@ export function LocationLine({
                     style={[styles.name, { fontSize }]}
                     numberOfLines={1}
                     ellipsizeMode="tail"
+                    adjustsFontSizeToFit={shrinksTextItself}
+                    minimumFontScale={NAME_MIN_SIZE / NAME_SIZE}
                     testID={`${testID}.name`}
                   >
                     {name}
@@ -150,8 +142,5 @@ const styles = StyleSheet.create({
   },
   name: { flexShrink: 1, fontSize: NAME_SIZE, fontFamily: poppins(400), color: '#000000' },
   age: { flexShrink: 0 },
-  // Lays the title out unconstrained and unseen, to learn its width at the largest size.
-  measure: { position: 'absolute', left: 0, top: 0, width: 1000, opacity: 0 },
-  measured: { alignSelf: 'flex-start', fontSize: NAME_SIZE, flexShrink: 0 },
   subtitle: { color: '#9E9E9E', fontFamily: poppins(400), fontSize: 13, lineHeight: 18 },
 });

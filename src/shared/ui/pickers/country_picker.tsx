@@ -195,5 +195,6 @@ const styles = StyleSheet.create({
     borderColor: '#000000',
   },
   name: { fontFamily: appTextTheme.bodyMedium.fontFamily, flex: 1, marginLeft: 12 },
-  topButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Off the screen's edge, as the list's rows below.
+  topButtons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
 });
