@@ -34,6 +34,7 @@ import type { KeyValueStore } from './platform/prefs/key_value_store';
 import { HttpRemoteConfig } from './platform/remote_config/http_remote_config';
 import type { RemoteConfig } from './platform/remote_config/remote_config';
 import { buildSettings } from './platform/settings';
+import { telemetrySessionToken } from './platform/telemetry_session';
 import { Emitter } from './platform/emitter';
 
 export const crashReporterOptions: CrashReporterOptions = {
@@ -56,13 +57,17 @@ export interface Platforms {
 }
 
 export const appPlatforms: Platforms = {
-  crashReporter: (options) => new HttpCrashReporter(options, Platform.OS),
+  crashReporter: (options) =>
+    new HttpCrashReporter(options, Platform.OS, { token: telemetrySessionToken }),
   loadFonts: () => Font.loadAsync(poppinsFonts),
   openStore: () =>
     openKeyValueStore({ onPersistError: (error) => crashReporter().captureException(error) }),
   deviceLocales,
   device: () => new AppDevice(),
-  analytics: () => new HttpAnalytics(`${buildSettings().backendUrl}/api/analytics/events`),
+  analytics: () =>
+    new HttpAnalytics(`${buildSettings().backendUrl}/api/analytics/events`, {
+      token: telemetrySessionToken,
+    }),
   remoteConfig: () => new HttpRemoteConfig(buildSettings().backendUrl, { storage: AsyncStorage }),
 };
 

@@ -5,16 +5,20 @@ import { buildSettings } from '../platform/settings';
 import { useNotifier } from '../platform/change_notifier';
 import { AuthService } from './auth_service';
 import { deviceStorage } from '../platform/prefs';
+import { setTelemetrySession } from '../platform/telemetry_session';
 
 /** The app's authentication service over the local backend's sign-in and database clients. */
 export function createAppAuthService(): AuthService {
   const { backendUrl, backendAppId } = buildSettings();
   const chooser = new PageAccountChooser(backendUrl);
-  return new AuthService({
+  const service = new AuthService({
     backendApp: new HttpBackendClient(backendUrl, backendAppId, { storage: deviceStorage }),
     hostedAuth: new HttpAuthClient(backendUrl, { chooser, storage: deviceStorage }),
     googleSignIn: new ChooserGoogleSignIn(chooser),
   });
+  // The app's analytics and crash reports go out with the session of whoever is signed in.
+  setTelemetrySession(() => service.currentUser?.accessToken());
+  return service;
 }
 
 const AuthServiceContext = createContext<AuthService | null>(null);

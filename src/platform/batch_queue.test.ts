@@ -3,13 +3,15 @@ import { BatchQueue } from './batch_queue';
 /** A fetch that answers with the given statuses in turn (a thrown error for "offline"). */
 function fakeFetch(answers: (number | 'offline')[]) {
   const bodies: unknown[] = [];
-  const fetch = (async (_url: string, init: { body: string }) => {
+  const authorizations: (string | undefined)[] = [];
+  const fetch = (async (_url: string, init: { body: string; headers: Record<string, string> }) => {
     bodies.push(JSON.parse(init.body));
+    authorizations.push(init.headers.authorization);
     const answer = answers.shift() ?? 200;
     if (answer === 'offline') throw new TypeError('Network request failed');
     return { status: answer } as Response;
   }) as unknown as typeof globalThis.fetch;
-  return { fetch, bodies };
+  return { fetch, bodies, authorizations };
 }
 
 describe('BatchQueue', () => {
@@ -60,5 +62,28 @@ describe('BatchQueue', () => {
     for (const item of [1, 2, 3]) queue.add(item);
     await queue.flush();
     expect(bodies.at(-1)).toEqual({ items: [2, 3] });
+  });
+
+  it('sends each batch with the token of its moment, and anonymous without one or when it cannot be had', async () => {
+    const { fetch, authorizations } = fakeFetch([]);
+    const tokens: (() => Promise<string | undefined>)[] = [
+      async () => undefined,
+      async () => 'first',
+      () => Promise.reject(new Error('offline')),
+      async () => 'second',
+    ];
+    const queue = new BatchQueue<number>({
+      endpoint: 'http://127.0.0.1/x',
+      field: 'items',
+      maxQueued: 10,
+      batching: 'each',
+      fetch,
+      token: () => tokens.shift()!(),
+    });
+    for (const item of [1, 2, 3, 4]) {
+      queue.add(item);
+      await queue.flush();
+    }
+    expect(authorizations).toEqual([undefined, 'Bearer first', undefined, 'Bearer second']);
   });
 });

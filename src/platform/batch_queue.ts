@@ -1,3 +1,14 @@
+/** How the analytics and crash-report clients reach the backend; tests give their own. */
+export interface TelemetryTransport {
+  fetch?: typeof fetch;
+  now?: () => number;
+  /**
+   * The signed-in user's access token: the backend files an event or a report under the user
+   * it names only when its post carries that user's session.
+   */
+  token?: () => Promise<string | undefined>;
+}
+
 /**
  * Items posted to one endpoint in order, in batches, as `{ [field]: items }`. A batch that could
  * not be sent (no network, or the server failed with a 5xx) waits and goes with the next one;
@@ -17,6 +28,8 @@ export class BatchQueue<T> {
       /** "tick": what is added in one tick goes as one batch; "each": a send per item. */
       batching: 'tick' | 'each';
       fetch: typeof fetch;
+      /** The sender's access token, sent along when there is one (none: anonymous). */
+      token?: () => Promise<string | undefined>;
     },
   ) {}
 
@@ -53,9 +66,13 @@ export class BatchQueue<T> {
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
     try {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      // Without a token (signed out, or it cannot be had now) the batch goes anonymous.
+      const token = await this.options.token?.().catch(() => undefined);
+      if (token) headers.authorization = `Bearer ${token}`;
       const response = await this.options.fetch(this.options.endpoint, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers,
         body: JSON.stringify({ [this.options.field]: batch }),
       });
       if (response.status >= 500) this.requeue(batch);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../http';
-import { publicBaseUrl } from '../settings';
+import { publicBaseUrl, serviceSettings } from '../settings';
 import { newToken, sameSecret } from '../accounts/tokens';
 import type { BackendContext } from '../context';
 
@@ -107,6 +107,7 @@ export class FileStore {
     }
     if (!check(bytes))
       throw new ApiError(415, 'unsupported-type', `the file is not of the type ${contentType}`);
+    this.checkQuota(stored, bytes.length);
     const file = this.diskPath(stored);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const temporary = `${file}.${newToken().slice(0, 8)}.part`;
@@ -127,6 +128,27 @@ export class FileStore {
       throw error;
     }
     return this.downloadUrl(stored, token);
+  }
+
+  /**
+   * Refuses a file that would take its user past the quota, counted with the file it replaces
+   * left out. Nothing runs between this check and the row's write, so racing uploads cannot
+   * both pass it.
+   */
+  private checkQuota(stored: StoredPath, size: number): void {
+    const { storageQuotaBytes, storageQuotaFiles } = serviceSettings(this.ctx).bounds;
+    const used = this.ctx.store.db
+      .prepare(
+        'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_files WHERE user_id = ? AND path <> ?',
+      )
+      .get(stored.userId, stored.path) as { files: number; bytes: number };
+    if (used.files + 1 > storageQuotaFiles || used.bytes + size > storageQuotaBytes) {
+      throw new ApiError(
+        403,
+        'quota-exceeded',
+        `a user's files may hold at most ${storageQuotaBytes} bytes in ${storageQuotaFiles} files`,
+      );
+    }
   }
 
   /** The download URL of a stored file. */

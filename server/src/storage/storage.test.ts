@@ -1,10 +1,14 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { ObjectId } from '../../../protocol';
 import {
   signInByPhone,
   startTestBackend,
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { MAX_FILE_BYTES } from './file_store';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -144,5 +148,75 @@ describe('cloud file store', () => {
   it('refuses uploads without a session', async () => {
     const result = await raw(t, 'PUT', `/api/storage/o/${alice.userId}/x.jpg`, undefined, jpeg);
     expect(result.status).toBe(401);
+  });
+});
+
+describe('storage quota per user', () => {
+  /** A JPEG of exactly `size` bytes. */
+  const picture = (size: number) => Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+  const name = () => `${ObjectId.generate().toHexString()}.jpg`;
+  const MB = 1024 * 1024;
+
+  it('takes a full profile at the largest sizes the app uploads, and its full replacement on top, under the default quota', async () => {
+    const t = await startTestBackend();
+    try {
+      const user = await signInByPhone(t, '+4915200000003');
+      const put = (path: string, size: number) =>
+        raw(t, 'PUT', `/api/storage/o/${user.userId}/${path}`, user.accessToken, picture(size));
+      // A 720-pixel JPEG at full quality stays under 1.5 MB; the camera's verification photo may
+      // be as large as the store takes a file.
+      const profile = () => [
+        put(name(), 1.5 * MB),
+        put(name(), 200 * 1024),
+        ...Array.from({ length: 6 }, () => put(name(), 1.5 * MB)),
+      ];
+      const first = [...profile(), put(`verification/${name()}`, MAX_FILE_BYTES)];
+      // The app uploads the new picture and photos before it deletes the old ones.
+      const replacement = profile();
+      const answers = await Promise.all([...first, ...replacement]);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("refuses a file past the user's bytes or files and stores nothing of it; a replacement counts once, a deletion gives room back", async () => {
+    const t = await startTestBackend({ storageQuotaBytes: 1000, storageQuotaFiles: 3 });
+    try {
+      const alice = await signInByPhone(t, '+4915200000004');
+      const bob = await signInByPhone(t, '+4915200000005');
+      const put = (user: SignedInUser, path: string, size: number) =>
+        raw(t, 'PUT', `/api/storage/o/${user.userId}/${path}`, user.accessToken, picture(size));
+      const outcome = async (answer: Promise<{ status: number; body: string }>) => {
+        const { status, body } = await answer;
+        return status === 200 ? 200 : `${status} ${String(JSON.parse(body).error)}`;
+      };
+      const [a, b, c] = [name(), name(), name()];
+
+      expect(await outcome(put(alice, a, 600))).toBe(200);
+      expect(await outcome(put(alice, b, 400))).toBe(200);
+      expect(await outcome(put(alice, c, 10))).toBe('403 quota-exceeded');
+      const url = await t.api(`/api/storage/url/${alice.userId}/${c}`, {
+        token: alice.accessToken,
+      });
+      expect(url.status).toBe(404);
+      expect(fs.existsSync(path.join(t.dataDir, 'files', alice.userId, c))).toBe(false);
+      expect(fs.readdirSync(path.join(t.dataDir, 'files', alice.userId)).sort()).toEqual(
+        [a, b].sort(),
+      );
+
+      // Replacing a file counts it once; another user has a quota of its own.
+      expect(await outcome(put(alice, a, 600))).toBe(200);
+      expect(await outcome(put(bob, name(), 1000))).toBe(200);
+
+      expect(
+        (await raw(t, 'DELETE', `/api/storage/o/${alice.userId}/${b}`, alice.accessToken)).status,
+      ).toBe(200);
+      expect(await outcome(put(alice, c, 10))).toBe(200);
+      expect(await outcome(put(alice, `verification/${name()}`, 10))).toBe(200);
+      expect(await outcome(put(alice, name(), 10))).toBe('403 quota-exceeded');
+    } finally {
+      await t.close();
+    }
   });
 });

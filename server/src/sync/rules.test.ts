@@ -672,6 +672,26 @@ const writeCases: Record<string, WriteCase[]> = {
       ops: [set('Report', REP, 'text', 'x'), del('Report', REP)],
       refused: [0, 1],
     },
+    {
+      name: 'of a profile that exists',
+      as: F,
+      ops: [create('Report', report({ reportedUser: newId() }))],
+      refused: [0],
+      reason: /profile does not exist/,
+    },
+    {
+      name: 'once per reporter and profile',
+      as: A,
+      ops: [create('Report', report({ reporter: A, reportedUser: F2 }))],
+      refused: [0],
+      reason: /reported by this user already/,
+    },
+    {
+      name: 'of a profile another user has reported',
+      as: A2,
+      ops: [create('Report', report({ reporter: A2, reportedUser: F2 }))],
+      refused: [],
+    },
   ],
   AiChat: [
     {
@@ -749,6 +769,29 @@ const writeCases: Record<string, WriteCase[]> = {
     },
   ],
 };
+
+describe('reports', () => {
+  it('keeps one of many reports of one profile raced by one user over several sockets', async () => {
+    const sockets = await Promise.all(
+      [newId(), newId(), newId(), newId()].map((clientId) =>
+        TestClient.signIn(t.wsUrl, A2, clientId),
+      ),
+    );
+    try {
+      const acks = await Promise.all(
+        sockets.flatMap((socket) =>
+          Array.from({ length: 25 }, () =>
+            socket.write(create('Report', report({ reporter: A2, reportedUser: F }))),
+          ),
+        ),
+      );
+      expect(acks.filter((ack) => ack.refused.length === 0)).toHaveLength(1);
+      expect(t.sync.find('Report', 'reporter == $0', [A2])).toHaveLength(1);
+    } finally {
+      await Promise.all(sockets.map((socket) => socket.close()));
+    }
+  });
+});
 
 /** The connection F–A and the two users' records, as the store holds them. */
 const storedPair = () =>

@@ -364,6 +364,13 @@ function checkReport(
   if (typeof record.text === 'string' && record.text.length > REPORT_TEXT_MAX_LENGTH) {
     refuse(`A report text has at most ${REPORT_TEXT_MAX_LENGTH} characters`);
   }
+  // A report names a profile, and one reporter's reports of one profile are kept once, so
+  // reports cannot be piled up on an invented id or on one person.
+  const reported = record.reportedUser as string;
+  if (!ctx.get('Aupair', reported) && !ctx.get('Family', reported))
+    refuse('The reported profile does not exist');
+  if (ctx.findBy('Report', 'reporter', ctx.userId).some((r) => r.reportedUser === reported))
+    refuse('This profile is reported by this user already');
 }
 
 const onlyUserMessages = (values: readonly WireValue[]) =>

@@ -3,41 +3,72 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpAnalytics } from '../../../src/platform/analytics/http_analytics';
 import { HttpCrashReporter } from '../../../src/platform/crash/http_crash_reporter';
-import { settingsFileName } from '../settings';
-import { startBackend, type Backend } from '../server';
+import { loadServiceSettings, settingsFileName } from '../settings';
+import {
+  signInByPhone,
+  startTestBackend,
+  type SignedInUser,
+  type TestBackend,
+} from '../accounts/test_backend';
+import { startBackend } from '../server';
 
-let dir: string;
-let backend: Backend;
+const defaults = loadServiceSettings('/nonexistent', false, {}).bounds;
+
+let t: TestBackend;
+let backend: TestBackend['backend'];
+let user: SignedInUser;
+let other: SignedInUser;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-telemetry-'));
-  fs.writeFileSync(path.join(dir, settingsFileName), JSON.stringify({ devEndpoints: true }));
-  backend = await startBackend({ dataDir: dir, dev: true, now: () => 1_700_000_000_000 });
+  t = await startTestBackend();
+  backend = t.backend;
+  user = await signInByPhone(t, '+4915300000001');
 });
 
-afterEach(async () => {
-  await backend.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => t.close());
 
-async function post(route: string, body: unknown) {
-  const response = await fetch(backend.url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+async function post(route: string, body: unknown, token?: string) {
+  const answer = await t.api(route, { body, token });
+  return answer as { status: number; body: Record<string, unknown> };
 }
 
 async function get<T>(route: string): Promise<T> {
   return (await (await fetch(backend.url + route)).json()) as T;
 }
 
+const crashOptions = () => ({
+  environment: 'production',
+  endpoint: `${backend.url}/api/crash`,
+  tracesSampleRate: 0.2,
+  enableAutoPerformanceTracing: true,
+  attachScreenshot: false as const,
+});
+
+const event = (userId: string | null = null, name = 'app_open') => ({
+  name,
+  params: {},
+  userId,
+  timestamp: 1,
+});
+const report = (userId: string | null = null, message = 'hello') => ({
+  kind: 'message',
+  level: 'info',
+  message,
+  environment: 'test',
+  timestamp: 1,
+  ...(userId ? { user: { id: userId, segment: 'family' } } : {}),
+});
+
 describe('analytics store', () => {
-  it('keeps what the app logs, with the user id, readable by name', async () => {
-    const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`);
+  it('keeps what the app logs, with the user id its session proves, readable by name', async () => {
+    const session: { token?: string } = {};
+    const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`, {
+      token: async () => session.token,
+    });
     await analytics.logEvent('app_open');
-    await analytics.setUserId('65a1b2c3d4e5f60718293a4b');
+    await analytics.flush();
+    session.token = user.accessToken;
+    await analytics.setUserId(user.userId);
     await analytics.logEvent('match_aupair', {
       aupairId: '65a1b2c3d4e5f60718293a4c',
       count: 3,
@@ -51,8 +82,8 @@ describe('analytics store', () => {
     }>('/api/analytics/events');
     expect(events.map((e) => [e.name, e.userId])).toEqual([
       ['app_open', null],
-      ['match_aupair', '65a1b2c3d4e5f60718293a4b'],
-      ['screen_view', '65a1b2c3d4e5f60718293a4b'],
+      ['match_aupair', user.userId],
+      ['screen_view', user.userId],
     ]);
     expect(events[1]!.params).toEqual({
       aupairId: '65a1b2c3d4e5f60718293a4c',
@@ -67,7 +98,7 @@ describe('analytics store', () => {
     let failing = true;
     const flaky: typeof fetch = (input, init) =>
       failing ? Promise.reject(new Error('offline')) : fetch(input, init);
-    const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`, flaky);
+    const analytics = new HttpAnalytics(`${backend.url}/api/analytics/events`, { fetch: flaky });
     await analytics.logEvent('app_open');
     await analytics.flush();
     failing = false;
@@ -102,17 +133,10 @@ describe('analytics store', () => {
 
 describe('crash store', () => {
   it('keeps exceptions with their stack, breadcrumbs and user, and messages with their level', async () => {
-    const reporter = new HttpCrashReporter(
-      {
-        environment: 'production',
-        endpoint: `${backend.url}/api/crash`,
-        tracesSampleRate: 0.2,
-        enableAutoPerformanceTracing: true,
-        attachScreenshot: false,
-      },
-      'web',
-    );
-    reporter.setUser({ id: '65a1b2c3d4e5f60718293a4b', segment: 'family' });
+    const reporter = new HttpCrashReporter(crashOptions(), 'web', {
+      token: async () => user.accessToken,
+    });
+    reporter.setUser({ id: user.userId, segment: 'family' });
     reporter.addBreadcrumb({ message: 'Navigate to /chat', category: 'navigation' });
     reporter.captureException(new TypeError('boom'));
     reporter.captureMessage("Localization key [x] not found in language 'de'", 'warning');
@@ -126,7 +150,7 @@ describe('crash store', () => {
       message: 'boom',
       errorType: 'TypeError',
       environment: 'production',
-      userId: '65a1b2c3d4e5f60718293a4b',
+      userId: user.userId,
       segment: 'family',
       breadcrumbs: [{ message: 'Navigate to /chat', category: 'navigation' }],
     });
@@ -169,6 +193,82 @@ describe('crash store', () => {
   ])('refuses %s', async (_case, body) => {
     expect((await post('/api/crash', body)).status).toBe(400);
     expect((await get<{ reports: unknown[] }>('/api/crash')).reports).toEqual([]);
+  });
+});
+
+describe('senders', () => {
+  it.each<[string, () => string | undefined]>([
+    ['without a session', () => undefined],
+    ["with another user's session", () => other.accessToken],
+    ['with a token that is no session', () => 'not-a-session'],
+  ])("keeps an event and a report in a user's name %s as no one's", async (_case, token) => {
+    other = await signInByPhone(t, '+4915300000002');
+    expect(
+      (await post('/api/analytics/events', { events: [event(user.userId)] }, token())).status,
+    ).toBe(200);
+    expect((await post('/api/crash', { reports: [report(user.userId)] }, token())).status).toBe(
+      200,
+    );
+    const { events } = await get<{ events: { userId: unknown }[] }>('/api/analytics/events');
+    const { reports } = await get<{ reports: { userId: unknown; segment: unknown }[] }>(
+      '/api/crash',
+    );
+    expect(events.map((e) => e.userId)).toEqual([null]);
+    expect(reports.map((r) => [r.userId, r.segment])).toEqual([[null, null]]);
+  });
+
+  it('refuses posts past the rate of their sender as resource-exhausted, and serves other senders meanwhile', async () => {
+    // An anonymous sender floods reports of 40 KB, one a post, and events, 500 a post.
+    const big = report(null, 'x'.repeat(8000));
+    const flood = await Promise.all(
+      Array.from({ length: defaults.crashReportsPerMinute + 40 }, () =>
+        post('/api/crash', { reports: [{ ...big, stack: 'y'.repeat(32_000) }] }),
+      ),
+    );
+    expect(flood.filter((a) => a.status === 200)).toHaveLength(defaults.crashReportsPerMinute);
+    expect(
+      new Set(
+        flood.filter((a) => a.status !== 200).map((a) => `${a.status} ${String(a.body.error)}`),
+      ),
+    ).toEqual(new Set(['429 resource-exhausted']));
+    const manyEvents = { events: Array.from({ length: 500 }, () => event()) };
+    const eventPosts = [];
+    for (let i = 0; i * 500 <= defaults.analyticsEventsPerMinute; i += 1)
+      eventPosts.push((await post('/api/analytics/events', manyEvents)).status);
+    expect(eventPosts.at(-1)).toBe(429);
+
+    // A signed-in sender is a sender of its own.
+    const own = await post('/api/crash', { reports: [report(user.userId)] }, user.accessToken);
+    expect(own.status).toBe(200);
+    const ownEvents = await post('/api/analytics/events', manyEvents, user.accessToken);
+    expect(ownEvents.status).toBe(200);
+
+    // The window moves on with the server's clock.
+    t.clock.advance(60_000);
+    expect((await post('/api/crash', { reports: [report()] })).status).toBe(200);
+  });
+
+  it('keeps the newest events and reports up to the stored totals', async () => {
+    const small = await startTestBackend({ analyticsMaxEvents: 10, crashMaxReports: 5 });
+    try {
+      const names = Array.from({ length: 25 }, (_, i) => `event_${i}`);
+      for (const batch of [names.slice(0, 7), names.slice(7)]) {
+        const answer = await small.api('/api/analytics/events', {
+          body: { events: batch.map((name) => event(null, name)) },
+        });
+        expect(answer.status).toBe(200);
+      }
+      for (let i = 0; i < 8; i += 1)
+        await small.api('/api/crash', { body: { reports: [report(null, `report ${i}`)] } });
+
+      const { events } = (await small.api<{ events: { name: string }[] }>('/api/analytics/events'))
+        .body;
+      const { reports } = (await small.api<{ reports: { message: string }[] }>('/api/crash')).body;
+      expect(events.map((e) => e.name)).toEqual(names.slice(-10));
+      expect(reports.map((r) => r.message)).toEqual([3, 4, 5, 6, 7].map((i) => `report ${i}`));
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from '../http';
+import { RateWindow } from '../rate_window';
 import { serviceSettings } from '../settings';
 import type { BackendContext, BackendModule } from '../context';
 import type { Store } from '../store';
@@ -183,17 +185,49 @@ export function readCrashReports(
   }));
 }
 
+/** A post past its sender's rate; the client drops it. */
+class TooMany extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many posts from this sender; try again later');
+  }
+}
+
 function refuse(reply: FastifyReply, error: unknown) {
   if (error instanceof BadInput)
     return reply.code(400).send({ error: 'bad-input', message: error.message });
+  if (error instanceof TooMany) {
+    return reply
+      .code(429)
+      .header('retry-after', String(error.retryAfterSeconds))
+      .send({ error: 'resource-exhausted', message: error.message });
+  }
   throw error;
 }
 
+const MINUTE_MS = 60_000;
+
 /**
- * The stand-in for the hosted analytics and crash-report services: the app posts events and
- * reports, which are kept in SQLite. Reading them back is for tests and the developer, so it is
- * offered only in development mode.
+ * Who sent a post: the user of its session when it carries a valid one, else its address. Only
+ * a session makes a post that user's; a user id the body names is no proof of anything.
  */
+async function senderOf(ctx: BackendContext, request: FastifyRequest) {
+  const token = bearerToken(request);
+  const principal = token ? await ctx.services.sessions?.verifyAccessToken(token) : null;
+  const userId = principal?.userId ?? null;
+  return { userId, key: userId ? `user ${userId}` : `address ${request.ip}` };
+}
+
+/**
+ * The trim of a telemetry table to its newest `max` rows. Ids only grow and rows leave only from
+ * the oldest end, so the newest `max` ids are the rows to keep: one index step, not a count.
+ */
+function keepNewest(store: Store, table: 'analytics_events' | 'crash_reports', max: number) {
+  const trim = store.db.prepare(
+    `DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`,
+  );
+  return () => trim.run(max);
+}
+
 /**
  * Part of account deletion: the user's analytics events and crash reports stay for the counts
  * and the faults they show, but no longer name the user.
@@ -205,9 +239,18 @@ export function anonymiseUserTelemetry(store: Store, userId: string): void {
     .run(userId);
 }
 
+/**
+ * The stand-in for the hosted analytics and crash-report services: the app posts events and
+ * reports, which are kept in SQLite, each sender within its rate and the stores within their
+ * totals. Reading them back is for tests and the developer, so it is offered only in
+ * development mode.
+ */
 export const telemetryModule: BackendModule = (ctx: BackendContext) => {
   ctx.store.migrate('telemetry-1', schema);
   const db = ctx.store.db;
+  const { bounds } = serviceSettings(ctx);
+  const eventRate = new RateWindow(bounds.analyticsEventsPerMinute, MINUTE_MS, ctx.now);
+  const reportRate = new RateWindow(bounds.crashReportsPerMinute, MINUTE_MS, ctx.now);
   const insertEvent = db.prepare(
     'INSERT INTO analytics_events (name, params, user_id, timestamp, received_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -218,15 +261,29 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
        @userId, @segment, @breadcrumbs, @timestamp, @receivedAt)`,
   );
 
+  const trimEvents = keepNewest(ctx.store, 'analytics_events', bounds.analyticsMaxEvents);
+  const trimReports = keepNewest(ctx.store, 'crash_reports', bounds.crashMaxReports);
+
+  /** Takes `count` items of the sender's rate, or refuses the whole post. */
+  const spend = (rate: RateWindow, key: string, count: number) => {
+    if (!rate.take(key, count)) throw new TooMany(rate.retryAfterSeconds(key));
+  };
+
   ctx.app.post('/api/analytics/events', async (request, reply) => {
     try {
       const body = request.body;
       if (!isObject(body)) throw new BadInput('The body must be an object with "events"');
       const events = list(body.events, 'events', 500).map(checkEvent);
+      const sender = await senderOf(ctx, request);
+      spend(eventRate, sender.key, events.length);
       const receivedAt = ctx.now();
       db.transaction(() => {
-        for (const e of events)
-          insertEvent.run(e.name, JSON.stringify(e.params), e.userId, e.timestamp, receivedAt);
+        for (const e of events) {
+          // An event stays anonymous unless the session proves the user it names.
+          const userId = e.userId === sender.userId ? e.userId : null;
+          insertEvent.run(e.name, JSON.stringify(e.params), userId, e.timestamp, receivedAt);
+        }
+        trimEvents();
       })();
       return { stored: events.length };
     } catch (error) {
@@ -239,16 +296,22 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       const body = request.body;
       if (!isObject(body)) throw new BadInput('The body must be an object with "reports"');
       const reports = list(body.reports, 'reports', 100).map(checkReport);
+      const sender = await senderOf(ctx, request);
+      spend(reportRate, sender.key, reports.length);
       const receivedAt = ctx.now();
       db.transaction(() => {
         for (const r of reports) {
+          const proven = r.userId !== null && r.userId === sender.userId;
           insertReport.run({
             ...r,
+            userId: proven ? r.userId : null,
+            segment: proven ? r.segment : null,
             fatal: r.fatal ? 1 : 0,
             breadcrumbs: JSON.stringify(r.breadcrumbs),
             receivedAt,
           });
         }
+        trimReports();
       })();
       return { stored: reports.length };
     } catch (error) {

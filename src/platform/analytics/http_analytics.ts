@@ -1,4 +1,4 @@
-import { BatchQueue } from '../batch_queue';
+import { BatchQueue, type TelemetryTransport } from '../batch_queue';
 import { checkEvent, type Analytics, type AnalyticsParams, type AnalyticsValue } from './analytics';
 
 export interface AnalyticsEvent {
@@ -17,18 +17,17 @@ const maxQueued = 500;
 export class HttpAnalytics implements Analytics {
   private userId: string | null = null;
   private readonly queue: BatchQueue<AnalyticsEvent>;
+  private readonly now: () => number;
 
-  constructor(
-    endpoint: string,
-    fetchFn: typeof fetch = (...args) => fetch(...args),
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(endpoint: string, transport: TelemetryTransport = {}) {
+    this.now = transport.now ?? Date.now;
     this.queue = new BatchQueue({
       endpoint,
       field: 'events',
       maxQueued,
       batching: 'tick',
-      fetch: fetchFn,
+      fetch: transport.fetch ?? ((...args) => fetch(...args)),
+      token: transport.token,
     });
   }
 

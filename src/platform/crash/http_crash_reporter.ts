@@ -1,4 +1,4 @@
-import { BatchQueue } from '../batch_queue';
+import { BatchQueue, type TelemetryTransport } from '../batch_queue';
 import {
   checkLevel,
   describeError,
@@ -36,20 +36,22 @@ export class HttpCrashReporter implements CrashReporter {
   private breadcrumbs: Breadcrumb[] = [];
   private user: CrashUser | null = null;
   private readonly queue: BatchQueue<CrashReport>;
+  private readonly now: () => number;
 
   constructor(
     readonly options: CrashReporterOptions,
     private readonly platform: string,
-    fetchFn: typeof fetch = (...args) => fetch(...args),
-    private readonly now: () => number = Date.now,
+    transport: TelemetryTransport = {},
   ) {
+    this.now = transport.now ?? Date.now;
     // A report goes at once, so that one sent just before a crash is not left waiting.
     this.queue = new BatchQueue({
       endpoint: options.endpoint,
       field: 'reports',
       maxQueued,
       batching: 'each',
-      fetch: fetchFn,
+      fetch: transport.fetch ?? ((...args) => fetch(...args)),
+      token: transport.token,
     });
   }
 
