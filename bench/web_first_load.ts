@@ -62,12 +62,12 @@ async function countBytes(page: Page) {
   return totals;
 }
 
-/** The size of the script index.html loads, as the browser has it after decoding. */
+/** The size of the scripts index.html loads before the app starts, after decoding. */
 function mainScriptBytes(): number {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const src = /<script src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('index.html loads no script');
-  return fs.statSync(path.join(dist, decodeURI(src))).size;
+  const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1] as string);
+  if (sources.length === 0) throw new Error('index.html loads no script');
+  return sources.reduce((sum, src) => sum + fs.statSync(path.join(dist, decodeURI(src))).size, 0);
 }
 
 async function main() {
@@ -135,7 +135,7 @@ async function main() {
     });
     const mb = (bytes: number) => bytes / 1024 / 1024;
     printAbsolute(
-      'web: main script after decoding',
+      'web: main script after decoding (every script index.html loads)',
       mb(mainScriptBytes()),
       'MB',
       1.5,
