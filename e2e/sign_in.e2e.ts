@@ -29,7 +29,7 @@ it('a new user signs in by phone code, chooses "family", accepts the guidelines 
   const stored = (name: string) => readAnalyticsEvents(e2e.backend.ctx.store, { name });
   await eventually('the login event is stored', () => stored('login').length > 0);
   const [login] = stored('login');
-  expect(accountsOf(e2e.backend.ctx).exists(String(login!.userId))).toBe(true);
+  expect(await accountsOf(e2e.backend.ctx).exists(String(login!.userId))).toBe(true);
   expect(stored('app_open').map((e) => e.userId)).toContain(null);
 });
 
