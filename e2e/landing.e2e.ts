@@ -1,4 +1,5 @@
 import { ObjectId } from '../protocol/object_id';
+import { accountsOf } from '../server/src/accounts/accounts_module';
 import { setUpE2E } from './harness';
 import { look, newestProfile, newUserInShell, topRoute, untilOnDevice } from './steps';
 
@@ -73,3 +74,67 @@ it.each([
   await look(page, `${role} settings from landing ${locale}`);
   await page.context().close();
 });
+
+it.each([
+  ['aupair', 'de'],
+  ['family', 'de'],
+  ['aupair', 'en'],
+  ['family', 'en'],
+  ['aupair', 'pt'],
+  ['family', 'pt'],
+] as const)(
+  'the %s whose latest bookmark deletes its account sees the newest that exists (%s)',
+  async (role, locale) => {
+    const { page } = await e2e.newPhone({ locale });
+    await newUserInShell(page, e2e.backend.url, role);
+    const model = role === 'family' ? 'Family' : 'Aupair';
+    const me = newestProfile(e2e.backend, model)._id;
+    const other = role === 'family' ? 'Aupair' : 'Family';
+    const list = role === 'family' ? 'bookmarkedAupairs' : 'bookmarkedFamilies';
+    // The newest of three bookmarks is an account made for the test, so deleting it spares the
+    // demo profiles of the other tests.
+    const demo = e2e.sync
+      .find(other, 'profileCompletion == 100')
+      .slice(3, 5)
+      .map((record) => record._id as string);
+    await newUserInShell(
+      (await e2e.newPhone()).page,
+      e2e.backend.url,
+      role === 'family' ? 'aupair' : 'family',
+    );
+    const goneId = newestProfile(e2e.backend, other)._id;
+    e2e.sync.transact((tx) => {
+      tx.put(other, { ...tx.get(other, goneId)!, profileCompletion: 100 });
+      const own = tx.get(model, me)!;
+      tx.put(model, {
+        ...own,
+        profileCompletion: 100,
+        ...(role === 'family' ? { name: 'Familie Sommer' } : { firstname: 'Lea' }),
+        [list]: [...demo, goneId],
+      });
+    });
+    await untilOnDevice(page, '"profileCompletion":100');
+    await page.reload();
+    await page.getByTestId('home.landing').waitFor({ timeout: 30_000 });
+    const more = role === 'family' ? 'landing.latestbookmarks.more' : 'landing.bookmarks.caption';
+    await page.getByTestId(more).filter({ hasText: /2/ }).waitFor({ timeout: 30_000 });
+
+    const session = await accountsOf(e2e.backend.ctx).startSession(goneId);
+    const deleted = await fetch(`${e2e.backend.url}/api/backend/user`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(deleted.status).toBe(200);
+    // The newest bookmark that exists shows, and "and more" counts only those that exist.
+    await page.getByTestId(more).filter({ hasText: /1/ }).waitFor({ timeout: 30_000 });
+    const newest = e2e.sync.get(other, demo[1]!)!;
+    if (role === 'family') {
+      expect(await page.getByTestId('landing.latestbookmarks.name').textContent()).toBe(
+        newest.firstname,
+      );
+    }
+    expect(e2e.sync.get(model, me)![list]).toEqual(demo);
+    await look(page, `${role} landing after a bookmark left ${locale}`);
+    await page.context().close();
+  },
+);

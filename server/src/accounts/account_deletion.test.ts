@@ -144,6 +144,45 @@ describe('account deletion', () => {
     expect(inquiries(aupair.userId)).toEqual({ n: 1 });
   });
 
+  it.each([
+    ['a family', 'family', 'Aupair', ['likedFamilies', 'bookmarkedFamilies', 'hidden']],
+    ['an au pair', 'aupair', 'Family', ['bookmarkedAupairs', 'hidden']],
+  ] as const)(
+    "takes %s's id out of the others' likes, bookmarks and hidden lists",
+    async (_who, deleted, holders, fields) => {
+      const sync = syncOf(t);
+      const gone = deleted === 'family' ? family : aupair;
+      const keep = newId();
+      // Every profile of the other role that holds it, besides an id that stays.
+      const holding =
+        holders === 'Aupair'
+          ? [aupair.userId, other.userId]
+          : [family.userId, (await accountWithRole(t, '+4915500000004', 'family')).userId];
+      sync.transact((tx) => {
+        for (const id of holding) {
+          const profile = tx.get(holders, id)!;
+          tx.put(holders, {
+            ...profile,
+            ...Object.fromEntries(fields.map((field) => [field, [keep, gone.userId]])),
+          });
+        }
+      });
+      const usedToday = [gone.userId];
+      sync.transact((tx) =>
+        tx.put('Userdata', { ...tx.get('Userdata', holding[0]!)!, likesUsedToday: usedToday }),
+      );
+
+      expect((await deleteAccount(gone)).status).toBe(200);
+      for (const id of holding) {
+        const profile = sync.get(holders, id)!;
+        for (const field of fields)
+          expect([id, field, profile[field]]).toEqual([id, field, [keep]]);
+      }
+      // The day's allowance stays spent.
+      expect(sync.get('Userdata', holding[0]!)!.likesUsedToday).toEqual(usedToday);
+    },
+  );
+
   /** A like through the sync server, an analytics event and a crash report of `user`. */
   async function traces(user: SignedInUser) {
     const client = await TestClient.open(syncUrl(t));

@@ -21,14 +21,50 @@ function deleteAll(tx: SyncTx, model: string, docs: Doc[], seen = new Set<string
   }
 }
 
+/** The lists of the other role's profiles that may hold a profile's id. */
+const listsHolding = {
+  Family: {
+    model: 'Aupair',
+    role: 'aupair',
+    fields: ['likedFamilies', 'bookmarkedFamilies', 'hidden'],
+  },
+  Aupair: { model: 'Family', role: 'family', fields: ['bookmarkedAupairs', 'hidden'] },
+} as const;
+
+/**
+ * Takes the deleted profile's id out of the likes, bookmarks and hidden lists of the other
+ * role's profiles, so that no one's views keep a profile that is gone. The allowances of the day
+ * stay spent.
+ */
+function removeFromOthersLists(tx: SyncTx, deletedModel: 'Aupair' | 'Family', userId: string) {
+  const { model, role, fields } = listsHolding[deletedModel];
+  for (const userdata of tx.find('Userdata', 'role == $0', [role])) {
+    const profile = tx.get(model, userdata._id);
+    if (!profile) continue;
+    let changed = false;
+    const next: Doc = { ...profile };
+    for (const field of fields) {
+      const list = profile[field];
+      if (!Array.isArray(list) || !list.includes(userId)) continue;
+      next[field] = list.filter((entry) => entry !== userId);
+      changed = true;
+    }
+    if (changed) tx.put(model, next);
+  }
+}
+
 /**
  * Removes every synchronised record of the account in one transaction: its profile, adviser
  * chats, chat requests, connections with their messages, messages it sent or received, and the
- * reports it filed. Records of other users stay as they are. `Userdata` keeps only the
- * "deleted" mark, so the account's other devices sign out.
+ * reports it filed, and takes its id out of the other users' likes, bookmarks and hidden lists.
+ * Records of other users stay as they are otherwise. `Userdata` keeps only the "deleted" mark,
+ * so the account's other devices sign out.
  */
 export function deleteAccountRecords(tx: SyncTx, userId: string): void {
   const id = ObjectId.fromHex(userId);
+  for (const model of ['Aupair', 'Family'] as const) {
+    if (tx.get(model, userId)) removeFromOthersLists(tx, model, userId);
+  }
   for (const model of ['Aupair', 'Family']) {
     if (tx.get(model, userId)) tx.delete(model, userId);
   }

@@ -281,3 +281,116 @@ describe('PostgreSQL uses the expression indexes', () => {
     }
   });
 });
+
+describe('random queries find on PostgreSQL what the evaluator finds', () => {
+  // A fixed seed: the same queries every run, many shapes no one would write by hand.
+  let seed = 20_260_615;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+
+  const TEXTS = ['DE', 'AT', 'de', 'Ärger', 'ärger', '', 'a b', 'ß'];
+  const INTS = [0, 1, 2, -1, 2_147_483_648, 9_007_199_254_740_991];
+  const fields: Record<string, () => unknown> = {
+    countryLiving: () => pick(TEXTS),
+    stateLiving: () => pick(TEXTS),
+    name: () => pick(TEXTS),
+    hasDog: () => random() < 0.5,
+    isVerified: () => random() < 0.5,
+    numChildren: () => pick(INTS),
+    lastOnline: () => pick(INTS.filter((n) => n >= 0)),
+  };
+  const records: WireRecord[] = Array.from({ length: 72 }, (_, i) => {
+    const record: WireRecord = { _id: `6${i.toString(16).padStart(23, '0')}` };
+    for (const [field, value] of Object.entries(fields)) {
+      if (random() < 0.8) record[field] = value() as WireRecord[string];
+    }
+    return record;
+  });
+
+  /** A value for `$n`: mostly of the field's type, sometimes not (a refusal then). */
+  const argFor = (field: string): unknown => {
+    if (random() < 0.08) return pick<unknown>([3, 'x', true, null, [1], new Date(5)]);
+    if (field === '_id') {
+      const id = pick(records)._id;
+      return pick([id, id.toUpperCase(), ObjectId.fromHex(id)]);
+    }
+    if (field === 'lastOnline' && random() < 0.3) return new Date(pick(INTS.slice(0, 5)));
+    return (fields[field] as () => unknown)();
+  };
+  const literalFor = (field: string): string => {
+    if (field === '_id') return `oid(${pick(records)._id})`;
+    const value = (fields[field] as () => unknown)();
+    return typeof value === 'string' ? JSON.stringify(value) : String(value);
+  };
+  const names = ['_id', ...Object.keys(fields)];
+
+  const generate = (depth: number, args: unknown[]): string => {
+    const roll = random();
+    if (depth > 0 && roll < 0.35) {
+      const parts = Array.from({ length: 2 + Math.floor(random() * 2) }, () =>
+        generate(depth - 1, args),
+      );
+      return `(${parts.join(random() < 0.5 ? ' && ' : ' || ')})`;
+    }
+    const field = pick(names);
+    if (roll < 0.55) {
+      args.push(Array.from({ length: Math.floor(random() * 4) }, () => argFor(field)));
+      return `${field} IN $${args.length - 1}`;
+    }
+    if (roll < 0.8) {
+      args.push(argFor(field));
+      return `${field} == $${args.length - 1}`;
+    }
+    return `${field} == ${literalFor(field)}`;
+  };
+
+  const outcome = async (find: () => Promise<string[]> | string[]) => {
+    try {
+      return await find();
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+
+  beforeAll(async () => {
+    await clear();
+    await write('Family', records);
+    await write(
+      'Family',
+      records.filter((_, i) => i % 3 === 0).map((record) => ({ ...record, rewritten: true })),
+    );
+  });
+
+  it('over 400 queries: the same records in the same order, or the same refusal', async () => {
+    const rewritten = records.map((record, i) =>
+      i % 3 === 0 ? { ...record, rewritten: true } : record,
+    );
+    let refusals = 0;
+    let narrowed = 0;
+    for (let n = 0; n < 400; n += 1) {
+      const args: unknown[] = [];
+      const sort = pick(['', ' SORT(numChildren ASC)', ' SORT(name DESC, lastOnline ASC)']);
+      const query = generate(2, args) + sort;
+      const parsed = parseQuery(query, 'Family');
+      const expected = await outcome(() =>
+        runQuery(parsed, rewritten, args).map((record) => record._id),
+      );
+      if (typeof expected === 'string') refusals += 1;
+      if (pgCandidatesQuery('Family', parsed, args)) narrowed += 1;
+      const found = { pg: await outcome(() => findOnPg('Family', query, args)) };
+      expect({ query, ...found }).toEqual({ query, pg: expected });
+      expect({ query, sqlite: await outcome(() => findOnSqlite('Family', query, args)) }).toEqual({
+        query,
+        sqlite: expected,
+      });
+    }
+    // The table reaches each kind of answer.
+    expect(refusals).toBeGreaterThan(10);
+    expect(narrowed).toBeGreaterThan(100);
+  });
+});

@@ -1,3 +1,6 @@
+import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { FakeAnalytics } from '../../platform/analytics/fake_analytics';
 import { installAnalytics } from '../../platform/analytics';
 import { installCrashReporter } from '../../platform/crash';
@@ -5,7 +8,11 @@ import { FakeCrashReporter } from '../../platform/crash/fake_crash_reporter';
 import { setDebugPrinter } from '../../platform/debug_print';
 import { installLinkPlatform } from '../../platform/links';
 import { FakeAppLinks, FakeDynamicLinks, FakeShareSheet } from '../../platform/links/fake_links';
+import { translate } from '../../platform/localization';
 import { overrideBuildSettings } from '../../platform/settings';
+import { OverlayHostView } from '../../shared/ui/dialogs';
+import { lightTheme } from '../../shared/ui/theme/theme';
+import { selectLanguage } from '../../test_kit/test_providers';
 import { addProfileLink, DeepLinkService, readInitialLinks } from './deep_link_service';
 import { LastValueStream, mergeLinkStreams } from './last_value_stream';
 import { parseProfileLink, ProfileLink } from './profile_link';
@@ -297,6 +304,19 @@ describe('sharing the own profile', () => {
     expect(await dynamicLinks.getDynamicLink(shareSheet.shared[0]!)).toEqual({
       url: `${prefix}/${ID}`,
     });
+  });
+
+  it('says so in a snack bar when the link was copied, as where a browser has no share sheet', async () => {
+    await selectLanguage('en');
+    render(
+      createElement(PaperProvider, { theme: lightTheme, children: createElement(OverlayHostView) }),
+    );
+    shareSheet.copies = true;
+    await act(() => shareProfile(user({ ownDisplayName: 'Ana' })));
+    expect(shareSheet.shared).toEqual(['https://links.test/l/000001']);
+    expect(screen.getByText(translate('shared.linkcopied'))).toBeTruthy();
+    expect(crash.exceptions).toEqual([]);
+    cleanup();
   });
 
   it.each([

@@ -1,10 +1,13 @@
 import { analytics } from '../../platform/analytics';
 import { reportError } from '../../platform/crash';
+import { translate } from '../../platform/localization';
+import { showSnackMessage } from '../../shared/ui/dialogs';
 import {
   dynamicLinks,
   shareSheet,
   type DynamicLinkParameters,
   type LinkOwner,
+  type ShareOutcome,
 } from '../../platform/links';
 import { buildSettings, type BuildSettings } from '../../platform/settings';
 
@@ -46,14 +49,15 @@ export function buildShortShareLink(
   return dynamicLinks().buildShortLink(parameters, owner);
 }
 
-/** Opens the system share sheet with `uri`. */
-export function shareUri(uri: string): Promise<void> {
+/** Opens the system share sheet with `uri`, or copies it where there is none. */
+export function shareUri(uri: string): Promise<ShareOutcome> {
   return shareSheet().shareUri(uri);
 }
 
 /**
- * Shares the signed-in user's own profile as a short link. A failure (no network for the short
- * link, nothing to share with) is reported; the user sees nothing.
+ * Shares the signed-in user's own profile as a short link; a link copied instead (a browser
+ * without a share sheet) is said so in a snack bar. A failure (no network for the short link,
+ * nothing to share or copy with) is reported; the user sees nothing.
  */
 export async function shareProfile(data: SharingDataService): Promise<void> {
   try {
@@ -63,7 +67,7 @@ export async function shareProfile(data: SharingDataService): Promise<void> {
       isFamily: data.isFamily,
       userId: data.backendUser.id,
     });
-    await shareUri(short);
+    if ((await shareUri(short)) === 'copied') showSnackMessage(translate('shared.linkcopied'));
   } catch (error) {
     reportError(error);
   }

@@ -10,7 +10,7 @@ import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { LandingCard } from '../../shared/ui/components';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useLandingRows } from './layout';
-import { useLatestBookmark } from './latest_bookmark';
+import { useLatestBookmark, type BookmarkLookup } from './latest_bookmark';
 import { AiAdviserCard, BookmarkAvatar, CounterTile, FindCard, LandingRow } from './landing_parts';
 import { LandingPageFrame } from './landing_page_frame';
 import { LandingStatusCard } from './landing_status_card';
@@ -52,7 +52,10 @@ export function AupairLandingPage({ pageController }: { pageController: PageCont
 export function DailyCountersCard({ repository }: { repository: AupairRepository }) {
   const t = useTranslate();
   const navigator = useShellNavigator();
-  const bookmarks = repository.currentAupair.bookmarkedFamilies.ids();
+  const bookmarks = useLatestBookmark(repository.currentAupair.bookmarkedFamilies.ids(), (id) =>
+    repository.fetchFamilyById(id),
+  );
+  const hasBookmarks = bookmarks.state !== 'none';
   const userdata = repository.currentUserdata;
   const openBookmarks = (tab: 0 | 1 | 2) =>
     void navigator.pushNamed('/bookmarks', new BookmarksRouteArgs(tab));
@@ -81,13 +84,8 @@ export function DailyCountersCard({ repository }: { repository: AupairRepository
   );
   return (
     <LandingCard testID="landing.counters">
-      <View
-        style={[
-          styles.counters,
-          { justifyContent: bookmarks.length > 0 ? 'space-around' : 'center' },
-        ]}
-      >
-        {bookmarks.length > 0 ? (
+      <View style={[styles.counters, { justifyContent: hasBookmarks ? 'space-around' : 'center' }]}>
+        {hasBookmarks ? (
           <Pressable
             style={styles.half}
             onPress={() => openBookmarks(0)}
@@ -97,7 +95,7 @@ export function DailyCountersCard({ repository }: { repository: AupairRepository
             <Text style={styles.title} numberOfLines={1}>
               {t('aupairlanding.bookmarks')}
             </Text>
-            <BookmarkPreview repository={repository} />
+            <BookmarkPreview lookup={bookmarks} />
           </Pressable>
         ) : null}
         {daily}
@@ -106,16 +104,15 @@ export function DailyCountersCard({ repository }: { repository: AupairRepository
   );
 }
 
-function BookmarkPreview({ repository }: { repository: AupairRepository }) {
+/** The newest bookmarked family that still exists, and how many more there are. */
+function BookmarkPreview({ lookup }: { lookup: BookmarkLookup<Family> }) {
   const t = useTranslate();
-  const ids = repository.currentAupair.bookmarkedFamilies.ids();
-  const lookup = useLatestBookmark(ids, (id) => repository.fetchFamilyById(id));
   const caption =
     lookup.state !== 'found'
       ? ''
-      : ids.length === 1
+      : lookup.existing === 1
         ? (lookup.record.name ?? '')
-        : t('shared.andmore', { args: [String(ids.length - 1)] });
+        : t('shared.andmore', { args: [String(lookup.existing - 1)] });
   return (
     <View style={styles.preview} testID="landing.bookmarks.preview">
       <View style={styles.avatarBox}>

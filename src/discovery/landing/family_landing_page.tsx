@@ -52,14 +52,18 @@ export function FamilyLandingPage({ pageController }: { pageController: PageCont
   );
 }
 
-/** The most recently bookmarked au pair with the way to all bookmarks; nothing without any. */
+/**
+ * The most recently bookmarked au pair that still exists, with the way to all bookmarks; nothing
+ * without any.
+ */
 export function LatestBookmarksSection({ repository }: { repository: FamilyRepository }) {
   const t = useTranslate();
   const theme = useAppTheme();
   const navigator = useShellNavigator();
-  const ids = repository.currentFamily.bookmarkedAupairs.ids();
-  const lookup = useLatestBookmark(ids, (id) => repository.fetchAupairById(id));
-  if (ids.length === 0) return <View testID="landing.latestbookmarks.empty" />;
+  const lookup = useLatestBookmark(repository.currentFamily.bookmarkedAupairs.ids(), (id) =>
+    repository.fetchAupairById(id),
+  );
+  if (lookup.state === 'none') return <View testID="landing.latestbookmarks.empty" />;
   const showAll = (
     <Button
       mode="text"
@@ -100,9 +104,9 @@ export function LatestBookmarksSection({ repository }: { repository: FamilyRepos
           <Text style={styles.name} numberOfLines={1} testID="landing.latestbookmarks.name">
             {found?.firstname ?? ''}
           </Text>
-          {ids.length >= 2 ? (
+          {lookup.state === 'found' && lookup.existing >= 2 ? (
             <Text style={styles.subtitle} numberOfLines={1} testID="landing.latestbookmarks.more">
-              {t('shared.andmore', { args: [String(ids.length - 1)] })}
+              {t('shared.andmore', { args: [String(lookup.existing - 1)] })}
             </Text>
           ) : null}
         </View>

@@ -4,6 +4,7 @@ import { ObjectId } from '../../../protocol/object_id';
 import type { AupairRepository } from '../../data/aupair_repository';
 import type { FamilyRepository } from '../../data/family_repository';
 import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
+import { actUntil } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
 import {
   fakeAupair,
@@ -120,7 +121,7 @@ describe('the landing status card', () => {
         text('landing.status.unread') === String(unread) &&
         text('landing.status.unreplied') === String(unreplied),
     );
-    expect(screen.getByTestId('landing.status.art').props.accessibilityLabel).toBe(
+    expect(screen.getByTestId('landing.status.art').props.dataSet?.asset).toBe(
       warning ? 'assets/illustrations/warning.svg' : 'assets/illustrations/ok.svg',
     );
     const colour = (id: string) =>
@@ -246,24 +247,43 @@ describe('the au pair landing page', () => {
     expect(topRoute()?.arguments).toEqual(expect.objectContaining({ tabIndex: 0 }));
   });
 
-  it('shows a neutral avatar when the latest bookmark is gone, and does not look again at each change', async () => {
-    const family = fakeFamily({ name: 'Weg' });
+  it.each([
+    // bookmarked, the ones gone, the caption; null: no bookmarks shown
+    ['the latest is gone', 2, [1], 'Familie 0'],
+    ['the latest of three is gone', 3, [2], 'and 1 more'],
+    ['all are gone', 2, [0, 1], null],
+  ])('shows the newest bookmark that exists when %s', async (_case, count, gone, caption) => {
+    const families = Array.from({ length: count }, (_, i) => fakeFamily({ name: `Familie ${i}` }));
+    // Deleted accounts of before: the records are gone, their ids still in the list.
+    const kept = families.filter((_, i) => !gone.includes(i));
+    await aupairHome({ records: kept, profile: { bookmarkedFamilies: families.map(idOf) } });
+    if (caption === null) {
+      await actUntil('the daily half alone', () => !shown('landing.bookmarks'));
+      await actUntil('no look-up is left', () => !shown('landing.bookmarks.loading'));
+      expect(shown('landing.bookmarks')).toBe(false);
+      return;
+    }
+    await actUntil('the preview', () => text('landing.bookmarks.caption') === caption);
+    expect(shown('landing.bookmarks.avatar')).toBe(true);
+  });
+
+  it('moves on to the next bookmark when the shown one is deleted, and does not look again at each change', async () => {
+    const families = [fakeFamily({ name: 'Bleibt' }), fakeFamily({ name: 'Weg' })];
     const { world, repository } = await aupairHome({
-      records: [family],
-      profile: { bookmarkedFamilies: [idOf(family)] },
+      records: families,
+      profile: { bookmarkedFamilies: families.map(idOf) },
     });
-    await until('the preview', () => text('landing.bookmarks.caption') === 'Weg');
+    await actUntil('the preview', () => text('landing.bookmarks.caption') === 'and 1 more');
     // The family's record goes away on the server; the bookmark stays in the list.
-    backend().sync.transact((tx) => tx.delete('Family', idOf(family)));
-    await until('the neutral avatar', () => shown('landing.bookmarks.avatar.placeholder'));
-    expect(shown('landing.bookmarks.loading')).toBe(false);
+    backend().sync.transact((tx) => tx.delete('Family', idOf(families[1]!)));
+    await actUntil('the next one', () => text('landing.bookmarks.caption') === 'Bleibt');
     const fetch = jest.spyOn(repository, 'fetchFamilyById');
     patch('Userdata', world.rig.signed.user.id, {
       likesUsedToday: [ObjectId.generate().toHexString()],
     });
-    await until('a notification', () => text('landing.likes.number') === '19');
+    await actUntil('a notification', () => text('landing.likes.number') === '19');
     expect(fetch).not.toHaveBeenCalled();
-    expect(shown('landing.bookmarks.avatar.placeholder')).toBe(true);
+    expect(text('landing.bookmarks.caption')).toBe('Bleibt');
   });
 
   it.each([
@@ -318,6 +338,26 @@ describe('the family landing page', () => {
   it('without bookmarks shows no bookmark section at all', async () => {
     await familyHome();
     expect(shown('landing.latestbookmarks')).toBe(false);
+  });
+
+  it.each([
+    // bookmarked, the ones gone, the name shown and the subtitle; null name: no section
+    [3, [2], 'Ana 1', 'and 1 more'],
+    [2, [1], 'Ana 0', null],
+    [2, [0, 1], null, null],
+  ])('with %i bookmarks of which %j are gone shows %s and %s', async (count, gone, name, more) => {
+    const aupairs = Array.from({ length: count }, (_, i) => fakeAupair({ firstname: `Ana ${i}` }));
+    const kept = aupairs.filter((_, i) => !gone.includes(i));
+    await familyHome({ records: kept, profile: { bookmarkedAupairs: aupairs.map(idOf) } });
+    if (name === null) {
+      await actUntil('no section', () => shown('landing.latestbookmarks.empty'));
+      expect(shown('landing.latestbookmarks')).toBe(false);
+      return;
+    }
+    await actUntil('the row', () => text('landing.latestbookmarks.name') === name);
+    expect(
+      shown('landing.latestbookmarks.more') ? text('landing.latestbookmarks.more') : null,
+    ).toBe(more);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type {
   DynamicLinkParameters,
   DynamicLinks,
   LinkOwner,
+  ShareOutcome,
   ShareSheet,
   Unsubscribe,
 } from './links';
@@ -106,13 +107,18 @@ export class FakeDynamicLinks implements DynamicLinks {
   }
 }
 
-/** The share sheet for tests: records what was shared; without a target, sharing fails. */
+/**
+ * The share sheet for tests: records what was shared; `copies` plays a browser without a share
+ * sheet (the link is copied); without a target, sharing fails.
+ */
 export class FakeShareSheet implements ShareSheet {
   hasTarget = true;
+  copies = false;
   readonly shared: string[] = [];
 
-  async shareUri(uri: string): Promise<void> {
+  async shareUri(uri: string): Promise<ShareOutcome> {
     if (!this.hasTarget) throw new Error('No application can share this');
     this.shared.push(uri);
+    return this.copies ? 'copied' : 'shared';
   }
 }

@@ -46,7 +46,13 @@ export interface DynamicLinks {
   buildShortLink(parameters: DynamicLinkParameters, owner: LinkOwner): Promise<string>;
 }
 
+/** What became of a link given to the share sheet. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
 export interface ShareSheet {
-  /** Opens the system share sheet with `uri`; throws when nothing can share it. */
-  shareUri(uri: string): Promise<void>;
+  /**
+   * Opens the system share sheet with `uri`; where there is none (a browser without one) the
+   * link is copied to the clipboard instead. Throws when it can neither be shared nor copied.
+   */
+  shareUri(uri: string): Promise<ShareOutcome>;
 }
