@@ -81,12 +81,12 @@ describe('the screen check', () => {
     expect(await facts(body, undefined, lang)).toEqual(expected);
   });
 
-  // Pages of the app's own make: a div that is a button, an icon font glyph with the role of a
-  // picture, a progress ring.
+  // Controls as the web build draws them: a div that is a button around an icon glyph (hidden,
+  // or with the role of a picture), a progress ring, a tab.
   it.each([
     [
       'an icon button without a name',
-      '<div role="button" tabindex="0" data-testid="like"><span>\uf004</span></div>',
+      '<div role="button" tabindex="0"><div aria-hidden="true">\uf004</div></div>',
       'critical "button-name"',
     ],
     [

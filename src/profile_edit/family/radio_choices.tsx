@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { RadioMark } from '../../shared/ui/components';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 
 /** One choice of a row of radio buttons: its translated label, its value and its test id. */
@@ -13,7 +14,7 @@ export interface RadioChoice {
 /**
  * A row of radio buttons, the button before its label, in the primary colour. Each choice is
  * drawn as the toolkit's radio item, but is one radio button to a reader: the row carries the
- * role, the label and the state, and the drawn button inside it is hidden.
+ * role, the label and the state; the button inside it is a drawing only.
  */
 export function RadioChoices({
   choices,
@@ -44,13 +45,7 @@ export function RadioChoices({
             testID={choice.testID}
           >
             <View style={[styles.container, itemStyle]} pointerEvents="none">
-              <View aria-hidden>
-                <RadioButton.Android
-                  value={choice.value}
-                  status={checked ? 'checked' : 'unchecked'}
-                  color={theme.primary}
-                />
-              </View>
+              <RadioMark checked={checked} color={theme.primary} />
               <Text variant="bodyLarge" style={styles.label}>
                 {choice.label}
               </Text>

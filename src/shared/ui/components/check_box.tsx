@@ -1,13 +1,15 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme } from 'react-native-paper';
+import { ToolkitIcon } from '../icons/toolkit_icon';
 
 export type CheckStatus = 'checked' | 'unchecked' | 'indeterminate';
 
 /**
- * The toolkit's check box as a drawing only, for a row that is itself the check box (it carries
- * the role, the state and the label): hidden from assistive technology, so a reader meets one
- * control with one name, not a nameless box and an unnamed picture inside it.
+ * The toolkit's check box as a drawing only (its glyph, size and colours), for a control that
+ * carries the role, the state and the label itself. Drawn here rather than by the toolkit's check
+ * box, which is a button of its own even when it cannot be pressed: inside the real control a
+ * reader would meet a second, nameless one.
  */
 export function CheckMark({
   status,
@@ -18,9 +20,37 @@ export function CheckMark({
   color?: string;
   testID?: string;
 }) {
+  const paper = useTheme();
+  const glyph =
+    status === 'indeterminate'
+      ? 'minus-box'
+      : status === 'checked'
+        ? 'checkbox-marked'
+        : 'checkbox-blank-outline';
   return (
-    <View pointerEvents="none" aria-hidden>
-      <Checkbox.Android status={status} color={color} testID={testID} />
+    <View style={styles.mark} pointerEvents="none" aria-hidden testID={testID}>
+      <ToolkitIcon
+        name={glyph}
+        size={24}
+        direction="ltr"
+        allowFontScaling={false}
+        color={
+          status === 'unchecked' ? paper.colors.onSurfaceVariant : (color ?? paper.colors.primary)
+        }
+      />
+    </View>
+  );
+}
+
+/** The toolkit's radio button as a drawing only, as `CheckMark` is its check box. */
+export function RadioMark({ checked, color }: { checked: boolean; color?: string }) {
+  const paper = useTheme();
+  const shown = checked ? (color ?? paper.colors.primary) : paper.colors.onSurfaceVariant;
+  return (
+    <View style={styles.radioBox} pointerEvents="none" aria-hidden>
+      <View style={[styles.radio, { borderColor: shown }]}>
+        {checked ? <View style={[styles.dot, { backgroundColor: shown }]} /> : null}
+      </View>
     </View>
   );
 }
@@ -70,6 +100,19 @@ export function CheckBox({
   );
 }
 
+// The toolkit's measures of its check box and radio button.
 const styles = StyleSheet.create({
   box: { borderRadius: 18 },
+  mark: { width: 36, height: 36, padding: 6 },
+  radioBox: { borderRadius: 18 },
+  radio: {
+    height: 20,
+    width: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    margin: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { height: 10, width: 10, borderRadius: 5 },
 });

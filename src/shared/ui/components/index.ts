@@ -1,7 +1,7 @@
 export { AssetImage } from './asset_image';
 export { BadgedTabIcon } from './badged_tab_icon';
 export { CardPicture } from './card_picture';
-export { CheckBox, CheckMark, type CheckStatus } from './check_box';
+export { CheckBox, CheckMark, RadioMark, type CheckStatus } from './check_box';
 export { ChipPanel } from './chip_panel';
 export { ContentWidthLimit } from './content_width_limit';
 export { CountryLabel, ShadowedFlag, SizedCountryLabel } from './country_labels';

@@ -4,7 +4,7 @@ import { Button, Divider, IconButton } from 'react-native-paper';
 import { regions, type Region } from '../../../../protocol/enums';
 import { FontIcon } from '../icons/font_icon';
 import { poppins } from '../theme/fonts';
-import { appTextTheme, useAppTheme } from '../theme/theme';
+import { appTextTheme, primaryTextColor, useAppTheme } from '../theme/theme';
 import { translate, useTranslate } from '../../../platform/localization';
 import type { CountryDataProvider } from '../../util/country_data_provider';
 import { countryFlagAsset } from '../../util/flag_assets';
@@ -148,6 +148,7 @@ export function CountryPickerController({
               <Button
                 disabled={selection.length === 0}
                 onPress={() => setSelection([])}
+                textColor={primaryTextColor}
                 testID="countrypicker.deselectall"
               >
                 {t('shared.deselectall')}
@@ -162,6 +163,7 @@ export function CountryPickerController({
                     ),
                   )
                 }
+                textColor={primaryTextColor}
                 testID="countrypicker.selectall"
               >
                 {t('shared.selectall')}
