@@ -313,6 +313,7 @@ export function FamilyGeneralSection({
             lower={minDurationMonths}
             upper={maxDurationMonths}
             onChange={([a, b]) => update({ durationRange: [a ?? minMonths, b ?? maxMonths] })}
+            label={t('editfamily.months')}
             testID="editfamily.duration"
           />
         </View>
