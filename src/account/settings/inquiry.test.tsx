@@ -5,7 +5,8 @@ import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
 import { isValidEmail } from './email_address';
 import { InquiryScreen } from './inquiry_screen';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorld } from '../../test_kit/shell_world';
 
 describe('e-mail addresses', () => {
   const long = (length: number) => `${'a'.repeat(length - '@example.de'.length)}@example.de`;
@@ -35,11 +36,14 @@ describe('e-mail addresses', () => {
 });
 
 describe('the contact form', () => {
-  const kit = setUpScreenKit();
+  const backend = setUpAppBackend();
+  const fakes = worldFakes({});
 
-  function storedInquiries(rig: UserRig) {
-    return kit.backend.t.backend.ctx.store.db
-      .prepare('SELECT message, email, is_family FROM inquiries WHERE user_id = ?')
+  function storedInquiries(rig: ShellWorld) {
+    return backend()
+      .t.backend.ctx.store.db.prepare(
+        'SELECT message, email, is_family FROM inquiries WHERE user_id = ?',
+      )
       .all(rig.signed.user.id);
   }
 
@@ -60,9 +64,12 @@ describe('the contact form', () => {
   ] as const)(
     'sends the message of an %s with the e-mail "%s" and then shows it as sent',
     async (role, email, isFamily) => {
-      const rig = role === 'family' ? await kit.signedIn('family') : await kit.signedIn('aupair');
-      kit.render(<InquiryScreen />, rig);
-      const sentBefore = kit.analytics.events.filter((e) => e.name === 'inquiry_sent').length;
+      const rig =
+        role === 'family'
+          ? await signInWorld('family', { fakes })
+          : await signInWorld('aupair', { fakes });
+      await renderWithApp(<InquiryScreen />, { world: rig, routes: {} });
+      const sentBefore = fakes.analytics.events.filter((e) => e.name === 'inquiry_sent').length;
       if (email) await type('email', email);
       await type('message', '   ');
       await send();
@@ -74,7 +81,7 @@ describe('the contact form', () => {
       expect(screen.queryByTestId('inquiry.send')).toBeNull();
       expect(screen.getByTestId('inquiry.message').props.editable).toBe(false);
       expect(screen.getByTestId('inquiry.email').props.editable).toBe(false);
-      expect(kit.analytics.events.filter((e) => e.name === 'inquiry_sent')).toHaveLength(
+      expect(fakes.analytics.events.filter((e) => e.name === 'inquiry_sent')).toHaveLength(
         sentBefore + 1,
       );
       expect(loadingOverlay.isShown).toBe(false);
@@ -82,8 +89,8 @@ describe('the contact form', () => {
   );
 
   it('shows the errors of the fields and sends nothing while one is invalid', async () => {
-    const rig = await kit.signedIn('aupair');
-    kit.render(<InquiryScreen />, rig);
+    const rig = await signInWorld('aupair', { fakes });
+    await renderWithApp(<InquiryScreen />, { world: rig, routes: {} });
     expect(errorOf('email')).toBe('');
     await type('email', 'a@b');
     expect(errorOf('email')).toBe(translate('shared.invalidemail'));
@@ -100,10 +107,10 @@ describe('the contact form', () => {
   });
 
   it('tells of a failed send, logs no event and stays editable for another try', async () => {
-    const rig = await kit.signedIn('aupair');
-    kit.render(<InquiryScreen />, rig);
+    const rig = await signInWorld('aupair', { fakes });
+    await renderWithApp(<InquiryScreen />, { world: rig, routes: {} });
     await type('message', 'Is anyone there?');
-    const sentBefore = kit.analytics.events.filter((e) => e.name === 'inquiry_sent').length;
+    const sentBefore = fakes.analytics.events.filter((e) => e.name === 'inquiry_sent').length;
     await rig.signed.backendApp.logOut(rig.signed.user);
     await send();
     await eventually('the snack bar shows', () => !!screen.queryByTestId('snack'));
@@ -112,8 +119,10 @@ describe('the contact form', () => {
     expect(screen.getByTestId('inquiry.send')).toBeTruthy();
     expect(screen.getByTestId('inquiry.message').props.editable).toBe(true);
     expect(screen.getByTestId('inquiry.message').props.value).toBe('Is anyone there?');
-    expect(kit.analytics.events.filter((e) => e.name === 'inquiry_sent')).toHaveLength(sentBefore);
-    expect(kit.crash.exceptions.length).toBeGreaterThan(0);
+    expect(fakes.analytics.events.filter((e) => e.name === 'inquiry_sent')).toHaveLength(
+      sentBefore,
+    );
+    expect(fakes.crash.exceptions.length).toBeGreaterThan(0);
     expect(loadingOverlay.isShown).toBe(false);
   });
 });

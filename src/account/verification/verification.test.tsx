@@ -3,7 +3,8 @@ import React from 'react';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
-import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes } from '../../test_kit/shell_world';
 import { NotVerifiedPrompt } from './not_verified_prompt';
 import { verificationCode } from './verification_code';
 import { verificationState } from './verification_screen';
@@ -34,10 +35,11 @@ it.each([
 });
 
 describe('the verification page', () => {
-  const kit = setUpScreenKit();
+  const backend = setUpAppBackend();
+  const fakes = worldFakes({});
   afterEach(() => {
-    kit.images.cameraAccess = 'granted';
-    kit.crash.exceptions = [];
+    fakes.images.cameraAccess = 'granted';
+    fakes.crash.exceptions = [];
   });
 
   async function openPage(): Promise<void> {
@@ -50,28 +52,28 @@ describe('the verification page', () => {
   }
 
   it('uploads the front-camera photo, waits for the review and shows its success', async () => {
-    const ana = await kit.signedIn('aupair');
-    kit.render(<NotVerifiedPrompt />, ana);
+    const ana = await signInWorld('aupair', { fakes });
+    await renderWithApp(<NotVerifiedPrompt />, { world: ana, routes: {} });
     await openPage();
     expect(screen.getByTestId('verification.code')).toHaveTextContent(
       verificationCode(ana.signed.user.id),
     );
 
     await pressVerifyNow();
-    expect(kit.images.openRequest).toMatchObject({ kind: 'takePhoto', camera: 'front' });
-    expect(kit.images.openRequest.options).not.toHaveProperty('maxWidth');
+    expect(fakes.images.openRequest).toMatchObject({ kind: 'takePhoto', camera: 'front' });
+    expect(fakes.images.openRequest.options).not.toHaveProperty('maxWidth');
     expect(loadingOverlay.isShown).toBe(true);
-    const photo = kit.images.picture({ width: 1080, height: 1920, name: 'selfie.jpg' });
-    await act(async () => kit.images.answer(photo));
+    const photo = fakes.images.picture({ width: 1080, height: 1920, name: 'selfie.jpg' });
+    await act(async () => fakes.images.answer(photo));
     await eventually('the page has closed', () => !screen.queryByTestId('verification.dialog'));
     expect(loadingOverlay.isShown).toBe(false);
 
     const id = ana.signed.user.id;
-    const url = ana.repo.currentUserdata.verificationImage ?? '';
+    const url = ana.repository.currentUserdata.verificationImage ?? '';
     expect(url).toMatch(new RegExp(`/api/storage/o/${id}/verification/[0-9a-f]{24}\\.jpg\\?`));
     await eventually(
       'the backend holds the photo',
-      () => kit.backend.sync.get('Userdata', id)?.verificationImage === url,
+      () => backend().sync.get('Userdata', id)?.verificationImage === url,
     );
 
     // Reopened before the review: it waits and offers no second photo.
@@ -79,7 +81,7 @@ describe('the verification page', () => {
     expect(screen.getByTestId('verification.waiting')).toBeTruthy();
     expect(screen.queryByTestId('verification.verifynow')).toBeNull();
 
-    kit.backend.sync.transact((tx) => {
+    backend().sync.transact((tx) => {
       tx.put('Aupair', { ...tx.get('Aupair', id)!, isVerified: true });
     });
     await eventually(
@@ -93,13 +95,13 @@ describe('the verification page', () => {
   });
 
   it('stays open and unchanged when the camera is left without a photo', async () => {
-    const bea = await kit.signedIn('family');
-    kit.render(<NotVerifiedPrompt />, bea);
+    const bea = await signInWorld('family', { fakes });
+    await renderWithApp(<NotVerifiedPrompt />, { world: bea, routes: {} });
     await openPage();
     await pressVerifyNow();
-    await act(async () => kit.images.answer());
+    await act(async () => fakes.images.answer());
     expect(screen.getByTestId('verification.verifynow')).toBeTruthy();
-    expect(bea.repo.currentUserdata.verificationImage).toBeUndefined();
+    expect(bea.repository.currentUserdata.verificationImage).toBeUndefined();
     expect(loadingOverlay.isShown).toBe(false);
     expect(screen.queryByTestId('verification.snack')).toBeNull();
   });
@@ -108,33 +110,33 @@ describe('the verification page', () => {
     [
       'a refused camera',
       () => {
-        kit.images.cameraAccess = 'denied';
+        fakes.images.cameraAccess = 'denied';
       },
       'verification.cameradenied',
     ],
     [
       'a photo the store refuses',
-      () => kit.images.picture({ width: 10, height: 10, name: 'selfie.gif', type: 'image/gif' }),
+      () => fakes.images.picture({ width: 10, height: 10, name: 'selfie.gif', type: 'image/gif' }),
       'verification.photofailed',
     ],
   ])('tells of %s in a snack bar and stays open for another try', async (_case, arrange, key) => {
-    const ana = await kit.signedIn('aupair');
-    kit.render(<NotVerifiedPrompt />, ana);
+    const ana = await signInWorld('aupair', { fakes });
+    await renderWithApp(<NotVerifiedPrompt />, { world: ana, routes: {} });
     await openPage();
     const photo = arrange();
     await pressVerifyNow();
-    if (photo !== undefined) await act(async () => kit.images.answer(photo));
+    if (photo !== undefined) await act(async () => fakes.images.answer(photo));
     await eventually('the snack bar shows', () => !!screen.queryByTestId('verification.snack'));
     expect(screen.getByText(translate(key))).toBeTruthy();
     expect(screen.getByTestId('verification.verifynow')).toBeTruthy();
-    expect(ana.repo.currentUserdata.verificationImage).toBeUndefined();
+    expect(ana.repository.currentUserdata.verificationImage).toBeUndefined();
     expect(loadingOverlay.isShown).toBe(false);
-    expect(kit.crash.exceptions).toHaveLength(1);
+    expect(fakes.crash.exceptions).toHaveLength(1);
   });
 
   it('closes with its back button', async () => {
-    const ana = await kit.signedIn('aupair');
-    kit.render(<NotVerifiedPrompt />, ana);
+    const ana = await signInWorld('aupair', { fakes });
+    await renderWithApp(<NotVerifiedPrompt />, { world: ana, routes: {} });
     await openPage();
     await act(async () => fireEvent.press(screen.getByTestId('verification.back')));
     expect(screen.queryByTestId('verification.dialog')).toBeNull();
