@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ObjectId } from '../../protocol/object_id';
-import { NotVerifiedPrompt } from '../account';
+import { NotVerifiedPrompt } from '../settings';
 import { FontIcon } from '../shared/ui/icons/font_icon';
 import { poppins } from '../shared/ui/theme/fonts';
 import { GuidedEditArgs, ProfileRouteArgs } from '../shared/navigation/route_args';
