@@ -40,13 +40,13 @@ async function main(): Promise<void> {
     const ids = { Aupair: [] as string[], Family: [] as string[] };
     const seedStart = performance.now();
     for (let start = 0; start < PROFILES; start += 1000) {
-      sync.transact((tx) => {
+      await sync.transact(async (tx) => {
         for (let index = start; index < start + 1000; index += 1) {
           for (const model of ['Aupair', 'Family'] as const) {
             const id = ObjectId.generate(now / 1000 - index).toHexString();
             ids[model].push(id);
             const role = model === 'Aupair' ? 'aupair' : 'family';
-            tx.insert('Userdata', {
+            await tx.insert('Userdata', {
               _id: id,
               role,
               likesUsedToday: [],
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
             });
             const doc =
               model === 'Aupair' ? demoAupairDoc(index, id, now) : demoFamilyDoc(index, id, now);
-            tx.insert(model, doc);
+            await tx.insert(model, doc);
           }
         }
       });
@@ -64,11 +64,14 @@ async function main(): Promise<void> {
     const aupairId = ids.Aupair[0]!;
     const familyId = ids.Family[0]!;
     // A few likes and hides, so those paths run too.
-    sync.transact((tx) => {
+    await sync.transact(async (tx) => {
       for (const id of ids.Aupair.slice(1, 200)) {
-        tx.put('Aupair', { ...tx.get('Aupair', id)!, likedFamilies: [familyId] });
+        await tx.put('Aupair', { ...(await tx.get('Aupair', id))!, likedFamilies: [familyId] });
       }
-      tx.put('Aupair', { ...tx.get('Aupair', aupairId)!, hidden: ids.Family.slice(1, 50) });
+      await tx.put('Aupair', {
+        ...(await tx.get('Aupair', aupairId))!,
+        hidden: ids.Family.slice(1, 50),
+      });
     });
 
     const aupairPreferences = aupairPreferencesOf([
@@ -132,8 +135,8 @@ async function main(): Promise<void> {
     const figures = { findFamilies: [] as number[], findAupairs: [] as number[] };
     const baselines = { Family: [] as number[], Aupair: [] as number[] };
     // One warm-up of each, then the rounds interleaved.
-    rankFamilies(ctx, aupairId, aupairPreferences);
-    rankAupairs(ctx, familyId, familyPreferences);
+    await rankFamilies(ctx, aupairId, aupairPreferences);
+    await rankAupairs(ctx, familyId, familyPreferences);
     scan('Family');
     scan('Aupair');
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -45,6 +45,12 @@ function family(i: number): WireRecord {
   });
 }
 
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
 function time(fn: () => void): number {
   const start = performance.now();
   fn();
@@ -57,8 +63,8 @@ async function main(): Promise<void> {
     const db = t.backend.ctx.store.db;
     const docs = Array.from({ length: FAMILIES }, (_, i) => family(i));
     for (let start = 0; start < FAMILIES; start += 1000) {
-      t.sync.transact((tx) => {
-        for (const doc of docs.slice(start, start + 1000)) tx.insert('Family', doc);
+      await t.sync.transact(async (tx) => {
+        for (const doc of docs.slice(start, start + 1000)) await tx.insert('Family', doc);
       });
     }
     db.exec(`CREATE TABLE plain_family (
@@ -92,10 +98,12 @@ async function main(): Promise<void> {
     const cases = [
       {
         figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
-        project: () =>
-          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
-            'DE',
-          ]),
+        project: async () =>
+          await t.sync.find(
+            'Family',
+            'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)',
+            ['DE'],
+          ),
         baseline: () => parse(plainAnd.all('DE')),
         limit:
           'plain SQLite finds the rows in one index made for this query; the engine intersects ' +
@@ -103,8 +111,8 @@ async function main(): Promise<void> {
       },
       {
         figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
-        project: () =>
-          t.sync.find(
+        project: async () =>
+          await t.sync.find(
             'Family',
             '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
             ['DE', 'AT'],
@@ -117,7 +125,7 @@ async function main(): Promise<void> {
     ];
     console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
     for (const c of cases) {
-      const a = c.project();
+      const a = await c.project();
       const b = c.baseline();
       if (a.length !== b.length || a.some((doc, i) => doc._id !== b[i]?._id)) {
         throw new Error(`${c.figure}: ${a.length} results, plain SQLite ${b.length}`);
@@ -125,11 +133,11 @@ async function main(): Promise<void> {
       const project: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        c.project();
+        await c.project();
         c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        project.push(time(c.project));
+        project.push(await timeAsync(c.project));
         baseline.push(time(c.baseline));
       }
       printFigure({

@@ -56,8 +56,8 @@ async function main(): Promise<void> {
   const db = t.backend.ctx.store.db;
   const aupair = hex('ab', 1);
   const other = hex('ab', 2);
-  seedUsers(t.sync, { aupairs: [aupair, other] });
-  t.sync.transact((tx) => tx.put('Aupair', largeProfile(aupair)));
+  await seedUsers(t.sync, { aupairs: [aupair, other] });
+  await t.sync.transact(async (tx) => await tx.put('Aupair', largeProfile(aupair)));
   const size = (
     db.prepare('SELECT length(doc) AS n FROM sync_aupair WHERE id = ?').get(aupair) as {
       n: number;

@@ -29,7 +29,9 @@ export async function onFindPage(
       .get() as { id: string } | undefined;
     return row?.id;
   });
-  sync.transact((tx) => tx.put(model, { ...tx.get(model, id)!, profileCompletion: 90 }));
+  await sync.transact(
+    async (tx) => await tx.put(model, { ...(await tx.get(model, id))!, profileCompletion: 90 }),
+  );
   await untilOnDevice(page, '"profileCompletion":90');
   await acceptGuidelines(page);
   await page.getByTestId('home.tabs.1').click({ timeout: 30_000 });

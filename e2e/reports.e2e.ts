@@ -44,19 +44,16 @@ it.each(['pt-BR', 'de-DE', 'en-US'])(
     });
     await until(
       'the report reached the backend',
-      () =>
-        e2e.sync
-          .find('Report', 'reporter == $0', [aupairId])
-          .some(
-            (r) =>
-              r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
-          ),
+      async () =>
+        (await e2e.sync.find('Report', 'reporter == $0', [aupairId])).some(
+          (r) => r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
+        ),
       30_000,
     );
     await until(
       'the hide reached the backend',
-      () =>
-        ((e2e.sync.get('Aupair', aupairId)?.hidden as string[] | undefined) ?? []).includes(
+      async () =>
+        (((await e2e.sync.get('Aupair', aupairId))?.hidden as string[] | undefined) ?? []).includes(
           familyId,
         ),
       30_000,

@@ -108,9 +108,9 @@ export function fakeChatRequest(
 }
 
 /** Puts the records on the sync server, as the backend itself would store them. */
-export function seedRecords(sync: SyncApi, records: readonly SeedRecord[]): void {
+export async function seedRecords(sync: SyncApi, records: readonly SeedRecord[]): Promise<void> {
   if (records.length === 0) return;
-  sync.transact((tx) => {
-    for (const { model, record } of records) tx.put(model, record);
+  await sync.transact(async (tx) => {
+    for (const { model, record } of records) await tx.put(model, record);
   });
 }

@@ -69,7 +69,7 @@ export async function renderWithApp<Role extends TestRole>(
 ) {
   const backend = options.backend ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
-  seedRecords(backend.sync, options.records ?? []);
+  await seedRecords(backend.sync, options.records ?? []);
   const world = await shellWorld(backend, options.role, {
     remote: options.remote,
     profile: options.profile,

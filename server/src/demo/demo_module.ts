@@ -90,13 +90,13 @@ interface DemoPictures {
   gallery: string[];
 }
 
-function seedAupairs(
+async function seedAupairs(
   ctx: BackendContext,
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
-): void {
+): Promise<void> {
   for (let index = 0; index < seed.aupairs; index += 1) {
     const id = ids[index]!;
     let pictures: DemoPictures | undefined;
@@ -108,8 +108,8 @@ function seedAupairs(
       );
       pictures = { ...picture, gallery };
     }
-    tx.insert('Userdata', userdata(id, 'aupair'));
-    tx.insert('Aupair', demoAupairDoc(index, id, now, pictures));
+    await tx.insert('Userdata', userdata(id, 'aupair'));
+    await tx.insert('Aupair', demoAupairDoc(index, id, now, pictures));
   }
 }
 
@@ -155,13 +155,13 @@ export function demoFamilyDoc(
   });
 }
 
-function seedFamilies(
+async function seedFamilies(
   ctx: BackendContext,
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
-): void {
+): Promise<void> {
   for (let index = 0; index < seed.families; index += 1) {
     const id = ids[index]!;
     let pictures: DemoPictures | undefined;
@@ -173,8 +173,8 @@ function seedFamilies(
       );
       pictures = { ...picture, gallery };
     }
-    tx.insert('Userdata', userdata(id, 'family'));
-    tx.insert('Family', demoFamilyDoc(index, id, now, pictures));
+    await tx.insert('Userdata', userdata(id, 'family'));
+    await tx.insert('Family', demoFamilyDoc(index, id, now, pictures));
   }
 }
 
@@ -213,11 +213,14 @@ export async function seedDemoData(
     const aupairs = await users('aupair', seed.aupairs);
     const families = await users('family', seed.families);
     await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);
-    // The sync server's transaction joins this one; the records go last, just before the commit.
-    sync.transact((records) => {
-      seedAupairs(ctx, records, now, seed, aupairs);
-      seedFamilies(ctx, records, now, seed, families);
-    });
+    // The records go in this transaction, last, just before the commit.
+    await sync.transact(
+      async (records) => {
+        await seedAupairs(ctx, records, now, seed, aupairs);
+        await seedFamilies(ctx, records, now, seed, families);
+      },
+      { within: tx },
+    );
     return true;
   });
 }

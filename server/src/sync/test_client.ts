@@ -268,15 +268,18 @@ export function familyRecord(id: string, extra: Record<string, unknown> = {}): W
 }
 
 /** Creates the profile and Userdata of each user, as the backend does after "createAccount". */
-export function seedUsers(sync: SyncApi, users: { aupairs?: string[]; families?: string[] }): void {
-  sync.transact((tx) => {
+export async function seedUsers(
+  sync: SyncApi,
+  users: { aupairs?: string[]; families?: string[] },
+): Promise<void> {
+  await sync.transact(async (tx) => {
     for (const id of users.aupairs ?? []) {
-      tx.insert('Aupair', aupairRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'aupair' });
+      await tx.insert('Aupair', aupairRecord(id));
+      await tx.insert('Userdata', { _id: id, role: 'aupair' });
     }
     for (const id of users.families ?? []) {
-      tx.insert('Family', familyRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'family' });
+      await tx.insert('Family', familyRecord(id));
+      await tx.insert('Userdata', { _id: id, role: 'family' });
     }
   });
 }

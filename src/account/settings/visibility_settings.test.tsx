@@ -41,8 +41,8 @@ describe('the visibility page', () => {
   });
 
   const id = () => family.signed.user.id;
-  const stored = () => {
-    const record = kit.backend.sync.get('Family', id());
+  const stored = async () => {
+    const record = await kit.backend.sync.get('Family', id());
     return { list: record?.hiddenCountries, exclusive: record?.isHiddenCountriesExclusive };
   };
   const shown = () =>
@@ -51,9 +51,9 @@ describe('the visibility page', () => {
       .map((node) => String(node.props.testID).slice(-2));
 
   async function storeOnBackend(list: string[], exclusive?: boolean): Promise<void> {
-    kit.backend.sync.transact((tx) => {
-      const { isHiddenCountriesExclusive: _old, ...record } = tx.get('Family', id())!;
-      tx.put('Family', {
+    await kit.backend.sync.transact(async (tx) => {
+      const { isHiddenCountriesExclusive: _old, ...record } = (await tx.get('Family', id()))!;
+      await tx.put('Family', {
         ...record,
         hiddenCountries: list,
         ...(exclusive === undefined ? {} : { isHiddenCountriesExclusive: exclusive }),

@@ -21,8 +21,8 @@ describe('the chat menu', () => {
   it('disconnects only after a yes, and then closes the chat', async () => {
     const berg = await kit.signedIn('family');
     const familyId = berg.signed.user.id;
-    const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
-    putMatch(kit.backend.sync, aupairId, familyId);
+    const aupairId = await putAupair(kit.backend.sync, { firstname: 'Ana' });
+    await putMatch(kit.backend.sync, aupairId, familyId);
     await until('the connection is here', () => berg.repo.loadConnections().length === 1);
     function First() {
       const navigator = useShellNavigator();
@@ -62,7 +62,7 @@ describe('the chat menu', () => {
     expect(berg.repo.loadConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
-      () => kit.backend.sync.find('Match', 'familyId == $0', [familyId]).length === 0,
+      async () => (await kit.backend.sync.find('Match', 'familyId == $0', [familyId])).length === 0,
     );
   });
 });
@@ -83,11 +83,11 @@ describe('the profile menu', () => {
       const ownId = viewer.signed.user.id;
       const otherId =
         role === 'family'
-          ? putAupair(kit.backend.sync, { firstname: 'Ana' })
-          : putFamily(kit.backend.sync, { name: 'Berg' });
+          ? await putAupair(kit.backend.sync, { firstname: 'Ana' })
+          : await putFamily(kit.backend.sync, { name: 'Berg' });
       if (connected) {
-        if (role === 'family') putMatch(kit.backend.sync, otherId, ownId);
-        else putMatch(kit.backend.sync, ownId, otherId);
+        if (role === 'family') await putMatch(kit.backend.sync, otherId, ownId);
+        else await putMatch(kit.backend.sync, ownId, otherId);
         await until('the connection is here', () => viewer.repo.loadConnections().length === 1);
       }
       if (hidden) act(() => viewer.repo.hideProfile(ObjectId.fromHex(otherId)));

@@ -28,12 +28,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Stores a complete profile of `model` with `fields`; yields its id. */
-function insert(model: 'Aupair' | 'Family', fields: Doc, lastOnlineDaysAgo = 1): string {
+async function insert(
+  model: 'Aupair' | 'Family',
+  fields: Doc,
+  lastOnlineDaysAgo = 1,
+): Promise<string> {
   serial += 1;
   const now = t.clock.now();
   const id = ObjectId.generate(now / 1000 + serial).toHexString();
-  syncOf(t).transact((tx) => {
-    tx.insert(model, {
+  await syncOf(t).transact(async (tx) => {
+    await tx.insert(model, {
       _id: id,
       profileCompletion: 100,
       createdAt: now - 30 * DAY,
@@ -305,9 +309,9 @@ describe.each([
     '%s (%s): weight 1 ranks who meets it first, weight 0 leaves the order to lastOnline',
     async (field, weightKey, restriction, meets, fails) => {
       // The one that meets it was online longest ago, so only the criterion can move it up.
-      const good = insert(model, fix(meets), 5);
-      const bad = insert(model, fix(fails), 2);
-      const missing = insert(model, {}, 1);
+      const good = await insert(model, fix(meets), 5);
+      const bad = await insert(model, fix(fails), 2);
+      const missing = await insert(model, {}, 1);
 
       const weighted = await ranking(name, { ...restriction, [weightKey]: 1 });
       expect([good, bad, missing].map((id) => entryOf(weighted, id)[field])).toEqual([1, 0, 0]);
@@ -465,7 +469,8 @@ describe('weights, shares and ties', () => {
     ],
   ])('%s', async (_case, name, preferences, docs, expected, max) => {
     const model = name === 'findFamilies' ? 'Family' : 'Aupair';
-    const ids = docs.map((doc, i) => insert(model, fix(doc), 0.6 + i * 0.1));
+    const ids: string[] = [];
+    for (const [i, doc] of docs.entries()) ids.push(await insert(model, fix(doc), 0.6 + i * 0.1));
     const list = await ranking(name, preferences);
     expect(orderOf(list, ids)).toEqual(expected.map(([i]) => ids[i]));
     expect(expected.map(([i]) => entryOf(list, ids[i]!).relevanceScore)).toEqual(
@@ -496,7 +501,8 @@ describe('weights, shares and ties', () => {
       field
     ]!;
     // A profile without the criterion's data scores too.
-    const ids = [...docs, {}].map((doc) => insert(model, fix(doc), 0.6));
+    const ids: string[] = [];
+    for (const doc of [...docs, {}]) ids.push(await insert(model, fix(doc), 0.6));
     const list = await ranking(name, { ...restriction, [weightKey]: 1 });
     expect(ids.map((id) => [entryOf(list, id)[field], entryOf(list, id).relevanceScore])).toEqual(
       ids.map(() => [1, 1]),
@@ -507,20 +513,20 @@ describe('weights, shares and ties', () => {
 describe('the candidate pool', () => {
   it('offers complete profiles of living accounts, without the hidden ones', async () => {
     const sync = syncOf(t);
-    const shown = insert('Family', { hiddenCountries: ['US'] });
-    const incomplete = insert('Family', { profileCompletion: undefined });
-    const hidden = insert('Family', {});
-    const deleted = insert('Family', {});
-    const byNationality = insert('Family', { hiddenCountries: ['BR'] });
-    const byCountryLiving = insert('Family', { hiddenCountries: ['PT'] });
-    const onlyForOthers = insert('Family', {
+    const shown = await insert('Family', { hiddenCountries: ['US'] });
+    const incomplete = await insert('Family', { profileCompletion: undefined });
+    const hidden = await insert('Family', {});
+    const deleted = await insert('Family', {});
+    const byNationality = await insert('Family', { hiddenCountries: ['BR'] });
+    const byCountryLiving = await insert('Family', { hiddenCountries: ['PT'] });
+    const onlyForOthers = await insert('Family', {
       hiddenCountries: ['DE'],
       isHiddenCountriesExclusive: true,
     });
-    sync.transact((tx) => {
-      const own = tx.get('Aupair', aupair.userId)!;
-      tx.put('Aupair', { ...own, nationality: 'BR', countryLiving: 'PT', hidden: [hidden] });
-      tx.insert('Userdata', {
+    await sync.transact(async (tx) => {
+      const own = (await tx.get('Aupair', aupair.userId))!;
+      await tx.put('Aupair', { ...own, nationality: 'BR', countryLiving: 'PT', hidden: [hidden] });
+      await tx.insert('Userdata', {
         _id: deleted,
         role: 'deleted',
         likesUsedToday: [],
@@ -555,23 +561,27 @@ describe('the candidate pool', () => {
       false,
     ],
   ])('visibility: %s', async (_case, setting, countries, offered) => {
-    const id = insert('Family', setting, 0.55);
-    syncOf(t).transact((tx) => {
-      const { nationality: _n, countryLiving: _c, ...own } = tx.get('Aupair', aupair.userId)!;
-      tx.put('Aupair', { ...own, ...countries });
+    const id = await insert('Family', setting, 0.55);
+    await syncOf(t).transact(async (tx) => {
+      const {
+        nationality: _n,
+        countryLiving: _c,
+        ...own
+      } = (await tx.get('Aupair', aupair.userId))!;
+      await tx.put('Aupair', { ...own, ...countries });
     });
     const ids = (await ranking('findFamilies', {})).map((e) => e._id);
     expect(ids.includes(id)).toBe(offered);
   });
 
   it(`returns at most ${MAX_RANKED}, ties by the most recent lastOnline, then by id`, async () => {
-    for (let i = 0; i < MAX_RANKED + 5; i += 1) insert('Aupair', {}, 10 + i);
+    for (let i = 0; i < MAX_RANKED + 5; i += 1) await insert('Aupair', {}, 10 + i);
     const lastOnline = t.clock.now() - DAY / 2;
     const low = ObjectId.generate(t.clock.now()).toHexString();
     const high = ObjectId.generate(t.clock.now()).toHexString();
     expect(low < high).toBe(true);
     // The larger id is stored first, so only the comparison of ids can put them in order.
-    for (const id of [high, low]) insert('Aupair', { _id: id, lastOnline });
+    for (const id of [high, low]) await insert('Aupair', { _id: id, lastOnline });
     const list = await ranking('findAupairs', {});
     expect(list).toHaveLength(MAX_RANKED);
     expect(list.slice(0, 2).map((e) => e._id)).toEqual([low, high]);

@@ -25,19 +25,19 @@ const pools = new WeakMap<BackendContext, ProfilePool>();
 function poolOf(ctx: BackendContext): ProfilePool {
   let pool = pools.get(ctx);
   if (!pool) {
-    pool = new ProfilePool(ctx.store.db);
+    pool = new ProfilePool(ctx.store);
     pools.set(ctx, pool);
   }
   return pool;
 }
 
-function callerProfile(
+async function callerProfile(
   ctx: BackendContext,
   model: 'Aupair' | 'Family',
   userId: string,
   name: string,
 ) {
-  const own = ctx.services.sync?.get(model, userId);
+  const own = await ctx.services.sync?.get(model, userId);
   if (!own) {
     throw new FunctionError(
       'failed-precondition',
@@ -71,7 +71,7 @@ function byRank(a: Ranked, b: Ranked): number {
   );
 }
 
-function rank<P, C>(
+async function rank<P, C>(
   ctx: BackendContext,
   model: 'Aupair' | 'Family',
   excluded: ReadonlySet<string>,
@@ -80,10 +80,10 @@ function rank<P, C>(
   context: C,
   offered: (profile: ProfileDoc) => boolean,
   extra: (profile: ProfileDoc, scored: Scored) => void,
-): Scored[] {
+): Promise<Scored[]> {
   const scoring = scoringOf(criteria, preferences);
   const ranked: Ranked[] = [];
-  poolOf(ctx).forEach(model, excluded, (profile) => {
+  await poolOf(ctx).forEach(model, excluded, (profile) => {
     if (!offered(profile)) return;
     const { scored, relevance } = scoreCandidate(scoring, profile, context);
     extra(profile, scored);
@@ -109,12 +109,12 @@ function hiddenFrom(family: ProfileDoc, aupair: ProfileDoc): boolean {
 }
 
 /** Families ranked for an au pair, as the JSON text the app expects. */
-export function rankFamilies(
+export async function rankFamilies(
   ctx: BackendContext,
   userId: string,
   preferences: AupairPreferences,
-): Scored[] {
-  const aupair = callerProfile(ctx, 'Aupair', userId, 'findFamilies');
+): Promise<Scored[]> {
+  const aupair = await callerProfile(ctx, 'Aupair', userId, 'findFamilies');
   return rank(
     ctx,
     'Family',
@@ -128,12 +128,12 @@ export function rankFamilies(
 }
 
 /** Au pairs ranked for a family, each with whether it liked the family. */
-export function rankAupairs(
+export async function rankAupairs(
   ctx: BackendContext,
   userId: string,
   preferences: FamilyPreferences,
-): Scored[] {
-  const family = callerProfile(ctx, 'Family', userId, 'findAupairs');
+): Promise<Scored[]> {
+  const family = await callerProfile(ctx, 'Family', userId, 'findAupairs');
   return rank(
     ctx,
     'Aupair',
@@ -149,11 +149,11 @@ export function rankAupairs(
 }
 
 /** "findFamilies" [the au pair's search preferences]: a JSON text of ranked families. */
-export function findFamilies({ userId, args, ctx }: FunctionCall): string {
-  return JSON.stringify(rankFamilies(ctx, userId, aupairPreferencesOf(args)));
+export async function findFamilies({ userId, args, ctx }: FunctionCall): Promise<string> {
+  return JSON.stringify(await rankFamilies(ctx, userId, aupairPreferencesOf(args)));
 }
 
 /** "findAupairs" [the family's search preferences]: a JSON text of ranked au pairs. */
-export function findAupairs({ userId, args, ctx }: FunctionCall): string {
-  return JSON.stringify(rankAupairs(ctx, userId, familyPreferencesOf(args)));
+export async function findAupairs({ userId, args, ctx }: FunctionCall): Promise<string> {
+  return JSON.stringify(await rankAupairs(ctx, userId, familyPreferencesOf(args)));
 }
