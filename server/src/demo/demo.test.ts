@@ -73,7 +73,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-describe('demo data', async () => {
+describe('demo data', () => {
   let t: TestBackend;
   beforeAll(async () => {
     t = await startTestBackend({}, { demoData: true });

@@ -812,13 +812,13 @@ const storedPair = async () =>
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
   it.each(cases)('$name', async ({ as, ops, refused, reason, setup, stored }) => {
     setup?.(t);
-    const before = storedPair();
+    const before = await storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);
     if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
     if (refused.length > 0) {
       // A changeset is one unit: nothing of one with a refused op reaches the store.
-      expect(storedPair()).toEqual(before);
+      expect(await storedPair()).toEqual(before);
     }
     if (stored)
       expect((await t.sync.get(stored.model, stored.id))?.[stored.field]).toEqual(stored.value);

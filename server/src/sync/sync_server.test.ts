@@ -282,27 +282,23 @@ describe('subscription sets', () => {
     expect(
       await t.sync.find('Match', `familyId == oid(${FAMILY}) SORT(createdAt DESC)`),
     ).toHaveLength(1);
-    expect(async () => await t.sync.find('Match', 'famliyId == 1')).toThrow(/unknown field/);
-    expect(
-      async () =>
-        await t.sync.transact(
-          async (tx) => await tx.insert('Userdata', { _id: AUPAIR, role: 'x' }),
-        ),
-    ).toThrow(/exists/);
-    expect(
-      async () => await t.sync.transact(async (tx) => await tx.put('Match', { _id: newId() })),
-    ).toThrow(/required/);
+    await expect(t.sync.find('Match', 'famliyId == 1')).rejects.toThrow(/unknown field/);
+    await expect(
+      t.sync.transact(async (tx) => await tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
+    ).rejects.toThrow(/exists/);
+    await expect(
+      t.sync.transact(async (tx) => await tx.put('Match', { _id: newId() })),
+    ).rejects.toThrow(/required/);
     // Every record fits in one message to the clients, the backend's own writes included.
-    expect(
-      async () =>
-        await t.sync.transact(
-          async (tx) =>
-            await tx.put('Family', {
-              ...(await t.sync.get('Family', FAMILY))!,
-              about: 'x'.repeat(600 * 1024),
-            }),
-        ),
-    ).toThrow(/may take at most/);
+    await expect(
+      t.sync.transact(
+        async (tx) =>
+          await tx.put('Family', {
+            ...(await t.sync.get('Family', FAMILY))!,
+            about: 'x'.repeat(600 * 1024),
+          }),
+      ),
+    ).rejects.toThrow(/may take at most/);
     await Promise.all([aupair.close(), family.close()]);
   });
 });

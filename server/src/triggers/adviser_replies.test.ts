@@ -136,9 +136,8 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     expect(messages).toHaveLength(32);
     expect(messages.at(-2)).toEqual(question(filler));
     expect(messages.at(-1)?.role).toBe('assistant');
-    expect(async () =>
-      checkRecordLimits('AiChat', (await syncOf(t).get('AiChat', chatId)) as WireRecord),
-    ).not.toThrow();
+    const stored = (await syncOf(t).get('AiChat', chatId)) as WireRecord;
+    expect(() => checkRecordLimits('AiChat', stored)).not.toThrow();
   });
 
   it('the start-up rescan answers a question waiting in a full chat, once', async () => {

@@ -116,14 +116,14 @@ describe('backend triggers', () => {
       await spendToday();
       const { runDailyReset } = triggersOf(t.backend.ctx);
       t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 59, 999);
-      expect(runDailyReset()).toBe(0);
+      expect(await runDailyReset()).toBe(0);
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [family.userId],
       });
 
       // The timer aimed at midnight runs it; a second look finds nothing left to do.
       t.clock.advance(1);
-      expect(runDailyReset()).toBe(0);
+      expect(await runDailyReset()).toBe(0);
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
         chatRequestsToday: [],
@@ -148,14 +148,14 @@ describe('backend triggers', () => {
         });
       });
       t.clock.advance(12 * 60 * 60 * 1000);
-      expect(runDailyReset()).toBe(0);
+      expect(await runDailyReset()).toBe(0);
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [fresh, uncounted[0]],
         chatRequestsToday: [uncounted[1]],
       });
       // 23:59:59.999 of that day: still the same day.
       t.clock.advance(12 * 60 * 60 * 1000 - 1);
-      expect(runDailyReset()).toBe(0);
+      expect(await runDailyReset()).toBe(0);
       t.clock.advance(1);
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
@@ -185,7 +185,7 @@ describe('backend triggers', () => {
       await resumeAt(Date.UTC(2026, 5, 16, 0, 0, 10));
       const fresh = newId();
       await write(aupairClient, like(fresh));
-      expect(triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
+      expect(await triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
       expect((await syncOf(t).get('Userdata', aupair.userId))!.likesUsedToday).toEqual([fresh]);
       // The app counts 1 used of 20; the server takes exactly the 19 left.
       for (let i = 0; i < 19; i++) await write(aupairClient, like(newId()));
