@@ -79,7 +79,7 @@ it('a new au pair walks the guided editor with complete sections and lands on th
   // The sections find what they check filled in, as after a user typed it.
   const own = await ownAupair(known);
   await e2e.sync.transact(
-    async (tx) => await tx.put('Aupair', { ...own, ...completeFields(Date.now()) }),
+    async (tx) => await tx.put('Aupair', { ...own, ...(await completeFields(Date.now())) }),
   );
   await untilOnDevice(page, 'I love children and the outdoors.');
   await page.reload();
@@ -110,7 +110,7 @@ it.each(['en', 'de', 'pt'])(
     );
     const own = await ownAupair(known);
     await e2e.sync.transact(
-      async (tx) => await tx.put('Aupair', { ...own, ...completeFields(Date.now()) }),
+      async (tx) => await tx.put('Aupair', { ...own, ...(await completeFields(Date.now())) }),
     );
     await untilOnDevice(page, 'I love children and the outdoors.');
     await page.reload();

@@ -96,15 +96,15 @@ export class SqliteStore implements Store {
 
   async transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
     await this.acquire();
-    let tx: SqliteTx | undefined;
     try {
       this.statement('BEGIN').run();
-      tx = new SqliteTx(this, 0);
+      const tx = new SqliteTx(this, 0);
       try {
         const result = await fn(tx);
         tx.end();
         this.statement('COMMIT').run();
-        tx.committedOk = true;
+        // Before the next transaction runs: what follows commits follows them in order.
+        runCommitted(tx.committed);
         return result;
       } catch (error) {
         tx.end();
@@ -113,8 +113,6 @@ export class SqliteStore implements Store {
       }
     } finally {
       this.release();
-      // After the connection is free: what follows a commit may use the store again.
-      if (tx?.committedOk) runCommitted(tx.committed);
     }
   }
 
@@ -157,7 +155,6 @@ class SqliteTx implements Tx {
   private inner = false;
   /** What runs after the commit: handed to the parent when a savepoint is released. */
   readonly committed: (() => void)[] = [];
-  committedOk = false;
 
   constructor(
     private readonly store: SqliteStore,

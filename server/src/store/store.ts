@@ -62,6 +62,8 @@ export interface Tx extends Queryable {
   /**
    * Runs `fn` once the transaction has committed (not when it rolls back, nor for a savepoint
    * that was rolled back): for what must follow the commit, such as telling connected clients.
+   * It runs at once after the commit, before the store's next transaction starts on SQLite;
+   * keep it synchronous and brief (start further work, do not await it).
    */
   afterCommit(fn: () => void): void;
 }

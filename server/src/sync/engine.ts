@@ -194,27 +194,29 @@ export class SyncEngine implements SyncApi {
     work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
     settle?: (result: T) => Uploader,
   ): Promise<T> {
-    let log = new ChangeLog();
-    let joined: ChangeLog | undefined;
+    let published: Promise<void> | undefined;
     const result = await this.store.transaction(async (tx) => {
       // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
-      log = new ChangeLog();
-      joined = undefined;
+      const log = new ChangeLog();
       const active: Active = { tx, log, done: false };
       try {
         return await this.active.run(active, async () => {
           const value = await work(log, tx);
-          joined = await this.runJoiners(userId, log, tx);
+          const joined = await this.runJoiners(userId, log, tx);
+          // Fanned out as the commit returns, before the next transaction may run: clients
+          // hear of commits in the order they were made.
+          tx.afterCommit(() => {
+            published = this.publish(userId, log.list(), joined, settle?.(value));
+          });
           return value;
         });
       } finally {
         active.done = true;
       }
     });
-    const uploader = settle?.(result);
     // The commit listeners' own writes (a request accepted with its new connection) are done
     // before the writer hears that its commit stands, as they were when listeners were synchronous.
-    await this.publish(userId, log.list(), joined, uploader);
+    await published;
     return result;
   }
 

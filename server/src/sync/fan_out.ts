@@ -137,8 +137,11 @@ export class FanOut {
     const removals: RecordRemoval[] = [];
     const consider = ({ model, id, doc, version }: Current, force: boolean) => {
       const key = keyOf(model, id);
+      const held = state.view.get(key);
+      // A peer that holds a newer version heard of a later commit already.
+      if (held !== undefined && held > version) return;
       if (doc && wants(peer, state, model, doc)) {
-        if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
+        if (force || held !== version) upserts.push({ model, record: doc });
         state.view.set(key, version);
       } else if (state.view.delete(key)) {
         removals.push({ model, id });

@@ -111,8 +111,8 @@ describe('the visibility page', () => {
     await done();
     expect(family.repo.currentFamily.hiddenCountries.toArray()).toEqual(expected.list);
     expect(family.repo.currentFamily.isHiddenCountriesExclusive).toBe(expected.exclusive);
-    await eventually('the backend holds the choice', () => {
-      const now = stored();
+    await eventually('the backend holds the choice', async () => {
+      const now = await stored();
       return JSON.stringify(now) === JSON.stringify(expected);
     });
     expect(shown().sort()).toEqual([...chosen].sort());

@@ -139,7 +139,7 @@ describe('the adviser screen', () => {
     asked.answer('20 Tage im Jahr.');
     await until('the answer arrives', () => chat.messages.length === 200);
     expect(chat.messages.at(-1)).toEqual({ role: 'assistant', content: '20 Tage im Jahr.' });
-    expect(serverMessages(chatId)).toHaveLength(200);
+    expect(await serverMessages(chatId)).toHaveLength(200);
     expect(field().props.editable).toBe(true);
 
     // And once more: at 200 entries a question still goes out.

@@ -439,7 +439,7 @@ describe('sync with the local backend', () => {
   });
 });
 
-describe('a changeset is applied once', async () => {
+describe('a changeset is applied once', () => {
   /** The own au pair record, subscribed, with every `hidden` length its listener saw. */
   async function ownProfile(db: ObjectDb, user: TestUser) {
     const own = db.all(Aupair).filtered('_id == $0', oid(user));
@@ -476,7 +476,7 @@ describe('a changeset is applied once', async () => {
     await db.subscriptions.waitForSynchronization();
     await eventually('the upload is settled', () => db.pendingUploads === 0);
     expect(lengths).toEqual([0, 1]);
-    expect(hiddenOnServer(aupair)).toHaveLength(1);
+    expect(await hiddenOnServer(aupair)).toHaveLength(1);
   });
 
   it('shows it once when the acknowledgement is lost, offline and after reconnecting', async () => {
@@ -491,7 +491,7 @@ describe('a changeset is applied once', async () => {
     await db.subscriptions.waitForSynchronization();
     expect(profile().hidden.length).toBe(1);
     expect(lengths.every((length) => length <= 1)).toBe(true);
-    expect(hiddenOnServer(aupair)).toHaveLength(1);
+    expect(await hiddenOnServer(aupair)).toHaveLength(1);
   });
 
   it('shows it once after an offline restart that followed a lost acknowledgement, and a later replace keeps it single', async () => {
@@ -517,7 +517,7 @@ describe('a changeset is applied once', async () => {
 
     const online = await client(aupair, { storage });
     await online.subscriptions.waitForSynchronization();
-    expect(hiddenOnServer(aupair)).toEqual([hidden, next].map(String));
+    expect(await hiddenOnServer(aupair)).toEqual([hidden, next].map(String));
     expect(online.objectForPrimaryKey(Aupair, oid(aupair))?.hidden.length).toBe(2);
   });
 
