@@ -71,7 +71,7 @@ export class VerificationReview {
 
   /** Queues a photo; one that is not the user's own verification photo is refused at once. */
   async queue(userId: string, imageUrl: string): Promise<'queued' | 'refused'> {
-    const stored = this.files().resolveUrl(imageUrl);
+    const stored = await this.files().fileOfUrl(imageUrl);
     if (!stored || stored.userId !== userId || stored.folder !== 'verification') {
       await this.decide(userId, 'invalidimage', imageUrl);
       return 'refused';
@@ -129,10 +129,10 @@ export class VerificationReview {
     );
     if (!decided) return;
     if (refusal) {
-      const stored = this.files().resolveUrl(image);
+      const stored = await this.files().fileOfUrl(image);
       if (stored && stored.userId === userId && stored.folder === 'verification') {
         try {
-          this.files().remove(stored);
+          await this.files().removeFile(stored);
         } catch {
           // Already gone.
         }
