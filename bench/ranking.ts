@@ -15,6 +15,8 @@ import {
   familyPreferencesOf,
 } from '../server/src/functions/ranking/ranking_preferences';
 import { recordTableOf } from '../server/src/sync/record_tables';
+import { SqliteStore } from '../server/src/store';
+import { removeTestData, testDatabaseUrlFor } from '../server/src/test_database';
 import { startBackend } from '../server/src/server';
 import { printFigure } from './lib/report';
 
@@ -24,15 +26,16 @@ const GOAL = 2;
 
 const DAY = 86_400_000;
 
-function timed(fn: () => unknown): number {
+async function timed(fn: () => unknown): Promise<number> {
   const start = performance.now();
-  fn();
+  await fn();
   return performance.now() - start;
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-ranking-'));
-  const backend = await startBackend({ dataDir });
+  // The store the environment names (KORVANTA_TEST_STORE, as the server tests choose it).
+  const backend = await startBackend({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
   try {
     const { ctx } = backend;
     const sync = ctx.services.sync!;
@@ -124,10 +127,13 @@ async function main(): Promise<void> {
       },
     ]);
 
-    const scan = (model: 'Aupair' | 'Family') => {
-      const rows = ctx.store.db.prepare(`SELECT id, doc FROM ${recordTableOf(model)}`).all() as {
-        doc: string;
-      }[];
+    // The baseline: one plain pass over the table, on the store the environment names.
+    const store = ctx.store;
+    const scan = async (model: 'Aupair' | 'Family') => {
+      const sql = `SELECT id, doc FROM ${recordTableOf(model)}`;
+      const rows = (
+        store instanceof SqliteStore ? store.db.prepare(sql).all() : await store.query(sql)
+      ) as { doc: string }[];
       let n = 0;
       for (const row of rows) if ((JSON.parse(row.doc) as { _id: string })._id) n += 1;
       return n;
@@ -137,22 +143,26 @@ async function main(): Promise<void> {
     // One warm-up of each, then the rounds interleaved.
     await rankFamilies(ctx, aupairId, aupairPreferences);
     await rankAupairs(ctx, familyId, familyPreferences);
-    scan('Family');
-    scan('Aupair');
+    await scan('Family');
+    await scan('Aupair');
     for (let round = 0; round < ROUNDS; round += 1) {
       figures.findFamilies.push(
-        timed(() => JSON.stringify(rankFamilies(ctx, aupairId, aupairPreferences))),
+        await timed(async () =>
+          JSON.stringify(await rankFamilies(ctx, aupairId, aupairPreferences)),
+        ),
       );
-      baselines.Family.push(timed(() => scan('Family')));
+      baselines.Family.push(await timed(() => scan('Family')));
       figures.findAupairs.push(
-        timed(() => JSON.stringify(rankAupairs(ctx, familyId, familyPreferences))),
+        await timed(async () =>
+          JSON.stringify(await rankAupairs(ctx, familyId, familyPreferences)),
+        ),
       );
-      baselines.Aupair.push(timed(() => scan('Aupair')));
+      baselines.Aupair.push(await timed(() => scan('Aupair')));
     }
 
     console.log(
       `\nRanking over ${PROFILES.toLocaleString('en')} profiles of each role (seeded in ${(seeded / 1000).toFixed(1)} s), every weight set;` +
-        ' baseline: a plain SQLite scan of the same table, each record decoded',
+        ` baseline: a plain ${store instanceof SqliteStore ? 'SQLite' : 'PostgreSQL'} scan of the same table, each record decoded`,
     );
     printFigure({
       figure: `"findFamilies" over ${PROFILES.toLocaleString('en')} families`,
@@ -172,7 +182,7 @@ async function main(): Promise<void> {
     });
   } finally {
     await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeTestData(dataDir);
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { Doc } from '../server/src/contracts';
 import type { Backend } from '../server/src/server';
+import { SqliteStore } from '../server/src/store';
 import { syncOf } from './harness';
 import { checkScreen, type ScreenCheckOptions } from './screen_check';
 import { readSmsCode } from '../src/test_kit/sms';
@@ -234,9 +235,16 @@ export async function completeProfile(
   return record._id;
 }
 
+/** The connection to the backend's SQLite file, for the checks that read it directly. */
+export function sqliteOf(backend: Backend): SqliteStore['db'] {
+  const store = backend.ctx.store;
+  if (!(store instanceof SqliteStore)) throw new Error('These checks read the SQLite file');
+  return store.db;
+}
+
 /** The records of `model` as the backend's database file holds them. */
 export function storedDocs(backend: Backend, model: ProfileModel): Record<string, unknown>[] {
-  const rows = backend.ctx.store.db
+  const rows = sqliteOf(backend)
     .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
     .all() as { doc: string }[];
   return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);

@@ -77,9 +77,7 @@ describe('account deletion', () => {
   const deleteAccount = (user: SignedInUser) =>
     t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
   const inquiries = (userId: string) =>
-    t.backend.ctx.store.db
-      .prepare('SELECT COUNT(*) AS n FROM inquiries WHERE user_id = ?')
-      .get(userId);
+    t.backend.ctx.store.get('SELECT COUNT(*) AS n FROM inquiries WHERE user_id = ?', [userId]);
 
   it('removes everything of the user and nothing of others', async () => {
     const sync = syncOf(t);
@@ -117,7 +115,7 @@ describe('account deletion', () => {
     expect(await sync.get('AiChat', familyExtras.chatId)).toBeUndefined();
     expect(await sync.get('Report', familyExtras.reportId)).toBeUndefined();
     expect((await fetch(familyFile)).status).toBe(404);
-    expect(inquiries(family.userId)).toEqual({ n: 0 });
+    expect(await inquiries(family.userId)).toEqual({ n: 0 });
 
     // Its devices heard of it and were let go; its sign-in identity and sessions are gone.
     expect((await otherDevice.next()).data).toEqual({
@@ -141,7 +139,7 @@ describe('account deletion', () => {
     expect(await sync.get('AiChat', otherExtras.chatId)).toBeDefined();
     expect(await sync.get('Report', otherExtras.reportId)).toBeDefined();
     expect((await fetch(aupairFile)).status).toBe(200);
-    expect(inquiries(aupair.userId)).toEqual({ n: 1 });
+    expect(await inquiries(aupair.userId)).toEqual({ n: 1 });
   });
 
   it.each([
@@ -223,14 +221,14 @@ describe('account deletion', () => {
   }
 
   /** The rows of other services that name `userId`. */
-  function rowsNaming(userId: string) {
-    const count = (sql: string) =>
-      (t.backend.ctx.store.db.prepare(sql).get(userId) as { n: number }).n;
+  async function rowsNaming(userId: string) {
+    const count = async (sql: string) =>
+      ((await t.backend.ctx.store.get(sql, [userId])) as { n: number }).n;
     return {
-      analytics: count('SELECT COUNT(*) AS n FROM analytics_events WHERE user_id = ?'),
-      crashReports: count('SELECT COUNT(*) AS n FROM crash_reports WHERE user_id = ?'),
-      dailyUsage: count('SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ?'),
-      changesets: count('SELECT COUNT(*) AS n FROM sync_changesets WHERE user_id = ?'),
+      analytics: await count('SELECT COUNT(*) AS n FROM analytics_events WHERE user_id = ?'),
+      crashReports: await count('SELECT COUNT(*) AS n FROM crash_reports WHERE user_id = ?'),
+      dailyUsage: await count('SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ?'),
+      changesets: await count('SELECT COUNT(*) AS n FROM sync_changesets WHERE user_id = ?'),
     };
   }
   const all = { analytics: 1, crashReports: 1, dailyUsage: 1, changesets: 1 };
@@ -238,24 +236,24 @@ describe('account deletion', () => {
   it("removes the user's changesets and daily usage and keeps its analytics without its id", async () => {
     await traces(family);
     await traces(aupair);
-    expect(rowsNaming(family.userId)).toEqual(all);
-    const events = () =>
+    expect(await rowsNaming(family.userId)).toEqual(all);
+    const events = async () =>
       (
-        t.backend.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get() as {
+        (await t.backend.ctx.store.get('SELECT COUNT(*) AS n FROM analytics_events')) as {
           n: number;
         }
       ).n;
-    const before = events();
+    const before = await events();
 
     expect((await deleteAccount(family)).status).toBe(200);
-    expect(rowsNaming(family.userId)).toEqual({
+    expect(await rowsNaming(family.userId)).toEqual({
       analytics: 0,
       crashReports: 0,
       dailyUsage: 0,
       changesets: 0,
     });
-    expect(events()).toBe(before);
-    expect(rowsNaming(aupair.userId)).toEqual(all);
+    expect(await events()).toBe(before);
+    expect(await rowsNaming(aupair.userId)).toEqual(all);
   });
 
   it('changes nothing and tells no device when a step of the deletion fails', async () => {
@@ -283,7 +281,7 @@ describe('account deletion', () => {
     expect((await t.api('/api/backend/login', { body: { token: family.idToken } })).status).toBe(
       200,
     );
-    expect(rowsNaming(family.userId)).toEqual(all);
+    expect(await rowsNaming(family.userId)).toEqual(all);
     expect(failures).toHaveBeenCalledTimes(1);
     expect(socket.messages).toEqual([]);
     socket.close();

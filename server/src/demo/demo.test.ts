@@ -1,3 +1,4 @@
+import { testDatabaseUrlFor } from '../test_database';
 import {
   signInByPhone,
   startTestBackend,
@@ -158,22 +159,40 @@ describe('demo data', () => {
   it('does not seed a folder again, nor one that already has users', async () => {
     const before = (await all('Aupair')).length;
     await t.backend.close();
-    const again = await startBackend({ dataDir: t.dataDir, dev: true, demoData: true });
+    const again = await startBackend({
+      dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
+      dev: true,
+      demoData: true,
+    });
     expect(await again.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toHaveLength(
       before,
     );
     await again.close();
-    t.backend = await startBackend({ dataDir: t.dataDir, dev: true });
+    t.backend = await startBackend({
+      dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
+      dev: true,
+    });
 
     const used = await startTestBackend();
     await signInByPhone(used, '+4915800000001');
     await used.backend.close();
-    const withUsers = await startBackend({ dataDir: used.dataDir, dev: true, demoData: true });
+    const withUsers = await startBackend({
+      dataDir: used.dataDir,
+      databaseUrl: await testDatabaseUrlFor(used.dataDir),
+      dev: true,
+      demoData: true,
+    });
     expect(await withUsers.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toEqual(
       [],
     );
     await withUsers.close();
-    used.backend = await startBackend({ dataDir: used.dataDir, dev: true });
+    used.backend = await startBackend({
+      dataDir: used.dataDir,
+      databaseUrl: await testDatabaseUrlFor(used.dataDir),
+      dev: true,
+    });
     await used.close();
   });
 

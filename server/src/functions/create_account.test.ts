@@ -112,9 +112,9 @@ describe('"createInquiry"', () => {
   afterAll(() => t.close());
 
   const stored = () =>
-    t.backend.ctx.store.db
-      .prepare('SELECT user_id, message, email, is_family, created_at FROM inquiries')
-      .all();
+    t.backend.ctx.store.query(
+      'SELECT user_id, message, email, is_family, created_at FROM inquiries ORDER BY created_at',
+    );
 
   it('keeps the message with its sender and the time, an empty address included', async () => {
     const result = await callFunction(t, user, 'createInquiry', [
@@ -123,7 +123,7 @@ describe('"createInquiry"', () => {
       true,
     ]);
     expect(result.status).toBe(200);
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       {
         user_id: user.userId,
         message: 'Wie funktioniert die Verifizierung?',
@@ -141,10 +141,10 @@ describe('"createInquiry"', () => {
     ['a flag that is no bool', ['hi', '', 'yes']],
     ['a missing argument', ['hi', '']],
   ])('refuses %s', async (_name, args) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const result = await callFunction(t, user, 'createInquiry', args);
     expect([result.status, result.body.error]).toEqual([400, 'invalid-argument']);
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it('takes the longest message and address the form allows', async () => {

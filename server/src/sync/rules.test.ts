@@ -393,11 +393,9 @@ const writeCases: Record<string, WriteCase[]> = {
         // F already holds M; 98 more make 99, so one more is allowed and the next is not.
         const aupairs = ids(100, 'aa');
         await seedUsers(w.sync, { aupairs });
-        await w.sync.transact(async (tx) =>
-          aupairs
-            .slice(2)
-            .forEach(async (id) => await tx.insert('Match', matchRecord(newId(), F, id))),
-        );
+        await w.sync.transact(async (tx) => {
+          for (const id of aupairs.slice(2)) await tx.insert('Match', matchRecord(newId(), F, id));
+        });
       },
       ops: [
         create('Match', matchRecord(newId(), F, ids(100, 'aa')[0] as string)),
@@ -811,7 +809,7 @@ const storedPair = async () =>
 
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
   it.each(cases)('$name', async ({ as, ops, refused, reason, setup, stored }) => {
-    setup?.(t);
+    await setup?.(t);
     const before = await storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);

@@ -1,3 +1,4 @@
+import { testDatabaseUrlFor } from '../test_database';
 import {
   MAX_RECORD_BYTES,
   ObjectId,
@@ -146,6 +147,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     await t.backend.close();
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,
@@ -160,6 +162,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     await t.backend.close();
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { testDatabaseUrlFor } from '../test_database';
 import http from 'node:http';
 import path from 'node:path';
 import { ObjectId, type SyncOp } from '../../../protocol';
@@ -157,6 +158,7 @@ describe('backend triggers', () => {
       t.clock.advance(12 * 60 * 60 * 1000 - 1);
       expect(await runDailyReset()).toBe(0);
       t.clock.advance(1);
+      await triggersOf(t.backend.ctx).idle();
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
         chatRequestsToday: [],
@@ -169,10 +171,12 @@ describe('backend triggers', () => {
       t.clock.advance(10_000);
       // Through midnight to 00:00:10: the timer fires at midnight, before the new like.
       t.clock.advance(20_000);
+      await triggersOf(t.backend.ctx).idle();
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ likesUsedToday: [] });
       const fresh = newId();
       await write(aupairClient, like(fresh));
       t.clock.advance(60_000);
+      await triggersOf(t.backend.ctx).idle();
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [fresh],
       });
@@ -200,6 +204,7 @@ describe('backend triggers', () => {
       await t.backend.close();
       t.backend = await startBackend({
         dataDir: t.dataDir,
+        databaseUrl: await testDatabaseUrlFor(t.dataDir),
         dev: true,
         now: () => Date.UTC(2026, 5, 17, 8),
       });
@@ -592,6 +597,7 @@ describe('the jobs after commits', () => {
     const asked = new Promise<void>((resolve) => (heard = resolve));
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,

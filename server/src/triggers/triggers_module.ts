@@ -21,7 +21,7 @@ export interface Triggers {
   /** Empties the day's lists when the server clock has passed 00:00 UTC since the last reset. */
   runDailyReset(): Promise<number>;
   review: VerificationReview;
-  /** Resolves when the work started by earlier commits (replies, reviews) is done. */
+  /** Resolves when the work started by earlier commits (replies, reviews) and the clock is done. */
   idle(): Promise<void>;
 }
 
@@ -54,10 +54,15 @@ export const triggersModule: BackendModule = async (ctx) => {
     () => storageOf(ctx),
     () => ctx.services.push,
   );
+  // The reset the midnight timer started last, for `idle`.
+  let resetting: Promise<unknown> = Promise.resolve();
   const triggers: Triggers = {
     runDailyReset: () => runDailyReset(ctx, sync),
     review,
-    idle: () => jobs.idle(),
+    idle: async () => {
+      await resetting.catch(() => undefined);
+      await jobs.idle();
+    },
   };
   instances.set(ctx, triggers);
 
@@ -86,7 +91,10 @@ export const triggersModule: BackendModule = async (ctx) => {
   for (const chatId of waiting.chats) reply(chatId);
   for (const { userId, imageUrl } of waiting.photos) verify(userId, imageUrl);
 
-  const stopDailyReset = await scheduleDailyReset(ctx, () => triggers.runDailyReset());
+  const stopDailyReset = await scheduleDailyReset(
+    ctx,
+    () => (resetting = triggers.runDailyReset()),
+  );
   ctx.onClose(async () => {
     stopDailyReset();
     stopMarkers();
