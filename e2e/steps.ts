@@ -244,8 +244,8 @@ export function sqliteOf(backend: Backend): SqliteStore['db'] {
 
 /** The records of `model` as the backend's database file holds them. */
 export function storedDocs(backend: Backend, model: ProfileModel): Record<string, unknown>[] {
-  const rows = sqliteOf(backend)
-    .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
-    .all() as { doc: string }[];
+  const rows = sqliteOf(backend).prepare(`SELECT doc FROM sync_${model.toLowerCase()}`).all() as {
+    doc: string;
+  }[];
   return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
 }
