@@ -1,3 +1,4 @@
+import { testDatabaseUrlFor, testStoreKind } from '../../test_database';
 import { ObjectId } from '../../../../protocol';
 import {
   accountWithRole,
@@ -721,30 +722,36 @@ describe('the pool in memory', () => {
   });
   afterAll(() => u.close());
 
-  it('takes the best as they stand when a ranking ends, though they changed while it ran', async () => {
-    const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
-    const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
-    const before = await rankNow();
-    const [changed, gone] = [families[0]!, families[1]!];
-    const last = families[families.length - 1]!;
-    expect(rankedIds(before).slice(0, 10)).toEqual(families.slice(0, 10));
+  // The commit must land between the ranking's slices, one turn of the event loop after it
+  // started: a commit on PostgreSQL waits for the server longer than the whole ranking takes.
+  const onSqlite = testStoreKind() === 'sqlite' ? it : it.skip;
+  onSqlite(
+    'takes the best as they stand when a ranking ends, though they changed while it ran',
+    async () => {
+      const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+      const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
+      const before = await rankNow();
+      const [changed, gone] = [families[0]!, families[1]!];
+      const last = families[families.length - 1]!;
+      expect(rankedIds(before).slice(0, 10)).toEqual(families.slice(0, 10));
 
-    const running = rankNow();
-    // Runs after the ranking's first slice, which held both of the first two.
-    setImmediate(() =>
-      syncOf(u).transact(async (tx) => {
-        await tx.put('Family', { ...(await tx.get('Family', changed))!, isVerified: false });
-        await tx.delete('Family', gone);
-        await tx.put('Family', { ...(await tx.get('Family', last))!, isVerified: true });
-      }),
-    );
-    const during = await running;
-    expect(during).toEqual(await rankNow());
-    expect(rankedIds(during)).not.toContain(gone);
-    expect(entryOf(during as Entry[], changed).isVerifiedScore).toBe(0);
-    expect(entryOf(during as Entry[], last).isVerifiedScore).toBe(1);
-    expect(during).toHaveLength(MAX_RANKED);
-  });
+      const running = rankNow();
+      // Runs after the ranking's first slice, which held both of the first two.
+      setImmediate(() =>
+        syncOf(u).transact(async (tx) => {
+          await tx.put('Family', { ...(await tx.get('Family', changed))!, isVerified: false });
+          await tx.delete('Family', gone);
+          await tx.put('Family', { ...(await tx.get('Family', last))!, isVerified: true });
+        }),
+      );
+      const during = await running;
+      expect(during).toEqual(await rankNow());
+      expect(rankedIds(during)).not.toContain(gone);
+      expect(entryOf(during as Entry[], changed).isVerifiedScore).toBe(0);
+      expect(entryOf(during as Entry[], last).isVerifiedScore).toBe(1);
+      expect(during).toHaveLength(MAX_RANKED);
+    },
+  );
 
   it('follows each commit: a changed field, a taken-back completion, a deletion, a like', async () => {
     const preferences = aupairPreferencesOf([
@@ -831,6 +838,7 @@ describe('the pool in memory', () => {
     await u.backend.close();
     u.backend = await startBackend({
       dataDir: u.dataDir,
+      databaseUrl: await testDatabaseUrlFor(u.dataDir),
       dev: true,
       now: u.clock.now,
       setTimer: u.clock.setTimer,
@@ -842,6 +850,7 @@ describe('the pool in memory', () => {
     await u.backend.close();
     u.backend = await startBackend({
       dataDir: u.dataDir,
+      databaseUrl: await testDatabaseUrlFor(u.dataDir),
       dev: true,
       now: u.clock.now,
       setTimer: u.clock.setTimer,
