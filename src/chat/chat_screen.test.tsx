@@ -83,9 +83,9 @@ it('shows a family message with a phone number hidden to the au pair until she r
   // Only the newest partner message is marked read.
   await until(
     'the newest message is read',
-    async () => (await backend().sync.get('Message', chat.messageIds[1]!))?.read === true,
+    async () => (await await backend().sync.get('Message', chat.messageIds[1]!))?.read === true,
   );
-  expect((await backend().sync.get('Message', chat.messageIds[0]!))?.read).toBeUndefined();
+  expect((await await backend().sync.get('Message', chat.messageIds[0]!))?.read).toBeUndefined();
 });
 
 it('keeps the text in the composer when the write fails, and clears it once sent', async () => {
@@ -106,9 +106,9 @@ it('keeps the text in the composer when the write fails, and clears it once sent
   await press('chat.composer.send');
   expect(screen.getByTestId('chat.composer.field').props.value).toBe('');
   await until('the message is on the server', async () =>
-    (await backend().sync.find('Message', 'matchId == $0', [ObjectId.fromHex(chat.matchId)])).some(
-      (m) => m.text === 'Hi, Berg family!' && m.senderId === chat.aupairId,
-    ),
+    (
+      await await backend().sync.find('Message', 'matchId == $0', [ObjectId.fromHex(chat.matchId)])
+    ).some((m) => m.text === 'Hi, Berg family!' && m.senderId === chat.aupairId),
   );
   await until('the status line says delivered', () => screen.queryByText('Delivered') !== null);
   const events = chat.world.analytics.events;
@@ -132,8 +132,10 @@ it('clears the markers that arrive while the chat is open', async () => {
   await until(
     'the new markers are gone too',
     async () =>
-      ((await backend().sync.get('Userdata', chat.aupairId))?.newMessages as unknown[] | undefined)
-        ?.length === 0,
+      (
+        (await await backend().sync.get('Userdata', chat.aupairId))?.newMessages as
+          unknown[] | undefined
+      )?.length === 0,
   );
 });
 

@@ -18,15 +18,43 @@
  * mounted inside the app's providers (theme, notifiers over strict fakes, country data, the
  * authentication, data and messaging services, the dialog host). It yields a `userEvent`
  * instance with the render result; cleanup and disposal run after each test.
+ *
+ * A test with several users, or one that renders again for the same user, signs each in with
+ * `signInWorld(role, options)` and renders with `{ world }`; `routes` mounts the screen as the
+ * first page of a shell navigator whose pushed routes show the given pages:
+ *
+ * A signed-out screen mounts over `authWorld()` (strict fakes of the sign-in clients, no
+ * backend) inside a navigation container: `renderWithApp(<SignedOutNavigator />, { signedOut })`.
+ *
+ * ```tsx
+ * const fakes = worldFakes();                         // one camera and push service for both
+ * const ana = await signInWorld('aupair', { fakes });
+ * const weber = await signInWorld('family', { fakes });
+ * await renderWithApp(<ChatScreen … />, { world: ana, routes: { '/profile': () => <Page /> } });
+ * ```
  */
-import { cleanup, userEvent } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { cleanup, render, userEvent } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
+import { AppTestProviders } from './app_test_providers';
+import type { AuthWorld } from './signed_out_world';
 import { startAppBackend, type AppBackend, type TestRole } from './backend';
 import { seedRecords, type SeedRecord } from './records';
 import { disposeAll } from './repositories';
-import { renderShell, shellWorld } from './shell_world';
+import {
+  renderShell,
+  shellWorld,
+  type ShellWorld,
+  type ShellWorldOf,
+  type ShellWorldOptions,
+  type TestRoutes,
+} from './shell_world';
+import type { CountryDataProvider } from '../shared/util/country_data_provider';
 
 let current: AppBackend | undefined;
+/** The users signed in during the running test; their messaging ends after it. */
+const worlds: ShellWorld[] = [];
 
 /**
  * Starts one local backend in-process for the test file (before its first test) and stops it
@@ -39,6 +67,7 @@ export function setUpAppBackend(settings: Record<string, unknown> = {}): () => A
   });
   afterEach(async () => {
     cleanup();
+    for (const world of worlds.splice(0)) world.messaging.dispose();
     await disposeAll();
   });
   afterAll(async () => {
@@ -51,30 +80,100 @@ export function setUpAppBackend(settings: Record<string, unknown> = {}): () => A
   };
 }
 
-export interface RenderWithAppOptions<Role extends TestRole = TestRole> {
-  role: Role;
+/** How the screen is mounted. */
+interface MountOptions {
+  /** Mounts the screen as the first page of a shell navigator with these pushed pages. */
+  routes?: TestRoutes;
+  /** The country data the screens read; by default the app's. */
+  countryData?: CountryDataProvider;
+}
+
+export interface SignInWorldOptions extends ShellWorldOptions {
   /** Other records the server holds before the user signs in. */
   records?: readonly SeedRecord[];
-  /** Fields of the user's own profile, stored before the repository loads it. */
-  profile?: Record<string, unknown>;
-  /** Remote-configuration values the server offers. */
-  remote?: Record<string, string>;
   /** The backend; by default the one `setUpAppBackend` started. */
   backend?: AppBackend;
+}
+
+export type RenderWithAppOptions<Role extends TestRole = TestRole> = MountOptions &
+  SignInWorldOptions & { role: Role };
+
+/** Renders for a user signed in already with `signInWorld`. */
+export type RenderForWorldOptions<W extends ShellWorld> = MountOptions & {
+  world: W;
+  backend?: AppBackend;
+};
+
+/** Signs a fresh user (or `options.signed`) of `role` in, as `renderWithApp` does, without a render. */
+export async function signInWorld<Role extends TestRole>(
+  role: Role,
+  options: SignInWorldOptions = {},
+): Promise<ShellWorldOf<Role>> {
+  const { records, backend: given, ...worldOptions } = options;
+  const backend = given ?? current;
+  if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
+  await seedRecords(backend.sync, records ?? []);
+  const world = await shellWorld(backend, role, worldOptions);
+  worlds.push(world);
+  return world;
+}
+
+/** A signed-out screen: the authentication service over fakes, no user and no backend. */
+export interface RenderSignedOutOptions {
+  signedOut: Pick<AuthWorld, 'auth' | 'preferences' | 'countryData'>;
 }
 
 export async function renderWithApp<Role extends TestRole>(
   ui: ReactElement | undefined,
   options: RenderWithAppOptions<Role>,
-) {
+): Promise<Rendered<ShellWorldOf<Role>>>;
+export async function renderWithApp(
+  ui: ReactElement,
+  options: RenderSignedOutOptions,
+): Promise<RenderedSignedOut>;
+export async function renderWithApp<W extends ShellWorld>(
+  ui: ReactElement | undefined,
+  options: RenderForWorldOptions<W>,
+): Promise<Rendered<W>>;
+export async function renderWithApp(
+  ui: ReactElement | undefined,
+  options: RenderWithAppOptions | RenderForWorldOptions<ShellWorld> | RenderSignedOutOptions,
+): Promise<Rendered<ShellWorld> | RenderedSignedOut> {
+  if ('signedOut' in options) return renderSignedOut(ui ?? <></>, options.signedOut);
   const backend = options.backend ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
-  await seedRecords(backend.sync, options.records ?? []);
-  const world = await shellWorld(backend, options.role, {
-    remote: options.remote,
-    profile: options.profile,
-  });
+  const { routes, countryData } = options;
+  const world = 'world' in options ? options.world : await signInWorld(options.role, options);
   const user = userEvent.setup();
-  const view = renderShell(world, ui);
+  const view = renderShell(world, ui, { routes, countryData });
   return { ...view, user, world, backend };
+}
+
+type Rendered<W> = ReturnType<typeof renderShell> & {
+  user: ReturnType<typeof userEvent.setup>;
+  world: W;
+  backend: AppBackend;
+};
+
+type RenderedSignedOut = ReturnType<typeof renderSignedOut>;
+
+/**
+ * Mounts `ui` as the app body would see it before sign-in: theme, breakpoints, notifiers,
+ * country data, the authentication service, a navigation container, and the hosts of the
+ * dialogs, the snack bar and the loading overlay.
+ */
+function renderSignedOut(ui: ReactElement, world: RenderSignedOutOptions['signedOut']) {
+  const scope = {
+    preferences: world.preferences,
+    countryData: world.countryData,
+    auth: world.auth,
+  };
+  const wrap = (node: ReactElement) => (
+    <AppTestProviders scope={scope}>
+      <NavigationContainer ref={rootNavigatorKey.navigation}>{node}</NavigationContainer>
+    </AppTestProviders>
+  );
+  const result = render(wrap(ui));
+  const user = userEvent.setup();
+  return { ...result, user, rerender: (next: ReactElement) => result.rerender(wrap(next)) };
 }
