@@ -1,6 +1,7 @@
 /**
  * The find deck in Chromium: 20 touch swipes through the cards of an au pair's deck over the demo
- * data, the frame times that `requestAnimationFrame` sees meanwhile against the same page idle.
+ * data, the frame times that `requestAnimationFrame` sees meanwhile against the same page idle,
+ * and the longest of them against the display's frame interval, measured in the page.
  * Needs the web build in dist/ (made here when missing) and Chromium. Prints figures; it is not
  * a test. Run alone with `npx tsx bench/find_deck_swipe.ts`.
  */
@@ -10,11 +11,12 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startE2E } from '../e2e/harness';
 import { aupairOnFindPage } from '../e2e/find_steps';
-import { percentile, printFigure } from './lib/report';
+import { percentile, printFigure, printWorst } from './lib/report';
 
 const SWIPES = 20;
 const RATIO_GOAL = 1.2;
-const FRAME_GOAL_MS = 16.7;
+/** No frame while swiping may last longer than this many of the display's frame intervals. */
+const WORST_FRAME_GOAL = 1.5;
 
 /** Records the time between animation frames until `stopFrames` is called. */
 async function startFrames(page: Page): Promise<void> {
@@ -112,6 +114,11 @@ async function main(): Promise<void> {
     // Let the pictures load and the page come to rest.
     await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
 
+    // The display's frame interval: the median gap between frames of the page at rest.
+    await startFrames(page);
+    await page.waitForTimeout(1000);
+    const interval = percentile(await stopFrames(page), 50);
+
     await startFrames(page);
     const started = Date.now();
     const pageWidth = cards.width * 0.8;
@@ -145,10 +152,15 @@ async function main(): Promise<void> {
       goalRatio: RATIO_GOAL,
       limit: 'the deck scales its cards and renders new pages while it moves',
     });
-    const p95 = percentile(swiping, 95);
-    console.log(
-      `frame time while swiping, p95: ${p95.toFixed(2)} ms; goal <= ${FRAME_GOAL_MS} ms; ${p95 <= FRAME_GOAL_MS ? 'met' : 'missed'}`,
-    );
+    printWorst({
+      figure: 'longest frame while swiping',
+      unit: 'ms',
+      project: swiping,
+      reference: interval,
+      referenceName: "the display's frame interval",
+      goalRatio: WORST_FRAME_GOAL,
+      limit: `${swiping.filter((ms) => ms > WORST_FRAME_GOAL * interval).length} of ${swiping.length} frames missed the display's deadline`,
+    });
   } finally {
     await e2e.close();
   }

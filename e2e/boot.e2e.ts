@@ -30,9 +30,9 @@ it('the web build starts in a phone-sized viewport, in the light theme with Popp
 
   await until(
     'the app_open event reached the backend',
-    () => readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' }).length > 0,
+    async () => (await readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).length > 0,
   );
-  expect(readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).toEqual([
+  expect(await readAnalyticsEvents(e2e.backend.ctx.store, { name: 'app_open' })).toEqual([
     expect.objectContaining({ name: 'app_open', params: {}, userId: null }),
   ]);
 });

@@ -23,6 +23,9 @@ const FAMILY_LOCALE = process.env.CHAT_E2E_FAMILY_LOCALE ?? 'de-DE';
 const AUPAIR_LOCALE = process.env.CHAT_E2E_AUPAIR_LOCALE ?? 'pt-BR';
 const languageOf = (locale: string) => locale.slice(0, 2);
 
+/** The partner's name in the chat's app bar is one line, shortened with "…" when long. */
+const headerName = { mayTruncate: ['chat.partner.name'] };
+
 async function send(page: Page, text: string) {
   await page.getByTestId('chat.composer.field').fill(text);
   await page.getByTestId('chat.composer.send').click();
@@ -33,7 +36,8 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   const family = await e2e.newPhone({ locale: FAMILY_LOCALE });
   await newUserInShell(family.page, e2e.backend.url, 'family');
   await completeProfile(family.page, e2e.backend, 'Family', {
-    name: 'Familie Lindqvist',
+    // Longer than two lines of the new-connection dialog's large name.
+    name: 'Familie Lindqvist-Sommerfeld',
     countryLiving: 'SE',
   });
 
@@ -64,7 +68,7 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await aupair.page.getByTestId('newconnection.sendmessage').click();
   await top(aupair.page, '/chat').waitFor();
   await aupair.page.getByTestId('chat.banner.fraud').waitFor({ timeout: 30_000 });
-  await checkScreen(aupair.page, 'chat of the au pair');
+  await checkScreen(aupair.page, 'chat of the au pair', headerName);
   await send(aupair.page, 'Hi, I am Ana!');
 
   await family.page.getByTestId('newconnection.sendmessage').click();
@@ -81,7 +85,7 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await family.page
     .getByText(text(languageOf(FAMILY_LOCALE), 'chat.read'), { exact: true })
     .waitFor({ timeout: 30_000 });
-  await checkScreen(family.page, 'chat of the family');
+  await checkScreen(family.page, 'chat of the family', headerName);
 
   // The au pair goes back to her connections; two family messages arrive unread.
   await aupair.page.getByTestId('chat.back').click();
@@ -96,7 +100,10 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
     .getByTestId('connections.tile.0.last')
     .getByText(text(languageOf(AUPAIR_LOCALE), 'connections.hiddenmessage'))
     .waitFor();
-  await checkScreen(aupair.page, 'connections of the au pair with unread messages');
+  // A tile's name is one line, shortened with "…" when long.
+  await checkScreen(aupair.page, 'connections of the au pair with unread messages', {
+    mayTruncate: ['connections.tile.0.name'],
+  });
 
   // Opening the chat clears the badge; the phone number stays hidden until she reveals it.
   await aupair.page.getByTestId('connections.tile.0.open').click();
@@ -104,11 +111,11 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await badge.waitFor({ state: 'detached' });
   await aupair.page.getByTestId('chat.message.0.reveal').waitFor();
   expect(await aupair.page.getByText('Call me: +49 170 1234567').count()).toBe(0);
-  await checkScreen(aupair.page, 'chat with a hidden message');
+  await checkScreen(aupair.page, 'chat with a hidden message', headerName);
   await aupair.page.getByTestId('chat.message.0.reveal').click();
   await aupair.page.getByTestId('dialog.confirm.ok').click();
   await aupair.page.getByText('Call me: +49 170 1234567').waitFor();
-  await checkScreen(aupair.page, 'chat with the message revealed');
+  await checkScreen(aupair.page, 'chat with the message revealed', headerName);
 
   // The family's connections tab: its connections, and the switch to its chat requests.
   await family.page.getByTestId('chat.back').click();
@@ -117,9 +124,16 @@ it('a family connects with an au pair, both chat, the unread badge counts and cl
   await family.page.getByTestId('connections.slots').click();
   await family.page.getByTestId('connections.slots.tip').waitFor();
   await checkScreen(family.page, 'connections of the family');
+  const leftOf = async (testID: string) => (await family.page.getByTestId(testID).boundingBox())?.x;
+  const connectionsLeft = await leftOf('connections.title');
+  // The tip closes on the next tap anywhere.
+  await family.page.getByTestId('connections.title').click();
+  await family.page.getByTestId('connections.slots.tip').waitFor({ state: 'detached' });
   // The segment labels are literal, the same in every language.
   await family.page.getByTestId('connections.segment.0').getByText('Matches').waitFor();
   await family.page.getByTestId('connections.segment.1').getByText('Requests').click();
   await family.page.getByTestId('requests.empty').waitFor();
   await checkScreen(family.page, 'requests of the family');
+  // The requests stand where the connections stood.
+  expect(await leftOf('requests.title')).toBe(connectionsLeft);
 });

@@ -56,6 +56,13 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   ]);
   await page.getByTestId('cropper.done').click();
   await page.getByTestId('editfamily.picture.picked').waitFor();
+  // The name's tip, under an icon at the right edge, stays on the screen and closes when the
+  // family goes on typing.
+  await page.getByTestId('editfamily.nametip').click();
+  await page.getByTestId('editfamily.nametip.tip').waitFor();
+  await checkScreen(page, 'family name tip');
+  await page.getByTestId('editfamily.name').click();
+  await page.getByTestId('editfamily.nametip.tip').waitFor({ state: 'detached' });
   await page.getByTestId('editfamily.name').fill('Silva');
   await page.getByTestId('editfamily.location').click();
   await pick(page, 'countrypicker', 'Austria', 'countrypicker.country.AT');
@@ -84,6 +91,15 @@ it('a new family fills its four sections and comes back to the home pager', asyn
   await page.getByTestId('person.kind.child').click();
   await page.getByTestId('person.gender').click();
   await page.getByTestId('person.gender.f').click();
+  await page.getByTestId('person.specialneeds').click();
+  // The ticked box tells its state, and sits right before its label.
+  expect(await page.getByTestId('person.specialneeds').getAttribute('aria-checked')).toBe('true');
+  const box = await page.getByTestId('person.specialneeds').locator('> div').first().boundingBox();
+  const label = await page
+    .getByTestId('person.specialneeds')
+    .getByText(/special/i)
+    .boundingBox();
+  expect(label!.x - (box!.x + box!.width)).toBeLessThan(16);
   await page.getByTestId('person.birthday').click();
   await page.getByTestId('datepicker').waitFor();
   await checkScreen(page, 'birthday picker');

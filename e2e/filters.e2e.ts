@@ -10,7 +10,7 @@ jest.setTimeout(240_000);
 
 const e2e = setUpE2E({ backend: { demoData: true } });
 
-const cardTexts = { mayTruncate: ['locationline.name', 'locationline.subtitle'] };
+const cardTexts = { mayTruncate: [] as string[] };
 
 /** Clicks the slider at `fraction` of its width, as a tap of a finger would. */
 async function tapSlider(page: Page, testId: string, fraction: number): Promise<void> {

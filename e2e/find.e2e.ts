@@ -12,7 +12,7 @@ jest.setTimeout(180_000);
 const e2e = setUpE2E({ backend: { demoData: true } });
 
 // Names and places in the cards are shortened by design when they are long.
-const cardTexts = { mayTruncate: ['locationline.name', 'locationline.subtitle'] };
+const cardTexts = { mayTruncate: [] as string[] };
 
 /** Pulls the card at the middle of the deck upwards with the pointer, as a finger would. */
 async function pullUp(page: Page, testId: string): Promise<void> {

@@ -69,12 +69,71 @@ export interface ScreenCheckOptions {
 }
 
 export interface ScreenFault {
-  kind: 'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'language' | 'console-error';
+  kind:
+    'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'language' | 'console-error' | 'accessibility';
   element: string;
   detail: string;
 }
 
 const consoleErrors = new WeakMap<Page, string[]>();
+
+/** The accessibility checker's own script, run in the page under test. */
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The impacts of an accessibility rule a user of a screen reader or a keyboard cannot get past. */
+const blockingImpacts = ['serious', 'critical'];
+
+/**
+ * The checker's rules that no screen of the app breaks any more: a serious or critical finding of
+ * one fails the step. The app's other serious and critical findings are listed in
+ * test-results/screen_check/accessibility.txt, screen by screen, until each rule joins these.
+ */
+const enforcedRules: ReadonlySet<string> = new Set(['aria-prohibited-attr', 'autocomplete-valid']);
+
+/**
+ * The accessibility checker's serious and critical findings on the shown page: controls without
+ * a name, states a reader cannot tell, attributes a role does not allow. Each names the rule and
+ * the first elements it found.
+ */
+async function accessibilityFaults(page: Page): Promise<ScreenFault[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(axeSource);
+  // No async function in here: the test's compiler would turn it into helpers the page lacks.
+  const violations = await page.evaluate(() => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact?: string | null;
+              help: string;
+              nodes: { target: unknown[]; html: string }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    return axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+      result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`),
+      })),
+    );
+  });
+  return violations
+    .filter((v) => blockingImpacts.includes(v.impact))
+    .map((v) => ({
+      kind: 'accessibility' as const,
+      element: v.nodes.join(' | '),
+      detail: `${v.impact} "${v.id}": ${v.help}`,
+    }));
+}
 
 /** Starts collecting the page's console errors and uncaught errors; the harness calls it. */
 export function watchPage(page: Page): void {
@@ -308,8 +367,8 @@ export async function findScreenFaults(
 /**
  * Fails when the shown screen has a fault a user would see: something drawn past the viewport's
  * edges, a raw translation key, a text cut off that the design does not shorten, a text outside
- * the app font, one of the app's English texts on a page in another language, or a console error
- * since the last check. The failure names each element and
+ * the app font, one of the app's English texts on a page in another language, a console error
+ * since the last check, or a serious or critical finding of an enforced accessibility rule. The failure names each element and
  * saves a screenshot under test-results/screen_check/.
  */
 export async function checkScreen(
@@ -318,6 +377,16 @@ export async function checkScreen(
   options: ScreenCheckOptions = {},
 ): Promise<void> {
   const faults = await findScreenFaults(page, options);
+  const accessibility = await accessibilityFaults(page);
+  const pending = accessibility.filter((f) => !enforcedRules.has(f.detail.split('"')[1] ?? ''));
+  if (pending.length) {
+    fs.mkdirSync(shotDir, { recursive: true });
+    fs.appendFileSync(
+      path.join(shotDir, 'accessibility.txt'),
+      pending.map((f) => `${label}: ${f.detail}: ${f.element}\n`).join(''),
+    );
+  }
+  faults.push(...accessibility.filter((f) => !pending.includes(f)));
   // SCREEN_CHECK_SHOTS=<folder> keeps a picture of every checked screen, to look at them all.
   const keep = process.env.SCREEN_CHECK_SHOTS;
   if (keep) {

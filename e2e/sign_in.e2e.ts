@@ -1,6 +1,5 @@
 import { accountsOf } from '../server/src/accounts/accounts_module';
 import { readAnalyticsEvents } from '../server/src/telemetry/telemetry';
-import { eventually } from '../src/test_kit/eventually';
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import {
@@ -9,6 +8,7 @@ import {
   newPhoneNumber,
   newUserInShell,
   signInByPhone,
+  until,
 } from './steps';
 
 jest.setTimeout(120_000);
@@ -27,10 +27,12 @@ it('a new user signs in by phone code, chooses "family", accepts the guidelines 
   // The app's events go out with its session, so the login is filed under the new user and
   // the start before it under no one.
   const stored = (name: string) => readAnalyticsEvents(e2e.backend.ctx.store, { name });
-  await eventually('the login event is stored', () => stored('login').length > 0);
-  const [login] = stored('login');
-  expect(accountsOf(e2e.backend.ctx).exists(String(login!.userId))).toBe(true);
-  expect(stored('app_open').map((e) => e.userId)).toContain(null);
+  const [login] = await until('the login event is stored', async () => {
+    const logins = await stored('login');
+    return logins.length > 0 && logins;
+  });
+  expect(await accountsOf(e2e.backend.ctx).exists(String(login!.userId))).toBe(true);
+  expect((await stored('app_open')).map((e) => e.userId)).toContain(null);
 });
 
 it('another new user chooses "aupair" and reaches the au pair shell', async () => {

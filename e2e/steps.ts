@@ -157,12 +157,12 @@ export async function look(page: Page, label: string, options?: ScreenCheckOptio
  */
 export async function until<T>(
   what: string,
-  value: () => T | undefined | null | false,
+  value: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   timeoutMs = 20_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = value();
+    const found = await value();
     if (found !== undefined && found !== null && found !== false) return found;
     if (Date.now() > deadline) throw new Error(`${what} did not come true in time`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -40,10 +40,42 @@ export function printFigure(line: FigureLine): boolean {
 }
 
 /** A figure with a fixed goal and no baseline (a size, say). */
-export function printAbsolute(figure: string, value: number, unit: string, goal: number): boolean {
+export function printAbsolute(
+  figure: string,
+  value: number,
+  unit: string,
+  goal: number,
+  limit?: string,
+): boolean {
   const met = value <= goal;
   console.log(
-    `${figure}: ${fmt(value, unit)}; goal <= ${fmt(goal, unit)}; ${met ? 'met' : 'missed'}`,
+    `${figure}: ${fmt(value, unit)}; goal <= ${fmt(goal, unit)}; ${met ? 'met' : 'missed'}` +
+      (!met && limit ? ` (${limit})` : ''),
+  );
+  return met;
+}
+
+/**
+ * The worst sample of the project against one reference value measured in the same run (a
+ * display's frame interval, say), for goals that no single sample may pass.
+ */
+export function printWorst(line: {
+  figure: string;
+  unit: string;
+  project: readonly number[];
+  reference: number;
+  referenceName: string;
+  goalRatio: number;
+  limit?: string;
+}): boolean {
+  const worst = Math.max(...line.project);
+  const ratio = worst / line.reference;
+  const met = ratio <= line.goalRatio;
+  console.log(
+    `${line.figure}: project worst ${fmt(worst, line.unit)} (p50 ${fmt(percentile(line.project, 50), line.unit)}, ` +
+      `${line.project.length} samples); baseline ${line.referenceName} ${fmt(line.reference, line.unit)}; ` +
+      `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
+      (!met && line.limit ? ` (${line.limit})` : ''),
   );
   return met;
 }

@@ -24,7 +24,7 @@ export interface Backend {
 }
 
 /** The modules, in the order they are registered. Each lives in its own folder under src/. */
-const modules: BackendModule[] = [
+export const backendModules: readonly BackendModule[] = [
   telemetryModule,
   remoteConfigModule,
   syncModule,
@@ -54,7 +54,14 @@ function realTimer(delayMs: number, run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-export async function startBackend(input: BackendOptions): Promise<Backend> {
+/**
+ * Starts the backend with its modules; a test of one service may start only the modules that
+ * service needs (in their order above).
+ */
+export async function startBackend(
+  input: BackendOptions,
+  modules: readonly BackendModule[] = backendModules,
+): Promise<Backend> {
   const options = {
     host: '127.0.0.1',
     port: 0,

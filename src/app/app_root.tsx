@@ -15,6 +15,7 @@ import {
 } from '../shared/services/app_providers';
 import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
 import { ErrorBoundary } from '../shared/ui/components/error_boundary';
+import { TapWatchArea } from '../shared/ui/components/tap_tooltip';
 import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
 import { createNavigationObservers } from './navigation_observers';
 import { rootNavigatorKey, type RootStackParamList } from '../shared/navigation/root_navigator_key';
@@ -64,39 +65,41 @@ export function AppRoot() {
   const reportRoute = () => observe(rootNavigatorKey.navigation.getCurrentRoute()?.name);
 
   return (
-    <PaperProvider theme={theme}>
-      <ResponsiveBreakpoints>
-        <View
-          style={[styles.root, { backgroundColor: theme.colors.background }]}
-          testID="app.root"
-          {...themeMarker(theme.name)}
-        >
-          {Platform.OS === 'android' ? (
-            <StatusBar
-              backgroundColor={theme.components.appBar.systemBarColor}
-              barStyle={
-                theme.components.appBar.systemBarIconsLight ? 'light-content' : 'dark-content'
-              }
-            />
-          ) : null}
-          <ErrorBoundary>
-            <NavigationContainer
-              ref={rootNavigatorKey.navigation}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => appTitle }}
-              onReady={reportRoute}
-              onStateChange={reportRoute}
-            >
-              <RootStack.Navigator screenOptions={{ headerShown: false }}>
-                <RootStack.Screen name="/" component={HomePage} />
-              </RootStack.Navigator>
-            </NavigationContainer>
-          </ErrorBoundary>
-          <OverlayHostView />
-          <LoadingOverlayHost />
-        </View>
-      </ResponsiveBreakpoints>
-    </PaperProvider>
+    <TapWatchArea>
+      <PaperProvider theme={theme}>
+        <ResponsiveBreakpoints>
+          <View
+            style={[styles.root, { backgroundColor: theme.colors.background }]}
+            testID="app.root"
+            {...themeMarker(theme.name)}
+          >
+            {Platform.OS === 'android' ? (
+              <StatusBar
+                backgroundColor={theme.components.appBar.systemBarColor}
+                barStyle={
+                  theme.components.appBar.systemBarIconsLight ? 'light-content' : 'dark-content'
+                }
+              />
+            ) : null}
+            <ErrorBoundary>
+              <NavigationContainer
+                ref={rootNavigatorKey.navigation}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => appTitle }}
+                onReady={reportRoute}
+                onStateChange={reportRoute}
+              >
+                <RootStack.Navigator screenOptions={{ headerShown: false }}>
+                  <RootStack.Screen name="/" component={HomePage} />
+                </RootStack.Navigator>
+              </NavigationContainer>
+            </ErrorBoundary>
+            <OverlayHostView />
+            <LoadingOverlayHost />
+          </View>
+        </ResponsiveBreakpoints>
+      </PaperProvider>
+    </TapWatchArea>
   );
 }
 

@@ -1,4 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
+import { useTranslate } from '../platform/localization';
 import { FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { holdsContact } from '../../protocol/contact_pattern';
@@ -101,6 +102,7 @@ function ChatFrame({
   children: React.ReactNode;
   testID: string;
 }) {
+  const t = useTranslate();
   const theme = useAppTheme();
   const navigator = useShellNavigatorIfAny();
   const style = theme.components.appBar;
@@ -108,6 +110,7 @@ function ChatFrame({
     <View style={styles.page} testID={testID}>
       <Appbar.Header style={{ backgroundColor: style.backgroundColor }} statusBarHeight={0}>
         <Appbar.BackAction
+          accessibilityLabel={t('common.back')}
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}

@@ -142,7 +142,9 @@ export function ConnectionsList() {
   return (
     <View style={styles.list} testID="connections.list">
       <View style={styles.header}>
-        <Text style={styles.headerText}>{t('connections.allconnections')}</Text>
+        <Text style={styles.headerText} testID="connections.title">
+          {t('connections.allconnections')}
+        </Text>
         {repository.isFamily ? (
           <TapTooltip
             tip={t('shared.slotinfo', { args: [String(freeSlots(connections.length))] })}

@@ -127,7 +127,8 @@ export function NewConnectionDialog({
         <Text style={styles.connectedWith}>{t('newconnection.connectedwith')}</Text>
         <Text
           style={[theme.text.titleLarge, styles.partnerName]}
-          numberOfLines={2}
+          // The page has room below: a long name takes more lines before it is cut.
+          numberOfLines={4}
           testID="newconnection.name"
         >
           {partnerName}

@@ -102,6 +102,7 @@ function EditOverview(props: {
       <Appbar.Header style={{ backgroundColor: appBar.backgroundColor }} statusBarHeight={0}>
         {navigator.canPop() ? (
           <Appbar.BackAction
+            accessibilityLabel={t('common.back')}
             color={appBar.iconColor}
             size={appBar.iconSize}
             onPress={() => navigator.pop()}

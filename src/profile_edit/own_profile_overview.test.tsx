@@ -42,6 +42,11 @@ const shownCards = () =>
   );
 const dots = () => screen.getAllByTestId(/^ownprofile\.carousel\.dot\.\d$/);
 const selectedDot = () => dots().findIndex((dot) => dot.props.accessibilityState?.selected);
+/** The drawings shown, by their asset names. */
+const shownArt = () =>
+  screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.dataSet?.asset !== undefined,
+  ).map((node) => node.props.dataSet.asset as string);
 const background = () => {
   const style = [screen.getByTestId('ownprofile').props.style].flat(3);
   return Object.assign({}, ...style).backgroundColor;
@@ -56,7 +61,7 @@ describe('the own profile overview', () => {
     await showOverview(world);
     expect(background()).toBe('#ff9800');
     expect(screen.getByText('Some details are missing')).toBeTruthy();
-    expect(screen.getByLabelText('assets/illustrations/undraw_profile_orange.svg')).toBeTruthy();
+    expect(shownArt()).toContain('assets/illustrations/undraw_profile_orange.svg');
     expect(dots()).toHaveLength(4);
   });
 
@@ -69,7 +74,7 @@ describe('the own profile overview', () => {
     await showOverview(world);
     expect(background()).not.toBe('#ff9800');
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByLabelText('assets/illustrations/undraw_profile.svg')).toBeTruthy();
+    expect(shownArt()).toContain('assets/illustrations/undraw_profile.svg');
   });
 
   it('drops the verification card once verified, and keeps the shown card within the rest', async () => {

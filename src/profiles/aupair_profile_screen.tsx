@@ -158,6 +158,7 @@ function AupairProfile({
         color={theme.components.fab.foregroundColor}
         style={{ backgroundColor: theme.components.fab.backgroundColor }}
         onPress={openChat}
+        accessibilityLabel={t('shared.openchat')}
         testID="aupairprofile.chat"
       />
     ) : undefined;

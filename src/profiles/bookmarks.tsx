@@ -44,6 +44,7 @@ function BookmarkButton({
         <BookmarkIcon solid={bookmarked} testID={`${testID}.${bookmarked ? 'solid' : 'outline'}`} />
       )}
       accessibilityState={{ selected: bookmarked }}
+      accessibilityLabel={translate('shared.bookmark')}
       onPress={onPress}
       testID={testID}
     />
@@ -282,6 +283,7 @@ export function BookmarkedFamiliesList() {
             <IconButton
               icon={() => <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />}
               onPress={() => void repository.toggleBookmarkFamily(family)}
+              accessibilityLabel={translate('shared.removebookmark')}
               testID={`bookmarks.families.${index}.remove`}
             />
           }
@@ -312,6 +314,7 @@ export function BookmarkedAupairsList() {
             <IconButton
               icon={() => <FontIcon codePoint={bookmarkGlyph} size={22} color={theme.primary} />}
               onPress={() => void repository.toggleBookmarkAupair(aupair)}
+              accessibilityLabel={translate('shared.removebookmark')}
               testID={`bookmarks.aupairs.${index}.remove`}
             />
           }

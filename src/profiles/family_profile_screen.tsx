@@ -167,6 +167,7 @@ function FamilyProfile({
             <IconButton
               icon={() => <FontIcon codePoint={glyphs.message} size={22} color={theme.primary} />}
               onPress={chatRequest.run}
+              accessibilityLabel={t('chatrequest.title')}
               testID="familyprofile.chatrequest"
             />
           )}
@@ -211,6 +212,13 @@ function FamilyProfile({
           color={fab.foregroundColor}
           style={{ backgroundColor: fab.backgroundColor }}
           onPress={floatingPress.run}
+          accessibilityLabel={t(
+            state === 'chat'
+              ? 'shared.openchat'
+              : state === 'undo'
+                ? 'shared.undolike'
+                : 'shared.like',
+          )}
           testID={`familyprofile.action.${state}`}
         />
       );

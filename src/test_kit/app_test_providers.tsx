@@ -17,6 +17,7 @@ import { MessagingServiceContext, type ShellMessaging } from '../shared/services
 import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier';
 import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
 import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
+import { TapWatchArea } from '../shared/ui/components/tap_tooltip';
 import { ResponsiveBreakpoints } from '../shared/ui/theme/breakpoints';
 import { lightTheme } from '../shared/ui/theme/theme';
 import { ThemeNotifier } from '../shared/ui/theme/theme_notifier';
@@ -74,12 +75,14 @@ export function AppTestProviders({
   content = <CountryDataScope value={scope.countryData}>{content}</CountryDataScope>;
   if (scope.deepLinks) content = <DeepLinkScope value={scope.deepLinks}>{content}</DeepLinkScope>;
   return (
-    <PaperProvider theme={lightTheme}>
-      <ResponsiveBreakpoints>
-        <AppProviders notifiers={notifiers}>{content}</AppProviders>
-        <OverlayHostView />
-        <LoadingOverlayHost />
-      </ResponsiveBreakpoints>
-    </PaperProvider>
+    <TapWatchArea>
+      <PaperProvider theme={lightTheme}>
+        <ResponsiveBreakpoints>
+          <AppProviders notifiers={notifiers}>{content}</AppProviders>
+          <OverlayHostView />
+          <LoadingOverlayHost />
+        </ResponsiveBreakpoints>
+      </PaperProvider>
+    </TapWatchArea>
   );
 }

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { TapWatchArea } from '../shared/ui/components/tap_tooltip';
 import { ResponsiveBreakpoints, type Breakpoint } from '../shared/ui/theme/breakpoints';
 import { lightTheme } from '../shared/ui/theme/theme';
 import { DatePickerScope, type DatePicker } from '../platform/date_picker';
@@ -85,7 +86,11 @@ export function renderWithProviders(ui: ReactElement, options: ProviderOptions =
       );
     if (options.countryData)
       tree = <CountryDataScope value={options.countryData}>{tree}</CountryDataScope>;
-    tree = <PaperProvider theme={lightTheme}>{tree}</PaperProvider>;
+    tree = (
+      <TapWatchArea>
+        <PaperProvider theme={lightTheme}>{tree}</PaperProvider>
+      </TapWatchArea>
+    );
     return options.datePicker ? (
       <DatePickerScope picker={options.datePicker}>{tree}</DatePickerScope>
     ) : (

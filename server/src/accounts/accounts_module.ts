@@ -23,7 +23,7 @@ export const accountsModule: BackendModule = async (ctx) => {
 
   accounts.addDeletionStep({
     async rows(userId, authUid, tx) {
-      anonymiseUserTelemetry(ctx.store, userId);
+      await anonymiseUserTelemetry(tx, userId);
       await hostedAuthOf(ctx).deleteUser(authUid, tx);
     },
     records(userId, tx) {

@@ -3,8 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ObjectId } from '../../../protocol';
-import { startBackend, type Backend } from '../server';
-import type { BackendOptions } from '../context';
+import { backendModules, startBackend, type Backend } from '../server';
+import type { BackendModule, BackendOptions } from '../context';
 import { settingsFileName } from '../settings';
 import { removeTestData, testDatabaseUrlFor } from '../test_database';
 import { readSmsCode } from '../../../src/test_kit/sms';
@@ -53,10 +53,14 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** A real backend on 127.0.0.1 with its own data folder and settings file. */
+/**
+ * A real backend on 127.0.0.1 with its own data folder and settings file, on the store the jest
+ * project selects; with `modules`, only those of its modules.
+ */
 export async function startTestBackend(
   settings: Record<string, unknown> = {},
   options: Partial<BackendOptions> = {},
+  modules: readonly BackendModule[] = backendModules,
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-services-'));
   fs.writeFileSync(
@@ -76,7 +80,7 @@ export async function startTestBackend(
     now: clock.now,
     setTimer: clock.setTimer,
     ...options,
-  });
+  }, modules);
   const url = backend.url;
   const t: TestBackend = {
     backend,

@@ -1,7 +1,7 @@
 import { ObjectId } from '../../../protocol';
 import { accountsOf } from '../accounts/accounts_module';
 import type { Doc, SyncTx } from '../contracts';
-import type { Store } from '../store/store';
+import type { Store, Tx } from '../store/store';
 import type { BackendContext, BackendModule } from '../context';
 import { parseStoredPath } from '../storage/file_store';
 import { storageOf } from '../storage/storage_module';
@@ -22,24 +22,30 @@ function userdata(id: string, role: 'aupair' | 'family'): Doc {
   return { _id: id, role, likesUsedToday: [], chatRequestsToday: [], newMessages: [] };
 }
 
-/** Stores a picture and its 250 x 250 thumbnail under the user's folder; yields both URLs. */
-function storePicture(
+/**
+ * Stores a picture, its 250 x 250 thumbnail when asked for, and its gallery under the user's
+ * folder, in the seed's transaction; yields their URLs.
+ */
+async function storePictures(
   ctx: BackendContext,
+  tx: Tx,
   userId: string,
   picture: Raster,
-  withThumbnail: boolean,
-) {
+  gallery: Raster[],
+): Promise<DemoPictures> {
   const store = storageOf(ctx);
   const save = (raster: Raster) =>
     store.save(
       parseStoredPath(`${userId}/${ObjectId.generate(ctx.now()).toHexString()}.png`),
       raster.png(),
       'image/png',
+      tx,
     );
-  return {
-    url: save(picture),
-    thumbnailUrl: withThumbnail ? save(picture.scaled(250, 250)) : undefined,
-  };
+  const url = await save(picture);
+  const thumbnailUrl = await save(picture.scaled(250, 250));
+  const urls: string[] = [];
+  for (const raster of gallery) urls.push(await save(raster));
+  return { url, thumbnailUrl, gallery: urls };
 }
 
 function withoutAbsent(doc: Record<string, unknown>): Doc {
@@ -90,26 +96,35 @@ interface DemoPictures {
   gallery: string[];
 }
 
-function seedAupairs(
+/** The pictures of the demo au pairs (none unless the seed has pictures). */
+async function storeAupairPictures(
   ctx: BackendContext,
+  tx: Tx,
+  seed: DemoSeed,
+  ids: string[],
+): Promise<DemoPictures[]> {
+  const pictures: DemoPictures[] = [];
+  if (!seed.pictures) return pictures;
+  for (let index = 0; index < seed.aupairs; index += 1) {
+    const random = seededRandom(index + 1);
+    const picture = portrait(random);
+    const gallery = [landscape(random), portrait(random, 400)];
+    pictures.push(await storePictures(ctx, tx, ids[index]!, picture, gallery));
+  }
+  return pictures;
+}
+
+function seedAupairs(
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
+  pictures: DemoPictures[],
 ): void {
   for (let index = 0; index < seed.aupairs; index += 1) {
     const id = ids[index]!;
-    let pictures: DemoPictures | undefined;
-    if (seed.pictures) {
-      const random = seededRandom(index + 1);
-      const picture = storePicture(ctx, id, portrait(random), true);
-      const gallery = [landscape(random), portrait(random, 400)].map(
-        (r) => storePicture(ctx, id, r, false).url,
-      );
-      pictures = { ...picture, gallery };
-    }
     tx.insert('Userdata', userdata(id, 'aupair'));
-    tx.insert('Aupair', demoAupairDoc(index, id, now, pictures));
+    tx.insert('Aupair', demoAupairDoc(index, id, now, pictures[index]));
   }
 }
 
@@ -155,26 +170,35 @@ export function demoFamilyDoc(
   });
 }
 
-function seedFamilies(
+/** The pictures of the demo families (none unless the seed has pictures). */
+async function storeFamilyPictures(
   ctx: BackendContext,
+  tx: Tx,
+  seed: DemoSeed,
+  ids: string[],
+): Promise<DemoPictures[]> {
+  const pictures: DemoPictures[] = [];
+  if (!seed.pictures) return pictures;
+  for (let index = 0; index < seed.families; index += 1) {
+    const random = seededRandom(500 + index);
+    const picture = house(random);
+    const gallery = [landscape(random), house(random, 400)];
+    pictures.push(await storePictures(ctx, tx, ids[index]!, picture, gallery));
+  }
+  return pictures;
+}
+
+function seedFamilies(
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
+  pictures: DemoPictures[],
 ): void {
   for (let index = 0; index < seed.families; index += 1) {
     const id = ids[index]!;
-    let pictures: DemoPictures | undefined;
-    if (seed.pictures) {
-      const random = seededRandom(500 + index);
-      const picture = storePicture(ctx, id, house(random), true);
-      const gallery = [landscape(random), house(random, 400)].map(
-        (r) => storePicture(ctx, id, r, false).url,
-      );
-      pictures = { ...picture, gallery };
-    }
     tx.insert('Userdata', userdata(id, 'family'));
-    tx.insert('Family', demoFamilyDoc(index, id, now, pictures));
+    tx.insert('Family', demoFamilyDoc(index, id, now, pictures[index]));
   }
 }
 
@@ -212,11 +236,13 @@ export async function seedDemoData(
     };
     const aupairs = await users('aupair', seed.aupairs);
     const families = await users('family', seed.families);
+    const aupairPictures = await storeAupairPictures(ctx, tx, seed, aupairs);
+    const familyPictures = await storeFamilyPictures(ctx, tx, seed, families);
     await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);
     // The sync server's transaction joins this one; the records go last, just before the commit.
     sync.transact((records) => {
-      seedAupairs(ctx, records, now, seed, aupairs);
-      seedFamilies(ctx, records, now, seed, families);
+      seedAupairs(records, now, seed, aupairs, aupairPictures);
+      seedFamilies(records, now, seed, families, familyPictures);
     });
     return true;
   });

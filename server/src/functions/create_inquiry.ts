@@ -1,5 +1,6 @@
 import { ObjectId } from '../../../protocol';
 import type { BackendContext } from '../context';
+import type { Queryable } from '../store/store';
 import { boolArg, expectArgCount, textArg } from './arguments';
 import type { FunctionCall } from './function_registry';
 
@@ -7,32 +8,46 @@ export const MAX_INQUIRY_MESSAGE = 4096;
 /** The form accepts addresses of fewer than 254 characters. */
 export const MAX_INQUIRY_EMAIL = 253;
 
-export function migrateInquiries(ctx: BackendContext): void {
-  ctx.store.migrate(
-    'functions-inquiries-1',
-    `CREATE TABLE inquiries (
-       id TEXT PRIMARY KEY,
-       user_id TEXT NOT NULL,
-       message TEXT NOT NULL,
-       email TEXT NOT NULL,
-       is_family INTEGER NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX inquiries_by_user ON inquiries (user_id);`,
-  );
+const table = (time: string) => `CREATE TABLE inquiries (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  message TEXT NOT NULL,
+  email TEXT NOT NULL,
+  is_family INTEGER NOT NULL,
+  created_at ${time} NOT NULL
+);
+CREATE INDEX inquiries_by_user ON inquiries (user_id);`;
+
+export async function migrateInquiries(ctx: BackendContext): Promise<void> {
+  await ctx.store.migrate('functions-inquiries-1', {
+    sqlite: table('INTEGER'),
+    postgres: table('BIGINT'),
+  });
+}
+
+/**
+ * A text as both stores keep it: PostgreSQL refuses NUL in a text, and the two write a lone
+ * surrogate differently, so each becomes the replacement character.
+ */
+function storable(text: string): string {
+  return text.toWellFormed().replaceAll('\u0000', '\uFFFD');
 }
 
 /** "createInquiry" [message, e-mail, isFamily]: keeps the message with its sender and time. */
-export function createInquiry({ userId, args, ctx }: FunctionCall): { id: string } {
+export async function createInquiry({ userId, args, ctx }: FunctionCall): Promise<{ id: string }> {
   expectArgCount(args, 3, 'createInquiry');
   const message = textArg(args, 0, 'the message', MAX_INQUIRY_MESSAGE, true);
   const email = textArg(args, 1, 'the e-mail address', MAX_INQUIRY_EMAIL, false);
   const isFamily = boolArg(args, 2, 'isFamily');
   const id = ObjectId.generate(ctx.now()).toHexString();
-  ctx.store.db
-    .prepare(
-      'INSERT INTO inquiries (id, user_id, message, email, is_family, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(id, userId, message, email, isFamily ? 1 : 0, ctx.now());
+  await ctx.store.run(
+    'INSERT INTO inquiries (id, user_id, message, email, is_family, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [id, userId, storable(message), storable(email), isFamily ? 1 : 0, ctx.now()],
+  );
   return { id };
+}
+
+/** Part of account deletion: the user's inquiries go with the account. */
+export async function removeUserInquiries(tx: Queryable, userId: string): Promise<void> {
+  await tx.run('DELETE FROM inquiries WHERE user_id = ?', [userId]);
 }

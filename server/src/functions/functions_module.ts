@@ -4,14 +4,14 @@ import { serviceSettings } from '../settings';
 import type { BackendModule } from '../context';
 import { CallBounds } from './call_bounds';
 import { createAccount } from './create_account';
-import { createInquiry, migrateInquiries } from './create_inquiry';
+import { createInquiry, migrateInquiries, removeUserInquiries } from './create_inquiry';
 import { FunctionError, functionsOf } from './function_registry';
 import { findAupairs, findFamilies } from './ranking/ranking';
 
 const MAX_ARGUMENTS = 32;
 
-export const functionsModule: BackendModule = (ctx) => {
-  migrateInquiries(ctx);
+export const functionsModule: BackendModule = async (ctx) => {
+  await migrateInquiries(ctx);
   const registry = functionsOf(ctx);
   registry.register('createAccount', createAccount);
   registry.register('createInquiry', createInquiry);
@@ -25,9 +25,7 @@ export const functionsModule: BackendModule = (ctx) => {
   );
 
   accountsOf(ctx).addDeletionStep({
-    rows(userId) {
-      ctx.store.db.prepare('DELETE FROM inquiries WHERE user_id = ?').run(userId);
-    },
+    rows: (userId, _authUid, tx) => removeUserInquiries(tx, userId),
   });
 
   // A named function with a list of JSON arguments; refused without a session, and refused as

@@ -4,6 +4,7 @@ import { ApiError } from '../http';
 import { publicBaseUrl, serviceSettings } from '../settings';
 import { newToken, sameSecret } from '../accounts/tokens';
 import type { BackendContext } from '../context';
+import type { Queryable, Store as SqlStore, Tx } from '../store/store';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const OBJECT_ROUTE = '/api/storage/o/';
@@ -60,23 +61,41 @@ interface FileRow {
   download_token: string;
 }
 
+const tables = (size: string, time: string) => `CREATE TABLE storage_files (
+  path TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size ${size} NOT NULL,
+  download_token TEXT NOT NULL,
+  created_at ${time} NOT NULL
+);
+CREATE INDEX storage_files_by_user ON storage_files (user_id);`;
+
+/** The file metadata's table, made once per database. */
+export async function migrateStorageTables(store: SqlStore): Promise<void> {
+  await store.migrate('storage-1', {
+    sqlite: tables('INTEGER', 'INTEGER'),
+    postgres: tables('BIGINT', 'BIGINT'),
+  });
+}
+
+/**
+ * One user's uploads and deletions take turns: the quota counts rows that a racing upload has
+ * not written yet, and a file on disk is replaced or removed together with its row.
+ */
+const userLock = (userId: string) => `storage-user:${userId}`;
+
+const SELECT_FILE = 'SELECT * FROM storage_files WHERE path = ?';
+
 export class FileStore {
   readonly root: string;
 
   constructor(private readonly ctx: BackendContext) {
     this.root = path.join(ctx.options.dataDir, 'files');
-    ctx.store.migrate(
-      'storage-1',
-      `CREATE TABLE storage_files (
-         path TEXT PRIMARY KEY,
-         user_id TEXT NOT NULL,
-         content_type TEXT NOT NULL,
-         size INTEGER NOT NULL,
-         download_token TEXT NOT NULL,
-         created_at INTEGER NOT NULL
-       );
-       CREATE INDEX storage_files_by_user ON storage_files (user_id);`,
-    );
+  }
+
+  private get store(): SqlStore {
+    return this.ctx.store;
   }
 
   private diskPath(stored: StoredPath): string {
@@ -86,10 +105,8 @@ export class FileStore {
     return file;
   }
 
-  private row(stored: StoredPath): FileRow | undefined {
-    return this.ctx.store.db
-      .prepare('SELECT * FROM storage_files WHERE path = ?')
-      .get(stored.path) as FileRow | undefined;
+  private row(db: Queryable, stored: StoredPath): Promise<FileRow | undefined> {
+    return db.get<FileRow>(SELECT_FILE, [stored.path]);
   }
 
   downloadUrl(stored: StoredPath, token: string): string {
@@ -97,8 +114,11 @@ export class FileStore {
     return `${publicBaseUrl(this.ctx)}${OBJECT_ROUTE}${encoded}?token=${token}`;
   }
 
-  /** Stores a picture, replacing one at the same path; returns its download URL. */
-  save(stored: StoredPath, bytes: Buffer, contentType: string): string {
+  /**
+   * Stores a picture, replacing one at the same path; returns its download URL. Inside `within`
+   * when given (a caller's transaction), else in a transaction of its own.
+   */
+  async save(stored: StoredPath, bytes: Buffer, contentType: string, within?: Tx): Promise<string> {
     const check = types[contentType];
     if (!check)
       throw new ApiError(415, 'unsupported-type', `accepted types: ${acceptedTypes.join(', ')}`);
@@ -107,41 +127,44 @@ export class FileStore {
     }
     if (!check(bytes))
       throw new ApiError(415, 'unsupported-type', `the file is not of the type ${contentType}`);
-    this.checkQuota(stored, bytes.length);
     const file = this.diskPath(stored);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${newToken().slice(0, 8)}.part`;
-    fs.writeFileSync(temporary, bytes);
     const token = newToken();
-    try {
-      fs.renameSync(temporary, file);
-      this.ctx.store.db
-        .prepare(
+    const write = async (tx: Tx) => {
+      await tx.lock(userLock(stored.userId));
+      await this.checkQuota(tx, stored, bytes.length);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const temporary = `${file}.${newToken().slice(0, 8)}.part`;
+      fs.writeFileSync(temporary, bytes);
+      try {
+        fs.renameSync(temporary, file);
+        await tx.run(
           `INSERT INTO storage_files (path, user_id, content_type, size, download_token, created_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
              download_token = excluded.download_token, created_at = excluded.created_at`,
-        )
-        .run(stored.path, stored.userId, contentType, bytes.length, token, this.ctx.now());
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+          [stored.path, stored.userId, contentType, bytes.length, token, this.ctx.now()],
+        );
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw error;
+      }
+    };
+    if (within) await write(within);
+    else await this.store.transaction(write);
     return this.downloadUrl(stored, token);
   }
 
   /**
    * Refuses a file that would take its user past the quota, counted with the file it replaces
-   * left out. Nothing runs between this check and the row's write, so racing uploads cannot
+   * left out. The caller holds the user's lock until the row is written, so racing uploads cannot
    * both pass it.
    */
-  private checkQuota(stored: StoredPath, size: number): void {
+  private async checkQuota(tx: Tx, stored: StoredPath, size: number): Promise<void> {
     const { storageQuotaBytes, storageQuotaFiles } = serviceSettings(this.ctx).bounds;
-    const used = this.ctx.store.db
-      .prepare(
-        'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_files WHERE user_id = ? AND path <> ?',
-      )
-      .get(stored.userId, stored.path) as { files: number; bytes: number };
+    const used = (await tx.get<{ files: number; bytes: number }>(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_files WHERE user_id = ? AND path <> ?',
+      [stored.userId, stored.path],
+    ))!;
     if (used.files + 1 > storageQuotaFiles || used.bytes + size > storageQuotaBytes) {
       throw new ApiError(
         403,
@@ -152,29 +175,34 @@ export class FileStore {
   }
 
   /** The download URL of a stored file. */
-  urlOf(stored: StoredPath): string {
-    const row = this.row(stored);
+  async urlOf(stored: StoredPath): Promise<string> {
+    const row = await this.row(this.store, stored);
     if (!row) throw new ApiError(404, 'object-not-found', 'no such file');
     return this.downloadUrl(stored, row.download_token);
   }
 
   /** A file for a download request: only with the token its URL carries. */
-  read(stored: StoredPath, token: unknown): { bytes: Buffer; contentType: string } {
-    const row = this.row(stored);
+  async read(stored: StoredPath, token: unknown): Promise<{ bytes: Buffer; contentType: string }> {
+    const row = await this.row(this.store, stored);
     if (!row || typeof token !== 'string' || !sameSecret(token, row.download_token)) {
       throw new ApiError(404, 'object-not-found', 'no such file');
     }
     return { bytes: fs.readFileSync(this.diskPath(stored)), contentType: row.content_type };
   }
 
-  remove(stored: StoredPath): void {
-    if (!this.row(stored)) throw new ApiError(404, 'object-not-found', 'no such file');
-    fs.rmSync(this.diskPath(stored), { force: true });
-    this.ctx.store.db.prepare('DELETE FROM storage_files WHERE path = ?').run(stored.path);
+  /** Deletes a stored file and its row. */
+  async removeFile(stored: StoredPath): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.lock(userLock(stored.userId));
+      if (!(await this.row(tx, stored)))
+        throw new ApiError(404, 'object-not-found', 'no such file');
+      await tx.run('DELETE FROM storage_files WHERE path = ?', [stored.path]);
+      fs.rmSync(this.diskPath(stored), { force: true });
+    });
   }
 
-  /** The stored file a download URL of this store points to, when it is one with a valid token. */
-  resolveUrl(url: unknown): StoredPath | undefined {
+  /** The path and token of a download URL of this store, when it is one. */
+  private urlParts(url: unknown): { stored: StoredPath; token: string } | undefined {
     if (typeof url !== 'string') return undefined;
     let parsed: URL;
     try {
@@ -190,13 +218,43 @@ export class FileStore {
         .map(decodeURIComponent)
         .join('/');
       const stored = parseStoredPath(relative);
-      const row = this.row(stored);
       const token = parsed.searchParams.get('token');
-      if (!row || !token || !sameSecret(token, row.download_token)) return undefined;
-      return stored;
+      return token ? { stored, token } : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** The stored file a download URL of this store points to, when it is one with a valid token. */
+  async fileOfUrl(url: unknown): Promise<StoredPath | undefined> {
+    const parts = this.urlParts(url);
+    if (!parts) return undefined;
+    const row = await this.row(this.store, parts.stored);
+    return row && sameSecret(parts.token, row.download_token) ? parts.stored : undefined;
+  }
+
+  /**
+   * `fileOfUrl` on SQLite's connection, for the review of verification photos until it moves
+   * onto the store.
+   */
+  resolveUrl(url: unknown): StoredPath | undefined {
+    const parts = this.urlParts(url);
+    if (!parts) return undefined;
+    const row = this.ctx.store.db.prepare(SELECT_FILE).get(parts.stored.path) as
+      FileRow | undefined;
+    return row && sameSecret(parts.token, row.download_token) ? parts.stored : undefined;
+  }
+
+  /**
+   * `removeFile` on SQLite's connection, for the review of verification photos until it moves
+   * onto the store.
+   */
+  remove(stored: StoredPath): void {
+    const db = this.ctx.store.db;
+    if (!db.prepare(SELECT_FILE).get(stored.path))
+      throw new ApiError(404, 'object-not-found', 'no such file');
+    fs.rmSync(this.diskPath(stored), { force: true });
+    db.prepare('DELETE FROM storage_files WHERE path = ?').run(stored.path);
   }
 
   /** Part of account deletion. */
@@ -205,7 +263,8 @@ export class FileStore {
     fs.rmSync(path.join(this.root, userId), { recursive: true, force: true });
   }
 
-  removeUserRows(userId: string): void {
-    this.ctx.store.db.prepare('DELETE FROM storage_files WHERE user_id = ?').run(userId);
+  async removeUserRows(userId: string, tx: Tx): Promise<void> {
+    await tx.lock(userLock(userId));
+    await tx.run('DELETE FROM storage_files WHERE user_id = ?', [userId]);
   }
 }

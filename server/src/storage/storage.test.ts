@@ -8,7 +8,14 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { accountsModule } from '../accounts/accounts_module';
+import { authModule } from '../auth/auth_module';
 import { MAX_FILE_BYTES } from './file_store';
+import { storageModule } from './storage_module';
+
+// The file store with the sessions of its users, on the store the jest project selects.
+const startStorage = (settings: Record<string, unknown> = {}) =>
+  startTestBackend(settings, {}, [authModule, accountsModule, storageModule]);
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -50,7 +57,7 @@ describe('cloud file store', () => {
   let alice: SignedInUser;
   let bob: SignedInUser;
   beforeAll(async () => {
-    t = await startTestBackend();
+    t = await startStorage();
     alice = await signInByPhone(t, '+4915200000001');
     bob = await signInByPhone(t, '+4915200000002');
   });
@@ -158,7 +165,7 @@ describe('storage quota per user', () => {
   const MB = 1024 * 1024;
 
   it('takes a full profile at the largest sizes the app uploads, and its full replacement on top, under the default quota', async () => {
-    const t = await startTestBackend();
+    const t = await startStorage();
     try {
       const user = await signInByPhone(t, '+4915200000003');
       const put = (path: string, size: number) =>
@@ -181,7 +188,7 @@ describe('storage quota per user', () => {
   });
 
   it("refuses a file past the user's bytes or files and stores nothing of it; a replacement counts once, a deletion gives room back", async () => {
-    const t = await startTestBackend({ storageQuotaBytes: 1000, storageQuotaFiles: 3 });
+    const t = await startStorage({ storageQuotaBytes: 1000, storageQuotaFiles: 3 });
     try {
       const alice = await signInByPhone(t, '+4915200000004');
       const bob = await signInByPhone(t, '+4915200000005');
@@ -215,6 +222,84 @@ describe('storage quota per user', () => {
       expect(await outcome(put(alice, c, 10))).toBe(200);
       expect(await outcome(put(alice, `verification/${name()}`, 10))).toBe(200);
       expect(await outcome(put(alice, name(), 10))).toBe('403 quota-exceeded');
+    } finally {
+      await t.close();
+    }
+  });
+
+  // On PostgreSQL each upload runs on a connection of its own, truly beside the others.
+  it.each([
+    ['bytes', { storageQuotaBytes: 1000, storageQuotaFiles: 50 }, 4],
+    ['files', { storageQuotaBytes: 100_000, storageQuotaFiles: 3 }, 3],
+  ])(
+    "lets exactly the %s of the quota in from a burst of one user's uploads",
+    async (_limit, quota, fitting) => {
+      const t = await startStorage(quota);
+      try {
+        const user = await signInByPhone(t, '+4915200000006');
+        const names = Array.from({ length: 12 }, name);
+        const answers = await Promise.all(
+          names.map((file) =>
+            raw(t, 'PUT', `/api/storage/o/${user.userId}/${file}`, user.accessToken, picture(250)),
+          ),
+        );
+        const taken = names.filter((_, i) => answers[i]!.status === 200);
+        expect(taken).toHaveLength(fitting);
+        expect(
+          new Set(answers.filter((a) => a.status !== 200).map((a) => JSON.parse(a.body).error)),
+        ).toEqual(new Set(['quota-exceeded']));
+        // The disk holds exactly the files taken, each served by its URL.
+        expect(fs.readdirSync(path.join(t.dataDir, 'files', user.userId)).sort()).toEqual(
+          [...taken].sort(),
+        );
+        for (const answer of answers.filter((a) => a.status === 200)) {
+          const { downloadUrl } = JSON.parse(answer.body) as { downloadUrl: string };
+          expect((await fetch(downloadUrl)).status).toBe(200);
+        }
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  it('keeps the disk and the file rows in agreement under racing uploads and deletions of one path', async () => {
+    const t = await startStorage();
+    try {
+      const user = await signInByPhone(t, '+4915200000007');
+      const file = name();
+      const route = `/api/storage/o/${user.userId}/${file}`;
+      for (let round = 0; round < 5; round += 1) {
+        await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            i % 2 === 0
+              ? raw(
+                  t,
+                  'PUT',
+                  route,
+                  user.accessToken,
+                  i % 4 === 0 ? jpeg : png,
+                  i % 4 === 0 ? 'image/jpeg' : 'image/png',
+                )
+              : raw(t, 'DELETE', route, user.accessToken),
+          ),
+        );
+        const url = await t.api<{ downloadUrl?: string }>(
+          `/api/storage/url/${user.userId}/${file}`,
+          {
+            token: user.accessToken,
+          },
+        );
+        const onDisk = fs.existsSync(path.join(t.dataDir, 'files', user.userId, file));
+        expect([url.status, onDisk]).toEqual(onDisk ? [200, true] : [404, false]);
+        if (onDisk) {
+          const served = await fetch(url.body.downloadUrl!);
+          const bytes = Buffer.from(await served.arrayBuffer());
+          // The type the row names is the type of the bytes on disk.
+          expect(served.headers.get('content-type')).toBe(
+            bytes.equals(jpeg) ? 'image/jpeg' : 'image/png',
+          );
+        }
+      }
     } finally {
       await t.close();
     }

@@ -5,6 +5,7 @@ import type { BackendContext, BackendModule } from '../context';
 import {
   FileStore,
   MAX_FILE_BYTES,
+  migrateStorageTables,
   OBJECT_ROUTE,
   parseStoredPath,
   type StoredPath,
@@ -36,12 +37,13 @@ function requestPath(request: FastifyRequest, prefix: string): StoredPath {
 }
 
 export const storageModule: BackendModule = async (ctx) => {
+  await migrateStorageTables(ctx.store);
   const store = new FileStore(ctx);
   instances.set(ctx, store);
   const accounts = accountsOf(ctx);
 
   accounts.addDeletionStep({
-    rows: (userId) => store.removeUserRows(userId),
+    rows: (userId, _authUid, tx) => store.removeUserRows(userId, tx),
     // Without their rows the files can no longer be served; now they leave the disk too.
     after: (userId) => store.removeUserFiles(userId),
   });
@@ -81,7 +83,7 @@ export const storageModule: BackendModule = async (ctx) => {
         const contentType =
           (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        return { path: stored.path, downloadUrl: store.save(stored, body, contentType) };
+        return { path: stored.path, downloadUrl: await store.save(stored, body, contentType) };
       }),
     );
   });
@@ -91,16 +93,16 @@ export const storageModule: BackendModule = async (ctx) => {
     handle(async (request) => {
       const stored = requestPath(request, '/api/storage/url/');
       await owner(request, stored);
-      return { downloadUrl: store.urlOf(stored) };
+      return { downloadUrl: await store.urlOf(stored) };
     }),
   );
 
   ctx.app.get(
     `${OBJECT_ROUTE}*`,
-    handle((request, reply) => {
+    handle(async (request, reply) => {
       const stored = requestPath(request, OBJECT_ROUTE);
       const { token } = request.query as { token?: unknown };
-      const file = store.read(stored, token);
+      const file = await store.read(stored, token);
       reply
         .header('content-type', file.contentType)
         .header('x-content-type-options', 'nosniff')
@@ -114,7 +116,7 @@ export const storageModule: BackendModule = async (ctx) => {
     handle(async (request) => {
       const stored = requestPath(request, OBJECT_ROUTE);
       await owner(request, stored);
-      store.remove(stored);
+      await store.removeFile(stored);
       return { ok: true };
     }),
   );

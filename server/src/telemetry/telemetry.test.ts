@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { HttpAnalytics } from '../../../src/platform/analytics/http_analytics';
 import { HttpCrashReporter } from '../../../src/platform/crash/http_crash_reporter';
 import { loadServiceSettings, settingsFileName } from '../settings';
@@ -10,9 +11,18 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { accountsModule } from '../accounts/accounts_module';
+import { authModule } from '../auth/auth_module';
 import { startBackend } from '../server';
+import { removeTestData, testDatabaseUrlFor } from '../test_database';
+import { telemetryModule } from './telemetry';
 
 const defaults = loadServiceSettings('/nonexistent', false, {}).bounds;
+
+// Telemetry with the sessions that prove its senders, on the store the jest project selects.
+const modules = [telemetryModule, authModule, accountsModule];
+const startTelemetry = (settings: Record<string, unknown> = {}) =>
+  startTestBackend(settings, {}, modules);
 
 let t: TestBackend;
 let backend: TestBackend['backend'];
@@ -20,7 +30,7 @@ let user: SignedInUser;
 let other: SignedInUser;
 
 beforeEach(async () => {
-  t = await startTestBackend();
+  t = await startTelemetry();
   backend = t.backend;
   user = await signInByPhone(t, '+4915300000001');
 });
@@ -249,7 +259,7 @@ describe('senders', () => {
   });
 
   it('keeps the newest events and reports up to the stored totals', async () => {
-    const small = await startTestBackend({ analyticsMaxEvents: 10, crashMaxReports: 5 });
+    const small = await startTelemetry({ analyticsMaxEvents: 10, crashMaxReports: 5 });
     try {
       const names = Array.from({ length: 25 }, (_, i) => `event_${i}`);
       for (const batch of [names.slice(0, 7), names.slice(7)]) {
@@ -272,6 +282,119 @@ describe('senders', () => {
   });
 });
 
+/**
+ * On PostgreSQL: holds every insert into `table` until `posts` of them wait, then lets them all go
+ * at once, so that their trims meet. On SQLite, where posts take turns anyway, nothing.
+ */
+async function holdInserts(
+  t: TestBackend,
+  table: string,
+  posts: number,
+): Promise<{ released: Promise<void> }> {
+  const url = t.backend.ctx.options.databaseUrl;
+  if (!url) return { released: Promise.resolve() };
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+  const released = (async () => {
+    try {
+      for (;;) {
+        const { rows } = await client.query<{ waiting: number }>(
+          'SELECT COUNT(*)::int AS waiting FROM pg_locks WHERE NOT granted AND relation = $1::regclass',
+          [table],
+        );
+        if (rows[0]!.waiting >= posts) break;
+      }
+      await client.query('COMMIT');
+    } finally {
+      await client.end();
+    }
+  })();
+  return { released };
+}
+
+describe('racing posts', () => {
+  // On PostgreSQL each post runs on a connection of its own, truly beside the others.
+  it("takes exactly a sender's rate of reports from a burst of one sender, and of events from another", async () => {
+    const small = await startTelemetry({ crashReportsPerMinute: 7, analyticsEventsPerMinute: 10 });
+    try {
+      const signedIn = await signInByPhone(small, '+4915300000003');
+      const [reports, events] = await Promise.all([
+        Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            small.api('/api/crash', { body: { reports: [report(null, `burst ${i}`)] } }),
+          ),
+        ),
+        Promise.all(
+          Array.from({ length: 20 }, () =>
+            small.api('/api/analytics/events', {
+              body: { events: [event(signedIn.userId), event(signedIn.userId)] },
+              token: signedIn.accessToken,
+            }),
+          ),
+        ),
+      ]);
+      expect(reports.filter((a) => a.status === 200)).toHaveLength(7);
+      expect(events.filter((a) => a.status === 200)).toHaveLength(5);
+      expect(
+        new Set([...reports, ...events].filter((a) => a.status !== 200).map((a) => a.status)),
+      ).toEqual(new Set([429]));
+      const stored = (await small.api<{ reports: unknown[] }>('/api/crash')).body.reports;
+      expect(stored).toHaveLength(7);
+      const kept = (await small.api<{ events: unknown[] }>('/api/analytics/events')).body.events;
+      expect(kept).toHaveLength(10);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('keeps the newest events and reports up to the totals when many senders post at once', async () => {
+    const small = await startTelemetry({ analyticsMaxEvents: 10, crashMaxReports: 4 });
+    try {
+      // As many senders as the store has connections, each posting once to each table.
+      const senders = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => signInByPhone(small, `+491530000001${i}`)),
+      );
+      const perPost = 10;
+      const newest = (count: number) =>
+        Array.from({ length: count }, (_, i) => senders.length * perPost - count + 1 + i);
+      for (const [route, table, key, batch, total] of [
+        ['/api/analytics/events', 'analytics_events', 'events', event, 10],
+        ['/api/crash', 'crash_reports', 'reports', report, 4],
+      ] as const) {
+        const held = await holdInserts(small, table, senders.length);
+        const answers = await Promise.all(
+          senders.map((sender, s) =>
+            small.api(route, {
+              body: {
+                [key]: Array.from({ length: perPost }, (_, i) => batch(null, `x_${s}_${i}`)),
+              },
+              token: sender.accessToken,
+            }),
+          ),
+        );
+        await held.released;
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+        const stored = await small.api<Record<string, { id: number }[]>>(`${route}?limit=1000`);
+        // Exactly the total, and the newest of all: the highest ids there were.
+        expect(stored.body[key]!.map((row) => row.id)).toEqual(newest(total));
+      }
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+it('keeps a text that a store cannot hold as given with the replacement character, alike on both stores', async () => {
+  const odd = 'a\u0000b\ud800c\udc00d';
+  const body = { reports: [{ ...report(null, odd), stack: odd, environment: odd }] };
+  expect((await post('/api/crash', body)).status).toBe(200);
+  const { reports } = await get<{ reports: Record<string, unknown>[] }>('/api/crash');
+  const kept = 'a\ufffdb\ufffdc\ufffdd';
+  expect(reports[0]).toMatchObject({ message: kept, stack: kept, environment: kept });
+});
+
 // Reading the stores shows every user's events and crash reports, so only the development
 // endpoints (off unless enabled) serve it, as they do the SMS outbox.
 it.each([
@@ -280,7 +403,10 @@ it.each([
 ])('offers no reading of the stores %s', async (_case, options, settings) => {
   const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-telemetry-'));
   fs.writeFileSync(path.join(otherDir, settingsFileName), JSON.stringify(settings));
-  const other = await startBackend({ dataDir: otherDir, ...options });
+  const other = await startBackend(
+    { dataDir: otherDir, databaseUrl: await testDatabaseUrlFor(otherDir), ...options },
+    modules,
+  );
   try {
     const stored = await fetch(`${other.url}/api/analytics/events`, {
       method: 'POST',
@@ -292,6 +418,6 @@ it.each([
     expect((await fetch(`${other.url}/api/crash`)).status).toBe(404);
   } finally {
     await other.close();
-    fs.rmSync(otherDir, { recursive: true, force: true });
+    await removeTestData(otherDir);
   }
 });

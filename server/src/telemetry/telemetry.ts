@@ -1,9 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../http';
-import { RateWindow } from '../rate_window';
 import { serviceSettings } from '../settings';
 import type { BackendContext, BackendModule } from '../context';
-import type { Store } from '../store';
+import type { Queryable, SqlValue, Store as SqlStore, Tx } from '../store/store';
 import { BadInput, isObject, level, list, name, params, text, time, type Scalar } from './validate';
 
 export interface StoredEvent {
@@ -40,18 +39,19 @@ export interface StoredCrashReport {
   receivedAt: number;
 }
 
-const schema = `
+// The first tables as SQLite data folders have them; PostgreSQL's alike with its own types.
+const schema = (id: string, time: string) => `
 CREATE TABLE analytics_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${id},
   name TEXT NOT NULL,
   params TEXT NOT NULL,
   user_id TEXT,
-  timestamp INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
+  timestamp ${time} NOT NULL,
+  received_at ${time} NOT NULL
 );
 CREATE INDEX analytics_events_name ON analytics_events (name);
 CREATE TABLE crash_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${id},
   kind TEXT NOT NULL,
   level TEXT NOT NULL,
   message TEXT NOT NULL,
@@ -64,10 +64,33 @@ CREATE TABLE crash_reports (
   user_id TEXT,
   segment TEXT,
   breadcrumbs TEXT NOT NULL,
-  timestamp INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
+  timestamp ${time} NOT NULL,
+  received_at ${time} NOT NULL
 );
 `;
+
+/** Each sender's takes of its rate in the last window, so that every process counts them all. */
+const takesSchema = (time: string) => `
+CREATE TABLE telemetry_takes (
+  stream TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  taken_at ${time} NOT NULL,
+  units INTEGER NOT NULL
+);
+CREATE INDEX telemetry_takes_by_sender ON telemetry_takes (stream, sender, taken_at);
+`;
+
+/** The telemetry tables, made once per database. */
+export async function migrateTelemetryTables(store: SqlStore): Promise<void> {
+  await store.migrate('telemetry-1', {
+    sqlite: schema('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),
+    postgres: schema('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'BIGINT'),
+  });
+  await store.migrate('telemetry-2', {
+    sqlite: takesSchema('INTEGER'),
+    postgres: takesSchema('BIGINT'),
+  });
+}
 
 function checkEvent(raw: unknown, index: number) {
   const what = `events[${index}]`;
@@ -129,43 +152,55 @@ function limitOf(query: Record<string, string | undefined>): number {
   return Number.isInteger(limit) && limit > 0 ? Math.min(limit, 1000) : 100;
 }
 
+/** The newest rows of a telemetry table, oldest first; `where` narrows them by one column. */
+async function newest(
+  store: Queryable,
+  table: Table,
+  where: { column: 'name' | 'level'; value: string | undefined },
+  limit: number,
+): Promise<Row[]> {
+  const narrowed = where.value !== undefined && where.value !== null;
+  return store.query<Row>(
+    `SELECT * FROM (SELECT * FROM ${table} ${narrowed ? `WHERE ${where.column} = ?` : ''}
+       ORDER BY id DESC LIMIT ?) AS newest ORDER BY id`,
+    narrowed ? [where.value!, limit] : [limit],
+  );
+}
+
+type Row = Record<string, unknown>;
+
 /** Events in the order they arrived, optionally only those named `name`. */
-export function readAnalyticsEvents(
-  store: Store,
+export async function readAnalyticsEvents(
+  store: Queryable,
   filter: { name?: string; limit?: number } = {},
-): StoredEvent[] {
-  const rows = store.db
-    .prepare(
-      `SELECT * FROM (SELECT * FROM analytics_events WHERE (@name IS NULL OR name = @name) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
-    )
-    .all({ name: filter.name ?? null, limit: filter.limit ?? 1000 }) as {
-    id: number;
-    name: string;
-    params: string;
-    user_id: string | null;
-    timestamp: number;
-    received_at: number;
-  }[];
+): Promise<StoredEvent[]> {
+  const rows = await newest(
+    store,
+    'analytics_events',
+    { column: 'name', value: filter.name },
+    filter.limit ?? 1000,
+  );
   return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    params: JSON.parse(r.params) as Record<string, Scalar>,
-    userId: r.user_id,
-    timestamp: r.timestamp,
-    receivedAt: r.received_at,
+    id: r.id as number,
+    name: r.name as string,
+    params: JSON.parse(r.params as string) as Record<string, Scalar>,
+    userId: r.user_id as string | null,
+    timestamp: r.timestamp as number,
+    receivedAt: r.received_at as number,
   }));
 }
 
 /** Crash reports in the order they arrived, optionally only those of one level. */
-export function readCrashReports(
-  store: Store,
+export async function readCrashReports(
+  store: Queryable,
   filter: { level?: string; limit?: number } = {},
-): StoredCrashReport[] {
-  const rows = store.db
-    .prepare(
-      `SELECT * FROM (SELECT * FROM crash_reports WHERE (@level IS NULL OR level = @level) ORDER BY id DESC LIMIT @limit) ORDER BY id`,
-    )
-    .all({ level: filter.level ?? null, limit: filter.limit ?? 1000 }) as Record<string, unknown>[];
+): Promise<StoredCrashReport[]> {
+  const rows = await newest(
+    store,
+    'crash_reports',
+    { column: 'level', value: filter.level },
+    filter.limit ?? 1000,
+  );
   return rows.map((r) => ({
     id: r.id as number,
     kind: r.kind as 'exception' | 'message',
@@ -206,6 +241,8 @@ function refuse(reply: FastifyReply, error: unknown) {
 
 const MINUTE_MS = 60_000;
 
+type Table = 'analytics_events' | 'crash_reports';
+
 /**
  * Who sent a post: the user of its session when it carries a valid one, else its address. Only
  * a session makes a post that user's; a user id the body names is no proof of anything.
@@ -218,56 +255,130 @@ async function senderOf(ctx: BackendContext, request: FastifyRequest) {
 }
 
 /**
- * The trim of a telemetry table to its newest `max` rows. Ids only grow and rows leave only from
- * the oldest end, so the newest `max` ids are the rows to keep: one index step, not a count.
+ * A sender's rate a minute for the posts of one table, kept in the database so that every
+ * process serving that database counts the same takes. A refused take spends nothing.
  */
-function keepNewest(store: Store, table: 'analytics_events' | 'crash_reports', max: number) {
-  const trim = store.db.prepare(
-    `DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`,
-  );
-  return () => trim.run(max);
+class SenderRate {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly store: SqlStore,
+    private readonly table: Table,
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes `units` of the sender's rate in `tx`, or throws `TooMany` having taken nothing. */
+  async take(tx: Tx, sender: string, units: number): Promise<void> {
+    const now = this.now();
+    // Two posts of one sender at once would both count the takes before either is written.
+    await tx.lock(`telemetry-rate:${this.table}:${sender}`);
+    const used = await tx.get<{ units: number; oldest: number | null }>(
+      `SELECT COALESCE(SUM(units), 0) AS units, MIN(taken_at) AS oldest FROM telemetry_takes
+       WHERE stream = ? AND sender = ? AND taken_at > ?`,
+      [this.table, sender, now - MINUTE_MS],
+    );
+    if (used!.units + units > this.limit) {
+      const oldest = used!.oldest;
+      const wait = oldest === null ? 1 : Math.ceil((oldest + MINUTE_MS - now) / 1000);
+      throw new TooMany(Math.max(1, wait));
+    }
+    await tx.run(
+      'INSERT INTO telemetry_takes (stream, sender, taken_at, units) VALUES (?, ?, ?, ?)',
+      [this.table, sender, now, units],
+    );
+  }
+
+  /** Once a minute, the takes that have left the window go, so the table stays small. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    if (now - this.lastSweep < MINUTE_MS) return;
+    this.lastSweep = now;
+    await this.store.transaction((tx) =>
+      tx.run('DELETE FROM telemetry_takes WHERE stream = ? AND taken_at <= ?', [
+        this.table,
+        now - MINUTE_MS,
+      ]),
+    );
+  }
+}
+
+/** Statements of many rows, so that a post of hundreds of events is a few round trips. */
+const ROWS_A_STATEMENT = 100;
+
+async function insertRows(
+  tx: Tx,
+  table: Table,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): Promise<void> {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += ROWS_A_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_A_STATEMENT);
+    await tx.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/**
+ * The trim of a telemetry table to its newest `max` rows. Ids only grow and rows leave only from
+ * the oldest end, so the newest `max` ids are the rows to keep: one index step, not a count. The
+ * trims of a table take turns: one that ran beside another insert would not see its rows, and
+ * the two together would keep more than `max`.
+ */
+async function keepNewest(tx: Tx, table: Table, max: number): Promise<void> {
+  await tx.lock(`telemetry-total:${table}`);
+  await tx.run(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`, [max]);
 }
 
 /**
  * Part of account deletion: the user's analytics events and crash reports stay for the counts
  * and the faults they show, but no longer name the user.
  */
-export function anonymiseUserTelemetry(store: Store, userId: string): void {
-  store.db.prepare('UPDATE analytics_events SET user_id = NULL WHERE user_id = ?').run(userId);
-  store.db
-    .prepare('UPDATE crash_reports SET user_id = NULL, segment = NULL WHERE user_id = ?')
-    .run(userId);
+export async function anonymiseUserTelemetry(tx: Queryable, userId: string): Promise<void> {
+  await tx.run('UPDATE analytics_events SET user_id = NULL WHERE user_id = ?', [userId]);
+  await tx.run('UPDATE crash_reports SET user_id = NULL, segment = NULL WHERE user_id = ?', [
+    userId,
+  ]);
 }
+
+const eventColumns = ['name', 'params', 'user_id', 'timestamp', 'received_at'] as const;
+const reportColumns = [
+  'kind',
+  'level',
+  'message',
+  'error_type',
+  'stack',
+  'fatal',
+  'environment',
+  'release',
+  'platform',
+  'user_id',
+  'segment',
+  'breadcrumbs',
+  'timestamp',
+  'received_at',
+] as const;
 
 /**
  * The stand-in for the hosted analytics and crash-report services: the app posts events and
- * reports, which are kept in SQLite, each sender within its rate and the stores within their
+ * reports, which are kept in the store, each sender within its rate and the tables within their
  * totals. Reading them back is for tests and the developer, so it is offered only in
  * development mode.
  */
-export const telemetryModule: BackendModule = (ctx: BackendContext) => {
-  ctx.store.migrate('telemetry-1', schema);
-  const db = ctx.store.db;
+export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
+  const store: SqlStore = ctx.store;
+  await migrateTelemetryTables(store);
   const { bounds } = serviceSettings(ctx);
-  const eventRate = new RateWindow(bounds.analyticsEventsPerMinute, MINUTE_MS, ctx.now);
-  const reportRate = new RateWindow(bounds.crashReportsPerMinute, MINUTE_MS, ctx.now);
-  const insertEvent = db.prepare(
-    'INSERT INTO analytics_events (name, params, user_id, timestamp, received_at) VALUES (?, ?, ?, ?, ?)',
+  const eventRate = new SenderRate(
+    store,
+    'analytics_events',
+    bounds.analyticsEventsPerMinute,
+    ctx.now,
   );
-  const insertReport = db.prepare(
-    `INSERT INTO crash_reports (kind, level, message, error_type, stack, fatal, environment, release, platform,
-       user_id, segment, breadcrumbs, timestamp, received_at)
-     VALUES (@kind, @level, @message, @errorType, @stack, @fatal, @environment, @release, @platform,
-       @userId, @segment, @breadcrumbs, @timestamp, @receivedAt)`,
-  );
-
-  const trimEvents = keepNewest(ctx.store, 'analytics_events', bounds.analyticsMaxEvents);
-  const trimReports = keepNewest(ctx.store, 'crash_reports', bounds.crashMaxReports);
-
-  /** Takes `count` items of the sender's rate, or refuses the whole post. */
-  const spend = (rate: RateWindow, key: string, count: number) => {
-    if (!rate.take(key, count)) throw new TooMany(rate.retryAfterSeconds(key));
-  };
+  const reportRate = new SenderRate(store, 'crash_reports', bounds.crashReportsPerMinute, ctx.now);
 
   ctx.app.post('/api/analytics/events', async (request, reply) => {
     try {
@@ -275,16 +386,25 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       if (!isObject(body)) throw new BadInput('The body must be an object with "events"');
       const events = list(body.events, 'events', 500).map(checkEvent);
       const sender = await senderOf(ctx, request);
-      spend(eventRate, sender.key, events.length);
-      const receivedAt = ctx.now();
-      db.transaction(() => {
-        for (const e of events) {
-          // An event stays anonymous unless the session proves the user it names.
-          const userId = e.userId === sender.userId ? e.userId : null;
-          insertEvent.run(e.name, JSON.stringify(e.params), userId, e.timestamp, receivedAt);
-        }
-        trimEvents();
-      })();
+      await eventRate.sweep();
+      await store.transaction(async (tx) => {
+        await eventRate.take(tx, sender.key, events.length);
+        const receivedAt = ctx.now();
+        await insertRows(
+          tx,
+          'analytics_events',
+          eventColumns,
+          events.map((e) => [
+            e.name,
+            JSON.stringify(e.params),
+            // An event stays anonymous unless the session proves the user it names.
+            e.userId === sender.userId ? e.userId : null,
+            e.timestamp,
+            receivedAt,
+          ]),
+        );
+        await keepNewest(tx, 'analytics_events', bounds.analyticsMaxEvents);
+      });
       return { stored: events.length };
     } catch (error) {
       return refuse(reply, error);
@@ -297,22 +417,36 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
       if (!isObject(body)) throw new BadInput('The body must be an object with "reports"');
       const reports = list(body.reports, 'reports', 100).map(checkReport);
       const sender = await senderOf(ctx, request);
-      spend(reportRate, sender.key, reports.length);
-      const receivedAt = ctx.now();
-      db.transaction(() => {
-        for (const r of reports) {
-          const proven = r.userId !== null && r.userId === sender.userId;
-          insertReport.run({
-            ...r,
-            userId: proven ? r.userId : null,
-            segment: proven ? r.segment : null,
-            fatal: r.fatal ? 1 : 0,
-            breadcrumbs: JSON.stringify(r.breadcrumbs),
-            receivedAt,
-          });
-        }
-        trimReports();
-      })();
+      await reportRate.sweep();
+      await store.transaction(async (tx) => {
+        await reportRate.take(tx, sender.key, reports.length);
+        const receivedAt = ctx.now();
+        await insertRows(
+          tx,
+          'crash_reports',
+          reportColumns,
+          reports.map((r) => {
+            const proven = r.userId !== null && r.userId === sender.userId;
+            return [
+              r.kind,
+              r.level,
+              r.message,
+              r.errorType,
+              r.stack,
+              r.fatal ? 1 : 0,
+              r.environment,
+              r.release,
+              r.platform,
+              proven ? r.userId : null,
+              proven ? r.segment : null,
+              JSON.stringify(r.breadcrumbs),
+              r.timestamp,
+              receivedAt,
+            ];
+          }),
+        );
+        await keepNewest(tx, 'crash_reports', bounds.crashMaxReports);
+      });
       return { stored: reports.length };
     } catch (error) {
       return refuse(reply, error);
@@ -325,7 +459,7 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
   ctx.app.get(
     '/api/analytics/events',
     async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
-      events: readAnalyticsEvents(ctx.store, {
+      events: await readAnalyticsEvents(store, {
         name: request.query.name,
         limit: limitOf(request.query),
       }),
@@ -335,7 +469,7 @@ export const telemetryModule: BackendModule = (ctx: BackendContext) => {
   ctx.app.get(
     '/api/crash',
     async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => ({
-      reports: readCrashReports(ctx.store, {
+      reports: await readCrashReports(store, {
         level: request.query.level,
         limit: limitOf(request.query),
       }),

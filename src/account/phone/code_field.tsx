@@ -1,7 +1,8 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
+import { useTranslate } from '../../platform/localization';
 
 export const codeLength = 6;
 
@@ -40,6 +41,7 @@ export function CodeField({
   onChange: (code: string) => void;
 }) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const input = useRef<TextInput>(null);
   return (
     <Pressable onPress={() => input.current?.focus()} style={styles.row} testID="phone.code">
@@ -58,7 +60,9 @@ export function CodeField({
         onChangeText={(text) => onChange(codeDigits(text))}
         keyboardType="number-pad"
         textContentType="oneTimeCode"
-        autoComplete="sms-otp"
+        // The browser's name of the one-time code is not Android's.
+        autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
+        accessibilityLabel={t('login.codelabel')}
         maxLength={codeLength}
         autoFocus
         caretHidden

@@ -61,6 +61,7 @@ function LanguageEntry({ code }: { code: LanguageCode }) {
  */
 function LanguageChoice() {
   const theme = useAppTheme();
+  const t = useTranslate();
   const countryData = useCountryData();
   const field = useRef<View>(null);
   const [shown, setShown] = useState(false);
@@ -93,7 +94,8 @@ function LanguageChoice() {
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}
-          accessibilityLabel="close"
+          accessibilityRole="button"
+          accessibilityLabel={t('common.close')}
           testID="settings.language.outside"
         />
         {shown ? (

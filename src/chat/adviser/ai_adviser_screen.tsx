@@ -203,6 +203,7 @@ export function AiAdviserScreen() {
     <KeyboardDismissArea style={styles.page} testID="adviser">
       <Appbar.Header style={{ backgroundColor: style.backgroundColor }} statusBarHeight={0}>
         <Appbar.BackAction
+          accessibilityLabel={t('common.back')}
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}
@@ -220,6 +221,7 @@ export function AiAdviserScreen() {
         <IconButton
           icon={({ size }) => <FontIcon codePoint={0xf059} size={size} color={style.iconColor} />}
           onPress={() => void navigator?.pushNamed('/bot_tutorial')}
+          accessibilityLabel={t('shared.help')}
           testID="adviser.help"
         />
       </Appbar.Header>

@@ -73,6 +73,7 @@ function OverflowMenu({ entries, testID }: { entries: MenuEntry[]; testID: strin
     <IconButton
       icon={({ size, color }) => <FontIcon codePoint={glyphs.overflow} size={size} color={color} />}
       onPress={open}
+      accessibilityLabel={translate('shared.moreoptions')}
       testID={testID}
     />
   );

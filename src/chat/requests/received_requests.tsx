@@ -40,7 +40,9 @@ export function ReceivedChatRequestsList() {
   return (
     <View style={styles.list} testID="requests">
       <View style={styles.header}>
-        <Text style={styles.headerText}>{t('chatrequest.messagerequest')}</Text>
+        <Text style={styles.headerText} testID="requests.title">
+          {t('chatrequest.messagerequest')}
+        </Text>
         <View style={[styles.count, { backgroundColor: theme.primary }]}>
           <Text style={styles.countText} testID="requests.count">
             {String(requests.length)}
@@ -118,7 +120,8 @@ function ReceivedRequestTile({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12 },
+  // Lined up with the connections list of the other segment: same edge, same header.
+  header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { fontFamily: poppins(700), fontSize: 16, color: '#000000', flexShrink: 1 },
   count: {
     marginLeft: 8,
@@ -129,12 +132,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   countText: { color: '#ffffff', fontFamily: poppins(700), fontSize: 12 },
-  empty: { marginTop: 8, paddingHorizontal: 16 },
+  empty: { marginTop: 8 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: '#ffffff',
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingVertical: 10,
     gap: 12,
   },

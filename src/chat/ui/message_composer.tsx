@@ -72,6 +72,7 @@ export function MessageComposer({
             style={[styles.round, round]}
             icon={({ size }) => <FontIcon codePoint={resetGlyph} size={size} color="#ffffff" />}
             onPress={onLeading}
+            accessibilityLabel={t('tutorial.botreset')}
             testID={`${testID}.leading`}
           />
         ) : null}

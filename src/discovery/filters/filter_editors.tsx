@@ -42,6 +42,7 @@ function CheckRow({
         style={styles.checkRow}
         accessibilityRole="checkbox"
         accessibilityState={{ checked }}
+        aria-checked={checked}
         testID={testID}
       >
         <Text variant="bodyMedium" style={styles.checkLabel}>

@@ -76,6 +76,8 @@ export function FilterOptionTile({
         status={on ? 'checked' : 'unchecked'}
         color={theme.primary}
         onPress={toggle}
+        // The web reads the ticked state from this, not from the toolkit's state.
+        aria-checked={on}
         testID={`${testID}.check`}
       />
     </View>

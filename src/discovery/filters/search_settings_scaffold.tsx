@@ -31,6 +31,7 @@ export function SearchSettingsScaffold({
         testID={`${testID}.appbar`}
       >
         <Appbar.BackAction
+          accessibilityLabel={t('common.back')}
           color={style.iconColor}
           size={style.iconSize}
           onPress={onBack}

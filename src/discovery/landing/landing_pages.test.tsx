@@ -121,7 +121,7 @@ describe('the landing status card', () => {
         text('landing.status.unread') === String(unread) &&
         text('landing.status.unreplied') === String(unreplied),
     );
-    expect(screen.getByTestId('landing.status.art').props.accessibilityLabel).toBe(
+    expect(screen.getByTestId('landing.status.art').props.dataSet?.asset).toBe(
       warning ? 'assets/illustrations/warning.svg' : 'assets/illustrations/ok.svg',
     );
     const colour = (id: string) =>

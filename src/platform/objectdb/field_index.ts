@@ -1,17 +1,35 @@
 import { ObjectId } from '../../../protocol/object_id';
-import type { QueryPredicate } from '../../../protocol/query';
+import type { WireRecord } from '../../../protocol/codec';
+import type { QueryPredicate, SortKey } from '../../../protocol/query';
 import type { ModelSchema, PropertySchema } from '../../../protocol/schema';
 import type { LocalState, Touched } from './local_state';
 import type { ResultsFilter } from './results';
+import { SortedIds } from './sorted_ids';
 
 type IndexValue = string | number | boolean;
 
-/** The ids whose field holds one value, in the order the records entered the view. */
+/**
+ * The records whose field holds one value, by id, in the order they entered the view. Holding
+ * the records themselves lets a query read its hits in that order, without a lookup per hit in
+ * the view's table of every record.
+ */
 interface Bucket {
-  ids: Set<string>;
+  records: Map<string, WireRecord>;
   /** False once an id was added out of that order; put right on the next read. */
   ordered: boolean;
   lastOrdinal: number;
+  /** The ids in the orders queries asked for, kept with every change (the latest few orders). */
+  views: SortedIds[];
+}
+
+/** How many sort orders a bucket keeps; an order asked for after them replaces the oldest. */
+const VIEWS_PER_BUCKET = 4;
+
+function sameSort(a: readonly SortKey[], b: readonly SortKey[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((key, i) => key.field === b[i]?.field && key.descending === b[i]?.descending)
+  );
 }
 
 interface FieldIndex {
@@ -95,8 +113,39 @@ export class FieldIndexes {
 
   constructor(private readonly state: LocalState) {}
 
-  /** The ids of the records whose `prop` holds `value`, in the order records entered the view. */
-  lookup(model: string, prop: PropertySchema, value: IndexValue): Iterable<string> {
+  /** The records whose `prop` holds `value`, by id, in the order records entered the view. */
+  lookup(model: string, prop: PropertySchema, value: IndexValue): ReadonlyMap<string, WireRecord> {
+    return this.bucket(model, prop, value)?.records ?? new Map();
+  }
+
+  /**
+   * The ids of the records whose `prop` holds `value` in the order of `sort` (ties in the order
+   * records entered the view), kept from one query to the next. Changed in place by later
+   * writes: copy before handing it out.
+   */
+  sortedIds(
+    model: string,
+    prop: PropertySchema,
+    value: IndexValue,
+    sort: readonly SortKey[],
+  ): readonly string[] {
+    const bucket = this.bucket(model, prop, value);
+    if (!bucket) return [];
+    let view = bucket.views.find((candidate) => sameSort(candidate.sort, sort));
+    if (!view) {
+      view = new SortedIds(sort);
+      const entries = [...bucket.records.values()].map((record) => ({
+        record,
+        ordinal: this.state.ordinal(model, record._id) ?? 0,
+      }));
+      view.fill(entries);
+      if (bucket.views.length >= VIEWS_PER_BUCKET) bucket.views.shift();
+      bucket.views.push(view);
+    }
+    return view.ids;
+  }
+
+  private bucket(model: string, prop: PropertySchema, value: IndexValue): Bucket | undefined {
     let fields = this.byModel.get(model);
     if (!fields) {
       fields = new Map();
@@ -109,14 +158,15 @@ export class FieldIndexes {
       fields.set(prop.name, index);
     }
     const bucket = index.buckets.get(value);
-    if (!bucket) return [];
+    if (!bucket) return undefined;
     if (!bucket.ordered) {
+      // A record came (back) to the value after records that entered the view later than it.
       const ordinal = (id: string) => this.state.ordinal(model, id) ?? 0;
-      bucket.ids = new Set([...bucket.ids].sort((a, b) => ordinal(a) - ordinal(b)));
+      bucket.records = new Map([...bucket.records].sort(([a], [b]) => ordinal(a) - ordinal(b)));
       bucket.ordered = true;
-      bucket.lastOrdinal = ordinal([...bucket.ids].at(-1) ?? '');
+      bucket.lastOrdinal = ordinal([...bucket.records.keys()].at(-1) ?? '');
     }
-    return bucket.ids;
+    return bucket;
   }
 
   update(touched: Touched, schemaOf: (model: string) => ModelSchema): void {
@@ -130,10 +180,25 @@ export class FieldIndexes {
           const record = this.state.get(model, id);
           const value = record ? indexValue(record[prop.name], prop) : undefined;
           // Most changes leave the indexed field and the record's place alone.
-          if (before && before.value === value && before.ordinal === this.state.ordinal(model, id))
+          if (
+            record &&
+            before &&
+            before.value === value &&
+            before.ordinal === this.state.ordinal(model, id)
+          ) {
+            const bucket = index.buckets.get(value);
+            if (bucket) {
+              bucket.records.set(id, record);
+              for (const view of bucket.views) view.set(record, before.ordinal);
+            }
             continue;
+          }
           if (before) {
-            index.buckets.get(before.value)?.ids.delete(id);
+            const bucket = index.buckets.get(before.value);
+            if (bucket) {
+              bucket.records.delete(id);
+              for (const view of bucket.views) view.delete(id);
+            }
             index.entryOf.delete(id);
           }
           this.put(model, index, prop, id);
@@ -145,16 +210,17 @@ export class FieldIndexes {
   private put(model: string, index: FieldIndex, prop: PropertySchema, id: string): void {
     const record = this.state.get(model, id);
     const value = record ? indexValue(record[prop.name], prop) : undefined;
-    if (value === undefined) return;
+    if (!record || value === undefined) return;
     let bucket = index.buckets.get(value);
     if (!bucket) {
-      bucket = { ids: new Set(), ordered: true, lastOrdinal: 0 };
+      bucket = { records: new Map(), ordered: true, lastOrdinal: 0, views: [] };
       index.buckets.set(value, bucket);
     }
     const ordinal = this.state.ordinal(model, id) ?? 0;
     if (ordinal < bucket.lastOrdinal) bucket.ordered = false;
     else bucket.lastOrdinal = ordinal;
-    bucket.ids.add(id);
+    bucket.records.set(id, record);
+    for (const view of bucket.views) view.set(record, ordinal);
     index.entryOf.set(id, { value, ordinal });
   }
 }

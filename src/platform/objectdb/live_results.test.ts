@@ -108,3 +108,41 @@ describe('listened results', () => {
     stop();
   });
 });
+
+describe('fresh queries through the equality index', () => {
+  // A moves to FAMILY after B and C are there: it reached the value last but entered the device
+  // first, so it comes first wherever the sort leaves the order open (equal names here). D is
+  // deleted and made again: it is the newest record then, after its equals.
+  it.each([
+    ['familyId == $0', ['a', 'b', 'c', 'd']],
+    ['familyId == $0 SORT(familyName ASC)', ['a', 'b', 'c', 'd']],
+    ['familyId == $0 SORT(familyName DESC)', ['a', 'b', 'c', 'd']],
+    ['familyId == $0 SORT(createdAt DESC)', ['c', 'a', 'b', 'd']],
+    ['familyId == $0 && aupairId == $1 SORT(familyName ASC)', ['a', 'c', 'd']],
+  ])('%s gives ties in the order records entered the device', (query, expected) => {
+    const made = db.write(() => ({
+      a: db.create(Match, newMatch(OTHER, AUPAIR, { familyName: 'Same', createdAt: new Date(2) })),
+      b: db.create(Match, newMatch(FAMILY, OTHER, { familyName: 'Same', createdAt: new Date(2) })),
+      c: db.create(Match, newMatch(FAMILY, AUPAIR, { familyName: 'Same', createdAt: new Date(3) })),
+      d: db.create(Match, newMatch(FAMILY, AUPAIR, { familyName: 'Same', createdAt: new Date(1) })),
+    }));
+    const names = new Map(Object.entries(made).map(([name, record]) => [String(record._id), name]));
+    const run = () =>
+      db
+        .all(Match)
+        .filtered(query, FAMILY, AUPAIR)
+        .map((record) => names.get(String(record._id)));
+    // Asked once before the changes, so the index and its sorted order are kept through them.
+    run();
+    db.write(() => (made.a.familyId = FAMILY));
+    const dId = made.d._id;
+    db.write(() => db.delete(made.d));
+    db.write(() =>
+      db.create(
+        Match,
+        newMatch(FAMILY, AUPAIR, { _id: dId, familyName: 'Same', createdAt: new Date(1) }),
+      ),
+    );
+    expect(run()).toEqual(expected);
+  });
+});

@@ -18,7 +18,7 @@ import {
   type SyncOp,
 } from '../../../protocol/messages';
 import { ObjectId } from '../../../protocol/object_id';
-import { compareRecords, compareSortables, sortable, type SortKey } from '../../../protocol/query';
+import type { SortKey } from '../../../protocol/query';
 import { schemaByName, type ModelSchema, type PropertySchema } from '../../../protocol/schema';
 import { ObjectDbError } from './errors';
 import { internalsOf, recordClass, RecordInternals } from './live_record';
@@ -37,6 +37,8 @@ import { applyOp } from '../../../protocol/ops';
 import { opTargetId } from './ops';
 import { Persistence, schemaFingerprint, type ClientIdentity } from './persistence';
 import type { RecordHost } from './record_host';
+import { orderedIds } from './result_order';
+import { SortedIds } from './sorted_ids';
 import { Results, type ResultsFilter, type ResultsHost, type ResultsListener } from './results';
 import { MemoryStorage, type ObjectDbStorage } from './storage';
 import { SubscriptionSet, type SubscriptionHost } from './subscriptions';
@@ -85,13 +87,6 @@ interface ListenerEntry {
   seen: number | undefined;
 }
 
-type SortValue = string | number | boolean | undefined;
-
-interface Member {
-  keys: SortValue[];
-  ordinal: number;
-}
-
 /**
  * The results of a listened query, kept up to date change by change: only the changed records
  * are tested against the query, and each keeps its place in the sorted order (ties in the order
@@ -101,8 +96,7 @@ interface Member {
 interface LiveSet {
   results: Results<unknown>;
   listeners: number;
-  ids: string[];
-  members: Map<string, Member>;
+  order: SortedIds;
   changes: number;
 }
 
@@ -113,6 +107,9 @@ function isThenable(value: unknown): boolean {
     typeof (value as { then?: unknown }).then === 'function'
   );
 }
+
+/** Random bytes for 64 ids, drawn at once. */
+const RANDOM_POOL_BYTES = 12 * 64;
 
 function keyText(key: PrimaryKey): string {
   return key instanceof ObjectId ? key.toHexString() : key;
@@ -156,6 +153,8 @@ export class ObjectDb {
   private readonly log: NamedLogger;
   private readonly closeUploadTimeoutMs: number;
   private readonly randomBytes: (count: number) => Uint8Array;
+  private randomPool: Uint8Array = new Uint8Array(0);
+  private randomAt = 0;
   private client: ClientIdentity;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -236,7 +235,7 @@ export class ObjectDb {
       modelVersion: (model) =>
         this.tx?.touches(model) ? undefined : (this.modelVersions.get(model) ?? 0),
       liveIds: (results) =>
-        this.tx?.touches(results.modelName) ? undefined : this.liveSets.get(results)?.ids,
+        this.tx?.touches(results.modelName) ? undefined : this.liveSets.get(results)?.order.ids,
       evaluate: (model, filters, sort) => this.evaluate(model, filters, sort),
       recordFor: (model, id) => this.recordFor(model, id),
       listen: (results, listener) => this.listen(results, listener),
@@ -287,10 +286,20 @@ export class ObjectDb {
     }
   }
 
-  /** Random hex of 12 bytes: the shape of an object id, with nothing to guess from. */
+  /**
+   * Random hex of 12 bytes: the shape of an object id, with nothing to guess from. The bytes are
+   * drawn from the source for many ids at once: a call to it costs more than a small write.
+   */
   private randomHex(): string {
-    const bytes = this.randomBytes(12);
-    if (bytes.length !== 12) throw new ObjectDbError('The random source gave the wrong length');
+    if (this.randomAt + 12 > this.randomPool.length) {
+      const bytes = this.randomBytes(RANDOM_POOL_BYTES);
+      if (bytes.length !== RANDOM_POOL_BYTES)
+        throw new ObjectDbError('The random source gave the wrong length');
+      this.randomPool = bytes;
+      this.randomAt = 0;
+    }
+    const bytes = this.randomPool.subarray(this.randomAt, this.randomAt + 12);
+    this.randomAt += 12;
     return ObjectId.fromBytes(bytes).toHexString();
   }
 
@@ -609,47 +618,15 @@ export class ObjectDb {
 
   // ---- internals: live results ----
 
-  private sortValues(record: WireRecord, sort: readonly SortKey[]): SortValue[] {
-    return sort.map((key) => sortable(record[key.field]));
-  }
-
-  /** Where a member goes in the ids: by its sort values, then by when it entered the device. */
-  private position(live: LiveSet, member: Member): number {
-    const sort = live.results.sort;
-    let low = 0;
-    let high = live.ids.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const other = live.members.get(live.ids[mid] as string) as Member;
-      const order =
-        compareSortables(other.keys, member.keys, sort) || other.ordinal - member.ordinal;
-      if (order < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
   private buildLiveSet(results: Results<unknown>): LiveSet {
     const model = results.modelName;
-    const live: LiveSet = { results, listeners: 0, ids: [], members: new Map(), changes: 0 };
-    const entries: { id: string; member: Member }[] = [];
+    const live: LiveSet = { results, listeners: 0, order: new SortedIds(results.sort), changes: 0 };
+    const entries: { record: WireRecord; ordinal: number }[] = [];
     for (const record of this.state.records(model)) {
       if (!results.filters.every((f) => f.matcher(record))) continue;
-      const member = {
-        keys: this.sortValues(record, results.sort),
-        ordinal: this.state.ordinal(model, record._id) ?? 0,
-      };
-      live.members.set(record._id, member);
-      entries.push({ id: record._id, member });
+      entries.push({ record, ordinal: this.state.ordinal(model, record._id) ?? 0 });
     }
-    if (results.sort.length > 0) {
-      entries.sort(
-        (a, b) =>
-          compareSortables(a.member.keys, b.member.keys, results.sort) ||
-          a.member.ordinal - b.member.ordinal,
-      );
-    }
-    live.ids = entries.map((entry) => entry.id);
+    live.order.fill(entries);
     if ((this.linkTargets.get(model) ?? []).length > 0) this.indexLinks(model);
     return live;
   }
@@ -716,7 +693,7 @@ export class ObjectDb {
         const byTarget = this.linkedFrom.get(target);
         for (const id of linked) {
           for (const key of byTarget?.get(id) ?? []) {
-            if (live.members.has(key.slice(model.length + 1))) changed = true;
+            if (live.order.has(key.slice(model.length + 1))) changed = true;
           }
           if (changed) break;
         }
@@ -728,23 +705,10 @@ export class ObjectDb {
 
   /** Re-tests one changed record against the live results; true when the results changed. */
   private updateMember(live: LiveSet, model: string, id: string): boolean {
-    const before = live.members.get(id);
     const record = this.state.get(model, id);
     const matches = record !== undefined && live.results.filters.every((f) => f.matcher(record));
-    if (!before && !matches) return false;
-    if (before) {
-      const at = this.position(live, before);
-      live.ids.splice(at, 1);
-      live.members.delete(id);
-    }
-    if (matches) {
-      const member = {
-        keys: this.sortValues(record, live.results.sort),
-        ordinal: this.state.ordinal(model, id) ?? 0,
-      };
-      live.ids.splice(this.position(live, member), 0, id);
-      live.members.set(id, member);
-    }
+    if (matches) live.order.set(record, this.state.ordinal(model, id) ?? 0);
+    else if (!live.order.delete(id)) return false;
     return true;
   }
 
@@ -761,16 +725,24 @@ export class ObjectDb {
     const test = (record: WireRecord) => filters.every((f) => f.matcher(record));
     const equality = txTable ? undefined : equalityOf(this.schemaOf(model), filters);
     if (equality) {
-      // Only the records holding the value the query asks for, in the view's order.
-      const ids = this.fieldIndexes.lookup(model, equality.prop, equality.value);
+      // Only the records holding the value the query asks for; in a sorted query, in the order
+      // the index keeps for that sort from one query to the next.
       const rest = filters.filter((f) => f !== equality.whole);
-      if (rest.length === 0 && sort.length === 0) return [...ids];
-      for (const id of ids) {
-        const record = this.state.get(model, id);
-        if (record && rest.every((f) => f.matcher(record))) matched.push(record);
+      if (sort.length > 0) {
+        const ordered = this.fieldIndexes.sortedIds(model, equality.prop, equality.value, sort);
+        if (rest.length === 0) return ordered.slice();
+        const records = this.fieldIndexes.lookup(model, equality.prop, equality.value);
+        return ordered.filter((id) => {
+          const record = records.get(id);
+          return record !== undefined && rest.every((f) => f.matcher(record));
+        });
       }
-      if (sort.length > 0) matched.sort((a, b) => compareRecords(a, b, sort));
-      return matched.map((record) => record._id);
+      const records = this.fieldIndexes.lookup(model, equality.prop, equality.value);
+      if (rest.length === 0) return [...records.keys()];
+      for (const record of records.values()) {
+        if (rest.every((f) => f.matcher(record))) matched.push(record);
+      }
+      return orderedIds(matched, sort);
     }
     for (const record of this.state.records(model)) {
       if (txTable?.has(record._id)) continue;
@@ -779,8 +751,7 @@ export class ObjectDb {
     if (txTable) {
       for (const record of txTable.values()) if (record && test(record)) matched.push(record);
     }
-    if (sort.length > 0) matched.sort((a, b) => compareRecords(a, b, sort));
-    return matched.map((record) => record._id);
+    return orderedIds(matched, sort);
   }
 
   private listen(results: Results<unknown>, listener: ResultsListener<unknown>): () => void {

@@ -200,15 +200,25 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
                 ? formatShortDate(member.birthdate)
                 : t('familywidgets.selectbirthday')}
             </Button>
-            <Checkbox.Item
-              label={t('editfamily.specialNeeds')}
-              status={member.specialNeeds ? 'checked' : 'unchecked'}
-              mode="android"
-              position="leading"
-              color={theme.primary}
+            {/* The box right before its label, as the other check lists of the app. */}
+            <Pressable
               onPress={() => setMember((m) => ({ ...m, specialNeeds: !m.specialNeeds }))}
+              style={styles.checkRow}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: member.specialNeeds === true }}
+              aria-checked={member.specialNeeds === true}
               testID="person.specialneeds"
-            />
+            >
+              <View pointerEvents="none">
+                <Checkbox.Android
+                  status={member.specialNeeds ? 'checked' : 'unchecked'}
+                  color={theme.primary}
+                />
+              </View>
+              <Text variant="bodyMedium" style={styles.checkLabel}>
+                {t('editfamily.specialNeeds')}
+              </Text>
+            </Pressable>
           </>
         ) : null}
       </ScrollView>
@@ -261,6 +271,7 @@ export function MemberDetailsDialog({
           iconColor={theme.primary}
           disabled={amount <= 0}
           onPress={() => setAmount((n) => Math.max(0, n - 1))}
+          accessibilityLabel={t('shared.less')}
           testID="pets.minus"
         />
         <IconButton
@@ -268,6 +279,7 @@ export function MemberDetailsDialog({
           mode="contained"
           iconColor={theme.primary}
           onPress={() => setAmount((n) => n + 1)}
+          accessibilityLabel={t('shared.more')}
           testID="pets.plus"
         />
       </View>
@@ -276,6 +288,8 @@ export function MemberDetailsDialog({
 }
 
 const styles = StyleSheet.create({
+  checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  checkLabel: { flexShrink: 1, marginLeft: 4 },
   choice: { width: 72, alignItems: 'center', padding: 4 },
   choicePicture: { width: 60, height: 60 },
   centred: { textAlign: 'center' },

@@ -76,6 +76,7 @@ export function BenefitsChecklist({
             style={styles.row}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: ticked }}
+            aria-checked={ticked}
             testID={`${testID}.${key}`}
           >
             <View pointerEvents="none">

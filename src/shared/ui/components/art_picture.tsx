@@ -1,4 +1,5 @@
 import React, { useId, useMemo } from 'react';
+import { assetMarker } from './asset_image';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
@@ -21,7 +22,7 @@ export function ArtPicture({
   testID,
 }: {
   xml: string;
-  /** The picture's asset name, for accessibility and tests. */
+  /** The picture's asset name, kept as the element's data for tools and tests. */
   name: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -32,7 +33,7 @@ export function ArtPicture({
     [xml, id],
   );
   return (
-    <View style={style} testID={testID} accessibilityLabel={name}>
+    <View style={style} testID={testID} {...assetMarker(name)}>
       <SvgXml xml={unique} width="100%" height="100%" />
     </View>
   );

@@ -2,6 +2,11 @@ import React from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 import { assetImage } from '../../util/flag_assets';
 
+/** Names the asset a picture shows as the element's data ("data-asset" in a browser). */
+export function assetMarker(asset: string): object {
+  return { dataSet: { asset } };
+}
+
 /**
  * A bundled picture named by its asset path ("assets/countryFlags/at.png"). A name without a
  * picture (a legacy or unknown code) keeps its place as an empty box of the same size.
@@ -16,14 +21,16 @@ export function AssetImage({
   testID?: string;
 }) {
   const source = assetImage(asset);
-  if (!source) return <View style={style} testID={testID} accessibilityLabel={asset} />;
+  // The asset's path names no thing a person would recognise: the picture beside its text needs
+  // no name of its own; the path stays readable to tools as the element's data.
+  if (!source) return <View style={style} testID={testID} {...assetMarker(asset)} />;
   return (
     <Image
       source={source}
       style={style}
       resizeMode="contain"
       testID={testID}
-      accessibilityLabel={asset}
+      {...assetMarker(asset)}
     />
   );
 }

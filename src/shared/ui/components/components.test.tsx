@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { appBreakpoints } from '../theme/breakpoints';
 import {
   BadgedTabIcon,
@@ -16,7 +16,9 @@ import {
   ShareProfileButton,
   SizedCountryLabel,
   SorryPage,
+  TapTooltip,
   memberIconName,
+  tipPlacement,
   type MemberLike,
 } from '.';
 import { translate } from '../../../platform/localization';
@@ -27,6 +29,14 @@ import {
   renderWithProviders,
   selectLanguage,
 } from '../../../test_kit/test_providers';
+
+// The browser's measure of a line of text, which the phone build does not have: the width the
+// test gives it for the title at the largest size.
+let mockTitleWidth = 0;
+jest.mock('../../../platform/text_measure', () => ({
+  measureTextWidth: () => mockTitleWidth,
+  shrinksTextItself: false,
+}));
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -72,9 +82,7 @@ describe('FamilyMemberTile', () => {
   ])('shows %s as "%s"', (_case, member, icon) => {
     expect(memberIconName(member)).toBe(icon);
     renderWithProviders(<FamilyMemberTile member={member} />);
-    expect(screen.getByTestId('member.icon').props.accessibilityLabel).toBe(
-      `assets/icons/${icon}.png`,
-    );
+    expect(screen.getByTestId('member.icon').props.dataSet?.asset).toBe(`assets/icons/${icon}.png`);
   });
 
   it.each([
@@ -112,6 +120,41 @@ describe('FamilyMemberTile', () => {
   });
 });
 
+describe('TapTooltip', () => {
+  const screenSize = { width: 390, height: 844 };
+
+  it.each([
+    // An icon at the right edge (the family name tip): the tip ends at the icon's right edge.
+    ['at the right edge', { x: 350, y: 200, width: 30, height: 30 }, { top: 234, right: 10 }],
+    ['at the left edge', { x: 2, y: 200, width: 30, height: 30 }, { top: 234, left: 8 }],
+    ['in the left half', { x: 60, y: 100, width: 20, height: 20 }, { top: 124, left: 60 }],
+    ['low on the screen', { x: 40, y: 800, width: 22, height: 22 }, { bottom: 48, left: 40 }],
+  ])('places a tip of an anchor %s on the screen', (_case, anchor, expected) => {
+    const place = tipPlacement(anchor, screenSize);
+    expect(place).toMatchObject(expected);
+    // Whatever the text, the tip fits between its side and the far edge less a margin.
+    const start = place.left ?? screenSize.width - (place.right ?? 0) - place.maxWidth;
+    expect(start).toBeGreaterThanOrEqual(8);
+    expect(start + place.maxWidth).toBeLessThanOrEqual(screenSize.width - 8);
+  });
+
+  it('opens on a tap of its anchor and closes on the next tap of the anchor or the tip', () => {
+    renderWithProviders(
+      <TapTooltip tip="A tip" testID="t">
+        <Text>i</Text>
+      </TapTooltip>,
+    );
+    expect(screen.queryByText('A tip')).toBeNull();
+    fireEvent.press(screen.getByTestId('t'));
+    expect(screen.getByText('A tip')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('t'));
+    expect(screen.queryByText('A tip')).toBeNull();
+    fireEvent.press(screen.getByTestId('t'));
+    fireEvent.press(screen.getByTestId('t.tip'));
+    expect(screen.queryByText('A tip')).toBeNull();
+  });
+});
+
 describe('LocationLine', () => {
   const lastOnline = new Date();
 
@@ -127,11 +170,49 @@ describe('LocationLine', () => {
         isVerified
       />,
     );
-    expect(screen.getByTestId('locationline.name')).toHaveTextContent('Ana, 17');
-    expect(screen.getByTestId('locationline.flag').props.accessibilityLabel).toBe(
+    expect(screen.getByTestId('locationline.name')).toHaveTextContent('Ana');
+    expect(screen.getByTestId('locationline.age')).toHaveTextContent(', 17');
+    expect(screen.getByTestId('locationline.flag').props.dataSet?.asset).toBe(
       'assets/countryFlags/pt.png',
     );
     expect(screen.getByTestId('locationline.verified')).toBeTruthy();
+  });
+
+  const layout = (testID: string, width: number) =>
+    act(() => {
+      fireEvent(screen.getByTestId(testID), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 30 } },
+      });
+    });
+  const sizeOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).fontSize as number;
+
+  it.each([
+    // the title's width at 20, the width of the texts, verified: the size of name and age
+    ['fits at the largest size', 150, 300, false, 20],
+    ['fits at 18 beside the badge', 250, 292, true, 18],
+    ['fits at the smallest size', 260, 242, false, 16],
+    // Cut at 16 (the name's end, not the age): no smaller size is taken.
+    ['too long even at the smallest', 600, 242, true, 16],
+  ])('shrinks a title that %s', (_case, natural, texts, verified, size) => {
+    renderWithProviders(
+      <LocationLine
+        name="Familie Sommerfeld-Lindqvist"
+        subtitle="Porto"
+        countryCode="PT"
+        birthdate={yearsAgo(30, 0)}
+        lastOnline={lastOnline}
+        isFamily={false}
+        isVerified={verified}
+      />,
+    );
+    mockTitleWidth = natural;
+    // Before the row is laid out the title is at the largest size.
+    expect(sizeOf('locationline.name')).toBe(20);
+    layout('locationline.texts', texts);
+    expect(sizeOf('locationline.name')).toBe(size);
+    expect(sizeOf('locationline.age')).toBe(size);
+    expect(screen.getByTestId('locationline.age')).toHaveTextContent(', 30');
   });
 
   it('shows no name row without a country code, but the subtitle, the label and the icon bar', () => {

@@ -1,4 +1,5 @@
 import React from 'react';
+import { assetMarker } from './asset_image';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 import { illustrationSources } from './illustration_sources';
@@ -6,7 +7,8 @@ import { illustrationSources } from './illustration_sources';
 /**
  * A bundled SVG illustration, named by its asset path ("assets/illustrations/bot.svg"). The
  * drawing keeps its aspect ratio inside the given box; a name that was never bundled leaves the
- * box empty rather than failing the screen around it.
+ * box empty rather than failing the screen around it. A drawing is decoration beside its text:
+ * it takes no accessible name (its path is kept as the element's data, for tools and tests).
  */
 export function Illustration({
   asset,
@@ -23,7 +25,7 @@ export function Illustration({
 }) {
   const xml = illustrationSources[asset];
   return (
-    <View style={[{ width, height }, style]} testID={testID} accessibilityLabel={asset}>
+    <View style={[{ width, height }, style]} testID={testID} {...assetMarker(asset)}>
       {xml ? <SvgXml xml={xml} width="100%" height="100%" /> : null}
     </View>
   );

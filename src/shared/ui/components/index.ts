@@ -17,6 +17,6 @@ export { ProfileAvatar } from './profile_avatar';
 export { RoundBackButton } from './round_back_button';
 export { ShareActionScope, ShareProfileButton } from './share_profile_button';
 export { SorryPage } from './sorry_page';
-export { TapTooltip } from './tap_tooltip';
+export { TapTooltip, TapWatchArea, tipPlacement } from './tap_tooltip';
 export { VerifiedBadge } from './verified_badge';
 export { PageAppBar } from './page_app_bar';

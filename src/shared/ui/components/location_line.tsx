@@ -1,6 +1,7 @@
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { poppins } from '../theme/fonts';
+import { measureTextWidth, shrinksTextItself } from '../../../platform/text_measure';
 import { ageInYears } from '../../util/calendar';
 import { ShadowedFlag } from './country_labels';
 import { LastSeenLabel } from './last_seen_label';
@@ -18,7 +19,29 @@ export interface LocationLineProps {
   testID?: string;
 }
 
-/** The information panel of a profile card: flag, name and age, subtitle, last seen, icons. */
+/** The name's largest size, and the smallest it shrinks to before the end of the name is cut. */
+const NAME_SIZE = 20;
+const NAME_MIN_SIZE = 16;
+/** The flag beside the name with the name's margins, and the badge after it. */
+const FLAG_AND_MARGINS = 18 * (4 / 3) + 6 + 4;
+const BADGE_WIDTH = 22;
+
+/**
+ * The size at which a title `natural` wide at the largest size fits into `room`: the largest
+ * size when it fits or nothing is measured yet, never less than the smallest (the name is cut
+ * there). Text width grows in proportion to its size.
+ */
+export function nameFontSize(natural: number | undefined, room: number | undefined): number {
+  if (!natural || !room || natural <= room) return NAME_SIZE;
+  const size = Math.floor((NAME_SIZE * room) / natural);
+  return Math.max(NAME_MIN_SIZE, Math.min(NAME_SIZE, size));
+}
+
+/**
+ * The information panel of a profile card: flag, name and age, subtitle, last seen, icons. The
+ * name shrinks to fit (on the web measured, as it draws no shrinking text of its own); a name too
+ * long even at the smallest size is cut, never the age after it.
+ */
 export function LocationLine({
   name,
   subtitle,
@@ -30,38 +53,61 @@ export function LocationLine({
   isVerified,
   testID = 'locationline',
 }: LocationLineProps) {
-  const title = birthdate ? `${name}, ${ageInYears(birthdate)}` : name;
+  const age = birthdate ? `, ${ageInYears(birthdate)}` : '';
+  // The width of the whole title at the largest size, and the room the row leaves it.
+  const natural = name ? measureTextWidth(`${name}${age}`, poppins(400), NAME_SIZE) : undefined;
+  const [room, setRoom] = useState<number>();
+  const fontSize = nameFontSize(natural, room);
+  const showTitle = Boolean(name && countryCode);
   return (
     <View
       style={[styles.panel, { justifyContent: iconBar ? 'space-evenly' : 'center' }]}
       testID={testID}
     >
       <View style={styles.top}>
-        <View style={styles.texts}>
-          {name && countryCode ? (
-            <View style={styles.nameRow}>
-              <ShadowedFlag code={countryCode} height={18} testID={`${testID}.flag`} />
-              <Text
-                style={styles.name}
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                minimumFontScale={16 / 20}
-                testID={`${testID}.name`}
-              >
-                {title}
-              </Text>
-              {isVerified ? (
-                <VerifiedBadge
-                  isFamily={isFamily}
-                  isOwnProfile={false}
-                  testID={`${testID}.verified`}
-                />
-              ) : null}
-            </View>
+        <View
+          style={styles.texts}
+          onLayout={(event) =>
+            setRoom(
+              event.nativeEvent.layout.width - FLAG_AND_MARGINS - (isVerified ? BADGE_WIDTH : 0),
+            )
+          }
+          testID={`${testID}.texts`}
+        >
+          {showTitle ? (
+            <>
+              <View style={styles.nameRow}>
+                <ShadowedFlag code={countryCode!} height={18} testID={`${testID}.flag`} />
+                <View style={styles.title}>
+                  <Text
+                    style={[styles.name, { fontSize }]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                    adjustsFontSizeToFit={shrinksTextItself}
+                    minimumFontScale={NAME_MIN_SIZE / NAME_SIZE}
+                    testID={`${testID}.name`}
+                  >
+                    {name}
+                  </Text>
+                  {age ? (
+                    <Text style={[styles.name, styles.age, { fontSize }]} testID={`${testID}.age`}>
+                      {age}
+                    </Text>
+                  ) : null}
+                </View>
+                {isVerified ? (
+                  <VerifiedBadge
+                    isFamily={isFamily}
+                    isOwnProfile={false}
+                    testID={`${testID}.verified`}
+                  />
+                ) : null}
+              </View>
+            </>
           ) : null}
           <Text
             style={styles.subtitle}
-            numberOfLines={1}
+            numberOfLines={2}
             ellipsizeMode="tail"
             testID={`${testID}.subtitle`}
           >
@@ -82,17 +128,19 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    overflow: 'hidden',
   },
   top: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginRight: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: {
+  title: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
     flexShrink: 1,
-    fontSize: 20,
-    fontFamily: poppins(400),
     marginLeft: 6,
     marginRight: 4,
-    color: '#000000',
   },
-  subtitle: { color: '#9E9E9E', fontFamily: poppins(400) },
+  name: { flexShrink: 1, fontSize: NAME_SIZE, fontFamily: poppins(400), color: '#000000' },
+  age: { flexShrink: 0 },
+  subtitle: { color: '#9E9E9E', fontFamily: poppins(400), fontSize: 13, lineHeight: 18 },
 });

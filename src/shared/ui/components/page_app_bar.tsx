@@ -1,4 +1,5 @@
 import React, { type ReactNode } from 'react';
+import { useTranslate } from '../../../platform/localization';
 import { Appbar } from 'react-native-paper';
 import { useShellNavigatorIfAny } from '../../navigation/shell_navigator';
 import { useAppTheme } from '../theme/theme';
@@ -21,6 +22,7 @@ export function PageAppBar({
   backTestID?: string;
   backOnlyWhenPushed?: boolean;
 }) {
+  const t = useTranslate();
   const theme = useAppTheme();
   const navigator = useShellNavigatorIfAny();
   const style = theme.components.appBar;
@@ -33,6 +35,7 @@ export function PageAppBar({
     >
       {showBack ? (
         <Appbar.BackAction
+          accessibilityLabel={t('common.back')}
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}

@@ -115,6 +115,7 @@ export function StartDateRangeEditor({
             iconColor="#F44336"
             size={20}
             onPress={() => setRange({ ...range, [side]: unsetDate() })}
+            accessibilityLabel={t('shared.cleardate')}
             testID={`${id}.reset`}
           />
         </View>

@@ -185,6 +185,7 @@ export function PhotoGallery({
       >
         {navigator?.canPop() ? (
           <Appbar.BackAction
+            accessibilityLabel={t('common.back')}
             color={bar.iconColor}
             size={bar.iconSize}
             onPress={() => navigator.pop()}

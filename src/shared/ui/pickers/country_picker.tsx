@@ -76,6 +76,10 @@ export function CountryPickerController({
                 </Text>
                 <Checkbox
                   status={item.check}
+                  aria-checked={item.check === 'indeterminate' ? 'mixed' : item.check === 'checked'}
+                  aria-label={
+                    item.check === 'unchecked' ? t('shared.selectall') : t('shared.deselectall')
+                  }
                   onPress={() => setSelection((s) => toggleRegion(s, all, item.region, item.check))}
                   testID={`countrypicker.region.${item.region}.check`}
                 />
@@ -93,6 +97,8 @@ export function CountryPickerController({
         {multiSelect ? (
           <Checkbox
             status={item.selected ? 'checked' : 'unchecked'}
+            aria-checked={item.selected}
+            aria-label={country.name}
             onPress={() => toggleCountry(country.alpha2)}
             testID={`countrypicker.country.${country.alpha2}.check`}
           />
@@ -127,6 +133,7 @@ export function CountryPickerController({
             size={30}
             iconColor={theme.components.appBar.iconColor}
             onPress={() => onClose([...selection])}
+            accessibilityLabel={translate('common.ok')}
             testID="countrypicker.done"
           />
         ) : null
@@ -188,5 +195,6 @@ const styles = StyleSheet.create({
     borderColor: '#000000',
   },
   name: { fontFamily: appTextTheme.bodyMedium.fontFamily, flex: 1, marginLeft: 12 },
-  topButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Off the screen's edge, as the list's rows below.
+  topButtons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
 });

@@ -32,6 +32,7 @@ export function SearchPage({
           style={styles.back}
           testID={`${testID}.back`}
           accessibilityRole="button"
+          accessibilityLabel={t('common.back')}
         >
           <MaterialIcons name="arrow-back" size={bar.iconSize} color={bar.iconColor} />
         </Pressable>
@@ -40,6 +41,9 @@ export function SearchPage({
           value={query}
           onChangeText={onQueryChange}
           placeholder={t('shared.search')}
+          // Lighter than a typed query, so the hint does not read as one.
+          placeholderTextColor="#8a8a8a"
+          accessibilityLabel={t('shared.search')}
           autoFocus
           autoCorrect={false}
           returnKeyType="search"
