@@ -75,7 +75,6 @@ it.each([
       if (/find(Families|Aupairs)/.test(route.request().postData() ?? '')) held.push(route);
       else await route.continue();
     });
-    await page.clock.install();
     await onFindPage(page, e2e.backend, role);
     await page.getByTestId('searchanimation').waitFor({ timeout: 30_000 });
     await until('the ranking is asked for', () => held.length > 0);
@@ -89,12 +88,13 @@ it.each([
       };
     });
     expect(placed).toEqual({ top: 0, centred: true });
-    // The screen is checked still: the clock stops, and with it the animation.
-    await page.clock.pauseAt(Date.now() + 1000);
+    // The screen is checked still: without animation frames the glass stops where it is (the
+    // check's own timers go on).
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
     await checkScreen(page, `search animation ${role} ${locale}`);
-    await page.clock.resume();
     for (const route of held.splice(0)) await route.continue();
-    await page.getByTestId('searchanimation').waitFor({ state: 'detached', timeout: 30_000 });
     await page.context().close();
   },
 );
