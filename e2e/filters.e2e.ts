@@ -80,7 +80,7 @@ it('a family sets an age range and a nationality, saves, and the deck reloads wi
   });
 
   // The deck shows the ranking of the saved preferences.
-  const ranked = rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.arguments));
+  const ranked = await rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.arguments));
   const sync = e2e.sync;
   expect(ranked.length).toBeGreaterThan(0);
   const first = String(sync.get('Aupair', ranked[0]!._id)!.firstname);

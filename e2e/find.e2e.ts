@@ -29,7 +29,7 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   const { page } = await e2e.newPhone();
   const id = await aupairOnFindPage(page, e2e.backend);
 
-  const ranked = rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]));
+  const ranked = await rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]));
   const names = ranked.map((entry) => String(e2e.sync.get('Family', entry._id)!.name));
   const firstCard = page.getByTestId('find.deck.card.0');
   await firstCard.getByText(names[0]!, { exact: false }).waitFor({ timeout: 30_000 });
@@ -54,7 +54,9 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
 
   // The next ranking leaves the hidden family out.
   await page.getByTestId('find.header.filter').waitFor();
-  const again = rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}])).map((e) => e._id);
+  const again = (await rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]))).map(
+    (e) => e._id,
+  );
   expect(again).not.toContain(ranked[0]!._id);
 });
 

@@ -15,6 +15,7 @@ ensureChromium();
 ensurePostgres();
 run('npx tsc --noEmit -p tsconfig.json');
 run('npx eslint . --max-warnings 0');
+run('node --test scripts/lint/');
 run('npx tsx scripts/check_translations.ts');
 // One throwaway PostgreSQL for the whole run: the projects on it make a database per test file.
 // It is stopped on the way out, also when a step fails or the run is interrupted.

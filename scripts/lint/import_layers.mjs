@@ -28,6 +28,12 @@ const uiToolkit = [
   '@react-navigation/native-stack',
 ];
 
+/**
+ * The packages protocol/ may use: code both sides run, so nothing of the UI, of Node or of a
+ * device. Everything else it needs it writes itself.
+ */
+const protocolPackages = ['libphonenumber-js'];
+
 /** Which layers a layer may import, besides itself. */
 const allowed = {
   protocol: [],
@@ -77,7 +83,7 @@ function packageOf(spec) {
   return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-function check(fileRel, spec) {
+export function check(fileRel, spec) {
   const from = layerOf(fileRel);
   const test = isTestFile(fileRel);
   if (from.layer === 'tooling' || from.layer === 'kit') return null;
@@ -89,7 +95,10 @@ function check(fileRel, spec) {
   if (!spec.startsWith('.')) {
     if (test || from.layer === 'platform' || from.layer === 'root' || from.layer === 'server')
       return null;
-    if (from.layer === 'protocol') return null;
+    if (from.layer === 'protocol') {
+      if (protocolPackages.includes(packageOf(spec))) return null;
+      return `protocol/ runs on both sides: "${spec}" is not one of its packages (${protocolPackages.join(', ')})`;
+    }
     if (spec.startsWith('node:')) return `"${spec}" is for the server and the tests`;
     const name = packageOf(spec);
     if (uiToolkit.includes(name)) return null;

@@ -222,6 +222,14 @@ describe('storage quota per user', () => {
       expect(await outcome(put(alice, c, 10))).toBe(200);
       expect(await outcome(put(alice, `verification/${name()}`, 10))).toBe(200);
       expect(await outcome(put(alice, name(), 10))).toBe('403 quota-exceeded');
+
+      // Uploads raced by one user pass the quota together only as far as it reaches.
+      const carol = await signInByPhone(t, '+4915200000006');
+      const raced = await Promise.all(
+        Array.from({ length: 10 }, () => outcome(put(carol, name(), 400))),
+      );
+      expect(raced.filter((o) => o === 200)).toHaveLength(2);
+      expect(raced.filter((o) => o === '403 quota-exceeded')).toHaveLength(8);
     } finally {
       await t.close();
     }

@@ -7,8 +7,10 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../../accounts/test_backend';
-import { MAX_RANKED } from './ranking';
-import { MAX_WEIGHT } from './ranking_preferences';
+import { startBackend } from '../../server';
+import { MAX_RANKED, SLICE, rankAupairs, rankFamilies } from './ranking';
+import { MAX_WEIGHT, aupairPreferencesOf, familyPreferencesOf } from './ranking_preferences';
+import type { Scored } from './scoring';
 
 const DAY = 86_400_000;
 type Doc = Record<string, unknown>;
@@ -395,6 +397,17 @@ describe('weights, shares and ties', () => {
       1,
     ],
     [
+      'the share counts every benefit, however many the pool has seen',
+      'findFamilies',
+      { benefits: ['b1', 'b38', 'b39'], benefitsRelevance: 1 },
+      [{ benefits: Array.from({ length: 40 }, (_, i) => `b${i}`) }, { benefits: ['b39'] }],
+      [
+        [0, 1],
+        [1, 1 / 3],
+      ],
+      1,
+    ],
+    [
       'equal relevance from other criteria and a share of benefits ties, then lastOnline',
       'findFamilies',
       {
@@ -657,5 +670,186 @@ describe('the candidate pool', () => {
     ['the largest weight', 'findAupairs', { ageRelevance: MAX_WEIGHT }],
   ])('takes %s', async (_case, name, preferences) => {
     expect(Array.isArray(await ranking(name, preferences))).toBe(true);
+  });
+});
+
+describe('the pool in memory', () => {
+  let u: TestBackend;
+  let caller: { aupair: string; family: string };
+  const now = () => u.clock.now();
+  const families: string[] = [];
+
+  /** Stores complete families in one commit; yields their ids in the order stored. */
+  function seed(count: number, fields: (i: number) => Doc = () => ({})): string[] {
+    const ids: string[] = [];
+    syncOf(u).transact((tx) => {
+      for (let i = 0; i < count; i += 1) {
+        const id = ObjectId.generate(now()).toHexString();
+        ids.push(id);
+        tx.insert('Family', {
+          _id: id,
+          profileCompletion: 100,
+          createdAt: now() - 30 * DAY,
+          lastOnline: now() - 100 * DAY - i,
+          ...fields(i),
+        });
+      }
+    });
+    return ids;
+  }
+
+  const rankedIds = (list: Scored[]) => list.map((e) => e._id);
+
+  beforeAll(async () => {
+    u = await startTestBackend();
+    caller = {
+      aupair: (await accountWithRole(u, '+4915100000011', 'aupair')).userId,
+      family: (await accountWithRole(u, '+4915100000012', 'family')).userId,
+    };
+    // More than two slices, the first few verified, so that a ranking lets other work run.
+    families.push(...seed(2 * SLICE + 50, (i) => ({ isVerified: i < 10 })));
+  });
+  afterAll(() => u.close());
+
+  it('takes the best as they stand when a ranking ends, though they changed while it ran', async () => {
+    const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+    const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
+    const before = await rankNow();
+    const [changed, gone] = [families[0]!, families[1]!];
+    const last = families[families.length - 1]!;
+    expect(rankedIds(before).slice(0, 10)).toEqual(families.slice(0, 10));
+
+    const running = rankNow();
+    // Runs after the ranking's first slice, which held both of the first two.
+    setImmediate(() =>
+      syncOf(u).transact((tx) => {
+        tx.put('Family', { ...tx.get('Family', changed)!, isVerified: false });
+        tx.delete('Family', gone);
+        tx.put('Family', { ...tx.get('Family', last)!, isVerified: true });
+      }),
+    );
+    const during = await running;
+    expect(during).toEqual(await rankNow());
+    expect(rankedIds(during)).not.toContain(gone);
+    expect(entryOf(during as Entry[], changed).isVerifiedScore).toBe(0);
+    expect(entryOf(during as Entry[], last).isVerifiedScore).toBe(1);
+    expect(during).toHaveLength(MAX_RANKED);
+  });
+
+  it('follows each commit: a changed field, a taken-back completion, a deletion, a like', async () => {
+    const preferences = aupairPreferencesOf([
+      { countriesLiving: ['DE'], countriesLivingRelevance: 1 },
+    ]);
+    const inGermany = () => ({ countryLiving: 'DE', lastOnline: now() });
+    const [moved, incomplete, removed] = seed(3, inGermany) as [string, string, string];
+    const scores = async () =>
+      new Map(
+        (await rankFamilies(u.backend.ctx, caller.aupair, preferences)).map((e) => [
+          e._id,
+          e.countryLivingScore,
+        ]),
+      );
+    let seen = await scores();
+    expect([moved, incomplete, removed].map((id) => seen.get(id))).toEqual([1, 1, 1]);
+
+    syncOf(u).transact((tx) => {
+      tx.put('Family', { ...tx.get('Family', moved)!, countryLiving: 'FR' });
+      const { profileCompletion: _c, ...rest } = tx.get('Family', incomplete)!;
+      tx.put('Family', rest as Doc & { _id: string });
+      tx.delete('Family', removed);
+    });
+    // The slots given up are taken by new profiles with fields of their own.
+    const fresh = seed(1, inGermany)[0]!;
+    seen = await scores();
+    expect([moved, incomplete, removed, fresh].map((id) => seen.get(id))).toEqual([
+      0,
+      undefined,
+      undefined,
+      1,
+    ]);
+
+    const liking = ObjectId.generate(now()).toHexString();
+    const likes = async () =>
+      entryOf(
+        (await rankAupairs(u.backend.ctx, caller.family, familyPreferencesOf([{}]))) as Entry[],
+        liking,
+      ).likedYou;
+    syncOf(u).transact((tx) =>
+      tx.insert('Aupair', {
+        _id: liking,
+        profileCompletion: 100,
+        createdAt: now(),
+        lastOnline: now(),
+        likedFamilies: [caller.family],
+      }),
+    );
+    expect(await likes()).toBe(true);
+    syncOf(u).transact((tx) =>
+      tx.put('Aupair', { ...tx.get('Aupair', liking)!, likedFamilies: [] }),
+    );
+    expect(await likes()).toBe(false);
+  });
+
+  it('ranks alike when built afresh from the store after a restart', async () => {
+    const [leaving] = seed(1, () => ({ isVerified: true }));
+    syncOf(u).transact((tx) =>
+      tx.insert('Userdata', {
+        _id: leaving!,
+        role: 'deleted',
+        likesUsedToday: [],
+        chatRequestsToday: [],
+        newMessages: [],
+      }),
+    );
+    const rankings = async () => [
+      await rankFamilies(
+        u.backend.ctx,
+        caller.aupair,
+        aupairPreferencesOf([{ isVerifiedRelevance: 1, countriesLiving: ['DE'] }]),
+      ),
+      await rankAupairs(
+        u.backend.ctx,
+        caller.family,
+        familyPreferencesOf([{ likedYouRelevance: 1 }]),
+      ),
+    ];
+    const live = await rankings();
+    expect(rankedIds(live[0]!)).not.toContain(leaving);
+    await u.backend.close();
+    u.backend = await startBackend({
+      dataDir: u.dataDir,
+      dev: true,
+      now: u.clock.now,
+      setTimer: u.clock.setTimer,
+    });
+    expect(await rankings()).toEqual(live);
+  });
+
+  it('loses no commit that lands while the pool loads', async () => {
+    await u.backend.close();
+    u.backend = await startBackend({
+      dataDir: u.dataDir,
+      dev: true,
+      now: u.clock.now,
+      setTimer: u.clock.setTimer,
+    });
+    const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+    const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
+    const [early, late] = [families[2]!, families[families.length - 2]!];
+    const loading = rankNow();
+    // A few turns in, the load has read the first pages of families and not the last ones.
+    const later = (turns: number, run: () => void): void => {
+      setImmediate(() => (turns > 1 ? later(turns - 1, run) : run()));
+    };
+    later(4, () =>
+      syncOf(u).transact((tx) => {
+        tx.put('Family', { ...tx.get('Family', early)!, isVerified: false });
+        tx.put('Family', { ...tx.get('Family', late)!, isVerified: true });
+      }),
+    );
+    const ranked = await loading;
+    expect(ranked).toEqual(await rankNow());
+    expect(entryOf(ranked as Entry[], late).isVerifiedScore).toBe(1);
+    expect(entryOf(ranked as Entry[], early).isVerifiedScore).toBe(0);
   });
 });
