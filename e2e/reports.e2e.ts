@@ -81,14 +81,15 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     const familyId = await completeProfile(family.page, e2e.backend, 'Family', {
       name: 'Familie Lindqvist',
     });
-    e2e.sync.transact((tx) =>
-      tx.put('Match', {
-        _id: ObjectId.generate().toHexString(),
-        aupairId,
-        familyId,
-        createdAt: Date.UTC(2026, 0, 1),
-        messages: [],
-      }),
+    await e2e.sync.transact(
+      async (tx) =>
+        await tx.put('Match', {
+          _id: ObjectId.generate().toHexString(),
+          aupairId,
+          familyId,
+          createdAt: Date.UTC(2026, 0, 1),
+          messages: [],
+        }),
     );
 
     await family.page.goto(`/aupair/${aupairId}`);
