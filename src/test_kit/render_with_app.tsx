@@ -53,6 +53,8 @@ import {
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
 
 let current: AppBackend | undefined;
+/** The users signed in during the running test; their messaging ends after it. */
+const worlds: ShellWorld[] = [];
 
 /**
  * Starts one local backend in-process for the test file (before its first test) and stops it
@@ -65,6 +67,7 @@ export function setUpAppBackend(settings: Record<string, unknown> = {}): () => A
   });
   afterEach(async () => {
     cleanup();
+    for (const world of worlds.splice(0)) world.messaging.dispose();
     await disposeAll();
   });
   afterAll(async () => {
@@ -109,8 +112,10 @@ export async function signInWorld<Role extends TestRole>(
   const { records, backend: given, ...worldOptions } = options;
   const backend = given ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
-  seedRecords(backend.sync, records ?? []);
-  return shellWorld(backend, role, worldOptions);
+  await seedRecords(backend.sync, records ?? []);
+  const world = await shellWorld(backend, role, worldOptions);
+  worlds.push(world);
+  return world;
 }
 
 /** A signed-out screen: the authentication service over fakes, no user and no backend. */
