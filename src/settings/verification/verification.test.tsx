@@ -73,7 +73,7 @@ describe('the verification page', () => {
     expect(url).toMatch(new RegExp(`/api/storage/o/${id}/verification/[0-9a-f]{24}\\.jpg\\?`));
     await eventually(
       'the backend holds the photo',
-      () => backend().sync.get('Userdata', id)?.verificationImage === url,
+      async () => (await backend().sync.get('Userdata', id))?.verificationImage === url,
     );
 
     // Reopened before the review: it waits and offers no second photo.
@@ -81,8 +81,8 @@ describe('the verification page', () => {
     expect(screen.getByTestId('verification.waiting')).toBeTruthy();
     expect(screen.queryByTestId('verification.verifynow')).toBeNull();
 
-    backend().sync.transact((tx) => {
-      tx.put('Aupair', { ...tx.get('Aupair', id)!, isVerified: true });
+    await backend().sync.transact(async (tx) => {
+      await tx.put('Aupair', { ...(await tx.get('Aupair', id))!, isVerified: true });
     });
     await eventually(
       'the review has arrived',

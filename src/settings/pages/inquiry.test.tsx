@@ -7,6 +7,7 @@ import { isValidEmail } from './email_address';
 import { InquiryScreen } from './inquiry_screen';
 import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
 import { worldFakes, type ShellWorld } from '../../test_kit/shell_world';
+import type { SqliteStore } from '../../../server/src/store';
 
 describe('e-mail addresses', () => {
   const long = (length: number) => `${'a'.repeat(length - '@example.de'.length)}@example.de`;
@@ -40,10 +41,8 @@ describe('the contact form', () => {
   const fakes = worldFakes({});
 
   function storedInquiries(rig: ShellWorld) {
-    return backend()
-      .t.backend.ctx.store.db.prepare(
-        'SELECT message, email, is_family FROM inquiries WHERE user_id = ?',
-      )
+    return (backend().t.backend.ctx.store as SqliteStore).db
+      .prepare('SELECT message, email, is_family FROM inquiries WHERE user_id = ?')
       .all(rig.signed.user.id);
   }
 
