@@ -1,15 +1,16 @@
 /**
- * Server queries over 10,000 family profiles through the sync engine (`SyncApi.find`, the same
- * path a subscription's first answer takes), against plain SQLite over the same rows: one table
- * with the filtered fields as indexed columns beside the JSON, queried and parsed by hand, in the
- * same database and the same run. Prints figures; it is not a test. Stops by itself.
+ * Server queries over 10,000 and 50,000 family profiles through the sync engine (`SyncApi.find`,
+ * the same path a subscription's first answer takes), against what a developer would write by
+ * hand: a plain table with a real column per field (lists as JSON text) and the index made for
+ * each query, read back into the same records, in the same database and the same run. Both sides
+ * must give the same records in the same order. Prints figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import type { WireRecord } from '../protocol';
 import { printFigure } from './lib/report';
 
-const FAMILIES = 10_000;
+const SIZES = [10_000, 50_000];
 const ROUNDS = 60;
 const COUNTRIES = ['DE', 'AT', 'CH', 'FR', 'NL', 'BE', 'US', 'GB', 'ES', 'IT'];
 
@@ -17,7 +18,7 @@ const hex = (prefix: string, i: number) =>
   `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
 /** A family profile as the app fills it in; the figures are spread like a real population. */
-function family(i: number): WireRecord {
+function family(i: number, count: number): WireRecord {
   return familyRecord(hex('f', i), {
     countryLiving: COUNTRIES[(i * 7) % COUNTRIES.length],
     stateLiving: 'BY',
@@ -41,9 +42,62 @@ function family(i: number): WireRecord {
     bookmarkedAupairs: [],
     members: [],
     about: `Wir sind eine Familie mit ${i % 4} Kindern und freuen uns auf dich. `.repeat(4),
-    lastOnline: Date.UTC(2026, 0, 1) + ((i * 7919) % FAMILIES) * 60_000,
+    lastOnline: Date.UTC(2026, 0, 1) + ((i * 7919) % count) * 60_000,
   });
 }
+
+/** The plain table's columns: the record's field, its column, and how it is stored. */
+const COLUMNS: [field: string, column: string, kind: 'text' | 'int' | 'bool' | 'list'][] = [
+  ['_id', 'id', 'text'],
+  ['name', 'name', 'text'],
+  ['countryLiving', 'country_living', 'text'],
+  ['stateLiving', 'state_living', 'text'],
+  ['hasDog', 'has_dog', 'bool'],
+  ['hasCat', 'has_cat', 'bool'],
+  ['hasOther', 'has_other', 'bool'],
+  ['isVerified', 'is_verified', 'bool'],
+  ['numChildren', 'num_children', 'int'],
+  ['area', 'area', 'int'],
+  ['profileCompletion', 'profile_completion', 'int'],
+  ['minDuration', 'min_duration', 'int'],
+  ['maxDuration', 'max_duration', 'int'],
+  ['about', 'about', 'text'],
+  ['createdAt', 'created_at', 'int'],
+  ['lastOnline', 'last_online', 'int'],
+  ['familyLanguages', 'family_languages', 'list'],
+  ['benefits', 'benefits', 'list'],
+  ['hiddenCountries', 'hidden_countries', 'list'],
+  ['hidden', 'hidden', 'list'],
+  ['pictureUrls', 'picture_urls', 'list'],
+  ['bookmarkedAupairs', 'bookmarked_aupairs', 'list'],
+  ['members', 'members', 'list'],
+];
+
+function toRow(doc: WireRecord): unknown[] {
+  return COLUMNS.map(([field, , kind]) => {
+    const value = doc[field];
+    if (kind === 'bool') return value ? 1 : 0;
+    if (kind === 'list') return JSON.stringify(value ?? []);
+    return value ?? null;
+  });
+}
+
+/** A row read as an array (the statement's raw mode spares an object per row). */
+function fromRow(row: unknown[]): WireRecord {
+  const doc: Record<string, unknown> = {};
+  for (let i = 0; i < COLUMNS.length; i += 1) {
+    const [field, , kind] = COLUMNS[i] as (typeof COLUMNS)[number];
+    const value = row[i];
+    if (value === null) continue;
+    doc[field] =
+      kind === 'bool' ? value === 1 : kind === 'list' ? JSON.parse(value as string) : value;
+  }
+  return doc as WireRecord;
+}
+
+/** A record's fields in one order, so that both sides' records compare as text. */
+const canonical = (doc: Record<string, unknown>) =>
+  JSON.stringify(Object.fromEntries(Object.entries(doc).sort(([a], [b]) => a.localeCompare(b))));
 
 function time(fn: () => void): number {
   const start = performance.now();
@@ -51,76 +105,93 @@ function time(fn: () => void): number {
   return performance.now() - start;
 }
 
-async function main(): Promise<void> {
+async function measure(count: number): Promise<void> {
   const t = await startSyncBackend();
   try {
     const db = t.backend.ctx.store.db;
-    const docs = Array.from({ length: FAMILIES }, (_, i) => family(i));
-    for (let start = 0; start < FAMILIES; start += 1000) {
+    const docs = Array.from({ length: count }, (_, i) => family(i, count));
+    for (let start = 0; start < count; start += 1000) {
       t.sync.transact((tx) => {
         for (const doc of docs.slice(start, start + 1000)) tx.insert('Family', doc);
       });
     }
-    db.exec(`CREATE TABLE plain_family (
-               id TEXT PRIMARY KEY, country TEXT, has_dog INTEGER, is_verified INTEGER,
-               last_online INTEGER, doc TEXT NOT NULL);
-             CREATE INDEX plain_family_country ON plain_family (country, has_dog, last_online);
-             CREATE INDEX plain_family_verified ON plain_family (is_verified, country);`);
-    const insert = db.prepare('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)');
+    const kinds = { text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', list: 'TEXT NOT NULL' };
+    db.exec(
+      `CREATE TABLE plain_family (${COLUMNS.map(
+        ([, column, kind]) => `${column} ${column === 'id' ? 'TEXT PRIMARY KEY' : kinds[kind]}`,
+      ).join(', ')})`,
+    );
+    // One index per query, its equalities first and its sort last.
+    db.exec(`CREATE INDEX plain_family_dog_verified ON plain_family
+               (has_dog, is_verified, country_living, last_online);
+             CREATE INDEX plain_family_country_dog ON plain_family
+               (country_living, has_dog, last_online);
+             CREATE INDEX plain_family_verified ON plain_family
+               (is_verified, country_living, last_online);`);
+    const insert = db.prepare(
+      `INSERT INTO plain_family VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+    );
     db.transaction(() => {
-      for (const doc of docs)
-        insert.run(
-          doc._id,
-          doc.countryLiving,
-          doc.hasDog ? 1 : 0,
-          doc.isVerified ? 1 : 0,
-          doc.lastOnline,
-          JSON.stringify(doc),
-        );
+      for (const doc of docs) insert.run(...toRow(doc));
     })();
     db.exec('ANALYZE plain_family');
 
+    const columns = COLUMNS.map(([, column]) => column).join(', ');
+    const plainIn = db.prepare(
+      `SELECT ${columns} FROM plain_family WHERE has_dog = 1 AND is_verified = 1
+         AND country_living IN (?, ?, ?) ORDER BY last_online DESC`,
+    );
     const plainAnd = db.prepare(
-      'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC',
+      `SELECT ${columns} FROM plain_family WHERE country_living = ? AND has_dog = 1
+         ORDER BY last_online DESC`,
     );
     const plainOr = db.prepare(
-      'SELECT doc FROM plain_family WHERE country IN (?, ?) AND is_verified = 1 ORDER BY last_online DESC',
+      `SELECT ${columns} FROM plain_family WHERE country_living IN (?, ?) AND is_verified = 1
+         ORDER BY last_online DESC`,
     );
-    const parse = (rows: unknown[]) =>
-      (rows as { doc: string }[]).map((row) => JSON.parse(row.doc) as WireRecord);
+    for (const statement of [plainIn, plainAnd, plainOr]) statement.raw(true);
+    const read = (rows: unknown[]) => (rows as unknown[][]).map(fromRow);
+    const n = count.toLocaleString('en');
 
     const cases = [
       {
-        figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
+        figure: `server query with IN and two equalities, ${n} profiles (countryLiving IN {DE, AT, CH} && hasDog && isVerified, sorted)`,
+        project: () =>
+          t.sync.find(
+            'Family',
+            'countryLiving IN $0 && hasDog == true && isVerified == true SORT(lastOnline DESC)',
+            [['DE', 'AT', 'CH']],
+          ),
+        baseline: () => read(plainIn.all('DE', 'AT', 'CH')),
+      },
+      {
+        figure: `server query "DE && hasDog", ${n} profiles (sorted)`,
         project: () =>
           t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
             'DE',
           ]),
-        baseline: () => parse(plainAnd.all('DE')),
-        limit:
-          'plain SQLite finds the rows in one index made for this query; the engine intersects ' +
-          'two single-field indexes, then parses the same rows',
+        baseline: () => read(plainAnd.all('DE')),
       },
       {
-        figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
+        figure: `server query with OR, ${n} profiles ((DE || AT) && isVerified, sorted)`,
         project: () =>
           t.sync.find(
             'Family',
             '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
             ['DE', 'AT'],
           ),
-        baseline: () => parse(plainOr.all('DE', 'AT')),
-        limit:
-          'plain SQLite finds the rows in one index made for this query; the engine unites and ' +
-          'intersects single-field indexes, then parses the same rows',
+        baseline: () => read(plainOr.all('DE', 'AT')),
       },
     ];
-    console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
+    console.log(`\nServer queries, ${n} families`);
     for (const c of cases) {
       const a = c.project();
       const b = c.baseline();
-      if (a.length !== b.length || a.some((doc, i) => doc._id !== b[i]?._id)) {
-        throw new Error(`${c.figure}: ${a.length} results, plain SQLite ${b.length}`);
+      const differs = a.findIndex((doc, i) => !b[i] || canonical(doc) !== canonical(b[i]));
+      if (a.length !== b.length || differs !== -1) {
+        throw new Error(
+          `${c.figure}: ${a.length} results, plain table ${b.length}, first difference at ${differs}`,
+        );
       }
       const project: number[] = [];
       const baseline: number[] = [];
@@ -138,13 +209,20 @@ async function main(): Promise<void> {
         project,
         baseline,
         goalRatio: 1.5,
-        limit: c.limit,
+        limit:
+          'the engine finds its rows by intersecting single-field indexes in SQL (nine tenths ' +
+          'of its time in the CPU profile), then parses, tests and sorts them in JS; the plain ' +
+          'table reads one index made for the query',
       });
     }
   } finally {
     await t.close();
     await removeDataDir(t.dataDir);
   }
+}
+
+async function main(): Promise<void> {
+  for (const count of SIZES) await measure(count);
 }
 
 main().catch((error: unknown) => {
