@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import type { WireRecord } from '../protocol';
+import { SqliteStore } from '../server/src/store';
 import { printFigure } from './lib/report';
 
 const SIZES = [10_000, 50_000];
@@ -99,20 +100,25 @@ function fromRow(row: unknown[]): WireRecord {
 const canonical = (doc: Record<string, unknown>) =>
   JSON.stringify(Object.fromEntries(Object.entries(doc).sort(([a], [b]) => a.localeCompare(b))));
 
-function time(fn: () => void): number {
+async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  fn();
+  await fn();
   return performance.now() - start;
 }
 
 async function measure(count: number): Promise<void> {
   const t = await startSyncBackend();
   try {
-    const db = t.backend.ctx.store.db;
+    const store = t.backend.ctx.store;
+    if (!(store instanceof SqliteStore)) {
+      console.log('server queries: the plain-table baseline is measured on SQLite only');
+      return;
+    }
+    const db = store.db;
     const docs = Array.from({ length: count }, (_, i) => family(i, count));
     for (let start = 0; start < count; start += 1000) {
-      t.sync.transact((tx) => {
-        for (const doc of docs.slice(start, start + 1000)) tx.insert('Family', doc);
+      await t.sync.transact(async (tx) => {
+        for (const doc of docs.slice(start, start + 1000)) await tx.insert('Family', doc);
       });
     }
     const kinds = { text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', list: 'TEXT NOT NULL' };
@@ -185,7 +191,7 @@ async function measure(count: number): Promise<void> {
     ];
     console.log(`\nServer queries, ${n} families`);
     for (const c of cases) {
-      const a = c.project();
+      const a = await c.project();
       const b = c.baseline();
       const differs = a.findIndex((doc, i) => !b[i] || canonical(doc) !== canonical(b[i]));
       if (a.length !== b.length || differs !== -1) {
@@ -196,12 +202,12 @@ async function measure(count: number): Promise<void> {
       const project: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        c.project();
+        await c.project();
         c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        project.push(time(c.project));
-        baseline.push(time(c.baseline));
+        project.push(await time(c.project));
+        baseline.push(await time(async () => c.baseline()));
       }
       printFigure({
         figure: `${c.figure}, ${a.length} hits`,
