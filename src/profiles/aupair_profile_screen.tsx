@@ -90,7 +90,7 @@ function AupairProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const family = repository instanceof FamilyRepository ? repository : undefined;
-  const connection = family ? connectionWithAupair(family.loadConnections(), aupair) : undefined;
+  const connection = family ? connectionWithAupair(family.getConnections(), aupair) : undefined;
   const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
   const shown = useShownFlag();
 

@@ -121,7 +121,7 @@ function FamilyProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const aupair = repository instanceof AupairRepository ? repository : undefined;
-  const connection = aupair ? connectionWithFamily(aupair.loadConnections(), family) : undefined;
+  const connection = aupair ? connectionWithFamily(aupair.getConnections(), family) : undefined;
 
   const floatingPress = useBusyAction(async () => {
     if (!aupair || !requireProfileCompletion(aupair)) return;

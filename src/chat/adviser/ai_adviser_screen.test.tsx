@@ -40,7 +40,7 @@ async function storedChat(rig: UserRig, messages: Message[]): Promise<string> {
   );
   await eventually(
     'the chat is on the device',
-    () => rig.repo.getOrCreateAiChat()?.messages.length === messages.length,
+    () => rig.repo.getOrCreateAdviserChat()?.messages.length === messages.length,
   );
   return chatId;
 }
@@ -78,7 +78,7 @@ describe('the adviser screen', () => {
     expect(field().props.editable).toBe(true);
 
     await ask('  How much pocket money do I get?');
-    const chat = ana.repo.getOrCreateAiChat()!;
+    const chat = ana.repo.getOrCreateAdviserChat()!;
     expect(chat.messages.toArray()).toEqual([
       { role: 'user', content: '  How much pocket money do I get?' },
     ]);
@@ -124,7 +124,7 @@ describe('the adviser screen', () => {
     await until('the chat shows', () => shown('adviser.message.199'));
 
     await ask('Und der Urlaub?');
-    const chat = ana.repo.getOrCreateAiChat()!;
+    const chat = ana.repo.getOrCreateAdviserChat()!;
     expect(field().props.value).toBe('');
     expect(chat.messages.length).toBe(199);
     expect(chat.messages.at(0)?.content).toBe('Frage 1');

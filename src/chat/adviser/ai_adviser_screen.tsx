@@ -161,7 +161,7 @@ export function AiAdviserScreen() {
   const scroll = useRef<ScrollView>(null);
   const follow = useListFollow(scroll);
   const [, setSynced] = useState(0);
-  const chat = repository.getOrCreateAiChat();
+  const chat = repository.getOrCreateAdviserChat();
   const waitedTooLong = useWaitedTooLong(chat);
 
   // Until the adviser chats have synchronised there is no chat; look again once they have.
@@ -184,7 +184,7 @@ export function AiAdviserScreen() {
   const sendToAdviser = () => {
     if (!chat || !controls.inputEnabled) return;
     try {
-      repository.appendUserAiMessage(chat, controller.text);
+      repository.appendAdviserQuestion(chat, controller.text);
     } catch (error) {
       // The question stays in the field, to send again.
       reportError(error);
@@ -195,7 +195,7 @@ export function AiAdviserScreen() {
   };
   const resetAdviserChat = () => {
     if (!chat || !controls.resetAllowed) return;
-    repository.clearAiChat(chat);
+    repository.clearAdviserChat(chat);
   };
 
   const style = theme.components.appBar;

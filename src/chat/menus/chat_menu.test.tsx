@@ -23,7 +23,7 @@ describe('the chat menu', () => {
     const familyId = berg.signed.user.id;
     const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
     putMatch(kit.backend.sync, aupairId, familyId);
-    await until('the connection is here', () => berg.repo.loadConnections().length === 1);
+    await until('the connection is here', () => berg.repo.getConnections().length === 1);
     function First() {
       const navigator = useShellNavigator();
       return (
@@ -51,7 +51,7 @@ describe('the chat menu', () => {
     await press('dialog.confirm.cancel');
     await until('the question is gone', () => !shown('dialog.confirm'));
     expect(shown('chatmenu')).toBe(true);
-    expect(berg.repo.loadConnections()).toHaveLength(1);
+    expect(berg.repo.getConnections()).toHaveLength(1);
 
     await press('chatmenu');
     await until('the list shows', () => shown('chatmenu.disconnect'));
@@ -59,7 +59,7 @@ describe('the chat menu', () => {
     await until('the question shows', () => shown('dialog.confirm.ok'));
     await press('dialog.confirm.ok');
     await until('the chat has closed', () => !shown('chatmenu') && shown('first'));
-    expect(berg.repo.loadConnections()).toHaveLength(0);
+    expect(berg.repo.getConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
       () => kit.backend.sync.find('Match', 'familyId == $0', [familyId]).length === 0,
@@ -88,7 +88,7 @@ describe('the profile menu', () => {
       if (connected) {
         if (role === 'family') putMatch(kit.backend.sync, otherId, ownId);
         else putMatch(kit.backend.sync, ownId, otherId);
-        await until('the connection is here', () => viewer.repo.loadConnections().length === 1);
+        await until('the connection is here', () => viewer.repo.getConnections().length === 1);
       }
       if (hidden) act(() => viewer.repo.hideProfile(ObjectId.fromHex(otherId)));
       kit.render(<ProfileMenu profileId={ObjectId.fromHex(otherId)} />, viewer);
