@@ -36,7 +36,7 @@ interface Seen {
   userData: boolean;
   userObject: boolean;
   matches?: number;
-  aiChats?: number;
+  adviserChats?: number;
   chatRequests?: number;
   subscriptions: number;
 }
@@ -56,7 +56,7 @@ function recordNotifications(service: DataService): Seen[] {
       userData: service.userDataLoaded,
       userObject: service.userObjectLoaded,
       matches: count(() => service.queryConnections()),
-      aiChats: count(() => service.queryAdviserChats()),
+      adviserChats: count(() => service.queryAdviserChats()),
       chatRequests: count(() => service.queryChatRequests()),
       subscriptions: count(() => service.database.subscriptions) ?? 0,
     }),
@@ -172,7 +172,7 @@ describe('load flags and notifications', () => {
     const id = rig.signed.user.id;
     const chatId = ObjectId.generate().toHexString();
     backend.sync.transact((tx) => tx.insert('AiChat', { _id: chatId, aupairId: id, messages: [] }));
-    await eventually('the adviser chat was told', () => seen.some((s) => s.aiChats === 1));
+    await eventually('the adviser chat was told', () => seen.some((s) => s.adviserChats === 1));
     const before = seen.length;
     backend.sync.transact((tx) =>
       tx.put('AiChat', {

@@ -18,7 +18,7 @@ import {
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
-import { appendAiQuestion, findOrCreateAiChat } from './ai_chat';
+import { appendAdviserQuestion, findOrCreateAdviserChat } from './adviser_chat';
 import * as connections from './connections';
 import { RankingCalls } from './ranking_calls';
 import { storeReport, type NewReport } from './reports';
@@ -34,7 +34,7 @@ import {
   type Family as FamilyRecord,
 } from './models';
 import {
-  aiChatQuery,
+  adviserChatQuery,
   byIdQuery,
   chatRequestQuery,
   checkedUserId,
@@ -113,7 +113,7 @@ function notSet(what: string): Error {
  * tells every screen when they change. `AupairRepository` and `FamilyRepository` are its two
  * role variants. It lives as long as the backend user is signed in. Its reads and writes of
  * connections, the adviser chat and the ranking calls are small modules on the opened database
- * (`connections.ts`, `ai_chat.ts`, `ranking_calls.ts`); this class holds the lifecycle and the
+ * (`connections.ts`, `adviser_chat.ts`, `ranking_calls.ts`); this class holds the lifecycle and the
  * subscriptions and hands them the database and the own records.
  */
 export abstract class DataService extends ChangeNotifier {
@@ -126,7 +126,7 @@ export abstract class DataService extends ChangeNotifier {
   readonly isFamily: boolean;
   private chatRequestResults: Results<ChatRequest> | undefined;
   private matchResults: Results<Match> | undefined;
-  private aiChatResults: Results<AiChat> | undefined;
+  private adviserChatResults: Results<AiChat> | undefined;
   /** Every listener on result changes, cancelled at disposal. */
   readonly changeSubscriptions: (() => void)[] = [];
   private currentUserdataValue: Userdata | undefined;
@@ -229,8 +229,8 @@ export abstract class DataService extends ChangeNotifier {
 
   /** The live results of the "aichat" subscription. */
   queryAdviserChats(): Results<AiChat> {
-    if (!this.aiChatResults) throw notSet('The adviser chats query');
-    return this.aiChatResults;
+    if (!this.adviserChatResults) throw notSet('The adviser chats query');
+    return this.adviserChatResults;
   }
 
   /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
@@ -269,7 +269,7 @@ export abstract class DataService extends ChangeNotifier {
       this.databaseValue = undefined;
       this.chatRequestResults = undefined;
       this.matchResults = undefined;
-      this.aiChatResults = undefined;
+      this.adviserChatResults = undefined;
       // The records of the closed database are gone with it until the new one has them.
       this.connectionsSynced = false;
       this.statusValue = { phase: 'opening' };
@@ -347,7 +347,7 @@ export abstract class DataService extends ChangeNotifier {
     const db = this.database;
     const userId = this.backendUser.id;
     const userdata = db.all(Userdata).filtered(userdataQuery(userId));
-    this.aiChatResults = db.all(AiChat).filtered(aiChatQuery(userId, this.isFamily));
+    this.adviserChatResults = db.all(AiChat).filtered(adviserChatQuery(userId, this.isFamily));
     this.matchResults = db.all(Match).filtered(matchQuery(userId, this.isFamily));
     this.chatRequestResults = db.all(ChatRequest).filtered(chatRequestQuery(userId, this.isFamily));
     db.subscriptions.update((subs) => {
@@ -361,11 +361,11 @@ export abstract class DataService extends ChangeNotifier {
   private watchConnections(): void {
     const db = this.database;
     const matches = this.queryConnections();
-    const aiChats = this.queryAdviserChats();
+    const adviserChats = this.queryAdviserChats();
     const chatRequests = this.queryChatRequests();
     db.subscriptions.update((subs) => {
       subs.add(matches, { name: 'match', update: true });
-      subs.add(aiChats, { name: 'aichat', update: true });
+      subs.add(adviserChats, { name: 'aichat', update: true });
       subs.add(chatRequests, { name: 'chatrequest', update: true });
     });
     db.subscriptions
@@ -379,7 +379,7 @@ export abstract class DataService extends ChangeNotifier {
         if (!this.disposing) this.report(error);
       });
     this.listen(chatRequests, () => this.notify());
-    this.listen(aiChats, () => this.notify());
+    this.listen(adviserChats, () => this.notify());
     // Screens must hear every change of the connections, the removal of the last one included,
     // or they keep showing a connection that is gone.
     this.listen(matches, (results) => {
@@ -661,14 +661,14 @@ export abstract class DataService extends ChangeNotifier {
   /** Writes the own name and picture onto the connection; inside a write transaction. */
   protected abstract refreshOwnSide(match: Match): void;
 
-  // ---- the adviser chat (ai_chat.ts) ----
+  // ---- the adviser chat (adviser_chat.ts) ----
 
   /**
    * The user's adviser chat, the oldest when there are several; created once "aichat" has
    * synchronised without one. None while that synchronisation is still running.
    */
   getOrCreateAdviserChat(): AiChat | undefined {
-    return findOrCreateAiChat(
+    return findOrCreateAdviserChat(
       this.database,
       this.queryAdviserChats(),
       this.backendUser.id,
@@ -683,7 +683,7 @@ export abstract class DataService extends ChangeNotifier {
    */
   appendAdviserQuestion(chat: AiChat, text: string): void {
     if (text.length === 0) return;
-    appendAiQuestion(this.database, chat, text);
+    appendAdviserQuestion(this.database, chat, text);
   }
 
   /** Empties the chat; the record stays. */

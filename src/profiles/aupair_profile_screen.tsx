@@ -23,7 +23,7 @@ import { calendarYearsBetween } from '../shared/util/calendar';
 import { useCountryData } from '../shared/util/country_data_context';
 import { aupairBookmarkButton } from './bookmarks';
 import { profileActions } from './profile_actions';
-import { requireProfileCompletion } from './profile_completion';
+import { requireProfileCompletion } from './completion_gate';
 import { isOwnProfile, useProfileRecord } from './profile_record';
 import { ProfileNameRow, ProfileRecordFrame } from './profile_record_frame';
 import { GenderValue, LanguageLine, LoadingProfilePage, ThemeGlyph } from './ui/profile_bits';

@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
-import { isAwaitingAnswer, userAiRole } from '../../data/ai_chat';
+import { isAwaitingAnswer, adviserUserRole } from '../../data/adviser_chat';
 import { useDataService } from '../../data/data_service_context';
 import type { AiChat } from '../../data/models';
 import { reportError } from '../../platform/crash';
@@ -33,7 +33,7 @@ export function adviserState(
   waitedTooLong: boolean,
 ): AdviserState {
   if (messages.length === 0) return 'empty';
-  if (messages[messages.length - 1]!.role !== userAiRole) return 'answered';
+  if (messages[messages.length - 1]!.role !== adviserUserRole) return 'answered';
   return waitedTooLong ? 'timedOut' : 'waiting';
 }
 
@@ -152,7 +152,7 @@ function useListFollow(scroll: React.RefObject<ScrollView | null>) {
  * "/chat_bot": the user's chat with the adviser. The app only appends questions and clears the
  * chat; the backend writes the answers into the same record, and the screen follows the record.
  */
-export function AiAdviserScreen() {
+export function AdviserScreen() {
   const t = useTranslate();
   const theme = useAppTheme();
   const repository = useDataService();
@@ -246,7 +246,7 @@ export function AiAdviserScreen() {
             {messages.map((message, index) => (
               <AiMessageBubble
                 key={index}
-                isUser={message.role === userAiRole}
+                isUser={message.role === adviserUserRole}
                 content={message.content}
                 testID={`adviser.message.${index}`}
               />
