@@ -81,6 +81,54 @@ describe('the screen check', () => {
     expect(await facts(body, undefined, lang)).toEqual(expected);
   });
 
+  // Controls as the web build draws them: a div that is a button around an icon glyph (hidden,
+  // or with the role of a picture), a progress ring, a tab.
+  it.each([
+    [
+      'an icon button without a name',
+      '<div role="button" tabindex="0"><div aria-hidden="true">\uf004</div></div>',
+      'critical "button-name"',
+    ],
+    [
+      'a picture without a name',
+      '<div role="button" tabindex="0" aria-label="Like"><div role="img">\uf004</div></div>',
+      'serious "role-img-alt"',
+    ],
+    [
+      'a progress ring without a name',
+      '<div role="progressbar"></div>',
+      'serious "aria-progressbar-name"',
+    ],
+    [
+      'a tab outside a tab list',
+      '<div role="tab" tabindex="0" aria-selected="true">Home</div>',
+      'critical "aria-required-parent"',
+    ],
+  ])('fails a step on %s', async (_name, body, rule) => {
+    const { page } = await e2e.newPhone();
+    await page.setContent(
+      `<html lang="en"><head><title>Fixture</title>${fontFace}</head><body>${body}</body></html>`,
+    );
+    const failure = await checkScreen(page, `fixture ${rule}`).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(`accessibility: `);
+    expect((failure as Error).message).toContain(rule);
+    await page.close();
+  });
+
+  it('passes the same controls named, in their lists, and a hidden icon', async () => {
+    const { page } = await e2e.newPhone();
+    await page.setContent(
+      `<html lang="en"><head><title>Fixture</title>${fontFace}</head><body>
+        <div role="button" tabindex="0" aria-label="Like"><div role="img" aria-hidden="true">\uf004</div></div>
+        <div role="progressbar" aria-label="Loading"></div>
+        <div role="tablist"><div role="tab" tabindex="0" aria-selected="true">Home</div></div>
+      </body></html>`,
+    );
+    await checkScreen(page, 'fixture named');
+    await page.close();
+  });
+
   it('takes a shortening the design allows', async () => {
     const body = '<div data-testid="card.name" class="line">A rather long family name</div>';
     expect(await facts(body, { mayTruncate: ['card.name'] })).toEqual([]);
@@ -88,7 +136,9 @@ describe('the screen check', () => {
 
   it('fails with console errors since the last check, the faults and a screenshot', async () => {
     const { page } = await e2e.newPhone();
-    await page.setContent(`<html><head>${fontFace}</head><body><p>Fine</p></body></html>`);
+    await page.setContent(
+      `<html lang="en"><head><title>Fixture</title>${fontFace}</head><body><p>Fine</p></body></html>`,
+    );
     await checkScreen(page, 'fixture clean');
     await page.evaluate(() => console.error('Something broke'));
     await page.evaluate(() => console.error('An expected failure'));

@@ -84,13 +84,6 @@ const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'
 const blockingImpacts = ['serious', 'critical'];
 
 /**
- * The checker's rules that no screen of the app breaks any more: a serious or critical finding of
- * one fails the step. The app's other serious and critical findings are listed in
- * test-results/screen_check/accessibility.txt, screen by screen, until each rule joins these.
- */
-const enforcedRules: ReadonlySet<string> = new Set(['aria-prohibited-attr', 'autocomplete-valid']);
-
-/**
  * The accessibility checker's serious and critical findings on the shown page: controls without
  * a name, states a reader cannot tell, attributes a role does not allow. Each names the rule and
  * the first elements it found.
@@ -111,7 +104,7 @@ async function accessibilityFaults(page: Page): Promise<ScreenFault[]> {
               id: string;
               impact?: string | null;
               help: string;
-              nodes: { target: unknown[]; html: string }[];
+              nodes: { target: unknown[]; html: string; failureSummary?: string }[];
             }[];
           }>;
         };
@@ -122,7 +115,12 @@ async function accessibilityFaults(page: Page): Promise<ScreenFault[]> {
         id: v.id,
         impact: v.impact ?? '',
         help: v.help,
-        nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`),
+        nodes: v.nodes.slice(0, 3).map(
+          (n) =>
+            `${n.target.join(' ')} ${n.html.slice(0, 120)}` +
+            // What is wrong, where the rule can tell it (a contrast's colours and ratio).
+            (n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 200)})` : ''),
+        ),
       })),
     );
   });
@@ -368,8 +366,8 @@ export async function findScreenFaults(
  * Fails when the shown screen has a fault a user would see: something drawn past the viewport's
  * edges, a raw translation key, a text cut off that the design does not shorten, a text outside
  * the app font, one of the app's English texts on a page in another language, a console error
- * since the last check, or a serious or critical finding of an enforced accessibility rule. The failure names each element and
- * saves a screenshot under test-results/screen_check/.
+ * since the last check, or a serious or critical finding of the accessibility checker. The
+ * failure names each element and saves a screenshot under test-results/screen_check/.
  */
 export async function checkScreen(
   page: Page,
@@ -377,16 +375,7 @@ export async function checkScreen(
   options: ScreenCheckOptions = {},
 ): Promise<void> {
   const faults = await findScreenFaults(page, options);
-  const accessibility = await accessibilityFaults(page);
-  const pending = accessibility.filter((f) => !enforcedRules.has(f.detail.split('"')[1] ?? ''));
-  if (pending.length) {
-    fs.mkdirSync(shotDir, { recursive: true });
-    fs.appendFileSync(
-      path.join(shotDir, 'accessibility.txt'),
-      pending.map((f) => `${label}: ${f.detail}: ${f.element}\n`).join(''),
-    );
-  }
-  faults.push(...accessibility.filter((f) => !pending.includes(f)));
+  faults.push(...(await accessibilityFaults(page)));
   // SCREEN_CHECK_SHOTS=<folder> keeps a picture of every checked screen, to look at them all.
   const keep = process.env.SCREEN_CHECK_SHOTS;
   if (keep) {

@@ -339,8 +339,14 @@ async function main(): Promise<void> {
   }
 
   // The search animation: a globe and a magnifying glass that circles it.
-  fs.writeFileSync(path.join(assets, 'globe.png'), render(iconSvg('globe-showing-europe-africa'), 400));
-  fs.writeFileSync(path.join(assets, 'search.png'), render(iconSvg('magnifying-glass-tilted-left'), 140));
+  fs.writeFileSync(
+    path.join(assets, 'globe.png'),
+    render(iconSvg('globe-showing-europe-africa'), 400),
+  );
+  fs.writeFileSync(
+    path.join(assets, 'search.png'),
+    render(iconSvg('magnifying-glass-tilted-left'), 140),
+  );
 
   const illustrations = path.join(assets, 'illustrations');
   fs.mkdirSync(illustrations, { recursive: true });

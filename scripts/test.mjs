@@ -14,6 +14,7 @@ ensureDependencies();
 ensureChromium();
 ensurePostgres();
 run('npx tsc --noEmit -p tsconfig.json');
+run('npx prettier --check . --log-level warn');
 run('npx eslint . --max-warnings 0');
 run('node --test scripts/lint/');
 run('npx tsx scripts/check_translations.ts');

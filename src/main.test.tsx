@@ -61,9 +61,8 @@ describe('start-up', () => {
 
   it('shows the error page when the root view fails to build, and reports it', async () => {
     const fake = fakePlatforms();
-    const theme = jest.requireActual<typeof import('./shared/ui/theme/theme')>(
-      './shared/ui/theme/theme',
-    );
+    const theme =
+      jest.requireActual<typeof import('./shared/ui/theme/theme')>('./shared/ui/theme/theme');
     const broken = jest.spyOn(theme, 'themeForMode').mockImplementation(() => {
       throw new Error('theme failed');
     });

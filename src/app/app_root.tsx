@@ -20,6 +20,7 @@ import { LoadingOverlayHost } from '../shared/ui/dialogs/loading_overlay';
 import { createNavigationObservers } from './navigation_observers';
 import { rootNavigatorKey, type RootStackParamList } from '../shared/navigation/root_navigator_key';
 import { themeForMode } from '../shared/ui/theme/theme';
+import { toolkitSettings } from '../shared/ui/icons/toolkit_icon';
 import { UpgradePrompt } from './upgrade_prompt';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -66,7 +67,7 @@ export function AppRoot() {
 
   return (
     <TapWatchArea>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={toolkitSettings}>
         <ResponsiveBreakpoints>
           <View
             style={[styles.root, { backgroundColor: theme.colors.background }]}

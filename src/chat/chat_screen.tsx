@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { useTranslate } from '../platform/localization';
 import { FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { AppBarBackAction } from '../shared/ui/components/page_app_bar';
 import { holdsContact } from '../../protocol/contact_pattern';
 import type { DataService } from '../data/data_service';
 import { useDataService } from '../data/data_service_context';
@@ -102,15 +102,13 @@ function ChatFrame({
   children: React.ReactNode;
   testID: string;
 }) {
-  const t = useTranslate();
   const theme = useAppTheme();
   const navigator = useShellNavigatorIfAny();
   const style = theme.components.appBar;
   return (
     <View style={styles.page} testID={testID}>
       <Appbar.Header style={{ backgroundColor: style.backgroundColor }} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel={t('common.back')}
+        <AppBarBackAction
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}

@@ -35,7 +35,14 @@ export function SearchAnimation({ isAupair }: { isAupair: boolean }) {
   const turn = orbit.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const back = counter.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '-360deg'] });
   return (
-    <View style={styles.page} testID="searchanimation" accessibilityRole="progressbar">
+    <View
+      style={styles.page}
+      testID="searchanimation"
+      accessibilityRole="progressbar"
+      accessibilityLabel={t(
+        isAupair ? 'searchanimation.aupairsearch' : 'searchanimation.familysearch',
+      )}
+    >
       <View style={styles.stack}>
         <Image source={require('../../assets/globe.png')} style={styles.globe} />
         <Animated.View

@@ -80,6 +80,8 @@ export function IntroPages({
             showsHorizontalScrollIndicator={false}
             onScroll={onScroll}
             scrollEventThrottle={32}
+            // Focusable, so that a keyboard can scroll it: the pages hold nothing else to focus.
+            focusable
             testID="tutorial.pager"
           >
             {pages.map((page, i) => (
@@ -87,6 +89,7 @@ export function IntroPages({
                 key={page.title}
                 style={{ width: pageWidth }}
                 contentContainerStyle={styles.content}
+                focusable
                 testID={`tutorial.page.${i}`}
               >
                 <Illustration

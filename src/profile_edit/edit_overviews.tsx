@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
+import { AppBarBackAction } from '../shared/ui/components/page_app_bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ObjectId } from '../../protocol/object_id';
 import { NotVerifiedPrompt } from '../account';
@@ -101,8 +102,7 @@ function EditOverview(props: {
     <View style={styles.page} testID="editoverview">
       <Appbar.Header style={{ backgroundColor: appBar.backgroundColor }} statusBarHeight={0}>
         {navigator.canPop() ? (
-          <Appbar.BackAction
-            accessibilityLabel={t('common.back')}
+          <AppBarBackAction
             color={appBar.iconColor}
             size={appBar.iconSize}
             onPress={() => navigator.pop()}
@@ -117,6 +117,7 @@ function EditOverview(props: {
             <Pressable
               onPress={openOwnProfile}
               accessibilityRole="button"
+              accessibilityLabel={t('shared.viewprofile')}
               testID="editoverview.avatar"
             >
               <ProfileAvatar pictureUrl={props.pictureUrl} radius={60} isPerson />
@@ -159,12 +160,14 @@ function EditOverview(props: {
 
 /** The computed completion as a bar. */
 export function ProfileCompletionBar({ fraction }: { fraction: number }) {
+  const t = useTranslate();
   const shown = Math.min(Math.max(fraction, 0), 1);
   return (
     <View
       style={styles.bar}
       testID="editoverview.bar"
       accessibilityRole="progressbar"
+      accessibilityLabel={t('shared.profileprogress')}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100) }}
     >
       <View style={[styles.barFill, { width: `${shown * 100}%` }]} />

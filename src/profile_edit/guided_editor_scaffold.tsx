@@ -8,7 +8,8 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { AppBarBackAction } from '../shared/ui/components/page_app_bar';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 import { poppins } from '../shared/ui/theme/fonts';
@@ -178,6 +179,7 @@ function ProgressRing({
   target: number;
   counter: string;
 }) {
+  const t = useTranslate();
   const offset = progress.interpolate({
     inputRange: [0, 1],
     outputRange: [ringCircumference, 0],
@@ -189,6 +191,7 @@ function ProgressRing({
       style={styles.ring}
       testID="editor.progress"
       accessibilityRole="progressbar"
+      accessibilityLabel={t('shared.profileprogress')}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
     >
       <Svg width={ringSize} height={ringSize} style={StyleSheet.absoluteFill}>
@@ -241,7 +244,7 @@ export function GuidedEditorAppBar({
   return (
     <View style={styles.appBar} testID="editor.appbar">
       {onBack ? (
-        <Appbar.BackAction color={primaryColor} onPress={onBack} testID="editor.back" />
+        <AppBarBackAction color={primaryColor} onPress={onBack} testID="editor.back" />
       ) : (
         <View style={styles.noBack} />
       )}

@@ -8,6 +8,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
+import { useTranslate } from '../platform/localization';
 
 const autoPlayMs = 4000;
 const slideMs = 1000;
@@ -42,6 +43,7 @@ export function ProfileCardCarousel({
   onIndexChange: (index: number) => void;
   testID?: string;
 }) {
+  const t = useTranslate();
   const count = cards.length;
   const index = clampCardIndex(givenIndex, count);
   const [width, setWidth] = useState(0);
@@ -163,6 +165,7 @@ export function ProfileCardCarousel({
             hitSlop={6}
             accessibilityRole="button"
             accessibilityState={{ selected: i === index }}
+            accessibilityLabel={t('shared.pagenumber', { args: [String(i + 1), String(count)] })}
             testID={`${testID}.dot.${i}`}
           >
             <View style={[styles.dot, { opacity: i === index ? 0.9 : 0.4 }]} />

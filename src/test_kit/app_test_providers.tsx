@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { toolkitSettings } from '../shared/ui/icons/toolkit_icon';
 import type { AuthService } from '../account';
 import type { DeepLinkService } from '../app/links/deep_link_service';
 import { DeepLinkScope } from '../app/links/deep_link_context';
@@ -76,7 +77,7 @@ export function AppTestProviders({
   if (scope.deepLinks) content = <DeepLinkScope value={scope.deepLinks}>{content}</DeepLinkScope>;
   return (
     <TapWatchArea>
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider theme={lightTheme} settings={toolkitSettings}>
         <ResponsiveBreakpoints>
           <AppProviders notifiers={notifiers}>{content}</AppProviders>
           <OverlayHostView />

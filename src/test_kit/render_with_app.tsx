@@ -18,13 +18,32 @@
  * mounted inside the app's providers (theme, notifiers over strict fakes, country data, the
  * authentication, data and messaging services, the dialog host). It yields a `userEvent`
  * instance with the render result; cleanup and disposal run after each test.
+ *
+ * A test with several users, or one that renders again for the same user, signs each in with
+ * `signInWorld(role, options)` and renders with `{ world }`; `routes` mounts the screen as the
+ * first page of a shell navigator whose pushed routes show the given pages:
+ *
+ * ```tsx
+ * const fakes = worldFakes();                         // one camera and push service for both
+ * const ana = await signInWorld('aupair', { fakes });
+ * const weber = await signInWorld('family', { fakes });
+ * await renderWithApp(<ChatScreen … />, { world: ana, routes: { '/profile': () => <Page /> } });
+ * ```
  */
 import { cleanup, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { startAppBackend, type AppBackend, type TestRole } from './backend';
 import { seedRecords, type SeedRecord } from './records';
 import { disposeAll } from './repositories';
-import { renderShell, shellWorld } from './shell_world';
+import {
+  renderShell,
+  shellWorld,
+  type ShellWorld,
+  type ShellWorldOf,
+  type ShellWorldOptions,
+  type TestRoutes,
+} from './shell_world';
+import type { CountryDataProvider } from '../shared/util/country_data_provider';
 
 let current: AppBackend | undefined;
 
@@ -51,30 +70,65 @@ export function setUpAppBackend(settings: Record<string, unknown> = {}): () => A
   };
 }
 
-export interface RenderWithAppOptions<Role extends TestRole = TestRole> {
-  role: Role;
+/** How the screen is mounted. */
+interface MountOptions {
+  /** Mounts the screen as the first page of a shell navigator with these pushed pages. */
+  routes?: TestRoutes;
+  /** The country data the screens read; by default the app's. */
+  countryData?: CountryDataProvider;
+}
+
+export interface SignInWorldOptions extends ShellWorldOptions {
   /** Other records the server holds before the user signs in. */
   records?: readonly SeedRecord[];
-  /** Fields of the user's own profile, stored before the repository loads it. */
-  profile?: Record<string, unknown>;
-  /** Remote-configuration values the server offers. */
-  remote?: Record<string, string>;
   /** The backend; by default the one `setUpAppBackend` started. */
   backend?: AppBackend;
+}
+
+export type RenderWithAppOptions<Role extends TestRole = TestRole> = MountOptions &
+  SignInWorldOptions & { role: Role };
+
+/** Renders for a user signed in already with `signInWorld`. */
+export type RenderForWorldOptions<W extends ShellWorld> = MountOptions & {
+  world: W;
+  backend?: AppBackend;
+};
+
+/** Signs a fresh user (or `options.signed`) of `role` in, as `renderWithApp` does, without a render. */
+export async function signInWorld<Role extends TestRole>(
+  role: Role,
+  options: SignInWorldOptions = {},
+): Promise<ShellWorldOf<Role>> {
+  const { records, backend: given, ...worldOptions } = options;
+  const backend = given ?? current;
+  if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
+  seedRecords(backend.sync, records ?? []);
+  return shellWorld(backend, role, worldOptions);
 }
 
 export async function renderWithApp<Role extends TestRole>(
   ui: ReactElement | undefined,
   options: RenderWithAppOptions<Role>,
-) {
+): Promise<Rendered<ShellWorldOf<Role>>>;
+export async function renderWithApp<W extends ShellWorld>(
+  ui: ReactElement | undefined,
+  options: RenderForWorldOptions<W>,
+): Promise<Rendered<W>>;
+export async function renderWithApp(
+  ui: ReactElement | undefined,
+  options: RenderWithAppOptions | RenderForWorldOptions<ShellWorld>,
+): Promise<Rendered<ShellWorld>> {
   const backend = options.backend ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
-  seedRecords(backend.sync, options.records ?? []);
-  const world = await shellWorld(backend, options.role, {
-    remote: options.remote,
-    profile: options.profile,
-  });
+  const { routes, countryData } = options;
+  const world = 'world' in options ? options.world : await signInWorld(options.role, options);
   const user = userEvent.setup();
-  const view = renderShell(world, ui);
+  const view = renderShell(world, ui, { routes, countryData });
   return { ...view, user, world, backend };
 }
+
+type Rendered<W> = ReturnType<typeof renderShell> & {
+  user: ReturnType<typeof userEvent.setup>;
+  world: W;
+  backend: AppBackend;
+};

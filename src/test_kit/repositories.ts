@@ -19,6 +19,7 @@ import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { ChooserGoogleSignIn } from '../platform/auth';
 import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
 import { AupairRepository } from '../data/aupair_repository';
+import type { DataServicePictureStorage } from '../data/collaborators';
 import type { DataServiceOptions } from '../data/data_service';
 import { FamilyRepository } from '../data/family_repository';
 import {
@@ -40,6 +41,12 @@ export interface RepositoryRig<R extends AupairRepository | FamilyRepository> {
   /** Resolves once the start has completed and both load flags are true. */
   loaded(): Promise<R>;
 }
+
+/**
+ * The picture storage a user's repository gets; by default one that cannot upload, for tests
+ * that store no pictures.
+ */
+export type PictureStorageMaker = (signed: SignedInTestUser) => DataServicePictureStorage;
 
 const rigs: RepositoryRig<AupairRepository | FamilyRepository>[] = [];
 
@@ -65,18 +72,21 @@ export function startRepository(
   role: 'aupair',
   options?: DataServiceOptions,
   signed?: SignedInTestUser,
+  pictureStorageOf?: PictureStorageMaker,
 ): Promise<RepositoryRig<AupairRepository>>;
 export function startRepository(
   backend: AppBackend,
   role: 'family',
   options?: DataServiceOptions,
   signed?: SignedInTestUser,
+  pictureStorageOf?: PictureStorageMaker,
 ): Promise<RepositoryRig<FamilyRepository>>;
 export async function startRepository(
   backend: AppBackend,
   role: TestRole,
   options: DataServiceOptions = {},
   given?: SignedInTestUser,
+  pictureStorageOf: PictureStorageMaker = (signed) => ({ backendUser: signed.user }),
 ): Promise<RepositoryRig<AupairRepository | FamilyRepository>> {
   const signed = given ?? (await backend.signIn(role));
   const analytics = new FakeAnalytics();
@@ -88,7 +98,7 @@ export async function startRepository(
     crash: () => crash,
     ...options,
   };
-  const pictureStorage = { backendUser: signed.user };
+  const pictureStorage = pictureStorageOf(signed);
   const repo =
     role === 'family'
       ? new FamilyRepository(signed.user, authService, pictureStorage, full)

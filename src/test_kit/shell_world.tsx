@@ -15,6 +15,7 @@ import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
 import { FakePushClient } from '../platform/push/fake_push_client';
 import { MessagingService } from '../app/services/messaging_service';
 import { loadedCountryData } from './test_providers';
+import type { CountryDataProvider } from '../shared/util/country_data_provider';
 import type { AppBackend } from './backend';
 import { startRepository } from './repositories';
 import { AppPreferences } from '../shared/services/app_preferences';
@@ -23,24 +24,78 @@ import { RemoteConfigNotifier } from '../shared/services/remote_config_notifier'
 import { AupairShell, FamilyShell } from '../app/shells/role_shells';
 import { FakeImages } from '../platform/images/fake_images';
 import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
+import { DatePickerScope } from '../platform/date_picker';
+import { FakeDatePicker } from '../platform/date_picker/fake_date_picker';
+import type { FetchLike } from '../platform/backend/http';
+import { HttpFileStorage } from '../platform/storage';
+import { PictureStorage } from '../data/picture_storage';
+import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
+import { buildPageRoute } from '../shared/navigation/route_table';
+import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
+import type { SignedInTestUser } from './backend';
+import { nodeFetch } from './backend_process';
+
+/**
+ * The file store's requests, in order; `refuse` plays a connection that drops the requests it
+ * picks.
+ */
+export interface StorageNetwork {
+  requests: { method: string; url: string }[];
+  refuse?: (method: string, url: string) => boolean;
+}
+
+/**
+ * The strict fakes of the world's edges. A test file whose users must share them (one camera,
+ * one push service for several users) makes them once with `worldFakes()` and hands them to
+ * every world; otherwise each world gets its own.
+ */
+export function worldFakes() {
+  return {
+    analytics: new FakeAnalytics(),
+    crash: new FakeCrashReporter(),
+    device: new FakeDevice(),
+    images: new FakeImages(),
+    datePicker: new FakeDatePicker(),
+    push: new FakePushClient(),
+    notificationSettings: new FakeNotificationSettingsPage(),
+    storageNetwork: { requests: [] } as StorageNetwork,
+  };
+}
+
+export type WorldFakes = ReturnType<typeof worldFakes>;
+
+export interface ShellWorldOptions {
+  /** Remote-configuration values the server offers. */
+  remote?: Record<string, string>;
+  /** Fields of the user's own profile, stored before the repository loads it. */
+  profile?: Record<string, unknown>;
+  /** A user signed in already; by default a fresh one. */
+  signed?: SignedInTestUser;
+  fakes?: WorldFakes;
+  /** The device's stored preferences; by default the community guidelines are accepted. */
+  stored?: Record<string, string | number | boolean>;
+  /** The push messages' retry delay; by default the app's. */
+  messagingRetryMs?: number;
+}
 
 /**
  * A signed-in user's shell over the real local backend: the user's real repository with both
- * records synchronised, the app-wide notifiers over strict fakes, a deep-link service of its
- * own and the hosts of the global dialogs.
+ * records synchronised and a picture storage that uploads to the backend, the app-wide
+ * notifiers over strict fakes, a deep-link service of its own and the hosts of the global
+ * dialogs.
  */
 export async function shellWorld<Role extends 'aupair' | 'family'>(
   backend: AppBackend,
   role: Role,
-  options: { remote?: Record<string, string>; profile?: Record<string, unknown> } = {},
+  options: ShellWorldOptions = {},
 ) {
-  const analytics = new FakeAnalytics();
-  const crash = new FakeCrashReporter();
-  const device = new FakeDevice();
+  const fakes = options.fakes ?? worldFakes();
+  const { analytics, crash, device, images, datePicker, push, notificationSettings } = fakes;
+  const { storageNetwork } = fakes;
   installAnalytics(analytics);
   installCrashReporter(crash);
   installDevice(device);
-  const store = new FakeKeyValueStore({ guidelinesAccepted: true });
+  const store = new FakeKeyValueStore(options.stored ?? { guidelinesAccepted: true });
   await initLocalization({ store, deviceLocales: ['en-US'] });
   const preferences = new AppPreferences(Promise.resolve(store));
   await preferences.ready;
@@ -48,7 +103,7 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   remoteConfig.server = options.remote ?? {};
   const remoteConfigNotifier = new RemoteConfigNotifier(remoteConfig);
   await remoteConfigNotifier.running;
-  const signed = await backend.signIn(role);
+  const signed = options.signed ?? (await backend.signIn(role));
   const profile = options.profile;
   if (profile) {
     const model = role === 'family' ? 'Family' : 'Aupair';
@@ -60,22 +115,42 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   }
   // The repository records into the same fakes as the screens, so events keep their order.
   const recorders = { analytics: () => analytics, crash: () => crash };
+  const storageFetch: FetchLike = async (url, init = {}) => {
+    const method = init.method ?? 'GET';
+    storageNetwork.requests.push({ method, url });
+    if (storageNetwork.refuse?.(method, url)) throw new TypeError('Network request failed');
+    return nodeFetch(url, init);
+  };
+  const storage = new PictureStorage(signed.user, {
+    storeUrl: backend.url,
+    fileStorage: new HttpFileStorage(backend.url, {
+      accessToken: () => signed.user.accessToken(),
+      fetch: storageFetch,
+    }),
+  });
   const rig = await (role === 'family'
-    ? startRepository(backend, 'family', recorders, signed)
-    : startRepository(backend, 'aupair', recorders, signed));
+    ? startRepository(backend, 'family', recorders, signed, () => storage)
+    : startRepository(backend, 'aupair', recorders, signed, () => storage));
   await rig.loaded();
   const repository = rig.repo as Role extends 'family' ? FamilyRepository : AupairRepository;
   const deepLinks = new DeepLinkService();
   // What the pages of the shell find around them in the app: country data, the authentication
   // service and the shell's messaging service (over a fake push service).
   const countryData = await loadedCountryData();
-  const messaging = new MessagingService(new FakePushClient(), rig.authService, repository);
-  // The edges of the world the screens reach: the camera and gallery, the system's page of
-  // notification settings.
-  const images = new FakeImages();
-  const notificationSettings = new FakeNotificationSettingsPage();
+  const messaging = new MessagingService(
+    push,
+    rig.authService,
+    repository,
+    options.messagingRetryMs === undefined ? {} : { retryMs: options.messagingRetryMs },
+  );
   return {
     role,
+    signed,
+    storage,
+    storageNetwork,
+    push,
+    datePicker,
+    store,
     images,
     notificationSettings,
     countryData,
@@ -93,23 +168,49 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
 
 export type ShellWorld = Awaited<ReturnType<typeof shellWorld>>;
 
-/** Mounts `ui` (by default the role's shell) as the signed-in gate would show it. */
-export function renderShell(world: ShellWorld, ui?: ReactElement) {
+/** The world of a user of `Role`, whose repository is the role's. */
+export type ShellWorldOf<Role extends 'aupair' | 'family'> = Awaited<
+  ReturnType<typeof shellWorld<Role>>
+>;
+
+/**
+ * The pages of route names pushed from a screen, made from the route's settings; other routes
+ * show an empty page.
+ */
+export type TestRoutes = Record<string, (settings: RouteSettings) => ReactElement>;
+
+/**
+ * Mounts `ui` (by default the role's shell) as the signed-in gate would show it; with `routes`,
+ * as the first page of a shell navigator of its own.
+ */
+export function renderShell(
+  world: ShellWorld,
+  ui?: ReactElement,
+  options: { routes?: TestRoutes; countryData?: CountryDataProvider } = {},
+) {
+  const { routes } = options;
+  const shown = ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />);
+  const generate = (settings: RouteSettings) => {
+    const page = settings.name === '/' ? () => shown : routes?.[settings.name];
+    return buildPageRoute(settings, page ? page(settings) : <></>);
+  };
   return render(
-    <AppTestProviders
-      scope={{
-        preferences: world.preferences,
-        remoteConfigNotifier: world.remoteConfigNotifier,
-        countryData: world.countryData,
-        auth: world.rig.authService,
-        data: world.repository,
-        messaging: world.messaging,
-        deepLinks: world.deepLinks,
-        notificationSettings: world.notificationSettings,
-        images: world.images,
-      }}
-    >
-      {ui ?? (world.role === 'family' ? <FamilyShell /> : <AupairShell />)}
-    </AppTestProviders>,
+    <DatePickerScope picker={world.datePicker}>
+      <AppTestProviders
+        scope={{
+          preferences: world.preferences,
+          remoteConfigNotifier: world.remoteConfigNotifier,
+          countryData: options.countryData ?? world.countryData,
+          auth: world.rig.authService,
+          data: world.repository,
+          messaging: world.messaging,
+          deepLinks: world.deepLinks,
+          notificationSettings: world.notificationSettings,
+          images: world.images,
+        }}
+      >
+        {routes ? <ShellNavigatorView generateRoute={generate} testID="test.shell" /> : shown}
+      </AppTestProviders>
+    </DatePickerScope>,
   );
 }

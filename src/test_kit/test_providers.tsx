@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { toolkitSettings } from '../shared/ui/icons/toolkit_icon';
 import { TapWatchArea } from '../shared/ui/components/tap_tooltip';
 import { ResponsiveBreakpoints, type Breakpoint } from '../shared/ui/theme/breakpoints';
 import { lightTheme } from '../shared/ui/theme/theme';
@@ -88,7 +89,9 @@ export function renderWithProviders(ui: ReactElement, options: ProviderOptions =
       tree = <CountryDataScope value={options.countryData}>{tree}</CountryDataScope>;
     tree = (
       <TapWatchArea>
-        <PaperProvider theme={lightTheme}>{tree}</PaperProvider>
+        <PaperProvider theme={lightTheme} settings={toolkitSettings}>
+          {tree}
+        </PaperProvider>
       </TapWatchArea>
     );
     return options.datePicker ? (

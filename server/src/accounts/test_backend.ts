@@ -73,14 +73,17 @@ export async function startTestBackend(
     }),
   );
   const clock = new TestClock();
-  const backend = await startBackend({
-    dataDir,
-    databaseUrl: await testDatabaseUrlFor(dataDir),
-    dev: true,
-    now: clock.now,
-    setTimer: clock.setTimer,
-    ...options,
-  }, modules);
+  const backend = await startBackend(
+    {
+      dataDir,
+      databaseUrl: await testDatabaseUrlFor(dataDir),
+      dev: true,
+      now: clock.now,
+      setTimer: clock.setTimer,
+      ...options,
+    },
+    modules,
+  );
   const url = backend.url;
   const t: TestBackend = {
     backend,

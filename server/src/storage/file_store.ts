@@ -129,9 +129,12 @@ export class FileStore {
       throw new ApiError(415, 'unsupported-type', `the file is not of the type ${contentType}`);
     const file = this.diskPath(stored);
     const token = newToken();
-    const write = async (tx: Tx) => {
+    // A refusal is yielded, not thrown, and thrown once the transaction has ended: no failure to
+    // roll back (on SQLite that would undo what runs beside it on the one connection).
+    const write = async (tx: Tx): Promise<ApiError | undefined> => {
       await tx.lock(userLock(stored.userId));
-      await this.checkQuota(tx, stored, bytes.length);
+      const refusal = await this.quotaRefusal(tx, stored, bytes.length);
+      if (refusal) return refusal;
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const temporary = `${file}.${newToken().slice(0, 8)}.part`;
       fs.writeFileSync(temporary, bytes);
@@ -148,30 +151,36 @@ export class FileStore {
         fs.rmSync(temporary, { force: true });
         throw error;
       }
+      return undefined;
     };
-    if (within) await write(within);
-    else await this.store.transaction(write);
+    const refused = within ? await write(within) : await this.store.transaction(write);
+    if (refused) throw refused;
     return this.downloadUrl(stored, token);
   }
 
   /**
-   * Refuses a file that would take its user past the quota, counted with the file it replaces
-   * left out. The caller holds the user's lock until the row is written, so racing uploads cannot
-   * both pass it.
+   * The refusal of a file that would take its user past the quota, counted with the file it
+   * replaces left out. The caller holds the user's lock until the row is written, so racing
+   * uploads cannot both pass it.
    */
-  private async checkQuota(tx: Tx, stored: StoredPath, size: number): Promise<void> {
+  private async quotaRefusal(
+    tx: Tx,
+    stored: StoredPath,
+    size: number,
+  ): Promise<ApiError | undefined> {
     const { storageQuotaBytes, storageQuotaFiles } = serviceSettings(this.ctx).bounds;
     const used = (await tx.get<{ files: number; bytes: number }>(
       'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_files WHERE user_id = ? AND path <> ?',
       [stored.userId, stored.path],
     ))!;
     if (used.files + 1 > storageQuotaFiles || used.bytes + size > storageQuotaBytes) {
-      throw new ApiError(
+      return new ApiError(
         403,
         'quota-exceeded',
         `a user's files may hold at most ${storageQuotaBytes} bytes in ${storageQuotaFiles} files`,
       );
     }
+    return undefined;
   }
 
   /** The download URL of a stored file. */
@@ -192,13 +201,14 @@ export class FileStore {
 
   /** Deletes a stored file and its row. */
   async removeFile(stored: StoredPath): Promise<void> {
-    await this.store.transaction(async (tx) => {
+    const removed = await this.store.transaction(async (tx) => {
       await tx.lock(userLock(stored.userId));
-      if (!(await this.row(tx, stored)))
-        throw new ApiError(404, 'object-not-found', 'no such file');
+      if (!(await this.row(tx, stored))) return false;
       await tx.run('DELETE FROM storage_files WHERE path = ?', [stored.path]);
       fs.rmSync(this.diskPath(stored), { force: true });
+      return true;
     });
+    if (!removed) throw new ApiError(404, 'object-not-found', 'no such file');
   }
 
   /** The path and token of a download URL of this store, when it is one. */

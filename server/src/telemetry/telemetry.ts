@@ -268,8 +268,12 @@ class SenderRate {
     private readonly now: () => number,
   ) {}
 
-  /** Takes `units` of the sender's rate in `tx`, or throws `TooMany` having taken nothing. */
-  async take(tx: Tx, sender: string, units: number): Promise<void> {
+  /**
+   * Takes `units` of the sender's rate in `tx`; past it, takes nothing and yields the refusal.
+   * The caller throws it after the transaction: a refusal is no failure to roll back (on SQLite
+   * a rollback would also undo what runs beside it on the one connection).
+   */
+  async take(tx: Tx, sender: string, units: number): Promise<TooMany | undefined> {
     const now = this.now();
     // Two posts of one sender at once would both count the takes before either is written.
     await tx.lock(`telemetry-rate:${this.table}:${sender}`);
@@ -281,12 +285,13 @@ class SenderRate {
     if (used!.units + units > this.limit) {
       const oldest = used!.oldest;
       const wait = oldest === null ? 1 : Math.ceil((oldest + MINUTE_MS - now) / 1000);
-      throw new TooMany(Math.max(1, wait));
+      return new TooMany(Math.max(1, wait));
     }
     await tx.run(
       'INSERT INTO telemetry_takes (stream, sender, taken_at, units) VALUES (?, ?, ?, ?)',
       [this.table, sender, now, units],
     );
+    return undefined;
   }
 
   /** Once a minute, the takes that have left the window go, so the table stays small. */
@@ -387,8 +392,9 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
       const events = list(body.events, 'events', 500).map(checkEvent);
       const sender = await senderOf(ctx, request);
       await eventRate.sweep();
-      await store.transaction(async (tx) => {
-        await eventRate.take(tx, sender.key, events.length);
+      const refused = await store.transaction(async (tx) => {
+        const refusal = await eventRate.take(tx, sender.key, events.length);
+        if (refusal) return refusal;
         const receivedAt = ctx.now();
         await insertRows(
           tx,
@@ -404,7 +410,9 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
           ]),
         );
         await keepNewest(tx, 'analytics_events', bounds.analyticsMaxEvents);
+        return undefined;
       });
+      if (refused) throw refused;
       return { stored: events.length };
     } catch (error) {
       return refuse(reply, error);
@@ -418,8 +426,9 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
       const reports = list(body.reports, 'reports', 100).map(checkReport);
       const sender = await senderOf(ctx, request);
       await reportRate.sweep();
-      await store.transaction(async (tx) => {
-        await reportRate.take(tx, sender.key, reports.length);
+      const refused = await store.transaction(async (tx) => {
+        const refusal = await reportRate.take(tx, sender.key, reports.length);
+        if (refusal) return refusal;
         const receivedAt = ctx.now();
         await insertRows(
           tx,
@@ -446,7 +455,9 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
           }),
         );
         await keepNewest(tx, 'crash_reports', bounds.crashMaxReports);
+        return undefined;
       });
+      if (refused) throw refused;
       return { stored: reports.length };
     } catch (error) {
       return refuse(reply, error);

@@ -90,7 +90,7 @@ function LanguageChoice() {
         <LanguageEntry code={current} />
         <FontIcon codePoint={0xf0d7} size={14} color={theme.primary} />
       </Pressable>
-      <Modal visible={shown} transparent onRequestClose={close}>
+      <Modal visible={shown} transparent onRequestClose={close} aria-label={t('settings.language')}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}
@@ -125,6 +125,7 @@ function LanguageChoice() {
 
 /** Shows whether notifications are allowed; moving it opens the system's settings for them. */
 function NotificationSwitch({ authorized }: { authorized: boolean | undefined }) {
+  const t = useTranslate();
   const page = useNotificationSettingsPage();
   if (authorized === undefined)
     return (
@@ -136,6 +137,7 @@ function NotificationSwitch({ authorized }: { authorized: boolean | undefined })
     <Switch
       value={authorized}
       onValueChange={() => page.open().catch(reportError)}
+      accessibilityLabel={t('settings.notifications')}
       testID="settings.notifications.switch"
     />
   );

@@ -138,7 +138,7 @@ function HomeTabSelector({
 }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.bar} testID="home.tabs">
+    <View style={styles.bar} accessibilityRole="tablist" testID="home.tabs">
       {items.map((item, index) => {
         const selected = index === selectedIndex;
         const color = selected ? item.activeColor : item.inactiveColor;

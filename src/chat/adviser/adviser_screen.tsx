@@ -9,6 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
+import { AppBarBackAction } from '../../shared/ui/components/page_app_bar';
 import { isAwaitingAnswer, adviserUserRole } from '../../data/adviser_chat';
 import { useDataService } from '../../data/data_service_context';
 import type { AiChat } from '../../data/models';
@@ -202,8 +203,7 @@ export function AdviserScreen() {
   return (
     <KeyboardDismissArea style={styles.page} testID="adviser">
       <Appbar.Header style={{ backgroundColor: style.backgroundColor }} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel={t('common.back')}
+        <AppBarBackAction
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}
@@ -229,6 +229,8 @@ export function AdviserScreen() {
         <>
           <ScrollView
             ref={scroll}
+            // Focusable, so that a keyboard can scroll the answers, which hold nothing to focus.
+            focusable
             style={styles.list}
             contentContainerStyle={styles.listContent}
             onContentSizeChange={follow.onContentSizeChange}

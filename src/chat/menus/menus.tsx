@@ -43,7 +43,7 @@ function OverflowMenu({ entries, testID }: { entries: MenuEntry[]; testID: strin
       .requireHost()
       .openDialog<MenuEntry>(
         (close) => (
-          <View style={styles.list}>
+          <View style={styles.list} accessibilityRole="menu">
             {entries.map((entry) => (
               <Pressable
                 key={entry.key}

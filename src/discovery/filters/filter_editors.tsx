@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
+import { CheckMark } from '../../shared/ui/components/check_box';
 import type {
   AupairSearchPreferences,
   FamilySearchPreferences,
@@ -48,9 +49,7 @@ function CheckRow({
         <Text variant="bodyMedium" style={styles.checkLabel}>
           {label}
         </Text>
-        <View pointerEvents="none">
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={theme.primary} />
-        </View>
+        <CheckMark status={checked ? 'checked' : 'unchecked'} color={theme.primary} />
       </Pressable>
       <Divider />
     </>
@@ -154,8 +153,10 @@ function LevelPicker({
       <Pressable
         onPress={() => setOpen(!open)}
         style={[styles.dropdown, { borderColor: theme.primary }]}
-        accessibilityRole="combobox"
+        // A button that opens the list below it, named by the level it shows.
+        accessibilityRole="button"
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         testID={`${testID}.selected`}
       >
         <Text variant="bodyLarge" style={styles.checkLabel}>
@@ -164,7 +165,7 @@ function LevelPicker({
         <FontIcon codePoint={open ? 0xf0d8 : 0xf0d7} size={16} color={theme.primary} />
       </Pressable>
       {open ? (
-        <View style={styles.menu}>
+        <View style={styles.menu} accessibilityRole="menu">
           {Array.from({ length: count }, (_, index) => (
             <Pressable
               key={index}

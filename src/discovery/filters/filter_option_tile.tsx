@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { CheckBox } from '../../shared/ui/components/check_box';
 import { useTranslate } from '../../platform/localization';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -72,12 +73,11 @@ export function FilterOptionTile({
           ) : null}
         </Pressable>
       </View>
-      <Checkbox.Android
+      <CheckBox
         status={on ? 'checked' : 'unchecked'}
+        label={title}
         color={theme.primary}
         onPress={toggle}
-        // The web reads the ticked state from this, not from the toolkit's state.
-        aria-checked={on}
         testID={`${testID}.check`}
       />
     </View>

@@ -1,6 +1,7 @@
 import React, { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { AppBarBackAction } from '../../shared/ui/components/page_app_bar';
 import { useTranslate } from '../../platform/localization';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -30,8 +31,7 @@ export function SearchSettingsScaffold({
         statusBarHeight={0}
         testID={`${testID}.appbar`}
       >
-        <Appbar.BackAction
-          accessibilityLabel={t('common.back')}
+        <AppBarBackAction
           color={style.iconColor}
           size={style.iconSize}
           onPress={onBack}

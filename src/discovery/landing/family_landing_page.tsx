@@ -84,23 +84,28 @@ export function LatestBookmarksSection({ repository }: { repository: FamilyRepos
           {t('familylanding.latestbookmarks')}
         </Text>
       </View>
-      <Pressable
-        style={styles.row}
-        disabled={!found}
-        onPress={() =>
-          found && void navigator.pushNamed('/aupair_profile', new ProfileRouteArgs(found._id))
-        }
-        accessibilityRole="button"
-        testID="landing.latestbookmarks.row"
-      >
-        <View style={styles.leading}>
+      {/* The row opens the profile and holds "show all", a button of its own: the row's tap
+          target lies beneath the content (which lets touches through), so no button holds
+          another. */}
+      <View style={styles.row}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          disabled={!found}
+          onPress={() =>
+            found && void navigator.pushNamed('/aupair_profile', new ProfileRouteArgs(found._id))
+          }
+          accessibilityRole="button"
+          accessibilityLabel={found?.firstname ?? t('familylanding.latestbookmarks')}
+          testID="landing.latestbookmarks.row"
+        />
+        <View style={styles.leading} pointerEvents="none">
           <BookmarkAvatar
             lookup={lookup}
             pictureUrl={(aupair: Aupair) => aupairPictureUrl(aupair)}
             testID="landing.latestbookmarks"
           />
         </View>
-        <View style={styles.texts}>
+        <View style={styles.texts} pointerEvents="none">
           <Text style={styles.name} numberOfLines={1} testID="landing.latestbookmarks.name">
             {found?.firstname ?? ''}
           </Text>
@@ -111,7 +116,7 @@ export function LatestBookmarksSection({ repository }: { repository: FamilyRepos
           ) : null}
         </View>
         {showAll}
-      </Pressable>
+      </View>
     </View>
   );
 }

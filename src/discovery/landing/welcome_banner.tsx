@@ -41,30 +41,47 @@ export function WelcomeBanner({
   } else {
     mark = (
       <View style={styles.waiting} testID="welcome.waiting">
-        <ActivityIndicator size={16} color={theme.primary} />
+        <ActivityIndicator
+          size={16}
+          color={theme.primary}
+          accessibilityLabel={t('shared.loading')}
+        />
       </View>
     );
   }
 
+  const markLabel = service.ownIsVerified
+    ? t('verification.yourprofile')
+    : service.currentUserdata.verificationImage
+      ? t('verification.pending')
+      : t('verification.notverified');
+
+  // The row opens the editor and holds the mark, which is a button of its own: the row's tap
+  // target lies beneath the content (which lets touches through), so no button holds another.
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => void navigator.pushNamed('/edit_profile')}
-      accessibilityRole="button"
-      testID="welcome"
-    >
-      <ProfileAvatar pictureUrl={pictureUrl} radius={24} isPerson testID="welcome.avatar" />
-      <View style={styles.column}>
+    <View style={styles.row}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => void navigator.pushNamed('/edit_profile')}
+        accessibilityRole="button"
+        accessibilityLabel={hasName ? `${t('shared.welcome')} ${displayName}` : t('shared.welcome')}
+        testID="welcome"
+      />
+      <View pointerEvents="none">
+        <ProfileAvatar pictureUrl={pictureUrl} radius={24} isPerson testID="welcome.avatar" />
+      </View>
+      <View style={styles.column} pointerEvents="box-none">
         <Text
           style={hasName ? styles.greeting : styles.greetingAlone}
           numberOfLines={1}
+          pointerEvents="none"
           testID="welcome.greeting"
         >
           {t('shared.welcome')}
         </Text>
         {hasName ? (
-          <View style={styles.nameRow}>
-            <Text style={styles.name} numberOfLines={1} testID="welcome.name">
+          <View style={styles.nameRow} pointerEvents="box-none">
+            <Text style={styles.name} numberOfLines={1} pointerEvents="none" testID="welcome.name">
               {displayName}
             </Text>
             {/* The mark is its own tap target: it opens the verification, not the editor. */}
@@ -72,6 +89,7 @@ export function WelcomeBanner({
               onPress={verification.open}
               hitSlop={8}
               accessibilityRole="button"
+              accessibilityLabel={markLabel}
               style={styles.mark}
               testID="welcome.mark"
             >
@@ -81,7 +99,7 @@ export function WelcomeBanner({
         ) : null}
       </View>
       {verification.dialog}
-    </Pressable>
+    </View>
   );
 }
 

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { educationLevelNames, experienceLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
@@ -15,6 +15,7 @@ import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { useCountryData } from '../../shared/util/country_data_context';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { showInputErrors } from '../input_mismatch_dialog';
+import { useSectionForm } from '../section_form';
 import { rematchQuestionCountry, stayErrors } from './education_rules';
 import { askStayMonths } from './experience_months_dialog';
 import { pickSingleCountry } from './pick_single_country';
@@ -56,11 +57,14 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
   const datePicker = useDatePicker();
   const stored = repository.currentAupair;
 
-  const [education, setEducation] = useState(fields.highestEducation ?? 0);
-  const [stays, setStays] = useState(() => staysOf(fields.previousExperiences));
-  const [licence, setLicence] = useState(fields.drivingLicenceSince ?? undefined);
-  const [rematch, setRematch] = useState(fields.rematch ?? undefined);
-  const [experience, setExperience] = useState(fields.experience ?? undefined);
+  const form = useSectionForm(() => ({
+    education: fields.highestEducation ?? 0,
+    stays: staysOf(fields.previousExperiences),
+    licence: fields.drivingLicenceSince ?? undefined,
+    rematch: fields.rematch ?? undefined,
+    experience: fields.experience ?? undefined,
+  }));
+  const { education, stays, licence, rematch, experience } = form.values;
 
   const pickDrivingLicenceDate = useBusyAction(async () => {
     const today = calendarDate(new Date());
@@ -70,23 +74,26 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
       initialDate: today,
       initialMode: 'year',
     });
-    if (date) setLicence(date);
+    if (date) form.set('licence')(date);
   });
   const addStayAbroad = useBusyAction(async () => {
     const country = await pickSingleCountry(countryData);
     if (!country) return;
     const months = await askStayMonths(countryData.countryName(country.alpha2));
     if (months !== undefined && months > 0)
-      setStays((list) => [...list, { country: country.alpha2, months }]);
+      form.update((current) => ({
+        stays: [...current.stays, { country: country.alpha2, months }],
+      }));
   });
 
   useEditSectionState(ref, async () => {
-    const { errors, totalMonths } = stayErrors(stays);
-    fields.highestEducation = education;
-    fields.previousExperiences = stays;
-    fields.drivingLicenceSince = licence;
-    fields.rematch = rematch;
-    fields.experience = experience;
+    const current = form.current();
+    const { errors, totalMonths } = stayErrors(current.stays);
+    fields.highestEducation = current.education;
+    fields.previousExperiences = current.stays;
+    fields.drivingLicenceSince = current.licence;
+    fields.rematch = current.rematch;
+    fields.experience = current.experience;
     fields.monthsOfExperiences = totalMonths;
     if (await showInputErrors(errors)) return false;
     repository.saveAupairEducation(fields);
@@ -112,7 +119,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
         }))}
         value={education}
         title={t('editaupair.educationquestion')}
-        onChange={setEducation}
+        onChange={form.set('education')}
         testID="editaupair.education.level"
       />
 
@@ -127,7 +134,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
             {t('aupairprofile.drivinglicenceavailable', { args: [String(licence.getFullYear())] })}
           </Text>
           <MinusButton
-            onPress={() => setLicence(undefined)}
+            onPress={() => form.update({ licence: undefined })}
             label={t('editaupair.removelicence')}
             testID="editaupair.education.licence.remove"
           />
@@ -163,7 +170,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
                 </Text>
               </View>
               <MinusButton
-                onPress={() => setRematch(undefined)}
+                onPress={() => form.update({ rematch: undefined })}
                 label={t('editaupair.removerematch')}
                 testID="editaupair.education.rematch.remove"
               />
@@ -171,7 +178,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
           ) : livingCountry != null ? (
             <SectionTextButton
               label={t('editaupair.addexperience')}
-              onPress={() => setRematch(livingCountry)}
+              onPress={() => form.update({ rematch: livingCountry })}
               testID="editaupair.education.rematch.add"
             />
           ) : null}
@@ -188,7 +195,9 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
             {`${stay.months} ${t('editaupair.months')}`}
           </Text>
           <MinusButton
-            onPress={() => setStays((list) => list.filter((_, i) => i !== index))}
+            onPress={() =>
+              form.update((current) => ({ stays: current.stays.filter((_, i) => i !== index) }))
+            }
             label={t('editaupair.removestay')}
             testID={`editaupair.education.stay.${index}.remove`}
           />
@@ -210,7 +219,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
         value={experience}
         hint={t('editaupair.selectexperience')}
         title={t('editaupair.childcareexperiencequestion')}
-        onChange={setExperience}
+        onChange={form.set('experience')}
         testID="editaupair.education.experience"
       />
     </View>

@@ -1,10 +1,9 @@
-import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { genders, petsNames, smokerNames } from '../../../protocol/enums';
 import { useAuthServiceOnce } from '../../account';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
-import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useAupairRepository } from '../../data/data_service_context';
 import type { Aupair } from '../../data/models';
 import { pictureStorageOf } from '../../data/picture_storage';
@@ -12,7 +11,7 @@ import type { AupairGeneralFields } from '../../data/profile_fields';
 import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { translate, useTranslate } from '../../platform/localization';
 import { DropdownField } from '../../shared/ui/components/dropdown_field';
-import { GenderIcon, ProfileAvatar } from '../../shared/ui/components';
+import { GenderIcon } from '../../shared/ui/components';
 import { showSnackMessage } from '../../shared/ui/dialogs';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { formatShortDate } from '../../shared/util/date_wording';
@@ -20,6 +19,8 @@ import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { showInputErrors } from '../input_mismatch_dialog';
 import { usePickedPicture } from '../pictures/pick_profile_picture';
 import { saveWithNewPicture } from '../pictures/profile_picture';
+import { ProfilePictureField } from '../pictures/profile_picture_field';
+import { useSectionForm } from '../section_form';
 import {
   aboutMaxLength,
   aupairGeneralErrors,
@@ -57,57 +58,57 @@ export interface AupairGeneralSectionProps extends EditSectionProps<Aupair> {
  */
 export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps) {
   const t = useTranslate();
-  const theme = useAppTheme();
   const repository = useAupairRepository();
   const auth = useAuthServiceOnce();
   const datePicker = useDatePicker();
 
-  const [initial] = useState(() => {
+  const form = useSectionForm(() => {
     const suggested = suggestedNames(auth.authUser?.displayName);
     return {
       firstname: fields.firstname ?? suggested.firstname,
       lastname: fields.lastname ?? suggested.lastname,
       about: fields.about ?? '',
       pictureUrl: fields.profilePictureThumbnail ?? fields.profilePicture ?? undefined,
+      gender: fields.gender ?? undefined,
+      birthday: fields.birthdate ?? undefined,
+      smoker: fields.smoker ?? undefined,
+      petCare: fields.petCare ?? undefined,
     };
   });
-  const [firstname, setFirstname] = useState(initial.firstname);
-  const [lastname, setLastname] = useState(initial.lastname);
-  const [about, setAbout] = useState(initial.about);
-  const [pictureUrl, setPictureUrl] = useState(initial.pictureUrl);
-  const [gender, setGender] = useState(fields.gender ?? undefined);
-  const [birthday, setBirthday] = useState(fields.birthdate ?? undefined);
-  const [smoker, setSmoker] = useState(fields.smoker ?? undefined);
-  const [petCare, setPetCare] = useState(fields.petCare ?? undefined);
-  const { picked, pick, picking, images } = usePickedPicture(
-    'editaupair.imagepremissionerror',
-    () => setPictureUrl(undefined),
+  const { firstname, lastname, about, pictureUrl, gender, birthday, smoker, petCare } = form.values;
+  const picture = usePickedPicture('editaupair.imagepremissionerror', () =>
+    form.update({ pictureUrl: undefined }),
   );
 
   const pickBirthday = useBusyAction(async () => {
-    const range = birthdayRange(new Date(), birthday);
+    const { birthday: shown } = form.current();
+    const range = birthdayRange(new Date(), shown);
     const date = await datePicker.pickDate({
       ...range,
-      initialMode: birthday ? 'day' : 'year',
+      initialMode: shown ? 'day' : 'year',
     });
-    if (date && date.getTime() !== birthday?.getTime()) setBirthday(date);
+    if (date && date.getTime() !== form.current().birthday?.getTime()) {
+      form.update({ birthday: date });
+    }
   });
 
   useEditSectionState(ref, async () => {
-    fields.firstname = firstname.trim();
-    fields.lastname = lastname.trim();
-    fields.birthdate = birthday;
-    fields.gender = gender;
-    fields.smoker = smoker;
-    fields.petCare = petCare;
-    fields.about = about.trim();
+    const current = form.current();
+    const { picked } = picture;
+    fields.firstname = current.firstname.trim();
+    fields.lastname = current.lastname.trim();
+    fields.birthdate = current.birthday;
+    fields.gender = current.gender;
+    fields.smoker = current.smoker;
+    fields.petCare = current.petCare;
+    fields.about = current.about.trim();
     const errors = aupairGeneralErrors(
       {
         firstname: fields.firstname,
         lastname: fields.lastname,
-        hasPicture: picked !== undefined || !!pictureUrl,
-        gender,
-        birthdate: birthday,
+        hasPicture: picked !== undefined || !!current.pictureUrl,
+        gender: current.gender,
+        birthdate: current.birthday,
       },
       new Date(),
     );
@@ -115,7 +116,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     if (picked) {
       const saved = await saveWithNewPicture(
         pictureStorageOf(repository),
-        images,
+        picture.images,
         picked,
         {
           profilePicture: fields.profilePicture,
@@ -194,41 +195,27 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     // A tap outside a field ends its editing: the frame's scroll view leaves unhandled taps to
     // the keyboard.
     <View style={sectionStyles.column} testID="editaupair.general">
-      <View style={styles.pictureBox}>
-        <View style={styles.picture}>
-          {picked ? (
-            <Image
-              source={{ uri: picked.uri }}
-              style={styles.pickedImage}
-              testID="editaupair.general.picked"
-            />
-          ) : (
-            <ProfileAvatar
-              pictureUrl={pictureUrl}
-              radius={75}
-              isPerson
-              testID="editaupair.general.avatar"
-            />
-          )}
-        </View>
-        <Pressable
-          onPress={pick}
-          disabled={picking}
-          accessibilityRole="button"
-          accessibilityLabel={t('editaupair.pickpicture')}
-          style={[styles.pickButton, { backgroundColor: theme.colors.primary }]}
-          testID="editaupair.general.pickpicture"
-        >
-          <FontIcon codePoint={0xf03e} size={20} color="#ffffff" />
-        </Pressable>
-      </View>
+      <ProfilePictureField
+        picked={picture.picked}
+        pictureUrl={pictureUrl}
+        pick={picture.pick}
+        picking={picture.picking}
+        label={t('editaupair.pickpicture')}
+        testIDs={{
+          picked: 'editaupair.general.picked',
+          avatar: 'editaupair.general.avatar',
+          pick: 'editaupair.general.pickpicture',
+        }}
+        button={{ size: 50, inset: 0, iconSize: 20, iconSet: 'solid' }}
+        style={styles.picture}
+      />
 
-      {nameField(firstname, setFirstname, {
+      {nameField(firstname, form.set('firstname'), {
         question: 'editaupair.firstnamequestion',
         hint: 'editaupair.firstnamehint',
         testID: 'editaupair.general.firstname',
       })}
-      {nameField(lastname, setLastname, {
+      {nameField(lastname, form.set('lastname'), {
         question: 'editaupair.lastnamequestion',
         hint: 'editaupair.lastnamehint',
         testID: 'editaupair.general.lastname',
@@ -240,7 +227,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         value={genderOf(gender)}
         hint={t('editaupair.genderhint')}
         title={t('editaupair.genderquestion')}
-        onChange={setGender}
+        onChange={form.set('gender')}
         testID="editaupair.general.gender"
       />
 
@@ -256,13 +243,13 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         {birthday ? formatShortDate(birthday) : t('editaupair.birthdayhint')}
       </Button>
 
-      {levelField(smoker, setSmoker, {
+      {levelField(smoker, form.set('smoker'), {
         question: 'editaupair.smokerquestion',
         levels: 'aupairprofile.smokerlevels.',
         names: smokerNames,
         testID: 'editaupair.general.smoker',
       })}
-      {levelField(petCare, setPetCare, {
+      {levelField(petCare, form.set('petCare'), {
         question: 'editaupair.petquestion',
         levels: 'aupairprofile.petlevels.',
         names: petsNames,
@@ -273,7 +260,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
       <TextInput
         mode="outlined"
         value={about}
-        onChangeText={setAbout}
+        onChangeText={form.set('about')}
         placeholder={t('editaupair.aboutnote')}
         multiline
         numberOfLines={5}
@@ -292,19 +279,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
 }
 
 const styles = StyleSheet.create({
-  pictureBox: { width: 150, height: 150, alignSelf: 'center', marginTop: 8 },
-  picture: { width: 150, height: 150, borderRadius: 75, overflow: 'hidden' },
-  pickedImage: { width: 150, height: 150 },
-  pickButton: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  picture: { alignSelf: 'center', marginTop: 8 },
   itemIcon: { marginRight: 8 },
   birthday: { alignSelf: 'flex-start' },
   about: { minHeight: 120 },

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { languageLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
@@ -15,6 +15,7 @@ import { useCountryData } from '../../shared/util/country_data_context';
 import { languageFlagAsset } from '../../shared/util/flag_assets';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { showInputErrors } from '../input_mismatch_dialog';
+import { useSectionForm } from '../section_form';
 import {
   aupairGeographicErrors,
   listedLanguages,
@@ -58,42 +59,46 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
   const theme = useAppTheme();
   const repository = useAupairRepository();
   const countryData = useCountryData();
-  const [nationality, setNationality] = useState(fields.nationality ?? undefined);
-  const [countryLiving, setCountryLiving] = useState(fields.countryLiving ?? undefined);
-  const [skills, setSkills] = useState<WorkingSkill[]>(() =>
-    workingSkillsOf(fields.languageSkills),
-  );
+  const form = useSectionForm(() => ({
+    nationality: fields.nationality ?? undefined,
+    countryLiving: fields.countryLiving ?? undefined,
+    skills: workingSkillsOf(fields.languageSkills),
+  }));
+  const { nationality, countryLiving, skills } = form.values;
+  const changeSkills = (change: (list: WorkingSkill[]) => WorkingSkill[]) =>
+    form.update((current) => ({ skills: change(current.skills) }));
 
   const chooseNationality = useCountryChoice((code) => {
     fields.nationality = code;
-    setNationality(code);
+    form.update({ nationality: code });
   });
   const chooseCountryLiving = useCountryChoice((code) => {
     fields.countryLiving = code;
-    setCountryLiving(code);
+    form.update({ countryLiving: code });
   });
   // A language already listed is not offered again.
   const pickLanguage = () =>
-    showLanguagePicker({ countryData, excludedCodes: listedLanguages(skills) });
+    showLanguagePicker({ countryData, excludedCodes: listedLanguages(form.current().skills) });
   const addLanguageSkill = useBusyAction(async () => {
     const language = await pickLanguage();
-    if (language) setSkills((list) => [...list, { language: language.isoCode, level: 0 }]);
+    if (language) changeSkills((list) => [...list, { language: language.isoCode, level: 0 }]);
   });
   const changeSkillLanguage = useBusyAction(async (index: number) => {
     const language = await pickLanguage();
     if (!language) return;
-    setSkills((list) =>
+    changeSkills((list) =>
       list.map((s, i) => (i === index ? { language: language.isoCode, level: s.level } : s)),
     );
   });
 
   useEditSectionState(ref, async () => {
-    fields.languageSkills = skills;
-    const errors = aupairGeographicErrors({ nationality, countryLiving, skills });
+    const current = form.current();
+    fields.languageSkills = current.skills;
+    const errors = aupairGeographicErrors(current);
     if (await showInputErrors(errors)) return false;
     // The writer orders the list in place, highest level first; the rows follow it.
     repository.saveAupairOrigin(fields);
-    setSkills([...skills]);
+    form.update({ skills: [...current.skills] });
     updateAupairCompletion(repository);
     return true;
   });
@@ -157,13 +162,13 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
               value={skill.level}
               title={countryData.languageName(skill.language)}
               onChange={(level) =>
-                setSkills((list) => list.map((s, i) => (i === index ? { ...s, level } : s)))
+                changeSkills((list) => list.map((s, i) => (i === index ? { ...s, level } : s)))
               }
               width={150}
               testID={`editaupair.geographic.language.${index}.level`}
             />
             <MinusButton
-              onPress={() => setSkills((list) => withoutLanguage(list, skill.language))}
+              onPress={() => changeSkills((list) => withoutLanguage(list, skill.language))}
               label={t('editaupair.removelanguage')}
               testID={`editaupair.geographic.language.${index}.remove`}
             />

@@ -59,6 +59,7 @@ export function ExperienceMonthsDialog({
           onChangeText={(typed) => setText(monthsFieldText(typed))}
           keyboardType="number-pad"
           maxLength={2}
+          accessibilityLabel={t('editaupair.months')}
           dense
           style={styles.field}
           contentStyle={styles.centred}

@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
@@ -10,12 +10,7 @@ import type { Family } from '../../data/models';
 import { pictureStorageOf } from '../../data/picture_storage';
 import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { translate, useTranslate } from '../../platform/localization';
-import {
-  AssetImage,
-  KeyboardDismissArea,
-  ProfileAvatar,
-  TapTooltip,
-} from '../../shared/ui/components';
+import { AssetImage, KeyboardDismissArea, TapTooltip } from '../../shared/ui/components';
 import { showSnackMessage } from '../../shared/ui/dialogs';
 import { StepSlider } from '../../shared/ui/editors';
 import {
@@ -46,6 +41,8 @@ import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { showInputErrors } from '../input_mismatch_dialog';
 import { usePickedPicture } from '../pictures/pick_profile_picture';
 import { saveWithNewPicture } from '../pictures/profile_picture';
+import { ProfilePictureField } from '../pictures/profile_picture_field';
+import { useSectionForm } from '../section_form';
 import { storeFamilyCompletion } from '../store_completion';
 
 /**
@@ -69,27 +66,13 @@ export function FamilyGeneralSection({
   const datePicker = useDatePicker();
   const window = useWindowDimensions();
   const [fields] = useState(() => givenFields ?? familyGeneralFields(family));
-  const [values, setValues] = useState<FamilyGeneralValues>(() =>
+  const form = useSectionForm<FamilyGeneralValues>(() =>
     initialGeneralValues(fields, auth.authUser?.displayName),
   );
+  const { values, update } = form;
   const picture = usePickedPicture('editfamily.imagepremissionerror', () =>
     update({ currentPictureUrl: undefined }),
   );
-  const pickedPicture = picture.picked;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const latest = useRef({ values, pickedPicture });
-  latest.current = { values, pickedPicture };
-
-  const update = (change: Partial<FamilyGeneralValues>) => {
-    latest.current.values = { ...latest.current.values, ...change };
-    setValues(latest.current.values);
-  };
 
   const pickLocation = useBusyAction(async () => {
     const chosen = await showCountryPicker({
@@ -98,22 +81,22 @@ export function FamilyGeneralSection({
       multiSelect: false,
     });
     const country = chosen?.[0];
-    if (!country || !mounted.current) return;
+    if (!country || !form.isShown()) return;
     const subdivisions = subdivisionsOf(countryData, country);
     let region: string | undefined;
     if (subdivisions.length > 0) {
       const picked = await showSubdivisionPicker(subdivisions);
-      if (!picked || !mounted.current) return;
+      if (!picked || !form.isShown()) return;
       region = picked.code;
     }
     update({ selectedCountry: country, selectedRegion: region });
   });
 
   const pickLanguage = useBusyAction(async (replacing?: string) => {
-    const listed = latest.current.values.languageCodes;
+    const listed = form.current().languageCodes;
     const picked = await showLanguagePicker({ countryData, excludedCodes: listed });
-    if (!picked || !mounted.current) return;
-    const codes = [...latest.current.values.languageCodes];
+    if (!picked || !form.isShown()) return;
+    const codes = [...form.current().languageCodes];
     if (codes.includes(picked.isoCode)) return;
     const at = replacing === undefined ? -1 : codes.indexOf(replacing);
     if (at >= 0) codes[at] = picked.isoCode;
@@ -122,23 +105,24 @@ export function FamilyGeneralSection({
   });
 
   const removeLanguage = (code: string) =>
-    update({ languageCodes: latest.current.values.languageCodes.filter((c) => c !== code) });
+    update({ languageCodes: form.current().languageCodes.filter((c) => c !== code) });
 
   const pickStart = useBusyAction(async (side: 'earliest' | 'latest') => {
-    const { earliestStart, latestStart } = latest.current.values;
+    const { earliestStart, latestStart } = form.current();
     const request =
       side === 'earliest'
         ? earliestStartRequest(earliestStart, latestStart)
         : latestStartRequest(earliestStart, latestStart);
     const picked = await datePicker.pickDate(request);
-    if (!picked || !mounted.current) return;
+    if (!picked || !form.isShown()) return;
     const current = side === 'earliest' ? earliestStart : latestStart;
     if (picked.getTime() === current.getTime()) return;
     update(side === 'earliest' ? { earliestStart: picked } : { latestStart: picked });
   });
 
   useEditSectionState(ref, async () => {
-    const { values: current, pickedPicture: picked } = latest.current;
+    const current = form.current();
+    const { picked } = picture;
     applyGeneralValues(fields, current);
     const errors = familyGeneralErrors(
       fields,
@@ -217,32 +201,20 @@ export function FamilyGeneralSection({
   const [minMonths, maxMonths] = values.durationRange;
   return (
     <KeyboardDismissArea style={styles.page} testID="editfamily.general">
-      <View style={styles.avatar}>
-        {pickedPicture ? (
-          <Image
-            source={{ uri: pickedPicture.uri }}
-            style={styles.picked}
-            testID="editfamily.picture.picked"
-          />
-        ) : (
-          <ProfileAvatar
-            pictureUrl={values.currentPictureUrl}
-            radius={75}
-            isPerson
-            testID="editfamily.picture"
-          />
-        )}
-        <Pressable
-          onPress={picture.pick}
-          disabled={picture.picking}
-          style={[styles.pictureButton, { backgroundColor: theme.primary }]}
-          accessibilityRole="button"
-          accessibilityLabel={t('editfamily.changepicture')}
-          testID="editfamily.picture.pick"
-        >
-          <FontIcon codePoint={0xf03e} set="regular" size={22} color="#ffffff" />
-        </Pressable>
-      </View>
+      <ProfilePictureField
+        picked={picture.picked}
+        pictureUrl={values.currentPictureUrl}
+        pick={picture.pick}
+        picking={picture.picking}
+        label={t('editfamily.changepicture')}
+        testIDs={{
+          picked: 'editfamily.picture.picked',
+          avatar: 'editfamily.picture',
+          pick: 'editfamily.picture.pick',
+        }}
+        button={{ size: 44, inset: 4, iconSize: 22, iconSet: 'regular' }}
+        style={styles.picture}
+      />
 
       <Text style={styles.question}>{t('editfamily.namequestion')}</Text>
       <View style={styles.nameRow}>
@@ -341,6 +313,7 @@ export function FamilyGeneralSection({
             lower={minDurationMonths}
             upper={maxDurationMonths}
             onChange={([a, b]) => update({ durationRange: [a ?? minMonths, b ?? maxMonths] })}
+            label={t('editfamily.months')}
             testID="editfamily.duration"
           />
         </View>
@@ -354,18 +327,7 @@ export function FamilyGeneralSection({
 
 const styles = StyleSheet.create({
   page: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
-  avatar: { width: 150, height: 150, marginTop: 12 },
-  picked: { width: 150, height: 150, borderRadius: 75 },
-  pictureButton: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  picture: { marginTop: 12 },
   question: { textAlign: 'center', marginTop: 20, marginBottom: 8, fontFamily: poppins(600) },
   centredText: { textAlign: 'center' },
   nameRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 8 },

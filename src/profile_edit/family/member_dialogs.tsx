@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Divider, IconButton, Text } from 'react-native-paper';
+import { Button, Divider, IconButton, Text } from 'react-native-paper';
 import type { Gender, MemberType, PersonType } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
@@ -10,7 +10,7 @@ import type { Member } from '../../data/models';
 import { addDays, calendarDate, type DatePickerRequest } from '../../platform/date_picker';
 import { useDatePicker } from '../../shared/ui/pickers/use_date_picker';
 import { useTranslate } from '../../platform/localization';
-import { AssetImage, GenderIcon } from '../../shared/ui/components';
+import { AssetImage, CheckMark, GenderIcon } from '../../shared/ui/components';
 import { DialogFrame } from '../../shared/ui/dialogs';
 import { useBusyAction } from '../../shared/ui/use_busy_action';
 import { formatShortDate } from '../../shared/util/date_wording';
@@ -165,7 +165,7 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
           {gender ? t(`gender.${gender}`) : t('familywidgets.gender')}
         </Button>
         {menuOpen && personType !== undefined ? (
-          <View style={styles.options} testID="person.gender.options">
+          <View style={styles.options} accessibilityRole="menu" testID="person.gender.options">
             {offered.map((g) => (
               <Pressable
                 key={g}
@@ -209,12 +209,10 @@ export function PersonDetailsDialog({ onClose }: { onClose: (member?: Member) =>
               aria-checked={member.specialNeeds === true}
               testID="person.specialneeds"
             >
-              <View pointerEvents="none">
-                <Checkbox.Android
-                  status={member.specialNeeds ? 'checked' : 'unchecked'}
-                  color={theme.primary}
-                />
-              </View>
+              <CheckMark
+                status={member.specialNeeds ? 'checked' : 'unchecked'}
+                color={theme.primary}
+              />
               <Text variant="bodyMedium" style={styles.checkLabel}>
                 {t('editfamily.specialNeeds')}
               </Text>

@@ -1,6 +1,7 @@
 import React from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { RadioButton } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { RadioMark } from '../../shared/ui/components';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 
 /** One choice of a row of radio buttons: its translated label, its value and its test id. */
@@ -10,7 +11,11 @@ export interface RadioChoice {
   testID: string;
 }
 
-/** A row of radio buttons, the button before its label, in the primary colour. */
+/**
+ * A row of radio buttons, the button before its label, in the primary colour. Each choice is
+ * drawn as the toolkit's radio item, but is one radio button to a reader: the row carries the
+ * role, the label and the state; the button inside it is a drawing only.
+ */
 export function RadioChoices({
   choices,
   value,
@@ -26,21 +31,40 @@ export function RadioChoices({
 }) {
   const theme = useAppTheme();
   return (
-    <RadioButton.Group value={value} onValueChange={onValueChange}>
-      <View style={style}>
-        {choices.map((choice) => (
-          <RadioButton.Item
+    <View style={style} accessibilityRole="radiogroup">
+      {choices.map((choice) => {
+        const checked = choice.value === value;
+        return (
+          <TouchableRipple
             key={choice.value}
-            label={choice.label}
-            value={choice.value}
-            mode="android"
-            position="leading"
-            color={theme.primary}
-            style={itemStyle}
+            onPress={() => onValueChange(choice.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={choice.label}
+            accessibilityState={{ checked }}
+            aria-checked={checked}
             testID={choice.testID}
-          />
-        ))}
-      </View>
-    </RadioButton.Group>
+          >
+            <View style={[styles.container, itemStyle]} pointerEvents="none">
+              <RadioMark checked={checked} color={theme.primary} />
+              <Text variant="bodyLarge" style={styles.label}>
+                {choice.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // As the toolkit lays out its radio item with the button leading.
+  container: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
+  label: { flexShrink: 1, flexGrow: 1, textAlign: 'right' },
+});

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { CropRect, ImageFile, Images } from '../../platform/images';
 import { useTranslate } from '../../platform/localization';
 import { showSearch } from '../../shared/ui/pickers';
-import { appTextTheme, primaryColor } from '../../shared/ui/theme/theme';
+import { appTextTheme, primaryColor, primaryTextColor } from '../../shared/ui/theme/theme';
 import { profileCropOptions } from './profile_picture';
 
 /**
@@ -138,6 +138,7 @@ export function ProfilePictureCropper({
         </Button>
         <Button
           mode="contained"
+          buttonColor={primaryTextColor}
           onPress={() => close(squareCropRect(image, position))}
           testID="cropper.done"
         >

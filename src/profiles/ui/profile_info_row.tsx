@@ -81,7 +81,8 @@ export function InfoValue({
 /** The scrolling column of one tab, limited to the content width. */
 export function TabColumn({ children, testID }: { children: ReactNode; testID: string }) {
   return (
-    <ScrollView testID={testID} contentContainerStyle={styles.scroll}>
+    // Focusable, so that a keyboard can scroll it: a tab's text holds nothing else to focus.
+    <ScrollView testID={testID} contentContainerStyle={styles.scroll} focusable>
       <ContentWidthLimit>
         <View style={styles.column}>{children}</View>
       </ContentWidthLimit>

@@ -90,13 +90,16 @@ export function SwipeTabs({
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          accessibilityRole="tablist"
           style={styles.bar}
           contentContainerStyle={styles.scrollableBar}
         >
           {items}
         </ScrollView>
       ) : (
-        <View style={[styles.bar, styles.fixedBar]}>{items}</View>
+        <View style={[styles.bar, styles.fixedBar]} accessibilityRole="tablist">
+          {items}
+        </View>
       )}
       <View style={styles.fill} {...swipe.panHandlers} testID={`${testID}.content`}>
         {tabs.map((tab, i) =>

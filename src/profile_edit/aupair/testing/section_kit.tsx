@@ -1,29 +1,29 @@
 /**
- * The au pair editor's sections over the real local backend, one section at a time:
+ * The au pair editor's sections over the real local backend, one section at a time, mounted by
+ * `renderWithApp`:
  *
  * ```ts
- * const kit = await startSectionKit();
+ * const kit = setUpSectionKit();            // once per file
  * const ana = await kit.signedIn('aupair');
- * kit.edit(ana, { firstname: 'Ana' });     // stores the fields, then opens the editor
- * await kit.open(0);                        // the general section in single-section mode
+ * kit.store(ana, (aupair) => { aupair.firstname = 'Ana'; });
+ * await kit.open(ana, 0);                   // the general section in single-section mode
  * ```
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import {
-  startScreenKit,
-  type ScreenKit,
-  type UserRig,
-} from '../../../test_kit/settings_screen_kit';
 import type { AupairRepository } from '../../../data/aupair_repository';
 import type { Aupair } from '../../../data/models';
-import { DatePickerScope } from '../../../platform/date_picker';
-import { FakeDatePicker } from '../../../platform/date_picker/fake_date_picker';
 import { translate } from '../../../platform/localization';
 import { AupairGuidedEditor } from '../../guided_editors';
-import { fileFixture } from '../../../test_kit/file_fixture';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../../test_kit/render_with_app';
+import { worldFakes, type ShellWorldOf } from '../../../test_kit/shell_world';
 
-export type AupairRig = UserRig<AupairRepository>;
+/** A signed-in au pair: the own repository, the sign-in, and the world the editor is shown in. */
+export interface AupairRig {
+  repo: AupairRepository;
+  signed: ShellWorldOf<'aupair'>['signed'];
+  world: ShellWorldOf<'aupair'>;
+}
 
 export const press = (testID: string) =>
   act(async () => fireEvent.press(screen.getByTestId(testID)));
@@ -61,9 +61,19 @@ async function saveEnded(): Promise<void> {
 
 export const texts = (keys: string[]) => keys.map((key) => translate(key));
 
-export async function startSectionKit() {
-  const kit: ScreenKit = await startScreenKit();
-  const dates = new FakeDatePicker();
+/**
+ * The section helpers for the test file: one backend started before its first test, renders and
+ * users cleaned up after each. The camera, the gallery, the date picker and the crash reporter
+ * are the file's, shared by every user it signs in.
+ */
+export function setUpSectionKit() {
+  const backend = setUpAppBackend();
+  const fakes = worldFakes();
+
+  async function signedIn(role: 'aupair'): Promise<AupairRig> {
+    const world = await signInWorld(role, { fakes });
+    return { repo: world.repository, signed: world.signed, world };
+  }
 
   /** Stores fields of the own record, as an earlier visit of the editor would have. */
   function store(rig: AupairRig, write: (aupair: Aupair) => void): void {
@@ -73,12 +83,10 @@ export async function startSectionKit() {
 
   /** Opens the editor at `section` to edit that one section, as the overview does. */
   async function open(rig: AupairRig, section: number): Promise<void> {
-    kit.render(
-      <DatePickerScope picker={dates}>
-        <AupairGuidedEditor startSection={section} walkThrough={false} />
-      </DatePickerScope>,
-      rig,
-    );
+    await renderWithApp(<AupairGuidedEditor startSection={section} walkThrough={false} />, {
+      world: rig.world,
+      routes: {},
+    });
     await screen.findByTestId(`editor.section.${section}`);
   }
 
@@ -98,18 +106,19 @@ export async function startSectionKit() {
     return rows;
   }
 
-  return { ...kit, dates, store, open, save, saveWithErrors };
+  return {
+    get backend() {
+      return backend();
+    },
+    images: fakes.images,
+    dates: fakes.datePicker,
+    crash: fakes.crash,
+    signedIn,
+    store,
+    open,
+    save,
+    saveWithErrors,
+  };
 }
 
-export type SectionKit = Awaited<ReturnType<typeof startSectionKit>>;
-
-/**
- * One section kit for the test file, started before its first test and closed after the last;
- * the users are disposed after each test.
- */
-export function setUpSectionKit(): SectionKit {
-  return fileFixture('section kit', startSectionKit, {
-    afterEachTest: (kit) => kit.disposeUsers(),
-    close: (kit) => kit.close(),
-  });
-}
+export type SectionKit = ReturnType<typeof setUpSectionKit>;

@@ -1,6 +1,7 @@
 import React, { useReducer } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { CheckMark } from '../components/check_box';
 import { useAppTheme } from '../theme/theme';
 import { benefitKeys } from '../../../../protocol/enums';
 import { useTranslate } from '../../../platform/localization';
@@ -56,13 +57,11 @@ export function BenefitsChecklist({
             aria-checked={ticked}
             testID={`${testID}.${key}`}
           >
-            <View pointerEvents="none">
-              <Checkbox.Android
-                status={ticked ? 'checked' : 'unchecked'}
-                color={theme.primary}
-                testID={`${testID}.${key}.box`}
-              />
-            </View>
+            <CheckMark
+              status={ticked ? 'checked' : 'unchecked'}
+              color={theme.primary}
+              testID={`${testID}.${key}.box`}
+            />
             <Text variant="bodyMedium" style={styles.label}>
               {t(`benefits.${key}`)}
             </Text>

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import { appBreakpoints } from '../theme/breakpoints';
 import {
+  AppBarBackAction,
   BadgedTabIcon,
+  CheckBox,
+  CheckMark,
   ChipPanel,
   ContentWidthLimit,
   CountryLabel,
@@ -388,5 +391,42 @@ describe('country data in dialogs', () => {
       void showConfirmDialog('Where', <CountryLabel code="DE" testID="indialog" />);
     });
     expect(screen.getByTestId('indialog.name')).toHaveTextContent('Germany');
+  });
+});
+
+describe('what a reader is told', () => {
+  it.each([
+    ['checked', true],
+    ['unchecked', false],
+    ['indeterminate', 'mixed'],
+  ] as const)('a %s check box is one named control with that state', (status, checked) => {
+    const onPress = jest.fn();
+    renderWithProviders(<CheckBox status={status} label="Brazil" onPress={onPress} testID="box" />);
+    // The toolkit's box drawn inside is hidden: a reader meets one check box, not two.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    const box = screen.getByRole('checkbox', { name: 'Brazil' });
+    expect(box).toBe(screen.getByTestId('box'));
+    expect(box.props.accessibilityState).toMatchObject({ checked });
+    fireEvent.press(box);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a check mark in a row that is the check box leaves the row the only check box', () => {
+    renderWithProviders(
+      <Pressable accessibilityRole="checkbox" aria-checked accessibilityLabel="Wi-Fi">
+        <CheckMark status="checked" testID="mark" />
+      </Pressable>,
+    );
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    expect(screen.getByRole('checkbox', { name: 'Wi-Fi' })).toBeTruthy();
+  });
+
+  it('the back arrow is named in the app language', async () => {
+    await selectLanguage('de');
+    const onPress = jest.fn();
+    renderWithProviders(<AppBarBackAction onPress={onPress} testID="back" />);
+    fireEvent.press(screen.getByRole('button', { name: 'Zurück' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await selectLanguage('en');
   });
 });

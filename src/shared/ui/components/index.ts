@@ -1,6 +1,7 @@
 export { AssetImage } from './asset_image';
 export { BadgedTabIcon } from './badged_tab_icon';
 export { CardPicture } from './card_picture';
+export { CheckBox, CheckMark, RadioMark, type CheckStatus } from './check_box';
 export { ChipPanel } from './chip_panel';
 export { ContentWidthLimit } from './content_width_limit';
 export { CountryLabel, ShadowedFlag, SizedCountryLabel } from './country_labels';
@@ -19,4 +20,4 @@ export { ShareActionScope, ShareProfileButton } from './share_profile_button';
 export { SorryPage } from './sorry_page';
 export { TapTooltip, TapWatchArea, tipPlacement } from './tap_tooltip';
 export { VerifiedBadge } from './verified_badge';
-export { PageAppBar } from './page_app_bar';
+export { AppBarBackAction, PageAppBar } from './page_app_bar';

@@ -2,6 +2,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { useAppTheme } from '../theme/theme';
+import { useTranslate } from '../../../platform/localization';
 
 const SIZE = 36;
 const STROKE = 4;
@@ -15,10 +16,15 @@ export function LoadingIndicator({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const t = useTranslate();
   if (progress === undefined) {
     return (
       <View style={styles.centre} testID={testID}>
-        <ActivityIndicator size="large" color={theme.primary} />
+        <ActivityIndicator
+          size="large"
+          color={theme.primary}
+          accessibilityLabel={t('shared.loading')}
+        />
       </View>
     );
   }
@@ -30,6 +36,7 @@ export function LoadingIndicator({
       style={styles.centre}
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={t('shared.loading')}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <Svg width={SIZE} height={SIZE} style={{ transform: [{ rotate: '-90deg' }] }}>

@@ -1,8 +1,30 @@
-import React, { type ReactNode } from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { useTranslate } from '../../../platform/localization';
 import { Appbar } from 'react-native-paper';
 import { useShellNavigatorIfAny } from '../../navigation/shell_navigator';
 import { useAppTheme } from '../theme/theme';
+
+/**
+ * The back arrow of an app bar, named "back" in the app's language. It draws the toolkit's arrow
+ * through the toolkit's icon (hidden from assistive technology, as the button carries the name)
+ * and takes the toolkit's back action's place, first in the bar.
+ */
+export function AppBarBackAction({
+  accessibilityLabel,
+  ...props
+}: Omit<ComponentProps<typeof Appbar.Action>, 'icon'>) {
+  const t = useTranslate();
+  return (
+    <Appbar.Action
+      accessibilityLabel={accessibilityLabel ?? t('common.back')}
+      {...props}
+      icon="arrow-left"
+      isLeading
+    />
+  );
+}
+// The app bar lays its children out by these names: this one goes where the back action goes.
+AppBarBackAction.displayName = 'Appbar.BackAction';
 
 /**
  * The app bar of a pushed page: the back arrow, a title (text or a view) and its actions. A page
@@ -22,7 +44,6 @@ export function PageAppBar({
   backTestID?: string;
   backOnlyWhenPushed?: boolean;
 }) {
-  const t = useTranslate();
   const theme = useAppTheme();
   const navigator = useShellNavigatorIfAny();
   const style = theme.components.appBar;
@@ -34,8 +55,7 @@ export function PageAppBar({
       testID={testID}
     >
       {showBack ? (
-        <Appbar.BackAction
-          accessibilityLabel={t('common.back')}
+        <AppBarBackAction
           color={style.iconColor}
           size={style.iconSize}
           onPress={() => navigator?.pop()}

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { FontIcon } from '../icons/font_icon';
 import { useAppTheme } from '../theme/theme';
+import { useTranslate } from '../../../platform/localization';
 import { Illustration } from './illustration';
 
 /**
@@ -20,6 +21,7 @@ export function ProfileAvatar({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const [loading, setLoading] = useState(false);
   const colour = theme.colors.secondary;
   const size = radius * 2;
@@ -41,7 +43,9 @@ export function ProfileAvatar({
           onLoadEnd={() => setLoading(false)}
           testID={`${testID}.picture`}
         />
-        {loading ? <ActivityIndicator color={theme.primary} /> : null}
+        {loading ? (
+          <ActivityIndicator color={theme.primary} accessibilityLabel={t('shared.loading')} />
+        ) : null}
       </>
     );
   } else {

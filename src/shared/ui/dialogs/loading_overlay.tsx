@@ -2,6 +2,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ChangeNotifier, useNotifier } from '../../../platform/change_notifier';
 import { useAppTheme } from '../theme/theme';
+import { useTranslate } from '../../../platform/localization';
 
 class LoadingOverlay extends ChangeNotifier {
   private shown = false;
@@ -31,11 +32,16 @@ export const loadingOverlay = new LoadingOverlay();
 export function LoadingOverlayHost() {
   const shown = useNotifier(loadingOverlay, (o) => o.isShown);
   const theme = useAppTheme();
+  const t = useTranslate();
   if (!shown) return null;
   return (
     <View style={styles.mask} testID="loading.overlay">
       <View style={styles.box}>
-        <ActivityIndicator size="large" color={theme.primary} />
+        <ActivityIndicator
+          size="large"
+          color={theme.primary}
+          accessibilityLabel={t('shared.loading')}
+        />
       </View>
     </View>
   );

@@ -33,6 +33,7 @@ export function CounterEditor({
         lower={0}
         upper={max}
         onChange={([v]) => setValue(v!)}
+        label={unit}
         testID={`${testID}.slider`}
       />
       <Text style={{ marginTop: 10, textAlign: 'center' }} testID={`${testID}.text`}>

@@ -38,6 +38,7 @@ export function NumberRangeEditor({
         lower={lower}
         upper={upper}
         onChange={([min, max]) => setRange({ min: min!, max: max! })}
+        label={unit}
         testID={`${testID}.slider`}
       />
       <Text style={{ marginTop: 10, textAlign: 'center' }} testID={`${testID}.text`}>

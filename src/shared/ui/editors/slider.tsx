@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useAppTheme } from '../theme/theme';
+import { useTranslate } from '../../../platform/localization';
 
 const THUMB_TOUCH = 24;
 
@@ -22,6 +23,7 @@ function Thumb({
   lower,
   upper,
   onStep,
+  label,
   testID,
 }: {
   position: number;
@@ -29,6 +31,7 @@ function Thumb({
   lower: number;
   upper: number;
   onStep: (next: number) => void;
+  label: string;
   testID?: string;
 }) {
   const slider = useAppTheme().components.slider;
@@ -44,6 +47,11 @@ function Thumb({
       accessible
       accessibilityRole="adjustable"
       accessibilityValue={{ min: lower, max: upper, now: value }}
+      // The web reads the value and the name from these.
+      aria-valuemin={lower}
+      aria-valuemax={upper}
+      aria-valuenow={value}
+      aria-label={label}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       testID={testID}
@@ -64,20 +72,25 @@ function Thumb({
 /**
  * A slider over the whole numbers from `lower` to `upper`, one step each, with one handle or,
  * when `values` holds two numbers, a range with two handles. A drag moves the nearest handle.
+ * A reader names the handle by `label` (a range's by its lower and upper end).
  */
 export function StepSlider({
   values,
   lower,
   upper,
   onChange,
+  label,
   testID = 'slider',
 }: {
   values: readonly number[];
   lower: number;
   upper: number;
   onChange: (values: number[]) => void;
+  /** What the slider sets, already translated ("years"). */
+  label: string;
   testID?: string;
 }) {
+  const t = useTranslate();
   const slider = useAppTheme().components.slider;
   const [width, setWidth] = useState(0);
   const state = useRef({ values, width, active: 0, onChange });
@@ -157,6 +170,11 @@ export function StepSlider({
           lower={lower}
           upper={upper}
           onStep={step(i)}
+          label={
+            values.length === 2
+              ? t(i === 0 ? 'shared.sliderfrom' : 'shared.sliderto', { args: [label] })
+              : label
+          }
           testID={`${testID}.thumb.${i}`}
         />
       ))}

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar } from 'react-native-paper';
+import { AppBarBackAction } from '../components/page_app_bar';
 import type { ObjectId } from '../../../../protocol/object_id';
 import { useShellNavigatorIfAny } from '../../navigation/shell_navigator';
 import { useAppTheme } from '../theme/theme';
@@ -53,6 +54,7 @@ function ZoomablePhoto({
   testID: string;
 }) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const [picture, setPicture] = useState<{ width: number; height: number }>();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [zoomed, setZoomed] = useState(false);
@@ -136,7 +138,12 @@ function ZoomablePhoto({
       </GestureDetector>
       {state === 'loading' ? (
         <View style={styles.centre} pointerEvents="none">
-          <ActivityIndicator size="large" color={theme.primary} testID={`${testID}.loading`} />
+          <ActivityIndicator
+            size="large"
+            color={theme.primary}
+            accessibilityLabel={t('shared.loading')}
+            testID={`${testID}.loading`}
+          />
         </View>
       ) : null}
       {state === 'failed' ? (
@@ -184,8 +191,7 @@ export function PhotoGallery({
         testID={`${testID}.bar`}
       >
         {navigator?.canPop() ? (
-          <Appbar.BackAction
-            accessibilityLabel={t('common.back')}
+          <AppBarBackAction
             color={bar.iconColor}
             size={bar.iconSize}
             onPress={() => navigator.pop()}

@@ -1,14 +1,15 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Divider, IconButton } from 'react-native-paper';
+import { Button, Divider, IconButton } from 'react-native-paper';
 import { regions, type Region } from '../../../../protocol/enums';
 import { FontIcon } from '../icons/font_icon';
 import { poppins } from '../theme/fonts';
-import { appTextTheme, useAppTheme } from '../theme/theme';
+import { appTextTheme, primaryTextColor, useAppTheme } from '../theme/theme';
 import { translate, useTranslate } from '../../../platform/localization';
 import type { CountryDataProvider } from '../../util/country_data_provider';
 import { countryFlagAsset } from '../../util/flag_assets';
 import { AssetImage } from '../components/asset_image';
+import { CheckBox } from '../components/check_box';
 import {
   addCodes,
   countryPickerRows,
@@ -74,10 +75,9 @@ export function CountryPickerController({
                 <Text style={styles.headerAction}>
                   {item.check === 'unchecked' ? t('shared.selectall') : t('shared.deselectall')}
                 </Text>
-                <Checkbox
+                <CheckBox
                   status={item.check}
-                  aria-checked={item.check === 'indeterminate' ? 'mixed' : item.check === 'checked'}
-                  aria-label={
+                  label={
                     item.check === 'unchecked' ? t('shared.selectall') : t('shared.deselectall')
                   }
                   onPress={() => setSelection((s) => toggleRegion(s, all, item.region, item.check))}
@@ -95,10 +95,9 @@ export function CountryPickerController({
         <AssetImage asset={countryFlagAsset(country.alpha2)} style={styles.flag} />
         <Text style={styles.name}>{country.name}</Text>
         {multiSelect ? (
-          <Checkbox
+          <CheckBox
             status={item.selected ? 'checked' : 'unchecked'}
-            aria-checked={item.selected}
-            aria-label={country.name}
+            label={country.name}
             onPress={() => toggleCountry(country.alpha2)}
             testID={`countrypicker.country.${country.alpha2}.check`}
           />
@@ -149,6 +148,7 @@ export function CountryPickerController({
               <Button
                 disabled={selection.length === 0}
                 onPress={() => setSelection([])}
+                textColor={primaryTextColor}
                 testID="countrypicker.deselectall"
               >
                 {t('shared.deselectall')}
@@ -163,6 +163,7 @@ export function CountryPickerController({
                     ),
                   )
                 }
+                textColor={primaryTextColor}
                 testID="countrypicker.selectall"
               >
                 {t('shared.selectall')}

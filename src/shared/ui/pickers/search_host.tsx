@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal } from 'react-native';
+import { useTranslate } from '../../../platform/localization';
 
 /** A search page's content; `close` ends it with a result (undefined: left without one). */
 export type SearchRender<T> = (close: (result?: T) => void) => ReactNode;
@@ -38,6 +39,7 @@ interface OpenPage {
  * button leaves the top page without a result.
  */
 export function SearchHostView() {
+  const t = useTranslate();
   const [pages, setPages] = useState<OpenPage[]>([]);
   const nextId = useRef(1);
   const host = useMemo<SearchHost>(
@@ -73,6 +75,7 @@ export function SearchHostView() {
           visible
           animationType="slide"
           onRequestClose={() => close(page, undefined)}
+          aria-label={t('shared.search')}
         >
           {page.render((result) => close(page, result))}
         </Modal>

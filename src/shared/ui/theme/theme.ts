@@ -14,6 +14,11 @@ export function argb(value: number): string {
 }
 
 export const primaryColor = argb(buildSettings().themeColor);
+/**
+ * The app's teal darkened until text in it on white, or white text on it, reads at the contrast
+ * of 4.5 to 1 that small text needs (the theme colour itself gives 2.45).
+ */
+export const primaryTextColor = '#158084';
 const black = '#000000';
 const white = '#ffffff';
 

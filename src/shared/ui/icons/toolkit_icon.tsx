@@ -1,0 +1,50 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { MaterialCommunityIcons } from '../../../platform/icons';
+
+export interface ToolkitIconProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr' | null;
+  allowFontScaling?: boolean;
+  testID?: string;
+}
+
+/**
+ * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
+ * buttons): the same glyph, hidden from assistive technology, since the control carries the name
+ * and a picture without one reads as an unnamed image.
+ */
+export function ToolkitIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: ToolkitIconProps) {
+  return (
+    <MaterialCommunityIcons
+      allowFontScaling={allowFontScaling}
+      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      style={[
+        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
+        styles.icon,
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+    />
+  );
+}
+
+/** The toolkit's settings: its controls draw their icons through `ToolkitIcon`. */
+export const toolkitSettings = { icon: ToolkitIcon };
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});
