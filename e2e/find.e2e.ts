@@ -4,7 +4,8 @@ import { aupairPreferencesOf } from '../server/src/functions/ranking/ranking_pre
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import { until } from './steps';
-import { aupairOnFindPage } from './find_steps';
+import { aupairOnFindPage, onFindPage } from './find_steps';
+import type { Route } from 'playwright-core';
 
 jest.setTimeout(180_000);
 
@@ -58,3 +59,44 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   );
   expect(again).not.toContain(ranked[0]!._id);
 });
+
+it.each([
+  ['aupair', 'de-DE'],
+  ['family', 'de-DE'],
+  ['aupair', 'en-US'],
+  ['family', 'en-US'],
+  ['aupair', 'pt-BR'],
+  ['family', 'pt-BR'],
+] as const)(
+  'while the %s’s deck loads, the search animation circles from the top of the globe (%s)',
+  async (role, locale) => {
+    const { page } = await e2e.newPhone({ locale });
+    // The ranking call is held until the animation has been looked at.
+    const held: Route[] = [];
+    await page.route('**/api/backend/functions/call', async (route) => {
+      if (/find(Families|Aupairs)/.test(route.request().postData() ?? '')) held.push(route);
+      else await route.continue();
+    });
+    await onFindPage(page, e2e.backend, role);
+    await page.getByTestId('searchanimation').waitFor({ timeout: 30_000 });
+    await until('the ranking is asked for', () => held.length > 0);
+    // The glass sits at the top centre of its turning box.
+    const placed = await page.getByTestId('searchanimation.glass').evaluate((el) => {
+      const glass = el as HTMLElement;
+      const box = glass.offsetParent as HTMLElement;
+      return {
+        top: glass.offsetTop,
+        centred: Math.abs(glass.offsetLeft + glass.offsetWidth / 2 - box.offsetWidth / 2) < 1,
+      };
+    });
+    expect(placed).toEqual({ top: 0, centred: true });
+    // The screen is checked still: without animation frames the glass stops where it is (the
+    // check's own timers go on).
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await checkScreen(page, `search animation ${role} ${locale}`);
+    for (const route of held.splice(0)) await route.continue();
+    await page.context().close();
+  },
+);

@@ -4,7 +4,8 @@ import { Keyboard, Platform } from 'react-native';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
 import { SignedOutNavigator } from './signed_out_navigator';
-import { authWorld, renderWithAuth, type AuthWorld } from '../test_kit/render_with_auth';
+import { renderWithApp } from '../test_kit/render_with_app';
+import { authWorld, type AuthWorld } from '../test_kit/signed_out_world';
 
 const snackText = (code: string) => translate(`login.errors.${code}`);
 
@@ -34,7 +35,7 @@ async function requestCode(): Promise<void> {
 describe('sign-in screen', () => {
   it('signs in with Google under the loading overlay, which goes afterwards', async () => {
     const world = await authWorld();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     const overlaySeen: boolean[] = [];
     const unsubscribe = loadingOverlay.subscribe(() => overlaySeen.push(loadingOverlay.isShown));
     await act(async () => fireEvent.press(screen.getByTestId('login_google')));
@@ -72,7 +73,7 @@ describe('sign-in screen', () => {
   ] as const)('%s', async (_name, provider, arrange, shownCode) => {
     const world = await authWorld();
     arrange(world);
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId(`login_${provider}`)));
     expect(world.auth.currentUser).toBeUndefined();
     expect(screen.queryByTestId('loading.overlay')).toBeNull();
@@ -83,7 +84,7 @@ describe('sign-in screen', () => {
 
   it('opens the terms and the privacy pages', async () => {
     const world = await authWorld();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId('login.terms.terms')));
     await act(async () => fireEvent.press(screen.getByTestId('login.terms.privacy')));
     expect(world.device.opened).toEqual([
@@ -96,7 +97,7 @@ describe('sign-in screen', () => {
 describe('phone screen', () => {
   it('starts in the US on a first start and in the country of the last request next time', async () => {
     const world = await authWorld();
-    const first = renderWithAuth(<SignedOutNavigator />, world);
+    const first = await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+1');
     await chooseCountry('DE', 'Germ');
@@ -105,7 +106,7 @@ describe('phone screen', () => {
     expect(world.store.getString('phoneCode')).toBe('DE');
     first.unmount();
 
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+49');
   });
@@ -117,7 +118,7 @@ describe('phone screen', () => {
     const platform = jest.replaceProperty(Platform, 'OS', os);
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     try {
-      renderWithAuth(<SignedOutNavigator />, await authWorld());
+      await renderWithApp(<SignedOutNavigator />, { signedOut: await authWorld() });
       await openPhoneScreen();
       fireEvent.press(screen.getByTestId(target));
       expect(dismiss).toHaveBeenCalledTimes(dismissals);
@@ -129,7 +130,7 @@ describe('phone screen', () => {
 
   it('keeps the code request disabled until the number is valid', async () => {
     const world = await authWorld();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     expect(isDisabled('send_sms_code')).toBe(true);
     await typeNumber('12');
@@ -145,7 +146,7 @@ describe('phone screen', () => {
   it('a refused request logs "code_sent", tells the code and stays on the page', async () => {
     const world = await authWorld();
     world.hostedAuth.refuseNextRequestWith = 'invalid-phone-number';
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();
@@ -156,7 +157,7 @@ describe('phone screen', () => {
 
   it('a double tap on "Send code" sends one request and opens the code screen', async () => {
     const world = await authWorld();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await act(async () => {
@@ -170,7 +171,7 @@ describe('phone screen', () => {
 
   it('a second request within 30 s shows the dialog, then the snack bar, and no code screen', async () => {
     const world = await authWorld();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();
@@ -195,7 +196,7 @@ describe('code screen', () => {
     const world = await authWorld({ now: () => Date.now() });
     // The countdown runs on the clock of the test from the moment the code screen opens.
     jest.useFakeTimers();
-    renderWithAuth(<SignedOutNavigator />, world);
+    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();

@@ -3,7 +3,8 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
-import { authWorld, renderWithAuth, type AuthWorld } from '../test_kit/render_with_auth';
+import { renderWithApp } from '../test_kit/render_with_app';
+import { authWorld, type AuthWorld } from '../test_kit/signed_out_world';
 import { systemBack } from '../test_kit/system_back';
 import { GuidelinesScreen } from './guidelines_screen';
 import { RoleChoiceScreen } from './role_choice_screen';
@@ -32,7 +33,7 @@ describe('role choice', () => {
     async (role, confirmation) => {
       const world = await signedInWorld();
       const text = confirmation();
-      renderWithAuth(<RoleChoiceScreen />, world);
+      await renderWithApp(<RoleChoiceScreen />, { signedOut: world });
       await tapCard(role);
       expect(screen.getByText(text)).toBeTruthy();
       expect(screen.getByText(translate('choose.descriptiondialog'))).toBeTruthy();
@@ -52,7 +53,7 @@ describe('role choice', () => {
       customData.role = args[0];
       return {};
     });
-    renderWithAuth(<RoleChoiceScreen />, world);
+    await renderWithApp(<RoleChoiceScreen />, { signedOut: world });
     await tapCard('family');
     await answer('ok');
     expect(loadingOverlay.isShown).toBe(true);
@@ -69,7 +70,7 @@ describe('role choice', () => {
     world.backendApp.setFunction('createAccount', () => {
       throw new Error('the backend is down');
     });
-    renderWithAuth(<RoleChoiceScreen />, world);
+    await renderWithApp(<RoleChoiceScreen />, { signedOut: world });
     await tapCard('aupair');
     await answer('ok');
     expect(loadingOverlay.isShown).toBe(false);
@@ -84,7 +85,7 @@ describe('role choice', () => {
   it('analytics that never answer do not hold up the choice', async () => {
     const world = await signedInWorld();
     world.analytics.logEvent = () => new Promise(() => undefined);
-    renderWithAuth(<RoleChoiceScreen />, world);
+    await renderWithApp(<RoleChoiceScreen />, { signedOut: world });
     await tapCard('aupair');
     await answer('ok');
     expect(world.auth.currentUser?.customData.role).toBe('aupair');
@@ -93,7 +94,7 @@ describe('role choice', () => {
   it.each(['the back button', 'the system back'])('%s signs out', async (way) => {
     const world = await signedInWorld();
     const back = systemBack();
-    renderWithAuth(<RoleChoiceScreen />, world);
+    await renderWithApp(<RoleChoiceScreen />, { signedOut: world });
     await act(async () => {
       if (way === 'the back button') fireEvent.press(screen.getByTestId('choose.back'));
       else expect(back.press()).toBe(true);
@@ -107,7 +108,9 @@ describe('role choice', () => {
 describe('guidelines', () => {
   it('shows an indicator until the records are loaded, then the accept button', async () => {
     const world = await signedInWorld();
-    const view = renderWithAuth(<GuidelinesScreen recordsLoaded={false} />, world);
+    const view = await renderWithApp(<GuidelinesScreen recordsLoaded={false} />, {
+      signedOut: world,
+    });
     expect(screen.getByTestId('guidelines.loading')).toBeTruthy();
     expect(screen.queryByTestId('guidelines.accept')).toBeNull();
     view.rerender(<GuidelinesScreen recordsLoaded />);
@@ -122,7 +125,7 @@ describe('guidelines', () => {
       storedAtEvent.push(world.store.getBool('guidelinesAccepted'));
       return logEvent(name, params);
     };
-    renderWithAuth(<GuidelinesScreen recordsLoaded />, world);
+    await renderWithApp(<GuidelinesScreen recordsLoaded />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId('guidelines.accept')));
     expect(world.preferences.guidelinesAcceptedFlag).toBe(true);
     expect(world.analytics.names().at(-1)).toBe('guidelines_accepted');
@@ -131,7 +134,7 @@ describe('guidelines', () => {
 
   it('opens the terms page from the third rule', async () => {
     const world = await signedInWorld();
-    renderWithAuth(<GuidelinesScreen recordsLoaded />, world);
+    await renderWithApp(<GuidelinesScreen recordsLoaded />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId('guidelines.terms')));
     expect(world.device.opened).toEqual(['https://korvanta.app/terms']);
   });
@@ -143,7 +146,7 @@ describe('guidelines', () => {
     const world = await signedInWorld();
     const window = Dimensions.get('window');
     jest.spyOn(Dimensions, 'get').mockReturnValue({ ...window, width });
-    renderWithAuth(<GuidelinesScreen recordsLoaded />, world);
+    await renderWithApp(<GuidelinesScreen recordsLoaded />, { signedOut: world });
     expect(screen.getByTestId('guidelines.picture')).toHaveStyle({ height });
     jest.restoreAllMocks();
   });

@@ -1,9 +1,14 @@
 /**
- * Wire records for fixtures: each builder gives a valid record of its model with the fields a
- * test does not care about filled in, and takes the ones it does as overrides, e.g.
- * `fakeFamily({ countryLiving: 'DE' })`. Every record is checked against the schema, so a
- * fixture cannot hold what the backend would refuse. Insert them with `seedRecords`, or let
- * `renderWithApp({ records })` do it.
+ * The record builders of the app's and the server's tests.
+ *
+ * `fake…` builders give a valid record of its model with the fields a test does not care about
+ * filled in, and take the ones it does as overrides, e.g. `fakeFamily({ countryLiving: 'DE' })`.
+ * Every such record is checked against the schema, so a fixture cannot hold what the backend
+ * would refuse. Insert them with `seedRecords`, or let `renderWithApp({ records })` do it.
+ *
+ * `…Record(id, …)` builders give the bare wire record with a given id and no check, for the sync
+ * server's tests, which also send records the server must refuse; `seedUsers` stores users as
+ * the backend does after "createAccount". Both kinds start from the same fields.
  */
 import { validateRecord, type WireRecord, type WireValue } from '../../protocol/codec';
 import { ObjectId } from '../../protocol/object_id';
@@ -18,7 +23,34 @@ export interface SeedRecord {
 
 type Overrides = Record<string, WireValue | undefined>;
 
-const created = Date.UTC(2026, 0, 1);
+/** Midnight UTC of an ISO date. */
+export const day = (iso: string) => Date.parse(`${iso}T00:00:00Z`);
+
+const created = day('2026-01-01');
+
+// The fields every builder of a model starts from.
+const aupairBase = (id: string) => ({
+  _id: id,
+  firstname: 'Ana',
+  createdAt: created,
+  lastOnline: created,
+});
+const familyBase = (id: string) => ({
+  _id: id,
+  name: 'Berg',
+  createdAt: created,
+  lastOnline: created,
+});
+const chatRequestBase = (id: string, aupairId: string, familyId: string) => ({
+  _id: id,
+  aupairId,
+  aupairPicture: '',
+  aupairName: 'Ana',
+  familyId,
+  familyPicture: '',
+  familyName: 'Berg',
+  status: 0,
+});
 
 function build(model: TopLevelModelName, base: Overrides, overrides: Overrides): SeedRecord {
   const merged: Record<string, WireValue> = {};
@@ -33,15 +65,7 @@ const newId = () => ObjectId.generate().toHexString();
 export function fakeAupair(overrides: Overrides = {}): SeedRecord {
   return build(
     'Aupair',
-    {
-      _id: newId(),
-      firstname: 'Ana',
-      nationality: 'BR',
-      countryLiving: 'BR',
-      profileCompletion: 100,
-      createdAt: created,
-      lastOnline: created,
-    },
+    { ...aupairBase(newId()), nationality: 'BR', countryLiving: 'BR', profileCompletion: 100 },
     overrides,
   );
 }
@@ -49,14 +73,7 @@ export function fakeAupair(overrides: Overrides = {}): SeedRecord {
 export function fakeFamily(overrides: Overrides = {}): SeedRecord {
   return build(
     'Family',
-    {
-      _id: newId(),
-      name: 'Berg',
-      countryLiving: 'DE',
-      profileCompletion: 100,
-      createdAt: created,
-      lastOnline: created,
-    },
+    { ...familyBase(newId()), countryLiving: 'DE', profileCompletion: 100 },
     overrides,
   );
 }
@@ -92,17 +109,7 @@ export function fakeChatRequest(
 ): SeedRecord {
   return build(
     'ChatRequest',
-    {
-      _id: newId(),
-      aupairId,
-      aupairPicture: '',
-      aupairName: 'Ana',
-      familyId,
-      familyPicture: '',
-      familyName: 'Berg',
-      message: 'Hello',
-      status: 0,
-    },
+    { ...chatRequestBase(newId(), aupairId, familyId), message: 'Hello' },
     overrides,
   );
 }
@@ -113,4 +120,75 @@ export function seedRecords(sync: SyncApi, records: readonly SeedRecord[]): void
   sync.transact((tx) => {
     for (const { model, record } of records) tx.put(model, record);
   });
+}
+
+export function aupairRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
+  return { ...aupairBase(id), ...extra } as WireRecord;
+}
+
+export function familyRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
+  return { ...familyBase(id), ...extra } as WireRecord;
+}
+
+/** Creates the profile and Userdata of each user, as the backend does after "createAccount". */
+export function seedUsers(sync: SyncApi, users: { aupairs?: string[]; families?: string[] }): void {
+  sync.transact((tx) => {
+    for (const id of users.aupairs ?? []) {
+      tx.insert('Aupair', aupairRecord(id));
+      tx.insert('Userdata', { _id: id, role: 'aupair' });
+    }
+    for (const id of users.families ?? []) {
+      tx.insert('Family', familyRecord(id));
+      tx.insert('Userdata', { _id: id, role: 'family' });
+    }
+  });
+}
+
+export function matchRecord(
+  id: string,
+  familyId: string,
+  aupairId: string,
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  return {
+    _id: id,
+    familyId,
+    aupairId,
+    createdAt: day('2026-06-01'),
+    messages: [],
+    ...extra,
+  } as WireRecord;
+}
+
+export function messageRecord(
+  id: string,
+  match: WireRecord,
+  from: 'family' | 'aupair',
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  const senderId = from === 'family' ? match.familyId : match.aupairId;
+  const receiverId = from === 'family' ? match.aupairId : match.familyId;
+  return {
+    _id: id,
+    senderId,
+    receiverId,
+    senderName: 'X',
+    matchId: match._id,
+    text: 'hello',
+    ...extra,
+  } as WireRecord;
+}
+
+/** A chat request whose message is 100 characters long. */
+export function chatRequestRecord(
+  id: string,
+  aupairId: string,
+  familyId: string,
+  extra: Record<string, unknown> = {},
+): WireRecord {
+  return {
+    ...chatRequestBase(id, aupairId, familyId),
+    message: 'm'.repeat(100),
+    ...extra,
+  } as WireRecord;
 }

@@ -23,6 +23,9 @@
  * `signInWorld(role, options)` and renders with `{ world }`; `routes` mounts the screen as the
  * first page of a shell navigator whose pushed routes show the given pages:
  *
+ * A signed-out screen mounts over `authWorld()` (strict fakes of the sign-in clients, no
+ * backend) inside a navigation container: `renderWithApp(<SignedOutNavigator />, { signedOut })`.
+ *
  * ```tsx
  * const fakes = worldFakes();                         // one camera and push service for both
  * const ana = await signInWorld('aupair', { fakes });
@@ -30,8 +33,12 @@
  * await renderWithApp(<ChatScreen … />, { world: ana, routes: { '/profile': () => <Page /> } });
  * ```
  */
-import { cleanup, userEvent } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { cleanup, render, userEvent } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
+import { AppTestProviders } from './app_test_providers';
+import type { AuthWorld } from './signed_out_world';
 import { startAppBackend, type AppBackend, type TestRole } from './backend';
 import { seedRecords, type SeedRecord } from './records';
 import { disposeAll } from './repositories';
@@ -46,6 +53,8 @@ import {
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
 
 let current: AppBackend | undefined;
+/** The users signed in during the running test; their messaging ends after it. */
+const worlds: ShellWorld[] = [];
 
 /**
  * Starts one local backend in-process for the test file (before its first test) and stops it
@@ -58,6 +67,7 @@ export function setUpAppBackend(settings: Record<string, unknown> = {}): () => A
   });
   afterEach(async () => {
     cleanup();
+    for (const world of worlds.splice(0)) world.messaging.dispose();
     await disposeAll();
   });
   afterAll(async () => {
@@ -103,21 +113,33 @@ export async function signInWorld<Role extends TestRole>(
   const backend = given ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
   seedRecords(backend.sync, records ?? []);
-  return shellWorld(backend, role, worldOptions);
+  const world = await shellWorld(backend, role, worldOptions);
+  worlds.push(world);
+  return world;
+}
+
+/** A signed-out screen: the authentication service over fakes, no user and no backend. */
+export interface RenderSignedOutOptions {
+  signedOut: Pick<AuthWorld, 'auth' | 'preferences' | 'countryData'>;
 }
 
 export async function renderWithApp<Role extends TestRole>(
   ui: ReactElement | undefined,
   options: RenderWithAppOptions<Role>,
 ): Promise<Rendered<ShellWorldOf<Role>>>;
+export async function renderWithApp(
+  ui: ReactElement,
+  options: RenderSignedOutOptions,
+): Promise<RenderedSignedOut>;
 export async function renderWithApp<W extends ShellWorld>(
   ui: ReactElement | undefined,
   options: RenderForWorldOptions<W>,
 ): Promise<Rendered<W>>;
 export async function renderWithApp(
   ui: ReactElement | undefined,
-  options: RenderWithAppOptions | RenderForWorldOptions<ShellWorld>,
-): Promise<Rendered<ShellWorld>> {
+  options: RenderWithAppOptions | RenderForWorldOptions<ShellWorld> | RenderSignedOutOptions,
+): Promise<Rendered<ShellWorld> | RenderedSignedOut> {
+  if ('signedOut' in options) return renderSignedOut(ui ?? <></>, options.signedOut);
   const backend = options.backend ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
   const { routes, countryData } = options;
@@ -132,3 +154,26 @@ type Rendered<W> = ReturnType<typeof renderShell> & {
   world: W;
   backend: AppBackend;
 };
+
+type RenderedSignedOut = ReturnType<typeof renderSignedOut>;
+
+/**
+ * Mounts `ui` as the app body would see it before sign-in: theme, breakpoints, notifiers,
+ * country data, the authentication service, a navigation container, and the hosts of the
+ * dialogs, the snack bar and the loading overlay.
+ */
+function renderSignedOut(ui: ReactElement, world: RenderSignedOutOptions['signedOut']) {
+  const scope = {
+    preferences: world.preferences,
+    countryData: world.countryData,
+    auth: world.auth,
+  };
+  const wrap = (node: ReactElement) => (
+    <AppTestProviders scope={scope}>
+      <NavigationContainer ref={rootNavigatorKey.navigation}>{node}</NavigationContainer>
+    </AppTestProviders>
+  );
+  const result = render(wrap(ui));
+  const user = userEvent.setup();
+  return { ...result, user, rerender: (next: ReactElement) => result.rerender(wrap(next)) };
+}

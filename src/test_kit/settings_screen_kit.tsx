@@ -11,52 +11,33 @@
  *
  * or `const kit = setUpScreenKit();` at the top of a file, which starts and closes it.
  *
- * Each user has the real `AuthService` over its own sign-in clients (linking works against the
- * backend's test accounts), the real repository, a real `PictureStorage` and a messaging service
- * over the kit's push service. The camera and gallery, the device, the push service and the
- * system's notification settings page and the calendar date picker are strict fakes.
+ * Each user is a `shellWorld`, as `renderWithApp` signs one in: the real `AuthService` over its
+ * own sign-in clients (linking works against the backend's test accounts), the real repository,
+ * a real `PictureStorage` and a messaging service. The kit's users share one set of
+ * `worldFakes()`: the camera and gallery, the device, the push service, the system's
+ * notification settings page, the calendar date picker and the device's stored preferences.
+ * Screens mount through `renderShell`, the render of `renderWithApp`.
  */
-import { render, screen } from '@testing-library/react-native';
-import { AppTestProviders } from './app_test_providers';
+import { screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { fileFixture } from './file_fixture';
-import React, { type ReactElement } from 'react';
-import { AppPreferences } from '../shared/services/app_preferences';
-import { ShellNavigatorView } from '../shared/navigation/shell_navigator';
-import { buildPageRoute } from '../shared/navigation/route_table';
-import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
-import { AupairRepository } from '../data/aupair_repository';
+import type { AupairRepository } from '../data/aupair_repository';
 import type { DataService } from '../data/data_service';
-import { FamilyRepository } from '../data/family_repository';
-import { PictureStorage } from '../data/picture_storage';
-import { installAnalytics } from '../platform/analytics';
-import { FakeAnalytics } from '../platform/analytics/fake_analytics';
-import type { FetchLike } from '../platform/backend/http';
-import { nodeFetch } from './backend_process';
-import { installCrashReporter } from '../platform/crash';
-import { FakeCrashReporter } from '../platform/crash/fake_crash_reporter';
-import { installDevice } from '../platform/device';
-import { FakeDevice } from '../platform/device/fake_device';
-import { FakeImages } from '../platform/images/fake_images';
-import { DatePickerScope } from '../platform/date_picker';
-import { FakeDatePicker } from '../platform/date_picker/fake_date_picker';
-import { initLocalization } from '../platform/localization';
-import { FakeNotificationSettingsPage } from '../platform/notification_settings/fake_notification_settings';
-import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
-import { FakePushClient } from '../platform/push/fake_push_client';
-import { HttpFileStorage } from '../platform/storage';
-import { MessagingService } from '../app/services/messaging_service';
+import type { FamilyRepository } from '../data/family_repository';
+import type { PictureStorage } from '../data/picture_storage';
+import type { MessagingService } from '../app/services/messaging_service';
 import { loadedCountryData } from './test_providers';
 import type { CountryDataProvider } from '../shared/util/country_data_provider';
-import {
-  eventually,
-  openTestDatabase,
-  startAppBackend,
-  type AppBackend,
-  type SignedInTestUser,
-  type TestRole,
-} from './backend';
+import { startAppBackend, type AppBackend, type SignedInTestUser, type TestRole } from './backend';
 import type { AuthService } from '../account/auth_service';
-import { readyAuthService } from './repositories';
+import { disposeAll } from './repositories';
+import {
+  renderShell,
+  shellWorld,
+  worldFakes,
+  type ShellWorld,
+  type TestRoutes,
+} from './shell_world';
 
 export interface UserRig<R extends DataService = DataService> {
   repo: R;
@@ -65,6 +46,7 @@ export interface UserRig<R extends DataService = DataService> {
   storage: PictureStorage;
   /** The user's push messages over the kit's fake push service. */
   messaging: MessagingService;
+  world: ShellWorld;
 }
 
 export interface RenderOptions {
@@ -72,42 +54,15 @@ export interface RenderOptions {
    * The pages of route names pushed from the screen, made from the route's settings; other
    * routes show an empty page.
    */
-  routes?: Record<string, (settings: RouteSettings) => ReactElement>;
+  routes?: TestRoutes;
   countryData?: CountryDataProvider;
 }
 
 export async function startScreenKit(settings: Record<string, unknown> = {}) {
   const backend: AppBackend = await startAppBackend(settings);
-  const crash = new FakeCrashReporter();
-  const analytics = new FakeAnalytics();
-  const device = new FakeDevice();
-  const images = new FakeImages();
-  const datePicker = new FakeDatePicker();
-  const push = new FakePushClient();
-  const notificationSettings = new FakeNotificationSettingsPage();
-  const store = new FakeKeyValueStore({});
-  installCrashReporter(crash);
-  installAnalytics(analytics);
-  installDevice(device);
-  await initLocalization({ store, deviceLocales: ['en-US'] });
-  const preferences = new AppPreferences(Promise.resolve(store));
-  await preferences.ready;
+  const fakes = worldFakes({});
   const countryData = await loadedCountryData();
   const rigs: UserRig[] = [];
-  /**
-   * The file store's requests of every user, in order; `refuse` plays a connection that drops
-   * the requests it picks.
-   */
-  const storageNetwork: {
-    requests: { method: string; url: string }[];
-    refuse?: (method: string, url: string) => boolean;
-  } = { requests: [] };
-  const storageFetch: FetchLike = async (url, init = {}) => {
-    const method = init.method ?? 'GET';
-    storageNetwork.requests.push({ method, url });
-    if (storageNetwork.refuse?.(method, url)) throw new TypeError('Network request failed');
-    return nodeFetch(url, init);
-  };
 
   async function signedIn(
     role: 'aupair',
@@ -118,35 +73,27 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
     given?: SignedInTestUser,
   ): Promise<UserRig<FamilyRepository>>;
   async function signedIn(role: TestRole, given?: SignedInTestUser): Promise<UserRig> {
-    const signed = given ?? (await backend.signIn(role));
-    const auth = await readyAuthService(signed, analytics, crash);
-    const storage = new PictureStorage(signed.user, {
-      storeUrl: backend.url,
-      fileStorage: new HttpFileStorage(backend.url, {
-        accessToken: () => signed.user.accessToken(),
-        fetch: storageFetch,
-      }),
+    const world = await shellWorld(backend, role, {
+      signed: given,
+      fakes,
+      countryData,
+      messagingRetryMs: 60_000,
     });
-    const options = { openStore: openTestDatabase, analytics: () => analytics, crash: () => crash };
-    const repo =
-      role === 'family'
-        ? new FamilyRepository(signed.user, auth, storage, options)
-        : new AupairRepository(signed.user, auth, storage, options);
-    await repo.started;
-    await eventually(
-      'both records have synchronised',
-      () => repo.userDataLoaded && repo.userObjectLoaded,
-    );
-    const messaging = new MessagingService(push, auth, repo, { retryMs: 60_000 });
-    const rig = { repo, signed, auth, storage, messaging };
+    const rig: UserRig = {
+      repo: world.repository,
+      signed: world.signed,
+      auth: world.rig.authService,
+      storage: world.storage,
+      messaging: world.messaging,
+      world,
+    };
     rigs.push(rig);
     return rig;
   }
 
   async function disposeUsers(): Promise<void> {
-    const ending = rigs.splice(0);
-    for (const rig of ending) rig.messaging.dispose();
-    await Promise.all(ending.map((r) => r.repo.disposeDataService()));
+    for (const rig of rigs.splice(0)) rig.messaging.dispose();
+    await disposeAll();
   }
 
   /**
@@ -154,40 +101,15 @@ export async function startScreenKit(settings: Record<string, unknown> = {}) {
    * user's services, the fake pictures and the hosts of dialogs, snack bar and loading overlay.
    */
   function renderScreen(ui: ReactElement, rig: UserRig, options: RenderOptions = {}) {
-    const generate = (settings: RouteSettings) => {
-      const page = settings.name === '/' ? () => ui : options.routes?.[settings.name];
-      return buildPageRoute(settings, page ? page(settings) : <></>);
-    };
-    const scope = {
-      preferences,
-      countryData: options.countryData ?? countryData,
-      auth: rig.auth,
-      data: rig.repo,
-      messaging: rig.messaging,
-      notificationSettings,
-      images,
-    };
-    return render(
-      <DatePickerScope picker={datePicker}>
-        <AppTestProviders scope={scope}>
-          <ShellNavigatorView generateRoute={generate} testID="test.shell" />
-        </AppTestProviders>
-      </DatePickerScope>,
-    );
+    return renderShell(rig.world, ui, {
+      routes: options.routes ?? {},
+      countryData: options.countryData,
+    });
   }
 
   return {
     backend,
-    crash,
-    analytics,
-    device,
-    images,
-    datePicker,
-    storageNetwork,
-    push,
-    notificationSettings,
-    store,
-    preferences,
+    ...fakes,
     countryData,
     signedIn,
     render: renderScreen,

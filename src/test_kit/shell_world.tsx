@@ -11,6 +11,7 @@ import { installDevice } from '../platform/device';
 import { FakeDevice } from '../platform/device/fake_device';
 import { initLocalization } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
+import type { PrefValue } from '../platform/prefs/key_value_store';
 import { FakeRemoteConfig } from '../platform/remote_config/fake_remote_config';
 import { FakePushClient } from '../platform/push/fake_push_client';
 import { MessagingService } from '../app/services/messaging_service';
@@ -49,8 +50,10 @@ export interface StorageNetwork {
  * one push service for several users) makes them once with `worldFakes()` and hands them to
  * every world; otherwise each world gets its own.
  */
-export function worldFakes() {
+export function worldFakes(stored: Record<string, PrefValue> = { guidelinesAccepted: true }) {
   return {
+    /** The device's stored preferences; by default the community guidelines are accepted. */
+    store: new FakeKeyValueStore(stored),
     analytics: new FakeAnalytics(),
     crash: new FakeCrashReporter(),
     device: new FakeDevice(),
@@ -72,8 +75,8 @@ export interface ShellWorldOptions {
   /** A user signed in already; by default a fresh one. */
   signed?: SignedInTestUser;
   fakes?: WorldFakes;
-  /** The device's stored preferences; by default the community guidelines are accepted. */
-  stored?: Record<string, string | number | boolean>;
+  /** The country data the screens read; by default the app's, loaded for this world. */
+  countryData?: CountryDataProvider;
   /** The push messages' retry delay; by default the app's. */
   messagingRetryMs?: number;
 }
@@ -95,7 +98,7 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   installAnalytics(analytics);
   installCrashReporter(crash);
   installDevice(device);
-  const store = new FakeKeyValueStore(options.stored ?? { guidelinesAccepted: true });
+  const { store } = fakes;
   await initLocalization({ store, deviceLocales: ['en-US'] });
   const preferences = new AppPreferences(Promise.resolve(store));
   await preferences.ready;
@@ -136,7 +139,7 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   const deepLinks = new DeepLinkService();
   // What the pages of the shell find around them in the app: country data, the authentication
   // service and the shell's messaging service (over a fake push service).
-  const countryData = await loadedCountryData();
+  const countryData = options.countryData ?? (await loadedCountryData());
   const messaging = new MessagingService(
     push,
     rig.authService,

@@ -243,88 +243,13 @@ export class TestClient {
   }
 }
 
-// ---- a small world of users ----
-
-export const day = (iso: string) => Date.parse(`${iso}T00:00:00Z`);
-
-export function aupairRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
-  return {
-    _id: id,
-    firstname: 'Ana',
-    createdAt: day('2026-01-01'),
-    lastOnline: day('2026-01-01'),
-    ...extra,
-  };
-}
-
-export function familyRecord(id: string, extra: Record<string, unknown> = {}): WireRecord {
-  return {
-    _id: id,
-    name: 'Berg',
-    createdAt: day('2026-01-01'),
-    lastOnline: day('2026-01-01'),
-    ...extra,
-  };
-}
-
-/** Creates the profile and Userdata of each user, as the backend does after "createAccount". */
-export function seedUsers(sync: SyncApi, users: { aupairs?: string[]; families?: string[] }): void {
-  sync.transact((tx) => {
-    for (const id of users.aupairs ?? []) {
-      tx.insert('Aupair', aupairRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'aupair' });
-    }
-    for (const id of users.families ?? []) {
-      tx.insert('Family', familyRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'family' });
-    }
-  });
-}
-
-export function matchRecord(
-  id: string,
-  familyId: string,
-  aupairId: string,
-  extra: Record<string, unknown> = {},
-): WireRecord {
-  return { _id: id, familyId, aupairId, createdAt: day('2026-06-01'), messages: [], ...extra };
-}
-
-export function messageRecord(
-  id: string,
-  match: WireRecord,
-  from: 'family' | 'aupair',
-  extra: Record<string, unknown> = {},
-): WireRecord {
-  const senderId = from === 'family' ? match.familyId : match.aupairId;
-  const receiverId = from === 'family' ? match.aupairId : match.familyId;
-  return {
-    _id: id,
-    senderId,
-    receiverId,
-    senderName: 'X',
-    matchId: match._id,
-    text: 'hello',
-    ...extra,
-  } as WireRecord;
-}
-
-export function chatRequestRecord(
-  id: string,
-  aupairId: string,
-  familyId: string,
-  extra: Record<string, unknown> = {},
-): WireRecord {
-  return {
-    _id: id,
-    aupairId,
-    aupairPicture: '',
-    aupairName: 'Ana',
-    familyId,
-    familyPicture: '',
-    familyName: 'Berg',
-    message: 'm'.repeat(100),
-    status: 0,
-    ...extra,
-  };
-}
+// The record builders live with the app's, in one module both test suites share.
+export {
+  aupairRecord,
+  chatRequestRecord,
+  day,
+  familyRecord,
+  matchRecord,
+  messageRecord,
+  seedUsers,
+} from '../../../src/test_kit/records';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { FamilyRepository } from '../../data/family_repository';
 import { setDebugPrinter } from '../../platform/debug_print';
 import { eventually } from '../../test_kit/backend';
 import { hiddenCountryCodes } from './hidden_countries';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorldOf } from '../../test_kit/shell_world';
 import { VisibilitySettingsScreen } from './visibility_settings_screen';
 
 const all = ['AT', 'DE', 'EG', 'BR'];
@@ -34,15 +34,15 @@ describe('the countries shown as hidden', () => {
 });
 
 describe('the visibility page', () => {
-  const kit = setUpScreenKit();
-  let family: UserRig<FamilyRepository>;
+  const backend = setUpAppBackend();
+  let family: ShellWorldOf<'family'>;
   beforeEach(async () => {
-    family = await kit.signedIn('family');
+    family = await signInWorld('family', { fakes: worldFakes({}) });
   });
 
   const id = () => family.signed.user.id;
   const stored = () => {
-    const record = kit.backend.sync.get('Family', id());
+    const record = backend().sync.get('Family', id());
     return { list: record?.hiddenCountries, exclusive: record?.isHiddenCountriesExclusive };
   };
   const shown = () =>
@@ -51,7 +51,7 @@ describe('the visibility page', () => {
       .map((node) => String(node.props.testID).slice(-2));
 
   async function storeOnBackend(list: string[], exclusive?: boolean): Promise<void> {
-    kit.backend.sync.transact((tx) => {
+    backend().sync.transact((tx) => {
       const { isHiddenCountriesExclusive: _old, ...record } = tx.get('Family', id())!;
       tx.put('Family', {
         ...record,
@@ -60,7 +60,7 @@ describe('the visibility page', () => {
       });
     });
     await eventually('the record has arrived', () => {
-      const current = family.repo.currentFamily;
+      const current = family.repository.currentFamily;
       return (
         current.hiddenCountries.toArray().join() === list.join() &&
         current.isHiddenCountriesExclusive === exclusive
@@ -87,8 +87,8 @@ describe('the visibility page', () => {
     [['DE'], true, ['AT', 'EG', 'BR']],
   ])('stored %j with the flag %s shows %j and follows the record', async (list, flag, codes) => {
     await storeOnBackend(list, flag);
-    kit.render(<VisibilitySettingsScreen />, family);
-    expect(kit.countryData.countries.map((c) => c.alpha2)).toEqual(all);
+    await renderWithApp(<VisibilitySettingsScreen />, { world: family, routes: {} });
+    expect(family.countryData.countries.map((c) => c.alpha2)).toEqual(all);
     expect(shown()).toEqual(codes);
     await storeOnBackend(['AT']);
     await eventually('the page has followed', () => shown().join() === 'AT');
@@ -106,11 +106,11 @@ describe('the visibility page', () => {
       { list: ['DE'], exclusive: true },
     ],
   ])('stores the shorter list: %s', async (_case, chosen, expected) => {
-    kit.render(<VisibilitySettingsScreen />, family);
+    await renderWithApp(<VisibilitySettingsScreen />, { world: family, routes: {} });
     await choose(...chosen);
     await done();
-    expect(family.repo.currentFamily.hiddenCountries.toArray()).toEqual(expected.list);
-    expect(family.repo.currentFamily.isHiddenCountriesExclusive).toBe(expected.exclusive);
+    expect(family.repository.currentFamily.hiddenCountries.toArray()).toEqual(expected.list);
+    expect(family.repository.currentFamily.isHiddenCountriesExclusive).toBe(expected.exclusive);
     await eventually('the backend holds the choice', () => {
       const now = stored();
       return JSON.stringify(now) === JSON.stringify(expected);
@@ -120,7 +120,7 @@ describe('the visibility page', () => {
 
   it('starts the picker from the stored form and writes nothing when it is left', async () => {
     await storeOnBackend(['DE'], true);
-    kit.render(<VisibilitySettingsScreen />, family);
+    await renderWithApp(<VisibilitySettingsScreen />, { world: family, routes: {} });
     await choose();
     const checked = all.filter(
       (code) =>
@@ -129,7 +129,7 @@ describe('the visibility page', () => {
     expect(checked.sort()).toEqual(['AT', 'BR', 'EG']);
     await act(async () => fireEvent.press(screen.getByTestId('countrypicker.back')));
     expect(screen.queryByTestId('countrypicker')).toBeNull();
-    expect(family.repo.currentFamily.hiddenCountries.toArray()).toEqual(['DE']);
-    expect(family.repo.currentFamily.isHiddenCountriesExclusive).toBe(true);
+    expect(family.repository.currentFamily.hiddenCountries.toArray()).toEqual(['DE']);
+    expect(family.repository.currentFamily.isHiddenCountriesExclusive).toBe(true);
   });
 });

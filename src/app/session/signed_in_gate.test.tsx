@@ -17,7 +17,7 @@ import { loadedCountryData } from '../../test_kit/test_providers';
 import { gateScreen, type GateScreen, type GateState } from './gate_decision';
 import { SignedInGate } from './signed_in_gate';
 import { startAuthKit, type AuthRig } from '../../test_kit/auth_test_kit';
-import { renderWithAuth } from '../../test_kit/render_with_auth';
+import { renderWithApp } from '../../test_kit/render_with_app';
 import { systemBack } from '../../test_kit/system_back';
 
 describe('the gate decides', () => {
@@ -92,10 +92,8 @@ describe('the gate on the local backend', () => {
   async function mount(rig: AuthRig, stored: Record<string, boolean> = {}, recordsWaitMs?: number) {
     const preferences = new AppPreferences(Promise.resolve(new FakeKeyValueStore(stored)));
     await preferences.ready;
-    const view = renderWithAuth(<SignedInGate recordsWaitMs={recordsWaitMs} />, {
-      auth: rig.service,
-      preferences,
-      countryData: await loadedCountryData(),
+    const view = await renderWithApp(<SignedInGate recordsWaitMs={recordsWaitMs} />, {
+      signedOut: { auth: rig.service, preferences, countryData: await loadedCountryData() },
     });
     return { view, preferences };
   }

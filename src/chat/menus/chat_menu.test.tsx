@@ -7,30 +7,31 @@ import { putAupair, putFamily, putMatch } from '../../profiles/testing/records';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { actUntil as until } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
-import { setUpScreenKit } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
 import { ChatMenu, ProfileMenu } from './menus';
 
 jest.setTimeout(60_000);
 
-const kit = setUpScreenKit();
+const backend = setUpAppBackend();
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 
 describe('the chat menu', () => {
   it('disconnects only after a yes, and then closes the chat', async () => {
-    const berg = await kit.signedIn('family');
+    const berg = await signInWorld('family');
     const familyId = berg.signed.user.id;
-    const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
-    putMatch(kit.backend.sync, aupairId, familyId);
-    await until('the connection is here', () => berg.repo.getConnections().length === 1);
+    const aupairId = putAupair(backend().sync, { firstname: 'Ana' });
+    putMatch(backend().sync, aupairId, familyId);
+    await until('the connection is here', () => berg.repository.getConnections().length === 1);
     function First() {
       const navigator = useShellNavigator();
       return (
         <Button title="open" testID="first" onPress={() => void navigator.pushNamed('/settings')} />
       );
     }
-    kit.render(<First />, berg, {
+    await renderWithApp(<First />, {
+      world: berg,
       routes: {
         '/settings': () => (
           <ChatMenu partnerId={ObjectId.fromHex(aupairId)} ownId={ObjectId.fromHex(familyId)} />
@@ -51,7 +52,7 @@ describe('the chat menu', () => {
     await press('dialog.confirm.cancel');
     await until('the question is gone', () => !shown('dialog.confirm'));
     expect(shown('chatmenu')).toBe(true);
-    expect(berg.repo.getConnections()).toHaveLength(1);
+    expect(berg.repository.getConnections()).toHaveLength(1);
 
     await press('chatmenu');
     await until('the list shows', () => shown('chatmenu.disconnect'));
@@ -59,10 +60,10 @@ describe('the chat menu', () => {
     await until('the question shows', () => shown('dialog.confirm.ok'));
     await press('dialog.confirm.ok');
     await until('the chat has closed', () => !shown('chatmenu') && shown('first'));
-    expect(berg.repo.getConnections()).toHaveLength(0);
+    expect(berg.repository.getConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
-      () => kit.backend.sync.find('Match', 'familyId == $0', [familyId]).length === 0,
+      () => backend().sync.find('Match', 'familyId == $0', [familyId]).length === 0,
     );
   });
 });
@@ -78,20 +79,25 @@ describe('the profile menu', () => {
   ] as const)(
     'viewer %s, connected %s, hidden %s: offers %j',
     async (role, connected, hidden, entries) => {
-      const viewer =
-        role === 'family' ? await kit.signedIn('family') : await kit.signedIn('aupair');
+      const viewer = role === 'family' ? await signInWorld('family') : await signInWorld('aupair');
       const ownId = viewer.signed.user.id;
       const otherId =
         role === 'family'
-          ? putAupair(kit.backend.sync, { firstname: 'Ana' })
-          : putFamily(kit.backend.sync, { name: 'Berg' });
+          ? putAupair(backend().sync, { firstname: 'Ana' })
+          : putFamily(backend().sync, { name: 'Berg' });
       if (connected) {
-        if (role === 'family') putMatch(kit.backend.sync, otherId, ownId);
-        else putMatch(kit.backend.sync, ownId, otherId);
-        await until('the connection is here', () => viewer.repo.getConnections().length === 1);
+        if (role === 'family') putMatch(backend().sync, otherId, ownId);
+        else putMatch(backend().sync, ownId, otherId);
+        await until(
+          'the connection is here',
+          () => viewer.repository.getConnections().length === 1,
+        );
       }
-      if (hidden) act(() => viewer.repo.hideProfile(ObjectId.fromHex(otherId)));
-      kit.render(<ProfileMenu profileId={ObjectId.fromHex(otherId)} />, viewer);
+      if (hidden) act(() => viewer.repository.hideProfile(ObjectId.fromHex(otherId)));
+      await renderWithApp(<ProfileMenu profileId={ObjectId.fromHex(otherId)} />, {
+        world: viewer,
+        routes: {},
+      });
       await until('the menu shows', () => shown('profilemenu'));
       await press('profilemenu');
       await until('the list shows', () => shown('profilemenu.report'));

@@ -1,9 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
-import { AppTestProviders } from './app_test_providers';
-import React, { type ReactElement } from 'react';
 import { AppPreferences } from '../shared/services/app_preferences';
-import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
 import { FakeAnalytics } from '../platform/analytics/fake_analytics';
 import { installAnalytics } from '../platform/analytics';
 import { FakeAuthClient, FakeGoogleSignIn } from '../platform/auth/fake_auth_client';
@@ -53,26 +48,3 @@ export async function authWorld(
 }
 
 export type AuthWorld = Awaited<ReturnType<typeof authWorld>>;
-
-/**
- * Mounts `ui` as the app body would see it: theme, breakpoints, notifiers, country data, the
- * authentication service, a navigation container, and the hosts of the dialogs, the snack bar
- * and the loading overlay.
- */
-export function renderWithAuth(
-  ui: ReactElement,
-  world: Pick<AuthWorld, 'auth' | 'preferences' | 'countryData'>,
-) {
-  const scope = {
-    preferences: world.preferences,
-    countryData: world.countryData,
-    auth: world.auth,
-  };
-  const wrap = (node: ReactElement) => (
-    <AppTestProviders scope={scope}>
-      <NavigationContainer ref={rootNavigatorKey.navigation}>{node}</NavigationContainer>
-    </AppTestProviders>
-  );
-  const result = render(wrap(ui));
-  return { ...result, rerender: (next: ReactElement) => result.rerender(wrap(next)) };
-}
