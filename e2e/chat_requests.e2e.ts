@@ -92,10 +92,10 @@ it.each([
     await top(aupair.page, '/family_profile').waitFor();
     await until(
       'the request reached the backend',
-      () =>
-        e2e.sync
-          .find('ChatRequest', 'aupairId == $0', [aupairId])
-          .some((r) => r.status === 0 && r.message === request),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 0 && r.message === request,
+        ),
       30_000,
     );
 
@@ -107,7 +107,10 @@ it.each([
     await look(family.page, `request view ${familyLocale}`);
     await until(
       'the read mark reached the backend',
-      () => e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId]).some((r) => r.status === 2),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 2,
+        ),
       30_000,
     );
     // Read, it stays in the list and the count.
@@ -130,7 +133,10 @@ it.each([
     await top(family.page, '/chat').waitFor({ timeout: 30_000 });
     await until(
       'the backend accepted the request',
-      () => e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId]).some((r) => r.status === 1),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 1,
+        ),
       30_000,
     );
     await family.page.getByTestId('chat').waitFor({ timeout: 30_000 });
@@ -267,8 +273,9 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
       { role: 'user', content: `Frage ${i}` },
       { role: 'assistant', content: `Antwort ${i}` },
     ]).flat();
-    e2e.sync.transact((tx) =>
-      tx.put('AiChat', { _id: ObjectId.generate().toHexString(), aupairId, messages }),
+    await e2e.sync.transact(
+      async (tx) =>
+        await tx.put('AiChat', { _id: ObjectId.generate().toHexString(), aupairId, messages }),
     );
     await page.goto('/');
     await page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });

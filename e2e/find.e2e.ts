@@ -30,7 +30,8 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   const id = await aupairOnFindPage(page, e2e.backend);
 
   const ranked = await rankFamilies(e2e.backend.ctx, id, aupairPreferencesOf([{}]));
-  const names = ranked.map((entry) => String(e2e.sync.get('Family', entry._id)!.name));
+  const names: string[] = [];
+  for (const entry of ranked) names.push(String((await e2e.sync.get('Family', entry._id))!.name));
   const firstCard = page.getByTestId('find.deck.card.0');
   await firstCard.getByText(names[0]!, { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByTestId('find.deck.card.1').getByText(names[1]!, { exact: false }).waitFor();
@@ -47,8 +48,8 @@ it('an au pair with demo data sees a ranked deck and hides a card by pulling it 
   await page.getByTestId('dialog.confirm.ok').click();
   await page.getByTestId('find.deck.card.0').getByText(names[1]!, { exact: false }).waitFor();
   await checkScreen(page, 'deck after hiding', cardTexts);
-  await until('the hide has reached the backend', () => {
-    const hidden = e2e.sync.get('Aupair', id)!.hidden as string[];
+  await until('the hide has reached the backend', async () => {
+    const hidden = (await e2e.sync.get('Aupair', id))!.hidden as string[];
     return hidden.length === 1 && hidden[0] === ranked[0]!._id;
   });
 

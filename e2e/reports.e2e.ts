@@ -45,19 +45,16 @@ it.each(['pt-BR', 'de-DE', 'en-US'])(
     });
     await until(
       'the report reached the backend',
-      () =>
-        e2e.sync
-          .find('Report', 'reporter == $0', [aupairId])
-          .some(
-            (r) =>
-              r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
-          ),
+      async () =>
+        (await e2e.sync.find('Report', 'reporter == $0', [aupairId])).some(
+          (r) => r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
+        ),
       30_000,
     );
     await until(
       'the hide reached the backend',
-      () =>
-        ((e2e.sync.get('Aupair', aupairId)?.hidden as string[] | undefined) ?? []).includes(
+      async () =>
+        (((await e2e.sync.get('Aupair', aupairId))?.hidden as string[] | undefined) ?? []).includes(
           familyId,
         ),
       30_000,
@@ -84,14 +81,15 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     const familyId = await completeProfile(family.page, e2e.backend, 'Family', {
       name: 'Familie Lindqvist',
     });
-    e2e.sync.transact((tx) =>
-      tx.put('Match', {
-        _id: ObjectId.generate().toHexString(),
-        aupairId,
-        familyId,
-        createdAt: Date.UTC(2026, 0, 1),
-        messages: [],
-      }),
+    await e2e.sync.transact(
+      async (tx) =>
+        await tx.put('Match', {
+          _id: ObjectId.generate().toHexString(),
+          aupairId,
+          familyId,
+          createdAt: Date.UTC(2026, 0, 1),
+          messages: [],
+        }),
     );
 
     await family.page.goto(`/aupair/${aupairId}`);
