@@ -1,15 +1,24 @@
 /**
  * A chat message from send to the partner's connections list, with 50 and with 200 clients
- * connected to the local backend on loopback, against a raw WebSocket echo on the same machine in
- * the same run. The message is uploaded as the app writes it (the message, the append to the
+ * connected to the local backend on loopback, against a plain `ws` relay with as many clients
+ * that stores each message as a row in SQLite and forwards it to the partner, in the same run; a
+ * raw WebSocket echo is printed as the floor. The message is uploaded as the app writes it (the message, the append to the
  * connection, its last message); it has reached the partner's list once the partner holds both
  * the message and the connection naming it as the last one. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import {
+  matchRecord,
+  newId,
+  removeDataDir,
+  startSyncBackend,
+} from '../server/src/sync/test_client';
+import type { WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { printFigure } from './lib/report';
+import { printFigure, printFloor } from './lib/report';
+import { RelayClient, startRelay } from './lib/relay';
+import { hex } from './lib/chat_pairs';
 
 const ROUNDS = 200;
 
@@ -86,17 +95,65 @@ async function rawEcho(): Promise<number[]> {
   return samples;
 }
 
+/** The same rounds through the relay, with `clients` relay clients paired as the chat's are. */
+async function relayed(clients: number): Promise<number[]> {
+  const relay = await startRelay();
+  const pairs: [RelayClient, RelayClient][] = [];
+  try {
+    for (let i = 0; i < clients / 2; i += 1) {
+      pairs.push([
+        await RelayClient.open(relay.url, hex('f', i)),
+        await RelayClient.open(relay.url, hex('a', i)),
+      ]);
+    }
+    const samples: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const i = round % pairs.length;
+      const [family, aupair] = pairs[i] as [RelayClient, RelayClient];
+      const match = matchRecord(hex('b', i), family.user, aupair.user);
+      const from = round % 2 === 0 ? 'family' : 'aupair';
+      const record = messageOps(match, from, newId())[0] as { record: WireRecord };
+      samples.push(
+        await (from === 'family'
+          ? family.send(aupair, record.record)
+          : aupair.send(family, record.record)),
+      );
+    }
+    const delivered = pairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
+    if (relay.stored() !== ROUNDS || delivered !== ROUNDS) {
+      throw new Error(`relay: ${ROUNDS} sent, ${relay.stored()} stored, ${delivered} delivered`);
+    }
+    return samples;
+  } finally {
+    for (const [family, aupair] of pairs) {
+      family.close();
+      aupair.close();
+    }
+    await relay.close();
+  }
+}
+
 async function main(): Promise<void> {
   for (const clients of [50, 200]) {
     const echo = await rawEcho();
+    const relay = await relayed(clients);
     const chat = await chatWith(clients);
     printFigure({
       figure: `chat message, send to the partner's list, ${clients} clients`,
       unit: 'ms',
       project: chat,
-      baseline: echo,
-      goalRatio: 20,
-      limit: 'the upload is committed, then fanned out to the partner, before the partner holds it',
+      baseline: relay,
+      goalRatio: 1.5,
+      limit:
+        'the server spends about 0.25 ms of its thread on each message (in the CPU profile a ' +
+        'third applies the ops under the write rules, a quarter is fan-out, a fifth the commit) ' +
+        'where the relay inserts one row and forwards the frame',
+    });
+    printFloor({
+      figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,
+      unit: 'ms',
+      project: chat,
+      floor: echo,
     });
   }
 }

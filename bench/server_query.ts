@@ -1,15 +1,17 @@
 /**
- * Server queries over 10,000 family profiles through the sync engine (`SyncApi.find`, the same
- * path a subscription's first answer takes), against plain SQLite over the same rows: one table
- * with the filtered fields as indexed columns beside the JSON, queried and parsed by hand, in the
- * same database and the same run. Prints figures; it is not a test. Stops by itself.
+ * Server queries over 10,000 and 50,000 family profiles through the sync engine (`SyncApi.find`,
+ * the same path a subscription's first answer takes), against what a developer would write by
+ * hand: a plain table with a real column per field (lists as JSON text) and the index made for
+ * each query, read back into the same records, in the same database and the same run. Both sides
+ * must give the same records in the same order. Prints figures; it is not a test. Stops by itself.
  */
+import { performance } from 'node:perf_hooks';
 import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import type { WireRecord } from '../protocol';
 import { SqliteStore } from '../server/src/store';
 import { printFigure } from './lib/report';
 
-const FAMILIES = 10_000;
+const SIZES = [10_000, 50_000];
 const ROUNDS = 60;
 const COUNTRIES = ['DE', 'AT', 'CH', 'FR', 'NL', 'BE', 'US', 'GB', 'ES', 'IT'];
 
@@ -17,7 +19,7 @@ const hex = (prefix: string, i: number) =>
   `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
 /** A family profile as the app fills it in; the figures are spread like a real population. */
-function family(i: number): WireRecord {
+function family(i: number, count: number): WireRecord {
   return familyRecord(hex('f', i), {
     countryLiving: COUNTRIES[(i * 7) % COUNTRIES.length],
     stateLiving: 'BY',
@@ -41,119 +43,171 @@ function family(i: number): WireRecord {
     bookmarkedAupairs: [],
     members: [],
     about: `Wir sind eine Familie mit ${i % 4} Kindern und freuen uns auf dich. `.repeat(4),
-    lastOnline: Date.UTC(2026, 0, 1) + ((i * 7919) % FAMILIES) * 60_000,
+    lastOnline: Date.UTC(2026, 0, 1) + ((i * 7919) % count) * 60_000,
   });
 }
 
-async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+/** The plain table's columns: the record's field, its column, and how it is stored. */
+const COLUMNS: [field: string, column: string, kind: 'text' | 'int' | 'bool' | 'list'][] = [
+  ['_id', 'id', 'text'],
+  ['name', 'name', 'text'],
+  ['countryLiving', 'country_living', 'text'],
+  ['stateLiving', 'state_living', 'text'],
+  ['hasDog', 'has_dog', 'bool'],
+  ['hasCat', 'has_cat', 'bool'],
+  ['hasOther', 'has_other', 'bool'],
+  ['isVerified', 'is_verified', 'bool'],
+  ['numChildren', 'num_children', 'int'],
+  ['area', 'area', 'int'],
+  ['profileCompletion', 'profile_completion', 'int'],
+  ['minDuration', 'min_duration', 'int'],
+  ['maxDuration', 'max_duration', 'int'],
+  ['about', 'about', 'text'],
+  ['createdAt', 'created_at', 'int'],
+  ['lastOnline', 'last_online', 'int'],
+  ['familyLanguages', 'family_languages', 'list'],
+  ['benefits', 'benefits', 'list'],
+  ['hiddenCountries', 'hidden_countries', 'list'],
+  ['hidden', 'hidden', 'list'],
+  ['pictureUrls', 'picture_urls', 'list'],
+  ['bookmarkedAupairs', 'bookmarked_aupairs', 'list'],
+  ['members', 'members', 'list'],
+];
+
+function toRow(doc: WireRecord): unknown[] {
+  return COLUMNS.map(([field, , kind]) => {
+    const value = doc[field];
+    if (kind === 'bool') return value ? 1 : 0;
+    if (kind === 'list') return JSON.stringify(value ?? []);
+    return value ?? null;
+  });
 }
 
-async function main(): Promise<void> {
+/** A row read as an array (the statement's raw mode spares an object per row). */
+function fromRow(row: unknown[]): WireRecord {
+  const doc: Record<string, unknown> = {};
+  for (let i = 0; i < COLUMNS.length; i += 1) {
+    const [field, , kind] = COLUMNS[i] as (typeof COLUMNS)[number];
+    const value = row[i];
+    if (value === null) continue;
+    doc[field] =
+      kind === 'bool' ? value === 1 : kind === 'list' ? JSON.parse(value as string) : value;
+  }
+  return doc as WireRecord;
+}
+
+/** A record's fields in one order, so that both sides' records compare as text. */
+const canonical = (doc: Record<string, unknown>) =>
+  JSON.stringify(Object.fromEntries(Object.entries(doc).sort(([a], [b]) => a.localeCompare(b))));
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function measure(count: number): Promise<void> {
   const t = await startSyncBackend();
   try {
-    // The store the environment names (KORVANTA_TEST_STORE, as the server tests choose it); the
-    // baseline is the same database without the engine.
     const store = t.backend.ctx.store;
-    const db = store instanceof SqliteStore ? store.db : undefined;
-    const plainName = db ? 'plain SQLite' : 'plain PostgreSQL';
-    const docs = Array.from({ length: FAMILIES }, (_, i) => family(i));
-    for (let start = 0; start < FAMILIES; start += 1000) {
+    if (!(store instanceof SqliteStore)) {
+      console.log('server queries: the plain-table baseline is measured on SQLite only');
+      return;
+    }
+    const db = store.db;
+    const docs = Array.from({ length: count }, (_, i) => family(i, count));
+    for (let start = 0; start < count; start += 1000) {
       await t.sync.transact(async (tx) => {
         for (const doc of docs.slice(start, start + 1000)) await tx.insert('Family', doc);
       });
     }
-    const schema = [
-      `CREATE TABLE plain_family (
-         id TEXT PRIMARY KEY, country TEXT, has_dog INTEGER, is_verified INTEGER,
-         last_online BIGINT, doc TEXT NOT NULL)`,
-      'CREATE INDEX plain_family_country ON plain_family (country, has_dog, last_online)',
-      'CREATE INDEX plain_family_verified ON plain_family (is_verified, country)',
-    ];
-    const row = (doc: WireRecord) => [
-      doc._id,
-      doc.countryLiving as string,
-      doc.hasDog ? 1 : 0,
-      doc.isVerified ? 1 : 0,
-      doc.lastOnline as number,
-      JSON.stringify(doc),
-    ];
-    const andSql =
-      'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC';
-    const orSql =
-      'SELECT doc FROM plain_family WHERE country IN (?, ?) AND is_verified = 1 ORDER BY last_online DESC';
-    let plainAnd: (country: string) => unknown[] | Promise<unknown[]>;
-    let plainOr: (a: string, b: string) => unknown[] | Promise<unknown[]>;
-    if (db) {
-      db.exec(schema.join(';\n'));
-      const insert = db.prepare('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)');
-      db.transaction(() => {
-        for (const doc of docs) insert.run(...row(doc));
-      })();
-      db.exec('ANALYZE plain_family');
-      const and = db.prepare(andSql);
-      const or = db.prepare(orSql);
-      plainAnd = (country) => and.all(country);
-      plainOr = (a, b) => or.all(a, b);
-    } else {
-      await store.transaction(async (tx) => {
-        for (const statement of schema) await tx.run(statement);
-        for (const doc of docs)
-          await tx.run('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)', row(doc));
-      });
-      await store.run('ANALYZE plain_family');
-      plainAnd = (country) => store.query(andSql, [country]);
-      plainOr = (a, b) => store.query(orSql, [a, b]);
-    }
-    const parse = (rows: unknown[]) =>
-      (rows as { doc: string }[]).map((row) => JSON.parse(row.doc) as WireRecord);
+    const kinds = { text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', list: 'TEXT NOT NULL' };
+    db.exec(
+      `CREATE TABLE plain_family (${COLUMNS.map(
+        ([, column, kind]) => `${column} ${column === 'id' ? 'TEXT PRIMARY KEY' : kinds[kind]}`,
+      ).join(', ')})`,
+    );
+    // One index per query, its equalities first and its sort last.
+    db.exec(`CREATE INDEX plain_family_dog_verified ON plain_family
+               (has_dog, is_verified, country_living, last_online);
+             CREATE INDEX plain_family_country_dog ON plain_family
+               (country_living, has_dog, last_online);
+             CREATE INDEX plain_family_verified ON plain_family
+               (is_verified, country_living, last_online);`);
+    const insert = db.prepare(
+      `INSERT INTO plain_family VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+    );
+    db.transaction(() => {
+      for (const doc of docs) insert.run(...toRow(doc));
+    })();
+    db.exec('ANALYZE plain_family');
+
+    const columns = COLUMNS.map(([, column]) => column).join(', ');
+    const plainIn = db.prepare(
+      `SELECT ${columns} FROM plain_family WHERE has_dog = 1 AND is_verified = 1
+         AND country_living IN (?, ?, ?) ORDER BY last_online DESC`,
+    );
+    const plainAnd = db.prepare(
+      `SELECT ${columns} FROM plain_family WHERE country_living = ? AND has_dog = 1
+         ORDER BY last_online DESC`,
+    );
+    const plainOr = db.prepare(
+      `SELECT ${columns} FROM plain_family WHERE country_living IN (?, ?) AND is_verified = 1
+         ORDER BY last_online DESC`,
+    );
+    for (const statement of [plainIn, plainAnd, plainOr]) statement.raw(true);
+    const read = (rows: unknown[]) => (rows as unknown[][]).map(fromRow);
+    const n = count.toLocaleString('en');
 
     const cases = [
       {
-        figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
-        project: async () =>
-          await t.sync.find(
+        figure: `server query with IN and two equalities, ${n} profiles (countryLiving IN {DE, AT, CH} && hasDog && isVerified, sorted)`,
+        project: () =>
+          t.sync.find(
             'Family',
-            'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)',
-            ['DE'],
+            'countryLiving IN $0 && hasDog == true && isVerified == true SORT(lastOnline DESC)',
+            [['DE', 'AT', 'CH']],
           ),
-        baseline: async () => parse(await plainAnd('DE')),
-        limit:
-          `${plainName} finds the rows in one index made for this query; the engine intersects ` +
-          'two single-field indexes, then parses the same rows',
+        baseline: () => read(plainIn.all('DE', 'AT', 'CH')),
       },
       {
-        figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
-        project: async () =>
-          await t.sync.find(
+        figure: `server query "DE && hasDog", ${n} profiles (sorted)`,
+        project: () =>
+          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
+            'DE',
+          ]),
+        baseline: () => read(plainAnd.all('DE')),
+      },
+      {
+        figure: `server query with OR, ${n} profiles ((DE || AT) && isVerified, sorted)`,
+        project: () =>
+          t.sync.find(
             'Family',
             '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
             ['DE', 'AT'],
           ),
-        baseline: async () => parse(await plainOr('DE', 'AT')),
-        limit:
-          `${plainName} finds the rows in one index made for this query; the engine unites and ` +
-          'intersects single-field indexes, then parses the same rows',
+        baseline: () => read(plainOr.all('DE', 'AT')),
       },
     ];
-    console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
+    console.log(`\nServer queries, ${n} families`);
     for (const c of cases) {
       const a = await c.project();
-      const b = await c.baseline();
-      if (a.length !== b.length || a.some((doc, i) => doc._id !== b[i]?._id)) {
-        throw new Error(`${c.figure}: ${a.length} results, ${plainName} ${b.length}`);
+      const b = c.baseline();
+      const differs = a.findIndex((doc, i) => !b[i] || canonical(doc) !== canonical(b[i]));
+      if (a.length !== b.length || differs !== -1) {
+        throw new Error(
+          `${c.figure}: ${a.length} results, plain table ${b.length}, first difference at ${differs}`,
+        );
       }
       const project: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < 5; round += 1) {
         await c.project();
-        await c.baseline();
+        c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        project.push(await timeAsync(c.project));
-        baseline.push(await timeAsync(c.baseline));
+        project.push(await time(c.project));
+        baseline.push(await time(async () => c.baseline()));
       }
       printFigure({
         figure: `${c.figure}, ${a.length} hits`,
@@ -161,13 +215,20 @@ async function main(): Promise<void> {
         project,
         baseline,
         goalRatio: 1.5,
-        limit: c.limit,
+        limit:
+          'the engine finds its rows by intersecting single-field indexes in SQL (nine tenths ' +
+          'of its time in the CPU profile), then parses, tests and sorts them in JS; the plain ' +
+          'table reads one index made for the query',
       });
     }
   } finally {
     await t.close();
     await removeDataDir(t.dataDir);
   }
+}
+
+async function main(): Promise<void> {
+  for (const count of SIZES) await measure(count);
 }
 
 main().catch((error: unknown) => {

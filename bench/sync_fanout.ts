@@ -2,15 +2,17 @@
  * Sync fan-out: a chat message until the partner holds it, with 200 clients connected to the local
  * backend on loopback (100 families, 100 au pairs, each family connected with one au pair, each
  * client subscribed as the app is: its userdata, its profile, its connections, its chat). Against
- * a raw `ws` echo server with as many clients, measured in the same run, round for round. Prints
- * figures; it is not a test. Stops by itself.
+ * a plain `ws` relay with as many clients that stores each message as a row in SQLite and forwards
+ * it to the partner, measured in the same run, round for round; a raw `ws` echo is printed as the
+ * floor. Prints figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
-import { clientMessage } from '../protocol';
+import { clientMessage, type WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { percentile, printFigure } from './lib/report';
+import { percentile, printFigure, printFloor } from './lib/report';
+import { RelayClient, startRelay } from './lib/relay';
 
 const PAIRS = 100;
 const SEQUENTIAL_ROUNDS = 400;
@@ -83,8 +85,10 @@ class EchoClient {
 async function main(): Promise<void> {
   const t = await startSyncBackend();
   const echo = await startEcho();
+  const relay = await startRelay();
   const pairs: Pair[] = [];
   const echoClients: EchoClient[] = [];
+  const relayPairs: [RelayClient, RelayClient][] = [];
   try {
     pairs.push(
       ...(await connectedPairs(t, PAIRS, (side, userId) => [
@@ -105,41 +109,59 @@ async function main(): Promise<void> {
         },
       ])),
     );
-    for (let i = 0; i < PAIRS; i += 1) {
+    for (const pair of pairs) {
       echoClients.push(await EchoClient.open(echo.url), await EchoClient.open(echo.url));
+      relayPairs.push([
+        await RelayClient.open(relay.url, String(pair.match.familyId)),
+        await RelayClient.open(relay.url, String(pair.match.aupairId)),
+      ]);
     }
-    // The baseline sends a frame of the size of a message upload.
+    // The echo sends a frame of the size of a message upload.
     const frame = (pair: Pair) =>
       JSON.stringify(
         clientMessage.upload([
           { id: newId(), seq: 1, ops: messageOps(pair.match, 'family', newId()) },
         ]),
       );
+    let relaySent = 0;
+    const relaySend = (i: number, from: Side) => {
+      const pair = pairs[i] as Pair;
+      const [family, aupair] = relayPairs[i] as [RelayClient, RelayClient];
+      const record = messageOps(pair.match, from, newId())[0] as { record: WireRecord };
+      relaySent += 1;
+      return from === 'family'
+        ? family.send(aupair, record.record)
+        : aupair.send(family, record.record);
+    };
 
-    // Warm both up, then measure them round for round.
+    // Warm all three up, then measure them round for round.
     for (let round = 0; round < 40; round += 1) {
       const pair = pairs[round % PAIRS] as Pair;
-      await send(pair, round % 2 === 0 ? 'family' : 'aupair');
+      const from = round % 2 === 0 ? 'family' : 'aupair';
+      await send(pair, from);
+      await relaySend(round % PAIRS, from);
       await (echoClients[round % echoClients.length] as EchoClient).roundTrip(frame(pair));
     }
     const partner: number[] = [];
+    const relayOne: number[] = [];
     const echoOne: number[] = [];
     for (let round = 0; round < SEQUENTIAL_ROUNDS; round += 1) {
       const pair = pairs[round % PAIRS] as Pair;
-      partner.push(await send(pair, round % 2 === 0 ? 'family' : 'aupair'));
+      const from = round % 2 === 0 ? 'family' : 'aupair';
+      partner.push(await send(pair, from));
+      relayOne.push(await relaySend(round % PAIRS, from));
       echoOne.push(
         await (echoClients[(round * 2) % echoClients.length] as EchoClient).roundTrip(frame(pair)),
       );
     }
 
     const burst: number[] = [];
+    const relayBurst: number[] = [];
     const echoBurst: number[] = [];
     for (let round = 0; round < BURSTS; round += 1) {
-      burst.push(
-        ...(await Promise.all(
-          pairs.map((pair) => send(pair, round % 2 === 0 ? 'family' : 'aupair')),
-        )),
-      );
+      const from = round % 2 === 0 ? 'family' : 'aupair';
+      burst.push(...(await Promise.all(pairs.map((pair) => send(pair, from)))));
+      relayBurst.push(...(await Promise.all(pairs.map((_, i) => relaySend(i, from)))));
       // As many echo clients as writers, all at once.
       echoBurst.push(
         ...(await Promise.all(
@@ -149,40 +171,67 @@ async function main(): Promise<void> {
         )),
       );
     }
+    // Every relay message was stored once and reached its partner (each send above waited for
+    // its own delivery; the sync side's `send` waits for the partner's copy the same way).
+    const delivered = relayPairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
+    if (relay.stored() !== relaySent || delivered !== relaySent) {
+      throw new Error(`relay: ${relaySent} sent, ${relay.stored()} stored, ${delivered} delivered`);
+    }
 
     const serverCpu = (percentile(burst, 95) / PAIRS).toFixed(2);
+    const relayCpu = (percentile(relayBurst, 95) / PAIRS).toFixed(2);
 
     console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
     printFigure({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer`,
       unit: 'ms',
       project: partner,
-      baseline: echoOne,
-      goalRatio: 2,
-      limit:
-        `the echo does no work; the server spends about ${serverCpu} ms on each message ` +
-        `(in the CPU profile two thirds apply it under its rules in one SQLite transaction that ` +
-        `writes 11 pages, a quarter is fan-out and sending), and the bench's 200 clients parse ` +
-        `in the same process`,
+      baseline: relayOne,
+      goalRatio: 1.5,
+      limit: ONE_WRITER_LIMIT,
     });
     printFigure({
-      figure: `chat message to the partner, ${PAIRS * 2} clients, ${PAIRS} writers at once`,
+      figure: `the same, ${PAIRS} writers at once`,
       unit: 'ms',
       project: burst,
-      baseline: echoBurst,
-      goalRatio: 3,
+      baseline: relayBurst,
+      goalRatio: 1.5,
       limit:
         `the ${PAIRS} uploads are applied one after another on the server's one thread, ` +
-        `each in a commit of its own, ${serverCpu} ms each at the p95`,
+        `each in a commit of its own, about ${serverCpu} ms each at the p95 against the ` +
+        `relay's ${relayCpu} ms`,
+    });
+    printFloor({
+      figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
+      unit: 'ms',
+      project: partner,
+      floor: echoOne,
+    });
+    printFloor({
+      figure: `the same, ${PAIRS} writers at once, against a bare echo`,
+      unit: 'ms',
+      project: burst,
+      floor: echoBurst,
     });
   } finally {
     for (const client of echoClients) client.close();
+    for (const [family, aupair] of relayPairs) {
+      family.close();
+      aupair.close();
+    }
     await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
     await echo.close();
+    await relay.close();
     await t.close();
     await removeDataDir(t.dataDir);
   }
 }
+
+/** What a CPU profile of this bench shows the server spending its time on, per message. */
+const ONE_WRITER_LIMIT =
+  "the server spends about 0.25 ms of its thread on each message against the relay's 0.07 ms: " +
+  'a third applies the three ops under the write rules, a quarter is fan-out to the ' +
+  'subscriptions, a fifth the SQLite commit, a sixth the unread-marker trigger';
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -1,13 +1,14 @@
 /**
  * Server memory per idle sync client: the backend's heap after garbage collection with 300 idle
  * clients signed in and subscribed as the app is, less the heap without them; against the same
- * for 300 idle clients of a raw `ws` echo server in the same process. The clients run in a child
+ * for 300 idle clients of a plain `ws` chat relay (bench/lib/relay.ts) in the same process, which
+ * keeps each signed-in socket by its user. The clients run in a child
  * process so that only the server side is counted. Prints figures; it is not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket, { type WebSocketServer } from 'ws';
 import { clientMessage } from '../protocol';
 import {
   matchRecord,
@@ -17,6 +18,7 @@ import {
   tokenFor,
 } from '../server/src/sync/test_client';
 import { percentile, printFigure } from './lib/report';
+import { startRelay } from './lib/relay';
 
 const CLIENTS = 300;
 const ROUNDS = 5;
@@ -38,12 +40,12 @@ function appSubscriptions(id: string, matchId: string) {
 
 // ---- the child: opens the clients and keeps them idle ----
 
-type Kind = 'sync' | 'bare' | 'echo';
+type Kind = 'sync' | 'bare' | 'relay';
 
 async function runClients(url: string, kind: Kind): Promise<void> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < CLIENTS; i += 1) {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(kind === 'relay' ? `${url}/?user=${hex('a', i)}` : url);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
@@ -58,10 +60,6 @@ async function runClients(url: string, kind: Kind): Promise<void> {
       socket.send(JSON.stringify(clientMessage.hello(tokenFor(id), hex('c', i))));
       socket.send(JSON.stringify(clientMessage.subscribe(1, appSubscriptions(id, hex('b', i)))));
       await complete;
-    } else if (kind === 'echo') {
-      const echoed = new Promise((resolve) => socket.once('message', resolve));
-      socket.send('hello');
-      await echoed;
     }
     sockets.push(socket);
   }
@@ -110,10 +108,7 @@ async function perClient(url: string, kind: Kind, connected: () => number) {
 
 async function main(): Promise<void> {
   const t = await startSyncBackend();
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
+  const relay = await startRelay();
   try {
     const aupairs = Array.from({ length: CLIENTS }, (_, i) => hex('a', i));
     const families = Array.from({ length: CLIENTS }, (_, i) => hex('f', i));
@@ -133,7 +128,7 @@ async function main(): Promise<void> {
     // A first round of each warms the code paths up; it is not counted.
     for (let round = 0; round <= ROUNDS; round += 1) {
       const s = await perClient(t.wsUrl, 'sync', sockets);
-      const e = await perClient(echoUrl, 'echo', () => echo.clients.size);
+      const e = await perClient(relay.url, 'relay', () => relay.server.clients.size);
       if (round === 0) continue;
       sync.push(s);
       baseline.push(e);
@@ -149,14 +144,15 @@ async function main(): Promise<void> {
       unit: 'KiB',
       project: sync,
       baseline,
-      goalRatio: 2,
+      goalRatio: 1.5,
       limit:
         `a socket the backend's framework accepted holds ${percentile(bare, 50).toFixed(1)} KiB ` +
-        `before it signs in or subscribes; signing in and six subscriptions add ` +
+        `before it signs in or subscribes (the relay's whole socket ` +
+        `${percentile(baseline, 50).toFixed(1)} KiB); signing in and six subscriptions add ` +
         `${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB`,
     });
   } finally {
-    await new Promise((resolve) => echo.close(resolve));
+    await relay.close();
     await t.close();
     await removeDataDir(t.dataDir);
   }

@@ -104,5 +104,25 @@ export type ReportReason = (typeof reportReasons)[number];
 export const userRoles = ['aupair', 'family', 'deleted'] as const;
 export type UserRole = (typeof userRoles)[number];
 
-/** `AiMessage.role` of the user's own messages; any other value is the adviser's. */
-export const AI_USER_ROLE = 'user';
+/**
+ * What a family can offer an au pair, in the order they are listed. Stored by name in
+ * `Family.benefits` ("televion" included) and shown through "benefits." + key.
+ */
+export const benefitKeys = [
+  'aircondition',
+  'bathroom',
+  'wifi',
+  'above_average_room',
+  'televion',
+  'fridge',
+  'above_average_salary',
+  'car',
+  'vegan',
+  'vegetarian',
+  'health_insurance',
+  'phone',
+  'garden',
+  'terrace',
+  'pool',
+] as const;
+export type BenefitKey = (typeof benefitKeys)[number];

@@ -190,6 +190,14 @@ describe('sync messages', () => {
     },
   );
 
+  it('reads a server message past fields it does not know, and leaves them out', () => {
+    const raw = JSON.stringify({ v, type: 'complete', version: 3, shard: 'eu', snapshot: true });
+    expect(parseServerMessage(raw)).toEqual({ v, type: 'complete', version: 3, snapshot: true });
+    expect(() => parseServerMessage(JSON.stringify({ v, type: 'toString' }))).toThrow(
+      expect.objectContaining({ code: 'unknown-type' }),
+    );
+  });
+
   it('measures size in UTF-8 bytes', () => {
     expect(utf8Length('aé€😀')).toBe(1 + 2 + 3 + 4);
     const nearLimit = '€'.repeat(Math.ceil(MAX_MESSAGE_BYTES / 3));

@@ -9,7 +9,7 @@
  */
 import { isObjectIdHex } from './object_id';
 import { decodeQueryArgs, type WireQueryArg } from './query';
-import type { WireObject, WireRecord, WireValue } from './codec';
+import type { WireRecord, WireValue } from './codec';
 import {
   LimitError,
   MAX_CHANGESETS_PER_UPLOAD,
@@ -25,6 +25,28 @@ import {
   checkOpShape,
 } from './limits';
 import { utf8Length } from './utf8';
+import {
+  ProtocolError,
+  checked,
+  checkedList,
+  count,
+  custom,
+  flag,
+  isObj,
+  listOf,
+  malformed,
+  objectOf,
+  oneOf,
+  onlyKeys,
+  optional,
+  readShape,
+  text,
+  withDefault,
+  type Obj,
+  type ProtocolErrorCode,
+  type Shape,
+  type ShapeOf,
+} from './wire_shape';
 
 export {
   MAX_CHANGESETS_PER_UPLOAD,
@@ -33,6 +55,7 @@ export {
   MAX_SUBSCRIPTIONS,
 } from './limits';
 export { utf8Length } from './utf8';
+export { ProtocolError, type ProtocolErrorCode } from './wire_shape';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -42,25 +65,6 @@ export const PROTOCOL_VERSION = 1;
  */
 export const SYNC_CLOSE_SIGNED_OUT = 4001;
 export const SYNC_CLOSE_EXPIRED = 4002;
-
-export type ProtocolErrorCode =
-  | 'too-large'
-  | 'malformed'
-  | 'unknown-type'
-  | 'unsupported-version'
-  | 'auth'
-  | 'not-authenticated'
-  | 'internal';
-
-export class ProtocolError extends Error {
-  readonly code: ProtocolErrorCode;
-
-  constructor(code: ProtocolErrorCode, message: string) {
-    super(message);
-    this.name = 'ProtocolError';
-    this.code = code;
-  }
-}
 
 // ---- operations ----
 
@@ -132,161 +136,18 @@ export interface InvalidChangeset {
   problem: string;
 }
 
-export interface SubscriptionSpec {
-  name?: string;
-  model: string;
-  query: string;
-  args: WireQueryArg[];
-}
-
-// ---- client -> server ----
-
-export interface HelloMessage {
-  v: number;
-  type: 'hello';
-  token: string;
-  /** The client (database on one device): random hex, kept across restarts. */
-  clientId?: string;
-}
-/** The whole subscription set; `version` grows with each change of the set. */
-export interface SubscribeMessage {
-  v: number;
-  type: 'subscribe';
-  version: number;
-  subscriptions: SubscriptionSpec[];
-}
-/** Changesets in the order they were committed locally. */
-export interface UploadMessage {
-  v: number;
-  type: 'upload';
-  changesets: Changeset[];
-}
-/** An upload as the server reads it: a changeset it cannot read is kept apart, to be refused. */
-export interface ReceivedUploadMessage {
-  v: number;
-  type: 'upload';
-  changesets: (Changeset | InvalidChangeset)[];
-}
-export type ClientMessage = HelloMessage | SubscribeMessage | UploadMessage;
-export type ReceivedClientMessage = HelloMessage | SubscribeMessage | ReceivedUploadMessage;
-
-// ---- server -> client ----
-
-export interface WelcomeMessage {
-  v: number;
-  type: 'welcome';
-  userId: string;
-}
-export interface RecordUpsert {
-  model: string;
-  record: WireRecord;
-}
-export interface RecordRemoval {
-  model: string;
-  id: string;
-}
-/** Records that entered or changed in the client's view, and records that left it. */
-export interface RecordsMessage {
-  v: number;
-  type: 'records';
-  upserts: RecordUpsert[];
-  removals: RecordRemoval[];
-  /**
-   * The `seq` of the last changeset of this client the server has applied: these records already
-   * hold it and every earlier one, so the client replays only later ones on top.
-   */
-  lastChangeset?: number;
-}
-/**
- * The server has sent everything the subscription set of `version` selects. `snapshot` is true on
- * a connection's first complete: the records sent since `welcome` are then the client's whole
- * view, and any record the client still holds from an earlier connection has left it.
- */
-export interface CompleteMessage {
-  v: number;
-  type: 'complete';
-  version: number;
-  snapshot?: boolean;
-}
-/** The subscription set of `version` is in error (for example a query that does not parse). */
-export interface SubscriptionErrorMessage {
-  v: number;
-  type: 'subscriptionError';
-  version: number;
-  message: string;
-  /** Which subscription of the set failed. */
-  index?: number;
-}
-export interface RefusedOp {
-  /** Index of the op within its changeset. */
-  op: number;
-  reason: string;
-}
-/**
- * The changeset is committed on the server; refused ops were dropped, everything else applied.
- * With `rejected` the whole changeset was refused (unreadable, or over a limit) and nothing of it
- * applied.
- */
-export interface AckMessage {
-  v: number;
-  type: 'ack';
-  changesetId: string;
-  refused: RefusedOp[];
-  rejected?: string;
-}
-export interface ErrorMessage {
-  v: number;
-  type: 'error';
-  code: ProtocolErrorCode;
-  message: string;
-}
-export type ServerMessage =
-  | WelcomeMessage
-  | RecordsMessage
-  | CompleteMessage
-  | SubscriptionErrorMessage
-  | AckMessage
-  | ErrorMessage;
-
 // ---- validation ----
 
-type Obj = Record<string, unknown>;
-
-function malformed(message: string): never {
-  throw new ProtocolError('malformed', message);
-}
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function str(obj: Obj, key: string, where: string, maxLength = 200): string {
-  const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
-    malformed(`${where}.${key} must be a non-empty text of at most ${maxLength} characters`);
-  }
-  return value;
+  return text(maxLength).read(obj[key], where, key);
 }
 
 function nonNegativeInt(obj: Obj, key: string, where: string): number {
-  const value = obj[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    malformed(`${where}.${key} must be a whole number of zero or more`);
-  }
-  return value;
+  return count().read(obj[key], where, key);
 }
 
 function list(obj: Obj, key: string, where: string, max: number): unknown[] {
-  const value = obj[key];
-  if (!Array.isArray(value)) malformed(`${where}.${key} must be a list`);
-  if (value.length > max) malformed(`${where}.${key} holds more than ${max} entries`);
-  return value;
-}
-
-function onlyKeys(obj: Obj, allowed: string[], where: string): void {
-  for (const key of Object.keys(obj)) {
-    if (!allowed.includes(key)) malformed(`${where} has an unknown field "${key}"`);
-  }
+  return checkedList(obj[key], where, key, max);
 }
 
 function isJsonValue(value: unknown, depth = 0): value is WireValue {
@@ -406,28 +267,152 @@ export function isInvalidChangeset(
   return 'problem' in changeset;
 }
 
-function parseSubscription(raw: unknown, where: string): SubscriptionSpec {
-  if (!isObj(raw)) malformed(`${where} must be an object`);
-  onlyKeys(raw, ['name', 'model', 'query', 'args'], where);
-  const spec: SubscriptionSpec = {
-    model: str(raw, 'model', where, MAX_NAME_LENGTH),
-    query: str(raw, 'query', where, MAX_QUERY_LENGTH),
-    args: [],
-  };
-  if (raw.name !== undefined) spec.name = str(raw, 'name', where, MAX_SUBSCRIPTION_NAME_LENGTH);
-  if (raw.args !== undefined) {
-    const args = list(raw, 'args', where, MAX_QUERY_ARGS);
-    try {
-      decodeQueryArgs(args);
-    } catch (error) {
-      malformed(`${where}.args: ${(error as Error).message}`);
-    }
-    spec.args = args as WireQueryArg[];
+/** Reads the query arguments of a subscription, each checked as the query language takes it. */
+const queryArgs = custom((value, where, key): WireQueryArg[] => {
+  const args = checkedList(value, where, key, MAX_QUERY_ARGS);
+  try {
+    decodeQueryArgs(args);
+  } catch (error) {
+    malformed(`${where}.${key}: ${(error as Error).message}`);
   }
-  return spec;
-}
+  return args as WireQueryArg[];
+});
 
-function parseEnvelope(raw: string | unknown, side: string): Obj {
+const subscriptionShape = {
+  model: text(MAX_NAME_LENGTH),
+  query: text(MAX_QUERY_LENGTH),
+  name: optional(text(MAX_SUBSCRIPTION_NAME_LENGTH)),
+  args: withDefault(queryArgs, () => []),
+} satisfies Shape;
+export type SubscriptionSpec = ShapeOf<typeof subscriptionShape>;
+
+const recordUpsertShape = {
+  model: text(MAX_NAME_LENGTH),
+  record: checked(
+    (value): value is WireRecord =>
+      isObj(value) && isJsonValue(value) && typeof value._id === 'string',
+    'must be a JSON object with an _id',
+  ),
+} satisfies Shape;
+export type RecordUpsert = ShapeOf<typeof recordUpsertShape>;
+
+const recordRemovalShape = {
+  model: text(MAX_NAME_LENGTH),
+  // Ids are hex for object-id keys and the backend user id (also hex) for Userdata.
+  id: text(MAX_ID_LENGTH),
+} satisfies Shape;
+export type RecordRemoval = ShapeOf<typeof recordRemovalShape>;
+
+const refusedOpShape = {
+  /** Index of the op within its changeset. */
+  op: count(),
+  reason: text(4000),
+} satisfies Shape;
+export type RefusedOp = ShapeOf<typeof refusedOpShape>;
+
+const objectIdField = (message: string) =>
+  checked((value): value is string => isObjectIdHex(value), message);
+
+const errorCodes: ProtocolErrorCode[] = [
+  'too-large',
+  'malformed',
+  'unknown-type',
+  'unsupported-version',
+  'auth',
+  'not-authenticated',
+  'internal',
+];
+
+/**
+ * Every message, declared once: its type is `MessageOf` its declaration, and the receiver reads
+ * it by the same declaration. Messages from the app may hold no other field; messages from the
+ * server may (the app ignores what it does not know).
+ */
+const clientMessages = {
+  hello: {
+    token: text(8192),
+    /** The client (database on one device): random hex, kept across restarts. */
+    clientId: optional(objectIdField('must be 24 lower-case hex digits')),
+  },
+  /** The whole subscription set; `version` grows with each change of the set. */
+  subscribe: {
+    version: count(),
+    subscriptions: listOf(objectOf(subscriptionShape, { strict: true }), MAX_SUBSCRIPTIONS),
+  },
+  /**
+   * Changesets in the order they were committed locally. As the server reads it, a changeset it
+   * cannot read is kept apart, to be refused.
+   */
+  upload: {
+    changesets: listOf(parseChangeset, MAX_CHANGESETS_PER_UPLOAD),
+  },
+} satisfies Record<string, Shape>;
+
+const serverMessages = {
+  welcome: { userId: text(64) },
+  /** Records that entered or changed in the client's view, and records that left it. */
+  records: {
+    upserts: listOf(objectOf(recordUpsertShape, { strict: false }), 100000),
+    removals: listOf(objectOf(recordRemovalShape, { strict: false }), 100000),
+    /**
+     * The `seq` of the last changeset of this client the server has applied: these records
+     * already hold it and every earlier one, so the client replays only later ones on top.
+     */
+    lastChangeset: optional(count()),
+  },
+  /**
+   * The server has sent everything the subscription set of `version` selects. `snapshot` is true
+   * on a connection's first complete: the records sent since `welcome` are then the client's
+   * whole view, and any record the client still holds from an earlier connection has left it.
+   */
+  complete: { version: count(), snapshot: optional(flag()) },
+  /**
+   * The subscription set of `version` is in error (for example a query that does not parse);
+   * `index` says which subscription of the set failed.
+   */
+  subscriptionError: { version: count(), message: text(4000), index: optional(count()) },
+  /**
+   * The changeset is committed on the server; refused ops were dropped, everything else applied.
+   * With `rejected` the whole changeset was refused (unreadable, or over a limit) and nothing of
+   * it applied.
+   */
+  ack: {
+    changesetId: objectIdField('must be an object id'),
+    refused: listOf(objectOf(refusedOpShape, { strict: false }), MAX_OPS_PER_CHANGESET),
+    rejected: optional(text(4000)),
+  },
+  error: { code: oneOf(errorCodes), message: text(4000) },
+} satisfies Record<string, Shape>;
+
+type MessageOf<Declarations extends Record<string, Shape>, T extends keyof Declarations> = {
+  v: number;
+  type: T;
+} & ShapeOf<Declarations[T]>;
+type MessagesOf<Declarations extends Record<string, Shape>> = {
+  [T in keyof Declarations]: MessageOf<Declarations, T>;
+}[keyof Declarations];
+
+type ClientMessages = typeof clientMessages;
+type ServerMessages = typeof serverMessages;
+
+export type HelloMessage = MessageOf<ClientMessages, 'hello'>;
+export type SubscribeMessage = MessageOf<ClientMessages, 'subscribe'>;
+/** An upload as the server reads it: unreadable changesets kept apart, to be refused. */
+export type ReceivedUploadMessage = MessageOf<ClientMessages, 'upload'>;
+/** An upload as the app sends it. */
+export type UploadMessage = Omit<ReceivedUploadMessage, 'changesets'> & { changesets: Changeset[] };
+export type ReceivedClientMessage = MessagesOf<ClientMessages>;
+export type ClientMessage = HelloMessage | SubscribeMessage | UploadMessage;
+
+export type WelcomeMessage = MessageOf<ServerMessages, 'welcome'>;
+export type RecordsMessage = MessageOf<ServerMessages, 'records'>;
+export type CompleteMessage = MessageOf<ServerMessages, 'complete'>;
+export type SubscriptionErrorMessage = MessageOf<ServerMessages, 'subscriptionError'>;
+export type AckMessage = MessageOf<ServerMessages, 'ack'>;
+export type ErrorMessage = MessageOf<ServerMessages, 'error'>;
+export type ServerMessage = MessagesOf<ServerMessages>;
+
+function parseEnvelope(raw: string | unknown, side: string): Obj & { type: string } {
   if (typeof raw !== 'string') malformed(`${side} message must be a JSON text`);
   if (raw.length > MAX_MESSAGE_BYTES || utf8Length(raw) > MAX_MESSAGE_BYTES) {
     throw new ProtocolError('too-large', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
@@ -446,7 +431,24 @@ function parseEnvelope(raw: string | unknown, side: string): Obj {
     );
   }
   if (typeof parsed.type !== 'string') malformed(`${side} message has no type`);
-  return parsed;
+  return parsed as Obj & { type: string };
+}
+
+/** Reads a message by its type's declaration; `strict` refuses fields it does not declare. */
+function readMessage<Declarations extends Record<string, Shape>>(
+  declarations: Declarations,
+  msg: Obj & { type: string },
+  strict: boolean,
+): MessagesOf<Declarations> {
+  const type = msg.type;
+  if (!Object.prototype.hasOwnProperty.call(declarations, type)) {
+    throw new ProtocolError(
+      'unknown-type',
+      `Unknown message type ${JSON.stringify(type).slice(0, 60)}`,
+    );
+  }
+  const fields = readShape(msg, declarations[type]!, type, strict ? ['v', 'type'] : undefined);
+  return { v: PROTOCOL_VERSION, type, ...fields } as MessagesOf<Declarations>;
 }
 
 /**
@@ -454,139 +456,12 @@ function parseEnvelope(raw: string | unknown, side: string): Obj {
  * that cannot be read, which comes back as an `InvalidChangeset` for its own refusal.
  */
 export function parseClientMessage(raw: string | unknown): ReceivedClientMessage {
-  const msg = parseEnvelope(raw, 'Client');
-  const v = PROTOCOL_VERSION;
-  switch (msg.type) {
-    case 'hello': {
-      onlyKeys(msg, ['v', 'type', 'token', 'clientId'], 'hello');
-      const hello: HelloMessage = { v, type: 'hello', token: str(msg, 'token', 'hello', 8192) };
-      if (msg.clientId !== undefined) {
-        if (!isObjectIdHex(msg.clientId))
-          malformed('hello.clientId must be 24 lower-case hex digits');
-        hello.clientId = msg.clientId;
-      }
-      return hello;
-    }
-    case 'subscribe':
-      onlyKeys(msg, ['v', 'type', 'version', 'subscriptions'], 'subscribe');
-      return {
-        v,
-        type: 'subscribe',
-        version: nonNegativeInt(msg, 'version', 'subscribe'),
-        subscriptions: list(msg, 'subscriptions', 'subscribe', MAX_SUBSCRIPTIONS).map((s, i) =>
-          parseSubscription(s, `subscriptions[${i}]`),
-        ),
-      };
-    case 'upload':
-      onlyKeys(msg, ['v', 'type', 'changesets'], 'upload');
-      return {
-        v,
-        type: 'upload',
-        changesets: list(msg, 'changesets', 'upload', MAX_CHANGESETS_PER_UPLOAD).map((c, i) =>
-          parseChangeset(c, `changesets[${i}]`),
-        ),
-      };
-    default:
-      throw new ProtocolError(
-        'unknown-type',
-        `Unknown message type ${JSON.stringify(msg.type).slice(0, 60)}`,
-      );
-  }
-}
-
-const errorCodes: ProtocolErrorCode[] = [
-  'too-large',
-  'malformed',
-  'unknown-type',
-  'unsupported-version',
-  'auth',
-  'not-authenticated',
-  'internal',
-];
-
-function parseWireRecordEntry(raw: unknown, where: string): RecordUpsert {
-  if (!isObj(raw)) malformed(`${where} must be an object`);
-  const model = str(raw, 'model', where, MAX_NAME_LENGTH);
-  const record = raw.record;
-  if (!isObj(record) || !isJsonValue(record) || typeof record._id !== 'string') {
-    malformed(`${where}.record must be a JSON object with an _id`);
-  }
-  return { model, record: record as WireObject as WireRecord };
+  return readMessage(clientMessages, parseEnvelope(raw, 'Client'), true);
 }
 
 /** Validates a message from the server. Throws `ProtocolError`. */
 export function parseServerMessage(raw: string | unknown): ServerMessage {
-  const msg = parseEnvelope(raw, 'Server');
-  const v = PROTOCOL_VERSION;
-  switch (msg.type) {
-    case 'welcome':
-      return { v, type: 'welcome', userId: str(msg, 'userId', 'welcome', 64) };
-    case 'records': {
-      const out: RecordsMessage = {
-        v,
-        type: 'records',
-        upserts: list(msg, 'upserts', 'records', 100000).map((u, i) =>
-          parseWireRecordEntry(u, `upserts[${i}]`),
-        ),
-        removals: list(msg, 'removals', 'records', 100000).map((r, i) => {
-          if (!isObj(r)) malformed(`removals[${i}] must be an object`);
-          return {
-            model: str(r, 'model', `removals[${i}]`, 64),
-            id: recordId(r, 'id', `removals[${i}]`),
-          };
-        }),
-      };
-      if (msg.lastChangeset !== undefined)
-        out.lastChangeset = nonNegativeInt(msg, 'lastChangeset', 'records');
-      return out;
-    }
-    case 'complete': {
-      const out: CompleteMessage = {
-        v,
-        type: 'complete',
-        version: nonNegativeInt(msg, 'version', 'complete'),
-      };
-      if (msg.snapshot !== undefined) {
-        if (typeof msg.snapshot !== 'boolean') malformed('complete.snapshot must be true or false');
-        out.snapshot = msg.snapshot;
-      }
-      return out;
-    }
-    case 'subscriptionError': {
-      const out: SubscriptionErrorMessage = {
-        v,
-        type: 'subscriptionError',
-        version: nonNegativeInt(msg, 'version', 'subscriptionError'),
-        message: str(msg, 'message', 'subscriptionError', 4000),
-      };
-      if (msg.index !== undefined) out.index = nonNegativeInt(msg, 'index', 'subscriptionError');
-      return out;
-    }
-    case 'ack': {
-      const changesetId = msg.changesetId;
-      if (!isObjectIdHex(changesetId)) malformed('ack.changesetId must be an object id');
-      const refused = list(msg, 'refused', 'ack', MAX_OPS_PER_CHANGESET).map((r, i) => {
-        if (!isObj(r)) malformed(`refused[${i}] must be an object`);
-        return {
-          op: nonNegativeInt(r, 'op', `refused[${i}]`),
-          reason: str(r, 'reason', `refused[${i}]`, 4000),
-        };
-      });
-      const ack: AckMessage = { v, type: 'ack', changesetId, refused };
-      if (msg.rejected !== undefined) ack.rejected = str(msg, 'rejected', 'ack', 4000);
-      return ack;
-    }
-    case 'error': {
-      const code = msg.code as ProtocolErrorCode;
-      if (!errorCodes.includes(code)) malformed('error.code is not a known code');
-      return { v, type: 'error', code, message: str(msg, 'message', 'error', 4000) };
-    }
-    default:
-      throw new ProtocolError(
-        'unknown-type',
-        `Unknown message type ${JSON.stringify(msg.type).slice(0, 60)}`,
-      );
-  }
+  return readMessage(serverMessages, parseEnvelope(raw, 'Server'), false);
 }
 
 /** Builders that fill in the version, so senders never forget it. */

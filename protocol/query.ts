@@ -705,6 +705,38 @@ export function runQuery<T extends RecordLike>(
   return sortRecords(filterRecords(parsed, records, args), parsed.sort);
 }
 
+// ---- values for indexes ----
+
+/**
+ * A value a query compares a field of `prop` with, in the form records store it: ids as
+ * lower-case hex, dates as milliseconds. Undefined when no stored value can equal it, and
+ * then an index has nothing to look up (the query's own test answers). Int and timestamp
+ * fields hold safe integers only (the codec refuses anything else), and the language's number
+ * literals are safe integers too, so another number is never a stored value.
+ */
+export function storedQueryValue(
+  value: unknown,
+  prop: PropertySchema | undefined,
+): string | number | boolean | undefined {
+  if (!prop) return undefined;
+  switch (prop.type) {
+    case 'objectId':
+      if (value instanceof ObjectId) return value.toHexString();
+      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
+    case 'string':
+      return typeof value === 'string' ? value : undefined;
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+    case 'timestamp':
+      if (value instanceof Date) return value.getTime();
+      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+    case 'bool':
+      return typeof value === 'boolean' ? value : undefined;
+    default:
+      return undefined;
+  }
+}
+
 // ---- arguments on the wire ----
 
 /** JSON form of query arguments: ids as {"$oid": hex}, dates as {"$date": ms}, lists as lists. */

@@ -87,6 +87,26 @@ function argumentCases(): ArgumentCase[] {
     ['a date', 'Match', 'createdAt == $0', [new Date(created)], match({}), true],
     ['a date', 'Match', 'createdAt == $0', [new Date(created + 1)], match({}), false],
     ['a number for a timestamp', 'Match', 'createdAt == $0', [created], match({}), true],
+    // Int and timestamp fields hold safe integers: another number equals no stored value, and
+    // an index is not asked for it (every evaluator then answers with the query's own test).
+    ['a fraction for an int', 'ChatRequest', 'status == $0', [2.5], chatRequest(2), false],
+    [
+      'a fraction in a list of ints',
+      'ChatRequest',
+      'status IN $0',
+      [[0.5, 2]],
+      chatRequest(2),
+      true,
+    ],
+    [
+      'a number past the safe integers for an int',
+      'ChatRequest',
+      'status == $0',
+      [2 ** 53],
+      chatRequest(Number.MAX_SAFE_INTEGER),
+      false,
+    ],
+    ['a fraction for a timestamp', 'Match', 'createdAt == $0', [created + 0.5], match({}), false],
   ];
 }
 

@@ -79,3 +79,22 @@ export function printWorst(line: {
   );
   return met;
 }
+
+/**
+ * The project beside a floor it cannot go below (a bare echo, say), measured in the same run:
+ * printed for orientation, with no goal.
+ */
+export function printFloor(line: {
+  figure: string;
+  unit: string;
+  project: readonly number[];
+  floor: readonly number[];
+}): void {
+  const p95 = percentile(line.project, 95);
+  const f95 = percentile(line.floor, 95);
+  console.log(
+    `${line.figure}: project p50 ${fmt(percentile(line.project, 50), line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
+      `floor p50 ${fmt(percentile(line.floor, 50), line.unit)} / p95 ${fmt(f95, line.unit)}; ` +
+      `ratio ${(p95 / f95).toFixed(2)} x; no goal`,
+  );
+}

@@ -3,7 +3,7 @@ import { FakeInAppReview } from '../platform/review/fake_review';
 import type { DataService } from '../data/data_service';
 import type { Match, Message } from '../data/models';
 import { messageMarks } from './chat_screen';
-import { chatBanner, flagSuspiciousContact, maybeRequestReview } from './send_message';
+import { chatBanner, flagSuspiciousContact, maybeRequestReview } from './chat_rules';
 import { ComposerController, maxMessageLength } from './ui/message_composer';
 import { messageTimeLabel } from './ui/message_time_label';
 

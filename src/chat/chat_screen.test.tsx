@@ -22,7 +22,7 @@ const press = (testID: string) => act(async () => fireEvent.press(screen.getByTe
 /** The first connection's chat (or the list), once the connection is on the device. */
 function FirstChat({ list }: { list?: boolean }) {
   const repository = useDataService();
-  const match = repository.userDataLoaded ? repository.loadConnections()[0] : undefined;
+  const match = repository.userDataLoaded ? repository.getConnections()[0] : undefined;
   if (list) return <ConnectionsList />;
   return match ? <ChatScreen match={match} /> : null;
 }

@@ -15,7 +15,7 @@ import { useAppTheme } from '../shared/ui/theme/theme';
 import { FraudWarningBanner, InactivePartnerNotice } from './chat_banners';
 import { ChatMenu } from './menus/menus';
 import { confirmDisconnectInChat } from './connect';
-import { afterMessageSent, appendChatMessage, chatBanner, ownIdOn } from './send_message';
+import { afterMessageSent, appendChatMessage, chatBanner, ownIdOn } from './chat_rules';
 import { ChatPartnerHeader } from './ui/chat_partner_header';
 import { MessageBubble } from './ui/message_bubble';
 import { ComposerController, MessageComposer } from './ui/message_composer';

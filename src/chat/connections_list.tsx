@@ -39,14 +39,14 @@ export function freeSlots(connections: number): number {
  * reveals it there.
  */
 export function lastMessageLine(repository: DataService, match: Match): string {
-  const message = repository.lastMessageOf(match);
+  const message = repository.getLastMessage(match);
   if (!message) return translate('connections.nomessages');
   const own = message.senderId.toHexString() === repository.backendUser.id;
   const hidden =
     !repository.isFamily &&
     !own &&
     (message.suspiciousNumber === true ||
-      holdsContact(message.text, repository.connectionFamilyCountry(match)));
+      holdsContact(message.text, repository.getConnectionFamilyCountry(match)));
   const text = hidden ? translate('connections.hiddenmessage') : message.text;
   return own ? `${translate('chat.you')} ${text}` : text;
 }
@@ -129,7 +129,7 @@ export function ConnectionsList() {
   const theme = useAppTheme();
   const repository = useDataService();
   const ready = repository.userDataLoaded && repository.userObjectLoaded;
-  const connections = ready ? repository.loadConnections() : [];
+  const connections = ready ? repository.getConnections() : [];
   useEffect(() => {
     try {
       if (ready) repository.pruneNewMessages(connections);

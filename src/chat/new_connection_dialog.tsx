@@ -141,7 +141,7 @@ export function NewConnectionDialog({
               mode="contained"
               style={styles.send}
               contentStyle={styles.sendContent}
-              onPress={() => close(dataService.findConnection(aupair._id, family._id) ?? undefined)}
+              onPress={() => close(dataService.findConnection(aupair._id, family._id))}
               testID="newconnection.sendmessage"
             >
               {t('newconnection.sendmessage')}

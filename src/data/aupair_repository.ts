@@ -86,7 +86,7 @@ export class AupairRepository extends DataService {
 
   /** Host families ranked by "findFamilies" for `preferences`, in the backend's order. */
   async fetchFamilySuggestions(preferences: AupairSearchPreferences): Promise<FamilyCandidate[]> {
-    const found = await this.fetchRanked(
+    const found = await this.ranking.fetchRanked(
       'findFamilies',
       Family,
       'Family ',
@@ -214,7 +214,7 @@ export class AupairRepository extends DataService {
 
   /** The request sent to the family, whatever its status. */
   findSentChatRequest(familyId: ObjectId): ChatRequest | undefined {
-    return sentRequestTo(this.chatRequests(), familyId);
+    return sentRequestTo(this.getChatRequests(), familyId);
   }
 
   /** Whether another request may go out today. */
@@ -228,10 +228,8 @@ export class AupairRepository extends DataService {
    * to the family exists; then nothing is written and nothing logged.
    */
   saveChatRequest(request: NewChatRequest): void {
-    writeChatRequest(this.database, this.currentUserdata, () => this.chatRequests(), request);
-    this.analytics()
-      .logEvent('chatrequest_sent')
-      .catch((error: unknown) => this.report(error));
+    writeChatRequest(this.database, this.currentUserdata, () => this.getChatRequests(), request);
+    this.logQuietly('chatrequest_sent');
   }
 
   // ---- profile writes ----

@@ -85,7 +85,7 @@ describe('the daily limit of chat requests', () => {
     expect(() => ana.repo.saveChatRequest(second)).toThrow(
       expect.objectContaining({ reason: 'duplicate' }),
     );
-    expect(ana.repo.chatRequests()).toHaveLength(1);
+    expect(ana.repo.getChatRequests()).toHaveLength(1);
     expect(ana.repo.currentUserdata.chatRequestsToday.length).toBe(1);
   });
 });
@@ -132,8 +132,8 @@ describe('a family reading and declining', () => {
     });
     await seedRecords(backend.sync, [seed]);
     const id = String(seed.record._id);
-    await eventually('the request is here', () => berg.repo.chatRequests().length === 1);
-    return { berg, request: berg.repo.chatRequests()[0]!, id };
+    await eventually('the request is here', () => berg.repo.getChatRequests().length === 1);
+    return { berg, request: berg.repo.getChatRequests()[0]!, id };
   }
 
   it.each([
@@ -153,7 +153,7 @@ describe('a family reading and declining', () => {
         expected,
     );
     if (expected === -1) {
-      await eventually('it leaves the family', () => berg.repo.chatRequests().length === 0);
+      await eventually('it leaves the family', () => berg.repo.getChatRequests().length === 0);
     }
   });
 
@@ -194,8 +194,8 @@ describe('the adviser chat', () => {
           : await startRepository(backend, 'family');
       await rig.loaded();
       await rig.repo.database.subscriptions.waitForSynchronization();
-      const chat = rig.repo.getOrCreateAiChat()!;
-      expect(rig.repo.getOrCreateAiChat()).toBe(chat);
+      const chat = rig.repo.getOrCreateAdviserChat()!;
+      expect(rig.repo.getOrCreateAdviserChat()).toBe(chat);
       const own = role === 'aupair' ? chat.aupairId : chat.familyId;
       const other = role === 'aupair' ? chat.familyId : chat.aupairId;
       expect(own?.toHexString()).toBe(rig.signed.user.id);
@@ -214,11 +214,11 @@ describe('the adviser chat', () => {
     ]);
     await ana.repo.started;
     await eventually('the own profile is here', () => ana.repo.userObjectLoaded);
-    const early = ana.repo.getOrCreateAiChat();
+    const early = ana.repo.getOrCreateAdviserChat();
     // Either nothing yet, or one that came with the synchronisation: never a new one.
     expect([undefined, older, newer]).toContain(early?._id.toHexString());
-    await eventually('both chats are here', () => ana.repo.aiChatResults.length === 2);
-    expect(ana.repo.getOrCreateAiChat()?._id.toHexString()).toBe(older);
+    await eventually('both chats are here', () => ana.repo.queryAdviserChats().length === 2);
+    expect(ana.repo.getOrCreateAdviserChat()?._id.toHexString()).toBe(older);
     expect(ana.repo.database.all(AiChat).length).toBe(2);
   });
 
@@ -226,11 +226,11 @@ describe('the adviser chat', () => {
     const ana = await startRepository(backend, 'aupair');
     await ana.loaded();
     await ana.repo.database.subscriptions.waitForSynchronization();
-    const chat = ana.repo.getOrCreateAiChat()!;
-    ana.repo.appendUserAiMessage(chat, '');
-    ana.repo.appendUserAiMessage(chat, '   ');
+    const chat = ana.repo.getOrCreateAdviserChat()!;
+    ana.repo.appendAdviserQuestion(chat, '');
+    ana.repo.appendAdviserQuestion(chat, '   ');
     expect(chat.messages.toArray()).toEqual([{ role: 'user', content: '   ' }]);
-    ana.repo.clearAiChat(chat);
+    ana.repo.clearAdviserChat(chat);
     expect(chat.messages.length).toBe(0);
     expect(chat.isValid()).toBe(true);
   });

@@ -24,7 +24,7 @@ async function familyWith(others: number, withHer: boolean) {
   await seedRecords(backend.sync, matches);
   const repo = await family.loaded();
   await eventually('the connections are on the device', () =>
-    repo.connectionsSynced && repo.loadConnections().length === matches.length,
+    repo.connectionsSynced && repo.getConnections().length === matches.length,
   );
   const aupair = await repo.fetchAupairById(ObjectId.fromHex(her.record._id as string));
   return { family, repo, aupair, familyId };
@@ -38,7 +38,7 @@ describe('connectWithAupair', () => {
   ])('%s: connected %s', async (_case, connected, others, withHer, count) => {
     const { family, repo, aupair } = await familyWith(others, withHer);
     await expect(repo.connectWithAupair(aupair)).resolves.toBe(connected);
-    expect(repo.loadConnections()).toHaveLength(count);
+    expect(repo.getConnections()).toHaveLength(count);
     expect(family.analytics.names().includes('match_aupair')).toBe(connected);
   });
 
@@ -47,7 +47,7 @@ describe('connectWithAupair', () => {
     await expect(repo.connectWithAupair(aupair)).rejects.toThrow(
       'You are already connected with this au pair.',
     );
-    expect(repo.loadConnections()).toHaveLength(50);
+    expect(repo.getConnections()).toHaveLength(50);
     expect(family.analytics.names()).not.toContain('match_aupair');
   });
 
@@ -58,7 +58,7 @@ describe('connectWithAupair', () => {
       repo.currentFamily.profilePictureThumbnail = 'https://x/f-thumb.png';
     });
     await expect(repo.connectWithAupair(aupair)).resolves.toBe(true);
-    const [match] = repo.loadConnections();
+    const [match] = repo.getConnections();
     expect(match).toBeDefined();
     expect({
       lastMessage: match!.lastMessage,
@@ -103,7 +103,7 @@ describe('unread markers', () => {
     const repo = await family.loaded();
     await eventually('the markers are here', () => repo.currentUserdata.newMessages.length === 5);
     await eventually('the connections synchronised', () => repo.connectionsSynced);
-    const connections = repo.loadConnections();
+    const connections = repo.getConnections();
     expect(connections).toHaveLength(2);
     repo.pruneNewMessages(connections);
     const hex = (list: { toHexString(): string }[]) => list.map((id) => id.toHexString());
@@ -138,15 +138,15 @@ describe('deleteConnectionWith', () => {
       { ...match, record: { ...match.record, messages: [message.record._id as string] } },
     ]);
     const repo = await aupair.loaded();
-    await eventually('the connection is here', () => repo.loadConnections().length === 1);
+    await eventually('the connection is here', () => repo.getConnections().length === 1);
 
     repo.deleteConnectionWith(ObjectId.fromHex(aupairId));
     repo.deleteConnectionWith(ObjectId.generate());
-    expect(repo.loadConnections()).toHaveLength(1);
+    expect(repo.getConnections()).toHaveLength(1);
     expect(aupair.analytics.names()).not.toContain('delete_match');
 
     repo.deleteConnectionWith(ObjectId.fromHex(familyId));
-    expect(repo.loadConnections()).toHaveLength(0);
+    expect(repo.getConnections()).toHaveLength(0);
     await eventually('the event is logged', () => aupair.analytics.names().includes('delete_match'));
     await repo.database.subscriptions.waitForSynchronization();
     expect((await backend.sync.get('Match', match.record._id as string))).toBeUndefined();

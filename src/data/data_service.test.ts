@@ -43,7 +43,7 @@ interface Seen {
   userData: boolean;
   userObject: boolean;
   matches?: number;
-  aiChats?: number;
+  adviserChats?: number;
   chatRequests?: number;
   subscriptions: number;
 }
@@ -62,9 +62,9 @@ function recordNotifications(service: DataService): Seen[] {
     seen.push({
       userData: service.userDataLoaded,
       userObject: service.userObjectLoaded,
-      matches: count(() => service.matchResults),
-      aiChats: count(() => service.aiChatResults),
-      chatRequests: count(() => service.chatRequestResults),
+      matches: count(() => service.queryConnections()),
+      adviserChats: count(() => service.queryAdviserChats()),
+      chatRequests: count(() => service.queryChatRequests()),
       subscriptions: count(() => service.database.subscriptions) ?? 0,
     }),
   );
@@ -123,11 +123,11 @@ describe('start of synchronisation', () => {
       .mockImplementation(openTestDatabase);
     const rig = await startRepository(backend, 'aupair', { openStore });
     await rig.repo.started;
-    expect(rig.repo.startFailure?.error).toEqual(new Error('disk full'));
+    expect(rig.repo.status).toEqual({ phase: 'failed', error: new Error('disk full') });
     expect(rig.crash.exceptions.map((e) => e.message)).toEqual(['disk full']);
     expect(rig.repo.version).toBe(1);
     await rig.repo.retryStart();
-    expect(rig.repo.startFailure).toBeUndefined();
+    expect(rig.repo.status.phase).toBe('open');
     await rig.loaded();
     expect(openStore).toHaveBeenCalledTimes(2);
   });
@@ -138,7 +138,8 @@ describe('start of synchronisation', () => {
     const forged = Object.create(signed.user, { id: { value: `${signed.user.id}" || true` } });
     const rig = await startRepository(backend, 'aupair', { openStore }, { ...signed, user: forged });
     await rig.repo.started;
-    expect(String(rig.repo.startFailure?.error)).toMatch(/not 24 hexadecimal digits/);
+    const status = rig.repo.status;
+    expect(status.phase === 'failed' && String(status.error)).toMatch(/not 24 hexadecimal digits/);
     expect(openStore).not.toHaveBeenCalled();
   });
 });
@@ -178,7 +179,7 @@ describe('load flags and notifications', () => {
     const id = rig.signed.user.id;
     const chatId = ObjectId.generate().toHexString();
     await backend.sync.transact(async (tx) => await tx.insert('AiChat', { _id: chatId, aupairId: id, messages: [] }));
-    await eventually('the adviser chat was told', () => seen.some((s) => s.aiChats === 1));
+    await eventually('the adviser chat was told', () => seen.some((s) => s.adviserChats === 1));
     const before = seen.length;
     await backend.sync.transact(async (tx) =>
       await tx.put('AiChat', {
@@ -212,7 +213,7 @@ describe('load flags and notifications', () => {
     );
     await eventually('the family got the request', () => familySeen.some((s) => s.chatRequests === 1));
 
-    const request = family.repo.chatRequestResults.first()!;
+    const request = family.repo.queryChatRequests().first()!;
     family.repo.database.write(() => {
       request.status = -1;
     });
@@ -220,7 +221,7 @@ describe('load flags and notifications', () => {
       familySeen.some((s, i) => i > 0 && s.chatRequests === 0),
     );
     await eventually('the au pair sees it declined', () => {
-      return aupair.repo.chatRequestResults.first()?.status === -1;
+      return aupair.repo.queryChatRequests().first()?.status === -1;
     });
   });
 

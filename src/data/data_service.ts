@@ -14,13 +14,13 @@ import {
   type ModelToken,
   type ObjectDb,
   type Results,
-  type Subscription,
 } from '../platform/objectdb';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
-import { parseRankingReply, type RankedId } from './candidates';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
-import { appendAiQuestion, findOrCreateAiChat } from './ai_chat';
+import { appendAdviserQuestion, findOrCreateAdviserChat } from './adviser_chat';
+import * as connections from './connections';
+import { RankingCalls } from './ranking_calls';
 import { storeReport, type NewReport } from './reports';
 import {
   Aupair,
@@ -34,13 +34,11 @@ import {
   type Family as FamilyRecord,
 } from './models';
 import {
-  aiChatQuery,
+  adviserChatQuery,
   byIdQuery,
   chatRequestQuery,
   checkedUserId,
-  lastMessagesQuery,
   matchQuery,
-  rankedIdsQuery,
   ownProfileQuery,
   userdataQuery,
 } from './queries';
@@ -65,6 +63,24 @@ export interface DataServiceOptions {
   /** Wait between attempts to save the push token while `Userdata` has not loaded. */
   tokenRetryMs?: number;
 }
+
+/** Which of the user's own records are on this device; the shell needs both. */
+export interface OwnRecords {
+  readonly userdata: boolean;
+  readonly profile: boolean;
+}
+
+/**
+ * Where the service stands: its database opening; open, with the own records as far as they
+ * have arrived; its start failed (the gate offers a retry); the account marked deleted (its
+ * data leaves the device at disposal); or ended.
+ */
+export type DataServiceStatus =
+  | { readonly phase: 'opening' }
+  | ({ readonly phase: 'open' } & OwnRecords)
+  | { readonly phase: 'failed'; readonly error: unknown }
+  | ({ readonly phase: 'deleted' } & OwnRecords)
+  | { readonly phase: 'disposed' };
 
 /** How a role's own profile is subscribed, logged and told about. */
 export interface OwnProfileKind<T extends DbObject> {
@@ -95,7 +111,10 @@ function notSet(what: string): Error {
  * The signed-in user's data: opens the object database for the backend user, keeps the user's
  * records synchronised through named subscriptions, holds the own `Userdata` and profile, and
  * tells every screen when they change. `AupairRepository` and `FamilyRepository` are its two
- * role variants. It lives as long as the backend user is signed in.
+ * role variants. It lives as long as the backend user is signed in. Its reads and writes of
+ * connections, the adviser chat and the ranking calls are small modules on the opened database
+ * (`connections.ts`, `adviser_chat.ts`, `ranking_calls.ts`); this class holds the lifecycle and the
+ * subscriptions and hands them the database and the own records.
  */
 export abstract class DataService extends ChangeNotifier {
   private databaseValue: ObjectDb | undefined;
@@ -105,14 +124,15 @@ export abstract class DataService extends ChangeNotifier {
   readonly pictureStorage: DataServicePictureStorage;
   readonly backendUser: BackendUser;
   readonly isFamily: boolean;
-  private chatRequestResultsValue: Results<ChatRequest> | undefined;
-  private matchResultsValue: Results<Match> | undefined;
-  private aiChatResultsValue: Results<AiChat> | undefined;
+  private chatRequestResults: Results<ChatRequest> | undefined;
+  private matchResults: Results<Match> | undefined;
+  private adviserChatResults: Results<AiChat> | undefined;
   /** Every listener on result changes, cancelled at disposal. */
   readonly changeSubscriptions: (() => void)[] = [];
   private currentUserdataValue: Userdata | undefined;
-  userObjectLoaded = false;
-  userDataLoaded = false;
+  private statusValue: DataServiceStatus = { phase: 'opening' };
+  /** Whether the "match" subscription has synchronised at least once. */
+  connectionsSynced = false;
 
   protected readonly analytics: () => Analytics;
   protected readonly crash: () => CrashReporter;
@@ -124,13 +144,7 @@ export abstract class DataService extends ChangeNotifier {
   private cancelLogListener: (() => void) | undefined;
   private readonly tokenRetries = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
   private startRun: Promise<void>;
-  private startFailureValue: { error: unknown } | undefined;
-  private disposing = false;
-  private accountDeleted = false;
-  /** The ranking subscriptions of loads not yet superseded, oldest first. */
-  private rankingSubscriptions: { serial: number; subscription: Subscription }[] = [];
-  private rankingSerial = 0;
-  private newestSyncedRanking = 0;
+  protected readonly ranking: RankingCalls;
 
   protected constructor(
     isFamily: boolean,
@@ -151,7 +165,41 @@ export abstract class DataService extends ChangeNotifier {
     this.openStore = options.openStore ?? openAppDatabase;
     this.removeLocalData = options.removeLocalData ?? deleteAppDatabase;
     this.tokenRetryMs = options.tokenRetryMs ?? TOKEN_RETRY_MS;
+    this.ranking = new RankingCalls(
+      () => this.database,
+      backendUser.functions,
+      () => this.disposing,
+    );
     this.startRun = this.runStart();
+  }
+
+  // ---- status ----
+
+  get status(): DataServiceStatus {
+    return this.statusValue;
+  }
+
+  /** The own `Userdata` is here (`currentUserdata` may be read). */
+  get userDataLoaded(): boolean {
+    const status = this.statusValue;
+    return (status.phase === 'open' || status.phase === 'deleted') && status.userdata;
+  }
+
+  /** The own profile is here (the variant's current record may be read). */
+  get userObjectLoaded(): boolean {
+    const status = this.statusValue;
+    return (status.phase === 'open' || status.phase === 'deleted') && status.profile;
+  }
+
+  private get disposing(): boolean {
+    return this.statusValue.phase === 'disposed';
+  }
+
+  /** Records which own records are here; only while the database is open. */
+  private setOwnRecords(change: Partial<OwnRecords>): void {
+    const status = this.statusValue;
+    if (status.phase !== 'open' && status.phase !== 'deleted') return;
+    this.statusValue = { ...status, ...change };
   }
 
   // ---- fields set once ----
@@ -161,133 +209,70 @@ export abstract class DataService extends ChangeNotifier {
     return this.databaseValue;
   }
 
-  get chatRequestResults(): Results<ChatRequest> {
-    if (!this.chatRequestResultsValue) throw notSet('chatRequestResults');
-    return this.chatRequestResultsValue;
-  }
-
-  get matchResults(): Results<Match> {
-    if (!this.matchResultsValue) throw notSet('matchResults');
-    return this.matchResultsValue;
-  }
-
-  get aiChatResults(): Results<AiChat> {
-    if (!this.aiChatResultsValue) throw notSet('aiChatResults');
-    return this.aiChatResultsValue;
-  }
-
-  /**
-   * The user's connections, newest last message first, read afresh from the local database on
-   * every call (not the "match" subscription's results, which keep their own order).
-   */
-  loadConnections(): Match[] {
-    return this.database
-      .all(Match)
-      .filtered(`${matchQuery(this.backendUser.id, this.isFamily)} SORT(lastMessage DESC)`)
-      .toArray();
-  }
-
-  /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
-  chatRequests(): ChatRequest[] {
-    return this.chatRequestResults.toArray();
-  }
-
-  // ---- reports ----
-
-  /**
-   * Stores the report; a report of another user hides that profile and logs "report". The
-   * event is sent without waiting for it.
-   */
-  submitReport(report: NewReport): Promise<void> {
-    return storeReport(this.database, report, (isSelfReport) => {
-      if (isSelfReport) return;
-      this.hideProfile(report.reportedUser);
-      this.analytics()
-        .logEvent('report', { role: this.isFamily ? 'family' : 'aupair' })
-        .catch((error: unknown) => this.report(error));
-    });
-  }
-
-  // ---- adviser chat ----
-
-  /**
-   * The user's adviser chat, the oldest when there are several; created once "aichat" has
-   * synchronised without one. None while that synchronisation is still running.
-   */
-  getOrCreateAiChat(): AiChat | undefined {
-    return findOrCreateAiChat(
-      this.database,
-      this.aiChatResults,
-      this.backendUser.id,
-      this.isFamily,
-      this.now(),
-    );
-  }
-
-  /**
-   * Appends the user's question exactly as typed; an empty text is not sent. When the chat is
-   * full its oldest exchanges give way. Throws when the write is refused.
-   */
-  appendUserAiMessage(chat: AiChat, text: string): void {
-    if (text.length === 0) return;
-    appendAiQuestion(this.database, chat, text);
-  }
-
-  /** Empties the chat; the record stays. */
-  clearAiChat(chat: AiChat): void {
-    this.database.write(() => {
-      chat.messages.clear();
-    });
-  }
-
   /** Read only once `userDataLoaded` has been true. */
   get currentUserdata(): Userdata {
     if (!this.currentUserdataValue) throw notSet('currentUserdata');
     return this.currentUserdataValue;
   }
 
+  /** The live results of the "match" subscription, in their own order. */
+  queryConnections(): Results<Match> {
+    if (!this.matchResults) throw notSet('The connections query');
+    return this.matchResults;
+  }
+
+  /** The live results of the "chatrequest" subscription. */
+  queryChatRequests(): Results<ChatRequest> {
+    if (!this.chatRequestResults) throw notSet('The chat requests query');
+    return this.chatRequestResults;
+  }
+
+  /** The live results of the "aichat" subscription. */
+  queryAdviserChats(): Results<AiChat> {
+    if (!this.adviserChatResults) throw notSet('The adviser chats query');
+    return this.adviserChatResults;
+  }
+
+  /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
+  getChatRequests(): ChatRequest[] {
+    return this.queryChatRequests().toArray();
+  }
+
   // ---- start ----
 
-  /** Settles when the current start has completed or failed (see `startFailure`). */
+  /** Settles when the current start has completed or failed (see `status`). */
   get started(): Promise<void> {
     return this.startRun;
   }
 
-  /**
-   * The error that ended the last start, if it failed. The gate then offers to try again
-   * (`retryStart`) or to sign out, instead of waiting for records that never come.
-   */
-  get startFailure(): { error: unknown } | undefined {
-    return this.startFailureValue;
-  }
-
   private async runStart(): Promise<void> {
-    this.startFailureValue = undefined;
+    this.statusValue = { phase: 'opening' };
     try {
       await this.openDatabase();
     } catch (error) {
       if (this.disposing) return;
-      this.startFailureValue = { error };
+      this.statusValue = { phase: 'failed', error };
       this.crash().captureException(error);
       this.notify();
     }
   }
 
-  /** Starts again after a failed start: what the failed one set up is released first. */
+  /**
+   * Starts again after a failed start (the gate offers it instead of waiting for records that
+   * never come): what the failed one set up is released first.
+   */
   retryStart(): Promise<void> {
-    if (this.disposing || !this.startFailureValue) return this.startRun;
+    if (this.statusValue.phase !== 'failed') return this.startRun;
     this.startRun = (async () => {
       this.releaseListeners();
       const database = this.databaseValue;
       this.databaseValue = undefined;
-      this.chatRequestResultsValue = undefined;
-      this.matchResultsValue = undefined;
-      this.aiChatResultsValue = undefined;
+      this.chatRequestResults = undefined;
+      this.matchResults = undefined;
+      this.adviserChatResults = undefined;
       // The records of the closed database are gone with it until the new one has them.
-      this.userObjectLoaded = false;
-      this.userDataLoaded = false;
       this.connectionsSynced = false;
-      this.startFailureValue = undefined;
+      this.statusValue = { phase: 'opening' };
       this.notify();
       try {
         await database?.close();
@@ -300,7 +285,7 @@ export abstract class DataService extends ChangeNotifier {
   }
 
   /** Opens the database for the backend user and starts synchronisation. */
-  async openDatabase(): Promise<void> {
+  private async openDatabase(): Promise<void> {
     debugPrint('Initialize the database');
     const userId = checkedUserId(this.backendUser.id);
     objectDbLogger.level = LogLevels.WARNING;
@@ -316,10 +301,11 @@ export abstract class DataService extends ChangeNotifier {
       return;
     }
     this.databaseValue = database;
+    this.statusValue = { phase: 'open', userdata: false, profile: false };
     // The backend ended the session (its connection is closed for good): sign out. A deleted
     // account is signed out by its deletion mark, which arrives first.
     database.onSignedOut(() => {
-      if (this.disposing || this.accountDeleted) return;
+      if (this.disposing || this.statusValue.phase === 'deleted') return;
       debugPrint('The backend ended the session');
       this.authService.logout(false).catch((error: unknown) => this.report(error));
     });
@@ -334,7 +320,7 @@ export abstract class DataService extends ChangeNotifier {
     kind: OwnProfileKind<T>,
     onOwnProfileChanged: (results: Results<T>) => void,
   ): Promise<void> {
-    await this.subscribeUserData();
+    this.subscribeUserData();
     const db = this.database;
     const own = db.all(kind.model).filtered(ownProfileQuery(this.backendUser.id));
     db.subscriptions.update((subs) => {
@@ -345,7 +331,7 @@ export abstract class DataService extends ChangeNotifier {
       await db.subscriptions.waitForSynchronization();
     } catch (error) {
       if (this.disposing) return;
-      // The listeners keep working and the flags follow whatever arrives.
+      // The listeners keep working and the status follows whatever arrives.
       this.crash().captureException(error);
     }
     if (this.disposing) return;
@@ -357,15 +343,13 @@ export abstract class DataService extends ChangeNotifier {
     }
   }
 
-  async subscribeUserData(): Promise<void> {
+  private subscribeUserData(): void {
     const db = this.database;
     const userId = this.backendUser.id;
     const userdata = db.all(Userdata).filtered(userdataQuery(userId));
-    this.aiChatResultsValue = db.all(AiChat).filtered(aiChatQuery(userId, this.isFamily));
-    this.matchResultsValue = db.all(Match).filtered(matchQuery(userId, this.isFamily));
-    this.chatRequestResultsValue = db
-      .all(ChatRequest)
-      .filtered(chatRequestQuery(userId, this.isFamily));
+    this.adviserChatResults = db.all(AiChat).filtered(adviserChatQuery(userId, this.isFamily));
+    this.matchResults = db.all(Match).filtered(matchQuery(userId, this.isFamily));
+    this.chatRequestResults = db.all(ChatRequest).filtered(chatRequestQuery(userId, this.isFamily));
     db.subscriptions.update((subs) => {
       subs.add(userdata, { name: 'userdata', update: true });
     });
@@ -374,14 +358,14 @@ export abstract class DataService extends ChangeNotifier {
   }
 
   /** Subscribes connections, adviser chats and chat requests together and follows them. */
-  watchConnections(): void {
+  private watchConnections(): void {
     const db = this.database;
-    const matches = this.matchResults;
-    const aiChats = this.aiChatResults;
-    const chatRequests = this.chatRequestResults;
+    const matches = this.queryConnections();
+    const adviserChats = this.queryAdviserChats();
+    const chatRequests = this.queryChatRequests();
     db.subscriptions.update((subs) => {
       subs.add(matches, { name: 'match', update: true });
-      subs.add(aiChats, { name: 'aichat', update: true });
+      subs.add(adviserChats, { name: 'aichat', update: true });
       subs.add(chatRequests, { name: 'chatrequest', update: true });
     });
     db.subscriptions
@@ -395,52 +379,33 @@ export abstract class DataService extends ChangeNotifier {
         if (!this.disposing) this.report(error);
       });
     this.listen(chatRequests, () => this.notify());
-    this.listen(aiChats, () => this.notify());
+    this.listen(adviserChats, () => this.notify());
     // Screens must hear every change of the connections, the removal of the last one included,
     // or they keep showing a connection that is gone.
     this.listen(matches, (results) => {
-      this.subscribeLastMessages(results);
+      connections.subscribeLastMessages(db, results);
       this.notify();
     });
   }
 
-  /**
-   * Points the one "lastMessages" subscription at the newest message of every connection.
-   * Yields whether the subscription was updated: not when there are no connections or none
-   * has a message yet, so the previous list stays.
-   */
-  subscribeLastMessages(results: Results<Match>): boolean {
-    if (results.isEmpty()) return false;
-    const ids: ObjectId[] = [];
-    for (const match of results) {
-      if (match.lastMessage) ids.push(match.lastMessage);
-    }
-    if (ids.length === 0) return false;
-    const db = this.database;
-    const lastMessages = db.all(Message).filtered(lastMessagesQuery, ids);
-    db.subscriptions.update((subs) => {
-      subs.add(lastMessages, { name: 'lastMessages', update: true });
-    });
-    return true;
-  }
-
-  onUserdataChanged(results: Results<Userdata>): void {
+  private onUserdataChanged(results: Results<Userdata>): void {
     const first = results.first();
     if (!first) {
       debugPrint('Got an empty list of userdatas.');
-      this.userDataLoaded = false;
+      this.setOwnRecords({ userdata: false });
       this.notify();
       return;
     }
     this.currentUserdataValue = first;
     if (first.role === 'deleted') {
       // Further changes of the deleted record must not remove the user again.
-      if (this.accountDeleted) return;
-      this.accountDeleted = true;
+      const status = this.statusValue;
+      if (status.phase !== 'open') return;
+      this.statusValue = { ...status, phase: 'deleted' };
       this.authService.removeDeletedAccount().catch((error: unknown) => this.report(error));
       return;
     }
-    this.userDataLoaded = true;
+    this.setOwnRecords({ userdata: true });
     this.notify();
     debugPrint(`Current User: ${first._id}`);
   }
@@ -454,7 +419,7 @@ export abstract class DataService extends ChangeNotifier {
     const first = results.first();
     if (!first) {
       debugPrint(kind.emptyLine);
-      this.userObjectLoaded = false;
+      this.setOwnRecords({ profile: false });
       this.notify();
       return;
     }
@@ -463,7 +428,7 @@ export abstract class DataService extends ChangeNotifier {
       return;
     }
     setCurrent(first);
-    this.userObjectLoaded = true;
+    this.setOwnRecords({ profile: true });
     this.notify();
     this.updateLastOnline();
     debugPrint(`${kind.currentLine}${first._id.toHexString()}`);
@@ -485,9 +450,7 @@ export abstract class DataService extends ChangeNotifier {
       record.lastOnline = now;
       record.timeZoneOffset = this.timeZoneOffset(now);
     });
-    this.analytics()
-      .logEvent(event)
-      .catch((error: unknown) => this.report(error));
+    this.logQuietly(event);
   }
 
   // ---- push token ----
@@ -568,81 +531,10 @@ export abstract class DataService extends ChangeNotifier {
     return record;
   }
 
-  // ---- ranked suggestions ----
-
-  /**
-   * Calls a ranking function with the preferences' JSON object, subscribes the ranked records,
-   * waits for them and yields the ranked ids with their records, in the backend's order. An id
-   * whose record did not arrive is logged and left out.
-   */
-  protected async fetchRanked<T extends OwnProfile>(
-    functionName: 'findFamilies' | 'findAupairs',
-    model: ModelToken<T>,
-    missingLabel: string,
-    preferences: Record<string, unknown>,
-  ): Promise<{ ranked: RankedId; record: T }[]> {
-    const reply = await this.backendUser.functions.call(functionName, [preferences]);
-    const ranked = parseRankingReply(reply);
-    const db = this.database;
-    const results = db.all(model).filtered(rankedIdsQuery, ranked.map((r) => r.id));
-    let subscription: Subscription | undefined;
-    db.subscriptions.update((subs) => {
-      subscription = subs.add(results);
-    });
-    const entry = { serial: (this.rankingSerial += 1), subscription: subscription! };
-    this.rankingSubscriptions.push(entry);
-    try {
-      await db.subscriptions.waitForSynchronization();
-    } catch (error) {
-      this.dropRankingSubscriptions((other) => other === entry);
-      throw error;
-    }
-    this.rankingSynchronised(entry.serial);
-    const found: { ranked: RankedId; record: T }[] = [];
-    for (const item of ranked) {
-      const record = db.objectForPrimaryKey(model, item.id);
-      if (!record) {
-        debugPrint(`${missingLabel}${item.id.toHexString()} was not found in the local database.`);
-        continue;
-      }
-      found.push({ ranked: item, record });
-    }
-    return found;
-  }
-
-  /**
-   * One ranking subscription is kept: once a load's subscription has synchronised, those of
-   * older loads go (their records stay where the new one holds them too). A load that was
-   * overtaken by a newer synchronised one drops its own.
-   */
-  private rankingSynchronised(serial: number): void {
-    if (serial > this.newestSyncedRanking) {
-      this.newestSyncedRanking = serial;
-      this.dropRankingSubscriptions((other) => other.serial < serial);
-    } else {
-      this.dropRankingSubscriptions((other) => other.serial === serial);
-    }
-  }
-
-  private dropRankingSubscriptions(
-    which: (entry: { serial: number; subscription: Subscription }) => boolean,
-  ): void {
-    if (this.disposing) return;
-    const dropped = this.rankingSubscriptions.filter(which);
-    this.rankingSubscriptions = this.rankingSubscriptions.filter((entry) => !which(entry));
-    // An identical query of another load shares the subscription: it stays for that one.
-    const kept = new Set(this.rankingSubscriptions.map((entry) => entry.subscription));
-    const gone = dropped.filter((entry) => !kept.has(entry.subscription));
-    if (gone.length === 0) return;
-    this.database.subscriptions.update((subs) => {
-      for (const entry of gone) subs.remove(entry.subscription);
-    });
-  }
-
-  // ---- hidden profiles ----
-
   /** The own profile record of the signed-in role; read only once `userObjectLoaded` was true. */
   protected abstract get ownProfile(): OwnProfile;
+
+  // ---- hidden profiles and reports ----
 
   /** Adds `id` to the own profile's hidden list once and logs "profil_hidden". */
   hideProfile(id: ObjectId): void {
@@ -651,15 +543,27 @@ export abstract class DataService extends ChangeNotifier {
     this.database.write(() => {
       own.hidden.push(id);
     });
-    this.analytics()
-      .logEvent('profil_hidden')
-      .catch((error: unknown) => this.report(error));
+    this.logQuietly('profil_hidden');
   }
 
   /** Whether the own profile's hidden list holds `id`. */
   isProfileHidden(id: ObjectId): boolean {
     return this.ownProfile.hidden.includes(id);
   }
+
+  /**
+   * Stores the report; a report of another user hides that profile and logs "report". The
+   * event is sent without waiting for it.
+   */
+  submitReport(report: NewReport): Promise<void> {
+    return storeReport(this.database, report, (isSelfReport) => {
+      if (isSelfReport) return;
+      this.hideProfile(report.reportedUser);
+      this.logQuietly('report', { role: this.isFamily ? 'family' : 'aupair' });
+    });
+  }
+
+  // ---- connections and messages (connections.ts) ----
 
   /**
    * A new connection to announce (au pair only): fetches the family that connected and emits it
@@ -669,8 +573,6 @@ export abstract class DataService extends ChangeNotifier {
 
   /** The connections `showNewMatch` announced, for the shell to show. */
   readonly newMatches = new Emitter<NewMatch>((error) => this.report(error));
-
-  // ---- connections and chat ----
 
   /** Logs a usage event through the service's analytics (screens' actions use it too). */
   logEvent(name: string, params?: Record<string, string | number>): Promise<void> {
@@ -682,32 +584,30 @@ export abstract class DataService extends ChangeNotifier {
     return ObjectId.fromHex(this.backendUser.id);
   }
 
-  /** The connection between the two users, from the local database; null when there is none. */
-  findConnection(aupairId: ObjectId, familyId: ObjectId): Match | null {
-    return (
-      this.loadConnections().find(
-        (match) => match.aupairId.equals(aupairId) && match.familyId.equals(familyId),
-      ) ?? null
+  /** The user's connections, newest last message first, read afresh from the local database. */
+  getConnections(): Match[] {
+    return connections.getConnections(this.database, this.backendUser.id, this.isFamily);
+  }
+
+  /** The connection between the two users, from the local database. */
+  findConnection(aupairId: ObjectId, familyId: ObjectId): Match | undefined {
+    return this.getConnections().find(
+      (match) => match.aupairId.equals(aupairId) && match.familyId.equals(familyId),
     );
   }
 
   /** The other side of a connection for this user. */
   partnerIdOf(match: Match): ObjectId {
-    return this.isFamily ? match.aupairId : match.familyId;
+    return connections.partnerIdOf(match, this.isFamily);
   }
 
   /** Deletes the connection with the partner when there is one; else nothing is written or logged. */
   deleteConnectionWith(partnerId: ObjectId): void {
-    const match = this.loadConnections().find((m) => this.partnerIdOf(m).equals(partnerId));
-    if (match) this.deleteConnection(match);
-  }
-
-  /** Deletes the connection; its messages stay. */
-  deleteConnection(match: Match): void {
+    const match = this.getConnections().find((m) => this.partnerIdOf(m).equals(partnerId));
+    if (!match) return;
+    // Its messages stay.
     this.database.write(() => this.database.delete(match));
-    this.analytics()
-      .logEvent('delete_match')
-      .catch((error: unknown) => this.report(error));
+    this.logQuietly('delete_match');
   }
 
   /**
@@ -715,59 +615,39 @@ export abstract class DataService extends ChangeNotifier {
    * connections have synchronised: before that an empty or partial list would take valid
    * markers away.
    */
-  pruneNewMessages(connections: readonly Match[]): void {
+  pruneNewMessages(current: readonly Match[]): void {
     if (!this.connectionsSynced || !this.userDataLoaded) return;
-    const ids = new Set(connections.map((match) => match._id.toHexString()));
-    const newMessages = this.currentUserdata.newMessages;
-    const stale = [
-      ...new Set(
-        newMessages
-          .toArray()
-          .map((id) => id.toHexString())
-          .filter((id) => !ids.has(id)),
-      ),
-    ];
-    if (stale.length === 0) return;
-    this.database.write(() => {
-      for (const id of stale) newMessages.removeAll(ObjectId.fromHex(id));
-    });
+    connections.pruneNewMessages(this.database, this.currentUserdata, current);
   }
 
   /** The unread markers of one connection. */
   unreadCountOf(match: Match): number {
     if (!this.userDataLoaded) return 0;
-    return this.currentUserdata.newMessages.filter((id) => id.equals(match._id)).length;
+    return connections.unreadCountOf(this.currentUserdata, match);
   }
 
   /** The newest message of the connection when it is on this device. */
-  lastMessageOf(match: Match): Message | undefined {
-    if (!match.lastMessage) return undefined;
-    return this.database.objectForPrimaryKey(Message, match.lastMessage) ?? undefined;
+  getLastMessage(match: Match): Message | undefined {
+    return connections.getLastMessage(this.database, match);
   }
 
   /**
    * The country of the connection's family when its record is on this device: the contact check
    * reads the family's national numbers by it.
    */
-  connectionFamilyCountry(match: Match): string | undefined {
-    return this.database.objectForPrimaryKey(Family, match.familyId)?.countryLiving ?? undefined;
+  getConnectionFamilyCountry(match: Match): string | undefined {
+    return connections.getConnectionFamilyCountry(this.database, match);
   }
 
   /** Removes every unread marker of the connection, in one write transaction. */
   clearNewMessages(matchId: ObjectId): void {
     if (!this.userDataLoaded) return;
-    const newMessages = this.currentUserdata.newMessages;
-    this.database.write(() => {
-      newMessages.removeAll(matchId);
-    });
+    connections.clearNewMessages(this.database, this.currentUserdata, matchId);
   }
 
   /** Marks a received message read; writes nothing when it already is. */
   markMessageRead(message: Message): void {
-    if (message.read === true) return;
-    this.database.write(() => {
-      message.read = true;
-    });
+    connections.markMessageRead(this.database, message);
   }
 
   /**
@@ -775,20 +655,43 @@ export abstract class DataService extends ChangeNotifier {
    * name and picture on the connection, in one write transaction.
    */
   appendMessage(match: Match, message: Detached<Message>): Message {
-    return this.database.write(() => {
-      const stored = this.database.create(Message, message);
-      match.messages.push(stored);
-      match.lastMessage = stored._id;
-      this.refreshOwnSide(match);
-      return stored;
-    });
+    return connections.appendMessage(this.database, match, message, (m) => this.refreshOwnSide(m));
   }
 
   /** Writes the own name and picture onto the connection; inside a write transaction. */
   protected abstract refreshOwnSide(match: Match): void;
 
-  /** Whether the "match" subscription has synchronised at least once. */
-  connectionsSynced = false;
+  // ---- the adviser chat (adviser_chat.ts) ----
+
+  /**
+   * The user's adviser chat, the oldest when there are several; created once "aichat" has
+   * synchronised without one. None while that synchronisation is still running.
+   */
+  getOrCreateAdviserChat(): AiChat | undefined {
+    return findOrCreateAdviserChat(
+      this.database,
+      this.queryAdviserChats(),
+      this.backendUser.id,
+      this.isFamily,
+      this.now(),
+    );
+  }
+
+  /**
+   * Appends the user's question exactly as typed; an empty text is not sent. When the chat is
+   * full its oldest exchanges give way. Throws when the write is refused.
+   */
+  appendAdviserQuestion(chat: AiChat, text: string): void {
+    if (text.length === 0) return;
+    appendAdviserQuestion(this.database, chat, text);
+  }
+
+  /** Empties the chat; the record stays. */
+  clearAdviserChat(chat: AiChat): void {
+    this.database.write(() => {
+      chat.messages.clear();
+    });
+  }
 
   // ---- own profile ----
 
@@ -806,7 +709,8 @@ export abstract class DataService extends ChangeNotifier {
    */
   async disposeDataService(): Promise<void> {
     if (this.disposing) return;
-    this.disposing = true;
+    const accountDeleted = this.statusValue.phase === 'deleted';
+    this.statusValue = { phase: 'disposed' };
     this.releaseListeners();
     this.newMatches.clear();
     for (const retry of this.tokenRetries) {
@@ -814,14 +718,12 @@ export abstract class DataService extends ChangeNotifier {
       retry.end();
     }
     this.tokenRetries.clear();
-    this.userObjectLoaded = false;
-    this.userDataLoaded = false;
     debugPrint('Dispose DataService');
     this.cancelLogListener?.();
     this.cancelLogListener = undefined;
     try {
       await this.databaseValue?.close();
-      if (this.accountDeleted) await this.removeLocalData(this.backendUser.id);
+      if (accountDeleted) await this.removeLocalData(this.backendUser.id);
     } catch (error) {
       this.report(error);
     } finally {
@@ -842,6 +744,12 @@ export abstract class DataService extends ChangeNotifier {
     } catch {
       // Reporting must never break the data service.
     }
+  }
+
+  /** Logs an event without waiting for it; a failure is only reported. */
+  protected logQuietly(event: string, params?: Record<string, string | number>): void {
+    const sent = params ? this.analytics().logEvent(event, params) : this.analytics().logEvent(event);
+    sent.catch((error: unknown) => this.report(error));
   }
 
   /** Adds a results listener whose failures are reported, and keeps its cancel function. */

@@ -72,7 +72,7 @@ export class FamilyRepository extends DataService {
 
   /** Au pairs ranked by "findAupairs" for `preferences`, in the backend's order. */
   async fetchAupairSuggestions(preferences: FamilySearchPreferences): Promise<AupairCandidate[]> {
-    const found = await this.fetchRanked(
+    const found = await this.ranking.fetchRanked(
       'findAupairs',
       Aupair,
       'Au pair ',
@@ -112,7 +112,7 @@ export class FamilyRepository extends DataService {
    * connection with her exists. Otherwise writes the new `Match` and logs "match_aupair".
    */
   async connectWithAupair(aupair: Aupair): Promise<boolean> {
-    const connections = this.loadConnections();
+    const connections = this.getConnections();
     if (connections.length >= maxConnections) return false;
     if (connections.some((match) => match.aupairId.equals(aupair._id))) {
       throw new Error(translate('familywidgets.connectionexistsmessage'));
@@ -120,12 +120,10 @@ export class FamilyRepository extends DataService {
     const family = this.currentFamily;
     this.database.write(() => this.writeNewMatch(aupair));
     // The event never holds up the dialog that follows; a failure is only reported.
-    this.analytics()
-      .logEvent('match_aupair', {
-        familyId: family._id.toHexString(),
-        aupairId: aupair._id.toHexString(),
-      })
-      .catch((error: unknown) => this.report(error));
+    this.logQuietly('match_aupair', {
+      familyId: family._id.toHexString(),
+      aupairId: aupair._id.toHexString(),
+    });
     return true;
   }
 
@@ -181,12 +179,6 @@ export class FamilyRepository extends DataService {
     if (!(await this.connectWithAupair(aupair))) return undefined;
     this.logQuietly('accept_chat_request');
     return aupair;
-  }
-
-  private logQuietly(event: string): void {
-    this.analytics()
-      .logEvent(event)
-      .catch((error: unknown) => this.report(error));
   }
 
   // ---- bookmarks ----

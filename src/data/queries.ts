@@ -40,7 +40,7 @@ export function ownSideField(isFamily: boolean): 'familyId' | 'aupairId' {
   return isFamily ? 'familyId' : 'aupairId';
 }
 
-export function aiChatQuery(userId: string, isFamily: boolean): string {
+export function adviserChatQuery(userId: string, isFamily: boolean): string {
   return `${ownSideField(isFamily)} == oid(${oidForm(userId)})`;
 }
 

@@ -31,12 +31,12 @@ async function familyAccepting() {
   await seedRecords(backend.sync, [
     fakeChatRequest(aupair.user.id, berg.signed.user.id, { message: 'x'.repeat(100) }),
   ]);
-  await eventually('the request is here', () => berg.repo.chatRequests().length === 1);
-  const request = berg.repo.chatRequests()[0]!;
+  await eventually('the request is here', () => berg.repo.getChatRequests().length === 1);
+  const request = berg.repo.getChatRequests()[0]!;
   await berg.repo.fetchAupairById(request.aupairId);
   const names = stallAnalytics(berg);
   const aupairId = await berg.repo.acceptChatRequest(request);
-  return { names, done: aupairId !== undefined && berg.repo.loadConnections().length === 1 };
+  return { names, done: aupairId !== undefined && berg.repo.getConnections().length === 1 };
 }
 
 async function aupairReporting() {

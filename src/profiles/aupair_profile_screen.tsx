@@ -23,7 +23,7 @@ import { calendarYearsBetween } from '../shared/util/calendar';
 import { useCountryData } from '../shared/util/country_data_context';
 import { aupairBookmarkButton } from './bookmarks';
 import { profileActions } from './profile_actions';
-import { requireProfileCompletion } from './profile_completion';
+import { requireProfileCompletion } from './completion_gate';
 import { isOwnProfile, useProfileRecord } from './profile_record';
 import { ProfileNameRow, ProfileRecordFrame } from './profile_record_frame';
 import { GenderValue, LanguageLine, LoadingProfilePage, ThemeGlyph } from './ui/profile_bits';
@@ -90,7 +90,7 @@ function AupairProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const family = repository instanceof FamilyRepository ? repository : undefined;
-  const connection = family ? connectionWithAupair(family.loadConnections(), aupair) : undefined;
+  const connection = family ? connectionWithAupair(family.getConnections(), aupair) : undefined;
   const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
   const shown = useShownFlag();
 

@@ -115,7 +115,7 @@ describe('the bookmarks page of an au pair', () => {
     await until(
       'the requests are here',
       () =>
-        rig.repo.chatRequests().length === 2 &&
+        rig.repo.getChatRequests().length === 2 &&
         rig.repo.currentUserdata.chatRequestsToday.length === 1,
     );
     kit.render(<BookmarksScreen tabIndex={2} isFamily={false} />, rig);

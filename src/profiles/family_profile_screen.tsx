@@ -28,7 +28,7 @@ import { familyBookmarkButton } from './bookmarks';
 import { familyFloatingAction } from './family_floating_action';
 import { toggleLike } from './likes';
 import { profileActions } from './profile_actions';
-import { requireProfileCompletion } from './profile_completion';
+import { requireProfileCompletion } from './completion_gate';
 import { isOwnProfile, useProfileRecord } from './profile_record';
 import { ProfileNameRow, ProfileRecordFrame } from './profile_record_frame';
 import { LanguageLine, LoadingProfilePage, ThemeGlyph } from './ui/profile_bits';
@@ -121,7 +121,7 @@ function FamilyProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const aupair = repository instanceof AupairRepository ? repository : undefined;
-  const connection = aupair ? connectionWithFamily(aupair.loadConnections(), family) : undefined;
+  const connection = aupair ? connectionWithFamily(aupair.getConnections(), family) : undefined;
 
   const floatingPress = useBusyAction(async () => {
     if (!aupair || !requireProfileCompletion(aupair)) return;

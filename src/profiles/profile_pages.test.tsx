@@ -156,7 +156,7 @@ describe('actions that need a complete own profile', () => {
     const aupairId = await putAupair(kit.backend.sync);
     if (action === 'chat' || action === 'disconnect') {
       await putMatch(kit.backend.sync, aupairId, family.signed.user.id);
-      await until('the connection is here', () => family.repo.loadConnections().length === 1);
+      await until('the connection is here', () => family.repo.getConnections().length === 1);
     }
     await renderAupairPage(family, aupairId);
     const button = {
@@ -264,7 +264,7 @@ describe('connecting from the au pair page', () => {
       if (close) act(() => void shellNavigatorKey.require().pop());
       await press('dialog.confirm.ok');
       await act(async () => connecting);
-      expect(family.repo.loadConnections()).toHaveLength(n);
+      expect(family.repo.getConnections()).toHaveLength(n);
       expect(shown('newconnection')).toBe(n === 1);
     },
   );

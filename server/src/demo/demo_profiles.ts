@@ -1,3 +1,4 @@
+import { benefitKeys } from '../../../protocol/enums';
 import { seededRandom } from './demo_pictures';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -422,24 +423,6 @@ export const demoFamilies: DemoFamily[] = [
   },
 ];
 
-export const demoBenefits = [
-  'aircondition',
-  'bathroom',
-  'wifi',
-  'above_average_room',
-  'televion',
-  'fridge',
-  'above_average_salary',
-  'car',
-  'vegan',
-  'vegetarian',
-  'health_insurance',
-  'phone',
-  'garden',
-  'terrace',
-  'pool',
-];
-
 /**
  * The time zone of each place a demo profile lives in: the region's where the country spans
  * several, else the country's (its capital's where it spans several and no region is given).
@@ -530,7 +513,7 @@ export function aupairDetails(index: number, now: number) {
 export function familyDetails(index: number, now: number) {
   const random = seededRandom(2000 + index);
   const start = now + (20 + Math.floor(random() * 100)) * DAY;
-  const shuffled = [...demoBenefits].sort(() => random() - 0.5);
+  const shuffled = [...benefitKeys].sort(() => random() - 0.5);
   return {
     area: random() < 0.6 ? 1 : 0,
     minStartDate: start,

@@ -19,8 +19,8 @@
  * - Text that PostgreSQL cannot hold (NUL, lone surrogates) never reaches it as a parameter.
  */
 import {
-  ObjectId,
   propertyOf,
+  storedQueryValue,
   topLevelModelNames,
   type ParsedQuery,
   type PropertySchema,
@@ -82,23 +82,9 @@ function storable(text: string): boolean {
 
 /** The text a query value has in `doc->>'field'` for a field of `prop`'s type, if it can have one. */
 function pgOperand(value: unknown, prop: PropertySchema | undefined): string | undefined {
-  if (!prop) return undefined;
-  switch (prop.type) {
-    case 'objectId':
-      if (value instanceof ObjectId) return value.toHexString();
-      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
-    case 'string':
-      return typeof value === 'string' && storable(value) ? value : undefined;
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : undefined;
-    case 'timestamp':
-      if (value instanceof Date) return String(value.getTime());
-      return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : undefined;
-    case 'bool':
-      return typeof value === 'boolean' ? String(value) : undefined;
-    default:
-      return undefined;
-  }
+  const stored = storedQueryValue(value, prop);
+  if (stored === undefined || (typeof stored === 'string' && !storable(stored))) return undefined;
+  return String(stored);
 }
 
 function literalValue(literal: QueryLiteral): unknown {

@@ -15,10 +15,9 @@ export interface UsageCache {
 }
 
 /** Raised when a rule asks for a list not read yet: the caller reads it and checks the op again. */
-export class UsageNotRead extends Error {
-  constructor(readonly list: DailyList) {
-    super('daily usage not read');
-  }
+export class UsageNotRead {
+  // Not an Error: thrown and caught often, it needs no stack.
+  constructor(readonly list: DailyList) {}
 }
 
 /**

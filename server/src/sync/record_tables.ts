@@ -2,6 +2,7 @@ import {
   ObjectId,
   isTopLevelModel,
   propertyOf,
+  storedQueryValue,
   topLevelModelNames,
   type ParsedQuery,
   type PropertySchema,
@@ -180,24 +181,9 @@ interface SqlCondition {
 
 /** How a query value compares in SQL with a field of `prop`'s type, or undefined when it cannot. */
 function sqlOperand(value: unknown, prop: PropertySchema | undefined): string | number | undefined {
-  if (!prop) return undefined;
-  switch (prop.type) {
-    case 'objectId':
-      if (value instanceof ObjectId) return value.toHexString();
-      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
-    case 'string':
-      return typeof value === 'string' ? value : undefined;
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-    case 'timestamp':
-      if (value instanceof Date) return value.getTime();
-      return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-    case 'bool':
-      // JSON true and false read as 1 and 0.
-      return typeof value === 'boolean' ? (value ? 1 : 0) : undefined;
-    default:
-      return undefined;
-  }
+  const stored = storedQueryValue(value, prop);
+  // JSON true and false read as 1 and 0.
+  return typeof stored === 'boolean' ? (stored ? 1 : 0) : stored;
 }
 
 function literalValue(literal: QueryLiteral): unknown {

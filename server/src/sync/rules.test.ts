@@ -114,7 +114,7 @@ interface WriteCase {
 
 const chatRequest = (extra: Record<string, unknown> = {}) =>
   chatRequestRecord(newId(), A, F2, extra);
-const aiMessage = (role: string) => ({ role, content: 'hi' });
+const adviserMessage = (role: string) => ({ role, content: 'hi' });
 /** A report by F of A. */
 const report = (extra: Record<string, unknown> = {}) => ({
   _id: newId(),
@@ -724,22 +724,27 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'not a new one holding adviser messages',
       as: F,
-      ops: [create('AiChat', { _id: newId(), familyId: F, messages: [aiMessage('assistant')] })],
+      ops: [
+        create('AiChat', { _id: newId(), familyId: F, messages: [adviserMessage('assistant')] }),
+      ],
       refused: [0],
       reason: /"user"/,
     },
     {
       name: 'the owner appends questions and clears',
       as: A,
-      ops: [add('AiChat', AC, 'messages', [aiMessage('user')]), clear('AiChat', AC, 'messages')],
+      ops: [
+        add('AiChat', AC, 'messages', [adviserMessage('user')]),
+        clear('AiChat', AC, 'messages'),
+      ],
       refused: [],
     },
     {
       name: 'the owner lets the oldest messages give way',
       as: A,
       ops: [
-        add('AiChat', AC, 'messages', [aiMessage('user')]),
-        remove('AiChat', AC, 'messages', [aiMessage('user')]),
+        add('AiChat', AC, 'messages', [adviserMessage('user')]),
+        remove('AiChat', AC, 'messages', [adviserMessage('user')]),
       ],
       refused: [],
     },
@@ -750,20 +755,23 @@ const writeCases: Record<string, WriteCase[]> = {
         await w.sync.transact(
           async (tx) => await tx.insert('AiChat', { _id: AC2, familyId: F, messages: [] }),
         ),
-      ops: [add('AiChat', AC2, 'messages', [aiMessage('user')]), clear('AiChat', AC2, 'messages')],
+      ops: [
+        add('AiChat', AC2, 'messages', [adviserMessage('user')]),
+        clear('AiChat', AC2, 'messages'),
+      ],
       refused: [],
     },
     {
       name: 'never the adviser role',
       as: A,
-      ops: [add('AiChat', AC, 'messages', [aiMessage('assistant')])],
+      ops: [add('AiChat', AC, 'messages', [adviserMessage('assistant')])],
       refused: [0],
       reason: /"user"/,
     },
     {
       name: 'only the owner, and not the owner fields',
       as: A2,
-      ops: [add('AiChat', AC, 'messages', [aiMessage('user')])],
+      ops: [add('AiChat', AC, 'messages', [adviserMessage('user')])],
       refused: [0],
       reason: /No such record, or not one this user may change/,
     },

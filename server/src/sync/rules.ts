@@ -3,7 +3,7 @@
  * functions) writes through `SyncApi.transact` and is not bound by these rules.
  */
 import {
-  AI_USER_ROLE,
+  ADVISER_USER_ROLE,
   DAILY_CHAT_REQUEST_LIMIT,
   DAILY_LIKE_LIMIT,
   holdsContact,
@@ -75,7 +75,7 @@ function refuse(reason: string): never {
   throw new RuleRefusal(reason);
 }
 
-const s = (record: WireRecord | undefined, field: string): unknown => record?.[field];
+const fieldOf = (record: WireRecord | undefined, field: string): unknown => record?.[field];
 
 export function canRead(userId: string, model: string, record: WireRecord): boolean {
   switch (model) {
@@ -243,7 +243,7 @@ function checkMatch(
     const existing = ctx.findBy('Match', 'familyId', ctx.userId);
     if (existing.length >= MAX_CONNECTIONS)
       refuse(`A family may hold at most ${MAX_CONNECTIONS} connections`);
-    if (existing.some((m) => m.aupairId === record.aupairId))
+    if (existing.some((match) => match.aupairId === record.aupairId))
       refuse('A connection with this au pair exists');
     return;
   }
@@ -294,9 +294,9 @@ function checkMessage(
     }
     return;
   }
-  if (s(before, 'receiverId') !== ctx.userId) {
+  if (fieldOf(before, 'receiverId') !== ctx.userId) {
     refuse(
-      s(before, 'senderId') === ctx.userId
+      fieldOf(before, 'senderId') === ctx.userId
         ? 'Only the receiver may change a message'
         : NOT_FOUND_OR_NOT_YOURS,
     );
@@ -326,24 +326,26 @@ function checkChatRequest(
     if (typeof record.familyId !== 'string' || !ctx.get('Family', record.familyId))
       refuse('The family does not exist');
     if (
-      ctx.findBy('ChatRequest', 'aupairId', ctx.userId).some((r) => r.familyId === record.familyId)
+      ctx
+        .findBy('ChatRequest', 'aupairId', ctx.userId)
+        .some((request) => request.familyId === record.familyId)
     ) {
       refuse('A chat request to this family exists');
     }
     spendDaily(ctx, 'ChatRequest', [record._id], 'chat requests');
     return;
   }
-  if (s(before, 'familyId') !== ctx.userId) {
+  if (fieldOf(before, 'familyId') !== ctx.userId) {
     refuse(
-      s(before, 'aupairId') === ctx.userId
+      fieldOf(before, 'aupairId') === ctx.userId
         ? 'Only the family may change a chat request'
         : NOT_FOUND_OR_NOT_YOURS,
     );
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
   onlyFields(op, { set: ['status'] }, 'The family');
-  const from = s(before, 'status');
-  const to = s(after, 'status');
+  const from = fieldOf(before, 'status');
+  const to = fieldOf(after, 'status');
   const allowed = (from === 0 && to === 2) || ((from === 0 || from === 2) && to === -1);
   if (!allowed) refuse(`The status may not change from ${String(from)} to ${String(to)}`);
 }
@@ -369,16 +371,21 @@ function checkReport(
   const reported = record.reportedUser as string;
   if (!ctx.get('Aupair', reported) && !ctx.get('Family', reported))
     refuse('The reported profile does not exist');
-  if (ctx.findBy('Report', 'reporter', ctx.userId).some((r) => r.reportedUser === reported))
+  if (
+    ctx.findBy('Report', 'reporter', ctx.userId).some((report) => report.reportedUser === reported)
+  )
     refuse('This profile is reported by this user already');
 }
 
 const onlyUserMessages = (values: readonly WireValue[]) =>
   values.every(
-    (m) => typeof m === 'object' && m !== null && (m as { role?: unknown }).role === AI_USER_ROLE,
+    (message) =>
+      typeof message === 'object' &&
+      message !== null &&
+      (message as { role?: unknown }).role === ADVISER_USER_ROLE,
   );
 
-function checkAiChat(
+function checkAdviserChat(
   ctx: RuleContext,
   op: SyncOp,
   before: WireRecord | undefined,
@@ -395,7 +402,7 @@ function checkAiChat(
       refuse('Clients write only messages of the role "user"');
     return;
   }
-  if (s(before, 'aupairId') !== ctx.userId && s(before, 'familyId') !== ctx.userId) {
+  if (fieldOf(before, 'aupairId') !== ctx.userId && fieldOf(before, 'familyId') !== ctx.userId) {
     refuse(NOT_FOUND_OR_NOT_YOURS);
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
@@ -425,7 +432,7 @@ const checks: Record<
   Message: checkMessage,
   ChatRequest: checkChatRequest,
   Report: checkReport,
-  AiChat: checkAiChat,
+  AiChat: checkAdviserChat,
 };
 
 /**

@@ -64,10 +64,9 @@ interface WorkingRecord {
  * is checked again. The rules stay synchronous, so a changeset awaits the store once per record
  * or lookup it needs, never once per op.
  */
-class MustRead extends Error {
-  constructor(readonly read: () => Promise<void>) {
-    super('must read');
-  }
+class MustRead {
+  // Not an Error: thrown and caught often, it needs no stack.
+  constructor(readonly read: () => Promise<void>) {}
 }
 
 /** The records ops write, each once, in the order first written. */

@@ -57,7 +57,7 @@ function SignedInBody({
   const preferences = useAppPreferences();
   const { userObjectLoaded, userDataLoaded } = repository;
   const recordsLoaded = userObjectLoaded && userDataLoaded;
-  const loadFailed = repository.startFailure !== undefined;
+  const loadFailed = repository.status.phase === 'failed';
   const [waitedTooLong, setWaitedTooLong] = useState(false);
 
   debugPrint(`userObject loaded: ${userObjectLoaded}`);
@@ -73,7 +73,7 @@ function SignedInBody({
   }, [recordsLoaded, recordsWaitMs]);
 
   const retry = () => {
-    if (repository.startFailure) {
+    if (loadFailed) {
       setWaitedTooLong(false);
       repository.retryStart().catch(reportError);
     } else {

@@ -16,8 +16,8 @@ import {
 import { AupairFilterScreen, FamilyFilterScreen } from '../../discovery';
 import { AupairProfileScreen, BookmarksScreen, FamilyProfileScreen } from '../../profiles';
 import {
-  AiAdviserScreen,
-  BotTutorialPage,
+  AdviserScreen,
+  AdviserTutorialPage,
   ChatRequestScreen,
   ChatRequestViewScreen,
   ChatScreen,
@@ -44,8 +44,8 @@ export interface ShellPages {
   chat?: ComponentType<{ match: DbObject }>;
   aupairFilter?: ComponentType;
   familyFilter?: ComponentType;
-  aiAdviser?: ComponentType;
-  botTutorial?: ComponentType;
+  adviser?: ComponentType;
+  adviserTutorial?: ComponentType;
   inquiry?: ComponentType;
   settings?: ComponentType;
   moreSettings?: ComponentType;
@@ -70,7 +70,7 @@ export const shellPages: ShellPages = {
   aupairFilter: AupairFilterScreen,
   familyFilter: FamilyFilterScreen,
   chatRequest: ChatRequestScreen,
-  botTutorial: BotTutorialPage,
+  adviserTutorial: AdviserTutorialPage,
   chatRequestView: ChatRequestViewScreen as ComponentType<{ chatRequest: DbObject }>,
-  aiAdviser: AiAdviserScreen,
+  adviser: AdviserScreen,
 };

@@ -70,7 +70,7 @@ interface RouteEntry<N extends ShellRouteName> {
 type RouteTable = { readonly [N in ShellRouteName]?: RouteEntry<N> };
 
 type PlainPage =
-  'aiAdviser' | 'botTutorial' | 'inquiry' | 'settings' | 'moreSettings' | 'visibilitySettings';
+  'adviser' | 'adviserTutorial' | 'inquiry' | 'settings' | 'moreSettings' | 'visibilitySettings';
 
 /** A route without an argument that opens one screen. */
 function plain(key: PlainPage, roles?: readonly ShellRole[]): RouteEntry<ShellRouteName> {
@@ -180,8 +180,8 @@ const shellRoutes: RouteTable = {
       return <Page />;
     },
   },
-  '/chat_bot': plain('aiAdviser'),
-  '/bot_tutorial': plain('botTutorial'),
+  '/chat_bot': plain('adviser'),
+  '/bot_tutorial': plain('adviserTutorial'),
   '/inquiry': plain('inquiry'),
   '/settings': plain('settings'),
   '/more_settings': plain('moreSettings'),

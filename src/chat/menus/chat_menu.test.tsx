@@ -23,7 +23,7 @@ describe('the chat menu', () => {
     const familyId = berg.signed.user.id;
     const aupairId = await putAupair(backend().sync, { firstname: 'Ana' });
     await putMatch(backend().sync, aupairId, familyId);
-    await until('the connection is here', () => berg.repository.loadConnections().length === 1);
+    await until('the connection is here', () => berg.repository.getConnections().length === 1);
     function First() {
       const navigator = useShellNavigator();
       return (
@@ -52,7 +52,7 @@ describe('the chat menu', () => {
     await press('dialog.confirm.cancel');
     await until('the question is gone', () => !shown('dialog.confirm'));
     expect(shown('chatmenu')).toBe(true);
-    expect(berg.repository.loadConnections()).toHaveLength(1);
+    expect(berg.repository.getConnections()).toHaveLength(1);
 
     await press('chatmenu');
     await until('the list shows', () => shown('chatmenu.disconnect'));
@@ -60,7 +60,7 @@ describe('the chat menu', () => {
     await until('the question shows', () => shown('dialog.confirm.ok'));
     await press('dialog.confirm.ok');
     await until('the chat has closed', () => !shown('chatmenu') && shown('first'));
-    expect(berg.repository.loadConnections()).toHaveLength(0);
+    expect(berg.repository.getConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
       async () => (await backend().sync.find('Match', 'familyId == $0', [familyId])).length === 0,
@@ -90,7 +90,7 @@ describe('the profile menu', () => {
         else await putMatch(backend().sync, ownId, otherId);
         await until(
           'the connection is here',
-          () => viewer.repository.loadConnections().length === 1,
+          () => viewer.repository.getConnections().length === 1,
         );
       }
       if (hidden) act(() => viewer.repository.hideProfile(ObjectId.fromHex(otherId)));

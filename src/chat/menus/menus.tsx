@@ -118,7 +118,7 @@ export function ProfileMenu({ profileId }: { profileId: ObjectId }) {
   const ownId = useOwnId();
   if (ownId.equals(profileId)) return null;
   const connected = repository
-    .loadConnections()
+    .getConnections()
     .some((match) => repository.partnerIdOf(match).equals(profileId));
   const entries: MenuEntry[] = [];
   if (!connected && !repository.isProfileHidden(profileId)) {

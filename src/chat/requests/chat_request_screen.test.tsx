@@ -102,7 +102,7 @@ describe('the compose page', () => {
       expect(screen.getByTestId('chatrequest.error')).toHaveTextContent(
         translate('chatrequest.tooshort', { args: ['100'] }),
       );
-      expect(ana.repo.chatRequests()).toHaveLength(0);
+      expect(ana.repo.getChatRequests()).toHaveLength(0);
       return;
     }
     await until('the page has closed', () => !shown('chatrequest') && shown('first'));
@@ -135,7 +135,7 @@ describe('the compose page', () => {
     await seedRecords(kit.backend.sync, [
       fakeChatRequest(ana.signed.user.id, familyId, { status: -1, message }),
     ]);
-    await until('the request is here', () => ana.repo.chatRequests().length === 1);
+    await until('the request is here', () => ana.repo.getChatRequests().length === 1);
     await openCompose(ana, familyId);
     expect(shown('chatrequest.sent')).toBe(true);
     const field = screen.getByTestId('chatrequest.field');
@@ -149,7 +149,7 @@ describe('the compose page', () => {
     await putMatch(kit.backend.sync, ana.signed.user.id, familyId);
     await until(
       'both are here',
-      () => ana.repo.chatRequests().length === 1 && ana.repo.loadConnections().length === 1,
+      () => ana.repo.getChatRequests().length === 1 && ana.repo.getConnections().length === 1,
     );
     await openCompose(ana, familyId);
     expect(shown('chatrequest.matched')).toBe(true);
@@ -180,7 +180,7 @@ describe('the compose page', () => {
       exact: false,
     });
     expect(shown('chatrequest')).toBe(true);
-    expect(ana.repo.chatRequests()).toHaveLength(0);
+    expect(ana.repo.getChatRequests()).toHaveLength(0);
   });
 
   it.each([

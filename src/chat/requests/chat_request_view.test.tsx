@@ -35,7 +35,7 @@ async function familyWithRequest(status = 0, complete = true) {
   const aupairId = await putAupair(kit.backend.sync, { firstname: 'Ana' });
   const seed = fakeChatRequest(aupairId, berg.signed.user.id, { status, message });
   await seedRecords(kit.backend.sync, [seed]);
-  await until('the request is here', () => berg.repo.chatRequests().length === 1);
+  await until('the request is here', () => berg.repo.getChatRequests().length === 1);
   return { berg, aupairId, id: String(seed.record._id) };
 }
 
@@ -69,7 +69,7 @@ describe('the received requests', () => {
     expect(screen.getByTestId('requests.count')).toHaveTextContent('1');
     expect(shown('requests.0')).toBe(true);
     await act(async () => {
-      await berg.repo.declineChatRequest(berg.repo.chatRequests()[0]!);
+      await berg.repo.declineChatRequest(berg.repo.getChatRequests()[0]!);
     });
     await until('the list is empty', () => shown('requests.empty'));
     expect(screen.getByTestId('requests.count')).toHaveTextContent('0');
@@ -85,14 +85,14 @@ describe('the request page', () => {
     ['a read one stays read, unlogged', 2, 2, 0],
   ])('%s', async (_what, status, after, logged) => {
     const { berg, id } = await familyWithRequest(status);
-    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await openRequest(berg, berg.repo.getChatRequests()[0]!);
     await eventually('the server holds the status', async () => (await serverStatus(id)) === after);
     expect(kit.analytics.names().filter((n) => n === 'read_chat_request')).toHaveLength(logged);
   });
 
   it('declines after asking, and closes', async () => {
     const { berg, id } = await familyWithRequest(0);
-    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await openRequest(berg, berg.repo.getChatRequests()[0]!);
     await press('requestview.decline');
     await press('dialog.confirm.cancel');
     expect(shown('requestview')).toBe(true);
@@ -112,38 +112,38 @@ describe('the request page', () => {
       matches.push(fakeMatch(await putAupair(kit.backend.sync), berg.signed.user.id));
     if (withHer) matches.push(fakeMatch(aupairId, berg.signed.user.id));
     await seedRecords(kit.backend.sync, matches);
-    await until('the connections are here', () => berg.repo.loadConnections().length === count);
-    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await until('the connections are here', () => berg.repo.getConnections().length === count);
+    await openRequest(berg, berg.repo.getChatRequests()[0]!);
     await press('requestview.connect');
     await press('dialog.confirm.ok');
     await until('the reason is told', () => shown('snack'));
     expect(screen.getByTestId('snack')).toHaveTextContent(translate(text), { exact: false });
     expect(shown('requestview')).toBe(true);
-    expect(berg.repo.loadConnections()).toHaveLength(count);
+    expect(berg.repo.getConnections()).toHaveLength(count);
     expect(await serverStatus(id)).toBe(2);
   });
 
   it('connects, closes and shows the new connection; the request keeps its status here', async () => {
     const { berg, aupairId } = await familyWithRequest(0);
-    const request = berg.repo.chatRequests()[0]!;
+    const request = berg.repo.getChatRequests()[0]!;
     await openRequest(berg, request);
     await press('requestview.connect');
     await press('dialog.confirm.ok');
     await until('the new connection shows', () => shown('newconnection.sendmessage'));
     expect(shown('requestview')).toBe(false);
-    expect(berg.repo.loadConnections().map((m) => m.aupairId.toHexString())).toEqual([aupairId]);
+    expect(berg.repo.getConnections().map((m) => m.aupairId.toHexString())).toEqual([aupairId]);
     expect(kit.analytics.names()).toContain('accept_chat_request');
   });
 
   it('asks for a complete profile before connecting', async () => {
     const { berg } = await familyWithRequest(0, false);
-    await openRequest(berg, berg.repo.chatRequests()[0]!);
+    await openRequest(berg, berg.repo.getChatRequests()[0]!);
     await press('requestview.connect');
     await until('the rule is told', () => shown('snack'));
     expect(screen.getByTestId('snack')).toHaveTextContent(translate('shared.actionnotallowed'), {
       exact: false,
     });
     expect(shown('dialog.confirm')).toBe(false);
-    expect(berg.repo.loadConnections()).toHaveLength(0);
+    expect(berg.repo.getConnections()).toHaveLength(0);
   });
 });

@@ -36,7 +36,7 @@ export function ReceivedChatRequestsList() {
   const t = useTranslate();
   const theme = useAppTheme();
   const repository = useFamilyRepository();
-  const requests = repository.chatRequests();
+  const requests = repository.getChatRequests();
   return (
     <View style={styles.list} testID="requests">
       <View style={styles.header}>

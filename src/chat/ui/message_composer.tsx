@@ -2,6 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Emitter, type Unsubscribe } from '../../platform/emitter';
 import { useTranslate } from '../../platform/localization';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
@@ -16,7 +17,7 @@ const sendGlyph = 0xf1d8;
 /** The text of a composer, owned by the page that places it. */
 export class ComposerController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   get text(): string {
     return this.value;
@@ -26,17 +27,14 @@ export class ComposerController {
     const cut = next.slice(0, maxMessageLength);
     if (cut === this.value) return;
     this.value = cut;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.listen(listener);
 }
 
 export interface MessageComposerProps {

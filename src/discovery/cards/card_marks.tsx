@@ -70,7 +70,7 @@ export function familyRelation(repository: AupairRepository, family: Family): Fa
   return {
     liked: own.likedFamilies.includes(family),
     bookmarked: own.bookmarkedFamilies.includes(family),
-    connected: repository.loadConnections().some((match) => match.familyId.equals(family._id)),
+    connected: repository.getConnections().some((match) => match.familyId.equals(family._id)),
     requestSent: repository.findSentChatRequest(family._id) !== undefined,
   };
 }
@@ -84,8 +84,8 @@ export function aupairRelation(
   return {
     bookmarked: repository.currentFamily.bookmarkedAupairs.includes(aupair),
     likedYou,
-    request: repository.chatRequests().some((request) => request.aupairId.equals(aupair._id)),
-    connected: repository.loadConnections().some((match) => match.aupairId.equals(aupair._id)),
+    request: repository.getChatRequests().some((request) => request.aupairId.equals(aupair._id)),
+    connected: repository.getConnections().some((match) => match.aupairId.equals(aupair._id)),
   };
 }
 

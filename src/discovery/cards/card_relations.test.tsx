@@ -48,7 +48,7 @@ describe('the relations a card reads from the repository', () => {
     ]);
     await until(
       'the connection and the requests',
-      () => repository.loadConnections().length === 1 && repository.chatRequests().length === 2,
+      () => repository.getConnections().length === 1 && repository.getChatRequests().length === 2,
     );
     // The deck's records come from the ranking's subscription; here one by id.
     const families = new Map<string, Family>();
@@ -73,12 +73,12 @@ describe('the relations a card reads from the repository', () => {
     const repository = world.repository as FamilyRepository;
     const me = world.rig.signed.user.id;
     await seedRecords(backend().sync, [fakeChatRequest(idOf(ana), me)]);
-    await until('the request', () => repository.chatRequests().length === 1);
+    await until('the request', () => repository.getChatRequests().length === 1);
     const aupair = await act(() => repository.fetchAupairById(ObjectId.fromHex(idOf(ana))));
     const keys = () => aupairCardMarks(aupairRelation(repository, aupair, true)).map((m) => m.key);
     expect(keys()).toEqual(['bookmarked', 'likedyou', 'request']);
     await seedRecords(backend().sync, [fakeMatch(idOf(ana), me)]);
-    await until('the connection', () => repository.loadConnections().length === 1);
+    await until('the connection', () => repository.getConnections().length === 1);
     expect(keys()).toEqual(['bookmarked', 'connected']);
   });
 });

@@ -36,15 +36,15 @@ import { SearchSettingsScaffold } from './search_settings_scaffold';
 import { useFilterScreen, type FilterStore } from './use_filter_screen';
 
 const aupairStore: FilterStore<AupairSearchPreferences> = {
-  load: (p) => p.loadAupairSearchPreferencesOrDefaults(),
-  changed: (p, record) => p.aupairSearchPreferencesChanged(record),
-  save: (p, record) => p.saveAupairSearchPreferences(record),
+  load: (preferences) => preferences.loadAupairSearchPreferencesOrDefaults(),
+  changed: (preferences, record) => preferences.aupairSearchPreferencesChanged(record),
+  save: (preferences, record) => preferences.saveAupairSearchPreferences(record),
 };
 
 const familyStore: FilterStore<FamilySearchPreferences> = {
-  load: (p) => p.loadFamilySearchPreferencesOrDefaults(),
-  changed: (p, record) => p.familySearchPreferencesChanged(record),
-  save: (p, record) => p.saveFamilySearchPreferences(record),
+  load: (preferences) => preferences.loadFamilySearchPreferencesOrDefaults(),
+  changed: (preferences, record) => preferences.familySearchPreferencesChanged(record),
+  save: (preferences, record) => preferences.saveFamilySearchPreferences(record),
 };
 
 /** The start-date range in words: one end with "or later"/"or earlier", or both ends. */
@@ -61,7 +61,7 @@ export function AupairFilterScreen() {
   const t = useTranslate();
   const pickContext = useCountryPickContext();
   const screen = useFilterScreen(aupairStore);
-  const w = screen.workingCopy;
+  const copy = screen.workingCopy;
 
   const tiles = [
     countryTile(screen, pickContext, {
@@ -74,57 +74,57 @@ export function AupairFilterScreen() {
     filterTile(screen, {
       key: 'maxchildren',
       title: t('aupairfilter.maxchildren'),
-      valueText: String(w.maxChildren),
-      nothingSpecified: w.maxChildren === 0 || w.maxChildren === 5,
+      valueText: String(copy.maxChildren),
+      nothingSpecified: copy.maxChildren === 0 || copy.maxChildren === 5,
       weight: 'maxChildrenRelevance',
       editor: dialogEditor<AupairSearchPreferences, number>(
         'aupairfilter.maxnrchildren',
-        (ref, c) => (
+        (ref, current) => (
           <CounterEditor
             editorRef={ref}
-            initial={c.maxChildren}
+            initial={current.maxChildren}
             max={5}
             unit={translate('aupairfilter.children')}
             plusAtMax
           />
         ),
-        (d, v) => (d.maxChildren = v),
+        (draft, value) => (draft.maxChildren = value),
       ),
     }),
     filterTile(screen, {
       key: 'pets',
       title: t('aupairfilter.acceptedpets'),
       valueText: t('aupairfilter.notallpets'),
-      nothingSpecified: w.canHaveCat && w.canHaveDog && w.canHaveOtherPets,
+      nothingSpecified: copy.canHaveCat && copy.canHaveDog && copy.canHaveOtherPets,
       weight: 'petRelevance',
       editor: dialogEditor<AupairSearchPreferences, AcceptedPets>(
         'aupairfilter.acceptedpets',
-        (ref, c) => <PetsEditor editorRef={ref} preferences={c} />,
-        (d, v) => Object.assign(d, v),
+        (ref, current) => <PetsEditor editorRef={ref} preferences={current} />,
+        (draft, value) => Object.assign(draft, value),
       ),
     }),
     filterTile(screen, {
       key: 'areas',
       title: t('aupairfilter.areas'),
-      valueText: t(w.urbanAccepted ? 'aupairfilter.city' : 'aupairfilter.countryside'),
-      nothingSpecified: w.urbanAccepted === w.countrySideAccepted,
+      valueText: t(copy.urbanAccepted ? 'aupairfilter.city' : 'aupairfilter.countryside'),
+      nothingSpecified: copy.urbanAccepted === copy.countrySideAccepted,
       weight: 'areasRelevance',
       editor: dialogEditor<AupairSearchPreferences, AreasChoice>(
         'aupairfilter.acceptedareas',
-        (ref, c) => <AreasEditor editorRef={ref} preferences={c} />,
-        (d, v) => Object.assign(d, v),
+        (ref, current) => <AreasEditor editorRef={ref} preferences={current} />,
+        (draft, value) => Object.assign(draft, value),
       ),
     }),
     filterTile(screen, {
       key: 'benefits',
       title: t('aupairfilter.benefits'),
-      valueText: translate('aupairfilter.benefitssmall', { count: w.benefits.length }),
-      nothingSpecified: w.benefits.length === 0,
+      valueText: translate('aupairfilter.benefitssmall', { count: copy.benefits.length }),
+      nothingSpecified: copy.benefits.length === 0,
       weight: 'benefitsRelevance',
       editor: dialogEditor<AupairSearchPreferences, string[]>(
         'aupairfilter.benefits',
-        (ref, c) => <BenefitsEditor editorRef={ref} benefits={c.benefits} />,
-        (d, v) => (d.benefits = v),
+        (ref, current) => <BenefitsEditor editorRef={ref} benefits={current.benefits} />,
+        (draft, value) => (draft.benefits = value),
       ),
     }),
     rangeTile(screen, {
@@ -142,17 +142,21 @@ export function AupairFilterScreen() {
     filterTile(screen, {
       key: 'startdate',
       title: t('aupairfilter.startdate'),
-      valueText: startDateText(w.minStartDate, w.maxStartDate),
-      nothingSpecified: isUnsetDate(w.minStartDate) && isUnsetDate(w.maxStartDate),
+      valueText: startDateText(copy.minStartDate, copy.maxStartDate),
+      nothingSpecified: isUnsetDate(copy.minStartDate) && isUnsetDate(copy.maxStartDate),
       weight: 'startDateRelevance',
       editor: dialogEditor<AupairSearchPreferences, DateRange>(
         'aupairfilter.earlieststartdate',
-        (ref, c) => (
-          <StartDateRangeEditor editorRef={ref} earliest={c.minStartDate} latest={c.maxStartDate} />
+        (ref, current) => (
+          <StartDateRangeEditor
+            editorRef={ref}
+            earliest={current.minStartDate}
+            latest={current.maxStartDate}
+          />
         ),
-        (d, v) => {
-          d.minStartDate = v.min;
-          d.maxStartDate = v.max;
+        (draft, value) => {
+          draft.minStartDate = value.min;
+          draft.maxStartDate = value.max;
         },
       ),
     }),
@@ -182,7 +186,7 @@ export function FamilyFilterScreen() {
   const t = useTranslate();
   const pickContext = useCountryPickContext();
   const screen = useFilterScreen(familyStore);
-  const w = screen.workingCopy;
+  const copy = screen.workingCopy;
 
   const levelTile = (
     key: string,
@@ -197,13 +201,13 @@ export function FamilyFilterScreen() {
     filterTile(screen, {
       key,
       title: t(title),
-      valueText: t(`${keyPrefix}${w[field]}`),
-      nothingSpecified: w[field] === unset,
+      valueText: t(`${keyPrefix}${copy[field]}`),
+      nothingSpecified: copy[field] === unset,
       weight,
       editor: dialogEditor<FamilySearchPreferences, number>(
         dialogTitle,
-        (ref, c) => <Picker editorRef={ref} preferences={c} />,
-        (d, v) => (d[field] = v),
+        (ref, current) => <Picker editorRef={ref} preferences={current} />,
+        (draft, value) => (draft[field] = value),
       ),
     });
 
@@ -236,20 +240,20 @@ export function FamilyFilterScreen() {
     filterTile(screen, {
       key: 'experience',
       title: t('familyfilter.experience'),
-      valueText: translate('familyfilter.minmonths', { args: [String(w.minMonthsExperience)] }),
-      nothingSpecified: w.minMonthsExperience === 0,
+      valueText: translate('familyfilter.minmonths', { args: [String(copy.minMonthsExperience)] }),
+      nothingSpecified: copy.minMonthsExperience === 0,
       weight: 'minExperienceRelevance',
       editor: dialogEditor<FamilySearchPreferences, number>(
         'familyfilter.minmonthexperience',
-        (ref, c) => (
+        (ref, current) => (
           <CounterEditor
             editorRef={ref}
-            initial={c.minMonthsExperience}
+            initial={current.minMonthsExperience}
             max={24}
             unit={translate('familyfilter.months')}
           />
         ),
-        (d, v) => (d.minMonthsExperience = v),
+        (draft, value) => (draft.minMonthsExperience = value),
       ),
     }),
     countryTile(screen, pickContext, {
@@ -282,11 +286,11 @@ export function FamilyFilterScreen() {
     filterTile(screen, {
       key: 'drivinglicence',
       title: t('familyfilter.drivinglicence'),
-      valueText: requiredText(w.drivingLicence),
+      valueText: requiredText(copy.drivingLicence),
       nothingSpecified: false,
       weight: 'drivingLicenceRelevance',
-      onWeight: (d, weight) => {
-        d.drivingLicence = weight !== 0;
+      onWeight: (draft, weight) => {
+        draft.drivingLicence = weight !== 0;
       },
     }),
     levelTile(

@@ -11,7 +11,7 @@ import { LandingCard } from '../../shared/ui/components';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useLandingRows } from './layout';
 import { useLatestBookmark, type BookmarkLookup } from './latest_bookmark';
-import { AiAdviserCard, BookmarkAvatar, CounterTile, FindCard, LandingRow } from './landing_parts';
+import { AdviserCard, BookmarkAvatar, CounterTile, FindCard, LandingRow } from './landing_parts';
 import { LandingPageFrame } from './landing_page_frame';
 import { LandingStatusCard } from './landing_status_card';
 import type { PageControllerLike } from './page_controller_like';
@@ -41,7 +41,7 @@ export function AupairLandingPage({ pageController }: { pageController: PageCont
         ) : (
           <LandingStatusCard isFamily={false} pageController={pageController} />
         )}
-        <AiAdviserCard isFamily={false} />
+        <AdviserCard isFamily={false} />
       </LandingRow>
       {wide ? null : <FindCard isFamily={false} wide={false} pageController={pageController} />}
     </LandingPageFrame>

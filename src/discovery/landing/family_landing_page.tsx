@@ -13,7 +13,7 @@ import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
 import { useLandingRows } from './layout';
 import { useLatestBookmark } from './latest_bookmark';
-import { AiAdviserCard, BookmarkAvatar, FindCard, LandingRow } from './landing_parts';
+import { AdviserCard, BookmarkAvatar, FindCard, LandingRow } from './landing_parts';
 import { LandingPageFrame } from './landing_page_frame';
 import { LandingStatusCard } from './landing_status_card';
 import type { PageControllerLike } from './page_controller_like';
@@ -34,13 +34,13 @@ export function FamilyLandingPage({ pageController }: { pageController: PageCont
         {wide ? (
           <LandingStatusCard isFamily pageController={pageController} />
         ) : (
-          <AiAdviserCard isFamily />
+          <AdviserCard isFamily />
         )}
       </LandingRow>
       <LandingRow height={rowHeight} gap={wide ? 30 : undefined} testID="landing.rowb">
         {wide ? (
           <>
-            <AiAdviserCard isFamily />
+            <AdviserCard isFamily />
             <FindCard isFamily wide pageController={pageController} />
           </>
         ) : (

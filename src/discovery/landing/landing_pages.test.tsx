@@ -117,7 +117,7 @@ describe('the landing status card', () => {
     await until(
       'the numbers are shown',
       () =>
-        repository.loadConnections().length === newest.length &&
+        repository.getConnections().length === newest.length &&
         text('landing.status.connections') === String(connections) &&
         text('landing.status.unread') === String(unread) &&
         text('landing.status.unreplied') === String(unreplied),
@@ -158,7 +158,7 @@ describe('the landing status card', () => {
     });
     await until('unreplied', () => text('landing.status.unreplied') === '1');
     expect(text('landing.status.unread')).toBe('0');
-    expect(repository.loadConnections()).toHaveLength(1);
+    expect(repository.getConnections()).toHaveLength(1);
   });
 });
 

@@ -106,7 +106,7 @@ export function BookmarkAvatar({
 }
 
 /** The adviser's card: always shown, always opens the adviser chat. */
-export function AiAdviserCard({ isFamily }: { isFamily: boolean }) {
+export function AdviserCard({ isFamily }: { isFamily: boolean }) {
   const t = useTranslate();
   const navigator = useShellNavigator();
   const keys = isFamily ? 'familylanding' : 'aupairlanding';

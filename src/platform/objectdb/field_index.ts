@@ -1,6 +1,5 @@
-import { ObjectId } from '../../../protocol/object_id';
 import type { WireRecord } from '../../../protocol/codec';
-import type { QueryPredicate, SortKey } from '../../../protocol/query';
+import { storedQueryValue, type QueryPredicate, type SortKey } from '../../../protocol/query';
 import type { ModelSchema, PropertySchema } from '../../../protocol/schema';
 import type { LocalState, Touched } from './local_state';
 import type { ResultsFilter } from './results';
@@ -46,22 +45,7 @@ function indexValue(raw: unknown, prop: PropertySchema): IndexValue | undefined 
 
 /** The value a query compares a field of `prop` with, in the form records store; or undefined. */
 function queryValue(value: unknown, prop: PropertySchema): IndexValue | undefined {
-  switch (prop.type) {
-    case 'objectId':
-      if (value instanceof ObjectId) return value.toHexString();
-      return typeof value === 'string' && ObjectId.isValid(value) ? value.toLowerCase() : undefined;
-    case 'string':
-      return typeof value === 'string' ? value : undefined;
-    case 'int':
-      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-    case 'timestamp':
-      if (value instanceof Date) return value.getTime();
-      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-    case 'bool':
-      return typeof value === 'boolean' ? value : undefined;
-    default:
-      return undefined;
-  }
+  return storedQueryValue(value, prop);
 }
 
 /**

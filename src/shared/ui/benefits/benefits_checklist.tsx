@@ -3,31 +3,8 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { CheckMark } from '../components/check_box';
 import { useAppTheme } from '../theme/theme';
+import { benefitKeys } from '../../../../protocol/enums';
 import { useTranslate } from '../../../platform/localization';
-
-/**
- * What a family can offer an au pair, in the order they are listed. The keys are stored as they
- * are written here ("televion" included) and shown through "benefits." + key.
- */
-export const benefitKeys = [
-  'aircondition',
-  'bathroom',
-  'wifi',
-  'above_average_room',
-  'televion',
-  'fridge',
-  'above_average_salary',
-  'car',
-  'vegan',
-  'vegetarian',
-  'health_insurance',
-  'phone',
-  'garden',
-  'terrace',
-  'pool',
-] as const;
-
-export type BenefitKey = (typeof benefitKeys)[number];
 
 /**
  * Ticks or clears a benefit in `benefits`, in place: a ticked key goes to the end of the list,

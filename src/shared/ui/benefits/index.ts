@@ -1,6 +1,2 @@
-export {
-  BenefitsChecklist,
-  benefitKeys,
-  toggleBenefit,
-  type BenefitKey,
-} from './benefits_checklist';
+export { benefitKeys, type BenefitKey } from '../../../../protocol/enums';
+export { BenefitsChecklist, toggleBenefit } from './benefits_checklist';

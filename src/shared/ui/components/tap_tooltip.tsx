@@ -9,21 +9,11 @@ import React, {
 } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
+import { Emitter } from '../../../platform/emitter';
 import { poppins } from '../theme/fonts';
 
 /** Tells the shown tips that a touch began somewhere, so that each can close. */
-class TouchStarts {
-  private readonly listeners = new Set<() => void>();
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const TouchStartsContext = createContext<TouchStarts | null>(null);
+const TouchStartsContext = createContext<Emitter | null>(null);
 
 /**
  * Watches every touch that begins inside it without taking it, so that a tip closes on the next
@@ -31,13 +21,13 @@ const TouchStartsContext = createContext<TouchStarts | null>(null);
  * root view and the tests' providers put it around everything.
  */
 export function TapWatchArea({ children }: { children: ReactNode }) {
-  const starts = useMemo(() => new TouchStarts(), []);
+  const starts = useMemo(() => new Emitter(), []);
   return (
     <TouchStartsContext.Provider value={starts}>
       <View
         style={styles.area}
         onStartShouldSetResponderCapture={() => {
-          starts.notify();
+          starts.emit();
           return false;
         }}
       >

@@ -7,7 +7,7 @@ import { actUntil as until } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
 import { setUpHeldAdviser } from '../../test_kit/held_adviser';
 import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
-import { adviserControls, adviserState, AiAdviserScreen } from './ai_adviser_screen';
+import { adviserControls, adviserState, AdviserScreen } from './adviser_screen';
 
 jest.setTimeout(60_000);
 
@@ -40,7 +40,7 @@ async function storedChat(rig: UserRig, messages: Message[]): Promise<string> {
   );
   await eventually(
     'the chat is on the device',
-    () => rig.repo.getOrCreateAiChat()?.messages.length === messages.length,
+    () => rig.repo.getOrCreateAdviserChat()?.messages.length === messages.length,
   );
   return chatId;
 }
@@ -69,7 +69,7 @@ describe('the adviser states', () => {
 describe('the adviser screen', () => {
   it('asks, waits with the input closed, shows the backend’s answer, and resets', async () => {
     const ana = await kit.signedIn('aupair');
-    kit.render(<AiAdviserScreen />, ana);
+    kit.render(<AdviserScreen />, ana);
     await until('the greeting shows', () => shown('adviser.greeting'));
     expect(screen.getByTestId('adviser.greeting')).toHaveTextContent(
       translate('chat.aichatfirstmessage'),
@@ -78,7 +78,7 @@ describe('the adviser screen', () => {
     expect(field().props.editable).toBe(true);
 
     await ask('  How much pocket money do I get?');
-    const chat = ana.repo.getOrCreateAiChat()!;
+    const chat = ana.repo.getOrCreateAdviserChat()!;
     expect(chat.messages.toArray()).toEqual([
       { role: 'user', content: '  How much pocket money do I get?' },
     ]);
@@ -120,11 +120,11 @@ describe('the adviser screen', () => {
   it('goes on past 100 exchanges: the oldest exchange gives way, here and in the answer', async () => {
     const ana = await kit.signedIn('aupair');
     const chatId = await storedChat(ana, exchanges(100));
-    kit.render(<AiAdviserScreen />, ana);
+    kit.render(<AdviserScreen />, ana);
     await until('the chat shows', () => shown('adviser.message.199'));
 
     await ask('Und der Urlaub?');
-    const chat = ana.repo.getOrCreateAiChat()!;
+    const chat = ana.repo.getOrCreateAdviserChat()!;
     expect(field().props.value).toBe('');
     expect(chat.messages.length).toBe(199);
     expect(chat.messages.at(0)?.content).toBe('Frage 1');
@@ -153,7 +153,7 @@ describe('the adviser screen', () => {
 
   it('tells the user when the question cannot be written, and keeps it in the field', async () => {
     const ana = await kit.signedIn('aupair');
-    kit.render(<AiAdviserScreen />, ana);
+    kit.render(<AdviserScreen />, ana);
     await until('the greeting shows', () => shown('adviser.greeting'));
     // A database that takes no more writes, as after a sign-out elsewhere.
     await act(() => ana.repo.database.close());

@@ -1,3 +1,7 @@
+/**
+ * What happens around a chat message: its send (written first, then the review prompt and
+ * "send_message"), the check for contact details, and which banner the chat shows.
+ */
 import { findContact } from '../../protocol/contact_pattern';
 import { ObjectId } from '../../protocol/object_id';
 import type { DataService } from '../data/data_service';

@@ -6,10 +6,10 @@ import { AiChat } from './models';
 import { oidForm, ownSideField } from './queries';
 
 /** The role of the user's own adviser messages; every other role is the adviser's. */
-export const userAiRole = ADVISER_USER_ROLE;
+export const adviserUserRole = ADVISER_USER_ROLE;
 
 /** The oldest chat of the results: ids begin with their creation time. */
-export function oldestAiChat(results: Results<AiChat>): AiChat | undefined {
+export function oldestAdviserChat(results: Results<AiChat>): AiChat | undefined {
   let oldest: AiChat | undefined;
   for (const chat of results) {
     if (!oldest || chat._id.toHexString() < oldest._id.toHexString()) oldest = chat;
@@ -22,14 +22,14 @@ export function oldestAiChat(results: Results<AiChat>): AiChat | undefined {
  * nothing in it: before that, an empty local set says nothing, and a chat made then would
  * stand beside the one still on its way. Until then there is none.
  */
-export function findOrCreateAiChat(
+export function findOrCreateAdviserChat(
   db: ObjectDb,
   results: Results<AiChat>,
   userId: string,
   isFamily: boolean,
   now: number,
 ): AiChat | undefined {
-  const existing = oldestAiChat(results);
+  const existing = oldestAdviserChat(results);
   if (existing) return existing;
   const subscriptions = db.subscriptions;
   if (!subscriptions.findByName('aichat') || subscriptions.state !== 'complete') return undefined;
@@ -45,7 +45,7 @@ export function findOrCreateAiChat(
 
 /** Whether the newest message is the user's, so an answer is on its way. */
 export function isAwaitingAnswer(chat: AiChat): boolean {
-  return chat.messages.at(chat.messages.length - 1)?.role === userAiRole;
+  return chat.messages.at(chat.messages.length - 1)?.role === adviserUserRole;
 }
 
 /**
@@ -53,8 +53,8 @@ export function isAwaitingAnswer(chat: AiChat): boolean {
  * its oldest exchanges give way, as they do for the backend's answers, so the user can go on
  * asking. Throws the database's error when the write is refused all the same.
  */
-export function appendAiQuestion(db: ObjectDb, chat: AiChat, text: string): void {
-  const question = { role: userAiRole, content: text };
+export function appendAdviserQuestion(db: ObjectDb, chat: AiChat, text: string): void {
+  const question = { role: adviserUserRole, content: text };
   db.write(() => {
     const drop = adviserMessagesToDrop(encodeRecord('AiChat', chat.toJSON()), [question]);
     // Each removal takes the first equal entry, which is the oldest left.

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 import { AppBarBackAction } from '../../shared/ui/components/page_app_bar';
-import { isAwaitingAnswer, userAiRole } from '../../data/ai_chat';
+import { isAwaitingAnswer, adviserUserRole } from '../../data/adviser_chat';
 import { useDataService } from '../../data/data_service_context';
 import type { AiChat } from '../../data/models';
 import { reportError } from '../../platform/crash';
@@ -34,7 +34,7 @@ export function adviserState(
   waitedTooLong: boolean,
 ): AdviserState {
   if (messages.length === 0) return 'empty';
-  if (messages[messages.length - 1]!.role !== userAiRole) return 'answered';
+  if (messages[messages.length - 1]!.role !== adviserUserRole) return 'answered';
   return waitedTooLong ? 'timedOut' : 'waiting';
 }
 
@@ -153,7 +153,7 @@ function useListFollow(scroll: React.RefObject<ScrollView | null>) {
  * "/chat_bot": the user's chat with the adviser. The app only appends questions and clears the
  * chat; the backend writes the answers into the same record, and the screen follows the record.
  */
-export function AiAdviserScreen() {
+export function AdviserScreen() {
   const t = useTranslate();
   const theme = useAppTheme();
   const repository = useDataService();
@@ -162,7 +162,7 @@ export function AiAdviserScreen() {
   const scroll = useRef<ScrollView>(null);
   const follow = useListFollow(scroll);
   const [, setSynced] = useState(0);
-  const chat = repository.getOrCreateAiChat();
+  const chat = repository.getOrCreateAdviserChat();
   const waitedTooLong = useWaitedTooLong(chat);
 
   // Until the adviser chats have synchronised there is no chat; look again once they have.
@@ -185,7 +185,7 @@ export function AiAdviserScreen() {
   const sendToAdviser = () => {
     if (!chat || !controls.inputEnabled) return;
     try {
-      repository.appendUserAiMessage(chat, controller.text);
+      repository.appendAdviserQuestion(chat, controller.text);
     } catch (error) {
       // The question stays in the field, to send again.
       reportError(error);
@@ -196,7 +196,7 @@ export function AiAdviserScreen() {
   };
   const resetAdviserChat = () => {
     if (!chat || !controls.resetAllowed) return;
-    repository.clearAiChat(chat);
+    repository.clearAdviserChat(chat);
   };
 
   const style = theme.components.appBar;
@@ -248,7 +248,7 @@ export function AiAdviserScreen() {
             {messages.map((message, index) => (
               <AiMessageBubble
                 key={index}
-                isUser={message.role === userAiRole}
+                isUser={message.role === adviserUserRole}
                 content={message.content}
                 testID={`adviser.message.${index}`}
               />

@@ -6,7 +6,7 @@ import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 const art = (name: string) => `assets/illustrations/${name}.svg`;
 
 /** "/bot_tutorial": three pages on the adviser; the start button leads back to the chat. */
-export function BotTutorialPage() {
+export function AdviserTutorialPage() {
   const navigator = useShellNavigator();
   const { width } = useWindowDimensions();
   const usable = Math.min(width, 600);
