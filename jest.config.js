@@ -30,14 +30,8 @@ const onPostgres = {
 // Tests of PostgreSQL itself, named `*.pg.test.ts`, run only in the project on PostgreSQL.
 const postgresOnly = '\\.pg\\.test\\.ts$';
 
-// On PostgreSQL: its own tests, and the server tests whose modules are on the store seam (the
-// rest join as they move onto it).
-const serverOnPostgres = [
-  '<rootDir>/server/**/*.pg.test.ts',
-  '<rootDir>/server/src/telemetry/telemetry.test.ts',
-  '<rootDir>/server/src/storage/storage.test.ts',
-  '<rootDir>/server/src/functions/create_inquiry.test.ts',
-];
+// On PostgreSQL: its own tests and the whole server suite.
+const serverOnPostgres = ['<rootDir>/server/**/*.test.ts'];
 
 module.exports = {
   projects: [

@@ -35,6 +35,7 @@ import { recordTableOf } from '../server/src/sync/record_tables';
 import { SYNC_PATH } from '../server/src/sync/index';
 import { TestClient } from '../server/src/sync/test_client';
 import { startBackend, type Backend } from '../server/src/server';
+import { SqliteStore } from '../server/src/store';
 import { settingsFileName } from '../server/src/settings';
 import { percentile, printFigure } from './lib/report';
 
@@ -633,7 +634,7 @@ async function seed(size: number): Promise<World> {
   const likers: string[] = [];
   const batch = 2000;
   for (let start = 0; start < size; start += batch) {
-    sync.transact((tx) => {
+    await sync.transact(async (tx) => {
       for (let index = start; index < Math.min(size, start + batch); index += 1) {
         const familyId = idOf('Family', index);
         families.push(familyId);
@@ -644,8 +645,8 @@ async function seed(size: number): Promise<World> {
           family.hiddenCountries = ['DE', 'AT'];
           family.isHiddenCountriesExclusive = true;
         }
-        tx.insert('Userdata', userdata(familyId, 'family'));
-        tx.insert('Family', family);
+        await tx.insert('Userdata', userdata(familyId, 'family'));
+        await tx.insert('Family', family);
         const aupairId = idOf('Aupair', index);
         const aupair = demoAupairDoc(index, aupairId, now);
         if (index % 50 === 3) {
@@ -653,19 +654,22 @@ async function seed(size: number): Promise<World> {
           likers.push(aupairId);
         }
         if (index % 31 === 0) aupair.rematch = 'DE';
-        tx.insert('Userdata', userdata(aupairId, 'aupair'));
-        tx.insert('Aupair', aupair);
+        await tx.insert('Userdata', userdata(aupairId, 'aupair'));
+        await tx.insert('Aupair', aupair);
       }
     });
   }
-  sync.transact((tx) => {
-    tx.put('Aupair', {
-      ...tx.get('Aupair', aupairCaller)!,
+  await sync.transact(async (tx) => {
+    await tx.put('Aupair', {
+      ...(await tx.get('Aupair', aupairCaller))!,
       nationality: 'BR',
       countryLiving: 'BR',
       hidden: families.slice(1, 51),
     });
-    tx.put('Family', { ...tx.get('Family', familyCaller)!, hidden: likers.slice(0, 20) });
+    await tx.put('Family', {
+      ...(await tx.get('Family', familyCaller))!,
+      hidden: likers.slice(0, 20),
+    });
   });
   return {
     backend,
@@ -874,7 +878,10 @@ async function measure(size: number): Promise<void> {
   const world = await seed(size);
   const { backend, aupairCaller, familyCaller } = world;
   const { ctx } = backend;
-  const db = ctx.store.db;
+  // The plain SQL baseline is SQLite's; on PostgreSQL the pool only loads from the store.
+  const store = ctx.store;
+  if (!(store instanceof SqliteStore)) throw new Error('The ranking bench compares with SQLite');
+  const db = store.db;
   try {
     const now = ctx.now();
     const aupairPreferences = aupairPreferencesOf([aupairPreferencesJson(now)]);
@@ -895,8 +902,8 @@ async function measure(size: number): Promise<void> {
     const families = parsedProfiles(db, 'Family');
     const aupairs = parsedProfiles(db, 'Aupair');
     const parsedBytes = heapBytes() - before - poolBytes;
-    const aupair = ctx.services.sync!.get('Aupair', aupairCaller)!;
-    const family = ctx.services.sync!.get('Family', familyCaller)!;
+    const aupair = (await ctx.services.sync!.get('Aupair', aupairCaller))!;
+    const family = (await ctx.services.sync!.get('Family', familyCaller))!;
     createSqlTables(db, families, aupairs);
     const loop = {
       findFamilies: () => loopFamilies(families, aupair, aupairPreferences),

@@ -4,9 +4,9 @@
  * with the filtered fields as indexed columns beside the JSON, queried and parsed by hand, in the
  * same database and the same run. Prints figures; it is not a test. Stops by itself.
  */
-import { performance } from 'node:perf_hooks';
 import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import type { WireRecord } from '../protocol';
+import { SqliteStore } from '../server/src/store';
 import { printFigure } from './lib/report';
 
 const FAMILIES = 10_000;
@@ -45,92 +45,115 @@ function family(i: number): WireRecord {
   });
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 async function main(): Promise<void> {
   const t = await startSyncBackend();
   try {
-    const db = t.backend.ctx.store.db;
+    // The store the environment names (KORVANTA_TEST_STORE, as the server tests choose it); the
+    // baseline is the same database without the engine.
+    const store = t.backend.ctx.store;
+    const db = store instanceof SqliteStore ? store.db : undefined;
+    const plainName = db ? 'plain SQLite' : 'plain PostgreSQL';
     const docs = Array.from({ length: FAMILIES }, (_, i) => family(i));
     for (let start = 0; start < FAMILIES; start += 1000) {
-      t.sync.transact((tx) => {
-        for (const doc of docs.slice(start, start + 1000)) tx.insert('Family', doc);
+      await t.sync.transact(async (tx) => {
+        for (const doc of docs.slice(start, start + 1000)) await tx.insert('Family', doc);
       });
     }
-    db.exec(`CREATE TABLE plain_family (
-               id TEXT PRIMARY KEY, country TEXT, has_dog INTEGER, is_verified INTEGER,
-               last_online INTEGER, doc TEXT NOT NULL);
-             CREATE INDEX plain_family_country ON plain_family (country, has_dog, last_online);
-             CREATE INDEX plain_family_verified ON plain_family (is_verified, country);`);
-    const insert = db.prepare('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)');
-    db.transaction(() => {
-      for (const doc of docs)
-        insert.run(
-          doc._id,
-          doc.countryLiving,
-          doc.hasDog ? 1 : 0,
-          doc.isVerified ? 1 : 0,
-          doc.lastOnline,
-          JSON.stringify(doc),
-        );
-    })();
-    db.exec('ANALYZE plain_family');
-
-    const plainAnd = db.prepare(
-      'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC',
-    );
-    const plainOr = db.prepare(
-      'SELECT doc FROM plain_family WHERE country IN (?, ?) AND is_verified = 1 ORDER BY last_online DESC',
-    );
+    const schema = [
+      `CREATE TABLE plain_family (
+         id TEXT PRIMARY KEY, country TEXT, has_dog INTEGER, is_verified INTEGER,
+         last_online BIGINT, doc TEXT NOT NULL)`,
+      'CREATE INDEX plain_family_country ON plain_family (country, has_dog, last_online)',
+      'CREATE INDEX plain_family_verified ON plain_family (is_verified, country)',
+    ];
+    const row = (doc: WireRecord) => [
+      doc._id,
+      doc.countryLiving as string,
+      doc.hasDog ? 1 : 0,
+      doc.isVerified ? 1 : 0,
+      doc.lastOnline as number,
+      JSON.stringify(doc),
+    ];
+    const andSql =
+      'SELECT doc FROM plain_family WHERE country = ? AND has_dog = 1 ORDER BY last_online DESC';
+    const orSql =
+      'SELECT doc FROM plain_family WHERE country IN (?, ?) AND is_verified = 1 ORDER BY last_online DESC';
+    let plainAnd: (country: string) => unknown[] | Promise<unknown[]>;
+    let plainOr: (a: string, b: string) => unknown[] | Promise<unknown[]>;
+    if (db) {
+      db.exec(schema.join(';\n'));
+      const insert = db.prepare('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)');
+      db.transaction(() => {
+        for (const doc of docs) insert.run(...row(doc));
+      })();
+      db.exec('ANALYZE plain_family');
+      const and = db.prepare(andSql);
+      const or = db.prepare(orSql);
+      plainAnd = (country) => and.all(country);
+      plainOr = (a, b) => or.all(a, b);
+    } else {
+      await store.transaction(async (tx) => {
+        for (const statement of schema) await tx.run(statement);
+        for (const doc of docs)
+          await tx.run('INSERT INTO plain_family VALUES (?, ?, ?, ?, ?, ?)', row(doc));
+      });
+      await store.run('ANALYZE plain_family');
+      plainAnd = (country) => store.query(andSql, [country]);
+      plainOr = (a, b) => store.query(orSql, [a, b]);
+    }
     const parse = (rows: unknown[]) =>
       (rows as { doc: string }[]).map((row) => JSON.parse(row.doc) as WireRecord);
 
     const cases = [
       {
         figure: `server query over ${FAMILIES.toLocaleString('en')} families (countryLiving == "DE" && hasDog, sorted)`,
-        project: () =>
-          t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
-            'DE',
-          ]),
-        baseline: () => parse(plainAnd.all('DE')),
+        project: async () =>
+          await t.sync.find(
+            'Family',
+            'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)',
+            ['DE'],
+          ),
+        baseline: async () => parse(await plainAnd('DE')),
         limit:
-          'plain SQLite finds the rows in one index made for this query; the engine intersects ' +
+          `${plainName} finds the rows in one index made for this query; the engine intersects ` +
           'two single-field indexes, then parses the same rows',
       },
       {
         figure: `server query with OR ((DE || AT) && isVerified, sorted)`,
-        project: () =>
-          t.sync.find(
+        project: async () =>
+          await t.sync.find(
             'Family',
             '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
             ['DE', 'AT'],
           ),
-        baseline: () => parse(plainOr.all('DE', 'AT')),
+        baseline: async () => parse(await plainOr('DE', 'AT')),
         limit:
-          'plain SQLite finds the rows in one index made for this query; the engine unites and ' +
+          `${plainName} finds the rows in one index made for this query; the engine unites and ` +
           'intersects single-field indexes, then parses the same rows',
       },
     ];
     console.log(`\nServer queries, ${FAMILIES.toLocaleString('en')} families`);
     for (const c of cases) {
-      const a = c.project();
-      const b = c.baseline();
+      const a = await c.project();
+      const b = await c.baseline();
       if (a.length !== b.length || a.some((doc, i) => doc._id !== b[i]?._id)) {
-        throw new Error(`${c.figure}: ${a.length} results, plain SQLite ${b.length}`);
+        throw new Error(`${c.figure}: ${a.length} results, ${plainName} ${b.length}`);
       }
       const project: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        c.project();
-        c.baseline();
+        await c.project();
+        await c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        project.push(time(c.project));
-        baseline.push(time(c.baseline));
+        project.push(await timeAsync(c.project));
+        baseline.push(await timeAsync(c.baseline));
       }
       printFigure({
         figure: `${c.figure}, ${a.length} hits`,

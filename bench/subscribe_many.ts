@@ -21,11 +21,11 @@ const FAMILY = '65a0000000000000000000f1';
 async function main(): Promise<void> {
   const t = await startSyncBackend();
   try {
-    seedUsers(t.sync, { families: [FAMILY] });
-    t.sync.transact((tx) => {
+    await seedUsers(t.sync, { families: [FAMILY] });
+    await t.sync.transact(async (tx) => {
       for (let i = 0; i < PROFILES; i += 1) {
         const id = `b${i.toString(16).padStart(23, '0')}`;
-        tx.insert('Aupair', aupairRecord(id, { about: 'x'.repeat(200) }));
+        await tx.insert('Aupair', aupairRecord(id, { about: 'x'.repeat(200) }));
       }
     });
     const client = await TestClient.signIn(t.wsUrl, FAMILY);

@@ -117,10 +117,13 @@ async function main(): Promise<void> {
   try {
     const aupairs = Array.from({ length: CLIENTS }, (_, i) => hex('a', i));
     const families = Array.from({ length: CLIENTS }, (_, i) => hex('f', i));
-    seedUsers(t.sync, { aupairs, families });
-    t.sync.transact((tx) => {
+    await seedUsers(t.sync, { aupairs, families });
+    await t.sync.transact(async (tx) => {
       for (let i = 0; i < CLIENTS; i += 1)
-        tx.insert('Match', matchRecord(hex('b', i), families[i] as string, aupairs[i] as string));
+        await tx.insert(
+          'Match',
+          matchRecord(hex('b', i), families[i] as string, aupairs[i] as string),
+        );
     });
     const server = (t.backend.ctx.app as unknown as { websocketServer: WebSocketServer })
       .websocketServer;

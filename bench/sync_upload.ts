@@ -6,6 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { SyncOp, WireRecord } from '../protocol';
+import { SqliteStore } from '../server/src/store';
 import {
   TestClient,
   aupairRecord,
@@ -52,25 +53,26 @@ function median(samples: number[]): number {
 }
 
 async function main(): Promise<void> {
+  // The store the environment names (KORVANTA_TEST_STORE, as the server tests choose it).
   const t = await startSyncBackend();
-  const db = t.backend.ctx.store.db;
+  const store = t.backend.ctx.store;
+  const db = store instanceof SqliteStore ? store.db : undefined;
   const aupair = hex('ab', 1);
   const other = hex('ab', 2);
-  seedUsers(t.sync, { aupairs: [aupair, other] });
-  t.sync.transact((tx) => tx.put('Aupair', largeProfile(aupair)));
-  const size = (
-    db.prepare('SELECT length(doc) AS n FROM sync_aupair WHERE id = ?').get(aupair) as {
-      n: number;
-    }
-  ).n;
+  await seedUsers(t.sync, { aupairs: [aupair, other] });
+  await t.sync.transact(async (tx) => await tx.put('Aupair', largeProfile(aupair)));
+  const size = JSON.stringify((await t.sync.get('Aupair', aupair)) as WireRecord).length;
   const uploader = await TestClient.signIn(t.wsUrl, aupair);
   const bystander = await TestClient.signIn(t.wsUrl, other);
   await uploader.subscribe([{ model: 'Aupair', query: `_id == oid(${aupair})` }]);
   const bystanderSubs = [{ model: 'Userdata', query: `_id == "${other}"` }];
   await bystander.subscribe(bystanderSubs);
 
-  const read = db.prepare('SELECT doc FROM sync_aupair WHERE id = ?');
-  const write = db.prepare('UPDATE sync_aupair SET doc = ?, version = version + 1 WHERE id = ?');
+  const readSql = 'SELECT doc FROM sync_aupair WHERE id = ?';
+  const writeSql = `UPDATE sync_aupair SET doc = ?${db ? '' : '::jsonb'}, version = version + 1 WHERE id = ?`;
+  const read = db?.prepare(readSql);
+  const write = db?.prepare(writeSql);
+  const plainName = db ? 'plain SQLite' : 'plain PostgreSQL';
   console.log(`\nOne upload on one record of ${(size / 1024).toFixed(0)} KB (median of ${ROUNDS})`);
   for (const count of OPS) {
     const uploads: number[] = [];
@@ -90,16 +92,26 @@ async function main(): Promise<void> {
 
       // The same change as one plain row update: read, parse, change the fields, write back.
       const plainStarted = performance.now();
-      db.transaction(() => {
-        const doc = JSON.parse((read.get(aupair) as { doc: string }).doc) as WireRecord;
+      const change = (text: string) => {
+        const doc = JSON.parse(text) as WireRecord;
         for (const op of ops) if (op.op === 'set') doc[op.field] = op.value as number;
-        write.run(JSON.stringify(doc), aupair);
-      })();
+        return JSON.stringify(doc);
+      };
+      if (db && read && write) {
+        db.transaction(() => {
+          write.run(change((read.get(aupair) as { doc: string }).doc), aupair);
+        })();
+      } else {
+        await store.transaction(async (tx) => {
+          const row = await tx.get<{ doc: string }>(`${readSql}${tx.forUpdate}`, [aupair]);
+          await tx.run(writeSql, [change((row as { doc: string }).doc), aupair]);
+        });
+      }
       plain.push(performance.now() - plainStarted);
     }
     console.log(
       `  ${String(count).padStart(5)} set ops: upload until ack ${median(uploads).toFixed(1).padStart(7)} ms` +
-        `   plain SQLite row update ${median(plain).toFixed(1).padStart(6)} ms` +
+        `   ${plainName} row update ${median(plain).toFixed(1).padStart(6)} ms` +
         `   another client answered in ${median(waits).toFixed(1).padStart(6)} ms`,
     );
   }

@@ -11,6 +11,8 @@ jest.setTimeout(300_000);
 // The external adviser service stands in as a held line: it answers a question only once the
 // test lets it go, and leaves every other question to the backend's built-in adviser.
 const held: (() => void)[] = [];
+/** The held answers by their question, for a test that lets its own one go. */
+const heldFor = new Map<string, () => void>();
 const adviser = http.createServer((request, response) => {
   let body = '';
   request.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -20,10 +22,12 @@ const adviser = http.createServer((request, response) => {
       response.writeHead(503).end();
       return;
     }
-    held.push(() => {
+    const release = () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ reply: 'Late answer' }));
-    });
+    };
+    held.push(release);
+    heldFor.set(question.content, release);
   });
 });
 beforeAll(async () => {
@@ -88,10 +92,10 @@ it.each([
     await top(aupair.page, '/family_profile').waitFor();
     await until(
       'the request reached the backend',
-      () =>
-        e2e.sync
-          .find('ChatRequest', 'aupairId == $0', [aupairId])
-          .some((r) => r.status === 0 && r.message === request),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 0 && r.message === request,
+        ),
       30_000,
     );
 
@@ -103,7 +107,10 @@ it.each([
     await look(family.page, `request view ${familyLocale}`);
     await until(
       'the read mark reached the backend',
-      () => e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId]).some((r) => r.status === 2),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 2,
+        ),
       30_000,
     );
     // Read, it stays in the list and the count.
@@ -126,7 +133,10 @@ it.each([
     await top(family.page, '/chat').waitFor({ timeout: 30_000 });
     await until(
       'the backend accepted the request',
-      () => e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId]).some((r) => r.status === 1),
+      async () =>
+        (await e2e.sync.find('ChatRequest', 'aupairId == $0', [aupairId])).some(
+          (r) => r.status === 1,
+        ),
       30_000,
     );
     await family.page.getByTestId('chat').waitFor({ timeout: 30_000 });
@@ -263,8 +273,9 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
       { role: 'user', content: `Frage ${i}` },
       { role: 'assistant', content: `Antwort ${i}` },
     ]).flat();
-    e2e.sync.transact((tx) =>
-      tx.put('AiChat', { _id: ObjectId.generate().toHexString(), aupairId, messages }),
+    await e2e.sync.transact(
+      async (tx) =>
+        await tx.put('AiChat', { _id: ObjectId.generate().toHexString(), aupairId, messages }),
     );
     await page.goto('/');
     await page.getByTestId('home.tabs').waitFor({ timeout: 30_000 });
@@ -275,21 +286,22 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     await look(page, `adviser full chat ${locale}`);
 
     // The question goes out: the oldest exchange gives way, and the question scrolls into view.
-    await page.getByTestId('adviser.composer.field').fill('Und der Urlaub? [hold]');
+    const question = `Und der Urlaub? [hold] ${locale}`;
+    await page.getByTestId('adviser.composer.field').fill(question);
     await page.getByTestId('adviser.composer.send').click();
     await page.getByTestId('adviser.typing').waitFor();
     expect(await page.getByTestId('adviser.message.0').textContent()).toBe('Frage 1');
-    expect(await page.getByTestId('adviser.message.198').textContent()).toBe(
-      'Und der Urlaub? [hold]',
-    );
+    expect(await page.getByTestId('adviser.message.198').textContent()).toBe(question);
     await listAt(page, 'end');
     await look(page, `adviser full chat asked ${locale}`);
 
     // The user reads further up; the answer arrives and the list stays there.
     await page.getByTestId('adviser.messages').evaluate((el) => el.scrollTo({ top: 0 }));
     await listAt(page, 'top');
-    await until('the adviser holds the question', () => held.length > 0);
-    held.shift()!();
+    const release = await until('the adviser holds the question', () => heldFor.get(question));
+    heldFor.delete(question);
+    held.splice(held.indexOf(release), 1);
+    release();
     await page.getByTestId('adviser.message.199').filter({ hasText: 'Late answer' }).waitFor();
     await page.getByTestId('adviser.typing').waitFor({ state: 'detached' });
     // Two frames: the list has taken the answer's size, when it would scroll.

@@ -83,7 +83,7 @@ it('a family sets an age range and a nationality, saves, and the deck reloads wi
   const ranked = await rankAupairs(e2e.backend.ctx, id, familyPreferencesOf(sent.arguments));
   const sync = e2e.sync;
   expect(ranked.length).toBeGreaterThan(0);
-  const first = String(sync.get('Aupair', ranked[0]!._id)!.firstname);
+  const first = String((await sync.get('Aupair', ranked[0]!._id))!.firstname);
   await page.getByTestId('find.deck.card.0').getByText(first, { exact: false }).waitFor();
   await checkScreen(page, 'family deck after the filter', cardTexts);
 });

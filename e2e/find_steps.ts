@@ -2,7 +2,14 @@
 import type { Page } from 'playwright-core';
 import type { Backend } from '../server/src/server';
 import { syncOf } from './harness';
-import { acceptGuidelines, chooseRole, signInByPhone, until, untilOnDevice } from './steps';
+import {
+  acceptGuidelines,
+  chooseRole,
+  signInByPhone,
+  sqliteOf,
+  until,
+  untilOnDevice,
+} from './steps';
 
 /**
  * Signs a new user of `role` in; once the role's records exist, the backend gives the profile a
@@ -14,7 +21,7 @@ export async function onFindPage(
   backend: Backend,
   role: 'aupair' | 'family',
 ): Promise<string> {
-  const db = backend.ctx.store.db;
+  const db = sqliteOf(backend);
   const sync = syncOf(backend);
   const model = role === 'family' ? 'Family' : 'Aupair';
   await page.goto('/');
@@ -29,7 +36,9 @@ export async function onFindPage(
       .get() as { id: string } | undefined;
     return row?.id;
   });
-  sync.transact((tx) => tx.put(model, { ...tx.get(model, id)!, profileCompletion: 90 }));
+  await sync.transact(
+    async (tx) => await tx.put(model, { ...(await tx.get(model, id))!, profileCompletion: 90 }),
+  );
   await untilOnDevice(page, '"profileCompletion":90');
   await acceptGuidelines(page);
   await page.getByTestId('home.tabs.1').click({ timeout: 30_000 });

@@ -66,7 +66,7 @@ it('a cold start through a profile link looks for no event; a start without one 
     path.join(e2e.backend.ctx.options.dataDir, 'remote_config.json'),
     JSON.stringify({ CURRENT_EVENT: { name: 'summer', endDate: '2099-12-31' } }),
   );
-  const family = e2e.sync.find('Family', 'profileCompletion == 100')[0]!;
+  const family = (await e2e.sync.find('Family', 'profileCompletion == 100'))[0]!;
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
   await withHomePager(page, 'aupair');

@@ -18,27 +18,26 @@ it.each([
   const { page } = await e2e.newPhone({ locale });
   await newUserInShell(page, e2e.backend.url, role);
   const model = role === 'family' ? 'Family' : 'Aupair';
-  const me = newestProfile(e2e.backend, model)._id;
+  const me = (await newestProfile(e2e.backend, model))._id;
   const other = role === 'family' ? 'Aupair' : 'Family';
   // Three bookmarks of demo profiles and one connection whose newest message waits unread.
-  const demo = e2e.sync
-    .find(other, 'profileCompletion == 100')
+  const demo = (await e2e.sync.find(other, 'profileCompletion == 100'))
     .slice(0, 3)
     .map((record) => record._id as string);
   expect(demo).toHaveLength(3);
   const partner = demo[0]!;
   const matchId = ObjectId.generate().toHexString();
   const messageId = ObjectId.generate().toHexString();
-  e2e.sync.transact((tx) => {
-    const own = tx.get(model, me)!;
-    tx.put(model, {
+  await e2e.sync.transact(async (tx) => {
+    const own = (await tx.get(model, me))!;
+    await tx.put(model, {
       ...own,
       profileCompletion: 100,
       ...(role === 'family'
         ? { name: 'Familie Sommer', bookmarkedAupairs: demo }
         : { firstname: 'Lea', bookmarkedFamilies: demo }),
     });
-    tx.put('Message', {
+    await tx.put('Message', {
       _id: messageId,
       matchId,
       senderId: partner,
@@ -46,7 +45,7 @@ it.each([
       senderName: 'Demo',
       text: 'Hello!',
     });
-    tx.put('Match', {
+    await tx.put('Match', {
       _id: matchId,
       aupairId: role === 'family' ? partner : me,
       familyId: role === 'family' ? me : partner,
@@ -88,13 +87,12 @@ it.each([
     const { page } = await e2e.newPhone({ locale });
     await newUserInShell(page, e2e.backend.url, role);
     const model = role === 'family' ? 'Family' : 'Aupair';
-    const me = newestProfile(e2e.backend, model)._id;
+    const me = (await newestProfile(e2e.backend, model))._id;
     const other = role === 'family' ? 'Aupair' : 'Family';
     const list = role === 'family' ? 'bookmarkedAupairs' : 'bookmarkedFamilies';
     // The newest of three bookmarks is an account made for the test, so deleting it spares the
     // demo profiles of the other tests.
-    const demo = e2e.sync
-      .find(other, 'profileCompletion == 100')
+    const demo = (await e2e.sync.find(other, 'profileCompletion == 100'))
       .slice(3, 5)
       .map((record) => record._id as string);
     await newUserInShell(
@@ -102,11 +100,11 @@ it.each([
       e2e.backend.url,
       role === 'family' ? 'aupair' : 'family',
     );
-    const goneId = newestProfile(e2e.backend, other)._id;
-    e2e.sync.transact((tx) => {
-      tx.put(other, { ...tx.get(other, goneId)!, profileCompletion: 100 });
-      const own = tx.get(model, me)!;
-      tx.put(model, {
+    const goneId = (await newestProfile(e2e.backend, other))._id;
+    await e2e.sync.transact(async (tx) => {
+      await tx.put(other, { ...(await tx.get(other, goneId))!, profileCompletion: 100 });
+      const own = (await tx.get(model, me))!;
+      await tx.put(model, {
         ...own,
         profileCompletion: 100,
         ...(role === 'family' ? { name: 'Familie Sommer' } : { firstname: 'Lea' }),
@@ -127,13 +125,13 @@ it.each([
     expect(deleted.status).toBe(200);
     // The newest bookmark that exists shows, and "and more" counts only those that exist.
     await page.getByTestId(more).filter({ hasText: /1/ }).waitFor({ timeout: 30_000 });
-    const newest = e2e.sync.get(other, demo[1]!)!;
+    const newest = (await e2e.sync.get(other, demo[1]!))!;
     if (role === 'family') {
       expect(await page.getByTestId('landing.latestbookmarks.name').textContent()).toBe(
         newest.firstname,
       );
     }
-    expect(e2e.sync.get(model, me)![list]).toEqual(demo);
+    expect((await e2e.sync.get(model, me))![list]).toEqual(demo);
     await look(page, `${role} landing after a bookmark left ${locale}`);
     await page.context().close();
   },

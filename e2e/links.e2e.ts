@@ -10,7 +10,7 @@ jest.setTimeout(120_000);
 const e2e = setUpE2E({ backend: { demoData: true } });
 
 it('opening "/family/<id>" of a demo family as a signed-in au pair opens that profile route after the first frame', async () => {
-  const family = e2e.sync.find('Family', 'profileCompletion == 100')[0];
+  const family = (await e2e.sync.find('Family', 'profileCompletion == 100'))[0];
   expect(family).toBeDefined();
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
@@ -29,7 +29,7 @@ it('opening "/family/<id>" of a demo family as a signed-in au pair opens that pr
 });
 
 it('a short link of a shared profile opens that profile', async () => {
-  const family = e2e.sync.find('Family', 'profileCompletion == 100')[1];
+  const family = (await e2e.sync.find('Family', 'profileCompletion == 100'))[1];
   const { page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
   await setNewCompletion(page, e2e.backend, 'Aupair', 10);

@@ -38,14 +38,14 @@ async function switchReads(page: Page, on: boolean): Promise<void> {
 async function tokenIs(userId: string, present: boolean): Promise<void> {
   await until(
     `the token became ${present ? 'set' : 'empty'}`,
-    () => !!e2e.sync.get('Userdata', userId)?.token === present,
+    async () => !!(await e2e.sync.get('Userdata', userId))?.token === present,
   );
 }
 
 it("the notification switch and the stored token follow the browser's permission", async () => {
   const { context, page } = await e2e.newPhone();
   await newUserInShell(page, e2e.backend.url, 'aupair');
-  const [own] = uncompletedProfiles(e2e.backend, 'Aupair');
+  const [own] = await uncompletedProfiles(e2e.backend, 'Aupair');
   await openRoute(page, '/settings');
   await page.getByTestId('settings').waitFor();
 

@@ -14,8 +14,8 @@ jest.setTimeout(180_000);
 const e2e = setUpE2E({ backend: { demoData: true } });
 
 /** The one au pair record that has no completion yet: the new user's own. */
-function ownAupair(known: Set<string>) {
-  const fresh = uncompletedProfiles(e2e.backend, 'Aupair').filter((a) => !known.has(a._id));
+async function ownAupair(known: Set<string>) {
+  const fresh = (await uncompletedProfiles(e2e.backend, 'Aupair')).filter((a) => !known.has(a._id));
   expect(fresh).toHaveLength(1);
   known.add(fresh[0]!._id);
   return fresh[0]!;
@@ -45,9 +45,10 @@ const DAY = 24 * 60 * 60 * 1000;
 const known = new Set<string>();
 
 /** Every field of the au pair's four sections, as a user would have filled them in. */
-function completeFields(now: number) {
+async function completeFields(now: number) {
   // A picture the backend holds: a demo family's.
-  const picture = e2e.sync.find('Family', 'profileCompletion == 100')[0]!.profilePicture as string;
+  const picture = (await e2e.sync.find('Family', 'profileCompletion == 100'))[0]!
+    .profilePicture as string;
   return {
     firstname: 'Ana',
     lastname: 'Silva',
@@ -76,8 +77,10 @@ it('a new au pair walks the guided editor with complete sections and lands on th
   await look(page, 'editor first walk 1 of 4');
 
   // The sections find what they check filled in, as after a user typed it.
-  const own = ownAupair(known);
-  e2e.sync.transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+  const own = await ownAupair(known);
+  await e2e.sync.transact(
+    async (tx) => await tx.put('Aupair', { ...own, ...(await completeFields(Date.now())) }),
+  );
   await untilOnDevice(page, 'I love children and the outdoors.');
   await page.reload();
   await page.getByTestId('editor').waitFor({ timeout: 30_000 });
@@ -92,7 +95,7 @@ it('a new au pair walks the guided editor with complete sections and lands on th
   await look(page, 'home after the first walk');
   await until(
     'the completion has reached the backend',
-    () => e2e.sync.get('Aupair', own._id as string)?.profileCompletion === 100,
+    async () => (await e2e.sync.get('Aupair', own._id as string))?.profileCompletion === 100,
   );
 });
 
@@ -105,8 +108,10 @@ it.each(['en', 'de', 'pt'])(
       (code) => localStorage.setItem('prefs:locale', JSON.stringify(code)),
       language,
     );
-    const own = ownAupair(known);
-    e2e.sync.transact((tx) => tx.put('Aupair', { ...own, ...completeFields(Date.now()) }));
+    const own = await ownAupair(known);
+    await e2e.sync.transact(
+      async (tx) => await tx.put('Aupair', { ...own, ...(await completeFields(Date.now())) }),
+    );
     await untilOnDevice(page, 'I love children and the outdoors.');
     await page.reload();
     await page.getByTestId('editor').waitFor({ timeout: 30_000 });

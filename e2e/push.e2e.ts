@@ -26,11 +26,11 @@ it('a verification result pushed by the local backend shows its snack bar, then 
   // The person allows notifications when the app asks.
   const { page } = await e2e.newPhone({ permissions: ['notifications'] });
   await newUserInShell(page, e2e.backend.url, 'family');
-  const [userdata] = e2e.sync.find('Userdata', 'role == $0', ['family']);
+  const [userdata] = await e2e.sync.find('Userdata', 'role == $0', ['family']);
   expect(userdata).toBeDefined();
   await connected();
   // The device's push token is kept in the user's record.
-  expect(e2e.sync.get('Userdata', userdata!._id)?.token).toEqual(expect.any(String));
+  expect((await e2e.sync.get('Userdata', userdata!._id))?.token).toEqual(expect.any(String));
 
   await sendPush(userdata!._id, { type: 'VERIFICATION_RESULT' });
   await page.getByText('Your profile has been verified.').waitFor();

@@ -40,10 +40,10 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
   await aupair.page.getByTestId('profile.bookmark.solid').waitFor();
 
   // The family sees that the au pair liked it.
-  await until('the like reached the backend', () =>
-    ((e2e.sync.get('Aupair', aupairId)?.likedFamilies as string[] | undefined) ?? []).includes(
-      familyId,
-    ),
+  await until('the like reached the backend', async () =>
+    (
+      ((await e2e.sync.get('Aupair', aupairId))?.likedFamilies as string[] | undefined) ?? []
+    ).includes(familyId),
   );
   await family.page.goto(`/aupair/${aupairId}`);
   await top(family.page, '/aupair_profile').waitFor({ timeout: 30_000 });

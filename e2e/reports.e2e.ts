@@ -1,3 +1,4 @@
+import { ObjectId } from '../protocol/object_id';
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
 import { completeProfile, newUserInShell, topRoute as top, until } from './steps';
@@ -44,19 +45,16 @@ it.each(['pt-BR', 'de-DE', 'en-US'])(
     });
     await until(
       'the report reached the backend',
-      () =>
-        e2e.sync
-          .find('Report', 'reporter == $0', [aupairId])
-          .some(
-            (r) =>
-              r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
-          ),
+      async () =>
+        (await e2e.sync.find('Report', 'reporter == $0', [aupairId])).some(
+          (r) => r.reportedUser === familyId && r.reason === 'fake' && r.text === 'Ein Testbericht',
+        ),
       30_000,
     );
     await until(
       'the hide reached the backend',
-      () =>
-        ((e2e.sync.get('Aupair', aupairId)?.hidden as string[] | undefined) ?? []).includes(
+      async () =>
+        (((await e2e.sync.get('Aupair', aupairId))?.hidden as string[] | undefined) ?? []).includes(
           familyId,
         ),
       30_000,
@@ -66,5 +64,42 @@ it.each(['pt-BR', 'de-DE', 'en-US'])(
     await aupair.page.getByTestId('profilemenu.report').waitFor();
     expect(await aupair.page.getByTestId('profilemenu.hide').count()).toBe(0);
     await aupair.context.close();
+  },
+);
+
+it.each(['de-DE', 'en-US', 'pt-BR'])(
+  'a family connected with an au pair is offered only the report in her profile menu (%s)',
+  async (locale) => {
+    const aupair = await e2e.newPhone({ locale });
+    await newUserInShell(aupair.page, e2e.backend.url, 'aupair');
+    const aupairId = await completeProfile(aupair.page, e2e.backend, 'Aupair', {
+      firstname: 'Ana',
+    });
+    await aupair.context.close();
+    const family = await e2e.newPhone({ locale });
+    await newUserInShell(family.page, e2e.backend.url, 'family');
+    const familyId = await completeProfile(family.page, e2e.backend, 'Family', {
+      name: 'Familie Lindqvist',
+    });
+    await e2e.sync.transact(
+      async (tx) =>
+        await tx.put('Match', {
+          _id: ObjectId.generate().toHexString(),
+          aupairId,
+          familyId,
+          createdAt: Date.UTC(2026, 0, 1),
+          messages: [],
+        }),
+    );
+
+    await family.page.goto(`/aupair/${aupairId}`);
+    await top(family.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+    await family.page.getByTestId('aupairprofile.chat').waitFor({ timeout: 30_000 });
+    await checkScreen(family.page, `au pair profile while connected ${locale}`);
+    await family.page.getByTestId('profilemenu').click();
+    await family.page.getByTestId('profilemenu.report').waitFor();
+    expect(await family.page.getByTestId('profilemenu.hide').count()).toBe(0);
+    await checkScreen(family.page, `profile menu while connected ${locale}`);
+    await family.context.close();
   },
 );

@@ -1,6 +1,6 @@
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, openRoute, storedDocs, until } from './steps';
+import { newUserInShell, openRoute, sqliteOf, storedDocs, until } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -74,7 +74,7 @@ it('an inquiry from the contact form reaches the backend', async () => {
   await page.getByTestId('inquiry.send').click();
   await page.getByTestId('inquiry.sent').waitFor();
   await checkScreen(page, 'contact form sent');
-  const stored = e2e.backend.ctx.store.db
+  const stored = sqliteOf(e2e.backend)
     .prepare('SELECT message, email, is_family FROM inquiries')
     .all();
   expect(stored).toEqual([

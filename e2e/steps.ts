@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { Doc } from '../server/src/contracts';
 import type { Backend } from '../server/src/server';
+import { SqliteStore } from '../server/src/store';
 import { syncOf } from './harness';
 import { checkScreen, type ScreenCheckOptions } from './screen_check';
 import { readSmsCode } from '../src/test_kit/sms';
@@ -173,21 +174,25 @@ type ProfileModel = 'Aupair' | 'Family';
 const roleOf = (model: ProfileModel) => (model === 'Aupair' ? 'aupair' : 'family');
 
 /** The profile of the user that signed in last in the model's role. */
-export function newestProfile(backend: Backend, model: ProfileModel): Doc {
+export async function newestProfile(backend: Backend, model: ProfileModel): Promise<Doc> {
   const sync = syncOf(backend);
-  const ids = sync.find('Userdata', 'role == $0', [roleOf(model)]).map((userdata) => userdata._id);
-  const record = sync.get(model, ids[ids.length - 1]!);
+  const ids = (await sync.find('Userdata', 'role == $0', [roleOf(model)])).map(
+    (userdata) => userdata._id,
+  );
+  const record = await sync.get(model, ids[ids.length - 1]!);
   if (!record) throw new Error(`no ${model}`);
   return record;
 }
 
 /** The profiles of the role that have no completion value yet: those of users new to it. */
-export function uncompletedProfiles(backend: Backend, model: ProfileModel): Doc[] {
+export async function uncompletedProfiles(backend: Backend, model: ProfileModel): Promise<Doc[]> {
   const sync = syncOf(backend);
-  return sync
-    .find('Userdata', 'role == $0', [roleOf(model)])
-    .map((userdata) => sync.get(model, userdata._id))
-    .filter((profile): profile is Doc => profile?.profileCompletion === undefined && !!profile);
+  const found: Doc[] = [];
+  for (const userdata of await sync.find('Userdata', 'role == $0', [roleOf(model)])) {
+    const profile = await sync.get(model, userdata._id);
+    if (profile && profile.profileCompletion === undefined) found.push(profile);
+  }
+  return found;
 }
 
 /**
@@ -202,11 +207,11 @@ export async function setNewCompletion(
   completion: number,
   fields: Record<string, unknown> = {},
 ): Promise<Doc> {
-  const fresh = uncompletedProfiles(backend, model);
+  const fresh = await uncompletedProfiles(backend, model);
   if (fresh.length !== 1) throw new Error(`${fresh.length} new ${model} profiles, not one`);
   const own = fresh[0]!;
-  syncOf(backend).transact((tx) =>
-    tx.put(model, { ...own, ...fields, profileCompletion: completion }),
+  await syncOf(backend).transact(
+    async (tx) => await tx.put(model, { ...own, ...fields, profileCompletion: completion }),
   );
   await untilOnDevice(page, `"profileCompletion":${completion}`);
   return own;
@@ -222,16 +227,25 @@ export async function completeProfile(
   model: ProfileModel,
   fields: Record<string, unknown>,
 ): Promise<string> {
-  const record = newestProfile(backend, model);
-  syncOf(backend).transact((tx) => tx.put(model, { ...record, profileCompletion: 100, ...fields }));
+  const record = await newestProfile(backend, model);
+  await syncOf(backend).transact(
+    async (tx) => await tx.put(model, { ...record, profileCompletion: 100, ...fields }),
+  );
   await untilOnDevice(page, '"profileCompletion":100');
   return record._id;
 }
 
+/** The connection to the backend's SQLite file, for the checks that read it directly. */
+export function sqliteOf(backend: Backend): SqliteStore['db'] {
+  const store = backend.ctx.store;
+  if (!(store instanceof SqliteStore)) throw new Error('These checks read the SQLite file');
+  return store.db;
+}
+
 /** The records of `model` as the backend's database file holds them. */
 export function storedDocs(backend: Backend, model: ProfileModel): Record<string, unknown>[] {
-  const rows = backend.ctx.store.db
-    .prepare(`SELECT doc FROM sync_${model.toLowerCase()}`)
-    .all() as { doc: string }[];
+  const rows = sqliteOf(backend).prepare(`SELECT doc FROM sync_${model.toLowerCase()}`).all() as {
+    doc: string;
+  }[];
   return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
 }

@@ -44,13 +44,13 @@ export async function connectedPairs(
 ): Promise<Pair[]> {
   const families = Array.from({ length: count }, (_, i) => hex('f', i));
   const aupairs = Array.from({ length: count }, (_, i) => hex('a', i));
-  seedUsers(t.sync, { families, aupairs });
+  await seedUsers(t.sync, { families, aupairs });
   const pairs: Pair[] = [];
   for (let i = 0; i < count; i += 1) {
     const familyId = families[i] as string;
     const aupairId = aupairs[i] as string;
     const match = matchRecord(hex('b', i), familyId, aupairId);
-    t.sync.transact((tx) => tx.insert('Match', match));
+    await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const family = await TestClient.signIn(t.wsUrl, familyId);
     const aupair = await TestClient.signIn(t.wsUrl, aupairId);
     const chat = { model: 'Message', query: `matchId == oid(${match._id})` };

@@ -4,6 +4,8 @@
  * order of registration matters only for start-up work.
  */
 
+import type { Tx } from './store/store';
+
 /** A wire record: plain JSON as the shared codec in protocol/ shapes it (ids as hex text). */
 export type Doc = Record<string, unknown> & { _id: string };
 
@@ -47,35 +49,46 @@ export interface Commit {
   changes: RecordChange[];
 }
 
-/** Writes of the backend itself, inside one SQLite transaction. */
+/** Writes of the backend itself, inside one store transaction. */
 export interface SyncTx {
-  get(model: string, id: string): Doc | undefined;
-  find(model: string, query: string, args?: unknown[]): Doc[];
-  insert(model: string, doc: Doc): void;
+  get(model: string, id: string): Promise<Doc | undefined>;
+  find(model: string, query: string, args?: unknown[]): Promise<Doc[]>;
+  insert(model: string, doc: Doc): Promise<void>;
   /** Replaces the whole record. */
-  put(model: string, doc: Doc): void;
-  delete(model: string, id: string): void;
+  put(model: string, doc: Doc): Promise<void>;
+  delete(model: string, id: string): Promise<void>;
+}
+
+export interface TransactOptions {
+  /**
+   * A store transaction of the caller's to run in: the records are written in it, and connected
+   * clients hear of them once it has committed.
+   */
+  within?: Tx;
 }
 
 /** Provided by the sync module. */
 export interface SyncApi {
-  /** Runs `fn` as the system user in one transaction; connected clients hear of it after commit. */
-  transact<T>(fn: (tx: SyncTx) => T): T;
-  get(model: string, id: string): Doc | undefined;
-  find(model: string, query: string, args?: unknown[]): Doc[];
+  /**
+   * Runs `fn` as the system user in one transaction; connected clients hear of it after commit.
+   * Calls made inside `fn` (or inside a commit listener that joins) join the same transaction.
+   */
+  transact<T>(fn: (tx: SyncTx) => Promise<T> | T, options?: TransactOptions): Promise<T>;
+  get(model: string, id: string): Promise<Doc | undefined>;
+  find(model: string, query: string, args?: unknown[]): Promise<Doc[]>;
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
-  onCommit(listener: (commit: Commit) => void): () => void;
+  onCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
   /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
    * listener writes with `transact` joins that commit (for triggers that only add to a change).
    * A listener that throws has its own writes undone and the commit goes on.
    */
-  beforeCommit(listener: (commit: Commit) => void): () => void;
+  beforeCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
   /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
-   * positions and its daily usage. Part of account deletion, inside its transaction.
+   * positions and its daily usage. Part of account deletion, inside its transaction `tx`.
    */
-  forgetUser(userId: string): void;
+  forgetUser(userId: string, tx?: Tx): Promise<void>;
 }
 
 /** Provided by the push module. */

@@ -5,6 +5,8 @@ async function run(): Promise<void> {
   const root = path.resolve(__dirname, '..', '..');
   const backend = await startBackend({
     dataDir: process.env.KORVANTA_DATA_DIR ?? path.join(root, 'data'),
+    // A PostgreSQL server in place of the SQLite file in the data folder.
+    databaseUrl: process.env.KORVANTA_DATABASE_URL || undefined,
     host: process.env.HOST ?? '127.0.0.1',
     port: Number(process.env.PORT ?? 8080),
     webDir: process.env.KORVANTA_WEB_DIR ?? path.join(root, 'dist'),

@@ -15,7 +15,8 @@ jest.setTimeout(30_000);
 const backend = setUpAppBackend();
 beforeAll(() => installInAppReview(new FakeInAppReview()));
 
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 
 /** The first connection's chat (or the list), once the connection is on the device. */
@@ -39,7 +40,7 @@ async function aupairInChat(texts: string[], { list = false } = {}) {
   const matchId = match.record._id as string;
   const messages = texts.map((text) => fakeMessage(matchId, familyId, aupairId, { text }));
   const last = messages.at(-1)?.record._id;
-  seedRecords(backend().sync, [
+  await seedRecords(backend().sync, [
     ...messages,
     {
       ...match,
@@ -50,9 +51,9 @@ async function aupairInChat(texts: string[], { list = false } = {}) {
       },
     },
   ]);
-  backend().sync.transact((tx) => {
-    const userdata = tx.get('Userdata', aupairId)!;
-    tx.put('Userdata', { ...userdata, newMessages: texts.map(() => matchId) });
+  await backend().sync.transact(async (tx) => {
+    const userdata = (await tx.get('Userdata', aupairId))!;
+    await tx.put('Userdata', { ...userdata, newMessages: texts.map(() => matchId) });
   });
   return {
     ...view,
@@ -82,9 +83,9 @@ it('shows a family message with a phone number hidden to the au pair until she r
   // Only the newest partner message is marked read.
   await until(
     'the newest message is read',
-    () => backend().sync.get('Message', chat.messageIds[1]!)?.read === true,
+    async () => (await await backend().sync.get('Message', chat.messageIds[1]!))?.read === true,
   );
-  expect(backend().sync.get('Message', chat.messageIds[0]!)?.read).toBeUndefined();
+  expect((await await backend().sync.get('Message', chat.messageIds[0]!))?.read).toBeUndefined();
 });
 
 it('keeps the text in the composer when the write fails, and clears it once sent', async () => {
@@ -104,10 +105,10 @@ it('keeps the text in the composer when the write fails, and clears it once sent
 
   await press('chat.composer.send');
   expect(screen.getByTestId('chat.composer.field').props.value).toBe('');
-  await until('the message is on the server', () =>
-    backend()
-      .sync.find('Message', 'matchId == $0', [ObjectId.fromHex(chat.matchId)])
-      .some((m) => m.text === 'Hi, Berg family!' && m.senderId === chat.aupairId),
+  await until('the message is on the server', async () =>
+    (
+      await await backend().sync.find('Message', 'matchId == $0', [ObjectId.fromHex(chat.matchId)])
+    ).some((m) => m.text === 'Hi, Berg family!' && m.senderId === chat.aupairId),
   );
   await until('the status line says delivered', () => screen.queryByText('Delivered') !== null);
   const events = chat.world.analytics.events;
@@ -124,15 +125,17 @@ it('clears the markers that arrive while the chat is open', async () => {
     'the first markers are gone',
     () => chat.world.repository.currentUserdata.newMessages.length === 0,
   );
-  backend().sync.transact((tx) => {
-    const userdata = tx.get('Userdata', chat.aupairId)!;
-    tx.put('Userdata', { ...userdata, newMessages: [chat.matchId, chat.matchId] });
+  await backend().sync.transact(async (tx) => {
+    const userdata = (await tx.get('Userdata', chat.aupairId))!;
+    await tx.put('Userdata', { ...userdata, newMessages: [chat.matchId, chat.matchId] });
   });
   await until(
     'the new markers are gone too',
-    () =>
-      (backend().sync.get('Userdata', chat.aupairId)?.newMessages as unknown[] | undefined)
-        ?.length === 0,
+    async () =>
+      (
+        (await await backend().sync.get('Userdata', chat.aupairId))?.newMessages as
+          unknown[] | undefined
+      )?.length === 0,
   );
 });
 

@@ -19,7 +19,7 @@ async function aupairAndFamily(sentToday = 0) {
   await ana.loaded();
   if (sentToday > 0) {
     const ids = Array.from({ length: sentToday }, () => ObjectId.generate().toHexString());
-    changeRecord(backend.sync, 'Userdata', ana.signed.user.id, { chatRequestsToday: ids });
+    await changeRecord(backend.sync, 'Userdata', ana.signed.user.id, { chatRequestsToday: ids });
     await eventually(
       'the day’s requests are here',
       () => ana.repo.currentUserdata.chatRequestsToday.length === sentToday,
@@ -40,8 +40,8 @@ async function aupairAndFamily(sentToday = 0) {
   return { ana, family, familyId, request };
 }
 
-const serverRequest = (id: ObjectId) =>
-  backend.sync.transact((tx) => tx.get('ChatRequest', id.toHexString()));
+const serverRequest = async (id: ObjectId) =>
+  await backend.sync.transact(async (tx) => (await tx.get('ChatRequest', id.toHexString())));
 
 describe('the daily limit of chat requests', () => {
   it.each([
@@ -57,7 +57,7 @@ describe('the daily limit of chat requests', () => {
       save();
       expect(ana.repo.currentUserdata.chatRequestsToday.length).toBe(today + 1);
       expect(ana.repo.findSentChatRequest(next.familyId)?.status).toBe(0);
-      await eventually('the server holds it', () => serverRequest(next._id)?.status === 0);
+      await eventually('the server holds it', async () => (await serverRequest(next._id))?.status === 0);
       expect(ana.analytics.names()).toContain('chatrequest_sent');
     } else {
       // The reason, not only the text: it picks what the compose screen says.
@@ -78,8 +78,8 @@ describe('the daily limit of chat requests', () => {
     const { ana, familyId, request } = await aupairAndFamily();
     const first = request();
     ana.repo.saveChatRequest(first);
-    await eventually('the first is stored', () => serverRequest(first._id) !== undefined);
-    changeRecord(backend.sync, 'ChatRequest', first._id.toHexString(), { status: -1 });
+    await eventually('the first is stored', async () => (await serverRequest(first._id)) !== undefined);
+    await changeRecord(backend.sync, 'ChatRequest', first._id.toHexString(), { status: -1 });
     await eventually('it is declined', () => ana.repo.findSentChatRequest(familyId)?.status === -1);
     const second = request('y'.repeat(150));
     expect(() => ana.repo.saveChatRequest(second)).toThrow(
@@ -130,7 +130,7 @@ describe('a family reading and declining', () => {
       status,
       message: text100,
     });
-    seedRecords(backend.sync, [seed]);
+    await seedRecords(backend.sync, [seed]);
     const id = String(seed.record._id);
     await eventually('the request is here', () => berg.repo.chatRequests().length === 1);
     return { berg, request: berg.repo.chatRequests()[0]!, id };
@@ -148,7 +148,9 @@ describe('a family reading and declining', () => {
     expect(berg.analytics.names().filter((n) => n.includes('chat_request'))).toEqual(events);
     await eventually(
       'the server holds the status',
-      () => backend.sync.transact((tx) => tx.get('ChatRequest', id))?.status === expected,
+      async () =>
+        (await backend.sync.transact(async (tx) => await tx.get('ChatRequest', id)))?.status ===
+        expected,
     );
     if (expected === -1) {
       await eventually('it leaves the family', () => berg.repo.chatRequests().length === 0);
@@ -168,8 +170,10 @@ describe('a family reading and declining', () => {
     // Declined on the same device before the server has answered the connection.
     await berg.repo.declineChatRequest(request);
     await expect(refused).resolves.toMatchObject({ model: 'ChatRequest', id });
-    expect(backend.sync.transact((tx) => tx.get('ChatRequest', id))?.status).toBe(1);
-    expect(backend.sync.find('Match', 'aupairId == $0', [aupairId])).toHaveLength(1);
+    expect(
+      (await backend.sync.transact(async (tx) => await tx.get('ChatRequest', id)))?.status,
+    ).toBe(1);
+    expect((await backend.sync.find('Match', 'aupairId == $0', [aupairId]))).toHaveLength(1);
   });
 
   it('reads an unread request only once', async () => {
@@ -204,7 +208,7 @@ describe('the adviser chat', () => {
     const ana = await startRepository(backend, 'aupair');
     const older = ObjectId.generate(Date.now() - 60_000).toHexString();
     const newer = ObjectId.generate().toHexString();
-    seedRecords(backend.sync, [
+    await seedRecords(backend.sync, [
       { model: 'AiChat', record: { _id: newer, aupairId: ana.signed.user.id, messages: [] } },
       { model: 'AiChat', record: { _id: older, aupairId: ana.signed.user.id, messages: [] } },
     ]);

@@ -16,12 +16,12 @@ async function familyWith(others: number, withHer: boolean) {
   const her = fakeAupair({ firstname: 'Ana', profilePicture: 'https://x/p.png' });
   const family = await startRepository(backend, 'family');
   const familyId = family.signed.user.id;
-  seedRecords(backend.sync, [her]);
+  await seedRecords(backend.sync, [her]);
   const matches = Array.from({ length: others }, () =>
     fakeMatch(ObjectId.generate().toHexString(), familyId),
   );
   if (withHer) matches.push(fakeMatch(her.record._id as string, familyId));
-  seedRecords(backend.sync, matches);
+  await seedRecords(backend.sync, matches);
   const repo = await family.loaded();
   await eventually('the connections are on the device', () =>
     repo.connectionsSynced && repo.loadConnections().length === matches.length,
@@ -83,7 +83,7 @@ describe('connectWithAupair', () => {
     const event = family.analytics.events.find((e) => e.name === 'match_aupair');
     expect(event?.params).toEqual({ familyId, aupairId: aupair._id.toHexString() });
     await repo.database.subscriptions.waitForSynchronization();
-    expect(backend.sync.get('Match', match!._id.toHexString())).toBeDefined();
+    expect((await backend.sync.get('Match', match!._id.toHexString()))).toBeDefined();
   });
 });
 
@@ -94,11 +94,11 @@ describe('unread markers', () => {
     const a = fakeMatch(ObjectId.generate().toHexString(), familyId);
     const b = fakeMatch(ObjectId.generate().toHexString(), familyId);
     const gone = ObjectId.generate().toHexString();
-    seedRecords(backend.sync, [a, b]);
+    await seedRecords(backend.sync, [a, b]);
     const ids = [a, a, a, b, { record: { _id: gone } }].map((m) => m.record._id as string);
-    backend.sync.transact((tx) => {
-      const userdata = tx.get('Userdata', familyId)!;
-      tx.put('Userdata', { ...userdata, newMessages: ids });
+    await backend.sync.transact(async (tx) => {
+      const userdata = (await tx.get('Userdata', familyId))!;
+      await tx.put('Userdata', { ...userdata, newMessages: ids });
     });
     const repo = await family.loaded();
     await eventually('the markers are here', () => repo.currentUserdata.newMessages.length === 5);
@@ -133,7 +133,7 @@ describe('deleteConnectionWith', () => {
     const familyId = ObjectId.generate().toHexString();
     const match = fakeMatch(aupairId, familyId);
     const message = fakeMessage(match.record._id as string, familyId, aupairId);
-    seedRecords(backend.sync, [
+    await seedRecords(backend.sync, [
       message,
       { ...match, record: { ...match.record, messages: [message.record._id as string] } },
     ]);
@@ -149,8 +149,8 @@ describe('deleteConnectionWith', () => {
     expect(repo.loadConnections()).toHaveLength(0);
     await eventually('the event is logged', () => aupair.analytics.names().includes('delete_match'));
     await repo.database.subscriptions.waitForSynchronization();
-    expect(backend.sync.get('Match', match.record._id as string)).toBeUndefined();
-    expect(backend.sync.get('Message', message.record._id as string)).toBeDefined();
+    expect((await backend.sync.get('Match', match.record._id as string))).toBeUndefined();
+    expect((await backend.sync.get('Message', message.record._id as string))).toBeDefined();
     expect(repo.database.all(Match).length).toBe(0);
   });
 });

@@ -18,18 +18,25 @@ const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
 /** Changes a server record as the backend itself would. */
-function patchServer(model: string, id: string, patch: Record<string, unknown>): void {
-  backend.sync.transact((tx) => {
-    const doc = tx.get(model, id);
+async function patchServer(
+  model: string,
+  id: string,
+  patch: Record<string, unknown>,
+): Promise<void> {
+  await backend.sync.transact(async (tx) => {
+    const doc = (await tx.get(model, id));
     if (!doc) throw new Error(`no ${model} ${id} on the server`);
     const next: Record<string, unknown> = { ...doc, ...patch };
     for (const [key, value] of Object.entries(patch)) if (value === undefined) delete next[key];
-    tx.put(model, next as typeof doc);
+    await tx.put(model, next as typeof doc);
   });
 }
 
-function serverDoc(model: string, id: string): Record<string, unknown> | undefined {
-  return backend.sync.get(model, id) as Record<string, unknown> | undefined;
+async function serverDoc(
+  model: string,
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  return (await backend.sync.get(model, id)) as Record<string, unknown> | undefined;
 }
 
 interface Seen {
@@ -142,24 +149,24 @@ describe('load flags and notifications', () => {
     await rig.loaded();
     const id = rig.signed.user.id;
     const seen = recordNotifications(rig.repo);
-    const userdata = backend.sync.get('Userdata', id)!;
-    const profile = backend.sync.get('Aupair', id)!;
+    const userdata = (await backend.sync.get('Userdata', id))!;
+    const profile = (await backend.sync.get('Aupair', id))!;
 
-    backend.sync.transact((tx) => tx.delete('Userdata', id));
+    await backend.sync.transact(async (tx) => await tx.delete('Userdata', id));
     await eventually('userdata is gone', () => !rig.repo.userDataLoaded);
     expect(seen.at(-1)).toMatchObject({ userData: false, userObject: true });
     expect(lines).toContain('Got an empty list of userdatas.');
 
-    backend.sync.transact((tx) => tx.insert('Userdata', userdata));
+    await backend.sync.transact(async (tx) => await tx.insert('Userdata', userdata));
     await eventually('userdata is back', () => rig.repo.userDataLoaded);
     expect(seen.at(-1)).toMatchObject({ userData: true });
 
-    backend.sync.transact((tx) => tx.delete('Aupair', id));
+    await backend.sync.transact(async (tx) => await tx.delete('Aupair', id));
     await eventually('the profile is gone', () => !rig.repo.userObjectLoaded);
     expect(seen.at(-1)).toMatchObject({ userData: true, userObject: false });
     expect(lines).toContain('Got an empty list of aupairs.');
 
-    backend.sync.transact((tx) => tx.insert('Aupair', profile));
+    await backend.sync.transact(async (tx) => await tx.insert('Aupair', profile));
     await eventually('the profile is back', () => rig.repo.userObjectLoaded);
     expect(seen.at(-1)).toMatchObject({ userObject: true });
   });
@@ -170,11 +177,11 @@ describe('load flags and notifications', () => {
     const seen = recordNotifications(rig.repo);
     const id = rig.signed.user.id;
     const chatId = ObjectId.generate().toHexString();
-    backend.sync.transact((tx) => tx.insert('AiChat', { _id: chatId, aupairId: id, messages: [] }));
+    await backend.sync.transact(async (tx) => await tx.insert('AiChat', { _id: chatId, aupairId: id, messages: [] }));
     await eventually('the adviser chat was told', () => seen.some((s) => s.aiChats === 1));
     const before = seen.length;
-    backend.sync.transact((tx) =>
-      tx.put('AiChat', {
+    await backend.sync.transact(async (tx) =>
+      await tx.put('AiChat', {
         _id: chatId,
         aupairId: id,
         messages: [{ role: 'assistant', content: 'Welcome' }],
@@ -276,9 +283,9 @@ describe('a deleted account', () => {
     const removals = jest.spyOn(rig.authService, 'removeDeletedAccount');
     const seen = recordNotifications(rig.repo);
 
-    backend.sync.transact((tx) => deleteAccountRecords(tx, id));
+    await backend.sync.transact(async (tx) => deleteAccountRecords(tx, id));
     // A second change of the mark, sent before the sign-out ends the session and its connection.
-    patchServer('Userdata', id, { token: 'changed-after-deletion' });
+    await patchServer('Userdata', id, { token: 'changed-after-deletion' });
     await eventually('the changed mark arrived', () => rig.repo.currentUserdata.token !== undefined);
     await eventually('the user is signed out', () => rig.authService.currentUser === undefined);
     expect(removals).toHaveBeenCalledTimes(1);
@@ -326,7 +333,7 @@ describe('last online', () => {
     const model = role === 'aupair' ? 'Aupair' : 'Family';
     const signed = await backend.signIn(role);
     const id = signed.user.id;
-    patchServer(model, id, { lastOnline, timeZoneOffset: offset });
+    await patchServer(model, id, { lastOnline, timeZoneOffset: offset });
     const options = { now: () => now, timeZoneOffset: () => 330 };
     const rig =
       role === 'aupair'
@@ -336,7 +343,7 @@ describe('last online', () => {
     await rig.repo.database.subscriptions.waitForSynchronization();
     const event = `${role}_update_last_online`;
     expect(rig.analytics.names().filter((n) => n === event)).toHaveLength(written ? 1 : 0);
-    expect(serverDoc(model, id)).toMatchObject(
+    expect((await serverDoc(model, id))).toMatchObject(
       written
         ? { lastOnline: now, timeZoneOffset: 330 }
         : { lastOnline, ...(offset === undefined ? {} : { timeZoneOffset: offset }) },
@@ -352,14 +359,14 @@ describe('saveDeviceToken', () => {
     ['none while none is stored', undefined, undefined, undefined, 0],
   ])('with %s', async (_name, stored, given, expected, writes) => {
     const signed = await backend.signIn('aupair');
-    patchServer('Userdata', signed.user.id, { token: stored });
+    await patchServer('Userdata', signed.user.id, { token: stored });
     const rig = await startRepository(backend, 'aupair', {}, signed);
     await rig.loaded();
     const write = jest.spyOn(rig.repo.database, 'write');
     await rig.repo.saveDeviceToken(given);
     expect(write).toHaveBeenCalledTimes(writes);
     await rig.repo.database.subscriptions.waitForSynchronization();
-    expect(serverDoc('Userdata', signed.user.id)?.token).toBe(expected);
+    expect((await serverDoc('Userdata', signed.user.id))?.token).toBe(expected);
   });
 
   it('waits for the Userdata record and then writes the token', async () => {
@@ -368,7 +375,7 @@ describe('saveDeviceToken', () => {
     await rig.repo.saveDeviceToken('early-token');
     expect(rig.repo.currentUserdata.token).toBe('early-token');
     await rig.repo.database.subscriptions.waitForSynchronization();
-    expect(serverDoc('Userdata', rig.signed.user.id)?.token).toBe('early-token');
+    expect((await serverDoc('Userdata', rig.signed.user.id))?.token).toBe('early-token');
   });
 
   it('stops waiting when the service is disposed, without a write', async () => {
@@ -376,7 +383,7 @@ describe('saveDeviceToken', () => {
     const pending = rig.repo.saveDeviceToken('too-late');
     await rig.repo.disposeDataService();
     await expect(pending).resolves.toBeUndefined();
-    expect(serverDoc('Userdata', rig.signed.user.id)?.token).toBeUndefined();
+    expect((await serverDoc('Userdata', rig.signed.user.id))?.token).toBeUndefined();
   });
 });
 
@@ -474,7 +481,7 @@ describe('own profile properties', () => {
   ] as const)('%s with %j', async (role, fields, [name, picture, verified]) => {
     const model = role === 'aupair' ? 'Aupair' : 'Family';
     const signed = await backend.signIn(role);
-    patchServer(model, signed.user.id, fields);
+    await patchServer(model, signed.user.id, fields);
     const rig =
       role === 'aupair'
         ? await startRepository(backend, role, {}, signed)
@@ -506,7 +513,7 @@ describe('disposal', () => {
     expect(db.isClosed).toBe(true);
     expect(repo.changeSubscriptions).toHaveLength(0);
     expect([repo.userDataLoaded, repo.userObjectLoaded]).toEqual([false, false]);
-    patchServer('Aupair', rig.signed.user.id, { firstname: 'Later' });
+    await patchServer('Aupair', rig.signed.user.id, { firstname: 'Later' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(told).not.toHaveBeenCalled();
   });

@@ -38,9 +38,9 @@ describe('the data service in the component tree', () => {
       </DataServiceProvider>,
     );
     await waitFor(() => expect(screen.getByTestId('own.name')).not.toHaveTextContent('loading'));
-    backend.sync.transact((tx) => {
-      const doc = tx.get('Aupair', rig.signed.user.id)!;
-      tx.put('Aupair', { ...doc, firstname: 'Ana' });
+    await backend.sync.transact(async (tx) => {
+      const doc = (await tx.get('Aupair', rig.signed.user.id))!;
+      await tx.put('Aupair', { ...doc, firstname: 'Ana' });
     });
     await waitFor(() => expect(screen.getByTestId('own.name')).toHaveTextContent('Ana'));
     view.rerender(

@@ -22,8 +22,8 @@ async function familyRepo(): Promise<FamilyRepository> {
 }
 
 /** The record as the server stores it (dates as milliseconds). */
-function serverDoc(model: string, id: ObjectId): Record<string, unknown> {
-  return backend.sync.get(model, id.toHexString()) as Record<string, unknown>;
+async function serverDoc(model: string, id: ObjectId): Promise<Record<string, unknown>> {
+  return (await backend.sync.get(model, id.toHexString())) as Record<string, unknown>;
 }
 
 /** Values in the server's form: dates as milliseconds. */
@@ -189,14 +189,14 @@ describe('profile writers', () => {
       await repo.database.subscriptions.waitForSynchronization();
       // Still there after the server has answered: nothing was refused and undone.
       expect(record.toJSON()).toMatchObject(stored);
-      expect(serverDoc(record.modelName, record._id)).toMatchObject(wire(stored));
+      expect((await serverDoc(record.modelName, record._id))).toMatchObject(wire(stored));
 
       apply(false);
       const after = record.toJSON();
       for (const field of clearedFields) expect(after).not.toHaveProperty(field);
       for (const list of clearedLists) expect(after[list]).toEqual([]);
       await repo.database.subscriptions.waitForSynchronization();
-      const server = serverDoc(record.modelName, record._id);
+      const server = (await serverDoc(record.modelName, record._id));
       for (const field of clearedFields) expect(server).not.toHaveProperty(field);
     },
   );
@@ -286,7 +286,7 @@ describe('profile writers', () => {
       hasOther: false,
       members,
     });
-    expect(serverDoc('Family', repo.currentFamily._id)).toMatchObject(
+    expect((await serverDoc('Family', repo.currentFamily._id))).toMatchObject(
       wire({ numChildren: 1, hasDog: true, hasCat: false, hasOther: false, members }),
     );
   });

@@ -28,7 +28,7 @@ async function familyAccepting() {
   const berg = await startRepository(backend, 'family');
   const aupair = await backend.signIn('aupair');
   await berg.loaded();
-  seedRecords(backend.sync, [
+  await seedRecords(backend.sync, [
     fakeChatRequest(aupair.user.id, berg.signed.user.id, { message: 'x'.repeat(100) }),
   ]);
   await eventually('the request is here', () => berg.repo.chatRequests().length === 1);
@@ -57,7 +57,7 @@ async function aupairReporting() {
   return {
     names,
     done:
-      backend.sync.get('Report', id.toHexString()) !== undefined &&
+      (await backend.sync.get('Report', id.toHexString())) !== undefined &&
       ana.repo.isProfileHidden(reported),
   };
 }

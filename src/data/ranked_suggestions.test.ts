@@ -11,12 +11,16 @@ let serial = 0;
 const DAY = 86_400_000;
 
 /** A complete profile on the server, online `daysAgo` days ago. */
-function profile(model: 'Aupair' | 'Family', fields: Record<string, unknown> = {}, daysAgo = 1): string {
+async function profile(
+  model: 'Aupair' | 'Family',
+  fields: Record<string, unknown> = {},
+  daysAgo = 1,
+): Promise<string> {
   serial += 1;
   const id = ObjectId.generate().toHexString();
   const now = backend.t.clock.now();
-  backend.sync.transact((tx) => {
-    tx.insert(model, {
+  await backend.sync.transact(async (tx) => {
+    await tx.insert(model, {
       _id: id,
       profileCompletion: 100,
       createdAt: now - 40 * DAY,
@@ -36,9 +40,9 @@ describe('fetchAupairSuggestions', () => {
     const rig = await startRepository(backend, 'family');
     const repo = await rig.loaded();
     const familyId = repo.currentFamily._id.toHexString();
-    const liked = profile('Aupair', { likedFamilies: [familyId], isVerified: true }, 9);
-    const verified = profile('Aupair', { isVerified: true }, 5);
-    const other = profile('Aupair', {}, 2);
+    const liked = (await profile('Aupair', { likedFamilies: [familyId], isVerified: true }, 9));
+    const verified = (await profile('Aupair', { isVerified: true }, 5));
+    const other = (await profile('Aupair', {}, 2));
     const preferences = FamilySearchPreferences.fresh();
     preferences.isVerifiedRelevance = 1;
     preferences.likedYouRelevance = 1;
@@ -70,8 +74,8 @@ describe('fetchFamilySuggestions', () => {
   it('keeps one ranking subscription across loads; a hidden family leaves the ranking and the device', async () => {
     const rig = await startRepository(backend, 'aupair');
     const repo = await rig.loaded();
-    const inGermany = profile('Family', { countryLiving: 'DE' });
-    const inSpain = profile('Family', { countryLiving: 'ES' });
+    const inGermany = (await profile('Family', { countryLiving: 'DE' }));
+    const inSpain = (await profile('Family', { countryLiving: 'ES' }));
     const preferences = AupairSearchPreferences.fresh();
 
     const first = await repo.fetchFamilySuggestions(preferences);
@@ -95,8 +99,8 @@ describe('fetchFamilySuggestions', () => {
   it('leaves out an id whose record does not arrive, logging it, and keeps the order of the rest', async () => {
     const rig = await startRepository(backend, 'aupair');
     const repo = await rig.loaded();
-    const first = profile('Family', {}, 1);
-    const second = profile('Family', {}, 2);
+    const first = (await profile('Family', {}, 1));
+    const second = (await profile('Family', {}, 2));
     const unknown = ObjectId.generate().toHexString();
     // The backend's reply with an id no record has, in the middle.
     const functions = rig.signed.user.functions;
@@ -134,7 +138,7 @@ describe('hideProfile', () => {
       // The server holds the list as written, each id once.
       await repo.database.subscriptions.waitForSynchronization();
       const model = role === 'aupair' ? 'Aupair' : 'Family';
-      expect(backend.sync.get(model, repo.backendUser.id)?.hidden).toEqual([x.toHexString(), y.toHexString()]);
+      expect((await backend.sync.get(model, repo.backendUser.id))?.hidden).toEqual([x.toHexString(), y.toHexString()]);
     },
   );
 });

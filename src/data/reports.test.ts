@@ -19,7 +19,7 @@ describe('a report', () => {
     const own = ObjectId.fromHex(ana.signed.user.id);
     const reported = whom === 'self' ? own : ObjectId.fromHex(family.user.id);
     if (hiddenBefore) {
-      changeRecord(backend.sync, 'Aupair', ana.signed.user.id, { hidden: [family.user.id] });
+      await changeRecord(backend.sync, 'Aupair', ana.signed.user.id, { hidden: [family.user.id] });
       await eventually('it is hidden', () => ana.repo.isProfileHidden(reported));
     }
     const id = ObjectId.generate();
@@ -31,7 +31,7 @@ describe('a report', () => {
       reason: 'spam',
       text: '',
     });
-    expect(backend.sync.get('Report', id.toHexString())).toMatchObject({
+    expect((await backend.sync.get('Report', id.toHexString()))).toMatchObject({
       reportedUser: reported.toHexString(),
       reporter: own.toHexString(),
       reason: 'spam',

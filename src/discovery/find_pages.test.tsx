@@ -70,11 +70,11 @@ describe('FindHeader', () => {
 });
 
 /** A complete family on the server, online `daysAgo` days ago. */
-function family(name: string, daysAgo: number): string {
+async function family(name: string, daysAgo: number): Promise<string> {
   const id = ObjectId.generate().toHexString();
   const now = backend.t.clock.now();
-  backend.sync.transact((tx) => {
-    tx.insert('Family', {
+  await backend.sync.transact(async (tx) => {
+    await tx.insert('Family', {
       _id: id,
       name,
       countryLiving: 'DE',
@@ -103,8 +103,8 @@ const cardNames = () =>
 describe('the find page', () => {
   it('shows the search animation, then the ranked deck; a card pulled up and cancelled stays, confirmed goes', async () => {
     // The others of this backend were online earlier, so these three lead the ranking.
-    const [first, second] = [family('Berg', 0.1), family('Costa', 0.2)];
-    family('Dias', 0.3);
+    const [first, second] = [await family('Berg', 0.1), await family('Costa', 0.2)];
+    await family('Dias', 0.3);
     const world = await aupairOnFindPage();
     expect(screen.getByTestId('searchanimation')).toBeTruthy();
     expect(screen.getByText(translate('searchanimation.aupairsearch'))).toBeTruthy();
@@ -164,7 +164,7 @@ describe('the find page', () => {
 
 describe('loads and rebuilds', () => {
   it('lets only the load started last set the list, however the replies come in', async () => {
-    const [older, newer] = [family('Older', 0.4), family('Newer', 0.5)];
+    const [older, newer] = [await family('Older', 0.4), await family('Newer', 0.5)];
     const world = await shellWorld(backend, 'aupair');
     // The backend answers the first call last.
     let releaseFirst: () => void = () => undefined;
@@ -198,7 +198,7 @@ describe('loads and rebuilds', () => {
   });
 
   it('drops a candidate hidden elsewhere at the next build, and shows "no results" when the last one goes', async () => {
-    const only = family('Alone', 0.05);
+    const only = await family('Alone', 0.05);
     const world = await shellWorld(backend, 'aupair');
     jest
       .spyOn(world.rig.signed.user.functions, 'call')

@@ -129,9 +129,9 @@ describe('the profile-edit overviews', () => {
     await openOverview(world);
     expect(screen.getByTestId('verification.prompt')).toBeTruthy();
     const id = world.rig.signed.user.id;
-    backend.sync.transact((tx) => {
-      const doc = tx.get('Aupair', id)!;
-      tx.put('Aupair', { ...doc, isVerified: true });
+    await backend.sync.transact(async (tx) => {
+      const doc = (await tx.get('Aupair', id))!;
+      await tx.put('Aupair', { ...doc, isVerified: true });
     });
     await act(async () => {
       await eventually('the verification has arrived', () => !!repository.currentAupair.isVerified);

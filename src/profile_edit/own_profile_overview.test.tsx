@@ -16,9 +16,9 @@ const backend = setUpRepositoryBackend();
 /** Changes the own record on the server, as the backend's verification review does. */
 async function verify(world: ShellWorld): Promise<void> {
   const model = world.role === 'family' ? 'Family' : 'Aupair';
-  backend.sync.transact((tx) => {
-    const doc = tx.get(model, world.rig.signed.user.id)!;
-    tx.put(model, { ...doc, isVerified: true });
+  await backend.sync.transact(async (tx) => {
+    const doc = (await tx.get(model, world.rig.signed.user.id))!;
+    await tx.put(model, { ...doc, isVerified: true });
   });
   await act(async () => {
     await eventually('the verification has arrived', () =>

@@ -17,7 +17,8 @@ jest.setTimeout(20_000);
 
 const kit = setUpScreenKit();
 
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const text = (testID: string) => {
@@ -27,16 +28,16 @@ const text = (testID: string) => {
 
 async function aupairWithLikes(today: number, earlier: number) {
   const rig = await kit.signedIn('aupair');
-  const todays = Array.from({ length: today }, (_, i) =>
-    putFamily(kit.backend.sync, { name: `Heute ${i}` }),
-  );
-  const earliers = Array.from({ length: earlier }, (_, i) =>
-    putFamily(kit.backend.sync, { name: `Früher ${i}` }),
-  );
-  changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+  const todays: string[] = [];
+  for (let i = 0; i < today; i += 1)
+    todays.push(await putFamily(kit.backend.sync, { name: `Heute ${i}` }));
+  const earliers: string[] = [];
+  for (let i = 0; i < earlier; i += 1)
+    earliers.push(await putFamily(kit.backend.sync, { name: `Früher ${i}` }));
+  await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
     likedFamilies: [...earliers, ...todays],
   });
-  changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: todays });
+  await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: todays });
   await until(
     'the likes are here',
     () =>
@@ -92,11 +93,11 @@ describe('the bookmarks page of an au pair', () => {
 
   it('shows the requests of today with their status', async () => {
     const rig = await kit.signedIn('aupair');
-    const familyA = putFamily(kit.backend.sync);
-    const familyB = putFamily(kit.backend.sync);
+    const familyA = await putFamily(kit.backend.sync);
+    const familyB = await putFamily(kit.backend.sync);
     const declined = ObjectId.generate().toHexString();
     const accepted = ObjectId.generate().toHexString();
-    seedRecords(kit.backend.sync, [
+    await seedRecords(kit.backend.sync, [
       fakeChatRequest(rig.signed.user.id, familyA, {
         _id: declined,
         status: -1,
@@ -108,7 +109,7 @@ describe('the bookmarks page of an au pair', () => {
         familyName: 'Familie B',
       }),
     ]);
-    changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
+    await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
       chatRequestsToday: [declined],
     });
     await until(
@@ -134,14 +135,16 @@ describe('the bookmarks page of an au pair', () => {
 async function withBookmarks(role: 'aupair' | 'family', names: string[]) {
   if (role === 'aupair') {
     const rig = await kit.signedIn('aupair');
-    const ids = names.map((name) => putFamily(kit.backend.sync, { name }));
-    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: ids });
+    const ids: string[] = [];
+    for (const name of names) ids.push(await putFamily(kit.backend.sync, { name }));
+    await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: ids });
     const stored = () => rig.repo.currentAupair.bookmarkedFamilies.ids().map(String);
     return { rig, ids, stored, list: 'bookmarks.families', page: '/family_profile' };
   }
   const rig = await kit.signedIn('family');
-  const ids = names.map((firstname) => putAupair(kit.backend.sync, { firstname }));
-  changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: ids });
+  const ids: string[] = [];
+  for (const firstname of names) ids.push(await putAupair(kit.backend.sync, { firstname }));
+  await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: ids });
   const stored = () => rig.repo.currentFamily.bookmarkedAupairs.ids().map(String);
   return { rig, ids, stored, list: 'bookmarks.aupairs', page: '/aupair_profile' };
 }
@@ -178,11 +181,11 @@ describe('the bookmark lists', () => {
 
   it('shows what it has when the profiles cannot be brought, and reports why', async () => {
     const rig = await kit.signedIn('aupair');
-    const here = putFamily(kit.backend.sync, { name: 'Hier' });
+    const here = await putFamily(kit.backend.sync, { name: 'Hier' });
     await rig.repo.fetchFamilyById(ObjectId.fromHex(here));
     // The other bookmark names a family the server no longer holds.
     const gone = ObjectId.generate().toHexString();
-    changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+    await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
       bookmarkedFamilies: [here, gone],
     });
     await until(
@@ -211,8 +214,10 @@ describe('the bookmark lists', () => {
 describe('the bookmarks page of a family', () => {
   it('has no tabs whatever tab it is asked for', async () => {
     const rig = await kit.signedIn('family');
-    const aupairId = putAupair(kit.backend.sync, { firstname: 'Mia' });
-    changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: [aupairId] });
+    const aupairId = await putAupair(kit.backend.sync, { firstname: 'Mia' });
+    await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
+      bookmarkedAupairs: [aupairId],
+    });
     await until(
       'the bookmark is stored',
       () => rig.repo.currentFamily.bookmarkedAupairs.ids().length === 1,
@@ -228,14 +233,18 @@ describe('likes in the repository', () => {
   it('adds a family once however often it is liked, and gives no 21st like', async () => {
     // 18 used: the second like of one family meets a like left, so only its own check stops it.
     const { rig } = await aupairWithLikes(18, 0);
-    const familyId = putFamily(kit.backend.sync);
+    const familyId = await putFamily(kit.backend.sync);
     const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
     expect(rig.repo.likeFamily(family)).toBe(true);
     expect(rig.repo.likeFamily(family)).toBe(false);
     expect(rig.repo.remainingLikes()).toBe(1);
-    const another = await rig.repo.fetchFamilyById(ObjectId.fromHex(putFamily(kit.backend.sync)));
+    const another = await rig.repo.fetchFamilyById(
+      ObjectId.fromHex(await putFamily(kit.backend.sync)),
+    );
     expect(rig.repo.likeFamily(another)).toBe(true);
-    const third = await rig.repo.fetchFamilyById(ObjectId.fromHex(putFamily(kit.backend.sync)));
+    const third = await rig.repo.fetchFamilyById(
+      ObjectId.fromHex(await putFamily(kit.backend.sync)),
+    );
     expect(rig.repo.likeFamily(third)).toBe(false);
     expect(rig.repo.remainingLikes()).toBe(0);
     expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(20);
@@ -248,8 +257,8 @@ describe('likes in the repository', () => {
     // The server's count of the day agrees: it keeps all twenty.
     await until(
       'the backend holds twenty',
-      () =>
-        (kit.backend.sync.get('Userdata', rig.signed.user.id)?.likesUsedToday as string[])
+      async () =>
+        ((await kit.backend.sync.get('Userdata', rig.signed.user.id))?.likesUsedToday as string[])
           .length === 20,
     );
   });
@@ -257,7 +266,7 @@ describe('likes in the repository', () => {
   it('never shows fewer than 0 likes left', async () => {
     const rig = await kit.signedIn('aupair');
     const ids = Array.from({ length: 23 }, () => ObjectId.generate().toHexString());
-    changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: ids });
+    await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: ids });
     await until('the list is here', () => rig.repo.currentUserdata.likesUsedToday.length === 23);
     expect(rig.repo.remainingLikes()).toBe(0);
   });
@@ -269,7 +278,9 @@ describe('likes in the repository', () => {
     const { rig, todays, earliers } = await aupairWithLikes(today ? 1 : 0, today ? 0 : 1);
     const other = ObjectId.generate().toHexString();
     if (!today) {
-      changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: [other] });
+      await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
+        likesUsedToday: [other],
+      });
       await until(
         'the other like is here',
         () => rig.repo.currentUserdata.likesUsedToday.length === 1,

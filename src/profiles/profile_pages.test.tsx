@@ -10,7 +10,8 @@ import { translate } from '../platform/localization';
 import { eventually } from '../test_kit/eventually';
 
 /** Waits until `check` holds, letting the screens follow the records inside act. */
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 import { AupairProfileScreen } from './aupair_profile_screen';
 import { FamilyProfileScreen } from './family_profile_screen';
 import { connectionProfileActions } from '../chat';
@@ -44,7 +45,7 @@ type Completion = number | undefined;
 
 async function aupairWith(completion: Completion, fields: Record<string, unknown> = {}) {
   const rig = await kit.signedIn('aupair');
-  changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+  await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
     profileCompletion: completion,
     ...fields,
   });
@@ -57,7 +58,7 @@ async function aupairWith(completion: Completion, fields: Record<string, unknown
 
 async function familyWith(completion: Completion, fields: Record<string, unknown> = {}) {
   const rig = await kit.signedIn('family');
-  changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
+  await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
     profileCompletion: completion,
     ...fields,
   });
@@ -117,14 +118,14 @@ describe('who sees what on the au pair page', () => {
     let shownId: string;
     if (viewer === 'family') {
       rig = await familyWith(100, { isVerified: viewerVerified });
-      shownId = putAupair(kit.backend.sync, { isVerified: true });
+      shownId = await putAupair(kit.backend.sync, { isVerified: true });
     } else {
       const aupair = await aupairWith(100, { isVerified: true, firstname: 'Ana' });
       rig = aupair;
       shownId =
         viewer === 'own'
           ? aupair.signed.user.id
-          : putAupair(kit.backend.sync, { isVerified: true });
+          : await putAupair(kit.backend.sync, { isVerified: true });
     }
     await renderAupairPage(rig, shownId);
     expect(parts.filter(shown)).toEqual(visible);
@@ -152,9 +153,9 @@ describe('actions that need a complete own profile', () => {
       disconnectFromAupairProfile: async () => void calls.push('disconnect'),
     });
     const family = await familyWith(completion);
-    const aupairId = putAupair(kit.backend.sync);
+    const aupairId = await putAupair(kit.backend.sync);
     if (action === 'chat' || action === 'disconnect') {
-      putMatch(kit.backend.sync, aupairId, family.signed.user.id);
+      await putMatch(kit.backend.sync, aupairId, family.signed.user.id);
       await until('the connection is here', () => family.repo.loadConnections().length === 1);
     }
     await renderAupairPage(family, aupairId);
@@ -181,15 +182,17 @@ describe('actions that need a complete own profile', () => {
 describe('the au pair page for a family', () => {
   it('shows the like of its family and follows a connection made elsewhere', async () => {
     const family = await familyWith(100);
-    const aupairId = putAupair(kit.backend.sync, { likedFamilies: [family.signed.user.id] });
-    const otherId = putAupair(kit.backend.sync, { likedFamilies: [putFamily(kit.backend.sync)] });
+    const aupairId = await putAupair(kit.backend.sync, { likedFamilies: [family.signed.user.id] });
+    const otherId = await putAupair(kit.backend.sync, {
+      likedFamilies: [await putFamily(kit.backend.sync)],
+    });
     await renderAupairPage(family, aupairId);
     expect(shown('aupairprofile.likedyou')).toBe(true);
     expect(screen.getByTestId('aupairprofile.connect')).toHaveTextContent(
       translate('aupairprofile.connect'),
     );
     expect(shown('aupairprofile.chat')).toBe(false);
-    putMatch(kit.backend.sync, aupairId, family.signed.user.id);
+    await putMatch(kit.backend.sync, aupairId, family.signed.user.id);
     await until('the page shows the connection', () => shown('aupairprofile.chat'));
     expect(screen.getByTestId('aupairprofile.connect')).toHaveTextContent(
       translate('aupairprofile.connected'),
@@ -201,7 +204,7 @@ describe('the au pair page for a family', () => {
 
   it('bookmarks the au pair and takes the bookmark back, each with its snack bar', async () => {
     const family = await familyWith(100);
-    const aupairId = putAupair(kit.backend.sync);
+    const aupairId = await putAupair(kit.backend.sync);
     await renderAupairPage(family, aupairId);
     expect(drawnSet('profile.bookmark.outline')).toBe('regular');
     await press('profile.bookmark');
@@ -244,7 +247,7 @@ describe('connecting from the au pair page', () => {
           (connecting = connectionProfileActions.confirmAndConnect(repository, aupair, isShown)),
       });
       const family = await familyWith(100);
-      const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+      const aupairId = await putAupair(kit.backend.sync, { firstname: 'Ana' });
       kit.render(<Text testID="page.home">home</Text>, family, {
         routes: {
           '/aupair_profile': () => <AupairProfileScreen id={ObjectId.fromHex(aupairId)} />,
@@ -270,7 +273,7 @@ describe('connecting from the au pair page', () => {
 describe('the family page for an au pair', () => {
   it('likes after the dialog, then offers the undo, which needs no dialog', async () => {
     const aupair = await aupairWith(100);
-    const familyId = putFamily(kit.backend.sync);
+    const familyId = await putFamily(kit.backend.sync);
     await renderFamilyPage(aupair, familyId);
     await press('familyprofile.action.like');
     await screen.findByTestId('dialog.confirm');
@@ -291,7 +294,7 @@ describe('the family page for an au pair', () => {
 
   it('likes at once while the analytics never answer', async () => {
     const aupair = await aupairWith(100);
-    const familyId = putFamily(kit.backend.sync);
+    const familyId = await putFamily(kit.backend.sync);
     await renderFamilyPage(aupair, familyId);
     const logEvent = kit.analytics.logEvent;
     kit.analytics.logEvent = () => new Promise<void>(() => undefined);
@@ -317,14 +320,14 @@ describe('the family page for an au pair', () => {
     async (used, first, left, outline, buttons, likes) => {
       const usedIds = Array.from({ length: used }, () => ObjectId.generate().toHexString());
       const aupair = await aupairWith(100);
-      changeRecord(kit.backend.sync, 'Userdata', aupair.signed.user.id, {
+      await changeRecord(kit.backend.sync, 'Userdata', aupair.signed.user.id, {
         likesUsedToday: usedIds,
       });
       await until(
         'the used likes are here',
         () => aupair.repo.currentUserdata.likesUsedToday.length === used,
       );
-      const familyId = putFamily(kit.backend.sync);
+      const familyId = await putFamily(kit.backend.sync);
       await renderFamilyPage(aupair, familyId);
       await press('familyprofile.action.like');
       await screen.findByTestId('dialog.confirm');
@@ -347,9 +350,9 @@ describe('the family page for an au pair', () => {
         );
         expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(used + 1);
         // The server counts the same allowance: it keeps the like.
-        await until('the backend holds the like', () =>
+        await until('the backend holds the like', async () =>
           (
-            kit.backend.sync.get('Aupair', aupair.signed.user.id)?.likedFamilies as string[]
+            (await kit.backend.sync.get('Aupair', aupair.signed.user.id))?.likedFamilies as string[]
           ).includes(familyId),
         );
       } else {
@@ -361,7 +364,7 @@ describe('the family page for an au pair', () => {
 
   it('cancelling the dialog writes and logs nothing', async () => {
     const aupair = await aupairWith(0);
-    await renderFamilyPage(aupair, putFamily(kit.backend.sync));
+    await renderFamilyPage(aupair, await putFamily(kit.backend.sync));
     const events = kit.analytics.events.length;
     await press('familyprofile.action.like');
     await screen.findByTestId('dialog.confirm');
@@ -373,11 +376,13 @@ describe('the family page for an au pair', () => {
 
   it('shows a like of an earlier day as done, and a connection as the chat', async () => {
     const aupair = await aupairWith(100);
-    const familyId = putFamily(kit.backend.sync);
-    changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, { likedFamilies: [familyId] });
+    const familyId = await putFamily(kit.backend.sync);
+    await changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, {
+      likedFamilies: [familyId],
+    });
     await renderFamilyPage(aupair, familyId);
     await until('the earlier like shows', () => shown('familyprofile.action.likedBefore'));
-    putMatch(kit.backend.sync, aupair.signed.user.id, familyId);
+    await putMatch(kit.backend.sync, aupair.signed.user.id, familyId);
     await until('the chat is offered', () => shown('familyprofile.action.chat'));
     expect(shown('familyprofile.connected')).toBe(true);
     expect(shown('familyprofile.chatrequest')).toBe(false);
@@ -391,8 +396,8 @@ describe('the family page for an au pair', () => {
       openChatRequest: async (_nav, args) => void opened.push(args),
     });
     const aupair = await aupairWith(100);
-    const familyId = putFamily(kit.backend.sync, { name: undefined });
-    changeRecord(kit.backend.sync, 'Family', familyId, { name: undefined });
+    const familyId = await putFamily(kit.backend.sync, { name: undefined });
+    await changeRecord(kit.backend.sync, 'Family', familyId, { name: undefined });
     await renderFamilyPage(aupair, familyId);
     await press('familyprofile.chatrequest');
     await until('the request page is asked for', () => opened.length === 1);
@@ -403,19 +408,21 @@ describe('the family page for an au pair', () => {
   it('bookmarks the 100th family, refuses the 101st, and still removes one at the limit', async () => {
     const aupair = await aupairWith(100);
     const others = Array.from({ length: 99 }, () => ObjectId.generate().toHexString());
-    changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, { bookmarkedFamilies: others });
+    await changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, {
+      bookmarkedFamilies: others,
+    });
     await until(
       'the bookmarks are here',
       () => aupair.repo.currentAupair.bookmarkedFamilies.ids().length === 99,
     );
-    const hundredth = putFamily(kit.backend.sync);
+    const hundredth = await putFamily(kit.backend.sync);
     await renderFamilyPage(aupair, hundredth);
     await press('profile.bookmark');
     await snackShows('familyprofile.bookmarkadded');
     expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
     screen.unmount();
 
-    const another = putFamily(kit.backend.sync);
+    const another = await putFamily(kit.backend.sync);
     await renderFamilyPage(aupair, another);
     await press('profile.bookmark');
     await snackShows('aupairwidgets.bookmarklimit');
@@ -430,9 +437,11 @@ describe('the family page for an au pair', () => {
     await snackShows('familyprofile.bookmarkremoved');
     await until(
       'the backend holds 99',
-      () =>
-        (kit.backend.sync.get('Aupair', aupair.signed.user.id)?.bookmarkedFamilies as string[])
-          .length === 99,
+      async () =>
+        (
+          (await kit.backend.sync.get('Aupair', aupair.signed.user.id))
+            ?.bookmarkedFamilies as string[]
+        ).length === 99,
     );
   });
 });
@@ -459,7 +468,7 @@ describe('the family page', () => {
     [{ area: undefined }, null],
   ])('with %j shows the area row %s', async (fields, glyph) => {
     const aupair = await aupairWith(100);
-    await renderFamilyPage(aupair, putFamily(kit.backend.sync, fields));
+    await renderFamilyPage(aupair, await putFamily(kit.backend.sync, fields));
     expect(shown('familyprofile.row.area')).toBe(glyph !== null);
     if (glyph) expect(screen.getByText(translate(glyph))).toBeTruthy();
   });
@@ -469,19 +478,23 @@ describe('the family bookmark list for a family', () => {
   it('stores a 101st bookmarked au pair', async () => {
     const family: UserRig<FamilyRepository> = await familyWith(100);
     const stored = Array.from({ length: 100 }, () => ObjectId.generate().toHexString());
-    changeRecord(kit.backend.sync, 'Family', family.signed.user.id, { bookmarkedAupairs: stored });
+    await changeRecord(kit.backend.sync, 'Family', family.signed.user.id, {
+      bookmarkedAupairs: stored,
+    });
     await until(
       'the bookmarks are here',
       () => family.repo.currentFamily.bookmarkedAupairs.ids().length === 100,
     );
-    const aupairId = putAupair(kit.backend.sync);
+    const aupairId = await putAupair(kit.backend.sync);
     const aupair = await family.repo.fetchAupairById(ObjectId.fromHex(aupairId));
     expect(family.repo.toggleBookmarkAupair(aupair)).toBe('added');
     await until(
       'the backend holds 101',
-      () =>
-        (kit.backend.sync.get('Family', family.signed.user.id)?.bookmarkedAupairs as string[])
-          .length === 101,
+      async () =>
+        (
+          (await kit.backend.sync.get('Family', family.signed.user.id))
+            ?.bookmarkedAupairs as string[]
+        ).length === 101,
     );
   });
 });

@@ -5,13 +5,16 @@ import { act } from '@testing-library/react-native';
  * `eventually`, each step ends its `act`, so effects and state set by asynchronous work (a
  * record fetched, a dialog answered) render between the looks.
  */
-export async function actUntil(what: string, check: () => boolean): Promise<void> {
+export async function actUntil(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+): Promise<void> {
   const deadline = Date.now() + 8000;
   for (;;) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
-    if (check()) return;
+    if (await check()) return;
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
   }
 }

@@ -115,10 +115,10 @@ export function fakeChatRequest(
 }
 
 /** Puts the records on the sync server, as the backend itself would store them. */
-export function seedRecords(sync: SyncApi, records: readonly SeedRecord[]): void {
+export async function seedRecords(sync: SyncApi, records: readonly SeedRecord[]): Promise<void> {
   if (records.length === 0) return;
-  sync.transact((tx) => {
-    for (const { model, record } of records) tx.put(model, record);
+  await sync.transact(async (tx) => {
+    for (const { model, record } of records) await tx.put(model, record);
   });
 }
 
@@ -131,15 +131,18 @@ export function familyRecord(id: string, extra: Record<string, unknown> = {}): W
 }
 
 /** Creates the profile and Userdata of each user, as the backend does after "createAccount". */
-export function seedUsers(sync: SyncApi, users: { aupairs?: string[]; families?: string[] }): void {
-  sync.transact((tx) => {
+export async function seedUsers(
+  sync: SyncApi,
+  users: { aupairs?: string[]; families?: string[] },
+): Promise<void> {
+  await sync.transact(async (tx) => {
     for (const id of users.aupairs ?? []) {
-      tx.insert('Aupair', aupairRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'aupair' });
+      await tx.insert('Aupair', aupairRecord(id));
+      await tx.insert('Userdata', { _id: id, role: 'aupair' });
     }
     for (const id of users.families ?? []) {
-      tx.insert('Family', familyRecord(id));
-      tx.insert('Userdata', { _id: id, role: 'family' });
+      await tx.insert('Family', familyRecord(id));
+      await tx.insert('Userdata', { _id: id, role: 'family' });
     }
   });
 }

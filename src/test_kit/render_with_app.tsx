@@ -112,7 +112,7 @@ export async function signInWorld<Role extends TestRole>(
   const { records, backend: given, ...worldOptions } = options;
   const backend = given ?? current;
   if (!backend) throw new Error('renderWithApp needs setUpAppBackend() in the test file');
-  seedRecords(backend.sync, records ?? []);
+  await seedRecords(backend.sync, records ?? []);
   const world = await shellWorld(backend, role, worldOptions);
   worlds.push(world);
   return world;

@@ -110,10 +110,10 @@ export async function shellWorld<Role extends 'aupair' | 'family'>(
   const profile = options.profile;
   if (profile) {
     const model = role === 'family' ? 'Family' : 'Aupair';
-    backend.sync.transact((tx) => {
-      const own = tx.get(model, signed.user.id);
+    await backend.sync.transact(async (tx) => {
+      const own = await tx.get(model, signed.user.id);
       if (!own) throw new Error(`The backend made no ${model} for the new user`);
-      tx.put(model, { ...own, ...profile } as typeof own);
+      await tx.put(model, { ...own, ...profile } as typeof own);
     });
   }
   // The repository records into the same fakes as the screens, so events keep their order.

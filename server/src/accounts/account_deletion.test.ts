@@ -18,7 +18,7 @@ import {
 const newId = () => ObjectId.generate().toHexString();
 
 /** A connection with a message each way, a chat request, adviser chats and reports. */
-function connect(sync: SyncApi, family: string, aupair: string) {
+async function connect(sync: SyncApi, family: string, aupair: string) {
   const matchId = newId();
   const fromFamily = newId();
   const requestId = newId();
@@ -27,13 +27,13 @@ function connect(sync: SyncApi, family: string, aupair: string) {
     messages: [fromFamily],
     lastMessage: fromFamily,
   });
-  sync.transact((tx) => {
-    tx.insert(
+  await sync.transact(async (tx) => {
+    await tx.insert(
       'Message',
       messageRecord(fromFamily, match, 'family', { senderName: 'Berg', text: 'Hallo!' }),
     );
-    tx.insert('Match', match);
-    tx.insert(
+    await tx.insert('Match', match);
+    await tx.insert(
       'ChatRequest',
       chatRequestRecord(requestId, aupair, family, { message: 'x'.repeat(120), status: 1 }),
     );
@@ -41,16 +41,16 @@ function connect(sync: SyncApi, family: string, aupair: string) {
   return { matchId, messageId: fromFamily, requestId };
 }
 
-function extras(sync: SyncApi, id: string, role: 'aupair' | 'family', reported: string) {
+async function extras(sync: SyncApi, id: string, role: 'aupair' | 'family', reported: string) {
   const chatId = newId();
   const reportId = newId();
-  sync.transact((tx) => {
-    tx.insert('AiChat', {
+  await sync.transact(async (tx) => {
+    await tx.insert('AiChat', {
       _id: chatId,
       [role === 'aupair' ? 'aupairId' : 'familyId']: id,
       messages: [],
     });
-    tx.insert('Report', {
+    await tx.insert('Report', {
       _id: reportId,
       reportedUser: reported,
       reporter: id,
@@ -77,16 +77,14 @@ describe('account deletion', () => {
   const deleteAccount = (user: SignedInUser) =>
     t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
   const inquiries = (userId: string) =>
-    t.backend.ctx.store.db
-      .prepare('SELECT COUNT(*) AS n FROM inquiries WHERE user_id = ?')
-      .get(userId);
+    t.backend.ctx.store.get('SELECT COUNT(*) AS n FROM inquiries WHERE user_id = ?', [userId]);
 
   it('removes everything of the user and nothing of others', async () => {
     const sync = syncOf(t);
-    const withAupair = connect(sync, family.userId, aupair.userId);
-    const withOther = connect(sync, family.userId, other.userId);
-    const familyExtras = extras(sync, family.userId, 'family', other.userId);
-    const otherExtras = extras(sync, other.userId, 'aupair', family.userId);
+    const withAupair = await connect(sync, family.userId, aupair.userId);
+    const withOther = await connect(sync, family.userId, other.userId);
+    const familyExtras = await extras(sync, family.userId, 'family', other.userId);
+    const otherExtras = await extras(sync, other.userId, 'aupair', family.userId);
     const familyFile = await uploadPhoto(t, family);
     const aupairFile = await uploadPhoto(t, aupair);
     await callFunction(t, family, 'createInquiry', ['Frage', '', true]);
@@ -99,8 +97,8 @@ describe('account deletion', () => {
     expect((await deleteAccount(family)).status).toBe(200);
 
     // The user's records: only the mark that signs out its other devices is left.
-    expect(sync.get('Family', family.userId)).toBeUndefined();
-    expect(sync.get('Userdata', family.userId)).toEqual({
+    expect(await sync.get('Family', family.userId)).toBeUndefined();
+    expect(await sync.get('Userdata', family.userId)).toEqual({
       _id: family.userId,
       role: 'deleted',
       likesUsedToday: [],
@@ -109,15 +107,15 @@ describe('account deletion', () => {
     });
     for (const { matchId, messageId, requestId } of [withAupair, withOther]) {
       expect([
-        sync.get('Match', matchId),
-        sync.get('Message', messageId),
-        sync.get('ChatRequest', requestId),
+        await sync.get('Match', matchId),
+        await sync.get('Message', messageId),
+        await sync.get('ChatRequest', requestId),
       ]).toEqual([undefined, undefined, undefined]);
     }
-    expect(sync.get('AiChat', familyExtras.chatId)).toBeUndefined();
-    expect(sync.get('Report', familyExtras.reportId)).toBeUndefined();
+    expect(await sync.get('AiChat', familyExtras.chatId)).toBeUndefined();
+    expect(await sync.get('Report', familyExtras.reportId)).toBeUndefined();
     expect((await fetch(familyFile)).status).toBe(404);
-    expect(inquiries(family.userId)).toEqual({ n: 0 });
+    expect(await inquiries(family.userId)).toEqual({ n: 0 });
 
     // Its devices heard of it and were let go; its sign-in identity and sessions are gone.
     expect((await otherDevice.next()).data).toEqual({
@@ -135,13 +133,13 @@ describe('account deletion', () => {
 
     // The others keep all of theirs, the report about the deleted user included.
     for (const user of [aupair, other]) {
-      expect(sync.get('Aupair', user.userId)).toBeDefined();
-      expect(sync.get('Userdata', user.userId)).toMatchObject({ role: 'aupair' });
+      expect(await sync.get('Aupair', user.userId)).toBeDefined();
+      expect(await sync.get('Userdata', user.userId)).toMatchObject({ role: 'aupair' });
     }
-    expect(sync.get('AiChat', otherExtras.chatId)).toBeDefined();
-    expect(sync.get('Report', otherExtras.reportId)).toBeDefined();
+    expect(await sync.get('AiChat', otherExtras.chatId)).toBeDefined();
+    expect(await sync.get('Report', otherExtras.reportId)).toBeDefined();
     expect((await fetch(aupairFile)).status).toBe(200);
-    expect(inquiries(aupair.userId)).toEqual({ n: 1 });
+    expect(await inquiries(aupair.userId)).toEqual({ n: 1 });
   });
 
   it.each([
@@ -158,28 +156,32 @@ describe('account deletion', () => {
         holders === 'Aupair'
           ? [aupair.userId, other.userId]
           : [family.userId, (await accountWithRole(t, '+4915500000004', 'family')).userId];
-      sync.transact((tx) => {
+      await sync.transact(async (tx) => {
         for (const id of holding) {
-          const profile = tx.get(holders, id)!;
-          tx.put(holders, {
+          const profile = (await tx.get(holders, id))!;
+          await tx.put(holders, {
             ...profile,
             ...Object.fromEntries(fields.map((field) => [field, [keep, gone.userId]])),
           });
         }
       });
       const usedToday = [gone.userId];
-      sync.transact((tx) =>
-        tx.put('Userdata', { ...tx.get('Userdata', holding[0]!)!, likesUsedToday: usedToday }),
+      await sync.transact(
+        async (tx) =>
+          await tx.put('Userdata', {
+            ...(await tx.get('Userdata', holding[0]!))!,
+            likesUsedToday: usedToday,
+          }),
       );
 
       expect((await deleteAccount(gone)).status).toBe(200);
       for (const id of holding) {
-        const profile = sync.get(holders, id)!;
+        const profile = (await sync.get(holders, id))!;
         for (const field of fields)
           expect([id, field, profile[field]]).toEqual([id, field, [keep]]);
       }
       // The day's allowance stays spent.
-      expect(sync.get('Userdata', holding[0]!)!.likesUsedToday).toEqual(usedToday);
+      expect((await sync.get('Userdata', holding[0]!))!.likesUsedToday).toEqual(usedToday);
     },
   );
 
@@ -219,14 +221,14 @@ describe('account deletion', () => {
   }
 
   /** The rows of other services that name `userId`. */
-  function rowsNaming(userId: string) {
-    const count = (sql: string) =>
-      (t.backend.ctx.store.db.prepare(sql).get(userId) as { n: number }).n;
+  async function rowsNaming(userId: string) {
+    const count = async (sql: string) =>
+      ((await t.backend.ctx.store.get(sql, [userId])) as { n: number }).n;
     return {
-      analytics: count('SELECT COUNT(*) AS n FROM analytics_events WHERE user_id = ?'),
-      crashReports: count('SELECT COUNT(*) AS n FROM crash_reports WHERE user_id = ?'),
-      dailyUsage: count('SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ?'),
-      changesets: count('SELECT COUNT(*) AS n FROM sync_changesets WHERE user_id = ?'),
+      analytics: await count('SELECT COUNT(*) AS n FROM analytics_events WHERE user_id = ?'),
+      crashReports: await count('SELECT COUNT(*) AS n FROM crash_reports WHERE user_id = ?'),
+      dailyUsage: await count('SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ?'),
+      changesets: await count('SELECT COUNT(*) AS n FROM sync_changesets WHERE user_id = ?'),
     };
   }
   const all = { analytics: 1, crashReports: 1, dailyUsage: 1, changesets: 1 };
@@ -234,24 +236,24 @@ describe('account deletion', () => {
   it("removes the user's changesets and daily usage and keeps its analytics without its id", async () => {
     await traces(family);
     await traces(aupair);
-    expect(rowsNaming(family.userId)).toEqual(all);
-    const events = () =>
+    expect(await rowsNaming(family.userId)).toEqual(all);
+    const events = async () =>
       (
-        t.backend.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get() as {
+        (await t.backend.ctx.store.get('SELECT COUNT(*) AS n FROM analytics_events')) as {
           n: number;
         }
       ).n;
-    const before = events();
+    const before = await events();
 
     expect((await deleteAccount(family)).status).toBe(200);
-    expect(rowsNaming(family.userId)).toEqual({
+    expect(await rowsNaming(family.userId)).toEqual({
       analytics: 0,
       crashReports: 0,
       dailyUsage: 0,
       changesets: 0,
     });
-    expect(events()).toBe(before);
-    expect(rowsNaming(aupair.userId)).toEqual(all);
+    expect(await events()).toBe(before);
+    expect(await rowsNaming(aupair.userId)).toEqual(all);
   });
 
   it('changes nothing and tells no device when a step of the deletion fails', async () => {
@@ -261,7 +263,7 @@ describe('account deletion', () => {
       await t.api<{ token: string }>('/api/push/tokens', { token: family.accessToken, body: {} })
     ).body.token;
     const socket = await openPushSocket(t.url, family.accessToken, device);
-    const connection = connect(sync, family.userId, aupair.userId);
+    const connection = await connect(sync, family.userId, aupair.userId);
     const file = await uploadPhoto(t, family);
     await traces(family);
     accountsOf(t.backend.ctx).addDeletionStep({
@@ -271,15 +273,15 @@ describe('account deletion', () => {
     });
     const result = await deleteAccount(family);
     expect(result.status).toBe(500);
-    expect(sync.get('Family', family.userId)).toBeDefined();
-    expect(sync.get('Userdata', family.userId)).toMatchObject({ role: 'family' });
-    expect(sync.get('Match', connection.matchId)).toBeDefined();
+    expect(await sync.get('Family', family.userId)).toBeDefined();
+    expect(await sync.get('Userdata', family.userId)).toMatchObject({ role: 'family' });
+    expect(await sync.get('Match', connection.matchId)).toBeDefined();
     expect((await fetch(file)).status).toBe(200);
     expect((await t.api('/api/backend/user', { token: family.accessToken })).status).toBe(200);
     expect((await t.api('/api/backend/login', { body: { token: family.idToken } })).status).toBe(
       200,
     );
-    expect(rowsNaming(family.userId)).toEqual(all);
+    expect(await rowsNaming(family.userId)).toEqual(all);
     expect(failures).toHaveBeenCalledTimes(1);
     expect(socket.messages).toEqual([]);
     socket.close();

@@ -12,12 +12,17 @@ export function deletedUserdata(userId: string): Doc {
   };
 }
 
-function deleteAll(tx: SyncTx, model: string, docs: Doc[], seen = new Set<string>()): void {
+async function deleteAll(
+  tx: SyncTx,
+  model: string,
+  docs: Doc[],
+  seen = new Set<string>(),
+): Promise<void> {
   for (const doc of docs) {
     const key = `${model}:${doc._id}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    tx.delete(model, doc._id);
+    await tx.delete(model, doc._id);
   }
 }
 
@@ -36,10 +41,14 @@ const listsHolding = {
  * role's profiles, so that no one's views keep a profile that is gone. The allowances of the day
  * stay spent.
  */
-function removeFromOthersLists(tx: SyncTx, deletedModel: 'Aupair' | 'Family', userId: string) {
+async function removeFromOthersLists(
+  tx: SyncTx,
+  deletedModel: 'Aupair' | 'Family',
+  userId: string,
+): Promise<void> {
   const { model, role, fields } = listsHolding[deletedModel];
-  for (const userdata of tx.find('Userdata', 'role == $0', [role])) {
-    const profile = tx.get(model, userdata._id);
+  for (const userdata of await tx.find('Userdata', 'role == $0', [role])) {
+    const profile = await tx.get(model, userdata._id);
     if (!profile) continue;
     let changed = false;
     const next: Doc = { ...profile };
@@ -49,7 +58,7 @@ function removeFromOthersLists(tx: SyncTx, deletedModel: 'Aupair' | 'Family', us
       next[field] = list.filter((entry) => entry !== userId);
       changed = true;
     }
-    if (changed) tx.put(model, next);
+    if (changed) await tx.put(model, next);
   }
 }
 
@@ -60,33 +69,43 @@ function removeFromOthersLists(tx: SyncTx, deletedModel: 'Aupair' | 'Family', us
  * Records of other users stay as they are otherwise. `Userdata` keeps only the "deleted" mark,
  * so the account's other devices sign out.
  */
-export function deleteAccountRecords(tx: SyncTx, userId: string): void {
+export async function deleteAccountRecords(tx: SyncTx, userId: string): Promise<void> {
   const id = ObjectId.fromHex(userId);
   for (const model of ['Aupair', 'Family'] as const) {
-    if (tx.get(model, userId)) removeFromOthersLists(tx, model, userId);
+    if (await tx.get(model, userId)) await removeFromOthersLists(tx, model, userId);
   }
   for (const model of ['Aupair', 'Family']) {
-    if (tx.get(model, userId)) tx.delete(model, userId);
+    if (await tx.get(model, userId)) await tx.delete(model, userId);
   }
   const seen = new Set<string>();
-  const matches = tx.find('Match', 'aupairId == $0 || familyId == $0', [id]);
+  const matches = await tx.find('Match', 'aupairId == $0 || familyId == $0', [id]);
   for (const match of matches) {
-    deleteAll(
+    await deleteAll(
       tx,
       'Message',
-      tx.find('Message', 'matchId == $0', [ObjectId.fromHex(match._id)]),
+      await tx.find('Message', 'matchId == $0', [ObjectId.fromHex(match._id)]),
       seen,
     );
   }
-  deleteAll(tx, 'Match', matches, seen);
-  deleteAll(tx, 'Message', tx.find('Message', 'senderId == $0 || receiverId == $0', [id]), seen);
-  deleteAll(
+  await deleteAll(tx, 'Match', matches, seen);
+  await deleteAll(
     tx,
-    'ChatRequest',
-    tx.find('ChatRequest', 'aupairId == $0 || familyId == $0', [id]),
+    'Message',
+    await tx.find('Message', 'senderId == $0 || receiverId == $0', [id]),
     seen,
   );
-  deleteAll(tx, 'AiChat', tx.find('AiChat', 'aupairId == $0 || familyId == $0', [id]), seen);
-  deleteAll(tx, 'Report', tx.find('Report', 'reporter == $0', [id]), seen);
-  if (tx.get('Userdata', userId)) tx.put('Userdata', deletedUserdata(userId));
+  await deleteAll(
+    tx,
+    'ChatRequest',
+    await tx.find('ChatRequest', 'aupairId == $0 || familyId == $0', [id]),
+    seen,
+  );
+  await deleteAll(
+    tx,
+    'AiChat',
+    await tx.find('AiChat', 'aupairId == $0 || familyId == $0', [id]),
+    seen,
+  );
+  await deleteAll(tx, 'Report', await tx.find('Report', 'reporter == $0', [id]), seen);
+  if (await tx.get('Userdata', userId)) await tx.put('Userdata', deletedUserdata(userId));
 }

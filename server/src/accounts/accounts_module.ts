@@ -26,9 +26,9 @@ export const accountsModule: BackendModule = async (ctx) => {
       await anonymiseUserTelemetry(tx, userId);
       await hostedAuthOf(ctx).deleteUser(authUid, tx);
     },
-    records(userId, tx) {
-      deleteAccountRecords(tx, userId);
-      ctx.services.sync?.forgetUser(userId);
+    async records(userId, records, tx) {
+      await deleteAccountRecords(records, userId);
+      await ctx.services.sync?.forgetUser(userId, tx);
     },
   });
 

@@ -28,7 +28,7 @@ export interface BackendSession {
 export interface DeletionStep {
   before?(userId: string): void | Promise<void>;
   rows?(userId: string, authUid: string, tx: Tx): void | Promise<void>;
-  records?(userId: string, tx: SyncTx): void;
+  records?(userId: string, records: SyncTx, tx: Tx): Promise<void>;
   after?(userId: string): void | Promise<void>;
 }
 
@@ -297,10 +297,13 @@ export class BackendAccounts implements SessionVerifier {
       );
       for (const step of this.steps) await step.rows?.(userId, user.auth_uid, tx);
       await tx.run('DELETE FROM backend_users WHERE id = ?', [userId]);
-      // The sync server's transaction runs on the same SQLite connection and joins this one.
-      sync.transact((records) => {
-        for (const step of this.steps) step.records?.(userId, records);
-      });
+      // The records go in this same transaction; the clients hear of them after its commit.
+      await sync.transact(
+        async (records) => {
+          for (const step of this.steps) await step.records?.(userId, records, tx);
+        },
+        { within: tx },
+      );
       return ids;
     });
     // The sessions went with the account row; their connections close now.

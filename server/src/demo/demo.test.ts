@@ -1,3 +1,4 @@
+import { testDatabaseUrlFor } from '../test_database';
 import {
   signInByPhone,
   startTestBackend,
@@ -80,11 +81,11 @@ describe('demo data', () => {
   });
   afterAll(() => t.close());
 
-  const all = (model: string) => syncOf(t).find(model, 'profileCompletion == 100');
+  const all = async (model: string) => await syncOf(t).find(model, 'profileCompletion == 100');
 
-  it('seeds complete au pair and family profiles on a new data folder', () => {
-    const aupairs = all('Aupair');
-    const families = all('Family');
+  it('seeds complete au pair and family profiles on a new data folder', async () => {
+    const aupairs = await all('Aupair');
+    const families = await all('Family');
     expect([aupairs.length, families.length]).toEqual([
       DEMO_PROFILES_PER_ROLE,
       DEMO_PROFILES_PER_ROLE,
@@ -98,7 +99,7 @@ describe('demo data', () => {
         expect([field, aupair[field]]).not.toEqual([field, undefined]);
       for (const field of aupairLists)
         expect([field, (aupair[field] as unknown[]).length > 0]).toEqual([field, true]);
-      expect(syncOf(t).get('Userdata', aupair._id)).toMatchObject({ role: 'aupair' });
+      expect(await syncOf(t).get('Userdata', aupair._id)).toMatchObject({ role: 'aupair' });
     }
     for (const family of families) {
       for (const field of familyFields)
@@ -111,10 +112,10 @@ describe('demo data', () => {
     }
   });
 
-  it('gives every profile the local time of the place it lives in', () => {
+  it('gives every profile the local time of the place it lives in', async () => {
     const places = [
-      ...all('Aupair').map((a) => ({ place: a.countryLiving, offset: a.timeZoneOffset })),
-      ...all('Family').map((f) => ({
+      ...(await all('Aupair')).map((a) => ({ place: a.countryLiving, offset: a.timeZoneOffset })),
+      ...(await all('Family')).map((f) => ({
         place: `${f.stateLiving}` in offsetsOfPlace ? f.stateLiving : f.countryLiving,
         offset: f.timeZoneOffset,
       })),
@@ -139,8 +140,8 @@ describe('demo data', () => {
   });
 
   it('serves its pictures, generated here, with 250 x 250 thumbnails', async () => {
-    const [aupair] = all('Aupair');
-    const [family] = all('Family');
+    const [aupair] = await all('Aupair');
+    const [family] = await all('Family');
     for (const profile of [aupair!, family!]) {
       const picture = Buffer.from(
         await (await fetch(String(profile.profilePicture))).arrayBuffer(),
@@ -156,28 +157,48 @@ describe('demo data', () => {
   });
 
   it('does not seed a folder again, nor one that already has users', async () => {
-    const before = all('Aupair').length;
+    const before = (await all('Aupair')).length;
     await t.backend.close();
-    const again = await startBackend({ dataDir: t.dataDir, dev: true, demoData: true });
-    expect(again.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toHaveLength(
+    const again = await startBackend({
+      dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
+      dev: true,
+      demoData: true,
+    });
+    expect(await again.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toHaveLength(
       before,
     );
     await again.close();
-    t.backend = await startBackend({ dataDir: t.dataDir, dev: true });
+    t.backend = await startBackend({
+      dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
+      dev: true,
+    });
 
     const used = await startTestBackend();
     await signInByPhone(used, '+4915800000001');
     await used.backend.close();
-    const withUsers = await startBackend({ dataDir: used.dataDir, dev: true, demoData: true });
-    expect(withUsers.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toEqual([]);
+    const withUsers = await startBackend({
+      dataDir: used.dataDir,
+      databaseUrl: await testDatabaseUrlFor(used.dataDir),
+      dev: true,
+      demoData: true,
+    });
+    expect(await withUsers.ctx.services.sync!.find('Aupair', 'profileCompletion == 100')).toEqual(
+      [],
+    );
     await withUsers.close();
-    used.backend = await startBackend({ dataDir: used.dataDir, dev: true });
+    used.backend = await startBackend({
+      dataDir: used.dataDir,
+      databaseUrl: await testDatabaseUrlFor(used.dataDir),
+      dev: true,
+    });
     await used.close();
   });
 
   it('is off unless asked for', async () => {
     const plain = await startTestBackend();
-    expect(syncOf(plain).find('Aupair', 'profileCompletion == 100')).toEqual([]);
+    expect(await syncOf(plain).find('Aupair', 'profileCompletion == 100')).toEqual([]);
     await plain.close();
   });
 });

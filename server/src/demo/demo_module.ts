@@ -114,17 +114,17 @@ async function storeAupairPictures(
   return pictures;
 }
 
-function seedAupairs(
+async function seedAupairs(
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
   pictures: DemoPictures[],
-): void {
+): Promise<void> {
   for (let index = 0; index < seed.aupairs; index += 1) {
     const id = ids[index]!;
-    tx.insert('Userdata', userdata(id, 'aupair'));
-    tx.insert('Aupair', demoAupairDoc(index, id, now, pictures[index]));
+    await tx.insert('Userdata', userdata(id, 'aupair'));
+    await tx.insert('Aupair', demoAupairDoc(index, id, now, pictures[index]));
   }
 }
 
@@ -188,17 +188,17 @@ async function storeFamilyPictures(
   return pictures;
 }
 
-function seedFamilies(
+async function seedFamilies(
   tx: SyncTx,
   now: number,
   seed: DemoSeed,
   ids: string[],
   pictures: DemoPictures[],
-): void {
+): Promise<void> {
   for (let index = 0; index < seed.families; index += 1) {
     const id = ids[index]!;
-    tx.insert('Userdata', userdata(id, 'family'));
-    tx.insert('Family', demoFamilyDoc(index, id, now, pictures[index]));
+    await tx.insert('Userdata', userdata(id, 'family'));
+    await tx.insert('Family', demoFamilyDoc(index, id, now, pictures[index]));
   }
 }
 
@@ -239,11 +239,14 @@ export async function seedDemoData(
     const aupairPictures = await storeAupairPictures(ctx, tx, seed, aupairs);
     const familyPictures = await storeFamilyPictures(ctx, tx, seed, families);
     await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);
-    // The sync server's transaction joins this one; the records go last, just before the commit.
-    sync.transact((records) => {
-      seedAupairs(records, now, seed, aupairs, aupairPictures);
-      seedFamilies(records, now, seed, families, familyPictures);
-    });
+    // The records go in this transaction, last, just before the commit.
+    await sync.transact(
+      async (records) => {
+        await seedAupairs(records, now, seed, aupairs, aupairPictures);
+        await seedFamilies(records, now, seed, families, familyPictures);
+      },
+      { within: tx },
+    );
     return true;
   });
 }

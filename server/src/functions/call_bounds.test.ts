@@ -25,9 +25,9 @@ beforeAll(async () => {
   flooder = await accountWithRole(t, '+4915100000011', 'aupair');
   other = await accountWithRole(t, '+4915100000012', 'aupair');
   const now = t.clock.now();
-  syncOf(t).transact((tx) => {
+  await syncOf(t).transact(async (tx) => {
     for (let i = 0; i < 50; i += 1) {
-      tx.insert('Family', {
+      await tx.insert('Family', {
         _id: ObjectId.generate(now / 1000 - i).toHexString(),
         profileCompletion: 100,
         countryLiving: 'DE',

@@ -47,14 +47,14 @@ describe('"createAccount"', () => {
       expect(result.status).toBe(200);
       expect(await role()).toBe(chosen);
       const sync = syncOf(t);
-      expect(sync.get('Userdata', user.userId)).toEqual({
+      expect(await sync.get('Userdata', user.userId)).toEqual({
         _id: user.userId,
         role: chosen,
         likesUsedToday: [],
         chatRequestsToday: [],
         newMessages: [],
       });
-      expect(sync.get(model, user.userId)).toEqual({
+      expect(await sync.get(model, user.userId)).toEqual({
         _id: user.userId,
         pictureUrls: [],
         hidden: [],
@@ -68,12 +68,13 @@ describe('"createAccount"', () => {
   it('is harmless a second time with the same role: what the user wrote since stays', async () => {
     await callFunction(t, user, 'createAccount', ['aupair']);
     const sync = syncOf(t);
-    sync.transact((tx) =>
-      tx.put('Aupair', { ...tx.get('Aupair', user.userId)!, firstname: 'Ana' }),
+    await sync.transact(
+      async (tx) =>
+        await tx.put('Aupair', { ...(await tx.get('Aupair', user.userId))!, firstname: 'Ana' }),
     );
     t.clock.advance(60_000);
     expect((await callFunction(t, user, 'createAccount', ['aupair'])).status).toBe(200);
-    expect(sync.get('Aupair', user.userId)).toMatchObject({
+    expect(await sync.get('Aupair', user.userId)).toMatchObject({
       firstname: 'Ana',
       createdAt: t.clock.ms - 60_000,
     });
@@ -83,7 +84,7 @@ describe('"createAccount"', () => {
     await callFunction(t, user, 'createAccount', ['aupair']);
     const other = await callFunction(t, user, 'createAccount', ['family']);
     expect([other.status, other.body.error]).toEqual([409, 'role-already-set']);
-    expect(syncOf(t).get('Family', user.userId)).toBeUndefined();
+    expect(await syncOf(t).get('Family', user.userId)).toBeUndefined();
     expect(await role()).toBe('aupair');
   });
 
@@ -96,7 +97,7 @@ describe('"createAccount"', () => {
   ])('refuses %s and writes nothing', async (_name, args) => {
     const result = await callFunction(t, user, 'createAccount', args);
     expect([result.status, result.body.error]).toEqual([400, 'invalid-argument']);
-    expect(syncOf(t).get('Userdata', user.userId)).toBeUndefined();
+    expect(await syncOf(t).get('Userdata', user.userId)).toBeUndefined();
     expect(await role()).toBeUndefined();
   });
 });
@@ -111,9 +112,9 @@ describe('"createInquiry"', () => {
   afterAll(() => t.close());
 
   const stored = () =>
-    t.backend.ctx.store.db
-      .prepare('SELECT user_id, message, email, is_family, created_at FROM inquiries')
-      .all();
+    t.backend.ctx.store.query(
+      'SELECT user_id, message, email, is_family, created_at FROM inquiries ORDER BY created_at',
+    );
 
   it('keeps the message with its sender and the time, an empty address included', async () => {
     const result = await callFunction(t, user, 'createInquiry', [
@@ -122,7 +123,7 @@ describe('"createInquiry"', () => {
       true,
     ]);
     expect(result.status).toBe(200);
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       {
         user_id: user.userId,
         message: 'Wie funktioniert die Verifizierung?',
@@ -140,10 +141,10 @@ describe('"createInquiry"', () => {
     ['a flag that is no bool', ['hi', '', 'yes']],
     ['a missing argument', ['hi', '']],
   ])('refuses %s', async (_name, args) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const result = await callFunction(t, user, 'createInquiry', args);
     expect([result.status, result.body.error]).toEqual([400, 'invalid-argument']);
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it('takes the longest message and address the form allows', async () => {

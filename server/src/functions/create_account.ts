@@ -56,15 +56,16 @@ export async function createAccount({
   if (current !== undefined && current !== role) {
     throw new FunctionError('role-already-set', 'this account already has another role', 409);
   }
-  sync.transact((tx) => {
-    const userdata = tx.get('Userdata', userId);
+  await sync.transact(async (tx) => {
+    const userdata = await tx.get('Userdata', userId);
     if (userdata && userdata.role !== role) {
       throw new FunctionError('role-already-set', 'this account already has another role', 409);
     }
-    if (!userdata) tx.insert('Userdata', validateRecord('Userdata', newUserdata(userId, role)));
+    if (!userdata)
+      await tx.insert('Userdata', validateRecord('Userdata', newUserdata(userId, role)));
     const model = profileModel(role);
-    if (!tx.get(model, userId))
-      tx.insert(model, validateRecord(model, newProfile(userId, role, ctx.now())));
+    if (!(await tx.get(model, userId)))
+      await tx.insert(model, validateRecord(model, newProfile(userId, role, ctx.now())));
   });
   // Only after the records exist, so a role in the custom data always has its records.
   if (current !== role) await accounts.setCustomData(userId, 'role', role);

@@ -243,30 +243,6 @@ export class FileStore {
     return row && sameSecret(parts.token, row.download_token) ? parts.stored : undefined;
   }
 
-  /**
-   * `fileOfUrl` on SQLite's connection, for the review of verification photos until it moves
-   * onto the store.
-   */
-  resolveUrl(url: unknown): StoredPath | undefined {
-    const parts = this.urlParts(url);
-    if (!parts) return undefined;
-    const row = this.ctx.store.db.prepare(SELECT_FILE).get(parts.stored.path) as
-      FileRow | undefined;
-    return row && sameSecret(parts.token, row.download_token) ? parts.stored : undefined;
-  }
-
-  /**
-   * `removeFile` on SQLite's connection, for the review of verification photos until it moves
-   * onto the store.
-   */
-  remove(stored: StoredPath): void {
-    const db = this.ctx.store.db;
-    if (!db.prepare(SELECT_FILE).get(stored.path))
-      throw new ApiError(404, 'object-not-found', 'no such file');
-    fs.rmSync(this.diskPath(stored), { force: true });
-    db.prepare('DELETE FROM storage_files WHERE path = ?').run(stored.path);
-  }
-
   /** Part of account deletion. */
   removeUserFiles(userId: string): void {
     if (!USER_ID.test(userId)) return;

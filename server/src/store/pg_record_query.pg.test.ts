@@ -44,8 +44,8 @@ beforeAll(async () => {
   await pg.migrate('records', { sqlite: '', postgres: pgRecordTableStatements().join(';\n') });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-pgquery-'));
   sqlite = new SqliteStore(path.join(dataDir, 'records.sqlite'));
-  migrateRecordTables(sqlite);
-  tables = new RecordTables(sqlite.db);
+  await migrateRecordTables(sqlite);
+  tables = await RecordTables.open(sqlite);
 });
 
 afterAll(async () => {
@@ -70,7 +70,7 @@ async function write(model: string, records: readonly Record<string, unknown>[])
     version += 1;
     const { sql, params } = pgWriteQuery(model, id, json, version);
     await pg.run(sql, params);
-    tables.write(model, id, record as WireRecord, json);
+    await tables.write(sqlite, model, id, record as WireRecord, json);
   }
 }
 
@@ -91,9 +91,15 @@ async function findOnPg(model: string, query: string, args: readonly unknown[]):
   return runQuery(parsed, await pgRows(plan), args).map((record) => String(record._id));
 }
 
-function findOnSqlite(model: string, query: string, args: readonly unknown[]): string[] {
+async function findOnSqlite(
+  model: string,
+  query: string,
+  args: readonly unknown[],
+): Promise<string[]> {
   const parsed = parseQuery(query, model);
-  const candidates = tables.candidates(model, parsed, args).map((stored) => stored.doc);
+  const candidates = (await tables.candidates(sqlite, model, parsed, args)).map(
+    (stored) => stored.doc,
+  );
   return runQuery(parsed, candidates, args).map((record) => String(record._id));
 }
 
@@ -104,18 +110,18 @@ describe('the shared query cases on PostgreSQL', () => {
     await write(model, [record]);
     const expected = match ? [String(record._id)] : [];
     expect(await findOnPg(model, query, args)).toEqual(expected);
-    expect(findOnSqlite(model, query, args)).toEqual(expected);
+    expect(await findOnSqlite(model, query, args)).toEqual(expected);
     // Both narrow through an index exactly when the other does.
     const parsed = parseQuery(query, model);
     expect(pgCandidatesQuery(model, parsed, args) !== undefined).toBe(
-      tables.narrowed(model, parsed, args) !== undefined,
+      (await tables.narrowed(sqlite, model, parsed, args)) !== undefined,
     );
   });
 
   it.each(sortCases)('sorted: $name', async ({ model, query, args, records, expected }) => {
     await write(model, records);
     expect(await findOnPg(model, query, args)).toEqual(expected);
-    expect(findOnSqlite(model, query, args)).toEqual(expected);
+    expect(await findOnSqlite(model, query, args)).toEqual(expected);
     // Records rewritten keep their places among equal sort keys: on PostgreSQL an update moves
     // the row within the table, so the order must not come from there.
     await write(
@@ -123,7 +129,7 @@ describe('the shared query cases on PostgreSQL', () => {
       records.slice(0, -1).map((record) => ({ ...record, rewritten: true })),
     );
     expect(await findOnPg(model, query, args)).toEqual(expected);
-    expect(findOnSqlite(model, query, args)).toEqual(expected);
+    expect(await findOnSqlite(model, query, args)).toEqual(expected);
   });
 
   it.each([
@@ -137,7 +143,7 @@ describe('the shared query cases on PostgreSQL', () => {
     ]);
     await write('Family', [{ _id: '65b000000000000000000002', countryLiving: 'DE' }]);
     await expect(findOnPg(c.model, c.query, c.args)).rejects.toThrow(QueryArgumentError);
-    expect(() => findOnSqlite(c.model, c.query, c.args)).toThrow(QueryArgumentError);
+    await expect(findOnSqlite(c.model, c.query, c.args)).rejects.toThrow(QueryArgumentError);
   });
 
   it.each([
@@ -201,7 +207,7 @@ describe('PostgreSQL narrows queries through the indexes', () => {
     const expected = runQuery(parseQuery(query, 'Family'), families, args).map((f) => f._id);
     expect(expected.length).toBeLessThan(families.length);
     expect(await findOnPg('Family', query, args)).toEqual(expected);
-    expect(findOnSqlite('Family', query, args)).toEqual(expected);
+    expect(await findOnSqlite('Family', query, args)).toEqual(expected);
   });
 
   it('looks records up by a field as SQLite does, in the order they were first written', async () => {
@@ -209,7 +215,9 @@ describe('PostgreSQL narrows queries through the indexes', () => {
     const byField = async (field: string, values: string[]) =>
       (await Promise.all(pgByFieldQueries('Family', field, values).map(pgRows))).flat();
     const onPg = (await byField('_id', ids)).map((f) => f._id);
-    const onSqlite = tables.byField('Family', '_id', ids).map((stored) => stored.doc._id);
+    const onSqlite = (await tables.byField(sqlite, 'Family', '_id', ids)).map(
+      (stored) => stored.doc._id,
+    );
     expect(onPg).toEqual([hex('f', 1), hex('f', 4), hex('f', 9)]);
     expect(onSqlite).toEqual(onPg);
     const german = (await byField('countryLiving', ['DE'])).length;
@@ -217,7 +225,9 @@ describe('PostgreSQL narrows queries through the indexes', () => {
     // Long lists go in statements of at most 500 values, as on SQLite.
     const many = Array.from({ length: 1200 }, (_, i) => hex('f', i % 70));
     expect(pgByFieldQueries('Family', '_id', many)).toHaveLength(3);
-    expect(await byField('_id', many)).toHaveLength(tables.byField('Family', '_id', many).length);
+    expect(await byField('_id', many)).toHaveLength(
+      (await tables.byField(sqlite, 'Family', '_id', many)).length,
+    );
     expect(() => pgByFieldQueries('Family', 'nope', ['x'])).toThrow(/no field "nope"/);
   });
 

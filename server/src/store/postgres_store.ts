@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { numberedPlaceholders } from './placeholders';
 import type { DialectSql, Row, RunResult, SqlValue, Store, TransactionOptions, Tx } from './store';
-import { sqlFor } from './store';
+import { runCommitted, sqlFor } from './store';
 
 /** How often a transaction that lost a serialization conflict or a deadlock is run again. */
 export const MAX_TRANSACTION_ATTEMPTS = 10;
@@ -104,6 +104,7 @@ export class PostgresStore implements Store {
           const result = await fn(tx);
           tx.end();
           await client.query('COMMIT');
+          runCommitted(tx.committed);
           return result;
         } catch (error) {
           tx.end();
@@ -166,6 +167,8 @@ class PostgresTx implements Tx {
   readonly forUpdate = ' FOR UPDATE';
   private open = true;
   private inner = false;
+  /** What runs after the commit: handed to the parent when a savepoint is released. */
+  readonly committed: (() => void)[] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -197,6 +200,11 @@ class PostgresTx implements Tx {
     return { changes: (await this.send(sql, params)).rowCount ?? 0 };
   }
 
+  afterCommit(fn: () => void): void {
+    if (!this.open) throw new Error('The transaction has ended');
+    this.committed.push(fn);
+  }
+
   async lock(key: string): Promise<void> {
     await this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
@@ -210,6 +218,7 @@ class PostgresTx implements Tx {
       const result = await fn(child);
       child.end();
       this.inner = false;
+      this.committed.push(...child.committed);
       await this.send(`RELEASE SAVEPOINT ${name}`, []);
       return result;
     } catch (error) {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { DialectSql, Row, RunResult, SqlValue, Store, TransactionOptions, Tx } from './store';
-import { sqlFor } from './store';
+import { runCommitted, sqlFor } from './store';
 import { WalCheckpointer, type CheckpointResult } from './wal_checkpointer';
 
 /** Prepared statements kept per connection; dynamic SQL (lists of varying length) stays bounded. */
@@ -103,6 +103,8 @@ export class SqliteStore implements Store {
         const result = await fn(tx);
         tx.end();
         this.statement('COMMIT').run();
+        // Before the next transaction runs: what follows commits follows them in order.
+        runCommitted(tx.committed);
         return result;
       } catch (error) {
         tx.end();
@@ -151,6 +153,8 @@ class SqliteTx implements Tx {
   private open = true;
   /** A savepoint under way: this level's own statements wait for it (they would land inside). */
   private inner = false;
+  /** What runs after the commit: handed to the parent when a savepoint is released. */
+  readonly committed: (() => void)[] = [];
 
   constructor(
     private readonly store: SqliteStore,
@@ -190,6 +194,11 @@ class SqliteTx implements Tx {
     return this.now(() => runStatement(this.store.statement(sql), params));
   }
 
+  afterCommit(fn: () => void): void {
+    this.check();
+    this.committed.push(fn);
+  }
+
   lock(_key: string): Promise<void> {
     return this.now(() => undefined);
   }
@@ -204,6 +213,7 @@ class SqliteTx implements Tx {
       const result = await fn(child);
       child.end();
       this.inner = false;
+      this.committed.push(...child.committed);
       this.store.statement(`RELEASE ${name}`).run();
       return result;
     } catch (error) {

@@ -59,6 +59,13 @@ export interface Tx extends Queryable {
    * " FOR UPDATE" on PostgreSQL (a second writer waits for the commit), "" on SQLite.
    */
   readonly forUpdate: string;
+  /**
+   * Runs `fn` once the transaction has committed (not when it rolls back, nor for a savepoint
+   * that was rolled back): for what must follow the commit, such as telling connected clients.
+   * It runs at once after the commit, before the store's next transaction starts on SQLite;
+   * keep it synchronous and brief (start further work, do not await it).
+   */
+  afterCommit(fn: () => void): void;
 }
 
 export interface TransactionOptions {
@@ -84,4 +91,15 @@ export interface Store extends Queryable {
 /** The script of `sql` for `dialect`. */
 export function sqlFor(dialect: Dialect, sql: string | DialectSql): string {
   return typeof sql === 'string' ? sql : sql[dialect];
+}
+
+/** Runs what waited for a commit; one that throws does not keep the others from running. */
+export function runCommitted(callbacks: readonly (() => void)[]): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch (error) {
+      console.error('[store] after-commit work failed:', (error as Error)?.name ?? 'Error');
+    }
+  }
 }

@@ -94,8 +94,9 @@ export class WalCheckpointer {
       this.waiting.delete(reply.id);
     });
     worker.on('error', (error: Error) => {
-      // The writer checkpoints by itself again.
-      console.error(`[store] checkpoint worker failed: ${error.name}`);
+      // The writer checkpoints by itself again. Once the store is closed a failure tells nothing:
+      // a worker that started as the store closed finds its folder gone (the tests remove it).
+      if (!this.closed) console.error(`[store] checkpoint worker failed: ${error.name}`);
       this.fail();
     });
     worker.on('exit', () => this.fail());
@@ -133,5 +134,7 @@ export class WalCheckpointer {
     this.closed = true;
     clearInterval(this.watch);
     this.worker?.postMessage({ type: 'close' });
+    // One still opening its connection would open it after the store has gone.
+    void this.worker?.terminate();
   }
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { RefusedOp } from '../../../protocol';
-import type { Store } from '../store';
+import type { Queryable, Store } from '../store/store';
 
 /** What the server answered for one changeset, kept so that a re-sent upload gets it again. */
 export interface ChangesetOutcome {
@@ -9,11 +8,10 @@ export interface ChangesetOutcome {
   rejected?: string;
 }
 
-export function migrateChangesetTables(store: Store): void {
+export async function migrateChangesetTables(store: Store): Promise<void> {
   // Changeset ids are unique per user only: one user's ids never block another's.
-  store.migrate(
-    'sync-2-changesets-by-user',
-    `CREATE TABLE sync_changesets_by_user (
+  await store.migrate('sync-2-changesets-by-user', {
+    sqlite: `CREATE TABLE sync_changesets_by_user (
        user_id TEXT NOT NULL,
        id TEXT NOT NULL,
        applied_at INTEGER NOT NULL,
@@ -31,7 +29,21 @@ export function migrateChangesetTables(store: Store): void {
        last_seq INTEGER NOT NULL,
        PRIMARY KEY (user_id, client_id)
      );`,
-  );
+    postgres: `CREATE TABLE sync_changesets (
+       user_id TEXT NOT NULL,
+       id TEXT NOT NULL,
+       applied_at BIGINT NOT NULL,
+       refused TEXT NOT NULL,
+       rejected TEXT,
+       PRIMARY KEY (user_id, id)
+     );
+     CREATE TABLE sync_clients (
+       user_id TEXT NOT NULL,
+       client_id TEXT NOT NULL,
+       last_seq BIGINT NOT NULL,
+       PRIMARY KEY (user_id, client_id)
+     );`,
+  });
 }
 
 /**
@@ -39,60 +51,57 @@ export function migrateChangesetTables(store: Store): void {
  * of the last changeset applied (`sync_clients`).
  */
 export class ChangesetStore {
-  private readonly statements;
+  private readonly setSeq: string;
 
-  constructor(db: Database.Database) {
-    this.statements = {
-      find: db.prepare(
-        'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
-      ),
-      save: db.prepare(
-        'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
-      ),
-      lastSeq: db.prepare('SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?'),
-      setSeq: db.prepare(
-        `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, client_id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq)`,
-      ),
-      removeChangesets: db.prepare('DELETE FROM sync_changesets WHERE user_id = ?'),
-      removeClients: db.prepare('DELETE FROM sync_clients WHERE user_id = ?'),
-    };
+  constructor(dialect: 'sqlite' | 'postgres') {
+    const greatest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
+    this.setSeq = `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, client_id)
+       DO UPDATE SET last_seq = ${greatest}(sync_clients.last_seq, excluded.last_seq)`;
   }
 
   /** The outcome of a changeset this user uploaded before, or undefined. */
-  find(userId: string, id: string): ChangesetOutcome | undefined {
-    const row = this.statements.find.get(userId, id) as
-      { refused: string; rejected: string | null } | undefined;
+  async find(q: Queryable, userId: string, id: string): Promise<ChangesetOutcome | undefined> {
+    const row = await q.get<{ refused: string; rejected: string | null }>(
+      'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
+      [userId, id],
+    );
     if (!row) return undefined;
     const outcome: ChangesetOutcome = { refused: JSON.parse(row.refused) as RefusedOp[] };
     if (row.rejected !== null) outcome.rejected = row.rejected;
     return outcome;
   }
 
-  save(userId: string, id: string, at: number, outcome: ChangesetOutcome): void {
-    this.statements.save.run(
-      userId,
-      id,
-      at,
-      JSON.stringify(outcome.refused),
-      outcome.rejected ?? null,
+  async save(
+    q: Queryable,
+    userId: string,
+    id: string,
+    at: number,
+    outcome: ChangesetOutcome,
+  ): Promise<void> {
+    await q.run(
+      'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
+      [userId, id, at, JSON.stringify(outcome.refused), outcome.rejected ?? null],
     );
   }
 
   /** The `seq` of the last changeset applied for this client of the user (0 when none). */
-  lastSeq(userId: string, clientId: string): number {
-    const row = this.statements.lastSeq.get(userId, clientId) as { last_seq: number } | undefined;
+  async lastSeq(q: Queryable, userId: string, clientId: string): Promise<number> {
+    const row = await q.get<{ last_seq: number }>(
+      'SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?',
+      [userId, clientId],
+    );
     return row?.last_seq ?? 0;
   }
 
   /** Notes that the client's changeset `seq` was applied; never moves backwards. */
-  advance(userId: string, clientId: string, seq: number): void {
-    this.statements.setSeq.run(userId, clientId, seq);
+  async advance(q: Queryable, userId: string, clientId: string, seq: number): Promise<void> {
+    await q.run(this.setSeq, [userId, clientId, seq]);
   }
 
   /** Forgets everything of a user (account deletion). */
-  removeUser(userId: string): void {
-    this.statements.removeChangesets.run(userId);
-    this.statements.removeClients.run(userId);
+  async removeUser(q: Queryable, userId: string): Promise<void> {
+    await q.run('DELETE FROM sync_changesets WHERE user_id = ?', [userId]);
+    await q.run('DELETE FROM sync_clients WHERE user_id = ?', [userId]);
   }
 }

@@ -193,7 +193,7 @@ export class SyncConnection implements SyncPeer {
     }
     if (!(await this.stillSignedIn())) return;
     if (message.type === 'subscribe') {
-      this.engine.subscribe(this, message.version, message.subscriptions);
+      await this.engine.subscribe(this, message.version, message.subscriptions);
     } else {
       // Handled in place of this message, in slices if it is large.
       this.queue.unshift({ kind: 'upload', changesets: message.changesets });
@@ -254,7 +254,9 @@ export class SyncConnection implements SyncPeer {
     this.watchExpiry();
     if (first) {
       if (clientId !== undefined && isObjectIdHex(clientId)) this.client = clientId;
-      this.engine.addPeer(this);
+      await this.engine.addPeer(this);
+      // Closed while the client's position was read.
+      if (this.ended) this.engine.removePeer(this);
     }
     this.send(serverMessage.welcome(session.userId));
   }

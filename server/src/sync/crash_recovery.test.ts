@@ -45,12 +45,12 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-crash-'));
   await testDatabaseUrlFor(dataDir);
   const seeding = await startSyncBackend({ dataDir });
-  seedUsers(seeding.sync, {
+  await seedUsers(seeding.sync, {
     aupairs: matches.map((m) => m.aupairId as string),
     families: matches.map((m) => m.familyId as string),
   });
-  seeding.sync.transact((tx) => {
-    for (const match of matches) tx.insert('Match', match);
+  await seeding.sync.transact(async (tx) => {
+    for (const match of matches) await tx.insert('Match', match);
   });
   await seeding.close();
 });

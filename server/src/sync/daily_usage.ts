@@ -1,8 +1,24 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../store/store';
 import type { DailyList, DailyUsage } from './rules';
 
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** A write a changeset's rules asked for, made once the changeset passed. */
+export type UsageWrite = { kind: 'add' | 'remove'; list: DailyList; value: string };
+
+/** What one changeset knows of a user's daily usage: today's values per list, read once. */
+export interface UsageCache {
+  day: string;
+  lists: Map<DailyList, string[]>;
+}
+
+/** Raised when a rule asks for a list not read yet: the caller reads it and checks the op again. */
+export class UsageNotRead extends Error {
+  constructor(readonly list: DailyList) {
+    super('daily usage not read');
+  }
 }
 
 /**
@@ -10,53 +26,97 @@ function dayOf(ms: number): string {
  * server's clock. Rows of days before yesterday are dropped at start-up.
  */
 export class DailyUsageStore {
-  private readonly statements;
+  private readonly removeOne: string;
 
   constructor(
-    db: Database.Database,
+    dialect: 'sqlite' | 'postgres',
     private readonly now: () => number,
   ) {
-    this.statements = {
-      count: db.prepare(
-        'SELECT COUNT(*) AS n FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?',
-      ),
-      add: db.prepare(
-        'INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)',
-      ),
-      remove: db.prepare(
-        `DELETE FROM sync_daily_usage WHERE rowid = (
-           SELECT rowid FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`,
-      ),
-      prune: db.prepare('DELETE FROM sync_daily_usage WHERE day < ?'),
-      ofUser: db.prepare('DELETE FROM sync_daily_usage WHERE user_id = ?'),
-    };
-    this.statements.prune.run(dayOf(this.now() - 24 * 3600 * 1000));
+    const row = dialect === 'postgres' ? 'ctid' : 'rowid';
+    this.removeOne = `DELETE FROM sync_daily_usage WHERE ${row} = (
+       SELECT ${row} FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ? AND value = ? LIMIT 1)`;
+  }
+
+  async prune(q: Queryable): Promise<void> {
+    await q.run('DELETE FROM sync_daily_usage WHERE day < ?', [
+      dayOf(this.now() - 24 * 3600 * 1000),
+    ]);
+  }
+
+  /** A cache for one changeset, on today's day. */
+  cache(): UsageCache {
+    return { day: dayOf(this.now()), lists: new Map() };
+  }
+
+  /** Reads today's values of `list` into the cache. */
+  async load(q: Queryable, userId: string, cache: UsageCache, list: DailyList): Promise<void> {
+    const rows = await q.query<{ value: string }>(
+      'SELECT value FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?',
+      [userId, list, cache.day],
+    );
+    cache.lists.set(
+      list,
+      rows.map((row) => row.value),
+    );
   }
 
   /**
-   * The user's daily allowances as rules see them. Counts read the table; what a rule spends or
-   * gives back is noted in `journal` and written only once the op passed its rule, so a refused
-   * op spends nothing (without a savepoint per op).
+   * The user's daily allowances as rules see them, from the cache (a list not read yet raises
+   * `UsageNotRead`). What a rule spends or gives back goes to `note`, and changes the cache and
+   * the table only once its op passed, so a refused op spends nothing.
    */
-  of(userId: string, journal: (() => void)[]): DailyUsage {
-    const day = dayOf(this.now());
+  of(cache: UsageCache, note: (write: UsageWrite) => void): DailyUsage {
+    const values = (list: DailyList): string[] => {
+      const held = cache.lists.get(list);
+      if (!held) throw new UsageNotRead(list);
+      return held;
+    };
     return {
-      count: (list: DailyList) => (this.statements.count.get(userId, list, day) as { n: number }).n,
-      add: (list, values) => {
-        journal.push(() => {
-          for (const value of values) this.statements.add.run(userId, list, value, day);
-        });
+      count: (list: DailyList) => values(list).length,
+      add: (list, added) => {
+        values(list);
+        for (const value of added) note({ kind: 'add', list, value });
       },
-      remove: (list, values) => {
-        journal.push(() => {
-          for (const value of values) this.statements.remove.run(userId, list, day, value);
-        });
+      remove: (list, removed) => {
+        values(list);
+        for (const value of removed) note({ kind: 'remove', list, value });
       },
     };
   }
 
+  /** Applies an op's passed journal to the cache. */
+  static note(cache: UsageCache, journal: readonly UsageWrite[]): void {
+    for (const write of journal) {
+      const held = cache.lists.get(write.list) as string[];
+      if (write.kind === 'add') held.push(write.value);
+      else {
+        const at = held.indexOf(write.value);
+        if (at >= 0) held.splice(at, 1);
+      }
+    }
+  }
+
+  /** Writes a changeset's usage, in the order its ops spent and gave back. */
+  async write(
+    q: Queryable,
+    userId: string,
+    day: string,
+    writes: readonly UsageWrite[],
+  ): Promise<void> {
+    for (const write of writes) {
+      if (write.kind === 'add') {
+        await q.run(
+          'INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)',
+          [userId, write.list, write.value, day],
+        );
+      } else {
+        await q.run(this.removeOne, [userId, write.list, day, write.value]);
+      }
+    }
+  }
+
   /** Forgets a user's rows (account deletion). */
-  removeUser(userId: string): void {
-    this.statements.ofUser.run(userId);
+  async removeUser(q: Queryable, userId: string): Promise<void> {
+    await q.run('DELETE FROM sync_daily_usage WHERE user_id = ?', [userId]);
   }
 }

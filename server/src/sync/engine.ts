@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   checkRecordSize,
   parseQuery,
@@ -11,7 +11,8 @@ import {
   type SubscriptionSpec,
   type WireRecord,
 } from '../../../protocol';
-import type { Commit, Doc, SyncApi, SyncTx } from '../contracts';
+import type { Commit, Doc, SyncApi, SyncTx, TransactOptions } from '../contracts';
+import type { Queryable, Store, Tx } from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
@@ -25,6 +26,16 @@ import { Uploads } from './uploads';
 
 export type { SyncPeer } from './peers';
 
+/** The transaction a commit runs in and the changes it collects; nested `transact` calls join it. */
+interface Active {
+  tx: Tx;
+  log: ChangeLog;
+  /** Ended: work started inside that outlives it (a timer, a later callback) starts its own. */
+  done: boolean;
+}
+
+type CommitListener = (commit: Commit) => void | Promise<void>;
+
 /**
  * The sync server's core, put together from its parts: the record tables, changeset store and
  * daily usage (the store), the peers and the subscription index, subscription sets, uploads and
@@ -33,85 +44,125 @@ export type { SyncPeer } from './peers';
  * backend's other modules use it as `SyncApi`.
  */
 export class SyncEngine implements SyncApi {
-  readonly tables: RecordTables;
   readonly changesets: ChangesetStore;
-  private readonly usage: DailyUsageStore;
-  private readonly peers: Peers;
+  private readonly peers = new Peers();
   private readonly index = new SubscriptionIndex<SyncPeer>();
   private readonly fanOut: FanOut;
   private readonly subscriptions: SubscriptionSets;
   private readonly uploads: Uploads;
-  private readonly listeners = new Set<(commit: Commit) => void>();
-  private readonly joiners = new Set<(commit: Commit) => void>();
-  private active: ChangeLog | null = null;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly joiners = new Set<CommitListener>();
+  private readonly active = new AsyncLocalStorage<Active>();
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
 
-  constructor(
-    private readonly db: Database.Database,
+  private constructor(
+    private readonly store: Store,
+    readonly tables: RecordTables,
+    private readonly usage: DailyUsageStore,
     now: () => number,
   ) {
-    this.tables = new RecordTables(db);
-    this.changesets = new ChangesetStore(db);
-    this.usage = new DailyUsageStore(db, now);
-    this.peers = new Peers((userId, clientId) => this.changesets.lastSeq(userId, clientId));
-    this.fanOut = new FanOut(this.peers, this.index, this.tables);
-    this.subscriptions = new SubscriptionSets(this.peers, this.index, this.tables, this.fanOut);
+    this.changesets = new ChangesetStore(store.dialect);
+    this.fanOut = new FanOut(this.peers, this.index);
+    this.subscriptions = new SubscriptionSets(
+      this.peers,
+      this.index,
+      this.tables,
+      this.fanOut,
+      store,
+    );
     this.uploads = new Uploads(
-      {
-        tables: this.tables,
-        changesets: this.changesets,
-        usage: this.usage,
-        savepoint: (fn) => db.transaction(fn)(),
-      },
+      { store, tables: this.tables, changesets: this.changesets, usage: this.usage },
       this.peers,
       now,
       (userId, work, settle) => this.commit(userId, work, settle),
     );
   }
 
-  // ---- SyncApi ----
-
-  get(model: string, id: string): Doc | undefined {
-    topLevelSchema(model);
-    return this.tables.get(model, id)?.doc as Doc | undefined;
+  /** The engine on `store`, whose sync tables are migrated already. */
+  static async open(store: Store, now: () => number): Promise<SyncEngine> {
+    const usage = new DailyUsageStore(store.dialect, now);
+    await usage.prune(store);
+    return new SyncEngine(store, await RecordTables.open(store), usage, now);
   }
 
-  find(model: string, query: string, args: unknown[] = []): Doc[] {
+  /** Where a read outside a `SyncTx` goes: the running commit's transaction, else the store. */
+  private reader(): Queryable {
+    const active = this.active.getStore();
+    return active && !active.done ? active.tx : this.store;
+  }
+
+  // ---- SyncApi ----
+
+  async get(model: string, id: string): Promise<Doc | undefined> {
+    topLevelSchema(model);
+    return (await this.tables.get(this.reader(), model, id))?.doc as Doc | undefined;
+  }
+
+  find(model: string, query: string, args: unknown[] = []): Promise<Doc[]> {
+    return this.findIn(this.reader(), model, query, args);
+  }
+
+  private async findIn(
+    q: Queryable,
+    model: string,
+    query: string,
+    args: unknown[] = [],
+  ): Promise<Doc[]> {
     topLevelSchema(model);
     const parsed = parseQuery(query, model);
-    const docs = this.tables.candidates(model, parsed, args).map((stored) => stored.doc);
+    const docs = (await this.tables.candidates(q, model, parsed, args)).map((stored) => stored.doc);
     return runQuery(parsed, docs, args) as Doc[];
   }
 
-  onCommit(listener: (commit: Commit) => void): () => void {
+  onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  beforeCommit(listener: (commit: Commit) => void): () => void {
+  beforeCommit(listener: CommitListener): () => void {
     this.joiners.add(listener);
     return () => this.joiners.delete(listener);
   }
 
-  forgetUser(userId: string): void {
-    this.changesets.removeUser(userId);
-    this.usage.removeUser(userId);
+  async forgetUser(userId: string, tx?: Tx): Promise<void> {
+    const q = tx ?? this.reader();
+    await this.changesets.removeUser(q, userId);
+    await this.usage.removeUser(q, userId);
   }
 
   /**
-   * Runs `fn` (synchronous) as the backend itself, in one SQLite transaction. Records are
-   * validated against the schema; a throw rolls everything back. Nested calls join the outer one.
+   * Runs `fn` as the backend itself, in one store transaction. Records are validated against the
+   * schema; a throw rolls everything back. Nested calls join the outer one; `within` joins the
+   * caller's own store transaction, and the clients hear of it once that commits. On PostgreSQL
+   * `fn` may run again from the start (a deadlock with another writer).
    */
-  transact<T>(fn: (tx: SyncTx) => T): T {
-    if (this.active) return fn(this.makeTx(this.active));
-    return this.commit(null, (log) => fn(this.makeTx(log)));
+  async transact<T>(fn: (tx: SyncTx) => Promise<T> | T, options?: TransactOptions): Promise<T> {
+    const active = this.active.getStore();
+    if (active && !active.done) return fn(this.makeTx(active));
+    const within = options?.within;
+    if (!within) return this.commit(null, (log, tx) => fn(this.makeTx({ tx, log, done: false })));
+    const joined: Active = { tx: within, log: new ChangeLog(), done: false };
+    let more: ChangeLog | undefined;
+    const result = await this.active.run(joined, async () => {
+      const value = await fn(this.makeTx(joined));
+      more = await this.runJoiners(null, joined.log, within);
+      return value;
+    });
+    joined.done = true;
+    within.afterCommit(() => void this.publish(null, joined.log.list(), more, undefined));
+    return result;
   }
 
   // ---- the sync socket's side ----
 
-  addPeer(peer: SyncPeer): void {
-    this.peers.add(peer);
+  /** Adds a signed-in socket; its client's last applied changeset is read when it is the first. */
+  async addPeer(peer: SyncPeer): Promise<void> {
+    const seq =
+      peer.clientId && !this.peers.knowsClient(peer)
+        ? await this.changesets.lastSeq(this.store, peer.userId, peer.clientId)
+        : 0;
+    this.peers.add(peer, seq);
   }
 
   removePeer(peer: SyncPeer): void {
@@ -123,112 +174,135 @@ export class SyncEngine implements SyncApi {
     return this.peers.count;
   }
 
-  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): void {
-    this.subscriptions.subscribe(peer, version, specs);
+  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): Promise<void> {
+    return this.subscriptions.subscribe(peer, version, specs);
   }
 
-  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): number {
+  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): Promise<number> {
     return this.uploads.upload(peer, changesets);
   }
 
   // ---- commits ----
 
   /**
-   * One commit of `userId` (null: the backend): `work` writes in one transaction, the
+   * One commit of `userId` (null: the backend): `work` writes in one store transaction, the
    * `beforeCommit` listeners join it, and once it committed the changes are fanned out (to the
    * uploader `settle` names last) and the commit listeners hear of them.
    */
-  private commit<T>(
+  private async commit<T>(
     userId: string | null,
-    work: (log: ChangeLog) => T,
+    work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
     settle?: (result: T) => Uploader,
-  ): T {
-    const log = new ChangeLog();
-    this.active = log;
-    let result: T;
-    let joined: ChangeLog | undefined;
-    try {
-      result = this.db.transaction(() => {
-        const value = work(log);
-        joined = this.runJoiners(userId, log);
-        return value;
-      })();
-    } finally {
-      this.active = null;
-    }
-    this.publish(userId, log.list(), joined, settle?.(result));
+  ): Promise<T> {
+    let published: Promise<void> | undefined;
+    const result = await this.store.transaction(async (tx) => {
+      // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
+      const log = new ChangeLog();
+      const active: Active = { tx, log, done: false };
+      try {
+        return await this.active.run(active, async () => {
+          const value = await work(log, tx);
+          const joined = await this.runJoiners(userId, log, tx);
+          // Fanned out as the commit returns, before the next transaction may run: clients
+          // hear of commits in the order they were made.
+          tx.afterCommit(() => {
+            published = this.publish(userId, log.list(), joined, settle?.(value));
+          });
+          return value;
+        });
+      } finally {
+        active.done = true;
+      }
+    });
+    // The commit listeners' own writes (a request accepted with its new connection) are done
+    // before the writer hears that its commit stands, as they were when listeners were synchronous.
+    await published;
     return result;
   }
 
-  private makeTx(log: ChangeLog): SyncTx {
-    const write = (model: string, id: string, after: WireRecord | undefined) => {
+  private makeTx({ tx, log }: Active): SyncTx {
+    const tables = this.tables;
+    const write = async (model: string, id: string, after: WireRecord | undefined) => {
       // Every record must fit in one message to the clients, the backend's own included.
       const text = after ? checkRecordSize(model, after) : undefined;
-      const before = this.tables.get(model, id)?.doc;
-      const version = this.tables.write(model, id, after, text);
+      const before = (await tables.read(tx, model, id, true))?.doc;
+      const version = await tables.write(tx, model, id, after, text, {
+        existed: before !== undefined,
+      });
       log.record(model, id, before, after, version, text);
       return before;
     };
     return {
-      get: (model, id) => this.get(model, id),
-      find: (model, query, args) => this.find(model, query, args),
-      insert: (model, doc) => {
-        const record = validateRecord(topLevelSchema(model), doc);
-        validateRecordId(model, record._id);
-        if (this.tables.get(model, record._id))
-          throw new Error(`${model} ${record._id} already exists`);
-        write(model, record._id, record);
-      },
-      put: (model, doc) => {
-        const record = validateRecord(topLevelSchema(model), doc);
-        validateRecordId(model, record._id);
-        write(model, record._id, record);
-      },
-      delete: (model, id) => {
+      // Read for update: the backend's writes read, change and put a record back.
+      get: async (model, id) => {
         topLevelSchema(model);
-        if (this.tables.get(model, id)) write(model, id, undefined);
+        return (await tables.read(tx, model, id, true))?.doc as Doc | undefined;
+      },
+      find: (model, query, args) => this.findIn(tx, model, query, args),
+      insert: async (model, doc) => {
+        const record = validateRecord(topLevelSchema(model), doc);
+        validateRecordId(model, record._id);
+        if (await tables.has(tx, model, record._id))
+          throw new Error(`${model} ${record._id} already exists`);
+        await write(model, record._id, record);
+      },
+      put: async (model, doc) => {
+        const record = validateRecord(topLevelSchema(model), doc);
+        validateRecordId(model, record._id);
+        await write(model, record._id, record);
+      },
+      delete: async (model, id) => {
+        topLevelSchema(model);
+        if (await tables.has(tx, model, id)) await write(model, id, undefined);
       },
     };
   }
 
   /**
    * Runs the `beforeCommit` listeners inside the current transaction, on the changes `log`
-   * collected: their own `transact` calls join the transaction, and go to the fan-out with it.
-   * Commit listeners still hear them as the backend's own commit, after the one they joined. A
-   * listener that throws has its writes undone; the rest stand.
+   * collected, each in a savepoint: their own `transact` calls join it, and go to the fan-out
+   * with it. Commit listeners still hear them as the backend's own commit, after the one they
+   * joined. A listener that throws has its writes undone; the rest stand.
    */
-  private runJoiners(userId: string | null, log: ChangeLog): ChangeLog | undefined {
+  private async runJoiners(
+    userId: string | null,
+    log: ChangeLog,
+    tx: Tx,
+  ): Promise<ChangeLog | undefined> {
     if (this.joiners.size === 0 || log.size === 0) return undefined;
     const commit: Commit = { userId, changes: publicChanges(log.list()) };
     const joined = new ChangeLog();
-    const outer = this.active;
-    this.active = joined;
-    try {
-      for (const listener of [...this.joiners]) {
-        const snapshot = joined.snapshot();
-        try {
-          this.db.transaction(() => listener(commit))();
-        } catch (error) {
-          joined.restore(snapshot);
-          logInternal('commit listener failed', error);
-        }
+    for (const listener of [...this.joiners]) {
+      const snapshot = joined.snapshot();
+      try {
+        await tx.savepoint(async (inner) => {
+          const active: Active = { tx: inner, log: joined, done: false };
+          try {
+            await this.active.run(active, () => listener(commit));
+          } finally {
+            active.done = true;
+          }
+        });
+      } catch (error) {
+        joined.restore(snapshot);
+        logInternal('commit listener failed', error);
       }
-    } finally {
-      this.active = outer;
     }
     return joined.size > 0 ? joined : undefined;
   }
 
   /**
    * The records as a commit left them, read from its changes (as they were stored, JSON
-   * included) and from the record tables for the rest: what was just written is not read again.
+   * included) and, for the uploader's touched records it did not change, as its changeset read
+   * them: nothing is read from the store again.
    */
-  private justWritten(changes: readonly TrackedChange[]): RecordReader {
+  private justWritten(changes: readonly TrackedChange[], uploader?: Uploader): RecordReader {
     const written = new Map(changes.map((change) => [keyOf(change.model, change.id), change]));
     return {
       read: (model, id) => {
-        const change = written.get(keyOf(model, id));
-        if (!change) return this.tables.read(model, id);
+        const key = keyOf(model, id);
+        const change = written.get(key);
+        if (!change) return uploader?.held?.get(key);
         if (!change.after) return undefined;
         const doc = change.after as WireRecord;
         return { doc, version: change.version, text: change.text ?? JSON.stringify(doc) };
@@ -241,7 +315,7 @@ export class SyncEngine implements SyncApi {
     own: readonly TrackedChange[],
     joined: ChangeLog | undefined,
     uploader: Uploader | undefined,
-  ): void {
+  ): Promise<void> | undefined {
     const changes = joined ? mergeChanges(own, joined.list()) : own;
     this.fanOut.publish(
       changes.map(({ model, id, version, before }) => ({
@@ -251,19 +325,24 @@ export class SyncEngine implements SyncApi {
         ...(before ? { before: before as WireRecord } : {}),
       })),
       uploader,
-      this.justWritten(changes),
+      this.justWritten(changes, uploader),
     );
-    if (changes.length === 0) return;
-    // A listener's own transact commits again; queueing keeps every listener seeing commits in order.
+    if (changes.length === 0) return undefined;
+    // Queueing keeps every listener seeing commits in order.
     if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
-    if (this.delivering) return;
+    if (this.delivering) return undefined;
     this.delivering = true;
+    const pending: Promise<void>[] = [];
     try {
       for (let next = this.commitQueue.shift(); next; next = this.commitQueue.shift()) {
         for (const listener of [...this.listeners]) {
           try {
-            listener(next);
+            const done = listener(next);
+            if (done)
+              pending.push(
+                done.catch((error: unknown) => logInternal('commit listener failed', error)),
+              );
           } catch (error) {
             logInternal('commit listener failed', error);
           }
@@ -272,5 +351,6 @@ export class SyncEngine implements SyncApi {
     } finally {
       this.delivering = false;
     }
+    return pending.length > 0 ? Promise.all(pending).then(() => undefined) : undefined;
   }
 }

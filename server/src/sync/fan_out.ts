@@ -36,9 +36,11 @@ export interface RecordReader {
 export interface Uploader {
   peer: SyncPeer;
   touched: readonly { model: string; id: string }[];
+  /** The touched records as the changeset read them (keyed by `keyOf`; undefined: none). */
+  held?: ReadonlyMap<string, StoredText | undefined>;
 }
 
-interface Current {
+export interface Current {
   model: string;
   id: string;
   doc: WireRecord | undefined;
@@ -51,21 +53,41 @@ interface Current {
  * subscriptions. Newly visible or changed → upsert, no longer visible → removal.
  */
 export class FanOut {
+  /**
+   * What was published while subscription sets read the store: each set, once filed, is sent
+   * what it missed meanwhile (its reads may have seen a record before a commit that was fanned
+   * out before the set was filed). Kept only while some set is being read.
+   */
+  private readonly watching = new Set<Current[][]>();
+
   constructor(
     private readonly peers: Peers,
     private readonly index: SubscriptionIndex<SyncPeer>,
-    private readonly records: RecordReader,
   ) {}
 
+  /** Starts collecting what is published, for a subscription set that reads the store now. */
+  watch(): Current[][] {
+    const published: Current[][] = [];
+    this.watching.add(published);
+    return published;
+  }
+
+  /** Stops collecting for `published` and sends `peer` what of it it now holds or lost. */
+  catchUp(peer: SyncPeer, published: Current[][]): void {
+    this.watching.delete(published);
+    const texts = new Map<WireRecord, string>();
+    for (const current of published) this.deliver(peer, current, [], texts);
+  }
+
   /**
-   * Fans the changed records out, read from `records` (the record tables unless given). The
-   * uploader of the changeset, when there is one, hears last and also gets the current version of
-   * every record its changeset touched, changed or not, so it converges.
+   * Fans the changed records out, read from `records`. The uploader of the changeset, when there
+   * is one, hears last and also gets the current version of every record its changeset touched,
+   * changed or not, so it converges.
    */
   publish(
     changed: readonly ChangedRecord[],
-    uploader?: Uploader,
-    records: RecordReader = this.records,
+    uploader: Uploader | undefined,
+    records: RecordReader,
   ): void {
     // Each record is read once and serialised once for all peers: as it was stored.
     const texts = new Map<WireRecord, string>();
@@ -78,6 +100,7 @@ export class FanOut {
       const now = read(change.model, change.id);
       return now.doc ? now : { ...now, version: change.version };
     });
+    for (const published of this.watching) published.push(current);
     // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
     // that holds a record got it through such a subscription.
     const reached = new Set<SyncPeer>();
@@ -114,8 +137,11 @@ export class FanOut {
     const removals: RecordRemoval[] = [];
     const consider = ({ model, id, doc, version }: Current, force: boolean) => {
       const key = keyOf(model, id);
+      const held = state.view.get(key);
+      // A peer that holds a newer version heard of a later commit already.
+      if (held !== undefined && held > version) return;
       if (doc && wants(peer, state, model, doc)) {
-        if (force || state.view.get(key) !== version) upserts.push({ model, record: doc });
+        if (force || held !== version) upserts.push({ model, record: doc });
         state.view.set(key, version);
       } else if (state.view.delete(key)) {
         removals.push({ model, id });

@@ -31,9 +31,9 @@ function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
 
 /** The sync server: record tables, `ctx.services.sync`, and the WebSocket endpoint. */
 export const syncModule: BackendModule = async (ctx) => {
-  migrateRecordTables(ctx.store);
-  migrateChangesetTables(ctx.store);
-  const engine = new SyncEngine(ctx.store.db, ctx.now);
+  await migrateRecordTables(ctx.store);
+  await migrateChangesetTables(ctx.store);
+  const engine = await SyncEngine.open(ctx.store, ctx.now);
   ctx.services.sync = engine;
 
   // One WebSocket plugin serves every module's socket routes; whoever comes first registers it.

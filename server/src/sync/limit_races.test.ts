@@ -48,11 +48,11 @@ interface Race {
   /** How many of all the writes may hold. */
   holds: number;
   /** What the store holds of them afterwards. */
-  held(sync: SyncApi): number;
+  held(sync: SyncApi): Promise<number>;
 }
 
-const requestsOf = (sync: SyncApi) => sync.find('ChatRequest', `aupairId == oid(${A})`);
-const matchesOf = (sync: SyncApi) => sync.find('Match', `familyId == oid(${F})`);
+const requestsOf = async (sync: SyncApi) => await sync.find('ChatRequest', `aupairId == oid(${A})`);
+const matchesOf = async (sync: SyncApi) => await sync.find('Match', `familyId == oid(${F})`);
 /** Device 0 takes the first half of the list, device 1 the second. */
 const half = (list: string[], device: number, i: number, per: number) =>
   list[device * per + i] as string;
@@ -64,7 +64,8 @@ const races: Race[] = [
     perDevice: 15,
     op: (device, i) => add('Userdata', A, 'likesUsedToday', [half(FAMILIES, device, i, 15)]),
     holds: DAILY_LIKE_LIMIT,
-    held: (sync) => (sync.get('Userdata', A)?.likesUsedToday as unknown[] | undefined)?.length ?? 0,
+    held: async (sync) =>
+      ((await sync.get('Userdata', A))?.likesUsedToday as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${DAILY_LIKE_LIMIT} likes a day (the au pair's liked families)`,
@@ -72,7 +73,8 @@ const races: Race[] = [
     perDevice: 15,
     op: (device, i) => add('Aupair', A, 'likedFamilies', [half(FAMILIES, device, i, 15)]),
     holds: DAILY_LIKE_LIMIT,
-    held: (sync) => (sync.get('Aupair', A)?.likedFamilies as unknown[] | undefined)?.length ?? 0,
+    held: async (sync) =>
+      ((await sync.get('Aupair', A))?.likedFamilies as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${DAILY_CHAT_REQUEST_LIMIT} chat requests a day`,
@@ -81,7 +83,7 @@ const races: Race[] = [
     op: (device, i) =>
       create('ChatRequest', chatRequestRecord(newId(), A, half(FAMILIES, device, i, 8))),
     holds: DAILY_CHAT_REQUEST_LIMIT,
-    held: (sync) => requestsOf(sync).length,
+    held: async (sync) => (await requestsOf(sync)).length,
   },
   {
     name: `${MAX_AUPAIR_BOOKMARKS} bookmarks`,
@@ -89,8 +91,8 @@ const races: Race[] = [
     perDevice: 60,
     op: (device, i) => add('Aupair', A, 'bookmarkedFamilies', [half(FAMILIES, device, i, 60)]),
     holds: MAX_AUPAIR_BOOKMARKS,
-    held: (sync) =>
-      (sync.get('Aupair', A)?.bookmarkedFamilies as unknown[] | undefined)?.length ?? 0,
+    held: async (sync) =>
+      ((await sync.get('Aupair', A))?.bookmarkedFamilies as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${MAX_CONNECTIONS} connections`,
@@ -98,7 +100,7 @@ const races: Race[] = [
     perDevice: 60,
     op: (device, i) => create('Match', matchRecord(newId(), F, half(AUPAIRS, device, i, 60))),
     holds: MAX_CONNECTIONS,
-    held: (sync) => matchesOf(sync).length,
+    held: async (sync) => (await matchesOf(sync)).length,
   },
   {
     // Both devices ask the same family at the same step.
@@ -107,7 +109,7 @@ const races: Race[] = [
     perDevice: 5,
     op: (_device, i) => create('ChatRequest', chatRequestRecord(newId(), A, FAMILIES[i] as string)),
     holds: 5,
-    held: (sync) => new Set(requestsOf(sync).map((r) => r.familyId)).size,
+    held: async (sync) => new Set((await requestsOf(sync)).map((r) => r.familyId)).size,
   },
   {
     name: 'one connection per au pair',
@@ -115,7 +117,7 @@ const races: Race[] = [
     perDevice: 5,
     op: (_device, i) => create('Match', matchRecord(newId(), F, AUPAIRS[i] as string)),
     holds: 5,
-    held: (sync) => new Set(matchesOf(sync).map((m) => m.aupairId)).size,
+    held: async (sync) => new Set((await matchesOf(sync)).map((m) => m.aupairId)).size,
   },
 ];
 
@@ -127,7 +129,7 @@ beforeEach(async () => {
   if (testStoreKind() === 'postgres') {
     backends.push(await startSyncBackend({ dataDir: first.dataDir, clock: first.clock }));
   }
-  seedUsers(first.sync, { aupairs: [A, ...AUPAIRS], families: [F, ...FAMILIES] });
+  await seedUsers(first.sync, { aupairs: [A, ...AUPAIRS], families: [F, ...FAMILIES] });
 });
 
 afterEach(async () => {
@@ -153,6 +155,6 @@ describe('limits that two writers race for', () => {
     const sync = (backends[0] as SyncBackend).sync;
     // Every write acknowledged as applied is held, and no more than the limit.
     expect(accepted).toBe(race.holds);
-    expect(race.held(sync)).toBe(race.holds);
+    expect(await race.held(sync)).toBe(race.holds);
   });
 });

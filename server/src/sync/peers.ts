@@ -62,9 +62,6 @@ export class Peers {
   private readonly states = new Map<SyncPeer, PeerState>();
   private readonly clients = new Map<string, ClientSeq>();
 
-  /** `storedSeq` reads a client's last applied `seq` when its first socket joins. */
-  constructor(private readonly storedSeq: (userId: string, clientId: string) => number) {}
-
   get count(): number {
     return this.states.size;
   }
@@ -73,13 +70,19 @@ export class Peers {
     return this.states.get(peer);
   }
 
-  add(peer: SyncPeer): void {
+  /** Whether a socket of the peer's client is here already (then its stored `seq` is not needed). */
+  knowsClient(peer: SyncPeer): boolean {
+    return !!peer.clientId && this.clients.has(keyOf(peer.userId, peer.clientId));
+  }
+
+  /** Adds a socket; `storedSeq` is its client's last applied `seq` as stored, for the first one. */
+  add(peer: SyncPeer, storedSeq: number): void {
     if (this.states.has(peer)) return;
     this.states.set(peer, {
       subscriptions: [],
       view: new Map(),
       completed: false,
-      client: this.joinClient(peer),
+      client: this.joinClient(peer, storedSeq),
       everywhere: [],
       underValues: [],
     });
@@ -107,12 +110,12 @@ export class Peers {
     return this.states.get(peer)?.client?.lastSeq;
   }
 
-  private joinClient(peer: SyncPeer): ClientSeq | undefined {
+  private joinClient(peer: SyncPeer, storedSeq: number): ClientSeq | undefined {
     if (!peer.clientId) return undefined;
     const key = keyOf(peer.userId, peer.clientId);
     let client = this.clients.get(key);
     if (!client) {
-      client = { lastSeq: this.storedSeq(peer.userId, peer.clientId), peers: 0 };
+      client = { lastSeq: storedSeq, peers: 0 };
       this.clients.set(key, client);
     }
     client.peers += 1;

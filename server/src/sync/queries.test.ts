@@ -32,8 +32,8 @@ beforeAll(async () => {
     if (i % 7 !== 0) extra.isVerified = i % 3 === 0;
     families.push(familyRecord(hex('f', i), extra));
   }
-  t.sync.transact((tx) => {
-    for (const family of families) tx.insert('Family', family);
+  await t.sync.transact(async (tx) => {
+    for (const family of families) await tx.insert('Family', family);
   });
 });
 
@@ -59,15 +59,15 @@ describe('server queries', () => {
     ['_id == $0 || hasDog == true', [ObjectId.fromHex(hex('f', 3))]],
     ['isVerified == false && hasDog == false', []],
     ['countryLiving == "XX"', []],
-  ])('%s finds what a test of every record finds', (query, args) => {
+  ])('%s finds what a test of every record finds', async (query, args) => {
     const expected = runQuery(parseQuery(query, 'Family'), families, args).map((f) => f._id);
     expect(expected.length).toBeLessThan(families.length);
-    expect(t.sync.find('Family', query, args).map((f) => f._id)).toEqual(expected);
+    expect((await t.sync.find('Family', query, args)).map((f) => f._id)).toEqual(expected);
   });
 
   it('answers a set of many queries no index narrows with their union, from one pass over the table', async () => {
     const reader = hex('a', 40);
-    seedUsers(t.sync, { aupairs: [reader] });
+    await seedUsers(t.sync, { aupairs: [reader] });
     const queries: [string, unknown[]][] = [
       ['numChildren == 2', []],
       ['hasDog == false || isVerified == true', []],
@@ -99,9 +99,9 @@ describe('server queries', () => {
   it('reaches a subscriber whose query a change enters or leaves, and no one else', async () => {
     const [first, second, third] = [hex('a', 1), hex('a', 2), hex('a', 3)];
     const family = hex('e', 1);
-    seedUsers(t.sync, { aupairs: [first, second, third], families: [family] });
+    await seedUsers(t.sync, { aupairs: [first, second, third], families: [family] });
     const match = matchRecord(hex('b', 1), family, first as string);
-    t.sync.transact((tx) => tx.insert('Match', match));
+    await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const clients = await Promise.all(
       [first, second, third].map((id) => TestClient.signIn(t.wsUrl, id as string)),
     );
@@ -119,11 +119,13 @@ describe('server queries', () => {
     expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([true, false, false]);
 
     // The backend hands the connection to the second au pair: it leaves the first, enters the second.
-    t.sync.transact((tx) => tx.put('Match', { ...match, aupairId: second }));
+    await t.sync.transact(async (tx) => await tx.put('Match', { ...match, aupairId: second }));
     await Promise.all(clients.map((x) => x.sync()));
     expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([false, true, false]);
     // The third's query matches now, but the read rules still keep a stranger out.
-    t.sync.transact((tx) => tx.put('Match', { ...match, aupairId: second, familyName: 'Berg' }));
+    await t.sync.transact(
+      async (tx) => await tx.put('Match', { ...match, aupairId: second, familyName: 'Berg' }),
+    );
     await Promise.all(clients.map((x) => x.sync()));
     expect([a, b, c].map((x) => x.has('Match', match._id))).toEqual([false, true, false]);
     expect(b.get('Match', match._id)).toMatchObject({ familyName: 'Berg' });
@@ -133,9 +135,9 @@ describe('server queries', () => {
 
   it('keeps the fan-out index right as clients share a value, leave it and subscribe again', async () => {
     const [aupair, family] = [hex('a', 20), hex('e', 20)];
-    seedUsers(t.sync, { aupairs: [aupair], families: [family] });
+    await seedUsers(t.sync, { aupairs: [aupair], families: [family] });
     const match = matchRecord(hex('b', 20), family, aupair);
-    t.sync.transact((tx) => tx.insert('Match', match));
+    await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const chat = [{ model: 'Message', query: `matchId == oid(${match._id})` }];
     const clients = await Promise.all(
       [aupair, aupair, family].map((id) => TestClient.signIn(t.wsUrl, id)),
@@ -144,7 +146,9 @@ describe('server queries', () => {
     for (const client of clients) await client.subscribe(chat);
     const say = async (text: string) => {
       const id = newId();
-      t.sync.transact((tx) => tx.insert('Message', messageRecord(id, match, 'family', { text })));
+      await t.sync.transact(
+        async (tx) => await tx.insert('Message', messageRecord(id, match, 'family', { text })),
+      );
       // A round trip, not a new subscription set (whose answer would bring the message too):
       // the fan-out went out before the server answers anything later.
       await Promise.all(clients.filter((x) => x.isOpen).map((x) => x.write()));

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import {
   ObjectId,
   isTopLevelModel,
@@ -11,7 +10,13 @@ import {
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
-import type { Store } from '../store';
+import type { Queryable, Store } from '../store/store';
+import {
+  pgAllQuery,
+  pgByFieldQueries,
+  pgCandidatesQuery,
+  pgRecordTableStatements,
+} from '../store/pg_record_query';
 
 export interface StoredRecord {
   doc: WireRecord;
@@ -57,7 +62,10 @@ export function indexedFieldsOf(model: TopLevelModelName): Set<string> {
   return new Set(['_id', ...(indexedFields[model] ?? []), ...(queriedFields[model] ?? [])]);
 }
 
-export function migrateRecordTables(store: Store): void {
+/** Gives every record write its version on PostgreSQL, where several processes may write. */
+const VERSION_SEQUENCE = 'sync_record_versions';
+
+export async function migrateRecordTables(store: Store): Promise<void> {
   const statements: string[] = [];
   for (const model of topLevelModelNames) {
     const table = tableOf(model);
@@ -70,10 +78,13 @@ export function migrateRecordTables(store: Store): void {
       );
     }
   }
-  store.migrate('sync-1-records', statements.join(';\n'));
-  store.migrate(
-    'sync-3-query-indexes',
-    (Object.entries(queriedFields) as [TopLevelModelName, string[]][])
+  await store.migrate('sync-1-records', {
+    sqlite: statements.join(';\n'),
+    // The JSONB tables with every index at once, the query fields' included.
+    postgres: [...pgRecordTableStatements(), `CREATE SEQUENCE ${VERSION_SEQUENCE}`].join(';\n'),
+  });
+  await store.migrate('sync-3-query-indexes', {
+    sqlite: (Object.entries(queriedFields) as [TopLevelModelName, string[]][])
       .flatMap(([model, fields]) =>
         fields.map((field) => {
           const table = tableOf(model);
@@ -81,10 +92,10 @@ export function migrateRecordTables(store: Store): void {
         }),
       )
       .join(';\n'),
-  );
-  store.migrate(
-    'sync-1-changesets',
-    `CREATE TABLE sync_changesets (
+    postgres: 'SELECT 1',
+  });
+  await store.migrate('sync-1-changesets', {
+    sqlite: `CREATE TABLE sync_changesets (
        id TEXT PRIMARY KEY,
        user_id TEXT NOT NULL,
        applied_at INTEGER NOT NULL,
@@ -97,9 +108,16 @@ export function migrateRecordTables(store: Store): void {
        day TEXT NOT NULL
      );
      CREATE INDEX sync_daily_usage_key ON sync_daily_usage (user_id, list, day, value);`,
-  );
+    // The changeset tables come in their present form with the next migration.
+    postgres: `CREATE TABLE sync_daily_usage (
+       user_id TEXT NOT NULL,
+       list TEXT NOT NULL,
+       value TEXT NOT NULL,
+       day TEXT NOT NULL
+     );
+     CREATE INDEX sync_daily_usage_key ON sync_daily_usage (user_id, list, day, value);`,
+  });
 }
-
 // The id is read from the record itself: a column of its own would be one more string per row.
 type Row = { doc: string; version: number };
 
@@ -257,32 +275,30 @@ function combine(
   };
 }
 
-/** The per-model record tables: `id`, the wire record as JSON, and a version that grows on each write. */
+/**
+ * The per-model record tables: `id`, the wire record as JSON (JSONB on PostgreSQL), and a version
+ * that grows on each write. Every method reads or writes through the `Queryable` it is given: the
+ * store itself, or the transaction a commit runs in.
+ */
 export class RecordTables {
-  private version: number;
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly indexed = new Map<TopLevelModelName, Set<string>>();
 
-  constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly dialect: 'sqlite' | 'postgres',
+    /** SQLite's last version given out: its one process is the only writer. */
+    private version: number,
+  ) {}
+
+  static async open(store: Store): Promise<RecordTables> {
+    if (store.dialect === 'postgres') return new RecordTables('postgres', 0);
     let max = 0;
     for (const model of topLevelModelNames) {
-      const row = db.prepare(`SELECT MAX(version) AS v FROM ${tableOf(model)}`).get() as {
-        v: number | null;
-      };
-      max = Math.max(max, row.v ?? 0);
+      const row = await store.get<{ v: number | null }>(
+        `SELECT MAX(version) AS v FROM ${tableOf(model)}`,
+      );
+      max = Math.max(max, row?.v ?? 0);
     }
-    this.version = max;
-  }
-
-  private stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      // Lists of every length make their own texts: keep the cache bounded.
-      if (this.statements.size >= 512) this.statements.clear();
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return new RecordTables('sqlite', max);
   }
 
   private indexedOf(model: TopLevelModelName): Set<string> {
@@ -298,32 +314,54 @@ export class RecordTables {
     return { doc: JSON.parse(row.doc) as WireRecord, version: row.version };
   }
 
-  get(model: string, id: string): StoredRecord | undefined {
-    const row = this.stmt(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
-      Row | undefined;
-    return row ? RecordTables.toStored(row) : undefined;
-  }
-
-  read(model: string, id: string): StoredText | undefined {
-    const row = this.stmt(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?`).get(id) as
-      Row | undefined;
+  /**
+   * The record with its JSON as stored. `forUpdate`: the transaction goes on to change it, so
+   * on PostgreSQL a second writer waits for its commit.
+   */
+  async read(
+    q: Queryable,
+    model: string,
+    id: string,
+    forUpdate = false,
+  ): Promise<StoredText | undefined> {
+    const lock = forUpdate && 'forUpdate' in q ? (q as { forUpdate: string }).forUpdate : '';
+    const row = await q.get<Row>(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?${lock}`, [
+      id,
+    ]);
     return row ? { ...RecordTables.toStored(row), text: row.doc } : undefined;
   }
 
-  /** Whether the record exists, without reading it. */
-  has(model: string, id: string): boolean {
-    return this.stmt(`SELECT 1 FROM ${tableOf(model)} WHERE id = ?`).get(id) !== undefined;
+  async get(q: Queryable, model: string, id: string): Promise<StoredRecord | undefined> {
+    return this.read(q, model, id);
   }
 
-  all(model: string): StoredRecord[] {
-    return (this.stmt(`SELECT doc, version FROM ${tableOf(model)}`).all() as Row[]).map(
-      RecordTables.toStored,
-    );
+  /** Whether the record exists, without reading it. */
+  async has(q: Queryable, model: string, id: string): Promise<boolean> {
+    return (await q.get(`SELECT 1 AS one FROM ${tableOf(model)} WHERE id = ?`, [id])) !== undefined;
+  }
+
+  async all(q: Queryable, model: string): Promise<StoredRecord[]> {
+    const sql =
+      this.dialect === 'postgres'
+        ? pgAllQuery(model).sql
+        : `SELECT doc, version FROM ${tableOf(model)}`;
+    return (await q.query<Row>(sql)).map(RecordTables.toStored);
   }
 
   /** Records whose `field` (a schema field name) holds one of `values`. */
-  byField(model: string, field: string, values: readonly (string | number)[]): StoredRecord[] {
+  async byField(
+    q: Queryable,
+    model: string,
+    field: string,
+    values: readonly (string | number)[],
+  ): Promise<StoredRecord[]> {
     const out: StoredRecord[] = [];
+    if (this.dialect === 'postgres') {
+      for (const { sql, params } of pgByFieldQueries(model, field, values)) {
+        for (const row of await q.query<Row>(sql, params)) out.push(RecordTables.toStored(row));
+      }
+      return out;
+    }
     if (field !== '_id' && propertyOf(model, field)?.kind !== 'scalar') {
       throw new Error(`${model} has no field "${field}" to look records up by`);
     }
@@ -331,9 +369,10 @@ export class RecordTables {
     for (let i = 0; i < values.length; i += 500) {
       const chunk = values.slice(i, i + 500);
       const marks = chunk.map(() => '?').join(', ');
-      const rows = this.stmt(
+      const rows = await q.query<Row>(
         `SELECT doc, version FROM ${tableOf(model)} WHERE ${column} IN (${marks})`,
-      ).all(...chunk) as Row[];
+        chunk,
+      );
       for (const row of rows) out.push(RecordTables.toStored(row));
     }
     return out;
@@ -343,16 +382,27 @@ export class RecordTables {
    * A superset of the records a query checked against `model` can match: a lookup when the query
    * pins a field to values, else the whole table. Callers still test each record with the query.
    */
-  candidates(model: string, parsed: ParsedQuery, args: readonly unknown[]): StoredRecord[] {
-    return this.narrowed(model, parsed, args) ?? this.all(model);
-  }
-
-  /** The records an index lookup finds for the query, or undefined when no index narrows it. */
-  narrowed(
+  async candidates(
+    q: Queryable,
     model: string,
     parsed: ParsedQuery,
     args: readonly unknown[],
-  ): StoredRecord[] | undefined {
+  ): Promise<StoredRecord[]> {
+    return (await this.narrowed(q, model, parsed, args)) ?? (await this.all(q, model));
+  }
+
+  /** The records an index lookup finds for the query, or undefined when no index narrows it. */
+  async narrowed(
+    q: Queryable,
+    model: string,
+    parsed: ParsedQuery,
+    args: readonly unknown[],
+  ): Promise<StoredRecord[] | undefined> {
+    if (this.dialect === 'postgres') {
+      const query = pgCandidatesQuery(model, parsed, args);
+      if (!query) return undefined;
+      return (await q.query<Row>(query.sql, query.params)).map(RecordTables.toStored);
+    }
     const table = tableOf(model);
     const plan = planOf(
       model as TopLevelModelName,
@@ -361,25 +411,57 @@ export class RecordTables {
       args,
     );
     if (!plan) return undefined;
-    const rows = this.stmt(
+    const rows = await q.query<Row>(
       `SELECT doc, version FROM ${table} WHERE rowid IN (${plan.sql}) ORDER BY rowid`,
-    ).all(...plan.params) as Row[];
+      plan.params,
+    );
     return rows.map(RecordTables.toStored);
   }
 
   /**
    * Writes (or with `undefined` deletes) a record and returns its new version. `text`, when
-   * given, is `doc` as JSON already.
+   * given, is `doc` as JSON already. `existed: false` (a record created): on PostgreSQL a record
+   * another transaction created meanwhile under the same id makes the write fail, not vanish.
    */
-  write(model: string, id: string, doc: WireRecord | undefined, text?: string): number {
+  async write(
+    q: Queryable,
+    model: string,
+    id: string,
+    doc: WireRecord | undefined,
+    text?: string,
+    { existed = true }: { existed?: boolean } = {},
+  ): Promise<number> {
+    if (this.dialect === 'postgres') {
+      if (doc === undefined) {
+        const row = await q.get<{ version: number }>(
+          `DELETE FROM ${tableOf(model)} WHERE id = ? RETURNING nextval('${VERSION_SEQUENCE}') AS version`,
+          [id],
+        );
+        if (row) return row.version;
+        return (await q.get<{ version: number }>(
+          `SELECT nextval('${VERSION_SEQUENCE}') AS version`,
+        ))!.version;
+      }
+      // The version comes from the database's sequence: every process writes with one counter.
+      // An update keeps the row's `seq`, so ties of a sort keep the order of first writing.
+      const row = await q.get<{ version: number }>(
+        `INSERT INTO ${tableOf(model)} (id, doc, version)
+         VALUES (?, ?::jsonb, nextval('${VERSION_SEQUENCE}'))
+         ${existed ? 'ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version' : ''}
+         RETURNING version`,
+        [id, text ?? JSON.stringify(doc)],
+      );
+      return (row as { version: number }).version;
+    }
     this.version += 1;
     if (doc === undefined) {
-      this.stmt(`DELETE FROM ${tableOf(model)} WHERE id = ?`).run(id);
+      await q.run(`DELETE FROM ${tableOf(model)} WHERE id = ?`, [id]);
     } else {
-      this.stmt(
+      await q.run(
         `INSERT INTO ${tableOf(model)} (id, doc, version) VALUES (?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
-      ).run(id, text ?? JSON.stringify(doc), this.version);
+        [id, text ?? JSON.stringify(doc), this.version],
+      );
     }
     return this.version;
   }

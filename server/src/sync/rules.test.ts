@@ -35,15 +35,15 @@ const match2 = matchRecord(M2, F2, A2, { messages: [MSG2] });
 let t: SyncBackend;
 beforeEach(async () => {
   t = await startSyncBackend();
-  seedUsers(t.sync, { aupairs: [A, A2], families: [F, F2] });
-  t.sync.transact((tx) => {
-    tx.insert('Match', match);
-    tx.insert('Message', messageRecord(MSG, match, 'family'));
-    tx.insert('Match', match2);
-    tx.insert('Message', messageRecord(MSG2, match2, 'family'));
-    tx.insert('ChatRequest', chatRequestRecord(CR, A, F));
-    tx.insert('AiChat', { _id: AC, aupairId: A, messages: [] });
-    tx.insert('Report', { _id: REP, reportedUser: F2, reporter: A, date: 1, reason: 'spam' });
+  await seedUsers(t.sync, { aupairs: [A, A2], families: [F, F2] });
+  await t.sync.transact(async (tx) => {
+    await tx.insert('Match', match);
+    await tx.insert('Message', messageRecord(MSG, match, 'family'));
+    await tx.insert('Match', match2);
+    await tx.insert('Message', messageRecord(MSG2, match2, 'family'));
+    await tx.insert('ChatRequest', chatRequestRecord(CR, A, F));
+    await tx.insert('AiChat', { _id: AC, aupairId: A, messages: [] });
+    await tx.insert('Report', { _id: REP, reportedUser: F2, reporter: A, date: 1, reason: 'spam' });
   });
 });
 afterEach(async () => {
@@ -156,15 +156,16 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'nothing on the bare record a deleted account leaves',
       as: A,
-      setup: (w) =>
-        w.sync.transact((tx) =>
-          tx.put('Userdata', {
-            _id: A,
-            role: 'deleted',
-            likesUsedToday: [],
-            chatRequestsToday: [],
-            newMessages: [],
-          }),
+      setup: async (w) =>
+        await w.sync.transact(
+          async (tx) =>
+            await tx.put('Userdata', {
+              _id: A,
+              role: 'deleted',
+              likesUsedToday: [],
+              chatRequestsToday: [],
+              newMessages: [],
+            }),
         ),
       ops: [set('Userdata', A, 'token', 't'), remove('Userdata', A, 'newMessages', [M])],
       refused: [0, 1],
@@ -245,13 +246,14 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'no record over the record size, its fields each within their limits',
       as: F,
-      setup: (w) =>
-        w.sync.transact((tx) =>
-          tx.put('Family', {
-            ...familyRecord(F),
-            hidden: ids(8000, 'bb'),
-            bookmarkedAupairs: ids(5000, 'cc'),
-          }),
+      setup: async (w) =>
+        await w.sync.transact(
+          async (tx) =>
+            await tx.put('Family', {
+              ...familyRecord(F),
+              hidden: ids(8000, 'bb'),
+              bookmarkedAupairs: ids(5000, 'cc'),
+            }),
         ),
       // Control characters take six bytes each as JSON.
       ops: [add('Family', F, 'pictureUrls', Array(20).fill('\u0001'.repeat(2000)))],
@@ -387,13 +389,13 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'at most 100 per family',
       as: F,
-      setup: (w) => {
+      setup: async (w) => {
         // F already holds M; 98 more make 99, so one more is allowed and the next is not.
         const aupairs = ids(100, 'aa');
-        seedUsers(w.sync, { aupairs });
-        w.sync.transact((tx) =>
-          aupairs.slice(2).forEach((id) => tx.insert('Match', matchRecord(newId(), F, id))),
-        );
+        await seedUsers(w.sync, { aupairs });
+        await w.sync.transact(async (tx) => {
+          for (const id of aupairs.slice(2)) await tx.insert('Match', matchRecord(newId(), F, id));
+        });
       },
       ops: [
         create('Match', matchRecord(newId(), F, ids(100, 'aa')[0] as string)),
@@ -462,8 +464,10 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'not one append that mixes its own message with a foreign one',
       as: F,
-      setup: (w) =>
-        w.sync.transact((tx) => tx.insert('Message', messageRecord(MSG3, match, 'family'))),
+      setup: async (w) =>
+        await w.sync.transact(
+          async (tx) => await tx.insert('Message', messageRecord(MSG3, match, 'family')),
+        ),
       ops: [add('Match', M, 'messages', [MSG3, MSG2])],
       refused: [0],
       reason: /Only messages of this connection/,
@@ -742,8 +746,10 @@ const writeCases: Record<string, WriteCase[]> = {
     {
       name: 'a family writes to its own',
       as: F,
-      setup: (w) =>
-        w.sync.transact((tx) => tx.insert('AiChat', { _id: AC2, familyId: F, messages: [] })),
+      setup: async (w) =>
+        await w.sync.transact(
+          async (tx) => await tx.insert('AiChat', { _id: AC2, familyId: F, messages: [] }),
+        ),
       ops: [add('AiChat', AC2, 'messages', [aiMessage('user')]), clear('AiChat', AC2, 'messages')],
       refused: [],
     },
@@ -786,7 +792,7 @@ describe('reports', () => {
         ),
       );
       expect(acks.filter((ack) => ack.refused.length === 0)).toHaveLength(1);
-      expect(t.sync.find('Report', 'reporter == $0', [A2])).toHaveLength(1);
+      expect(await t.sync.find('Report', 'reporter == $0', [A2])).toHaveLength(1);
     } finally {
       await Promise.all(sockets.map((socket) => socket.close()));
     }
@@ -794,23 +800,26 @@ describe('reports', () => {
 });
 
 /** The connection F–A and the two users' records, as the store holds them. */
-const storedPair = () =>
+const storedPair = async () =>
   Object.fromEntries(
-    ['Match', 'Userdata'].map((m) => [m, t.sync.find(m, '_id IN $0', [[M, A, F]])]),
+    await Promise.all(
+      ['Match', 'Userdata'].map(async (m) => [m, await t.sync.find(m, '_id IN $0', [[M, A, F]])]),
+    ),
   );
 
 describe.each(Object.entries(writeCases))('write rules: %s', (_model, cases) => {
   it.each(cases)('$name', async ({ as, ops, refused, reason, setup, stored }) => {
-    setup?.(t);
-    const before = storedPair();
+    await setup?.(t);
+    const before = await storedPair();
     const ack = await writeAs(as, ...ops);
     expect(ack.refused.map((r) => r.op)).toEqual(refused);
     if (reason) expect(ack.refused[0]?.reason).toMatch(reason);
     if (refused.length > 0) {
       // A changeset is one unit: nothing of one with a refused op reaches the store.
-      expect(storedPair()).toEqual(before);
+      expect(await storedPair()).toEqual(before);
     }
-    if (stored) expect(t.sync.get(stored.model, stored.id)?.[stored.field]).toEqual(stored.value);
+    if (stored)
+      expect((await t.sync.get(stored.model, stored.id))?.[stored.field]).toEqual(stored.value);
   });
 });
 
@@ -897,19 +906,21 @@ describe('the backend flags contact details in a family message as it commits', 
     ['family', undefined, 'the code is +491701', undefined],
     ['aupair', 'DE', 'call me on +49 170 1234567', undefined],
   ] as const)('%s in %s writes "%s": suspiciousNumber %s', async (from, country, text, flagged) => {
-    t.sync.transact((tx) => tx.put('Family', { ...familyRecord(F), countryLiving: country }));
+    await t.sync.transact(
+      async (tx) => await tx.put('Family', { ...familyRecord(F), countryLiving: country }),
+    );
     const { id, op } = send(from, text);
     const ack = await writeAs(from === 'family' ? F : A, op);
     expect(ack.refused).toEqual([]);
-    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(flagged);
+    expect((await t.sync.get('Message', id))?.suspiciousNumber).toBe(flagged);
   });
 
   it('keeps the flag when the family sent false, and the au pair cannot clear it', async () => {
     const { id, op } = send('family', 'mail: a@b.com', { suspiciousNumber: false });
     expect((await writeAs(F, op)).refused).toEqual([]);
-    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
+    expect((await t.sync.get('Message', id))?.suspiciousNumber).toBe(true);
     const clear = await writeAs(A, set('Message', id, 'suspiciousNumber', false));
     expect(clear.refused).toHaveLength(1);
-    expect(t.sync.get('Message', id)?.suspiciousNumber).toBe(true);
+    expect((await t.sync.get('Message', id))?.suspiciousNumber).toBe(true);
   });
 });

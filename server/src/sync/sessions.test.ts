@@ -79,9 +79,9 @@ describe('each sync socket belongs to its backend session', () => {
       if (client.isOpen)
         client.send(clientMessage.upload([{ id: newId(), ops: writesOf(user, other.userId) }]));
       expect(await client.closed).toBe(code);
-      expect(syncOf(t).get('Aupair', user.userId)?.firstname).not.toBe('Mallory');
-      expect(syncOf(t).find('Report', 'reporter == $0', [user.userId])).toEqual([]);
-      expect(syncOf(t).get('Userdata', user.userId)?.token).toBeUndefined();
+      expect((await syncOf(t).get('Aupair', user.userId))?.firstname).not.toBe('Mallory');
+      expect(await syncOf(t).find('Report', 'reporter == $0', [user.userId])).toEqual([]);
+      expect((await syncOf(t).get('Userdata', user.userId))?.token).toBeUndefined();
     },
   );
 

@@ -17,6 +17,7 @@ import { keyOf } from './change_log';
 import type { FanOut } from './fan_out';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
+import type { Queryable } from '../store/store';
 import type { RecordTables, StoredRecord } from './record_tables';
 import type { IndexedQuery, SubscriptionIndex } from './subscription_index';
 import { canRead } from './rules';
@@ -36,15 +37,15 @@ export class SubscriptionSets {
     private readonly index: SubscriptionIndex<SyncPeer>,
     private readonly tables: RecordTables,
     private readonly fanOut: FanOut,
+    private readonly store: Queryable,
   ) {}
 
   /**
    * Replaces the peer's subscription set. A set in error is reported and not applied, so the
    * client keeps what the previous set gave it.
    */
-  subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): void {
-    const state = this.peers.get(peer);
-    if (!state) return;
+  async subscribe(peer: SyncPeer, version: number, specs: SubscriptionSpec[]): Promise<void> {
+    if (!this.peers.get(peer)) return;
     const compiled = new Map<string, CompiledSubscription[]>();
     for (const [index, spec] of specs.entries()) {
       try {
@@ -75,26 +76,50 @@ export class SubscriptionSets {
       }
     }
 
+    const published = this.fanOut.watch();
+    try {
+      await this.answer(peer, version, compiled);
+    } finally {
+      // What commits fanned out while the records were read, to the set as now filed.
+      this.fanOut.catchUp(peer, published);
+    }
+  }
+
+  private async answer(
+    peer: SyncPeer,
+    version: number,
+    compiled: Map<string, CompiledSubscription[]>,
+  ): Promise<void> {
     const view = new Map<string, number>();
     const upserts: RecordUpsert[] = [];
+    const seen: [string, StoredRecord, readonly CompiledSubscription[]][] = [];
     for (const [model, subscriptions] of compiled) {
-      const consider = (stored: StoredRecord, among: readonly CompiledSubscription[]) => {
-        const key = keyOf(model, stored.doc._id);
-        if (view.has(key) || !canRead(peer.userId, model, stored.doc)) return;
-        if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) return;
-        view.set(key, stored.version);
-        if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
-      };
       // The queries no index narrows share one pass over the model's records: a pass each let
       // one set of many such queries hold the server for seconds.
       const unnarrowed: CompiledSubscription[] = [];
       for (const subscription of subscriptions) {
-        const found = this.tables.narrowed(model, subscription.parsed, subscription.args);
+        const found = await this.tables.narrowed(
+          this.store,
+          model,
+          subscription.parsed,
+          subscription.args,
+        );
         if (!found) unnarrowed.push(subscription);
-        else for (const stored of found) consider(stored, [subscription]);
+        else for (const stored of found) seen.push([model, stored, [subscription]]);
       }
       if (unnarrowed.length > 0)
-        for (const stored of this.tables.all(model)) consider(stored, unnarrowed);
+        for (const stored of await this.tables.all(this.store, model))
+          seen.push([model, stored, unnarrowed]);
+    }
+    // The peer may have gone while the records were read.
+    const state = this.peers.get(peer);
+    if (!state) return;
+    for (const [model, stored, among] of seen) {
+      const key = keyOf(model, stored.doc._id);
+      if (view.has(key) || !canRead(peer.userId, model, stored.doc)) continue;
+      if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) continue;
+      view.set(key, stored.version);
+      if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
     }
     const removals: RecordRemoval[] = [];
     for (const key of state.view.keys()) {

@@ -49,7 +49,7 @@ const everything = ['Userdata', 'Match', 'Message', 'ChatRequest', 'Report', 'Ai
 let t: SyncBackend;
 beforeEach(async () => {
   t = await startSyncBackend();
-  seedUsers(t.sync, { aupairs: [AUPAIR, STRANGER], families: [FAMILY] });
+  await seedUsers(t.sync, { aupairs: [AUPAIR, STRANGER], families: [FAMILY] });
 });
 afterEach(async () => {
   await t.close();
@@ -134,7 +134,7 @@ describe('two clients', () => {
   it('merges appends of both parties made at the same time', async () => {
     const matchId = newId();
     const match = matchRecord(matchId, FAMILY, AUPAIR);
-    t.sync.transact((tx) => tx.insert('Match', match));
+    await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
     await Promise.all([family.subscribe(familySubs), aupair.subscribe(aupairSubs(AUPAIR))]);
@@ -162,7 +162,9 @@ describe('two clients', () => {
 
   it('sends a record that stops matching as a removal, and keeps it where it still matches', async () => {
     const requestId = newId();
-    t.sync.transact((tx) => tx.insert('ChatRequest', chatRequestRecord(requestId, AUPAIR, FAMILY)));
+    await t.sync.transact(
+      async (tx) => await tx.insert('ChatRequest', chatRequestRecord(requestId, AUPAIR, FAMILY)),
+    );
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
     await family.subscribe(familySubs);
@@ -240,10 +242,12 @@ describe('subscription sets', () => {
     const commits: Commit[] = [];
     // The backend's own unread-marker trigger is registered at start-up, before this listener.
     // Registered after the trigger, it must still hear the family's commit before the trigger's.
-    t.sync.onCommit((commit) => commits.push(commit));
+    t.sync.onCommit((commit) => {
+      commits.push(commit);
+    });
     const matchId = newId();
     const match = matchRecord(matchId, FAMILY, AUPAIR);
-    t.sync.transact((tx) => tx.insert('Match', match));
+    await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     await aupair.subscribe(aupairSubs(AUPAIR));
@@ -273,23 +277,28 @@ describe('subscription sets', () => {
     ]);
 
     expect(
-      t.sync
-        .find('Userdata', '_id IN $0', [[AUPAIR, FAMILY]])
-        .map((d) => d._id)
-        .sort(),
+      (await t.sync.find('Userdata', '_id IN $0', [[AUPAIR, FAMILY]])).map((d) => d._id).sort(),
     ).toEqual([FAMILY, AUPAIR].sort());
-    expect(t.sync.find('Match', `familyId == oid(${FAMILY}) SORT(createdAt DESC)`)).toHaveLength(1);
-    expect(() => t.sync.find('Match', 'famliyId == 1')).toThrow(/unknown field/);
-    expect(() =>
-      t.sync.transact((tx) => tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
-    ).toThrow(/exists/);
-    expect(() => t.sync.transact((tx) => tx.put('Match', { _id: newId() }))).toThrow(/required/);
+    expect(
+      await t.sync.find('Match', `familyId == oid(${FAMILY}) SORT(createdAt DESC)`),
+    ).toHaveLength(1);
+    await expect(t.sync.find('Match', 'famliyId == 1')).rejects.toThrow(/unknown field/);
+    await expect(
+      t.sync.transact(async (tx) => await tx.insert('Userdata', { _id: AUPAIR, role: 'x' })),
+    ).rejects.toThrow(/exists/);
+    await expect(
+      t.sync.transact(async (tx) => await tx.put('Match', { _id: newId() })),
+    ).rejects.toThrow(/required/);
     // Every record fits in one message to the clients, the backend's own writes included.
-    expect(() =>
-      t.sync.transact((tx) =>
-        tx.put('Family', { ...t.sync.get('Family', FAMILY)!, about: 'x'.repeat(600 * 1024) }),
+    await expect(
+      t.sync.transact(
+        async (tx) =>
+          await tx.put('Family', {
+            ...(await t.sync.get('Family', FAMILY))!,
+            about: 'x'.repeat(600 * 1024),
+          }),
       ),
-    ).toThrow(/may take at most/);
+    ).rejects.toThrow(/may take at most/);
     await Promise.all([aupair.close(), family.close()]);
   });
 });
@@ -336,7 +345,7 @@ describe('uploads across connections and restarts', () => {
     const [theirs] = await aupair.upload([token(AUPAIR, 'a')]);
     const [own] = await family.upload([token(FAMILY, 'f')]);
     expect([theirs?.refused, own?.refused]).toEqual([[], []]);
-    expect(t.sync.get('Userdata', FAMILY)).toMatchObject({ token: 'f' });
+    expect(await t.sync.get('Userdata', FAMILY)).toMatchObject({ token: 'f' });
     await Promise.all([family.close(), aupair.close()]);
   });
 
@@ -356,7 +365,7 @@ describe('uploads across connections and restarts', () => {
     expect(acks.map((a) => a.refused)).toEqual([[], [], []]);
     const order = family.inbox.filter((m) => m.type === 'ack').map((m) => m.changesetId);
     expect(order).toEqual(changesets.map((c) => c.id));
-    expect(t.sync.get('Family', FAMILY)).toMatchObject({ minDuration: 2599 });
+    expect(await t.sync.get('Family', FAMILY)).toMatchObject({ minDuration: 2599 });
     await family.close();
   });
 
@@ -381,7 +390,7 @@ describe('uploads across connections and restarts', () => {
     // The app did not see the ack before the restart and sends the changeset again.
     const again = await TestClient.signIn(t.wsUrl, FAMILY);
     expect((await again.upload([changeset]))[0]?.refused).toEqual([]);
-    expect(t.sync.find('Match', `familyId == oid(${FAMILY})`)).toHaveLength(1);
+    expect(await t.sync.find('Match', `familyId == oid(${FAMILY})`)).toHaveLength(1);
     await Promise.all([aupair.close(), again.close()]);
   });
 });
@@ -453,7 +462,7 @@ describe('bad input', () => {
     );
     expect(ack.refused.map((r) => r.op)).toEqual([0, 1, 2]);
     expect(ack.refused[0]?.reason).toMatch(/Family.numChildren: expected an integer/);
-    expect(t.sync.get('Family', FAMILY)).not.toHaveProperty('numChildren');
+    expect(await t.sync.get('Family', FAMILY)).not.toHaveProperty('numChildren');
     await family.close();
   });
 });
@@ -489,14 +498,15 @@ describe('a changeset is one unit', () => {
   it('stores nothing of a like with a refused op, names every refused op, and goes on with the next changeset', async () => {
     // A liked list at its limit: the family cannot be added, so its like must not be spent either.
     const full = families(5000);
-    t.sync.transact((tx) =>
-      tx.put('Aupair', { ...t.sync.get('Aupair', AUPAIR)!, likedFamilies: full }),
+    await t.sync.transact(
+      async (tx) =>
+        await tx.put('Aupair', { ...(await t.sync.get('Aupair', AUPAIR))!, likedFamilies: full }),
     );
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
     await aupair.subscribe(ownAupair(AUPAIR));
     const before = {
-      aupair: t.sync.get('Aupair', AUPAIR),
-      userdata: t.sync.get('Userdata', AUPAIR),
+      aupair: await t.sync.get('Aupair', AUPAIR),
+      userdata: await t.sync.get('Userdata', AUPAIR),
     };
     const halfLike: Changeset = {
       id: newId(),
@@ -517,9 +527,9 @@ describe('a changeset is one unit', () => {
       { op: 0, reason: expect.stringMatching(/likedFamilies holds at most 5000 entries/) },
       { op: 2, reason: expect.stringMatching(/may not set Userdata.role/) },
     ]);
-    expect(t.sync.get('Aupair', AUPAIR)).toEqual(before.aupair);
+    expect(await t.sync.get('Aupair', AUPAIR)).toEqual(before.aupair);
     expect(next?.refused).toEqual([]);
-    expect(t.sync.get('Userdata', AUPAIR)).toEqual({ ...before.userdata, token: 'push' });
+    expect(await t.sync.get('Userdata', AUPAIR)).toEqual({ ...before.userdata, token: 'push' });
 
     // The current records reach the uploader before the ack, with nothing of the refused changeset.
     const sent = await echo;
@@ -551,8 +561,8 @@ describe('lists that hold each value once', () => {
       [phone, tablet].map((device) => device.write(...like(AUPAIR, FAMILY).ops)),
     );
     expect(acks.map((a) => a.refused)).toEqual([[], []]);
-    expect(t.sync.get('Aupair', AUPAIR)).toMatchObject({ likedFamilies: [FAMILY] });
-    expect(t.sync.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
+    expect(await t.sync.get('Aupair', AUPAIR)).toMatchObject({ likedFamilies: [FAMILY] });
+    expect(await t.sync.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
     // One like spent: 19 are left, and not one more.
     const spend = (values: string[]) =>
       phone.write({
@@ -594,7 +604,7 @@ describe('lists that hold each value once', () => {
     const add = { op: 'listAdd' as const, model, id: user, field, values: [value] };
     const acks = await Promise.all(devices.map((device) => device.write(add)));
     expect(acks.map((a) => a.refused)).toEqual([[], []]);
-    expect(t.sync.get(model, user)?.[field]).toEqual([value]);
+    expect((await t.sync.get(model, user))?.[field]).toEqual([value]);
     await Promise.all(devices.map((device) => device.close()));
   });
 });
@@ -646,10 +656,10 @@ describe("the backend's own writes keep the field limits", () => {
     const matchId = newId();
     const match = matchRecord(matchId, FAMILY, AUPAIR);
     const older = newId();
-    t.sync.transact((tx) => {
-      tx.insert('Match', match);
-      tx.put('Userdata', {
-        ...t.sync.get('Userdata', AUPAIR)!,
+    await t.sync.transact(async (tx) => {
+      await tx.insert('Match', match);
+      await tx.put('Userdata', {
+        ...(await t.sync.get('Userdata', AUPAIR))!,
         newMessages: [newId(), ...Array<string>(9_999).fill(older)],
       });
     });
@@ -660,7 +670,7 @@ describe("the backend's own writes keep the field limits", () => {
       record: messageRecord(newId(), match, 'family'),
     });
     expect(ack.refused).toEqual([]);
-    const markers = t.sync.get('Userdata', AUPAIR)?.newMessages as string[];
+    const markers = (await t.sync.get('Userdata', AUPAIR))?.newMessages as string[];
     expect(markers).toHaveLength(10_000);
     expect(markers.at(-1)).toBe(matchId);
     expect(markers.filter((id) => id === older)).toHaveLength(9_999);

@@ -16,13 +16,14 @@ import {
   type SyncOp,
   type WireRecord,
 } from '../../../protocol';
+import type { Store, Tx } from '../store/store';
 import { keyOf, type ChangeLog } from './change_log';
 import type { ChangesetOutcome, ChangesetStore } from './changeset_store';
-import type { DailyUsageStore } from './daily_usage';
+import { DailyUsageStore, UsageNotRead, type UsageWrite } from './daily_usage';
 import type { Uploader } from './fan_out';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
-import type { RecordTables } from './record_tables';
+import type { RecordTables, StoredText } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
@@ -34,20 +35,22 @@ import {
 } from './rules';
 
 /**
- * Runs `work` as one commit of `userId` in one transaction (the `beforeCommit` listeners join
- * it); once it committed, `settle` names the uploader for the fan-out, which follows, and then
- * the commit listeners.
+ * Runs `work` as one commit of `userId` in one store transaction (the `beforeCommit` listeners
+ * join it); once it committed, `settle` names the uploader for the fan-out, which follows, and
+ * then the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
  */
 export type CommitRunner = <T>(
   userId: string,
-  work: (log: ChangeLog) => T,
+  work: (log: ChangeLog, tx: Tx) => Promise<T>,
   settle: (result: T) => Uploader,
-) => T;
+) => Promise<T>;
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
 interface WorkingRecord {
   model: string;
   id: string;
+  /** As stored when the changeset began, its JSON included. */
+  stored: StoredText | undefined;
   before: WireRecord | undefined;
   doc: WireRecord | undefined;
   /** Indexes of the ops applied to it. */
@@ -56,10 +59,14 @@ interface WorkingRecord {
   text?: string;
 }
 
-/** A changeset with refused ops: its savepoint is rolled back, nothing of it stays. */
-class Refused extends Error {
-  constructor(readonly refusals: RefusedOp[]) {
-    super('refused');
+/**
+ * A rule asked for something the changeset has not read yet: it is read (one query) and the op
+ * is checked again. The rules stay synchronous, so a changeset awaits the store once per record
+ * or lookup it needs, never once per op.
+ */
+class MustRead extends Error {
+  constructor(readonly read: () => Promise<void>) {
+    super('must read');
   }
 }
 
@@ -73,14 +80,16 @@ function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[]
   return [...seen.values()];
 }
 
-/** The stores an upload reads and writes, and a savepoint inside the running transaction. */
+/** The stores an upload reads and writes. */
 export interface UploadStores {
+  store: Store;
   tables: RecordTables;
   changesets: ChangesetStore;
   usage: DailyUsageStore;
-  /** Runs `fn` in a savepoint: a throw undoes what it wrote and goes on to the caller. */
-  savepoint(fn: () => void): void;
 }
+
+/** The lock every changeset of a user takes: its limits are counted under it. */
+export const userLockOf = (userId: string) => `sync-user:${userId}`;
 
 /** Clients' uploads: each changeset checked by the rules and applied as one unit, or not at all. */
 export class Uploads {
@@ -100,7 +109,10 @@ export class Uploads {
    * `MAX_OPS_PER_UPLOAD` ops, so one upload cannot hold the server for long; the caller hands
    * the rest in again later.
    */
-  upload(peer: SyncPeer, changesets: readonly (Changeset | InvalidChangeset)[]): number {
+  async upload(
+    peer: SyncPeer,
+    changesets: readonly (Changeset | InvalidChangeset)[],
+  ): Promise<number> {
     const userId = peer.userId;
     const { changesets: store } = this.stores;
     let work = 0;
@@ -109,29 +121,34 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      const prior = store.find(userId, changeset.id);
+      const prior = await store.find(this.stores.store, userId, changeset.id);
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
-        this.storeSeq(peer, changeset.seq);
+        await this.storeSeq(this.stores.store, peer, changeset.seq);
         this.peers.noteApplied(peer, changeset.seq);
         peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
       work += size;
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
-      const outcome = this.commit(
+      let held = new Map<string, StoredText | undefined>();
+      const outcome = await this.commit(
         userId,
-        (log): ChangesetOutcome => {
+        async (log, tx): Promise<ChangesetOutcome> => {
+          held = new Map();
+          // The limits are counted under the user's lock: two devices of one user (on two
+          // connections, perhaps two processes) check them one after the other.
+          if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
           const result: ChangesetOutcome = isInvalidChangeset(changeset)
             ? { refused: [], rejected: changeset.problem }
-            : { refused: this.applyChangeset(userId, changeset.ops, log) };
-          store.save(userId, changeset.id, this.now(), result);
-          this.storeSeq(peer, changeset.seq);
+            : { refused: await this.applyOps(tx, userId, changeset.ops, log, held) };
+          await store.save(tx, userId, changeset.id, this.now(), result);
+          await this.storeSeq(tx, peer, changeset.seq);
           return result;
         },
         () => {
           this.peers.noteApplied(peer, changeset.seq);
-          return { peer, touched };
+          return { peer, touched, held };
         },
       );
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
@@ -140,65 +157,76 @@ export class Uploads {
   }
 
   /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(peer: SyncPeer, seq: number | undefined): void {
+  private async storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
     if (peer.clientId && seq !== undefined)
-      this.stores.changesets.advance(peer.userId, peer.clientId, seq);
+      await this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
   }
 
-  private roleOf(userId: string): Role {
+  private async roleOf(tx: Tx, userId: string): Promise<Role> {
     // Whether the profile exists: its record is not read.
-    if (this.stores.tables.has('Aupair', userId)) return 'aupair';
-    if (this.stores.tables.has('Family', userId)) return 'family';
+    if (await this.stores.tables.has(tx, 'Aupair', userId)) return 'aupair';
+    if (await this.stores.tables.has(tx, 'Family', userId)) return 'family';
     return null;
   }
 
   /**
-   * Applies one changeset's ops to the records it touches, each read once and written once, inside
-   * a savepoint of the caller's transaction. A changeset is one unit: when any op is refused, the
-   * savepoint is rolled back and nothing of it is stored (what the rules spent of a daily allowance
-   * included). Returns the refusals, every refused op with its reason.
+   * Checks and applies the ops in order, each touched record read once (for update) and written
+   * once; a refused op is left out and the ops after it are still checked, so the answer names
+   * every refused op. A changeset is one unit: when any op is refused nothing of it is written
+   * (what the rules spent of a daily allowance included), and the refusals are returned. `held`
+   * gets every touched record as it was read, for the uploader's echo.
    */
-  private applyChangeset(userId: string, ops: readonly SyncOp[], log: ChangeLog): RefusedOp[] {
-    try {
-      this.stores.savepoint(() => this.applyOps(userId, ops, log));
-      return [];
-    } catch (error) {
-      if (error instanceof Refused) return error.refusals;
-      throw error;
-    }
-  }
-
-  /**
-   * Checks and applies the ops in order; a refused op is left out and the ops after it are still
-   * checked, so the answer names every refused op. Throws `Refused` when any was; writes the
-   * touched records once otherwise.
-   */
-  private applyOps(userId: string, ops: readonly SyncOp[], log: ChangeLog): void {
-    const { tables } = this.stores;
+  private async applyOps(
+    tx: Tx,
+    userId: string,
+    ops: readonly SyncOp[],
+    log: ChangeLog,
+    held: Map<string, StoredText | undefined>,
+  ): Promise<RefusedOp[]> {
+    const { tables, usage: usageStore } = this.stores;
     const working = new Map<string, WorkingRecord>();
-    const journal: (() => void)[] = [];
+    // Records and lookups the rules read, as they were when first read in this transaction.
+    const read = new Map<string, WireRecord | undefined>();
+    const lookups = new Map<string, WireRecord[]>();
+    const usageCache = usageStore.cache();
+    const usageWrites: UsageWrite[] = [];
+    let journal: UsageWrite[] = [];
     const load = (model: string, id: string): WorkingRecord => {
       const key = keyOf(model, id);
-      let entry = working.get(key);
-      if (!entry) {
-        const doc = tables.get(model, id)?.doc;
-        entry = { model, id, before: doc, doc, ops: [] };
-        working.set(key, entry);
-      }
-      return entry;
+      const entry = working.get(key);
+      if (entry) return entry;
+      throw new MustRead(async () => {
+        const stored = await tables.read(tx, model, id, true);
+        held.set(key, stored);
+        working.set(key, { model, id, stored, before: stored?.doc, doc: stored?.doc, ops: [] });
+      });
     };
     const ctx: RuleContext = {
       userId,
-      role: this.roleOf(userId),
+      role: await this.roleOf(tx, userId),
       get: (model, id) => {
-        const entry = working.get(keyOf(model, id));
-        return entry ? entry.doc : tables.get(model, id)?.doc;
+        const key = keyOf(model, id);
+        const entry = working.get(key);
+        if (entry) return entry.doc;
+        if (read.has(key)) return read.get(key);
+        throw new MustRead(async () => {
+          read.set(key, (await tables.get(tx, model, id))?.doc);
+        });
       },
       findBy: (model, field, value) => {
-        const found = new Map<string, WireRecord>();
-        for (const stored of tables.byField(model, field, [value])) {
-          found.set(stored.doc._id, stored.doc);
+        const lookup = `${model}\u0000${field}\u0000${value}`;
+        const stored = lookups.get(lookup);
+        if (!stored) {
+          throw new MustRead(async () => {
+            const rows = await tables.byField(tx, model, field, [value]);
+            lookups.set(
+              lookup,
+              rows.map((row) => row.doc),
+            );
+          });
         }
+        const found = new Map<string, WireRecord>();
+        for (const doc of stored) found.set(doc._id, doc);
         for (const entry of working.values()) {
           if (entry.model !== model) continue;
           if (entry.doc && entry.doc[field] === value) found.set(entry.id, entry.doc);
@@ -206,48 +234,58 @@ export class Uploads {
         }
         return [...found.values()];
       },
-      usage: this.stores.usage.of(userId, journal),
-    };
-    // What a rule spends of a daily allowance is written only when its op passes.
-    const check = (op: SyncOp, before: WireRecord | undefined, after: WireRecord | undefined) => {
-      journal.length = 0;
-      checkWrite(ctx, op, before, after);
-      for (const write of journal) write();
-      journal.length = 0;
+      usage: usageStore.of(usageCache, (write) => journal.push(write)),
     };
     const refused: RefusedOp[] = [];
-    ops.forEach((op, index) => {
-      try {
-        const { model, id } = opTarget(op);
-        validateRecordId(model, id);
-        const entry = load(model, id);
-        const before = entry.doc;
-        if (op.op === 'delete' && !clientsMayDelete(model)) {
-          throw new RuleRefusal(`Clients may not delete ${model} records`);
+    for (let index = 0; index < ops.length; index += 1) {
+      const op = ops[index] as SyncOp;
+      for (;;) {
+        journal = [];
+        try {
+          const { model, id } = opTarget(op);
+          validateRecordId(model, id);
+          const entry = load(model, id);
+          const before = entry.doc;
+          if (op.op === 'delete' && !clientsMayDelete(model)) {
+            throw new RuleRefusal(`Clients may not delete ${model} records`);
+          }
+          if (op.op === 'delete' && !before) break;
+          // A missing record and one the user may not touch get the same answer.
+          if (op.op !== 'create' && op.op !== 'delete' && !before) {
+            throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
+          }
+          const after = applyOp(before, op);
+          checkOpLimits(op, before, after);
+          checkWrite(ctx, op, before, after);
+          const stamped = after ? stampWrite(ctx, op, after) : after;
+          // What a rule spends of a daily allowance counts only when its op passes.
+          DailyUsageStore.note(usageCache, journal);
+          usageWrites.push(...journal);
+          entry.doc = stamped;
+          entry.ops.push(index);
+        } catch (error) {
+          if (error instanceof MustRead) {
+            await error.read();
+            continue;
+          }
+          if (error instanceof UsageNotRead) {
+            await usageStore.load(tx, userId, usageCache, error.list);
+            continue;
+          }
+          if (
+            error instanceof RuleRefusal ||
+            error instanceof OpError ||
+            error instanceof LimitError
+          ) {
+            refused.push({ op: index, reason: error.message });
+          } else {
+            logInternal('op failed', error);
+            refused.push({ op: index, reason: 'Internal error' });
+          }
         }
-        if (op.op === 'delete' && !before) return;
-        // A missing record and one the user may not touch get the same answer.
-        if (op.op !== 'create' && op.op !== 'delete' && !before) {
-          throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
-        }
-        const after = applyOp(before, op);
-        checkOpLimits(op, before, after);
-        check(op, before, after);
-        entry.doc = after ? stampWrite(ctx, op, after) : after;
-        entry.ops.push(index);
-      } catch (error) {
-        if (
-          error instanceof RuleRefusal ||
-          error instanceof OpError ||
-          error instanceof LimitError
-        ) {
-          refused.push({ op: index, reason: error.message });
-        } else {
-          logInternal('op failed', error);
-          refused.push({ op: index, reason: 'Internal error' });
-        }
+        break;
       }
-    });
+    }
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {
@@ -258,11 +296,16 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    if (refused.length > 0) throw new Refused(refused.sort((a, b) => a.op - b.op));
+    if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
+    // Nothing was written while the ops were checked: a refused changeset leaves no trace.
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
-      const version = tables.write(entry.model, entry.id, entry.doc, entry.text);
+      const version = await tables.write(tx, entry.model, entry.id, entry.doc, entry.text, {
+        existed: entry.before !== undefined,
+      });
       log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
     }
+    await usageStore.write(tx, userId, usageCache.day, usageWrites);
+    return [];
   }
 }

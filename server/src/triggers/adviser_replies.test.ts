@@ -1,3 +1,4 @@
+import { testDatabaseUrlFor } from '../test_database';
 import {
   MAX_RECORD_BYTES,
   ObjectId,
@@ -42,12 +43,15 @@ afterEach(async () => {
   await t.close();
 });
 
-const messagesOf = (chatId: string) => syncOf(t).get('AiChat', chatId)!.messages as Message[];
+const messagesOf = async (chatId: string) =>
+  (await syncOf(t).get('AiChat', chatId))!.messages as Message[];
 
 /** A stored chat, written as the backend itself (as earlier questions and answers left it). */
-function storedChat(messages: Message[]): string {
+async function storedChat(messages: Message[]): Promise<string> {
   const chatId = newId();
-  syncOf(t).transact((tx) => tx.put('AiChat', { _id: chatId, aupairId: aupair.userId, messages }));
+  await syncOf(t).transact(
+    async (tx) => await tx.put('AiChat', { _id: chatId, aupairId: aupair.userId, messages }),
+  );
   return chatId;
 }
 
@@ -62,12 +66,12 @@ async function ask(chatId: string, text: string): Promise<Message[]> {
   });
   expect(ack.refused).toEqual([]);
   await triggersOf(t.backend.ctx).idle();
-  return messagesOf(chatId);
+  return await messagesOf(chatId);
 }
 
 describe("the adviser's reply keeps the chat within its limits", () => {
   it('answers a question that came with the removal of the oldest exchange', async () => {
-    const chatId = storedChat(exchanges(100));
+    const chatId = await storedChat(exchanges(100));
     // What the app sends at 200 entries: the oldest exchange gives way to the question.
     const ack = await client.write(
       {
@@ -88,14 +92,14 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     );
     expect(ack.refused).toEqual([]);
     await triggersOf(t.backend.ctx).idle();
-    const messages = messagesOf(chatId);
+    const messages = await messagesOf(chatId);
     expect(messages).toHaveLength(200);
     expect(messages[0]).toEqual(question('Frage 1'));
     expect(messages.slice(-2).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
   it('a removal alone asks nothing', async () => {
-    const chatId = storedChat([...exchanges(2), question('Noch da?')]);
+    const chatId = await storedChat([...exchanges(2), question('Noch da?')]);
     const ack = await client.write({
       op: 'listRemove',
       model: 'AiChat',
@@ -105,7 +109,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     });
     expect(ack.refused).toEqual([]);
     await triggersOf(t.backend.ctx).idle();
-    expect(messagesOf(chatId)).toEqual([
+    expect(await messagesOf(chatId)).toEqual([
       answer('Antwort 0'),
       ...exchanges(2).slice(2),
       question('Noch da?'),
@@ -113,7 +117,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
   });
 
   it('at 200 entries the oldest exchange gives way to the answer', async () => {
-    const chatId = storedChat([...exchanges(99), answer('Noch etwas?')]);
+    const chatId = await storedChat([...exchanges(99), answer('Noch etwas?')]);
     const messages = await ask(chatId, 'Wie viele Stunden arbeite ich?');
     expect(messages).toHaveLength(199);
     expect(messages.slice(0, 2)).toEqual([question('Frage 1'), answer('Antwort 1')]);
@@ -123,7 +127,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
 
   it('a question that brings the record to its size limit is still answered', async () => {
     const held = Array.from({ length: 16 }, () => [question(long), answer(long)]).flat();
-    const chatId = storedChat(held);
+    const chatId = await storedChat(held);
     const frame = { _id: chatId, aupairId: aupair.userId };
     const room =
       MAX_RECORD_BYTES -
@@ -133,23 +137,23 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     expect(messages).toHaveLength(32);
     expect(messages.at(-2)).toEqual(question(filler));
     expect(messages.at(-1)?.role).toBe('assistant');
-    expect(() =>
-      checkRecordLimits('AiChat', syncOf(t).get('AiChat', chatId) as WireRecord),
-    ).not.toThrow();
+    const stored = (await syncOf(t).get('AiChat', chatId)) as WireRecord;
+    expect(() => checkRecordLimits('AiChat', stored)).not.toThrow();
   });
 
   it('the start-up rescan answers a question waiting in a full chat, once', async () => {
     // What an earlier backend left: 201 entries, the newest a question without its answer.
-    const chatId = storedChat([...exchanges(100), question('Und der Urlaub?')]);
+    const chatId = await storedChat([...exchanges(100), question('Und der Urlaub?')]);
     await t.backend.close();
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,
     });
     await triggersOf(t.backend.ctx).idle();
-    const messages = messagesOf(chatId);
+    const messages = await messagesOf(chatId);
     expect(messages).toHaveLength(200);
     expect(messages[0]).toEqual(question('Frage 1'));
     expect(messages.slice(-2).map((m) => m.role)).toEqual(['user', 'assistant']);
@@ -158,11 +162,12 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     await t.backend.close();
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,
     });
     await triggersOf(t.backend.ctx).idle();
-    expect(messagesOf(chatId)).toEqual(messages);
+    expect(await messagesOf(chatId)).toEqual(messages);
   });
 });

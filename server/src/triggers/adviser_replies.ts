@@ -76,13 +76,13 @@ export async function replyToChat(
   chatId: string,
   adviserUrl: string | undefined,
 ): Promise<void> {
-  const history = messagesOf(sync.get('AiChat', chatId));
+  const history = messagesOf(await sync.get('AiChat', chatId));
   const question = history.at(-1);
   if (question?.role !== 'user') return;
   const external = adviserUrl ? await askExternal(adviserUrl, history) : null;
   const reply = external ?? builtInAnswer(question.content);
-  sync.transact((tx) => {
-    const chat = tx.get('AiChat', chatId);
+  await sync.transact(async (tx) => {
+    const chat = await tx.get('AiChat', chatId);
     const now = messagesOf(chat);
     const newest = now.at(-1);
     if (
@@ -94,6 +94,6 @@ export async function replyToChat(
       return;
     const answer = { role: ADVISER_ROLE, content: reply };
     const drop = adviserMessagesToDrop(chat as WireRecord, [answer]);
-    tx.put('AiChat', { ...chat, messages: [...now.slice(drop), answer] });
+    await tx.put('AiChat', { ...chat, messages: [...now.slice(drop), answer] });
   });
 }

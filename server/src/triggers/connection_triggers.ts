@@ -10,7 +10,7 @@ const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
  * oldest markers give way: the record stays within the size every client is held to, and the
  * newest unread messages are the ones still counted.
  */
-export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
+export async function addUnreadMarkers(sync: SyncApi, commit: Commit): Promise<void> {
   const markers: { receiverId: string; matchId: string }[] = [];
   for (const change of commit.changes) {
     if (change.model !== 'Message' || change.before || !change.after) continue;
@@ -21,16 +21,16 @@ export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
     markers.push({ receiverId, matchId });
   }
   if (markers.length === 0) return;
-  sync.transact((tx) => {
+  await sync.transact(async (tx) => {
     for (const { receiverId, matchId } of markers) {
-      const match = tx.get('Match', matchId);
+      const match = await tx.get('Match', matchId);
       const parties = [match?.aupairId, match?.familyId];
       if (!match || !parties.includes(receiverId)) continue;
-      const userdata = tx.get('Userdata', receiverId);
+      const userdata = await tx.get('Userdata', receiverId);
       if (!userdata) continue;
       const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
       const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
-      tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
+      await tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
     }
   });
 }
@@ -39,7 +39,11 @@ export function addUnreadMarkers(sync: SyncApi, commit: Commit): void {
  * When a family connects with an au pair, that pair's open chat request (unread or read) is
  * accepted, and the au pair hears of the new connection.
  */
-export function acceptOnNewMatch(sync: SyncApi, push: PushApi | undefined, commit: Commit): void {
+export async function acceptOnNewMatch(
+  sync: SyncApi,
+  push: PushApi | undefined,
+  commit: Commit,
+): Promise<void> {
   const matches: { aupairId: string; familyId: string }[] = [];
   for (const change of commit.changes) {
     if (change.model !== 'Match' || change.before || !change.after) continue;
@@ -49,14 +53,14 @@ export function acceptOnNewMatch(sync: SyncApi, push: PushApi | undefined, commi
     matches.push({ aupairId, familyId });
   }
   if (matches.length === 0) return;
-  sync.transact((tx) => {
+  await sync.transact(async (tx) => {
     for (const { aupairId, familyId } of matches) {
-      const requests = tx.find(
+      const requests = await tx.find(
         'ChatRequest',
         'aupairId == $0 && familyId == $1 && (status == 0 || status == 2)',
         [ObjectId.fromHex(aupairId), ObjectId.fromHex(familyId)],
       );
-      for (const request of requests) tx.put('ChatRequest', { ...request, status: 1 });
+      for (const request of requests) await tx.put('ChatRequest', { ...request, status: 1 });
     }
   });
   // After the commit, so the au pair's app finds the connection when it opens the push.

@@ -1,13 +1,14 @@
 import type { SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
+import type { Queryable } from '../store/store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The UTC day of a time, counted from the epoch; a new one begins at 00:00 UTC. */
 export const utcDay = (ms: number) => Math.floor(ms / DAY_MS);
 
-export function migrateTriggerState(ctx: BackendContext): void {
-  ctx.store.migrate(
+export async function migrateTriggerState(ctx: BackendContext): Promise<void> {
+  await ctx.store.migrate(
     'triggers-state-1',
     'CREATE TABLE trigger_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
   );
@@ -25,12 +26,17 @@ const dayLists = {
 } as const;
 
 /** The entries of `list` that the engine counted for the day `isoDay`, one per addition. */
-function countedOn(ctx: BackendContext, userId: string, list: string, isoDay: string): string[] {
-  return (
-    ctx.store.db
-      .prepare('SELECT value FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?')
-      .all(userId, list, isoDay) as { value: string }[]
-  ).map((row) => row.value);
+async function countedOn(
+  tx: Queryable,
+  userId: string,
+  list: string,
+  isoDay: string,
+): Promise<string[]> {
+  const rows = await tx.query<{ value: string }>(
+    'SELECT value FROM sync_daily_usage WHERE user_id = ? AND list = ? AND day = ?',
+    [userId, list, isoDay],
+  );
+  return rows.map((row) => row.value);
 }
 
 /** `entries` without those of earlier days: each counted value keeps one occurrence. */
@@ -51,62 +57,80 @@ function keepCounted(entries: unknown[], counted: string[]): unknown[] {
  * A backend that was down at midnight resets when it starts. Returns how many `Userdata` records
  * changed.
  */
-export function runDailyReset(ctx: BackendContext, sync: SyncApi): number {
-  const db = ctx.store.db;
+export async function runDailyReset(ctx: BackendContext, sync: SyncApi): Promise<number> {
   const now = ctx.now();
   const today = utcDay(now);
   const isoToday = new Date(now).toISOString().slice(0, 10);
-  const row = db.prepare("SELECT value FROM trigger_state WHERE key = 'dailyReset'").get() as
-    { value: number } | undefined;
-  if (!row) {
-    // A new data folder: today's lists are today's.
-    db.prepare("INSERT INTO trigger_state (key, value) VALUES ('dailyReset', ?)").run(today);
-    return 0;
-  }
-  if (row.value >= today) return 0;
-  return sync.transact((tx) => {
-    let changed = 0;
-    for (const userdata of tx.find('Userdata', 'role IN $0', [['aupair', 'family', 'deleted']])) {
-      const next = { ...userdata };
-      let differs = false;
-      for (const [field, list] of Object.entries(dayLists)) {
-        const entries = Array.isArray(userdata[field]) ? (userdata[field] as unknown[]) : [];
-        if (entries.length === 0) continue;
-        const kept = keepCounted(entries, countedOn(ctx, userdata._id, list, isoToday));
-        if (kept.length !== entries.length) {
-          next[field] = kept;
-          differs = true;
-        }
-      }
-      if (differs) {
-        tx.put('Userdata', next);
-        changed += 1;
-      }
+  return ctx.store.transaction(async (storeTx) => {
+    const row = await storeTx.get<{ value: number }>(
+      `SELECT value FROM trigger_state WHERE key = 'dailyReset'${storeTx.forUpdate}`,
+    );
+    if (!row) {
+      // A new data folder: today's lists are today's.
+      await storeTx.run(
+        "INSERT INTO trigger_state (key, value) VALUES ('dailyReset', ?) ON CONFLICT (key) DO NOTHING",
+        [today],
+      );
+      return 0;
     }
+    if (row.value >= today) return 0;
+    const changed = await sync.transact(
+      async (tx) => {
+        let count = 0;
+        const users = await tx.find('Userdata', 'role IN $0', [['aupair', 'family', 'deleted']]);
+        for (const found of users) {
+          // Read again for update: an upload of the user waits rather than being overwritten.
+          const userdata = await tx.get('Userdata', found._id);
+          if (!userdata) continue;
+          const next = { ...userdata };
+          let differs = false;
+          for (const [field, list] of Object.entries(dayLists)) {
+            const entries = Array.isArray(userdata[field]) ? (userdata[field] as unknown[]) : [];
+            if (entries.length === 0) continue;
+            const counted = await countedOn(storeTx, userdata._id, list, isoToday);
+            const kept = keepCounted(entries, counted);
+            if (kept.length !== entries.length) {
+              next[field] = kept;
+              differs = true;
+            }
+          }
+          if (differs) {
+            await tx.put('Userdata', next);
+            count += 1;
+          }
+        }
+        return count;
+      },
+      { within: storeTx },
+    );
     // In the same transaction as the lists, so a crash cannot reset twice or not at all.
-    db.prepare("UPDATE trigger_state SET value = ? WHERE key = 'dailyReset'").run(today);
+    await storeTx.run("UPDATE trigger_state SET value = ? WHERE key = 'dailyReset'", [today]);
     return changed;
   });
 }
 
 /**
  * Runs the reset now (catching up on a midnight the backend slept through), then at each next
- * 00:00 UTC of the server's clock. Returns the stop.
+ * 00:00 UTC of the server's clock. Resolves, once the first run is done, to the stop.
  */
-export function scheduleDailyReset(ctx: BackendContext, reset: () => void): () => void {
+export async function scheduleDailyReset(
+  ctx: BackendContext,
+  reset: () => Promise<unknown>,
+): Promise<() => void> {
   let cancel: (() => void) | undefined;
   let stopped = false;
-  const runAndPlan = () => {
+  const runAndPlan = async () => {
     try {
-      reset();
+      await reset();
     } catch (error) {
       console.error('The daily reset failed:', error instanceof Error ? error.name : typeof error);
     }
     // Planned from the clock each time: a timer that fired a moment early runs once more at
     // midnight, and a late one does no harm, as the new day's entries stay.
-    if (!stopped) cancel = ctx.options.setTimer(untilNextUtcMidnight(ctx.now()), runAndPlan);
+    if (!stopped)
+      cancel = ctx.options.setTimer(untilNextUtcMidnight(ctx.now()), () => void runAndPlan());
   };
-  runAndPlan();
+  await runAndPlan();
   return () => {
     stopped = true;
     cancel?.();

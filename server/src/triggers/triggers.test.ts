@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { testDatabaseUrlFor } from '../test_database';
 import http from 'node:http';
 import path from 'node:path';
 import { ObjectId, type SyncOp } from '../../../protocol';
@@ -116,20 +117,20 @@ describe('backend triggers', () => {
       await spendToday();
       const { runDailyReset } = triggersOf(t.backend.ctx);
       t.clock.ms = Date.UTC(2026, 5, 15, 23, 59, 59, 999);
-      expect(runDailyReset()).toBe(0);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+      expect(await runDailyReset()).toBe(0);
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [family.userId],
       });
 
       // The timer aimed at midnight runs it; a second look finds nothing left to do.
       t.clock.advance(1);
-      expect(runDailyReset()).toBe(0);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+      expect(await runDailyReset()).toBe(0);
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
         chatRequestsToday: [],
       });
       // What the lists counted stays: the like itself and the request.
-      expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({
+      expect(await syncOf(t).get('Aupair', aupair.userId)).toMatchObject({
         likedFamilies: [family.userId],
       });
 
@@ -139,25 +140,26 @@ describe('backend triggers', () => {
       const fresh = newId();
       await write(aupairClient, like(fresh));
       const uncounted = [newId(), newId()];
-      syncOf(t).transact((tx) => {
-        const userdata = tx.get('Userdata', aupair.userId)!;
-        tx.put('Userdata', {
+      await syncOf(t).transact(async (tx) => {
+        const userdata = (await tx.get('Userdata', aupair.userId))!;
+        await tx.put('Userdata', {
           ...userdata,
           likesUsedToday: [fresh, uncounted[0]],
           chatRequestsToday: [uncounted[1]],
         });
       });
       t.clock.advance(12 * 60 * 60 * 1000);
-      expect(runDailyReset()).toBe(0);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+      expect(await runDailyReset()).toBe(0);
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [fresh, uncounted[0]],
         chatRequestsToday: [uncounted[1]],
       });
       // 23:59:59.999 of that day: still the same day.
       t.clock.advance(12 * 60 * 60 * 1000 - 1);
-      expect(runDailyReset()).toBe(0);
+      expect(await runDailyReset()).toBe(0);
       t.clock.advance(1);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+      await triggersOf(t.backend.ctx).idle();
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
         chatRequestsToday: [],
       });
@@ -169,11 +171,13 @@ describe('backend triggers', () => {
       t.clock.advance(10_000);
       // Through midnight to 00:00:10: the timer fires at midnight, before the new like.
       t.clock.advance(20_000);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ likesUsedToday: [] });
+      await triggersOf(t.backend.ctx).idle();
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ likesUsedToday: [] });
       const fresh = newId();
       await write(aupairClient, like(fresh));
       t.clock.advance(60_000);
-      expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
+      await triggersOf(t.backend.ctx).idle();
+      expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [fresh],
       });
     });
@@ -185,12 +189,12 @@ describe('backend triggers', () => {
       await resumeAt(Date.UTC(2026, 5, 16, 0, 0, 10));
       const fresh = newId();
       await write(aupairClient, like(fresh));
-      expect(triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
-      expect(syncOf(t).get('Userdata', aupair.userId)!.likesUsedToday).toEqual([fresh]);
+      expect(await triggersOf(t.backend.ctx).runDailyReset()).toBe(1);
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.likesUsedToday).toEqual([fresh]);
       // The app counts 1 used of 20; the server takes exactly the 19 left.
       for (let i = 0; i < 19; i++) await write(aupairClient, like(newId()));
       await expect(write(aupairClient, like(newId()))).rejects.toThrow('At most 20 likes a day');
-      expect(syncOf(t).get('Userdata', aupair.userId)!.likesUsedToday).toHaveLength(20);
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.likesUsedToday).toHaveLength(20);
     });
 
     it('resets on start-up when the backend was down at midnight', async () => {
@@ -200,10 +204,11 @@ describe('backend triggers', () => {
       await t.backend.close();
       t.backend = await startBackend({
         dataDir: t.dataDir,
+        databaseUrl: await testDatabaseUrlFor(t.dataDir),
         dev: true,
         now: () => Date.UTC(2026, 5, 17, 8),
       });
-      expect(t.backend.ctx.services.sync!.get('Userdata', aupair.userId)).toMatchObject({
+      expect(await t.backend.ctx.services.sync!.get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
       });
     });
@@ -229,24 +234,25 @@ describe('backend triggers', () => {
     };
     await send();
     await send();
-    expect(syncOf(t).get('Userdata', family.userId)).toMatchObject({
+    expect(await syncOf(t).get('Userdata', family.userId)).toMatchObject({
       newMessages: [match._id, match._id],
     });
-    expect(syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ newMessages: [] });
+    expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({ newMessages: [] });
 
     // A message whose receiver is not a side of the connection marks nobody.
     const outsider = await accountWithRole(t, '+4915600000003', 'family');
-    syncOf(t).transact((tx) =>
-      tx.insert('Message', {
-        _id: newId(),
-        senderId: aupair.userId,
-        senderName: 'Ana',
-        receiverId: outsider.userId,
-        matchId: match._id,
-        text: 'x',
-      }),
+    await syncOf(t).transact(
+      async (tx) =>
+        await tx.insert('Message', {
+          _id: newId(),
+          senderId: aupair.userId,
+          senderName: 'Ana',
+          receiverId: outsider.userId,
+          matchId: match._id,
+          text: 'x',
+        }),
     );
-    expect(syncOf(t).get('Userdata', outsider.userId)).toMatchObject({ newMessages: [] });
+    expect(await syncOf(t).get('Userdata', outsider.userId)).toMatchObject({ newMessages: [] });
   });
 
   it.each([
@@ -257,7 +263,7 @@ describe('backend triggers', () => {
     "accepts the pair's %s chat request when the family connects, then tells the au pair",
     async (_name, status, expected) => {
       const request = chatRequest(aupair.userId, family.userId, status);
-      syncOf(t).transact((tx) => tx.insert('ChatRequest', request));
+      await syncOf(t).transact(async (tx) => await tx.insert('ChatRequest', request));
       const aupairPhone = await pushSocket(t, aupair);
       sockets.push(aupairPhone);
 
@@ -272,7 +278,7 @@ describe('backend triggers', () => {
         familyId: family.userId,
         userId: aupair.userId,
       });
-      expect(syncOf(t).get('ChatRequest', request._id)).toMatchObject({ status: expected });
+      expect(await syncOf(t).get('ChatRequest', request._id)).toMatchObject({ status: expected });
     },
   );
 
@@ -294,7 +300,10 @@ describe('backend triggers', () => {
         });
         await triggersOf(t.backend.ctx).idle();
       }
-      return syncOf(t).get('AiChat', chat._id)!.messages as { role: string; content: string }[];
+      return (await syncOf(t).get('AiChat', chat._id))!.messages as {
+        role: string;
+        content: string;
+      }[];
     }
 
     it.each([
@@ -310,7 +319,7 @@ describe('backend triggers', () => {
     it('answers every question once, and nothing after the chat was cleared', async () => {
       const messages = await ask('Hallo', 'Was ist mit Urlaub?');
       expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
-      const chat = syncOf(t).find('AiChat', 'aupairId == $0', [aupair.userId])[0]!;
+      const chat = (await syncOf(t).find('AiChat', 'aupairId == $0', [aupair.userId]))[0]!;
       await write(aupairClient, {
         op: 'listClear',
         model: 'AiChat',
@@ -318,7 +327,7 @@ describe('backend triggers', () => {
         field: 'messages',
       });
       await triggersOf(t.backend.ctx).idle();
-      expect(syncOf(t).get('AiChat', chat._id)!.messages).toEqual([]);
+      expect((await syncOf(t).get('AiChat', chat._id))!.messages).toEqual([]);
     });
   });
 
@@ -349,10 +358,10 @@ describe('backend triggers', () => {
         token: adminToken(),
       });
       expect(pending.body.pending.map((p) => p.userId)).toEqual([aupair.userId]);
-      expect(syncOf(t).get('Aupair', aupair.userId)!.isVerified).toBeUndefined();
+      expect((await syncOf(t).get('Aupair', aupair.userId))!.isVerified).toBeUndefined();
 
       expect((await decide(aupair.userId, { decision: 'approve' })).status).toBe(200);
-      expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
+      expect(await syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
       expect((await phone.next()).data).toEqual({
         type: 'VERIFICATION_RESULT',
         userId: aupair.userId,
@@ -371,8 +380,8 @@ describe('backend triggers', () => {
       expect(
         (await decide(family.userId, { decision: 'refuse', errorCode: 'nocode' })).status,
       ).toBe(200);
-      expect(syncOf(t).get('Userdata', family.userId)!.verificationImage).toBeUndefined();
-      expect(syncOf(t).get('Family', family.userId)!.isVerified).toBeUndefined();
+      expect((await syncOf(t).get('Userdata', family.userId))!.verificationImage).toBeUndefined();
+      expect((await syncOf(t).get('Family', family.userId))!.isVerified).toBeUndefined();
       expect((await fetch(url)).status).toBe(404);
       expect((await phone.next()).data).toEqual({
         type: 'VERIFICATION_RESULT',
@@ -390,7 +399,7 @@ describe('backend triggers', () => {
       const profilePicture = await upload(aupair, `${newId()}.jpg`);
       await submit(aupair, aupairClient, pick(profilePicture));
       expect((await phone.next()).data).toMatchObject({ error_code: 'invalidimage' });
-      expect(syncOf(t).get('Userdata', aupair.userId)!.verificationImage).toBeUndefined();
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.verificationImage).toBeUndefined();
       expect((await fetch(profilePicture)).status).toBe(200);
     });
 
@@ -403,7 +412,7 @@ describe('backend triggers', () => {
       expect((await decide(aupair.userId, { decision: 'refuse', errorCode: 'other' })).status).toBe(
         400,
       );
-      expect(syncOf(t).get('Userdata', aupair.userId)!.verificationImage).toBe(url);
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.verificationImage).toBe(url);
     });
   });
 });
@@ -423,7 +432,7 @@ describe('verification with auto-approval', () => {
         value: stored,
       });
       await triggersOf(t.backend.ctx).idle();
-      expect(syncOf(t).get('Family', user.userId)).toMatchObject({ isVerified: true });
+      expect(await syncOf(t).get('Family', user.userId)).toMatchObject({ isVerified: true });
       await client.close();
     } finally {
       await t.close();
@@ -471,7 +480,8 @@ describe('the adviser with an external service', () => {
     await write(client, { op: 'create', model: 'AiChat', record: chat });
     await triggersOf(t.backend.ctx).idle();
     await client.close();
-    return (syncOf(t).get('AiChat', chat._id)!.messages as { content: string }[])[1]?.content;
+    return ((await syncOf(t).get('AiChat', chat._id))!.messages as { content: string }[])[1]
+      ?.content;
   }
 
   it("writes the service's reply, having sent it the conversation and its language", async () => {
@@ -521,8 +531,8 @@ describe('the jobs after commits', () => {
 
   const verified = (userId: string) =>
     new Promise<void>((resolve) => {
-      const stop = syncOf(t).onCommit(() => {
-        if (syncOf(t).get('Aupair', userId)?.isVerified === true) {
+      const stop = syncOf(t).onCommit(async () => {
+        if ((await syncOf(t).get('Aupair', userId))?.isVerified === true) {
           stop();
           resolve();
         }
@@ -553,11 +563,11 @@ describe('the jobs after commits', () => {
       value: url,
     });
     await done;
-    expect(syncOf(t).get('AiChat', chat._id)!.messages).toHaveLength(1);
+    expect((await syncOf(t).get('AiChat', chat._id))!.messages).toHaveLength(1);
 
     held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"Olá!"}');
     await triggersOf(t.backend.ctx).idle();
-    expect(syncOf(t).get('AiChat', chat._id)!.messages).toEqual([
+    expect((await syncOf(t).get('AiChat', chat._id))!.messages).toEqual([
       { role: 'user', content: 'Hallo?' },
       { role: 'assistant', content: 'Olá!' },
     ]);
@@ -571,19 +581,23 @@ describe('the jobs after commits', () => {
     const url = await uploadPhoto(t, aupair, `verification/${newId()}.jpg`);
     const chatId = newId();
     // Written as the backend itself, which queues no job: what a stop before the job leaves.
-    syncOf(t).transact((tx) => {
-      tx.put('AiChat', {
+    await syncOf(t).transact(async (tx) => {
+      await tx.put('AiChat', {
         _id: chatId,
         familyId: family.userId,
         messages: [{ role: 'user', content: 'How many hours do I work per week?' }],
       });
-      tx.put('Userdata', { ...tx.get('Userdata', aupair.userId)!, verificationImage: url });
+      await tx.put('Userdata', {
+        ...(await tx.get('Userdata', aupair.userId))!,
+        verificationImage: url,
+      });
     });
     await t.backend.close();
 
     const asked = new Promise<void>((resolve) => (heard = resolve));
     t.backend = await startBackend({
       dataDir: t.dataDir,
+      databaseUrl: await testDatabaseUrlFor(t.dataDir),
       dev: true,
       now: t.clock.now,
       setTimer: t.clock.setTimer,
@@ -591,7 +605,7 @@ describe('the jobs after commits', () => {
     await asked;
     held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"40."}');
     await triggersOf(t.backend.ctx).idle();
-    expect(syncOf(t).get('AiChat', chatId)!.messages).toHaveLength(2);
-    expect(syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
+    expect((await syncOf(t).get('AiChat', chatId))!.messages).toHaveLength(2);
+    expect(await syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
   });
 });

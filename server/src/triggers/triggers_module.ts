@@ -19,9 +19,9 @@ import {
 
 export interface Triggers {
   /** Empties the day's lists when the server clock has passed 00:00 UTC since the last reset. */
-  runDailyReset(): number;
+  runDailyReset(): Promise<number>;
   review: VerificationReview;
-  /** Resolves when the work started by earlier commits (replies, reviews) is done. */
+  /** Resolves when the work started by earlier commits (replies, reviews) and the clock is done. */
   idle(): Promise<void>;
 }
 
@@ -34,11 +34,12 @@ export function triggersOf(ctx: BackendContext): Triggers {
 }
 
 /** What the backend does by itself after commits and at midnight. */
-export const triggersModule: BackendModule = (ctx) => {
+export const triggersModule: BackendModule = async (ctx) => {
   const sync = ctx.services.sync;
   if (!sync) throw new Error('The triggers need the sync module, registered before them');
   const settings = serviceSettings(ctx);
-  migrateTriggerState(ctx);
+  await migrateTriggerState(ctx);
+  await VerificationReview.migrate(ctx.store);
   const jobs = new JobQueue({
     onError: (what, error) =>
       console.error(
@@ -53,10 +54,15 @@ export const triggersModule: BackendModule = (ctx) => {
     () => storageOf(ctx),
     () => ctx.services.push,
   );
+  // The reset the midnight timer started last, for `idle`.
+  let resetting: Promise<unknown> = Promise.resolve();
   const triggers: Triggers = {
     runDailyReset: () => runDailyReset(ctx, sync),
     review,
-    idle: () => jobs.idle(),
+    idle: async () => {
+      await resetting.catch(() => undefined);
+      await jobs.idle();
+    },
   };
   instances.set(ctx, triggers);
 
@@ -65,26 +71,30 @@ export const triggersModule: BackendModule = (ctx) => {
       replyToChat(sync, chatId, settings.adviserUrl),
     );
   const verify = (userId: string, imageUrl: string) =>
-    jobs.run(`verification:${userId}`, 'verification', () => {
-      const queued = review.queue(userId, imageUrl);
-      if (queued === 'queued' && settings.autoApproveVerification) review.decide(userId, null);
+    jobs.run(`verification:${userId}`, 'verification', async () => {
+      const queued = await review.queue(userId, imageUrl);
+      if (queued === 'queued' && settings.autoApproveVerification)
+        await review.decide(userId, null);
     });
 
   // The unread markers only add to the commit of their message, so they join it.
   const stopMarkers = sync.beforeCommit((commit) => addUnreadMarkers(sync, commit));
-  const stop = sync.onCommit((commit) => {
-    acceptOnNewMatch(sync, ctx.services.push, commit);
+  const stop = sync.onCommit(async (commit) => {
     for (const chatId of chatsAwaitingReply(commit)) reply(chatId);
     for (const { userId, imageUrl } of newVerificationImages(commit)) verify(userId, imageUrl);
+    await acceptOnNewMatch(sync, ctx.services.push, commit);
   });
 
   // What a stop between a commit and its job left undone: questions without an answer and
   // photos that never reached the review.
-  const waiting = workLeftUndone(sync, review, settings.autoApproveVerification);
+  const waiting = await workLeftUndone(sync, review, settings.autoApproveVerification);
   for (const chatId of waiting.chats) reply(chatId);
   for (const { userId, imageUrl } of waiting.photos) verify(userId, imageUrl);
 
-  const stopDailyReset = scheduleDailyReset(ctx, () => triggers.runDailyReset());
+  const stopDailyReset = await scheduleDailyReset(
+    ctx,
+    () => (resetting = triggers.runDailyReset()),
+  );
   ctx.onClose(async () => {
     stopDailyReset();
     stopMarkers();
@@ -92,7 +102,9 @@ export const triggersModule: BackendModule = (ctx) => {
     await jobs.idle();
   });
 
-  accountsOf(ctx).addDeletionStep({ rows: (userId) => review.removeUser(userId) });
+  accountsOf(ctx).addDeletionStep({
+    rows: (userId, _authUid, tx) => review.removeUser(userId, tx),
+  });
 
   // The review command's endpoints, behind the secret in the data folder.
   const adminToken = loadAdminToken(ctx.options.dataDir);
@@ -102,25 +114,25 @@ export const triggersModule: BackendModule = (ctx) => {
   };
   ctx.app.get(
     '/api/admin/verifications',
-    handle((request) => {
+    handle(async (request) => {
       requireAdmin(bearerToken(request));
-      return { pending: review.pending() };
+      return { pending: await review.pending() };
     }),
   );
   ctx.app.post(
     '/api/admin/verifications/:userId',
-    handle((request) => {
+    handle(async (request) => {
       requireAdmin(bearerToken(request));
       const { userId } = request.params as { userId: string };
       const { decision, errorCode } = bodyObject(request);
       if (decision === 'approve') {
-        review.decide(userId, null);
+        await review.decide(userId, null);
       } else if (decision === 'refuse') {
         const code = (errorCode ?? 'unclear') as RefusalCode;
         if (!refusalCodes.includes(code)) {
           throw new ApiError(400, 'invalid-argument', `error codes: ${refusalCodes.join(', ')}`);
         }
-        review.decide(userId, code);
+        await review.decide(userId, code);
       } else {
         throw new ApiError(400, 'invalid-argument', 'decision must be "approve" or "refuse"');
       }

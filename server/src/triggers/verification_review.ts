@@ -5,6 +5,7 @@ import { newToken } from '../accounts/tokens';
 import type { Commit, PushApi, SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
 import type { FileStore } from '../storage/file_store';
+import type { Queryable, Store } from '../store/store';
 
 /** Why a photo was refused; the app shows "verification." + code. */
 export const refusalCodes = ['unclear', 'nocode', 'mismatch', 'invalidimage'] as const;
@@ -51,71 +52,87 @@ export class VerificationReview {
     private readonly sync: SyncApi,
     private readonly files: () => FileStore,
     private readonly push: () => PushApi | undefined,
-  ) {
-    ctx.store.migrate(
-      'triggers-verification-1',
-      `CREATE TABLE verification_reviews (
+  ) {}
+
+  static async migrate(store: Store): Promise<void> {
+    await store.migrate('triggers-verification-1', {
+      sqlite: `CREATE TABLE verification_reviews (
          user_id TEXT PRIMARY KEY,
          image_url TEXT NOT NULL,
          queued_at INTEGER NOT NULL
        )`,
-    );
+      postgres: `CREATE TABLE verification_reviews (
+         user_id TEXT PRIMARY KEY,
+         image_url TEXT NOT NULL,
+         queued_at BIGINT NOT NULL
+       )`,
+    });
   }
 
   /** Queues a photo; one that is not the user's own verification photo is refused at once. */
-  queue(userId: string, imageUrl: string): 'queued' | 'refused' {
-    const stored = this.files().resolveUrl(imageUrl);
+  async queue(userId: string, imageUrl: string): Promise<'queued' | 'refused'> {
+    const stored = await this.files().fileOfUrl(imageUrl);
     if (!stored || stored.userId !== userId || stored.folder !== 'verification') {
-      this.decide(userId, 'invalidimage', imageUrl);
+      await this.decide(userId, 'invalidimage', imageUrl);
       return 'refused';
     }
-    this.ctx.store.db
-      .prepare(
-        `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
-      )
-      .run(userId, imageUrl, this.ctx.now());
+    await this.ctx.store.run(
+      `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
+      [userId, imageUrl, this.ctx.now()],
+    );
     return 'queued';
   }
 
-  pending(): PendingReview[] {
-    const rows = this.ctx.store.db
-      .prepare('SELECT user_id, image_url, queued_at FROM verification_reviews ORDER BY queued_at')
-      .all() as { user_id: string; image_url: string; queued_at: number }[];
+  async pending(): Promise<PendingReview[]> {
+    const rows = await this.ctx.store.query<{
+      user_id: string;
+      image_url: string;
+      queued_at: number;
+    }>('SELECT user_id, image_url, queued_at FROM verification_reviews ORDER BY queued_at');
     return rows.map((r) => ({ userId: r.user_id, imageUrl: r.image_url, queuedAt: r.queued_at }));
   }
 
   /** Approves (no code) or refuses (with a code) the queued photo of a user. */
-  decide(userId: string, refusal: RefusalCode | null, imageUrl?: string): void {
-    const db = this.ctx.store.db;
-    const queued = db
-      .prepare('SELECT image_url FROM verification_reviews WHERE user_id = ?')
-      .get(userId) as { image_url: string } | undefined;
+  async decide(userId: string, refusal: RefusalCode | null, imageUrl?: string): Promise<void> {
+    const queued = await this.ctx.store.get<{ image_url: string }>(
+      'SELECT image_url FROM verification_reviews WHERE user_id = ?',
+      [userId],
+    );
     const image = imageUrl ?? queued?.image_url;
     if (!image) throw new ApiError(404, 'not-found', 'no verification waits for this user');
-    const decided = this.sync.transact((tx) => {
-      db.prepare('DELETE FROM verification_reviews WHERE user_id = ?').run(userId);
-      const userdata = tx.get('Userdata', userId);
-      // A newer photo (or none) replaced this one meanwhile: nothing to decide about it.
-      if (!userdata || userdata.verificationImage !== image) return false;
-      const model =
-        userdata.role === 'family' ? 'Family' : userdata.role === 'aupair' ? 'Aupair' : undefined;
-      const profile = model ? tx.get(model, userId) : undefined;
-      if (!model || !profile) return false;
-      if (refusal) {
-        const { verificationImage: _refused, ...rest } = userdata;
-        tx.put('Userdata', rest as typeof userdata);
-      } else {
-        tx.put(model, { ...profile, isVerified: true });
-      }
-      return true;
-    });
+    const decided = await this.ctx.store.transaction((storeTx) =>
+      this.sync.transact(
+        async (tx) => {
+          await storeTx.run('DELETE FROM verification_reviews WHERE user_id = ?', [userId]);
+          const userdata = await tx.get('Userdata', userId);
+          // A newer photo (or none) replaced this one meanwhile: nothing to decide about it.
+          if (!userdata || userdata.verificationImage !== image) return false;
+          const model =
+            userdata.role === 'family'
+              ? 'Family'
+              : userdata.role === 'aupair'
+                ? 'Aupair'
+                : undefined;
+          const profile = model ? await tx.get(model, userId) : undefined;
+          if (!model || !profile) return false;
+          if (refusal) {
+            const { verificationImage: _refused, ...rest } = userdata;
+            await tx.put('Userdata', rest as typeof userdata);
+          } else {
+            await tx.put(model, { ...profile, isVerified: true });
+          }
+          return true;
+        },
+        { within: storeTx },
+      ),
+    );
     if (!decided) return;
     if (refusal) {
-      const stored = this.files().resolveUrl(image);
+      const stored = await this.files().fileOfUrl(image);
       if (stored && stored.userId === userId && stored.folder === 'verification') {
         try {
-          this.files().remove(stored);
+          await this.files().removeFile(stored);
         } catch {
           // Already gone.
         }
@@ -130,7 +147,7 @@ export class VerificationReview {
   }
 
   /** Part of account deletion. */
-  removeUser(userId: string): void {
-    this.ctx.store.db.prepare('DELETE FROM verification_reviews WHERE user_id = ?').run(userId);
+  async removeUser(userId: string, tx: Queryable): Promise<void> {
+    await tx.run('DELETE FROM verification_reviews WHERE user_id = ?', [userId]);
   }
 }

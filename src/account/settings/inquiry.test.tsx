@@ -6,6 +6,7 @@ import { eventually } from '../../test_kit/backend';
 import { isValidEmail } from './email_address';
 import { InquiryScreen } from './inquiry_screen';
 import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import type { SqliteStore } from '../../../server/src/store';
 
 describe('e-mail addresses', () => {
   const long = (length: number) => `${'a'.repeat(length - '@example.de'.length)}@example.de`;
@@ -38,7 +39,7 @@ describe('the contact form', () => {
   const kit = setUpScreenKit();
 
   function storedInquiries(rig: UserRig) {
-    return kit.backend.t.backend.ctx.store.db
+    return (kit.backend.t.backend.ctx.store as SqliteStore).db
       .prepare('SELECT message, email, is_family FROM inquiries WHERE user_id = ?')
       .all(rig.signed.user.id);
   }

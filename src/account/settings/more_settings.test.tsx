@@ -189,7 +189,10 @@ describe('the more-settings page', () => {
     await answerDialog('ok');
     await eventually('the user is signed out', () => ana.auth.currentUser === undefined);
     // The backend keeps only a marker of the deleted account, so its other devices sign out.
-    await eventually('the profile is gone', () => kit.backend.sync.get('Aupair', id) === undefined);
-    expect(kit.backend.sync.get('Userdata', id)?.role).toBe('deleted');
+    await eventually(
+      'the profile is gone',
+      async () => (await kit.backend.sync.get('Aupair', id)) === undefined,
+    );
+    expect((await kit.backend.sync.get('Userdata', id))?.role).toBe('deleted');
   });
 });

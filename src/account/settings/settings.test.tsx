@@ -77,13 +77,13 @@ describe('the rows', () => {
   it('signs out with the logout button, taking the push token off the account first', async () => {
     const ana = await kit.signedIn('aupair');
     await ana.messaging.setUpMessaging();
-    await eventually('the token is stored', () => {
-      return kit.backend.sync.get('Userdata', ana.signed.user.id)?.token === kit.push.token;
+    await eventually('the token is stored', async () => {
+      return (await kit.backend.sync.get('Userdata', ana.signed.user.id))?.token === kit.push.token;
     });
     kit.render(<SettingsScreen />, ana);
     await press('logout');
     await eventually('signed out', () => ana.auth.currentUser === undefined);
-    expect(kit.backend.sync.get('Userdata', ana.signed.user.id)?.token).toBeUndefined();
+    expect((await kit.backend.sync.get('Userdata', ana.signed.user.id))?.token).toBeUndefined();
   });
 });
 
@@ -140,8 +140,8 @@ describe('the notification switch', () => {
     const ana = await kit.signedIn('aupair');
     await ana.messaging.setUpMessaging();
     const id = ana.signed.user.id;
-    await eventually('the token is stored', () => {
-      return kit.backend.sync.get('Userdata', id)?.token === kit.push.token;
+    await eventually('the token is stored', async () => {
+      return (await kit.backend.sync.get('Userdata', id))?.token === kit.push.token;
     });
     kit.render(<SettingsScreen />, ana);
     await eventually(
@@ -171,8 +171,8 @@ describe('the notification switch', () => {
       return screen.queryByTestId('settings.notifications.switch')?.props.value === false;
     });
     expect(kit.push.permissionRequests).toHaveLength(requests + 1);
-    await eventually('the token is cleared', () => {
-      return kit.backend.sync.get('Userdata', id)?.token === undefined;
+    await eventually('the token is cleared', async () => {
+      return (await kit.backend.sync.get('Userdata', id))?.token === undefined;
     });
   });
 

@@ -41,8 +41,8 @@ describe('the visibility page', () => {
   });
 
   const id = () => family.signed.user.id;
-  const stored = () => {
-    const record = backend().sync.get('Family', id());
+  const stored = async () => {
+    const record = await backend().sync.get('Family', id());
     return { list: record?.hiddenCountries, exclusive: record?.isHiddenCountriesExclusive };
   };
   const shown = () =>
@@ -51,9 +51,9 @@ describe('the visibility page', () => {
       .map((node) => String(node.props.testID).slice(-2));
 
   async function storeOnBackend(list: string[], exclusive?: boolean): Promise<void> {
-    backend().sync.transact((tx) => {
-      const { isHiddenCountriesExclusive: _old, ...record } = tx.get('Family', id())!;
-      tx.put('Family', {
+    await backend().sync.transact(async (tx) => {
+      const { isHiddenCountriesExclusive: _old, ...record } = (await tx.get('Family', id()))!;
+      await tx.put('Family', {
         ...record,
         hiddenCountries: list,
         ...(exclusive === undefined ? {} : { isHiddenCountriesExclusive: exclusive }),
@@ -111,8 +111,8 @@ describe('the visibility page', () => {
     await done();
     expect(family.repository.currentFamily.hiddenCountries.toArray()).toEqual(expected.list);
     expect(family.repository.currentFamily.isHiddenCountriesExclusive).toBe(expected.exclusive);
-    await eventually('the backend holds the choice', () => {
-      const now = stored();
+    await eventually('the backend holds the choice', async () => {
+      const now = await stored();
       return JSON.stringify(now) === JSON.stringify(expected);
     });
     expect(shown().sort()).toEqual([...chosen].sort());

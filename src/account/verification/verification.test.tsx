@@ -71,7 +71,7 @@ describe('the verification page', () => {
     expect(url).toMatch(new RegExp(`/api/storage/o/${id}/verification/[0-9a-f]{24}\\.jpg\\?`));
     await eventually(
       'the backend holds the photo',
-      () => kit.backend.sync.get('Userdata', id)?.verificationImage === url,
+      async () => (await kit.backend.sync.get('Userdata', id))?.verificationImage === url,
     );
 
     // Reopened before the review: it waits and offers no second photo.
@@ -79,8 +79,8 @@ describe('the verification page', () => {
     expect(screen.getByTestId('verification.waiting')).toBeTruthy();
     expect(screen.queryByTestId('verification.verifynow')).toBeNull();
 
-    kit.backend.sync.transact((tx) => {
-      tx.put('Aupair', { ...tx.get('Aupair', id)!, isVerified: true });
+    await kit.backend.sync.transact(async (tx) => {
+      await tx.put('Aupair', { ...(await tx.get('Aupair', id))!, isVerified: true });
     });
     await eventually(
       'the review has arrived',

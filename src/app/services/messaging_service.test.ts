@@ -50,16 +50,17 @@ beforeAll(async () => {
   await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
 });
 
-function serverToken(userId: string): unknown {
-  return (backend.sync.get('Userdata', userId) as Record<string, unknown> | undefined)?.token;
+async function serverToken(userId: string): Promise<unknown> {
+  return ((await backend.sync.get('Userdata', userId)) as Record<string, unknown> | undefined)
+    ?.token;
 }
 
-function setServerToken(userId: string, token: string | undefined): void {
-  backend.sync.transact((tx) => {
-    const doc = { ...tx.get('Userdata', userId)! };
+async function setServerToken(userId: string, token: string | undefined): Promise<void> {
+  await backend.sync.transact(async (tx) => {
+    const doc = { ...(await tx.get('Userdata', userId))! };
     if (token === undefined) delete doc.token;
     else doc.token = token;
-    tx.put('Userdata', doc);
+    await tx.put('Userdata', doc);
   });
 }
 
@@ -128,12 +129,12 @@ describe('setting up push messages', () => {
     ],
   ] as const)('permission %s', async (_case, answer, before, after, line) => {
     const { rig, push, service, id } = await messagingRig();
-    setServerToken(id, before);
+    await setServerToken(id, before);
     await eventually('the stored token arrived', () => rig.repo.currentUserdata.token === before);
     push.answer = answer;
     await service.setUpMessaging();
     await rig.repo.database.subscriptions.waitForSynchronization();
-    expect(serverToken(id)).toBe(after);
+    expect(await serverToken(id)).toBe(after);
     expect(lines).toContain(line);
     expect(push.permissionRequests).toEqual([permissionRequest]);
     const followed = answer === 'authorized' ? 1 : 0;
@@ -161,7 +162,7 @@ describe('setting up push messages', () => {
     expect(rig.repo.userDataLoaded).toBe(true);
     expect(push.listenerCounts.message).toBe(1);
     await rig.repo.database.subscriptions.waitForSynchronization();
-    expect(serverToken(id)).toBe('fake-push-token');
+    expect(await serverToken(id)).toBe('fake-push-token');
   });
 
   it('subscribes nothing when it is disposed while waiting for Userdata', async () => {
@@ -189,7 +190,7 @@ describe('setting up push messages', () => {
     await rig.repo.database.subscriptions.waitForSynchronization();
     push.refreshToken('fourth-token');
     await rig.repo.database.subscriptions.waitForSynchronization();
-    expect(serverToken(id)).toBeUndefined();
+    expect(await serverToken(id)).toBeUndefined();
     expect(rig.repo.currentUserdata.token).toBeUndefined();
   });
 
@@ -363,19 +364,19 @@ describe('one phone, two accounts', () => {
     }
 
     const first = await onThePhone();
-    const firstToken = serverToken(first.id);
+    const firstToken = await serverToken(first.id);
     expect(firstToken).toEqual(expect.any(String));
     await first.service.logout(false);
     expect(first.rig.authService.currentUser).toBeUndefined();
-    expect(serverToken(first.id)).toBeUndefined();
+    expect(await serverToken(first.id)).toBeUndefined();
     first.service.dispose();
     first.push.dispose();
     await first.rig.repo.disposeDataService();
     await eventually('the first connection closed', () => hub.openConnections === 0);
 
     const second = await onThePhone();
-    expect(serverToken(second.id)).toEqual(expect.any(String));
-    expect(serverToken(second.id)).not.toBe(firstToken);
+    expect(await serverToken(second.id)).toEqual(expect.any(String));
+    expect(await serverToken(second.id)).not.toBe(firstToken);
 
     // The backend sends the first account's push to that account only; and one that reaches
     // this phone anyway is not acted on.
@@ -393,7 +394,7 @@ describe('one phone, two accounts', () => {
     await sendDevPush(backend.url, second.id, { type: 'ACCOUNT_DELETED' });
     await eventually('signed out', () => second.rig.authService.currentUser === undefined);
     expect(await accounts.exists(second.id)).toBe(true);
-    expect(backend.sync.get('Userdata', second.id)).toBeDefined();
+    expect(await backend.sync.get('Userdata', second.id)).toBeDefined();
     expect(await accounts.exists(first.id)).toBe(true);
     second.push.dispose();
   });

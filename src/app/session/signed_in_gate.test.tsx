@@ -206,14 +206,16 @@ describe('the gate on the local backend', () => {
     const userId = rig.service.currentUser!.id;
     const sync = kit.t.backend.ctx.services.sync!;
     // The records stay overdue: the family profile is gone, the user's record holds a token.
-    sync.transact((tx) => {
-      tx.delete('Family', userId);
-      tx.put('Userdata', { ...tx.get('Userdata', userId)!, token: 'device-token' });
+    await sync.transact(async (tx) => {
+      await tx.delete('Family', userId);
+      await tx.put('Userdata', { ...(await tx.get('Userdata', userId))!, token: 'device-token' });
     });
     await mount(rig, { guidelinesAccepted: true }, 300);
     await screen.findByTestId('gate.loadfailed', {}, { timeout: 8000 });
     await act(async () => fireEvent.press(screen.getByTestId('gate.logout')));
     await screen.findByTestId('login.screen');
-    await waitFor(() => expect(sync.get('Userdata', userId)?.token ?? null).toBeNull());
+    await waitFor(async () =>
+      expect((await sync.get('Userdata', userId))?.token ?? null).toBeNull(),
+    );
   });
 });

@@ -17,17 +17,21 @@ afterEach(() => cleanup());
 const backend = setUpRepositoryBackend();
 
 /** Changes a server record as the backend itself would. */
-function patchServer(model: string, id: string, patch: Record<string, unknown>): void {
-  backend.sync.transact((tx) => {
-    const doc = tx.get(model, id)!;
-    tx.put(model, { ...doc, ...patch });
+async function patchServer(
+  model: string,
+  id: string,
+  patch: Record<string, unknown>,
+): Promise<void> {
+  await backend.sync.transact(async (tx) => {
+    const doc = (await tx.get(model, id))!;
+    await tx.put(model, { ...doc, ...patch });
   });
 }
 
 /** An au pair whose profile has a completion value, so the shell opens on the home pager. */
 async function completedAupair(remote?: Record<string, string>): Promise<ShellWorld> {
   const world = await shellWorld(backend, 'aupair', { remote });
-  patchServer('Aupair', world.rig.signed.user.id, { profileCompletion: 57 });
+  await patchServer('Aupair', world.rig.signed.user.id, { profileCompletion: 57 });
   await eventually('the completion has arrived', () => {
     return world.repository.currentAupair.profileCompletion === 57;
   });
@@ -181,12 +185,12 @@ describe('the home tab pager', () => {
     renderShell(world);
     expect(screen.queryByTestId('home.tabs.connections.icon.badge')).toBeNull();
     const ids = [1, 2, 3].map(() => ObjectId.generate().toHexString());
-    act(() => patchServer('Userdata', world.rig.signed.user.id, { newMessages: ids }));
+    await act(() => patchServer('Userdata', world.rig.signed.user.id, { newMessages: ids }));
     await act(() =>
       eventually('three unread', () => world.repository.currentUserdata.newMessages.length === 3),
     );
     expect(screen.getByTestId('home.tabs.connections.icon.badge')).toHaveTextContent('3');
-    act(() => patchServer('Userdata', world.rig.signed.user.id, { newMessages: [] }));
+    await act(() => patchServer('Userdata', world.rig.signed.user.id, { newMessages: [] }));
     await act(() =>
       eventually('none unread', () => world.repository.currentUserdata.newMessages.length === 0),
     );

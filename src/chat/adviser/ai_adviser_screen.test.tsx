@@ -35,8 +35,8 @@ const exchanges = (n: number): Message[] =>
 /** The user's chat as stored on the server, and once it has reached the device. */
 async function storedChat(rig: UserRig, messages: Message[]): Promise<string> {
   const chatId = ObjectId.generate().toHexString();
-  kit.backend.sync.transact((tx) =>
-    tx.put('AiChat', { _id: chatId, aupairId: rig.signed.user.id, messages }),
+  await kit.backend.sync.transact(
+    async (tx) => await tx.put('AiChat', { _id: chatId, aupairId: rig.signed.user.id, messages }),
   );
   await eventually(
     'the chat is on the device',
@@ -45,8 +45,8 @@ async function storedChat(rig: UserRig, messages: Message[]): Promise<string> {
   return chatId;
 }
 
-const serverMessages = (chatId: string) =>
-  kit.backend.sync.get('AiChat', chatId)!.messages as Message[];
+const serverMessages = async (chatId: string) =>
+  (await kit.backend.sync.get('AiChat', chatId))!.messages as Message[];
 
 describe('the adviser states', () => {
   const user = { role: 'user' };
@@ -139,7 +139,7 @@ describe('the adviser screen', () => {
     asked.answer('20 Tage im Jahr.');
     await until('the answer arrives', () => chat.messages.length === 200);
     expect(chat.messages.at(-1)).toEqual({ role: 'assistant', content: '20 Tage im Jahr.' });
-    expect(serverMessages(chatId)).toHaveLength(200);
+    expect(await serverMessages(chatId)).toHaveLength(200);
     expect(field().props.editable).toBe(true);
 
     // And once more: at 200 entries a question still goes out.

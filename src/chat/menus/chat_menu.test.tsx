@@ -21,8 +21,8 @@ describe('the chat menu', () => {
   it('disconnects only after a yes, and then closes the chat', async () => {
     const berg = await signInWorld('family');
     const familyId = berg.signed.user.id;
-    const aupairId = putAupair(backend().sync, { firstname: 'Ana' });
-    putMatch(backend().sync, aupairId, familyId);
+    const aupairId = await putAupair(backend().sync, { firstname: 'Ana' });
+    await putMatch(backend().sync, aupairId, familyId);
     await until('the connection is here', () => berg.repository.loadConnections().length === 1);
     function First() {
       const navigator = useShellNavigator();
@@ -63,7 +63,7 @@ describe('the chat menu', () => {
     expect(berg.repository.loadConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
-      () => backend().sync.find('Match', 'familyId == $0', [familyId]).length === 0,
+      async () => (await backend().sync.find('Match', 'familyId == $0', [familyId])).length === 0,
     );
   });
 });
@@ -83,11 +83,11 @@ describe('the profile menu', () => {
       const ownId = viewer.signed.user.id;
       const otherId =
         role === 'family'
-          ? putAupair(backend().sync, { firstname: 'Ana' })
-          : putFamily(backend().sync, { name: 'Berg' });
+          ? await putAupair(backend().sync, { firstname: 'Ana' })
+          : await putFamily(backend().sync, { name: 'Berg' });
       if (connected) {
-        if (role === 'family') putMatch(backend().sync, otherId, ownId);
-        else putMatch(backend().sync, ownId, otherId);
+        if (role === 'family') await putMatch(backend().sync, otherId, ownId);
+        else await putMatch(backend().sync, ownId, otherId);
         await until(
           'the connection is here',
           () => viewer.repository.loadConnections().length === 1,

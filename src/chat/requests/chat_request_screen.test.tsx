@@ -16,12 +16,13 @@ jest.setTimeout(30_000);
 
 const kit = setUpScreenKit();
 
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
 async function aupairWithPicture() {
   const ana = await kit.signedIn('aupair');
-  changeRecord(kit.backend.sync, 'Aupair', ana.signed.user.id, {
+  await changeRecord(kit.backend.sync, 'Aupair', ana.signed.user.id, {
     firstname: 'Ana',
     profilePicture: 'https://files.test/ana.jpg',
     profileCompletion: 100,
@@ -108,8 +109,8 @@ describe('the compose page', () => {
     expect(screen.getByTestId('snack')).toHaveTextContent(translate('chatrequest.requestsent'), {
       exact: false,
     });
-    await eventually('the family holds it unread', () => {
-      const stored = kit.backend.sync.find('ChatRequest', 'familyId == $0', [familyId]);
+    await eventually('the family holds it unread', async () => {
+      const stored = await kit.backend.sync.find('ChatRequest', 'familyId == $0', [familyId]);
       return stored.length === 1 && stored[0]!.status === 0 && stored[0]!.message === text;
     });
   });
@@ -118,7 +119,7 @@ describe('the compose page', () => {
     const { ana, familyId } = await aupairWithPicture();
     await openCompose(ana, familyId);
     fireEvent.changeText(screen.getByTestId('chatrequest.field'), 'Hallo Familie');
-    changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, {
+    await changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, {
       chatRequestsToday: [ObjectId.generate().toHexString()],
     });
     await until(
@@ -131,7 +132,7 @@ describe('the compose page', () => {
   it('shows a declined request as sent, with its message, read-only', async () => {
     const { ana, familyId } = await aupairWithPicture();
     const message = 'Liebe Familie, '.repeat(10);
-    seedRecords(kit.backend.sync, [
+    await seedRecords(kit.backend.sync, [
       fakeChatRequest(ana.signed.user.id, familyId, { status: -1, message }),
     ]);
     await until('the request is here', () => ana.repo.chatRequests().length === 1);
@@ -144,8 +145,8 @@ describe('the compose page', () => {
 
   it('lets the connection win over an earlier request', async () => {
     const { ana, familyId } = await aupairWithPicture();
-    seedRecords(kit.backend.sync, [fakeChatRequest(ana.signed.user.id, familyId)]);
-    putMatch(kit.backend.sync, ana.signed.user.id, familyId);
+    await seedRecords(kit.backend.sync, [fakeChatRequest(ana.signed.user.id, familyId)]);
+    await putMatch(kit.backend.sync, ana.signed.user.id, familyId);
     await until(
       'both are here',
       () => ana.repo.chatRequests().length === 1 && ana.repo.loadConnections().length === 1,
@@ -158,7 +159,9 @@ describe('the compose page', () => {
   it('says none are left after 10 today, with an empty read-only field', async () => {
     const { ana, familyId } = await aupairWithPicture();
     const ids = Array.from({ length: 10 }, () => ObjectId.generate().toHexString());
-    changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, { chatRequestsToday: ids });
+    await changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, {
+      chatRequestsToday: ids,
+    });
     await until('the day is used up', () => !ana.repo.canSendChatRequest());
     await openCompose(ana, familyId);
     expect(shown('chatrequest.noneleft')).toBe(true);

@@ -26,20 +26,20 @@ async function familyWithRequest(status = 0, complete = true) {
   kit.analytics.events = [];
   const berg = await kit.signedIn('family');
   if (complete) {
-    changeRecord(kit.backend.sync, 'Family', berg.signed.user.id, {
+    await changeRecord(kit.backend.sync, 'Family', berg.signed.user.id, {
       profileCompletion: 100,
       name: 'Berg',
     });
     await until('the completion is here', () => berg.repo.currentFamily.profileCompletion === 100);
   }
-  const aupairId = putAupair(kit.backend.sync, { firstname: 'Ana' });
+  const aupairId = await putAupair(kit.backend.sync, { firstname: 'Ana' });
   const seed = fakeChatRequest(aupairId, berg.signed.user.id, { status, message });
-  seedRecords(kit.backend.sync, [seed]);
+  await seedRecords(kit.backend.sync, [seed]);
   await until('the request is here', () => berg.repo.chatRequests().length === 1);
   return { berg, aupairId, id: String(seed.record._id) };
 }
 
-const serverStatus = (id: string) => kit.backend.sync.get('ChatRequest', id)?.status;
+const serverStatus = async (id: string) => (await kit.backend.sync.get('ChatRequest', id))?.status;
 
 /** The request page pushed over a first page, as a tile pushes it. */
 async function openRequest(rig: UserRig<FamilyRepository>, request: ChatRequest) {
@@ -86,7 +86,7 @@ describe('the request page', () => {
   ])('%s', async (_what, status, after, logged) => {
     const { berg, id } = await familyWithRequest(status);
     await openRequest(berg, berg.repo.chatRequests()[0]!);
-    await eventually('the server holds the status', () => serverStatus(id) === after);
+    await eventually('the server holds the status', async () => (await serverStatus(id)) === after);
     expect(kit.analytics.names().filter((n) => n === 'read_chat_request')).toHaveLength(logged);
   });
 
@@ -99,7 +99,7 @@ describe('the request page', () => {
     await press('requestview.decline');
     await press('dialog.confirm.ok');
     await until('the page has closed', () => !shown('requestview') && shown('first'));
-    await eventually('the server holds the decline', () => serverStatus(id) === -1);
+    await eventually('the server holds the decline', async () => (await serverStatus(id)) === -1);
   });
 
   it.each([
@@ -107,11 +107,11 @@ describe('the request page', () => {
     ['when connected with her already', 0, true, 'familywidgets.connectionexistsmessage', 1],
   ])('does not connect %s: it says so and stays', async (_what, others, withHer, text, count) => {
     const { berg, id, aupairId } = await familyWithRequest(0);
-    const matches = Array.from({ length: others }, () =>
-      fakeMatch(putAupair(kit.backend.sync), berg.signed.user.id),
-    );
+    const matches = [];
+    for (let i = 0; i < others; i += 1)
+      matches.push(fakeMatch(await putAupair(kit.backend.sync), berg.signed.user.id));
     if (withHer) matches.push(fakeMatch(aupairId, berg.signed.user.id));
-    seedRecords(kit.backend.sync, matches);
+    await seedRecords(kit.backend.sync, matches);
     await until('the connections are here', () => berg.repo.loadConnections().length === count);
     await openRequest(berg, berg.repo.chatRequests()[0]!);
     await press('requestview.connect');
@@ -120,7 +120,7 @@ describe('the request page', () => {
     expect(screen.getByTestId('snack')).toHaveTextContent(translate(text), { exact: false });
     expect(shown('requestview')).toBe(true);
     expect(berg.repo.loadConnections()).toHaveLength(count);
-    expect(serverStatus(id)).toBe(2);
+    expect(await serverStatus(id)).toBe(2);
   });
 
   it('connects, closes and shows the new connection; the request keeps its status here', async () => {

@@ -24,7 +24,8 @@ jest.setTimeout(30_000);
 
 const backend = setUpAppBackend();
 const idOf = (record: SeedRecord) => record.record._id as string;
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 
 describe('the relations a card reads from the repository', () => {
   it('a liked, bookmarked family with a sent request, and a liked one that is connected', async () => {
@@ -40,7 +41,7 @@ describe('the relations a card reads from the repository', () => {
     });
     const repository = world.repository as AupairRepository;
     const me = world.rig.signed.user.id;
-    seedRecords(backend().sync, [
+    await seedRecords(backend().sync, [
       fakeMatch(me, idOf(connected)),
       fakeChatRequest(me, idOf(requested)),
       fakeChatRequest(me, idOf(connected)),
@@ -71,12 +72,12 @@ describe('the relations a card reads from the repository', () => {
     });
     const repository = world.repository as FamilyRepository;
     const me = world.rig.signed.user.id;
-    seedRecords(backend().sync, [fakeChatRequest(idOf(ana), me)]);
+    await seedRecords(backend().sync, [fakeChatRequest(idOf(ana), me)]);
     await until('the request', () => repository.chatRequests().length === 1);
     const aupair = await act(() => repository.fetchAupairById(ObjectId.fromHex(idOf(ana))));
     const keys = () => aupairCardMarks(aupairRelation(repository, aupair, true)).map((m) => m.key);
     expect(keys()).toEqual(['bookmarked', 'likedyou', 'request']);
-    seedRecords(backend().sync, [fakeMatch(idOf(ana), me)]);
+    await seedRecords(backend().sync, [fakeMatch(idOf(ana), me)]);
     await until('the connection', () => repository.loadConnections().length === 1);
     expect(keys()).toEqual(['bookmarked', 'connected']);
   });
@@ -99,9 +100,9 @@ describe('the cards of the deck', () => {
     });
     const card = `find.card.${idOf(berg)}`;
     expect(screen.queryByTestId(`${card}.marks`)).toBeNull();
-    backend().sync.transact((tx) => {
-      const own = tx.get('Aupair', world.rig.signed.user.id)!;
-      tx.put('Aupair', { ...own, bookmarkedFamilies: [idOf(berg)] });
+    await backend().sync.transact(async (tx) => {
+      const own = (await tx.get('Aupair', world.rig.signed.user.id))!;
+      await tx.put('Aupair', { ...own, bookmarkedFamilies: [idOf(berg)] });
     });
     await until(
       'the bookmark mark',

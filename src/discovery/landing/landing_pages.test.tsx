@@ -29,17 +29,18 @@ function setWindowWidth(width: number) {
 
 beforeEach(() => setWindowWidth(390));
 
-const until = (what: string, check: () => boolean) => act(() => eventually(what, check));
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  act(() => eventually(what, check));
 const text = (testID: string) => [screen.getByTestId(testID).props.children].flat().join('');
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const idOf = (record: SeedRecord) => record.record._id as string;
 const topRoute = () => shellNavigatorKey.require().routes.at(-1);
 
-function patch(model: 'Userdata' | 'Aupair' | 'Family', id: string, fields: object) {
-  backend().sync.transact((tx) => {
-    const doc = tx.get(model, id);
+async function patch(model: 'Userdata' | 'Aupair' | 'Family', id: string, fields: object) {
+  await backend().sync.transact(async (tx) => {
+    const doc = await tx.get(model, id);
     if (!doc) throw new Error(`No ${model} ${id}`);
-    tx.put(model, { ...doc, ...fields } as typeof doc);
+    await tx.put(model, { ...doc, ...fields } as typeof doc);
   });
 }
 
@@ -112,7 +113,7 @@ describe('the landing status card', () => {
         }),
       );
     }
-    seedRecords(backend().sync, records);
+    await seedRecords(backend().sync, records);
     await until(
       'the numbers are shown',
       () =>
@@ -141,7 +142,7 @@ describe('the landing status card', () => {
     const family = fakeFamily();
     const matchId = ObjectId.generate().toHexString();
     const message = fakeMessage(matchId, idOf(family), me);
-    seedRecords(backend().sync, [
+    await seedRecords(backend().sync, [
       family,
       message,
       fakeMatch(me, idOf(family), {
@@ -151,9 +152,9 @@ describe('the landing status card', () => {
       }),
     ]);
     await until('unread', () => text('landing.status.unread') === '1');
-    backend().sync.transact((tx) => {
-      const doc = tx.get('Message', idOf(message))!;
-      tx.put('Message', { ...doc, read: true });
+    await backend().sync.transact(async (tx) => {
+      const doc = (await tx.get('Message', idOf(message)))!;
+      await tx.put('Message', { ...doc, read: true });
     });
     await until('unreplied', () => text('landing.status.unreplied') === '1');
     expect(text('landing.status.unread')).toBe('0');
@@ -177,10 +178,10 @@ describe('the welcome banner', () => {
     const me = world.rig.signed.user.id;
     expect(text('welcome.name')).toBe('Ana');
     expect(shown('welcome.notverified')).toBe(true);
-    patch('Userdata', me, { verificationImage: 'https://example.test/v.jpg' });
+    await patch('Userdata', me, { verificationImage: 'https://example.test/v.jpg' });
     await until('waiting', () => shown('welcome.waiting'));
     expect(shown('welcome.notverified')).toBe(false);
-    patch('Aupair', me, { isVerified: true });
+    await patch('Aupair', me, { isVerified: true });
     await until('verified', () => shown('welcome.verified'));
     expect(repository.ownIsVerified).toBe(true);
   });
@@ -203,7 +204,7 @@ describe('the au pair landing page', () => {
     async (likes, requests, left, requestsLeft) => {
       const { world, repository } = await aupairHome();
       const ids = (n: number) => Array.from({ length: n }, () => ObjectId.generate().toHexString());
-      patch('Userdata', world.rig.signed.user.id, {
+      await patch('Userdata', world.rig.signed.user.id, {
         likesUsedToday: ids(likes),
         chatRequestsToday: ids(requests),
       });
@@ -275,10 +276,10 @@ describe('the au pair landing page', () => {
     });
     await actUntil('the preview', () => text('landing.bookmarks.caption') === 'and 1 more');
     // The family's record goes away on the server; the bookmark stays in the list.
-    backend().sync.transact((tx) => tx.delete('Family', idOf(families[1]!)));
+    await backend().sync.transact(async (tx) => await tx.delete('Family', idOf(families[1]!)));
     await actUntil('the next one', () => text('landing.bookmarks.caption') === 'Bleibt');
     const fetch = jest.spyOn(repository, 'fetchFamilyById');
-    patch('Userdata', world.rig.signed.user.id, {
+    await patch('Userdata', world.rig.signed.user.id, {
       likesUsedToday: [ObjectId.generate().toHexString()],
     });
     await actUntil('a notification', () => text('landing.likes.number') === '19');

@@ -95,7 +95,7 @@ describe('sync with the local backend', () => {
       familyDb.create(Match, newMatch(oid(family), oid(aupair), { familyName: 'Berg' })),
     );
     await familyDb.subscriptions.waitForSynchronization();
-    expect(serverRecord(local, 'Match', match._id.toHexString())?.familyName).toBe('Berg');
+    expect((await serverRecord(local, 'Match', match._id.toHexString()))?.familyName).toBe('Berg');
     await eventually('the au pair has the connection', () => aupairMatches.length === 1);
 
     for (const db of [familyDb, aupairDb]) {
@@ -158,7 +158,7 @@ describe('sync with the local backend', () => {
     ]);
     // Nothing of a refused write stays, on the device or on the server.
     expect(own.first()?.firstname).toBe('Ana');
-    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Ana');
+    expect((await serverRecord(local, 'Aupair', aupair.id))?.firstname).toBe('Ana');
 
     db.write(() => {
       const profile = own.first();
@@ -166,7 +166,7 @@ describe('sync with the local backend', () => {
     });
     await db.subscriptions.waitForSynchronization();
     expect(own.first()?.firstname).toBe('Bea');
-    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    expect((await serverRecord(local, 'Aupair', aupair.id))?.firstname).toBe('Bea');
     expect(refusals).toHaveLength(1);
   });
 
@@ -196,8 +196,8 @@ describe('sync with the local backend', () => {
       devices.every((db) => db.pendingUploads === 0),
     );
     expect(refusals).toEqual([]);
-    expect(serverRecord(local, 'Aupair', aupair.id)?.likedFamilies).toEqual([family.id]);
-    expect(serverRecord(local, 'Userdata', aupair.id)?.likesUsedToday).toEqual([family.id]);
+    expect((await serverRecord(local, 'Aupair', aupair.id))?.likedFamilies).toEqual([family.id]);
+    expect((await serverRecord(local, 'Userdata', aupair.id))?.likesUsedToday).toEqual([family.id]);
     for (const { profile, userdata } of own) {
       expect(profile.first()?.likedFamilies.ids().map(String)).toEqual([family.id]);
       expect(userdata.first()?.likesUsedToday.map(String)).toEqual([family.id]);
@@ -261,7 +261,7 @@ describe('sync with the local backend', () => {
     familyDb.subscriptions.update((subs) => subs.removeByQuery(report));
     await familyDb.subscriptions.waitForSynchronization();
     expect(report.length).toBe(0);
-    expect(serverRecord(local, 'Report', reportId.toHexString())?.reason).toBe('spam');
+    expect((await serverRecord(local, 'Report', reportId.toHexString()))?.reason).toBe('spam');
   });
 
   it('replaces the records of a named subscription when its query is replaced', async () => {
@@ -295,11 +295,12 @@ describe('sync with the local backend', () => {
   it('falls back from a stored set the server refuses to the last accepted one, and rejects the wait with the reason', async () => {
     const family = await local.addUser('family');
     const aupair = await local.addUser('aupair');
-    local.sync.transact((tx) =>
-      tx.insert('Match', {
-        ...newMatchWire(family, aupair),
-        _id: ObjectId.generate().toHexString(),
-      }),
+    await local.sync.transact(
+      async (tx) =>
+        await tx.insert('Match', {
+          ...newMatchWire(family, aupair),
+          _id: ObjectId.generate().toHexString(),
+        }),
     );
     const storage = new MemoryStorage();
     const first = await client(family, { storage });
@@ -384,7 +385,7 @@ describe('sync with the local backend', () => {
     expect(online.objectForPrimaryKey(Match, match._id)).toBeDefined();
     await online.subscriptions.waitForSynchronization();
     expect(online.pendingUploads).toBe(0);
-    expect(serverRecord(local, 'Match', match._id.toHexString())?.familyId).toBe(family.id);
+    expect((await serverRecord(local, 'Match', match._id.toHexString()))?.familyId).toBe(family.id);
     expect(online.all(Match).length).toBe(1);
   });
 
@@ -400,7 +401,7 @@ describe('sync with the local backend', () => {
     });
     await eventually('the client is back', () => db.isConnected);
     await db.subscriptions.waitForSynchronization();
-    expect(serverRecord(local, 'Match', String(match?._id))).toBeDefined();
+    expect(await serverRecord(local, 'Match', String(match?._id))).toBeDefined();
     expect(matches.length).toBe(1);
   });
 
@@ -413,9 +414,9 @@ describe('sync with the local backend', () => {
     const [kept, deleted] = [ObjectId.generate(), ObjectId.generate()].map((id) =>
       id.toHexString(),
     ) as [string, string];
-    local.sync.transact((tx) => {
+    await local.sync.transact(async (tx) => {
       for (const id of [kept, deleted]) {
-        tx.insert('Match', {
+        await tx.insert('Match', {
           _id: id,
           familyId: family.id,
           aupairId: aupair.id,
@@ -430,7 +431,7 @@ describe('sync with the local backend', () => {
     const away = await client(family, { storage, backendUrl: OFFLINE });
     expect(away.all(Match).length).toBe(2);
     await away.close();
-    local.sync.transact((tx) => tx.delete('Match', deleted));
+    await local.sync.transact(async (tx) => await tx.delete('Match', deleted));
 
     const back = await client(family, { storage });
     await eventually('the deleted connection left', () => back.all(Match).length === 1);
@@ -464,8 +465,8 @@ describe('a changeset is applied once', () => {
     return { route, happened };
   }
 
-  const hiddenOnServer = (user: TestUser) =>
-    (serverRecord(local, 'Aupair', user.id)?.hidden as string[] | undefined) ?? [];
+  const hiddenOnServer = async (user: TestUser) =>
+    ((await serverRecord(local, 'Aupair', user.id))?.hidden as string[] | undefined) ?? [];
 
   it('shows a list append once while its echo arrives before its acknowledgement, one message per task', async () => {
     const aupair = await local.addUser('aupair');
@@ -475,7 +476,7 @@ describe('a changeset is applied once', () => {
     await db.subscriptions.waitForSynchronization();
     await eventually('the upload is settled', () => db.pendingUploads === 0);
     expect(lengths).toEqual([0, 1]);
-    expect(hiddenOnServer(aupair)).toHaveLength(1);
+    expect(await hiddenOnServer(aupair)).toHaveLength(1);
   });
 
   it('shows it once when the acknowledgement is lost, offline and after reconnecting', async () => {
@@ -490,7 +491,7 @@ describe('a changeset is applied once', () => {
     await db.subscriptions.waitForSynchronization();
     expect(profile().hidden.length).toBe(1);
     expect(lengths.every((length) => length <= 1)).toBe(true);
-    expect(hiddenOnServer(aupair)).toHaveLength(1);
+    expect(await hiddenOnServer(aupair)).toHaveLength(1);
   });
 
   it('shows it once after an offline restart that followed a lost acknowledgement, and a later replace keeps it single', async () => {
@@ -516,7 +517,7 @@ describe('a changeset is applied once', () => {
 
     const online = await client(aupair, { storage });
     await online.subscriptions.waitForSynchronization();
-    expect(hiddenOnServer(aupair)).toEqual([hidden, next].map(String));
+    expect(await hiddenOnServer(aupair)).toEqual([hidden, next].map(String));
     expect(online.objectForPrimaryKey(Aupair, oid(aupair))?.hidden.length).toBe(2);
   });
 
@@ -529,7 +530,7 @@ describe('a changeset is applied once', () => {
       profile().firstname = 'Bea';
     });
     await db.close();
-    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    expect((await serverRecord(local, 'Aupair', aupair.id))?.firstname).toBe('Bea');
     const reopened = await client(aupair, { storage, backendUrl: OFFLINE });
     expect(reopened.pendingUploads).toBe(0);
     expect(reopened.objectForPrimaryKey(Aupair, oid(aupair))?.firstname).toBe('Bea');
@@ -591,7 +592,7 @@ describe('a changeset the server refuses as a whole', () => {
     ]);
     expect(own.first()?.hidden.length).toBe(0);
     expect(own.first()?.firstname).toBe('Bea');
-    expect(serverRecord(local, 'Aupair', aupair.id)).toMatchObject({
+    expect(await serverRecord(local, 'Aupair', aupair.id)).toMatchObject({
       firstname: 'Bea',
       hidden: [],
     });
@@ -632,7 +633,7 @@ describe('the session behind the connection', () => {
       if (profile) profile.firstname = 'Bea';
     });
     await db.subscriptions.waitForSynchronization();
-    expect(serverRecord(local, 'Aupair', aupair.id)?.firstname).toBe('Bea');
+    expect((await serverRecord(local, 'Aupair', aupair.id))?.firstname).toBe('Bea');
     // The expired connection was closed, and the next one signed in with the fresh token.
     expect(asked).toEqual([aupair.token, token]);
   });

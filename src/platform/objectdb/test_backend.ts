@@ -74,14 +74,14 @@ export async function startLocalBackend(): Promise<LocalBackend> {
       const accounts = accountsOf(backend.ctx);
       const id = await accounts.createDetachedUser(`objectdb-test-${users}`, { role });
       const created = Date.UTC(2026, 0, 1);
-      local.sync.transact((tx) => {
-        tx.insert(role === 'aupair' ? 'Aupair' : 'Family', {
+      await local.sync.transact(async (tx) => {
+        await tx.insert(role === 'aupair' ? 'Aupair' : 'Family', {
           _id: id,
           ...(role === 'aupair' ? { firstname: 'Ana' } : { name: 'Berg' }),
           createdAt: created,
           lastOnline: created,
         });
-        tx.insert('Userdata', { _id: id, role });
+        await tx.insert('Userdata', { _id: id, role });
       });
       const session = await accounts.startSession(id);
       return { id, token: session.accessToken, refreshToken: session.refreshToken };
@@ -185,19 +185,22 @@ export function openClient(
  * Resolves once `check` holds, looking again after each change of the database's records;
  * fails with `what` if that does not happen within a generous safeguard time.
  */
-export async function eventually(what: string, check: () => boolean): Promise<void> {
+export async function eventually(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+): Promise<void> {
   const deadline = Date.now() + 8000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
 /** A record as the server stores it. */
-export function serverRecord(
+export async function serverRecord(
   local: LocalBackend,
   model: string,
   id: string,
-): WireRecord | undefined {
-  return local.sync.get(model, id) as WireRecord | undefined;
+): Promise<WireRecord | undefined> {
+  return (await local.sync.get(model, id)) as WireRecord | undefined;
 }

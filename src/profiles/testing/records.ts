@@ -14,8 +14,8 @@ import {
 
 type Fields = Record<string, WireValue | undefined>;
 
-function put(sync: SyncApi, seed: SeedRecord): string {
-  seedRecords(sync, [seed]);
+async function put(sync: SyncApi, seed: SeedRecord): Promise<string> {
+  await seedRecords(sync, [seed]);
   return String(seed.record._id);
 }
 
@@ -28,12 +28,17 @@ export const putMatch = (sync: SyncApi, aupairId: string, familyId: string) =>
   put(sync, fakeMatch(aupairId, familyId));
 
 /** Changes fields of a stored record; `undefined` removes a field. */
-export function changeRecord(sync: SyncApi, model: string, id: string, fields: Fields): void {
-  sync.transact((tx) => {
-    const record = tx.get(model, id);
+export async function changeRecord(
+  sync: SyncApi,
+  model: string,
+  id: string,
+  fields: Fields,
+): Promise<void> {
+  await sync.transact(async (tx) => {
+    const record = await tx.get(model, id);
     if (!record) throw new Error(`No ${model} ${id}`);
     const next: Record<string, unknown> = { ...record, ...fields };
     for (const [key, value] of Object.entries(fields)) if (value === undefined) delete next[key];
-    tx.put(model, next as typeof record);
+    await tx.put(model, next as typeof record);
   });
 }

@@ -335,31 +335,29 @@ const LOAD_PAGE = 500;
 /**
  * Reads everything the pool is built from out of the store: the one place the pool touches it.
  * A deleted account leaves only its Userdata with role "deleted"; a profile left with it is not
- * offered. Reads a page of rows at a time by rowid and lets other work run in between, so that
- * loading a million profiles does not hold the server for seconds.
+ * offered. Reads a page of rows at a time in the order they were first written (SQLite's rowid,
+ * PostgreSQL's `seq`) and lets other work run in between, so that loading a million profiles
+ * does not hold the server for seconds.
  */
 export async function loadProfiles(ctx: BackendContext, into: PoolSource): Promise<void> {
-  const { db } = ctx.store;
-  const pages = async <R>(
+  const { store } = ctx;
+  const order = store.dialect === 'postgres' ? 'seq' : 'rowid';
+  const role = store.dialect === 'postgres' ? "(doc->>'role')" : "json_extract(doc, '$.role')";
+  const pages = async <R extends object>(
     table: string,
     columns: string,
     where: string,
     take: (row: R) => void,
   ) => {
-    const last = db.prepare(`SELECT MAX(rowid) AS n FROM ${table}`).get() as { n: number | null };
-    const page = db.prepare(
-      `SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? ${where} ORDER BY rowid`,
-    );
-    for (let after = 0; after < (last.n ?? 0); after += LOAD_PAGE) {
-      for (const row of page.all(after, after + LOAD_PAGE) as R[]) take(row);
+    const last = await store.get<{ n: number | null }>(`SELECT MAX(${order}) AS n FROM ${table}`);
+    const page = `SELECT ${columns} FROM ${table} WHERE ${order} > ? AND ${order} <= ? ${where} ORDER BY ${order}`;
+    for (let after = 0; after < (last?.n ?? 0); after += LOAD_PAGE) {
+      for (const row of await store.query<R>(page, [after, after + LOAD_PAGE])) take(row);
       await nextTurn();
     }
   };
-  await pages<{ id: string }>(
-    recordTableOf('Userdata'),
-    'id',
-    `AND json_extract(doc, '$.role') = 'deleted'`,
-    (row) => into.deletedAccount(row.id),
+  await pages<{ id: string }>(recordTableOf('Userdata'), 'id', `AND ${role} = 'deleted'`, (row) =>
+    into.deletedAccount(row.id),
   );
   for (const model of ['Family', 'Aupair'] as const)
     await pages<{ doc: string }>(recordTableOf(model), 'doc', '', (row) =>
@@ -423,7 +421,10 @@ async function buildPool(ctx: BackendContext): Promise<ProfilePool> {
   if (!sync) throw new Error('The ranking needs the sync module');
   const pool = new ProfilePool();
   let pending: Commit[] | null = [];
-  const stop = sync.onCommit((commit) => (pending ? pending.push(commit) : pool.apply(commit)));
+  const stop = sync.onCommit((commit) => {
+    if (pending) pending.push(commit);
+    else pool.apply(commit);
+  });
   try {
     await loadProfiles(ctx, {
       profile: (model, doc) => pool.put(model, doc._id, doc),

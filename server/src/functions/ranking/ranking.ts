@@ -20,13 +20,13 @@ export const MAX_RANKED = 100;
  */
 export const SLICE = 4096;
 
-function callerProfile(
+async function callerProfile(
   ctx: BackendContext,
   model: 'Aupair' | 'Family',
   userId: string,
   name: string,
-): Doc {
-  const own = ctx.services.sync?.get(model, userId);
+): Promise<Doc> {
+  const own = await ctx.services.sync?.get(model, userId);
   if (!own) {
     throw new FunctionError(
       'failed-precondition',
@@ -183,7 +183,7 @@ export async function rankFamilies(
   userId: string,
   preferences: AupairPreferences,
 ): Promise<Scored[]> {
-  const aupair = callerProfile(ctx, 'Aupair', userId, 'findFamilies');
+  const aupair = await callerProfile(ctx, 'Aupair', userId, 'findFamilies');
   const pool = await poolOf(ctx);
   const families = pool.families;
   const excluded = idSet(aupair.hidden);
@@ -204,7 +204,7 @@ export async function rankAupairs(
   userId: string,
   preferences: FamilyPreferences,
 ): Promise<Scored[]> {
-  const family = callerProfile(ctx, 'Family', userId, 'findAupairs');
+  const family = await callerProfile(ctx, 'Family', userId, 'findAupairs');
   const pool = await poolOf(ctx);
   const aupairs = pool.aupairs;
   const excluded = idSet(family.hidden);
