@@ -89,14 +89,7 @@ async function swipeLeft(
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    const built = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
+    const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('The web build failed');
   }
   process.env.KORVANTA_DEV_ENDPOINTS = '1';

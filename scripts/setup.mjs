@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { finishWebBuild } from './finish_web_build.mjs';
+import { buildWeb as exportWeb } from './build_web.mjs';
 import { ensurePostgres as ensurePostgresWith } from './pg_cluster.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,8 +54,7 @@ export function ensurePostgres() {
 }
 
 export function buildWeb() {
-  run('npx expo export --platform web --output-dir dist');
-  finishWebBuild(path.join(root, 'dist'));
+  exportWeb('dist');
 }
 
 /** Compiles the backend to one JavaScript file (its packages stay in node_modules), so that it

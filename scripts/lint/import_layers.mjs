@@ -8,7 +8,15 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
 /** The feature folders under src/; each is reached from outside only through its index.ts. */
-export const features = ['account', 'onboarding', 'profile_edit', 'discovery', 'profiles', 'chat'];
+export const features = [
+  'account',
+  'settings',
+  'onboarding',
+  'profile_edit',
+  'discovery',
+  'profiles',
+  'chat',
+];
 
 /**
  * Vendor packages that every layer may use: the UI toolkit itself. Every other package is a

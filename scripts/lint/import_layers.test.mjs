@@ -28,6 +28,18 @@ const cases = [
   ['src/chat/chat_screen.tsx', '../profiles', null],
   ['src/chat/chat_screen.tsx', '../profiles/likes', 'reach profiles through src/profiles/index.ts'],
   ['src/app/app_root.tsx', '../chat', null],
+  // The settings pages are a feature of their own, reached through their index like the others.
+  ['src/profile_edit/edit_overviews.tsx', '../settings', null],
+  [
+    'src/app/shells/shell_pages.ts',
+    '../../settings/pages/settings_screen',
+    'reach settings through src/settings/index.ts',
+  ],
+  [
+    'src/settings/pages/settings_screen.tsx',
+    '../../account/auth_context',
+    'reach account through src/account/index.ts',
+  ],
   ['src/chat/chat_screen.tsx', '../app/app_root', 'may not import app'],
   // Vendor packages only in the platform layer and the entry; the UI toolkit everywhere.
   ['src/chat/chat_screen.tsx', 'react-native-paper', null],

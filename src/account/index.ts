@@ -1,5 +1,5 @@
-// What the rest of the app uses of the account feature: sign-in, the authentication service,
-// the settings pages and verification.
+// What the rest of the app uses of the account feature: sign-in and the authentication service.
+// The settings pages and verification are the settings feature's.
 export {
   AuthServiceScope,
   createAppAuthService,
@@ -9,8 +9,3 @@ export {
 } from './auth_context';
 export { AuthService, roleOf, type Role } from './auth_service';
 export { SignedOutNavigator } from './signed_out_navigator';
-export { InquiryScreen } from './settings/inquiry_screen';
-export { MoreSettingsScreen, openStoreListing } from './settings/more_settings_screen';
-export { SettingsScreen } from './settings/settings_screen';
-export { VisibilitySettingsScreen } from './settings/visibility_settings_screen';
-export * from './verification';

@@ -4,7 +4,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { AppBarBackAction } from '../shared/ui/components/page_app_bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ObjectId } from '../../protocol/object_id';
-import { NotVerifiedPrompt } from '../account';
+import { NotVerifiedPrompt } from '../settings';
 import { FontIcon } from '../shared/ui/icons/font_icon';
 import { poppins } from '../shared/ui/theme/fonts';
 import { GuidedEditArgs, ProfileRouteArgs } from '../shared/navigation/route_args';

@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
-import { openStoreListing, useVerificationDialog } from '../account';
+import { openStoreListing, useVerificationDialog } from '../settings';
 import { FamilyRepository } from '../data/family_repository';
 import type { AupairRepository } from '../data/aupair_repository';
 import { useDataService } from '../data/data_service_context';

@@ -5,7 +5,7 @@ import {
   MoreSettingsScreen,
   SettingsScreen,
   VisibilitySettingsScreen,
-} from '../../account';
+} from '../../settings';
 import type { DbObject } from '../../platform/objectdb/model_ref';
 import {
   AupairEditOverview,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useVerificationDialog } from '../../account';
+import { useVerificationDialog } from '../../settings';
 import { useDataService } from '../../data/data_service_context';
 import { useTranslate } from '../../platform/localization';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';

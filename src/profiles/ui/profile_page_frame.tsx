@@ -1,7 +1,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { VerifiedProfileBanner } from '../../account';
+import { VerifiedProfileBanner } from '../../settings';
 import { NetworkPicture } from './header_picture';
 import { PageBackButton } from './profile_bits';
 import { SwipeTabs, type SwipeTab } from './swipe_tabs';

@@ -22,7 +22,7 @@ import { AssetImage, Illustration, LoadingIndicator } from '../../shared/ui/comp
 import { useCountryData } from '../../shared/util/country_data_context';
 import type { CountryDataProvider } from '../../shared/util/country_data_provider';
 import { languageFlagAsset } from '../../shared/util/flag_assets';
-import { useAuthServiceOnce } from '../auth_context';
+import { useAuthServiceOnce } from '../../account';
 import { SettingsAppBar } from './settings_app_bar';
 import { SettingsRow } from './settings_row';
 
