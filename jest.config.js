@@ -1,6 +1,6 @@
 // The projects: the app (React Native preset), the Node side (server and shared protocol) on the
-// embedded SQLite and again on PostgreSQL, and the browser tests, which `npm test` runs on their
-// own after the web build.
+// embedded SQLite and again on PostgreSQL, and the browser tests (the chat again on PostgreSQL),
+// which `npm test` runs on their own after the web build.
 const node = {
   testEnvironment: 'node',
   setupFiles: ['<rootDir>/scripts/jest_node_setup.js'],
@@ -56,6 +56,14 @@ module.exports = {
       ...onPostgres,
       roots: ['<rootDir>/server'],
       testMatch: serverOnPostgres,
+    },
+    {
+      // Two users chatting, on PostgreSQL: the browser tests' backend on the other store.
+      displayName: 'e2e-pg',
+      ...node,
+      ...onPostgres,
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['<rootDir>/e2e/chat.e2e.ts'],
     },
     {
       displayName: 'e2e',

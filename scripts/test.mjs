@@ -26,7 +26,7 @@ const testEnv = { ...env, KORVANTA_TEST_DATABASE_URL: cluster.url };
 const workers = process.env.JEST_MAX_WORKERS ? ` --maxWorkers=${process.env.JEST_MAX_WORKERS}` : '';
 run(`npx jest --selectProjects app node node-pg${workers}`, { env: testEnv });
 buildWeb();
-run('npx jest --selectProjects e2e --runInBand', {
+run('npx jest --selectProjects e2e e2e-pg --runInBand', {
   env: { ...testEnv, CHROMIUM_PATH: findChromium() },
 });
 cluster.stop();

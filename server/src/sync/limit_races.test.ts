@@ -20,10 +20,10 @@ import {
   type SyncBackend,
 } from './test_client';
 
-// Two devices of one user write at once, each past the limit on its own; together they must
-// never pass it. On PostgreSQL the two race through two backends on one database, so their
-// checks run in concurrent transactions on different connections; SQLite's one writer
-// serialises them, and the same table holds there too.
+// Four devices of one user write at once, together past the limit; they must never pass it. On
+// PostgreSQL they race through two backends on one database, so their checks run in concurrent
+// transactions on different connections; SQLite's one writer serialises them, and the same
+// table holds there too.
 const A = '65a0000000000000000000a1';
 const F = '65a0000000000000000000f1';
 const ids = (count: number, prefix: string) =>
@@ -53,16 +53,18 @@ interface Race {
 
 const requestsOf = async (sync: SyncApi) => await sync.find('ChatRequest', `aupairId == oid(${A})`);
 const matchesOf = async (sync: SyncApi) => await sync.find('Match', `familyId == oid(${F})`);
-/** Device 0 takes the first half of the list, device 1 the second. */
-const half = (list: string[], device: number, i: number, per: number) =>
+/** Each device takes its own stretch of the list. */
+const part = (list: string[], device: number, i: number, per: number) =>
   list[device * per + i] as string;
+/** Devices racing, half on each backend where there are two. */
+const DEVICES = 4;
 
 const races: Race[] = [
   {
     name: `${DAILY_LIKE_LIMIT} likes a day (Userdata)`,
     as: A,
-    perDevice: 15,
-    op: (device, i) => add('Userdata', A, 'likesUsedToday', [half(FAMILIES, device, i, 15)]),
+    perDevice: 8,
+    op: (device, i) => add('Userdata', A, 'likesUsedToday', [part(FAMILIES, device, i, 8)]),
     holds: DAILY_LIKE_LIMIT,
     held: async (sync) =>
       ((await sync.get('Userdata', A))?.likesUsedToday as unknown[] | undefined)?.length ?? 0,
@@ -70,8 +72,8 @@ const races: Race[] = [
   {
     name: `${DAILY_LIKE_LIMIT} likes a day (the au pair's liked families)`,
     as: A,
-    perDevice: 15,
-    op: (device, i) => add('Aupair', A, 'likedFamilies', [half(FAMILIES, device, i, 15)]),
+    perDevice: 8,
+    op: (device, i) => add('Aupair', A, 'likedFamilies', [part(FAMILIES, device, i, 8)]),
     holds: DAILY_LIKE_LIMIT,
     held: async (sync) =>
       ((await sync.get('Aupair', A))?.likedFamilies as unknown[] | undefined)?.length ?? 0,
@@ -79,17 +81,17 @@ const races: Race[] = [
   {
     name: `${DAILY_CHAT_REQUEST_LIMIT} chat requests a day`,
     as: A,
-    perDevice: 8,
+    perDevice: 4,
     op: (device, i) =>
-      create('ChatRequest', chatRequestRecord(newId(), A, half(FAMILIES, device, i, 8))),
+      create('ChatRequest', chatRequestRecord(newId(), A, part(FAMILIES, device, i, 4))),
     holds: DAILY_CHAT_REQUEST_LIMIT,
     held: async (sync) => (await requestsOf(sync)).length,
   },
   {
     name: `${MAX_AUPAIR_BOOKMARKS} bookmarks`,
     as: A,
-    perDevice: 60,
-    op: (device, i) => add('Aupair', A, 'bookmarkedFamilies', [half(FAMILIES, device, i, 60)]),
+    perDevice: 30,
+    op: (device, i) => add('Aupair', A, 'bookmarkedFamilies', [part(FAMILIES, device, i, 30)]),
     holds: MAX_AUPAIR_BOOKMARKS,
     held: async (sync) =>
       ((await sync.get('Aupair', A))?.bookmarkedFamilies as unknown[] | undefined)?.length ?? 0,
@@ -97,8 +99,8 @@ const races: Race[] = [
   {
     name: `${MAX_CONNECTIONS} connections`,
     as: F,
-    perDevice: 60,
-    op: (device, i) => create('Match', matchRecord(newId(), F, half(AUPAIRS, device, i, 60))),
+    perDevice: 30,
+    op: (device, i) => create('Match', matchRecord(newId(), F, part(AUPAIRS, device, i, 30))),
     holds: MAX_CONNECTIONS,
     held: async (sync) => (await matchesOf(sync)).length,
   },
@@ -137,14 +139,14 @@ afterEach(async () => {
   await removeDataDir(backends[0]?.dataDir as string);
 });
 
-describe('limits that two writers race for', () => {
+describe('limits that writers race for', () => {
   it.each(races)('$name', async (race) => {
     const devices = await Promise.all(
-      [0, 1].map((device) =>
+      Array.from({ length: DEVICES }, (_, device) =>
         TestClient.signIn((backends[device % backends.length] as SyncBackend).wsUrl, race.as),
       ),
     );
-    // Sent turn about, each without waiting for its ack, so the two streams interleave.
+    // Sent turn about, each without waiting for its ack, so the streams interleave.
     const acks: Promise<AckMessage>[] = [];
     for (let i = 0; i < race.perDevice; i += 1) {
       devices.forEach((device, d) => acks.push(device.write(race.op(d, i))));
