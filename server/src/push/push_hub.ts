@@ -83,20 +83,20 @@ export class PushHub implements PushApi {
     return connection;
   }
 
-  private envelope(userId: string, data: Record<string, string>): PushEnvelope {
+  private envelope(userId: string, data: Record<string, string>, messageId?: string): PushEnvelope {
     return {
       type: 'message',
-      messageId: ObjectId.generate(this.ctx.now()).toHexString(),
+      messageId: messageId ?? ObjectId.generate(this.ctx.now()).toHexString(),
       // Every message names the user it is for, so a device can drop what is not its user's.
       data: { ...data, userId },
     };
   }
 
-  send(userId: string, data: Record<string, string>): void {
+  send(userId: string, data: Record<string, string>, options?: { messageId?: string }): void {
     for (const [key, value] of Object.entries(data)) {
       if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
     }
-    const text = JSON.stringify(this.envelope(userId, data));
+    const text = JSON.stringify(this.envelope(userId, data, options?.messageId));
     const targets = [...this.connections].filter((connection) => connection.userId === userId);
     if (targets.length === 0) return;
     this.delivering = this.delivering

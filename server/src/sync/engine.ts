@@ -35,6 +35,8 @@ interface Active {
 }
 
 type CommitListener = (commit: Commit) => void | Promise<void>;
+/** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
+type JoiningListener = (commit: Commit, tx: Tx) => void | Promise<void>;
 
 /**
  * The sync server's core, put together from its parts: the record tables, changeset store and
@@ -51,7 +53,7 @@ export class SyncEngine implements SyncApi {
   private readonly subscriptions: SubscriptionSets;
   private readonly uploads: Uploads;
   private readonly listeners = new Set<CommitListener>();
-  private readonly joiners = new Set<CommitListener>();
+  private readonly joiners = new Set<JoiningListener>();
   private readonly active = new AsyncLocalStorage<Active>();
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
@@ -120,7 +122,7 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
-  beforeCommit(listener: CommitListener): () => void {
+  beforeCommit(listener: JoiningListener): () => void {
     this.joiners.add(listener);
     return () => this.joiners.delete(listener);
   }
@@ -278,7 +280,7 @@ export class SyncEngine implements SyncApi {
         await tx.savepoint(async (inner) => {
           const active: Active = { tx: inner, log: joined, done: false };
           try {
-            await this.active.run(active, () => listener(commit));
+            await this.active.run(active, () => listener(commit, inner));
           } finally {
             active.done = true;
           }
