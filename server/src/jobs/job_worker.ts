@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ObjectId } from '../../../protocol';
+import type { Bus } from '../bus/bus';
 import type { Store, Tx } from '../store/store';
 import { JobLost, JobTable, type NewJob, type TakenJob } from './job_table';
 
@@ -9,6 +10,8 @@ export const JOB_TIMEOUT_MS = 60_000;
 export const JOB_LEASE_MS = 120_000;
 /** How often a worker looks for jobs queued by other processes or left by a dead one. */
 export const JOB_POLL_MS = 1000;
+/** The bus's topic on which a process says it queued jobs. */
+const JOBS_TOPIC = 'jobs';
 /** Runs of one job before it is given up. */
 export const MAX_JOB_ATTEMPTS = 5;
 /** Jobs one process runs at once. */
@@ -38,6 +41,11 @@ export interface JobWorkerOptions {
   /** A timer of the server's clock, for the time-outs; returns the cancel. */
   setTimer: (delayMs: number, run: () => void) => () => void;
   handlers: Readonly<Record<string, JobHandler>>;
+  /**
+   * The bus to the other processes: a job queued here wakes them at once (polling stays, for
+   * what a missed message or a dead process leaves).
+   */
+  bus?: Bus;
   /** Real milliseconds between looks at the table. */
   pollMs?: number;
   leaseMs?: number;
@@ -53,13 +61,17 @@ export interface JobWorkerOptions {
  */
 export class JobWorker {
   readonly table: JobTable;
-  /** Tells this worker's leases apart from those of other processes (and earlier runs). */
-  readonly owner = randomBytes(8).toString('hex');
+  /**
+   * Tells this worker's leases apart from those of other processes (and earlier runs); it names
+   * the process id, for whoever looks at the table.
+   */
+  readonly owner = `${process.pid}-${randomBytes(6).toString('hex')}`;
   private readonly running = new Set<Promise<void>>();
   private pumping: Promise<void> | undefined;
   private wanted = false;
   private closed = false;
   private poller: NodeJS.Timeout | undefined;
+  private stopHearing: (() => void) | undefined;
   private readonly pollMs: number;
   private readonly leaseMs: number;
   private readonly timeoutMs: number;
@@ -85,6 +97,7 @@ export class JobWorker {
       this.poller.unref();
     };
     poll();
+    this.stopHearing = this.options.bus?.on(JOBS_TOPIC, () => this.wake());
     this.wake();
   }
 
@@ -96,7 +109,10 @@ export class JobWorker {
     const now = this.options.now();
     for (const job of jobs)
       await this.table.insert(tx, ObjectId.generate(now).toHexString(), job, now);
-    if (jobs.length > 0) tx.afterCommit(() => this.wake());
+    if (jobs.length === 0) return;
+    tx.afterCommit(() => this.wake());
+    const bus = this.options.bus;
+    if (bus?.shared) await bus.sendIn(tx, JOBS_TOPIC, null);
   }
 
   /** Queues jobs in a transaction of their own. */
@@ -145,6 +161,7 @@ export class JobWorker {
   async close(): Promise<void> {
     this.closed = true;
     if (this.poller) clearTimeout(this.poller);
+    this.stopHearing?.();
     await this.idle();
   }
 

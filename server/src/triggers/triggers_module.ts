@@ -65,6 +65,7 @@ export const triggersModule: BackendModule = async (ctx) => {
     store: ctx.store,
     now: ctx.now,
     setTimer: ctx.options.setTimer,
+    bus: ctx.bus,
     pollMs: settings.jobPollMs,
     leaseMs: settings.jobLeaseMs,
     handlers: {
