@@ -79,6 +79,12 @@ export interface SyncApi {
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
   onCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
   /**
+   * Hears every record change as it is now: of each commit of this process (as `onCommit`) and,
+   * with several processes on one database, of theirs (as the backend's, `after` read since, no
+   * `before`). For what this process keeps in memory of the records.
+   */
+  onChange(listener: (commit: Commit) => void): () => void;
+  /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
    * listener writes with `transact` joins that commit (for triggers that only add to a change).
    * A listener that throws has its own writes undone and the commit goes on.

@@ -22,6 +22,8 @@ export interface BackendProcess {
   readonly wsUrl: string;
   /** Whether the process is running. */
   readonly running: boolean;
+  /** Its process id while it runs (its database connections name it). */
+  readonly pid: number | undefined;
   /** What the process printed (stdout and stderr), for a failing test's message. */
   output(): string;
   /** A JSON request to the process's HTTP API. */
@@ -150,6 +152,10 @@ class ManagedProcess implements BackendProcess {
 
   get running(): boolean {
     return this.child !== undefined;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   output(): string {
