@@ -103,10 +103,15 @@ export interface SyncApi {
   forgetUser(userId: string, tx?: Tx): Promise<void>;
 }
 
+export interface PushOptions {
+  /** The message's id; a push sent again under the same id shows once on the device. */
+  messageId?: string;
+}
+
 /** Provided by the push module. */
 export interface PushApi {
   /** Sends a message to every device of `userId`; the data always names the target user. */
-  send(userId: string, data: Record<string, string>): void;
+  send(userId: string, data: Record<string, string>, options?: PushOptions): void;
 }
 
 export interface BackendServices {

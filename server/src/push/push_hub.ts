@@ -3,7 +3,7 @@ import { ObjectId } from '../../../protocol';
 import type { BackendAccounts } from '../accounts/backend_accounts';
 import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
-import type { PushApi, SessionEndReason } from '../contracts';
+import type { PushApi, PushOptions, SessionEndReason } from '../contracts';
 import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
 
@@ -114,20 +114,20 @@ export class PushHub implements PushApi {
     return connection;
   }
 
-  private envelope(userId: string, data: Record<string, string>): PushEnvelope {
+  private envelope(userId: string, data: Record<string, string>, messageId?: string): PushEnvelope {
     return {
       type: 'message',
-      messageId: ObjectId.generate(this.ctx.now()).toHexString(),
+      messageId: messageId ?? ObjectId.generate(this.ctx.now()).toHexString(),
       // Every message names the user it is for, so a device can drop what is not its user's.
       data: { ...data, userId },
     };
   }
 
-  send(userId: string, data: Record<string, string>): void {
+  send(userId: string, data: Record<string, string>, options: PushOptions = {}): void {
     for (const [key, value] of Object.entries(data)) {
       if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
     }
-    const text = JSON.stringify(this.envelope(userId, data));
+    const text = JSON.stringify(this.envelope(userId, data, options.messageId));
     this.deliverHere(userId, text);
     // Each process delivers to the devices connected to it: every device gets it once.
     if (this.ctx.bus.shared) this.ctx.bus.send(PUSH_TOPIC, { userId, text });
