@@ -111,8 +111,8 @@ export async function startTestBackend(
   return t;
 }
 
-/** A backend the helpers below talk to over HTTP: one in this process, or a test cluster's. */
-export type ApiTarget = Pick<TestBackend, 'api' | 'url'>;
+/** A backend the sign-in helpers talk to: this kit's, or a process of a test cluster. */
+export type ApiTarget = Pick<TestBackend, 'url' | 'api'>;
 
 /** Reads the newest code the SMS stand-in sent to `phoneNumber`. */
 export function lastSmsCode(t: ApiTarget, phoneNumber: string): Promise<string> {
