@@ -199,17 +199,20 @@ export class SyncEngine implements SyncApi {
       // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
       const log = new ChangeLog();
       const active: Active = { tx, log, done: false };
-      try {
-        return await this.active.run(active, async () => {
-          const value = await work(log, tx);
-          const joined = await this.runJoiners(userId, log, tx);
-          // Fanned out as the commit returns, before the next transaction may run: clients
-          // hear of commits in the order they were made.
-          tx.afterCommit(() => {
-            published = this.publish(userId, log.list(), joined, settle?.(value));
-          });
-          return value;
+      const body = async () => {
+        const value = await work(log, tx);
+        const joined = await this.runJoiners(userId, log, tx);
+        // Fanned out as the commit returns, before the next transaction may run: clients
+        // hear of commits in the order they were made.
+        tx.afterCommit(() => {
+          published = this.publish(userId, log.list(), joined, settle?.(value));
         });
+        return value;
+      };
+      try {
+        // The backend's own `fn` may call the sync API, and those calls join; an upload's work
+        // makes none, so it runs without carrying the commit (which costs on every await).
+        return await (settle ? body() : this.active.run(active, body));
       } finally {
         active.done = true;
       }

@@ -69,6 +69,16 @@ class MustRead {
   constructor(readonly read: () => Promise<void>) {}
 }
 
+/** Whether `id` may name a record of `model` (an op on any other is refused before it reads). */
+function isValidRecordId(model: string, id: string): boolean {
+  try {
+    validateRecordId(model, id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The records ops write, each once, in the order first written. */
 function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[] {
   const seen = new Map<string, { model: string; id: string }>();
@@ -163,8 +173,12 @@ export class Uploads {
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
     // Whether the profile exists: its record is not read.
-    if (await this.stores.tables.has(tx, 'Aupair', userId)) return 'aupair';
-    if (await this.stores.tables.has(tx, 'Family', userId)) return 'family';
+    const { aupair, family } = await this.stores.tables.hasEach(tx, userId, {
+      aupair: 'Aupair',
+      family: 'Family',
+    });
+    if (aupair) return 'aupair';
+    if (family) return 'family';
     return null;
   }
 
@@ -190,15 +204,27 @@ export class Uploads {
     const usageCache = usageStore.cache();
     const usageWrites: UsageWrite[] = [];
     let journal: UsageWrite[] = [];
-    const load = (model: string, id: string): WorkingRecord => {
-      const key = keyOf(model, id);
-      const entry = working.get(key);
-      if (entry) return entry;
-      throw new MustRead(async () => {
-        const stored = await tables.read(tx, model, id, true);
-        held.set(key, stored);
-        working.set(key, { model, id, stored, before: stored?.doc, doc: stored?.doc, ops: [] });
+    const readWorking = async (model: string, id: string): Promise<void> => {
+      const stored = await tables.read(tx, model, id, true);
+      held.set(keyOf(model, id), stored);
+      working.set(keyOf(model, id), {
+        model,
+        id,
+        stored,
+        before: stored?.doc,
+        doc: stored?.doc,
+        ops: [],
       });
+    };
+    // Every record the ops write is read first, once: each op is then checked once, with the
+    // records the rules look at among them at hand (a message and its connection).
+    for (const { model, id } of touchedRecords(ops)) {
+      if (isValidRecordId(model, id)) await readWorking(model, id);
+    }
+    const load = (model: string, id: string): WorkingRecord => {
+      const entry = working.get(keyOf(model, id));
+      if (entry) return entry;
+      throw new MustRead(() => readWorking(model, id));
     };
     const ctx: RuleContext = {
       userId,
