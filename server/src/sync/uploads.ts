@@ -21,6 +21,7 @@ import { keyOf, type ChangeLog } from './change_log';
 import type { ChangesetOutcome, ChangesetStore } from './changeset_store';
 import { DailyUsageStore, UsageNotRead, type UsageWrite } from './daily_usage';
 import type { Uploader } from './fan_out';
+import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
 import type { RecordTables, StoredText } from './record_tables';
@@ -35,15 +36,38 @@ import {
 } from './rules';
 
 /**
- * Runs `work` as one commit of `userId` in one store transaction (the `beforeCommit` listeners
- * join it); once it committed, `settle` names the uploader for the fan-out, which follows, and
- * then the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
+ * Runs `work` as one commit of `userId` in one store transaction, or on SQLite in a savepoint of
+ * one it shares with the uploads that came at the same time (the `beforeCommit` listeners join
+ * it); once it committed, `settle` names the uploader for the fan-out, which follows, and then
+ * the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
  */
 export type CommitRunner = <T>(
   userId: string,
   work: (log: ChangeLog, tx: Tx) => Promise<T>,
   settle: (result: T) => Uploader,
+  /** How many ops the commit applies, to bound a group of them. */
+  weight?: number,
 ) => Promise<T>;
+
+/** Runs one commit's work in `tx`, as the engine does for a commit of its own. */
+export type CommitIn = <T>(
+  tx: Tx,
+  userId: string,
+  work: (log: ChangeLog, tx: Tx) => Promise<T>,
+  settle: (result: T) => Uploader,
+  published: OnPublished,
+) => Promise<T>;
+
+/**
+ * Uploads that arrive together (many writers at once) commit in one SQLite transaction, each
+ * changeset in a savepoint of its own: the file is written once for them all. A changeset is
+ * still one unit, checked after the ones before it in the group, and acknowledged in order.
+ */
+export function groupedCommits(store: Store, commitIn: CommitIn): CommitRunner {
+  const groups = new GroupCommit(store, { commits: 100, weight: MAX_OPS_PER_UPLOAD });
+  return (userId, work, settle, weight) =>
+    groups.run((tx, published) => commitIn(tx, userId, work, settle, published), weight);
+}
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
 interface WorkingRecord {
@@ -159,6 +183,7 @@ export class Uploads {
           this.peers.noteApplied(peer, changeset.seq);
           return { peer, touched, held };
         },
+        size,
       );
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
