@@ -8,12 +8,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import {
-  matchRecord,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-} from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { matchRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
 import { printFigure, printFloor } from './lib/report';

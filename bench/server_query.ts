@@ -6,7 +6,8 @@
  * must give the same records in the same order. Prints figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
-import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { familyRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
 import { SqliteStore } from '../server/src/store';
 import { printFigure } from './lib/report';

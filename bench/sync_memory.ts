@@ -10,13 +10,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { clientMessage } from '../protocol';
-import {
-  matchRecord,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-  tokenFor,
-} from '../server/src/sync/test_client';
+import { removeDataDir, startSyncBackend, tokenFor } from '../server/src/sync/test_client';
+import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { percentile, printFigure } from './lib/report';
 import { startRelay } from './lib/relay';
 

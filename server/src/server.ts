@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { BackendContext, BackendModule, BackendOptions } from './context';
+import { openBus } from './bus';
 import { openStore, type Store } from './store';
 import { remoteConfigModule } from './remote_config/remote_config';
 import { telemetryModule } from './telemetry/telemetry';
@@ -74,11 +75,16 @@ export async function startBackend(
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store: Store = await openStore(options);
+  const bus = await openBus(store, options.databaseUrl).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const closers: (() => void | Promise<void>)[] = [];
   const listening: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     app,
     store,
+    bus,
     options,
     now: () => options.now(),
     services: {},
@@ -120,6 +126,7 @@ export async function startBackend(
     async close() {
       await app.close();
       for (const fn of closers.reverse()) await fn();
+      await bus.close();
       await store.close();
     },
   };

@@ -11,14 +11,12 @@ import type { SyncApi } from '../contracts';
 import { testStoreKind } from '../test_database';
 import {
   TestClient,
-  chatRequestRecord,
-  matchRecord,
   newId,
   removeDataDir,
-  seedUsers,
   startSyncBackend,
   type SyncBackend,
 } from './test_client';
+import { chatRequestRecord, matchRecord, seedUsers } from '../../../src/test_kit/records';
 
 // Four devices of one user write at once, together past the limit; they must never pass it. On
 // PostgreSQL they race through two backends on one database, so their checks run in concurrent

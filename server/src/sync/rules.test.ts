@@ -1,17 +1,19 @@
 import type { SyncOp, WireRecord } from '../../../protocol';
 import {
   TestClient,
+  newId,
+  removeDataDir,
+  startSyncBackend,
+  type SyncBackend,
+} from './test_client';
+import {
   aupairRecord,
   chatRequestRecord,
   familyRecord,
   matchRecord,
   messageRecord,
-  newId,
-  removeDataDir,
   seedUsers,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+} from '../../../src/test_kit/records';
 
 // The world every case starts from: au pairs A and A2, families F and F2, a connection F–A with
 // one message from F, a chat request from A to F, A's adviser chat and A's report of F2.

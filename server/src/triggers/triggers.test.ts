@@ -15,7 +15,8 @@ import {
 import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
 import { startBackend } from '../server';
-import { TestClient, chatRequestRecord, matchRecord } from '../sync/test_client';
+import { TestClient } from '../sync/test_client';
+import { chatRequestRecord, matchRecord } from '../../../src/test_kit/records';
 import { triggersOf } from './triggers_module';
 import { ADMIN_TOKEN_FILE } from './verification_review';
 

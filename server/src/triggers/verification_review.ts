@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../http';
 import { newToken } from '../accounts/tokens';
+import { readOrCreateFile } from '../data_files';
 import type { Commit, PushApi, SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
 import type { FileStore } from '../storage/file_store';
@@ -21,11 +21,8 @@ export const ADMIN_TOKEN_FILE = 'admin-token';
 
 /** The secret of the review command, in the data folder, readable by its owner only. */
 export function loadAdminToken(dataDir: string): string {
-  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
-  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
-  const token = newToken();
-  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  return token;
+  // Made once, whole, though several processes start on one data folder at once.
+  return readOrCreateFile(path.join(dataDir, ADMIN_TOKEN_FILE), () => `${newToken()}\n`).trim();
 }
 
 /** The photos set as `verificationImage` by their owners in this commit. */

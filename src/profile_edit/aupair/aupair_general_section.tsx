@@ -196,17 +196,9 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     // the keyboard.
     <View style={sectionStyles.column} testID="editaupair.general">
       <ProfilePictureField
-        picked={picture.picked}
+        editor="aupair"
+        picture={picture}
         pictureUrl={pictureUrl}
-        pick={picture.pick}
-        picking={picture.picking}
-        label={t('editaupair.pickpicture')}
-        testIDs={{
-          picked: 'editaupair.general.picked',
-          avatar: 'editaupair.general.avatar',
-          pick: 'editaupair.general.pickpicture',
-        }}
-        button={{ size: 50, inset: 0, iconSize: 20, iconSet: 'solid' }}
         style={styles.picture}
       />
 

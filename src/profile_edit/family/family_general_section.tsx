@@ -202,17 +202,9 @@ export function FamilyGeneralSection({
   return (
     <KeyboardDismissArea style={styles.page} testID="editfamily.general">
       <ProfilePictureField
-        picked={picture.picked}
+        editor="family"
+        picture={picture}
         pictureUrl={values.currentPictureUrl}
-        pick={picture.pick}
-        picking={picture.picking}
-        label={t('editfamily.changepicture')}
-        testIDs={{
-          picked: 'editfamily.picture.picked',
-          avatar: 'editfamily.picture',
-          pick: 'editfamily.picture.pick',
-        }}
-        button={{ size: 44, inset: 4, iconSize: 22, iconSet: 'regular' }}
         style={styles.picture}
       />
 
