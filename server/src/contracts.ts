@@ -22,6 +22,9 @@ export interface SessionInfo extends Principal {
   expiresAt: number;
 }
 
+/** Why a session ended: its user signed out, or the account was deleted. */
+export type SessionEndReason = 'signed-out' | 'deleted';
+
 /** A value, or the promise of one: what a service that may have to ask the database returns. */
 export type Awaitable<T> = T | Promise<T>;
 
@@ -32,8 +35,11 @@ export interface SessionVerifier {
   sessionOf?(token: string): Awaitable<SessionInfo | null>;
   /** Whether a session still stands (not logged out, its user not deleted); asked on every upload. */
   sessionAlive?(sessionId: string): Awaitable<boolean>;
-  /** Hears of every session that ends (logout, account deletion); returns the cancel function. */
-  onSessionEnded?(listener: (sessionId: string) => void): () => void;
+  /**
+   * Hears of every session that ends (logout, account deletion), in this process or another one
+   * on the same database; returns the cancel function.
+   */
+  onSessionEnded?(listener: (sessionId: string, reason: SessionEndReason) => void): () => void;
 }
 
 export interface RecordChange {
@@ -97,10 +103,15 @@ export interface SyncApi {
   forgetUser(userId: string, tx?: Tx): Promise<void>;
 }
 
+export interface PushOptions {
+  /** The message's id; a push sent again under the same id shows once on the device. */
+  messageId?: string;
+}
+
 /** Provided by the push module. */
 export interface PushApi {
   /** Sends a message to every device of `userId`; the data always names the target user. */
-  send(userId: string, data: Record<string, string>): void;
+  send(userId: string, data: Record<string, string>, options?: PushOptions): void;
 }
 
 export interface BackendServices {

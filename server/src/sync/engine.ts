@@ -19,12 +19,13 @@ import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } fro
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
 import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './fan_out';
+import type { OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import { Peers, type SyncPeer } from './peers';
 import { RecordTables, type StoredText } from './record_tables';
 import { SubscriptionIndex } from './subscription_index';
 import { SubscriptionSets } from './subscriptions';
-import { Uploads } from './uploads';
+import { Uploads, groupedCommits } from './uploads';
 
 export type { SyncPeer } from './peers';
 
@@ -87,7 +88,11 @@ export class SyncEngine implements SyncApi {
       { store, tables: this.tables, changesets: this.changesets, usage: this.usage },
       this.peers,
       now,
-      (userId, work, settle) => this.commit(userId, work, settle),
+      store.dialect === 'sqlite'
+        ? groupedCommits(store, (tx, userId, work, settle, published) =>
+            this.commitIn(tx, userId, work, settle, published),
+          )
+        : (userId, work, settle) => this.commit(userId, work, settle),
     );
     if (bus.shared) {
       // Changes come from other processes too, without the records as they were.
@@ -234,31 +239,48 @@ export class SyncEngine implements SyncApi {
     settle?: (result: T) => Uploader,
   ): Promise<T> {
     let published: Promise<void> | undefined;
-    const result = await this.store.transaction(async (tx) => {
-      // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
-      const log = new ChangeLog();
-      const active: Active = { tx, log, done: false };
-      try {
-        return await this.active.run(active, async () => {
-          const value = await work(log, tx);
-          const joined = await this.runJoiners(userId, log, tx);
-          // Other processes hear of it if and only if it commits, in commit order.
-          if (this.bus.shared) await this.announce(tx, log.list(), joined);
-          // Fanned out as the commit returns, before the next transaction may run: clients
-          // hear of commits in the order they were made.
-          tx.afterCommit(() => {
-            published = this.publish(userId, log.list(), joined, settle?.(value));
-          });
-          return value;
-        });
-      } finally {
-        active.done = true;
-      }
-    });
+    const result = await this.store.transaction((tx) =>
+      this.commitIn(tx, userId, work, settle, (done) => (published = done)),
+    );
     // The commit listeners' own writes (a request accepted with its new connection) are done
     // before the writer hears that its commit stands, as they were when listeners were synchronous.
     await published;
     return result;
+  }
+
+  /**
+   * The commit's work in `tx` (its transaction, or its savepoint in a group of uploads); once
+   * `tx` has committed its changes are fanned out and `onPublished` gets what the writer awaits.
+   */
+  private async commitIn<T>(
+    tx: Tx,
+    userId: string | null,
+    work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
+    settle: ((result: T) => Uploader) | undefined,
+    onPublished: OnPublished,
+  ): Promise<T> {
+    // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
+    const log = new ChangeLog();
+    const active: Active = { tx, log, done: false };
+    const body = async () => {
+      const value = await work(log, tx);
+      const joined = await this.runJoiners(userId, log, tx);
+      // Other processes hear of it if and only if it commits, in commit order.
+      if (this.bus.shared) await this.announce(tx, log.list(), joined);
+      // Fanned out as the commit returns, before the next transaction may run: clients
+      // hear of commits in the order they were made.
+      tx.afterCommit(() => {
+        onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+      });
+      return value;
+    };
+    try {
+      // The backend's own `fn` may call the sync API, and those calls join; an upload's work
+      // makes none, so it runs without carrying the commit (which costs on every await).
+      return await (settle ? body() : this.active.run(active, body));
+    } finally {
+      active.done = true;
+    }
   }
 
   /** Tells the other processes, in the commit's transaction, which records it changed. */
