@@ -113,7 +113,7 @@ function notSet(what: string): Error {
  * role variants. It lives as long as the backend user is signed in. This class holds the
  * lifecycle and the subscriptions; the reads and writes of each concern are a small module on
  * the opened database that callers reach through a field: `connections`, `adviserChat`,
- * `reports`, `profiles` (and the variants' `profileWrites`).
+ * `reports`, `profiles`, `chatRequests` (and the variants' `profileWrites`).
  */
 export abstract class DataService extends ChangeNotifier {
   private databaseValue: ObjectDb | undefined;
