@@ -93,9 +93,11 @@ export interface SyncApi {
   /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
    * listener writes with `transact` joins that commit (for triggers that only add to a change).
-   * A listener that throws has its own writes undone and the commit goes on.
+   * A listener that throws has its own writes undone and the commit goes on. `tx` is the
+   * commit's store transaction (the listener's savepoint in it), for rows that must stand or fall
+   * with the commit (a job it calls for).
    */
-  beforeCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
+  beforeCommit(listener: (commit: Commit, tx: Tx) => void | Promise<void>): () => void;
   /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
    * positions and its daily usage. Part of account deletion, inside its transaction `tx`.

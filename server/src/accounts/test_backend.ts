@@ -193,7 +193,7 @@ const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
  * yields its download URL.
  */
 export function uploadPhoto(
-  t: TestBackend,
+  t: ApiTarget,
   user: SignedInUser,
   file = `${ObjectId.generate().toHexString()}.jpg`,
 ): Promise<string> {
@@ -201,7 +201,7 @@ export function uploadPhoto(
     const request = http.request(
       {
         host: '127.0.0.1',
-        port: t.backend.port,
+        port: new URL(t.url).port,
         method: 'PUT',
         path: `/api/storage/o/${user.userId}/${file}`,
         headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },

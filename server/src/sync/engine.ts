@@ -38,6 +38,8 @@ interface Active {
 }
 
 type CommitListener = (commit: Commit) => void | Promise<void>;
+/** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
+type JoiningListener = (commit: Commit, tx: Tx) => void | Promise<void>;
 
 /** The bus's topic of changed records: a list of [model, id, version]. */
 const RECORDS_TOPIC = 'records';
@@ -58,7 +60,7 @@ export class SyncEngine implements SyncApi {
   private readonly subscriptions: SubscriptionSets;
   private readonly uploads: Uploads;
   private readonly listeners = new Set<CommitListener>();
-  private readonly joiners = new Set<CommitListener>();
+  private readonly joiners = new Set<JoiningListener>();
   private readonly active = new AsyncLocalStorage<Active>();
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
@@ -163,7 +165,7 @@ export class SyncEngine implements SyncApi {
     return () => this.changeListeners.delete(listener);
   }
 
-  beforeCommit(listener: CommitListener): () => void {
+  beforeCommit(listener: JoiningListener): () => void {
     this.joiners.add(listener);
     return () => this.joiners.delete(listener);
   }
@@ -434,7 +436,7 @@ export class SyncEngine implements SyncApi {
         await tx.savepoint(async (inner) => {
           const active: Active = { tx: inner, log: joined, done: false };
           try {
-            await this.active.run(active, () => listener(commit));
+            await this.active.run(active, () => listener(commit, inner));
           } finally {
             active.done = true;
           }

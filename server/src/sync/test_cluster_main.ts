@@ -1,10 +1,11 @@
 /**
  * One backend process of a test cluster (`startBackendCluster`): the whole backend as main.ts
  * starts it, from the environment (`KORVANTA_DATA_DIR`, `KORVANTA_DATABASE_URL`, `PORT`,
- * `KORVANTA_DEMO_DATA=1`), with a
- * clock the test may shift (`KORVANTA_TEST_CLOCK_OFFSET`, then "clock" messages over the IPC
- * channel) and the test kit's sign-in tokens (`tokenFor(userId)`) accepted beside real sessions.
- * It prints "listening <port>"; it ends when its parent goes away.
+ * `KORVANTA_DEMO_DATA=1`), with a clock the test may shift (`KORVANTA_TEST_CLOCK_OFFSET`, then
+ * "clock" messages over the IPC channel; the backend's timers follow it, so a clock set to just
+ * before midnight fires the midnight timers a moment later) and the test kit's sign-in tokens
+ * (`tokenFor(userId)`) accepted beside real sessions. It prints "listening <port>"; it ends when
+ * its parent goes away.
  */
 import type { SessionVerifier } from '../contracts';
 import { startBackend } from '../server';
@@ -13,6 +14,35 @@ const TEST_TOKEN = 'test-token-';
 const TEST_SESSION = 'test:';
 
 let offsetMs = Number(process.env.KORVANTA_TEST_CLOCK_OFFSET ?? 0);
+const now = () => Date.now() + offsetMs;
+
+/** The backend's timers, due at a time of the shifted clock: a clock moved on fires what is due. */
+interface Timer {
+  at: number;
+  run: () => void;
+  handle?: NodeJS.Timeout;
+}
+const timers = new Set<Timer>();
+function arm(timer: Timer): void {
+  clearTimeout(timer.handle);
+  timer.handle = setTimeout(
+    () => {
+      timers.delete(timer);
+      timer.run();
+    },
+    Math.max(0, timer.at - now()),
+  );
+  timer.handle.unref();
+}
+function setTimer(delayMs: number, run: () => void): () => void {
+  const timer: Timer = { at: now() + Math.max(0, delayMs), run };
+  timers.add(timer);
+  arm(timer);
+  return () => {
+    clearTimeout(timer.handle);
+    timers.delete(timer);
+  };
+}
 
 /** Real sessions, and the test kit's tokens as sessions that never end. */
 function withTestTokens(real: SessionVerifier): SessionVerifier {
@@ -50,13 +80,15 @@ async function run(): Promise<void> {
     port: Number(process.env.PORT ?? 0),
     dev: true,
     demoData: process.env.KORVANTA_DEMO_DATA === '1',
-    now: () => Date.now() + offsetMs,
+    now,
+    setTimer,
   });
   const sessions = backend.ctx.services.sessions;
   if (sessions) backend.ctx.services.sessions = withTestTokens(sessions);
   process.on('message', (message: { type?: string; offsetMs?: number; id?: number }) => {
     if (message.type === 'clock' && typeof message.offsetMs === 'number') {
       offsetMs = message.offsetMs;
+      for (const timer of timers) arm(timer);
       process.send?.({ type: 'clock-set', id: message.id });
     }
   });
