@@ -25,9 +25,9 @@ import type { DriverReply, DriverRequest, PairPlace } from './lib/chat_driver';
 import { percentile, printFigure } from './lib/report';
 
 const PAIRS = 100;
-const WARM_UP_MS = 2000;
+const WARM_UP_MS = 3000;
 const WINDOW_MS = 3000;
-const WINDOWS = 4;
+const WINDOWS = 8;
 const LATENCY_PAIRS = 10;
 const LATENCY_ROUNDS = 300;
 /** Processes of clients, so that the clients' own work is not what limits the backends. */
@@ -39,19 +39,38 @@ const COUNT_NAMES = ['', 'one process', 'two processes', 'three processes'];
 /** A message did not reach its partner in time: nothing else in the bench is lost quietly. */
 class NotDelivered extends Error {}
 
+const sum = (values: readonly number[]) => values.reduce((total, v) => total + v, 0);
+
 // ---- CPU time of the parts, from /proc (Linux); without it the bench prints none ----
 
 const TICKS_PER_SECOND = 100;
 
-function readStat(pid: number): { ppid: number; ticks: number } | undefined {
+/** A process's parent and CPU ticks; with `thread`, that thread's ticks. */
+function readStat(pid: number, thread?: number): { ppid: number; ticks: number } | undefined {
   try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const text = fs.readFileSync(file, 'utf8');
     // The command name may hold spaces: the fields after it are space-separated.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
     return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
   } catch {
     return undefined;
   }
+}
+
+/** Seconds a thread has waited for a core so far (the scheduler's run queue). */
+function readWait(pid: number, thread: number = pid): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ');
+    return Number(fields[1]) / 1e9;
+  } catch {
+    return 0;
+  }
+}
+
+/** Summed run-queue waits per pid, read like `readCpu`. */
+function readWaits(pids: readonly number[]): Map<number, number> {
+  return new Map(pids.map((pid) => [pid, readWait(pid)]));
 }
 
 function allPids(): number[] {
@@ -170,37 +189,66 @@ interface Deployment {
   /** The name its pairs go by in the client processes. */
   group: string;
   connected: boolean;
+  /** The bench's own way into the cluster's database, to seed it and to reset the chats. */
+  database?: { store: PostgresStore; sync: SyncEngine };
 }
 
-/** Families, au pairs and their connections, written straight to the cluster's database. */
-async function seedPairs(
-  databaseUrl: string,
-  groups: readonly { prefix: string; count: number }[],
-): Promise<void> {
-  const store = await PostgresStore.open(databaseUrl);
-  try {
-    const sync = await SyncEngine.open(store, () => Date.now());
-    for (const { prefix, count } of groups) {
-      const ids = (side: string) =>
-        Array.from({ length: count }, (_, i) => hex(`${prefix}${side}`, i));
-      await seedUsers(sync, { families: ids('f'), aupairs: ids('a') });
-      await sync.transact(async (tx) => {
-        for (let i = 0; i < count; i += 1) {
-          await tx.insert(
-            'Match',
-            matchRecord(hex(`${prefix}b`, i), hex(`${prefix}f`, i), hex(`${prefix}a`, i)),
-          );
-        }
-      });
-    }
-  } finally {
-    await store.close();
-  }
+interface PairGroup {
+  prefix: string;
+  count: number;
 }
 
 /** Prefixes of the ids: hex digits, as object ids are. */
 const LOAD_PREFIX = '';
 const LATENCY_PREFIX = 'c';
+
+const pairIds = ({ prefix }: PairGroup, i: number) => ({
+  familyId: hex(`${prefix}f`, i),
+  aupairId: hex(`${prefix}a`, i),
+  matchId: hex(`${prefix}b`, i),
+});
+
+/** Families, au pairs and their connections, written straight to the cluster's database. */
+async function seedPairs(sync: SyncEngine, groups: readonly PairGroup[]): Promise<void> {
+  for (const group of groups) {
+    const ids = Array.from({ length: group.count }, (_, i) => pairIds(group, i));
+    await seedUsers(sync, {
+      families: ids.map((p) => p.familyId),
+      aupairs: ids.map((p) => p.aupairId),
+    });
+    await sync.transact(async (tx) => {
+      for (const { matchId, familyId, aupairId } of ids) {
+        await tx.insert('Match', matchRecord(matchId, familyId, aupairId));
+      }
+    });
+  }
+}
+
+/**
+ * Every connection back to no messages and every user to no unread markers. A message appends
+ * to its connection's list, so without this the process counts that carry more messages would
+ * write and send longer connections and be measured on heavier work. The clients need not hear
+ * of it: they only wait for messages.
+ */
+async function resetChats(sync: SyncEngine, groups: readonly PairGroup[]): Promise<void> {
+  await sync.transact(async (tx) => {
+    for (const group of groups) {
+      for (let i = 0; i < group.count; i += 1) {
+        const { matchId, familyId, aupairId } = pairIds(group, i);
+        await tx.put('Match', matchRecord(matchId, familyId, aupairId));
+        for (const [id, role] of [
+          [familyId, 'family'],
+          [aupairId, 'aupair'],
+        ] as const) {
+          await tx.put('Userdata', { _id: id, role });
+        }
+      }
+    }
+  });
+}
+
+const loadPairs: PairGroup = { prefix: LOAD_PREFIX, count: PAIRS };
+const latencyPairs: PairGroup = { prefix: LATENCY_PREFIX, count: LATENCY_PAIRS };
 
 async function deploy(processCount: number, drivers: readonly Driver[]): Promise<Deployment> {
   const before = new Set(childPids(process.pid));
@@ -218,12 +266,12 @@ async function deploy(processCount: number, drivers: readonly Driver[]): Promise
       .filter((pid) => !before.has(pid))
       .sort((a, b) => a - b);
     const withLatency = processCount === 2;
-    await seedPairs(cluster.databaseUrl as string, [
-      { prefix: LOAD_PREFIX, count: PAIRS },
-      ...(withLatency ? [{ prefix: LATENCY_PREFIX, count: LATENCY_PAIRS }] : []),
-    ]);
-    const place = (prefix: string, index: number, familyOn: number, aupairOn: number) => ({
-      prefix,
+    const store = await PostgresStore.open(cluster.databaseUrl as string);
+    const sync = await SyncEngine.open(store, () => Date.now());
+    deployment.database = { store, sync };
+    await seedPairs(sync, withLatency ? [loadPairs, latencyPairs] : [loadPairs]);
+    const place = (group: PairGroup, index: number, familyOn: number, aupairOn: number) => ({
+      prefix: group.prefix,
       index,
       familyUrl: (cluster.processes[familyOn] as { wsUrl: string }).wsUrl,
       aupairUrl: (cluster.processes[aupairOn] as { wsUrl: string }).wsUrl,
@@ -235,7 +283,7 @@ async function deploy(processCount: number, drivers: readonly Driver[]): Promise
     const shares: PairPlace[][] = drivers.map(() => []);
     for (let i = 0; i < PAIRS; i += 1) {
       shares[i % drivers.length]?.push(
-        place(LOAD_PREFIX, i, i % processCount, (i + 1) % processCount),
+        place(loadPairs, i, i % processCount, (i + 1) % processCount),
       );
     }
     deployment.connected = true;
@@ -250,8 +298,8 @@ async function deploy(processCount: number, drivers: readonly Driver[]): Promise
       const across: PairPlace[] = [];
       for (let i = 0; i < LATENCY_PAIRS; i += 1) {
         const own = Math.floor(i / 2) % 2;
-        if (i % 2 === 1) across.push(place(LATENCY_PREFIX, i, own, 1 - own));
-        else within.push(place(LATENCY_PREFIX, i, own, own));
+        if (i % 2 === 1) across.push(place(latencyPairs, i, own, 1 - own));
+        else within.push(place(latencyPairs, i, own, own));
       }
       const driver = drivers[0] as Driver;
       await driver.ask({ type: 'connect', group: 'within', pairs: within });
@@ -271,6 +319,7 @@ async function closeDeployment(deployment: Deployment, drivers: readonly Driver[
       drivers.map((driver) => driver.ask({ type: 'close', group: deployment.group })),
     );
   }
+  await deployment.database?.store.close();
   await deployment.cluster.close();
 }
 
@@ -280,7 +329,13 @@ interface WindowResult {
   load: number;
   /** CPU cores in use on average: each backend process, PostgreSQL, the client processes. */
   backendCores: number[];
+  /** Of each backend process's main thread, the one that runs its JavaScript. */
+  mainThreadCores: number[];
+  /** The share of the window each backend's main thread was ready to run but had no core. */
+  mainThreadWaits: number[];
   postgresCores: number;
+  /** PostgreSQL's processes' waits for a core, in cores. */
+  postgresWaits: number;
   clientCores: number[];
 }
 
@@ -291,8 +346,12 @@ async function loadWindow(
   postgresDir: string,
   ms: number,
 ): Promise<WindowResult> {
+  if (deployment.database) await resetChats(deployment.database.sync, [loadPairs]);
   const backendBefore = deployment.pids.map((pid) => readCpu([pid]));
+  const mainBefore = deployment.pids.map((pid) => readStat(pid, pid)?.ticks ?? 0);
+  const waitBefore = deployment.pids.map((pid) => readWait(pid));
   const pgBefore = readCpu(postgresPids(postgresDir));
+  const pgWaitBefore = readWaits(postgresPids(postgresDir));
   const start = performance.now();
   const replies = await Promise.allSettled(
     drivers.map((driver) => driver.ask({ type: 'window', group: deployment.group, ms })),
@@ -308,7 +367,20 @@ async function loadWindow(
     backendCores: deployment.pids.map(
       (pid, i) => cpuSeconds(backendBefore[i] as CpuReading, readCpu([pid])) / seconds,
     ),
+    mainThreadCores: deployment.pids.map(
+      (pid, i) =>
+        ((readStat(pid, pid)?.ticks ?? 0) - (mainBefore[i] as number)) / TICKS_PER_SECOND / seconds,
+    ),
+    mainThreadWaits: deployment.pids.map(
+      (pid, i) => (readWait(pid) - (waitBefore[i] as number)) / seconds,
+    ),
     postgresCores: cpuSeconds(pgBefore, readCpu(postgresPids(postgresDir))) / seconds,
+    postgresWaits:
+      sum(
+        [...readWaits(postgresPids(postgresDir))].map(
+          ([pid, wait]) => wait - (pgWaitBefore.get(pid) ?? 0),
+        ),
+      ) / seconds,
     clientCores: windows.map((w) => (w.type === 'window' ? w.cpuSeconds : 0) / seconds),
   };
 }
@@ -323,7 +395,10 @@ interface Throughput {
   windows: number[];
   load: number;
   backendCores: number[];
+  mainThreadCores: number[];
+  mainThreadWaits: number[];
   postgresCores: number;
+  postgresWaits: number;
   /** Per client process. */
   clientCores: number[];
 }
@@ -339,6 +414,9 @@ function summarise(results: readonly WindowResult[]): Throughput {
     windows: results.map((r) => r.messages / r.seconds),
     load: mean(results.map((r) => r.load)),
     backendCores: perPart(processCount, (r) => r.backendCores),
+    mainThreadCores: perPart(processCount, (r) => r.mainThreadCores),
+    mainThreadWaits: perPart(processCount, (r) => r.mainThreadWaits),
+    postgresWaits: mean(results.map((r) => r.postgresWaits)),
     postgresCores: mean(results.map((r) => r.postgresCores)),
     clientCores: perPart(results[0]?.clientCores.length ?? 0, (r) => r.clientCores),
   };
@@ -346,54 +424,73 @@ function summarise(results: readonly WindowResult[]): Throughput {
 
 const cores = (value: number) => value.toFixed(2);
 
+/** CPU milliseconds per message delivered, of all the backend processes together. */
+const backendMsPerMessage = (t: Throughput) => (sum(t.backendCores) / t.perSecond) * 1000;
+
 function usage(t: Throughput): string {
-  const backends = t.backendCores.length
-    ? `backend processes ${t.backendCores.map(cores).join(' + ')} cores`
-    : 'backend processes (no /proc: not read)';
+  if (!t.backendCores.length) return `no /proc: cores not read; load average ${t.load.toFixed(1)}`;
+  const list = (values: readonly number[]) => values.map(cores).join(' + ');
   return (
-    `${backends}, PostgreSQL ${cores(t.postgresCores)} cores, ` +
-    `the bench's client processes ${t.clientCores.map(cores).join(' + ')} cores; load average ${t.load.toFixed(1)} ` +
-    `on ${os.cpus().length} cores`
+    `backend processes ${list(t.backendCores)} cores (main threads ${list(t.mainThreadCores)}, ` +
+    `waiting for a core ${list(t.mainThreadWaits)}), PostgreSQL ${cores(t.postgresCores)} ` +
+    `(waiting for a core ${cores(t.postgresWaits)}), the bench's client processes ` +
+    `${list(t.clientCores)}; CPU per message: backends ${backendMsPerMessage(t).toFixed(2)} ms, ` +
+    `PostgreSQL ${((t.postgresCores / t.perSecond) * 1000).toFixed(2)} ms; load average ` +
+    `${t.load.toFixed(1)} on ${os.cpus().length} cores`
   );
 }
 
 /** What held the processes back, from where their time went while they ran. */
 function scalingLimit(t: Throughput, one: Throughput): string {
+  const list = (values: readonly number[]) => values.map(cores).join(', ');
+  if (!t.backendCores.length) return 'no /proc to read where the time went';
   if (Math.max(...t.clientCores) > 0.85) {
-    return (
-      `the bench's client processes keep their cores busy (${t.clientCores.map(cores).join(', ')}): ` +
-      `they limit the load`
-    );
+    return `the bench's client processes keep their cores busy (${list(t.clientCores)}): they limit the load`;
   }
-  if (t.load >= os.cpus().length) {
-    return (
-      `the machine is saturated (load average ${t.load.toFixed(1)} on ${os.cpus().length} ` +
-      `cores), so the processes share its cores with other work`
-    );
+  const grew = backendMsPerMessage(t) > 1.1 * backendMsPerMessage(one);
+  const costs =
+    `${backendMsPerMessage(t).toFixed(2)} ms of backend CPU per message against ` +
+    `${backendMsPerMessage(one).toFixed(2)} ms on one process` +
+    (grew ? READ_BACK : '');
+  if (Math.min(...t.mainThreadCores) > 0.85) {
+    return `each backend process keeps its main thread busy (${list(t.mainThreadCores)} cores) at ${costs}`;
   }
-  const busiest = Math.max(...t.backendCores, 0);
-  if (busiest > 0.85) {
+  const ready = t.mainThreadCores.map((busy, i) => busy + (t.mainThreadWaits[i] as number));
+  if (Math.min(...ready) > 0.85) {
     return (
-      `each backend process keeps its one thread busy (${t.backendCores.map(cores).join(', ')} ` +
-      `cores) for ${(t.perSecond / t.backendCores.length).toFixed(0)} messages a second against ` +
-      `${one.perSecond.toFixed(0)} on one process: a message costs a process more CPU when ` +
-      `its partner is on another`
+      `the backend processes' main threads would run all the time but wait for a core ` +
+      `${list(t.mainThreadWaits)} of it: the machine's cores are shared (load average ` +
+      `${t.load.toFixed(1)} on ${os.cpus().length}), at ${costs}`
     );
   }
   return (
-    `the backend processes are not busy (${t.backendCores.map(cores).join(', ')} cores) while ` +
-    `PostgreSQL uses ${cores(t.postgresCores)} cores: commits wait on the database`
+    `the backend processes' main threads run ${list(t.mainThreadCores)} of the time and wait ` +
+    `for a core ${list(t.mainThreadWaits)}; the rest they wait for PostgreSQL, which uses ` +
+    `${cores(t.postgresCores)} cores and waits for a core ${cores(t.postgresWaits)}`
   );
 }
 
+/** What a CPU profile of the backend processes shows only once there are several. */
+const READ_BACK =
+  ', for each process reads the records of every commit of the others back from PostgreSQL ' +
+  "to test them against its own clients' subscriptions";
+
 function printThroughput(processCount: number, t: Throughput, one: Throughput): void {
   const goal = GOALS[processCount] as number;
-  const ratio = t.perSecond / one.perSecond;
+  // Each turn's windows ran within seconds of each other: their ratio is the least disturbed
+  // by the machine's other work, which changes over the run.
+  const ratio = percentile(
+    t.windows.map((w, i) => w / (one.windows[i] as number)),
+    50,
+  );
   const met = ratio >= goal;
+  // Cut, not rounded, so that a ratio just short of the goal never reads as reaching it.
+  const shown = (value: number) => (Math.floor(value * 100) / 100).toFixed(2);
   console.log(
     `chat messages per second, ${COUNT_NAMES[processCount]}, ${PAIRS} writers, ${PAIRS * 2} clients: ` +
       `project ${t.perSecond.toFixed(0)} /s (windows ${t.windows.map((w) => w.toFixed(0)).join(', ')}); ` +
-      `baseline one process ${one.perSecond.toFixed(0)} /s; ratio ${ratio.toFixed(2)} x; ` +
+      `baseline one process ${one.perSecond.toFixed(0)} /s; ratio ${shown(ratio)} x ` +
+      `(the median of the turns' ratios; of the totals ${shown(t.perSecond / one.perSecond)} x); ` +
       `goal >= ${goal} x; ${met ? 'met' : 'missed'}` +
       (met ? '' : ` (${scalingLimit(t, one)})`),
   );
@@ -516,6 +613,8 @@ async function run(postgresDir: string): Promise<boolean> {
       printThroughput(count, summarise(results.get(count) ?? []), one);
     }
 
+    const two = deployments[1] as Deployment;
+    if (two.database) await resetChats(two.database.sync, [latencyPairs]);
     if (!printLatency(await measureLatency(drivers[0] as Driver))) ok = false;
     console.log(
       `load average at the end ${os

@@ -405,6 +405,36 @@ describe('backend triggers', () => {
       expect((await fetch(profilePicture)).status).toBe(200);
     });
 
+    it('of two decisions at once about one photo, one stands and one push tells of it', async () => {
+      const phone = await pushSocket(t, aupair);
+      sockets.push(phone);
+      const url = await upload(aupair, `verification/${newId()}.jpg`);
+      await submit(aupair, aupairClient, url);
+      const answers = await Promise.all([
+        decide(aupair.userId, { decision: 'approve' }),
+        decide(aupair.userId, { decision: 'refuse', errorCode: 'unclear' }),
+      ]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404]);
+      const approved = answers[0]!.status === 200;
+      await triggersOf(t.backend.ctx).idle();
+      // Pushes reach a device in the order sent: a second result would come before this one.
+      t.backend.ctx.services.push!.send(aupair.userId, {
+        type: 'NEW_MATCH',
+        familyId: family.userId,
+      });
+      await phone.next();
+      await phone.next();
+      expect(phone.messages.map((m) => m.data)).toEqual([
+        approved
+          ? { type: 'VERIFICATION_RESULT', userId: aupair.userId }
+          : { type: 'VERIFICATION_RESULT', error_code: 'unclear', userId: aupair.userId },
+        { type: 'NEW_MATCH', familyId: family.userId, userId: aupair.userId },
+      ]);
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.verificationImage).toBe(
+        approved ? url : undefined,
+      );
+    });
+
     it('refuses review decisions without the admin token, and unknown error codes', async () => {
       const url = await upload(aupair, `verification/${newId()}.jpg`);
       await submit(aupair, aupairClient, url);
