@@ -23,13 +23,14 @@ interface Outcome {
 /**
  * Commits that arrive together share one store transaction: each still runs in a savepoint of its
  * own (one that throws leaves nothing and the others stand), in the order they came, and is fanned
- * out in that order once the transaction has committed. A commit waits for the uploads that came
- * in the same turn of the event loop, so many writers at once pay for one commit of the file
- * instead of one each; a writer alone waits for nothing more than that turn.
+ * out in that order once the transaction has committed. The first commit of a turn of the event
+ * loop runs at once; those that come after it in the same turn wait for the rest of the turn's
+ * uploads, so many writers at once pay for a few commits of the file instead of one each.
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private draining = false;
+  private committedThisTurn = false;
 
   constructor(
     private readonly store: Store,
@@ -45,9 +46,16 @@ export class GroupCommit {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      if (!this.draining) {
-        this.draining = true;
-        // After the frames read in this turn have handed in their uploads.
+      if (this.draining) return;
+      this.draining = true;
+      if (!this.committedThisTurn) {
+        // The first in this turn of the event loop commits at once (with what is handed in
+        // beside it): a writer alone waits for nothing.
+        this.committedThisTurn = true;
+        setImmediate(() => (this.committedThisTurn = false));
+        queueMicrotask(() => void this.drain());
+      } else {
+        // Others read in the same turn (many writers at once) wait for the frames behind them.
         setImmediate(() => void this.drain());
       }
     });
