@@ -1,6 +1,6 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { MaterialCommunityIcons } from '../../../platform/icons';
+import { StyleSheet, Text } from 'react-native';
+import { useToolkitGlyphs, type ToolkitGlyphs } from '../../../platform/icons/toolkit_glyphs';
 
 export interface ToolkitIconProps {
   name: string;
@@ -14,7 +14,8 @@ export interface ToolkitIconProps {
 /**
  * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
  * buttons): the same glyph, hidden from assistive technology, since the control carries the name
- * and a picture without one reads as an unnamed image.
+ * and a picture without one reads as an unnamed image. Until the icon set is there (the web
+ * fetches it after the first screen) it is the empty text the set itself draws before its font.
  */
 export function ToolkitIcon({
   name,
@@ -24,10 +25,12 @@ export function ToolkitIcon({
   allowFontScaling,
   testID,
 }: ToolkitIconProps) {
+  const Glyphs = useToolkitGlyphs();
+  if (!Glyphs) return <Text />;
   return (
-    <MaterialCommunityIcons
+    <Glyphs
       allowFontScaling={allowFontScaling}
-      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as React.ComponentProps<ToolkitGlyphs>['name']}
       color={color}
       size={size}
       style={[
