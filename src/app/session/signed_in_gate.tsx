@@ -30,19 +30,19 @@ function useRole(user: BackendUser | undefined): string | undefined {
 }
 
 /**
- * Fetches the screens after the sign-in screen once its first frame is drawn, so that fetching
- * and running them does not hold the first screen back, and the phone screens open at once.
+ * Fetches the screens after the sign-in screen once the page is idle after drawing it, so that
+ * fetching and running them does not hold the first screen back, and the phone screens open at
+ * once. (The navigator draws the screen a frame or two after the gate; a browser without idle
+ * callbacks waits a little instead.)
  */
-function PreloadAfterFirstFrame() {
+function PreloadWhenIdle() {
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(preloadDeferredScreens, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preloadDeferredScreens, { timeout: 1000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preloadDeferredScreens, 200);
+    return () => clearTimeout(timer);
   }, []);
   return null;
 }
@@ -80,7 +80,7 @@ function GateBody({
     return (
       <View style={styles.fill} testID="gate.signedout">
         <SignedOutNavigator phoneScreens={deferredScreens.phoneScreens} />
-        <PreloadAfterFirstFrame />
+        <PreloadWhenIdle />
       </View>
     );
   }

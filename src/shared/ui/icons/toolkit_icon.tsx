@@ -1,6 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { useToolkitGlyphs, type ToolkitGlyphs } from '../../../platform/icons/toolkit_glyphs';
+import { StyleSheet } from 'react-native';
+import {
+  AwaitToolkitGlyphs,
+  loadedToolkitGlyphs,
+  type ToolkitGlyphs,
+} from '../../../platform/icons/toolkit_glyphs';
 
 export interface ToolkitIconProps {
   name: string;
@@ -11,22 +15,11 @@ export interface ToolkitIconProps {
   testID?: string;
 }
 
-/**
- * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
- * buttons): the same glyph, hidden from assistive technology, since the control carries the name
- * and a picture without one reads as an unnamed image. Until the icon set is there (the web
- * fetches it after the first screen) it is the empty text the set itself draws before its font.
- */
-export function ToolkitIcon({
-  name,
-  color,
-  size,
-  direction,
-  allowFontScaling,
-  testID,
-}: ToolkitIconProps) {
-  const Glyphs = useToolkitGlyphs();
-  if (!Glyphs) return <Text />;
+/** Draws the glyph with the set. */
+function drawn(
+  Glyphs: ToolkitGlyphs,
+  { name, color, size, direction, allowFontScaling, testID }: ToolkitIconProps,
+) {
   return (
     <Glyphs
       allowFontScaling={allowFontScaling}
@@ -43,6 +36,19 @@ export function ToolkitIcon({
       aria-hidden
     />
   );
+}
+
+/**
+ * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
+ * buttons): the same glyph, hidden from assistive technology, since the control carries the name
+ * and a picture without one reads as an unnamed image. The toolkit calls it as a function where
+ * no hook may run; until the icon set is there (the web fetches it after the first screen) a
+ * component of its own waits for it.
+ */
+export function ToolkitIcon(props: ToolkitIconProps) {
+  const Glyphs = loadedToolkitGlyphs();
+  if (Glyphs) return drawn(Glyphs, props);
+  return <AwaitToolkitGlyphs>{(loaded) => drawn(loaded, props)}</AwaitToolkitGlyphs>;
 }
 
 /** The toolkit's settings: its controls draw their icons through `ToolkitIcon`. */

@@ -1,10 +1,11 @@
 // The toolkit's icon set (its own controls name their glyphs). On the phone it is part of the
-// one bundle; the web build fetches it (toolkit_glyphs.web.ts).
+// one bundle; the web build fetches it (toolkit_glyphs.web.tsx).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
 
 export type ToolkitGlyphs = typeof MaterialCommunityIcons;
 
-/** The set, once it is there. */
+/** The set, once it is there (always, on the phone). */
 export function loadedToolkitGlyphs(): ToolkitGlyphs | undefined {
   return MaterialCommunityIcons;
 }
@@ -14,7 +15,11 @@ export function loadToolkitGlyphs(): Promise<ToolkitGlyphs> {
   return Promise.resolve(MaterialCommunityIcons);
 }
 
-/** The set; always there on the phone. */
-export function useToolkitGlyphs(): ToolkitGlyphs | undefined {
-  return MaterialCommunityIcons;
+/** Draws `children` with the set. */
+export function AwaitToolkitGlyphs({
+  children,
+}: {
+  children: (glyphs: ToolkitGlyphs) => ReactNode;
+}) {
+  return children(MaterialCommunityIcons);
 }

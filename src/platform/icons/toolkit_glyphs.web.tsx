@@ -2,7 +2,8 @@
 // of its own on the web: the sign-in screen draws no toolkit icon, and the screens after it
 // wait for the set together with their own chunk.
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Text } from 'react-native';
 import { reportError } from '../crash';
 import { Emitter } from '../emitter';
 
@@ -36,11 +37,19 @@ function onToolkitGlyphs(listener: () => void): () => void {
   return arrived.listen(listener);
 }
 
-/** The set once it is there; a component that asks before starts the fetch. */
-export function useToolkitGlyphs(): ToolkitGlyphs | undefined {
+/**
+ * Draws `children` with the set once it is there, fetching it if need be; until then the empty
+ * text the set itself draws before its font. A component of its own, since the toolkit calls its
+ * icon function where no hook may run.
+ */
+export function AwaitToolkitGlyphs({
+  children,
+}: {
+  children: (glyphs: ToolkitGlyphs) => ReactNode;
+}) {
   const glyphs = useSyncExternalStore(onToolkitGlyphs, loadedToolkitGlyphs, loadedToolkitGlyphs);
   useEffect(() => {
     if (!glyphs) loadToolkitGlyphs().catch(reportError);
   }, [glyphs]);
-  return glyphs;
+  return glyphs ? children(glyphs) : <Text />;
 }
