@@ -8,15 +8,11 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import {
-  matchRecord,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-} from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { matchRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { printFigure, printFloor } from './lib/report';
+import { onPostgres, printFigure, printFloor } from './lib/report';
 import { RelayClient, startRelay } from './lib/relay';
 import { hex } from './lib/chat_pairs';
 
@@ -120,8 +116,10 @@ async function relayed(clients: number): Promise<number[]> {
       );
     }
     const delivered = pairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
-    if (relay.stored() !== ROUNDS || delivered !== ROUNDS) {
-      throw new Error(`relay: ${ROUNDS} sent, ${relay.stored()} stored, ${delivered} delivered`);
+    if ((await relay.stored()) !== ROUNDS || delivered !== ROUNDS) {
+      throw new Error(
+        `relay: ${ROUNDS} sent, ${await relay.stored()} stored, ${delivered} delivered`,
+      );
     }
     return samples;
   } finally {
@@ -144,10 +142,13 @@ async function main(): Promise<void> {
       project: chat,
       baseline: relay,
       goalRatio: 1.5,
-      limit:
-        'the server spends about 0.25 ms of its thread on each message (in the CPU profile a ' +
-        'third applies the ops under the write rules, a quarter is fan-out, a fifth the commit) ' +
-        'where the relay inserts one row and forwards the frame',
+      limit: onPostgres
+        ? 'each message is about eighteen round trips to PostgreSQL one after another in its ' +
+          'transaction (lock, reads for update, writes, outcome, the unread-marker savepoint); ' +
+          "the relay's insert is one"
+        : 'the server spends about 0.25 ms of its thread on each message (in the CPU profile a ' +
+          'third applies the ops under the write rules, a quarter is fan-out, a fifth the ' +
+          'commit) where the relay inserts one row and forwards the frame',
     });
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { ObjectId } from '../protocol/object_id';
 import type { SyncOp } from '../protocol';
 import { accountsOf } from '../server/src/accounts/accounts_module';
@@ -35,8 +35,9 @@ import { recordTableOf } from '../server/src/sync/record_tables';
 import { SYNC_PATH } from '../server/src/sync/index';
 import { TestClient } from '../server/src/sync/test_client';
 import { startBackend, type Backend } from '../server/src/server';
-import { SqliteStore } from '../server/src/store';
+import { SqliteStore, type Store } from '../server/src/store';
 import { settingsFileName } from '../server/src/settings';
+import { removeTestData, testDatabaseUrlFor } from '../server/src/test_database';
 import { percentile, printFigure } from './lib/report';
 
 const SIZES = [10_000, 200_000, ...(process.argv.includes('--million') ? [1_000_000] : [])];
@@ -610,7 +611,8 @@ async function seed(size: number): Promise<World> {
     path.join(dataDir, settingsFileName),
     JSON.stringify({ functionCallsPerMinute: 1_000_000 }),
   );
-  const backend = await startBackend({ dataDir });
+  // The store the environment names (KORVANTA_TEST_STORE, as the server tests choose it).
+  const backend = await startBackend({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
   const { ctx } = backend;
   const sync = ctx.services.sync!;
   const accounts = accountsOf(ctx);
@@ -683,11 +685,14 @@ async function seed(size: number): Promise<World> {
 }
 
 /** The parsed profiles the loop holds: every offered profile of `model`, read once. */
-function parsedProfiles(db: Database.Database, model: 'Aupair' | 'Family'): Doc[] {
+async function parsedProfiles(store: Store, model: 'Aupair' | 'Family'): Promise<Doc[]> {
+  const sql = `SELECT doc FROM ${recordTableOf(model)}`;
+  const rows: Iterable<{ doc: string }> =
+    store instanceof SqliteStore
+      ? (store.db.prepare(sql).iterate() as Iterable<{ doc: string }>)
+      : await store.query<{ doc: string }>(sql);
   const docs: Doc[] = [];
-  for (const row of db.prepare(`SELECT doc FROM ${recordTableOf(model)}`).iterate() as Iterable<{
-    doc: string;
-  }>) {
+  for (const row of rows) {
     const doc = JSON.parse(row.doc) as Doc;
     if (doc.profileCompletion !== undefined && doc.profileCompletion !== null) docs.push(doc);
   }
@@ -878,10 +883,10 @@ async function measure(size: number): Promise<void> {
   const world = await seed(size);
   const { backend, aupairCaller, familyCaller } = world;
   const { ctx } = backend;
-  // The plain SQL baseline is SQLite's; on PostgreSQL the pool only loads from the store.
+  // The plain SQL baseline's query is written for SQLite: on PostgreSQL (where the pool only
+  // loads from the store) it runs on an SQLite database in memory.
   const store = ctx.store;
-  if (!(store instanceof SqliteStore)) throw new Error('The ranking bench compares with SQLite');
-  const db = store.db;
+  const db = store instanceof SqliteStore ? store.db : new Database(':memory:');
   try {
     const now = ctx.now();
     const aupairPreferences = aupairPreferencesOf([aupairPreferencesJson(now)]);
@@ -899,8 +904,8 @@ async function measure(size: number): Promise<void> {
     // Before the baselines' data is loaded into this process, which the server's would not hold.
     const others = await othersRoundTrips(world, size);
 
-    const families = parsedProfiles(db, 'Family');
-    const aupairs = parsedProfiles(db, 'Aupair');
+    const families = await parsedProfiles(store, 'Family');
+    const aupairs = await parsedProfiles(store, 'Aupair');
     const parsedBytes = heapBytes() - before - poolBytes;
     const aupair = (await ctx.services.sync!.get('Aupair', aupairCaller))!;
     const family = (await ctx.services.sync!.get('Family', familyCaller))!;
@@ -952,7 +957,8 @@ async function measure(size: number): Promise<void> {
 
     console.log(
       `\nRanking over ${count(size)} profiles of each role (seeded in ${(world.seededMs / 1000).toFixed(1)} s;` +
-        ` the first call built the pool in ${fmt(buildMs)}), every weight set, ${rounds} rounds`,
+        ` the first call built the pool in ${fmt(buildMs)}), every weight set, ${rounds} rounds` +
+        (store instanceof SqliteStore ? '' : '; the SQL baseline on SQLite in memory'),
     );
     console.log(
       `the pool in server memory: ${mb(poolBytes)} for ${count(2 * size)} profiles` +
@@ -1001,7 +1007,8 @@ async function measure(size: number): Promise<void> {
     others();
   } finally {
     await backend.close();
-    fs.rmSync(world.dataDir, { recursive: true, force: true });
+    if (!(store instanceof SqliteStore)) db.close();
+    await removeTestData(world.dataDir);
   }
 }
 

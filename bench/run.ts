@@ -1,6 +1,8 @@
 /**
  * `npm run bench`: runs every bench file in this folder, one process each so that figures do not
- * disturb each other, and prints what they print. Exits non-zero when a bench failed.
+ * disturb each other, and prints what they print; then the server's benches once more with the
+ * backend on PostgreSQL (a throwaway cluster, when PostgreSQL is installed), each beside its
+ * baseline on the same database. Exits non-zero when a bench failed.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,13 +15,24 @@ const files = fs
   .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && !name.endsWith('.test.ts'))
   .sort();
 
+/** The benches whose figures depend on the backend's store. */
+const SERVER_BENCHES = [
+  'chat_message.ts',
+  'ranking.ts',
+  'server_query.ts',
+  'sync_fanout.ts',
+  'sync_memory.ts',
+  'sync_upload.ts',
+];
+
 let failed = 0;
-for (const file of files) {
-  console.log(`\n=== ${file}`);
+
+function runBench(file: string, env: Record<string, string> = {}, label = ''): void {
+  console.log(`\n=== ${file}${label}`);
   const started = Date.now();
   const result = spawnSync(process.execPath, [tsxCli, path.join(here, file)], {
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
     timeout: 10 * 60 * 1000,
   });
   if (result.status !== 0) {
@@ -30,4 +43,36 @@ for (const file of files) {
   }
   console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
-if (failed) process.exitCode = 1;
+
+async function onPostgres(): Promise<void> {
+  const pgCluster = (await import('../scripts/pg_cluster.mjs')) as {
+    findPostgresBin(): string | undefined;
+    startCluster(): Promise<{ url: string; stop(): void | Promise<void> }>;
+  };
+  const bin = pgCluster.findPostgresBin();
+  if (!bin || !fs.existsSync(path.join(bin, 'initdb'))) {
+    console.log(
+      '\n=== the server benches on PostgreSQL: skipped (PostgreSQL not found: install the ' +
+        'postgresql package or set KORVANTA_PG_BIN to its bin folder)',
+    );
+    return;
+  }
+  const cluster = await pgCluster.startCluster();
+  try {
+    const env = { KORVANTA_TEST_STORE: 'postgres', KORVANTA_TEST_DATABASE_URL: cluster.url };
+    for (const file of SERVER_BENCHES) runBench(file, env, ' on PostgreSQL');
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  for (const file of files) runBench(file);
+  await onPostgres();
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -6,10 +6,11 @@
  * must give the same records in the same order. Prints figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
-import { familyRecord, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { familyRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
-import { SqliteStore } from '../server/src/store';
-import { printFigure } from './lib/report';
+import { SqliteStore, type SqlValue, type Store } from '../server/src/store';
+import { onPostgres, printFigure } from './lib/report';
 
 const SIZES = [10_000, 50_000];
 const ROUNDS = 60;
@@ -106,57 +107,98 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** The plain table's side on SQLite: raw statements of the driver, the strongest reading. */
+function sqliteBaseline(store: SqliteStore, docs: readonly WireRecord[]): PlainQueries {
+  const db = store.db;
+  const kinds = { text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', list: 'TEXT NOT NULL' };
+  db.exec(
+    `CREATE TABLE plain_family (${COLUMNS.map(
+      ([, column, kind]) => `${column} ${column === 'id' ? 'TEXT PRIMARY KEY' : kinds[kind]}`,
+    ).join(', ')})`,
+  );
+  for (const index of INDEXES) db.exec(index);
+  const insert = db.prepare(
+    `INSERT INTO plain_family VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    for (const doc of docs) insert.run(...toRow(doc));
+  })();
+  db.exec('ANALYZE plain_family');
+  const [plainIn, plainAnd, plainOr] = PLAIN_SQL.map((sql) => db.prepare(sql));
+  for (const statement of [plainIn, plainAnd, plainOr]) statement!.raw(true);
+  const read = (rows: unknown[]) => (rows as unknown[][]).map(fromRow);
+  return {
+    in: async () => read(plainIn!.all('DE', 'AT', 'CH')),
+    and: async () => read(plainAnd!.all('DE')),
+    or: async () => read(plainOr!.all('DE', 'AT')),
+  };
+}
+
+/** The plain table's side on PostgreSQL: the same table and indexes, read through the store. */
+async function postgresBaseline(store: Store, docs: readonly WireRecord[]): Promise<PlainQueries> {
+  const kinds = { text: 'TEXT', int: 'BIGINT', bool: 'SMALLINT', list: 'TEXT NOT NULL' };
+  await store.run(
+    `CREATE TABLE plain_family (${COLUMNS.map(
+      ([, column, kind]) => `${column} ${column === 'id' ? 'TEXT PRIMARY KEY' : kinds[kind]}`,
+    ).join(', ')})`,
+  );
+  for (const index of INDEXES) await store.run(index);
+  const rows = docs.map(toRow);
+  const perInsert = 500;
+  for (let start = 0; start < rows.length; start += perInsert) {
+    const slice = rows.slice(start, start + perInsert);
+    const marks = slice.map(() => `(${COLUMNS.map(() => '?').join(', ')})`).join(', ');
+    await store.run(`INSERT INTO plain_family VALUES ${marks}`, slice.flat() as SqlValue[]);
+  }
+  await store.run('ANALYZE plain_family');
+  const read = (rows: Record<string, unknown>[]) =>
+    rows.map((row) => fromRow(COLUMNS.map(([, column]) => row[column] ?? null)));
+  const [plainIn, plainAnd, plainOr] = PLAIN_SQL as [string, string, string];
+  return {
+    in: async () => read(await store.query(plainIn, ['DE', 'AT', 'CH'])),
+    and: async () => read(await store.query(plainAnd, ['DE'])),
+    or: async () => read(await store.query(plainOr, ['DE', 'AT'])),
+  };
+}
+
+interface PlainQueries {
+  in(): Promise<WireRecord[]>;
+  and(): Promise<WireRecord[]>;
+  or(): Promise<WireRecord[]>;
+}
+
+/** One index per query, its equalities first and its sort last. */
+const INDEXES = [
+  `CREATE INDEX plain_family_dog_verified ON plain_family
+     (has_dog, is_verified, country_living, last_online)`,
+  `CREATE INDEX plain_family_country_dog ON plain_family (country_living, has_dog, last_online)`,
+  `CREATE INDEX plain_family_verified ON plain_family (is_verified, country_living, last_online)`,
+];
+
+const PLAIN_COLUMNS = COLUMNS.map(([, column]) => column).join(', ');
+const PLAIN_SQL = [
+  `SELECT ${PLAIN_COLUMNS} FROM plain_family WHERE has_dog = 1 AND is_verified = 1
+     AND country_living IN (?, ?, ?) ORDER BY last_online DESC`,
+  `SELECT ${PLAIN_COLUMNS} FROM plain_family WHERE country_living = ? AND has_dog = 1
+     ORDER BY last_online DESC`,
+  `SELECT ${PLAIN_COLUMNS} FROM plain_family WHERE country_living IN (?, ?) AND is_verified = 1
+     ORDER BY last_online DESC`,
+];
+
 async function measure(count: number): Promise<void> {
   const t = await startSyncBackend();
   try {
     const store = t.backend.ctx.store;
-    if (!(store instanceof SqliteStore)) {
-      console.log('server queries: the plain-table baseline is measured on SQLite only');
-      return;
-    }
-    const db = store.db;
     const docs = Array.from({ length: count }, (_, i) => family(i, count));
     for (let start = 0; start < count; start += 1000) {
       await t.sync.transact(async (tx) => {
         for (const doc of docs.slice(start, start + 1000)) await tx.insert('Family', doc);
       });
     }
-    const kinds = { text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', list: 'TEXT NOT NULL' };
-    db.exec(
-      `CREATE TABLE plain_family (${COLUMNS.map(
-        ([, column, kind]) => `${column} ${column === 'id' ? 'TEXT PRIMARY KEY' : kinds[kind]}`,
-      ).join(', ')})`,
-    );
-    // One index per query, its equalities first and its sort last.
-    db.exec(`CREATE INDEX plain_family_dog_verified ON plain_family
-               (has_dog, is_verified, country_living, last_online);
-             CREATE INDEX plain_family_country_dog ON plain_family
-               (country_living, has_dog, last_online);
-             CREATE INDEX plain_family_verified ON plain_family
-               (is_verified, country_living, last_online);`);
-    const insert = db.prepare(
-      `INSERT INTO plain_family VALUES (${COLUMNS.map(() => '?').join(', ')})`,
-    );
-    db.transaction(() => {
-      for (const doc of docs) insert.run(...toRow(doc));
-    })();
-    db.exec('ANALYZE plain_family');
-
-    const columns = COLUMNS.map(([, column]) => column).join(', ');
-    const plainIn = db.prepare(
-      `SELECT ${columns} FROM plain_family WHERE has_dog = 1 AND is_verified = 1
-         AND country_living IN (?, ?, ?) ORDER BY last_online DESC`,
-    );
-    const plainAnd = db.prepare(
-      `SELECT ${columns} FROM plain_family WHERE country_living = ? AND has_dog = 1
-         ORDER BY last_online DESC`,
-    );
-    const plainOr = db.prepare(
-      `SELECT ${columns} FROM plain_family WHERE country_living IN (?, ?) AND is_verified = 1
-         ORDER BY last_online DESC`,
-    );
-    for (const statement of [plainIn, plainAnd, plainOr]) statement.raw(true);
-    const read = (rows: unknown[]) => (rows as unknown[][]).map(fromRow);
+    const plain =
+      store instanceof SqliteStore
+        ? sqliteBaseline(store, docs)
+        : await postgresBaseline(store, docs);
     const n = count.toLocaleString('en');
 
     const cases = [
@@ -168,7 +210,7 @@ async function measure(count: number): Promise<void> {
             'countryLiving IN $0 && hasDog == true && isVerified == true SORT(lastOnline DESC)',
             [['DE', 'AT', 'CH']],
           ),
-        baseline: () => read(plainIn.all('DE', 'AT', 'CH')),
+        baseline: plain.in,
       },
       {
         figure: `server query "DE && hasDog", ${n} profiles (sorted)`,
@@ -176,7 +218,7 @@ async function measure(count: number): Promise<void> {
           t.sync.find('Family', 'countryLiving == $0 && hasDog == true SORT(lastOnline DESC)', [
             'DE',
           ]),
-        baseline: () => read(plainAnd.all('DE')),
+        baseline: plain.and,
       },
       {
         figure: `server query with OR, ${n} profiles ((DE || AT) && isVerified, sorted)`,
@@ -186,13 +228,13 @@ async function measure(count: number): Promise<void> {
             '(countryLiving == $0 || countryLiving == $1) && isVerified == true SORT(lastOnline DESC)',
             ['DE', 'AT'],
           ),
-        baseline: () => read(plainOr.all('DE', 'AT')),
+        baseline: plain.or,
       },
     ];
     console.log(`\nServer queries, ${n} families`);
     for (const c of cases) {
       const a = await c.project();
-      const b = c.baseline();
+      const b = await c.baseline();
       const differs = a.findIndex((doc, i) => !b[i] || canonical(doc) !== canonical(b[i]));
       if (a.length !== b.length || differs !== -1) {
         throw new Error(
@@ -203,11 +245,11 @@ async function measure(count: number): Promise<void> {
       const baseline: number[] = [];
       for (let round = 0; round < 5; round += 1) {
         await c.project();
-        c.baseline();
+        await c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
         project.push(await time(c.project));
-        baseline.push(await time(async () => c.baseline()));
+        baseline.push(await time(c.baseline));
       }
       printFigure({
         figure: `${c.figure}, ${a.length} hits`,
@@ -215,10 +257,7 @@ async function measure(count: number): Promise<void> {
         project,
         baseline,
         goalRatio: 1.5,
-        limit:
-          'the engine finds its rows by intersecting single-field indexes in SQL (nine tenths ' +
-          'of its time in the CPU profile), then parses, tests and sorts them in JS; the plain ' +
-          'table reads one index made for the query',
+        limit: LIMIT,
       });
     }
   } finally {
@@ -226,6 +265,15 @@ async function measure(count: number): Promise<void> {
     await removeDataDir(t.dataDir);
   }
 }
+
+/** What the CPU profile shows the engine spending a query on, per store. */
+const LIMIT = onPostgres
+  ? 'PostgreSQL finds the rows through single-field expression indexes on the JSONB documents ' +
+    'and sends each whole document as text, which the engine parses, tests and sorts in JS; ' +
+    'the plain table reads one index made for the query'
+  : 'the engine finds its rows by intersecting single-field indexes in SQL (nine tenths ' +
+    'of its time in the CPU profile), then parses, tests and sorts them in JS; the plain ' +
+    'table reads one index made for the query';
 
 async function main(): Promise<void> {
   for (const count of SIZES) await measure(count);

@@ -6,12 +6,11 @@ import { performance } from 'node:perf_hooks';
 import { MAX_SUBSCRIPTIONS } from '../protocol';
 import {
   TestClient,
-  aupairRecord,
   removeDataDir,
-  seedUsers,
   startSyncBackend,
   type Sub,
 } from '../server/src/sync/test_client';
+import { aupairRecord, seedUsers } from '../src/test_kit/records';
 import { printFigure } from './lib/report';
 
 const PROFILES = 5000;

@@ -11,7 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { clientMessage, type WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { percentile, printFigure, printFloor } from './lib/report';
+import { onPostgres, percentile, printFigure, printFloor } from './lib/report';
 import { RelayClient, startRelay } from './lib/relay';
 
 const PAIRS = 100;
@@ -174,8 +174,10 @@ async function main(): Promise<void> {
     // Every relay message was stored once and reached its partner (each send above waited for
     // its own delivery; the sync side's `send` waits for the partner's copy the same way).
     const delivered = relayPairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
-    if (relay.stored() !== relaySent || delivered !== relaySent) {
-      throw new Error(`relay: ${relaySent} sent, ${relay.stored()} stored, ${delivered} delivered`);
+    if ((await relay.stored()) !== relaySent || delivered !== relaySent) {
+      throw new Error(
+        `relay: ${relaySent} sent, ${await relay.stored()} stored, ${delivered} delivered`,
+      );
     }
 
     const serverCpu = (percentile(burst, 95) / PAIRS).toFixed(2);
@@ -188,7 +190,7 @@ async function main(): Promise<void> {
       project: partner,
       baseline: relayOne,
       goalRatio: 1.5,
-      limit: ONE_WRITER_LIMIT,
+      limit: onPostgres ? ONE_WRITER_LIMIT_POSTGRES : ONE_WRITER_LIMIT,
     });
     printFigure({
       figure: `the same, ${PAIRS} writers at once`,
@@ -196,10 +198,14 @@ async function main(): Promise<void> {
       project: burst,
       baseline: relayBurst,
       goalRatio: 1.5,
-      limit:
-        `the ${PAIRS} uploads are applied one after another on the server's one thread, ` +
-        `each in a commit of its own, about ${serverCpu} ms each at the p95 against the ` +
-        `relay's ${relayCpu} ms`,
+      limit: onPostgres
+        ? `each of the ${PAIRS} changesets is about eighteen round trips to PostgreSQL in a ` +
+          `transaction of its own (the user's lock, the records read for update, the writes, ` +
+          `the outcome, the unread-marker savepoint), ${PAIRS} of them on a pool of 10 ` +
+          `connections; the relay's insert is one`
+        : `the ${PAIRS} uploads share a few SQLite commits but are still checked and fanned ` +
+          `out one after another on the server's one thread, about ${serverCpu} ms each at the ` +
+          `p95 against the relay's ${relayCpu} ms`,
     });
     printFloor({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
@@ -232,6 +238,11 @@ const ONE_WRITER_LIMIT =
   "the server spends about 0.25 ms of its thread on each message against the relay's 0.07 ms: " +
   'a third applies the three ops under the write rules, a quarter is fan-out to the ' +
   'subscriptions, a fifth the SQLite commit, a sixth the unread-marker trigger';
+
+const ONE_WRITER_LIMIT_POSTGRES =
+  "each message is about eighteen round trips to PostgreSQL, one after another in the upload's " +
+  'transaction (the outcome, the lock, the records read for update, the writes, the ' +
+  "unread-marker savepoint and its reads, the commit); the relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -10,13 +10,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { clientMessage } from '../protocol';
-import {
-  matchRecord,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-  tokenFor,
-} from '../server/src/sync/test_client';
+import { removeDataDir, startSyncBackend, tokenFor } from '../server/src/sync/test_client';
+import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { percentile, printFigure } from './lib/report';
 import { startRelay } from './lib/relay';
 
@@ -149,7 +144,9 @@ async function main(): Promise<void> {
         `a socket the backend's framework accepted holds ${percentile(bare, 50).toFixed(1)} KiB ` +
         `before it signs in or subscribes (the relay's whole socket ` +
         `${percentile(baseline, 50).toFixed(1)} KiB); signing in and six subscriptions add ` +
-        `${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB`,
+        `${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB (in a heap snapshot: ` +
+        `each subscription's bound condition with its own copy of the id it pins, the keys of ` +
+        `the records the client holds, the connection's listeners, its session)`,
     });
   } finally {
     await relay.close();

@@ -7,14 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import type { SyncOp, WireRecord } from '../protocol';
 import { SqliteStore } from '../server/src/store';
-import {
-  TestClient,
-  aupairRecord,
-  newId,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-} from '../server/src/sync/test_client';
+import { TestClient, newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { aupairRecord, seedUsers } from '../src/test_kit/records';
 
 const ROUNDS = 7;
 const OPS = [200, 1000];

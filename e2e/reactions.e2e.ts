@@ -1,11 +1,14 @@
 import { setUpE2E } from './harness';
 import { aupairOnFindPage } from './find_steps';
 import { checkScreen } from './screen_check';
+import { fakeFamily } from '../src/test_kit/records';
 import { completeProfile, newUserInShell, topRoute as top, until } from './steps';
 
 jest.setTimeout(180_000);
 
 const e2e = setUpE2E();
+
+const profileName = { mayTruncate: ['familyprofile.name'] };
 
 it('an au pair likes and bookmarks a family, the family sees the like, the bookmark is listed', async () => {
   const family = await e2e.newPhone();
@@ -25,15 +28,16 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
   await card.click();
   await top(aupair.page, '/family_profile').waitFor({ timeout: 30_000 });
   await aupair.page.getByTestId('familyprofile.action.like').waitFor({ timeout: 30_000 });
-  await checkScreen(aupair.page, 'family profile for an au pair');
+  // The page's large name is shortened when it does not fit, as on the other profile pages.
+  await checkScreen(aupair.page, 'family profile for an au pair', profileName);
 
   // She likes it after the dialog.
   await aupair.page.getByTestId('familyprofile.action.like').click();
   await aupair.page.getByTestId('dialog.confirm').waitFor();
-  await checkScreen(aupair.page, 'like dialog');
+  await checkScreen(aupair.page, 'like dialog', profileName);
   await aupair.page.getByTestId('dialog.confirm.ok').click();
   await aupair.page.getByTestId('familyprofile.action.undo').waitFor();
-  await checkScreen(aupair.page, 'family profile liked');
+  await checkScreen(aupair.page, 'family profile liked', profileName);
 
   // And bookmarks it.
   await aupair.page.getByTestId('profile.bookmark').click();
@@ -62,3 +66,31 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
   await aupair.page.getByTestId('bookmarks.likes.today.0').getByText('Familie Lindqvist').waitFor();
   await checkScreen(aupair.page, 'likes of today');
 });
+
+// A country with a long name in every language, beside the undo button of a like of today.
+it.each(['de-DE', 'en-US', 'pt-BR'])(
+  'a like of today shows a family in the United States with its whole country (%s)',
+  async (locale) => {
+    const { model, record } = fakeFamily({ name: 'Familie Lindqvist', countryLiving: 'US' });
+    await e2e.sync.transact(async (tx) => await tx.put(model, record));
+    const familyId = String(record._id);
+
+    const { page, context } = await e2e.newPhone({ locale });
+    await newUserInShell(page, e2e.backend.url, 'aupair');
+    await completeProfile(page, e2e.backend, 'Aupair', { firstname: 'Ana' });
+    await page.goto(`/family/${familyId}`);
+    await top(page, '/family_profile').waitFor({ timeout: 30_000 });
+    await page.getByTestId('familyprofile.action.like').click({ timeout: 30_000 });
+    await page.getByTestId('dialog.confirm.ok').click();
+    await page.getByTestId('familyprofile.action.undo').waitFor();
+
+    await page.getByTestId('familyprofile.back').click();
+    await page.getByTestId('home.tabs.0').click();
+    await page.getByTestId('landing.likes').click();
+    const row = page.getByTestId('bookmarks.likes.today.0');
+    await row.getByText('Familie Lindqvist').waitFor();
+    await page.getByTestId('bookmarks.likes.today.0.undo').waitFor();
+    await checkScreen(page, `likes of today, a family in the United States ${locale}`);
+    await context.close();
+  },
+);

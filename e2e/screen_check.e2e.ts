@@ -13,6 +13,18 @@ const fontFace = `<meta name="viewport" content="width=device-width, initial-sca
   .line { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; width: 80px; }
 </style>`;
 
+/**
+ * A one-line label in a box `slack` pixels wider than its text (narrower where negative): the
+ * browser shortens a text that misses by a fraction of a pixel, which whole-pixel sizes hide.
+ */
+const fitted = (testId: string, text: string, slack: number) =>
+  `<div data-testid="${testId}" class="line" id="fitted">${text}</div><script>
+    const el = document.getElementById('fitted');
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    el.style.width = range.getBoundingClientRect().width + ${slack} + 'px';
+  </script>`;
+
 async function facts(body: string, options?: Parameters<typeof findScreenFaults>[1], lang = 'en') {
   const { page } = await e2e.newPhone();
   await page.setContent(
@@ -45,6 +57,11 @@ describe('the screen check', () => {
       '<div data-testid="tab.home" class="line">Find au pairs nearby</div>',
       ['cut-text: div[data-testid="tab.home"] "Find au pairs nearby"'],
     ],
+    [
+      'a one-line label a fraction of a pixel too long for its box',
+      fitted('tile.country', 'Vereinigte Staaten', -0.3),
+      ['cut-text: div[data-testid="tile.country"] "Vereinigte Staaten"'],
+    ],
   ])('finds %s and names the element', async (_name, body, expected) => {
     expect(await facts(body)).toEqual(expected);
   });
@@ -67,6 +84,7 @@ describe('the screen check', () => {
       '<span style="font-family: FontAwesome5Free-Solid">\uf133</span>',
     ],
     ['a hidden element', '<p style="display:none;font-family:serif">login.title</p>'],
+    ['a one-line label in a box of its own width', fitted('tile.country', 'Vereinigte Staaten', 0)],
   ])('passes %s', async (_name, body) => {
     expect(await facts(body)).toEqual([]);
   });

@@ -328,8 +328,25 @@ export async function findScreenFaults(
           const clipped = style.overflowX !== 'visible' || style.overflowY !== 'visible';
           // Glyphs of a tall font reach a little past their line; a hidden line is more.
           const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+          // The browser rounds scrollWidth and clientWidth to whole pixels, but shortens a line
+          // that is a fraction of a pixel too long: a one-line text is measured unrounded.
+          const oneLineOver = () => {
+            if (style.whiteSpace !== 'nowrap' && style.whiteSpace !== 'pre') return false;
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const box = el.getBoundingClientRect();
+            const inner =
+              box.width -
+              parseFloat(style.paddingLeft) -
+              parseFloat(style.paddingRight) -
+              parseFloat(style.borderLeftWidth) -
+              parseFloat(style.borderRightWidth);
+            return range.getBoundingClientRect().width > inner + 0.01;
+          };
           const short =
-            el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2;
+            el.scrollWidth > el.clientWidth + 1 ||
+            el.scrollHeight > el.clientHeight + line / 2 ||
+            oneLineOver();
           if (clipped && short) {
             found.push({
               kind: 'cut-text',

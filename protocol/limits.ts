@@ -144,10 +144,39 @@ function limitOf(model: string, prop: PropertySchema): Required<FieldLimit> {
   };
 }
 
+/** A surrogate, whole or half. */
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Whether every store keeps `text` as it is: PostgreSQL's text and JSONB refuse U+0000, and half
+ * of a surrogate pair (an emoji cut in two) is not Unicode text at all.
+ */
+export function isStorableText(text: string): boolean {
+  if (!text.includes('\u0000') && !SURROGATE.test(text)) return true;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i += 1;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function checkText(path: string, value: WireValue, maxLength: number): void {
-  if (typeof value === 'string' && value.length > maxLength) {
+  if (typeof value !== 'string') return;
+  if (value.length > maxLength) {
     throw new LimitError(
       `${path} holds at most ${maxLength} characters (this one: ${value.length})`,
+    );
+  }
+  if (!isStorableText(value)) {
+    throw new LimitError(
+      `${path} may not hold the character U+0000 or half of a surrogate pair (a cut emoji)`,
     );
   }
 }

@@ -42,6 +42,7 @@ import {
   readShape,
   text,
   withDefault,
+  type Field,
   type Obj,
   type ProtocolErrorCode,
   type Shape,
@@ -138,12 +139,21 @@ export interface InvalidChangeset {
 
 // ---- validation ----
 
+// One reader per length, made once: every op of every upload is read through them.
+const textFields = new Map<number, Field<string>>();
+const countField = count();
+
 function str(obj: Obj, key: string, where: string, maxLength = 200): string {
-  return text(maxLength).read(obj[key], where, key);
+  let field = textFields.get(maxLength);
+  if (!field) {
+    field = text(maxLength);
+    textFields.set(maxLength, field);
+  }
+  return field.read(obj[key], where, key);
 }
 
 function nonNegativeInt(obj: Obj, key: string, where: string): number {
-  return count().read(obj[key], where, key);
+  return countField.read(obj[key], where, key);
 }
 
 function list(obj: Obj, key: string, where: string, max: number): unknown[] {

@@ -63,6 +63,18 @@ export type ShapeOf<S extends Shape> = Simplify<
   }
 >;
 
+/** Each shape's fields as a list, made once: every message read walks them. */
+const shapeFields = new WeakMap<Shape, [string, Field<unknown>][]>();
+
+function fieldsOf(shape: Shape): [string, Field<unknown>][] {
+  let fields = shapeFields.get(shape);
+  if (!fields) {
+    fields = Object.entries(shape);
+    shapeFields.set(shape, fields);
+  }
+  return fields;
+}
+
 /**
  * Reads the declared fields of `raw`, in the order of the shape. `allowed` are the field names
  * it may hold besides them; without it, other fields are ignored (a newer peer may send more).
@@ -73,9 +85,16 @@ export function readShape<S extends Shape>(
   where: string,
   allowed?: readonly string[],
 ): ShapeOf<S> {
-  if (allowed) onlyKeys(raw, [...allowed, ...Object.keys(shape)], where);
+  const fields = fieldsOf(shape);
+  if (allowed) {
+    for (const key of Object.keys(raw)) {
+      if (!Object.prototype.hasOwnProperty.call(shape, key) && !allowed.includes(key)) {
+        malformed(`${where} has an unknown field "${key}"`);
+      }
+    }
+  }
   const out: Obj = {};
-  for (const [key, field] of Object.entries(shape)) {
+  for (const [key, field] of fields) {
     const value = raw[key];
     if (value === undefined && field.optional) continue;
     if (value === undefined && field.fallback) {

@@ -3,14 +3,8 @@
  * a chat message between them as the app writes it: what the chat benches time.
  */
 import type { SyncOp, WireRecord } from '../../protocol';
-import {
-  TestClient,
-  matchRecord,
-  messageRecord,
-  seedUsers,
-  type Sub,
-  type SyncBackend,
-} from '../../server/src/sync/test_client';
+import { TestClient, type Sub, type SyncBackend } from '../../server/src/sync/test_client';
+import { matchRecord, messageRecord, seedUsers } from '../../src/test_kit/records';
 
 /** A 24-digit hex id: `prefix`, then `i`. */
 export const hex = (prefix: string, i: number) =>

@@ -1,15 +1,19 @@
 /**
  * The chat baseline a developer would write by hand: a `ws` server that stores each chat message
- * as one row in SQLite (WAL, the backend's own durability setting) and forwards it to the partner,
- * acknowledging it to the writer. Clients name themselves in the URL; nothing else is checked.
+ * as one row and forwards it to the partner, acknowledging it to the writer. The row goes to the
+ * database the backend under test uses: SQLite (WAL, the backend's own durability setting), or
+ * with `KORVANTA_TEST_STORE=postgres` a database of its own on the test cluster, through a `pg`
+ * pool as large as the backend's. Clients name themselves in the URL; nothing else is checked.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { WireRecord } from '../../protocol';
+import { createTestDatabase, testStoreKind } from '../../server/src/test_database';
 
 /** What a relay client sends: a message for user `to`. */
 interface RelayFrame {
@@ -21,21 +25,59 @@ export interface Relay {
   url: string;
   server: WebSocketServer;
   /** Rows in the message table. */
-  stored(): number;
+  stored(): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function startRelay(): Promise<Relay> {
+const TABLE = `CREATE TABLE message (
+  id TEXT PRIMARY KEY, match_id TEXT NOT NULL, sender TEXT NOT NULL,
+  recipient TEXT NOT NULL, text TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE INDEX message_match ON message (match_id, created_at);`;
+
+/** Where the relay keeps its rows: one insert per message, in autocommit. */
+interface RelayTable {
+  insert(row: [string, string, string, string, string, number]): Promise<void> | void;
+  count(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function sqliteTable(): RelayTable {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-relay-'));
   const db = new Database(path.join(dir, 'relay.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE message (
-             id TEXT PRIMARY KEY, match_id TEXT NOT NULL, sender TEXT NOT NULL,
-             recipient TEXT NOT NULL, text TEXT NOT NULL, created_at INTEGER NOT NULL);
-           CREATE INDEX message_match ON message (match_id, created_at);`);
+  db.exec(TABLE);
   const insert = db.prepare('INSERT INTO message VALUES (?, ?, ?, ?, ?, ?)');
   const count = db.prepare('SELECT count(*) AS n FROM message');
+  return {
+    insert: (row) => void insert.run(...row),
+    count: async () => (count.get() as { n: number }).n,
+    close: async () => {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresTable(): Promise<RelayTable> {
+  const database = await createTestDatabase();
+  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  await pool.query(TABLE);
+  return {
+    insert: async (row) => {
+      await pool.query('INSERT INTO message VALUES ($1, $2, $3, $4, $5, $6)', row);
+    },
+    count: async () =>
+      Number((await pool.query<{ n: string }>('SELECT count(*) AS n FROM message')).rows[0]?.n),
+    close: async () => {
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+export async function startRelay(): Promise<Relay> {
+  const table = testStoreKind() === 'postgres' ? await postgresTable() : sqliteTable();
   const online = new Map<string, WebSocket>();
 
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -49,16 +91,21 @@ export async function startRelay(): Promise<Relay> {
       const text = String(data);
       const frame = JSON.parse(text) as RelayFrame;
       const r = frame.record;
-      insert.run(
+      const forward = () => {
+        online.get(frame.to)?.send(text);
+        socket.send(JSON.stringify({ ack: r._id }));
+      };
+      const stored = table.insert([
         r._id,
         String(r.matchId),
         user,
         frame.to,
         String(r.text ?? ''),
         Number(r.createdAt ?? Date.now()),
-      );
-      online.get(frame.to)?.send(text);
-      socket.send(JSON.stringify({ ack: r._id }));
+      ]);
+      // Forwarded once stored, as the backend does.
+      if (stored) void stored.then(forward);
+      else forward();
     });
   });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
@@ -66,14 +113,12 @@ export async function startRelay(): Promise<Relay> {
   return {
     url: `ws://127.0.0.1:${port}`,
     server,
-    stored: () => (count.get() as { n: number }).n,
+    stored: () => table.count(),
     close: () =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         for (const client of server.clients) client.terminate();
         server.close(() => {
-          db.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
+          table.close().then(resolve, reject);
         });
       }),
   };

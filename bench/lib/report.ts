@@ -20,6 +20,12 @@ export interface FigureLine {
   limit?: string;
 }
 
+/** The benches' backend runs on PostgreSQL (`KORVANTA_TEST_STORE`, as the server tests choose). */
+export const onPostgres = process.env.KORVANTA_TEST_STORE === 'postgres';
+
+/** A figure's name, saying so when it was measured on PostgreSQL. */
+const named = (figure: string) => (onPostgres ? `${figure} [PostgreSQL]` : figure);
+
 const fmt = (value: number, unit: string) =>
   `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
 
@@ -31,7 +37,7 @@ export function printFigure(line: FigureLine): boolean {
   const ratio = p95 / b95;
   const met = ratio <= line.goalRatio;
   console.log(
-    `${line.figure}: project p50 ${fmt(p50, line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
+    `${named(line.figure)}: project p50 ${fmt(p50, line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
       `baseline p50 ${fmt(b50, line.unit)} / p95 ${fmt(b95, line.unit)}; ` +
       `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
       (!met && line.limit ? ` (${line.limit})` : ''),
@@ -49,7 +55,7 @@ export function printAbsolute(
 ): boolean {
   const met = value <= goal;
   console.log(
-    `${figure}: ${fmt(value, unit)}; goal <= ${fmt(goal, unit)}; ${met ? 'met' : 'missed'}` +
+    `${named(figure)}: ${fmt(value, unit)}; goal <= ${fmt(goal, unit)}; ${met ? 'met' : 'missed'}` +
       (!met && limit ? ` (${limit})` : ''),
   );
   return met;
@@ -72,7 +78,7 @@ export function printWorst(line: {
   const ratio = worst / line.reference;
   const met = ratio <= line.goalRatio;
   console.log(
-    `${line.figure}: project worst ${fmt(worst, line.unit)} (p50 ${fmt(percentile(line.project, 50), line.unit)}, ` +
+    `${named(line.figure)}: project worst ${fmt(worst, line.unit)} (p50 ${fmt(percentile(line.project, 50), line.unit)}, ` +
       `${line.project.length} samples); baseline ${line.referenceName} ${fmt(line.reference, line.unit)}; ` +
       `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
       (!met && line.limit ? ` (${line.limit})` : ''),
@@ -93,7 +99,7 @@ export function printFloor(line: {
   const p95 = percentile(line.project, 95);
   const f95 = percentile(line.floor, 95);
   console.log(
-    `${line.figure}: project p50 ${fmt(percentile(line.project, 50), line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
+    `${named(line.figure)}: project p50 ${fmt(percentile(line.project, 50), line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
       `floor p50 ${fmt(percentile(line.floor, 50), line.unit)} / p95 ${fmt(f95, line.unit)}; ` +
       `ratio ${(p95 / f95).toFixed(2)} x; no goal`,
   );

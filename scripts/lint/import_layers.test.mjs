@@ -20,6 +20,9 @@ const cases = [
   ['server/src/sync/engine.ts', 'node:fs', null],
   ['server/src/sync/engine.ts', '../../../src/data/models', 'may not import data'],
   ['server/src/sync/rules.test.ts', '../../../src/platform/objectdb', null],
+  // Server tests take the record builders from the app's test kit; server code may not.
+  ['server/src/sync/rules.test.ts', '../../../src/test_kit/records', null],
+  ['server/src/sync/engine.ts', '../../../src/test_kit/records', 'does not import test code'],
   // The app's layers run one way.
   ['src/platform/emitter.ts', '../../protocol', null],
   ['src/platform/objectdb/object_db.ts', '../../shared/ui/theme/theme', 'may not import shared'],

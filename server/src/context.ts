@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { BackendServices } from './contracts';
+import type { Bus } from './bus';
 import type { Store } from './store';
 
 export interface BackendOptions {
@@ -33,6 +34,8 @@ export interface BackendOptions {
 export interface BackendContext {
   app: FastifyInstance;
   store: Store;
+  /** What the backend's processes tell each other; carries nothing on the embedded SQLite. */
+  bus: Bus;
   options: Required<Omit<BackendOptions, 'webDir' | 'databaseUrl'>> & {
     webDir?: string;
     databaseUrl?: string;

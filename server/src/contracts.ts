@@ -22,6 +22,9 @@ export interface SessionInfo extends Principal {
   expiresAt: number;
 }
 
+/** Why a session ended: its user signed out, or the account was deleted. */
+export type SessionEndReason = 'signed-out' | 'deleted';
+
 /** A value, or the promise of one: what a service that may have to ask the database returns. */
 export type Awaitable<T> = T | Promise<T>;
 
@@ -32,8 +35,11 @@ export interface SessionVerifier {
   sessionOf?(token: string): Awaitable<SessionInfo | null>;
   /** Whether a session still stands (not logged out, its user not deleted); asked on every upload. */
   sessionAlive?(sessionId: string): Awaitable<boolean>;
-  /** Hears of every session that ends (logout, account deletion); returns the cancel function. */
-  onSessionEnded?(listener: (sessionId: string) => void): () => void;
+  /**
+   * Hears of every session that ends (logout, account deletion), in this process or another one
+   * on the same database; returns the cancel function.
+   */
+  onSessionEnded?(listener: (sessionId: string, reason: SessionEndReason) => void): () => void;
 }
 
 export interface RecordChange {
@@ -79,11 +85,19 @@ export interface SyncApi {
   /** Called after every commit (a client's upload or a `transact`), outside the transaction. */
   onCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
   /**
+   * Hears every record change as it is now: of each commit of this process (as `onCommit`) and,
+   * with several processes on one database, of theirs (as the backend's, `after` read since, no
+   * `before`). For what this process keeps in memory of the records.
+   */
+  onChange(listener: (commit: Commit) => void): () => void;
+  /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
    * listener writes with `transact` joins that commit (for triggers that only add to a change).
-   * A listener that throws has its own writes undone and the commit goes on.
+   * A listener that throws has its own writes undone and the commit goes on. `tx` is the
+   * commit's store transaction (the listener's savepoint in it), for rows that must stand or fall
+   * with the commit (a job it calls for).
    */
-  beforeCommit(listener: (commit: Commit) => void | Promise<void>): () => void;
+  beforeCommit(listener: (commit: Commit, tx: Tx) => void | Promise<void>): () => void;
   /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
    * positions and its daily usage. Part of account deletion, inside its transaction `tx`.
@@ -91,10 +105,15 @@ export interface SyncApi {
   forgetUser(userId: string, tx?: Tx): Promise<void>;
 }
 
+export interface PushOptions {
+  /** The message's id; a push sent again under the same id shows once on the device. */
+  messageId?: string;
+}
+
 /** Provided by the push module. */
 export interface PushApi {
   /** Sends a message to every device of `userId`; the data always names the target user. */
-  send(userId: string, data: Record<string, string>): void;
+  send(userId: string, data: Record<string, string>, options?: PushOptions): void;
 }
 
 export interface BackendServices {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { BackendContext, BackendModule, BackendOptions } from './context';
+import { openBus } from './bus';
 import { openStore, type Store } from './store';
 import { remoteConfigModule } from './remote_config/remote_config';
 import { telemetryModule } from './telemetry/telemetry';
@@ -74,11 +75,16 @@ export async function startBackend(
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const store: Store = await openStore(options);
+  const bus = await openBus(store, options.databaseUrl).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const closers: (() => void | Promise<void>)[] = [];
   const listening: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     app,
     store,
+    bus,
     options,
     now: () => options.now(),
     services: {},
@@ -86,41 +92,54 @@ export async function startBackend(
     onListening: (fn) => listening.push(fn),
   };
 
-  app.get('/api/health', async () => ({ ok: true }));
-  for (const register of modules) await register(ctx);
-
-  if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: options.webDir,
-      wildcard: false,
-      // The build writes brotli and gzip copies beside each text file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('cache-control', cacheControlFor(filePath));
-      },
-    });
-    // Profile links such as "/family/<id>" are paths of the single-page app.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.sendFile('index.html');
+  // Every step runs though one before it failed: the database's connections are always let go.
+  const close = async () => {
+    let failure: unknown;
+    const step = async (fn: () => void | Promise<void>) => {
+      try {
+        await fn();
+      } catch (error) {
+        failure ??= error;
       }
-      return reply.code(404).send({ error: 'not-found' });
-    });
-  }
+    };
+    await step(() => app.close());
+    for (const fn of closers.reverse()) await step(fn);
+    await step(() => bus.close());
+    await step(() => store.close());
+    if (failure !== undefined) throw failure;
+  };
+  try {
+    app.get('/api/health', async () => ({ ok: true }));
+    for (const register of modules) await register(ctx);
 
-  await app.listen({ host: options.host, port: options.port });
+    if (options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: options.webDir,
+        wildcard: false,
+        // The build writes brotli and gzip copies beside each text file.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => {
+          reply.header('cache-control', cacheControlFor(filePath));
+        },
+      });
+      // Profile links such as "/family/<id>" are paths of the single-page app.
+      app.setNotFoundHandler((request, reply) => {
+        if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+          return reply.sendFile('index.html');
+        }
+        return reply.code(404).send({ error: 'not-found' });
+      });
+    }
+
+    await app.listen({ host: options.host, port: options.port });
+    for (const fn of listening) await fn();
+  } catch (error) {
+    // A start that fails part-way lets go of what it opened; its own failure is the one to tell.
+    await close().catch(() => undefined);
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  for (const fn of listening) await fn();
-  return {
-    url: `http://${options.host}:${port}`,
-    port,
-    ctx,
-    async close() {
-      await app.close();
-      for (const fn of closers.reverse()) await fn();
-      await store.close();
-    },
-  };
+  return { url: `http://${options.host}:${port}`, port, ctx, close };
 }

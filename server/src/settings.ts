@@ -25,6 +25,10 @@ export interface ServiceSettings {
   publicUrl?: string;
   /** Bounds that keep one caller from crowding out the others; see the README. */
   bounds: Bounds;
+  /** Milliseconds between a process's looks at the job table (jobs of other processes). */
+  jobPollMs: number;
+  /** Milliseconds a taken job stays with its process before another may take it again. */
+  jobLeaseMs: number;
 }
 
 /** Per-user and per-sender bounds of the backend's services, and the telemetry totals. */
@@ -68,6 +72,8 @@ interface SettingsFile {
   autoApproveVerification?: unknown;
   adviserUrl?: unknown;
   publicUrl?: unknown;
+  jobPollMs?: unknown;
+  jobLeaseMs?: unknown;
   [bound: string]: unknown;
 }
 
@@ -144,6 +150,8 @@ export function loadServiceSettings(
     adviserUrl: httpUrl(text(env.KORVANTA_ADVISER_URL, file.adviserUrl), 'adviserUrl'),
     publicUrl: httpUrl(text(env.KORVANTA_PUBLIC_URL, file.publicUrl), 'publicUrl'),
     bounds: loadBounds(file, env),
+    jobPollMs: count(env.KORVANTA_JOB_POLL_MS, file.jobPollMs, 1000, 'jobPollMs'),
+    jobLeaseMs: count(env.KORVANTA_JOB_LEASE_MS, file.jobLeaseMs, 120_000, 'jobLeaseMs'),
   };
 }
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ObjectId } from '../../protocol/object_id';
-import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../test_kit/render_with_app';
+import type { ShellWorld } from '../test_kit/shell_world';
 import { initLocalization, translate } from '../platform/localization';
 import { FakeKeyValueStore } from '../platform/prefs/fake_key_value_store';
 
-import { setUpRepositoryBackend } from '../test_kit/repositories';
 import type { FamilyCandidate } from '../data/candidates';
 import { buildFamilyCard } from './candidate_cards';
 import { FindHeader, REFRESH_COOLDOWN_MS } from './find_header';
@@ -18,7 +18,7 @@ afterEach(() => {
   cleanup();
   jest.useRealTimers();
 });
-const backend = setUpRepositoryBackend();
+const backend = setUpAppBackend();
 beforeAll(async () => {
   await initLocalization({ store: new FakeKeyValueStore(), deviceLocales: ['en-US'] });
 });
@@ -72,8 +72,8 @@ describe('FindHeader', () => {
 /** A complete family on the server, online `daysAgo` days ago. */
 async function family(name: string, daysAgo: number): Promise<string> {
   const id = ObjectId.generate().toHexString();
-  const now = backend.t.clock.now();
-  await backend.sync.transact(async (tx) => {
+  const now = backend().t.clock.now();
+  await backend().sync.transact(async (tx) => {
     await tx.insert('Family', {
       _id: id,
       name,
@@ -88,9 +88,9 @@ async function family(name: string, daysAgo: number): Promise<string> {
 
 async function aupairOnFindPage(stored: Record<string, string> = {}): Promise<ShellWorld> {
   // With a completion the shell opens on the home tabs.
-  const world = await shellWorld(backend, 'aupair', { profile: { profileCompletion: 80 } });
+  const world = await signInWorld('aupair', { profile: { profileCompletion: 80 } });
   for (const [key, text] of Object.entries(stored)) world.preferences.store.setString(key, text);
-  renderShell(world);
+  await renderWithApp(undefined, { world });
   fireEvent.press(await screen.findByTestId('home.tabs.1'));
   return world;
 }
@@ -120,15 +120,15 @@ describe('the find page', () => {
     fireEvent.press(await screen.findByTestId('dialog.confirm.cancel'));
     await waitFor(() => expect(screen.queryByTestId('dialog.confirm')).toBeNull());
     expect(cardNames()[0]).toBe('Berg');
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(first))).toBe(false);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(first))).toBe(false);
 
     hide();
     expect(await screen.findByText(translate('shared.hideinfo'))).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog.confirm.ok'));
     await waitFor(() => expect(cardNames()[0]).toBe('Costa'), { timeout: 4000 });
     expect(await screen.findByText(translate('shared.hidesnack'))).toBeTruthy();
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(first))).toBe(true);
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(second))).toBe(false);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(first))).toBe(true);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(second))).toBe(false);
     const events = world.analytics.events
       .map((e) => e.name)
       .filter((n) => n.startsWith('profil_hidden'));
@@ -144,7 +144,7 @@ describe('the find page', () => {
   });
 
   it('shows the error snack bar when the backend refuses the ranking as resource-exhausted', async () => {
-    const world = await shellWorld(backend, 'aupair', { profile: { profileCompletion: 80 } });
+    const world = await signInWorld('aupair', { profile: { profileCompletion: 80 } });
     // The user spends the calls the backend allows in a minute; the page's call is one more.
     const functions = world.rig.signed.user.functions;
     let refusal: unknown;
@@ -152,7 +152,7 @@ describe('the find page', () => {
       await functions.call('findFamilies', [{}]).catch((error: unknown) => (refusal = error));
     }
     expect(refusal).toMatchObject({ name: 'BackendError', code: 'resource-exhausted' });
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     fireEvent.press(await screen.findByTestId('home.tabs.1'));
     expect(await screen.findByText(translate('find.errorfamily'))).toBeTruthy();
     expect(screen.getByText(translate('shared.noresults'))).toBeTruthy();
@@ -165,7 +165,7 @@ describe('the find page', () => {
 describe('loads and rebuilds', () => {
   it('lets only the load started last set the list, however the replies come in', async () => {
     const [older, newer] = [await family('Older', 0.4), await family('Newer', 0.5)];
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     // The backend answers the first call last.
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -183,7 +183,7 @@ describe('loads and rebuilds', () => {
       seen = useSuggestions(familiesKind);
       return null;
     }
-    renderShell(world, <Probe />);
+    await renderWithApp(<Probe />, { world });
     await waitFor(() => expect(calls).toBe(1));
     await act(async () => seen!.load());
     expect(seen!.candidates?.map((c) => c._id.toHexString())).toEqual([newer]);
@@ -199,14 +199,14 @@ describe('loads and rebuilds', () => {
 
   it('drops a candidate hidden elsewhere at the next build, and shows "no results" when the last one goes', async () => {
     const only = await family('Alone', 0.05);
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     jest
       .spyOn(world.rig.signed.user.functions, 'call')
       .mockImplementation(async () => JSON.stringify([{ _id: only }]));
-    renderShell(world, <SuggestionListProbe />);
+    await renderWithApp(<SuggestionListProbe />, { world });
     await waitFor(() => expect(cardNames()).toEqual(['Alone']), { timeout: 8000 });
     // Hidden from the profile menu, say: the deck's list still holds it, the build leaves it out.
-    act(() => world.repository.hideProfile(ObjectId.fromHex(only)));
+    act(() => world.repository.reports.hideProfile(ObjectId.fromHex(only)));
     await waitFor(() => expect(screen.getByText(translate('shared.noresults'))).toBeTruthy());
   });
 });

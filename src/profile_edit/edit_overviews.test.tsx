@@ -1,21 +1,21 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../test_kit/render_with_app';
+import type { ShellWorld } from '../test_kit/shell_world';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
 import { eventually } from '../test_kit/backend';
-import { setUpRepositoryBackend } from '../test_kit/repositories';
 import { AupairEditOverview, FamilyEditOverview } from './edit_overviews';
 
 afterEach(() => cleanup());
-const backend = setUpRepositoryBackend();
+const backend = setUpAppBackend();
 
 const picture = 'https://files.example/own.jpg';
 
 /** Fills every au pair field but the highest education. */
 function fillAupair(repository: AupairRepository): void {
-  repository.saveAupairGeneral({
+  repository.profileWrites.saveAupairGeneral({
     firstname: 'Ana',
     lastname: 'Silva',
     gender: 'f',
@@ -26,12 +26,12 @@ function fillAupair(repository: AupairRepository): void {
     petCare: 1,
     about: 'I love children.',
   });
-  repository.saveAupairOrigin({
+  repository.profileWrites.saveAupairOrigin({
     nationality: 'BR',
     countryLiving: 'BR',
     languageSkills: [{ language: 'pt', level: 4 }],
   });
-  repository.saveAupairEducation({
+  repository.profileWrites.saveAupairEducation({
     monthsOfExperiences: 3,
     highestEducation: undefined,
     drivingLicenceSince: undefined,
@@ -39,11 +39,11 @@ function fillAupair(repository: AupairRepository): void {
     rematch: undefined,
     experience: undefined,
   });
-  repository.saveAupairPictures([picture]);
+  repository.profileWrites.saveAupairPictures([picture]);
 }
 
 function fillFamily(repository: FamilyRepository): void {
-  repository.saveFamilyBasics({
+  repository.profileWrites.saveFamilyBasics({
     name: 'Weber',
     countryLiving: 'DE',
     stateLiving: undefined,
@@ -56,7 +56,7 @@ function fillFamily(repository: FamilyRepository): void {
     minDuration: 6,
     maxDuration: 12,
   });
-  repository.saveFamilyMembers({
+  repository.profileWrites.saveFamilyMembers({
     hasDog: false,
     hasCat: false,
     hasOther: false,
@@ -64,12 +64,12 @@ function fillFamily(repository: FamilyRepository): void {
     members: [{ type: 'person', gender: 'f' }],
     memberCounts: {},
   });
-  repository.saveFamilyPictures([picture]);
-  repository.saveBenefitsAndAbout(['car'], 'We live by the lake.');
+  repository.profileWrites.saveFamilyPictures([picture]);
+  repository.profileWrites.saveBenefitsAndAbout(['car'], 'We live by the lake.');
 }
 
 async function openOverview(world: ShellWorld) {
-  renderShell(world);
+  await renderWithApp(undefined, { world });
   await act(async () => {
     void shellNavigatorKey.require().pushNamed('/edit_profile');
   });
@@ -83,10 +83,10 @@ const completeSteps = () =>
 
 describe('the profile-edit overviews', () => {
   it('show an au pair the stored percentage, the computed bar and the complete steps', async () => {
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     const repository = world.repository as AupairRepository;
     fillAupair(repository);
-    repository.setAupairCompletion(92);
+    repository.profileWrites.setAupairCompletion(92);
     await openOverview(world);
     expect(completionText()).toBe('92 % complete');
     expect(bar()).toBe(92);
@@ -96,10 +96,10 @@ describe('the profile-edit overviews', () => {
   });
 
   it('show a family the stored percentage while the bar shows what the record now holds', async () => {
-    const world = await shellWorld(backend, 'family');
+    const world = await signInWorld('family');
     const repository = world.repository as FamilyRepository;
     fillFamily(repository);
-    repository.saveProfileCompletion(58);
+    repository.profileWrites.saveProfileCompletion(58);
     await openOverview(world);
     expect(completionText()).toBe('58 % complete');
     expect(bar()).toBe(100);
@@ -110,8 +110,8 @@ describe('the profile-edit overviews', () => {
     ['an au pair', 'aupair' as const],
     ['a family', 'family' as const],
   ])('tell %s without a stored value that details are missing', async (_who, role) => {
-    const world = await shellWorld(backend, role);
-    renderShell(world);
+    const world = await signInWorld(role);
+    await renderWithApp(undefined, { world });
     const Overview = role === 'family' ? FamilyEditOverview : AupairEditOverview;
     // The shells open the editor instead while nothing is stored; the overview still copes.
     await act(async () => {
@@ -123,13 +123,13 @@ describe('the profile-edit overviews', () => {
   });
 
   it('show the not-verified prompt only while the profile is not verified', async () => {
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     const repository = world.repository as AupairRepository;
-    repository.setAupairCompletion(14);
+    repository.profileWrites.setAupairCompletion(14);
     await openOverview(world);
     expect(screen.getByTestId('verification.prompt')).toBeTruthy();
     const id = world.rig.signed.user.id;
-    await backend.sync.transact(async (tx) => {
+    await backend().sync.transact(async (tx) => {
       const doc = (await tx.get('Aupair', id))!;
       await tx.put('Aupair', { ...doc, isVerified: true });
     });
@@ -149,9 +149,10 @@ describe('the profile-edit overviews', () => {
     ],
     ['a family’s step 3 walks on to the last section', 'family' as const, '4/4', 'Continue', null],
   ])('%s', async (_case, role, counterAfterSave, button, routesAfterSave) => {
-    const world = await shellWorld(backend, role);
-    if (role === 'family') (world.repository as FamilyRepository).saveProfileCompletion(8);
-    else (world.repository as AupairRepository).setAupairCompletion(14);
+    const world = await signInWorld(role);
+    if (role === 'family')
+      (world.repository as FamilyRepository).profileWrites.saveProfileCompletion(8);
+    else (world.repository as AupairRepository).profileWrites.setAupairCompletion(14);
     await openOverview(world);
     await act(async () => {
       fireEvent.press(screen.getByTestId('editoverview.step.2'));

@@ -5,18 +5,18 @@ import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
 import type { AupairRepository } from '../data/aupair_repository';
 import type { FamilyRepository } from '../data/family_repository';
 import { eventually } from '../test_kit/backend';
-import { setUpRepositoryBackend } from '../test_kit/repositories';
-import { renderShell, shellWorld, type ShellWorld } from '../test_kit/shell_world';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../test_kit/render_with_app';
+import type { ShellWorld } from '../test_kit/shell_world';
 import { OwnProfileOverview } from './own_profile_overview';
 import { ProfileCardCarousel } from './profile_card_carousel';
 
 afterEach(() => cleanup());
-const backend = setUpRepositoryBackend();
+const backend = setUpAppBackend();
 
 /** Changes the own record on the server, as the backend's verification review does. */
 async function verify(world: ShellWorld): Promise<void> {
   const model = world.role === 'family' ? 'Family' : 'Aupair';
-  await backend.sync.transact(async (tx) => {
+  await backend().sync.transact(async (tx) => {
     const doc = (await tx.get(model, world.rig.signed.user.id))!;
     await tx.put(model, { ...doc, isVerified: true });
   });
@@ -30,7 +30,7 @@ async function verify(world: ShellWorld): Promise<void> {
 }
 
 async function showOverview(world: ShellWorld) {
-  renderShell(world);
+  await renderWithApp(undefined, { world });
   await act(async () => {
     void shellNavigatorKey.require().pushPage('landing', <OwnProfileOverview />);
   });
@@ -57,7 +57,7 @@ describe('the own profile overview', () => {
     ['an au pair', 'aupair' as const],
     ['a family', 'family' as const],
   ])('shows %s without a completion in orange, with every card', async (_who, role) => {
-    const world = await shellWorld(backend, role);
+    const world = await signInWorld(role);
     await showOverview(world);
     expect(background()).toBe('#ff9800');
     expect(screen.getByText('Some details are missing')).toBeTruthy();
@@ -69,8 +69,8 @@ describe('the own profile overview', () => {
     [57, '57 % complete'],
     [0, '0 % complete'],
   ])('shows a stored %s in the primary colour', async (percent, text) => {
-    const world = await shellWorld(backend, 'aupair');
-    (world.repository as AupairRepository).setAupairCompletion(percent);
+    const world = await signInWorld('aupair');
+    (world.repository as AupairRepository).profileWrites.setAupairCompletion(percent);
     await showOverview(world);
     expect(background()).not.toBe('#ff9800');
     expect(screen.getByText(text)).toBeTruthy();
@@ -78,7 +78,7 @@ describe('the own profile overview', () => {
   });
 
   it('drops the verification card once verified, and keeps the shown card within the rest', async () => {
-    const world = await shellWorld(backend, 'family');
+    const world = await signInWorld('family');
     await showOverview(world);
     await act(async () => {
       fireEvent.press(screen.getByTestId('ownprofile.carousel.dot.3'));
@@ -93,7 +93,7 @@ describe('the own profile overview', () => {
   });
 
   it('jumps to the rate card from the third dot', async () => {
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     await showOverview(world);
     expect(selectedDot()).toBe(0);
     await act(async () => {
@@ -108,8 +108,8 @@ describe('the own profile overview', () => {
     ['profile', ['/', 'landing', '/edit_profile']],
     ['feedback', ['/', 'landing', '/inquiry']],
   ])('opens the page of the %s card', async (card, routes) => {
-    const world = await shellWorld(backend, 'aupair');
-    (world.repository as AupairRepository).setAupairCompletion(14);
+    const world = await signInWorld('aupair');
+    (world.repository as AupairRepository).profileWrites.setAupairCompletion(14);
     await showOverview(world);
     const index = ['profile', 'feedback'].indexOf(card);
     await act(async () => {
@@ -122,7 +122,7 @@ describe('the own profile overview', () => {
   });
 
   it('opens the store listing from the rate card and the verification page from its card', async () => {
-    const world = await shellWorld(backend, 'aupair');
+    const world = await signInWorld('aupair');
     await showOverview(world);
     await act(async () => {
       fireEvent.press(screen.getByTestId('ownprofile.carousel.dot.2'));

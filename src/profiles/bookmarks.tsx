@@ -168,6 +168,8 @@ function ProfileListTile({
               code={country}
               flagWidth={12}
               maxWidth={width / 2}
+              // The row shares its width with a button: a long name wraps, it is never cut.
+              wraps
               testID={`${testID}.country`}
             />
           ) : null}

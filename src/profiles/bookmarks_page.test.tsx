@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
-import { setUpScreenKit } from '../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../test_kit/render_with_app';
+import { worldFakes } from '../test_kit/shell_world';
 import type { ProfileRouteArgs } from '../shared/navigation/route_args';
 import type { RouteSettings } from '../shared/navigation/shell_navigator_key';
 import { SubscriptionSetError } from '../platform/objectdb';
@@ -15,7 +16,9 @@ import { changeRecord, putAupair, putFamily } from './testing/records';
 
 jest.setTimeout(20_000);
 
-const kit = setUpScreenKit();
+const backend = setUpAppBackend();
+// The file's users share one set of the world's fakes (community guidelines not accepted).
+const fakes = worldFakes({});
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
   act(() => eventually(what, check));
@@ -27,30 +30,33 @@ const text = (testID: string) => {
 };
 
 async function aupairWithLikes(today: number, earlier: number) {
-  const rig = await kit.signedIn('aupair');
+  const world = await signInWorld('aupair', { fakes });
   const todays: string[] = [];
   for (let i = 0; i < today; i += 1)
-    todays.push(await putFamily(kit.backend.sync, { name: `Heute ${i}` }));
+    todays.push(await putFamily(backend().sync, { name: `Heute ${i}` }));
   const earliers: string[] = [];
   for (let i = 0; i < earlier; i += 1)
-    earliers.push(await putFamily(kit.backend.sync, { name: `Früher ${i}` }));
-  await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+    earliers.push(await putFamily(backend().sync, { name: `Früher ${i}` }));
+  await changeRecord(backend().sync, 'Aupair', world.signed.user.id, {
     likedFamilies: [...earliers, ...todays],
   });
-  await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: todays });
+  await changeRecord(backend().sync, 'Userdata', world.signed.user.id, { likesUsedToday: todays });
   await until(
     'the likes are here',
     () =>
-      rig.repo.currentAupair.likedFamilies.ids().length === today + earlier &&
-      rig.repo.currentUserdata.likesUsedToday.length === today,
+      world.repository.currentAupair.likedFamilies.ids().length === today + earlier &&
+      world.repository.currentUserdata.likesUsedToday.length === today,
   );
-  return { rig, todays, earliers };
+  return { world, todays, earliers };
 }
 
 describe('the bookmarks page of an au pair', () => {
   it('opens on the tab it is asked for and swaps the solid icon with the tab', async () => {
-    const rig = await kit.signedIn('aupair');
-    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    const world = await signInWorld('aupair', { fakes });
+    await renderWithApp(<BookmarksScreen tabIndex={1} isFamily={false} />, {
+      world,
+      routes: {},
+    });
     await screen.findByTestId('bookmarks.icon.f004.solid');
     expect(shown('bookmarks.icon.f02e.outline')).toBe(true);
     expect(shown('bookmarks.likes')).toBe(true);
@@ -61,8 +67,11 @@ describe('the bookmarks page of an au pair', () => {
   });
 
   it("splits today's likes from the earlier ones and takes one back", async () => {
-    const { rig, todays } = await aupairWithLikes(3, 5);
-    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    const { world, todays } = await aupairWithLikes(3, 5);
+    await renderWithApp(<BookmarksScreen tabIndex={1} isFamily={false} />, {
+      world,
+      routes: {},
+    });
     // The families come to the device with the page.
     await until(
       'every liked family is shown',
@@ -80,45 +89,51 @@ describe('the bookmarks page of an au pair', () => {
     );
     expect(text('bookmarks.likes.count')).toBe(`${translate('bookmarks.likestoday')} (2/20)`);
     expect(text('bookmarks.likes.earliertitle')).toBe(`${translate('bookmarks.pastlikes')} (5)`);
-    expect(rig.repo.currentUserdata.likesUsedToday.map(String)).toEqual(todays.slice(1));
+    expect(world.repository.currentUserdata.likesUsedToday.map(String)).toEqual(todays.slice(1));
   });
 
   it('without likes tells so under both headers', async () => {
-    const rig = await kit.signedIn('aupair');
-    kit.render(<BookmarksScreen tabIndex={1} isFamily={false} />, rig);
+    const world = await signInWorld('aupair', { fakes });
+    await renderWithApp(<BookmarksScreen tabIndex={1} isFamily={false} />, {
+      world,
+      routes: {},
+    });
     expect(text('bookmarks.likes.count')).toBe(`${translate('bookmarks.likestoday')} (0/20)`);
     expect(shown('bookmarks.likes.emptytoday')).toBe(true);
     expect(shown('bookmarks.likes.emptyearlier')).toBe(true);
   });
 
   it('shows the requests of today with their status', async () => {
-    const rig = await kit.signedIn('aupair');
-    const familyA = await putFamily(kit.backend.sync);
-    const familyB = await putFamily(kit.backend.sync);
+    const world = await signInWorld('aupair', { fakes });
+    const familyA = await putFamily(backend().sync);
+    const familyB = await putFamily(backend().sync);
     const declined = ObjectId.generate().toHexString();
     const accepted = ObjectId.generate().toHexString();
-    await seedRecords(kit.backend.sync, [
-      fakeChatRequest(rig.signed.user.id, familyA, {
+    await seedRecords(backend().sync, [
+      fakeChatRequest(world.signed.user.id, familyA, {
         _id: declined,
         status: -1,
         familyName: 'Familie A',
       }),
-      fakeChatRequest(rig.signed.user.id, familyB, {
+      fakeChatRequest(world.signed.user.id, familyB, {
         _id: accepted,
         status: 1,
         familyName: 'Familie B',
       }),
     ]);
-    await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
+    await changeRecord(backend().sync, 'Userdata', world.signed.user.id, {
       chatRequestsToday: [declined],
     });
     await until(
       'the requests are here',
       () =>
-        rig.repo.getChatRequests().length === 2 &&
-        rig.repo.currentUserdata.chatRequestsToday.length === 1,
+        world.repository.getChatRequests().length === 2 &&
+        world.repository.currentUserdata.chatRequestsToday.length === 1,
     );
-    kit.render(<BookmarksScreen tabIndex={2} isFamily={false} />, rig);
+    await renderWithApp(<BookmarksScreen tabIndex={2} isFamily={false} />, {
+      world,
+      routes: {},
+    });
     expect(text('bookmarks.requests.count')).toBe(
       `${translate('chatrequest.requeststoday')} (1/10)`,
     );
@@ -134,19 +149,19 @@ describe('the bookmarks page of an au pair', () => {
 /** A user of `role` whose bookmarks name profiles that are not on the device yet. */
 async function withBookmarks(role: 'aupair' | 'family', names: string[]) {
   if (role === 'aupair') {
-    const rig = await kit.signedIn('aupair');
+    const world = await signInWorld('aupair', { fakes });
     const ids: string[] = [];
-    for (const name of names) ids.push(await putFamily(kit.backend.sync, { name }));
-    await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, { bookmarkedFamilies: ids });
-    const stored = () => rig.repo.currentAupair.bookmarkedFamilies.ids().map(String);
-    return { rig, ids, stored, list: 'bookmarks.families', page: '/family_profile' };
+    for (const name of names) ids.push(await putFamily(backend().sync, { name }));
+    await changeRecord(backend().sync, 'Aupair', world.signed.user.id, { bookmarkedFamilies: ids });
+    const stored = () => world.repository.currentAupair.bookmarkedFamilies.ids().map(String);
+    return { world, ids, stored, list: 'bookmarks.families', page: '/family_profile' };
   }
-  const rig = await kit.signedIn('family');
+  const world = await signInWorld('family', { fakes });
   const ids: string[] = [];
-  for (const firstname of names) ids.push(await putAupair(kit.backend.sync, { firstname }));
-  await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, { bookmarkedAupairs: ids });
-  const stored = () => rig.repo.currentFamily.bookmarkedAupairs.ids().map(String);
-  return { rig, ids, stored, list: 'bookmarks.aupairs', page: '/aupair_profile' };
+  for (const firstname of names) ids.push(await putAupair(backend().sync, { firstname }));
+  await changeRecord(backend().sync, 'Family', world.signed.user.id, { bookmarkedAupairs: ids });
+  const stored = () => world.repository.currentFamily.bookmarkedAupairs.ids().map(String);
+  return { world, ids, stored, list: 'bookmarks.aupairs', page: '/aupair_profile' };
 }
 
 const profilePage = (settings: RouteSettings) => (
@@ -157,9 +172,10 @@ describe('the bookmark lists', () => {
   it.each(['aupair', 'family'] as const)(
     'of the %s wait for profiles not on the device, open one, and remove one without a snack',
     async (role) => {
-      const { rig, ids, stored, list, page } = await withBookmarks(role, ['Erste', 'Zweite']);
+      const { world, ids, stored, list, page } = await withBookmarks(role, ['Erste', 'Zweite']);
       await until('the bookmarks are stored', () => stored().length === 2);
-      kit.render(<BookmarksScreen tabIndex={0} isFamily={role === 'family'} />, rig, {
+      await renderWithApp(<BookmarksScreen tabIndex={0} isFamily={role === 'family'} />, {
+        world,
         routes: { [page]: profilePage },
       });
       // The profiles come to the device with the page; until then it shows that it waits.
@@ -180,27 +196,30 @@ describe('the bookmark lists', () => {
   );
 
   it('shows what it has when the profiles cannot be brought, and reports why', async () => {
-    const rig = await kit.signedIn('aupair');
-    const here = await putFamily(kit.backend.sync, { name: 'Hier' });
-    await rig.repo.fetchFamilyById(ObjectId.fromHex(here));
+    const world = await signInWorld('aupair', { fakes });
+    const here = await putFamily(backend().sync, { name: 'Hier' });
+    await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(here));
     // The other bookmark names a family the server no longer holds.
     const gone = ObjectId.generate().toHexString();
-    await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+    await changeRecord(backend().sync, 'Aupair', world.signed.user.id, {
       bookmarkedFamilies: [here, gone],
     });
     await until(
       'the bookmarks are stored',
-      () => rig.repo.currentAupair.bookmarkedFamilies.ids().length === 2,
+      () => world.repository.currentAupair.bookmarkedFamilies.ids().length === 2,
     );
     const refusal = new SubscriptionSetError('Subscription "listedProfiles" on Family: refused');
     const wait = jest
-      .spyOn(rig.repo.database.subscriptions, 'waitForSynchronization')
+      .spyOn(world.repository.database.subscriptions, 'waitForSynchronization')
       .mockRejectedValueOnce(refusal);
     try {
-      kit.render(<BookmarksScreen tabIndex={0} isFamily={false} />, rig);
+      await renderWithApp(<BookmarksScreen tabIndex={0} isFamily={false} />, {
+        world,
+        routes: {},
+      });
       expect(shown('bookmarks.families.loading')).toBe(true);
       await until('the refusal is reported', () =>
-        kit.crash.exceptions.some((reported) => reported.error === refusal),
+        fakes.crash.exceptions.some((reported) => reported.error === refusal),
       );
       await until('the list stops waiting', () => !shown('bookmarks.families.loading'));
       expect(within(screen.getByTestId('bookmarks.families.0')).getByText('Hier')).toBeTruthy();
@@ -213,16 +232,16 @@ describe('the bookmark lists', () => {
 
 describe('the bookmarks page of a family', () => {
   it('has no tabs whatever tab it is asked for', async () => {
-    const rig = await kit.signedIn('family');
-    const aupairId = await putAupair(kit.backend.sync, { firstname: 'Mia' });
-    await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
+    const world = await signInWorld('family', { fakes });
+    const aupairId = await putAupair(backend().sync, { firstname: 'Mia' });
+    await changeRecord(backend().sync, 'Family', world.signed.user.id, {
       bookmarkedAupairs: [aupairId],
     });
     await until(
       'the bookmark is stored',
-      () => rig.repo.currentFamily.bookmarkedAupairs.ids().length === 1,
+      () => world.repository.currentFamily.bookmarkedAupairs.ids().length === 1,
     );
-    kit.render(<BookmarksScreen tabIndex={2} isFamily />, rig);
+    await renderWithApp(<BookmarksScreen tabIndex={2} isFamily />, { world, routes: {} });
     expect(shown('bookmarks.tabs')).toBe(false);
     await until('the au pair is shown', () => shown('bookmarks.aupairs.0'));
     expect(within(screen.getByTestId('bookmarks.aupairs.0')).getByText('Mia')).toBeTruthy();
@@ -232,24 +251,24 @@ describe('the bookmarks page of a family', () => {
 describe('likes in the repository', () => {
   it('adds a family once however often it is liked, and gives no 21st like', async () => {
     // 18 used: the second like of one family meets a like left, so only its own check stops it.
-    const { rig } = await aupairWithLikes(18, 0);
-    const familyId = await putFamily(kit.backend.sync);
-    const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
-    expect(rig.repo.likeFamily(family)).toBe(true);
-    expect(rig.repo.likeFamily(family)).toBe(false);
-    expect(rig.repo.remainingLikes()).toBe(1);
-    const another = await rig.repo.fetchFamilyById(
-      ObjectId.fromHex(await putFamily(kit.backend.sync)),
+    const { world } = await aupairWithLikes(18, 0);
+    const familyId = await putFamily(backend().sync);
+    const family = await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(familyId));
+    expect(world.repository.likeFamily(family)).toBe(true);
+    expect(world.repository.likeFamily(family)).toBe(false);
+    expect(world.repository.remainingLikes()).toBe(1);
+    const another = await world.repository.profiles.fetchFamilyById(
+      ObjectId.fromHex(await putFamily(backend().sync)),
     );
-    expect(rig.repo.likeFamily(another)).toBe(true);
-    const third = await rig.repo.fetchFamilyById(
-      ObjectId.fromHex(await putFamily(kit.backend.sync)),
+    expect(world.repository.likeFamily(another)).toBe(true);
+    const third = await world.repository.profiles.fetchFamilyById(
+      ObjectId.fromHex(await putFamily(backend().sync)),
     );
-    expect(rig.repo.likeFamily(third)).toBe(false);
-    expect(rig.repo.remainingLikes()).toBe(0);
-    expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(20);
+    expect(world.repository.likeFamily(third)).toBe(false);
+    expect(world.repository.remainingLikes()).toBe(0);
+    expect(world.repository.currentUserdata.likesUsedToday.length).toBe(20);
     expect(
-      rig.repo.currentAupair.likedFamilies
+      world.repository.currentAupair.likedFamilies
         .ids()
         .map(String)
         .filter((id) => id === familyId),
@@ -258,39 +277,42 @@ describe('likes in the repository', () => {
     await until(
       'the backend holds twenty',
       async () =>
-        ((await kit.backend.sync.get('Userdata', rig.signed.user.id))?.likesUsedToday as string[])
+        ((await backend().sync.get('Userdata', world.signed.user.id))?.likesUsedToday as string[])
           .length === 20,
     );
   });
 
   it('never shows fewer than 0 likes left', async () => {
-    const rig = await kit.signedIn('aupair');
+    const world = await signInWorld('aupair', { fakes });
     const ids = Array.from({ length: 23 }, () => ObjectId.generate().toHexString());
-    await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, { likesUsedToday: ids });
-    await until('the list is here', () => rig.repo.currentUserdata.likesUsedToday.length === 23);
-    expect(rig.repo.remainingLikes()).toBe(0);
+    await changeRecord(backend().sync, 'Userdata', world.signed.user.id, { likesUsedToday: ids });
+    await until(
+      'the list is here',
+      () => world.repository.currentUserdata.likesUsedToday.length === 23,
+    );
+    expect(world.repository.remainingLikes()).toBe(0);
   });
 
   it.each([
     ['of today gives the like back', true, 0],
     ['of an earlier day leaves the used likes alone', false, 1],
   ])('an undo %s', async (_case, today, usedAfter) => {
-    const { rig, todays, earliers } = await aupairWithLikes(today ? 1 : 0, today ? 0 : 1);
+    const { world, todays, earliers } = await aupairWithLikes(today ? 1 : 0, today ? 0 : 1);
     const other = ObjectId.generate().toHexString();
     if (!today) {
-      await changeRecord(kit.backend.sync, 'Userdata', rig.signed.user.id, {
+      await changeRecord(backend().sync, 'Userdata', world.signed.user.id, {
         likesUsedToday: [other],
       });
       await until(
         'the other like is here',
-        () => rig.repo.currentUserdata.likesUsedToday.length === 1,
+        () => world.repository.currentUserdata.likesUsedToday.length === 1,
       );
     }
     const familyId = (today ? todays : earliers)[0]!;
-    const family = await rig.repo.fetchFamilyById(ObjectId.fromHex(familyId));
-    await toggleLike(rig.repo, family);
-    expect(rig.repo.currentAupair.likedFamilies.ids()).toHaveLength(0);
-    expect(rig.repo.currentUserdata.likesUsedToday.length).toBe(usedAfter);
-    expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
+    const family = await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(familyId));
+    await toggleLike(world.repository, family);
+    expect(world.repository.currentAupair.likedFamilies.ids()).toHaveLength(0);
+    expect(world.repository.currentUserdata.likesUsedToday.length).toBe(usedAfter);
+    expect(fakes.analytics.events.at(-1)?.name).toBe('undo_like');
   });
 });

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { ObjectId } from '../../protocol/object_id';
-import { setUpScreenKit, type UserRig } from '../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../test_kit/render_with_app';
+import { worldFakes, type ShellWorld, type ShellWorldOf } from '../test_kit/shell_world';
 import { ProfileRouteArgs } from '../shared/navigation/route_args';
 import { shellNavigatorKey } from '../shared/navigation/shell_navigator_key';
-import type { FamilyRepository } from '../data/family_repository';
 import { translate } from '../platform/localization';
 import { eventually } from '../test_kit/eventually';
 
@@ -25,7 +25,9 @@ afterEach(() => {
   uninstall?.();
   uninstall = undefined;
 });
-const kit = setUpScreenKit();
+const backend = setUpAppBackend();
+// The file's users share one set of the world's fakes (community guidelines not accepted).
+const fakes = worldFakes({});
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -44,42 +46,44 @@ const drawnSet = (testID: string) => {
 type Completion = number | undefined;
 
 async function aupairWith(completion: Completion, fields: Record<string, unknown> = {}) {
-  const rig = await kit.signedIn('aupair');
-  await changeRecord(kit.backend.sync, 'Aupair', rig.signed.user.id, {
+  const world = await signInWorld('aupair', { fakes });
+  await changeRecord(backend().sync, 'Aupair', world.signed.user.id, {
     profileCompletion: completion,
     ...fields,
   });
   await until(
     'the own profile has the completion',
-    () => rig.repo.currentAupair.profileCompletion === completion,
+    () => world.repository.currentAupair.profileCompletion === completion,
   );
-  return rig;
+  return world;
 }
 
 async function familyWith(completion: Completion, fields: Record<string, unknown> = {}) {
-  const rig = await kit.signedIn('family');
-  await changeRecord(kit.backend.sync, 'Family', rig.signed.user.id, {
+  const world = await signInWorld('family', { fakes });
+  await changeRecord(backend().sync, 'Family', world.signed.user.id, {
     profileCompletion: completion,
     ...fields,
   });
   await until(
     'the own profile has the completion',
     () =>
-      rig.repo.currentFamily.profileCompletion === completion &&
-      rig.repo.currentFamily.isVerified === fields.isVerified,
+      world.repository.currentFamily.profileCompletion === completion &&
+      world.repository.currentFamily.isVerified === fields.isVerified,
   );
-  return rig;
+  return world;
 }
 
-async function renderAupairPage(rig: UserRig, id: string) {
-  kit.render(<AupairProfileScreen id={ObjectId.fromHex(id)} />, rig, {
+async function renderAupairPage(world: ShellWorld, id: string) {
+  await renderWithApp(<AupairProfileScreen id={ObjectId.fromHex(id)} />, {
+    world,
     routes: { '/chat': chatPage },
   });
   await screen.findByTestId('aupairprofile', {}, { timeout: 8000 });
 }
 
-async function renderFamilyPage(rig: UserRig, id: string) {
-  kit.render(<FamilyProfileScreen id={ObjectId.fromHex(id)} />, rig, {
+async function renderFamilyPage(world: ShellWorld, id: string) {
+  await renderWithApp(<FamilyProfileScreen id={ObjectId.fromHex(id)} />, {
+    world,
     routes: { '/chat': chatPage },
   });
   await screen.findByTestId('familyprofile', {}, { timeout: 8000 });
@@ -114,20 +118,20 @@ describe('who sees what on the au pair page', () => {
       ['profile.bookmark', 'aupairprofile.connect', 'aupairprofile.lastseen'],
     ],
   ] as const)('%s', async (_case, viewer, viewerVerified, visible) => {
-    let rig: UserRig;
+    let world: ShellWorld;
     let shownId: string;
     if (viewer === 'family') {
-      rig = await familyWith(100, { isVerified: viewerVerified });
-      shownId = await putAupair(kit.backend.sync, { isVerified: true });
+      world = await familyWith(100, { isVerified: viewerVerified });
+      shownId = await putAupair(backend().sync, { isVerified: true });
     } else {
       const aupair = await aupairWith(100, { isVerified: true, firstname: 'Ana' });
-      rig = aupair;
+      world = aupair;
       shownId =
         viewer === 'own'
           ? aupair.signed.user.id
-          : await putAupair(kit.backend.sync, { isVerified: true });
+          : await putAupair(backend().sync, { isVerified: true });
     }
-    await renderAupairPage(rig, shownId);
+    await renderAupairPage(world, shownId);
     expect(parts.filter(shown)).toEqual(visible);
     expect(shown('aupairprofile.verified')).toBe(true);
   });
@@ -153,10 +157,13 @@ describe('actions that need a complete own profile', () => {
       disconnectFromAupairProfile: async () => void calls.push('disconnect'),
     });
     const family = await familyWith(completion);
-    const aupairId = await putAupair(kit.backend.sync);
+    const aupairId = await putAupair(backend().sync);
     if (action === 'chat' || action === 'disconnect') {
-      await putMatch(kit.backend.sync, aupairId, family.signed.user.id);
-      await until('the connection is here', () => family.repo.getConnections().length === 1);
+      await putMatch(backend().sync, aupairId, family.signed.user.id);
+      await until(
+        'the connection is here',
+        () => family.repository.connections.getConnections().length === 1,
+      );
     }
     await renderAupairPage(family, aupairId);
     const button = {
@@ -173,7 +180,9 @@ describe('actions that need a complete own profile', () => {
       if (carriedOut) await screen.findByTestId('page.chat');
       else expect(shown('page.chat')).toBe(false);
     } else {
-      expect(family.repo.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([aupairId]);
+      expect(family.repository.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([
+        aupairId,
+      ]);
     }
     if (!carriedOut) await snackShows('shared.actionnotallowed');
   });
@@ -182,9 +191,9 @@ describe('actions that need a complete own profile', () => {
 describe('the au pair page for a family', () => {
   it('shows the like of its family and follows a connection made elsewhere', async () => {
     const family = await familyWith(100);
-    const aupairId = await putAupair(kit.backend.sync, { likedFamilies: [family.signed.user.id] });
-    const otherId = await putAupair(kit.backend.sync, {
-      likedFamilies: [await putFamily(kit.backend.sync)],
+    const aupairId = await putAupair(backend().sync, { likedFamilies: [family.signed.user.id] });
+    const otherId = await putAupair(backend().sync, {
+      likedFamilies: [await putFamily(backend().sync)],
     });
     await renderAupairPage(family, aupairId);
     expect(shown('aupairprofile.likedyou')).toBe(true);
@@ -192,7 +201,7 @@ describe('the au pair page for a family', () => {
       translate('aupairprofile.connect'),
     );
     expect(shown('aupairprofile.chat')).toBe(false);
-    await putMatch(kit.backend.sync, aupairId, family.signed.user.id);
+    await putMatch(backend().sync, aupairId, family.signed.user.id);
     await until('the page shows the connection', () => shown('aupairprofile.chat'));
     expect(screen.getByTestId('aupairprofile.connect')).toHaveTextContent(
       translate('aupairprofile.connected'),
@@ -204,24 +213,25 @@ describe('the au pair page for a family', () => {
 
   it('bookmarks the au pair and takes the bookmark back, each with its snack bar', async () => {
     const family = await familyWith(100);
-    const aupairId = await putAupair(kit.backend.sync);
+    const aupairId = await putAupair(backend().sync);
     await renderAupairPage(family, aupairId);
     expect(drawnSet('profile.bookmark.outline')).toBe('regular');
     await press('profile.bookmark');
     await snackShows('aupairprofile.bookmarkadded');
     await until('the bookmark shows', () => shown('profile.bookmark.solid'));
     expect(drawnSet('profile.bookmark.solid')).toBe('solid');
-    expect(family.repo.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([aupairId]);
+    expect(family.repository.currentFamily.bookmarkedAupairs.ids().map(String)).toEqual([aupairId]);
     await press('profile.bookmark');
     await snackShows('aupairprofile.bookmarkremoved');
     await until('the bookmark has gone', () => shown('profile.bookmark.outline'));
-    expect(family.repo.currentFamily.bookmarkedAupairs.ids()).toHaveLength(0);
+    expect(family.repository.currentFamily.bookmarkedAupairs.ids()).toHaveLength(0);
   });
 
   it('tells that a profile does not exist and closes the page', async () => {
     const family = await familyWith(100);
     const missing = ObjectId.generate();
-    kit.render(<Text testID="page.home">home</Text>, family, {
+    await renderWithApp(<Text testID="page.home">home</Text>, {
+      world: family,
       routes: { '/aupair_profile': () => <AupairProfileScreen id={missing} /> },
     });
     await act(async () => {
@@ -247,8 +257,9 @@ describe('connecting from the au pair page', () => {
           (connecting = connectionProfileActions.confirmAndConnect(repository, aupair, isShown)),
       });
       const family = await familyWith(100);
-      const aupairId = await putAupair(kit.backend.sync, { firstname: 'Ana' });
-      kit.render(<Text testID="page.home">home</Text>, family, {
+      const aupairId = await putAupair(backend().sync, { firstname: 'Ana' });
+      await renderWithApp(<Text testID="page.home">home</Text>, {
+        world: family,
         routes: {
           '/aupair_profile': () => <AupairProfileScreen id={ObjectId.fromHex(aupairId)} />,
         },
@@ -264,7 +275,7 @@ describe('connecting from the au pair page', () => {
       if (close) act(() => void shellNavigatorKey.require().pop());
       await press('dialog.confirm.ok');
       await act(async () => connecting);
-      expect(family.repo.getConnections()).toHaveLength(n);
+      expect(family.repository.connections.getConnections()).toHaveLength(n);
       expect(shown('newconnection')).toBe(n === 1);
     },
   );
@@ -273,40 +284,40 @@ describe('connecting from the au pair page', () => {
 describe('the family page for an au pair', () => {
   it('likes after the dialog, then offers the undo, which needs no dialog', async () => {
     const aupair = await aupairWith(100);
-    const familyId = await putFamily(kit.backend.sync);
+    const familyId = await putFamily(backend().sync);
     await renderFamilyPage(aupair, familyId);
     await press('familyprofile.action.like');
     await screen.findByTestId('dialog.confirm');
     await press('dialog.confirm.ok');
     await snackShows('aupairwidgets.likedmessage');
     await until('the undo is offered', () => shown('familyprofile.action.undo'));
-    expect(aupair.repo.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
-    expect(aupair.repo.currentUserdata.likesUsedToday.map(String)).toEqual([familyId]);
-    expect(kit.analytics.events.filter((e) => e.name === 'family_liked').at(-1)?.params).toEqual({
+    expect(aupair.repository.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
+    expect(aupair.repository.currentUserdata.likesUsedToday.map(String)).toEqual([familyId]);
+    expect(fakes.analytics.events.filter((e) => e.name === 'family_liked').at(-1)?.params).toEqual({
       familyId,
     });
     await press('familyprofile.action.undo');
     expect(shown('dialog.confirm')).toBe(false);
     await until('the like is offered again', () => shown('familyprofile.action.like'));
-    expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(0);
-    expect(kit.analytics.events.at(-1)?.name).toBe('undo_like');
+    expect(aupair.repository.currentUserdata.likesUsedToday.length).toBe(0);
+    expect(fakes.analytics.events.at(-1)?.name).toBe('undo_like');
   });
 
   it('likes at once while the analytics never answer', async () => {
     const aupair = await aupairWith(100);
-    const familyId = await putFamily(kit.backend.sync);
+    const familyId = await putFamily(backend().sync);
     await renderFamilyPage(aupair, familyId);
-    const logEvent = kit.analytics.logEvent;
-    kit.analytics.logEvent = () => new Promise<void>(() => undefined);
+    const logEvent = fakes.analytics.logEvent;
+    fakes.analytics.logEvent = () => new Promise<void>(() => undefined);
     try {
       await press('familyprofile.action.like');
       await screen.findByTestId('dialog.confirm');
       await press('dialog.confirm.ok');
       await snackShows('aupairwidgets.likedmessage');
     } finally {
-      kit.analytics.logEvent = logEvent;
+      fakes.analytics.logEvent = logEvent;
     }
-    expect(aupair.repo.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
+    expect(aupair.repository.currentAupair.likedFamilies.ids().map(String)).toEqual([familyId]);
   });
 
   it.each([
@@ -320,14 +331,14 @@ describe('the family page for an au pair', () => {
     async (used, first, left, outline, buttons, likes) => {
       const usedIds = Array.from({ length: used }, () => ObjectId.generate().toHexString());
       const aupair = await aupairWith(100);
-      await changeRecord(kit.backend.sync, 'Userdata', aupair.signed.user.id, {
+      await changeRecord(backend().sync, 'Userdata', aupair.signed.user.id, {
         likesUsedToday: usedIds,
       });
       await until(
         'the used likes are here',
-        () => aupair.repo.currentUserdata.likesUsedToday.length === used,
+        () => aupair.repository.currentUserdata.likesUsedToday.length === used,
       );
-      const familyId = await putFamily(kit.backend.sync);
+      const familyId = await putFamily(backend().sync);
       await renderFamilyPage(aupair, familyId);
       await press('familyprofile.action.like');
       await screen.findByTestId('dialog.confirm');
@@ -346,43 +357,45 @@ describe('the family page for an au pair', () => {
       await press(shown('dialog.confirm.ok') ? 'dialog.confirm.ok' : 'dialog.confirm.cancel');
       if (likes) {
         await until('the like is written', () =>
-          aupair.repo.isFamilyLikedToday(aupair.repo.currentAupair.likedFamilies.toArray()[0]!),
+          aupair.repository.isFamilyLikedToday(
+            aupair.repository.currentAupair.likedFamilies.toArray()[0]!,
+          ),
         );
-        expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(used + 1);
+        expect(aupair.repository.currentUserdata.likesUsedToday.length).toBe(used + 1);
         // The server counts the same allowance: it keeps the like.
         await until('the backend holds the like', async () =>
           (
-            (await kit.backend.sync.get('Aupair', aupair.signed.user.id))?.likedFamilies as string[]
+            (await backend().sync.get('Aupair', aupair.signed.user.id))?.likedFamilies as string[]
           ).includes(familyId),
         );
       } else {
-        expect(aupair.repo.currentAupair.likedFamilies.length).toBe(0);
-        expect(aupair.repo.currentUserdata.likesUsedToday.length).toBe(used);
+        expect(aupair.repository.currentAupair.likedFamilies.length).toBe(0);
+        expect(aupair.repository.currentUserdata.likesUsedToday.length).toBe(used);
       }
     },
   );
 
   it('cancelling the dialog writes and logs nothing', async () => {
     const aupair = await aupairWith(0);
-    await renderFamilyPage(aupair, await putFamily(kit.backend.sync));
-    const events = kit.analytics.events.length;
+    await renderFamilyPage(aupair, await putFamily(backend().sync));
+    const events = fakes.analytics.events.length;
     await press('familyprofile.action.like');
     await screen.findByTestId('dialog.confirm');
     await press('dialog.confirm.cancel');
-    expect(aupair.repo.currentAupair.likedFamilies.length).toBe(0);
-    expect(kit.analytics.events.slice(events).map((e) => e.name)).toEqual([]);
+    expect(aupair.repository.currentAupair.likedFamilies.length).toBe(0);
+    expect(fakes.analytics.events.slice(events).map((e) => e.name)).toEqual([]);
     expect(shown('snack')).toBe(false);
   });
 
   it('shows a like of an earlier day as done, and a connection as the chat', async () => {
     const aupair = await aupairWith(100);
-    const familyId = await putFamily(kit.backend.sync);
-    await changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, {
+    const familyId = await putFamily(backend().sync);
+    await changeRecord(backend().sync, 'Aupair', aupair.signed.user.id, {
       likedFamilies: [familyId],
     });
     await renderFamilyPage(aupair, familyId);
     await until('the earlier like shows', () => shown('familyprofile.action.likedBefore'));
-    await putMatch(kit.backend.sync, aupair.signed.user.id, familyId);
+    await putMatch(backend().sync, aupair.signed.user.id, familyId);
     await until('the chat is offered', () => shown('familyprofile.action.chat'));
     expect(shown('familyprofile.connected')).toBe(true);
     expect(shown('familyprofile.chatrequest')).toBe(false);
@@ -396,8 +409,8 @@ describe('the family page for an au pair', () => {
       openChatRequest: async (_nav, args) => void opened.push(args),
     });
     const aupair = await aupairWith(100);
-    const familyId = await putFamily(kit.backend.sync, { name: undefined });
-    await changeRecord(kit.backend.sync, 'Family', familyId, { name: undefined });
+    const familyId = await putFamily(backend().sync, { name: undefined });
+    await changeRecord(backend().sync, 'Family', familyId, { name: undefined });
     await renderFamilyPage(aupair, familyId);
     await press('familyprofile.chatrequest');
     await until('the request page is asked for', () => opened.length === 1);
@@ -408,26 +421,26 @@ describe('the family page for an au pair', () => {
   it('bookmarks the 100th family, refuses the 101st, and still removes one at the limit', async () => {
     const aupair = await aupairWith(100);
     const others = Array.from({ length: 99 }, () => ObjectId.generate().toHexString());
-    await changeRecord(kit.backend.sync, 'Aupair', aupair.signed.user.id, {
+    await changeRecord(backend().sync, 'Aupair', aupair.signed.user.id, {
       bookmarkedFamilies: others,
     });
     await until(
       'the bookmarks are here',
-      () => aupair.repo.currentAupair.bookmarkedFamilies.ids().length === 99,
+      () => aupair.repository.currentAupair.bookmarkedFamilies.ids().length === 99,
     );
-    const hundredth = await putFamily(kit.backend.sync);
+    const hundredth = await putFamily(backend().sync);
     await renderFamilyPage(aupair, hundredth);
     await press('profile.bookmark');
     await snackShows('familyprofile.bookmarkadded');
-    expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
+    expect(aupair.repository.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
     screen.unmount();
 
-    const another = await putFamily(kit.backend.sync);
+    const another = await putFamily(backend().sync);
     await renderFamilyPage(aupair, another);
     await press('profile.bookmark');
     await snackShows('aupairwidgets.bookmarklimit');
     expect(screen.queryByText(translate('familyprofile.bookmarkadded'))).toBeNull();
-    expect(aupair.repo.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
+    expect(aupair.repository.currentAupair.bookmarkedFamilies.ids().length).toBe(100);
     expect(shown('profile.bookmark.outline')).toBe(true);
     expect(drawnSet('profile.bookmark.outline')).toBe('regular');
     screen.unmount();
@@ -439,7 +452,7 @@ describe('the family page for an au pair', () => {
       'the backend holds 99',
       async () =>
         (
-          (await kit.backend.sync.get('Aupair', aupair.signed.user.id))
+          (await backend().sync.get('Aupair', aupair.signed.user.id))
             ?.bookmarkedFamilies as string[]
         ).length === 99,
     );
@@ -468,7 +481,7 @@ describe('the family page', () => {
     [{ area: undefined }, null],
   ])('with %j shows the area row %s', async (fields, glyph) => {
     const aupair = await aupairWith(100);
-    await renderFamilyPage(aupair, await putFamily(kit.backend.sync, fields));
+    await renderFamilyPage(aupair, await putFamily(backend().sync, fields));
     expect(shown('familyprofile.row.area')).toBe(glyph !== null);
     if (glyph) expect(screen.getByText(translate(glyph))).toBeTruthy();
   });
@@ -476,25 +489,23 @@ describe('the family page', () => {
 
 describe('the family bookmark list for a family', () => {
   it('stores a 101st bookmarked au pair', async () => {
-    const family: UserRig<FamilyRepository> = await familyWith(100);
+    const family: ShellWorldOf<'family'> = await familyWith(100);
     const stored = Array.from({ length: 100 }, () => ObjectId.generate().toHexString());
-    await changeRecord(kit.backend.sync, 'Family', family.signed.user.id, {
+    await changeRecord(backend().sync, 'Family', family.signed.user.id, {
       bookmarkedAupairs: stored,
     });
     await until(
       'the bookmarks are here',
-      () => family.repo.currentFamily.bookmarkedAupairs.ids().length === 100,
+      () => family.repository.currentFamily.bookmarkedAupairs.ids().length === 100,
     );
-    const aupairId = await putAupair(kit.backend.sync);
-    const aupair = await family.repo.fetchAupairById(ObjectId.fromHex(aupairId));
-    expect(family.repo.toggleBookmarkAupair(aupair)).toBe('added');
+    const aupairId = await putAupair(backend().sync);
+    const aupair = await family.repository.profiles.fetchAupairById(ObjectId.fromHex(aupairId));
+    expect(family.repository.toggleBookmarkAupair(aupair)).toBe('added');
     await until(
       'the backend holds 101',
       async () =>
-        (
-          (await kit.backend.sync.get('Family', family.signed.user.id))
-            ?.bookmarkedAupairs as string[]
-        ).length === 101,
+        ((await backend().sync.get('Family', family.signed.user.id))?.bookmarkedAupairs as string[])
+          .length === 101,
     );
   });
 });

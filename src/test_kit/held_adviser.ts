@@ -4,8 +4,8 @@
  * on its way.
  *
  * ```ts
- * const adviser = setUpHeldAdviser();                 // before the kit, which needs its address
- * const kit = setUpScreenKit(() => adviser.settings);
+ * const adviser = setUpHeldAdviser();       // first: the backend needs its address
+ * const backend = setUpAppBackend(() => adviser.settings);
  * …
  * const asked = await adviser.nextQuestion();
  * asked.answer('Mindestens 280 Euro.');

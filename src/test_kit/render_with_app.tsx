@@ -40,6 +40,7 @@ import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
 import { AppTestProviders } from './app_test_providers';
 import type { AuthWorld } from './signed_out_world';
 import { startAppBackend, type AppBackend, type TestRole } from './backend';
+import { fileFixture } from './file_fixture';
 import { seedRecords, type SeedRecord } from './records';
 import { disposeAll } from './repositories';
 import {
@@ -59,21 +60,31 @@ const worlds: ShellWorld[] = [];
 /**
  * Starts one local backend in-process for the test file (before its first test) and stops it
  * after the last; renders and repositories are cleaned up after each test. Returns a getter of
- * the backend for tests that reach the server themselves.
+ * the backend for tests that reach the server themselves. Settings that another fixture of the
+ * file knows only once started (a service's address) are given as a function.
  */
-export function setUpAppBackend(settings: Record<string, unknown> = {}): () => AppBackend {
-  beforeAll(async () => {
-    current = await startAppBackend(settings);
-  });
-  afterEach(async () => {
-    cleanup();
-    for (const world of worlds.splice(0)) world.messaging.dispose();
-    await disposeAll();
-  });
-  afterAll(async () => {
-    await current?.close();
-    current = undefined;
-  });
+export function setUpAppBackend(
+  settings: Record<string, unknown> | (() => Record<string, unknown>) = {},
+): () => AppBackend {
+  const read = typeof settings === 'function' ? settings : () => settings;
+  fileFixture(
+    'app backend',
+    async () => {
+      current = await startAppBackend(read());
+      return current;
+    },
+    {
+      afterEachTest: async () => {
+        cleanup();
+        for (const world of worlds.splice(0)) world.messaging.dispose();
+        await disposeAll();
+      },
+      close: async (backend) => {
+        current = undefined;
+        await backend.close();
+      },
+    },
+  );
   return () => {
     if (!current) throw new Error('The backend is read before setUpAppBackend started it');
     return current;

@@ -1,7 +1,8 @@
 import { ObjectId } from '../../../protocol';
 import type { SyncApi } from '../contracts';
 import { openPushSocket } from '../push/push_socket';
-import { TestClient, chatRequestRecord, matchRecord, messageRecord } from '../sync/test_client';
+import { TestClient } from '../sync/test_client';
+import { chatRequestRecord, matchRecord, messageRecord } from '../../../src/test_kit/records';
 import { accountsOf } from './accounts_module';
 import {
   accountWithRole,

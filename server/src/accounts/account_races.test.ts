@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HostedAuth } from '../auth/hosted_auth';
+import { LocalBus } from '../bus';
 import { migrateAuthTables } from '../auth/auth_tables';
 import { loadSigningKey } from '../auth/signing_key';
 import type { BackendContext } from '../context';
@@ -57,6 +58,7 @@ describe.each(stores)('accounts and sign-in under racing requests on %s', (_name
     // The two services need only the store, the clock and development mode.
     ctx = {
       store: store as Store,
+      bus: new LocalBus(),
       now: () => now,
       options: { dev: true },
       services: {},

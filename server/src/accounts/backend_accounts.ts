@@ -1,5 +1,11 @@
 import { ObjectId } from '../../../protocol';
-import type { Principal, SessionInfo, SessionVerifier, SyncTx } from '../contracts';
+import type {
+  Principal,
+  SessionEndReason,
+  SessionInfo,
+  SessionVerifier,
+  SyncTx,
+} from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
 import type { BackendContext } from '../context';
 import { ApiError } from '../http';
@@ -61,21 +67,50 @@ export async function migrateAccountTables(store: Store): Promise<void> {
 }
 
 /**
- * How long a session found standing is believed without asking the database again. Every upload
- * of a socket checks its session; a session this process ends is forgotten at once, one that
- * another process ends is noticed within this time.
+ * How long a session found standing is believed without asking the database again, on a single
+ * process. Every upload of a socket checks its session; a session this process ends is forgotten
+ * at once, one ended in the database directly is noticed within this time. With several
+ * processes each check asks the database: another process's logout must be refused at once.
  */
 export const SESSION_CHECK_MS = 5_000;
 const SESSION_CACHE_LIMIT = 100_000;
+/** The bus's topic of sessions that ended: `{ ids, reason }`. */
+const SESSIONS_ENDED = 'sessions-ended';
 
 /** The database backend's users: identities mapped to stable 24-hex ids, sessions, custom data. */
 export class BackendAccounts implements SessionVerifier {
   private readonly steps: DeletionStep[] = [];
-  private readonly endedListeners = new Set<(sessionId: string) => void>();
+  private readonly endedListeners = new Set<
+    (sessionId: string, reason: SessionEndReason) => void
+  >();
   /** Sessions found standing, with the server time until which that is believed. */
   private readonly standing = new Map<string, number>();
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(private readonly ctx: BackendContext) {
+    // Sessions other processes end close this process's sockets too.
+    const bus = ctx.bus;
+    if (bus.shared) {
+      const stop = bus.on(SESSIONS_ENDED, (message) => {
+        const { ids, reason } = (message ?? {}) as { ids?: unknown; reason?: unknown };
+        if (!Array.isArray(ids)) return;
+        this.ended(
+          ids.filter((id): id is string => typeof id === 'string'),
+          reason === 'deleted' ? 'deleted' : 'signed-out',
+        );
+      });
+      ctx.onClose(stop);
+    }
+  }
+
+  /** Tells the other processes, in `tx`, which sessions it ends. */
+  private async announceEnded(
+    tx: Tx,
+    ids: readonly string[],
+    reason: SessionEndReason,
+  ): Promise<void> {
+    if (ids.length > 0 && this.ctx.bus.shared)
+      await this.ctx.bus.sendIn(tx, SESSIONS_ENDED, { ids, reason });
+  }
 
   private get store(): Store {
     return this.ctx.store;
@@ -190,18 +225,18 @@ export class BackendAccounts implements SessionVerifier {
     return { sessionId: row.id, userId: row.user_id, expiresAt: row.access_expires_at };
   }
 
-  onSessionEnded(listener: (sessionId: string) => void): () => void {
+  onSessionEnded(listener: (sessionId: string, reason: SessionEndReason) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
   }
 
   /** Tells the listeners (open connections) that these sessions are gone. */
-  private ended(sessionIds: readonly string[]): void {
+  private ended(sessionIds: readonly string[], reason: SessionEndReason): void {
     for (const sessionId of sessionIds) {
       this.standing.delete(sessionId);
       for (const listener of [...this.endedListeners]) {
         try {
-          listener(sessionId);
+          listener(sessionId, reason);
         } catch (error) {
           console.error(`[accounts] a session listener failed: ${(error as Error).name}`);
         }
@@ -210,11 +245,16 @@ export class BackendAccounts implements SessionVerifier {
   }
 
   private async endSessionsWhere(column: 'access_hash' | 'refresh_hash', hash: string) {
-    const rows = await this.store.query<{ id: string }>(
-      `DELETE FROM backend_sessions WHERE ${column} = ? RETURNING id`,
-      [hash],
-    );
-    this.ended(rows.map((row) => row.id));
+    const ids = await this.store.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string }>(
+        `DELETE FROM backend_sessions WHERE ${column} = ? RETURNING id`,
+        [hash],
+      );
+      const ended = rows.map((row) => row.id);
+      await this.announceEnded(tx, ended, 'signed-out');
+      return ended;
+    });
+    this.ended(ids, 'signed-out');
   }
 
   /**
@@ -222,7 +262,7 @@ export class BackendAccounts implements SessionVerifier {
    * for a few seconds after the database last said so: every upload asks.
    */
   sessionAlive(sessionId: string): boolean | Promise<boolean> {
-    const until = this.standing.get(sessionId);
+    const until = this.ctx.bus.shared ? undefined : this.standing.get(sessionId);
     if (until !== undefined && until > this.ctx.now()) return true;
     return this.store
       .get('SELECT 1 AS found FROM backend_sessions WHERE id = ?', [sessionId])
@@ -231,6 +271,7 @@ export class BackendAccounts implements SessionVerifier {
           this.standing.delete(sessionId);
           return false;
         }
+        if (this.ctx.bus.shared) return true;
         if (this.standing.size >= SESSION_CACHE_LIMIT) this.standing.clear();
         this.standing.set(sessionId, this.ctx.now() + SESSION_CHECK_MS);
         return true;
@@ -304,10 +345,18 @@ export class BackendAccounts implements SessionVerifier {
         },
         { within: tx },
       );
+      await this.announceEnded(
+        tx,
+        ids.map((row) => row.id),
+        'deleted',
+      );
       return ids;
     });
     // The sessions went with the account row; their connections close now.
-    this.ended(sessions.map((row) => row.id));
+    this.ended(
+      sessions.map((row) => row.id),
+      'deleted',
+    );
     for (const step of this.steps) await step.after?.(userId);
   }
 }

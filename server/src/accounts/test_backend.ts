@@ -111,8 +111,11 @@ export async function startTestBackend(
   return t;
 }
 
+/** A backend the sign-in helpers talk to: this kit's, or a process of a test cluster. */
+export type ApiTarget = Pick<TestBackend, 'url' | 'api'>;
+
 /** Reads the newest code the SMS stand-in sent to `phoneNumber`. */
-export function lastSmsCode(t: TestBackend, phoneNumber: string): Promise<string> {
+export function lastSmsCode(t: ApiTarget, phoneNumber: string): Promise<string> {
   return readSmsCode(t.url, phoneNumber);
 }
 
@@ -125,7 +128,7 @@ export interface SignedInUser {
 }
 
 /** The whole sign-in of a phone user: code, hosted-auth sign-in, JWT login to the backend. */
-export async function signInByPhone(t: TestBackend, phoneNumber: string): Promise<SignedInUser> {
+export async function signInByPhone(t: ApiTarget, phoneNumber: string): Promise<SignedInUser> {
   const sent = await t.api<{ verificationId: string }>('/api/auth/phone/send', {
     body: { phoneNumber },
   });
@@ -147,7 +150,7 @@ export async function signInByPhone(t: TestBackend, phoneNumber: string): Promis
 
 /** Calls a backend function as `user`. */
 export async function callFunction<T = unknown>(
-  t: TestBackend,
+  t: ApiTarget,
   user: { accessToken: string },
   name: string,
   args: unknown[],
@@ -160,7 +163,7 @@ export async function callFunction<T = unknown>(
 
 /** A user signed in by phone whose account has its role (records made by "createAccount"). */
 export async function accountWithRole(
-  t: TestBackend,
+  t: ApiTarget,
   phoneNumber: string,
   role: 'aupair' | 'family',
 ): Promise<SignedInUser> {
@@ -190,7 +193,7 @@ const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
  * yields its download URL.
  */
 export function uploadPhoto(
-  t: TestBackend,
+  t: ApiTarget,
   user: SignedInUser,
   file = `${ObjectId.generate().toHexString()}.jpg`,
 ): Promise<string> {
@@ -198,7 +201,7 @@ export function uploadPhoto(
     const request = http.request(
       {
         host: '127.0.0.1',
-        port: t.backend.port,
+        port: new URL(t.url).port,
         method: 'PUT',
         path: `/api/storage/o/${user.userId}/${file}`,
         headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/jpeg' },

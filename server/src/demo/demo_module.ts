@@ -223,6 +223,8 @@ export async function seedDemoData(
   const accounts = accountsOf(ctx);
   const now = ctx.now();
   return store.transaction(async (tx) => {
+    // Several processes starting on one new database seed it once.
+    await tx.lock('demo-seed');
     if (await tx.get('SELECT 1 AS found FROM demo_seed')) return false;
     if ((await accounts.userCount(tx)) > 0) {
       await tx.run('INSERT INTO demo_seed (seeded_at) VALUES (?)', [now]);

@@ -1,3 +1,4 @@
+import { ACCESS_TOKEN_SECONDS } from '../accounts/backend_accounts';
 import {
   signInByPhone,
   startTestBackend,
@@ -58,6 +59,19 @@ describe('push delivery over the app connection', () => {
     t.backend.ctx.services.push!.send(alice.userId, { type: 'VERIFICATION_RESULT' });
     expect(await socket.closed).toBe(4001);
     expect(socket.messages).toEqual([]);
+  });
+
+  it('closes a connection as its access token expires and as its session is logged out', async () => {
+    const expiring = await openPushSocket(t.url, alice.accessToken, await deviceToken(alice));
+    const loggedOut = await openPushSocket(t.url, bob.accessToken, await deviceToken(bob));
+    await t.api('/api/backend/logout', { token: bob.accessToken, body: {} });
+    expect(await loggedOut.closed).toBe(4001);
+    t.clock.advance(ACCESS_TOKEN_SECONDS * 1000 - 1);
+    const still = await openPushSocket(t.url, alice.accessToken, await deviceToken(alice));
+    expect(still.greeting).toEqual({ type: 'ready' });
+    t.clock.advance(1);
+    expect(await expiring.closed).toBe(4001);
+    still.close();
   });
 
   it('hands out device tokens only to signed-in users', async () => {

@@ -3,7 +3,7 @@ import { ObjectId } from '../../../protocol';
 import type { BackendAccounts } from '../accounts/backend_accounts';
 import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
-import type { PushApi } from '../contracts';
+import type { PushApi, PushOptions, SessionEndReason } from '../contracts';
 import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
 
@@ -18,7 +18,12 @@ interface Connection {
   userId: string;
   sessionId: string;
   deviceHash: string;
+  /** Cancels the close at the access token's expiry. */
+  stopExpiry: () => void;
 }
+
+/** The bus's topic of pushes: `{ userId, text }`, each process delivering to its own devices. */
+const PUSH_TOPIC = 'push';
 
 const table = (time: string) => `
   CREATE TABLE push_devices (
@@ -35,7 +40,9 @@ export async function migratePushTables(store: Store): Promise<void> {
 /**
  * Push delivery: device tokens per user, and messages over the app's open connection. A message
  * for a user reaches only connections of that user whose session still stands; while no
- * connection is open there is no device to show it, so it is not kept.
+ * connection is open there is no device to show it, so it is not kept. With several processes
+ * each delivers to the connections it holds; a connection closes when its session ends
+ * (logout, deletion) in any of them, and when its access token expires.
  */
 export class PushHub implements PushApi {
   private readonly connections = new Set<Connection>();
@@ -45,7 +52,19 @@ export class PushHub implements PushApi {
   constructor(
     private readonly ctx: BackendContext,
     private readonly accounts: BackendAccounts,
-  ) {}
+  ) {
+    const stops = [accounts.onSessionEnded((id, reason) => this.sessionEnded(id, reason))];
+    // A push sent in another process reaches the devices connected to this one.
+    if (ctx.bus.shared)
+      stops.push(
+        ctx.bus.on(PUSH_TOPIC, (message) => {
+          const { userId, text } = (message ?? {}) as { userId?: unknown; text?: unknown };
+          if (typeof userId === 'string' && typeof text === 'string')
+            this.deliverHere(userId, text);
+        }),
+      );
+    ctx.onClose(() => stops.forEach((stop) => stop()));
+  }
 
   private get store(): Store {
     return this.ctx.store;
@@ -77,26 +96,45 @@ export class PushHub implements PushApi {
     if (!deviceHash || (await this.deviceOwner(deviceHash)) !== session.userId) {
       throw new ApiError(401, 'invalid-device-token', 'register this device again');
     }
-    const connection = { socket, userId: session.userId, sessionId: session.sessionId, deviceHash };
+    const connection: Connection = {
+      socket,
+      userId: session.userId,
+      sessionId: session.sessionId,
+      deviceHash,
+      // The connection lasts as long as its access token; the app connects again with a new one.
+      stopExpiry: this.ctx.options.setTimer(session.expiresAt - this.ctx.now(), () =>
+        this.close(connection, 'token expired'),
+      ),
+    };
     this.connections.add(connection);
-    socket.on('close', () => this.connections.delete(connection));
+    socket.on('close', () => {
+      connection.stopExpiry();
+      this.connections.delete(connection);
+    });
     return connection;
   }
 
-  private envelope(userId: string, data: Record<string, string>): PushEnvelope {
+  private envelope(userId: string, data: Record<string, string>, messageId?: string): PushEnvelope {
     return {
       type: 'message',
-      messageId: ObjectId.generate(this.ctx.now()).toHexString(),
+      messageId: messageId ?? ObjectId.generate(this.ctx.now()).toHexString(),
       // Every message names the user it is for, so a device can drop what is not its user's.
       data: { ...data, userId },
     };
   }
 
-  send(userId: string, data: Record<string, string>): void {
+  send(userId: string, data: Record<string, string>, options: PushOptions = {}): void {
     for (const [key, value] of Object.entries(data)) {
       if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
     }
-    const text = JSON.stringify(this.envelope(userId, data));
+    const text = JSON.stringify(this.envelope(userId, data, options.messageId));
+    this.deliverHere(userId, text);
+    // Each process delivers to the devices connected to it: every device gets it once.
+    if (this.ctx.bus.shared) this.ctx.bus.send(PUSH_TOPIC, { userId, text });
+  }
+
+  /** Delivers a push to the user's connections in this process. */
+  private deliverHere(userId: string, text: string): void {
     const targets = [...this.connections].filter((connection) => connection.userId === userId);
     if (targets.length === 0) return;
     this.delivering = this.delivering
@@ -113,22 +151,31 @@ export class PushHub implements PushApi {
         !(await this.accounts.sessionAlive(connection.sessionId)) ||
         (await this.deviceOwner(connection.deviceHash)) !== userId
       ) {
-        connection.socket.close(4001, 'session ended');
-        this.connections.delete(connection);
+        this.close(connection, 'session ended');
         continue;
       }
       connection.socket.send(text);
     }
   }
 
-  /** Sends a last message to every open connection of a user and closes them (account deleted). */
-  farewell(userId: string, data: Record<string, string>): void {
-    const text = JSON.stringify(this.envelope(userId, data));
+  private close(connection: Connection, reason: string): void {
+    connection.stopExpiry();
+    connection.socket.close(4001, reason);
+    this.connections.delete(connection);
+  }
+
+  /**
+   * A session ended, in this process or another: its connections here close. After an account
+   * deletion each first carries a last message, so the device knows why.
+   */
+  private sessionEnded(sessionId: string, reason: SessionEndReason): void {
     for (const connection of [...this.connections]) {
-      if (connection.userId !== userId) continue;
-      connection.socket.send(text);
-      connection.socket.close(4001, 'account deleted');
-      this.connections.delete(connection);
+      if (connection.sessionId !== sessionId) continue;
+      if (reason === 'deleted')
+        connection.socket.send(
+          JSON.stringify(this.envelope(connection.userId, { type: 'ACCOUNT_DELETED' })),
+        );
+      this.close(connection, reason === 'deleted' ? 'account deleted' : 'session ended');
     }
   }
 
@@ -137,7 +184,10 @@ export class PushHub implements PushApi {
   }
 
   closeAll(): void {
-    for (const connection of this.connections) connection.socket.terminate();
+    for (const connection of this.connections) {
+      connection.stopExpiry();
+      connection.socket.terminate();
+    }
     this.connections.clear();
   }
 

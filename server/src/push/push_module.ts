@@ -29,11 +29,9 @@ export const pushModule: BackendModule = async (ctx) => {
   ctx.services.push = hub;
   ctx.onClose(() => hub.closeAll());
 
+  // The deleted account's connections hear of it as their sessions end, in every process.
   accounts.addDeletionStep({
     rows: (userId, _authUid, tx) => hub.removeDevices(userId, tx),
-    // Told only once the deletion has happened; the sessions are gone by then, so it is the
-    // last message those connections carry.
-    after: (userId) => hub.farewell(userId, { type: 'ACCOUNT_DELETED' }),
   });
 
   ctx.app.post(

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { BackendContext, BackendModule } from '../context';
+import { readOrCreateFile } from '../data_files';
 
 /** Values the app falls back to as well; the settings file starts with them. */
 export const defaultRemoteConfig: Readonly<Record<string, string>> = Object.freeze({
@@ -52,16 +53,17 @@ function versionOf(values: Record<string, string>): string {
  */
 export const remoteConfigModule: BackendModule = (ctx: BackendContext) => {
   const file = path.join(ctx.options.dataDir, remoteConfigFileName);
-  if (!fs.existsSync(file)) {
-    fs.writeFileSync(
-      file,
+  // Whole or not at all: another process on this data folder may read it as it is made.
+  readOrCreateFile(
+    file,
+    () =>
       JSON.stringify(
         { MIN_APP_VERSION: '0.0.0', CURRENT_EVENT: { name: '', endDate: '' } },
         null,
         2,
       ) + '\n',
-    );
-  }
+    0o644,
+  );
 
   let current: ConfigTemplate = {
     version: versionOf({ ...defaultRemoteConfig }),

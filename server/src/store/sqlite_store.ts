@@ -20,7 +20,7 @@ export class SqliteStore implements Store {
    */
   readonly db: Database.Database;
   private readonly checkpointer: WalCheckpointer;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   private held = false;
   private readonly queue: (() => void)[] = [];
   private closed = false;
@@ -36,14 +36,16 @@ export class SqliteStore implements Store {
     this.checkpointer = new WalCheckpointer(this.db);
   }
 
-  statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
+  statement(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
       if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      const statement = this.db.prepare(sql);
+      // Asked once: the driver answers it from native code on every call.
+      prepared = { statement, reader: statement.reader };
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   private acquire(): Promise<void> {
@@ -97,18 +99,18 @@ export class SqliteStore implements Store {
   async transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
     await this.acquire();
     try {
-      this.statement('BEGIN').run();
+      this.statement('BEGIN').statement.run();
       const tx = new SqliteTx(this, 0);
       try {
         const result = await fn(tx);
         tx.end();
-        this.statement('COMMIT').run();
+        this.statement('COMMIT').statement.run();
         // Before the next transaction runs: what follows commits follows them in order.
         runCommitted(tx.committed);
         return result;
       } catch (error) {
         tx.end();
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        if (this.db.inTransaction) this.statement('ROLLBACK').statement.run();
         throw error;
       }
     } finally {
@@ -119,10 +121,10 @@ export class SqliteStore implements Store {
   migrate(name: string, sql: string | DialectSql): Promise<void> {
     // Modules not yet moved onto this interface migrate without awaiting: run at once when free.
     return this.outside(() => {
-      if (this.statement('SELECT 1 FROM migrations WHERE name = ?').get(name)) return;
+      if (this.statement('SELECT 1 FROM migrations WHERE name = ?').statement.get(name)) return;
       this.db.transaction(() => {
         this.db.exec(sqlFor('sqlite', sql));
-        this.statement('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(
+        this.statement('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').statement.run(
           name,
           Date.now(),
         );
@@ -205,8 +207,8 @@ class SqliteTx implements Tx {
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
     this.check();
-    const name = `sp${this.depth + 1}`;
-    this.store.statement(`SAVEPOINT ${name}`).run();
+    const { begin, release, rollback } = savepointSql(this.depth + 1);
+    this.store.statement(begin).statement.run();
     this.inner = true;
     const child = new SqliteTx(this.store, this.depth + 1);
     try {
@@ -214,35 +216,57 @@ class SqliteTx implements Tx {
       child.end();
       this.inner = false;
       this.committed.push(...child.committed);
-      this.store.statement(`RELEASE ${name}`).run();
+      this.store.statement(release).statement.run();
       return result;
     } catch (error) {
       child.end();
       this.inner = false;
-      this.store.statement(`ROLLBACK TO ${name}`).run();
-      this.store.statement(`RELEASE ${name}`).run();
+      this.store.statement(rollback).statement.run();
+      this.store.statement(release).statement.run();
       throw error;
     }
   }
 }
 
-function queryRows<R>(statement: Database.Statement, params: readonly SqlValue[]): R[] {
-  if (!statement.reader) {
+/** A prepared statement and whether it returns rows. */
+interface Prepared {
+  statement: Database.Statement;
+  reader: boolean;
+}
+
+/** The statements of the savepoint at `depth`, made once per depth. */
+const savepoints: { begin: string; release: string; rollback: string }[] = [];
+
+function savepointSql(depth: number): { begin: string; release: string; rollback: string } {
+  let sql = savepoints[depth];
+  if (!sql) {
+    sql = {
+      begin: `SAVEPOINT sp${depth}`,
+      release: `RELEASE sp${depth}`,
+      rollback: `ROLLBACK TO sp${depth}`,
+    };
+    savepoints[depth] = sql;
+  }
+  return sql;
+}
+
+function queryRows<R>({ statement, reader }: Prepared, params: readonly SqlValue[]): R[] {
+  if (!reader) {
     statement.run(...params);
     return [];
   }
   return statement.all(...params) as R[];
 }
 
-function firstRow<R>(statement: Database.Statement, params: readonly SqlValue[]): R | undefined {
-  if (!statement.reader) {
+function firstRow<R>({ statement, reader }: Prepared, params: readonly SqlValue[]): R | undefined {
+  if (!reader) {
     statement.run(...params);
     return undefined;
   }
   return statement.get(...params) as R | undefined;
 }
 
-function runStatement(statement: Database.Statement, params: readonly SqlValue[]): RunResult {
-  if (statement.reader) return { changes: statement.all(...params).length };
+function runStatement({ statement, reader }: Prepared, params: readonly SqlValue[]): RunResult {
+  if (reader) return { changes: statement.all(...params).length };
   return { changes: statement.run(...params).changes };
 }

@@ -3,15 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Changeset, WireRecord } from '../../../protocol';
 import { testDatabaseUrlFor } from '../test_database';
-import {
-  TestClient,
-  matchRecord,
-  messageRecord,
-  newId,
-  removeDataDir,
-  seedUsers,
-  startSyncBackend,
-} from './test_client';
+import { TestClient, newId, removeDataDir, startSyncBackend } from './test_client';
+import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
 import { startSyncBackendProcess, type SyncBackendProcess } from './test_backend_process';
 
 // Twenty users write at once, a few changesets in flight each; the backend process is killed

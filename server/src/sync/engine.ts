@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   checkRecordSize,
+  isTopLevelModel,
   parseQuery,
   runQuery,
   topLevelSchema,
@@ -11,18 +12,20 @@ import {
   type SubscriptionSpec,
   type WireRecord,
 } from '../../../protocol';
+import { LocalBus, type Bus } from '../bus';
 import type { Commit, Doc, SyncApi, SyncTx, TransactOptions } from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
-import { FanOut, type RecordReader, type Uploader } from './fan_out';
+import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './fan_out';
+import type { OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import { Peers, type SyncPeer } from './peers';
-import { RecordTables } from './record_tables';
+import { RecordTables, type StoredText } from './record_tables';
 import { SubscriptionIndex } from './subscription_index';
 import { SubscriptionSets } from './subscriptions';
-import { Uploads } from './uploads';
+import { Uploads, groupedCommits } from './uploads';
 
 export type { SyncPeer } from './peers';
 
@@ -35,6 +38,12 @@ interface Active {
 }
 
 type CommitListener = (commit: Commit) => void | Promise<void>;
+/** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
+type JoiningListener = (commit: Commit, tx: Tx) => void | Promise<void>;
+
+/** The bus's topic of changed records: a list of [model, id, version]. */
+const RECORDS_TOPIC = 'records';
+type HeardChange = [model: string, id: string, version: number];
 
 /**
  * The sync server's core, put together from its parts: the record tables, changeset store and
@@ -51,16 +60,22 @@ export class SyncEngine implements SyncApi {
   private readonly subscriptions: SubscriptionSets;
   private readonly uploads: Uploads;
   private readonly listeners = new Set<CommitListener>();
-  private readonly joiners = new Set<CommitListener>();
+  private readonly joiners = new Set<JoiningListener>();
   private readonly active = new AsyncLocalStorage<Active>();
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
+  private readonly changeListeners = new Set<(commit: Commit) => void>();
+  /** Changes heard from other processes, not yet fanned out. */
+  private heard: HeardChange[] = [];
+  private hearing: Promise<void> | undefined;
+  private stopHearing: (() => void)[] = [];
 
   private constructor(
     private readonly store: Store,
     readonly tables: RecordTables,
     private readonly usage: DailyUsageStore,
     now: () => number,
+    private readonly bus: Bus,
   ) {
     this.changesets = new ChangesetStore(store.dialect);
     this.fanOut = new FanOut(this.peers, this.index);
@@ -75,15 +90,40 @@ export class SyncEngine implements SyncApi {
       { store, tables: this.tables, changesets: this.changesets, usage: this.usage },
       this.peers,
       now,
-      (userId, work, settle) => this.commit(userId, work, settle),
+      store.dialect === 'sqlite'
+        ? groupedCommits(store, (tx, userId, work, settle, published) =>
+            this.commitIn(tx, userId, work, settle, published),
+          )
+        : (userId, work, settle) => this.commit(userId, work, settle),
     );
+    if (bus.shared) {
+      // Changes come from other processes too, without the records as they were.
+      this.peers.trackHolders();
+      this.stopHearing = [
+        bus.on(RECORDS_TOPIC, (message) => this.hear(message)),
+        bus.onGap(() => void this.rereadAll()),
+      ];
+    }
   }
 
-  /** The engine on `store`, whose sync tables are migrated already. */
-  static async open(store: Store, now: () => number): Promise<SyncEngine> {
+  /**
+   * The engine on `store`, whose sync tables are migrated already; it tells other processes on
+   * `bus` what its commits changed and fans out what theirs did.
+   */
+  static async open(
+    store: Store,
+    now: () => number,
+    bus: Bus = new LocalBus(),
+  ): Promise<SyncEngine> {
     const usage = new DailyUsageStore(store.dialect, now);
     await usage.prune(store);
-    return new SyncEngine(store, await RecordTables.open(store), usage, now);
+    return new SyncEngine(store, await RecordTables.open(store), usage, now, bus);
+  }
+
+  /** Stops hearing the bus (the backend closes). */
+  close(): void {
+    for (const stop of this.stopHearing) stop();
+    this.stopHearing = [];
   }
 
   /** Where a read outside a `SyncTx` goes: the running commit's transaction, else the store. */
@@ -120,7 +160,12 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
-  beforeCommit(listener: CommitListener): () => void {
+  onChange(listener: (commit: Commit) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  beforeCommit(listener: JoiningListener): () => void {
     this.joiners.add(listener);
     return () => this.joiners.delete(listener);
   }
@@ -147,6 +192,7 @@ export class SyncEngine implements SyncApi {
     const result = await this.active.run(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
+      if (this.bus.shared) await this.announce(within, joined.log.list(), more);
       return value;
     });
     joined.done = true;
@@ -195,29 +241,141 @@ export class SyncEngine implements SyncApi {
     settle?: (result: T) => Uploader,
   ): Promise<T> {
     let published: Promise<void> | undefined;
-    const result = await this.store.transaction(async (tx) => {
-      // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
-      const log = new ChangeLog();
-      const active: Active = { tx, log, done: false };
-      try {
-        return await this.active.run(active, async () => {
-          const value = await work(log, tx);
-          const joined = await this.runJoiners(userId, log, tx);
-          // Fanned out as the commit returns, before the next transaction may run: clients
-          // hear of commits in the order they were made.
-          tx.afterCommit(() => {
-            published = this.publish(userId, log.list(), joined, settle?.(value));
-          });
-          return value;
-        });
-      } finally {
-        active.done = true;
-      }
-    });
+    const result = await this.store.transaction((tx) =>
+      this.commitIn(tx, userId, work, settle, (done) => (published = done)),
+    );
     // The commit listeners' own writes (a request accepted with its new connection) are done
     // before the writer hears that its commit stands, as they were when listeners were synchronous.
     await published;
     return result;
+  }
+
+  /**
+   * The commit's work in `tx` (its transaction, or its savepoint in a group of uploads); once
+   * `tx` has committed its changes are fanned out and `onPublished` gets what the writer awaits.
+   */
+  private async commitIn<T>(
+    tx: Tx,
+    userId: string | null,
+    work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
+    settle: ((result: T) => Uploader) | undefined,
+    onPublished: OnPublished,
+  ): Promise<T> {
+    // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
+    const log = new ChangeLog();
+    const active: Active = { tx, log, done: false };
+    const body = async () => {
+      const value = await work(log, tx);
+      const joined = await this.runJoiners(userId, log, tx);
+      // Other processes hear of it if and only if it commits, in commit order.
+      if (this.bus.shared) await this.announce(tx, log.list(), joined);
+      // Fanned out as the commit returns, before the next transaction may run: clients
+      // hear of commits in the order they were made.
+      tx.afterCommit(() => {
+        onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+      });
+      return value;
+    };
+    try {
+      // The backend's own `fn` may call the sync API, and those calls join; an upload's work
+      // makes none, so it runs without carrying the commit (which costs on every await).
+      return await (settle ? body() : this.active.run(active, body));
+    } finally {
+      active.done = true;
+    }
+  }
+
+  /** Tells the other processes, in the commit's transaction, which records it changed. */
+  private async announce(
+    tx: Tx,
+    own: readonly TrackedChange[],
+    joined: ChangeLog | undefined,
+  ): Promise<void> {
+    const changes = joined ? mergeChanges(own, joined.list()) : own;
+    if (changes.length === 0) return;
+    const message: HeardChange[] = changes.map(({ model, id, version }) => [model, id, version]);
+    await this.bus.sendIn(tx, RECORDS_TOPIC, message);
+  }
+
+  /** Changes another process committed: fanned out in batches, each record read once. */
+  private hear(message: unknown): void {
+    if (!Array.isArray(message)) return;
+    for (const item of message) {
+      if (!Array.isArray(item)) continue;
+      const [model, id, version] = item as unknown[];
+      if (typeof model === 'string' && isTopLevelModel(model) && typeof id === 'string')
+        this.heard.push([model, id, typeof version === 'number' ? version : 0]);
+    }
+    this.hearing ??= this.fanOutHeard().finally(() => {
+      this.hearing = undefined;
+    });
+  }
+
+  private async fanOutHeard(): Promise<void> {
+    while (this.heard.length > 0) {
+      const batch = this.heard;
+      this.heard = [];
+      const latest = new Map<string, ChangedRecord>();
+      for (const [model, id, version] of batch) {
+        const key = keyOf(model, id);
+        const known = latest.get(key);
+        if (!known || known.version < version) latest.set(key, { model, id, version });
+      }
+      const ids = new Map<string, string[]>();
+      for (const { model, id } of latest.values()) {
+        const list = ids.get(model) ?? [];
+        list.push(id);
+        ids.set(model, list);
+      }
+      const read = new Map<string, StoredText>();
+      try {
+        for (const [model, list] of ids) {
+          for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
+            read.set(keyOf(model, stored.doc._id), { ...stored, text: JSON.stringify(stored.doc) });
+          }
+        }
+      } catch (error) {
+        // The store did not answer: the peers read these records again as after a gap.
+        logInternal('records of another process could not be read', error);
+        void this.rereadAll();
+        continue;
+      }
+      const changed = [...latest.values()];
+      this.fanOut.publish(changed, undefined, {
+        read: (model, id) => read.get(keyOf(model, id)),
+      });
+      if (this.changeListeners.size > 0) {
+        const commit: Commit = {
+          userId: null,
+          changes: changed.map(({ model, id }) => {
+            const doc = read.get(keyOf(model, id))?.doc as Doc | undefined;
+            return doc ? { model, id, after: doc } : { model, id };
+          }),
+        };
+        this.tellChange(commit);
+      }
+    }
+  }
+
+  private tellChange(commit: Commit): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(commit);
+      } catch (error) {
+        logInternal('change listener failed', error);
+      }
+    }
+  }
+
+  /** After a gap on the bus: every peer's subscriptions are read again against what it holds. */
+  private async rereadAll(): Promise<void> {
+    for (const peer of [...this.peers.all()]) {
+      try {
+        await this.subscriptions.reread(peer);
+      } catch (error) {
+        logInternal('catching up failed', error);
+      }
+    }
   }
 
   private makeTx({ tx, log }: Active): SyncTx {
@@ -278,7 +436,7 @@ export class SyncEngine implements SyncApi {
         await tx.savepoint(async (inner) => {
           const active: Active = { tx: inner, log: joined, done: false };
           try {
-            await this.active.run(active, () => listener(commit));
+            await this.active.run(active, () => listener(commit, inner));
           } finally {
             active.done = true;
           }
@@ -329,8 +487,11 @@ export class SyncEngine implements SyncApi {
     );
     if (changes.length === 0) return undefined;
     // Queueing keeps every listener seeing commits in order.
-    if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
+    const ownChanges = own.length > 0 ? publicChanges(own) : [];
+    if (own.length > 0) this.commitQueue.push({ userId, changes: ownChanges });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
+    if (this.changeListeners.size > 0)
+      this.tellChange({ userId, changes: joined ? publicChanges(changes) : ownChanges });
     if (this.delivering) return undefined;
     this.delivering = true;
     const pending: Promise<void>[] = [];

@@ -106,7 +106,11 @@ export class FanOut {
     const reached = new Set<SyncPeer>();
     changed.forEach((change, i) => {
       const doc = (current[i] as Current).doc;
+      // A change from another process comes without the record as it was: the peers that hold
+      // it are found by its key instead.
       if (change.before) this.index.reach(change.model, change.before, reached);
+      else if (this.peers.tracksHolders)
+        this.peers.reachHolders(keyOf(change.model, change.id), reached);
       if (doc) this.index.reach(change.model, doc, reached);
     });
     // The other parties hear first; the uploader's echo and its ack follow.
@@ -118,6 +122,30 @@ export class FanOut {
       .filter(({ model, id }) => !seen.has(keyOf(model, id)))
       .map(({ model, id }) => read(model, id));
     this.deliver(uploader.peer, current, touched, texts);
+  }
+
+  /**
+   * Sends the peer what changed of its records while changes may have been missed (the bus was
+   * down): `found` is every record its subscriptions can select, read since. What it holds and
+   * was not found has gone.
+   */
+  refresh(peer: SyncPeer, found: readonly Current[]): void {
+    const state = this.peers.get(peer);
+    if (!state) return;
+    const keys = new Set(found.map(({ model, id }) => keyOf(model, id)));
+    const gone: Current[] = [];
+    for (const key of state.view.keys()) {
+      if (keys.has(key)) continue;
+      const split = key.indexOf(':');
+      // Gone for good: no version it holds is newer.
+      gone.push({
+        model: key.slice(0, split),
+        id: key.slice(split + 1),
+        doc: undefined,
+        version: Number.MAX_SAFE_INTEGER,
+      });
+    }
+    this.deliver(peer, [...found, ...gone], [], new Map());
   }
 
   /**
@@ -142,8 +170,8 @@ export class FanOut {
       if (held !== undefined && held > version) return;
       if (doc && wants(peer, state, model, doc)) {
         if (force || held !== version) upserts.push({ model, record: doc });
-        state.view.set(key, version);
-      } else if (state.view.delete(key)) {
+        this.peers.hold(peer, state, key, version);
+      } else if (this.peers.release(peer, state, key)) {
         removals.push({ model, id });
       }
     };

@@ -33,8 +33,9 @@ function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
 export const syncModule: BackendModule = async (ctx) => {
   await migrateRecordTables(ctx.store);
   await migrateChangesetTables(ctx.store);
-  const engine = await SyncEngine.open(ctx.store, ctx.now);
+  const engine = await SyncEngine.open(ctx.store, ctx.now, ctx.bus);
   ctx.services.sync = engine;
+  ctx.onClose(() => engine.close());
 
   // One WebSocket plugin serves every module's socket routes; whoever comes first registers it.
   if (!ctx.app.hasDecorator('websocketServer')) {

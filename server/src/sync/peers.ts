@@ -61,6 +61,76 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
 export class Peers {
   private readonly states = new Map<SyncPeer, PeerState>();
   private readonly clients = new Map<string, ClientSeq>();
+  /**
+   * Which peers hold each record (record key → the peer, or a set from the second on). Kept only
+   * where changes also come from other processes, which send no record as it was: a record that
+   * was deleted there or left a peer's view is found here. Off on a single process.
+   */
+  private holders: Map<string, SyncPeer | Set<SyncPeer>> | undefined;
+
+  /** Keeps, from now on, which peers hold each record (before any peer is added). */
+  trackHolders(): void {
+    this.holders ??= new Map();
+  }
+
+  /** Notes that the peer holds `key` at `version`. */
+  hold(peer: SyncPeer, state: PeerState, key: string, version: number): void {
+    if (this.holders && !state.view.has(key)) this.join(key, peer);
+    state.view.set(key, version);
+  }
+
+  /** Notes that the peer no longer holds `key`; whether it did. */
+  release(peer: SyncPeer, state: PeerState, key: string): boolean {
+    if (!state.view.delete(key)) return false;
+    if (this.holders) this.leave(key, peer);
+    return true;
+  }
+
+  /** Replaces what the peer holds (a new subscription set was answered). */
+  replaceView(peer: SyncPeer, state: PeerState, view: Map<string, number>): void {
+    if (this.holders) {
+      for (const key of state.view.keys()) if (!view.has(key)) this.leave(key, peer);
+      for (const key of view.keys()) if (!state.view.has(key)) this.join(key, peer);
+    }
+    state.view = view;
+  }
+
+  /** Whether holders are kept. */
+  get tracksHolders(): boolean {
+    return this.holders !== undefined;
+  }
+
+  /** Adds the peers that hold `key` to `into` (only while holders are kept). */
+  reachHolders(key: string, into: Set<SyncPeer>): void {
+    const held = this.holders?.get(key);
+    if (held instanceof Set) for (const peer of held) into.add(peer);
+    else if (held) into.add(held);
+  }
+
+  /** Every connected peer. */
+  all(): IterableIterator<SyncPeer> {
+    return this.states.keys();
+  }
+
+  private join(key: string, peer: SyncPeer): void {
+    const holders = this.holders as Map<string, SyncPeer | Set<SyncPeer>>;
+    const present = holders.get(key);
+    if (present === undefined) holders.set(key, peer);
+    else if (present instanceof Set) present.add(peer);
+    else if (present !== peer) holders.set(key, new Set([present, peer]));
+  }
+
+  private leave(key: string, peer: SyncPeer): void {
+    const holders = this.holders as Map<string, SyncPeer | Set<SyncPeer>>;
+    const present = holders.get(key);
+    if (present === peer) {
+      holders.delete(key);
+    } else if (present instanceof Set) {
+      present.delete(peer);
+      const [only] = present;
+      if (present.size === 1 && only) holders.set(key, only);
+    }
+  }
 
   get count(): number {
     return this.states.size;
@@ -93,6 +163,7 @@ export class Peers {
     const state = this.states.get(peer);
     if (!state) return undefined;
     this.states.delete(peer);
+    if (this.holders) for (const key of state.view.keys()) this.leave(key, peer);
     if (state.client && --state.client.peers === 0 && peer.clientId)
       this.clients.delete(keyOf(peer.userId, peer.clientId));
     return state;

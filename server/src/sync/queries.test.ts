@@ -1,15 +1,12 @@
 import { ObjectId, parseQuery, runQuery, type WireRecord } from '../../../protocol';
 import {
   TestClient,
-  familyRecord,
-  matchRecord,
-  messageRecord,
   newId,
   removeDataDir,
-  seedUsers,
   startSyncBackend,
   type SyncBackend,
 } from './test_client';
+import { familyRecord, matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
 import type { SyncEngine } from './engine';
 
 const hex = (prefix: string, i: number) =>

@@ -119,6 +119,16 @@ export async function migrateRecordTables(store: Store): Promise<void> {
      CREATE INDEX sync_daily_usage_key ON sync_daily_usage (user_id, list, day, value);`,
   });
 }
+/** The statements of one model's table that commits run. */
+interface ModelSql {
+  read: string;
+  readForUpdate: string;
+  has: string;
+  remove: string;
+  /** SQLite's write; PostgreSQL's takes its version from the sequence. */
+  upsert: string;
+}
+
 // The id is read from the record itself: a column of its own would be one more string per row.
 type Row = { doc: string; version: number };
 
@@ -287,6 +297,26 @@ export class RecordTables {
     return new RecordTables('sqlite', max);
   }
 
+  /** Each model's statements, made once: a commit runs several. */
+  private readonly statements = new Map<string, ModelSql>();
+
+  private sqlOf(model: string): ModelSql {
+    let sql = this.statements.get(model);
+    if (!sql) {
+      const table = tableOf(model);
+      sql = {
+        read: `SELECT doc, version FROM ${table} WHERE id = ?`,
+        readForUpdate: `SELECT doc, version FROM ${table} WHERE id = ?${this.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+        has: `SELECT 1 AS one FROM ${table} WHERE id = ?`,
+        remove: `DELETE FROM ${table} WHERE id = ?`,
+        upsert: `INSERT INTO ${table} (id, doc, version) VALUES (?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
+      };
+      this.statements.set(model, sql);
+    }
+    return sql;
+  }
+
   private indexedOf(model: TopLevelModelName): Set<string> {
     let fields = this.indexed.get(model);
     if (!fields) {
@@ -310,10 +340,10 @@ export class RecordTables {
     id: string,
     forUpdate = false,
   ): Promise<StoredText | undefined> {
-    const lock = forUpdate && 'forUpdate' in q ? (q as { forUpdate: string }).forUpdate : '';
-    const row = await q.get<Row>(`SELECT doc, version FROM ${tableOf(model)} WHERE id = ?${lock}`, [
-      id,
-    ]);
+    const sql = this.sqlOf(model);
+    // Only a transaction can hold a row.
+    const locked = forUpdate && 'forUpdate' in q;
+    const row = await q.get<Row>(locked ? sql.readForUpdate : sql.read, [id]);
     return row ? { ...RecordTables.toStored(row), text: row.doc } : undefined;
   }
 
@@ -323,7 +353,27 @@ export class RecordTables {
 
   /** Whether the record exists, without reading it. */
   async has(q: Queryable, model: string, id: string): Promise<boolean> {
-    return (await q.get(`SELECT 1 AS one FROM ${tableOf(model)} WHERE id = ?`, [id])) !== undefined;
+    return (await q.get(this.sqlOf(model).has, [id])) !== undefined;
+  }
+
+  /** Whether a record of each model exists under `id`, in one query. */
+  async hasEach<K extends string>(
+    q: Queryable,
+    id: string,
+    models: Record<K, string>,
+  ): Promise<Record<K, boolean>> {
+    const names = Object.keys(models) as K[];
+    // Names are this module's own keys; the tables are schema names.
+    const columns = names.map(
+      (name, i) => `(SELECT 1 FROM ${tableOf(models[name])} WHERE id = ?) AS m${i}`,
+    );
+    const row = await q.get<Record<string, number | null>>(
+      `SELECT ${columns.join(', ')}`,
+      names.map(() => id),
+    );
+    const out = {} as Record<K, boolean>;
+    names.forEach((name, i) => (out[name] = row?.[`m${i}`] != null));
+    return out;
   }
 
   async all(q: Queryable, model: string): Promise<StoredRecord[]> {
@@ -440,14 +490,11 @@ export class RecordTables {
       return (row as { version: number }).version;
     }
     this.version += 1;
+    const sql = this.sqlOf(model);
     if (doc === undefined) {
-      await q.run(`DELETE FROM ${tableOf(model)} WHERE id = ?`, [id]);
+      await q.run(sql.remove, [id]);
     } else {
-      await q.run(
-        `INSERT INTO ${tableOf(model)} (id, doc, version) VALUES (?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
-        [id, text ?? JSON.stringify(doc), this.version],
-      );
+      await q.run(sql.upsert, [id, text ?? JSON.stringify(doc), this.version]);
     }
     return this.version;
   }

@@ -1,17 +1,19 @@
 import type { SyncOp, WireRecord } from '../../../protocol';
 import {
   TestClient,
+  newId,
+  removeDataDir,
+  startSyncBackend,
+  type SyncBackend,
+} from './test_client';
+import {
   aupairRecord,
   chatRequestRecord,
   familyRecord,
   matchRecord,
   messageRecord,
-  newId,
-  removeDataDir,
   seedUsers,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+} from '../../../src/test_kit/records';
 
 // The world every case starts from: au pairs A and A2, families F and F2, a connection F–A with
 // one message from F, a chat request from A to F, A's adviser chat and A's report of F2.
@@ -232,6 +234,25 @@ const writeCases: Record<string, WriteCase[]> = {
       ],
       refused: [0, 1, 2],
       reason: /Aupair.about holds at most 5000 characters/,
+    },
+    {
+      // PostgreSQL cannot keep them; both stores refuse them alike, with the reason.
+      name: 'no text holding U+0000 or half of a surrogate pair, in a field or a list',
+      as: A,
+      ops: [
+        set('Aupair', A, 'about', 'a\u0000b'),
+        set('Aupair', A, 'firstname', 'Bea\ud83d'),
+        add('Aupair', A, 'pictureUrls', ['\ude00x']),
+      ],
+      refused: [0, 1, 2],
+      reason: /Aupair.about may not hold the character U\+0000 or half of a surrogate pair/,
+    },
+    {
+      name: 'an emoji (a whole surrogate pair) is text like any other',
+      as: A,
+      ops: [set('Aupair', A, 'about', 'Hallo \ud83d\ude00')],
+      refused: [],
+      stored: { model: 'Aupair', id: A, field: 'about', value: 'Hallo \ud83d\ude00' },
     },
     {
       name: 'a link list that is a set links each record once: a second add changes nothing',
@@ -491,6 +512,16 @@ const writeCases: Record<string, WriteCase[]> = {
         add('Match', M, 'messages', ['65c0000000000000000000aa']),
       ],
       refused: [],
+    },
+    {
+      name: 'no message whose text holds U+0000 or half of a surrogate pair',
+      as: A,
+      ops: [
+        create('Message', messageRecord(newId(), match, 'aupair', { text: 'hi\u0000' })),
+        create('Message', messageRecord(newId(), match, 'aupair', { text: '\ud83d' })),
+      ],
+      refused: [0, 1],
+      reason: /Message.text may not hold/,
     },
     {
       name: 'the sender is the signed-in user',

@@ -14,13 +14,59 @@ import {
   type SubscriptionSpec,
 } from '../../../protocol';
 import { keyOf } from './change_log';
-import type { FanOut } from './fan_out';
+import type { Current, FanOut } from './fan_out';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
 import type { Queryable } from '../store/store';
 import type { RecordTables, StoredRecord } from './record_tables';
 import type { IndexedQuery, SubscriptionIndex } from './subscription_index';
 import { canRead } from './rules';
+
+interface Lookup {
+  field: string;
+  values: (string | number)[];
+}
+
+/** The value a query key names ("o:…", "s:…", "n:…"); none for a boolean. */
+function valueOfKey(key: string): string | number | undefined {
+  const text = key.slice(2);
+  if (key.startsWith('o:') || key.startsWith('s:')) return text;
+  if (key.startsWith('n:')) return Number(text);
+  return undefined;
+}
+
+/**
+ * The field lookups that find every record a bound query can match: an equality or `IN`, one
+ * narrowed term of an AND, every branch of an OR; none when something is not narrowed.
+ */
+function lookupsOf(bound: BoundQuery): Lookup[] | undefined {
+  switch (bound.kind) {
+    case 'eq': {
+      const value = valueOfKey(`${bound.tag}${bound.text}`);
+      return value === undefined ? undefined : [{ field: bound.field, values: [value] }];
+    }
+    case 'in': {
+      const values = [...bound.keys].map(valueOfKey);
+      if (values.some((value) => value === undefined)) return undefined;
+      return [{ field: bound.field, values: values as (string | number)[] }];
+    }
+    case 'and':
+      for (const item of bound.items) {
+        const found = lookupsOf(item);
+        if (found) return found;
+      }
+      return undefined;
+    case 'or': {
+      const all: Lookup[] = [];
+      for (const item of bound.items) {
+        const found = lookupsOf(item);
+        if (!found) return undefined;
+        all.push(...found);
+      }
+      return all;
+    }
+  }
+}
 
 interface CompiledSubscription extends IndexedQuery {
   bound: BoundQuery;
@@ -85,6 +131,49 @@ export class SubscriptionSets {
     }
   }
 
+  /**
+   * Reads again what the peer's subscriptions select and sends it what changed or went (after the
+   * bus was down, so changes of other processes may have been missed). No `complete` follows:
+   * the set is the same.
+   */
+  async reread(peer: SyncPeer): Promise<void> {
+    const state = this.peers.get(peer);
+    if (!state || state.subscriptions.length === 0) return;
+    const subscriptions = state.subscriptions;
+    const published = this.fanOut.watch();
+    try {
+      const found = new Map<string, Current>();
+      for (let i = 0; i < subscriptions.length; i += 2) {
+        const model = subscriptions[i] as string;
+        for (const stored of await this.candidatesOf(model, subscriptions[i + 1] as BoundQuery)) {
+          const id = stored.doc._id;
+          found.set(keyOf(model, id), { model, id, doc: stored.doc, version: stored.version });
+        }
+      }
+      // A set answered meanwhile read the store itself.
+      if (this.peers.get(peer) === state && state.subscriptions === subscriptions)
+        this.fanOut.refresh(peer, [...found.values()]);
+    } finally {
+      this.fanOut.catchUp(peer, published);
+    }
+  }
+
+  /** The records a bound query can select: looked up by the values it pins, else all. */
+  private async candidatesOf(model: string, bound: BoundQuery): Promise<StoredRecord[]> {
+    const lookups = lookupsOf(bound);
+    if (lookups) {
+      try {
+        const out: StoredRecord[] = [];
+        for (const { field, values } of lookups)
+          out.push(...(await this.tables.byField(this.store, model, field, values)));
+        return out;
+      } catch {
+        // A field the tables cannot look records up by: the whole table.
+      }
+    }
+    return this.tables.all(this.store, model);
+  }
+
   private async answer(
     peer: SyncPeer,
     version: number,
@@ -132,7 +221,7 @@ export class SubscriptionSets {
       list.flatMap((subscription) => [model, subscription.bound]),
     );
     this.index.file(peer, state, compiled);
-    state.view = view;
+    this.peers.replaceView(peer, state, view);
     this.fanOut.sendRecords(peer, upserts, removals);
     peer.send(serverMessage.complete(version, !state.completed));
     state.completed = true;

@@ -8,16 +8,18 @@ import {
 import type { Commit } from '../contracts';
 import {
   TestClient,
-  chatRequestRecord,
-  matchRecord,
-  messageRecord,
   newId,
   removeDataDir,
-  seedUsers,
   startSyncBackend,
   tokenFor,
   type SyncBackend,
 } from './test_client';
+import {
+  chatRequestRecord,
+  matchRecord,
+  messageRecord,
+  seedUsers,
+} from '../../../src/test_kit/records';
 
 const FAMILY = '65a000000000000000000001';
 const AUPAIR = '65a000000000000000000002';

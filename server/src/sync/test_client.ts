@@ -242,14 +242,3 @@ export class TestClient {
     });
   }
 }
-
-// The record builders live with the app's, in one module both test suites share.
-export {
-  aupairRecord,
-  chatRequestRecord,
-  day,
-  familyRecord,
-  matchRecord,
-  messageRecord,
-  seedUsers,
-} from '../../../src/test_kit/records';

@@ -21,6 +21,7 @@ import { keyOf, type ChangeLog } from './change_log';
 import type { ChangesetOutcome, ChangesetStore } from './changeset_store';
 import { DailyUsageStore, UsageNotRead, type UsageWrite } from './daily_usage';
 import type { Uploader } from './fan_out';
+import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
 import type { RecordTables, StoredText } from './record_tables';
@@ -35,15 +36,38 @@ import {
 } from './rules';
 
 /**
- * Runs `work` as one commit of `userId` in one store transaction (the `beforeCommit` listeners
- * join it); once it committed, `settle` names the uploader for the fan-out, which follows, and
- * then the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
+ * Runs `work` as one commit of `userId` in one store transaction, or on SQLite in a savepoint of
+ * one it shares with the uploads that came at the same time (the `beforeCommit` listeners join
+ * it); once it committed, `settle` names the uploader for the fan-out, which follows, and then
+ * the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
  */
 export type CommitRunner = <T>(
   userId: string,
   work: (log: ChangeLog, tx: Tx) => Promise<T>,
   settle: (result: T) => Uploader,
+  /** How many ops the commit applies, to bound a group of them. */
+  weight?: number,
 ) => Promise<T>;
+
+/** Runs one commit's work in `tx`, as the engine does for a commit of its own. */
+export type CommitIn = <T>(
+  tx: Tx,
+  userId: string,
+  work: (log: ChangeLog, tx: Tx) => Promise<T>,
+  settle: (result: T) => Uploader,
+  published: OnPublished,
+) => Promise<T>;
+
+/**
+ * Uploads that arrive together (many writers at once) commit in one SQLite transaction, each
+ * changeset in a savepoint of its own: the file is written once for them all. A changeset is
+ * still one unit, checked after the ones before it in the group, and acknowledged in order.
+ */
+export function groupedCommits(store: Store, commitIn: CommitIn): CommitRunner {
+  const groups = new GroupCommit(store, { commits: 100, weight: MAX_OPS_PER_UPLOAD });
+  return (userId, work, settle, weight) =>
+    groups.run((tx, published) => commitIn(tx, userId, work, settle, published), weight);
+}
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
 interface WorkingRecord {
@@ -67,6 +91,16 @@ interface WorkingRecord {
 class MustRead {
   // Not an Error: thrown and caught often, it needs no stack.
   constructor(readonly read: () => Promise<void>) {}
+}
+
+/** Whether `id` may name a record of `model` (an op on any other is refused before it reads). */
+function isValidRecordId(model: string, id: string): boolean {
+  try {
+    validateRecordId(model, id);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The records ops write, each once, in the order first written. */
@@ -149,6 +183,7 @@ export class Uploads {
           this.peers.noteApplied(peer, changeset.seq);
           return { peer, touched, held };
         },
+        size,
       );
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
@@ -163,8 +198,12 @@ export class Uploads {
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
     // Whether the profile exists: its record is not read.
-    if (await this.stores.tables.has(tx, 'Aupair', userId)) return 'aupair';
-    if (await this.stores.tables.has(tx, 'Family', userId)) return 'family';
+    const { aupair, family } = await this.stores.tables.hasEach(tx, userId, {
+      aupair: 'Aupair',
+      family: 'Family',
+    });
+    if (aupair) return 'aupair';
+    if (family) return 'family';
     return null;
   }
 
@@ -190,15 +229,27 @@ export class Uploads {
     const usageCache = usageStore.cache();
     const usageWrites: UsageWrite[] = [];
     let journal: UsageWrite[] = [];
-    const load = (model: string, id: string): WorkingRecord => {
-      const key = keyOf(model, id);
-      const entry = working.get(key);
-      if (entry) return entry;
-      throw new MustRead(async () => {
-        const stored = await tables.read(tx, model, id, true);
-        held.set(key, stored);
-        working.set(key, { model, id, stored, before: stored?.doc, doc: stored?.doc, ops: [] });
+    const readWorking = async (model: string, id: string): Promise<void> => {
+      const stored = await tables.read(tx, model, id, true);
+      held.set(keyOf(model, id), stored);
+      working.set(keyOf(model, id), {
+        model,
+        id,
+        stored,
+        before: stored?.doc,
+        doc: stored?.doc,
+        ops: [],
       });
+    };
+    // Every record the ops write is read first, once: each op is then checked once, with the
+    // records the rules look at among them at hand (a message and its connection).
+    for (const { model, id } of touchedRecords(ops)) {
+      if (isValidRecordId(model, id)) await readWorking(model, id);
+    }
+    const load = (model: string, id: string): WorkingRecord => {
+      const entry = working.get(keyOf(model, id));
+      if (entry) return entry;
+      throw new MustRead(() => readWorking(model, id));
     };
     const ctx: RuleContext = {
       userId,

@@ -14,9 +14,9 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
-import { startBackend } from '../server';
+import { backendModules, startBackend } from '../server';
 import { TestClient } from '../sync/test_client';
-import { triggersOf } from './triggers_module';
+import { triggersModule, triggersOf } from './triggers_module';
 
 type Message = { role: string; content: string };
 
@@ -141,17 +141,31 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     expect(() => checkRecordLimits('AiChat', stored)).not.toThrow();
   });
 
-  it('the start-up rescan answers a question waiting in a full chat, once', async () => {
-    // What an earlier backend left: 201 entries, the newest a question without its answer.
+  it('the first start with the job table answers a question that older data left in a full chat, once', async () => {
+    // A data folder of a backend from before the job table (no triggers): 201 entries, the
+    // newest a question without its answer.
+    await client.close();
+    await t.close();
+    t = await startTestBackend(
+      {},
+      {},
+      backendModules.filter((module) => module !== triggersModule),
+    );
+    aupair = await accountWithRole(t, '+4915700000001', 'aupair');
     const chatId = await storedChat([...exchanges(100), question('Und der Urlaub?')]);
-    await t.backend.close();
-    t.backend = await startBackend({
-      dataDir: t.dataDir,
-      databaseUrl: await testDatabaseUrlFor(t.dataDir),
-      dev: true,
-      now: t.clock.now,
-      setTimer: t.clock.setTimer,
-    });
+    const restart = async () => {
+      await t.backend.close();
+      t.backend = await startBackend({
+        dataDir: t.dataDir,
+        databaseUrl: await testDatabaseUrlFor(t.dataDir),
+        dev: true,
+        now: t.clock.now,
+        setTimer: t.clock.setTimer,
+      });
+      client = await TestClient.open(syncUrl(t));
+      await client.hello(aupair.accessToken);
+    };
+    await restart();
     await triggersOf(t.backend.ctx).idle();
     const messages = await messagesOf(chatId);
     expect(messages).toHaveLength(200);
@@ -159,14 +173,8 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     expect(messages.slice(-2).map((m) => m.role)).toEqual(['user', 'assistant']);
 
     // Nothing is left waiting for the next start-up.
-    await t.backend.close();
-    t.backend = await startBackend({
-      dataDir: t.dataDir,
-      databaseUrl: await testDatabaseUrlFor(t.dataDir),
-      dev: true,
-      now: t.clock.now,
-      setTimer: t.clock.setTimer,
-    });
+    await client.close();
+    await restart();
     await triggersOf(t.backend.ctx).idle();
     expect(await messagesOf(chatId)).toEqual(messages);
   });

@@ -1,5 +1,6 @@
 import { adviserMessagesToDrop, type WireRecord } from '../../../protocol';
-import type { Commit, Doc, SyncApi } from '../contracts';
+import type { Commit, Doc, SyncApi, SyncTx } from '../contracts';
+import type { Store, Tx } from '../store/store';
 import { builtInAnswer, detectLanguage } from './adviser_knowledge';
 
 export const ADVISER_ROLE = 'assistant';
@@ -68,20 +69,23 @@ async function askExternal(url: string, history: AiMessage[]): Promise<string | 
 /**
  * Appends the adviser's reply to a chat whose newest message is the user's. The answer is
  * written only while that question is still the newest message (the user may have cleared
- * the chat in the meantime). The oldest exchanges give way as they do for the app's questions,
- * so the backend's own write keeps the chat within its limits.
+ * the chat in the meantime, or a first run of this job answered it already). The oldest exchanges
+ * give way as they do for the app's questions, so the backend's own write keeps the chat within
+ * its limits. `done` (the job marked done) joins the answer's transaction.
  */
 export async function replyToChat(
   sync: SyncApi,
+  store: Store,
   chatId: string,
   adviserUrl: string | undefined,
+  done: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   const history = messagesOf(await sync.get('AiChat', chatId));
   const question = history.at(-1);
   if (question?.role !== 'user') return;
   const external = adviserUrl ? await askExternal(adviserUrl, history) : null;
   const reply = external ?? builtInAnswer(question.content);
-  await sync.transact(async (tx) => {
+  const answer = async (tx: SyncTx) => {
     const chat = await tx.get('AiChat', chatId);
     const now = messagesOf(chat);
     const newest = now.at(-1);
@@ -92,8 +96,12 @@ export async function replyToChat(
       newest.content !== question.content
     )
       return;
-    const answer = { role: ADVISER_ROLE, content: reply };
-    const drop = adviserMessagesToDrop(chat as WireRecord, [answer]);
-    await tx.put('AiChat', { ...chat, messages: [...now.slice(drop), answer] });
+    const message = { role: ADVISER_ROLE, content: reply };
+    const drop = adviserMessagesToDrop(chat as WireRecord, [message]);
+    await tx.put('AiChat', { ...chat, messages: [...now.slice(drop), message] });
+  };
+  await store.transaction(async (storeTx) => {
+    await sync.transact(answer, { within: storeTx });
+    await done(storeTx);
   });
 }

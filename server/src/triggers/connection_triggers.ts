@@ -1,5 +1,5 @@
 import { ObjectId, maxItemsOf } from '../../../protocol';
-import type { Commit, PushApi, SyncApi } from '../contracts';
+import type { Commit, SyncApi } from '../contracts';
 
 /** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
 const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
@@ -35,15 +35,8 @@ export async function addUnreadMarkers(sync: SyncApi, commit: Commit): Promise<v
   });
 }
 
-/**
- * When a family connects with an au pair, that pair's open chat request (unread or read) is
- * accepted, and the au pair hears of the new connection.
- */
-export async function acceptOnNewMatch(
-  sync: SyncApi,
-  push: PushApi | undefined,
-  commit: Commit,
-): Promise<void> {
+/** The connections a family made in this commit with an au pair. */
+export function newMatchesOf(commit: Commit): { aupairId: string; familyId: string }[] {
   const matches: { aupairId: string; familyId: string }[] = [];
   for (const change of commit.changes) {
     if (change.model !== 'Match' || change.before || !change.after) continue;
@@ -52,6 +45,16 @@ export async function acceptOnNewMatch(
     if (commit.userId !== familyId) continue;
     matches.push({ aupairId, familyId });
   }
+  return matches;
+}
+
+/**
+ * When a family connects with an au pair, that pair's open chat request (unread or read) is
+ * accepted, in the commit of the connection (the au pair hears of it by a push job that commit
+ * queues: `newMatchesOf`).
+ */
+export async function acceptOnNewMatch(sync: SyncApi, commit: Commit): Promise<void> {
+  const matches = newMatchesOf(commit);
   if (matches.length === 0) return;
   await sync.transact(async (tx) => {
     for (const { aupairId, familyId } of matches) {
@@ -63,7 +66,4 @@ export async function acceptOnNewMatch(
       for (const request of requests) await tx.put('ChatRequest', { ...request, status: 1 });
     }
   });
-  // After the commit, so the au pair's app finds the connection when it opens the push.
-  for (const { aupairId, familyId } of matches)
-    push?.send(aupairId, { type: 'NEW_MATCH', familyId });
 }

@@ -1,6 +1,6 @@
 import type { SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
-import type { Queryable } from '../store/store';
+import type { Queryable, Tx } from '../store/store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -54,10 +54,14 @@ function keepCounted(entries: unknown[], counted: string[]): unknown[] {
  * Empties every user's `likesUsedToday` and `chatRequestsToday` once the server's clock has
  * passed 00:00 UTC since the last reset. Entries the engine already counted for the new day stay,
  * so a like made in the first moments of the day is in the list and in the server's count alike.
- * A backend that was down at midnight resets when it starts. Returns how many `Userdata` records
- * changed.
+ * A backend that was down at midnight resets when it starts. `alsoIn` joins the reset's
+ * transaction (its job marked done). Returns how many `Userdata` records changed.
  */
-export async function runDailyReset(ctx: BackendContext, sync: SyncApi): Promise<number> {
+export async function runDailyReset(
+  ctx: BackendContext,
+  sync: SyncApi,
+  alsoIn?: (tx: Tx) => Promise<void>,
+): Promise<number> {
   const now = ctx.now();
   const today = utcDay(now);
   const isoToday = new Date(now).toISOString().slice(0, 10);
@@ -71,9 +75,13 @@ export async function runDailyReset(ctx: BackendContext, sync: SyncApi): Promise
         "INSERT INTO trigger_state (key, value) VALUES ('dailyReset', ?) ON CONFLICT (key) DO NOTHING",
         [today],
       );
+      await alsoIn?.(storeTx);
       return 0;
     }
-    if (row.value >= today) return 0;
+    if (row.value >= today) {
+      await alsoIn?.(storeTx);
+      return 0;
+    }
     const changed = await sync.transact(
       async (tx) => {
         let count = 0;
@@ -105,13 +113,24 @@ export async function runDailyReset(ctx: BackendContext, sync: SyncApi): Promise
     );
     // In the same transaction as the lists, so a crash cannot reset twice or not at all.
     await storeTx.run("UPDATE trigger_state SET value = ? WHERE key = 'dailyReset'", [today]);
+    await alsoIn?.(storeTx);
     return changed;
   });
 }
 
+/** The job of the daily reset of the UTC day of `ms`: one per day, whoever queues it. */
+export const dailyResetJob = (ms: number) => ({
+  kind: DAILY_RESET_JOB,
+  key: DAILY_RESET_JOB,
+  payload: null,
+  onceKey: `${DAILY_RESET_JOB}:${new Date(ms).toISOString().slice(0, 10)}`,
+});
+export const DAILY_RESET_JOB = 'daily-reset';
+
 /**
- * Runs the reset now (catching up on a midnight the backend slept through), then at each next
- * 00:00 UTC of the server's clock. Resolves, once the first run is done, to the stop.
+ * Runs `reset` now (catching up on a midnight the backend slept through), then at each next
+ * 00:00 UTC of the server's clock. Every process does this; `reset` only queues the day's job,
+ * which one of them runs. Resolves, once the first is done, to the stop.
  */
 export async function scheduleDailyReset(
   ctx: BackendContext,

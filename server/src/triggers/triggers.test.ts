@@ -14,9 +14,10 @@ import {
 } from '../accounts/test_backend';
 import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
-import { startBackend } from '../server';
-import { TestClient, chatRequestRecord, matchRecord } from '../sync/test_client';
-import { triggersOf } from './triggers_module';
+import { backendModules, startBackend } from '../server';
+import { TestClient } from '../sync/test_client';
+import { chatRequestRecord, matchRecord } from '../../../src/test_kit/records';
+import { triggersModule, triggersOf } from './triggers_module';
 import { ADMIN_TOKEN_FILE } from './verification_review';
 
 const newId = () => ObjectId.generate().toHexString();
@@ -124,6 +125,7 @@ describe('backend triggers', () => {
 
       // The timer aimed at midnight runs it; a second look finds nothing left to do.
       t.clock.advance(1);
+      await triggersOf(t.backend.ctx).idle();
       expect(await runDailyReset()).toBe(0);
       expect(await syncOf(t).get('Userdata', aupair.userId)).toMatchObject({
         likesUsedToday: [],
@@ -403,6 +405,36 @@ describe('backend triggers', () => {
       expect((await fetch(profilePicture)).status).toBe(200);
     });
 
+    it('of two decisions at once about one photo, one stands and one push tells of it', async () => {
+      const phone = await pushSocket(t, aupair);
+      sockets.push(phone);
+      const url = await upload(aupair, `verification/${newId()}.jpg`);
+      await submit(aupair, aupairClient, url);
+      const answers = await Promise.all([
+        decide(aupair.userId, { decision: 'approve' }),
+        decide(aupair.userId, { decision: 'refuse', errorCode: 'unclear' }),
+      ]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404]);
+      const approved = answers[0]!.status === 200;
+      await triggersOf(t.backend.ctx).idle();
+      // Pushes reach a device in the order sent: a second result would come before this one.
+      t.backend.ctx.services.push!.send(aupair.userId, {
+        type: 'NEW_MATCH',
+        familyId: family.userId,
+      });
+      await phone.next();
+      await phone.next();
+      expect(phone.messages.map((m) => m.data)).toEqual([
+        approved
+          ? { type: 'VERIFICATION_RESULT', userId: aupair.userId }
+          : { type: 'VERIFICATION_RESULT', error_code: 'unclear', userId: aupair.userId },
+        { type: 'NEW_MATCH', familyId: family.userId, userId: aupair.userId },
+      ]);
+      expect((await syncOf(t).get('Userdata', aupair.userId))!.verificationImage).toBe(
+        approved ? url : undefined,
+      );
+    });
+
     it('refuses review decisions without the admin token, and unknown error codes', async () => {
       const url = await upload(aupair, `verification/${newId()}.jpg`);
       await submit(aupair, aupairClient, url);
@@ -502,8 +534,18 @@ describe('the adviser with an external service', () => {
   });
 });
 
+/** The options to start a test backend's data folder again with, on its clock. */
+const restartOptions = async (t: TestBackend) => ({
+  dataDir: t.dataDir,
+  databaseUrl: await testDatabaseUrlFor(t.dataDir),
+  dev: true,
+  now: t.clock.now,
+  setTimer: t.clock.setTimer,
+});
+
 describe('the jobs after commits', () => {
   let service: http.Server;
+  let serviceUrl: () => string;
   let heard: () => void;
   const held: http.ServerResponse[] = [];
   let t: TestBackend;
@@ -518,10 +560,8 @@ describe('the jobs after commits', () => {
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     const address = service.address() as { port: number };
-    t = await startTestBackend({
-      adviserUrl: `http://127.0.0.1:${address.port}/advise`,
-      autoApproveVerification: true,
-    });
+    serviceUrl = () => `http://127.0.0.1:${address.port}/advise`;
+    t = await startTestBackend({ adviserUrl: serviceUrl(), autoApproveVerification: true });
   });
   afterEach(async () => {
     for (const response of held.splice(0)) response.destroy();
@@ -575,12 +615,44 @@ describe('the jobs after commits', () => {
     await aupairClient.close();
   });
 
-  it('at start-up answers the questions and reviews the photos that a stop left waiting', async () => {
+  it('runs at the next start the jobs that a stop after their commits left', async () => {
+    const family = await accountWithRole(t, '+4915600000015', 'family');
+    const client = await connect(t, family);
+    // The worker stops first, as a process that ends right after the commit: the job stays queued.
+    await triggersOf(t.backend.ctx).jobs.close();
+    const chat = {
+      _id: newId(),
+      familyId: family.userId,
+      messages: [{ role: 'user', content: 'Hallo?' }],
+    };
+    await write(client, { op: 'create', model: 'AiChat', record: chat });
+    await client.close();
+    await t.backend.close();
+    expect(held).toEqual([]);
+
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    t.backend = await startBackend(await restartOptions(t));
+    await asked;
+    held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"Olá!"}');
+    await triggersOf(t.backend.ctx).idle();
+    expect((await syncOf(t).get('AiChat', chat._id))!.messages).toEqual([
+      { role: 'user', content: 'Hallo?' },
+      { role: 'assistant', content: 'Olá!' },
+    ]);
+  });
+
+  it('on its first start with the job table answers the questions and reviews the photos that older data holds, once', async () => {
+    // A data folder of a backend from before the job table: the same services, no triggers.
+    await t.close();
+    t = await startTestBackend(
+      { adviserUrl: serviceUrl(), autoApproveVerification: true },
+      {},
+      backendModules.filter((module) => module !== triggersModule),
+    );
     const family = await accountWithRole(t, '+4915600000013', 'family');
     const aupair = await accountWithRole(t, '+4915600000014', 'aupair');
     const url = await uploadPhoto(t, aupair, `verification/${newId()}.jpg`);
     const chatId = newId();
-    // Written as the backend itself, which queues no job: what a stop before the job leaves.
     await syncOf(t).transact(async (tx) => {
       await tx.put('AiChat', {
         _id: chatId,
@@ -595,17 +667,25 @@ describe('the jobs after commits', () => {
     await t.backend.close();
 
     const asked = new Promise<void>((resolve) => (heard = resolve));
-    t.backend = await startBackend({
-      dataDir: t.dataDir,
-      databaseUrl: await testDatabaseUrlFor(t.dataDir),
-      dev: true,
-      now: t.clock.now,
-      setTimer: t.clock.setTimer,
-    });
+    t.backend = await startBackend(await restartOptions(t));
     await asked;
     held.shift()!.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"40."}');
     await triggersOf(t.backend.ctx).idle();
     expect((await syncOf(t).get('AiChat', chatId))!.messages).toHaveLength(2);
     expect(await syncOf(t).get('Aupair', aupair.userId)).toMatchObject({ isVerified: true });
+
+    // The records are searched once: the next start asks nothing.
+    await syncOf(t).transact(async (tx) => {
+      await tx.put('AiChat', {
+        _id: chatId,
+        familyId: family.userId,
+        messages: [{ role: 'user', content: 'Written by the backend itself, asking nothing' }],
+      });
+    });
+    await t.backend.close();
+    t.backend = await startBackend(await restartOptions(t));
+    await triggersOf(t.backend.ctx).idle();
+    expect(held).toEqual([]);
+    expect((await syncOf(t).get('AiChat', chatId))!.messages).toHaveLength(1);
   });
 });

@@ -4,11 +4,20 @@ import { serviceSettings } from '../settings';
 import { sameSecret } from '../accounts/tokens';
 import type { BackendContext, BackendModule } from '../context';
 import { storageOf } from '../storage/storage_module';
+import { migrateJobTable, type NewJob } from '../jobs/job_table';
+import { JobWorker } from '../jobs/job_worker';
+import type { Tx } from '../store/store';
 import { chatsAwaitingReply, replyToChat } from './adviser_replies';
-import { acceptOnNewMatch, addUnreadMarkers } from './connection_triggers';
-import { migrateTriggerState, runDailyReset, scheduleDailyReset } from './daily_reset';
-import { JobQueue } from './job_queue';
-import { workLeftUndone } from './start_up_rescan';
+import { acceptOnNewMatch, addUnreadMarkers, newMatchesOf } from './connection_triggers';
+import {
+  DAILY_RESET_JOB,
+  dailyResetJob,
+  migrateTriggerState,
+  runDailyReset,
+  scheduleDailyReset,
+} from './daily_reset';
+import { queueWorkLeftUndone } from './start_up_rescan';
+import { adviserJob, pushJob, verificationJob } from './trigger_jobs';
 import {
   loadAdminToken,
   newVerificationImages,
@@ -21,7 +30,9 @@ export interface Triggers {
   /** Empties the day's lists when the server clock has passed 00:00 UTC since the last reset. */
   runDailyReset(): Promise<number>;
   review: VerificationReview;
-  /** Resolves when the work started by earlier commits (replies, reviews) and the clock is done. */
+  /** The jobs of this process: adviser replies, verification, pushes, the daily reset. */
+  jobs: JobWorker;
+  /** Resolves when the work started by this process's commits and clock (its jobs) is done. */
   idle(): Promise<void>;
 }
 
@@ -33,32 +44,58 @@ export function triggersOf(ctx: BackendContext): Triggers {
   return triggers;
 }
 
-/** What the backend does by itself after commits and at midnight. */
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * What the backend does by itself after commits and at midnight. The work a commit calls for is
+ * a job queued in that commit's own transaction (the job table), so a commit never stands
+ * without it; any process runs it, once.
+ */
 export const triggersModule: BackendModule = async (ctx) => {
   const sync = ctx.services.sync;
   if (!sync) throw new Error('The triggers need the sync module, registered before them');
   const settings = serviceSettings(ctx);
   await migrateTriggerState(ctx);
   await VerificationReview.migrate(ctx.store);
-  const jobs = new JobQueue({
-    onError: (what, error) =>
-      console.error(
-        `Trigger "${what}" failed:`,
-        error instanceof Error ? error.name : typeof error,
-      ),
+  await migrateJobTable(ctx.store);
+  const queuePush = (tx: Tx, userId: string, data: Record<string, string>) =>
+    jobs.queue(tx, [pushJob(userId, data)]);
+  const review = new VerificationReview(ctx, sync, () => storageOf(ctx), queuePush);
+  const jobs: JobWorker = new JobWorker({
+    store: ctx.store,
+    now: ctx.now,
     setTimer: ctx.options.setTimer,
+    bus: ctx.bus,
+    pollMs: settings.jobPollMs,
+    leaseMs: settings.jobLeaseMs,
+    handlers: {
+      'adviser-reply': async (job, done) => {
+        const { chatId } = job.payload as { chatId: string };
+        await replyToChat(sync, ctx.store, chatId, settings.adviserUrl, done);
+      },
+      verification: async (job, done) => {
+        const { userId, imageUrl } = job.payload as { userId: string; imageUrl: string };
+        await review.submit(userId, imageUrl, settings.autoApproveVerification, done);
+      },
+      // Sent with the job's id as the message's: a second run is the same message to the device.
+      push: async (job) => {
+        const { userId, data } = job.payload as { userId: string; data: Record<string, string> };
+        ctx.services.push?.send(userId, data, { messageId: job.id });
+      },
+      [DAILY_RESET_JOB]: async (_job, done) => {
+        await runDailyReset(ctx, sync, async (tx) => {
+          await jobs.table.pruneDone(tx, ctx.now() - WEEK_MS);
+          await done(tx);
+        });
+      },
+    },
   });
-  const review = new VerificationReview(
-    ctx,
-    sync,
-    () => storageOf(ctx),
-    () => ctx.services.push,
-  );
-  // The reset the midnight timer started last, for `idle`.
+  // The clock's queueing of the reset, for `idle`.
   let resetting: Promise<unknown> = Promise.resolve();
   const triggers: Triggers = {
     runDailyReset: () => runDailyReset(ctx, sync),
     review,
+    jobs,
     idle: async () => {
       await resetting.catch(() => undefined);
       await jobs.idle();
@@ -66,40 +103,42 @@ export const triggersModule: BackendModule = async (ctx) => {
   };
   instances.set(ctx, triggers);
 
-  const reply = (chatId: string) =>
-    jobs.run(`chat:${chatId}`, 'adviser reply', () =>
-      replyToChat(sync, chatId, settings.adviserUrl),
-    );
-  const verify = (userId: string, imageUrl: string) =>
-    jobs.run(`verification:${userId}`, 'verification', async () => {
-      const queued = await review.queue(userId, imageUrl);
-      if (queued === 'queued' && settings.autoApproveVerification)
-        await review.decide(userId, null);
-    });
-
-  // The unread markers only add to the commit of their message, so they join it.
-  const stopMarkers = sync.beforeCommit((commit) => addUnreadMarkers(sync, commit));
-  const stop = sync.onCommit(async (commit) => {
-    for (const chatId of chatsAwaitingReply(commit)) reply(chatId);
-    for (const { userId, imageUrl } of newVerificationImages(commit)) verify(userId, imageUrl);
-    await acceptOnNewMatch(sync, ctx.services.push, commit);
+  // The jobs a commit calls for join it; so do the records the backend adds to it.
+  const stopJobs = sync.beforeCommit(async (commit, tx) => {
+    const called: NewJob[] = [];
+    for (const chatId of chatsAwaitingReply(commit)) called.push(adviserJob(chatId));
+    for (const { userId, imageUrl } of newVerificationImages(commit))
+      called.push(verificationJob(userId, imageUrl));
+    // The push comes after the commit, so the au pair's app finds the connection it announces.
+    for (const { aupairId, familyId } of newMatchesOf(commit))
+      called.push(pushJob(aupairId, { type: 'NEW_MATCH', familyId }));
+    if (called.length > 0) await jobs.queue(tx, called);
+  });
+  const stopRecords = sync.beforeCommit(async (commit) => {
+    await addUnreadMarkers(sync, commit);
+    await acceptOnNewMatch(sync, commit);
   });
 
-  // What a stop between a commit and its job left undone: questions without an answer and
-  // photos that never reached the review.
-  const waiting = await workLeftUndone(sync, review, settings.autoApproveVerification);
-  for (const chatId of waiting.chats) reply(chatId);
-  for (const { userId, imageUrl } of waiting.photos) verify(userId, imageUrl);
+  // On SQLite one process runs: what is still taken was taken by a process that is gone.
+  if (ctx.store.dialect === 'sqlite') await jobs.table.releaseAll();
+  await queueWorkLeftUndone(ctx, sync, review, jobs, settings.autoApproveVerification);
 
+  // Every process queues the day's reset, at its start and at each midnight; one runs it. At the
+  // start it is run here if no other process holds it, so a backend serves after its reset.
   const stopDailyReset = await scheduleDailyReset(
     ctx,
-    () => (resetting = triggers.runDailyReset()),
+    () =>
+      (resetting = jobs
+        .queueNow([dailyResetJob(ctx.now())])
+        .then(() => jobs.runDue(DAILY_RESET_JOB))),
   );
+  jobs.start();
   ctx.onClose(async () => {
     stopDailyReset();
-    stopMarkers();
-    stop();
-    await jobs.idle();
+    stopJobs();
+    stopRecords();
+    await resetting.catch(() => undefined);
+    await jobs.close();
   });
 
   accountsOf(ctx).addDeletionStep({

@@ -1,11 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../http';
 import { newToken } from '../accounts/tokens';
-import type { Commit, PushApi, SyncApi } from '../contracts';
+import { readOrCreateFile } from '../data_files';
+import type { Commit, SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
 import type { FileStore } from '../storage/file_store';
-import type { Queryable, Store } from '../store/store';
+import type { Queryable, Store, Tx } from '../store/store';
 
 /** Why a photo was refused; the app shows "verification." + code. */
 export const refusalCodes = ['unclear', 'nocode', 'mismatch', 'invalidimage'] as const;
@@ -21,11 +21,8 @@ export const ADMIN_TOKEN_FILE = 'admin-token';
 
 /** The secret of the review command, in the data folder, readable by its owner only. */
 export function loadAdminToken(dataDir: string): string {
-  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
-  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
-  const token = newToken();
-  fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  return token;
+  // Made once, whole, though several processes start on one data folder at once.
+  return readOrCreateFile(path.join(dataDir, ADMIN_TOKEN_FILE), () => `${newToken()}\n`).trim();
 }
 
 /** The photos set as `verificationImage` by their owners in this commit. */
@@ -41,17 +38,23 @@ export function newVerificationImages(commit: Commit): PendingReview[] {
   return found;
 }
 
+/** Queues a push message in the transaction `tx` of what it reports. */
+export type QueuePush = (tx: Tx, userId: string, data: Record<string, string>) => Promise<void>;
+
 /**
  * The review of verification photos: a queue that the review command (or the auto-approve
  * setting) decides; an approval sets the profile's `isVerified`, a refusal clears
- * `verificationImage` and removes the photo; both are reported by a push message.
+ * `verificationImage` and removes the photo; both are reported by a push message, queued in the
+ * decision's own transaction. A decision is made once: a second one about the same photo (an
+ * approval of a profile verified already, a refusal of a photo already cleared) changes nothing
+ * and tells nobody.
  */
 export class VerificationReview {
   constructor(
     private readonly ctx: BackendContext,
     private readonly sync: SyncApi,
     private readonly files: () => FileStore,
-    private readonly push: () => PushApi | undefined,
+    private readonly queuePush: QueuePush,
   ) {}
 
   static async migrate(store: Store): Promise<void> {
@@ -69,19 +72,31 @@ export class VerificationReview {
     });
   }
 
-  /** Queues a photo; one that is not the user's own verification photo is refused at once. */
-  async queue(userId: string, imageUrl: string): Promise<'queued' | 'refused'> {
+  /**
+   * The job of a photo a user set: one that is not the user's own verification photo is refused
+   * at once, with auto-approval it is approved, else it waits for the review command. What it
+   * writes and `done` (the job marked done) share one transaction.
+   */
+  async submit(
+    userId: string,
+    imageUrl: string,
+    autoApprove: boolean,
+    done: (tx: Tx) => Promise<void>,
+  ): Promise<void> {
     const stored = await this.files().fileOfUrl(imageUrl);
-    if (!stored || stored.userId !== userId || stored.folder !== 'verification') {
-      await this.decide(userId, 'invalidimage', imageUrl);
-      return 'refused';
+    const own = stored && stored.userId === userId && stored.folder === 'verification';
+    if (!own || autoApprove) {
+      await this.decideIn(userId, own ? null : 'invalidimage', () => imageUrl, done);
+      return;
     }
-    await this.ctx.store.run(
-      `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
-      [userId, imageUrl, this.ctx.now()],
-    );
-    return 'queued';
+    await this.ctx.store.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
+        [userId, imageUrl, this.ctx.now()],
+      );
+      await done(tx);
+    });
   }
 
   async pending(): Promise<PendingReview[]> {
@@ -94,15 +109,31 @@ export class VerificationReview {
   }
 
   /** Approves (no code) or refuses (with a code) the queued photo of a user. */
-  async decide(userId: string, refusal: RefusalCode | null, imageUrl?: string): Promise<void> {
-    const queued = await this.ctx.store.get<{ image_url: string }>(
-      'SELECT image_url FROM verification_reviews WHERE user_id = ?',
-      [userId],
-    );
-    const image = imageUrl ?? queued?.image_url;
-    if (!image) throw new ApiError(404, 'not-found', 'no verification waits for this user');
-    const decided = await this.ctx.store.transaction((storeTx) =>
-      this.sync.transact(
+  async decide(userId: string, refusal: RefusalCode | null): Promise<void> {
+    await this.decideIn(userId, refusal, async (tx) => {
+      // Read for update: of two decisions at once, the second finds the photo decided.
+      const queued = await tx.get<{ image_url: string }>(
+        `SELECT image_url FROM verification_reviews WHERE user_id = ?${tx.forUpdate}`,
+        [userId],
+      );
+      if (!queued) throw new ApiError(404, 'not-found', 'no verification waits for this user');
+      return queued.image_url;
+    });
+  }
+
+  /**
+   * Decides about the photo `imageOf` names, in one store transaction with the records, the push
+   * that reports it and `alsoIn` (a job marked done); then removes a refused photo's file.
+   */
+  private async decideIn(
+    userId: string,
+    refusal: RefusalCode | null,
+    imageOf: (tx: Tx) => Promise<string> | string,
+    alsoIn?: (tx: Tx) => Promise<void>,
+  ): Promise<void> {
+    const decided = await this.ctx.store.transaction(async (storeTx) => {
+      const image = await imageOf(storeTx);
+      const changed = await this.sync.transact(
         async (tx) => {
           await storeTx.run('DELETE FROM verification_reviews WHERE user_id = ?', [userId]);
           const userdata = await tx.get('Userdata', userId);
@@ -120,30 +151,35 @@ export class VerificationReview {
             const { verificationImage: _refused, ...rest } = userdata;
             await tx.put('Userdata', rest as typeof userdata);
           } else {
+            // Approved before (the same photo decided twice): nothing new to tell.
+            if (profile.isVerified === true) return false;
             await tx.put(model, { ...profile, isVerified: true });
           }
           return true;
         },
         { within: storeTx },
-      ),
-    );
-    if (!decided) return;
-    if (refusal) {
-      const stored = await this.files().fileOfUrl(image);
-      if (stored && stored.userId === userId && stored.folder === 'verification') {
-        try {
-          await this.files().removeFile(stored);
-        } catch {
-          // Already gone.
-        }
+      );
+      if (changed) {
+        await this.queuePush(
+          storeTx,
+          userId,
+          refusal
+            ? { type: 'VERIFICATION_RESULT', error_code: refusal }
+            : { type: 'VERIFICATION_RESULT' },
+        );
+      }
+      await alsoIn?.(storeTx);
+      return changed ? image : undefined;
+    });
+    if (!decided || !refusal) return;
+    const stored = await this.files().fileOfUrl(decided);
+    if (stored && stored.userId === userId && stored.folder === 'verification') {
+      try {
+        await this.files().removeFile(stored);
+      } catch {
+        // Already gone.
       }
     }
-    this.push()?.send(
-      userId,
-      refusal
-        ? { type: 'VERIFICATION_RESULT', error_code: refusal }
-        : { type: 'VERIFICATION_RESULT' },
-    );
   }
 
   /** Part of account deletion. */

@@ -3,7 +3,6 @@ import React from 'react';
 import { BackHandler, Text } from 'react-native';
 import { ObjectId } from '../../../protocol/object_id';
 import { eventually } from '../../test_kit/backend';
-import { setUpRepositoryBackend } from '../../test_kit/repositories';
 import { aupairHomePages } from '../home/home_pages';
 import type { PageController } from '../home/page_controller';
 import { addProfileLink } from '../links/deep_link_service';
@@ -11,10 +10,11 @@ import { buildAupairRoute } from './shell_routes';
 import { ProfileRouteArgs } from '../../shared/navigation/route_args';
 import { ShellNavigatorView } from '../../shared/navigation/shell_navigator';
 import { shellNavigatorKey } from '../../shared/navigation/shell_navigator_key';
-import { renderShell, shellWorld, type ShellWorld } from '../../test_kit/shell_world';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import type { ShellWorld } from '../../test_kit/shell_world';
 
 afterEach(() => cleanup());
-const backend = setUpRepositoryBackend();
+const backend = setUpAppBackend();
 
 /** Changes a server record as the backend itself would. */
 async function patchServer(
@@ -22,7 +22,7 @@ async function patchServer(
   id: string,
   patch: Record<string, unknown>,
 ): Promise<void> {
-  await backend.sync.transact(async (tx) => {
+  await backend().sync.transact(async (tx) => {
     const doc = (await tx.get(model, id))!;
     await tx.put(model, { ...doc, ...patch });
   });
@@ -30,7 +30,7 @@ async function patchServer(
 
 /** An au pair whose profile has a completion value, so the shell opens on the home pager. */
 async function completedAupair(remote?: Record<string, string>): Promise<ShellWorld> {
-  const world = await shellWorld(backend, 'aupair', { remote });
+  const world = await signInWorld('aupair', { remote });
   await patchServer('Aupair', world.rig.signed.user.id, { profileCompletion: 57 });
   await eventually('the completion has arrived', () => {
     return world.repository.currentAupair.profileCompletion === 57;
@@ -55,24 +55,24 @@ const FAMILY_ID = '65a1b2c3d4e5f60718293a4b';
 
 describe('the role shells', () => {
   it('open a new au pair on the guided editor, a completed one and every family on the home pager', async () => {
-    const fresh = await shellWorld(backend, 'aupair');
-    renderShell(fresh);
+    const fresh = await signInWorld('aupair');
+    await renderWithApp(undefined, { world: fresh });
     expect(screen.getByTestId('editor')).toBeTruthy();
     screen.unmount();
 
-    renderShell(await completedAupair());
+    await renderWithApp(undefined, { world: await completedAupair() });
     expect(screen.getByTestId('home.pager')).toBeTruthy();
     screen.unmount();
 
-    const family = await shellWorld(backend, 'family');
-    renderShell(family);
+    const family = await signInWorld('family');
+    await renderWithApp(undefined, { world: family });
     expect(screen.getByTestId('shell.family')).toBeTruthy();
     expect(screen.getByTestId('home.pager')).toBeTruthy();
   });
 
   it('pushes the default page for a name no table holds, reports each navigation once, and pops back', async () => {
     const world = await completedAupair();
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     await settle();
     world.crash.breadcrumbs.length = 0;
     world.analytics.events.length = 0;
@@ -92,8 +92,7 @@ describe('the role shells', () => {
   it('pushes a route with its argument record, and a wrong argument does not compile', async () => {
     const Profile = ({ id }: { id: ObjectId }) => <Text>{`profile ${id.toHexString()}`}</Text>;
     const world = await completedAupair();
-    renderShell(
-      world,
+    await renderWithApp(
       <ShellNavigatorView
         testID="shell.test"
         generateRoute={(settings) =>
@@ -103,6 +102,7 @@ describe('the role shells', () => {
           })
         }
       />,
+      { world },
     );
     const navigator = shellNavigatorKey.require();
     // Checked by the compiler, never run: each line must stay a type error.
@@ -139,7 +139,7 @@ describe('the role shells', () => {
         return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
       });
     try {
-      renderShell(await completedAupair());
+      await renderWithApp(undefined, { world: await completedAupair() });
       const back = () => handlers[handlers.length - 1]!();
       act(() => void shellNavigatorKey.require().pushNamed('/settings'));
       let handled: boolean | null | undefined;
@@ -159,7 +159,7 @@ describe('the role shells', () => {
   });
 
   it('keeps the pages below the top one alive and is the shell navigator only while shown', async () => {
-    renderShell(await completedAupair());
+    await renderWithApp(undefined, { world: await completedAupair() });
     fireEvent.press(screen.getByTestId('home.tabs.1'));
     act(() => void shellNavigatorKey.require().pushNamed('/chat_bot'));
     expect(topPage()).toHaveLength(1);
@@ -172,7 +172,7 @@ describe('the role shells', () => {
   it('hears the new connections the au pair repository announces only while it is shown', async () => {
     const world = await completedAupair();
     expect(world.repository.newMatches.size).toBe(0);
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     expect(world.repository.newMatches.size).toBe(1);
     screen.unmount();
     expect(world.repository.newMatches.size).toBe(0);
@@ -182,7 +182,7 @@ describe('the role shells', () => {
 describe('the home tab pager', () => {
   it('shows the count of unread messages on the connections tab and follows it', async () => {
     const world = await completedAupair();
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     expect(screen.queryByTestId('home.tabs.connections.icon.badge')).toBeNull();
     const ids = [1, 2, 3].map(() => ObjectId.generate().toHexString());
     await act(() => patchServer('Userdata', world.rig.signed.user.id, { newMessages: ids }));
@@ -206,7 +206,7 @@ describe('the home tab pager', () => {
       return null;
     };
     try {
-      renderShell(await completedAupair());
+      await renderWithApp(undefined, { world: await completedAupair() });
       expect(screen.getByText('Home')).toBeTruthy();
       expect(screen.getByText('Find families')).toBeTruthy();
       expect(screen.getByText('Connections')).toBeTruthy();
@@ -230,7 +230,7 @@ describe('the home tab pager', () => {
     const world = await completedAupair({ CURRENT_EVENT: event });
     world.device.statuses.set('https://korvanta.app/assets/events/summer.png', 200);
     addProfileLink(world.deepLinks, `https://korvanta.app/family/${FAMILY_ID}`);
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     expect(routeNames()).toEqual(['/']);
     await settle();
     expect(routeNames()).toEqual(['/', '/family_profile']);
@@ -248,7 +248,7 @@ describe('the home tab pager', () => {
 
   it('pushes a link that arrives while the home is shown, from the pager in front only', async () => {
     const world = await completedAupair();
-    renderShell(world);
+    await renderWithApp(undefined, { world });
     await settle();
     act(() => void shellNavigatorKey.require().pushNamed('/landing'));
     await settle();
@@ -267,7 +267,7 @@ describe('the home tab pager', () => {
       const world = await completedAupair({ CURRENT_EVENT: event });
       world.device.statuses.set('https://korvanta.app/assets/events/summer.png', 200);
       if (dismissed) world.preferences.dismissEvent('summer');
-      renderShell(world);
+      await renderWithApp(undefined, { world });
       await settle();
       expect(screen.queryAllByTestId('event.dialog')).toHaveLength(shown);
     },

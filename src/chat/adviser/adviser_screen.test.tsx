@@ -6,14 +6,17 @@ import { translate } from '../../platform/localization';
 import { actUntil as until } from '../../test_kit/act_until';
 import { eventually } from '../../test_kit/eventually';
 import { setUpHeldAdviser } from '../../test_kit/held_adviser';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorld } from '../../test_kit/shell_world';
 import { adviserControls, adviserState, AdviserScreen } from './adviser_screen';
 
 jest.setTimeout(60_000);
 
 // The backend's adviser answers only when a test lets the answer go.
 const adviser = setUpHeldAdviser();
-const kit = setUpScreenKit(() => adviser.settings);
+const backend = setUpAppBackend(() => adviser.settings);
+// The file's users share one set of the world's fakes (community guidelines not accepted).
+const fakes = worldFakes({});
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const field = () => screen.getByTestId('adviser.composer.field');
@@ -33,20 +36,21 @@ const exchanges = (n: number): Message[] =>
   ]).flat();
 
 /** The user's chat as stored on the server, and once it has reached the device. */
-async function storedChat(rig: UserRig, messages: Message[]): Promise<string> {
+async function storedChat(world: ShellWorld, messages: Message[]): Promise<string> {
   const chatId = ObjectId.generate().toHexString();
-  await kit.backend.sync.transact(
-    async (tx) => await tx.put('AiChat', { _id: chatId, aupairId: rig.signed.user.id, messages }),
+  await backend().sync.transact(
+    async (tx) => await tx.put('AiChat', { _id: chatId, aupairId: world.signed.user.id, messages }),
   );
   await eventually(
     'the chat is on the device',
-    () => rig.repo.getOrCreateAdviserChat()?.messages.length === messages.length,
+    () =>
+      world.repository.adviserChat.getOrCreateAdviserChat()?.messages.length === messages.length,
   );
   return chatId;
 }
 
 const serverMessages = async (chatId: string) =>
-  (await kit.backend.sync.get('AiChat', chatId))!.messages as Message[];
+  (await backend().sync.get('AiChat', chatId))!.messages as Message[];
 
 describe('the adviser states', () => {
   const user = { role: 'user' };
@@ -68,17 +72,17 @@ describe('the adviser states', () => {
 
 describe('the adviser screen', () => {
   it('asks, waits with the input closed, shows the backend’s answer, and resets', async () => {
-    const ana = await kit.signedIn('aupair');
-    kit.render(<AdviserScreen />, ana);
+    const ana = await signInWorld('aupair', { fakes });
+    await renderWithApp(<AdviserScreen />, { world: ana, routes: {} });
     await until('the greeting shows', () => shown('adviser.greeting'));
     expect(screen.getByTestId('adviser.greeting')).toHaveTextContent(
       translate('chat.aichatfirstmessage'),
     );
-    expect(ana.repo.database.all(AiChat).length).toBe(1);
+    expect(ana.repository.database.all(AiChat).length).toBe(1);
     expect(field().props.editable).toBe(true);
 
     await ask('  How much pocket money do I get?');
-    const chat = ana.repo.getOrCreateAdviserChat()!;
+    const chat = ana.repository.adviserChat.getOrCreateAdviserChat()!;
     expect(chat.messages.toArray()).toEqual([
       { role: 'user', content: '  How much pocket money do I get?' },
     ]);
@@ -118,13 +122,13 @@ describe('the adviser screen', () => {
   });
 
   it('goes on past 100 exchanges: the oldest exchange gives way, here and in the answer', async () => {
-    const ana = await kit.signedIn('aupair');
+    const ana = await signInWorld('aupair', { fakes });
     const chatId = await storedChat(ana, exchanges(100));
-    kit.render(<AdviserScreen />, ana);
+    await renderWithApp(<AdviserScreen />, { world: ana, routes: {} });
     await until('the chat shows', () => shown('adviser.message.199'));
 
     await ask('Und der Urlaub?');
-    const chat = ana.repo.getOrCreateAdviserChat()!;
+    const chat = ana.repository.adviserChat.getOrCreateAdviserChat()!;
     expect(field().props.value).toBe('');
     expect(chat.messages.length).toBe(199);
     expect(chat.messages.at(0)?.content).toBe('Frage 1');
@@ -148,20 +152,20 @@ describe('the adviser screen', () => {
     expect(chat.messages.at(0)?.content).toBe('Frage 2');
     (await adviser.nextQuestion()).answer('Die des Landes.');
     await until('the second answer arrives', () => chat.messages.length === 200);
-    expect(kit.crash.exceptions).toEqual([]);
+    expect(fakes.crash.exceptions).toEqual([]);
   });
 
   it('tells the user when the question cannot be written, and keeps it in the field', async () => {
-    const ana = await kit.signedIn('aupair');
-    kit.render(<AdviserScreen />, ana);
+    const ana = await signInWorld('aupair', { fakes });
+    await renderWithApp(<AdviserScreen />, { world: ana, routes: {} });
     await until('the greeting shows', () => shown('adviser.greeting'));
     // A database that takes no more writes, as after a sign-out elsewhere.
-    await act(() => ana.repo.database.close());
+    await act(() => ana.repository.database.close());
     await ask('Bist du noch da?');
     await until('the snack bar tells it', () =>
       Boolean(screen.queryByText(translate('chat.advisernotsent'))),
     );
     expect(field().props.value).toBe('Bist du noch da?');
-    expect(kit.crash.exceptions).toHaveLength(1);
+    expect(fakes.crash.exceptions).toHaveLength(1);
   });
 });

@@ -2,38 +2,40 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Button } from 'react-native';
 import { ObjectId } from '../../../protocol/object_id';
-import type { AupairRepository } from '../../data/aupair_repository';
 import { translate } from '../../platform/localization';
 import { useShellNavigator } from '../../shared/navigation/shell_navigator';
 import { ChatRequestRouteArgs } from '../../shared/navigation/route_args';
 import { changeRecord, putMatch } from '../../profiles/testing/records';
 import { eventually } from '../../test_kit/eventually';
 import { fakeChatRequest, seedRecords } from '../../test_kit/records';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorldOf } from '../../test_kit/shell_world';
 import { ChatRequestScreen, composeState, isInactive } from './chat_request_screen';
 
 jest.setTimeout(30_000);
 
-const kit = setUpScreenKit();
+const backend = setUpAppBackend();
+// The file's users share one set of the world's fakes (community guidelines not accepted).
+const fakes = worldFakes({});
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
   act(() => eventually(what, check));
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
 async function aupairWithPicture() {
-  const ana = await kit.signedIn('aupair');
-  await changeRecord(kit.backend.sync, 'Aupair', ana.signed.user.id, {
+  const ana = await signInWorld('aupair', { fakes });
+  await changeRecord(backend().sync, 'Aupair', ana.signed.user.id, {
     firstname: 'Ana',
     profilePicture: 'https://files.test/ana.jpg',
     profileCompletion: 100,
   });
-  await until('the own picture is here', () => ana.repo.currentAupair.firstname === 'Ana');
-  const family = await kit.backend.signIn('family');
+  await until('the own picture is here', () => ana.repository.currentAupair.firstname === 'Ana');
+  const family = await backend().signIn('family');
   return { ana, familyId: family.user.id };
 }
 
 /** The compose page pushed over a first page, as the profile page pushes it. */
-async function openCompose(rig: UserRig<AupairRepository>, familyId: string, lastOnline?: Date) {
+async function openCompose(world: ShellWorldOf<'aupair'>, familyId: string, lastOnline?: Date) {
   const args = new ChatRequestRouteArgs(ObjectId.fromHex(familyId), 'Berg', '', lastOnline);
   function First() {
     const navigator = useShellNavigator();
@@ -45,7 +47,8 @@ async function openCompose(rig: UserRig<AupairRepository>, familyId: string, las
       />
     );
   }
-  kit.render(<First />, rig, {
+  await renderWithApp(<First />, {
+    world,
     routes: {
       '/chat_request': () => (
         <ChatRequestScreen
@@ -102,7 +105,7 @@ describe('the compose page', () => {
       expect(screen.getByTestId('chatrequest.error')).toHaveTextContent(
         translate('chatrequest.tooshort', { args: ['100'] }),
       );
-      expect(ana.repo.getChatRequests()).toHaveLength(0);
+      expect(ana.repository.getChatRequests()).toHaveLength(0);
       return;
     }
     await until('the page has closed', () => !shown('chatrequest') && shown('first'));
@@ -110,7 +113,7 @@ describe('the compose page', () => {
       exact: false,
     });
     await eventually('the family holds it unread', async () => {
-      const stored = await kit.backend.sync.find('ChatRequest', 'familyId == $0', [familyId]);
+      const stored = await backend().sync.find('ChatRequest', 'familyId == $0', [familyId]);
       return stored.length === 1 && stored[0]!.status === 0 && stored[0]!.message === text;
     });
   });
@@ -119,12 +122,12 @@ describe('the compose page', () => {
     const { ana, familyId } = await aupairWithPicture();
     await openCompose(ana, familyId);
     fireEvent.changeText(screen.getByTestId('chatrequest.field'), 'Hallo Familie');
-    await changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, {
+    await changeRecord(backend().sync, 'Userdata', ana.signed.user.id, {
       chatRequestsToday: [ObjectId.generate().toHexString()],
     });
     await until(
       'the change has arrived',
-      () => ana.repo.currentUserdata.chatRequestsToday.length === 1,
+      () => ana.repository.currentUserdata.chatRequestsToday.length === 1,
     );
     expect(screen.getByTestId('chatrequest.field').props.value).toBe('Hallo Familie');
   });
@@ -132,10 +135,10 @@ describe('the compose page', () => {
   it('shows a declined request as sent, with its message, read-only', async () => {
     const { ana, familyId } = await aupairWithPicture();
     const message = 'Liebe Familie, '.repeat(10);
-    await seedRecords(kit.backend.sync, [
+    await seedRecords(backend().sync, [
       fakeChatRequest(ana.signed.user.id, familyId, { status: -1, message }),
     ]);
-    await until('the request is here', () => ana.repo.getChatRequests().length === 1);
+    await until('the request is here', () => ana.repository.getChatRequests().length === 1);
     await openCompose(ana, familyId);
     expect(shown('chatrequest.sent')).toBe(true);
     const field = screen.getByTestId('chatrequest.field');
@@ -145,11 +148,13 @@ describe('the compose page', () => {
 
   it('lets the connection win over an earlier request', async () => {
     const { ana, familyId } = await aupairWithPicture();
-    await seedRecords(kit.backend.sync, [fakeChatRequest(ana.signed.user.id, familyId)]);
-    await putMatch(kit.backend.sync, ana.signed.user.id, familyId);
+    await seedRecords(backend().sync, [fakeChatRequest(ana.signed.user.id, familyId)]);
+    await putMatch(backend().sync, ana.signed.user.id, familyId);
     await until(
       'both are here',
-      () => ana.repo.getChatRequests().length === 1 && ana.repo.getConnections().length === 1,
+      () =>
+        ana.repository.getChatRequests().length === 1 &&
+        ana.repository.connections.getConnections().length === 1,
     );
     await openCompose(ana, familyId);
     expect(shown('chatrequest.matched')).toBe(true);
@@ -159,10 +164,10 @@ describe('the compose page', () => {
   it('says none are left after 10 today, with an empty read-only field', async () => {
     const { ana, familyId } = await aupairWithPicture();
     const ids = Array.from({ length: 10 }, () => ObjectId.generate().toHexString());
-    await changeRecord(kit.backend.sync, 'Userdata', ana.signed.user.id, {
+    await changeRecord(backend().sync, 'Userdata', ana.signed.user.id, {
       chatRequestsToday: ids,
     });
-    await until('the day is used up', () => !ana.repo.canSendChatRequest());
+    await until('the day is used up', () => !ana.repository.canSendChatRequest());
     await openCompose(ana, familyId);
     expect(shown('chatrequest.noneleft')).toBe(true);
     expect(screen.getByTestId('chatrequest.field').props.value).toBe('');
@@ -170,8 +175,8 @@ describe('the compose page', () => {
   });
 
   it('tells an au pair without a picture why nothing was sent, and stays', async () => {
-    const ana = await kit.signedIn('aupair');
-    const family = await kit.backend.signIn('family');
+    const ana = await signInWorld('aupair', { fakes });
+    const family = await backend().signIn('family');
     await openCompose(ana, family.user.id);
     fireEvent.changeText(screen.getByTestId('chatrequest.field'), 'x'.repeat(120));
     await act(async () => fireEvent.press(screen.getByTestId('chatrequest.send')));
@@ -180,7 +185,7 @@ describe('the compose page', () => {
       exact: false,
     });
     expect(shown('chatrequest')).toBe(true);
-    expect(ana.repo.getChatRequests()).toHaveLength(0);
+    expect(ana.repository.getChatRequests()).toHaveLength(0);
   });
 
   it.each([

@@ -21,7 +21,7 @@ it('stores level 0, no stays, 0 months and a completion on a record that has non
     translate('editaupair.selectexperience'),
   );
   await kit.save();
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   expect(aupair.highestEducation).toBe(0);
   expect(aupair.monthsOfExperiences).toBe(0);
   expect([...aupair.previousExperiences]).toEqual([]);
@@ -56,7 +56,7 @@ it('adds stays of whole months and stores their sum', async () => {
   await choose('editaupair.education.level', 2);
   await choose('editaupair.education.experience', 3);
   await kit.save();
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   expect([...aupair.previousExperiences]).toEqual([
     { country: 'DE', months: 15 },
     { country: 'DE', months: 99 },
@@ -77,11 +77,11 @@ it('names each stored stay under one month and writes nothing', async () => {
   expect(await kit.saveWithErrors()).toEqual(
     texts(['editaupair.experienceerror', 'editaupair.experienceerror']),
   );
-  expect(ana.repo.currentAupair.monthsOfExperiences).toBeUndefined();
+  expect(ana.repository.currentAupair.monthsOfExperiences).toBeUndefined();
   await press('editaupair.education.stay.2.remove');
   await press('editaupair.education.stay.0.remove');
   await kit.save();
-  expect(ana.repo.currentAupair.monthsOfExperiences).toBe(4);
+  expect(ana.repository.currentAupair.monthsOfExperiences).toBe(4);
 });
 
 it('picks a licence date from 30 years back up to today and shows its year', async () => {
@@ -100,11 +100,11 @@ it('picks a licence date from 30 years back up to today and shows its year', asy
     translate('aupairprofile.drivinglicenceavailable', { args: ['2019'] }),
   );
   await kit.save();
-  expect(ana.repo.currentAupair.drivingLicenceSince).toEqual(new Date(2019, 6, 1));
+  expect(ana.repository.currentAupair.drivingLicenceSince).toEqual(new Date(2019, 6, 1));
 
   await press('editaupair.education.licence.remove');
   await kit.save();
-  expect(ana.repo.currentAupair.drivingLicenceSince).toBeUndefined();
+  expect(ana.repository.currentAupair.drivingLicenceSince).toBeUndefined();
 });
 
 describe('the rematch country', () => {
@@ -123,7 +123,7 @@ describe('the rematch country', () => {
       translate('editaupair.rematchin', { args: ['Germany'] }),
     );
     await kit.save();
-    expect(ana.repo.currentAupair.rematch).toBe('DE');
+    expect(ana.repository.currentAupair.rematch).toBe('DE');
   });
 
   it.each([
@@ -148,7 +148,7 @@ describe('the rematch country', () => {
     await kit.open(ana, 2);
     expect(screen.queryByTestId('editaupair.education.rematch')).toBeNull();
     await kit.save();
-    expect(ana.repo.currentAupair.rematch).toBe('DE');
+    expect(ana.repository.currentAupair.rematch).toBe('DE');
   });
 
   it('follows the stored record, not a choice of the geographic section left unsaved', async () => {

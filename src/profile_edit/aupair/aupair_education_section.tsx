@@ -96,7 +96,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
     fields.experience = current.experience;
     fields.monthsOfExperiences = totalMonths;
     if (await showInputErrors(errors)) return false;
-    repository.saveAupairEducation(fields);
+    repository.profileWrites.saveAupairEducation(fields);
     storeAupairCompletion(repository);
     return true;
   });

@@ -3,7 +3,8 @@ import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
 import { fetchBytes } from '../../test_kit/backend_process';
 import { ImageError } from '../../platform/images';
 import { translate } from '../../platform/localization';
-import { choose, press, setUpSectionKit, texts, type, type AupairRig } from './testing/section_kit';
+import { choose, press, setUpSectionKit, texts, type } from './testing/section_kit';
+import type { ShellWorldOf } from '../../test_kit/shell_world';
 
 const kit = setUpSectionKit();
 afterEach(() => {
@@ -35,12 +36,12 @@ async function fillForm(): Promise<void> {
   await type('editaupair.general.about', ' I love children. ');
 }
 
-async function storedPicture(ana: AupairRig) {
+async function storedPicture(ana: ShellWorldOf<'aupair'>) {
   await kit.open(ana, 0);
   await fillForm();
   await pickPhoto();
   await kit.save();
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   return { url: aupair.profilePicture, thumbnailUrl: aupair.profilePictureThumbnail };
 }
 
@@ -56,7 +57,7 @@ it('lists every failed check of an empty form in order and writes nothing', asyn
       'editaupair.errorbirthday',
     ]),
   );
-  expect(ana.repo.currentAupair.firstname).toBeUndefined();
+  expect(ana.repository.currentAupair.firstname).toBeUndefined();
   expect(screen.getByTestId('editor.section.0')).toBeTruthy();
 
   // Names of spaces and of one letter after trimming.
@@ -123,7 +124,7 @@ it('uploads the picked picture with its thumbnail and writes the nine fields', a
   await pickPhoto();
   await kit.save();
 
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   expect(aupair).toMatchObject({
     firstname: 'Ana',
     lastname: 'Silva',
@@ -160,7 +161,7 @@ it('deletes the previous files only after the new ones are written', async () =>
   await kit.open(ana, 0);
   await pickPhoto();
   await kit.save();
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   expect(aupair.profilePicture).not.toBe(previous.url);
   expect(await status(aupair.profilePicture)).toBe(200);
   expect(await status(previous.url)).toBe(404);
@@ -182,7 +183,7 @@ it('keeps the record and the previous files when the upload fails, and saves on 
 
   expect(await screen.findByText(translate('shared.picturesavefailed'))).toBeTruthy();
   expect(kit.crash.exceptions.map((e) => e.message)).toEqual(['out of memory']);
-  expect(ana.repo.currentAupair).toMatchObject({
+  expect(ana.repository.currentAupair).toMatchObject({
     firstname: 'Ana',
     profilePicture: previous.url,
     profilePictureThumbnail: previous.thumbnailUrl,
@@ -194,8 +195,8 @@ it('keeps the record and the previous files when the upload fails, and saves on 
 
   kit.images.editFailure = undefined;
   await kit.save();
-  expect(ana.repo.currentAupair.firstname).toBe('Anna');
-  expect(ana.repo.currentAupair.profilePicture).not.toBe(previous.url);
+  expect(ana.repository.currentAupair.firstname).toBe('Anna');
+  expect(ana.repository.currentAupair.profilePicture).not.toBe(previous.url);
   expect(await status(previous.url)).toBe(404);
 });
 
@@ -209,7 +210,7 @@ it('uploads nothing without a newly picked picture and writes the stored URLs ba
   expect(screen.getByTestId('editaupair.general.avatar')).toBeTruthy();
   await type('editaupair.general.lastname', 'Souza');
   await kit.save();
-  expect(ana.repo.currentAupair).toMatchObject({
+  expect(ana.repository.currentAupair).toMatchObject({
     lastname: 'Souza',
     profilePicture: previous.url,
     profilePictureThumbnail: previous.thumbnailUrl,

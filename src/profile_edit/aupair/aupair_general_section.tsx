@@ -128,7 +128,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
             profilePicture: uploaded.url,
             profilePictureThumbnail: uploaded.thumbnailUrl,
           };
-          repository.saveAupairGeneral(next);
+          repository.profileWrites.saveAupairGeneral(next);
           Object.assign(fields, next);
         },
       );
@@ -137,7 +137,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         return false;
       }
     } else {
-      repository.saveAupairGeneral(fields);
+      repository.profileWrites.saveAupairGeneral(fields);
     }
     updateAupairCompletion(repository);
     return true;
@@ -196,17 +196,9 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
     // the keyboard.
     <View style={sectionStyles.column} testID="editaupair.general">
       <ProfilePictureField
-        picked={picture.picked}
+        editor="aupair"
+        picture={picture}
         pictureUrl={pictureUrl}
-        pick={picture.pick}
-        picking={picture.picking}
-        label={t('editaupair.pickpicture')}
-        testIDs={{
-          picked: 'editaupair.general.picked',
-          avatar: 'editaupair.general.avatar',
-          pick: 'editaupair.general.pickpicture',
-        }}
-        button={{ size: 50, inset: 0, iconSize: 20, iconSet: 'solid' }}
         style={styles.picture}
       />
 

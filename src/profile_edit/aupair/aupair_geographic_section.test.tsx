@@ -29,7 +29,7 @@ it('lists the missing nationality, country of living and language in order', asy
       'editaupair.languageerror',
     ]),
   );
-  expect(ana.repo.currentAupair.nationality).toBeUndefined();
+  expect(ana.repository.currentAupair.nationality).toBeUndefined();
 });
 
 it('stores the countries and the languages ordered by level, highest first', async () => {
@@ -54,7 +54,7 @@ it('stores the countries and the languages ordered by level, highest first', asy
   expect(rowNames()).toEqual(['English', 'Portuguese']);
 
   await kit.save();
-  const aupair = ana.repo.currentAupair;
+  const aupair = ana.repository.currentAupair;
   expect(aupair.nationality).toBe('BR');
   expect(aupair.countryLiving).toBe('BR');
   expect([...aupair.languageSkills].map((s) => [s.language, s.level])).toEqual([
@@ -114,9 +114,9 @@ it('shows a language code the data lacks as it is, in a row that can be removed'
   expect(rowNames()).toEqual(['xx', 'German']);
   await press('editaupair.geographic.language.0.remove');
   await kit.save();
-  expect([...ana.repo.currentAupair.languageSkills].map((s) => s.language)).toEqual(['de']);
+  expect([...ana.repository.currentAupair.languageSkills].map((s) => s.language)).toEqual(['de']);
   // With a stored completion, the save stores a fresh one: geographic 3 of 14.
-  expect(ana.repo.currentAupair.profileCompletion).toBe(21);
+  expect(ana.repository.currentAupair.profileCompletion).toBe(21);
 });
 
 it('keeps the country choices for the editor when the section is left unsaved', async () => {
@@ -130,5 +130,5 @@ it('keeps the country choices for the editor when the section is left unsaved', 
   expect(screen.getByTestId('editaupair.geographic.nationality.label.name')).toHaveTextContent(
     'Egypt',
   );
-  expect(ana.repo.currentAupair.nationality).toBeUndefined();
+  expect(ana.repository.currentAupair.nationality).toBeUndefined();
 });

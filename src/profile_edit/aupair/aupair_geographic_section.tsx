@@ -97,7 +97,7 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
     const errors = aupairGeographicErrors(current);
     if (await showInputErrors(errors)) return false;
     // The writer orders the list in place, highest level first; the rows follow it.
-    repository.saveAupairOrigin(fields);
+    repository.profileWrites.saveAupairOrigin(fields);
     form.update({ skills: [...current.skills] });
     updateAupairCompletion(repository);
     return true;

@@ -141,7 +141,7 @@ export function FamilyGeneralSection({
         picked,
         previous,
         (uploaded) =>
-          repository.saveFamilyBasics({
+          repository.profileWrites.saveFamilyBasics({
             ...fields,
             profilePicture: uploaded.url,
             profilePictureThumbnail: uploaded.thumbnailUrl,
@@ -155,7 +155,7 @@ export function FamilyGeneralSection({
       fields.profilePicture = stored.profilePicture;
       fields.profilePictureThumbnail = stored.profilePictureThumbnail;
     } else {
-      repository.saveFamilyBasics(fields);
+      repository.profileWrites.saveFamilyBasics(fields);
     }
     storeFamilyCompletion(repository);
     return true;
@@ -202,17 +202,9 @@ export function FamilyGeneralSection({
   return (
     <KeyboardDismissArea style={styles.page} testID="editfamily.general">
       <ProfilePictureField
-        picked={picture.picked}
+        editor="family"
+        picture={picture}
         pictureUrl={values.currentPictureUrl}
-        pick={picture.pick}
-        picking={picture.picking}
-        label={t('editfamily.changepicture')}
-        testIDs={{
-          picked: 'editfamily.picture.picked',
-          avatar: 'editfamily.picture',
-          pick: 'editfamily.picture.pick',
-        }}
-        button={{ size: 44, inset: 4, iconSize: 22, iconSet: 'regular' }}
         style={styles.picture}
       />
 

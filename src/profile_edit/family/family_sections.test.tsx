@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { Keyboard, Platform } from 'react-native';
-import type { FamilyRepository } from '../../data/family_repository';
 import { fetchBytes } from '../../test_kit/backend_process';
 import { translate } from '../../platform/localization';
 import { loadingOverlay } from '../../shared/ui/dialogs/loading_overlay';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorldOf } from '../../test_kit/shell_world';
 import type { EditSectionState } from '../edit_section';
 import { AupairPhotosSection, FamilyPhotosSection } from '../photos/photos_sections';
 import { FamilyBenefitsSection } from './family_benefits_section';
@@ -14,12 +14,14 @@ import { FamilyGeneralSection } from './family_general_section';
 import { familyMembersFormOf } from './family_members_form';
 import { FamilyMembersSection } from './family_members_section';
 
-const kit = setUpScreenKit();
-let rig: UserRig<FamilyRepository>;
+setUpAppBackend();
+// The file's users share one set of the world's fakes (community guidelines not accepted).
+const fakes = worldFakes({});
+let world: ShellWorldOf<'family'>;
 
 beforeEach(async () => {
-  kit.storageNetwork.refuse = undefined;
-  rig = await kit.signedIn('family');
+  fakes.storageNetwork.refuse = undefined;
+  world = await signInWorld('family', { fakes });
 });
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
@@ -53,20 +55,20 @@ async function status(url: string | undefined): Promise<number> {
 async function storedPhotos(count: number): Promise<string[]> {
   const urls: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    const file = kit.images.picture({ width: 100, height: 100, name: `stored${i}.jpg` });
-    urls.push(await rig.storage.uploadUserFile(file));
+    const file = fakes.images.picture({ width: 100, height: 100, name: `stored${i}.jpg` });
+    urls.push(await world.storage.uploadUserFile(file));
   }
-  rig.repo.saveFamilyPictures(urls);
+  world.repository.profileWrites.saveFamilyPictures(urls);
   return urls;
 }
 
 describe('FamilyGeneralSection', () => {
-  function renderGeneral() {
+  async function renderGeneral() {
     const ref = createRef<EditSectionState>();
-    const fields = familyGeneralFields(rig.repo.currentFamily);
-    kit.render(
-      <FamilyGeneralSection ref={ref} profile={rig.repo.currentFamily} fields={fields} />,
-      rig,
+    const fields = familyGeneralFields(world.repository.currentFamily);
+    await renderWithApp(
+      <FamilyGeneralSection ref={ref} profile={world.repository.currentFamily} fields={fields} />,
+      { world, routes: {} },
     );
     return { ref, fields };
   }
@@ -74,7 +76,7 @@ describe('FamilyGeneralSection', () => {
   async function pickPicture() {
     await press('editfamily.picture.pick');
     await act(async () =>
-      kit.images.answer(kit.images.picture({ width: 4000, height: 3000, name: 'IMG_1.jpg' })),
+      fakes.images.answer(fakes.images.picture({ width: 4000, height: 3000, name: 'IMG_1.jpg' })),
     );
     await screen.findByTestId('cropper');
     await press('cropper.done');
@@ -90,11 +92,11 @@ describe('FamilyGeneralSection', () => {
   it.each([
     ['in a browser, a tap into the name field keeps its focus', 'web', 'editfamily.name', 0],
     ['on a phone, a tap beside the fields ends the editing', 'android', 'editfamily.general', 1],
-  ] as const)('%s', (_case, os, target, dismissals) => {
+  ] as const)('%s', async (_case, os, target, dismissals) => {
     const platform = jest.replaceProperty(Platform, 'OS', os);
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     try {
-      renderGeneral();
+      await renderGeneral();
       fireEvent.press(screen.getByTestId(target));
       expect(dismiss).toHaveBeenCalledTimes(dismissals);
     } finally {
@@ -104,7 +106,7 @@ describe('FamilyGeneralSection', () => {
   });
 
   it('lists every failed check of an untouched new family in one dialog, in order', async () => {
-    const { ref } = renderGeneral();
+    const { ref } = await renderGeneral();
     fireEvent.changeText(screen.getByTestId('editfamily.name'), '');
     const saving = await startSave(ref);
     const rows = screen.getAllByTestId('editor.mismatch.row');
@@ -118,22 +120,22 @@ describe('FamilyGeneralSection', () => {
     expected.forEach((text, i) => expect(within(rows[i]!).getByText(text)).toBeTruthy());
     await press('dialog.confirm.cancel');
     expect(await saving.result).toBe(false);
-    expect(kit.storageNetwork.requests).toEqual([]);
+    expect(fakes.storageNetwork.requests).toEqual([]);
   });
 
   it('uploads the new picture, writes every value once, then deletes the replaced files', async () => {
-    const oldPicture = await rig.storage.uploadUserFile(
-      kit.images.picture({ width: 9, height: 9, name: 'old.jpg' }),
+    const oldPicture = await world.storage.uploadUserFile(
+      fakes.images.picture({ width: 9, height: 9, name: 'old.jpg' }),
     );
-    const oldThumbnail = await rig.storage.uploadUserFile(
-      kit.images.picture({ width: 9, height: 9, name: 'oldt.jpg' }),
+    const oldThumbnail = await world.storage.uploadUserFile(
+      fakes.images.picture({ width: 9, height: 9, name: 'oldt.jpg' }),
     );
-    rig.repo.saveFamilyBasics({
-      ...familyGeneralFields(rig.repo.currentFamily),
+    world.repository.profileWrites.saveFamilyBasics({
+      ...familyGeneralFields(world.repository.currentFamily),
       profilePicture: oldPicture,
       profilePictureThumbnail: oldThumbnail,
     });
-    const { ref } = renderGeneral();
+    const { ref } = await renderGeneral();
     expect(screen.getByTestId('editfamily.picture.picture').props.source).toEqual({
       uri: oldThumbnail,
     });
@@ -147,10 +149,10 @@ describe('FamilyGeneralSection', () => {
     expect(screen.queryByTestId('languagepicker.language.pt')).toBeNull();
     await press('languagepicker.language.de');
     await press('editfamily.area.countryside');
-    kit.storageNetwork.requests.length = 0;
+    fakes.storageNetwork.requests.length = 0;
 
     expect(await save(ref)).toBe(true);
-    const family = rig.repo.currentFamily;
+    const family = world.repository.currentFamily;
     expect(family).toMatchObject({
       name: 'Silva',
       countryLiving: 'AT',
@@ -165,7 +167,7 @@ describe('FamilyGeneralSection', () => {
     expect(await status(family.profilePictureThumbnail)).toBe(200);
     expect(await status(oldPicture)).toBe(404);
     expect(await status(oldThumbnail)).toBe(404);
-    const methods = kit.storageNetwork.requests.map((r) => r.method);
+    const methods = fakes.storageNetwork.requests.map((r) => r.method);
     expect(methods.lastIndexOf('PUT')).toBeLessThan(methods.indexOf('DELETE'));
     // No member yet: no percentage.
     expect(family.profileCompletion).toBeUndefined();
@@ -173,33 +175,36 @@ describe('FamilyGeneralSection', () => {
   });
 
   it('keeps the page, the record and the old files when the upload fails', async () => {
-    const oldPicture = await rig.storage.uploadUserFile(
-      kit.images.picture({ width: 9, height: 9, name: 'old.jpg' }),
+    const oldPicture = await world.storage.uploadUserFile(
+      fakes.images.picture({ width: 9, height: 9, name: 'old.jpg' }),
     );
-    rig.repo.saveFamilyBasics({
-      ...familyGeneralFields(rig.repo.currentFamily),
+    world.repository.profileWrites.saveFamilyBasics({
+      ...familyGeneralFields(world.repository.currentFamily),
       name: 'Souza',
       countryLiving: 'EG',
       familyLanguages: ['pt'],
       profilePicture: oldPicture,
     });
-    const { ref } = renderGeneral();
+    const { ref } = await renderGeneral();
     await pickPicture();
     fireEvent.changeText(screen.getByTestId('editfamily.name'), 'Lima');
-    kit.storageNetwork.refuse = (method) => method === 'PUT';
+    fakes.storageNetwork.refuse = (method) => method === 'PUT';
 
     expect(await save(ref)).toBe(false);
-    expect(rig.repo.currentFamily).toMatchObject({ name: 'Souza', profilePicture: oldPicture });
+    expect(world.repository.currentFamily).toMatchObject({
+      name: 'Souza',
+      profilePicture: oldPicture,
+    });
     expect(await status(oldPicture)).toBe(200);
     expect(screen.getByText(translate('shared.picturesavefailed'))).toBeTruthy();
     expect(screen.getByTestId('editfamily.name').props.value).toBe('Lima');
     expect(screen.getByTestId('editfamily.picture.picked')).toBeTruthy();
-    expect(kit.crash.exceptions.length).toBeGreaterThan(0);
+    expect(fakes.crash.exceptions.length).toBeGreaterThan(0);
     expect(loadingOverlay.isShown).toBe(false);
   });
 
   it('keeps country and region when the region picker is left, and clears the region for a country without any', async () => {
-    renderGeneral();
+    await renderGeneral();
     await chooseCountry('AT', 'AT-2');
     await chooseCountry('DE');
     await press('subdivisionpicker.back');
@@ -211,11 +216,11 @@ describe('FamilyGeneralSection', () => {
   });
 
   it('replaces a tapped language in its place', async () => {
-    rig.repo.saveFamilyBasics({
-      ...familyGeneralFields(rig.repo.currentFamily),
+    world.repository.profileWrites.saveFamilyBasics({
+      ...familyGeneralFields(world.repository.currentFamily),
       familyLanguages: ['de', 'en'],
     });
-    renderGeneral();
+    await renderGeneral();
     await press('editfamily.language.de.change');
     await press('languagepicker.language.pt');
     expect(
@@ -230,40 +235,40 @@ describe('FamilyGeneralSection', () => {
     expect(screen.queryByTestId('editfamily.language.en')).toBeNull();
   });
 
-  it('shows codes the country data does not know instead of failing', () => {
-    rig.repo.saveFamilyBasics({
-      ...familyGeneralFields(rig.repo.currentFamily),
+  it('shows codes the country data does not know instead of failing', async () => {
+    world.repository.profileWrites.saveFamilyBasics({
+      ...familyGeneralFields(world.repository.currentFamily),
       countryLiving: 'XK',
       stateLiving: 'XK-01',
       familyLanguages: ['tlh'],
     });
-    renderGeneral();
+    await renderGeneral();
     expect(screen.getByTestId('editfamily.location.country')).toHaveTextContent('XK');
     expect(screen.getByTestId('editfamily.location.region')).toHaveTextContent(' (XK-01)');
     expect(within(screen.getByTestId('editfamily.language.tlh')).getByText('tlh')).toBeTruthy();
   });
 
   it('keeps the start range ordered through its pickers', async () => {
-    renderGeneral();
+    await renderGeneral();
     await press('editfamily.start.latest');
-    const latest = new Date(kit.datePicker.lastRequest.firstDate.getTime() + 40 * 86_400_000);
-    await act(async () => kit.datePicker.answer(latest));
+    const latest = new Date(fakes.datePicker.lastRequest.firstDate.getTime() + 40 * 86_400_000);
+    await act(async () => fakes.datePicker.answer(latest));
     await press('editfamily.start.earliest');
-    expect(kit.datePicker.lastRequest.lastDate).toEqual(latest);
-    await act(async () => kit.datePicker.answer(undefined));
+    expect(fakes.datePicker.lastRequest.lastDate).toEqual(latest);
+    await act(async () => fakes.datePicker.answer(undefined));
   });
 });
 
 describe('FamilyMembersSection', () => {
-  function renderMembers() {
+  async function renderMembers() {
     const ref = createRef<EditSectionState>();
-    kit.render(
+    await renderWithApp(
       <FamilyMembersSection
         ref={ref}
-        profile={rig.repo.currentFamily}
-        fields={familyMembersFormOf(rig.repo.currentFamily)}
+        profile={world.repository.currentFamily}
+        fields={familyMembersFormOf(world.repository.currentFamily)}
       />,
-      rig,
+      { world, routes: {} },
     );
     return ref;
   }
@@ -274,13 +279,13 @@ describe('FamilyMembersSection', () => {
     await press(`person.gender.${gender}`);
     if (kind === 'child') {
       await press('person.birthday');
-      await act(async () => kit.datePicker.answer(new Date(2018, 4, 1)));
+      await act(async () => fakes.datePicker.answer(new Date(2018, 4, 1)));
     }
     await press('person.add');
   }
 
-  it('shows each empty group as such', () => {
-    renderMembers();
+  it('shows each empty group as such', async () => {
+    await renderMembers();
     for (const group of ['children', 'adults', 'pets'])
       expect(screen.getByTestId(`editfamily.members.${group}.empty`)).toHaveTextContent(
         translate('editfamily.nothingadded'),
@@ -288,7 +293,7 @@ describe('FamilyMembersSection', () => {
   });
 
   it('adds people one after the other, then pets by count, and saves the household', async () => {
-    const ref = renderMembers();
+    const ref = await renderMembers();
     await press('editfamily.members.add');
     await press('addmember.person');
     expect(screen.getByTestId('person.gender')).toBeDisabled();
@@ -298,8 +303,8 @@ describe('FamilyMembersSection', () => {
     await press('person.gender.f');
     expect(screen.getByTestId('person.add')).toBeDisabled();
     await press('person.birthday');
-    expect(kit.datePicker.lastRequest.initialMode).toBe('year');
-    await act(async () => kit.datePicker.answer(new Date(2018, 4, 1)));
+    expect(fakes.datePicker.lastRequest.initialMode).toBe('year');
+    await act(async () => fakes.datePicker.answer(new Date(2018, 4, 1)));
     await press('person.specialneeds');
     await press('person.add');
     expect(screen.getByText(translate('editfamily.memberadded'))).toBeTruthy();
@@ -317,7 +322,7 @@ describe('FamilyMembersSection', () => {
     await press('pets.add');
 
     expect(await save(ref)).toBe(true);
-    const family = rig.repo.currentFamily;
+    const family = world.repository.currentFamily;
     expect([...family.members]).toEqual([
       { type: 'person', gender: 'f', birthdate: new Date(2018, 4, 1), specialNeeds: true },
       { type: 'person', gender: 'nb' },
@@ -329,7 +334,7 @@ describe('FamilyMembersSection', () => {
   });
 
   it('refuses a household without an adult and keeps the list', async () => {
-    const ref = renderMembers();
+    const ref = await renderMembers();
     await press('editfamily.members.add');
     await press('addmember.person');
     await addPerson('child', 'm');
@@ -339,12 +344,15 @@ describe('FamilyMembersSection', () => {
     await press('dialog.confirm.cancel');
     expect(await saving.result).toBe(false);
     expect(screen.getByTestId('editfamily.member.0')).toBeTruthy();
-    expect([...rig.repo.currentFamily.members]).toEqual([]);
+    expect([...world.repository.currentFamily.members]).toEqual([]);
   });
 
   it('stores the completion once the family has a name and a member', async () => {
-    rig.repo.saveFamilyBasics({ ...familyGeneralFields(rig.repo.currentFamily), name: 'Lima' });
-    rig.repo.saveFamilyMembers({
+    world.repository.profileWrites.saveFamilyBasics({
+      ...familyGeneralFields(world.repository.currentFamily),
+      name: 'Lima',
+    });
+    world.repository.profileWrites.saveFamilyMembers({
       members: [
         { type: 'person', gender: 'f' },
         { type: 'person', gender: 'm', birthdate: new Date(2019, 1, 1) },
@@ -356,90 +364,99 @@ describe('FamilyMembersSection', () => {
       hasOther: false,
       memberCounts: {},
     });
-    const ref = renderMembers();
+    const ref = await renderMembers();
     await press('editfamily.member.2.remove');
     expect(await save(ref)).toBe(true);
-    expect(rig.repo.currentFamily).toMatchObject({ hasCat: false, profileCompletion: 16 });
+    expect(world.repository.currentFamily).toMatchObject({ hasCat: false, profileCompletion: 16 });
   });
 });
 
 describe('FamilyBenefitsSection', () => {
   it('stores the ticked benefits in the order ticked and the about text as typed', async () => {
     const ref = createRef<EditSectionState>();
-    kit.render(<FamilyBenefitsSection ref={ref} profile={rig.repo.currentFamily} />, rig);
+    await renderWithApp(
+      <FamilyBenefitsSection ref={ref} profile={world.repository.currentFamily} />,
+      { world, routes: {} },
+    );
     await press('editfamily.benefits.list.pool');
     await press('editfamily.benefits.list.wifi');
     fireEvent.changeText(screen.getByTestId('editfamily.about'), '  We love music. ');
     expect(await save(ref)).toBe(true);
-    expect([...rig.repo.currentFamily.benefits]).toEqual(['pool', 'wifi']);
-    expect(rig.repo.currentFamily.about).toBe('  We love music. ');
+    expect([...world.repository.currentFamily.benefits]).toEqual(['pool', 'wifi']);
+    expect(world.repository.currentFamily.about).toBe('  We love music. ');
   });
 
-  it('cuts the about text at 500 characters', () => {
-    kit.render(<FamilyBenefitsSection profile={rig.repo.currentFamily} />, rig);
+  it('cuts the about text at 500 characters', async () => {
+    await renderWithApp(<FamilyBenefitsSection profile={world.repository.currentFamily} />, {
+      world,
+      routes: {},
+    });
     fireEvent.changeText(screen.getByTestId('editfamily.about'), 'x'.repeat(600));
     expect(screen.getByTestId('editfamily.about').props.value).toHaveLength(500);
   });
 });
 
 describe('FamilyPhotosSection', () => {
-  function renderPhotos() {
+  async function renderPhotos() {
     const ref = createRef<EditSectionState>();
-    kit.render(<FamilyPhotosSection ref={ref} profile={rig.repo.currentFamily} />, rig);
+    await renderWithApp(
+      <FamilyPhotosSection ref={ref} profile={world.repository.currentFamily} />,
+      { world, routes: {} },
+    );
     return ref;
   }
 
   async function addPhotos(...names: string[]) {
     await press(`photogrid.add.${screen.queryAllByTestId(/^photogrid\.photo\.\d$/).length}`);
     await act(async () =>
-      kit.images.answer(
-        ...names.map((name) => kit.images.picture({ width: 700, height: 500, name })),
+      fakes.images.answer(
+        ...names.map((name) => fakes.images.picture({ width: 700, height: 500, name })),
       ),
     );
   }
 
-  const uploads = () => kit.storageNetwork.requests.filter((r) => r.method === 'PUT');
-  const deletes = () => kit.storageNetwork.requests.filter((r) => r.method === 'DELETE');
+  const uploads = () => fakes.storageNetwork.requests.filter((r) => r.method === 'PUT');
+  const deletes = () => fakes.storageNetwork.requests.filter((r) => r.method === 'DELETE');
 
   it('deletes a removed photo and uploads an added one in its slot', async () => {
     const [first, second] = await storedPhotos(2);
-    const ref = renderPhotos();
+    const ref = await renderPhotos();
     await press('photogrid.remove.0');
     await addPhotos('new.jpg');
-    kit.storageNetwork.requests.length = 0;
+    fakes.storageNetwork.requests.length = 0;
 
     expect(await save(ref)).toBe(true);
     expect(uploads()).toHaveLength(1);
     expect(deletes()).toHaveLength(1);
-    const stored = [...rig.repo.currentFamily.pictureUrls];
+    const stored = [...world.repository.currentFamily.pictureUrls];
     expect(stored[0]).toBe(second);
     expect(stored).toHaveLength(2);
     expect(await status(stored[1])).toBe(200);
     expect(await status(first)).toBe(404);
-    expect(kit.storageNetwork.requests.findIndex((r) => r.method === 'DELETE')).toBeGreaterThan(
-      kit.storageNetwork.requests.findIndex((r) => r.method === 'PUT'),
+    expect(fakes.storageNetwork.requests.findIndex((r) => r.method === 'DELETE')).toBeGreaterThan(
+      fakes.storageNetwork.requests.findIndex((r) => r.method === 'PUT'),
     );
     expect(loadingOverlay.isShown).toBe(false);
   });
 
   it('tells a failed upload, stays, and uploads only the rest at the retry', async () => {
     const [kept] = await storedPhotos(1);
-    const ref = renderPhotos();
+    const ref = await renderPhotos();
     await addPhotos('a.jpg', 'b.jpg');
     let puts = 0;
-    kit.storageNetwork.refuse = (method) => method === 'PUT' && ++puts === 2;
-    kit.storageNetwork.requests.length = 0;
+    fakes.storageNetwork.refuse = (method) => method === 'PUT' && ++puts === 2;
+    fakes.storageNetwork.requests.length = 0;
 
     expect(await save(ref)).toBe(false);
     expect(screen.getByText(translate('shared.photossavefailed'))).toBeTruthy();
-    expect([...rig.repo.currentFamily.pictureUrls]).toEqual([kept]);
+    expect([...world.repository.currentFamily.pictureUrls]).toEqual([kept]);
     expect(loadingOverlay.isShown).toBe(false);
 
-    kit.storageNetwork.refuse = undefined;
-    kit.storageNetwork.requests.length = 0;
+    fakes.storageNetwork.refuse = undefined;
+    fakes.storageNetwork.requests.length = 0;
     expect(await save(ref)).toBe(true);
     expect(uploads()).toHaveLength(1);
-    const stored = [...rig.repo.currentFamily.pictureUrls];
+    const stored = [...world.repository.currentFamily.pictureUrls];
     expect(stored).toHaveLength(3);
     expect(stored[0]).toBe(kept);
     for (const url of stored) expect(await status(url)).toBe(200);
@@ -447,26 +464,26 @@ describe('FamilyPhotosSection', () => {
 
   it('deletes a photo the stored list holds twice once', async () => {
     const [twice] = await storedPhotos(1);
-    rig.repo.saveFamilyPictures([twice!, twice!]);
-    const ref = renderPhotos();
+    world.repository.profileWrites.saveFamilyPictures([twice!, twice!]);
+    const ref = await renderPhotos();
     await press('photogrid.remove.1');
     await press('photogrid.remove.0');
-    kit.storageNetwork.requests.length = 0;
+    fakes.storageNetwork.requests.length = 0;
     expect(await save(ref)).toBe(true);
     expect(deletes()).toHaveLength(1);
-    expect([...rig.repo.currentFamily.pictureUrls]).toEqual([]);
+    expect([...world.repository.currentFamily.pictureUrls]).toEqual([]);
   });
 
   it('tells a failed deletion and tries it again at the retry', async () => {
     const [removed] = await storedPhotos(1);
-    const ref = renderPhotos();
+    const ref = await renderPhotos();
     await press('photogrid.remove.0');
-    kit.storageNetwork.refuse = (method) => method === 'DELETE';
+    fakes.storageNetwork.refuse = (method) => method === 'DELETE';
     expect(await save(ref)).toBe(false);
-    expect([...rig.repo.currentFamily.pictureUrls]).toEqual([]);
+    expect([...world.repository.currentFamily.pictureUrls]).toEqual([]);
     expect(await status(removed)).toBe(200);
 
-    kit.storageNetwork.refuse = undefined;
+    fakes.storageNetwork.refuse = undefined;
     expect(await save(ref)).toBe(true);
     expect(await status(removed)).toBe(404);
   });
@@ -474,18 +491,21 @@ describe('FamilyPhotosSection', () => {
 
 describe('AupairPhotosSection', () => {
   it('uploads the picked photos, writes them and stores the completion', async () => {
-    const ana = await kit.signedIn('aupair');
+    const ana = await signInWorld('aupair', { fakes });
     const ref = createRef<EditSectionState>();
-    kit.render(<AupairPhotosSection ref={ref} profile={ana.repo.currentAupair} />, ana);
+    await renderWithApp(<AupairPhotosSection ref={ref} profile={ana.repository.currentAupair} />, {
+      world: ana,
+      routes: {},
+    });
     await press('photogrid.add.0');
     await act(async () =>
-      kit.images.answer(kit.images.picture({ width: 700, height: 500, name: 'beach.jpg' })),
+      fakes.images.answer(fakes.images.picture({ width: 700, height: 500, name: 'beach.jpg' })),
     );
     expect(await save(ref)).toBe(true);
-    const stored = [...ana.repo.currentAupair.pictureUrls];
+    const stored = [...ana.repository.currentAupair.pictureUrls];
     expect(stored).toHaveLength(1);
     expect(await status(stored[0])).toBe(200);
     // The photos are the one field of their section: 1 of 14.
-    expect(ana.repo.currentAupair.profileCompletion).toBe(7);
+    expect(ana.repository.currentAupair.profileCompletion).toBe(7);
   });
 });

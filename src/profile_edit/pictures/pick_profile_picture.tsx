@@ -59,6 +59,15 @@ export async function pickProfilePicture(
   if (cropped && target.isShown()) target.acceptPicture(cropped);
 }
 
+/** A section's newly picked picture and the action that picks it. */
+export interface PickedPicture {
+  picked: ImageFile | undefined;
+  pick: () => void;
+  /** The gallery or the cropper is open. */
+  picking: boolean;
+  images: Images;
+}
+
 /**
  * The newly picked picture of one visit to a section, with the action that picks it (taps while
  * the gallery is open are ignored). A picture whose crop ends after the section has gone is
@@ -67,7 +76,7 @@ export async function pickProfilePicture(
 export function usePickedPicture(
   permissionKey: PicturePermissionKey,
   onPicked?: (file: ImageFile) => void,
-): { picked: ImageFile | undefined; pick: () => void; picking: boolean; images: Images } {
+): PickedPicture {
   const images = useImages();
   const [picked, setPicked] = useState<ImageFile>();
   const shown = useRef(false);

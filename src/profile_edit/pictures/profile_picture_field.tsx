@@ -1,47 +1,67 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { ImageFile } from '../../platform/images';
+import { useTranslate } from '../../platform/localization';
 import { ProfileAvatar } from '../../shared/ui/components';
 import { FontIcon, type IconSet } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
+import type { PickedPicture } from './pick_profile_picture';
 
 const pictureSize = 150;
 
-/** The round button on the picture's corner. */
-export interface PickButtonLook {
-  readonly size: number;
-  /** Distance from the picture box's right and bottom edges. */
-  readonly inset: number;
-  readonly iconSize: number;
-  readonly iconSet: IconSet;
+/** The editor a picture block belongs to. */
+export type PictureEditor = 'aupair' | 'family';
+
+interface EditorLook {
+  readonly testIDs: { readonly picked: string; readonly avatar: string; readonly pick: string };
+  /** The round button on the picture's corner; `inset` from the box's right and bottom edges. */
+  readonly button: {
+    readonly size: number;
+    readonly inset: number;
+    readonly iconSize: number;
+    readonly iconSet: IconSet;
+  };
 }
 
+// The two editors keep the picture blocks their users and tests know.
+const looks: Record<PictureEditor, EditorLook> = {
+  aupair: {
+    testIDs: {
+      picked: 'editaupair.general.picked',
+      avatar: 'editaupair.general.avatar',
+      pick: 'editaupair.general.pickpicture',
+    },
+    button: { size: 50, inset: 0, iconSize: 20, iconSet: 'solid' },
+  },
+  family: {
+    testIDs: {
+      picked: 'editfamily.picture.picked',
+      avatar: 'editfamily.picture',
+      pick: 'editfamily.picture.pick',
+    },
+    button: { size: 44, inset: 4, iconSize: 22, iconSet: 'regular' },
+  },
+};
+
 export interface ProfilePictureFieldProps {
-  /** The picture picked on this visit; shown instead of the stored one. */
-  picked: ImageFile | undefined;
+  editor: PictureEditor;
+  /** The picture picked on this visit (shown instead of the stored one) and its pick action. */
+  picture: PickedPicture;
   /** The stored picture; none shows the placeholder. */
   pictureUrl: string | undefined;
-  pick: () => void;
-  picking: boolean;
-  /** The pick button's accessibility label, translated. */
-  label: string;
-  testIDs: { readonly picked: string; readonly avatar: string; readonly pick: string };
-  button: PickButtonLook;
   style?: StyleProp<ViewStyle>;
 }
 
 /** An editor's profile picture: the picked or stored picture in a circle, with a pick button. */
 export function ProfilePictureField({
-  picked,
+  editor,
+  picture,
   pictureUrl,
-  pick,
-  picking,
-  label,
-  testIDs,
-  button,
   style,
 }: ProfilePictureFieldProps) {
+  const t = useTranslate();
   const theme = useAppTheme();
+  const { testIDs, button } = looks[editor];
+  const label = editor === 'aupair' ? t('editaupair.pickpicture') : t('editfamily.changepicture');
   const buttonStyle: ViewStyle = {
     right: button.inset,
     bottom: button.inset,
@@ -50,6 +70,7 @@ export function ProfilePictureField({
     borderRadius: button.size / 2,
     backgroundColor: theme.colors.primary,
   };
+  const { picked } = picture;
   return (
     <View style={[styles.box, style]}>
       <View style={styles.circle}>
@@ -65,8 +86,8 @@ export function ProfilePictureField({
         )}
       </View>
       <Pressable
-        onPress={pick}
-        disabled={picking}
+        onPress={picture.pick}
+        disabled={picture.picking}
         accessibilityRole="button"
         accessibilityLabel={label}
         style={[styles.button, buttonStyle]}

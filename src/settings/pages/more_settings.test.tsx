@@ -5,7 +5,8 @@ import { translate } from '../../platform/localization';
 import { eventually } from '../../test_kit/backend';
 import { MoreSettingsScreen, signInRows } from './more_settings_screen';
 import { parseInternationalNumber, phoneNumberText } from './phone_number_line';
-import { setUpScreenKit, type UserRig } from '../../test_kit/settings_screen_kit';
+import { renderWithApp, setUpAppBackend, signInWorld } from '../../test_kit/render_with_app';
+import { worldFakes, type ShellWorld } from '../../test_kit/shell_world';
 
 describe('the phone number line', () => {
   it.each([
@@ -62,12 +63,14 @@ describe('the sign-in rows', () => {
 });
 
 describe('the more-settings page', () => {
-  const kit = setUpScreenKit();
-  let ana: UserRig;
+  const backend = setUpAppBackend();
+  // The file's users share one set of the world's fakes (community guidelines not accepted).
+  const fakes = worldFakes({});
+  let ana: ShellWorld;
   beforeEach(async () => {
-    ana = await kit.signedIn('aupair');
-    kit.crash.exceptions = [];
-    kit.crash.messages = [];
+    ana = await signInWorld('aupair', { fakes });
+    fakes.crash.exceptions = [];
+    fakes.crash.messages = [];
   });
 
   // The press's own promise may wait for a dialog, so it is not awaited here.
@@ -86,7 +89,10 @@ describe('the more-settings page', () => {
   };
 
   it('shows the sign-in methods as they are linked and unlinked', async () => {
-    kit.render(<MoreSettingsScreen />, ana, { routes: { '/inquiry': () => <></> } });
+    await renderWithApp(<MoreSettingsScreen />, {
+      world: ana,
+      routes: { '/inquiry': () => <></> },
+    });
     expect(screen.getByTestId('moresettings.phone.number')).toHaveTextContent(
       phoneNumberText(parseInternationalNumber(ana.signed.phoneNumber)!),
     );
@@ -121,11 +127,11 @@ describe('the more-settings page', () => {
   });
 
   it('tells of a linking error with its code, but not of a closed Apple dialog', async () => {
-    const taken = await kit.backend.signIn('family');
+    const taken = await backend().signIn('family');
     taken.chooser.account = { email: 'taken@example.com', name: 'Taken' };
-    const other = await kit.signedIn('family', taken);
-    await other.auth.linkApple();
-    kit.render(<MoreSettingsScreen />, ana);
+    const other = await signInWorld('family', { fakes, signed: taken });
+    await other.rig.authService.linkApple();
+    await renderWithApp(<MoreSettingsScreen />, { world: ana, routes: {} });
 
     ana.signed.chooser.account = null;
     await pressAndWait('moresettings.apple.link');
@@ -142,7 +148,10 @@ describe('the more-settings page', () => {
   });
 
   it('opens the contact form, the store listing and the pages it can, and reports the others', async () => {
-    kit.render(<MoreSettingsScreen />, ana, { routes: { '/inquiry': () => <></> } });
+    await renderWithApp(<MoreSettingsScreen />, {
+      world: ana,
+      routes: { '/inquiry': () => <></> },
+    });
     await press('moresettings.contact');
     expect(shellNavigatorKey.require().routes.map((r) => r.name)).toEqual(['/', '/inquiry']);
     await act(async () => {
@@ -150,27 +159,27 @@ describe('the more-settings page', () => {
     });
 
     await press('moresettings.rate');
-    expect(kit.crash.messages).toContainEqual({
+    expect(fakes.crash.messages).toContainEqual({
       message: 'Rate clicked from settings.',
       level: 'info',
     });
-    await eventually('the store opened', () => kit.device.storeListingOpened === 1);
+    await eventually('the store opened', () => fakes.device.storeListingOpened === 1);
 
-    kit.device.openable = new Set(['https://www.instagram.com/korvanta.app']);
-    kit.device.opened = [];
+    fakes.device.openable = new Set(['https://www.instagram.com/korvanta.app']);
+    fakes.device.opened = [];
     await press('moresettings.instagram');
     await press('moresettings.facebook');
-    await eventually('the pages were tried', () => kit.crash.exceptions.length === 1);
-    expect(kit.device.opened).toEqual(['https://www.instagram.com/korvanta.app']);
-    expect(kit.crash.exceptions[0]?.message).toBe(
+    await eventually('the pages were tried', () => fakes.crash.exceptions.length === 1);
+    expect(fakes.device.opened).toEqual(['https://www.instagram.com/korvanta.app']);
+    expect(fakes.crash.exceptions[0]?.message).toBe(
       'Could not launch https://www.facebook.com/korvanta.app',
     );
-    kit.device.openable = true;
+    fakes.device.openable = true;
   });
 
   it('shows the version of the app in the about dialog', async () => {
-    kit.device.info = { ...kit.device.info, version: '1.4.0', buildNumber: '27' };
-    kit.render(<MoreSettingsScreen />, ana);
+    fakes.device.info = { ...fakes.device.info, version: '1.4.0', buildNumber: '27' };
+    await renderWithApp(<MoreSettingsScreen />, { world: ana, routes: {} });
     await press('moresettings.about');
     await eventually('the dialog is open', () => has('about.close'));
     expect(screen.getByText(`${translate('settings.version')} 1.4.0.27`)).toBeTruthy();
@@ -178,21 +187,21 @@ describe('the more-settings page', () => {
   });
 
   it('deletes the account only once it is confirmed', async () => {
-    kit.render(<MoreSettingsScreen />, ana);
+    await renderWithApp(<MoreSettingsScreen />, { world: ana, routes: {} });
     const id = ana.signed.user.id;
     await press('delete_account');
     expect(screen.getByText(translate('settings.deleteconfirmation'))).toBeTruthy();
     await answerDialog('cancel');
-    expect(ana.auth.currentUser?.id).toBe(id);
+    expect(ana.rig.authService.currentUser?.id).toBe(id);
 
     await press('delete_account');
     await answerDialog('ok');
-    await eventually('the user is signed out', () => ana.auth.currentUser === undefined);
+    await eventually('the user is signed out', () => ana.rig.authService.currentUser === undefined);
     // The backend keeps only a marker of the deleted account, so its other devices sign out.
     await eventually(
       'the profile is gone',
-      async () => (await kit.backend.sync.get('Aupair', id)) === undefined,
+      async () => (await backend().sync.get('Aupair', id)) === undefined,
     );
-    expect((await kit.backend.sync.get('Userdata', id))?.role).toBe('deleted');
+    expect((await backend().sync.get('Userdata', id))?.role).toBe('deleted');
   });
 });

@@ -421,7 +421,8 @@ async function buildPool(ctx: BackendContext): Promise<ProfilePool> {
   if (!sync) throw new Error('The ranking needs the sync module');
   const pool = new ProfilePool();
   let pending: Commit[] | null = [];
-  const stop = sync.onCommit((commit) => {
+  // Every change, also those of other processes on the same database.
+  const stop = sync.onChange((commit) => {
     if (pending) pending.push(commit);
     else pool.apply(commit);
   });

@@ -11,19 +11,11 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import type { AupairRepository } from '../../../data/aupair_repository';
 import type { Aupair } from '../../../data/models';
 import { translate } from '../../../platform/localization';
 import { AupairGuidedEditor } from '../../guided_editors';
 import { renderWithApp, setUpAppBackend, signInWorld } from '../../../test_kit/render_with_app';
 import { worldFakes, type ShellWorldOf } from '../../../test_kit/shell_world';
-
-/** A signed-in au pair: the own repository, the sign-in, and the world the editor is shown in. */
-export interface AupairRig {
-  repo: AupairRepository;
-  signed: ShellWorldOf<'aupair'>['signed'];
-  world: ShellWorldOf<'aupair'>;
-}
 
 export const press = (testID: string) =>
   act(async () => fireEvent.press(screen.getByTestId(testID)));
@@ -70,21 +62,21 @@ export function setUpSectionKit() {
   const backend = setUpAppBackend();
   const fakes = worldFakes();
 
-  async function signedIn(role: 'aupair'): Promise<AupairRig> {
-    const world = await signInWorld(role, { fakes });
-    return { repo: world.repository, signed: world.signed, world };
+  /** A signed-in au pair over the file's fakes. */
+  function signedIn(role: 'aupair'): Promise<ShellWorldOf<'aupair'>> {
+    return signInWorld(role, { fakes });
   }
 
   /** Stores fields of the own record, as an earlier visit of the editor would have. */
-  function store(rig: AupairRig, write: (aupair: Aupair) => void): void {
-    const aupair = rig.repo.currentAupair;
-    rig.repo.database.write(() => write(aupair));
+  function store(world: ShellWorldOf<'aupair'>, write: (aupair: Aupair) => void): void {
+    const aupair = world.repository.currentAupair;
+    world.repository.database.write(() => write(aupair));
   }
 
   /** Opens the editor at `section` to edit that one section, as the overview does. */
-  async function open(rig: AupairRig, section: number): Promise<void> {
+  async function open(world: ShellWorldOf<'aupair'>, section: number): Promise<void> {
     await renderWithApp(<AupairGuidedEditor startSection={section} walkThrough={false} />, {
-      world: rig.world,
+      world,
       routes: {},
     });
     await screen.findByTestId(`editor.section.${section}`);

@@ -59,34 +59,51 @@ export function CountryLabel({ code, testID = 'countrylabel' }: { code: string; 
   );
 }
 
-/** The flag at a given width and the country's name in one line, at most a third of the screen. */
+/**
+ * The flag at a given width and the country's name in one line, at most a third of the screen.
+ * With `wraps` the name takes the lines it needs instead (a row that shares its width with a
+ * button), the flag beside the first.
+ */
 export function SizedCountryLabel({
   code,
   flagWidth,
   maxWidth,
+  wraps = false,
   testID = 'countrylabel',
 }: {
   code: string;
   flagWidth: number;
   /** Where the row has room for more than the third of the screen. */
   maxWidth?: number;
+  wraps?: boolean;
   testID?: string;
 }) {
   const name = useCountryData().countryName(code);
   const { width } = useWindowDimensions();
+  const flagHeight = flagWidth / FLAG_RATIO;
   return (
-    <View style={styles.row} testID={testID}>
-      <View style={[styles.shadow, { width: flagWidth, height: flagWidth / FLAG_RATIO }]}>
+    <View style={[styles.row, wraps && styles.topRow]} testID={testID}>
+      <View
+        style={[
+          styles.shadow,
+          { width: flagWidth, height: flagHeight },
+          wraps && { marginTop: (WRAPPED_LINE - flagHeight) / 2 },
+        ]}
+      >
         <AssetImage
           asset={countryFlagAsset(code)}
-          style={{ width: flagWidth, height: flagWidth / FLAG_RATIO }}
+          style={{ width: flagWidth, height: flagHeight }}
           testID={`${testID}.flag`}
         />
       </View>
       <Text
-        numberOfLines={1}
+        numberOfLines={wraps ? undefined : 1}
         ellipsizeMode="tail"
-        style={[styles.name, { maxWidth: maxWidth ?? width / 3, marginLeft: 8 }]}
+        style={[
+          styles.name,
+          { maxWidth: maxWidth ?? width / 3, marginLeft: 8 },
+          wraps && styles.wrapped,
+        ]}
         testID={`${testID}.name`}
       >
         {name}
@@ -95,9 +112,14 @@ export function SizedCountryLabel({
   );
 }
 
+/** The line height of a wrapping name, so that the flag can sit beside its first line. */
+const WRAPPED_LINE = 20;
+
 const styles = StyleSheet.create({
   name: { fontFamily: appTextTheme.bodyMedium.fontFamily },
   row: { flexDirection: 'row', alignItems: 'center' },
+  topRow: { alignItems: 'flex-start' },
+  wrapped: { flexShrink: 1, lineHeight: WRAPPED_LINE },
   shadow: {
     shadowColor: '#000000',
     shadowOpacity: 0.26,

@@ -1,0 +1,122 @@
+import type { Store, Tx } from '../store/store';
+
+/** Hands over a commit's fan-out (what the writer waits for) once the transaction committed. */
+export type OnPublished = (done: Promise<void> | undefined) => void;
+
+/** One commit's work in `tx`: its group's transaction, or its savepoint in a larger group. */
+export type GroupWork<T> = (tx: Tx, published: OnPublished) => Promise<T>;
+
+interface Waiting {
+  work: GroupWork<unknown>;
+  weight: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Outcome {
+  ok: boolean;
+  value?: unknown;
+  error?: unknown;
+  published?: Promise<void>;
+}
+
+/**
+ * Commits that arrive together share one store transaction: each still runs in a savepoint of its
+ * own (one that throws leaves nothing and the others stand), in the order they came, and is fanned
+ * out in that order once the transaction has committed. The first commit of a turn of the event
+ * loop runs at once; those that come after it in the same turn wait for the rest of the turn's
+ * uploads, so many writers at once pay for a few commits of the file instead of one each.
+ */
+export class GroupCommit {
+  private waiting: Waiting[] = [];
+  private draining = false;
+  private committedThisTurn = false;
+
+  constructor(
+    private readonly store: Store,
+    /** The most commits, and the most ops of them together, in one transaction. */
+    private readonly limits: { commits: number; weight: number },
+  ) {}
+
+  run<T>(work: GroupWork<T>, weight = 1): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        work: work as GroupWork<unknown>,
+        weight,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (this.draining) return;
+      this.draining = true;
+      if (!this.committedThisTurn) {
+        // The first in this turn of the event loop commits at once (with what is handed in
+        // beside it): a writer alone waits for nothing.
+        this.committedThisTurn = true;
+        setImmediate(() => (this.committedThisTurn = false));
+        queueMicrotask(() => void this.drain());
+      } else {
+        // Others read in the same turn (many writers at once) wait for the frames behind them.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private next(): Waiting[] {
+    let weight = 0;
+    let count = 0;
+    for (const item of this.waiting) {
+      if (count > 0 && (count >= this.limits.commits || weight + item.weight > this.limits.weight))
+        break;
+      count += 1;
+      weight += item.weight;
+    }
+    return this.waiting.splice(0, count);
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) await this.commit(this.next());
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async commit(group: Waiting[]): Promise<void> {
+    const outcomes: Outcome[] = group.map(() => ({ ok: false }));
+    try {
+      await this.store.transaction(async (tx) => {
+        for (let i = 0; i < group.length; i += 1) {
+          const item = group[i] as Waiting;
+          const outcome = outcomes[i] as Outcome;
+          const published: OnPublished = (done) => {
+            outcome.published = done;
+          };
+          if (group.length === 1) {
+            // Alone: its transaction is its own, as without grouping.
+            outcome.value = await item.work(tx, published);
+            outcome.ok = true;
+            continue;
+          }
+          try {
+            outcome.value = await tx.savepoint((inner) => item.work(inner, published));
+            outcome.ok = true;
+          } catch (error) {
+            outcome.error = error;
+          }
+        }
+      });
+    } catch (error) {
+      // The transaction itself failed: nothing of the group stands.
+      for (const outcome of outcomes) {
+        outcome.ok = false;
+        outcome.error ??= error;
+      }
+    }
+    group.forEach((item, i) => {
+      const outcome = outcomes[i] as Outcome;
+      if (!outcome.ok) item.reject(outcome.error);
+      else if (!outcome.published) item.resolve(outcome.value);
+      else outcome.published.then(() => item.resolve(outcome.value), item.reject);
+    });
+  }
+}
