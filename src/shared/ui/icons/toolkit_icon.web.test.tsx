@@ -4,14 +4,14 @@ import { Text } from 'react-native';
 
 // The web modules, as the web build resolves them (the stand-in's own import included). The
 // fetch of the set itself is the browser tests' (jest runs no dynamic import).
-jest.mock('./toolkit_glyphs', () => jest.requireActual('./toolkit_glyphs.web'));
+jest.mock('../../../platform/icons/toolkit_glyphs', () =>
+  jest.requireActual('../../../platform/icons/toolkit_glyphs.web'),
+);
 
-const { default: StandIn } = jest.requireActual<typeof import('./toolkit_glyphs_stand_in.web')>(
-  './toolkit_glyphs_stand_in.web',
-);
-const { ToolkitIcon } = jest.requireActual<typeof import('../../shared/ui/icons/toolkit_icon')>(
-  '../../shared/ui/icons/toolkit_icon',
-);
+const { default: StandIn } = jest.requireActual<
+  typeof import('../../../platform/icons/toolkit_glyphs_stand_in.web')
+>('../../../platform/icons/toolkit_glyphs_stand_in.web');
+const { ToolkitIcon } = jest.requireActual<typeof import('./toolkit_icon')>('./toolkit_icon');
 
 describe('the toolkit icon set fetched on the web', () => {
   // The toolkit calls its icon function inside a context consumer, where a hook throws.
