@@ -150,6 +150,6 @@ describe('the cards of the deck', () => {
     const card = `find.card.${idOf(ana)}`;
     expect(screen.getByTestId(`${card}.marks.likedyou`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`${card}.iconbar.rematch`));
-    expect(screen.getByText('In rematch in Germany')).toBeTruthy();
+    expect(screen.getByText('In rematch: Germany')).toBeTruthy();
   });
 });
