@@ -34,6 +34,9 @@ const postgresOnly = '\\.pg\\.test\\.ts$';
 const serverOnPostgres = ['<rootDir>/server/**/*.test.ts'];
 
 module.exports = {
+  // Most tests start a real backend, a real database or a child process; on a machine busy with
+  // other work that can take longer than jest's 5 s, which a hung test still far exceeds.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

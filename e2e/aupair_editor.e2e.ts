@@ -1,15 +1,15 @@
 import type { Page } from 'playwright-core';
 import { setUpE2E } from './harness';
 import { checkScreen } from './screen_check';
-import { newUserInShell, storedDocs, until } from './steps';
+import { countryIn, newUserInShell, storedDocs, until } from './steps';
 
 jest.setTimeout(180_000);
 
 const e2e = setUpE2E();
 
-/** The stored record of the au pair named Ana, as the backend holds it. */
-function storedAna(): Record<string, unknown> | undefined {
-  return storedDocs(e2e.backend, 'Aupair').find((doc) => doc.firstname === 'Ana');
+/** The stored record of the au pair of that first name, as the backend holds it. */
+function storedAupair(firstname: string): Record<string, unknown> | undefined {
+  return storedDocs(e2e.backend, 'Aupair').find((doc) => doc.firstname === firstname);
 }
 
 /**
@@ -75,128 +75,142 @@ async function continueTo(page: Page, section: number): Promise<void> {
   await page.getByTestId(`editor.section.${section}`).waitFor({ timeout: 20_000 });
 }
 
-it('a new au pair fills all four sections, with a picture, and reaches the home pager with a complete profile', async () => {
-  const { page } = await e2e.newPhone();
-  await newUserInShell(page, e2e.backend.url, 'aupair');
+// Each language once: the sections' texts differ in length. The rematch block names the country
+// of living, long ones in de and pt.
+it.each([
+  ['en-US', 'Ana', 'DE'],
+  ['de-DE', 'Lena', 'CD'],
+  ['pt-BR', 'Bia', 'US'],
+])(
+  'a new au pair fills all four sections, with a picture, and reaches the home pager with a complete profile (%s)',
+  async (locale, firstname, living) => {
+    const { page } = await e2e.newPhone({ locale });
+    await newUserInShell(page, e2e.backend.url, 'aupair');
 
-  // General: the walk-through starts here while no completion is stored.
-  await page.getByTestId('editor.section.0').waitFor({ timeout: 30_000 });
-  await page.getByTestId('editor.counter').getByText('1/4').waitFor();
-  await checkScreen(page, 'general section');
-  await page.getByTestId('editor.button').click();
-  await page.getByTestId('editor.mismatch.list').waitFor();
-  await checkScreen(page, 'general section errors');
-  await page.getByTestId('dialog.confirm.cancel').click();
+    // General: the walk-through starts here while no completion is stored.
+    await page.getByTestId('editor.section.0').waitFor({ timeout: 30_000 });
+    await page.getByTestId('editor.counter').getByText('1/4').waitFor();
+    await checkScreen(page, `general section ${locale}`);
+    await page.getByTestId('editor.button').click();
+    await page.getByTestId('editor.mismatch.list').waitFor();
+    await checkScreen(page, `general section errors ${locale}`);
+    await page.getByTestId('dialog.confirm.cancel').click();
 
-  const photo = await cameraPhoto(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('editaupair.general.pickpicture').click();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
-  // The cropper: the frame dragged to the right edge keeps the right three quarters.
-  await page.getByTestId('cropper.frame').waitFor();
-  await checkScreen(page, 'cropper');
-  const box = (await page.getByTestId('cropper.picture').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await page.getByTestId('cropper.done').click();
-  await page.getByTestId('editaupair.general.picked').waitFor();
-  // Typed as a person does: a tap into the field, then the keys.
-  await page.getByTestId('editaupair.general.firstname').tap();
-  await page.keyboard.type('Ana');
-  await page.getByTestId('editaupair.general.lastname').fill('Silva');
-  await chooseItem(page, 'editaupair.general.gender', 1);
-  await page.getByTestId('editaupair.general.birthday').click();
-  await page.getByTestId('datepicker').waitFor();
-  await checkScreen(page, 'birthday picker');
-  await page.getByTestId('datepicker.year.2001').click();
-  await page.getByTestId('datepicker.day.15').click();
-  await page.getByTestId('datepicker.ok').click();
-  await chooseItem(page, 'editaupair.general.smoker', 0);
-  await chooseItem(page, 'editaupair.general.petcare', 2);
-  await page.getByTestId('editaupair.general.about').tap();
-  await page.keyboard.type('I love children and the outdoors.');
-  await checkScreen(page, 'general section filled');
-  await continueTo(page, 1);
+    const photo = await cameraPhoto(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('editaupair.general.pickpicture').click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // The cropper: the frame dragged to the right edge keeps the right three quarters.
+    await page.getByTestId('cropper.frame').waitFor();
+    await checkScreen(page, `cropper ${locale}`);
+    const box = (await page.getByTestId('cropper.picture').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.getByTestId('cropper.done').click();
+    await page.getByTestId('editaupair.general.picked').waitFor();
+    // Typed as a person does: a tap into the field, then the keys.
+    await page.getByTestId('editaupair.general.firstname').tap();
+    await page.keyboard.type(firstname);
+    await page.getByTestId('editaupair.general.lastname').fill('Silva');
+    await chooseItem(page, 'editaupair.general.gender', 1);
+    await page.getByTestId('editaupair.general.birthday').click();
+    await page.getByTestId('datepicker').waitFor();
+    await checkScreen(page, `birthday picker ${locale}`);
+    await page.getByTestId('datepicker.year.2001').click();
+    await page.getByTestId('datepicker.day.15').click();
+    await page.getByTestId('datepicker.ok').click();
+    await chooseItem(page, 'editaupair.general.smoker', 0);
+    await chooseItem(page, 'editaupair.general.petcare', 2);
+    await page.getByTestId('editaupair.general.about').tap();
+    await page.keyboard.type('I love children and the outdoors.');
+    await checkScreen(page, `general section filled ${locale}`);
+    await continueTo(page, 1);
 
-  // Geographic.
-  await checkScreen(page, 'geographic section');
-  await pickCountry(page, 'editaupair.geographic.nationality', 'Brazil', 'BR');
-  await pickCountry(page, 'editaupair.geographic.countryliving', 'Germany', 'DE');
-  await page.getByTestId('editaupair.geographic.addlanguage').click();
-  await page.getByTestId('languagepicker.query').fill('Portug');
-  await page.getByTestId('languagepicker.language.pt').click();
-  await chooseItem(page, 'editaupair.geographic.language.0.level', 3);
-  await page.getByTestId('editaupair.geographic.addlanguage').click();
-  await page.getByTestId('languagepicker.query').fill('Engl');
-  await page.getByTestId('languagepicker.language.en').click();
-  await chooseItem(page, 'editaupair.geographic.language.1.level', 2);
-  await checkScreen(page, 'geographic section filled');
-  await continueTo(page, 2);
+    // Geographic.
+    await checkScreen(page, `geographic section ${locale}`);
+    await pickCountry(page, 'editaupair.geographic.nationality', countryIn(locale, 'BR'), 'BR');
+    await pickCountry(
+      page,
+      'editaupair.geographic.countryliving',
+      countryIn(locale, living),
+      living,
+    );
+    await page.getByTestId('editaupair.geographic.addlanguage').click();
+    await page.getByTestId('languagepicker.query').fill('Portug');
+    await page.getByTestId('languagepicker.language.pt').click();
+    await chooseItem(page, 'editaupair.geographic.language.0.level', 3);
+    await page.getByTestId('editaupair.geographic.addlanguage').click();
+    await page.getByTestId('languagepicker.query').fill('Engl');
+    await page.getByTestId('languagepicker.language.en').click();
+    await chooseItem(page, 'editaupair.geographic.language.1.level', 2);
+    await checkScreen(page, `geographic section filled ${locale}`);
+    await continueTo(page, 2);
 
-  // Education: the rematch block asks about the country of living just saved.
-  await page.getByTestId('editaupair.education.rematch.question').waitFor();
-  await checkScreen(page, 'education section');
-  await chooseItem(page, 'editaupair.education.level', 1);
-  await page.getByTestId('editaupair.education.rematch.add').click();
-  await page.getByTestId('editaupair.education.addstay').click();
-  await page.getByTestId('countrypicker.query').fill('Austria');
-  await page.getByTestId('countrypicker.country.AT').click();
-  await page.getByTestId('editaupair.months.field').fill('6');
-  await checkScreen(page, 'months dialog');
-  await page.getByTestId('editaupair.months.add').click();
-  await chooseItem(page, 'editaupair.education.experience', 2);
-  await checkScreen(page, 'education section filled');
-  await continueTo(page, 3);
+    // Education: the rematch block asks about the country of living just saved.
+    await page.getByTestId('editaupair.education.rematch.question').waitFor();
+    await checkScreen(page, `education section ${locale}`);
+    await chooseItem(page, 'editaupair.education.level', 1);
+    await page.getByTestId('editaupair.education.rematch.add').click();
+    await page.getByTestId('editaupair.education.addstay').click();
+    await page.getByTestId('countrypicker.query').fill(countryIn(locale, 'AT'));
+    await page.getByTestId('countrypicker.country.AT').click();
+    await page.getByTestId('editaupair.months.field').fill('6');
+    await checkScreen(page, `months dialog ${locale}`);
+    await page.getByTestId('editaupair.months.add').click();
+    await chooseItem(page, 'editaupair.education.experience', 2);
+    await checkScreen(page, `education section filled ${locale}`);
+    await continueTo(page, 3);
 
-  // Photos: two from the gallery; the last save ends the walk-through on the home pager.
-  await checkScreen(page, 'photos section');
-  const photos = page.waitForEvent('filechooser');
-  await page.getByTestId('photogrid.add.0').click();
-  await (
-    await photos
-  ).setFiles([
-    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo },
-    { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo },
-  ]);
-  await page.getByTestId('photogrid.photo.1').waitFor();
-  await checkScreen(page, 'photos section filled');
-  await page.getByTestId('editor.button').click();
-  await page.getByTestId('editor').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByTestId('home.pager').waitFor();
-  await checkScreen(page, 'home pager');
+    // Photos: two from the gallery; the last save ends the walk-through on the home pager.
+    await checkScreen(page, `photos section ${locale}`);
+    const photos = page.waitForEvent('filechooser');
+    await page.getByTestId('photogrid.add.0').click();
+    await (
+      await photos
+    ).setFiles([
+      { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo },
+      { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo },
+    ]);
+    await page.getByTestId('photogrid.photo.1').waitFor();
+    await checkScreen(page, `photos section filled ${locale}`);
+    await page.getByTestId('editor.button').click();
+    await page.getByTestId('editor').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('home.pager').waitFor();
+    await checkScreen(page, `home pager ${locale}`);
 
-  await until('the profile reached the backend', () => {
-    const stored = storedAna();
-    return stored?.profileCompletion === 100;
-  });
-  const stored = storedAna()!;
-  expect(stored).toMatchObject({
-    firstname: 'Ana',
-    about: 'I love children and the outdoors.',
-    lastname: 'Silva',
-    gender: 'f',
-    smoker: 0,
-    petCare: 2,
-    nationality: 'BR',
-    countryLiving: 'DE',
-    highestEducation: 1,
-    monthsOfExperiences: 6,
-    experience: 2,
-    rematch: 'DE',
-  });
-  expect(stored.languageSkills).toEqual([
-    { language: 'pt', level: 3 },
-    { language: 'en', level: 2 },
-  ]);
-  expect(stored.pictureUrls).toHaveLength(2);
-  expect(await pictureSize(page, stored.profilePicture)).toEqual({ width: 720, height: 720 });
-  // Column 300 of 720 lies past the photo's middle only when the frame was moved right.
-  const [red, , blue] = await pixelOf(page, stored.profilePicture, 300, 360);
-  expect(blue).toBeGreaterThan(red!);
-  expect(await pictureSize(page, stored.profilePictureThumbnail)).toEqual({
-    width: 250,
-    height: 250,
-  });
-});
+    await until('the profile reached the backend', () => {
+      const stored = storedAupair(firstname);
+      return stored?.profileCompletion === 100;
+    });
+    const stored = storedAupair(firstname)!;
+    expect(stored).toMatchObject({
+      firstname,
+      about: 'I love children and the outdoors.',
+      lastname: 'Silva',
+      gender: 'f',
+      smoker: 0,
+      petCare: 2,
+      nationality: 'BR',
+      countryLiving: living,
+      highestEducation: 1,
+      monthsOfExperiences: 6,
+      experience: 2,
+      rematch: living,
+    });
+    expect(stored.languageSkills).toEqual([
+      { language: 'pt', level: 3 },
+      { language: 'en', level: 2 },
+    ]);
+    expect(stored.pictureUrls).toHaveLength(2);
+    expect(await pictureSize(page, stored.profilePicture)).toEqual({ width: 720, height: 720 });
+    // Column 300 of 720 lies past the photo's middle only when the frame was moved right.
+    const [red, , blue] = await pixelOf(page, stored.profilePicture, 300, 360);
+    expect(blue).toBeGreaterThan(red!);
+    expect(await pictureSize(page, stored.profilePictureThumbnail)).toEqual({
+      width: 250,
+      height: 250,
+    });
+  },
+);

@@ -62,6 +62,11 @@ describe('the screen check', () => {
       fitted('tile.country', 'Vereinigte Staaten', -0.3),
       ['cut-text: div[data-testid="tile.country"] "Vereinigte Staaten"'],
     ],
+    [
+      'a word broken inside itself in a box too narrow for it',
+      '<div data-testid="level" style="width:70px;overflow-wrap:break-word">Fortgeschritten</div>',
+      ['broken-word: div[data-testid="level"] "Fortgeschritten"'],
+    ],
   ])('finds %s and names the element', async (_name, body, expected) => {
     expect(await facts(body)).toEqual(expected);
   });
@@ -85,6 +90,10 @@ describe('the screen check', () => {
     ],
     ['a hidden element', '<p style="display:none;font-family:serif">login.title</p>'],
     ['a one-line label in a box of its own width', fitted('tile.country', 'Vereinigte Staaten', 0)],
+    [
+      'words wrapped at their spaces and after a hyphen',
+      '<p style="width:90px;overflow-wrap:break-word">Land der neuen Familie: Nordrhein-Westfalen</p>',
+    ],
   ])('passes %s', async (_name, body) => {
     expect(await facts(body)).toEqual([]);
   });

@@ -70,7 +70,14 @@ export interface ScreenCheckOptions {
 
 export interface ScreenFault {
   kind:
-    'past-edge' | 'raw-key' | 'cut-text' | 'font' | 'language' | 'console-error' | 'accessibility';
+    | 'past-edge'
+    | 'raw-key'
+    | 'cut-text'
+    | 'broken-word'
+    | 'font'
+    | 'language'
+    | 'console-error'
+    | 'accessibility';
   element: string;
   detail: string;
 }
@@ -324,6 +331,30 @@ export async function findScreenFaults(
             });
           }
         }
+        if (!isField) {
+          // A word the box is too narrow for is broken inside itself over two lines
+          // ("Fortgeschritte" / "n"); a break after a hyphen is a place to break.
+          for (const node of Array.from(el.childNodes)) {
+            if (node.nodeType !== Node.TEXT_NODE) continue;
+            const content = node.textContent ?? '';
+            for (const word of content.matchAll(/[^\s\-\u2010]+[\-\u2010]?/g)) {
+              if (word[0].length < 2) continue;
+              const range = document.createRange();
+              range.setStart(node, word.index);
+              range.setEnd(node, word.index + word[0].length);
+              const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+              const first = rects[0];
+              if (first && rects.some((r) => r.top > first.top + first.height / 2)) {
+                found.push({
+                  kind: 'broken-word',
+                  element: describe(el),
+                  detail: `breaks the word "${word[0]}" over two lines`,
+                });
+                break;
+              }
+            }
+          }
+        }
         if (!isField && !mayBeShort(el)) {
           const clipped = style.overflowX !== 'visible' || style.overflowY !== 'visible';
           // Glyphs of a tall font reach a little past their line; a hidden line is more.
@@ -381,7 +412,8 @@ export async function findScreenFaults(
 
 /**
  * Fails when the shown screen has a fault a user would see: something drawn past the viewport's
- * edges, a raw translation key, a text cut off that the design does not shorten, a text outside
+ * edges, a raw translation key, a text cut off that the design does not shorten, a word broken
+ * inside itself over two lines, a text outside
  * the app font, one of the app's English texts on a page in another language, a console error
  * since the last check, or a serious or critical finding of the accessibility checker. The
  * failure names each element and saves a screenshot under test-results/screen_check/.

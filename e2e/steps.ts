@@ -8,6 +8,12 @@ import { SqliteStore } from '../server/src/store';
 import { syncOf } from './harness';
 import { checkScreen, type ScreenCheckOptions } from './screen_check';
 import { readSmsCode } from '../src/test_kit/sms';
+import countries from '../assets/jsons/countries.json';
+import de from '../assets/translations/de.json';
+import en from '../assets/translations/en.json';
+import pt from '../assets/translations/pt.json';
+
+const catalogues: Record<string, unknown> = { de, en, pt };
 
 let serial = 0;
 
@@ -248,4 +254,21 @@ export function storedDocs(backend: Backend, model: ProfileModel): Record<string
     doc: string;
   }[];
   return rows.map((row) => JSON.parse(row.doc) as Record<string, unknown>);
+}
+
+/** A country's name as the pickers show it on a phone of `locale` ("de-DE"). */
+export function countryIn(locale: string, code: string): string {
+  const country = countries.find((c) => c.alpha2 === code);
+  const name = (country?.translations as Record<string, string> | undefined)?.[locale.slice(0, 2)];
+  if (!name) throw new Error(`no ${locale} name of the country ${code}`);
+  return name;
+}
+
+/** A text of the app's catalogue in the language of `locale`, as the screens show it. */
+export function textIn(locale: string, key: string): string {
+  const [group, name] = key.split('.') as [string, string];
+  const catalogue = catalogues[locale.slice(0, 2)] as Record<string, Record<string, string>>;
+  const text = catalogue[group]?.[name];
+  if (text === undefined) throw new Error(`no ${locale} text "${key}"`);
+  return text;
 }

@@ -9,9 +9,9 @@
  */
 import { isObjectIdHex } from './object_id';
 import { decodeQueryArgs, type WireQueryArg } from './query';
-import type { WireRecord, WireValue } from './codec';
+import type { WireRecord } from './codec';
+import { isJsonValue, readChangeset, type Changeset } from './ops';
 import {
-  LimitError,
   MAX_CHANGESETS_PER_UPLOAD,
   MAX_ID_LENGTH,
   MAX_MESSAGE_BYTES,
@@ -21,8 +21,6 @@ import {
   MAX_QUERY_LENGTH,
   MAX_SUBSCRIPTION_NAME_LENGTH,
   MAX_SUBSCRIPTIONS,
-  MAX_VALUES_PER_OP,
-  checkOpShape,
 } from './limits';
 import { utf8Length } from './utf8';
 import {
@@ -37,12 +35,10 @@ import {
   malformed,
   objectOf,
   oneOf,
-  onlyKeys,
   optional,
   readShape,
   text,
   withDefault,
-  type Field,
   type Obj,
   type ProtocolErrorCode,
   type Shape,
@@ -67,215 +63,21 @@ export const PROTOCOL_VERSION = 1;
 export const SYNC_CLOSE_SIGNED_OUT = 4001;
 export const SYNC_CLOSE_EXPIRED = 4002;
 
-// ---- operations ----
+// ---- operations and changesets (declared in ops.ts) ----
 
-/** Creates a whole top-level record (all required fields set). */
-export interface CreateOp {
-  op: 'create';
-  model: string;
-  record: WireRecord;
-}
-export interface DeleteOp {
-  op: 'delete';
-  model: string;
-  id: string;
-}
-/** Sets one scalar field; `value` null unsets an optional field. */
-export interface SetOp {
-  op: 'set';
-  model: string;
-  id: string;
-  field: string;
-  value: WireValue | null;
-}
-/** Appends values to the end of a list field. */
-export interface ListAddOp {
-  op: 'listAdd';
-  model: string;
-  id: string;
-  field: string;
-  values: WireValue[];
-}
-/**
- * Removes values from a list field: each value takes out its first occurrence, or every
- * occurrence when `all` is true. A value that is not in the list is left alone.
- */
-export interface ListRemoveOp {
-  op: 'listRemove';
-  model: string;
-  id: string;
-  field: string;
-  values: WireValue[];
-  all?: boolean;
-}
-/** Empties a list field ("replace a list" is listClear then listAdd). */
-export interface ListClearOp {
-  op: 'listClear';
-  model: string;
-  id: string;
-  field: string;
-}
-
-export type SyncOp = CreateOp | DeleteOp | SetOp | ListAddOp | ListRemoveOp | ListClearOp;
-export type SyncOpKind = SyncOp['op'];
-
-/**
- * One local write transaction. `id` is unguessable (random hex) and unique per user, so a re-sent
- * upload is applied once. `seq` numbers the changesets of one client (the database on one
- * device) in commit order; the server tells that client the last `seq` it applied.
- */
-export interface Changeset {
-  id: string;
-  seq?: number;
-  ops: SyncOp[];
-}
-
-/** A changeset of an upload the server cannot read; it is refused on its own, with `problem`. */
-export interface InvalidChangeset {
-  id: string;
-  seq?: number;
-  problem: string;
-}
-
-// ---- validation ----
-
-// One reader per length, made once: every op of every upload is read through them.
-const textFields = new Map<number, Field<string>>();
-const countField = count();
-
-function str(obj: Obj, key: string, where: string, maxLength = 200): string {
-  let field = textFields.get(maxLength);
-  if (!field) {
-    field = text(maxLength);
-    textFields.set(maxLength, field);
-  }
-  return field.read(obj[key], where, key);
-}
-
-function nonNegativeInt(obj: Obj, key: string, where: string): number {
-  return countField.read(obj[key], where, key);
-}
-
-function list(obj: Obj, key: string, where: string, max: number): unknown[] {
-  return checkedList(obj[key], where, key, max);
-}
-
-function isJsonValue(value: unknown, depth = 0): value is WireValue {
-  if (depth > 8) return false;
-  if (typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
-  if (isObj(value)) return Object.values(value).every((v) => isJsonValue(v, depth + 1));
-  return false;
-}
-
-function recordId(obj: Obj, key: string, where: string): string {
-  // Ids are hex for object-id keys and the backend user id (also hex) for Userdata.
-  return str(obj, key, where, MAX_ID_LENGTH);
-}
-
-function parseOp(raw: unknown, where: string): SyncOp {
-  if (!isObj(raw)) malformed(`${where} must be an object`);
-  const kind = raw.op;
-  const model = str(raw, 'model', where, MAX_NAME_LENGTH);
-  switch (kind) {
-    case 'create': {
-      onlyKeys(raw, ['op', 'model', 'record'], where);
-      const record = raw.record;
-      if (!isObj(record) || !isJsonValue(record))
-        malformed(`${where}.record must be a JSON object`);
-      if (
-        typeof record._id !== 'string' ||
-        record._id.length === 0 ||
-        record._id.length > MAX_ID_LENGTH
-      ) {
-        malformed(`${where}.record._id must be a non-empty text`);
-      }
-      return { op: 'create', model, record: record as WireRecord };
-    }
-    case 'delete':
-      onlyKeys(raw, ['op', 'model', 'id'], where);
-      return { op: 'delete', model, id: recordId(raw, 'id', where) };
-    case 'set': {
-      onlyKeys(raw, ['op', 'model', 'id', 'field', 'value'], where);
-      if (!('value' in raw)) malformed(`${where}.value is missing (null unsets a field)`);
-      const value = raw.value;
-      if (value !== null && !isJsonValue(value)) malformed(`${where}.value is not a JSON value`);
-      return {
-        op: 'set',
-        model,
-        id: recordId(raw, 'id', where),
-        field: str(raw, 'field', where, MAX_NAME_LENGTH),
-        value,
-      };
-    }
-    case 'listAdd':
-    case 'listRemove': {
-      onlyKeys(raw, ['op', 'model', 'id', 'field', 'values', 'all'], where);
-      const values = list(raw, 'values', where, MAX_VALUES_PER_OP);
-      if (!values.every((v) => isJsonValue(v))) malformed(`${where}.values must hold JSON values`);
-      const base = {
-        model,
-        id: recordId(raw, 'id', where),
-        field: str(raw, 'field', where, MAX_NAME_LENGTH),
-      };
-      if (kind === 'listAdd') {
-        if ('all' in raw) malformed(`${where}.all belongs to listRemove only`);
-        return { op: 'listAdd', ...base, values: values as WireValue[] };
-      }
-      if ('all' in raw && typeof raw.all !== 'boolean')
-        malformed(`${where}.all must be true or false`);
-      return {
-        op: 'listRemove',
-        ...base,
-        values: values as WireValue[],
-        ...(raw.all === true ? { all: true } : {}),
-      };
-    }
-    case 'listClear':
-      onlyKeys(raw, ['op', 'model', 'id', 'field'], where);
-      return {
-        op: 'listClear',
-        model,
-        id: recordId(raw, 'id', where),
-        field: str(raw, 'field', where, MAX_NAME_LENGTH),
-      };
-    default:
-      return malformed(`${where}.op must be create, delete, set, listAdd, listRemove or listClear`);
-  }
-}
-
-/**
- * Reads one changeset of an upload. Without a readable id the upload as a whole is malformed;
- * anything else wrong in it makes only this changeset invalid, so the ones behind it go through.
- */
-function parseChangeset(raw: unknown, where: string): Changeset | InvalidChangeset {
-  if (!isObj(raw)) malformed(`${where} must be an object`);
-  const id = raw.id;
-  if (!isObjectIdHex(id)) malformed(`${where}.id must be an object id (24 lower-case hex digits)`);
-  let seq: number | undefined;
-  if (raw.seq !== undefined) seq = nonNegativeInt(raw, 'seq', where);
-  const numbered = seq === undefined ? { id } : { id, seq };
-  try {
-    onlyKeys(raw, ['id', 'seq', 'ops'], where);
-    const ops = list(raw, 'ops', where, MAX_OPS_PER_CHANGESET).map((op, i) =>
-      parseOp(op, `ops[${i}]`),
-    );
-    for (const op of ops) checkOpShape(op);
-    return { ...numbered, ops };
-  } catch (error) {
-    if (error instanceof ProtocolError || error instanceof LimitError) {
-      return { ...numbered, problem: error.message };
-    }
-    throw error;
-  }
-}
-
-export function isInvalidChangeset(
-  changeset: Changeset | InvalidChangeset,
-): changeset is InvalidChangeset {
-  return 'problem' in changeset;
-}
+export type {
+  Changeset,
+  CreateOp,
+  DeleteOp,
+  InvalidChangeset,
+  ListAddOp,
+  ListClearOp,
+  ListRemoveOp,
+  SetOp,
+  SyncOp,
+  SyncOpKind,
+} from './ops';
+export { isInvalidChangeset } from './ops';
 
 /** Reads the query arguments of a subscription, each checked as the query language takes it. */
 const queryArgs = custom((value, where, key): WireQueryArg[] => {
@@ -354,7 +156,7 @@ const clientMessages = {
    * cannot read is kept apart, to be refused.
    */
   upload: {
-    changesets: listOf(parseChangeset, MAX_CHANGESETS_PER_UPLOAD),
+    changesets: listOf(readChangeset, MAX_CHANGESETS_PER_UPLOAD),
   },
 } satisfies Record<string, Shape>;
 

@@ -12,10 +12,174 @@ import {
   type WireRecord,
   type WireValue,
 } from './codec';
-import { holdsEachValueOnce } from './limits';
+import {
+  LimitError,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_OPS_PER_CHANGESET,
+  MAX_VALUES_PER_OP,
+  checkOpShape,
+  holdsEachValueOnce,
+} from './limits';
 import { isObjectIdHex } from './object_id';
 import { schemaByName } from './schema';
-import type { SyncOp } from './messages';
+import {
+  ProtocolError,
+  checked,
+  checkedList,
+  count,
+  custom,
+  isObj,
+  listOf,
+  malformed,
+  optional,
+  readShape,
+  text,
+  trueOrAbsent,
+  type Shape,
+  type ShapeOf,
+} from './wire_shape';
+
+// ---- the ops and the changeset, each declared once ----
+
+/** A JSON value as the codec takes it: finite numbers, at most eight levels deep. */
+export function isJsonValue(value: unknown, depth = 0): value is WireValue {
+  if (depth > 8) return false;
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
+  if (isObj(value)) return Object.values(value).every((v) => isJsonValue(v, depth + 1));
+  return false;
+}
+
+// Ids are hex for object-id keys and the backend user id (also hex) for Userdata.
+const recordId = text(MAX_ID_LENGTH);
+const fieldName = text(MAX_NAME_LENGTH);
+
+const newRecord = custom((value, where, key): WireRecord => {
+  if (!isObj(value) || !isJsonValue(value)) malformed(`${where}.${key} must be a JSON object`);
+  const id = value._id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
+    malformed(`${where}.${key}._id must be a non-empty text`);
+  }
+  return value as WireRecord;
+});
+
+const setValue = custom((value, where, key): WireValue | null => {
+  if (value === undefined) malformed(`${where}.${key} is missing (null unsets a field)`);
+  if (value !== null && !isJsonValue(value)) malformed(`${where}.${key} is not a JSON value`);
+  return value;
+});
+
+const listValues = custom((value, where, key): WireValue[] => {
+  const values = checkedList(value, where, key, MAX_VALUES_PER_OP);
+  if (!values.every((v) => isJsonValue(v))) malformed(`${where}.${key} must hold JSON values`);
+  return values as WireValue[];
+});
+
+const removeOnly = optional(
+  custom((_value, where, key) => malformed(`${where}.${key} belongs to listRemove only`)),
+);
+
+/**
+ * Every op by its kind: its fields besides `op` and `model`, in the order they are checked
+ * (the first fault found is the one a refusal names). An op may hold no other field.
+ */
+const opDeclarations = {
+  /** Creates a whole top-level record (all required fields set). */
+  create: { record: newRecord },
+  delete: { id: recordId },
+  /** Sets one scalar field; `value` null unsets an optional field. */
+  set: { value: setValue, id: recordId, field: fieldName },
+  /** Appends values to the end of a list field. */
+  listAdd: { values: listValues, id: recordId, field: fieldName, all: removeOnly },
+  /**
+   * Removes values from a list field: each value takes out its first occurrence, or every
+   * occurrence when `all` is true. A value that is not in the list is left alone.
+   */
+  listRemove: { values: listValues, id: recordId, field: fieldName, all: trueOrAbsent() },
+  /** Empties a list field ("replace a list" is listClear then listAdd). */
+  listClear: { id: recordId, field: fieldName },
+} satisfies Record<string, Shape>;
+
+type OpDeclarations = typeof opDeclarations;
+type OpOf<K extends keyof OpDeclarations> = { op: K; model: string } & ShapeOf<OpDeclarations[K]>;
+
+export type CreateOp = OpOf<'create'>;
+export type DeleteOp = OpOf<'delete'>;
+export type SetOp = OpOf<'set'>;
+export type ListAddOp = OpOf<'listAdd'>;
+export type ListRemoveOp = OpOf<'listRemove'>;
+export type ListClearOp = OpOf<'listClear'>;
+export type SyncOp = { [K in keyof OpDeclarations]: OpOf<K> }[keyof OpDeclarations];
+export type SyncOpKind = SyncOp['op'];
+
+const opKinds = Object.keys(opDeclarations);
+const unknownOp = `must be ${opKinds.slice(0, -1).join(', ')} or ${opKinds.at(-1)}`;
+const opModel = { model: text(MAX_NAME_LENGTH) } satisfies Shape;
+
+/** Reads one op by its kind's declaration. The model is read first, whatever the kind. */
+function readOp(raw: unknown, where: string): SyncOp {
+  if (!isObj(raw)) malformed(`${where} must be an object`);
+  const { model } = readShape(raw, opModel, where);
+  const kind = raw.op;
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(opDeclarations, kind)) {
+    malformed(`${where}.op ${unknownOp}`);
+  }
+  const fields = readShape(raw, opDeclarations[kind as SyncOpKind], where, ['op', 'model']);
+  return { op: kind, model, ...fields } as SyncOp;
+}
+
+/**
+ * One local write transaction. `id` is unguessable (random hex) and unique per user, so a re-sent
+ * upload is applied once. `seq` numbers the changesets of one client (the database on one
+ * device) in commit order; the server tells that client the last `seq` it applied. Without a
+ * readable `id` and `seq` an upload as a whole is malformed.
+ */
+const changesetKey = {
+  id: checked(isObjectIdHex, 'must be an object id (24 lower-case hex digits)'),
+  seq: optional(count()),
+} satisfies Shape;
+
+const opsField = listOf(readOp, MAX_OPS_PER_CHANGESET);
+/** The rest of a changeset: a fault here makes only this changeset invalid. */
+const changesetBody = {
+  ops: custom((value, where, key): SyncOp[] => {
+    const ops = opsField.read(value, where, key);
+    for (const op of ops) checkOpShape(op);
+    return ops;
+  }),
+} satisfies Shape;
+
+export type Changeset = ShapeOf<typeof changesetKey> & ShapeOf<typeof changesetBody>;
+
+/** A changeset of an upload the server cannot read; it is refused on its own, with `problem`. */
+export type InvalidChangeset = ShapeOf<typeof changesetKey> & { problem: string };
+
+/**
+ * Reads one changeset of an upload. Without a readable id the upload as a whole is malformed;
+ * anything else wrong in it makes only this changeset invalid, so the ones behind it go through.
+ */
+export function readChangeset(raw: unknown, where: string): Changeset | InvalidChangeset {
+  if (!isObj(raw)) malformed(`${where} must be an object`);
+  const key = readShape(raw, changesetKey, where);
+  try {
+    return { ...key, ...readShape(raw, changesetBody, where, ['id', 'seq']) };
+  } catch (error) {
+    if (error instanceof ProtocolError || error instanceof LimitError) {
+      return { ...key, problem: error.message };
+    }
+    throw error;
+  }
+}
+
+export function isInvalidChangeset(
+  changeset: Changeset | InvalidChangeset,
+): changeset is InvalidChangeset {
+  return 'problem' in changeset;
+}
+
+// ---- applying an op ----
 
 export class OpError extends Error {
   constructor(message: string) {

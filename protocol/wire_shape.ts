@@ -46,6 +46,8 @@ export interface Field<T> {
   readonly optional?: boolean;
   /** The value when absent. */
   readonly fallback?: () => T;
+  /** Whether the value read stays in the result; without it, it always does. */
+  keep?(value: T): boolean;
 }
 
 export type Shape = Readonly<Record<string, Field<unknown>>>;
@@ -101,7 +103,8 @@ export function readShape<S extends Shape>(
       out[key] = field.fallback();
       continue;
     }
-    out[key] = field.read(value, where, key);
+    const read = field.read(value, where, key);
+    if (!field.keep || field.keep(read)) out[key] = read;
   }
   return out as ShapeOf<S>;
 }
@@ -193,4 +196,9 @@ export function optional<T>(field: Field<T>): Field<T> & { readonly optional: tr
 
 export function withDefault<T>(field: Field<T>, fallback: () => T): Field<T> {
   return { read: field.read, fallback };
+}
+
+/** An optional flag that stays in the result only when true: false reads as absent. */
+export function trueOrAbsent(): Field<boolean> & { readonly optional: true } {
+  return { ...optional(flag()), keep: (value) => value };
 }

@@ -64,7 +64,7 @@ export function appendChatMessage(
     read: undefined,
   };
   flagSuspiciousContact(message, repository.isFamily, repository.ownCountryLiving);
-  return repository.appendMessage(match, message);
+  return repository.connections.appendMessage(match, message);
 }
 
 /**

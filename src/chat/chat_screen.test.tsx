@@ -22,7 +22,7 @@ const press = (testID: string) => act(async () => fireEvent.press(screen.getByTe
 /** The first connection's chat (or the list), once the connection is on the device. */
 function FirstChat({ list }: { list?: boolean }) {
   const repository = useDataService();
-  const match = repository.userDataLoaded ? repository.getConnections()[0] : undefined;
+  const match = repository.userDataLoaded ? repository.connections.getConnections()[0] : undefined;
   if (list) return <ConnectionsList />;
   return match ? <ChatScreen match={match} /> : null;
 }
@@ -96,9 +96,11 @@ it('keeps the text in the composer when the write fails, and clears it once sent
   expect(screen.getByTestId('chat.composer.send')).toBeTruthy();
 
   fireEvent.changeText(screen.getByTestId('chat.composer.field'), 'Hi, Berg family!');
-  const append = jest.spyOn(chat.world.repository, 'appendMessage').mockImplementationOnce(() => {
-    throw new Error('disk full');
-  });
+  const append = jest
+    .spyOn(chat.world.repository.connections, 'appendMessage')
+    .mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
   await expect(press('chat.composer.send')).rejects.toThrow('disk full');
   expect(screen.getByTestId('chat.composer.field').props.value).toBe('Hi, Berg family!');
   append.mockRestore();

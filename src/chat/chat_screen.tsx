@@ -69,8 +69,8 @@ function usePartner(repository: DataService, match: Match): Aupair | Family | un
   const shown = useShownFlag();
   useEffect(() => {
     const fetch = repository.isFamily
-      ? repository.fetchAupairById(match.aupairId)
-      : repository.fetchFamilyById(match.familyId);
+      ? repository.profiles.fetchAupairById(match.aupairId)
+      : repository.profiles.fetchFamilyById(match.familyId);
     fetch
       .then((record) => {
         if (shown.current) setPartner(record);
@@ -134,15 +134,15 @@ function ChatPage({ match, repository }: { match: Match; repository: DataService
   useMessageSubscription(repository, match);
 
   // The connection's unread markers go as the chat opens, while it is shown and as it closes.
-  const unread = repository.unreadCountOf(match);
+  const unread = repository.connections.unreadCountOf(match);
   useEffect(() => {
-    if (unread > 0) repository.clearNewMessages(match._id);
+    if (unread > 0) repository.connections.clearNewMessages(match._id);
   }, [repository, match, unread]);
   useEffect(() => {
-    repository.clearNewMessages(match._id);
+    repository.connections.clearNewMessages(match._id);
     return () => {
       try {
-        repository.clearNewMessages(match._id);
+        repository.connections.clearNewMessages(match._id);
       } catch (error) {
         reportError(error);
       }
@@ -153,7 +153,7 @@ function ChatPage({ match, repository }: { match: Match; repository: DataService
   const marks = messageMarks(messages, ownId);
   const toMark = marks.newestPartner?.read === true ? undefined : marks.newestPartner;
   useEffect(() => {
-    if (toMark?.isValid()) repository.markMessageRead(toMark);
+    if (toMark?.isValid()) repository.connections.markMessageRead(toMark);
   }, [repository, toMark]);
 
   useEffect(() => {

@@ -57,7 +57,7 @@ export async function disconnectFromAupairProfile(
   );
   if (!confirmed) return;
   shellNavigatorKey.current?.popUntilFirst();
-  repository.deleteConnectionWith(match.aupairId);
+  repository.connections.deleteConnectionWith(match.aupairId);
 }
 
 /** The profile pages' connect and disconnect, as this feature carries them out. */
@@ -65,7 +65,7 @@ export const connectionProfileActions = {
   confirmAndConnect,
   disconnectFromAupairProfile,
   deleteConnectionWith: async (repository: DataService, otherId: ObjectId) => {
-    repository.deleteConnectionWith(otherId);
+    repository.connections.deleteConnectionWith(otherId);
   },
 };
 
@@ -89,6 +89,6 @@ export async function confirmDisconnectInChat(
     { icon: warningGlyph, okText: 'common.yes', cancelText: 'common.cancel' },
   );
   if (!confirmed || !isShown()) return;
-  repository.deleteConnectionWith(partnerId);
+  repository.connections.deleteConnectionWith(partnerId);
   navigator?.pop();
 }

@@ -39,14 +39,14 @@ export function freeSlots(connections: number): number {
  * reveals it there.
  */
 export function lastMessageLine(repository: DataService, match: Match): string {
-  const message = repository.getLastMessage(match);
+  const message = repository.connections.getLastMessage(match);
   if (!message) return translate('connections.nomessages');
   const own = message.senderId.toHexString() === repository.backendUser.id;
   const hidden =
     !repository.isFamily &&
     !own &&
     (message.suspiciousNumber === true ||
-      holdsContact(message.text, repository.getConnectionFamilyCountry(match)));
+      holdsContact(message.text, repository.connections.getConnectionFamilyCountry(match)));
   const text = hidden ? translate('connections.hiddenmessage') : message.text;
   return own ? `${translate('chat.you')} ${text}` : text;
 }
@@ -67,7 +67,7 @@ async function confirmDisconnectFromList(
     { icon: warningGlyph, okText: 'common.yes', cancelText: 'common.cancel' },
   );
   if (!confirmed || !shown.current) return;
-  repository.deleteConnectionWith(repository.partnerIdOf(match));
+  repository.connections.deleteConnectionWith(repository.connections.partnerIdOf(match));
 }
 
 function ConnectionTile({ match, index }: { match: Match; index: number }) {
@@ -78,7 +78,7 @@ function ConnectionTile({ match, index }: { match: Match; index: number }) {
   const isFamily = repository.isFamily;
   const testID = `connections.tile.${index}`;
   const openChat = async () => {
-    repository.clearNewMessages(match._id);
+    repository.connections.clearNewMessages(match._id);
     await navigator?.pushNamed('/chat', new ChatRouteArgs(match));
   };
   return (
@@ -106,7 +106,7 @@ function ConnectionTile({ match, index }: { match: Match; index: number }) {
               {(isFamily ? match.aupairName : match.familyName) ?? ''}
             </Text>
             <BadgedTabIcon
-              count={repository.unreadCountOf(match)}
+              count={repository.connections.unreadCountOf(match)}
               icon={<View style={styles.badgeAnchor} />}
               testID={`${testID}.unread`}
             />
@@ -129,10 +129,10 @@ export function ConnectionsList() {
   const theme = useAppTheme();
   const repository = useDataService();
   const ready = repository.userDataLoaded && repository.userObjectLoaded;
-  const connections = ready ? repository.getConnections() : [];
+  const connections = ready ? repository.connections.getConnections() : [];
   useEffect(() => {
     try {
-      if (ready) repository.pruneNewMessages(connections);
+      if (ready) repository.connections.pruneNewMessages(connections);
     } catch (error) {
       reportError(error);
     }

@@ -89,7 +89,7 @@ export function NewConnectionDialog({
   const ownPicture = isFamily ? familyPictureUrl(family) : aupairPictureUrl(aupair);
   const partnerPicture = isFamily ? aupairPictureUrl(aupair) : familyPictureUrl(family);
   const partnerName = (isFamily ? aupair.firstname : family.name) ?? '';
-  const connection = dataService.findConnection(aupair._id, family._id);
+  const connection = dataService.connections.findConnection(aupair._id, family._id);
   const dot = { backgroundColor: lit ? theme.primary : 'transparent' };
 
   return (
@@ -141,7 +141,7 @@ export function NewConnectionDialog({
               mode="contained"
               style={styles.send}
               contentStyle={styles.sendContent}
-              onPress={() => close(dataService.findConnection(aupair._id, family._id))}
+              onPress={() => close(dataService.connections.findConnection(aupair._id, family._id))}
               testID="newconnection.sendmessage"
             >
               {t('newconnection.sendmessage')}

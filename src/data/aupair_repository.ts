@@ -8,18 +8,7 @@ import { Aupair, Family, type ChatRequest, type Match } from './models';
 import { FamilyCandidate, FamilyCandidateBatch } from './candidates';
 import { aupairPictureUrl } from './picture_url';
 import { AupairSearchPreferences } from '../../protocol/search_preferences';
-import type {
-  AupairEducationFields,
-  AupairGeneralFields,
-  AupairGeographicFields,
-} from './profile_fields';
-import {
-  writeAupairEducation,
-  writeAupairGeneral,
-  writeAupairOrigin,
-  writeCompletion,
-  writePictures,
-} from './profile_writes';
+import { AupairProfileWrites } from './profile_writes';
 import { followListedProfiles } from './listed_profiles';
 import { byIdQuery } from './queries';
 import {
@@ -49,6 +38,8 @@ const aupairKind: OwnProfileKind<Aupair> = {
 
 /** The data service of an au pair, with the au pair's own profile and its writes. */
 export class AupairRepository extends DataService {
+  /** The editors' writes of the own profile (profile_writes.ts). */
+  readonly profileWrites: AupairProfileWrites;
   private currentAupairValue: Aupair | undefined;
 
   constructor(
@@ -58,6 +49,7 @@ export class AupairRepository extends DataService {
     options: DataServiceOptions = {},
   ) {
     super(false, backendUser, authService, pictureStorage, options);
+    this.profileWrites = new AupairProfileWrites(this, () => this.currentAupair);
   }
 
   /** The own profile; read only once `userObjectLoaded` has been true. */
@@ -230,29 +222,5 @@ export class AupairRepository extends DataService {
   saveChatRequest(request: NewChatRequest): void {
     writeChatRequest(this.database, this.currentUserdata, () => this.getChatRequests(), request);
     this.logQuietly('chatrequest_sent');
-  }
-
-  // ---- profile writes ----
-
-  saveAupairGeneral(fields: AupairGeneralFields): void {
-    writeAupairGeneral(this.database, this.currentAupair, fields);
-  }
-
-  /** Sorts `fields.languageSkills` in place, highest level first, and stores them so. */
-  saveAupairOrigin(fields: AupairGeographicFields): void {
-    writeAupairOrigin(this.database, this.currentAupair, fields);
-  }
-
-  saveAupairEducation(fields: AupairEducationFields): void {
-    writeAupairEducation(this.database, this.currentAupair, fields);
-  }
-
-  /** Writes nothing when the list equals the stored one. */
-  saveAupairPictures(urls: Iterable<string>): void {
-    writePictures(this.database, this.currentAupair, urls);
-  }
-
-  setAupairCompletion(percent: number): void {
-    writeCompletion(this.database, this.currentAupair, percent);
   }
 }

@@ -160,7 +160,7 @@ describe('a family reading and declining', () => {
   it('keeps an accepted request accepted: a decline that follows the connection is refused', async () => {
     const { berg, request, id } = await familyWith(0);
     const aupairId = request.aupairId.toHexString();
-    await berg.repo.fetchAupairById(request.aupairId);
+    await berg.repo.profiles.fetchAupairById(request.aupairId);
     const refused = new Promise<WriteRefusal>((resolve) => {
       berg.repo.database.onWriteRefused(resolve);
     });
@@ -194,8 +194,8 @@ describe('the adviser chat', () => {
           : await startRepository(backend, 'family');
       await rig.loaded();
       await rig.repo.database.subscriptions.waitForSynchronization();
-      const chat = rig.repo.getOrCreateAdviserChat()!;
-      expect(rig.repo.getOrCreateAdviserChat()).toBe(chat);
+      const chat = rig.repo.adviserChat.getOrCreateAdviserChat()!;
+      expect(rig.repo.adviserChat.getOrCreateAdviserChat()).toBe(chat);
       const own = role === 'aupair' ? chat.aupairId : chat.familyId;
       const other = role === 'aupair' ? chat.familyId : chat.aupairId;
       expect(own?.toHexString()).toBe(rig.signed.user.id);
@@ -214,11 +214,11 @@ describe('the adviser chat', () => {
     ]);
     await ana.repo.started;
     await eventually('the own profile is here', () => ana.repo.userObjectLoaded);
-    const early = ana.repo.getOrCreateAdviserChat();
+    const early = ana.repo.adviserChat.getOrCreateAdviserChat();
     // Either nothing yet, or one that came with the synchronisation: never a new one.
     expect([undefined, older, newer]).toContain(early?._id.toHexString());
     await eventually('both chats are here', () => ana.repo.queryAdviserChats().length === 2);
-    expect(ana.repo.getOrCreateAdviserChat()?._id.toHexString()).toBe(older);
+    expect(ana.repo.adviserChat.getOrCreateAdviserChat()?._id.toHexString()).toBe(older);
     expect(ana.repo.database.all(AiChat).length).toBe(2);
   });
 
@@ -226,11 +226,11 @@ describe('the adviser chat', () => {
     const ana = await startRepository(backend, 'aupair');
     await ana.loaded();
     await ana.repo.database.subscriptions.waitForSynchronization();
-    const chat = ana.repo.getOrCreateAdviserChat()!;
-    ana.repo.appendAdviserQuestion(chat, '');
-    ana.repo.appendAdviserQuestion(chat, '   ');
+    const chat = ana.repo.adviserChat.getOrCreateAdviserChat()!;
+    ana.repo.adviserChat.appendAdviserQuestion(chat, '');
+    ana.repo.adviserChat.appendAdviserQuestion(chat, '   ');
     expect(chat.messages.toArray()).toEqual([{ role: 'user', content: '   ' }]);
-    ana.repo.clearAdviserChat(chat);
+    ana.repo.adviserChat.clearAdviserChat(chat);
     expect(chat.messages.length).toBe(0);
     expect(chat.isValid()).toBe(true);
   });

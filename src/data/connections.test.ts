@@ -24,9 +24,9 @@ async function familyWith(others: number, withHer: boolean) {
   await seedRecords(backend.sync, matches);
   const repo = await family.loaded();
   await eventually('the connections are on the device', () =>
-    repo.connectionsSynced && repo.getConnections().length === matches.length,
+    repo.connectionsSynced && repo.connections.getConnections().length === matches.length,
   );
-  const aupair = await repo.fetchAupairById(ObjectId.fromHex(her.record._id as string));
+  const aupair = await repo.profiles.fetchAupairById(ObjectId.fromHex(her.record._id as string));
   return { family, repo, aupair, familyId };
 }
 
@@ -38,7 +38,7 @@ describe('connectWithAupair', () => {
   ])('%s: connected %s', async (_case, connected, others, withHer, count) => {
     const { family, repo, aupair } = await familyWith(others, withHer);
     await expect(repo.connectWithAupair(aupair)).resolves.toBe(connected);
-    expect(repo.getConnections()).toHaveLength(count);
+    expect(repo.connections.getConnections()).toHaveLength(count);
     expect(family.analytics.names().includes('match_aupair')).toBe(connected);
   });
 
@@ -47,7 +47,7 @@ describe('connectWithAupair', () => {
     await expect(repo.connectWithAupair(aupair)).rejects.toThrow(
       'You are already connected with this au pair.',
     );
-    expect(repo.getConnections()).toHaveLength(50);
+    expect(repo.connections.getConnections()).toHaveLength(50);
     expect(family.analytics.names()).not.toContain('match_aupair');
   });
 
@@ -58,7 +58,7 @@ describe('connectWithAupair', () => {
       repo.currentFamily.profilePictureThumbnail = 'https://x/f-thumb.png';
     });
     await expect(repo.connectWithAupair(aupair)).resolves.toBe(true);
-    const [match] = repo.getConnections();
+    const [match] = repo.connections.getConnections();
     expect(match).toBeDefined();
     expect({
       lastMessage: match!.lastMessage,
@@ -103,15 +103,15 @@ describe('unread markers', () => {
     const repo = await family.loaded();
     await eventually('the markers are here', () => repo.currentUserdata.newMessages.length === 5);
     await eventually('the connections synchronised', () => repo.connectionsSynced);
-    const connections = repo.getConnections();
+    const connections = repo.connections.getConnections();
     expect(connections).toHaveLength(2);
-    repo.pruneNewMessages(connections);
+    repo.connections.pruneNewMessages(connections);
     const hex = (list: { toHexString(): string }[]) => list.map((id) => id.toHexString());
     expect(hex(repo.currentUserdata.newMessages.toArray())).toEqual(ids.slice(0, 4));
     const tileA = connections.find((m) => m._id.toHexString() === a.record._id)!;
-    expect(repo.unreadCountOf(tileA)).toBe(3);
+    expect(repo.connections.unreadCountOf(tileA)).toBe(3);
 
-    repo.clearNewMessages(tileA._id);
+    repo.connections.clearNewMessages(tileA._id);
     expect(hex(repo.currentUserdata.newMessages.toArray())).toEqual([b.record._id]);
   });
 
@@ -121,7 +121,7 @@ describe('unread markers', () => {
     repo.connectionsSynced = false;
     const id = ObjectId.generate();
     repo.database.write(() => repo.currentUserdata.newMessages.push(id));
-    repo.pruneNewMessages([]);
+    repo.connections.pruneNewMessages([]);
     expect(repo.currentUserdata.newMessages.length).toBe(1);
   });
 });
@@ -138,15 +138,15 @@ describe('deleteConnectionWith', () => {
       { ...match, record: { ...match.record, messages: [message.record._id as string] } },
     ]);
     const repo = await aupair.loaded();
-    await eventually('the connection is here', () => repo.getConnections().length === 1);
+    await eventually('the connection is here', () => repo.connections.getConnections().length === 1);
 
-    repo.deleteConnectionWith(ObjectId.fromHex(aupairId));
-    repo.deleteConnectionWith(ObjectId.generate());
-    expect(repo.getConnections()).toHaveLength(1);
+    repo.connections.deleteConnectionWith(ObjectId.fromHex(aupairId));
+    repo.connections.deleteConnectionWith(ObjectId.generate());
+    expect(repo.connections.getConnections()).toHaveLength(1);
     expect(aupair.analytics.names()).not.toContain('delete_match');
 
-    repo.deleteConnectionWith(ObjectId.fromHex(familyId));
-    expect(repo.getConnections()).toHaveLength(0);
+    repo.connections.deleteConnectionWith(ObjectId.fromHex(familyId));
+    expect(repo.connections.getConnections()).toHaveLength(0);
     await eventually('the event is logged', () => aupair.analytics.names().includes('delete_match'));
     await repo.database.subscriptions.waitForSynchronization();
     expect((await backend.sync.get('Match', match.record._id as string))).toBeUndefined();

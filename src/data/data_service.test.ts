@@ -398,15 +398,15 @@ describe('profiles of other users by id', () => {
     await rig.loaded();
     const db = rig.repo.database;
     const id = ObjectId.fromHex(other.user.id);
-    const record = await rig.repo[fetch](id);
+    const record = await rig.repo.profiles[fetch](id);
     expect(record._id.equals(id)).toBe(true);
     const query = { model, query: `_id == oid(${other.user.id})`, args: [] };
     expect(db.subscriptions.toArray()).toContainEqual(query);
     const count = db.subscriptions.length;
-    await rig.repo[fetch](id);
+    await rig.repo.profiles[fetch](id);
     expect(db.subscriptions.length).toBe(count);
 
-    await expect(rig.repo[fetch](ObjectId.generate())).rejects.toThrow(new Error(notFound));
+    await expect(rig.repo.profiles[fetch](ObjectId.generate())).rejects.toThrow(new Error(notFound));
   });
 
   it.each([
@@ -421,7 +421,7 @@ describe('profiles of other users by id', () => {
       const db = rig.repo.database;
       const id = exists ? ObjectId.fromHex(other.user.id) : ObjectId.generate();
       db.subscriptions.update((subs) => subs.add(db.all(Family).filtered(`_id == oid(${id})`)));
-      const fetched = rig.repo.fetchFamilyById(id);
+      const fetched = rig.repo.profiles.fetchFamilyById(id);
       if (exists) await expect(fetched).resolves.toMatchObject({ _id: id });
       else await expect(fetched).rejects.toThrow(new Error('Family not found.'));
     },

@@ -10,7 +10,6 @@ import {
   openAppDatabase,
   type AppDatabaseOptions,
   type DbObject,
-  type Detached,
   type ModelToken,
   type ObjectDb,
   type Results,
@@ -18,24 +17,23 @@ import {
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
-import { appendAdviserQuestion, findOrCreateAdviserChat } from './adviser_chat';
-import * as connections from './connections';
+import { AdviserChat } from './adviser_chat';
+import { Connections, subscribeLastMessages } from './connections';
+import { OtherProfiles } from './listed_profiles';
 import { RankingCalls } from './ranking_calls';
-import { storeReport, type NewReport } from './reports';
+import { Reports } from './reports';
 import {
   Aupair,
   AiChat,
   ChatRequest,
   Family,
   Match,
-  Message,
   Userdata,
   type Aupair as AupairRecord,
   type Family as FamilyRecord,
 } from './models';
 import {
   adviserChatQuery,
-  byIdQuery,
   chatRequestQuery,
   checkedUserId,
   matchQuery,
@@ -111,10 +109,10 @@ function notSet(what: string): Error {
  * The signed-in user's data: opens the object database for the backend user, keeps the user's
  * records synchronised through named subscriptions, holds the own `Userdata` and profile, and
  * tells every screen when they change. `AupairRepository` and `FamilyRepository` are its two
- * role variants. It lives as long as the backend user is signed in. Its reads and writes of
- * connections, the adviser chat and the ranking calls are small modules on the opened database
- * (`connections.ts`, `adviser_chat.ts`, `ranking_calls.ts`); this class holds the lifecycle and the
- * subscriptions and hands them the database and the own records.
+ * role variants. It lives as long as the backend user is signed in. This class holds the
+ * lifecycle and the subscriptions; the reads and writes of each concern are a small module on
+ * the opened database that callers reach through a field: `connections`, `adviserChat`,
+ * `reports`, `profiles` (and the variants' `profileWrites`).
  */
 export abstract class DataService extends ChangeNotifier {
   private databaseValue: ObjectDb | undefined;
@@ -145,6 +143,14 @@ export abstract class DataService extends ChangeNotifier {
   private readonly tokenRetries = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
   private startRun: Promise<void>;
   protected readonly ranking: RankingCalls;
+  /** Connections and their messages (connections.ts). */
+  readonly connections: Connections;
+  /** The adviser chat (adviser_chat.ts). */
+  readonly adviserChat: AdviserChat;
+  /** Reports and hidden profiles (reports.ts). */
+  readonly reports: Reports;
+  /** Other users' profiles by id (listed_profiles.ts). */
+  readonly profiles: OtherProfiles;
 
   protected constructor(
     isFamily: boolean,
@@ -170,6 +176,12 @@ export abstract class DataService extends ChangeNotifier {
       backendUser.functions,
       () => this.disposing,
     );
+    const log = (event: string, params?: Record<string, string | number>) =>
+      this.logQuietly(event, params);
+    this.connections = new Connections(this, (match) => this.refreshOwnSide(match), log);
+    this.adviserChat = new AdviserChat(this, () => this.queryAdviserChats(), this.now);
+    this.reports = new Reports(this, () => this.ownProfile, log);
+    this.profiles = new OtherProfiles(this);
     this.startRun = this.runStart();
   }
 
@@ -383,7 +395,7 @@ export abstract class DataService extends ChangeNotifier {
     // Screens must hear every change of the connections, the removal of the last one included,
     // or they keep showing a connection that is gone.
     this.listen(matches, (results) => {
-      connections.subscribeLastMessages(db, results);
+      subscribeLastMessages(db, results);
       this.notify();
     });
   }
@@ -495,75 +507,10 @@ export abstract class DataService extends ChangeNotifier {
     });
   }
 
-  // ---- other users' profiles ----
-
-  async fetchAupairById(id: ObjectId): Promise<AupairRecord> {
-    return this.fetchById(Aupair, id, 'Aupair not found.');
-  }
-
-  async fetchFamilyById(id: ObjectId): Promise<FamilyRecord> {
-    return this.fetchById(Family, id, 'Family not found.');
-  }
-
-  /**
-   * Subscribes one profile by id (unnamed, kept for the life of the service) and yields it.
-   * When the subscription already existed but the record is not here yet, it waits for one
-   * synchronisation before it gives up.
-   */
-  private async fetchById<T extends OwnProfile>(
-    model: ModelToken<T>,
-    id: ObjectId,
-    notFound: string,
-  ): Promise<T> {
-    if (!(id instanceof ObjectId)) throw new TypeError('Expected an object id');
-    const db = this.database;
-    const query = db.all(model).filtered(byIdQuery(id));
-    if (!db.subscriptions.findByQuery(query)) {
-      db.subscriptions.update((subs) => {
-        subs.add(query);
-      });
-      await db.subscriptions.waitForSynchronization();
-    } else if (!db.objectForPrimaryKey(model, id)) {
-      await db.subscriptions.waitForSynchronization();
-    }
-    const record = db.objectForPrimaryKey(model, id);
-    if (!record) throw new Error(notFound);
-    return record;
-  }
-
   /** The own profile record of the signed-in role; read only once `userObjectLoaded` was true. */
   protected abstract get ownProfile(): OwnProfile;
 
-  // ---- hidden profiles and reports ----
-
-  /** Adds `id` to the own profile's hidden list once and logs "profil_hidden". */
-  hideProfile(id: ObjectId): void {
-    const own = this.ownProfile;
-    if (own.hidden.includes(id)) return;
-    this.database.write(() => {
-      own.hidden.push(id);
-    });
-    this.logQuietly('profil_hidden');
-  }
-
-  /** Whether the own profile's hidden list holds `id`. */
-  isProfileHidden(id: ObjectId): boolean {
-    return this.ownProfile.hidden.includes(id);
-  }
-
-  /**
-   * Stores the report; a report of another user hides that profile and logs "report". The
-   * event is sent without waiting for it.
-   */
-  submitReport(report: NewReport): Promise<void> {
-    return storeReport(this.database, report, (isSelfReport) => {
-      if (isSelfReport) return;
-      this.hideProfile(report.reportedUser);
-      this.logQuietly('report', { role: this.isFamily ? 'family' : 'aupair' });
-    });
-  }
-
-  // ---- connections and messages (connections.ts) ----
+  // ---- new connections ----
 
   /**
    * A new connection to announce (au pair only): fetches the family that connected and emits it
@@ -584,114 +531,8 @@ export abstract class DataService extends ChangeNotifier {
     return ObjectId.fromHex(this.backendUser.id);
   }
 
-  /** The user's connections, newest last message first, read afresh from the local database. */
-  getConnections(): Match[] {
-    return connections.getConnections(this.database, this.backendUser.id, this.isFamily);
-  }
-
-  /** The connection between the two users, from the local database. */
-  findConnection(aupairId: ObjectId, familyId: ObjectId): Match | undefined {
-    return this.getConnections().find(
-      (match) => match.aupairId.equals(aupairId) && match.familyId.equals(familyId),
-    );
-  }
-
-  /** The other side of a connection for this user. */
-  partnerIdOf(match: Match): ObjectId {
-    return connections.partnerIdOf(match, this.isFamily);
-  }
-
-  /** Deletes the connection with the partner when there is one; else nothing is written or logged. */
-  deleteConnectionWith(partnerId: ObjectId): void {
-    const match = this.getConnections().find((m) => this.partnerIdOf(m).equals(partnerId));
-    if (!match) return;
-    // Its messages stay.
-    this.database.write(() => this.database.delete(match));
-    this.logQuietly('delete_match');
-  }
-
-  /**
-   * Removes the unread markers that name none of the given connections. Only once the
-   * connections have synchronised: before that an empty or partial list would take valid
-   * markers away.
-   */
-  pruneNewMessages(current: readonly Match[]): void {
-    if (!this.connectionsSynced || !this.userDataLoaded) return;
-    connections.pruneNewMessages(this.database, this.currentUserdata, current);
-  }
-
-  /** The unread markers of one connection. */
-  unreadCountOf(match: Match): number {
-    if (!this.userDataLoaded) return 0;
-    return connections.unreadCountOf(this.currentUserdata, match);
-  }
-
-  /** The newest message of the connection when it is on this device. */
-  getLastMessage(match: Match): Message | undefined {
-    return connections.getLastMessage(this.database, match);
-  }
-
-  /**
-   * The country of the connection's family when its record is on this device: the contact check
-   * reads the family's national numbers by it.
-   */
-  getConnectionFamilyCountry(match: Match): string | undefined {
-    return connections.getConnectionFamilyCountry(this.database, match);
-  }
-
-  /** Removes every unread marker of the connection, in one write transaction. */
-  clearNewMessages(matchId: ObjectId): void {
-    if (!this.userDataLoaded) return;
-    connections.clearNewMessages(this.database, this.currentUserdata, matchId);
-  }
-
-  /** Marks a received message read; writes nothing when it already is. */
-  markMessageRead(message: Message): void {
-    connections.markMessageRead(this.database, message);
-  }
-
-  /**
-   * Appends the message to the connection, makes it the last one and refreshes the own side's
-   * name and picture on the connection, in one write transaction.
-   */
-  appendMessage(match: Match, message: Detached<Message>): Message {
-    return connections.appendMessage(this.database, match, message, (m) => this.refreshOwnSide(m));
-  }
-
   /** Writes the own name and picture onto the connection; inside a write transaction. */
   protected abstract refreshOwnSide(match: Match): void;
-
-  // ---- the adviser chat (adviser_chat.ts) ----
-
-  /**
-   * The user's adviser chat, the oldest when there are several; created once "aichat" has
-   * synchronised without one. None while that synchronisation is still running.
-   */
-  getOrCreateAdviserChat(): AiChat | undefined {
-    return findOrCreateAdviserChat(
-      this.database,
-      this.queryAdviserChats(),
-      this.backendUser.id,
-      this.isFamily,
-      this.now(),
-    );
-  }
-
-  /**
-   * Appends the user's question exactly as typed; an empty text is not sent. When the chat is
-   * full its oldest exchanges give way. Throws when the write is refused.
-   */
-  appendAdviserQuestion(chat: AiChat, text: string): void {
-    if (text.length === 0) return;
-    appendAdviserQuestion(this.database, chat, text);
-  }
-
-  /** Empties the chat; the record stays. */
-  clearAdviserChat(chat: AiChat): void {
-    this.database.write(() => {
-      chat.messages.clear();
-    });
-  }
 
   // ---- own profile ----
 

@@ -11,14 +11,7 @@ import { Aupair, Family, Match, type ChatRequest } from './models';
 import { aupairPictureUrl } from './picture_url';
 import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
-import type { FamilyGeneralFields, FamilyMembersFields, Maybe } from './profile_fields';
-import {
-  writeBenefitsAndAbout,
-  writeCompletion,
-  writeFamilyBasics,
-  writeFamilyMembers,
-  writePictures,
-} from './profile_writes';
+import { FamilyProfileWrites } from './profile_writes';
 
 /** Connections a family may hold, one per au pair; the server holds the same number. */
 export const maxConnections = MAX_CONNECTIONS;
@@ -35,6 +28,8 @@ const familyKind: OwnProfileKind<Family> = {
 
 /** The data service of a host family, with the family's own profile and its writes. */
 export class FamilyRepository extends DataService {
+  /** The editors' writes of the own profile (profile_writes.ts). */
+  readonly profileWrites: FamilyProfileWrites;
   private currentFamilyValue: Family | undefined;
 
   constructor(
@@ -44,6 +39,7 @@ export class FamilyRepository extends DataService {
     options: DataServiceOptions = {},
   ) {
     super(true, backendUser, authService, pictureStorage, options);
+    this.profileWrites = new FamilyProfileWrites(this, () => this.currentFamily);
   }
 
   /** The own profile; read only once `userObjectLoaded` has been true. */
@@ -112,7 +108,7 @@ export class FamilyRepository extends DataService {
    * connection with her exists. Otherwise writes the new `Match` and logs "match_aupair".
    */
   async connectWithAupair(aupair: Aupair): Promise<boolean> {
-    const connections = this.getConnections();
+    const connections = this.connections.getConnections();
     if (connections.length >= maxConnections) return false;
     if (connections.some((match) => match.aupairId.equals(aupair._id))) {
       throw new Error(translate('familywidgets.connectionexistsmessage'));
@@ -199,29 +195,5 @@ export class FamilyRepository extends DataService {
   /** Brings the au pairs of the bookmark list to this device; yields once they are here. */
   followListedAupairs(): Promise<void> {
     return followListedProfiles(this.database, Aupair, this.currentFamily.bookmarkedAupairs.ids());
-  }
-
-  // ---- profile writes ----
-
-  saveFamilyBasics(fields: FamilyGeneralFields): void {
-    writeFamilyBasics(this.database, this.currentFamily, fields);
-  }
-
-  saveFamilyMembers(fields: FamilyMembersFields): void {
-    writeFamilyMembers(this.database, this.currentFamily, fields);
-  }
-
-  saveBenefitsAndAbout(benefits: Iterable<string>, about: Maybe<string>): void {
-    writeBenefitsAndAbout(this.database, this.currentFamily, benefits, about);
-  }
-
-  /** Writes nothing when the list equals the stored one. */
-  saveFamilyPictures(urls: Iterable<string>): void {
-    writePictures(this.database, this.currentFamily, urls);
-  }
-
-  /** Stores the completion percentage; none removes it. */
-  saveProfileCompletion(percent: Maybe<number>): void {
-    writeCompletion(this.database, this.currentFamily, percent);
   }
 }

@@ -120,35 +120,35 @@ type Writer =
 const writers: [string, Writer, Record<string, unknown>, string[], string[]][] = [
   [
     'saveAupairGeneral',
-    { role: 'aupair', write: (r, full) => r.saveAupairGeneral(full ? general : generalNone) },
+    { role: 'aupair', write: (r, full) => r.profileWrites.saveAupairGeneral(full ? general : generalNone) },
     { ...general },
     Object.keys(general),
     [],
   ],
   [
     'saveAupairOrigin',
-    { role: 'aupair', write: (r, full) => r.saveAupairOrigin(full ? origin() : originNone()) },
+    { role: 'aupair', write: (r, full) => r.profileWrites.saveAupairOrigin(full ? origin() : originNone()) },
     { ...origin() },
     ['nationality', 'countryLiving'],
     ['languageSkills'],
   ],
   [
     'saveAupairEducation',
-    { role: 'aupair', write: (r, full) => r.saveAupairEducation(full ? education : educationNone) },
+    { role: 'aupair', write: (r, full) => r.profileWrites.saveAupairEducation(full ? education : educationNone) },
     { ...education },
     ['monthsOfExperiences', 'highestEducation', 'drivingLicenceSince', 'rematch', 'experience'],
     ['previousExperiences'],
   ],
   [
     'setAupairCompletion',
-    { role: 'aupair', write: (r, full) => r.setAupairCompletion(full ? 75 : 0) },
+    { role: 'aupair', write: (r, full) => r.profileWrites.setAupairCompletion(full ? 75 : 0) },
     { profileCompletion: 75 },
     [],
     [],
   ],
   [
     'saveFamilyBasics',
-    { role: 'family', write: (r, full) => r.saveFamilyBasics(full ? basics : basicsNone) },
+    { role: 'family', write: (r, full) => r.profileWrites.saveFamilyBasics(full ? basics : basicsNone) },
     { ...basics },
     Object.keys(basics).filter((k) => k !== 'familyLanguages'),
     ['familyLanguages'],
@@ -158,7 +158,7 @@ const writers: [string, Writer, Record<string, unknown>, string[], string[]][] =
     {
       role: 'family',
       write: (r, full) =>
-        full ? r.saveBenefitsAndAbout(['pool', 'car'], 'We live by a lake') : r.saveBenefitsAndAbout([], null),
+        full ? r.profileWrites.saveBenefitsAndAbout(['pool', 'car'], 'We live by a lake') : r.profileWrites.saveBenefitsAndAbout([], null),
     },
     { benefits: ['pool', 'car'], about: 'We live by a lake' },
     ['about'],
@@ -166,7 +166,7 @@ const writers: [string, Writer, Record<string, unknown>, string[], string[]][] =
   ],
   [
     'saveProfileCompletion',
-    { role: 'family', write: (r, full) => r.saveProfileCompletion(full ? 60 : null) },
+    { role: 'family', write: (r, full) => r.profileWrites.saveProfileCompletion(full ? 60 : null) },
     { profileCompletion: 60 },
     ['profileCompletion'],
     [],
@@ -209,7 +209,7 @@ describe('profile writers', () => {
       { language: 'pt', level: 3 },
       { language: 'es', level: 2 },
     ];
-    repo.saveAupairOrigin({ nationality: 'BR', countryLiving: 'BR', languageSkills: skills });
+    repo.profileWrites.saveAupairOrigin({ nationality: 'BR', countryLiving: 'BR', languageSkills: skills });
     const expected = ['pt', 'fr', 'es', 'de'];
     expect(repo.currentAupair.languageSkills.map((s) => s.language)).toEqual(expected);
     expect(skills.map((s) => s.language)).toEqual(expected);
@@ -219,21 +219,21 @@ describe('profile writers', () => {
     [
       'previous experiences',
       (r: AupairRepository) =>
-        r.saveAupairEducation({ ...education, previousExperiences: [{ country: 'IE', months: 3 }] }),
+        r.profileWrites.saveAupairEducation({ ...education, previousExperiences: [{ country: 'IE', months: 3 }] }),
       (r: AupairRepository) => r.currentAupair.previousExperiences.toArray(),
       [{ country: 'IE', months: 3 }],
     ],
     [
       'language skills',
       (r: AupairRepository) =>
-        r.saveAupairOrigin({ ...origin(), languageSkills: [{ language: 'en', level: 1 }] }),
+        r.profileWrites.saveAupairOrigin({ ...origin(), languageSkills: [{ language: 'en', level: 1 }] }),
       (r: AupairRepository) => r.currentAupair.languageSkills.toArray(),
       [{ language: 'en', level: 1 }],
     ],
   ])('replaces the %s instead of appending', async (_name, second, read, expected) => {
     const repo = await aupairRepo();
-    repo.saveAupairEducation(education);
-    repo.saveAupairOrigin(origin());
+    repo.profileWrites.saveAupairEducation(education);
+    repo.profileWrites.saveAupairOrigin(origin());
     second(repo);
     expect(read(repo)).toEqual(expected);
   });
@@ -242,21 +242,21 @@ describe('profile writers', () => {
     [
       'its stays abroad (the live list)',
       (r: AupairRepository) =>
-        r.saveAupairEducation({ ...education, previousExperiences: r.currentAupair.previousExperiences }),
+        r.profileWrites.saveAupairEducation({ ...education, previousExperiences: r.currentAupair.previousExperiences }),
       (r: AupairRepository) => r.currentAupair.previousExperiences.toArray(),
       education.previousExperiences,
     ],
     [
       'its language skills',
       (r: AupairRepository) =>
-        r.saveAupairOrigin({ ...origin(), languageSkills: r.currentAupair.languageSkills.toArray() }),
+        r.profileWrites.saveAupairOrigin({ ...origin(), languageSkills: r.currentAupair.languageSkills.toArray() }),
       (r: AupairRepository) => r.currentAupair.languageSkills.toArray(),
       origin().languageSkills,
     ],
   ])('keeps the entries when handed %s back', async (_name, writeBack, read, expected) => {
     const repo = await aupairRepo();
-    repo.saveAupairEducation(education);
-    repo.saveAupairOrigin(origin());
+    repo.profileWrites.saveAupairEducation(education);
+    repo.profileWrites.saveAupairOrigin(origin());
     writeBack(repo);
     expect(read(repo)).toEqual([...expected]);
   });
@@ -264,8 +264,8 @@ describe('profile writers', () => {
   it('keeps the household when handed its own members back', async () => {
     const repo = await familyRepo();
     const members: Member[] = [{ type: 'person', gender: 'f' }, { type: 'dog', amount: 2 }];
-    repo.saveFamilyMembers(familyMembersFields(members, { dog: 1 }));
-    repo.saveFamilyMembers({ ...familyMembersFields(members, { dog: 1 }), members: repo.currentFamily.members });
+    repo.profileWrites.saveFamilyMembers(familyMembersFields(members, { dog: 1 }));
+    repo.profileWrites.saveFamilyMembers({ ...familyMembersFields(members, { dog: 1 }), members: repo.currentFamily.members });
     expect(repo.currentFamily.members.toArray()).toEqual(members);
   });
 
@@ -277,7 +277,7 @@ describe('profile writers', () => {
       { type: 'dog', amount: 2 },
     ];
     const counts = { person: 2, cat: 0, dog: 1, critter: 0, bird: 0, reptile: 0, horse: 0, aquarium: 0 };
-    repo.saveFamilyMembers(familyMembersFields(members, counts));
+    repo.profileWrites.saveFamilyMembers(familyMembersFields(members, counts));
     await repo.database.subscriptions.waitForSynchronization();
     expect(repo.currentFamily.toJSON()).toMatchObject({
       numChildren: 1,
@@ -293,9 +293,9 @@ describe('profile writers', () => {
 
   it('a value that does not fit stores nothing of the writer', async () => {
     const repo = await aupairRepo();
-    repo.saveAupairOrigin(origin());
+    repo.profileWrites.saveAupairOrigin(origin());
     const broken = { ...origin(), nationality: 'DE', languageSkills: [{ language: 'de', level: 1.5 }] };
-    expect(() => repo.saveAupairOrigin(broken)).toThrow();
+    expect(() => repo.profileWrites.saveAupairOrigin(broken)).toThrow();
     expect(repo.currentAupair.toJSON()).toMatchObject(origin());
   });
 });
@@ -311,12 +311,12 @@ describe('picture lists', () => {
   ])('are written only when they differ: %s', async (_name, next, writes) => {
     const aupair = await aupairRepo();
     const family = await familyRepo();
-    aupair.saveAupairPictures(urls);
-    family.saveFamilyPictures(urls);
+    aupair.profileWrites.saveAupairPictures(urls);
+    family.profileWrites.saveFamilyPictures(urls);
     const aupairWrites = jest.spyOn(aupair.database, 'write');
     const familyWrites = jest.spyOn(family.database, 'write');
-    aupair.saveAupairPictures(next);
-    family.saveFamilyPictures(next);
+    aupair.profileWrites.saveAupairPictures(next);
+    family.profileWrites.saveFamilyPictures(next);
     expect([aupairWrites.mock.calls.length, familyWrites.mock.calls.length]).toEqual([writes, writes]);
     expect(aupair.currentAupair.pictureUrls.toArray()).toEqual(next);
     expect(family.currentFamily.pictureUrls.toArray()).toEqual(next);

@@ -33,10 +33,10 @@ async function familyAccepting() {
   ]);
   await eventually('the request is here', () => berg.repo.getChatRequests().length === 1);
   const request = berg.repo.getChatRequests()[0]!;
-  await berg.repo.fetchAupairById(request.aupairId);
+  await berg.repo.profiles.fetchAupairById(request.aupairId);
   const names = stallAnalytics(berg);
   const aupairId = await berg.repo.acceptChatRequest(request);
-  return { names, done: aupairId !== undefined && berg.repo.getConnections().length === 1 };
+  return { names, done: aupairId !== undefined && berg.repo.connections.getConnections().length === 1 };
 }
 
 async function aupairReporting() {
@@ -46,7 +46,7 @@ async function aupairReporting() {
   const names = stallAnalytics(ana);
   const reported = ObjectId.fromHex(family.user.id);
   const id = ObjectId.generate();
-  await ana.repo.submitReport({
+  await ana.repo.reports.submitReport({
     _id: id,
     reportedUser: reported,
     reporter: ObjectId.fromHex(ana.signed.user.id),
@@ -58,7 +58,7 @@ async function aupairReporting() {
     names,
     done:
       (await backend.sync.get('Report', id.toHexString())) !== undefined &&
-      ana.repo.isProfileHidden(reported),
+      ana.repo.reports.isProfileHidden(reported),
   };
 }
 

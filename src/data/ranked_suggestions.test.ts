@@ -84,7 +84,7 @@ describe('fetchFamilySuggestions', () => {
     expect(rankingSubscriptions(repo)).toHaveLength(1);
 
     // The au pair hides one: the next ranking leaves it out, and its record leaves the device.
-    repo.hideProfile(ObjectId.fromHex(inSpain));
+    repo.reports.hideProfile(ObjectId.fromHex(inSpain));
     await repo.database.subscriptions.waitForSynchronization();
     const kept = first.find((c) => c._id.toHexString() === inGermany)!;
     const gone = first.find((c) => c._id.toHexString() === inSpain)!;
@@ -128,13 +128,13 @@ describe('hideProfile', () => {
       const repo = await rig.loaded();
       const own = role === 'aupair' ? (repo as { currentAupair: { hidden: unknown } }).currentAupair : (repo as { currentFamily: { hidden: unknown } }).currentFamily;
       const [x, y] = [ObjectId.generate(), ObjectId.generate()];
-      repo.hideProfile(x);
-      repo.hideProfile(y);
-      repo.hideProfile(x);
+      repo.reports.hideProfile(x);
+      repo.reports.hideProfile(y);
+      repo.reports.hideProfile(x);
       const hidden = (own.hidden as { toArray(): ObjectId[] }).toArray();
       expect(hidden.map((id) => id.toHexString())).toEqual([x.toHexString(), y.toHexString()]);
       expect(rig.analytics.events.filter((e) => e.name === 'profil_hidden')).toHaveLength(2);
-      expect([repo.isProfileHidden(x), repo.isProfileHidden(y), repo.isProfileHidden(ObjectId.generate())]).toEqual([true, true, false]);
+      expect([repo.reports.isProfileHidden(x), repo.reports.isProfileHidden(y), repo.reports.isProfileHidden(ObjectId.generate())]).toEqual([true, true, false]);
       // The server holds the list as written, each id once.
       await repo.database.subscriptions.waitForSynchronization();
       const model = role === 'aupair' ? 'Aupair' : 'Family';

@@ -20,10 +20,10 @@ describe('a report', () => {
     const reported = whom === 'self' ? own : ObjectId.fromHex(family.user.id);
     if (hiddenBefore) {
       await changeRecord(backend.sync, 'Aupair', ana.signed.user.id, { hidden: [family.user.id] });
-      await eventually('it is hidden', () => ana.repo.isProfileHidden(reported));
+      await eventually('it is hidden', () => ana.repo.reports.isProfileHidden(reported));
     }
     const id = ObjectId.generate();
-    await ana.repo.submitReport({
+    await ana.repo.reports.submitReport({
       _id: id,
       reportedUser: reported,
       reporter: own,

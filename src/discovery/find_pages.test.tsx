@@ -120,15 +120,15 @@ describe('the find page', () => {
     fireEvent.press(await screen.findByTestId('dialog.confirm.cancel'));
     await waitFor(() => expect(screen.queryByTestId('dialog.confirm')).toBeNull());
     expect(cardNames()[0]).toBe('Berg');
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(first))).toBe(false);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(first))).toBe(false);
 
     hide();
     expect(await screen.findByText(translate('shared.hideinfo'))).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog.confirm.ok'));
     await waitFor(() => expect(cardNames()[0]).toBe('Costa'), { timeout: 4000 });
     expect(await screen.findByText(translate('shared.hidesnack'))).toBeTruthy();
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(first))).toBe(true);
-    expect(world.repository.isProfileHidden(ObjectId.fromHex(second))).toBe(false);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(first))).toBe(true);
+    expect(world.repository.reports.isProfileHidden(ObjectId.fromHex(second))).toBe(false);
     const events = world.analytics.events
       .map((e) => e.name)
       .filter((n) => n.startsWith('profil_hidden'));
@@ -206,7 +206,7 @@ describe('loads and rebuilds', () => {
     await renderWithApp(<SuggestionListProbe />, { world });
     await waitFor(() => expect(cardNames()).toEqual(['Alone']), { timeout: 8000 });
     // Hidden from the profile menu, say: the deck's list still holds it, the build leaves it out.
-    act(() => world.repository.hideProfile(ObjectId.fromHex(only)));
+    act(() => world.repository.reports.hideProfile(ObjectId.fromHex(only)));
     await waitFor(() => expect(screen.getByText(translate('shared.noresults'))).toBeTruthy());
   });
 });

@@ -111,7 +111,7 @@ export function ProfileCardDeck<C extends DeckCandidate>({
   const hide = (candidate: C) => {
     setDismissed((before) => new Set(before).add(candidate._id.toHexString()));
     try {
-      data.hideProfile(candidate._id);
+      data.reports.hideProfile(candidate._id);
     } catch (error) {
       reportError(error);
     }

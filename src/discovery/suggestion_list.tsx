@@ -19,6 +19,6 @@ export function SuggestionList<C extends Candidate<Aupair | Family>>({
   const shown =
     candidates === null
       ? null
-      : candidates.filter((c) => c.object.isValid() && !data.isProfileHidden(c._id));
+      : candidates.filter((c) => c.object.isValid() && !data.reports.isProfileHidden(c._id));
   return <ProfileCardDeck candidates={shown} cardBuilder={cardBuilder} />;
 }

@@ -15,7 +15,7 @@ const picture = 'https://files.example/own.jpg';
 
 /** Fills every au pair field but the highest education. */
 function fillAupair(repository: AupairRepository): void {
-  repository.saveAupairGeneral({
+  repository.profileWrites.saveAupairGeneral({
     firstname: 'Ana',
     lastname: 'Silva',
     gender: 'f',
@@ -26,12 +26,12 @@ function fillAupair(repository: AupairRepository): void {
     petCare: 1,
     about: 'I love children.',
   });
-  repository.saveAupairOrigin({
+  repository.profileWrites.saveAupairOrigin({
     nationality: 'BR',
     countryLiving: 'BR',
     languageSkills: [{ language: 'pt', level: 4 }],
   });
-  repository.saveAupairEducation({
+  repository.profileWrites.saveAupairEducation({
     monthsOfExperiences: 3,
     highestEducation: undefined,
     drivingLicenceSince: undefined,
@@ -39,11 +39,11 @@ function fillAupair(repository: AupairRepository): void {
     rematch: undefined,
     experience: undefined,
   });
-  repository.saveAupairPictures([picture]);
+  repository.profileWrites.saveAupairPictures([picture]);
 }
 
 function fillFamily(repository: FamilyRepository): void {
-  repository.saveFamilyBasics({
+  repository.profileWrites.saveFamilyBasics({
     name: 'Weber',
     countryLiving: 'DE',
     stateLiving: undefined,
@@ -56,7 +56,7 @@ function fillFamily(repository: FamilyRepository): void {
     minDuration: 6,
     maxDuration: 12,
   });
-  repository.saveFamilyMembers({
+  repository.profileWrites.saveFamilyMembers({
     hasDog: false,
     hasCat: false,
     hasOther: false,
@@ -64,8 +64,8 @@ function fillFamily(repository: FamilyRepository): void {
     members: [{ type: 'person', gender: 'f' }],
     memberCounts: {},
   });
-  repository.saveFamilyPictures([picture]);
-  repository.saveBenefitsAndAbout(['car'], 'We live by the lake.');
+  repository.profileWrites.saveFamilyPictures([picture]);
+  repository.profileWrites.saveBenefitsAndAbout(['car'], 'We live by the lake.');
 }
 
 async function openOverview(world: ShellWorld) {
@@ -86,7 +86,7 @@ describe('the profile-edit overviews', () => {
     const world = await signInWorld('aupair');
     const repository = world.repository as AupairRepository;
     fillAupair(repository);
-    repository.setAupairCompletion(92);
+    repository.profileWrites.setAupairCompletion(92);
     await openOverview(world);
     expect(completionText()).toBe('92 % complete');
     expect(bar()).toBe(92);
@@ -99,7 +99,7 @@ describe('the profile-edit overviews', () => {
     const world = await signInWorld('family');
     const repository = world.repository as FamilyRepository;
     fillFamily(repository);
-    repository.saveProfileCompletion(58);
+    repository.profileWrites.saveProfileCompletion(58);
     await openOverview(world);
     expect(completionText()).toBe('58 % complete');
     expect(bar()).toBe(100);
@@ -125,7 +125,7 @@ describe('the profile-edit overviews', () => {
   it('show the not-verified prompt only while the profile is not verified', async () => {
     const world = await signInWorld('aupair');
     const repository = world.repository as AupairRepository;
-    repository.setAupairCompletion(14);
+    repository.profileWrites.setAupairCompletion(14);
     await openOverview(world);
     expect(screen.getByTestId('verification.prompt')).toBeTruthy();
     const id = world.rig.signed.user.id;
@@ -150,8 +150,9 @@ describe('the profile-edit overviews', () => {
     ['a family’s step 3 walks on to the last section', 'family' as const, '4/4', 'Continue', null],
   ])('%s', async (_case, role, counterAfterSave, button, routesAfterSave) => {
     const world = await signInWorld(role);
-    if (role === 'family') (world.repository as FamilyRepository).saveProfileCompletion(8);
-    else (world.repository as AupairRepository).setAupairCompletion(14);
+    if (role === 'family')
+      (world.repository as FamilyRepository).profileWrites.saveProfileCompletion(8);
+    else (world.repository as AupairRepository).profileWrites.setAupairCompletion(14);
     await openOverview(world);
     await act(async () => {
       fireEvent.press(screen.getByTestId('editoverview.step.2'));

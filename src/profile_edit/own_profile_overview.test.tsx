@@ -70,7 +70,7 @@ describe('the own profile overview', () => {
     [0, '0 % complete'],
   ])('shows a stored %s in the primary colour', async (percent, text) => {
     const world = await signInWorld('aupair');
-    (world.repository as AupairRepository).setAupairCompletion(percent);
+    (world.repository as AupairRepository).profileWrites.setAupairCompletion(percent);
     await showOverview(world);
     expect(background()).not.toBe('#ff9800');
     expect(screen.getByText(text)).toBeTruthy();
@@ -109,7 +109,7 @@ describe('the own profile overview', () => {
     ['feedback', ['/', 'landing', '/inquiry']],
   ])('opens the page of the %s card', async (card, routes) => {
     const world = await signInWorld('aupair');
-    (world.repository as AupairRepository).setAupairCompletion(14);
+    (world.repository as AupairRepository).profileWrites.setAupairCompletion(14);
     await showOverview(world);
     const index = ['profile', 'feedback'].indexOf(card);
     await act(async () => {

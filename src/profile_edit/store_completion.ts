@@ -4,7 +4,7 @@ import { ProfileCompletion } from './profile_completion';
 
 /** Stores the completion of the au pair's record as it is now. */
 export function storeAupairCompletion(repository: AupairRepository): void {
-  repository.setAupairCompletion(
+  repository.profileWrites.setAupairCompletion(
     new ProfileCompletion().computeAupairCompletion(repository.currentAupair).percent,
   );
 }
@@ -16,7 +16,7 @@ export function updateAupairCompletion(repository: AupairRepository): void {
 
 /** Stores the completion of the family's record as it is now. */
 export function storeFamilyCompletion(repository: FamilyRepository): void {
-  repository.saveProfileCompletion(
+  repository.profileWrites.saveProfileCompletion(
     new ProfileCompletion().computeFamilyCompletion(repository.currentFamily).percent,
   );
 }

@@ -71,7 +71,9 @@ export function AupairProfileScreen({
     isOwnProfile(repository, id) && repository instanceof AupairRepository
       ? repository.currentAupair
       : undefined;
-  const aupair = useProfileRecord(id, own, (profileId) => repository.fetchAupairById(profileId));
+  const aupair = useProfileRecord(id, own, (profileId) =>
+    repository.profiles.fetchAupairById(profileId),
+  );
   if (!aupair) return <LoadingProfilePage testID="aupairprofile.loading" />;
   return <AupairProfile aupair={aupair} fromChat={fromChat} isOwn={own !== undefined} />;
 }
@@ -90,7 +92,9 @@ function AupairProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const family = repository instanceof FamilyRepository ? repository : undefined;
-  const connection = family ? connectionWithAupair(family.getConnections(), aupair) : undefined;
+  const connection = family
+    ? connectionWithAupair(family.connections.getConnections(), aupair)
+    : undefined;
   const likedYourFamily = family ? aupair.likedFamilies.includes(family.currentFamily) : false;
   const shown = useShownFlag();
 

@@ -198,7 +198,7 @@ describe('the bookmark lists', () => {
   it('shows what it has when the profiles cannot be brought, and reports why', async () => {
     const world = await signInWorld('aupair', { fakes });
     const here = await putFamily(backend().sync, { name: 'Hier' });
-    await world.repository.fetchFamilyById(ObjectId.fromHex(here));
+    await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(here));
     // The other bookmark names a family the server no longer holds.
     const gone = ObjectId.generate().toHexString();
     await changeRecord(backend().sync, 'Aupair', world.signed.user.id, {
@@ -253,15 +253,15 @@ describe('likes in the repository', () => {
     // 18 used: the second like of one family meets a like left, so only its own check stops it.
     const { world } = await aupairWithLikes(18, 0);
     const familyId = await putFamily(backend().sync);
-    const family = await world.repository.fetchFamilyById(ObjectId.fromHex(familyId));
+    const family = await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(familyId));
     expect(world.repository.likeFamily(family)).toBe(true);
     expect(world.repository.likeFamily(family)).toBe(false);
     expect(world.repository.remainingLikes()).toBe(1);
-    const another = await world.repository.fetchFamilyById(
+    const another = await world.repository.profiles.fetchFamilyById(
       ObjectId.fromHex(await putFamily(backend().sync)),
     );
     expect(world.repository.likeFamily(another)).toBe(true);
-    const third = await world.repository.fetchFamilyById(
+    const third = await world.repository.profiles.fetchFamilyById(
       ObjectId.fromHex(await putFamily(backend().sync)),
     );
     expect(world.repository.likeFamily(third)).toBe(false);
@@ -309,7 +309,7 @@ describe('likes in the repository', () => {
       );
     }
     const familyId = (today ? todays : earliers)[0]!;
-    const family = await world.repository.fetchFamilyById(ObjectId.fromHex(familyId));
+    const family = await world.repository.profiles.fetchFamilyById(ObjectId.fromHex(familyId));
     await toggleLike(world.repository, family);
     expect(world.repository.currentAupair.likedFamilies.ids()).toHaveLength(0);
     expect(world.repository.currentUserdata.likesUsedToday.length).toBe(usedAfter);

@@ -102,7 +102,9 @@ export function FamilyProfileScreen({
     isOwnProfile(repository, id) && repository instanceof FamilyRepository
       ? repository.currentFamily
       : undefined;
-  const family = useProfileRecord(id, own, (profileId) => repository.fetchFamilyById(profileId));
+  const family = useProfileRecord(id, own, (profileId) =>
+    repository.profiles.fetchFamilyById(profileId),
+  );
   if (!family) return <LoadingProfilePage testID="familyprofile.loading" />;
   return <FamilyProfile family={family} fromChat={fromChat} isOwn={own !== undefined} />;
 }
@@ -121,7 +123,9 @@ function FamilyProfile({
   const repository = useDataService();
   const navigator = useShellNavigatorIfAny();
   const aupair = repository instanceof AupairRepository ? repository : undefined;
-  const connection = aupair ? connectionWithFamily(aupair.getConnections(), family) : undefined;
+  const connection = aupair
+    ? connectionWithFamily(aupair.connections.getConnections(), family)
+    : undefined;
 
   const floatingPress = useBusyAction(async () => {
     if (!aupair || !requireProfileCompletion(aupair)) return;

@@ -160,7 +160,10 @@ describe('actions that need a complete own profile', () => {
     const aupairId = await putAupair(backend().sync);
     if (action === 'chat' || action === 'disconnect') {
       await putMatch(backend().sync, aupairId, family.signed.user.id);
-      await until('the connection is here', () => family.repository.getConnections().length === 1);
+      await until(
+        'the connection is here',
+        () => family.repository.connections.getConnections().length === 1,
+      );
     }
     await renderAupairPage(family, aupairId);
     const button = {
@@ -272,7 +275,7 @@ describe('connecting from the au pair page', () => {
       if (close) act(() => void shellNavigatorKey.require().pop());
       await press('dialog.confirm.ok');
       await act(async () => connecting);
-      expect(family.repository.getConnections()).toHaveLength(n);
+      expect(family.repository.connections.getConnections()).toHaveLength(n);
       expect(shown('newconnection')).toBe(n === 1);
     },
   );
@@ -496,7 +499,7 @@ describe('the family bookmark list for a family', () => {
       () => family.repository.currentFamily.bookmarkedAupairs.ids().length === 100,
     );
     const aupairId = await putAupair(backend().sync);
-    const aupair = await family.repository.fetchAupairById(ObjectId.fromHex(aupairId));
+    const aupair = await family.repository.profiles.fetchAupairById(ObjectId.fromHex(aupairId));
     expect(family.repository.toggleBookmarkAupair(aupair)).toBe('added');
     await until(
       'the backend holds 101',

@@ -18,7 +18,9 @@ describe('renderWithApp', () => {
     expect(world.repository.currentAupair.profileCompletion).toBe(57);
     await user.press(screen.getByTestId('home.tabs.1'));
     expect(screen.getByTestId('home.tabs.1').props.accessibilityState).toEqual({ selected: true });
-    const fetched = await world.repository.fetchFamilyById(ObjectId.fromHex(family.record._id));
+    const fetched = await world.repository.profiles.fetchFamilyById(
+      ObjectId.fromHex(family.record._id),
+    );
     expect([fetched.name, fetched.countryLiving]).toEqual(['Weber', 'AT']);
   });
 

@@ -5,7 +5,7 @@
  * const backend = await startAppBackend();
  * const ana = await startRepository(backend, 'aupair');
  * await ana.loaded();                                // both records have synchronised
- * ana.repo.saveAupairGeneral(…);
+ * ana.repo.profileWrites.saveAupairGeneral(…);
  * await ana.repo.disposeDataService();
  * ```
  *

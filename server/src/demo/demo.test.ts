@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { testDatabaseUrlFor } from '../test_database';
 import {
   signInByPhone,
@@ -40,6 +41,65 @@ const offsetsOfPlace: Record<string, number[]> = {
   VN: [420],
   ZA: [120],
 };
+
+/** The place that the text of a demo family in each region names. */
+const placeOfRegion: Record<string, string> = {
+  'DE-BY': 'Munich',
+  'DE-BE': 'Berlin',
+  'DE-HH': 'Hamburg',
+  'DE-NW': 'Cologne',
+  'AT-9': 'Vienna',
+  'CH-ZH': 'Zurich',
+  'US-CA': 'California',
+  'US-NY': 'New York',
+  'GB-LND': 'London',
+  'NL-NH': 'Amsterdam',
+  'FR-IDF': 'Paris',
+  'ES-MD': 'Madrid',
+  'PT-11': 'Lisbon',
+  'AU-NSW': 'Sydney',
+  'CA-ON': 'Toronto',
+  'IE-L': 'Dublin',
+  'IT-25': 'Milan',
+  'SE-AB': 'Stockholm',
+};
+
+const numberWords: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6 };
+const numberOf = (word: string) => numberWords[word.toLowerCase()] ?? Number(word);
+
+interface ChildrenTold {
+  count?: number;
+  gender?: string;
+  ages?: number[];
+  twins?: boolean;
+}
+
+/** What a family's text tells of its children: how many, their gender and their ages. */
+function childrenTold(about: string): ChildrenTold {
+  const told: ChildrenTold = {};
+  const noun = (word: string) => {
+    if (/^(boys?|sons?)$/.test(word)) told.gender = 'm';
+    if (/^(girls?|daughters?)$/.test(word)) told.gender = 'f';
+  };
+  const group =
+    /\b(one|two|three|four) (?:\w+ )?(boys|girls|children|kids|sons?|daughters?)\b/i.exec(about);
+  if (group) {
+    told.count = numberOf(group[1]!);
+    noun(group[2]!);
+  }
+  const single = /\ba (?:\w+ )?(\w+)-year-old(?: (daughter|son))?/.exec(about);
+  if (single) {
+    told.count = 1;
+    told.ages = [numberOf(single[1]!)];
+    if (single[2]) noun(single[2]);
+  }
+  const sonOf = /\bson of (\w+)\b/.exec(about);
+  if (sonOf) told.ages = [numberOf(sonOf[1]!)];
+  const aged = /\baged (\d+) and (\d+)\b/.exec(about);
+  if (aged) told.ages = [Number(aged[1]), Number(aged[2])];
+  if (/\btwins\b/.test(about)) Object.assign(told, { count: 2, twins: true });
+  return told;
+}
 
 /** The fields that make a profile complete, as the app's completion counts them. */
 const aupairFields = [
@@ -124,6 +184,53 @@ describe('demo data', () => {
       ({ place, offset }) => !(offsetsOfPlace[place as string] ?? []).includes(offset as number),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it('gives every family a text of its own place', async () => {
+    const wrong = (await all('Family'))
+      .map((f) => ({
+        name: f.name,
+        region: f.stateLiving as string,
+        places: Object.values(placeOfRegion).filter((place) => (f.about as string).includes(place)),
+      }))
+      .filter(({ region, places }) => places.join() !== placeOfRegion[region]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives every family the children its text tells of', async () => {
+    const year = 365.25 * 24 * 60 * 60 * 1000;
+    // The seed's time: the test backend's clock.
+    const now = t.clock.now();
+    const byNumber = (x: number, y: number) => x - y;
+    const wrong = [];
+    for (const family of await all('Family')) {
+      const told = childrenTold(family.about as string);
+      const children = (family.members as { birthdate?: number; gender?: string }[]).filter(
+        (m) => m.birthdate !== undefined,
+      );
+      // What the members show, for each thing the text tells.
+      const has: ChildrenTold = {};
+      if (told.count !== undefined) has.count = children.length;
+      if (told.gender)
+        has.gender = children.every((c) => c.gender === told.gender) ? told.gender : 'mixed';
+      if (told.ages)
+        has.ages = children.map((c) => Math.floor((now - c.birthdate!) / year)).sort(byNumber);
+      if (told.twins) has.twins = new Set(children.map((c) => c.birthdate)).size === 1;
+      if (told.ages) told.ages.sort(byNumber);
+      if (!isDeepStrictEqual(has, told))
+        wrong.push({ name: family.name, about: family.about, told, has });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives every au pair a text that fits her or his gender', async () => {
+    const wrong = (await all('Aupair')).filter((a) => {
+      const about = a.about as string;
+      if (/\b(brother|son)\b/i.test(about)) return a.gender !== 'm';
+      if (/\b(sister|daughter)\b/i.test(about)) return a.gender !== 'f';
+      return false;
+    });
+    expect(wrong.map((a) => [a.firstname, a.gender, a.about])).toEqual([]);
   });
 
   it.each([

@@ -136,13 +136,10 @@ export function demoFamilyDoc(
   pictures?: DemoPictures,
 ): Doc {
   const family = demoFamilyAt(index);
-  const { childBirthdates, parentGenders, ...details } = familyDetails(index, now);
-  const genders = ['f', 'm'];
+  const { children, parentGenders, ...details } = familyDetails(index, now);
   const members = [
     ...parentGenders.map((gender) => ({ type: 'person', gender })),
-    ...childBirthdates
-      .slice(0, family.children)
-      .map((birthdate, i) => ({ type: 'person', birthdate, gender: genders[i % 2] })),
+    ...children.map((child) => ({ type: 'person', ...child })),
     ...family.pets,
   ];
   return withoutAbsent({
@@ -153,7 +150,7 @@ export function demoFamilyDoc(
     familyLanguages: family.familyLanguages,
     about: family.about,
     members,
-    numChildren: family.children,
+    numChildren: children.length,
     hasDog: family.pets.some((p) => p.type === 'dog'),
     hasCat: family.pets.some((p) => p.type === 'cat'),
     hasOther: family.pets.some((p) => p.type !== 'dog' && p.type !== 'cat'),

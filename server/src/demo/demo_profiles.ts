@@ -20,9 +20,18 @@ export interface DemoFamily {
   stateLiving: string;
   familyLanguages: string[];
   about: string;
-  children: number;
+  /** The children as the text tells of them: their age in years now, and gender. */
+  children: DemoChild[];
   pets: { type: string; amount: number }[];
 }
+
+export interface DemoChild {
+  age: number;
+  gender: 'f' | 'm';
+}
+
+const girl = (age: number): DemoChild => ({ age, gender: 'f' });
+const boy = (age: number): DemoChild => ({ age, gender: 'm' });
 
 // Levels: 0 beginner, 1 intermediate, 2 advanced, 3 native.
 export const demoAupairs: DemoAupair[] = [
@@ -166,7 +175,7 @@ export const demoAupairs: DemoAupair[] = [
       { language: 'it', level: 3 },
       { language: 'en', level: 2 },
     ],
-    about: 'Big brother of three and amateur chef. Children love my pizza evenings.',
+    about: 'Eldest of three siblings and an amateur chef. Children love my pizza evenings.',
   },
   {
     firstname: 'Grace',
@@ -264,7 +273,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'DE',
     stateLiving: 'DE-BY',
     familyLanguages: ['de', 'en'],
-    children: 2,
+    children: [boy(6), boy(9)],
     pets: [{ type: 'cat', amount: 1 }],
     about: 'We live near Munich with two lively boys and a cat. We love hiking and board games.',
   },
@@ -273,7 +282,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'DE',
     stateLiving: 'DE-BE',
     familyLanguages: ['de'],
-    children: 1,
+    children: [girl(5)],
     pets: [],
     about: 'A small family in Berlin with a curious five-year-old daughter who loves museums.',
   },
@@ -282,7 +291,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'DE',
     stateLiving: 'DE-HH',
     familyLanguages: ['de', 'en'],
-    children: 3,
+    children: [girl(3), boy(7), girl(10)],
     pets: [{ type: 'dog', amount: 1 }],
     about: 'Three children, one dog and a house with a garden in Hamburg. Never boring!',
   },
@@ -291,7 +300,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'DE',
     stateLiving: 'DE-NW',
     familyLanguages: ['de'],
-    children: 2,
+    children: [boy(8), girl(11)],
     pets: [{ type: 'critter', amount: 2 }],
     about: 'We are a sporty family near Cologne and look for someone who likes the outdoors.',
   },
@@ -300,7 +309,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'AT',
     stateLiving: 'AT-9',
     familyLanguages: ['de', 'en'],
-    children: 2,
+    children: [girl(4), girl(7)],
     pets: [],
     about: 'Vienna, two girls aged 4 and 7, music lessons and cake on Sundays.',
   },
@@ -309,7 +318,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'CH',
     stateLiving: 'CH-ZH',
     familyLanguages: ['de', 'fr'],
-    children: 1,
+    children: [boy(6)],
     pets: [{ type: 'dog', amount: 1 }],
     about: 'We live by the lake in Zurich and love skiing in winter and swimming in summer.',
   },
@@ -318,7 +327,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'US',
     stateLiving: 'US-CA',
     familyLanguages: ['en', 'es'],
-    children: 2,
+    children: [boy(5), girl(8)],
     pets: [{ type: 'dog', amount: 2 }],
     about: 'Sunny California, two kids, two dogs, and lots of beach days.',
   },
@@ -327,7 +336,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'US',
     stateLiving: 'US-NY',
     familyLanguages: ['en'],
-    children: 1,
+    children: [girl(3)],
     pets: [],
     about: 'City life in New York with a playful three-year-old. We love parks and libraries.',
   },
@@ -336,7 +345,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'GB',
     stateLiving: 'GB-LND',
     familyLanguages: ['en'],
-    children: 2,
+    children: [girl(7), boy(10)],
     pets: [{ type: 'cat', amount: 2 }],
     about: 'London family with two school children, two cats and a love of theatre.',
   },
@@ -345,7 +354,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'NL',
     stateLiving: 'NL-NH',
     familyLanguages: ['nl', 'en'],
-    children: 3,
+    children: [boy(2), girl(5), boy(9)],
     pets: [{ type: 'bird', amount: 2 }],
     about: 'We cycle everywhere in Amsterdam and our three children would love a new friend.',
   },
@@ -354,7 +363,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'FR',
     stateLiving: 'FR-IDF',
     familyLanguages: ['fr', 'en'],
-    children: 2,
+    children: [boy(7), boy(10)],
     pets: [],
     about: 'Parisian family, two boys who love football and drawing.',
   },
@@ -363,7 +372,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'ES',
     stateLiving: 'ES-MD',
     familyLanguages: ['es', 'en'],
-    children: 2,
+    children: [girl(4), girl(8)],
     pets: [{ type: 'dog', amount: 1 }],
     about: 'Madrid, two girls, one dog and big family dinners.',
   },
@@ -372,7 +381,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'PT',
     stateLiving: 'PT-11',
     familyLanguages: ['pt', 'en'],
-    children: 1,
+    children: [boy(6)],
     pets: [{ type: 'aquarium', amount: 1 }],
     about: 'Lisbon by the sea: one son of six, a fish tank and weekends at the beach.',
   },
@@ -381,7 +390,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'AU',
     stateLiving: 'AU-NSW',
     familyLanguages: ['en'],
-    children: 3,
+    children: [girl(4), boy(7), girl(11)],
     pets: [{ type: 'horse', amount: 1 }],
     about: 'Farm life near Sydney with three kids, a pony and a lot of space.',
   },
@@ -390,7 +399,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'CA',
     stateLiving: 'CA-ON',
     familyLanguages: ['en', 'fr'],
-    children: 2,
+    children: [girl(6), boy(9)],
     pets: [{ type: 'cat', amount: 1 }],
     about: 'Bilingual family in Toronto. We skate in winter and camp in summer.',
   },
@@ -399,7 +408,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'IE',
     stateLiving: 'IE-L',
     familyLanguages: ['en'],
-    children: 4,
+    children: [boy(2), girl(5), boy(8), girl(12)],
     pets: [{ type: 'dog', amount: 1 }],
     about: 'Four children near Dublin and a very friendly dog. Lots of laughter guaranteed.',
   },
@@ -408,7 +417,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'IT',
     stateLiving: 'IT-25',
     familyLanguages: ['it', 'en'],
-    children: 2,
+    children: [girl(6), boy(6)],
     pets: [],
     about: 'Milan family with twins who love music and gelato.',
   },
@@ -417,7 +426,7 @@ export const demoFamilies: DemoFamily[] = [
     countryLiving: 'SE',
     stateLiving: 'SE-AB',
     familyLanguages: ['sv', 'en'],
-    children: 2,
+    children: [boy(5), girl(8)],
     pets: [{ type: 'reptile', amount: 1 }],
     about: 'Stockholm, two curious children, one turtle and many forest walks.',
   },
@@ -510,6 +519,20 @@ export function aupairDetails(index: number, now: number) {
   };
 }
 
+/**
+ * The children with birthdates that give each its age at `now`; `shares` (0 to 1, one per child)
+ * pick the day within the year. Children of one age are twins, born on the same day.
+ */
+function childrenBorn(children: DemoChild[], shares: number[], now: number) {
+  return children.map((child) => {
+    const share = shares[children.findIndex((other) => other.age === child.age)]!;
+    return {
+      birthdate: Math.round(now - (child.age + 0.1 + share * 0.8) * YEAR),
+      gender: child.gender,
+    };
+  });
+}
+
 export function familyDetails(index: number, now: number) {
   const random = seededRandom(2000 + index);
   const start = now + (20 + Math.floor(random() * 100)) * DAY;
@@ -521,7 +544,7 @@ export function familyDetails(index: number, now: number) {
     minDuration: 6 + Math.floor(random() * 3),
     maxDuration: 10 + Math.floor(random() * 3),
     benefits: shuffled.slice(0, 3 + Math.floor(random() * 5)),
-    childBirthdates: [0, 1, 2, 3].map(() => Math.round(now - (1 + random() * 10) * YEAR)),
+    children: childrenBorn(demoFamilyAt(index).children, [0, 1, 2, 3].map(random), now),
     parentGenders: random() < 0.5 ? ['f', 'm'] : ['f'],
     isVerified: random() < 0.5 ? true : undefined,
     lastOnline: Math.round(now - random() * 6 * DAY),
@@ -584,10 +607,6 @@ export function demoAupairAt(index: number): DemoAupair {
 export function demoFamilyAt(index: number): DemoFamily {
   const base = demoFamilies[index % demoFamilies.length]!;
   if (index < demoFamilies.length) return base;
-  const random = seededRandom(7000 + index);
-  return {
-    ...base,
-    name: moreFamilyNames[index % moreFamilyNames.length]!,
-    children: 1 + Math.floor(random() * 3),
-  };
+  // Only the name changes: the text tells of the place, the children and the pets.
+  return { ...base, name: moreFamilyNames[index % moreFamilyNames.length]! };
 }

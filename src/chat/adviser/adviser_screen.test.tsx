@@ -43,7 +43,8 @@ async function storedChat(world: ShellWorld, messages: Message[]): Promise<strin
   );
   await eventually(
     'the chat is on the device',
-    () => world.repository.getOrCreateAdviserChat()?.messages.length === messages.length,
+    () =>
+      world.repository.adviserChat.getOrCreateAdviserChat()?.messages.length === messages.length,
   );
   return chatId;
 }
@@ -81,7 +82,7 @@ describe('the adviser screen', () => {
     expect(field().props.editable).toBe(true);
 
     await ask('  How much pocket money do I get?');
-    const chat = ana.repository.getOrCreateAdviserChat()!;
+    const chat = ana.repository.adviserChat.getOrCreateAdviserChat()!;
     expect(chat.messages.toArray()).toEqual([
       { role: 'user', content: '  How much pocket money do I get?' },
     ]);
@@ -127,7 +128,7 @@ describe('the adviser screen', () => {
     await until('the chat shows', () => shown('adviser.message.199'));
 
     await ask('Und der Urlaub?');
-    const chat = ana.repository.getOrCreateAdviserChat()!;
+    const chat = ana.repository.adviserChat.getOrCreateAdviserChat()!;
     expect(field().props.value).toBe('');
     expect(chat.messages.length).toBe(199);
     expect(chat.messages.at(0)?.content).toBe('Frage 1');

@@ -162,7 +162,7 @@ export function AdviserScreen() {
   const scroll = useRef<ScrollView>(null);
   const follow = useListFollow(scroll);
   const [, setSynced] = useState(0);
-  const chat = repository.getOrCreateAdviserChat();
+  const chat = repository.adviserChat.getOrCreateAdviserChat();
   const waitedTooLong = useWaitedTooLong(chat);
 
   // Until the adviser chats have synchronised there is no chat; look again once they have.
@@ -185,7 +185,7 @@ export function AdviserScreen() {
   const sendToAdviser = () => {
     if (!chat || !controls.inputEnabled) return;
     try {
-      repository.appendAdviserQuestion(chat, controller.text);
+      repository.adviserChat.appendAdviserQuestion(chat, controller.text);
     } catch (error) {
       // The question stays in the field, to send again.
       reportError(error);
@@ -196,7 +196,7 @@ export function AdviserScreen() {
   };
   const resetAdviserChat = () => {
     if (!chat || !controls.resetAllowed) return;
-    repository.clearAdviserChat(chat);
+    repository.adviserChat.clearAdviserChat(chat);
   };
 
   const style = theme.components.appBar;

@@ -23,7 +23,10 @@ describe('the chat menu', () => {
     const familyId = berg.signed.user.id;
     const aupairId = await putAupair(backend().sync, { firstname: 'Ana' });
     await putMatch(backend().sync, aupairId, familyId);
-    await until('the connection is here', () => berg.repository.getConnections().length === 1);
+    await until(
+      'the connection is here',
+      () => berg.repository.connections.getConnections().length === 1,
+    );
     function First() {
       const navigator = useShellNavigator();
       return (
@@ -52,7 +55,7 @@ describe('the chat menu', () => {
     await press('dialog.confirm.cancel');
     await until('the question is gone', () => !shown('dialog.confirm'));
     expect(shown('chatmenu')).toBe(true);
-    expect(berg.repository.getConnections()).toHaveLength(1);
+    expect(berg.repository.connections.getConnections()).toHaveLength(1);
 
     await press('chatmenu');
     await until('the list shows', () => shown('chatmenu.disconnect'));
@@ -60,7 +63,7 @@ describe('the chat menu', () => {
     await until('the question shows', () => shown('dialog.confirm.ok'));
     await press('dialog.confirm.ok');
     await until('the chat has closed', () => !shown('chatmenu') && shown('first'));
-    expect(berg.repository.getConnections()).toHaveLength(0);
+    expect(berg.repository.connections.getConnections()).toHaveLength(0);
     await eventually(
       'the backend has no connection',
       async () => (await backend().sync.find('Match', 'familyId == $0', [familyId])).length === 0,
@@ -90,10 +93,10 @@ describe('the profile menu', () => {
         else await putMatch(backend().sync, ownId, otherId);
         await until(
           'the connection is here',
-          () => viewer.repository.getConnections().length === 1,
+          () => viewer.repository.connections.getConnections().length === 1,
         );
       }
-      if (hidden) act(() => viewer.repository.hideProfile(ObjectId.fromHex(otherId)));
+      if (hidden) act(() => viewer.repository.reports.hideProfile(ObjectId.fromHex(otherId)));
       await renderWithApp(<ProfileMenu profileId={ObjectId.fromHex(otherId)} />, {
         world: viewer,
         routes: {},

@@ -117,18 +117,18 @@ export function ProfileMenu({ profileId }: { profileId: ObjectId }) {
   const repository = useDataService();
   const ownId = useOwnId();
   if (ownId.equals(profileId)) return null;
-  const connected = repository
+  const connected = repository.connections
     .getConnections()
-    .some((match) => repository.partnerIdOf(match).equals(profileId));
+    .some((match) => repository.connections.partnerIdOf(match).equals(profileId));
   const entries: MenuEntry[] = [];
-  if (!connected && !repository.isProfileHidden(profileId)) {
+  if (!connected && !repository.reports.isProfileHidden(profileId)) {
     entries.push({
       key: 'hide',
       label: translate('shared.donotshowagain'),
       glyph: glyphs.eyeSlash,
       set: 'regular',
       color: ORANGE,
-      onPress: () => void confirmHideProfile((id) => repository.hideProfile(id), profileId),
+      onPress: () => void confirmHideProfile((id) => repository.reports.hideProfile(id), profileId),
     });
   }
   entries.push(reportEntry(() => openReportProfileSheet(repository, profileId, ownId)));

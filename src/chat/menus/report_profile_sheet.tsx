@@ -32,7 +32,7 @@ export function ReportProfileSheet({
   const [reason, setReason] = useState<ReportReason>('fake');
   const [text, setText] = useState('');
   const sendReport = () => {
-    dataService
+    dataService.reports
       .submitReport({
         _id: ObjectId.generate(),
         reportedUser,

@@ -154,7 +154,7 @@ describe('the compose page', () => {
       'both are here',
       () =>
         ana.repository.getChatRequests().length === 1 &&
-        ana.repository.getConnections().length === 1,
+        ana.repository.connections.getConnections().length === 1,
     );
     await openCompose(ana, familyId);
     expect(shown('chatrequest.matched')).toBe(true);

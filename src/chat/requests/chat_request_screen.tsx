@@ -99,7 +99,9 @@ export function ChatRequestScreen({
   const repository = useAupairRepository();
   const navigator = useShellNavigatorIfAny();
   const { width } = useWindowDimensions();
-  const connected = repository.getConnections().some((m) => m.familyId.equals(familyId));
+  const connected = repository.connections
+    .getConnections()
+    .some((m) => m.familyId.equals(familyId));
   const sent = repository.findSentChatRequest(familyId);
   const state = composeState({
     connected,

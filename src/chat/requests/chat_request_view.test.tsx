@@ -120,7 +120,7 @@ describe('the request page', () => {
     await seedRecords(backend().sync, matches);
     await until(
       'the connections are here',
-      () => berg.repository.getConnections().length === count,
+      () => berg.repository.connections.getConnections().length === count,
     );
     await openRequest(berg, berg.repository.getChatRequests()[0]!);
     await press('requestview.connect');
@@ -128,7 +128,7 @@ describe('the request page', () => {
     await until('the reason is told', () => shown('snack'));
     expect(screen.getByTestId('snack')).toHaveTextContent(translate(text), { exact: false });
     expect(shown('requestview')).toBe(true);
-    expect(berg.repository.getConnections()).toHaveLength(count);
+    expect(berg.repository.connections.getConnections()).toHaveLength(count);
     expect(await serverStatus(id)).toBe(2);
   });
 
@@ -140,9 +140,9 @@ describe('the request page', () => {
     await press('dialog.confirm.ok');
     await until('the new connection shows', () => shown('newconnection.sendmessage'));
     expect(shown('requestview')).toBe(false);
-    expect(berg.repository.getConnections().map((m) => m.aupairId.toHexString())).toEqual([
-      aupairId,
-    ]);
+    expect(
+      berg.repository.connections.getConnections().map((m) => m.aupairId.toHexString()),
+    ).toEqual([aupairId]);
     expect(fakes.analytics.names()).toContain('accept_chat_request');
   });
 
@@ -155,6 +155,6 @@ describe('the request page', () => {
       exact: false,
     });
     expect(shown('dialog.confirm')).toBe(false);
-    expect(berg.repository.getConnections()).toHaveLength(0);
+    expect(berg.repository.connections.getConnections()).toHaveLength(0);
   });
 });

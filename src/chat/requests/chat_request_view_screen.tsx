@@ -76,7 +76,7 @@ function useRequestAupair(repository: FamilyRepository, id: ObjectId): Aupair | 
   const key = id.toHexString();
   useEffect(() => {
     let shown = true;
-    repository.fetchAupairById(id).then(
+    repository.profiles.fetchAupairById(id).then(
       (record) => shown && setLoaded({ aupair: record }),
       (error: unknown) => reportError(error),
     );

@@ -70,7 +70,9 @@ export function familyRelation(repository: AupairRepository, family: Family): Fa
   return {
     liked: own.likedFamilies.includes(family),
     bookmarked: own.bookmarkedFamilies.includes(family),
-    connected: repository.getConnections().some((match) => match.familyId.equals(family._id)),
+    connected: repository.connections
+      .getConnections()
+      .some((match) => match.familyId.equals(family._id)),
     requestSent: repository.findSentChatRequest(family._id) !== undefined,
   };
 }
@@ -85,7 +87,9 @@ export function aupairRelation(
     bookmarked: repository.currentFamily.bookmarkedAupairs.includes(aupair),
     likedYou,
     request: repository.getChatRequests().some((request) => request.aupairId.equals(aupair._id)),
-    connected: repository.getConnections().some((match) => match.aupairId.equals(aupair._id)),
+    connected: repository.connections
+      .getConnections()
+      .some((match) => match.aupairId.equals(aupair._id)),
   };
 }
 

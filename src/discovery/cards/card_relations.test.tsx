@@ -48,12 +48,16 @@ describe('the relations a card reads from the repository', () => {
     ]);
     await until(
       'the connection and the requests',
-      () => repository.getConnections().length === 1 && repository.getChatRequests().length === 2,
+      () =>
+        repository.connections.getConnections().length === 1 &&
+        repository.getChatRequests().length === 2,
     );
     // The deck's records come from the ranking's subscription; here one by id.
     const families = new Map<string, Family>();
     for (const record of [requested, connected]) {
-      const found = await act(() => repository.fetchFamilyById(ObjectId.fromHex(idOf(record))));
+      const found = await act(() =>
+        repository.profiles.fetchFamilyById(ObjectId.fromHex(idOf(record))),
+      );
       families.set(idOf(record), found);
     }
     const family = (record: SeedRecord) => families.get(idOf(record))!;
@@ -74,11 +78,13 @@ describe('the relations a card reads from the repository', () => {
     const me = world.rig.signed.user.id;
     await seedRecords(backend().sync, [fakeChatRequest(idOf(ana), me)]);
     await until('the request', () => repository.getChatRequests().length === 1);
-    const aupair = await act(() => repository.fetchAupairById(ObjectId.fromHex(idOf(ana))));
+    const aupair = await act(() =>
+      repository.profiles.fetchAupairById(ObjectId.fromHex(idOf(ana))),
+    );
     const keys = () => aupairCardMarks(aupairRelation(repository, aupair, true)).map((m) => m.key);
     expect(keys()).toEqual(['bookmarked', 'likedyou', 'request']);
     await seedRecords(backend().sync, [fakeMatch(idOf(ana), me)]);
-    await until('the connection', () => repository.getConnections().length === 1);
+    await until('the connection', () => repository.connections.getConnections().length === 1);
     expect(keys()).toEqual(['bookmarked', 'connected']);
   });
 });
@@ -92,7 +98,9 @@ describe('the cards of the deck', () => {
       profile: { profileCompletion: 100 },
     });
     const repository = world.repository as AupairRepository;
-    const family = await act(() => repository.fetchFamilyById(ObjectId.fromHex(idOf(berg))));
+    const family = await act(() =>
+      repository.profiles.fetchFamilyById(ObjectId.fromHex(idOf(berg))),
+    );
     await act(async () => {
       void shellNavigatorKey
         .require()
@@ -131,7 +139,9 @@ describe('the cards of the deck', () => {
       profile: { profileCompletion: 100 },
     });
     const repository = world.repository as FamilyRepository;
-    const aupair = await act(() => repository.fetchAupairById(ObjectId.fromHex(idOf(ana))));
+    const aupair = await act(() =>
+      repository.profiles.fetchAupairById(ObjectId.fromHex(idOf(ana))),
+    );
     await act(async () => {
       void shellNavigatorKey
         .require()
@@ -140,6 +150,6 @@ describe('the cards of the deck', () => {
     const card = `find.card.${idOf(ana)}`;
     expect(screen.getByTestId(`${card}.marks.likedyou`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`${card}.iconbar.rematch`));
-    expect(screen.getByText('In rematch in Germany')).toBeTruthy();
+    expect(screen.getByText('In rematch: Germany')).toBeTruthy();
   });
 });

@@ -53,7 +53,7 @@ export function DailyCountersCard({ repository }: { repository: AupairRepository
   const t = useTranslate();
   const navigator = useShellNavigator();
   const bookmarks = useLatestBookmark(repository.currentAupair.bookmarkedFamilies.ids(), (id) =>
-    repository.fetchFamilyById(id),
+    repository.profiles.fetchFamilyById(id),
   );
   const hasBookmarks = bookmarks.state !== 'none';
   const userdata = repository.currentUserdata;

@@ -61,7 +61,7 @@ export function LatestBookmarksSection({ repository }: { repository: FamilyRepos
   const theme = useAppTheme();
   const navigator = useShellNavigator();
   const lookup = useLatestBookmark(repository.currentFamily.bookmarkedAupairs.ids(), (id) =>
-    repository.fetchAupairById(id),
+    repository.profiles.fetchAupairById(id),
   );
   if (lookup.state === 'none') return <View testID="landing.latestbookmarks.empty" />;
   const showAll = (

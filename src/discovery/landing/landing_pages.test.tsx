@@ -117,7 +117,7 @@ describe('the landing status card', () => {
     await until(
       'the numbers are shown',
       () =>
-        repository.getConnections().length === newest.length &&
+        repository.connections.getConnections().length === newest.length &&
         text('landing.status.connections') === String(connections) &&
         text('landing.status.unread') === String(unread) &&
         text('landing.status.unreplied') === String(unreplied),
@@ -158,7 +158,7 @@ describe('the landing status card', () => {
     });
     await until('unreplied', () => text('landing.status.unreplied') === '1');
     expect(text('landing.status.unread')).toBe('0');
-    expect(repository.getConnections()).toHaveLength(1);
+    expect(repository.connections.getConnections()).toHaveLength(1);
   });
 });
 
@@ -278,7 +278,7 @@ describe('the au pair landing page', () => {
     // The family's record goes away on the server; the bookmark stays in the list.
     await backend().sync.transact(async (tx) => await tx.delete('Family', idOf(families[1]!)));
     await actUntil('the next one', () => text('landing.bookmarks.caption') === 'Bleibt');
-    const fetch = jest.spyOn(repository, 'fetchFamilyById');
+    const fetch = jest.spyOn(repository.profiles, 'fetchFamilyById');
     await patch('Userdata', world.rig.signed.user.id, {
       likesUsedToday: [ObjectId.generate().toHexString()],
     });

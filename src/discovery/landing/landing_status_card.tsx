@@ -27,7 +27,7 @@ export function LandingStatusCard({
   const theme = useAppTheme();
   const service = useDataService();
   const { width } = useWindowDimensions();
-  const connections = service.getConnections();
+  const connections = service.connections.getConnections();
   useNewestMessagesFollowed(service.database, connections);
   const status = connectionStatus(service.database, connections, service.currentUserdata._id);
   const warning = status.unread > 0 || status.unreplied > 0;

@@ -1,5 +1,6 @@
 // The app's own catalogues, filled as the screens fill them: sentences that must read right with
 // every argument they are given.
+import countries from '../../../assets/jsons/countries.json';
 import { FakeKeyValueStore } from '../prefs/fake_key_value_store';
 import { initLocalization, setLanguage, translate, type LanguageCode } from './localization';
 
@@ -34,6 +35,52 @@ describe('sentences with an argument', () => {
     ],
   ] as const)('%s "%s" with %j', async (language, key, args, expected) => {
     expect(await inLanguage(language, key, [...args])).toBe(expected);
+  });
+});
+
+// The sentences the screens fill with a country's name. Many names take an article, and the
+// article and its preposition differ by country ("in der Schweiz", "in den USA", "no Brasil", "nos
+// Estados Unidos", "in the Netherlands"), so no sentence puts a word before the name: it opens
+// the sentence or follows a colon.
+const countryKeys = [
+  'shared.living',
+  'aupairprofile.rematchin',
+  'iconbar.rematchin',
+  'editaupair.rematchin',
+  'editaupair.rematchquestion',
+  'editaupair.monthdetail',
+];
+const languages: LanguageCode[] = ['de', 'en', 'pt'];
+
+describe('sentences with a country', () => {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  it.each(languages.flatMap((language) => countryKeys.map((key) => [language, key] as const)))(
+    '%s "%s" reads right with every country',
+    async (language, key) => {
+      const misread: string[] = [];
+      for (const country of countries) {
+        const name = (country.translations as Record<string, string>)[language]!;
+        const text = await inLanguage(language, key, [name]);
+        if (!new RegExp(`(^|: )${escape(name)}($|[.?!:])`).test(text)) misread.push(text);
+      }
+      expect(misread).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['de', 'shared.living', 'Schweiz', 'Wohnort: Schweiz'],
+    ['en', 'shared.living', 'Netherlands', 'Residence: Netherlands'],
+    ['de', 'aupairprofile.rematchin', 'Vereinigte Staaten', 'Familienwechsel: Vereinigte Staaten'],
+    ['pt', 'editaupair.rematchin', 'Estados Unidos', 'País da nova família: Estados Unidos'],
+    [
+      'pt',
+      'editaupair.rematchquestion',
+      'Brasil',
+      'Seu país de residência: Brasil. Você já é au pair lá e procura uma nova família?',
+    ],
+    ['de', 'editaupair.monthdetail', 'Türkei', 'Türkei: Wie viele Monate warst du dort?'],
+  ] as const)('%s "%s" with %s', async (language, key, country, expected) => {
+    expect(await inLanguage(language, key, [country])).toBe(expected);
   });
 });
 

@@ -96,7 +96,7 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
     fields.experience = current.experience;
     fields.monthsOfExperiences = totalMonths;
     if (await showInputErrors(errors)) return false;
-    repository.saveAupairEducation(fields);
+    repository.profileWrites.saveAupairEducation(fields);
     storeAupairCompletion(repository);
     return true;
   });
@@ -160,10 +160,9 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
             <View style={sectionStyles.row}>
               <View style={styles.rematchStart}>
                 <FontIcon codePoint={0xf2f1} size={20} color={theme.colors.primary} />
+                {/* The whole country's name, on as many lines as it takes. */}
                 <Text
                   style={[theme.text.bodyMedium, styles.rematchText]}
-                  numberOfLines={2}
-                  ellipsizeMode="tail"
                   testID="editaupair.education.rematch.country"
                 >
                   {t('editaupair.rematchin', { args: [countryData.countryName(rematch)] })}
@@ -229,6 +228,6 @@ export function AupairEducationSection({ ref, fields }: AupairEducationSectionPr
 const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 8 },
   rematchStart: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-  rematchText: { maxWidth: 200, marginHorizontal: 8 },
+  rematchText: { flexShrink: 1, marginHorizontal: 8 },
   stayCountry: { flex: 1 },
 });

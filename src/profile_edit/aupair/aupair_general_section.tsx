@@ -128,7 +128,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
             profilePicture: uploaded.url,
             profilePictureThumbnail: uploaded.thumbnailUrl,
           };
-          repository.saveAupairGeneral(next);
+          repository.profileWrites.saveAupairGeneral(next);
           Object.assign(fields, next);
         },
       );
@@ -137,7 +137,7 @@ export function AupairGeneralSection({ ref, fields }: AupairGeneralSectionProps)
         return false;
       }
     } else {
-      repository.saveAupairGeneral(fields);
+      repository.profileWrites.saveAupairGeneral(fields);
     }
     updateAupairCompletion(repository);
     return true;

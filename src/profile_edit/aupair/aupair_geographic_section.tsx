@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { languageLevelNames } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons/font_icon';
 import { useAppTheme } from '../../shared/ui/theme/theme';
@@ -97,12 +97,13 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
     const errors = aupairGeographicErrors(current);
     if (await showInputErrors(errors)) return false;
     // The writer orders the list in place, highest level first; the rows follow it.
-    repository.saveAupairOrigin(fields);
+    repository.profileWrites.saveAupairOrigin(fields);
     form.update({ skills: [...current.skills] });
     updateAupairCompletion(repository);
     return true;
   });
 
+  const { width } = useWindowDimensions();
   const levelItems = languageLevelNames.map((_, level) => ({
     value: level,
     label: t(`aupairprofile.languageLevels.${level}`),
@@ -115,7 +116,14 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
       testID={testID}
     >
       {code ? (
-        <SizedCountryLabel code={code} flagWidth={30} testID={`${testID}.label`} />
+        // Centred with the edit icon beside it: a long name takes the row, then a second line.
+        <SizedCountryLabel
+          code={code}
+          flagWidth={30}
+          maxWidth={width * 0.6}
+          wraps
+          testID={`${testID}.label`}
+        />
       ) : (
         <Text style={theme.components.input.hintStyle} testID={`${testID}.hint`}>
           {t('editaupair.nationalityhint')}
@@ -164,7 +172,8 @@ export function AupairGeographicSection({ ref, fields }: AupairGeographicSection
               onChange={(level) =>
                 changeSkills((list) => list.map((s, i) => (i === index ? { ...s, level } : s)))
               }
-              width={150}
+              // Room for the longest level name in one line ("Fortgeschritten").
+              width={170}
               testID={`editaupair.geographic.language.${index}.level`}
             />
             <MinusButton

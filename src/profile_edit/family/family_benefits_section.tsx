@@ -23,7 +23,7 @@ export function FamilyBenefitsSection({ ref, profile: family }: EditSectionProps
   const [about, setAbout] = useState(() => family.about ?? '');
 
   useEditSectionState(ref, async () => {
-    repository.saveBenefitsAndAbout(benefitList, about);
+    repository.profileWrites.saveBenefitsAndAbout(benefitList, about);
     storeFamilyCompletion(repository);
     return true;
   });

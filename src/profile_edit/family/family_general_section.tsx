@@ -141,7 +141,7 @@ export function FamilyGeneralSection({
         picked,
         previous,
         (uploaded) =>
-          repository.saveFamilyBasics({
+          repository.profileWrites.saveFamilyBasics({
             ...fields,
             profilePicture: uploaded.url,
             profilePictureThumbnail: uploaded.thumbnailUrl,
@@ -155,7 +155,7 @@ export function FamilyGeneralSection({
       fields.profilePicture = stored.profilePicture;
       fields.profilePictureThumbnail = stored.profilePictureThumbnail;
     } else {
-      repository.saveFamilyBasics(fields);
+      repository.profileWrites.saveFamilyBasics(fields);
     }
     storeFamilyCompletion(repository);
     return true;

@@ -96,7 +96,7 @@ export function FamilyMembersSection({
       await showInputMismatchDialog([translate('editfamily.membererror')]);
       return false;
     }
-    repository.saveFamilyMembers(values);
+    repository.profileWrites.saveFamilyMembers(values);
     storeFamilyCompletion(repository);
     return true;
   });

@@ -58,7 +58,7 @@ async function storedPhotos(count: number): Promise<string[]> {
     const file = fakes.images.picture({ width: 100, height: 100, name: `stored${i}.jpg` });
     urls.push(await world.storage.uploadUserFile(file));
   }
-  world.repository.saveFamilyPictures(urls);
+  world.repository.profileWrites.saveFamilyPictures(urls);
   return urls;
 }
 
@@ -130,7 +130,7 @@ describe('FamilyGeneralSection', () => {
     const oldThumbnail = await world.storage.uploadUserFile(
       fakes.images.picture({ width: 9, height: 9, name: 'oldt.jpg' }),
     );
-    world.repository.saveFamilyBasics({
+    world.repository.profileWrites.saveFamilyBasics({
       ...familyGeneralFields(world.repository.currentFamily),
       profilePicture: oldPicture,
       profilePictureThumbnail: oldThumbnail,
@@ -178,7 +178,7 @@ describe('FamilyGeneralSection', () => {
     const oldPicture = await world.storage.uploadUserFile(
       fakes.images.picture({ width: 9, height: 9, name: 'old.jpg' }),
     );
-    world.repository.saveFamilyBasics({
+    world.repository.profileWrites.saveFamilyBasics({
       ...familyGeneralFields(world.repository.currentFamily),
       name: 'Souza',
       countryLiving: 'EG',
@@ -216,7 +216,7 @@ describe('FamilyGeneralSection', () => {
   });
 
   it('replaces a tapped language in its place', async () => {
-    world.repository.saveFamilyBasics({
+    world.repository.profileWrites.saveFamilyBasics({
       ...familyGeneralFields(world.repository.currentFamily),
       familyLanguages: ['de', 'en'],
     });
@@ -236,7 +236,7 @@ describe('FamilyGeneralSection', () => {
   });
 
   it('shows codes the country data does not know instead of failing', async () => {
-    world.repository.saveFamilyBasics({
+    world.repository.profileWrites.saveFamilyBasics({
       ...familyGeneralFields(world.repository.currentFamily),
       countryLiving: 'XK',
       stateLiving: 'XK-01',
@@ -348,11 +348,11 @@ describe('FamilyMembersSection', () => {
   });
 
   it('stores the completion once the family has a name and a member', async () => {
-    world.repository.saveFamilyBasics({
+    world.repository.profileWrites.saveFamilyBasics({
       ...familyGeneralFields(world.repository.currentFamily),
       name: 'Lima',
     });
-    world.repository.saveFamilyMembers({
+    world.repository.profileWrites.saveFamilyMembers({
       members: [
         { type: 'person', gender: 'f' },
         { type: 'person', gender: 'm', birthdate: new Date(2019, 1, 1) },
@@ -464,7 +464,7 @@ describe('FamilyPhotosSection', () => {
 
   it('deletes a photo the stored list holds twice once', async () => {
     const [twice] = await storedPhotos(1);
-    world.repository.saveFamilyPictures([twice!, twice!]);
+    world.repository.profileWrites.saveFamilyPictures([twice!, twice!]);
     const ref = await renderPhotos();
     await press('photogrid.remove.1');
     await press('photogrid.remove.0');

@@ -29,7 +29,7 @@ export function AupairPhotosSection({ ref, profile: aupair }: EditSectionProps<A
   const repository = useAupairRepository();
   return usePhotosSection(ref, aupair.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentAupair.pictureUrls],
-    writeUrls: (urls) => repository.saveAupairPictures(urls),
+    writeUrls: (urls) => repository.profileWrites.saveAupairPictures(urls),
     storeCompletion: () => storeAupairCompletion(repository),
   });
 }
@@ -39,7 +39,7 @@ export function FamilyPhotosSection({ ref, profile: family }: EditSectionProps<F
   const repository = useFamilyRepository();
   return usePhotosSection(ref, family.pictureUrls, () => pictureStorageOf(repository), {
     storedUrls: () => [...repository.currentFamily.pictureUrls],
-    writeUrls: (urls) => repository.saveFamilyPictures(urls),
+    writeUrls: (urls) => repository.profileWrites.saveFamilyPictures(urls),
     storeCompletion: () => storeFamilyCompletion(repository),
   });
 }
