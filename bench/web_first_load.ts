@@ -1,10 +1,11 @@
 /**
  * The web build's first load in a cold browser: from navigation start until the sign-in screen
  * with its title has been drawn, timed in the page itself (a performance mark in the frame after
- * the title appeared), against a static page with the same text from the same server; the main
- * script's size after decoding; and the bytes the browser fetched over the wire (and after
- * decoding) until the sign-in screen was up with its fonts. Prints figures; it is not a test.
- * Builds the web app first when dist/ is empty.
+ * the title appeared), against a static page with the same text from the same server; where that
+ * time goes, from one load under Chromium's performance trace; the main script's size after
+ * decoding; and the bytes the browser fetched over the wire (and after decoding) until the
+ * sign-in screen was up with its fonts. Prints figures; it is not a test. Builds the web app
+ * first when dist/ is empty.
  */
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +16,7 @@ import { launchChromium } from '../e2e/harness';
 import { startBackend } from '../server/src/server';
 import { printAbsolute, printFigure } from './lib/report';
 
-const ROUNDS = 15;
+const ROUNDS = 30;
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
 
@@ -62,6 +63,48 @@ async function countBytes(page: Page) {
   return totals;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/**
+ * Where one traced load's time goes, on the page's main thread: until the main script has been
+ * fetched, running it (its modules and the start-up steps), the tasks after it until the mark
+ * (React's first render of the sign-in screen, mostly), and what the thread waited meanwhile.
+ */
+function phasesOf(events: TraceEvent[], drawnAt: number) {
+  const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+  const mainThreads = new Set(
+    threads.filter((e) => e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = (e: TraceEvent) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const start = events.find((e) => e.name === 'navigationStart' && onMain(e))?.ts;
+  const evaluation = events.find(
+    (e) => e.name === 'EvaluateScript' && onMain(e) && e.args?.data?.url?.includes('/index-'),
+  );
+  if (start === undefined || !evaluation?.dur) return undefined;
+  const ms = (us: number) => us / 1000;
+  const evalStart = ms(evaluation.ts - start);
+  const evalEnd = evalStart + ms(evaluation.dur);
+  const busyAfter = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e) && e.dur)
+    .map((e) => ({ from: ms(e.ts - start), to: ms(e.ts - start + (e.dur as number)) }))
+    .filter((task) => task.from >= evalEnd && task.from < drawnAt)
+    .reduce((sum, task) => sum + Math.min(task.to, drawnAt) - task.from, 0);
+  return {
+    evalStart,
+    evalMs: evalEnd - evalStart,
+    busyAfter,
+    idleAfter: drawnAt - evalEnd - busyAfter,
+  };
+}
+
 /** The size of the scripts index.html loads before the app starts, after decoding. */
 function mainScriptBytes(): number {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -82,7 +125,7 @@ async function main() {
   const browser = await launchChromium();
 
   /** Milliseconds from navigation start until the title is drawn, in a fresh context. */
-  async function firstLoad(url: string) {
+  async function firstLoad(url: string, traced = false) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -91,6 +134,14 @@ async function main() {
     await context.addInitScript(MARK_DRAWN);
     const page = await context.newPage();
     const bytes = await countBytes(page);
+    if (traced)
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+        ],
+      });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (name) => performance.getEntriesByName(name, 'mark').length > 0,
@@ -106,8 +157,12 @@ async function main() {
     await page.evaluate(async () => {
       await document.fonts.ready;
     });
+    const trace = traced ? await browser.stopTracing() : undefined;
     await context.close();
-    return { ms: visibleAt, ...bytes };
+    const events = trace
+      ? (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+      : [];
+    return { ms: visibleAt, ...bytes, phases: trace ? phasesOf(events, visibleAt) : undefined };
   }
 
   try {
@@ -131,15 +186,25 @@ async function main() {
       project: app,
       baseline: page,
       goalRatio: 6,
-      limit: 'the main script has to be fetched, parsed and run before anything is drawn',
+      limit:
+        "React, React Native's web layer, navigation and the toolkit's provider are run and render before the first frame",
     });
+    const traced = await firstLoad(`${backend.url}/`, true);
+    if (traced.phases) {
+      const { evalStart, evalMs, busyAfter, idleAfter } = traced.phases;
+      console.log(
+        `web: where the sign-in screen's time goes (one load under the performance trace, drawn at ${traced.ms.toFixed(0)} ms): ` +
+          `main script fetched and compiled by ${evalStart.toFixed(0)} ms, running it (modules, start-up steps) ${evalMs.toFixed(0)} ms, ` +
+          `then ${busyAfter.toFixed(0)} ms of tasks (the first render) and ${idleAfter.toFixed(0)} ms waiting until drawn`,
+      );
+    }
     const mb = (bytes: number) => bytes / 1024 / 1024;
     printAbsolute(
       'web: main script after decoding (every script index.html loads)',
       mb(mainScriptBytes()),
       'MB',
       1.5,
-      'the UI toolkit, the icon glyph tables and the code the first screen imports stay in it',
+      "React, React Native's web layer, navigation and the first screen's code stay in it",
     );
     printAbsolute('web: first-load transfer (over the wire)', mb(Math.max(...wire)), 'MB', 1.2);
     console.log(`web: first-load bytes after decoding: ${mb(Math.max(...decoded)).toFixed(2)} MB`);

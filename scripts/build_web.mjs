@@ -15,7 +15,7 @@ export const webExportEnv = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
-/** Exports and finishes the web build in `outputDir` (relative to the repository). */
+/** Exports and finishes the web build in `outputDir` (relative to the repository, or absolute). */
 export function buildWeb(outputDir = 'dist') {
   console.log(`\n$ expo export --platform web --output-dir ${outputDir}`);
   execSync(`npx expo export --platform web --output-dir ${outputDir}`, {
@@ -23,7 +23,7 @@ export function buildWeb(outputDir = 'dist') {
     stdio: 'inherit',
     env: { ...process.env, ...webExportEnv },
   });
-  finishWebBuild(path.join(root, outputDir));
+  finishWebBuild(path.resolve(root, outputDir));
 }
 
 if (

@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..',
 /** The feature folders under src/; each is reached from outside only through its index.ts. */
 export const features = [
   'account',
+  'phone_sign_in',
   'settings',
   'onboarding',
   'profile_edit',

@@ -43,6 +43,18 @@ const cases = [
     '../../account/auth_context',
     'reach account through src/account/index.ts',
   ],
+  // The phone sign-in is a feature too: the app reaches it through its index, and so does account.
+  ['src/app/session/deferred_screens.ts', '../../phone_sign_in', null],
+  [
+    'src/app/session/deferred_screens.ts',
+    '../../phone_sign_in/phone_sign_in_screen',
+    'reach phone_sign_in through src/phone_sign_in/index.ts',
+  ],
+  [
+    'src/phone_sign_in/phone_code_screen.tsx',
+    '../account/signed_out_routes',
+    'reach account through src/account/index.ts',
+  ],
   ['src/chat/chat_screen.tsx', '../app/app_root', 'may not import app'],
   // Vendor packages only in the platform layer and the entry; the UI toolkit everywhere.
   ['src/chat/chat_screen.tsx', 'react-native-paper', null],

@@ -1,5 +1,6 @@
 import React from 'react';
-import { showConfirmDialog, showSnackMessage } from '../shared/ui/dialogs';
+import { showConfirmDialog } from '../shared/ui/dialogs/show_confirm_dialog';
+import { showSnackMessage } from '../shared/ui/dialogs/show_snack_message';
 import { DialogText } from '../shared/ui/dialogs/dialog_frame';
 
 /** The dialogs the authentication service shows; tests hand in a recording stand-in. */

@@ -24,7 +24,7 @@ import { debugPrint } from '../platform/debug_print';
 import { hasTranslation, translate } from '../platform/localization';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appAuthDialogs, type AuthDialogs } from './auth_dialogs';
-import type { PhoneNumber } from './phone/phone_number';
+import type { PhoneNumber } from './phone_number';
 
 export type Role = 'aupair' | 'family';
 

@@ -1,4 +1,3 @@
-import { FontAwesome5 } from '../shared/ui/icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -9,7 +8,8 @@ import { useAppTheme } from '../shared/ui/theme/theme';
 import { reportError } from '../platform/crash';
 import { translate, useTranslate } from '../platform/localization';
 import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
-import { showSnackMessage } from '../shared/ui/dialogs';
+import { showSnackMessage } from '../shared/ui/dialogs/show_snack_message';
+import { SignInBrands } from '../shared/ui/icons/sign_in_brands';
 import { ArtPicture } from '../shared/ui/components/art_picture';
 import { useAuthServiceOnce } from './auth_context';
 import type { SignInErrorCode } from './auth_service';
@@ -68,7 +68,7 @@ export function SignInScreen() {
               accessibilityRole="button"
               testID="login_apple"
             >
-              <FontAwesome5 name="apple" brand size={17} color="#ffffff" />
+              <SignInBrands name="apple" brand size={17} color="#ffffff" />
               <Text style={styles.appleText}>Sign in with Apple</Text>
             </Pressable>
             <Button
@@ -76,7 +76,7 @@ export function SignInScreen() {
               onPress={() => void runProviderSignIn(() => auth.signInWithGoogle())}
               style={[button, styles.rounded]}
               contentStyle={styles.buttonContent}
-              icon={() => <FontAwesome5 name="google" brand size={16} color="#ffffff" />}
+              icon={() => <SignInBrands name="google" brand size={16} color="#ffffff" />}
               labelStyle={styles.googleText}
               testID="login_google"
             >

@@ -3,6 +3,7 @@ import React from 'react';
 import { Keyboard, Platform } from 'react-native';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { translate } from '../platform/localization';
+import { phoneScreens } from '../phone_sign_in';
 import { SignedOutNavigator } from './signed_out_navigator';
 import { renderWithApp } from '../test_kit/render_with_app';
 import { authWorld, type AuthWorld } from '../test_kit/signed_out_world';
@@ -35,7 +36,7 @@ async function requestCode(): Promise<void> {
 describe('sign-in screen', () => {
   it('signs in with Google under the loading overlay, which goes afterwards', async () => {
     const world = await authWorld();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     const overlaySeen: boolean[] = [];
     const unsubscribe = loadingOverlay.subscribe(() => overlaySeen.push(loadingOverlay.isShown));
     await act(async () => fireEvent.press(screen.getByTestId('login_google')));
@@ -73,7 +74,7 @@ describe('sign-in screen', () => {
   ] as const)('%s', async (_name, provider, arrange, shownCode) => {
     const world = await authWorld();
     arrange(world);
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId(`login_${provider}`)));
     expect(world.auth.currentUser).toBeUndefined();
     expect(screen.queryByTestId('loading.overlay')).toBeNull();
@@ -84,7 +85,7 @@ describe('sign-in screen', () => {
 
   it('opens the terms and the privacy pages', async () => {
     const world = await authWorld();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await act(async () => fireEvent.press(screen.getByTestId('login.terms.terms')));
     await act(async () => fireEvent.press(screen.getByTestId('login.terms.privacy')));
     expect(world.device.opened).toEqual([
@@ -97,7 +98,9 @@ describe('sign-in screen', () => {
 describe('phone screen', () => {
   it('starts in the US on a first start and in the country of the last request next time', async () => {
     const world = await authWorld();
-    const first = await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    const first = await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, {
+      signedOut: world,
+    });
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+1');
     await chooseCountry('DE', 'Germ');
@@ -106,7 +109,7 @@ describe('phone screen', () => {
     expect(world.store.getString('phoneCode')).toBe('DE');
     first.unmount();
 
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     expect(screen.getByTestId('phone.country')).toHaveTextContent('+49');
   });
@@ -118,7 +121,9 @@ describe('phone screen', () => {
     const platform = jest.replaceProperty(Platform, 'OS', os);
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     try {
-      await renderWithApp(<SignedOutNavigator />, { signedOut: await authWorld() });
+      await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, {
+        signedOut: await authWorld(),
+      });
       await openPhoneScreen();
       fireEvent.press(screen.getByTestId(target));
       expect(dismiss).toHaveBeenCalledTimes(dismissals);
@@ -130,7 +135,7 @@ describe('phone screen', () => {
 
   it('keeps the code request disabled until the number is valid', async () => {
     const world = await authWorld();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     expect(isDisabled('send_sms_code')).toBe(true);
     await typeNumber('12');
@@ -146,7 +151,7 @@ describe('phone screen', () => {
   it('a refused request logs "code_sent", tells the code and stays on the page', async () => {
     const world = await authWorld();
     world.hostedAuth.refuseNextRequestWith = 'invalid-phone-number';
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();
@@ -157,7 +162,7 @@ describe('phone screen', () => {
 
   it('a double tap on "Send code" sends one request and opens the code screen', async () => {
     const world = await authWorld();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await act(async () => {
@@ -171,7 +176,7 @@ describe('phone screen', () => {
 
   it('a second request within 30 s shows the dialog, then the snack bar, and no code screen', async () => {
     const world = await authWorld();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();
@@ -196,7 +201,7 @@ describe('code screen', () => {
     const world = await authWorld({ now: () => Date.now() });
     // The countdown runs on the clock of the test from the moment the code screen opens.
     jest.useFakeTimers();
-    await renderWithApp(<SignedOutNavigator />, { signedOut: world });
+    await renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut: world });
     await openPhoneScreen();
     await typeNumber('2025550143');
     await requestCode();

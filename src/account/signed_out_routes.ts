@@ -1,4 +1,4 @@
-import type { PhoneNumber } from './phone/phone_number';
+import type { PhoneNumber } from './phone_number';
 
 /** The route argument of "/login_phone_code": the number the code was sent to. */
 export interface PhoneCodeRouteArgs {

@@ -5,7 +5,7 @@ import { poppins } from '../shared/ui/theme/fonts';
 import { reportError } from '../platform/crash';
 import { useTranslate } from '../platform/localization';
 import { buildSettings } from '../platform/settings';
-import { openLink } from '../shared/ui/dialogs';
+import { openLink } from '../shared/ui/dialogs/open_link';
 
 const linkCursor = Platform.OS === 'web' ? ({ cursor: 'pointer' } as object) : {};
 

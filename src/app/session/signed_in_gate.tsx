@@ -1,12 +1,11 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RoleChoiceScreen } from '../../onboarding';
 import type { BackendUser } from '../../platform/backend';
 import { crashReporter } from '../../platform/crash';
 import { LoadingIndicator } from '../../shared/ui/components/loading_indicator';
 import { useAuthService, roleOf, type AuthService, SignedOutNavigator } from '../../account';
 import { isFamilyRole, recordsWaitMs as defaultRecordsWaitMs } from './gate_decision';
-import { SignedInSide } from './signed_in_side_loader';
+import { deferredScreens, preloadDeferredScreens } from './deferred_screens_loader';
 import { SystemBackScope } from '../../shared/navigation/system_back';
 
 /** Keeps the crash reporter's user in step with the sign-in: id and role ("choosing" before). */
@@ -28,6 +27,24 @@ function useRole(user: BackendUser | undefined): string | undefined {
     }
   }, [invalid, user]);
   return role;
+}
+
+/**
+ * Fetches the screens after the sign-in screen once the page is idle after drawing it, so that
+ * fetching and running them does not hold the first screen back, and the phone screens open at
+ * once. (The navigator draws the screen a frame or two after the gate; a browser without idle
+ * callbacks waits a little instead.)
+ */
+function PreloadWhenIdle() {
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preloadDeferredScreens, { timeout: 1000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preloadDeferredScreens, 200);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
 }
 
 /**
@@ -62,15 +79,16 @@ function GateBody({
   if (!user) {
     return (
       <View style={styles.fill} testID="gate.signedout">
-        <SignedOutNavigator />
+        <SignedOutNavigator phoneScreens={deferredScreens.phoneScreens} />
+        <PreloadWhenIdle />
       </View>
     );
   }
-  if (role === undefined) return <RoleChoiceScreen />;
+  if (role === undefined) return <deferredScreens.RoleChoiceScreen />;
   const isFamily = isFamilyRole(role);
   // A new user or a new side gets services of its own; the old ones are disposed.
   return (
-    <SignedInSide
+    <deferredScreens.SignedInSide
       key={`${user.id}:${isFamily}`}
       auth={auth}
       user={user}

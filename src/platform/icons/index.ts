@@ -1,10 +1,7 @@
-// The icon fonts and their glyph tables. Screens draw icons through the icon view in
-// shared/ui/icons, which takes them from here.
+// The icon fonts by glyph name. Screens draw icons through the icon views in shared/ui/icons,
+// which take them from here. The toolkit's set comes through toolkit_glyphs (fetched on the web),
+// the code-point sets through code_point_icons and the sign-in glyphs through sign_in_brands, so
+// that what the first screen draws does not bring the fonts' tables of names with it.
 export { default as FontAwesome5 } from '@expo/vector-icons/FontAwesome5';
 export { default as FontAwesome6 } from '@expo/vector-icons/FontAwesome6';
 export { default as MaterialIcons } from '@expo/vector-icons/MaterialIcons';
-export { default as MaterialCommunityIcons } from '@expo/vector-icons/MaterialCommunityIcons';
-export { default as fontAwesome5GlyphMap } from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free.json';
-export { default as fontAwesome5GlyphSets } from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome5Free_meta.json';
-export { default as fontAwesome6GlyphMap } from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome6Free.json';
-export { default as fontAwesome6GlyphSets } from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome6Free_meta.json';

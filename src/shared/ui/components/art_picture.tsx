@@ -1,5 +1,5 @@
 import React, { useId, useMemo } from 'react';
-import { assetMarker } from './asset_image';
+import { assetMarker } from './asset_marker';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 

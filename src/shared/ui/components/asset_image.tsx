@@ -1,11 +1,7 @@
 import React from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 import { assetImage } from '../../util/flag_assets';
-
-/** Names the asset a picture shows as the element's data ("data-asset" in a browser). */
-export function assetMarker(asset: string): object {
-  return { dataSet: { asset } };
-}
+import { assetMarker } from './asset_marker';
 
 /**
  * A bundled picture named by its asset path ("assets/countryFlags/at.png"). A name without a

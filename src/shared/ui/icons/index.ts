@@ -1,2 +1,2 @@
-export { FontIcon, iconGlyphAt, iconNameAt, type IconSet } from './font_icon';
+export { FontIcon, iconGlyphAt, type IconSet } from './font_icon';
 export { FontAwesome5, FontAwesome6, MaterialIcons } from '../../../platform/icons';

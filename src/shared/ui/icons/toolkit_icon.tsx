@@ -1,6 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { MaterialCommunityIcons } from '../../../platform/icons';
+import {
+  AwaitToolkitGlyphs,
+  loadedToolkitGlyphs,
+  type ToolkitGlyphs,
+} from '../../../platform/icons/toolkit_glyphs';
 
 export interface ToolkitIconProps {
   name: string;
@@ -11,23 +15,15 @@ export interface ToolkitIconProps {
   testID?: string;
 }
 
-/**
- * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
- * buttons): the same glyph, hidden from assistive technology, since the control carries the name
- * and a picture without one reads as an unnamed image.
- */
-export function ToolkitIcon({
-  name,
-  color,
-  size,
-  direction,
-  allowFontScaling,
-  testID,
-}: ToolkitIconProps) {
+/** Draws the glyph with the set. */
+function drawn(
+  Glyphs: ToolkitGlyphs,
+  { name, color, size, direction, allowFontScaling, testID }: ToolkitIconProps,
+) {
   return (
-    <MaterialCommunityIcons
+    <Glyphs
       allowFontScaling={allowFontScaling}
-      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as React.ComponentProps<ToolkitGlyphs>['name']}
       color={color}
       size={size}
       style={[
@@ -40,6 +36,19 @@ export function ToolkitIcon({
       aria-hidden
     />
   );
+}
+
+/**
+ * The icon the UI toolkit draws inside its own controls (icon buttons, app bar actions, floating
+ * buttons): the same glyph, hidden from assistive technology, since the control carries the name
+ * and a picture without one reads as an unnamed image. The toolkit calls it as a function where
+ * no hook may run; until the icon set is there (the web fetches it after the first screen) a
+ * component of its own waits for it.
+ */
+export function ToolkitIcon(props: ToolkitIconProps) {
+  const Glyphs = loadedToolkitGlyphs();
+  if (Glyphs) return drawn(Glyphs, props);
+  return <AwaitToolkitGlyphs>{(loaded) => drawn(loaded, props)}</AwaitToolkitGlyphs>;
 }
 
 /** The toolkit's settings: its controls draw their icons through `ToolkitIcon`. */

@@ -9,11 +9,14 @@ import { reportError } from '../platform/crash';
 import { useTranslate } from '../platform/localization';
 import { LoadingIndicator } from '../shared/ui/components/loading_indicator';
 import { useScreenState, useShownFlag, type ScreenResources } from '../shared/ui/screen_state';
-import { useAuthServiceOnce } from './auth_context';
-import { codeRequestIntervalSeconds } from './auth_service';
-import { CodeField, codeLength } from './phone/code_field';
-import { displayNumber } from './phone/phone_number';
-import { phoneCodeRouteArgs, type SignedOutParamList } from './signed_out_routes';
+import {
+  codeRequestIntervalSeconds,
+  phoneCodeRouteArgs,
+  useAuthServiceOnce,
+  type SignedOutParamList,
+} from '../account';
+import { CodeField, codeLength } from './code_field';
+import { displayNumber } from './phone_number';
 import { WelcomeArtColumn } from './welcome_art_column';
 
 /** The resend timer of the code screen; `resources` is set by the init step. */

@@ -1,4 +1,4 @@
-import { withUniqueIds } from '../../shared/ui/components/art_picture';
+import { withUniqueIds } from '../shared/ui/components/art_picture';
 import { dialEntries, searchDialEntries } from './phone_number_field';
 import { displayNumber, isValidPhoneNumber, parsePhoneNumber } from './phone_number';
 

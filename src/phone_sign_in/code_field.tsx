@@ -1,8 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { poppins } from '../../shared/ui/theme/fonts';
-import { useAppTheme } from '../../shared/ui/theme/theme';
-import { useTranslate } from '../../platform/localization';
+import { poppins } from '../shared/ui/theme/fonts';
+import { useAppTheme } from '../shared/ui/theme/theme';
+import { useTranslate } from '../platform/localization';
 
 export const codeLength = 6;
 

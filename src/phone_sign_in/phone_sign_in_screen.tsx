@@ -11,10 +11,9 @@ import { KeyboardDismissArea } from '../shared/ui/components/keyboard_dismiss_ar
 import { showSnackMessage } from '../shared/ui/dialogs';
 import { useBusyAction } from '../shared/ui/use_busy_action';
 import { useCountryData } from '../shared/util/country_data_context';
-import { useAuthServiceOnce } from './auth_context';
-import { PhoneNumberField } from './phone/phone_number_field';
-import type { PhoneNumber } from './phone/phone_number';
-import type { SignedOutParamList } from './signed_out_routes';
+import { useAuthServiceOnce, type SignedOutParamList } from '../account';
+import { PhoneNumberField } from './phone_number_field';
+import type { PhoneNumber } from './phone_number';
 import { WelcomeArtColumn } from './welcome_art_column';
 
 /** Where the phone field starts when no country was used before. */

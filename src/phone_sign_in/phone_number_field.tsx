@@ -1,10 +1,10 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { rootNavigatorKey } from '../../shared/navigation/root_navigator_key';
-import { useAppTheme } from '../../shared/ui/theme/theme';
-import { useTranslate } from '../../platform/localization';
-import { assetImage, countryFlagAsset } from '../../shared/util/flag_assets';
+import { rootNavigatorKey } from '../shared/navigation/root_navigator_key';
+import { useAppTheme } from '../shared/ui/theme/theme';
+import { useTranslate } from '../platform/localization';
+import { assetImage, countryFlagAsset } from '../shared/util/flag_assets';
 import {
   dialCodeOf,
   hasDialCode,

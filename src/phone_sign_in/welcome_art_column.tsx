@@ -3,7 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ArtPicture } from '../shared/ui/components/art_picture';
 import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
 import { RoundBackButton } from '../shared/ui/components/round_back_button';
-import { welcomeArt } from './sign_in_art';
+import { welcomeArt } from '../account';
 
 /**
  * The column of the phone sign-in pages, as high as the window: the welcome drawing over its

@@ -1,15 +1,7 @@
-import { callingCodeOf, phoneNumberCountries, readPhoneNumber } from '../../platform/phone_numbers';
+import type { PhoneNumber } from '../account';
+import { callingCodeOf, phoneNumberCountries, readPhoneNumber } from '../platform/phone_numbers';
 
-/**
- * A phone number as the phone field parses it: the full international number ("+" and digits),
- * the dial code (digits without "+") and the country's ISO alpha-2 code. A field without a
- * readable number has no full number.
- */
-export interface PhoneNumber {
-  readonly phoneNumber?: string;
-  readonly dialCode?: string;
-  readonly isoCode?: string;
-}
+export type { PhoneNumber };
 
 /** Whether the phone-number library knows the country, so the field can offer it. */
 export function hasDialCode(isoCode: string): boolean {
