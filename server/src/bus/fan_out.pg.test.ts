@@ -7,6 +7,8 @@ import {
   type BackendProcess,
 } from '../sync/test_backend_cluster';
 import { TestClient, newId, startSyncBackend, type SyncBackend } from '../sync/test_client';
+import { rankFamilies } from '../functions/ranking/ranking';
+import { aupairPreferencesOf } from '../functions/ranking/ranking_preferences';
 
 // Clients of one chat on different backend processes; the test's own backend (in this process,
 // on the same database) writes as the backend does.
@@ -195,5 +197,47 @@ describe('fan-out across backend processes', () => {
     } finally {
       await admin.end();
     }
+  });
+
+  it("keeps the ranking's profiles in memory up to date with other processes' changes", async () => {
+    const chat = await newChat();
+    await local.sync.transact(async (tx) => {
+      const family = await tx.get('Family', chat.family);
+      await tx.put('Family', {
+        ...family!,
+        profileCompletion: 100,
+        countryLiving: 'DE',
+        lastOnline: Date.now(),
+      });
+    });
+    const preferences = aupairPreferencesOf([
+      { countriesLiving: ['DE'], countriesLivingRelevance: 1 },
+    ]);
+    const score = async () =>
+      (await rankFamilies(local.backend.ctx, chat.aupair, preferences)).find(
+        (entry) => entry._id === chat.family,
+      )?.countryLivingScore;
+    expect(await score()).toBe(1);
+    // The family moves, on another process.
+    const heard = new Promise<void>((resolve) => {
+      const stop = local.sync.onChange((commit) => {
+        if (commit.changes.some((change) => change.id === chat.family)) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const family = await TestClient.signIn(a.wsUrl, chat.family);
+    clients.push(family);
+    const moved = await family.write({
+      op: 'set',
+      model: 'Family',
+      id: chat.family,
+      field: 'countryLiving',
+      value: 'FR',
+    });
+    expect(moved.refused).toEqual([]);
+    await heard;
+    expect(await score()).toBe(0);
   });
 });

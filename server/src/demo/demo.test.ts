@@ -136,9 +136,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 
 describe('demo data', () => {
   let t: TestBackend;
+  // Seeding the demo with its pictures takes seconds on PostgreSQL; a loaded machine doubles it.
   beforeAll(async () => {
     t = await startTestBackend({}, { demoData: true });
-  });
+  }, 30_000);
   afterAll(() => t.close());
 
   const all = async (model: string) => await syncOf(t).find(model, 'profileCompletion == 100');

@@ -16,8 +16,6 @@ import { chatRequestRecord, matchRecord, seedUsers } from '../../../src/test_kit
  * and must never pass it. The race tests run them through one backend, through two in one
  * process, and through backend processes of their own.
  */
-const A = '65a0000000000000000000a1';
-const F = '65a0000000000000000000f1';
 const ids = (count: number, prefix: string) =>
   Array.from(
     { length: count },
@@ -32,19 +30,34 @@ const create = (model: string, record: WireRecord): SyncOp => ({ op: 'create', m
 
 export interface Race {
   name: string;
-  as: string;
+  /** Which of the racers writes. */
+  as: 'aupair' | 'family';
   /** Changesets each device sends. */
   perDevice: number;
-  /** The one op of device `device`'s changeset `i`. */
-  op(device: number, i: number): SyncOp;
+  /** The one op of device `device`'s changeset `i`, written as `me`. */
+  op(device: number, i: number, me: string): SyncOp;
   /** How many of all the writes may hold. */
   holds: number;
   /** What the store holds of them afterwards. */
-  held(sync: SyncApi): Promise<number>;
+  held(sync: SyncApi, me: string): Promise<number>;
 }
 
-const requestsOf = async (sync: SyncApi) => await sync.find('ChatRequest', `aupairId == oid(${A})`);
-const matchesOf = async (sync: SyncApi) => await sync.find('Match', `familyId == oid(${F})`);
+/** The au pair and the family who race; tests that run several races on one database take new ones. */
+export interface Racers {
+  aupair: string;
+  family: string;
+}
+
+/** The `n`th pair of racers. */
+export const racersOf = (n: number): Racers => ({
+  aupair: `65a${n.toString(16).padStart(19, '0')}a1`,
+  family: `65a${n.toString(16).padStart(19, '0')}f1`,
+});
+
+const requestsOf = async (sync: SyncApi, aupair: string) =>
+  await sync.find('ChatRequest', `aupairId == oid(${aupair})`);
+const matchesOf = async (sync: SyncApi, family: string) =>
+  await sync.find('Match', `familyId == oid(${family})`);
 /** Each device takes its own stretch of the list. */
 const part = (list: string[], device: number, i: number, per: number) =>
   list[device * per + i] as string;
@@ -54,70 +67,77 @@ export const DEVICES = 4;
 export const races: Race[] = [
   {
     name: `${DAILY_LIKE_LIMIT} likes a day (Userdata)`,
-    as: A,
+    as: 'aupair',
     perDevice: 8,
-    op: (device, i) => add('Userdata', A, 'likesUsedToday', [part(FAMILIES, device, i, 8)]),
+    op: (device, i, me) => add('Userdata', me, 'likesUsedToday', [part(FAMILIES, device, i, 8)]),
     holds: DAILY_LIKE_LIMIT,
-    held: async (sync) =>
-      ((await sync.get('Userdata', A))?.likesUsedToday as unknown[] | undefined)?.length ?? 0,
+    held: async (sync, me) =>
+      ((await sync.get('Userdata', me))?.likesUsedToday as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${DAILY_LIKE_LIMIT} likes a day (the au pair's liked families)`,
-    as: A,
+    as: 'aupair',
     perDevice: 8,
-    op: (device, i) => add('Aupair', A, 'likedFamilies', [part(FAMILIES, device, i, 8)]),
+    op: (device, i, me) => add('Aupair', me, 'likedFamilies', [part(FAMILIES, device, i, 8)]),
     holds: DAILY_LIKE_LIMIT,
-    held: async (sync) =>
-      ((await sync.get('Aupair', A))?.likedFamilies as unknown[] | undefined)?.length ?? 0,
+    held: async (sync, me) =>
+      ((await sync.get('Aupair', me))?.likedFamilies as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${DAILY_CHAT_REQUEST_LIMIT} chat requests a day`,
-    as: A,
+    as: 'aupair',
     perDevice: 4,
-    op: (device, i) =>
-      create('ChatRequest', chatRequestRecord(newId(), A, part(FAMILIES, device, i, 4))),
+    op: (device, i, me) =>
+      create('ChatRequest', chatRequestRecord(newId(), me, part(FAMILIES, device, i, 4))),
     holds: DAILY_CHAT_REQUEST_LIMIT,
-    held: async (sync) => (await requestsOf(sync)).length,
+    held: async (sync, me) => (await requestsOf(sync, me)).length,
   },
   {
     name: `${MAX_AUPAIR_BOOKMARKS} bookmarks`,
-    as: A,
+    as: 'aupair',
     perDevice: 30,
-    op: (device, i) => add('Aupair', A, 'bookmarkedFamilies', [part(FAMILIES, device, i, 30)]),
+    op: (device, i, me) => add('Aupair', me, 'bookmarkedFamilies', [part(FAMILIES, device, i, 30)]),
     holds: MAX_AUPAIR_BOOKMARKS,
-    held: async (sync) =>
-      ((await sync.get('Aupair', A))?.bookmarkedFamilies as unknown[] | undefined)?.length ?? 0,
+    held: async (sync, me) =>
+      ((await sync.get('Aupair', me))?.bookmarkedFamilies as unknown[] | undefined)?.length ?? 0,
   },
   {
     name: `${MAX_CONNECTIONS} connections`,
-    as: F,
+    as: 'family',
     perDevice: 30,
-    op: (device, i) => create('Match', matchRecord(newId(), F, part(AUPAIRS, device, i, 30))),
+    op: (device, i, me) => create('Match', matchRecord(newId(), me, part(AUPAIRS, device, i, 30))),
     holds: MAX_CONNECTIONS,
-    held: async (sync) => (await matchesOf(sync)).length,
+    held: async (sync, me) => (await matchesOf(sync, me)).length,
   },
   {
     // Both devices ask the same family at the same step.
     name: 'one chat request per family',
-    as: A,
+    as: 'aupair',
     perDevice: 5,
-    op: (_device, i) => create('ChatRequest', chatRequestRecord(newId(), A, FAMILIES[i] as string)),
+    op: (_device, i, me) =>
+      create('ChatRequest', chatRequestRecord(newId(), me, FAMILIES[i] as string)),
     holds: 5,
-    held: async (sync) => new Set((await requestsOf(sync)).map((r) => r.familyId)).size,
+    held: async (sync, me) => new Set((await requestsOf(sync, me)).map((r) => r.familyId)).size,
   },
   {
     name: 'one connection per au pair',
-    as: F,
+    as: 'family',
     perDevice: 5,
-    op: (_device, i) => create('Match', matchRecord(newId(), F, AUPAIRS[i] as string)),
+    op: (_device, i, me) => create('Match', matchRecord(newId(), me, AUPAIRS[i] as string)),
     holds: 5,
-    held: async (sync) => new Set((await matchesOf(sync)).map((m) => m.aupairId)).size,
+    held: async (sync, me) => new Set((await matchesOf(sync, me)).map((m) => m.aupairId)).size,
   },
 ];
 
-/** The users the races write as, and those they like, ask and connect with. */
-export function seedRaceUsers(sync: SyncApi): Promise<void> {
-  return seedUsers(sync, { aupairs: [A, ...AUPAIRS], families: [F, ...FAMILIES] });
+/** The racers, and the users they like, ask and connect with. */
+export function seedRaceUsers(
+  sync: SyncApi,
+  racers: readonly Racers[] = [racersOf(0)],
+): Promise<void> {
+  return seedUsers(sync, {
+    aupairs: [...racers.map((r) => r.aupair), ...AUPAIRS],
+    families: [...racers.map((r) => r.family), ...FAMILIES],
+  });
 }
 
 /**
@@ -129,18 +149,20 @@ export async function runRace(
   urls: readonly string[],
   race: Race,
   sync: SyncApi,
+  racers: Racers = racersOf(0),
 ): Promise<{ accepted: number; held: number }> {
+  const me = racers[race.as];
   const devices = await Promise.all(
     Array.from({ length: DEVICES }, (_, device) =>
-      TestClient.signIn(urls[device % urls.length] as string, race.as),
+      TestClient.signIn(urls[device % urls.length] as string, me),
     ),
   );
   // Sent turn about, each without waiting for its ack, so the streams interleave.
   const acks: Promise<AckMessage>[] = [];
   for (let i = 0; i < race.perDevice; i += 1) {
-    devices.forEach((device, d) => acks.push(device.write(race.op(d, i))));
+    devices.forEach((device, d) => acks.push(device.write(race.op(d, i, me))));
   }
   const accepted = (await Promise.all(acks)).filter((ack) => ack.refused.length === 0).length;
   for (const device of devices) await device.close();
-  return { accepted, held: await race.held(sync) };
+  return { accepted, held: await race.held(sync, me) };
 }

@@ -20,3 +20,10 @@ export const pushJob = (userId: string, data: Record<string, string>): NewJob =>
   key: `push:${userId}`,
   payload: { userId, data },
 });
+
+/** The removal of a refused verification photo's file, after the refusal. */
+export const photoRemovalJob = (userId: string, imageUrl: string): NewJob => ({
+  kind: 'photo-removal',
+  key: `verification:${userId}`,
+  payload: { userId, imageUrl },
+});

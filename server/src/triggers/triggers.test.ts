@@ -384,6 +384,8 @@ describe('backend triggers', () => {
       ).toBe(200);
       expect((await syncOf(t).get('Userdata', family.userId))!.verificationImage).toBeUndefined();
       expect((await syncOf(t).get('Family', family.userId))!.isVerified).toBeUndefined();
+      // Removed by a job of the refusal.
+      await triggersOf(t.backend.ctx).idle();
       expect((await fetch(url)).status).toBe(404);
       expect((await phone.next()).data).toEqual({
         type: 'VERIFICATION_RESULT',

@@ -6,7 +6,6 @@ import type { BackendContext, BackendModule } from '../context';
 import { storageOf } from '../storage/storage_module';
 import { migrateJobTable, type NewJob } from '../jobs/job_table';
 import { JobWorker } from '../jobs/job_worker';
-import type { Tx } from '../store/store';
 import { chatsAwaitingReply, replyToChat } from './adviser_replies';
 import { acceptOnNewMatch, addUnreadMarkers, newMatchesOf } from './connection_triggers';
 import {
@@ -58,9 +57,12 @@ export const triggersModule: BackendModule = async (ctx) => {
   await migrateTriggerState(ctx);
   await VerificationReview.migrate(ctx.store);
   await migrateJobTable(ctx.store);
-  const queuePush = (tx: Tx, userId: string, data: Record<string, string>) =>
-    jobs.queue(tx, [pushJob(userId, data)]);
-  const review = new VerificationReview(ctx, sync, () => storageOf(ctx), queuePush);
+  const review = new VerificationReview(
+    ctx,
+    sync,
+    () => storageOf(ctx),
+    (tx, called) => jobs.queue(tx, called),
+  );
   const jobs: JobWorker = new JobWorker({
     store: ctx.store,
     now: ctx.now,
@@ -76,6 +78,10 @@ export const triggersModule: BackendModule = async (ctx) => {
       verification: async (job, done) => {
         const { userId, imageUrl } = job.payload as { userId: string; imageUrl: string };
         await review.submit(userId, imageUrl, settings.autoApproveVerification, done);
+      },
+      'photo-removal': async (job) => {
+        const { userId, imageUrl } = job.payload as { userId: string; imageUrl: string };
+        await review.removePhoto(userId, imageUrl);
       },
       // Sent with the job's id as the message's: a second run is the same message to the device.
       push: async (job) => {

@@ -5,7 +5,9 @@ import { readOrCreateFile } from '../data_files';
 import type { Commit, SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
 import type { FileStore } from '../storage/file_store';
+import type { NewJob } from '../jobs/job_table';
 import type { Queryable, Store, Tx } from '../store/store';
+import { photoRemovalJob, pushJob } from './trigger_jobs';
 
 /** Why a photo was refused; the app shows "verification." + code. */
 export const refusalCodes = ['unclear', 'nocode', 'mismatch', 'invalidimage'] as const;
@@ -38,14 +40,14 @@ export function newVerificationImages(commit: Commit): PendingReview[] {
   return found;
 }
 
-/** Queues a push message in the transaction `tx` of what it reports. */
-export type QueuePush = (tx: Tx, userId: string, data: Record<string, string>) => Promise<void>;
+/** Queues jobs in the transaction `tx` of what calls for them. */
+export type QueueJobs = (tx: Tx, jobs: NewJob[]) => Promise<void>;
 
 /**
  * The review of verification photos: a queue that the review command (or the auto-approve
  * setting) decides; an approval sets the profile's `isVerified`, a refusal clears
- * `verificationImage` and removes the photo; both are reported by a push message, queued in the
- * decision's own transaction. A decision is made once: a second one about the same photo (an
+ * `verificationImage` and removes the photo; both are reported by a push message. The push and
+ * the photo's removal are jobs queued in the decision's own transaction. A decision is made once: a second one about the same photo (an
  * approval of a profile verified already, a refusal of a photo already cleared) changes nothing
  * and tells nobody.
  */
@@ -54,7 +56,7 @@ export class VerificationReview {
     private readonly ctx: BackendContext,
     private readonly sync: SyncApi,
     private readonly files: () => FileStore,
-    private readonly queuePush: QueuePush,
+    private readonly queueJobs: QueueJobs,
   ) {}
 
   static async migrate(store: Store): Promise<void> {
@@ -122,8 +124,9 @@ export class VerificationReview {
   }
 
   /**
-   * Decides about the photo `imageOf` names, in one store transaction with the records, the push
-   * that reports it and `alsoIn` (a job marked done); then removes a refused photo's file.
+   * Decides about the photo `imageOf` names, in one store transaction with the records, the jobs
+   * that follow (the push that reports it, a refused photo's removal) and `alsoIn` (a job marked
+   * done).
    */
   private async decideIn(
     userId: string,
@@ -131,7 +134,7 @@ export class VerificationReview {
     imageOf: (tx: Tx) => Promise<string> | string,
     alsoIn?: (tx: Tx) => Promise<void>,
   ): Promise<void> {
-    const decided = await this.ctx.store.transaction(async (storeTx) => {
+    await this.ctx.store.transaction(async (storeTx) => {
       const image = await imageOf(storeTx);
       const changed = await this.sync.transact(
         async (tx) => {
@@ -160,25 +163,28 @@ export class VerificationReview {
         { within: storeTx },
       );
       if (changed) {
-        await this.queuePush(
-          storeTx,
-          userId,
-          refusal
-            ? { type: 'VERIFICATION_RESULT', error_code: refusal }
-            : { type: 'VERIFICATION_RESULT' },
-        );
+        await this.queueJobs(storeTx, [
+          pushJob(
+            userId,
+            refusal
+              ? { type: 'VERIFICATION_RESULT', error_code: refusal }
+              : { type: 'VERIFICATION_RESULT' },
+          ),
+          ...(refusal ? [photoRemovalJob(userId, image)] : []),
+        ]);
       }
       await alsoIn?.(storeTx);
-      return changed ? image : undefined;
     });
-    if (!decided || !refusal) return;
-    const stored = await this.files().fileOfUrl(decided);
-    if (stored && stored.userId === userId && stored.folder === 'verification') {
-      try {
-        await this.files().removeFile(stored);
-      } catch {
-        // Already gone.
-      }
+  }
+
+  /** The job that removes a refused photo's file; a second run finds it gone. */
+  async removePhoto(userId: string, imageUrl: string): Promise<void> {
+    const stored = await this.files().fileOfUrl(imageUrl);
+    if (!stored || stored.userId !== userId || stored.folder !== 'verification') return;
+    try {
+      await this.files().removeFile(stored);
+    } catch {
+      // Already gone.
     }
   }
 

@@ -719,7 +719,8 @@ describe('the pool in memory', () => {
     };
     // More than two slices, the first few verified, so that a ranking lets other work run.
     families.push(...(await seed(2 * SLICE + 50, (i) => ({ isVerified: i < 10 }))));
-  });
+    // Seeding takes seconds on PostgreSQL; a loaded machine doubles it.
+  }, 30_000);
   afterAll(() => u.close());
 
   // The commit must land between the ranking's slices, one turn of the event loop after it
