@@ -38,7 +38,7 @@ import { startBackend, type Backend } from '../server/src/server';
 import { SqliteStore, type Store } from '../server/src/store';
 import { settingsFileName } from '../server/src/settings';
 import { removeTestData, testDatabaseUrlFor } from '../server/src/test_database';
-import { percentile, printFigure } from './lib/report';
+import { named, percentile, printFigure } from './lib/report';
 
 const SIZES = [10_000, 200_000, ...(process.argv.includes('--million') ? [1_000_000] : [])];
 const roundsAt = (size: number) => (size <= 10_000 ? 40 : size <= 200_000 ? 15 : 6);
@@ -763,7 +763,7 @@ function printWithin(
   const b95 = percentile(baseline, 95);
   const met = p95 <= goalMs && extraGoal.met;
   console.log(
-    `${figure}: project p50 ${fmt(percentile(project, 50))} / p95 ${fmt(p95)}; ` +
+    `${named(figure)}: project p50 ${fmt(percentile(project, 50))} / p95 ${fmt(p95)}; ` +
       `baseline p50 ${fmt(percentile(baseline, 50))} / p95 ${fmt(b95)}; ` +
       `ratio ${(p95 / b95).toFixed(2)} x; goal p95 <= ${goalMs} ms ${extraGoal.text}; ` +
       `${met ? 'met' : 'missed'}` +

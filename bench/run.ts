@@ -27,13 +27,13 @@ const SERVER_BENCHES = [
 
 let failed = 0;
 
-function runBench(file: string, env: Record<string, string> = {}, label = ''): void {
+function runBench(file: string, env: Record<string, string> = {}, label = '', minutes = 10): void {
   console.log(`\n=== ${file}${label}`);
   const started = Date.now();
   const result = spawnSync(process.execPath, [tsxCli, path.join(here, file)], {
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
-    timeout: 10 * 60 * 1000,
+    timeout: minutes * 60 * 1000,
   });
   if (result.status !== 0) {
     failed += 1;
@@ -60,7 +60,8 @@ async function onPostgres(): Promise<void> {
   const cluster = await pgCluster.startCluster();
   try {
     const env = { KORVANTA_TEST_STORE: 'postgres', KORVANTA_TEST_DATABASE_URL: cluster.url };
-    for (const file of SERVER_BENCHES) runBench(file, env, ' on PostgreSQL');
+    // Seeding 400,000 profiles for the ranking takes minutes on PostgreSQL (a round trip a row).
+    for (const file of SERVER_BENCHES) runBench(file, env, ' on PostgreSQL', 20);
   } finally {
     await cluster.stop();
   }

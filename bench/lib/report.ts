@@ -24,7 +24,7 @@ export interface FigureLine {
 export const onPostgres = process.env.KORVANTA_TEST_STORE === 'postgres';
 
 /** A figure's name, saying so when it was measured on PostgreSQL. */
-const named = (figure: string) => (onPostgres ? `${figure} [PostgreSQL]` : figure);
+export const named = (figure: string) => (onPostgres ? `${figure} [PostgreSQL]` : figure);
 
 const fmt = (value: number, unit: string) =>
   `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;

@@ -4,19 +4,14 @@ import type { BackendUser } from '../platform/backend';
 import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
-import { Aupair, Family, type ChatRequest, type Match } from './models';
+import { Aupair, Family, type Match } from './models';
 import { FamilyCandidate, FamilyCandidateBatch } from './candidates';
 import { aupairPictureUrl } from './picture_url';
 import { AupairSearchPreferences } from '../../protocol/search_preferences';
 import { AupairProfileWrites } from './profile_writes';
 import { followListedProfiles } from './listed_profiles';
 import { byIdQuery } from './queries';
-import {
-  dailyChatRequestLimit,
-  sentRequestTo,
-  writeChatRequest,
-  type NewChatRequest,
-} from './chat_requests';
+import { SentChatRequests } from './chat_requests';
 
 /** New likes an au pair may give per day; the server holds the same number. */
 export const dailyLikeLimit = DAILY_LIKE_LIMIT;
@@ -40,6 +35,8 @@ const aupairKind: OwnProfileKind<Aupair> = {
 export class AupairRepository extends DataService {
   /** The editors' writes of the own profile (profile_writes.ts). */
   readonly profileWrites: AupairProfileWrites;
+  /** The requests the au pair sends (chat_requests.ts). */
+  readonly chatRequests: SentChatRequests;
   private currentAupairValue: Aupair | undefined;
 
   constructor(
@@ -50,6 +47,7 @@ export class AupairRepository extends DataService {
   ) {
     super(false, backendUser, authService, pictureStorage, options);
     this.profileWrites = new AupairProfileWrites(this, () => this.currentAupair);
+    this.chatRequests = new SentChatRequests(this, () => this.queryChatRequests(), this.quietLog);
   }
 
   /** The own profile; read only once `userObjectLoaded` has been true. */
@@ -200,27 +198,5 @@ export class AupairRepository extends DataService {
     const aupair = this.currentAupair;
     const ids = new Set([...aupair.bookmarkedFamilies.ids(), ...aupair.likedFamilies.ids()]);
     return followListedProfiles(this.database, Family, [...ids]);
-  }
-
-  // ---- chat requests ----
-
-  /** The request sent to the family, whatever its status. */
-  findSentChatRequest(familyId: ObjectId): ChatRequest | undefined {
-    return sentRequestTo(this.getChatRequests(), familyId);
-  }
-
-  /** Whether another request may go out today. */
-  canSendChatRequest(): boolean {
-    return this.currentUserdata.chatRequestsToday.length < dailyChatRequestLimit;
-  }
-
-  /**
-   * Stores the request and its entry in today's list in one write. Throws a
-   * `ChatRequestRefused` at the daily limit ("No chat requests left today") and when a request
-   * to the family exists; then nothing is written and nothing logged.
-   */
-  saveChatRequest(request: NewChatRequest): void {
-    writeChatRequest(this.database, this.currentUserdata, () => this.getChatRequests(), request);
-    this.logQuietly('chatrequest_sent');
   }
 }

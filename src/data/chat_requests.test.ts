@@ -50,13 +50,13 @@ describe('the daily limit of chat requests', () => {
     [11, false, 'refused'],
   ])('with %i sent today: can send %s, a new request is %s', async (today, canSend, outcome) => {
     const { ana, request } = await aupairAndFamily(today);
-    expect(ana.repo.canSendChatRequest()).toBe(canSend);
+    expect(ana.repo.chatRequests.canSendChatRequest()).toBe(canSend);
     const next = request();
-    const save = () => ana.repo.saveChatRequest(next);
+    const save = () => ana.repo.chatRequests.saveChatRequest(next);
     if (outcome === 'stored') {
       save();
       expect(ana.repo.currentUserdata.chatRequestsToday.length).toBe(today + 1);
-      expect(ana.repo.findSentChatRequest(next.familyId)?.status).toBe(0);
+      expect(ana.repo.chatRequests.findSentChatRequest(next.familyId)?.status).toBe(0);
       await eventually('the server holds it', async () => (await serverRequest(next._id))?.status === 0);
       expect(ana.analytics.names()).toContain('chatrequest_sent');
     } else {
@@ -77,15 +77,15 @@ describe('the daily limit of chat requests', () => {
   it('refuses a second request to the same family, whatever became of the first', async () => {
     const { ana, familyId, request } = await aupairAndFamily();
     const first = request();
-    ana.repo.saveChatRequest(first);
+    ana.repo.chatRequests.saveChatRequest(first);
     await eventually('the first is stored', async () => (await serverRequest(first._id)) !== undefined);
     await changeRecord(backend.sync, 'ChatRequest', first._id.toHexString(), { status: -1 });
-    await eventually('it is declined', () => ana.repo.findSentChatRequest(familyId)?.status === -1);
+    await eventually('it is declined', () => ana.repo.chatRequests.findSentChatRequest(familyId)?.status === -1);
     const second = request('y'.repeat(150));
-    expect(() => ana.repo.saveChatRequest(second)).toThrow(
+    expect(() => ana.repo.chatRequests.saveChatRequest(second)).toThrow(
       expect.objectContaining({ reason: 'duplicate' }),
     );
-    expect(ana.repo.getChatRequests()).toHaveLength(1);
+    expect(ana.repo.chatRequests.getChatRequests()).toHaveLength(1);
     expect(ana.repo.currentUserdata.chatRequestsToday.length).toBe(1);
   });
 });
@@ -132,8 +132,8 @@ describe('a family reading and declining', () => {
     });
     await seedRecords(backend.sync, [seed]);
     const id = String(seed.record._id);
-    await eventually('the request is here', () => berg.repo.getChatRequests().length === 1);
-    return { berg, request: berg.repo.getChatRequests()[0]!, id };
+    await eventually('the request is here', () => berg.repo.chatRequests.getChatRequests().length === 1);
+    return { berg, request: berg.repo.chatRequests.getChatRequests()[0]!, id };
   }
 
   it.each([
@@ -143,8 +143,8 @@ describe('a family reading and declining', () => {
     ['declining a read one', 2, 'decline', -1, ['decline_chat_request']],
   ] as const)('%s', async (_what, status, action, expected, events) => {
     const { berg, request, id } = await familyWith(status);
-    if (action === 'read') await berg.repo.markChatRequestRead(request);
-    else await berg.repo.declineChatRequest(request);
+    if (action === 'read') await berg.repo.chatRequests.markChatRequestRead(request);
+    else await berg.repo.chatRequests.declineChatRequest(request);
     expect(berg.analytics.names().filter((n) => n.includes('chat_request'))).toEqual(events);
     await eventually(
       'the server holds the status',
@@ -153,7 +153,7 @@ describe('a family reading and declining', () => {
         expected,
     );
     if (expected === -1) {
-      await eventually('it leaves the family', () => berg.repo.getChatRequests().length === 0);
+      await eventually('it leaves the family', () => berg.repo.chatRequests.getChatRequests().length === 0);
     }
   });
 
@@ -164,11 +164,11 @@ describe('a family reading and declining', () => {
     const refused = new Promise<WriteRefusal>((resolve) => {
       berg.repo.database.onWriteRefused(resolve);
     });
-    const aupair = await berg.repo.acceptChatRequest(request);
+    const aupair = await berg.repo.chatRequests.acceptChatRequest(request);
     expect(aupair?._id.toHexString()).toBe(aupairId);
     expect(berg.analytics.names()).toContain('accept_chat_request');
     // Declined on the same device before the server has answered the connection.
-    await berg.repo.declineChatRequest(request);
+    await berg.repo.chatRequests.declineChatRequest(request);
     await expect(refused).resolves.toMatchObject({ model: 'ChatRequest', id });
     expect(
       (await backend.sync.transact(async (tx) => await tx.get('ChatRequest', id)))?.status,
@@ -178,8 +178,8 @@ describe('a family reading and declining', () => {
 
   it('reads an unread request only once', async () => {
     const { berg, request } = await familyWith(0);
-    await berg.repo.markChatRequestRead(request);
-    await berg.repo.markChatRequestRead(request);
+    await berg.repo.chatRequests.markChatRequestRead(request);
+    await berg.repo.chatRequests.markChatRequestRead(request);
     expect(berg.analytics.names().filter((n) => n === 'read_chat_request')).toHaveLength(1);
   });
 });

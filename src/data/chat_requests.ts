@@ -1,7 +1,8 @@
 import { DAILY_CHAT_REQUEST_LIMIT } from '../../protocol/allowances';
 import { ObjectId } from '../../protocol/object_id';
-import type { ObjectDb } from '../platform/objectdb';
-import { ChatRequest, type Aupair, type Userdata } from './models';
+import type { Results } from '../platform/objectdb';
+import type { OpenedData, QuietLog } from './collaborators';
+import { Aupair as AupairModel, ChatRequest, type Aupair } from './models';
 import { aupairPictureUrl } from './picture_url';
 
 /** Chat requests an au pair may send per day; the server holds the same number. */
@@ -64,30 +65,92 @@ export function buildChatRequest(
   };
 }
 
-/** The first of the requests sent to the family, whatever its status. */
-export function sentRequestTo(
-  requests: readonly ChatRequest[],
-  familyId: ObjectId,
-): ChatRequest | undefined {
-  return requests.find((request) => request.familyId.equals(familyId));
+/** The chat requests of the "chatrequest" subscription; each role's repository has its `chatRequests`. */
+export class ChatRequests {
+  constructor(
+    protected readonly data: OpenedData,
+    /** The live results of the "chatrequest" subscription. */
+    private readonly results: () => Results<ChatRequest>,
+    protected readonly log: QuietLog,
+  ) {}
+
+  /** The synchronised chat requests, as the database returns them. */
+  getChatRequests(): ChatRequest[] {
+    return this.results().toArray();
+  }
 }
 
-/**
- * The write of a new request and its entry in today's list, after the limit and the family
- * have been checked; both checks run inside the transaction, so nothing yields between them.
- */
-export function writeChatRequest(
-  db: ObjectDb,
-  userdata: Userdata,
-  requests: () => readonly ChatRequest[],
-  request: NewChatRequest,
-): void {
-  db.write(() => {
-    if (userdata.chatRequestsToday.length >= dailyChatRequestLimit)
-      throw new ChatRequestRefused('limit', noRequestsLeftText);
-    if (sentRequestTo(requests(), request.familyId))
-      throw new ChatRequestRefused('duplicate', 'A chat request to this family exists');
-    const stored = db.create(ChatRequest, request);
-    userdata.chatRequestsToday.push(stored._id);
-  });
+/** The requests an au pair sends. */
+export class SentChatRequests extends ChatRequests {
+  /** The request sent to the family, whatever its status (the first when there are several). */
+  findSentChatRequest(familyId: ObjectId): ChatRequest | undefined {
+    return this.getChatRequests().find((request) => request.familyId.equals(familyId));
+  }
+
+  /** Whether another request may go out today. */
+  canSendChatRequest(): boolean {
+    return this.data.currentUserdata.chatRequestsToday.length < dailyChatRequestLimit;
+  }
+
+  /**
+   * Stores the request and its entry in today's list in one write. Throws a
+   * `ChatRequestRefused` at the daily limit ("No chat requests left today") and when a request
+   * to the family exists; then nothing is written and nothing logged. Both checks run inside
+   * the transaction, so nothing yields between them.
+   */
+  saveChatRequest(request: NewChatRequest): void {
+    const db = this.data.database;
+    const userdata = this.data.currentUserdata;
+    db.write(() => {
+      if (userdata.chatRequestsToday.length >= dailyChatRequestLimit)
+        throw new ChatRequestRefused('limit', noRequestsLeftText);
+      if (this.findSentChatRequest(request.familyId))
+        throw new ChatRequestRefused('duplicate', 'A chat request to this family exists');
+      const stored = db.create(ChatRequest, request);
+      userdata.chatRequestsToday.push(stored._id);
+    });
+    this.log('chatrequest_sent');
+  }
+}
+
+/** The requests a family receives. */
+export class ReceivedChatRequests extends ChatRequests {
+  constructor(
+    data: OpenedData,
+    results: () => Results<ChatRequest>,
+    log: QuietLog,
+    /** Connects with the au pair; false when the family holds its most connections already. */
+    private readonly connect: (aupair: Aupair) => Promise<boolean>,
+  ) {
+    super(data, results, log);
+  }
+
+  /** An unread request becomes read; any other status stays as it is. */
+  async markChatRequestRead(request: ChatRequest): Promise<void> {
+    if (request.status !== 0) return;
+    this.log('read_chat_request');
+    this.data.database.write(() => {
+      request.status = 2;
+    });
+  }
+
+  /** Declines the request, whatever its status; the server keeps an accepted one accepted. */
+  async declineChatRequest(request: ChatRequest): Promise<void> {
+    this.log('decline_chat_request');
+    this.data.database.write(() => {
+      request.status = -1;
+    });
+  }
+
+  /**
+   * Connects with the au pair who wrote the request; yields her, or none when the family holds
+   * 100 connections already. The request's status stays: the backend marks it accepted.
+   */
+  async acceptChatRequest(request: ChatRequest): Promise<Aupair | undefined> {
+    const aupair = this.data.database.objectForPrimaryKey(AupairModel, request.aupairId);
+    if (!aupair) throw new Error('The au pair of the chat request is not on this device');
+    if (!(await this.connect(aupair))) return undefined;
+    this.log('accept_chat_request');
+    return aupair;
+  }
 }

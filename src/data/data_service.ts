@@ -16,8 +16,9 @@ import {
 } from '../platform/objectdb';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
-import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
+import type { DataServiceAuth, DataServicePictureStorage, QuietLog } from './collaborators';
 import { AdviserChat } from './adviser_chat';
+import type { ChatRequests } from './chat_requests';
 import { Connections, subscribeLastMessages } from './connections';
 import { OtherProfiles } from './listed_profiles';
 import { RankingCalls } from './ranking_calls';
@@ -112,7 +113,7 @@ function notSet(what: string): Error {
  * role variants. It lives as long as the backend user is signed in. This class holds the
  * lifecycle and the subscriptions; the reads and writes of each concern are a small module on
  * the opened database that callers reach through a field: `connections`, `adviserChat`,
- * `reports`, `profiles` (and the variants' `profileWrites`).
+ * `reports`, `profiles`, `chatRequests` (and the variants' `profileWrites`).
  */
 export abstract class DataService extends ChangeNotifier {
   private databaseValue: ObjectDb | undefined;
@@ -151,6 +152,8 @@ export abstract class DataService extends ChangeNotifier {
   readonly reports: Reports;
   /** Other users' profiles by id (listed_profiles.ts). */
   readonly profiles: OtherProfiles;
+  /** The chat requests of the role (chat_requests.ts). */
+  abstract readonly chatRequests: ChatRequests;
 
   protected constructor(
     isFamily: boolean,
@@ -176,11 +179,9 @@ export abstract class DataService extends ChangeNotifier {
       backendUser.functions,
       () => this.disposing,
     );
-    const log = (event: string, params?: Record<string, string | number>) =>
-      this.logQuietly(event, params);
-    this.connections = new Connections(this, (match) => this.refreshOwnSide(match), log);
+    this.connections = new Connections(this, (match) => this.refreshOwnSide(match), this.quietLog);
     this.adviserChat = new AdviserChat(this, () => this.queryAdviserChats(), this.now);
-    this.reports = new Reports(this, () => this.ownProfile, log);
+    this.reports = new Reports(this, () => this.ownProfile, this.quietLog);
     this.profiles = new OtherProfiles(this);
     this.startRun = this.runStart();
   }
@@ -245,10 +246,6 @@ export abstract class DataService extends ChangeNotifier {
     return this.adviserChatResults;
   }
 
-  /** The synchronised chat requests of the "chatrequest" subscription, as the database returns them. */
-  getChatRequests(): ChatRequest[] {
-    return this.queryChatRequests().toArray();
-  }
 
   // ---- start ----
 
@@ -586,6 +583,9 @@ export abstract class DataService extends ChangeNotifier {
       // Reporting must never break the data service.
     }
   }
+
+  /** `logQuietly` as a function, for the concern modules. */
+  protected readonly quietLog: QuietLog = (event, params) => this.logQuietly(event, params);
 
   /** Logs an event without waiting for it; a failure is only reported. */
   protected logQuietly(event: string, params?: Record<string, string | number>): void {

@@ -6,8 +6,9 @@ import type { Results } from '../platform/objectdb';
 import type { DataServiceAuth, DataServicePictureStorage } from './collaborators';
 import { DataService, type DataServiceOptions, type OwnProfileKind } from './data_service';
 import { AupairCandidate, AupairCandidateBatch } from './candidates';
+import { ReceivedChatRequests } from './chat_requests';
 import { followListedProfiles } from './listed_profiles';
-import { Aupair, Family, Match, type ChatRequest } from './models';
+import { Aupair, Family, Match } from './models';
 import { aupairPictureUrl } from './picture_url';
 import { FamilySearchPreferences } from '../../protocol/search_preferences';
 import { familyPictureUrl } from './picture_url';
@@ -30,6 +31,8 @@ const familyKind: OwnProfileKind<Family> = {
 export class FamilyRepository extends DataService {
   /** The editors' writes of the own profile (profile_writes.ts). */
   readonly profileWrites: FamilyProfileWrites;
+  /** The requests the family receives (chat_requests.ts). */
+  readonly chatRequests: ReceivedChatRequests;
   private currentFamilyValue: Family | undefined;
 
   constructor(
@@ -40,6 +43,12 @@ export class FamilyRepository extends DataService {
   ) {
     super(true, backendUser, authService, pictureStorage, options);
     this.profileWrites = new FamilyProfileWrites(this, () => this.currentFamily);
+    this.chatRequests = new ReceivedChatRequests(
+      this,
+      () => this.queryChatRequests(),
+      this.quietLog,
+      (aupair) => this.connectWithAupair(aupair),
+    );
   }
 
   /** The own profile; read only once `userObjectLoaded` has been true. */
@@ -144,37 +153,6 @@ export class FamilyRepository extends DataService {
     const family = this.currentFamily;
     match.familyName = family.name;
     match.familyProfilePicture = familyPictureUrl(family);
-  }
-
-  // ---- chat requests ----
-
-  /** An unread request becomes read; any other status stays as it is. */
-  async markChatRequestRead(request: ChatRequest): Promise<void> {
-    if (request.status !== 0) return;
-    this.logQuietly('read_chat_request');
-    this.database.write(() => {
-      request.status = 2;
-    });
-  }
-
-  /** Declines the request, whatever its status; the server keeps an accepted one accepted. */
-  async declineChatRequest(request: ChatRequest): Promise<void> {
-    this.logQuietly('decline_chat_request');
-    this.database.write(() => {
-      request.status = -1;
-    });
-  }
-
-  /**
-   * Connects with the au pair who wrote the request; yields her, or none when the family holds
-   * 100 connections already. The request's status stays: the backend marks it accepted.
-   */
-  async acceptChatRequest(request: ChatRequest): Promise<Aupair | undefined> {
-    const aupair = this.database.objectForPrimaryKey(Aupair, request.aupairId);
-    if (!aupair) throw new Error('The au pair of the chat request is not on this device');
-    if (!(await this.connectWithAupair(aupair))) return undefined;
-    this.logQuietly('accept_chat_request');
-    return aupair;
   }
 
   // ---- bookmarks ----

@@ -31,11 +31,11 @@ async function familyAccepting() {
   await seedRecords(backend.sync, [
     fakeChatRequest(aupair.user.id, berg.signed.user.id, { message: 'x'.repeat(100) }),
   ]);
-  await eventually('the request is here', () => berg.repo.getChatRequests().length === 1);
-  const request = berg.repo.getChatRequests()[0]!;
+  await eventually('the request is here', () => berg.repo.chatRequests.getChatRequests().length === 1);
+  const request = berg.repo.chatRequests.getChatRequests()[0]!;
   await berg.repo.profiles.fetchAupairById(request.aupairId);
   const names = stallAnalytics(berg);
-  const aupairId = await berg.repo.acceptChatRequest(request);
+  const aupairId = await berg.repo.chatRequests.acceptChatRequest(request);
   return { names, done: aupairId !== undefined && berg.repo.connections.getConnections().length === 1 };
 }
 

@@ -127,7 +127,7 @@ describe('the bookmarks page of an au pair', () => {
     await until(
       'the requests are here',
       () =>
-        world.repository.getChatRequests().length === 2 &&
+        world.repository.chatRequests.getChatRequests().length === 2 &&
         world.repository.currentUserdata.chatRequestsToday.length === 1,
     );
     await renderWithApp(<BookmarksScreen tabIndex={2} isFamily={false} />, {

@@ -305,7 +305,7 @@ function ChatRequestsTodayTab() {
   const t = useTranslate();
   const repository = useAupairRepository();
   const sentToday = repository.currentUserdata.chatRequestsToday;
-  const requests = repository.getChatRequests();
+  const requests = repository.chatRequests.getChatRequests();
   const today = requests.filter((request) => sentToday.includes(request._id));
   const earlier = requests.filter((request) => !sentToday.includes(request._id));
   return (

@@ -170,18 +170,37 @@ class PostgresTx implements Tx {
   /** What runs after the commit: handed to the parent when a savepoint is released. */
   readonly committed: (() => void)[] = [];
 
+  /** A savepoint's name until it is taken: only before its first statement (none, if none). */
+  private pending: string | undefined;
+  /** The savepoint was taken: it is released, or rolled back to, at the end. */
+  started = false;
+
   constructor(
     private readonly client: pg.PoolClient,
     private readonly depth: number,
-  ) {}
+    private readonly parent?: PostgresTx,
+  ) {
+    if (parent) this.pending = `sp${depth}`;
+  }
 
   end(): void {
     this.open = false;
   }
 
+  /** Takes this savepoint (and those it is inside) before its first statement. */
+  private async begin(): Promise<void> {
+    if (this.pending === undefined) return;
+    await this.parent?.begin();
+    const name = this.pending;
+    this.pending = undefined;
+    await this.client.query(`SAVEPOINT ${name}`);
+    this.started = true;
+  }
+
   private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     if (!this.open) throw new Error('The transaction has ended');
     if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
+    await this.begin();
     return this.client.query(numberedPlaceholders(sql), params as unknown[]);
   }
 
@@ -210,22 +229,26 @@ class PostgresTx implements Tx {
   }
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
+    if (!this.open) throw new Error('The transaction has ended');
+    if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
+    // Taken with the child's first statement: one that runs none costs no round trip.
     const name = `sp${this.depth + 1}`;
-    await this.send(`SAVEPOINT ${name}`, []);
     this.inner = true;
-    const child = new PostgresTx(this.client, this.depth + 1);
+    const child = new PostgresTx(this.client, this.depth + 1, this);
     try {
       const result = await fn(child);
       child.end();
       this.inner = false;
       this.committed.push(...child.committed);
-      await this.send(`RELEASE SAVEPOINT ${name}`, []);
+      if (child.started) await this.send(`RELEASE SAVEPOINT ${name}`, []);
       return result;
     } catch (error) {
       child.end();
       this.inner = false;
-      await this.send(`ROLLBACK TO SAVEPOINT ${name}`, []);
-      await this.send(`RELEASE SAVEPOINT ${name}`, []);
+      if (child.started) {
+        await this.send(`ROLLBACK TO SAVEPOINT ${name}`, []);
+        await this.send(`RELEASE SAVEPOINT ${name}`, []);
+      }
       throw error;
     }
   }

@@ -158,13 +158,30 @@ class SqliteTx implements Tx {
   /** What runs after the commit: handed to the parent when a savepoint is released. */
   readonly committed: (() => void)[] = [];
 
+  /** This savepoint is to be taken before its first statement (not at all, if none). */
+  private pending: boolean;
+  /** The savepoint was taken: it is released, or rolled back to, at the end. */
+  started = false;
+
   constructor(
     private readonly store: SqliteStore,
     private readonly depth: number,
-  ) {}
+    private readonly parent?: SqliteTx,
+  ) {
+    this.pending = parent !== undefined;
+  }
 
   end(): void {
     this.open = false;
+  }
+
+  /** Takes this savepoint (and those it is inside) before its first statement. */
+  private begin(): void {
+    if (!this.pending) return;
+    this.parent?.begin();
+    this.pending = false;
+    this.store.statement(savepointSql(this.depth).begin).statement.run();
+    this.started = true;
   }
 
   private check(): void {
@@ -175,6 +192,7 @@ class SqliteTx implements Tx {
   private now<T>(work: () => T): Promise<T> {
     try {
       this.check();
+      this.begin();
       return Promise.resolve(work());
     } catch (error) {
       return Promise.reject(error as Error);
@@ -207,22 +225,24 @@ class SqliteTx implements Tx {
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
     this.check();
-    const { begin, release, rollback } = savepointSql(this.depth + 1);
-    this.store.statement(begin).statement.run();
+    // Taken with the child's first statement: one that runs none costs nothing.
+    const { release, rollback } = savepointSql(this.depth + 1);
     this.inner = true;
-    const child = new SqliteTx(this.store, this.depth + 1);
+    const child = new SqliteTx(this.store, this.depth + 1, this);
     try {
       const result = await fn(child);
       child.end();
       this.inner = false;
       this.committed.push(...child.committed);
-      this.store.statement(release).statement.run();
+      if (child.started) this.store.statement(release).statement.run();
       return result;
     } catch (error) {
       child.end();
       this.inner = false;
-      this.store.statement(rollback).statement.run();
-      this.store.statement(release).statement.run();
+      if (child.started) {
+        this.store.statement(rollback).statement.run();
+        this.store.statement(release).statement.run();
+      }
       throw error;
     }
   }

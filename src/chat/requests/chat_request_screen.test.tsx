@@ -105,7 +105,7 @@ describe('the compose page', () => {
       expect(screen.getByTestId('chatrequest.error')).toHaveTextContent(
         translate('chatrequest.tooshort', { args: ['100'] }),
       );
-      expect(ana.repository.getChatRequests()).toHaveLength(0);
+      expect(ana.repository.chatRequests.getChatRequests()).toHaveLength(0);
       return;
     }
     await until('the page has closed', () => !shown('chatrequest') && shown('first'));
@@ -138,7 +138,10 @@ describe('the compose page', () => {
     await seedRecords(backend().sync, [
       fakeChatRequest(ana.signed.user.id, familyId, { status: -1, message }),
     ]);
-    await until('the request is here', () => ana.repository.getChatRequests().length === 1);
+    await until(
+      'the request is here',
+      () => ana.repository.chatRequests.getChatRequests().length === 1,
+    );
     await openCompose(ana, familyId);
     expect(shown('chatrequest.sent')).toBe(true);
     const field = screen.getByTestId('chatrequest.field');
@@ -153,7 +156,7 @@ describe('the compose page', () => {
     await until(
       'both are here',
       () =>
-        ana.repository.getChatRequests().length === 1 &&
+        ana.repository.chatRequests.getChatRequests().length === 1 &&
         ana.repository.connections.getConnections().length === 1,
     );
     await openCompose(ana, familyId);
@@ -167,7 +170,7 @@ describe('the compose page', () => {
     await changeRecord(backend().sync, 'Userdata', ana.signed.user.id, {
       chatRequestsToday: ids,
     });
-    await until('the day is used up', () => !ana.repository.canSendChatRequest());
+    await until('the day is used up', () => !ana.repository.chatRequests.canSendChatRequest());
     await openCompose(ana, familyId);
     expect(shown('chatrequest.noneleft')).toBe(true);
     expect(screen.getByTestId('chatrequest.field').props.value).toBe('');
@@ -185,7 +188,7 @@ describe('the compose page', () => {
       exact: false,
     });
     expect(shown('chatrequest')).toBe(true);
-    expect(ana.repository.getChatRequests()).toHaveLength(0);
+    expect(ana.repository.chatRequests.getChatRequests()).toHaveLength(0);
   });
 
   it.each([

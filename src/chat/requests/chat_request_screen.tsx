@@ -102,11 +102,11 @@ export function ChatRequestScreen({
   const connected = repository.connections
     .getConnections()
     .some((m) => m.familyId.equals(familyId));
-  const sent = repository.findSentChatRequest(familyId);
+  const sent = repository.chatRequests.findSentChatRequest(familyId);
   const state = composeState({
     connected,
     sent: sent !== undefined,
-    canSend: repository.canSendChatRequest(),
+    canSend: repository.chatRequests.canSendChatRequest(),
   });
   const [text, setText] = useState(sent?.message ?? '');
   const [touched, setTouched] = useState(false);
@@ -130,7 +130,7 @@ export function ChatRequestScreen({
         { familyId, familyName, familyPicture },
         text,
       );
-      repository.saveChatRequest(request);
+      repository.chatRequests.saveChatRequest(request);
     } catch (failure) {
       reportError(failure);
       showSnackMessage(

@@ -40,7 +40,10 @@ async function familyWithRequest(status = 0, complete = true) {
   const aupairId = await putAupair(backend().sync, { firstname: 'Ana' });
   const seed = fakeChatRequest(aupairId, berg.signed.user.id, { status, message });
   await seedRecords(backend().sync, [seed]);
-  await until('the request is here', () => berg.repository.getChatRequests().length === 1);
+  await until(
+    'the request is here',
+    () => berg.repository.chatRequests.getChatRequests().length === 1,
+  );
   return { berg, aupairId, id: String(seed.record._id) };
 }
 
@@ -75,7 +78,9 @@ describe('the received requests', () => {
     expect(screen.getByTestId('requests.count')).toHaveTextContent('1');
     expect(shown('requests.0')).toBe(true);
     await act(async () => {
-      await berg.repository.declineChatRequest(berg.repository.getChatRequests()[0]!);
+      await berg.repository.chatRequests.declineChatRequest(
+        berg.repository.chatRequests.getChatRequests()[0]!,
+      );
     });
     await until('the list is empty', () => shown('requests.empty'));
     expect(screen.getByTestId('requests.count')).toHaveTextContent('0');
@@ -91,14 +96,14 @@ describe('the request page', () => {
     ['a read one stays read, unlogged', 2, 2, 0],
   ])('%s', async (_what, status, after, logged) => {
     const { berg, id } = await familyWithRequest(status);
-    await openRequest(berg, berg.repository.getChatRequests()[0]!);
+    await openRequest(berg, berg.repository.chatRequests.getChatRequests()[0]!);
     await eventually('the server holds the status', async () => (await serverStatus(id)) === after);
     expect(fakes.analytics.names().filter((n) => n === 'read_chat_request')).toHaveLength(logged);
   });
 
   it('declines after asking, and closes', async () => {
     const { berg, id } = await familyWithRequest(0);
-    await openRequest(berg, berg.repository.getChatRequests()[0]!);
+    await openRequest(berg, berg.repository.chatRequests.getChatRequests()[0]!);
     await press('requestview.decline');
     await press('dialog.confirm.cancel');
     expect(shown('requestview')).toBe(true);
@@ -122,7 +127,7 @@ describe('the request page', () => {
       'the connections are here',
       () => berg.repository.connections.getConnections().length === count,
     );
-    await openRequest(berg, berg.repository.getChatRequests()[0]!);
+    await openRequest(berg, berg.repository.chatRequests.getChatRequests()[0]!);
     await press('requestview.connect');
     await press('dialog.confirm.ok');
     await until('the reason is told', () => shown('snack'));
@@ -134,7 +139,7 @@ describe('the request page', () => {
 
   it('connects, closes and shows the new connection; the request keeps its status here', async () => {
     const { berg, aupairId } = await familyWithRequest(0);
-    const request = berg.repository.getChatRequests()[0]!;
+    const request = berg.repository.chatRequests.getChatRequests()[0]!;
     await openRequest(berg, request);
     await press('requestview.connect');
     await press('dialog.confirm.ok');
@@ -148,7 +153,7 @@ describe('the request page', () => {
 
   it('asks for a complete profile before connecting', async () => {
     const { berg } = await familyWithRequest(0, false);
-    await openRequest(berg, berg.repository.getChatRequests()[0]!);
+    await openRequest(berg, berg.repository.chatRequests.getChatRequests()[0]!);
     await press('requestview.connect');
     await until('the rule is told', () => shown('snack'));
     expect(screen.getByTestId('snack')).toHaveTextContent(translate('shared.actionnotallowed'), {

@@ -54,7 +54,7 @@ async function confirmAcceptChatRequest(
   if (!confirmed) return;
   let aupair: Aupair | undefined;
   try {
-    aupair = await repository.acceptChatRequest(request);
+    aupair = await repository.chatRequests.acceptChatRequest(request);
   } catch (error) {
     reportError(error);
     showSnackMessage(error instanceof Error ? error.message : String(error));
@@ -109,12 +109,12 @@ export function ChatRequestViewScreen({ chatRequest }: { chatRequest: ChatReques
   );
   const present = request.isValid();
   useEffect(() => {
-    if (aupair && present) repository.markChatRequestRead(request).catch(reportError);
+    if (aupair && present) repository.chatRequests.markChatRequestRead(request).catch(reportError);
   });
 
   const decline = useBusyAction(async () => {
     if (!(await askDeclineChatRequest()) || !shown.current) return;
-    repository.declineChatRequest(request).catch(reportError);
+    repository.chatRequests.declineChatRequest(request).catch(reportError);
     navigator?.pop();
   });
   const connect = useBusyAction(() =>

@@ -25,7 +25,7 @@ export function askDeclineChatRequest(): Promise<boolean> {
 }
 
 async function declineFromList(repository: FamilyRepository, request: ChatRequest) {
-  if (await askDeclineChatRequest()) await repository.declineChatRequest(request);
+  if (await askDeclineChatRequest()) await repository.chatRequests.declineChatRequest(request);
 }
 
 /**
@@ -36,7 +36,7 @@ export function ReceivedChatRequestsList() {
   const t = useTranslate();
   const theme = useAppTheme();
   const repository = useFamilyRepository();
-  const requests = repository.getChatRequests();
+  const requests = repository.chatRequests.getChatRequests();
   return (
     <View style={styles.list} testID="requests">
       <View style={styles.header}>

@@ -73,7 +73,7 @@ export function familyRelation(repository: AupairRepository, family: Family): Fa
     connected: repository.connections
       .getConnections()
       .some((match) => match.familyId.equals(family._id)),
-    requestSent: repository.findSentChatRequest(family._id) !== undefined,
+    requestSent: repository.chatRequests.findSentChatRequest(family._id) !== undefined,
   };
 }
 
@@ -86,7 +86,9 @@ export function aupairRelation(
   return {
     bookmarked: repository.currentFamily.bookmarkedAupairs.includes(aupair),
     likedYou,
-    request: repository.getChatRequests().some((request) => request.aupairId.equals(aupair._id)),
+    request: repository.chatRequests
+      .getChatRequests()
+      .some((request) => request.aupairId.equals(aupair._id)),
     connected: repository.connections
       .getConnections()
       .some((match) => match.aupairId.equals(aupair._id)),

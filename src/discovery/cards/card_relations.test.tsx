@@ -50,7 +50,7 @@ describe('the relations a card reads from the repository', () => {
       'the connection and the requests',
       () =>
         repository.connections.getConnections().length === 1 &&
-        repository.getChatRequests().length === 2,
+        repository.chatRequests.getChatRequests().length === 2,
     );
     // The deck's records come from the ranking's subscription; here one by id.
     const families = new Map<string, Family>();
@@ -77,7 +77,7 @@ describe('the relations a card reads from the repository', () => {
     const repository = world.repository as FamilyRepository;
     const me = world.rig.signed.user.id;
     await seedRecords(backend().sync, [fakeChatRequest(idOf(ana), me)]);
-    await until('the request', () => repository.getChatRequests().length === 1);
+    await until('the request', () => repository.chatRequests.getChatRequests().length === 1);
     const aupair = await act(() =>
       repository.profiles.fetchAupairById(ObjectId.fromHex(idOf(ana))),
     );
