@@ -1,6 +1,14 @@
 import { Client } from 'pg';
+import { SYNC_CLOSE_SIGNED_OUT } from '../../../protocol';
+import { signInByPhone } from '../accounts/test_backend';
+import { openPushSocket } from '../push/push_socket';
+import {
+  startBackendCluster,
+  type BackendCluster,
+  type BackendProcess,
+} from '../sync/test_backend_cluster';
 import { testDatabaseUrlFor } from '../test_database';
-import { removeDataDir, startSyncBackend, type SyncBackend } from '../sync/test_client';
+import { TestClient, removeDataDir, startSyncBackend, type SyncBackend } from '../sync/test_client';
 import { BUS_CHANNEL } from './postgres_bus';
 
 // Any user of the database may NOTIFY on the bus's channel: what arrives there is read with
@@ -31,7 +39,8 @@ afterAll(async () => {
   await removeDataDir(first.dataDir);
 });
 
-const notify = (payload: string) => admin.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, payload]);
+const notify = (payload: string, by = admin) =>
+  by.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, payload]);
 
 /** Resolves with the next message `backend` hears on `topic`. */
 const nextOn = (backend: SyncBackend, topic: string) =>
@@ -56,5 +65,55 @@ describe('the bus, given notifications it did not send', () => {
     await notify(payload);
     second.backend.ctx.bus.send('probe', { from: 'second' });
     expect(await heard).toEqual({ from: 'second' });
+  });
+});
+
+describe('sessions another process did not end', () => {
+  let cluster: BackendCluster;
+  let a: BackendProcess;
+  let b: BackendProcess;
+  let db: Client;
+  beforeAll(async () => {
+    cluster = await startBackendCluster({ processes: 2 });
+    [a, b] = cluster.processes as [BackendProcess, BackendProcess];
+    db = new Client({ connectionString: cluster.databaseUrl });
+    await db.connect();
+  }, 60_000);
+  afterAll(async () => {
+    await db?.end();
+    await cluster?.close();
+  });
+
+  const connected = async (phone: string) => {
+    const user = await signInByPhone(a, phone);
+    const sync = await TestClient.open(b.wsUrl);
+    expect((await sync.hello(user.accessToken)).type).toBe('welcome');
+    const device = (
+      await b.api<{ token: string }>('/api/push/tokens', { token: user.accessToken, body: {} })
+    ).body.token;
+    const push = await openPushSocket(b.url, user.accessToken, device);
+    expect(push.greeting).toEqual({ type: 'ready' });
+    return { user, sync, push };
+  };
+
+  it('stay open when a notification says they ended', async () => {
+    const victim = await connected('+491701300001');
+    const other = await connected('+491701300002');
+    const { rows } = await db.query<{ id: string }>(
+      'SELECT id FROM backend_sessions WHERE user_id = $1',
+      [victim.user.userId],
+    );
+    const forged = JSON.stringify({ ids: rows.map((row) => row.id), reason: 'deleted' });
+    await notify(`forged 1 0 1 sessions-ended ${forged}`, db);
+    // A real logout after it: once its sockets closed, the forged message was handled too.
+    await a.api('/api/backend/logout', { body: { refreshToken: other.user.refreshToken } });
+    expect(await other.sync.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
+    expect(await other.push.closed).toBe(4001);
+    expect(victim.sync.isOpen).toBe(true);
+    expect(victim.push.messages).toEqual([]);
+    await victim.sync.subscribe([{ model: 'Userdata', query: `_id == "${victim.user.userId}"` }]);
+    expect(victim.sync.isOpen).toBe(true);
+    victim.push.close();
+    await victim.sync.close();
   });
 });
