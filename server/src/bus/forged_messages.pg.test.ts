@@ -116,4 +116,24 @@ describe('sessions another process did not end', () => {
     victim.push.close();
     await victim.sync.close();
   });
+
+  it('deliver no push a notification says another process sent', async () => {
+    const victim = await connected('+491701300003');
+    const text = JSON.stringify({
+      type: 'message',
+      messageId: 'forged',
+      data: { type: 'ACCOUNT_DELETED', userId: victim.user.userId },
+    });
+    await notify(`forged 2 0 1 push ${JSON.stringify({ userId: victim.user.userId, text })}`, db);
+    // A real push from the other process after it.
+    const sent = await a.api('/api/dev/push', {
+      body: { userId: victim.user.userId, data: { type: 'NEW_MESSAGE' } },
+    });
+    expect(sent.status).toBe(200);
+    const first = await victim.push.next();
+    expect(first.data).toEqual({ type: 'NEW_MESSAGE', userId: victim.user.userId });
+    expect(victim.push.messages).toHaveLength(1);
+    victim.push.close();
+    await victim.sync.close();
+  });
 });
