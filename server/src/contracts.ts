@@ -36,6 +36,11 @@ export interface SessionVerifier {
   /** Whether a session still stands (not logged out, its user not deleted); asked on every upload. */
   sessionAlive?(sessionId: string): Awaitable<boolean>;
   /**
+   * Whether a session still stands, asked inside transaction `tx`; on PostgreSQL the session is
+   * held until `tx` ends, so a logout on another process waits for it (or is seen done).
+   */
+  sessionHeld?(tx: Tx, sessionId: string): Promise<boolean>;
+  /**
    * Hears of every session that ends (logout, account deletion), in this process or another one
    * on the same database; returns the cancel function.
    */

@@ -302,6 +302,13 @@ export class BackendAccounts implements SessionVerifier {
       });
   }
 
+  sessionHeld(tx: Tx, sessionId: string): Promise<boolean> {
+    const hold = tx.dialect === 'postgres' ? ' FOR SHARE' : '';
+    return tx
+      .get(`SELECT 1 AS found FROM backend_sessions WHERE id = ?${hold}`, [sessionId])
+      .then((row) => row !== undefined);
+  }
+
   /** The signed-in user of a request, or a 401 refusal. */
   async requireUser(token: string | undefined): Promise<Principal> {
     const principal = token ? await this.verifyAccessToken(token) : null;

@@ -14,8 +14,10 @@ import {
 } from '../../../protocol';
 import type { BackendServices } from '../contracts';
 import type { SyncEngine } from './engine';
+import type { Tx } from '../store/store';
 import { logInternal } from './internal_log';
 import type { SyncPeer } from './peers';
+import { SessionEnded } from './uploads';
 
 /** The backend session a socket belongs to; it ends with it. */
 interface SocketSession {
@@ -155,8 +157,8 @@ export class SyncConnection implements SyncPeer {
         if (!signedIn) break;
         const total = work.changesets.length;
         // After an internal failure the rest is not acknowledged; the app sends it again.
-        const handled =
-          (await this.guarded(() => this.engine.upload(this, work.changesets))) ?? total;
+        const handled = (await this.guarded(() => this.upload(work.changesets))) ?? total;
+        if (handled < 0) break;
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
           // Other sockets are served before the next slice.
@@ -198,6 +200,24 @@ export class SyncConnection implements SyncPeer {
       // Handled in place of this message, in slices if it is large.
       this.queue.unshift({ kind: 'upload', changesets: message.changesets });
     }
+  }
+
+  /** The engine's upload; -1 when the session ended before a changeset could commit. */
+  private async upload(changesets: readonly (Changeset | InvalidChangeset)[]): Promise<number> {
+    try {
+      return await this.engine.upload(this, changesets);
+    } catch (error) {
+      if (!(error instanceof SessionEnded)) throw error;
+      this.sessionEnded();
+      return -1;
+    }
+  }
+
+  sessionHeld(tx: Tx): Promise<boolean> {
+    const sessionId = this.session?.sessionId;
+    const sessions = this.services.sessions;
+    if (!sessionId || !sessions?.sessionHeld) return Promise.resolve(true);
+    return sessions.sessionHeld(tx, sessionId);
   }
 
   /** Whether the socket's session still stands; closes the socket when it does not. */

@@ -7,6 +7,7 @@ import {
 import { keyOf } from './change_log';
 import { canRead } from './rules';
 import type { IndexPlaces } from './subscription_index';
+import type { Tx } from '../store/store';
 
 /** One connected, signed-in client as the engine sees it. */
 export interface SyncPeer {
@@ -16,6 +17,11 @@ export interface SyncPeer {
   send(message: ServerMessage): void;
   /** Sends a message already serialised. */
   sendText(text: string): void;
+  /**
+   * Whether the peer's session still stands, asked inside the upload's transaction `tx` (on
+   * PostgreSQL only: there a logout on another process may commit at any moment).
+   */
+  sessionHeld?(tx: Tx): Promise<boolean>;
 }
 
 /**

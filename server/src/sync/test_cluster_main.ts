@@ -67,6 +67,9 @@ function withTestTokens(real: SessionVerifier): SessionVerifier {
     },
     sessionAlive: (sessionId) =>
       sessionId.startsWith(TEST_SESSION) || (real.sessionAlive?.(sessionId) ?? true),
+    sessionHeld: async (tx, sessionId) =>
+      sessionId.startsWith(TEST_SESSION) ||
+      (real.sessionHeld ? real.sessionHeld(tx, sessionId) : true),
     onSessionEnded: (listener) => real.onSessionEnded?.(listener) ?? (() => undefined),
   };
 }

@@ -113,6 +113,16 @@ function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[]
   return [...seen.values()];
 }
 
+/**
+ * The uploader's session ended before its changeset committed (a logout on another process):
+ * nothing of the changeset is stored, and the upload stops there.
+ */
+export class SessionEnded extends Error {
+  constructor() {
+    super('the session has ended');
+  }
+}
+
 /** The stores an upload reads and writes. */
 export interface UploadStores {
   store: Store;
@@ -169,6 +179,11 @@ export class Uploads {
         userId,
         async (log, tx): Promise<ChangesetOutcome> => {
           held = new Map();
+          // Checked in the changeset's own transaction and held to its commit: a logout on
+          // another process waits for it, or ended first and the changeset is refused. SQLite's
+          // one process and one writer need no more than the check before the upload.
+          if (tx.dialect === 'postgres' && peer.sessionHeld && !(await peer.sessionHeld(tx)))
+            throw new SessionEnded();
           // The limits are counted under the user's lock: two devices of one user (on two
           // connections, perhaps two processes) check them one after the other.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));

@@ -1,0 +1,132 @@
+import { SYNC_CLOSE_SIGNED_OUT, clientMessage } from '../../../protocol';
+import {
+  accountWithRole,
+  startTestBackend,
+  syncOf,
+  syncUrl,
+  type SignedInUser,
+  type TestBackend,
+} from '../accounts/test_backend';
+import { startBackend } from '../server';
+import { testDatabaseUrlFor } from '../test_database';
+import type { SyncEngine } from './engine';
+import { TestClient, newId } from './test_client';
+
+// Two backends on one database: the logout runs on `a`, the device uploads through `b`.
+let a: TestBackend;
+let b: TestBackend;
+let phone = 0;
+const nextPhone = () => `+4917013${String((phone += 1)).padStart(5, '0')}`;
+
+beforeEach(async () => {
+  a = await startTestBackend();
+  const backend = await startBackend({
+    dataDir: a.dataDir,
+    databaseUrl: await testDatabaseUrlFor(a.dataDir),
+    dev: true,
+    now: a.clock.now,
+    setTimer: a.clock.setTimer,
+  });
+  b = { ...a, backend, url: backend.url, close: () => backend.close() };
+});
+
+afterEach(async () => {
+  await b.close();
+  await a.close();
+});
+
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const logout = (user: SignedInUser) =>
+  a.api('/api/backend/logout', { body: { refreshToken: user.refreshToken } });
+
+async function signedInDevice(): Promise<{ user: SignedInUser; device: TestClient }> {
+  const user = await accountWithRole(a, nextPhone(), 'aupair');
+  const device = await TestClient.open(syncUrl(b));
+  expect((await device.hello(user.accessToken)).type).toBe('welcome');
+  return { user, device };
+}
+
+const rename = (user: SignedInUser, value: string) =>
+  clientMessage.upload([
+    {
+      id: newId(),
+      ops: [{ op: 'set', model: 'Aupair', id: user.userId, field: 'firstname', value }],
+    },
+  ]);
+
+const firstname = async (user: SignedInUser) =>
+  (await syncOf(a).get('Aupair', user.userId))?.firstname;
+
+/** Resolves once the logout's statement waits for a lock, or once the logout has returned. */
+async function logoutWaits(returned: Promise<unknown>): Promise<'waits' | 'returned'> {
+  let done = false;
+  void returned.then(() => (done = true));
+  while (!done) {
+    const waiting = await a.backend.ctx.store.get(
+      `SELECT 1 AS found FROM pg_stat_activity
+        WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM backend_sessions%'`,
+    );
+    if (waiting) return 'waits';
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return 'returned';
+}
+
+describe('a logout on another process racing an upload', () => {
+  it('refuses the changeset when the logout commits after the session was checked, before the upload', async () => {
+    const { user, device } = await signedInDevice();
+    // The upload is held just after the socket found its session standing.
+    const engine = syncOf(b) as SyncEngine;
+    const reached = signal();
+    const go = signal();
+    const upload = engine.upload.bind(engine);
+    const settled = signal();
+    engine.upload = async (peer, changesets) => {
+      reached.resolve();
+      await go.promise;
+      return upload(peer, changesets).finally(settled.resolve);
+    };
+    device.send(rename(user, 'Mallory'));
+    await reached.promise;
+    expect((await logout(user)).status).toBe(200);
+    go.resolve();
+    await settled.promise;
+    expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
+    expect(await firstname(user)).not.toBe('Mallory');
+  });
+
+  it('lets the logout wait for an upload inside its transaction, which commits before it', async () => {
+    const { user, device } = await signedInDevice();
+    const inside = signal();
+    const go = signal();
+    const stop = syncOf(b).beforeCommit(async (commit) => {
+      if (commit.userId !== user.userId) return;
+      inside.resolve();
+      await go.promise;
+    });
+    const order: string[] = [];
+    const acked = device.upload(rename(user, 'Alice').changesets).then((acks) => {
+      order.push('upload');
+      return acks;
+    });
+    await inside.promise;
+    const returned = logout(user).then((result) => {
+      order.push('logout');
+      return result;
+    });
+    const seen = await logoutWaits(returned);
+    go.resolve();
+    expect(seen).toBe('waits');
+    expect((await acked).map((ack) => ack.refused)).toEqual([[]]);
+    expect((await returned).status).toBe(200);
+    stop();
+    expect(order).toEqual(['upload', 'logout']);
+    expect(await firstname(user)).toBe('Alice');
+    expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
+  });
+});
