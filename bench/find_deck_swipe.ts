@@ -44,23 +44,33 @@ async function stopFrames(page: Page): Promise<number[]> {
   });
 }
 
+/**
+ * Finds the deck's scrolling element once, so that the probes below read one element's offset
+ * instead of every element's on the page (each read can make the browser lay the page out, in
+ * the very frames being measured).
+ */
+async function findScroller(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const deck = document.querySelector('[data-testid="find.deck.pages"]');
+    const candidates = deck ? [deck, ...Array.from(deck.querySelectorAll('div'))] : [];
+    const scroller = candidates.find((el) => el.scrollWidth > el.clientWidth + 1);
+    if (!scroller) throw new Error('The deck has no scrolling element');
+    (window as unknown as { __deck: Element }).__deck = scroller;
+  });
+}
+
 /** Whether the deck has come to rest on a card beyond `from` pixels (cards `page` apart). */
 function restedBeyond({ from, page }: { from: number; page: number }): boolean {
-  let most = 0;
-  for (const el of Array.from(document.querySelectorAll('div')))
-    most = Math.max(most, el.scrollLeft);
-  const offCard = Math.abs(most - Math.round(most / page) * page);
-  return most > from + page / 2 && offCard <= 1;
+  const at = (window as unknown as { __deck: Element }).__deck.scrollLeft;
+  const offCard = Math.abs(at - Math.round(at / page) * page);
+  return at > from + page / 2 && offCard <= 1;
 }
 
 /** How far the deck has scrolled, in pixels. */
 function scrolled(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let most = 0;
-    for (const el of Array.from(document.querySelectorAll('div')))
-      most = Math.max(most, el.scrollLeft);
-    return Math.round(most);
-  });
+  return page.evaluate(() =>
+    Math.round((window as unknown as { __deck: Element }).__deck.scrollLeft),
+  );
 }
 
 /** A finger moving left across a card, as a user pages the deck. */
@@ -104,6 +114,7 @@ async function main(): Promise<void> {
     const cards = await page.getByTestId('find.deck.pages').boundingBox();
     if (!cards) throw new Error('The deck is not shown');
     const cdp = await context.newCDPSession(page);
+    await findScroller(page);
     // Let the pictures load and the page come to rest.
     await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
 
@@ -120,8 +131,9 @@ async function main(): Promise<void> {
       const from = await scrolled(page);
       await swipeLeft(cdp, page, cards);
       // The deck comes to rest on a later card; a swipe the page took as a tap is made again.
+      // Polled by time rather than in every animation frame, to stay out of the frames measured.
       const moved = await page
-        .waitForFunction(restedBeyond, { from, page: pageWidth }, { timeout: 3000 })
+        .waitForFunction(restedBeyond, { from, page: pageWidth }, { timeout: 3000, polling: 50 })
         .then(() => true)
         .catch(() => false);
       if (moved) swipes += 1;

@@ -167,6 +167,16 @@ export function isStorableText(text: string): boolean {
   return true;
 }
 
+/**
+ * `text` cut to at most `max` UTF-16 units, never between the halves of a surrogate pair: a cut
+ * that would split an emoji leaves it out whole, so the result is still storable.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function checkText(path: string, value: WireValue, maxLength: number): void {
   if (typeof value !== 'string') return;
   if (value.length > maxLength) {

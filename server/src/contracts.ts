@@ -47,6 +47,8 @@ export interface RecordChange {
   id: string;
   before?: Doc;
   after?: Doc;
+  /** The record's version after the change; set on what `SyncApi.onChange` gives. */
+  version?: number;
 }
 
 export interface Commit {

@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../shared/ui/toolkit';
 import { poppins } from '../shared/ui/theme/fonts';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { useAppTheme } from '../shared/ui/theme/theme';

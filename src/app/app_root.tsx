@@ -5,7 +5,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useMemo } from 'react';
 import { Platform, StatusBar, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../shared/ui/toolkit';
 import { OverlayHostView } from '../shared/ui/dialogs/overlay_host_view';
 import { AppBody } from './app_body';
 import {

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from '../shared/ui/toolkit';
 import { crashReporter, reportError } from '../platform/crash';
 import { device } from '../platform/device';
 import type { StoreVersion } from '../platform/device/device';

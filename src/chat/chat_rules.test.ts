@@ -135,4 +135,10 @@ describe('the composer text', () => {
     controller.text = 'p'.repeat(1500);
     expect(controller.text).toHaveLength(1000);
   });
+
+  it('cuts pasted text before an emoji the limit would split, so the message stays storable', () => {
+    const controller = new ComposerController();
+    controller.text = `${'a'.repeat(maxMessageLength - 1)}😊`;
+    expect(controller.text).toBe('a'.repeat(maxMessageLength - 1));
+  });
 });

@@ -24,7 +24,8 @@
  * first page of a shell navigator whose pushed routes show the given pages:
  *
  * A signed-out screen mounts over `authWorld()` (strict fakes of the sign-in clients, no
- * backend) inside a navigation container: `renderWithApp(<SignedOutNavigator />, { signedOut })`.
+ * backend) inside a navigation container:
+ * `renderWithApp(<SignedOutNavigator phoneScreens={phoneScreens} />, { signedOut })`.
  *
  * ```tsx
  * const fakes = worldFakes();                         // one camera and push service for both

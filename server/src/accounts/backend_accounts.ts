@@ -85,6 +85,8 @@ export class BackendAccounts implements SessionVerifier {
   >();
   /** Sessions found standing, with the server time until which that is believed. */
   private readonly standing = new Map<string, number>();
+  /** Sessions other processes said they ended, checked in the order heard. */
+  private hearing: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: BackendContext) {
     // Sessions other processes end close this process's sockets too.
@@ -93,13 +95,35 @@ export class BackendAccounts implements SessionVerifier {
       const stop = bus.on(SESSIONS_ENDED, (message) => {
         const { ids, reason } = (message ?? {}) as { ids?: unknown; reason?: unknown };
         if (!Array.isArray(ids)) return;
-        this.ended(
-          ids.filter((id): id is string => typeof id === 'string'),
-          reason === 'deleted' ? 'deleted' : 'signed-out',
-        );
+        const claimed = ids.filter((id): id is string => typeof id === 'string');
+        const why = reason === 'deleted' ? 'deleted' : 'signed-out';
+        this.hearing = this.hearing.then(() => this.endedElsewhere(claimed, why));
       });
       ctx.onClose(stop);
     }
+  }
+
+  /**
+   * Ends here the sessions another process said it ended, once the database shows them gone: any
+   * user of the database may notify, and a message alone must not close a standing session.
+   */
+  private async endedElsewhere(claimed: readonly string[], reason: SessionEndReason) {
+    const gone = new Set(claimed);
+    try {
+      for (let i = 0; i < claimed.length; i += 500) {
+        const chunk = claimed.slice(i, i + 500);
+        const standing = await this.store.query<{ id: string }>(
+          `SELECT id FROM backend_sessions WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+        for (const row of standing) gone.delete(row.id);
+      }
+    } catch (error) {
+      // Every upload still asks the database whether its session stands.
+      console.error(`[accounts] ended sessions could not be checked: ${(error as Error).name}`);
+      return;
+    }
+    this.ended([...gone], reason);
   }
 
   /** Tells the other processes, in `tx`, which sessions it ends. */

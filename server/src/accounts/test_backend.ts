@@ -57,12 +57,12 @@ export interface TestBackend {
  * A real backend on 127.0.0.1 with its own data folder and settings file, on the store the jest
  * project selects; with `modules`, only those of its modules.
  */
-export async function startTestBackend(
-  settings: Record<string, unknown> = {},
-  options: Partial<BackendOptions> = {},
-  modules: readonly BackendModule[] = backendModules,
-): Promise<TestBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-services-'));
+/**
+ * A new data folder whose settings a test backend runs on: the dev endpoints on, no codes
+ * printed, verification left to the review, then `settings`.
+ */
+export function testDataDir(prefix: string, settings: Record<string, unknown> = {}): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.writeFileSync(
     path.join(dataDir, settingsFileName),
     JSON.stringify({
@@ -72,6 +72,15 @@ export async function startTestBackend(
       ...settings,
     }),
   );
+  return dataDir;
+}
+
+export async function startTestBackend(
+  settings: Record<string, unknown> = {},
+  options: Partial<BackendOptions> = {},
+  modules: readonly BackendModule[] = backendModules,
+): Promise<TestBackend> {
+  const dataDir = testDataDir('korvanta-services-', settings);
   const clock = new TestClock();
   const backend = await startBackend(
     {

@@ -12,6 +12,8 @@ const RETRY_FIRST_MS = 250;
 const RETRY_LAST_MS = 2_000;
 /** Parts of messages still missing their other parts, at most (the rest are forgotten). */
 const MAX_PARTIAL = 1_000;
+/** Frames of one message, at most: far past the largest commit's (7600 bytes each). */
+const MAX_PARTS = 100_000;
 
 /** Splits `text` into pieces of at most `bytes` UTF-8 bytes, never inside a character. */
 export function splitUtf8(text: string, bytes: number): string[] {
@@ -201,6 +203,17 @@ export class PostgresBus implements Bus {
     const text = payload.slice(at);
     const parts = Number(partsText);
     const part = Number(partText);
+    // Any user of the database may notify on the channel: a head that no process of ours would
+    // write is dropped, not let throw out of the connection's handler (which ends the process).
+    if (
+      !Number.isInteger(parts) ||
+      !Number.isInteger(part) ||
+      parts < 1 ||
+      parts > MAX_PARTS ||
+      part < 0 ||
+      part >= parts
+    )
+      return;
     if (parts === 1) {
       this.dispatch(topic, text);
       return;

@@ -22,8 +22,14 @@ interface Connection {
   stopExpiry: () => void;
 }
 
-/** The bus's topic of pushes: `{ userId, text }`, each process delivering to its own devices. */
+/**
+ * The bus's topic of pushes: `{ id }` of a row in `push_outbox`, each process delivering to its
+ * own devices. The message names the row only: any user of the database may notify, so what a
+ * device is sent is read from the table the backend wrote.
+ */
 const PUSH_TOPIC = 'push';
+/** How long a push stays in the outbox for the other processes to read. */
+const OUTBOX_KEEP_MS = 60_000;
 
 const table = (time: string) => `
   CREATE TABLE push_devices (
@@ -33,8 +39,18 @@ const table = (time: string) => `
   );
   CREATE INDEX push_devices_by_user ON push_devices (user_id);`;
 
+const outbox = (time: string) => `
+  CREATE TABLE push_outbox (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    sent_at ${time} NOT NULL
+  );
+  CREATE INDEX push_outbox_by_time ON push_outbox (sent_at);`;
+
 export async function migratePushTables(store: Store): Promise<void> {
   await store.migrate('push-1', { sqlite: table('INTEGER'), postgres: table('BIGINT') });
+  await store.migrate('push-2', { sqlite: outbox('INTEGER'), postgres: outbox('BIGINT') });
 }
 
 /**
@@ -48,6 +64,10 @@ export class PushHub implements PushApi {
   private readonly connections = new Set<Connection>();
   /** Deliveries in the order they were sent: each first checks its connections' sessions. */
   private delivering: Promise<void> = Promise.resolve();
+  /** Pushes for the other processes, written and announced in the order sent. */
+  private outgoing: Promise<void> = Promise.resolve();
+  /** Pushes other processes announced, read in the order heard. */
+  private incoming: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -58,9 +78,8 @@ export class PushHub implements PushApi {
     if (ctx.bus.shared)
       stops.push(
         ctx.bus.on(PUSH_TOPIC, (message) => {
-          const { userId, text } = (message ?? {}) as { userId?: unknown; text?: unknown };
-          if (typeof userId === 'string' && typeof text === 'string')
-            this.deliverHere(userId, text);
+          const { id } = (message ?? {}) as { id?: unknown };
+          if (typeof id === 'string') this.incoming = this.incoming.then(() => this.heard(id));
         }),
       );
     ctx.onClose(() => stops.forEach((stop) => stop()));
@@ -130,7 +149,40 @@ export class PushHub implements PushApi {
     const text = JSON.stringify(this.envelope(userId, data, options.messageId));
     this.deliverHere(userId, text);
     // Each process delivers to the devices connected to it: every device gets it once.
-    if (this.ctx.bus.shared) this.ctx.bus.send(PUSH_TOPIC, { userId, text });
+    if (this.ctx.bus.shared) this.outgoing = this.outgoing.then(() => this.announce(userId, text));
+  }
+
+  private async announce(userId: string, text: string): Promise<void> {
+    const now = this.ctx.now();
+    try {
+      await this.store.transaction(async (tx) => {
+        const id = ObjectId.generate(now).toHexString();
+        await tx.run('DELETE FROM push_outbox WHERE sent_at < ?', [now - OUTBOX_KEEP_MS]);
+        await tx.run('INSERT INTO push_outbox (id, user_id, text, sent_at) VALUES (?, ?, ?, ?)', [
+          id,
+          userId,
+          text,
+          now,
+        ]);
+        await this.ctx.bus.sendIn(tx, PUSH_TOPIC, { id });
+      });
+    } catch (error) {
+      console.error(`[push] a message could not be sent on: ${(error as Error).name}`);
+    }
+  }
+
+  private async heard(id: string): Promise<void> {
+    try {
+      const row = await this.store.get<{ user_id: string; text: string }>(
+        'SELECT user_id, text FROM push_outbox WHERE id = ?',
+        [id],
+      );
+      if (row) this.deliverHere(row.user_id, row.text);
+    } catch (error) {
+      console.error(
+        `[push] a message of another process could not be read: ${(error as Error).name}`,
+      );
+    }
   }
 
   /** Delivers a push to the user's connections in this process. */

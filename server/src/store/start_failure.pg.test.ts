@@ -16,6 +16,19 @@ async function othersOn(client: Client): Promise<number> {
   return result.rows[0]?.n ?? -1;
 }
 
+/**
+ * Waits until no other connection is on the database, up to `ms`: a connection the client has
+ * ended leaves `pg_stat_activity` only once its server process has exited, a moment later.
+ */
+async function othersGone(client: Client, ms = 10_000): Promise<number> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const others = await othersOn(client);
+    if (others === 0 || Date.now() > deadline) return others;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** A port something already listens on. */
 async function takenPort(): Promise<{ port: number; close: () => void }> {
   const server = net.createServer();
@@ -46,7 +59,7 @@ describe('a backend whose start fails part-way', () => {
       await expect(
         startBackend({ dataDir, databaseUrl, ...(port ? { port: port.port } : {}) }, modules),
       ).rejects.toThrow(taken ? /EADDRINUSE/ : /this module cannot start/);
-      expect(await othersOn(watcher)).toBe(0);
+      expect(await othersGone(watcher)).toBe(0);
     } finally {
       port?.close();
       await watcher.end();

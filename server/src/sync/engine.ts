@@ -347,9 +347,14 @@ export class SyncEngine implements SyncApi {
       if (this.changeListeners.size > 0) {
         const commit: Commit = {
           userId: null,
+          // The version read with the record, so that a listener can tell this read from a newer
+          // local commit that overtook it. A record read as gone has none: the notification's
+          // number is only what another database user says.
           changes: changed.map(({ model, id }) => {
-            const doc = read.get(keyOf(model, id))?.doc as Doc | undefined;
-            return doc ? { model, id, after: doc } : { model, id };
+            const stored = read.get(keyOf(model, id));
+            return stored
+              ? { model, id, after: stored.doc as Doc, version: stored.version }
+              : { model, id };
           }),
         };
         this.tellChange(commit);
@@ -491,7 +496,7 @@ export class SyncEngine implements SyncApi {
     if (own.length > 0) this.commitQueue.push({ userId, changes: ownChanges });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
     if (this.changeListeners.size > 0)
-      this.tellChange({ userId, changes: joined ? publicChanges(changes) : ownChanges });
+      this.tellChange({ userId, changes: changes.map(({ text: _text, ...change }) => change) });
     if (this.delivering) return undefined;
     this.delivering = true;
     const pending: Promise<void>[] = [];

@@ -4,10 +4,8 @@
  * one database. A process can be killed outright (SIGKILL) and started again on its port.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { settingsFileName } from '../settings';
+import { testDataDir } from '../accounts/test_backend';
 import { removeTestData, testDatabaseUrlFor, testStoreKind } from '../test_database';
 import { SYNC_PATH } from './index';
 
@@ -75,16 +73,7 @@ export async function startBackendCluster(options: ClusterOptions = {}): Promise
   const count = options.processes ?? 2;
   if (count > 1 && testStoreKind() !== 'postgres')
     throw new Error('Several backend processes need PostgreSQL (run the node-pg project)');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-cluster-'));
-  fs.writeFileSync(
-    path.join(dataDir, settingsFileName),
-    JSON.stringify({
-      devEndpoints: true,
-      printSmsCodes: false,
-      autoApproveVerification: false,
-      ...options.settings,
-    }),
-  );
+  const dataDir = testDataDir('korvanta-cluster-', options.settings);
   const databaseUrl = await testDatabaseUrlFor(dataDir);
   let offsetMs = options.clockAt === undefined ? 0 : options.clockAt - Date.now();
   const processes: ManagedProcess[] = [];

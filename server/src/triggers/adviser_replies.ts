@@ -1,4 +1,4 @@
-import { adviserMessagesToDrop, type WireRecord } from '../../../protocol';
+import { adviserMessagesToDrop, cutText, type WireRecord } from '../../../protocol';
 import type { Commit, Doc, SyncApi, SyncTx } from '../contracts';
 import type { Store, Tx } from '../store/store';
 import { builtInAnswer, detectLanguage } from './adviser_knowledge';
@@ -57,7 +57,7 @@ async function askExternal(url: string, history: AiMessage[]): Promise<string | 
     if (!response.ok) return null;
     const body = (await response.json()) as { reply?: unknown };
     return typeof body.reply === 'string' && body.reply.trim()
-      ? body.reply.slice(0, MAX_REPLY)
+      ? cutText(body.reply, MAX_REPLY)
       : null;
   } catch {
     return null;

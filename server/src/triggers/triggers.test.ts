@@ -526,6 +526,13 @@ describe('the adviser with an external service', () => {
     ]);
   });
 
+  it('keeps a long reply cut where it fits, never inside an emoji', async () => {
+    // 3,999 letters and an emoji: a cut at 4,000 units would keep half of it.
+    const reply = 'a'.repeat(3999) + '😊 und mehr';
+    answer = () => ({ status: 200, body: JSON.stringify({ reply }) });
+    expect(await ask('Erzähl mir alles über Berlin.')).toBe('a'.repeat(3999));
+  });
+
   it.each([
     ['fails', () => ({ status: 500, body: '{}' })],
     ['answers without a reply', () => ({ status: 200, body: JSON.stringify({ text: 'x' }) })],

@@ -7,6 +7,7 @@ import { useTranslate } from '../../platform/localization';
 import { FontIcon } from '../../shared/ui/icons';
 import { poppins } from '../../shared/ui/theme/fonts';
 import { useAppTheme } from '../../shared/ui/theme/theme';
+import { cutText } from '../../../protocol/limits';
 
 /** Characters a message may hold; longer input is refused and pasted text is cut. */
 export const maxMessageLength = 1000;
@@ -24,7 +25,7 @@ export class ComposerController {
   }
 
   set text(next: string) {
-    const cut = next.slice(0, maxMessageLength);
+    const cut = cutText(next, maxMessageLength);
     if (cut === this.value) return;
     this.value = cut;
     this.changes.emit();

@@ -2,6 +2,7 @@
 import { genders, type Gender } from '../../../protocol/enums';
 import { addDays, calendarDate } from '../../platform/date_picker';
 import { ageInYears } from '../../shared/util/calendar';
+import { cutText } from '../../../protocol/limits';
 
 /** The longest first or last name the fields take. */
 export const nameMaxLength = 12;
@@ -21,7 +22,7 @@ export function suggestedNames(displayName: string | null | undefined): {
   const pieces = displayName.split(' ');
   const first = pieces[0] ?? '';
   const last = pieces.length >= 2 ? (pieces.at(-1) ?? '') : '';
-  return { firstname: first.slice(0, nameMaxLength), lastname: last.slice(0, nameMaxLength) };
+  return { firstname: cutText(first, nameMaxLength), lastname: cutText(last, nameMaxLength) };
 }
 
 /** The same day `years` calendar years earlier; a 29 February becomes the 28th where needed. */

@@ -8,6 +8,7 @@ import { useTranslate } from '../../platform/localization';
 import { BenefitsChecklist } from '../../shared/ui/benefits';
 import { useEditSectionState, type EditSectionProps } from '../edit_section';
 import { storeFamilyCompletion } from '../store_completion';
+import { cutText } from '../../../protocol/limits';
 
 export const aboutMaxLength = 500;
 
@@ -41,7 +42,7 @@ export function FamilyBenefitsSection({ ref, profile: family }: EditSectionProps
         mode="flat"
         style={styles.about}
         value={about}
-        onChangeText={(text) => setAbout(text.slice(0, aboutMaxLength))}
+        onChangeText={(text) => setAbout(cutText(text, aboutMaxLength))}
         placeholder={t('editfamily.aboutnote')}
         multiline
         numberOfLines={5}

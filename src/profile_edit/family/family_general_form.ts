@@ -7,6 +7,7 @@ import type { Family } from '../../data/models';
 import type { FamilyGeneralFields } from '../../data/profile_fields';
 import type { CountryDataProvider } from '../../shared/util/country_data_provider';
 import { clampInt } from '../../shared/ui/editors';
+import { cutText } from '../../../protocol/limits';
 
 /** How far ahead a stay may start. */
 export const startHorizonDays = 1095;
@@ -55,7 +56,7 @@ export interface FamilyGeneralValues {
 export function suggestedFamilyName(displayName: string | null | undefined): string {
   const parts = (displayName ?? '').split(' ');
   if (parts.length < 2) return '';
-  return (parts.at(-1) ?? '').slice(0, familyNameMaxLength);
+  return cutText(parts.at(-1) ?? '', familyNameMaxLength);
 }
 
 /**

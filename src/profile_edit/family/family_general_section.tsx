@@ -44,6 +44,7 @@ import { saveWithNewPicture } from '../pictures/profile_picture';
 import { ProfilePictureField } from '../pictures/profile_picture_field';
 import { useSectionForm } from '../section_form';
 import { storeFamilyCompletion } from '../store_completion';
+import { cutText } from '../../../protocol/limits';
 
 /**
  * The first section of the family's editor: profile picture, family name, where the family
@@ -214,7 +215,7 @@ export function FamilyGeneralSection({
           mode="outlined"
           style={styles.nameField}
           value={values.name}
-          onChangeText={(name) => update({ name: name.slice(0, familyNameMaxLength) })}
+          onChangeText={(name) => update({ name: cutText(name, familyNameMaxLength) })}
           placeholder={t('editfamily.namehint')}
           autoCapitalize="words"
           maxLength={familyNameMaxLength}

@@ -100,12 +100,29 @@ abstract class Columns {
   alive = new Uint8Array(0);
   version = new Uint32Array(0);
   lastOnline = new Float64Array(0);
+  /** The store's version of the record each slot was taken from (0: not known). */
+  recordVersion = new Float64Array(0);
   private readonly slots = new Map<string, number>();
   private readonly free: number[] = [];
+  /** The store's versions of records taken out, so that an older read does not bring one back. */
+  private readonly removedAt = new Map<string, number>();
 
   constructor(protected readonly codes: PoolCodes) {}
 
-  upsert(doc: Doc): void {
+  /**
+   * Whether the store's `version` of `id` is no newer than what the columns took. A change heard
+   * from another process is read when heard, and a local commit may land while that read is
+   * under way: the older read must not replace it.
+   */
+  holdsNewer(id: string, version: number | undefined): boolean {
+    if (version === undefined) return false;
+    const slot = this.slots.get(id);
+    const known = slot === undefined ? this.removedAt.get(id) : this.recordVersion[slot];
+    return known !== undefined && known >= version;
+  }
+
+  upsert(doc: Doc, recordVersion?: number): void {
+    this.removedAt.delete(doc._id);
     let slot = this.slots.get(doc._id);
     if (slot === undefined) {
       slot = this.free.pop() ?? this.append();
@@ -116,11 +133,13 @@ abstract class Columns {
       this.clear(slot);
     }
     this.version[slot] = (this.version[slot]! + 1) >>> 0;
+    this.recordVersion[slot] = recordVersion ?? 0;
     this.lastOnline[slot] = typeof doc.lastOnline === 'number' ? doc.lastOnline : -Infinity;
     this.write(slot, doc);
   }
 
-  remove(id: string): void {
+  remove(id: string, recordVersion?: number): void {
+    if (recordVersion !== undefined) this.removedAt.set(id, recordVersion);
     const slot = this.slots.get(id);
     if (slot === undefined) return;
     this.slots.delete(id);
@@ -128,6 +147,7 @@ abstract class Columns {
     this.alive[slot] = 0;
     this.ids[slot] = '';
     this.version[slot] = (this.version[slot]! + 1) >>> 0;
+    this.recordVersion[slot] = 0;
     this.lastOnline[slot] = -Infinity;
     this.free.push(slot);
   }
@@ -137,6 +157,7 @@ abstract class Columns {
       this.capacity = Math.max(1024, this.capacity * 2);
       this.alive = grown(this.alive, this.capacity);
       this.version = grown(this.version, this.capacity);
+      this.recordVersion = grown(this.recordVersion, this.capacity);
       this.lastOnline = grown(this.lastOnline, this.capacity, -Infinity);
       this.grow(this.capacity);
     }
@@ -322,7 +343,7 @@ export class AupairColumns extends Columns {
 
 /** What the pool is built from: each stored profile, and the ids of deleted accounts. */
 export interface PoolSource {
-  profile(model: ProfileModel, doc: Doc): void;
+  profile(model: ProfileModel, doc: Doc, version: number): void;
   deletedAccount(id: string): void;
 }
 
@@ -360,8 +381,8 @@ export async function loadProfiles(ctx: BackendContext, into: PoolSource): Promi
     into.deletedAccount(row.id),
   );
   for (const model of ['Family', 'Aupair'] as const)
-    await pages<{ doc: string }>(recordTableOf(model), 'doc', '', (row) =>
-      into.profile(model, JSON.parse(row.doc) as Doc),
+    await pages<{ doc: string; version: number }>(recordTableOf(model), 'doc, version', '', (row) =>
+      into.profile(model, JSON.parse(row.doc) as Doc, Number(row.version)),
     );
 }
 
@@ -378,11 +399,15 @@ export class ProfilePool {
     return model === 'Family' ? this.families : this.aupairs;
   }
 
-  /** Takes a profile as it now stands (`undefined`: gone). */
-  put(model: ProfileModel, id: string, doc: Doc | undefined): void {
+  /**
+   * Takes a profile as it stood at the store's `version` (`undefined`: gone); a version no newer
+   * than the one held changes nothing.
+   */
+  put(model: ProfileModel, id: string, doc: Doc | undefined, version?: number): void {
     const columns = this.columnsOf(model);
-    if (offered(doc) && !this.deleted.has(id)) columns.upsert(doc);
-    else columns.remove(id);
+    if (columns.holdsNewer(id, version)) return;
+    if (offered(doc) && !this.deleted.has(id)) columns.upsert(doc, version);
+    else columns.remove(id, version);
   }
 
   accountDeleted(id: string): void {
@@ -392,8 +417,8 @@ export class ProfilePool {
   }
 
   apply(commit: Commit): void {
-    for (const { model, id, after } of commit.changes) {
-      if (model === 'Family' || model === 'Aupair') this.put(model, id, after);
+    for (const { model, id, after, version } of commit.changes) {
+      if (model === 'Family' || model === 'Aupair') this.put(model, id, after, version);
       else if (model === 'Userdata' && after?.role === 'deleted') this.accountDeleted(id);
     }
   }
@@ -428,7 +453,7 @@ async function buildPool(ctx: BackendContext): Promise<ProfilePool> {
   });
   try {
     await loadProfiles(ctx, {
-      profile: (model, doc) => pool.put(model, doc._id, doc),
+      profile: (model, doc, version) => pool.put(model, doc._id, doc, version),
       deletedAccount: (id) => pool.accountDeleted(id),
     });
   } catch (error) {

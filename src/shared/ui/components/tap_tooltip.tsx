@@ -8,7 +8,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Portal } from 'react-native-paper';
+import { Portal } from '../toolkit';
 import { Emitter } from '../../../platform/emitter';
 import { poppins } from '../theme/fonts';
 

@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from '../toolkit';
 import { FontIcon, type IconSet } from '../icons/font_icon';
 import { useAppTheme } from '../theme/theme';
 
