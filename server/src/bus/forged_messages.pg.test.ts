@@ -66,6 +66,34 @@ describe('the bus, given notifications it did not send', () => {
     second.backend.ctx.bus.send('probe', { from: 'second' });
     expect(await heard).toEqual({ from: 'second' });
   });
+
+  it.each([
+    ['another count', 10_000],
+    ['the same count', 20_000],
+  ])(
+    "hears another process's message of several frames though a frame of its id with %s came first",
+    async (_name, length) => {
+      const bus = second.backend.ctx.bus as unknown as { origin: string; nextId: number };
+      // The id the next message of `second` will carry.
+      const next = (bus.nextId + 1).toString(36);
+      await notify(`${bus.origin} ${next} 0 3 probe ["forged"`);
+      const heard = nextOn(first, 'probe');
+      const long = 'x'.repeat(length);
+      second.backend.ctx.bus.send('probe', { long });
+      expect(await heard).toEqual({ long });
+    },
+  );
+
+  it('reads again from the store when a message cannot be read', async () => {
+    const gap = new Promise<void>((resolve) => {
+      const stop = first.backend.ctx.bus.onGap(() => {
+        stop();
+        resolve();
+      });
+    });
+    await notify('forged 7 0 1 records [["Message", "x"');
+    await gap;
+  });
 });
 
 describe('sessions another process did not end', () => {

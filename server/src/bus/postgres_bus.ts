@@ -168,18 +168,23 @@ export class PostgresBus implements Bus {
           this.retryMs = RETRY_FIRST_MS;
           if (this.closed) return;
           // Listening again: whatever was sent in the gap is read from the store.
-          for (const handler of [...this.gapHandlers]) {
-            try {
-              handler();
-            } catch (error) {
-              console.error(`[bus] catching up failed: ${(error as Error)?.name ?? 'Error'}`);
-            }
-          }
+          this.gap();
         },
         () => this.retry(),
       );
     }, wait);
     this.retryTimer.unref();
+  }
+
+  /** Messages may have been missed: what depends on them is read from the store. */
+  private gap(): void {
+    for (const handler of [...this.gapHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error(`[bus] catching up failed: ${(error as Error)?.name ?? 'Error'}`);
+      }
+    }
   }
 
   private receive(payload: string): void {
@@ -220,15 +225,18 @@ export class PostgresBus implements Bus {
     }
     const key = `${origin} ${id}`;
     let pending = this.partial.get(key);
-    if (!pending) {
-      if (this.partial.size >= MAX_PARTIAL) this.partial.clear();
+    // A count that disagrees, or a part already there: the frames before were not a message of
+    // ours (a message's frames arrive together, sent in one statement); this one starts afresh.
+    if (!pending || pending.parts.length !== parts || pending.parts[part] !== undefined) {
+      if (this.partial.size >= MAX_PARTIAL) {
+        this.partial.clear();
+        this.gap();
+      }
       pending = { parts: new Array<string>(parts), got: 0 };
       this.partial.set(key, pending);
     }
-    if (pending.parts[part] === undefined) {
-      pending.parts[part] = text;
-      pending.got += 1;
-    }
+    pending.parts[part] = text;
+    pending.got += 1;
     if (pending.got < parts) return;
     this.partial.delete(key);
     this.dispatch(topic, pending.parts.join(''));
@@ -242,6 +250,8 @@ export class PostgresBus implements Bus {
       message = JSON.parse(text);
     } catch {
       console.error(`[bus] a message on "${topic}" could not be read`);
+      // It may have been a message of ours that frames of another sender spoiled.
+      this.gap();
       return;
     }
     for (const handler of [...handlers]) {
