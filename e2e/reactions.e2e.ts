@@ -1,14 +1,13 @@
 import { setUpE2E } from './harness';
 import { aupairOnFindPage } from './find_steps';
 import { checkScreen } from './screen_check';
-import { fakeFamily } from '../src/test_kit/records';
+import type { Page } from 'playwright-core';
+import { fakeAupair, fakeFamily } from '../src/test_kit/records';
 import { completeProfile, newUserInShell, topRoute as top, until } from './steps';
 
 jest.setTimeout(180_000);
 
 const e2e = setUpE2E();
-
-const profileName = { mayTruncate: ['familyprofile.name'] };
 
 it('an au pair likes and bookmarks a family, the family sees the like, the bookmark is listed', async () => {
   const family = await e2e.newPhone();
@@ -28,16 +27,15 @@ it('an au pair likes and bookmarks a family, the family sees the like, the bookm
   await card.click();
   await top(aupair.page, '/family_profile').waitFor({ timeout: 30_000 });
   await aupair.page.getByTestId('familyprofile.action.like').waitFor({ timeout: 30_000 });
-  // The page's large name is shortened when it does not fit, as on the other profile pages.
-  await checkScreen(aupair.page, 'family profile for an au pair', profileName);
+  await checkScreen(aupair.page, 'family profile for an au pair');
 
   // She likes it after the dialog.
   await aupair.page.getByTestId('familyprofile.action.like').click();
   await aupair.page.getByTestId('dialog.confirm').waitFor();
-  await checkScreen(aupair.page, 'like dialog', profileName);
+  await checkScreen(aupair.page, 'like dialog');
   await aupair.page.getByTestId('dialog.confirm.ok').click();
   await aupair.page.getByTestId('familyprofile.action.undo').waitFor();
-  await checkScreen(aupair.page, 'family profile liked', profileName);
+  await checkScreen(aupair.page, 'family profile liked');
 
   // And bookmarks it.
   await aupair.page.getByTestId('profile.bookmark').click();
@@ -92,5 +90,68 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     await page.getByTestId('bookmarks.likes.today.0.undo').waitFor();
     await checkScreen(page, `likes of today, a family in the United States ${locale}`);
     await context.close();
+  },
+);
+
+// A verified name too wide for the header at its largest size: it shrinks (down to 20) beside the
+// badge instead of losing its end, on both profile pages.
+it.each(['de-DE', 'en-US', 'pt-BR'])(
+  'the profile pages shrink a verified name to fit beside its badge (%s)',
+  async (locale) => {
+    // Online today: the last-seen line in the right column is short, so the names fit at 20.
+    const lastOnline = Date.now();
+    // A name too long even at 20 is cut there, and only that.
+    const long = fakeFamily({
+      name: 'Familie Sommerfeld-Lindqvist',
+      isVerified: true,
+      lastOnline,
+    });
+    const family = fakeFamily({
+      name: 'Familie Schmidt',
+      countryLiving: 'DE',
+      isVerified: true,
+      lastOnline,
+    });
+    const aupair = fakeAupair({
+      firstname: 'Maria Valentina',
+      nationality: 'BR',
+      isVerified: true,
+      lastOnline,
+    });
+    await e2e.sync.transact(async (tx) => {
+      await tx.put(family.model, family.record);
+      await tx.put(long.model, long.record);
+      await tx.put(aupair.model, aupair.record);
+    });
+    const nameSize = async (page: Page, testID: string) =>
+      await page.getByTestId(testID).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+    const viewer = await e2e.newPhone({ locale });
+    await newUserInShell(viewer.page, e2e.backend.url, 'aupair');
+    await completeProfile(viewer.page, e2e.backend, 'Aupair', { firstname: 'Ana' });
+    await viewer.page.goto(`/family/${String(family.record._id)}`);
+    await top(viewer.page, '/family_profile').waitFor({ timeout: 30_000 });
+    await viewer.page.getByTestId('familyprofile.verified').waitFor({ timeout: 30_000 });
+    await checkScreen(viewer.page, `verified family profile ${locale}`);
+    expect(await nameSize(viewer.page, 'familyprofile.name')).toBeGreaterThanOrEqual(20);
+    expect(await nameSize(viewer.page, 'familyprofile.name')).toBeLessThan(28);
+    await viewer.page.goto(`/family/${String(long.record._id)}`);
+    await viewer.page.getByText('Familie Sommerfeld-Lindqvist').waitFor({ timeout: 30_000 });
+    await checkScreen(viewer.page, `verified family profile, a long name ${locale}`, {
+      mayTruncate: ['familyprofile.name'],
+    });
+    expect(await nameSize(viewer.page, 'familyprofile.name')).toBe(20);
+    await viewer.context.close();
+
+    const host = await e2e.newPhone({ locale });
+    await newUserInShell(host.page, e2e.backend.url, 'family');
+    await completeProfile(host.page, e2e.backend, 'Family', { name: 'Familie Berg' });
+    await host.page.goto(`/aupair/${String(aupair.record._id)}`);
+    await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+    await host.page.getByTestId('aupairprofile.verified').waitFor({ timeout: 30_000 });
+    await checkScreen(host.page, `verified au pair profile ${locale}`);
+    expect(await nameSize(host.page, 'aupairprofile.name')).toBeGreaterThanOrEqual(20);
+    expect(await nameSize(host.page, 'aupairprofile.name')).toBeLessThan(28);
+    await host.context.close();
   },
 );

@@ -26,23 +26,17 @@ it.each(['pt-BR', 'de-DE', 'en-US'])(
     await top(aupair.page, '/family_profile').waitFor({ timeout: 30_000 });
     await aupair.page.getByTestId('profilemenu').click({ timeout: 30_000 });
     await aupair.page.getByTestId('profilemenu.report').waitFor();
-    await checkScreen(aupair.page, `profile menu ${locale}`, {
-      mayTruncate: ['familyprofile.name'],
-    });
+    await checkScreen(aupair.page, `profile menu ${locale}`);
     await aupair.page.getByTestId('profilemenu.report').click();
     await aupair.page.getByTestId('report.send').waitFor();
-    await checkScreen(aupair.page, `report dialog ${locale}`, {
-      mayTruncate: ['familyprofile.name'],
-    });
+    await checkScreen(aupair.page, `report dialog ${locale}`);
     // The field takes at most 100 characters.
     await aupair.page.getByTestId('report.text').fill('z'.repeat(101));
     expect((await aupair.page.getByTestId('report.text').inputValue()).length).toBe(100);
     await aupair.page.getByTestId('report.text').fill('Ein Testbericht');
     await aupair.page.getByTestId('report.send').click();
     await aupair.page.getByTestId('snack').waitFor();
-    await checkScreen(aupair.page, `report sent ${locale}`, {
-      mayTruncate: ['familyprofile.name'],
-    });
+    await checkScreen(aupair.page, `report sent ${locale}`);
     await until(
       'the report reached the backend',
       async () =>

@@ -1,5 +1,4 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 import type { Aupair, Family } from '../data/models';
 import { useTranslate } from '../platform/localization';
 import { ShareProfileButton, VerifiedBadge } from '../shared/ui/components';
@@ -92,19 +91,18 @@ export function ProfileNameRow({
 }) {
   if (!name) return null;
   return (
-    <View style={styles.nameRow}>
-      <ProfileName name={name} testID={`${testID}.name`} />
-      {verified ? (
-        <VerifiedBadge
-          isFamily={isFamily}
-          isOwnProfile={isOwnProfile}
-          testID={`${testID}.verified`}
-        />
-      ) : null}
-    </View>
+    <ProfileName
+      name={name}
+      badge={
+        verified ? (
+          <VerifiedBadge
+            isFamily={isFamily}
+            isOwnProfile={isOwnProfile}
+            testID={`${testID}.verified`}
+          />
+        ) : null
+      }
+      testID={`${testID}.name`}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
-});

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { genders, type Gender } from '../../../protocol/enums';
 import { FontIcon } from '../../shared/ui/icons';
@@ -10,25 +10,46 @@ import {
   GenderIcon,
   LoadingIndicator,
   RoundBackButton,
+  ShrinkToFitText,
+  useShrinkToFit,
 } from '../../shared/ui/components';
+import { poppins } from '../../shared/ui/theme/fonts';
 import { useCountryData } from '../../shared/util/country_data_context';
 import { languageFlagAsset } from '../../shared/util/flag_assets';
 import { InfoValue } from './profile_info_row';
 
-/** The name in the header: one line, shrinking down to font size 20 before it is cut. */
-export function ProfileName({ name, testID }: { name: string; testID: string }) {
+/** The header name's size when it fits, and the smallest it shrinks to before it is cut. */
+const NAME_SIZES = { largest: 28, smallest: 20 };
+/** The verification badge after the name, and the row's gap before it. */
+const BADGE_AND_GAP = 22 + 6;
+
+/**
+ * The header's name with the verification badge of a verified profile after it: one line,
+ * shrinking down to font size 20 before it is cut. The row takes the column's whole width, so the
+ * room it measures does not follow the name's size.
+ */
+export function ProfileName({
+  name,
+  badge,
+  testID,
+}: {
+  name: string;
+  badge: ReactNode;
+  testID: string;
+}) {
   const theme = useAppTheme();
+  const fit = useShrinkToFit(name, theme.text.titleLarge.fontFamily ?? poppins(400), NAME_SIZES);
   return (
-    <Text
-      style={[theme.text.titleLarge, styles.name]}
-      numberOfLines={1}
-      adjustsFontSizeToFit
-      minimumFontScale={20 / 28}
-      ellipsizeMode="tail"
-      testID={testID}
+    <View
+      style={styles.nameRow}
+      testID={`${testID}.row`}
+      onLayout={(event) => fit.fitTo(event.nativeEvent.layout.width - (badge ? BADGE_AND_GAP : 0))}
     >
-      {name}
-    </Text>
+      <ShrinkToFitText fit={fit} style={[theme.text.titleLarge, styles.name]} testID={testID}>
+        {name}
+      </ShrinkToFitText>
+      {badge}
+    </View>
   );
 }
 
@@ -106,7 +127,8 @@ export function LoadingProfilePage({ testID }: { testID: string }) {
 }
 
 const styles = StyleSheet.create({
-  name: { fontSize: 28, flexShrink: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 6 },
+  name: { flexShrink: 1 },
   language: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   flag: { width: 20, height: 20 },
   shrink: { flexShrink: 1 },

@@ -97,7 +97,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     gap: 8,
   },
-  headerLeft: { flexShrink: 1, alignItems: 'flex-start', gap: 2 },
+  // The left column takes what the right one leaves, whatever its lines' widths: the name's row
+  // measures its room there.
+  headerLeft: { flex: 1, alignItems: 'flex-start', gap: 2 },
   headerRight: { alignItems: 'flex-end', gap: 2 },
   floating: { position: 'absolute', right: 14, bottom: 20 },
 });

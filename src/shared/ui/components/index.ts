@@ -13,6 +13,13 @@ export { KeyboardDismissArea } from './keyboard_dismiss_area';
 export { LastSeenLabel, lastSeenLabel } from './last_seen_label';
 export { LoadingIndicator } from './loading_indicator';
 export { LocationLine, type LocationLineProps } from './location_line';
+export {
+  ShrinkToFitText,
+  fittingFontSize,
+  useShrinkToFit,
+  type FitSizes,
+  type ShrinkToFit,
+} from './shrink_to_fit_text';
 export { PartnerLocalClock } from './partner_local_clock';
 export { ProfileAvatar } from './profile_avatar';
 export { RoundBackButton } from './round_back_button';

@@ -1,10 +1,10 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { poppins } from '../theme/fonts';
-import { measureTextWidth, shrinksTextItself } from '../../../platform/text_measure';
 import { ageInYears } from '../../util/calendar';
 import { ShadowedFlag } from './country_labels';
 import { LastSeenLabel } from './last_seen_label';
+import { ShrinkToFitText, useShrinkToFit } from './shrink_to_fit_text';
 import { VerifiedBadge } from './verified_badge';
 
 export interface LocationLineProps {
@@ -20,22 +20,10 @@ export interface LocationLineProps {
 }
 
 /** The name's largest size, and the smallest it shrinks to before the end of the name is cut. */
-const NAME_SIZE = 20;
-const NAME_MIN_SIZE = 16;
+const NAME_SIZES = { largest: 20, smallest: 16 };
 /** The flag beside the name with the name's margins, and the badge after it. */
 const FLAG_AND_MARGINS = 18 * (4 / 3) + 6 + 4;
 const BADGE_WIDTH = 22;
-
-/**
- * The size at which a title `natural` wide at the largest size fits into `room`: the largest
- * size when it fits or nothing is measured yet, never less than the smallest (the name is cut
- * there). Text width grows in proportion to its size.
- */
-export function nameFontSize(natural: number | undefined, room: number | undefined): number {
-  if (!natural || !room || natural <= room) return NAME_SIZE;
-  const size = Math.floor((NAME_SIZE * room) / natural);
-  return Math.max(NAME_MIN_SIZE, Math.min(NAME_SIZE, size));
-}
 
 /**
  * The information panel of a profile card: flag, name and age, subtitle, last seen, icons. The
@@ -54,10 +42,8 @@ export function LocationLine({
   testID = 'locationline',
 }: LocationLineProps) {
   const age = birthdate ? `, ${ageInYears(birthdate)}` : '';
-  // The width of the whole title at the largest size, and the room the row leaves it.
-  const natural = name ? measureTextWidth(`${name}${age}`, poppins(400), NAME_SIZE) : undefined;
-  const [room, setRoom] = useState<number>();
-  const fontSize = nameFontSize(natural, room);
+  // Name and age shrink together: the whole title is measured against the room the row leaves it.
+  const fit = useShrinkToFit(name ? `${name}${age}` : undefined, poppins(400), NAME_SIZES);
   const showTitle = Boolean(name && countryCode);
   return (
     <View
@@ -68,7 +54,7 @@ export function LocationLine({
         <View
           style={styles.texts}
           onLayout={(event) =>
-            setRoom(
+            fit.fitTo(
               event.nativeEvent.layout.width - FLAG_AND_MARGINS - (isVerified ? BADGE_WIDTH : 0),
             )
           }
@@ -79,18 +65,14 @@ export function LocationLine({
               <View style={styles.nameRow}>
                 <ShadowedFlag code={countryCode!} height={18} testID={`${testID}.flag`} />
                 <View style={styles.title}>
-                  <Text
-                    style={[styles.name, { fontSize }]}
-                    numberOfLines={1}
-                    ellipsizeMode="tail"
-                    adjustsFontSizeToFit={shrinksTextItself}
-                    minimumFontScale={NAME_MIN_SIZE / NAME_SIZE}
-                    testID={`${testID}.name`}
-                  >
-                    {name}
-                  </Text>
+                  <ShrinkToFitText fit={fit} style={styles.name} testID={`${testID}.name`}>
+                    {name!}
+                  </ShrinkToFitText>
                   {age ? (
-                    <Text style={[styles.name, styles.age, { fontSize }]} testID={`${testID}.age`}>
+                    <Text
+                      style={[styles.name, styles.age, { fontSize: fit.fontSize }]}
+                      testID={`${testID}.age`}
+                    >
                       {age}
                     </Text>
                   ) : null}
@@ -140,7 +122,7 @@ const styles = StyleSheet.create({
     marginLeft: 6,
     marginRight: 4,
   },
-  name: { flexShrink: 1, fontSize: NAME_SIZE, fontFamily: poppins(400), color: '#000000' },
+  name: { flexShrink: 1, fontFamily: poppins(400), color: '#000000' },
   age: { flexShrink: 0 },
   subtitle: { color: '#9E9E9E', fontFamily: poppins(400), fontSize: 13, lineHeight: 18 },
 });
