@@ -75,6 +75,17 @@ export function testDataDir(prefix: string, settings: Record<string, unknown> = 
   return dataDir;
 }
 
+/** The options to start a test backend's data folder again with, on its clock. */
+export const restartOptions = async (
+  t: TestBackend,
+): Promise<Partial<BackendOptions> & { dataDir: string }> => ({
+  dataDir: t.dataDir,
+  databaseUrl: await testDatabaseUrlFor(t.dataDir),
+  dev: true,
+  now: t.clock.now,
+  setTimer: t.clock.setTimer,
+});
+
 export async function startTestBackend(
   settings: Record<string, unknown> = {},
   options: Partial<BackendOptions> = {},

@@ -1,4 +1,3 @@
-import { testDatabaseUrlFor } from '../test_database';
 import {
   MAX_RECORD_BYTES,
   ObjectId,
@@ -13,6 +12,7 @@ import {
   syncUrl,
   type SignedInUser,
   type TestBackend,
+  restartOptions,
 } from '../accounts/test_backend';
 import { backendModules, startBackend } from '../server';
 import { TestClient } from '../sync/test_client';
@@ -155,13 +155,7 @@ describe("the adviser's reply keeps the chat within its limits", () => {
     const chatId = await storedChat([...exchanges(100), question('Und der Urlaub?')]);
     const restart = async () => {
       await t.backend.close();
-      t.backend = await startBackend({
-        dataDir: t.dataDir,
-        databaseUrl: await testDatabaseUrlFor(t.dataDir),
-        dev: true,
-        now: t.clock.now,
-        setTimer: t.clock.setTimer,
-      });
+      t.backend = await startBackend(await restartOptions(t));
       client = await TestClient.open(syncUrl(t));
       await client.hello(aupair.accessToken);
     };

@@ -11,6 +11,7 @@ import {
   type SignedInUser,
   uploadPhoto,
   type TestBackend,
+  restartOptions,
 } from '../accounts/test_backend';
 import { accountsOf } from '../accounts/accounts_module';
 import { openPushSocket, type PushSocket } from '../push/push_socket';
@@ -541,15 +542,6 @@ describe('the adviser with an external service', () => {
     answer = reply;
     expect(await ask('How much pocket money do I get?')).toContain('Pocket money');
   });
-});
-
-/** The options to start a test backend's data folder again with, on its clock. */
-const restartOptions = async (t: TestBackend) => ({
-  dataDir: t.dataDir,
-  databaseUrl: await testDatabaseUrlFor(t.dataDir),
-  dev: true,
-  now: t.clock.now,
-  setTimer: t.clock.setTimer,
 });
 
 describe('the jobs after commits', () => {

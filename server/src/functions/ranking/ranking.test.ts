@@ -1,4 +1,4 @@
-import { testDatabaseUrlFor, testStoreKind } from '../../test_database';
+import { testStoreKind } from '../../test_database';
 import { ObjectId } from '../../../../protocol';
 import {
   accountWithRole,
@@ -7,6 +7,7 @@ import {
   syncOf,
   type SignedInUser,
   type TestBackend,
+  restartOptions,
 } from '../../accounts/test_backend';
 import { startBackend } from '../../server';
 import { MAX_RANKED, SLICE, rankAupairs, rankFamilies } from './ranking';
@@ -837,25 +838,13 @@ describe('the pool in memory', () => {
     const live = await rankings();
     expect(rankedIds(live[0]!)).not.toContain(leaving);
     await u.backend.close();
-    u.backend = await startBackend({
-      dataDir: u.dataDir,
-      databaseUrl: await testDatabaseUrlFor(u.dataDir),
-      dev: true,
-      now: u.clock.now,
-      setTimer: u.clock.setTimer,
-    });
+    u.backend = await startBackend(await restartOptions(u));
     expect(await rankings()).toEqual(live);
   });
 
   it('loses no commit that lands while the pool loads', async () => {
     await u.backend.close();
-    u.backend = await startBackend({
-      dataDir: u.dataDir,
-      databaseUrl: await testDatabaseUrlFor(u.dataDir),
-      dev: true,
-      now: u.clock.now,
-      setTimer: u.clock.setTimer,
-    });
+    u.backend = await startBackend(await restartOptions(u));
     const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
     const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
     const [early, late] = [families[2]!, families[families.length - 2]!];
