@@ -31,6 +31,11 @@ type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
 
+/** The connection a socket belongs to, kept on the socket for the listeners below. */
+const CONNECTION = Symbol('sync connection');
+
+type OwnedSocket = WebSocket & { [CONNECTION]?: SyncConnection };
+
 /**
  * One WebSocket: refuses everything until a `hello` with a valid access token, then belongs to
  * that token's backend session. Logout, deletion and expiry of the session close it with a code
@@ -38,28 +43,49 @@ type Work =
  * with other sockets served in between.
  */
 export class SyncConnection implements SyncPeer {
+  // The socket's listeners: one function each for every socket (`this` is the socket), not a
+  // closure each per connection; an idle client's memory is what a server holds for each.
+  private static onMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
+    this[CONNECTION]?.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+  }
+
+  private static onPong(this: OwnedSocket): void {
+    const connection = this[CONNECTION];
+    if (connection) connection.alive = true;
+  }
+
+  private static onClose(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+  }
+
+  private static onError(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+    this.terminate();
+  }
+
   private session: SocketSession | null = null;
   private client: string | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly queue: Work[] = [];
+  /** Made with the first message. */
+  private queue: Work[] | undefined;
   private draining = false;
   private ended = false;
   alive = true;
 
+  /** `connections`: the open connections, which this one leaves when its socket goes. */
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: SyncEngine,
     private readonly services: BackendServices,
     private readonly now: () => number,
+    private readonly connections?: Set<SyncConnection>,
   ) {
-    socket.on('message', (data, isBinary) =>
-      this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
-    );
-    socket.on('pong', () => {
-      this.alive = true;
-    });
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    (socket as OwnedSocket)[CONNECTION] = this;
+    connections?.add(this);
+    socket.on('message', SyncConnection.onMessage);
+    socket.on('pong', SyncConnection.onPong);
+    socket.on('close', SyncConnection.onClose);
+    socket.on('error', SyncConnection.onError);
   }
 
   get userId(): string {
@@ -109,7 +135,8 @@ export class SyncConnection implements SyncPeer {
     this.ended = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
-    this.queue.length = 0;
+    this.queue = undefined;
+    this.connections?.delete(this);
     this.engine.removePeer(this);
   }
 
@@ -132,7 +159,7 @@ export class SyncConnection implements SyncPeer {
       else this.send(serverMessage.error('malformed', 'Message could not be read'));
       return;
     }
-    this.queue.push({ kind: 'message', message });
+    (this.queue ??= []).push({ kind: 'message', message });
     void this.drain();
   }
 
@@ -144,10 +171,10 @@ export class SyncConnection implements SyncPeer {
     if (this.draining) return;
     this.draining = true;
     try {
-      while (this.queue.length > 0 && !this.ended) {
-        const work = this.queue[0] as Work;
+      for (let queue = this.queue; queue && queue.length > 0 && !this.ended; queue = this.queue) {
+        const work = queue[0] as Work;
         if (work.kind === 'message') {
-          this.queue.shift();
+          queue.shift();
           await this.guarded(() => this.handle(work.message));
           continue;
         }
@@ -165,10 +192,12 @@ export class SyncConnection implements SyncPeer {
           await new Promise<void>((resolve) => setImmediate(resolve));
           continue;
         }
-        this.queue.shift();
+        queue.shift();
       }
     } finally {
       this.draining = false;
+      // An idle connection holds no queue.
+      if (this.queue?.length === 0) this.queue = undefined;
     }
   }
 
@@ -198,7 +227,7 @@ export class SyncConnection implements SyncPeer {
       await this.engine.subscribe(this, message.version, message.subscriptions);
     } else {
       // Handled in place of this message, in slices if it is large.
-      this.queue.unshift({ kind: 'upload', changesets: message.changesets });
+      (this.queue ??= []).unshift({ kind: 'upload', changesets: message.changesets });
     }
   }
 

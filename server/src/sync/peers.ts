@@ -1,12 +1,13 @@
 import {
   matchesBound,
+  matchesEquality,
   type BoundQuery,
   type ServerMessage,
   type WireRecord,
 } from '../../../protocol';
 import { keyOf } from './change_log';
 import { canRead } from './rules';
-import type { IndexPlaces } from './subscription_index';
+import type { IndexPlaces, IndexedEquality } from './subscription_index';
 import type { Tx } from '../store/store';
 
 /** One connected, signed-in client as the engine sees it. */
@@ -36,13 +37,12 @@ interface ClientSeq {
   peers: number;
 }
 
+/**
+ * The peer's state. Its subscriptions (`subscriptions`, see `FiledSubscriptions`) are kept as the
+ * index filed them: a handful per client, where a map and a list per model would cost more than
+ * the queries themselves. The query texts are not kept.
+ */
 export interface PeerState extends IndexPlaces<SyncPeer> {
-  /**
-   * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
-   * client, where a map and a list per model would cost more than the queries themselves. The
-   * query texts are not kept.
-   */
-  subscriptions: (string | BoundQuery)[];
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
@@ -55,10 +55,17 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
   const subscriptions = state.subscriptions;
   let readable: boolean | undefined;
   for (let i = 0; i < subscriptions.length; i += 2) {
-    if (subscriptions[i] !== model) continue;
+    const head = subscriptions[i] as IndexedEquality<SyncPeer> | string;
+    if (typeof head === 'string') {
+      if (head !== model) continue;
+    } else if (head.model !== model) continue;
     readable ??= canRead(peer.userId, model, doc);
     if (!readable) return false;
-    if (matchesBound(subscriptions[i + 1] as BoundQuery, doc)) return true;
+    const matches =
+      typeof head === 'string'
+        ? matchesBound(subscriptions[i + 1] as BoundQuery, doc)
+        : matchesEquality(head, subscriptions[i + 1] as string | number, doc);
+    if (matches) return true;
   }
   return false;
 }
@@ -159,8 +166,7 @@ export class Peers {
       view: new Map(),
       completed: false,
       client: this.joinClient(peer, storedSeq),
-      everywhere: [],
-      underValues: [],
+      filedUnder: undefined,
     });
   }
 
