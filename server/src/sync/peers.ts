@@ -35,6 +35,12 @@ interface ClientSeq {
   lastSeq: number;
   /** How many connected peers share it; it is dropped with the last. */
   peers: number;
+  readonly userId: string;
+  /**
+   * Where it is kept: its client id (the peer's own text, no key made for it), or where another
+   * user's client has that id already, the key of both.
+   */
+  readonly key: string;
 }
 
 /**
@@ -73,6 +79,7 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
 /** The connected peers, their state, and the last applied changeset of each connected client. */
 export class Peers {
   private readonly states = new Map<SyncPeer, PeerState>();
+  /** By client id; see `ClientSeq.key`. */
   private readonly clients = new Map<string, ClientSeq>();
   /**
    * Which peers hold each record (record key → the peer, or a set from the second on). Kept only
@@ -155,7 +162,13 @@ export class Peers {
 
   /** Whether a socket of the peer's client is here already (then its stored `seq` is not needed). */
   knowsClient(peer: SyncPeer): boolean {
-    return !!peer.clientId && this.clients.has(keyOf(peer.userId, peer.clientId));
+    return !!peer.clientId && !!this.clientOf(peer.userId, peer.clientId);
+  }
+
+  private clientOf(userId: string, clientId: string): ClientSeq | undefined {
+    const bare = this.clients.get(clientId);
+    if (bare?.userId === userId) return bare;
+    return this.clients.get(keyOf(userId, clientId));
   }
 
   /** Adds a socket; `storedSeq` is its client's last applied `seq` as stored, for the first one. */
@@ -176,8 +189,7 @@ export class Peers {
     if (!state) return undefined;
     this.states.delete(peer);
     if (this.holders) for (const key of state.view.keys()) this.leave(key, peer);
-    if (state.client && --state.client.peers === 0 && peer.clientId)
-      this.clients.delete(keyOf(peer.userId, peer.clientId));
+    if (state.client && --state.client.peers === 0) this.clients.delete(state.client.key);
     return state;
   }
 
@@ -194,11 +206,13 @@ export class Peers {
   }
 
   private joinClient(peer: SyncPeer, storedSeq: number): ClientSeq | undefined {
-    if (!peer.clientId) return undefined;
-    const key = keyOf(peer.userId, peer.clientId);
-    let client = this.clients.get(key);
+    const clientId = peer.clientId;
+    if (!clientId) return undefined;
+    const userId = peer.userId;
+    let client = this.clientOf(userId, clientId);
     if (!client) {
-      client = { lastSeq: storedSeq, peers: 0 };
+      const key = this.clients.has(clientId) ? keyOf(userId, clientId) : clientId;
+      client = { lastSeq: storedSeq, peers: 0, userId, key };
       this.clients.set(key, client);
     }
     client.peers += 1;
