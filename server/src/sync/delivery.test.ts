@@ -7,6 +7,7 @@ import {
   type AckMessage,
   type RecordsMessage,
   type ServerMessage,
+  type SyncOp,
   type WireRecord,
 } from '../../../protocol';
 import type { Doc } from '../contracts';
@@ -146,12 +147,11 @@ describe('records messages', () => {
 });
 
 describe('what a writer hears of its own commit', () => {
-  const chatOps = (match: WireRecord, id: string) =>
-    [
-      { op: 'create', model: 'Message', record: messageRecord(id, match, 'family') },
-      { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [id] },
-      { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: id },
-    ] as const;
+  const chatOps = (match: WireRecord, id: string): SyncOp[] => [
+    { op: 'create', model: 'Message', record: messageRecord(id, match, 'family') },
+    { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [id] },
+    { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: id },
+  ];
 
   async function chat() {
     const match = matchRecord(newId(), FAMILY, AUPAIR);
@@ -171,7 +171,7 @@ describe('what a writer hears of its own commit', () => {
     const { match, family, aupair } = await chat();
     const ids = Array.from({ length: 5 }, () => newId());
     const acks = await family.upload(
-      ids.map((id, seq) => ({ id: newId(), seq: seq + 1, ops: [...chatOps(match, id)] })),
+      ids.map((id, seq) => ({ id: newId(), seq: seq + 1, ops: chatOps(match, id) })),
     );
     expect(acks.map((ack) => ack.refused)).toEqual(ids.map(() => []));
     // In the writer's inbox: the records of message i, then the ack of changeset i.
@@ -205,7 +205,7 @@ describe('what a writer hears of its own commit', () => {
     const echoed = family.next<RecordsMessage>(
       (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
     );
-    const acked = family.upload([{ id: newId(), seq: 1, ops: [...chatOps(match, id)] }]);
+    const acked = family.upload([{ id: newId(), seq: 1, ops: chatOps(match, id) }]);
     // Awaited below; a failure before that is the test's own.
     acked.catch(() => undefined);
     await heard;
