@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   MAX_MESSAGE_BYTES,
@@ -27,6 +28,14 @@ interface SocketSession {
   expiresAt?: number;
 }
 
+/** The TCP socket under a WebSocket (the library's own field: the frames are written to it). */
+function tcpOf(socket: WebSocket): Socket | undefined {
+  const tcp = (socket as unknown as { _socket?: Socket })._socket;
+  return tcp && typeof tcp.cork === 'function' ? tcp : undefined;
+}
+
+const TEXT_FRAME = { binary: false } as const;
+
 type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
@@ -43,6 +52,18 @@ type OwnedSocket = WebSocket & { [CONNECTION]?: SyncConnection };
  * with other sockets served in between.
  */
 export class SyncConnection implements SyncPeer {
+  /**
+   * The connections that held frames back this turn (see `cork`), released once the turn's work
+   * is done: one list and one callback for the whole process, not one per socket.
+   */
+  private static corkedThisTurn: SyncConnection[] = [];
+
+  private static uncorkAll(): void {
+    const corked = SyncConnection.corkedThisTurn;
+    SyncConnection.corkedThisTurn = [];
+    for (const connection of corked) connection.uncork();
+  }
+
   // The socket's listeners: one function each for every socket (`this` is the socket), not a
   // closure each per connection; an idle client's memory is what a server holds for each.
   private static onMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
@@ -66,10 +87,11 @@ export class SyncConnection implements SyncPeer {
   private session: SocketSession | null = null;
   private client: string | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
-  /** Made with the first message. */
-  private queue: Work[] | undefined;
+  private queue: Work[] = [];
   private draining = false;
   private ended = false;
+  /** The TCP socket while it holds frames back, to be written in one go. */
+  private corked: Socket | undefined;
   alive = true;
 
   /** `connections`: the open connections, which this one leaves when its socket goes. */
@@ -103,10 +125,37 @@ export class SyncConnection implements SyncPeer {
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
+    // An ack is the last frame of its commit to the writer: what was held back goes out with it.
+    if (message.type === 'ack') this.uncork();
   }
 
-  sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  sendText(text: string | Buffer): void {
+    // Bytes go out as a text frame: they are the UTF-8 of a message.
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text, TEXT_FRAME);
+  }
+
+  /**
+   * Holds back what is sent from now on until the ack that follows (or this turn's work is done,
+   * whichever comes first), so that a commit's records to its writer and the ack go out in one
+   * write of the socket, not one each. The order of the frames is kept.
+   */
+  cork(): void {
+    if (this.corked || this.socket.readyState !== this.socket.OPEN) return;
+    const tcp = tcpOf(this.socket);
+    if (!tcp) return;
+    tcp.cork();
+    this.corked = tcp;
+    const corked = SyncConnection.corkedThisTurn;
+    if (corked.length === 0) process.nextTick(SyncConnection.uncorkAll);
+    corked.push(this);
+  }
+
+  /** Writes what was held back (nothing when it was written already). */
+  private uncork(): void {
+    const tcp = this.corked;
+    if (!tcp) return;
+    this.corked = undefined;
+    tcp.uncork();
   }
 
   terminate(): void {
@@ -135,14 +184,19 @@ export class SyncConnection implements SyncPeer {
     this.ended = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
-    this.queue = undefined;
+    this.queue.length = 0;
     this.connections?.delete(this);
     this.engine.removePeer(this);
   }
 
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (this.ended) return;
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Read at once and not kept: a frame's own buffer needs no copy.
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     if (buffer.length > MAX_MESSAGE_BYTES) {
       this.send(serverMessage.error('too-large', `Message larger than ${MAX_MESSAGE_BYTES} bytes`));
       return;
@@ -159,7 +213,7 @@ export class SyncConnection implements SyncPeer {
       else this.send(serverMessage.error('malformed', 'Message could not be read'));
       return;
     }
-    (this.queue ??= []).push({ kind: 'message', message });
+    this.queue.push({ kind: 'message', message });
     void this.drain();
   }
 
@@ -171,20 +225,33 @@ export class SyncConnection implements SyncPeer {
     if (this.draining) return;
     this.draining = true;
     try {
-      for (let queue = this.queue; queue && queue.length > 0 && !this.ended; queue = this.queue) {
-        const work = queue[0] as Work;
+      while (this.queue.length > 0 && !this.ended) {
+        const work = this.queue[0] as Work;
         if (work.kind === 'message') {
-          queue.shift();
-          await this.guarded(() => this.handle(work.message));
+          this.queue.shift();
+          try {
+            await this.handle(work.message);
+          } catch (error) {
+            this.failed(error);
+          }
           continue;
         }
-        const signedIn = await this.guarded(() => this.stillSignedIn());
-        // Not signed in (closed), or the check failed: the rest is not acknowledged, the app
-        // sends it again.
-        if (!signedIn) break;
+        try {
+          // Not signed in (closed): the rest is not acknowledged, the app sends it again.
+          if (!(await this.stillSignedIn())) break;
+        } catch (error) {
+          // The check failed: the same.
+          this.failed(error);
+          break;
+        }
         const total = work.changesets.length;
-        // After an internal failure the rest is not acknowledged; the app sends it again.
-        const handled = (await this.guarded(() => this.upload(work.changesets))) ?? total;
+        let handled = total;
+        try {
+          handled = await this.upload(work.changesets);
+        } catch (error) {
+          // After an internal failure the rest is not acknowledged; the app sends it again.
+          this.failed(error);
+        }
         if (handled < 0) break;
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
@@ -192,23 +259,18 @@ export class SyncConnection implements SyncPeer {
           await new Promise<void>((resolve) => setImmediate(resolve));
           continue;
         }
-        queue.shift();
+        this.queue.shift();
       }
     } finally {
       this.draining = false;
-      // An idle connection holds no queue.
-      if (this.queue?.length === 0) this.queue = undefined;
+      // An idle connection keeps no spent queue: its storage outgrew what an empty one needs.
+      if (this.queue.length === 0) this.queue = [];
     }
   }
 
-  private async guarded<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
-    try {
-      return await fn();
-    } catch (error) {
-      logInternal('message failed', error);
-      this.send(serverMessage.error('internal', 'The server could not handle this message'));
-      return undefined;
-    }
+  private failed(error: unknown): void {
+    logInternal('message failed', error);
+    this.send(serverMessage.error('internal', 'The server could not handle this message'));
   }
 
   private async handle(message: ReceivedClientMessage): Promise<void> {
@@ -222,13 +284,14 @@ export class SyncConnection implements SyncPeer {
       );
       return;
     }
-    if (!(await this.stillSignedIn())) return;
-    if (message.type === 'subscribe') {
-      await this.engine.subscribe(this, message.version, message.subscriptions);
-    } else {
-      // Handled in place of this message, in slices if it is large.
-      (this.queue ??= []).unshift({ kind: 'upload', changesets: message.changesets });
+    if (message.type === 'upload') {
+      // Handled in place of this message, in slices if it is large; the session is checked
+      // before each slice.
+      this.queue.unshift({ kind: 'upload', changesets: message.changesets });
+      return;
     }
+    if (!(await this.stillSignedIn())) return;
+    await this.engine.subscribe(this, message.version, message.subscriptions);
   }
 
   /** The engine's upload; -1 when the session ended before a changeset could commit. */

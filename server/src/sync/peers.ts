@@ -16,8 +16,10 @@ export interface SyncPeer {
   /** The client (database on one device), when it named itself. */
   readonly clientId?: string;
   send(message: ServerMessage): void;
-  /** Sends a message already serialised. */
-  sendText(text: string): void;
+  /** Sends a message already serialised (as text, or as its UTF-8 bytes). */
+  sendText(text: string | Buffer): void;
+  /** Holds what is sent next back until the ack that follows, to write them together. */
+  cork?(): void;
   /**
    * Whether the peer's session still stands, asked inside the upload's transaction `tx` (on
    * PostgreSQL only: there a logout on another process may commit at any moment).
