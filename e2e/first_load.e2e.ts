@@ -149,11 +149,15 @@ describe("the page's sign-in screen before the app runs", () => {
     else await page.getByTestId('login.phone').waitFor();
   });
 
-  it('is not drawn when the app cannot start, so nothing looks live that is not', async () => {
+  it('goes when the app cannot start, so nothing looks live that is not', async () => {
     const { context, page } = await e2e.newPhone({ locale: 'en-US' });
+    await context.addInitScript(WATCH);
     await context.route(appScript, (route) => route.abort());
     await page.goto('/');
-    await page.locator(copy).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const seen = (window as unknown as { __firstLoad: Watched }).__firstLoad;
+      return seen.copySeen && !document.getElementById('first-screen');
+    });
   });
 });
 
