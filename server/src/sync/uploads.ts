@@ -139,7 +139,6 @@ export class SessionEnded extends Error {
 /** What a changeset read before its ops are checked. */
 interface ReadAhead {
   userId: string;
-  role: Role;
   /** The records its ops write, as read (for update). */
   records: Map<string, WorkingRecord>;
   held: Map<string, StoredText | undefined>;
@@ -256,8 +255,8 @@ export class Uploads {
 
   /**
    * What a changeset needs before its ops are checked, asked for all at once: every record its
-   * ops write (for update, in the order first written) and the user's role. `held` gets every
-   * touched record as it was read, for the uploader's echo.
+   * ops write (for update, in the order first written). `held` gets every touched record as it
+   * was read, for the uploader's echo.
    */
   private async readAhead(
     tx: Tx,
@@ -269,13 +268,12 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const [stored, role] = await Promise.all([
-      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-      this.roleOf(tx, userId),
-    ]);
+    const stored = await Promise.all(
+      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
+    );
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
-    return { userId, role, records, held };
+    return { userId, records, held };
   }
 
   /**
@@ -290,7 +288,7 @@ export class Uploads {
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
-    { userId, role, records: working, held }: ReadAhead,
+    { userId, records: working, held }: ReadAhead,
   ): Promise<{ refused: RefusedOp[]; writes: Promise<unknown>[] }> {
     const { tables, usage: usageStore } = this.stores;
     // Records and lookups the rules read, as they were when first read in this transaction.
@@ -307,9 +305,17 @@ export class Uploads {
       if (entry) return entry;
       throw new MustRead(() => readWorking(model, id));
     };
+    // Read when a rule first asks for it: most writes (a chat message) never do.
+    let role: Role | undefined;
+    const readRole = async () => {
+      role = await this.roleOf(tx, userId);
+    };
     const ctx: RuleContext = {
       userId,
-      role,
+      get role(): Role {
+        if (role !== undefined) return role;
+        throw new MustRead(readRole);
+      },
       get: (model, id) => {
         const key = keyOf(model, id);
         const entry = working.get(key);
