@@ -328,25 +328,31 @@ class PostgresTx implements Tx {
     if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
   }
 
-  private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  private async ask(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     this.usable();
     this.begin();
     return this.line.ask(sql, params);
   }
 
+  send(sql: string, params: readonly SqlValue[] = []): void {
+    this.usable();
+    this.begin();
+    this.line.fire(sql, params);
+  }
+
   async query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return (await this.send(sql, params)).rows as R[];
+    return (await this.ask(sql, params)).rows as R[];
   }
 
   async get<R extends object = Row>(
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R | undefined> {
-    return (await this.send(sql, params)).rows[0] as R | undefined;
+    return (await this.ask(sql, params)).rows[0] as R | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return { changes: (await this.send(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.ask(sql, params)).rowCount ?? 0 };
   }
 
   afterCommit(fn: () => void): void {
@@ -356,9 +362,7 @@ class PostgresTx implements Tx {
 
   /** Sent with the statements behind it, which the server runs once the lock is held. */
   async lock(key: string): Promise<void> {
-    this.usable();
-    this.begin();
-    this.line.fire('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+    this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {

@@ -136,6 +136,12 @@ export class SessionEnded extends Error {
   }
 }
 
+/** What became of one changeset: its outcome, and whether it had been applied before. */
+interface Handled {
+  outcome: ChangesetOutcome;
+  resent: boolean;
+}
+
 /** What a changeset read before its ops are checked. */
 interface ReadAhead {
   userId: string;
@@ -185,7 +191,12 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      const prior = await store.find(this.stores.store, userId, changeset.id);
+      // On PostgreSQL the changeset's transaction asks, with its other reads (under the user's
+      // lock, so a copy uploaded at once on another socket finds this one's outcome).
+      const prior =
+        this.stores.store.dialect === 'sqlite'
+          ? await store.find(this.stores.store, userId, changeset.id)
+          : undefined;
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
         await this.storeSeq(this.stores.store, peer, changeset.seq);
@@ -193,12 +204,11 @@ export class Uploads {
         peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
-      work += size;
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       let held = new Map<string, StoredText | undefined>();
-      const outcome = await this.commit(
+      const { outcome, resent } = await this.commit(
         userId,
-        async (log, tx): Promise<ChangesetOutcome> => {
+        async (log, tx): Promise<Handled> => {
           held = new Map();
           // Checked in the changeset's own transaction and held to its commit: a logout on
           // another process waits for it, or ended first and the changeset is refused. SQLite's
@@ -209,28 +219,37 @@ export class Uploads {
           // connections, perhaps two processes) check them one after the other. On PostgreSQL
           // the check, the lock and the reads behind it go out together: one round trip.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
+          const earlier =
+            tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
           const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
-          const [alive, known] = await Promise.all([signedIn, ahead]);
+          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
           if (!alive) throw new SessionEnded();
+          if (found) {
+            await this.storeSeq(tx, peer, changeset.seq);
+            return { outcome: found, resent: true };
+          }
           const applied = ops && known ? await this.applyOps(tx, ops, log, known) : undefined;
-          const result: ChangesetOutcome = applied
+          const outcome: ChangesetOutcome = applied
             ? { refused: applied.refused }
             : { refused: [], rejected: (changeset as InvalidChangeset).problem };
           // The records, the outcome and the client's place are written together.
           await Promise.all([
             ...(applied?.writes ?? []),
-            store.save(tx, userId, changeset.id, this.now(), result),
+            store.save(tx, userId, changeset.id, this.now(), outcome),
             this.storeSeq(tx, peer, changeset.seq),
           ]);
-          return result;
+          return { outcome, resent: false };
         },
-        () => {
+        ({ resent }) => {
           this.peers.noteApplied(peer, changeset.seq);
-          return { peer, touched, held };
+          // A copy of one applied before changed nothing: the uploader hears the ack alone.
+          return { peer, touched: resent ? [] : touched, held };
         },
         size,
       );
+      // A re-sent one applied nothing: it counts for nothing against the bound.
+      if (!resent) work += size;
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
     return handled;
