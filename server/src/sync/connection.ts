@@ -40,6 +40,11 @@ type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
 
+/** The connection a socket belongs to, kept on the socket for the listeners below. */
+const CONNECTION = Symbol('sync connection');
+
+type OwnedSocket = WebSocket & { [CONNECTION]?: SyncConnection };
+
 /**
  * One WebSocket: refuses everything until a `hello` with a valid access token, then belongs to
  * that token's backend session. Logout, deletion and expiry of the session close it with a code
@@ -59,30 +64,50 @@ export class SyncConnection implements SyncPeer {
     for (const connection of corked) connection.uncork();
   }
 
+  // The socket's listeners: one function each for every socket (`this` is the socket), not a
+  // closure each per connection; an idle client's memory is what a server holds for each.
+  private static onMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
+    this[CONNECTION]?.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+  }
+
+  private static onPong(this: OwnedSocket): void {
+    const connection = this[CONNECTION];
+    if (connection) connection.alive = true;
+  }
+
+  private static onClose(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+  }
+
+  private static onError(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+    this.terminate();
+  }
+
   private session: SocketSession | null = null;
   private client: string | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly queue: Work[] = [];
+  private queue: Work[] = [];
   private draining = false;
   private ended = false;
   /** The TCP socket while it holds frames back, to be written in one go. */
   private corked: Socket | undefined;
   alive = true;
 
+  /** `connections`: the open connections, which this one leaves when its socket goes. */
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: SyncEngine,
     private readonly services: BackendServices,
     private readonly now: () => number,
+    private readonly connections?: Set<SyncConnection>,
   ) {
-    socket.on('message', (data, isBinary) =>
-      this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
-    );
-    socket.on('pong', () => {
-      this.alive = true;
-    });
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    (socket as OwnedSocket)[CONNECTION] = this;
+    connections?.add(this);
+    socket.on('message', SyncConnection.onMessage);
+    socket.on('pong', SyncConnection.onPong);
+    socket.on('close', SyncConnection.onClose);
+    socket.on('error', SyncConnection.onError);
   }
 
   get userId(): string {
@@ -162,6 +187,7 @@ export class SyncConnection implements SyncPeer {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     this.queue.length = 0;
+    this.connections?.delete(this);
     this.engine.removePeer(this);
   }
 
@@ -239,6 +265,8 @@ export class SyncConnection implements SyncPeer {
       }
     } finally {
       this.draining = false;
+      // An idle connection keeps no spent queue: its storage outgrew what an empty one needs.
+      if (this.queue.length === 0) this.queue = [];
     }
   }
 
