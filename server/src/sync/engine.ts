@@ -168,7 +168,7 @@ export class SyncEngine implements SyncApi {
    * is enabled only while such work runs: an enabled one costs on every promise of the process,
    * and clients' uploads, which make no such calls, are most of the commits.
    */
-  private async carry<T>(active: Active, fn: () => Promise<T>): Promise<T> {
+  private async carry<T>(active: Active, fn: () => Promise<T> | T): Promise<T> {
     this.carrying += 1;
     try {
       return await this.active.run(active, fn);
@@ -300,7 +300,7 @@ export class SyncEngine implements SyncApi {
    * The commit's work in `tx` (its transaction, or its savepoint in a group of uploads); once
    * `tx` has committed its changes are fanned out and `onPublished` gets what the writer awaits.
    */
-  private async commitIn<T>(
+  private commitIn<T>(
     tx: Tx,
     userId: string | null,
     work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
@@ -309,26 +309,35 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
     const log = new ChangeLog();
+    // An upload's work makes no calls through the sync API; the backend's own `fn` may, and
+    // those calls join its commit.
+    if (settle) return this.commitBody(tx, userId, log, work, settle, onPublished);
     const active: Active = { tx, log, done: false };
-    const body = async () => {
-      const value = await work(log, tx);
-      const joined = await this.runJoiners(userId, log, tx);
-      // Other processes hear of it if and only if it commits, in commit order.
-      if (this.bus.shared) await this.announce(tx, log.list(), joined);
-      // Fanned out as the commit returns, before the next transaction may run: clients
-      // hear of commits in the order they were made.
-      tx.afterCommit(() => {
-        onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
-      });
-      return value;
-    };
-    try {
-      // The backend's own `fn` may call the sync API, and those calls join; an upload's work
-      // makes none, so it runs without carrying the commit (which costs on every await).
-      return await (settle ? body() : this.carry(active, body));
-    } finally {
+    return this.carry(active, () =>
+      this.commitBody(tx, userId, log, work, settle, onPublished),
+    ).finally(() => {
       active.done = true;
-    }
+    });
+  }
+
+  private async commitBody<T>(
+    tx: Tx,
+    userId: string | null,
+    log: ChangeLog,
+    work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
+    settle: ((result: T) => Uploader) | undefined,
+    onPublished: OnPublished,
+  ): Promise<T> {
+    const value = await work(log, tx);
+    const joined = await this.runJoiners(userId, log, tx);
+    // Other processes hear of it if and only if it commits, in commit order.
+    if (this.bus.shared) await this.announce(tx, log.list(), joined);
+    // Fanned out as the commit returns, before the next transaction may run: clients hear of
+    // commits in the order they were made.
+    tx.afterCommit(() => {
+      onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+    });
+    return value;
   }
 
   /** Tells the other processes, in the commit's transaction, which records it changed. */
@@ -495,27 +504,26 @@ export class SyncEngine implements SyncApi {
     const joined = new ChangeLog();
     for (const listener of [...this.joiners]) {
       const snapshot = joined.snapshot();
+      const active: Active = {
+        tx,
+        log: joined,
+        done: false,
+        seed: joined.size > 0 ? [...own, ...joined.list()] : own,
+      };
       try {
-        await tx.savepoint(async (inner) => {
-          const active: Active = {
-            tx: inner,
-            log: joined,
-            done: false,
-            seed: joined.size > 0 ? [...own, ...joined.list()] : own,
-          };
+        await tx.savepoint((inner) => {
+          active.tx = inner;
           const records = this.makeTx(active);
-          try {
-            // Inside a backend commit the sync API's own calls join the listener's savepoint.
-            if (this.carrying > 0)
-              await this.carry(active, async () => await listener(commit, inner, records));
-            else await listener(commit, inner, records);
-          } finally {
-            active.done = true;
-          }
+          // Inside a backend commit the sync API's own calls join the listener's savepoint.
+          return this.carrying > 0
+            ? this.carry(active, () => listener(commit, inner, records))
+            : listener(commit, inner, records);
         });
       } catch (error) {
         joined.restore(snapshot);
         logInternal('commit listener failed', error);
+      } finally {
+        active.done = true;
       }
     }
     return joined.size > 0 ? joined : undefined;
