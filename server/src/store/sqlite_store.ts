@@ -97,7 +97,9 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
-    await this.acquire();
+    // A free connection is taken at once, without waiting a turn for it.
+    if (this.held || this.closed) await this.acquire();
+    else this.held = true;
     try {
       this.statement('BEGIN').statement.run();
       const tx = new SqliteTx(this, 0);
@@ -212,6 +214,12 @@ class SqliteTx implements Tx {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this.now(() => runStatement(this.store.statement(sql), params));
+  }
+
+  send(sql: string, params: readonly SqlValue[] = []): void {
+    this.check();
+    this.begin();
+    runStatement(this.store.statement(sql), params);
   }
 
   afterCommit(fn: () => void): void {

@@ -730,7 +730,10 @@ describe('the pool in memory', () => {
   onSqlite(
     'takes the best as they stand when a ranking ends, though they changed while it ran',
     async () => {
-      const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+      // No profile lives in Iceland until the change below: its country is first seen meanwhile.
+      const preferences = aupairPreferencesOf([
+        { isVerifiedRelevance: 1, countriesLiving: ['IS'], countriesLivingRelevance: 1 },
+      ]);
       const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
       const before = await rankNow();
       const [changed, gone] = [families[0]!, families[1]!];
@@ -743,14 +746,18 @@ describe('the pool in memory', () => {
         syncOf(u).transact(async (tx) => {
           await tx.put('Family', { ...(await tx.get('Family', changed))!, isVerified: false });
           await tx.delete('Family', gone);
-          await tx.put('Family', { ...(await tx.get('Family', last))!, isVerified: true });
+          await tx.put('Family', {
+            ...(await tx.get('Family', last))!,
+            isVerified: true,
+            countryLiving: 'IS',
+          });
         }),
       );
       const during = await running;
       expect(during).toEqual(await rankNow());
       expect(rankedIds(during)).not.toContain(gone);
       expect(entryOf(during as Entry[], changed).isVerifiedScore).toBe(0);
-      expect(entryOf(during as Entry[], last).isVerifiedScore).toBe(1);
+      expect(during[0]).toMatchObject({ _id: last, isVerifiedScore: 1, countryLivingScore: 1 });
       expect(during).toHaveLength(MAX_RANKED);
     },
   );
@@ -863,5 +870,35 @@ describe('the pool in memory', () => {
     expect(ranked).toEqual(await rankNow());
     expect(entryOf(ranked as Entry[], late).isVerifiedScore).toBe(1);
     expect(entryOf(ranked as Entry[], early).isVerifiedScore).toBe(0);
+  });
+
+  it('drops no profile of a later slice that reaches the bar the first slice set', async () => {
+    // The first slice holds more than enough families meeting both criteria to set the bar at
+    // the most there is; the last slice holds one that ties it, online most recently, and one
+    // that misses a criterion.
+    const both = { countryLiving: 'NO', area: 1 };
+    const [tie, short] = [families[families.length - 1]!, families[families.length - 2]!];
+    // From the third on (a test above deleted the second).
+    const first = families.slice(2, 2 * MAX_RANKED + 12);
+    await syncOf(u).transact(async (tx) => {
+      for (const id of first) await tx.put('Family', { ...(await tx.get('Family', id))!, ...both });
+      await tx.put('Family', { ...(await tx.get('Family', tie))!, ...both, lastOnline: now() });
+      await tx.put('Family', { ...(await tx.get('Family', short))!, countryLiving: 'NO' });
+    });
+    const ranked = await rankFamilies(
+      u.backend.ctx,
+      caller.aupair,
+      aupairPreferencesOf([
+        {
+          countriesLiving: ['NO'],
+          countriesLivingRelevance: 1,
+          urbanAccepted: true,
+          countrySideAccepted: false,
+          areasRelevance: 1,
+        },
+      ]),
+    );
+    expect(rankedIds(ranked)).toEqual([tie, ...first.slice(0, MAX_RANKED - 1)]);
+    expect(ranked[0]).toMatchObject({ countryLivingScore: 1, areaScore: 1, relevanceScore: 2 });
   });
 });
