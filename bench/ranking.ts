@@ -55,6 +55,8 @@ const ROUND_TRIPS = 40;
 const RANKING_CALLS = 20;
 
 const DAY = 86_400_000;
+/** Transactions that seed at once on PostgreSQL (below its pool of 10). */
+const SEED_WRITERS = 8;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -632,14 +634,16 @@ async function seed(size: number): Promise<World> {
     if (model === 'Aupair' && index <= others.length) return others[index - 1]!;
     return ObjectId.generate(now - index * 1000).toHexString();
   };
-  const families: string[] = [];
-  const likers: string[] = [];
+  // Ids made up front: a transaction that PostgreSQL runs again (a deadlock) writes the same.
+  const families = Array.from({ length: size }, (_, index) => idOf('Family', index));
+  const aupairs = Array.from({ length: size }, (_, index) => idOf('Aupair', index));
+  const likes = (index: number) => index % 50 === 3;
+  const likers = aupairs.filter((_, index) => likes(index));
   const batch = 2000;
-  for (let start = 0; start < size; start += batch) {
-    await sync.transact(async (tx) => {
+  const seedBatch = (start: number) =>
+    sync.transact(async (tx) => {
       for (let index = start; index < Math.min(size, start + batch); index += 1) {
-        const familyId = idOf('Family', index);
-        families.push(familyId);
+        const familyId = families[index]!;
         const family = demoFamilyDoc(index, familyId, now);
         // Some families are hidden from some countries, a few shown only to two.
         if (index % 97 === 5) family.hiddenCountries = ['BR', 'PT'];
@@ -649,18 +653,26 @@ async function seed(size: number): Promise<World> {
         }
         await tx.insert('Userdata', userdata(familyId, 'family'));
         await tx.insert('Family', family);
-        const aupairId = idOf('Aupair', index);
+        const aupairId = aupairs[index]!;
         const aupair = demoAupairDoc(index, aupairId, now);
-        if (index % 50 === 3) {
-          aupair.likedFamilies = [familyCaller];
-          likers.push(aupairId);
-        }
+        if (likes(index)) aupair.likedFamilies = [familyCaller];
         if (index % 31 === 0) aupair.rematch = 'DE';
         await tx.insert('Userdata', userdata(aupairId, 'aupair'));
         await tx.insert('Aupair', aupair);
       }
     });
-  }
+  // PostgreSQL takes several transactions at once (a round trip a row, so the pool's connections
+  // seed in parallel); SQLite's one writer takes them in turn either way.
+  const writers = ctx.store.dialect === 'postgres' ? SEED_WRITERS : 1;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: writers }, async () => {
+      for (let start = next; start < size; start = next) {
+        next += batch;
+        await seedBatch(start);
+      }
+    }),
+  );
   await sync.transact(async (tx) => {
     await tx.put('Aupair', {
       ...(await tx.get('Aupair', aupairCaller))!,

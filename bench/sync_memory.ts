@@ -1,9 +1,10 @@
 /**
- * Server memory per idle sync client: the backend's heap after garbage collection with 300 idle
- * clients signed in and subscribed as the app is, less the heap without them; against the same
- * for 300 idle clients of a plain `ws` chat relay (bench/lib/relay.ts) in the same process, which
- * keeps each signed-in socket by its user. The clients run in a child
- * process so that only the server side is counted. Prints figures; it is not a test.
+ * Server memory per idle sync client: the backend's heap after garbage collection with 1,000
+ * idle clients signed in and subscribed as the app is, less the heap without them; against the
+ * same for 1,000 idle clients of a plain `ws` chat relay (bench/lib/relay.ts) in the same
+ * process, which keeps each signed-in socket by its user. Both sides use the same `ws` library
+ * with its defaults (no compression). The clients run in a child process so that only the server
+ * side is counted. Prints figures; it is not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import v8 from 'node:v8';
@@ -15,7 +16,11 @@ import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { percentile, printFigure } from './lib/report';
 import { startRelay } from './lib/relay';
 
-const CLIENTS = 300;
+/**
+ * Enough clients that what a round allocates once (code the compiler optimises while the clients
+ * sign in: up to 0.7 KiB a client at 300) does not pass for memory per client.
+ */
+const CLIENTS = 1000;
 const ROUNDS = 5;
 
 const hex = (prefix: string, i: number) =>
@@ -141,12 +146,13 @@ async function main(): Promise<void> {
       baseline,
       goalRatio: 1.5,
       limit:
-        `a socket the backend's framework accepted holds ${percentile(bare, 50).toFixed(1)} KiB ` +
-        `before it signs in or subscribes (the relay's whole socket ` +
-        `${percentile(baseline, 50).toFixed(1)} KiB); signing in and six subscriptions add ` +
-        `${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB (in a heap snapshot: ` +
-        `each subscription's bound condition with its own copy of the id it pins, the keys of ` +
-        `the records the client holds, the connection's listeners, its session)`,
+        `a socket the backend's framework accepted, with its connection, holds ` +
+        `${percentile(bare, 50).toFixed(1)} KiB before it signs in or subscribes (the relay's ` +
+        `whole socket ${percentile(baseline, 50).toFixed(1)} KiB); signing in and six ` +
+        `subscriptions add ${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB (in a ` +
+        `heap snapshot: the map of what the client holds with a key text per record, the ` +
+        `index's entries for the six values its subscriptions pin, its peer state, client ` +
+        `number and session)`,
     });
   } finally {
     await relay.close();

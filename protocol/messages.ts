@@ -226,7 +226,11 @@ export type ServerMessage = MessagesOf<ServerMessages>;
 
 function parseEnvelope(raw: string | unknown, side: string): Obj & { type: string } {
   if (typeof raw !== 'string') malformed(`${side} message must be a JSON text`);
-  if (raw.length > MAX_MESSAGE_BYTES || utf8Length(raw) > MAX_MESSAGE_BYTES) {
+  // A UTF-16 unit takes at most three bytes: a short text needs no count.
+  if (
+    raw.length > MAX_MESSAGE_BYTES ||
+    (raw.length * 3 > MAX_MESSAGE_BYTES && utf8Length(raw) > MAX_MESSAGE_BYTES)
+  ) {
     throw new ProtocolError('too-large', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
   }
   let parsed: unknown;

@@ -2,8 +2,12 @@ import { ObjectId } from './object_id';
 import {
   QueryArgumentError,
   QueryParseError,
+  bindQuery,
   decodeQueryArgs,
   encodeQueryArgs,
+  equalityOf,
+  matchesBound,
+  matchesEquality,
   matchesQuery,
   parseQuery,
   runQuery,
@@ -57,6 +61,63 @@ describe('query evaluation', () => {
     expect(() => decodeQueryArgs([{ $oid: 'zz' }])).toThrow(QueryArgumentError);
     expect(() => decodeQueryArgs([[[1]]])).toThrow(QueryArgumentError);
     expect(() => encodeQueryArgs([null])).toThrow(QueryArgumentError);
+  });
+});
+
+describe('an equality kept as its shape and value', () => {
+  const ID = '65a1b2c3d4e5f60718293a4b';
+  // Field values of every kind a record may bring, for the field the equality tests.
+  const values: unknown[] = [
+    ID,
+    ID.toUpperCase(),
+    '65a1b2c3d4e5f60718293a4c',
+    'Ana',
+    3,
+    '3',
+    3.5,
+    true,
+    null,
+    undefined,
+    ObjectId.fromHex(ID),
+    new Date(3),
+    [ID],
+  ];
+  const equalities = [
+    { model: 'Match', query: `aupairId == oid(${ID})`, args: [] },
+    { model: 'Match', query: 'aupairId == $0', args: [ID.toUpperCase()] },
+    { model: 'Match', query: 'aupairId == $0', args: [ObjectId.fromHex(ID)] },
+    { model: undefined, query: 'aupairId == "Ana"', args: [] },
+    { model: 'Userdata', query: `_id == "${ID}"`, args: [] },
+    { model: 'Message', query: 'senderName == $0', args: ['Ana'] },
+    { model: 'ChatRequest', query: 'status == 3', args: [] },
+    { model: 'ChatRequest', query: 'status == $0', args: [3] },
+    { model: 'Match', query: 'createdAt == $0', args: [new Date(3)] },
+    { model: undefined, query: `aupairId == oid(${ID})`, args: [] },
+    { model: undefined, query: 'status == 3', args: [] },
+  ];
+
+  it.each(equalities)('answers as the bound query: $query on $model', ({ model, query, args }) => {
+    const parsed = parseQuery(query, model);
+    const bound = bindQuery(parsed, args);
+    const equality = equalityOf(bound);
+    expect(equality).toBeDefined();
+    const field = parsed.predicate.type === 'eq' ? parsed.predicate.field : '';
+    for (const value of values) {
+      const record = { _id: 'r', [field]: value };
+      const expected = matchesBound(bound, record);
+      expect([value, matchesEquality(equality!, equality!.value, record)]).toEqual([
+        value,
+        expected,
+      ]);
+    }
+  });
+
+  it.each([
+    { query: 'read == true', model: 'Message', args: [] },
+    { query: 'matchId IN $0', model: 'Message', args: [[ID]] },
+    { query: `matchId == oid(${ID}) && read == false`, model: 'Message', args: [] },
+  ])('is not made of another query: $query', ({ query, model, args }) => {
+    expect(equalityOf(bindQuery(parseQuery(query, model), args))).toBeUndefined();
   });
 });
 

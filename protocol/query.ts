@@ -546,26 +546,93 @@ function bind(
 }
 
 /**
- * Whether a field value answers to an eq condition's key, as `fieldKeys(value, prop)` holding the
- * key says, without building key strings for the common plain values.
+ * Whether a plain field value (text, number, boolean, absent) answers to an eq condition's key,
+ * without building key strings; undefined for the values only `fieldKeys` can tell.
  */
-function equals(condition: Extract<BoundCondition, { kind: 'eq' }>, value: unknown): boolean {
-  const { prop, tag, text } = condition;
+function equalsPlain(
+  prop: PropertySchema | undefined,
+  tag: KeyTag,
+  text: string,
+  number: number | undefined,
+  value: unknown,
+): boolean | undefined {
   switch (typeof value) {
     case 'string':
-      if (!prop) break;
+      if (!prop) return undefined;
       if (prop.type === 'objectId')
         return tag === 'o:' && (value === text || value.toLowerCase() === text);
       return tag === 's:' && value === text;
     case 'number':
-      return value === condition.number;
+      return value === number;
     case 'boolean':
       return tag === 'b:' && String(value) === text;
     case 'undefined':
       return false;
   }
+  return undefined;
+}
+
+/**
+ * Whether a field value answers to an eq condition's key, as `fieldKeys(value, prop)` holding the
+ * key says, without building key strings for the common plain values.
+ */
+function equals(condition: Extract<BoundCondition, { kind: 'eq' }>, value: unknown): boolean {
+  const { prop, tag, text } = condition;
+  const plain = equalsPlain(prop, tag, text, condition.number, value);
+  if (plain !== undefined) return plain;
   condition.key ??= `${tag}${text}`;
   return fieldKeys(value, prop).includes(condition.key);
+}
+
+/**
+ * What an equality of one field with one value shares with every other equality of that field
+ * and kind of value: a server keeps this once, and per subscription only the value.
+ */
+export interface EqualityShape {
+  readonly field: string;
+  readonly prop: PropertySchema | undefined;
+  readonly tag: 'o:' | 's:' | 'n:';
+}
+
+/**
+ * The shape and value of a bound query that is one equality of an id, text or number (the
+ * value: the id's or text's own text, or the number); undefined for any other query.
+ */
+export function equalityOf(bound: BoundQuery):
+  | {
+      field: string;
+      prop: PropertySchema | undefined;
+      tag: EqualityShape['tag'];
+      value: string | number;
+    }
+  | undefined {
+  if (bound.kind !== 'eq' || bound.tag === 'b:') return undefined;
+  if (bound.tag !== 'n:') {
+    return { field: bound.field, prop: bound.prop, tag: bound.tag, value: bound.text };
+  }
+  const number = bound.number;
+  // The text is made again from the number where a test needs it.
+  if (number === undefined || String(number) !== bound.text) return undefined;
+  return { field: bound.field, prop: bound.prop, tag: bound.tag, value: number };
+}
+
+/**
+ * Whether `record` matches the equality of `shape` with `value` (as `equalityOf` gives them):
+ * the test `matchesBound` makes of the bound query they came from.
+ */
+export function matchesEquality(
+  shape: EqualityShape,
+  value: string | number,
+  record: RecordLike,
+): boolean {
+  const field = record[shape.field];
+  // An `n:` equality's text is needed only where `fieldKeys` decides.
+  const plain =
+    typeof value === 'string'
+      ? equalsPlain(shape.prop, shape.tag, value, undefined, field)
+      : equalsPlain(shape.prop, shape.tag, '', value, field);
+  if (plain !== undefined) return plain;
+  return fieldKeys(field, shape.prop).includes(`${shape.tag}${value}`);
 }
 
 function test(condition: BoundCondition, record: RecordLike): boolean {

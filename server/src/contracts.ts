@@ -84,7 +84,8 @@ export interface TransactOptions {
 export interface SyncApi {
   /**
    * Runs `fn` as the system user in one transaction; connected clients hear of it after commit.
-   * Calls made inside `fn` (or inside a commit listener that joins) join the same transaction.
+   * Calls made inside `fn` join the same transaction. A `beforeCommit` listener writes through
+   * the records it is handed instead.
    */
   transact<T>(fn: (tx: SyncTx) => Promise<T> | T, options?: TransactOptions): Promise<T>;
   get(model: string, id: string): Promise<Doc | undefined>;
@@ -99,12 +100,16 @@ export interface SyncApi {
   onChange(listener: (commit: Commit) => void): () => void;
   /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
-   * listener writes with `transact` joins that commit (for triggers that only add to a change).
-   * A listener that throws has its own writes undone and the commit goes on. `tx` is the
-   * commit's store transaction (the listener's savepoint in it), for rows that must stand or fall
-   * with the commit (a job it calls for).
+   * listener writes through `records` joins that commit (for triggers that only add to a change),
+   * and `records` reads the records as the commit left them. A listener that throws has its own
+   * writes undone and the commit goes on. `tx` is the commit's store transaction (the listener's
+   * savepoint in it), for rows that must stand or fall with the commit (a job it calls for).
+   * Inside a listener use only these two: on SQLite the rest of this API waits for the store,
+   * which the commit holds until the listener returns, so a client's commit would never end.
    */
-  beforeCommit(listener: (commit: Commit, tx: Tx) => void | Promise<void>): () => void;
+  beforeCommit(
+    listener: (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>,
+  ): () => void;
   /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'
    * positions and its daily usage. Part of account deletion, inside its transaction `tx`.

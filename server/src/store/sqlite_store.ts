@@ -97,7 +97,9 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
-    await this.acquire();
+    // A free connection is taken at once, without waiting a turn for it.
+    if (this.held || this.closed) await this.acquire();
+    else this.held = true;
     try {
       this.statement('BEGIN').statement.run();
       const tx = new SqliteTx(this, 0);

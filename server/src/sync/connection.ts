@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   MAX_MESSAGE_BYTES,
@@ -27,9 +28,22 @@ interface SocketSession {
   expiresAt?: number;
 }
 
+/** The TCP socket under a WebSocket (the library's own field: the frames are written to it). */
+function tcpOf(socket: WebSocket): Socket | undefined {
+  const tcp = (socket as unknown as { _socket?: Socket })._socket;
+  return tcp && typeof tcp.cork === 'function' ? tcp : undefined;
+}
+
+const TEXT_FRAME = { binary: false } as const;
+
 type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
+
+/** The connection a socket belongs to, kept on the socket for the listeners below. */
+const CONNECTION = Symbol('sync connection');
+
+type OwnedSocket = WebSocket & { [CONNECTION]?: SyncConnection };
 
 /**
  * One WebSocket: refuses everything until a `hello` with a valid access token, then belongs to
@@ -38,28 +52,62 @@ type Work =
  * with other sockets served in between.
  */
 export class SyncConnection implements SyncPeer {
+  /**
+   * The connections that held frames back this turn (see `cork`), released once the turn's work
+   * is done: one list and one callback for the whole process, not one per socket.
+   */
+  private static corkedThisTurn: SyncConnection[] = [];
+
+  private static uncorkAll(): void {
+    const corked = SyncConnection.corkedThisTurn;
+    SyncConnection.corkedThisTurn = [];
+    for (const connection of corked) connection.uncork();
+  }
+
+  // The socket's listeners: one function each for every socket (`this` is the socket), not a
+  // closure each per connection; an idle client's memory is what a server holds for each.
+  private static onMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
+    this[CONNECTION]?.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+  }
+
+  private static onPong(this: OwnedSocket): void {
+    const connection = this[CONNECTION];
+    if (connection) connection.alive = true;
+  }
+
+  private static onClose(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+  }
+
+  private static onError(this: OwnedSocket): void {
+    this[CONNECTION]?.dispose();
+    this.terminate();
+  }
+
   private session: SocketSession | null = null;
   private client: string | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly queue: Work[] = [];
+  private queue: Work[] = [];
   private draining = false;
   private ended = false;
+  /** The TCP socket while it holds frames back, to be written in one go. */
+  private corked: Socket | undefined;
   alive = true;
 
+  /** `connections`: the open connections, which this one leaves when its socket goes. */
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: SyncEngine,
     private readonly services: BackendServices,
     private readonly now: () => number,
+    private readonly connections?: Set<SyncConnection>,
   ) {
-    socket.on('message', (data, isBinary) =>
-      this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
-    );
-    socket.on('pong', () => {
-      this.alive = true;
-    });
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    (socket as OwnedSocket)[CONNECTION] = this;
+    connections?.add(this);
+    socket.on('message', SyncConnection.onMessage);
+    socket.on('pong', SyncConnection.onPong);
+    socket.on('close', SyncConnection.onClose);
+    socket.on('error', SyncConnection.onError);
   }
 
   get userId(): string {
@@ -77,10 +125,37 @@ export class SyncConnection implements SyncPeer {
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
+    // An ack is the last frame of its commit to the writer: what was held back goes out with it.
+    if (message.type === 'ack') this.uncork();
   }
 
-  sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  sendText(text: string | Buffer): void {
+    // Bytes go out as a text frame: they are the UTF-8 of a message.
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text, TEXT_FRAME);
+  }
+
+  /**
+   * Holds back what is sent from now on until the ack that follows (or this turn's work is done,
+   * whichever comes first), so that a commit's records to its writer and the ack go out in one
+   * write of the socket, not one each. The order of the frames is kept.
+   */
+  cork(): void {
+    if (this.corked || this.socket.readyState !== this.socket.OPEN) return;
+    const tcp = tcpOf(this.socket);
+    if (!tcp) return;
+    tcp.cork();
+    this.corked = tcp;
+    const corked = SyncConnection.corkedThisTurn;
+    if (corked.length === 0) process.nextTick(SyncConnection.uncorkAll);
+    corked.push(this);
+  }
+
+  /** Writes what was held back (nothing when it was written already). */
+  private uncork(): void {
+    const tcp = this.corked;
+    if (!tcp) return;
+    this.corked = undefined;
+    tcp.uncork();
   }
 
   terminate(): void {
@@ -110,12 +185,18 @@ export class SyncConnection implements SyncPeer {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     this.queue.length = 0;
+    this.connections?.delete(this);
     this.engine.removePeer(this);
   }
 
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (this.ended) return;
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Read at once and not kept: a frame's own buffer needs no copy.
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     if (buffer.length > MAX_MESSAGE_BYTES) {
       this.send(serverMessage.error('too-large', `Message larger than ${MAX_MESSAGE_BYTES} bytes`));
       return;
@@ -148,16 +229,29 @@ export class SyncConnection implements SyncPeer {
         const work = this.queue[0] as Work;
         if (work.kind === 'message') {
           this.queue.shift();
-          await this.guarded(() => this.handle(work.message));
+          try {
+            await this.handle(work.message);
+          } catch (error) {
+            this.failed(error);
+          }
           continue;
         }
-        const signedIn = await this.guarded(() => this.stillSignedIn());
-        // Not signed in (closed), or the check failed: the rest is not acknowledged, the app
-        // sends it again.
-        if (!signedIn) break;
+        try {
+          // Not signed in (closed): the rest is not acknowledged, the app sends it again.
+          if (!(await this.stillSignedIn())) break;
+        } catch (error) {
+          // The check failed: the same.
+          this.failed(error);
+          break;
+        }
         const total = work.changesets.length;
-        // After an internal failure the rest is not acknowledged; the app sends it again.
-        const handled = (await this.guarded(() => this.upload(work.changesets))) ?? total;
+        let handled = total;
+        try {
+          handled = await this.upload(work.changesets);
+        } catch (error) {
+          // After an internal failure the rest is not acknowledged; the app sends it again.
+          this.failed(error);
+        }
         if (handled < 0) break;
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
@@ -169,17 +263,14 @@ export class SyncConnection implements SyncPeer {
       }
     } finally {
       this.draining = false;
+      // An idle connection keeps no spent queue: its storage outgrew what an empty one needs.
+      if (this.queue.length === 0) this.queue = [];
     }
   }
 
-  private async guarded<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
-    try {
-      return await fn();
-    } catch (error) {
-      logInternal('message failed', error);
-      this.send(serverMessage.error('internal', 'The server could not handle this message'));
-      return undefined;
-    }
+  private failed(error: unknown): void {
+    logInternal('message failed', error);
+    this.send(serverMessage.error('internal', 'The server could not handle this message'));
   }
 
   private async handle(message: ReceivedClientMessage): Promise<void> {
@@ -193,13 +284,14 @@ export class SyncConnection implements SyncPeer {
       );
       return;
     }
-    if (!(await this.stillSignedIn())) return;
-    if (message.type === 'subscribe') {
-      await this.engine.subscribe(this, message.version, message.subscriptions);
-    } else {
-      // Handled in place of this message, in slices if it is large.
+    if (message.type === 'upload') {
+      // Handled in place of this message, in slices if it is large; the session is checked
+      // before each slice.
       this.queue.unshift({ kind: 'upload', changesets: message.changesets });
+      return;
     }
+    if (!(await this.stillSignedIn())) return;
+    await this.engine.subscribe(this, message.version, message.subscriptions);
   }
 
   /** The engine's upload; -1 when the session ended before a changeset could commit. */

@@ -35,11 +35,33 @@ interface Active {
   log: ChangeLog;
   /** Ended: work started inside that outlives it (a timer, a later callback) starts its own. */
   done: boolean;
+  /**
+   * Records as they stand in `tx`, by key: their JSON, or null for none; each read once, for
+   * update, and kept as this commit writes them. Its writes are the only ones to these records
+   * while it runs, so what it knows stays true.
+   */
+  known?: Map<string, string | null>;
+  /** What the commit a listener joins wrote before it: the listener need not read it again. */
+  seed?: readonly TrackedChange[];
+}
+
+/** What `active` knows of the records in its transaction. */
+function knownOf(active: Active): Map<string, string | null> {
+  let known = active.known;
+  if (!known) {
+    known = new Map();
+    for (const change of active.seed ?? []) {
+      const { model, id, after, text } = change;
+      known.set(keyOf(model, id), after ? (text ?? JSON.stringify(after)) : null);
+    }
+    active.known = known;
+  }
+  return known;
 }
 
 type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
-type JoiningListener = (commit: Commit, tx: Tx) => void | Promise<void>;
+type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
 
 /** The bus's topic of changed records: a list of [model, id, version]. */
 const RECORDS_TOPIC = 'records';
@@ -62,6 +84,8 @@ export class SyncEngine implements SyncApi {
   private readonly listeners = new Set<CommitListener>();
   private readonly joiners = new Set<JoiningListener>();
   private readonly active = new AsyncLocalStorage<Active>();
+  /** How many `carry` calls are under way. */
+  private carrying = 0;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
   private readonly changeListeners = new Set<(commit: Commit) => void>();
@@ -128,8 +152,30 @@ export class SyncEngine implements SyncApi {
 
   /** Where a read outside a `SyncTx` goes: the running commit's transaction, else the store. */
   private reader(): Queryable {
+    const active = this.current();
+    return active ? active.tx : this.store;
+  }
+
+  /** The backend commit the caller runs in, if any. */
+  private current(): Active | undefined {
+    if (this.carrying === 0) return undefined;
     const active = this.active.getStore();
-    return active && !active.done ? active.tx : this.store;
+    return active && !active.done ? active : undefined;
+  }
+
+  /**
+   * Runs `fn` with `active` as the commit that the sync API's calls inside it join. The storage
+   * is enabled only while such work runs: an enabled one costs on every promise of the process,
+   * and clients' uploads, which make no such calls, are most of the commits.
+   */
+  private async carry<T>(active: Active, fn: () => Promise<T> | T): Promise<T> {
+    this.carrying += 1;
+    try {
+      return await this.active.run(active, fn);
+    } finally {
+      this.carrying -= 1;
+      if (this.carrying === 0) this.active.disable();
+    }
   }
 
   // ---- SyncApi ----
@@ -183,13 +229,13 @@ export class SyncEngine implements SyncApi {
    * `fn` may run again from the start (a deadlock with another writer).
    */
   async transact<T>(fn: (tx: SyncTx) => Promise<T> | T, options?: TransactOptions): Promise<T> {
-    const active = this.active.getStore();
-    if (active && !active.done) return fn(this.makeTx(active));
+    const active = this.current();
+    if (active) return fn(this.makeTx(active));
     const within = options?.within;
     if (!within) return this.commit(null, (log, tx) => fn(this.makeTx({ tx, log, done: false })));
     const joined: Active = { tx: within, log: new ChangeLog(), done: false };
     let more: ChangeLog | undefined;
-    const result = await this.active.run(joined, async () => {
+    const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
       if (this.bus.shared) await this.announce(within, joined.log.list(), more);
@@ -254,7 +300,7 @@ export class SyncEngine implements SyncApi {
    * The commit's work in `tx` (its transaction, or its savepoint in a group of uploads); once
    * `tx` has committed its changes are fanned out and `onPublished` gets what the writer awaits.
    */
-  private async commitIn<T>(
+  private commitIn<T>(
     tx: Tx,
     userId: string | null,
     work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
@@ -263,26 +309,35 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
     const log = new ChangeLog();
+    // An upload's work makes no calls through the sync API; the backend's own `fn` may, and
+    // those calls join its commit.
+    if (settle) return this.commitBody(tx, userId, log, work, settle, onPublished);
     const active: Active = { tx, log, done: false };
-    const body = async () => {
-      const value = await work(log, tx);
-      const joined = await this.runJoiners(userId, log, tx);
-      // Other processes hear of it if and only if it commits, in commit order.
-      if (this.bus.shared) await this.announce(tx, log.list(), joined);
-      // Fanned out as the commit returns, before the next transaction may run: clients
-      // hear of commits in the order they were made.
-      tx.afterCommit(() => {
-        onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
-      });
-      return value;
-    };
-    try {
-      // The backend's own `fn` may call the sync API, and those calls join; an upload's work
-      // makes none, so it runs without carrying the commit (which costs on every await).
-      return await (settle ? body() : this.active.run(active, body));
-    } finally {
+    return this.carry(active, () =>
+      this.commitBody(tx, userId, log, work, settle, onPublished),
+    ).finally(() => {
       active.done = true;
-    }
+    });
+  }
+
+  private async commitBody<T>(
+    tx: Tx,
+    userId: string | null,
+    log: ChangeLog,
+    work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
+    settle: ((result: T) => Uploader) | undefined,
+    onPublished: OnPublished,
+  ): Promise<T> {
+    const value = await work(log, tx);
+    const joined = await this.runJoiners(userId, log, tx);
+    // Other processes hear of it if and only if it commits, in commit order.
+    if (this.bus.shared) await this.announce(tx, log.list(), joined);
+    // Fanned out as the commit returns, before the next transaction may run: clients hear of
+    // commits in the order they were made.
+    tx.afterCommit(() => {
+      onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+    });
+    return value;
   }
 
   /** Tells the other processes, in the commit's transaction, which records it changed. */
@@ -383,29 +438,40 @@ export class SyncEngine implements SyncApi {
     }
   }
 
-  private makeTx({ tx, log }: Active): SyncTx {
+  private makeTx(active: Active): SyncTx {
+    const { tx, log } = active;
     const tables = this.tables;
+    // The record as it stands in this transaction, read for update (the backend's writes read,
+    // change and put a record back) once per commit; a fresh copy on every call.
+    const current = async (model: string, id: string): Promise<WireRecord | undefined> => {
+      const known = knownOf(active);
+      const key = keyOf(model, id);
+      const text = known.get(key);
+      if (text !== undefined) return text === null ? undefined : (JSON.parse(text) as WireRecord);
+      const stored = await tables.read(tx, model, id, true);
+      known.set(key, stored ? stored.text : null);
+      return stored?.doc;
+    };
     const write = async (model: string, id: string, after: WireRecord | undefined) => {
       // Every record must fit in one message to the clients, the backend's own included.
       const text = after ? checkRecordSize(model, after) : undefined;
-      const before = (await tables.read(tx, model, id, true))?.doc;
+      const before = await current(model, id);
       const version = await tables.write(tx, model, id, after, text, {
         existed: before !== undefined,
       });
       log.record(model, id, before, after, version, text);
-      return before;
+      knownOf(active).set(keyOf(model, id), text ?? null);
     };
     return {
-      // Read for update: the backend's writes read, change and put a record back.
       get: async (model, id) => {
         topLevelSchema(model);
-        return (await tables.read(tx, model, id, true))?.doc as Doc | undefined;
+        return (await current(model, id)) as Doc | undefined;
       },
       find: (model, query, args) => this.findIn(tx, model, query, args),
       insert: async (model, doc) => {
         const record = validateRecord(topLevelSchema(model), doc);
         validateRecordId(model, record._id);
-        if (await tables.has(tx, model, record._id))
+        if ((await current(model, record._id)) !== undefined)
           throw new Error(`${model} ${record._id} already exists`);
         await write(model, record._id, record);
       },
@@ -416,7 +482,7 @@ export class SyncEngine implements SyncApi {
       },
       delete: async (model, id) => {
         topLevelSchema(model);
-        if (await tables.has(tx, model, id)) await write(model, id, undefined);
+        if ((await current(model, id)) !== undefined) await write(model, id, undefined);
       },
     };
   }
@@ -433,22 +499,31 @@ export class SyncEngine implements SyncApi {
     tx: Tx,
   ): Promise<ChangeLog | undefined> {
     if (this.joiners.size === 0 || log.size === 0) return undefined;
-    const commit: Commit = { userId, changes: publicChanges(log.list()) };
+    const own = log.list();
+    const commit: Commit = { userId, changes: publicChanges(own) };
     const joined = new ChangeLog();
     for (const listener of [...this.joiners]) {
       const snapshot = joined.snapshot();
+      const active: Active = {
+        tx,
+        log: joined,
+        done: false,
+        seed: joined.size > 0 ? [...own, ...joined.list()] : own,
+      };
       try {
-        await tx.savepoint(async (inner) => {
-          const active: Active = { tx: inner, log: joined, done: false };
-          try {
-            await this.active.run(active, () => listener(commit, inner));
-          } finally {
-            active.done = true;
-          }
+        await tx.savepoint((inner) => {
+          active.tx = inner;
+          const records = this.makeTx(active);
+          // Inside a backend commit the sync API's own calls join the listener's savepoint.
+          return this.carrying > 0
+            ? this.carry(active, () => listener(commit, inner, records))
+            : listener(commit, inner, records);
         });
       } catch (error) {
         joined.restore(snapshot);
         logInternal('commit listener failed', error);
+      } finally {
+        active.done = true;
       }
     }
     return joined.size > 0 ? joined : undefined;

@@ -1,14 +1,13 @@
 import {
   MAX_MESSAGE_BYTES,
   PROTOCOL_VERSION,
-  utf8Length,
   type RecordRemoval,
   type RecordUpsert,
   type WireRecord,
 } from '../../../protocol';
 import { keyOf } from './change_log';
 import { logInternal } from './internal_log';
-import { wants, type Peers, type SyncPeer } from './peers';
+import { wants, type PeerState, type Peers, type SyncPeer } from './peers';
 import type { StoredText } from './record_tables';
 import type { SubscriptionIndex } from './subscription_index';
 
@@ -43,6 +42,8 @@ export interface Uploader {
 export interface Current {
   model: string;
   id: string;
+  /** `keyOf(model, id)`, when it was made already. */
+  key?: string;
   doc: WireRecord | undefined;
   version: number;
 }
@@ -75,7 +76,7 @@ export class FanOut {
   /** Stops collecting for `published` and sends `peer` what of it it now holds or lost. */
   catchUp(peer: SyncPeer, published: Current[][]): void {
     this.watching.delete(published);
-    const texts = new Map<WireRecord, string>();
+    const texts = new RecordTexts();
     for (const current of published) this.deliver(peer, current, [], texts);
   }
 
@@ -90,37 +91,38 @@ export class FanOut {
     records: RecordReader,
   ): void {
     // Each record is read once and serialised once for all peers: as it was stored.
-    const texts = new Map<WireRecord, string>();
-    const read = (model: string, id: string): Current => {
-      const stored = records.read(model, id);
-      if (stored) texts.set(stored.doc, stored.text);
-      return { model, id, doc: stored?.doc, version: stored?.version ?? 0 };
-    };
-    const current = changed.map((change) => {
-      const now = read(change.model, change.id);
-      return now.doc ? now : { ...now, version: change.version };
-    });
+    const texts = new RecordTexts();
+    const current: Current[] = [];
+    for (const { model, id, version } of changed)
+      current.push(readCurrent(records, texts, model, id, version));
     for (const published of this.watching) published.push(current);
     // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
     // that holds a record got it through such a subscription.
     const reached = new Set<SyncPeer>();
-    changed.forEach((change, i) => {
+    for (let i = 0; i < changed.length; i += 1) {
+      const change = changed[i] as ChangedRecord;
       const doc = (current[i] as Current).doc;
       // A change from another process comes without the record as it was: the peers that hold
       // it are found by its key instead.
       if (change.before) this.index.reach(change.model, change.before, reached);
       else if (this.peers.tracksHolders)
-        this.peers.reachHolders(keyOf(change.model, change.id), reached);
+        this.peers.reachHolders((current[i] as Current).key as string, reached);
       if (doc) this.index.reach(change.model, doc, reached);
-    });
+    }
     // The other parties hear first; the uploader's echo and its ack follow.
-    for (const peer of reached) if (peer !== uploader?.peer) this.deliver(peer, current, [], texts);
+    const writer = uploader?.peer;
+    for (const peer of reached) if (peer !== writer) this.deliver(peer, current, NONE, texts);
     if (!uploader) return;
-    const seen = new Set(current.map((record) => keyOf(record.model, record.id)));
     // A touched record the commit changed goes out with the changes, in its new version.
-    const touched = uploader.touched
-      .filter(({ model, id }) => !seen.has(keyOf(model, id)))
-      .map(({ model, id }) => read(model, id));
+    let touched: Current[] = NONE;
+    for (const { model, id } of uploader.touched) {
+      const key = keyOf(model, id);
+      if (holdsKey(current, key)) continue;
+      if (touched === NONE) touched = [];
+      touched.push(readCurrent(records, texts, model, id, 0, key));
+    }
+    // Its records and the ack that follows them go out in one write.
+    uploader.peer.cork?.();
     this.deliver(uploader.peer, current, touched, texts);
   }
 
@@ -145,7 +147,7 @@ export class FanOut {
         version: Number.MAX_SAFE_INTEGER,
       });
     }
-    this.deliver(peer, [...found, ...gone], [], new Map());
+    this.deliver(peer, [...found, ...gone], [], new RecordTexts());
   }
 
   /**
@@ -157,82 +159,151 @@ export class FanOut {
     peer: SyncPeer,
     changes: readonly Current[],
     forced: readonly Current[],
-    texts: Map<WireRecord, string>,
+    texts: RecordTexts,
   ): void {
     const state = this.peers.get(peer);
     if (!state) return;
     const upserts: RecordUpsert[] = [];
     const removals: RecordRemoval[] = [];
-    const consider = ({ model, id, doc, version }: Current, force: boolean) => {
-      const key = keyOf(model, id);
-      const held = state.view.get(key);
-      // A peer that holds a newer version heard of a later commit already.
-      if (held !== undefined && held > version) return;
-      if (doc && wants(peer, state, model, doc)) {
-        if (force || held !== version) upserts.push({ model, record: doc });
-        this.peers.hold(peer, state, key, version);
-      } else if (this.peers.release(peer, state, key)) {
-        removals.push({ model, id });
-      }
-    };
-    for (const change of changes) consider(change, false);
-    for (const record of forced) consider(record, true);
+    for (const change of changes) this.consider(peer, state, change, false, upserts, removals);
+    for (const record of forced) this.consider(peer, state, record, true, upserts, removals);
     this.sendRecords(peer, upserts, removals, texts);
+  }
+
+  /** Adds what the peer is to hear of one record to `upserts` or `removals`, and notes it. */
+  private consider(
+    peer: SyncPeer,
+    state: PeerState,
+    { model, id, key = keyOf(model, id), doc, version }: Current,
+    force: boolean,
+    upserts: RecordUpsert[],
+    removals: RecordRemoval[],
+  ): void {
+    const held = state.view.get(key);
+    // A peer that holds a newer version heard of a later commit already.
+    if (held !== undefined && held > version) return;
+    if (doc && wants(peer, state, model, doc)) {
+      if (force || held !== version) upserts.push({ model, record: doc });
+      this.peers.hold(peer, state, key, version);
+    } else if (this.peers.release(peer, state, key)) {
+      removals.push({ model, id });
+    }
   }
 
   /**
    * Sends records in messages that stay under the size limit, each with the last changeset
-   * applied for the peer's client. Each record is serialised once, to size its batch and to send
-   * it; `texts` shares that work between the clients of a commit.
+   * applied for the peer's client. Each record is serialised and encoded once, to size its batch
+   * and to send it; `texts` shares that work between the peers of a commit.
    */
   sendRecords(
     peer: SyncPeer,
     upserts: RecordUpsert[],
     removals: RecordRemoval[],
-    texts: Map<WireRecord, string> = new Map(),
+    texts: RecordTexts = new RecordTexts(),
   ): void {
     if (upserts.length === 0 && removals.length === 0) return;
-    const budget = Math.floor(MAX_MESSAGE_BYTES * 0.9);
     const lastChangeset = this.peers.lastChangesetOf(peer);
-    let batchUpserts: string[] = [];
+    let batch: Buffer[] = [RECORDS_HEAD];
     let batchRemovals: RecordRemoval[] = [];
     let size = 0;
-    const flush = () => {
-      if (batchUpserts.length || batchRemovals.length) {
-        // The text of serverMessage.records, with the records already serialised.
-        peer.sendText(
-          `{"v":${PROTOCOL_VERSION},"type":"records","upserts":[${batchUpserts.join(',')}],` +
-            `"removals":${JSON.stringify(batchRemovals)}` +
-            `${lastChangeset === undefined ? '' : `,"lastChangeset":${lastChangeset}`}}`,
-        );
-      }
-      batchUpserts = [];
-      batchRemovals = [];
-      size = 0;
-    };
     for (const upsert of upserts) {
-      let record = texts.get(upsert.record);
-      if (record === undefined) {
-        record = JSON.stringify(upsert.record);
-        texts.set(upsert.record, record);
-      }
-      const text = `{"model":${JSON.stringify(upsert.model)},"record":${record}}`;
-      const bytes = utf8Length(text) + 1;
-      if (bytes > budget) {
+      const encoded = texts.upsert(upsert);
+      const bytes = encoded.length;
+      if (bytes > RECORDS_BUDGET) {
         // Records are kept under the record size limit; one that is not is never sent.
         logInternal('record over the message size not sent', new Error(upsert.model));
         continue;
       }
-      if (size + bytes > budget) flush();
-      batchUpserts.push(text);
+      if (size + bytes > RECORDS_BUDGET) {
+        sendBatch(peer, batch, batchRemovals, lastChangeset);
+        batch = [RECORDS_HEAD];
+        size = 0;
+      }
+      // Every upsert's bytes begin with a comma; the first one's is left out.
+      batch.push(batch.length === 1 ? encoded.subarray(1) : encoded);
       size += bytes;
     }
     for (const removal of removals) {
       const bytes = removal.model.length + removal.id.length + 32;
-      if (size + bytes > budget) flush();
+      if (size + bytes > RECORDS_BUDGET) {
+        sendBatch(peer, batch, batchRemovals, lastChangeset);
+        batch = [RECORDS_HEAD];
+        batchRemovals = [];
+        size = 0;
+      }
       batchRemovals.push(removal);
       size += bytes;
     }
-    flush();
+    sendBatch(peer, batch, batchRemovals, lastChangeset);
+  }
+}
+
+/** Nothing: shared where a list is most often empty. */
+const NONE: Current[] = [];
+
+/** A record as `records` holds it now, its JSON kept in `texts`; `version` if it is gone. */
+function readCurrent(
+  records: RecordReader,
+  texts: RecordTexts,
+  model: string,
+  id: string,
+  version: number,
+  key = keyOf(model, id),
+): Current {
+  const stored = records.read(model, id);
+  if (!stored) return { model, id, key, doc: undefined, version };
+  texts.stored(stored.doc, stored.text);
+  return { model, id, key, doc: stored.doc, version: stored.version };
+}
+
+function holdsKey(records: readonly Current[], key: string): boolean {
+  for (const record of records) if (record.key === key) return true;
+  return false;
+}
+
+/** Sends one records message: the head, the upserts' bytes, then removals and `lastChangeset`. */
+function sendBatch(
+  peer: SyncPeer,
+  batch: Buffer[],
+  removals: RecordRemoval[],
+  lastChangeset: number | undefined,
+): void {
+  if (batch.length === 1 && removals.length === 0) return;
+  // The text of serverMessage.records, with the records already serialised.
+  batch.push(
+    Buffer.from(
+      `],"removals":${JSON.stringify(removals)}` +
+        `${lastChangeset === undefined ? '' : `,"lastChangeset":${lastChangeset}`}}`,
+    ),
+  );
+  peer.sendText(Buffer.concat(batch));
+}
+
+/** What a records message may hold, leaving room for its envelope. */
+const RECORDS_BUDGET = Math.floor(MAX_MESSAGE_BYTES * 0.9);
+const RECORDS_HEAD = Buffer.from(`{"v":${PROTOCOL_VERSION},"type":"records","upserts":[`);
+
+/**
+ * The records of one fan-out, each serialised once for every peer that gets it: the JSON as it
+ * was stored, and once wanted, its upsert encoded as UTF-8, ready to be put in a frame.
+ */
+export class RecordTexts {
+  private readonly json = new Map<WireRecord, string>();
+  private readonly encoded = new Map<WireRecord, Buffer>();
+
+  /** `doc` as it was stored: its JSON need not be made again. */
+  stored(doc: WireRecord, text: string): void {
+    this.json.set(doc, text);
+  }
+
+  /** The upsert as `,{"model":…,"record":…}` in UTF-8 (the comma joins it to the one before). */
+  upsert({ model, record }: RecordUpsert): Buffer {
+    let encoded = this.encoded.get(record);
+    if (!encoded) {
+      const json = this.json.get(record) ?? JSON.stringify(record);
+      encoded = Buffer.from(`,{"model":${JSON.stringify(model)},"record":${json}}`);
+      this.encoded.set(record, encoded);
+    }
+    return encoded;
   }
 }

@@ -83,28 +83,33 @@ export class GroupCommit {
 
   private async commit(group: Waiting[]): Promise<void> {
     const outcomes: Outcome[] = group.map(() => ({ ok: false }));
+    const only = group.length === 1 ? (group[0] as Waiting) : undefined;
     try {
-      await this.store.transaction(async (tx) => {
-        for (let i = 0; i < group.length; i += 1) {
-          const item = group[i] as Waiting;
-          const outcome = outcomes[i] as Outcome;
-          const published: OnPublished = (done) => {
+      if (only) {
+        // Alone: its transaction is its own, as without grouping.
+        const outcome = outcomes[0] as Outcome;
+        outcome.value = await this.store.transaction((tx) =>
+          only.work(tx, (done) => {
             outcome.published = done;
-          };
-          if (group.length === 1) {
-            // Alone: its transaction is its own, as without grouping.
-            outcome.value = await item.work(tx, published);
-            outcome.ok = true;
-            continue;
+          }),
+        );
+        outcome.ok = true;
+      } else
+        await this.store.transaction(async (tx) => {
+          for (let i = 0; i < group.length; i += 1) {
+            const item = group[i] as Waiting;
+            const outcome = outcomes[i] as Outcome;
+            const published: OnPublished = (done) => {
+              outcome.published = done;
+            };
+            try {
+              outcome.value = await tx.savepoint((inner) => item.work(inner, published));
+              outcome.ok = true;
+            } catch (error) {
+              outcome.error = error;
+            }
           }
-          try {
-            outcome.value = await tx.savepoint((inner) => item.work(inner, published));
-            outcome.ok = true;
-          } catch (error) {
-            outcome.error = error;
-          }
-        }
-      });
+        });
     } catch (error) {
       // The transaction itself failed: nothing of the group stands.
       for (const outcome of outcomes) {

@@ -24,9 +24,9 @@ const HEARTBEAT_MS = 30_000;
 function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
   const tcp = request.socket as Socket & { _httpMessage?: unknown };
   if (tcp._httpMessage instanceof ServerResponse) tcp._httpMessage.detachSocket(tcp);
-  // In place of the framework's listener, which logs through the request and closes the socket.
+  // The framework's listener logs through the request and closes the socket: the sync
+  // connection's own listener, added next, closes it.
   socket.removeAllListeners('error');
-  socket.on('error', () => socket.terminate());
 }
 
 /** The sync server: record tables, `ctx.services.sync`, and the WebSocket endpoint. */
@@ -56,9 +56,8 @@ export const syncModule: BackendModule = async (ctx) => {
   ctx.app.get(SYNC_PATH, { websocket: true }, (socket, request) => {
     releaseUpgrade(socket, request.raw);
     listenForEndedSessions();
-    const connection = new SyncConnection(socket, engine, ctx.services, ctx.now);
-    connections.add(connection);
-    socket.on('close', () => connections.delete(connection));
+    // It joins `connections` and leaves it when its socket goes.
+    new SyncConnection(socket, engine, ctx.services, ctx.now, connections);
   });
 
   // Drops connections whose peer vanished without closing.

@@ -1,12 +1,13 @@
 import {
   matchesBound,
+  matchesEquality,
   type BoundQuery,
   type ServerMessage,
   type WireRecord,
 } from '../../../protocol';
 import { keyOf } from './change_log';
 import { canRead } from './rules';
-import type { IndexPlaces } from './subscription_index';
+import type { IndexPlaces, IndexedEquality } from './subscription_index';
 import type { Tx } from '../store/store';
 
 /** One connected, signed-in client as the engine sees it. */
@@ -15,8 +16,10 @@ export interface SyncPeer {
   /** The client (database on one device), when it named itself. */
   readonly clientId?: string;
   send(message: ServerMessage): void;
-  /** Sends a message already serialised. */
-  sendText(text: string): void;
+  /** Sends a message already serialised (as text, or as its UTF-8 bytes). */
+  sendText(text: string | Buffer): void;
+  /** Holds what is sent next back until the ack that follows, to write them together. */
+  cork?(): void;
   /**
    * Whether the peer's session still stands, asked inside the upload's transaction `tx` (on
    * PostgreSQL only: there a logout on another process may commit at any moment).
@@ -34,15 +37,20 @@ interface ClientSeq {
   lastSeq: number;
   /** How many connected peers share it; it is dropped with the last. */
   peers: number;
+  readonly userId: string;
+  /**
+   * Where it is kept: its client id (the peer's own text, no key made for it), or where another
+   * user's client has that id already, the key of both.
+   */
+  readonly key: string;
 }
 
+/**
+ * The peer's state. Its subscriptions (`subscriptions`, see `FiledSubscriptions`) are kept as the
+ * index filed them: a handful per client, where a map and a list per model would cost more than
+ * the queries themselves. The query texts are not kept.
+ */
 export interface PeerState extends IndexPlaces<SyncPeer> {
-  /**
-   * The subscriptions as flat pairs (model, bound query, model, bound query, …): a handful per
-   * client, where a map and a list per model would cost more than the queries themselves. The
-   * query texts are not kept.
-   */
-  subscriptions: (string | BoundQuery)[];
   /** What the client holds: record key → version sent. */
   view: Map<string, number>;
   completed: boolean;
@@ -55,10 +63,17 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
   const subscriptions = state.subscriptions;
   let readable: boolean | undefined;
   for (let i = 0; i < subscriptions.length; i += 2) {
-    if (subscriptions[i] !== model) continue;
+    const head = subscriptions[i] as IndexedEquality<SyncPeer> | string;
+    if (typeof head === 'string') {
+      if (head !== model) continue;
+    } else if (head.model !== model) continue;
     readable ??= canRead(peer.userId, model, doc);
     if (!readable) return false;
-    if (matchesBound(subscriptions[i + 1] as BoundQuery, doc)) return true;
+    const matches =
+      typeof head === 'string'
+        ? matchesBound(subscriptions[i + 1] as BoundQuery, doc)
+        : matchesEquality(head, subscriptions[i + 1] as string | number, doc);
+    if (matches) return true;
   }
   return false;
 }
@@ -66,6 +81,7 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
 /** The connected peers, their state, and the last applied changeset of each connected client. */
 export class Peers {
   private readonly states = new Map<SyncPeer, PeerState>();
+  /** By client id; see `ClientSeq.key`. */
   private readonly clients = new Map<string, ClientSeq>();
   /**
    * Which peers hold each record (record key → the peer, or a set from the second on). Kept only
@@ -148,7 +164,13 @@ export class Peers {
 
   /** Whether a socket of the peer's client is here already (then its stored `seq` is not needed). */
   knowsClient(peer: SyncPeer): boolean {
-    return !!peer.clientId && this.clients.has(keyOf(peer.userId, peer.clientId));
+    return !!peer.clientId && !!this.clientOf(peer.userId, peer.clientId);
+  }
+
+  private clientOf(userId: string, clientId: string): ClientSeq | undefined {
+    const bare = this.clients.get(clientId);
+    if (bare?.userId === userId) return bare;
+    return this.clients.get(keyOf(userId, clientId));
   }
 
   /** Adds a socket; `storedSeq` is its client's last applied `seq` as stored, for the first one. */
@@ -159,8 +181,7 @@ export class Peers {
       view: new Map(),
       completed: false,
       client: this.joinClient(peer, storedSeq),
-      everywhere: [],
-      underValues: [],
+      filedUnder: undefined,
     });
   }
 
@@ -170,8 +191,7 @@ export class Peers {
     if (!state) return undefined;
     this.states.delete(peer);
     if (this.holders) for (const key of state.view.keys()) this.leave(key, peer);
-    if (state.client && --state.client.peers === 0 && peer.clientId)
-      this.clients.delete(keyOf(peer.userId, peer.clientId));
+    if (state.client && --state.client.peers === 0) this.clients.delete(state.client.key);
     return state;
   }
 
@@ -188,11 +208,13 @@ export class Peers {
   }
 
   private joinClient(peer: SyncPeer, storedSeq: number): ClientSeq | undefined {
-    if (!peer.clientId) return undefined;
-    const key = keyOf(peer.userId, peer.clientId);
-    let client = this.clients.get(key);
+    const clientId = peer.clientId;
+    if (!clientId) return undefined;
+    const userId = peer.userId;
+    let client = this.clientOf(userId, clientId);
     if (!client) {
-      client = { lastSeq: storedSeq, peers: 0 };
+      const key = this.clients.has(clientId) ? keyOf(userId, clientId) : clientId;
+      client = { lastSeq: storedSeq, peers: 0, userId, key };
       this.clients.set(key, client);
     }
     client.peers += 1;

@@ -19,7 +19,7 @@ import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
 import type { Queryable } from '../store/store';
 import type { RecordTables, StoredRecord } from './record_tables';
-import type { IndexedQuery, SubscriptionIndex } from './subscription_index';
+import type { IndexedEquality, IndexedQuery, SubscriptionIndex } from './subscription_index';
 import { canRead } from './rules';
 
 interface Lookup {
@@ -68,8 +68,21 @@ function lookupsOf(bound: BoundQuery): Lookup[] | undefined {
   }
 }
 
-interface CompiledSubscription extends IndexedQuery {
-  bound: BoundQuery;
+type CompiledSubscription = IndexedQuery;
+
+/**
+ * Gives back, for a value text, an equal text the peer keeps already (its user id, its client's
+ * id, a value of its set filed before), so that each id is held once however many of its
+ * subscriptions pin it.
+ */
+function keptOnce(peer: SyncPeer): (value: string) => string {
+  const kept: string[] = [peer.userId];
+  if (peer.clientId) kept.push(peer.clientId);
+  return (value) => {
+    for (const text of kept) if (text === value) return text;
+    kept.push(value);
+    return value;
+  };
 }
 
 /**
@@ -144,8 +157,16 @@ export class SubscriptionSets {
     try {
       const found = new Map<string, Current>();
       for (let i = 0; i < subscriptions.length; i += 2) {
-        const model = subscriptions[i] as string;
-        for (const stored of await this.candidatesOf(model, subscriptions[i + 1] as BoundQuery)) {
+        const head = subscriptions[i] as IndexedEquality<SyncPeer> | string;
+        const value = subscriptions[i + 1] as BoundQuery | string | number;
+        const model = typeof head === 'string' ? head : head.model;
+        const candidates =
+          typeof head === 'string'
+            ? await this.candidatesOf(model, lookupsOf(value as BoundQuery))
+            : await this.candidatesOf(model, [
+                { field: head.field, values: [value as string | number] },
+              ]);
+        for (const stored of candidates) {
           const id = stored.doc._id;
           found.set(keyOf(model, id), { model, id, doc: stored.doc, version: stored.version });
         }
@@ -158,9 +179,11 @@ export class SubscriptionSets {
     }
   }
 
-  /** The records a bound query can select: looked up by the values it pins, else all. */
-  private async candidatesOf(model: string, bound: BoundQuery): Promise<StoredRecord[]> {
-    const lookups = lookupsOf(bound);
+  /** The records a query can select: looked up by the values it pins (`lookups`), else all. */
+  private async candidatesOf(
+    model: string,
+    lookups: Lookup[] | undefined,
+  ): Promise<StoredRecord[]> {
     if (lookups) {
       try {
         const out: StoredRecord[] = [];
@@ -217,10 +240,7 @@ export class SubscriptionSets {
       removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
     }
     this.index.unfile(peer, state);
-    state.subscriptions = [...compiled].flatMap(([model, list]) =>
-      list.flatMap((subscription) => [model, subscription.bound]),
-    );
-    this.index.file(peer, state, compiled);
+    this.index.file(peer, state, compiled, keptOnce(peer));
     this.peers.replaceView(peer, state, view);
     this.fanOut.sendRecords(peer, upserts, removals);
     peer.send(serverMessage.complete(version, !state.completed));

@@ -651,6 +651,35 @@ describe('the rebase number', () => {
     expect(await onThird).toMatchObject({ lastChangeset: 2 });
     await Promise.all([old.close(), reconnected.close(), third.close()]);
   });
+
+  it("keeps apart the numbers of two users' clients that have one client id", async () => {
+    const clientId = newId();
+    const rename = (user: string, seq: number, value: string): Changeset[] => [
+      {
+        id: newId(),
+        seq,
+        ops: [{ op: 'set', model: 'Aupair', id: user, field: 'firstname', value }],
+      },
+    ];
+    const first = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
+    await first.subscribe(ownAupair(AUPAIR));
+    expect((await first.upload(rename(AUPAIR, 7, 'Ana')))[0]?.refused).toEqual([]);
+    // Another user's client with the same id has applied nothing.
+    const other = await TestClient.signIn(t.wsUrl, STRANGER, clientId);
+    const onOther = other.next((m) => m.type === 'records');
+    await other.subscribe(ownAupair(STRANGER));
+    expect(await onOther).toMatchObject({ lastChangeset: 0 });
+    // Its second socket shares its number, not the first user's.
+    const second = await TestClient.signIn(t.wsUrl, STRANGER, clientId);
+    await second.subscribe(ownAupair(STRANGER));
+    const renamed = other.next((m) => m.type === 'records');
+    expect((await second.upload(rename(STRANGER, 3, 'Bea')))[0]?.refused).toEqual([]);
+    expect(await renamed).toMatchObject({ lastChangeset: 3 });
+    const onFirst = first.next((m) => m.type === 'records');
+    await first.upload(rename(AUPAIR, 8, 'Eva'));
+    expect(await onFirst).toMatchObject({ lastChangeset: 8 });
+    await Promise.all([first.close(), other.close(), second.close()]);
+  });
 });
 
 describe("the backend's own writes keep the field limits", () => {

@@ -266,9 +266,17 @@ export class Uploads {
       if (entry) return entry;
       throw new MustRead(() => readWorking(model, id));
     };
+    // Read when a rule first asks for it: most writes (a chat message) never do.
+    let role: Role | undefined;
+    const readRole = async () => {
+      role = await this.roleOf(tx, userId);
+    };
     const ctx: RuleContext = {
       userId,
-      role: await this.roleOf(tx, userId),
+      get role(): Role {
+        if (role !== undefined) return role;
+        throw new MustRead(readRole);
+      },
       get: (model, id) => {
         const key = keyOf(model, id);
         const entry = working.get(key);

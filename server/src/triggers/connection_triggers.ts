@@ -1,5 +1,5 @@
 import { ObjectId, maxItemsOf } from '../../../protocol';
-import type { Commit, SyncApi } from '../contracts';
+import type { Commit, SyncTx } from '../contracts';
 
 /** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
 const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
@@ -10,7 +10,7 @@ const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
  * oldest markers give way: the record stays within the size every client is held to, and the
  * newest unread messages are the ones still counted.
  */
-export async function addUnreadMarkers(sync: SyncApi, commit: Commit): Promise<void> {
+export async function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void> {
   const markers: { receiverId: string; matchId: string }[] = [];
   for (const change of commit.changes) {
     if (change.model !== 'Message' || change.before || !change.after) continue;
@@ -20,19 +20,16 @@ export async function addUnreadMarkers(sync: SyncApi, commit: Commit): Promise<v
     if (commit.userId !== null && commit.userId !== senderId) continue;
     markers.push({ receiverId, matchId });
   }
-  if (markers.length === 0) return;
-  await sync.transact(async (tx) => {
-    for (const { receiverId, matchId } of markers) {
-      const match = await tx.get('Match', matchId);
-      const parties = [match?.aupairId, match?.familyId];
-      if (!match || !parties.includes(receiverId)) continue;
-      const userdata = await tx.get('Userdata', receiverId);
-      if (!userdata) continue;
-      const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
-      const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
-      await tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
-    }
-  });
+  for (const { receiverId, matchId } of markers) {
+    const match = await tx.get('Match', matchId);
+    const parties = [match?.aupairId, match?.familyId];
+    if (!match || !parties.includes(receiverId)) continue;
+    const userdata = await tx.get('Userdata', receiverId);
+    if (!userdata) continue;
+    const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
+    const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
+    await tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
+  }
 }
 
 /** The connections a family made in this commit with an au pair. */
@@ -53,17 +50,14 @@ export function newMatchesOf(commit: Commit): { aupairId: string; familyId: stri
  * accepted, in the commit of the connection (the au pair hears of it by a push job that commit
  * queues: `newMatchesOf`).
  */
-export async function acceptOnNewMatch(sync: SyncApi, commit: Commit): Promise<void> {
+export async function acceptOnNewMatch(tx: SyncTx, commit: Commit): Promise<void> {
   const matches = newMatchesOf(commit);
-  if (matches.length === 0) return;
-  await sync.transact(async (tx) => {
-    for (const { aupairId, familyId } of matches) {
-      const requests = await tx.find(
-        'ChatRequest',
-        'aupairId == $0 && familyId == $1 && (status == 0 || status == 2)',
-        [ObjectId.fromHex(aupairId), ObjectId.fromHex(familyId)],
-      );
-      for (const request of requests) await tx.put('ChatRequest', { ...request, status: 1 });
-    }
-  });
+  for (const { aupairId, familyId } of matches) {
+    const requests = await tx.find(
+      'ChatRequest',
+      'aupairId == $0 && familyId == $1 && (status == 0 || status == 2)',
+      [ObjectId.fromHex(aupairId), ObjectId.fromHex(familyId)],
+    );
+    for (const request of requests) await tx.put('ChatRequest', { ...request, status: 1 });
+  }
 }

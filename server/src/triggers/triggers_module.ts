@@ -120,9 +120,9 @@ export const triggersModule: BackendModule = async (ctx) => {
       called.push(pushJob(aupairId, { type: 'NEW_MATCH', familyId }));
     if (called.length > 0) await jobs.queue(tx, called);
   });
-  const stopRecords = sync.beforeCommit(async (commit) => {
-    await addUnreadMarkers(sync, commit);
-    await acceptOnNewMatch(sync, commit);
+  const stopRecords = sync.beforeCommit(async (commit, _tx, records) => {
+    await addUnreadMarkers(records, commit);
+    await acceptOnNewMatch(records, commit);
   });
 
   // On SQLite one process runs: what is still taken was taken by a process that is gone.

@@ -730,7 +730,10 @@ describe('the pool in memory', () => {
   onSqlite(
     'takes the best as they stand when a ranking ends, though they changed while it ran',
     async () => {
-      const preferences = aupairPreferencesOf([{ isVerifiedRelevance: 1 }]);
+      // No profile lives in Iceland until the change below: its country is first seen meanwhile.
+      const preferences = aupairPreferencesOf([
+        { isVerifiedRelevance: 1, countriesLiving: ['IS'], countriesLivingRelevance: 1 },
+      ]);
       const rankNow = () => rankFamilies(u.backend.ctx, caller.aupair, preferences);
       const before = await rankNow();
       const [changed, gone] = [families[0]!, families[1]!];
@@ -743,14 +746,18 @@ describe('the pool in memory', () => {
         syncOf(u).transact(async (tx) => {
           await tx.put('Family', { ...(await tx.get('Family', changed))!, isVerified: false });
           await tx.delete('Family', gone);
-          await tx.put('Family', { ...(await tx.get('Family', last))!, isVerified: true });
+          await tx.put('Family', {
+            ...(await tx.get('Family', last))!,
+            isVerified: true,
+            countryLiving: 'IS',
+          });
         }),
       );
       const during = await running;
       expect(during).toEqual(await rankNow());
       expect(rankedIds(during)).not.toContain(gone);
       expect(entryOf(during as Entry[], changed).isVerifiedScore).toBe(0);
-      expect(entryOf(during as Entry[], last).isVerifiedScore).toBe(1);
+      expect(during[0]).toMatchObject({ _id: last, isVerifiedScore: 1, countryLivingScore: 1 });
       expect(during).toHaveLength(MAX_RANKED);
     },
   );

@@ -21,11 +21,17 @@ import {
  */
 
 /**
- * A criterion's pass over a run of slots: adds `factor` times the parts each slot meets (0 to the
- * criterion's parts) to `out[i]` for slot `start + i`. One loop per criterion, over the columns as
- * they are when it runs, so a pass over thousands of profiles calls no function per profile.
+ * A criterion's pass over a run of slots: adds `factor[0]` times the parts each slot meets (0 to
+ * the criterion's parts) to `out[i]` for slot `start + i`. One loop per criterion, over the columns
+ * as they are when it runs, so a pass over thousands of profiles calls no function per profile.
+ *
+ * The loops are written for the processor: a test adds `f * +(test)` (0 or 1) instead of jumping
+ * over an addition, since profiles come in no order and every other jump would be mispredicted;
+ * and the factor is read out of a Float64Array, so that it is a double in the loop. A whole-number
+ * factor passed as a plain number is taken for a small integer, and the loop then multiplies in
+ * checked integer arithmetic, several times slower.
  */
-export type Pass = (out: Float64Array, start: number, count: number, factor: number) => void;
+export type Pass = (out: Float64Array, start: number, count: number, factor: Float64Array) => void;
 
 export interface Criterion<P, Columns, C> {
   /** The reply's field for this criterion's score. */
@@ -49,7 +55,8 @@ function bitCount(word: number): number {
 
 /**
  * A country list: empty names no restriction; exclusive lists the countries not wanted. The
- * answer for each code is worked out once per call; a code first seen during the call is looked up.
+ * answer for each code is worked out once per call, in a table by code + 1 (0: no country given);
+ * codes first seen during the call are added before the next slice.
  */
 function countryPass(
   choice: CountryChoice,
@@ -58,32 +65,43 @@ function countryPass(
 ): Pass | null {
   if (choice.codes.size === 0) return null;
   const wanted = (code: number) => yes(choice.codes.has(codes.textOf(code)!) !== choice.exclusive);
-  const known = Uint8Array.from({ length: codes.size }, (_, code) => wanted(code));
+  let met: Float64Array = new Float64Array(0);
   return (out, start, count, factor) => {
-    const values = column();
-    for (let i = 0; i < count; i += 1) {
-      const code = values[start + i]!;
-      if (code >= 0)
-        out[i] = out[i]! + factor * (code < known.length ? known[code]! : wanted(code));
+    if (met.length < codes.size + 1) {
+      const known = met.length;
+      met = grownTable(met, codes.size + 1);
+      for (let entry = Math.max(1, known); entry < met.length; entry += 1)
+        met[entry] = wanted(entry - 1);
     }
+    const f = factor[0]!;
+    const values = column();
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * met[values[start + i]! + 1]!;
   };
+}
+
+function grownTable(table: Float64Array, length: number): Float64Array {
+  const next = new Float64Array(length);
+  next.set(table);
+  return next;
 }
 
 /** A level the candidate must reach: `min` 0 or less restricts nothing. */
 function atLeastPass(min: number, column: () => Float64Array): Pass | null {
   if (min <= 0) return null;
   return (out, start, count, factor) => {
+    const f = factor[0]!;
     const values = column();
     // NaN (no data) is never >= min.
-    for (let i = 0; i < count; i += 1) if (values[start + i]! >= min) out[i] = out[i]! + factor;
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(values[start + i]! >= min);
   };
 }
 
 /** A yes/no column: 1 meets. */
 function flagPass(column: () => Uint8Array): Pass {
   return (out, start, count, factor) => {
+    const f = factor[0]!;
     const values = column();
-    for (let i = 0; i < count; i += 1) out[i] = out[i]! + factor * values[start + i]!;
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * values[start + i]!;
   };
 }
 
@@ -100,14 +118,16 @@ function overlapPass(
   const from = Number.isNaN(aMin) ? -Infinity : aMin;
   const to = Number.isNaN(aMax) ? Infinity : aMax;
   return (out, start, count, factor) => {
+    const f = factor[0]!;
     const lows = mins();
     const highs = maxes();
     for (let i = 0; i < count; i += 1) {
       const low = lows[start + i]!;
       const high = highs[start + i]!;
-      // No comparison with NaN holds, so an open end never stands in the way.
-      if (!(from > high) && !(low > to) && (!Number.isNaN(low) || !Number.isNaN(high)))
-        out[i] = out[i]! + factor;
+      // No comparison with NaN holds, so an open end never stands in the way (and NaN is the one
+      // number not equal to itself). Nearly every profile has a window: that test jumps alike.
+      const window = low === low || high === high;
+      out[i] = out[i]! + f * +!(from > high) * +!(low > to) * +window;
     }
   };
 }
@@ -128,14 +148,19 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
     weight: (p) => p.areasRelevance,
     pass(p, f) {
       if (p.urbanAccepted === p.countrySideAccepted) return null;
-      // Only one of the two is accepted: 1 is the city.
-      const wanted = p.urbanAccepted ? 1 : 0;
+      // Only one of the two is accepted: 1 is the city, any other the countryside (NaN, none
+      // given, equals nothing, not even itself).
+      const city = p.urbanAccepted;
       return (out, start, count, factor) => {
+        const w = factor[0]!;
         const areas = f.area;
-        for (let i = 0; i < count; i += 1) {
-          const area = areas[start + i]!;
-          if (!Number.isNaN(area) && yes(area === 1) === wanted) out[i] = out[i]! + factor;
-        }
+        if (city)
+          for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(areas[start + i]! === 1);
+        else
+          for (let i = 0; i < count; i += 1) {
+            const area = areas[start + i]!;
+            out[i] = out[i]! + w * +(area !== 1) * +(area === area);
+          }
       };
     },
   },
@@ -145,11 +170,12 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
     pass(p, f) {
       // 0 and the editor's top value "5 or more" restrict nothing.
       if (p.maxChildren <= 0 || p.maxChildren >= 5) return null;
+      const most = p.maxChildren;
       return (out, start, count, factor) => {
+        const w = factor[0]!;
         const children = f.children;
         // NaN (no data) is never <= the most.
-        for (let i = 0; i < count; i += 1)
-          if (children[start + i]! <= p.maxChildren) out[i] = out[i]! + factor;
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(children[start + i]! <= most);
       };
     },
   },
@@ -162,13 +188,14 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
         (p.canHaveCat ? 0 : FamilyColumns.CAT) |
         (p.canHaveDog ? 0 : FamilyColumns.DOG) |
         (p.canHaveOtherPets ? 0 : FamilyColumns.OTHER);
+      // Met or not for each of the 16 values of the pet bits.
+      const met = Float64Array.from({ length: 16 }, (_, bits) =>
+        yes((bits & FamilyColumns.PETS_KNOWN) !== 0 && (bits & unwanted) === 0),
+      );
       return (out, start, count, factor) => {
+        const w = factor[0]!;
         const pets = f.pets;
-        for (let i = 0; i < count; i += 1) {
-          const bits = pets[start + i]!;
-          if ((bits & FamilyColumns.PETS_KNOWN) !== 0 && (bits & unwanted) === 0)
-            out[i] = out[i]! + factor;
-        }
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * met[pets[start + i]!]!;
       };
     },
   },
@@ -187,13 +214,15 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
         // Benefits first offered since the last pass (while the ranking let others run).
         for (; seen < Math.min(32, codes.benefits.size); seen += 1)
           if (wanted(seen)) wantedBits |= 1 << seen;
+        const w = factor[0]!;
         const bitsOf = f.benefitBits;
         const moreOf = f.moreBenefits;
         for (let i = 0; i < count; i += 1) {
           let met = bitCount(bitsOf[start + i]! & wantedBits);
+          // Rare (codes past the first 32): this test jumps alike for nearly every profile.
           const more = moreOf[start + i];
           if (more) for (let k = 0; k < more.length; k += 1) met += wanted(more[k]!);
-          if (met > 0) out[i] = out[i]! + factor * met;
+          out[i] = out[i]! + w * met;
         }
       };
     },
@@ -254,11 +283,12 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
       const oldest = bornBy(p.acceptedMinAge);
       const tooOld = bornBy(p.acceptedMaxAge + 1);
       return (out, start, count, factor) => {
+        const f = factor[0]!;
         const births = a.birthDay;
         // NaN (no birthdate) compares false.
         for (let i = 0; i < count; i += 1) {
           const birth = births[start + i]!;
-          if (birth <= oldest && birth > tooOld) out[i] = out[i]! + factor;
+          out[i] = out[i]! + f * +(birth <= oldest) * +(birth > tooOld);
         }
       };
     },
@@ -299,11 +329,12 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
     pass(p, a) {
       // The highest level, "often", accepts every smoker.
       if (p.smoker >= 2) return null;
+      const most = p.smoker;
       return (out, start, count, factor) => {
+        const f = factor[0]!;
         const levels = a.smoker;
         // NaN (no data) is never <= the level.
-        for (let i = 0; i < count; i += 1)
-          if (levels[start + i]! <= p.smoker) out[i] = out[i]! + factor;
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(levels[start + i]! <= most);
       };
     },
   },
@@ -323,13 +354,13 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
     pass(_p, a, { familyId }) {
       const likers = a.likersOf(familyId);
       return (out, start, count, factor) => {
+        const f = factor[0]!;
         // Few like any one family: visit those, not every slot.
         if (likers.size < count) {
           for (const slot of likers)
-            if (slot >= start && slot < start + count)
-              out[slot - start] = out[slot - start]! + factor;
+            if (slot >= start && slot < start + count) out[slot - start] = out[slot - start]! + f;
         } else {
-          for (let i = 0; i < count; i += 1) if (likers.has(start + i)) out[i] = out[i]! + factor;
+          for (let i = 0; i < count; i += 1) if (likers.has(start + i)) out[i] = out[i]! + f;
         }
       };
     },
@@ -364,8 +395,9 @@ export class Scoring<P, Columns, C> {
   /** What every profile gets from the weighted criteria that restrict nothing. */
   readonly base: number;
   /** The weighted criteria that restrict something: their pass and factor. */
-  readonly weighted: { pass: Pass; factor: number }[] = [];
+  readonly weighted: { pass: Pass; factor: Float64Array }[] = [];
   private readonly one = new Float64Array(1);
+  private static readonly UNIT = Float64Array.of(1);
 
   constructor(
     private readonly criteria: readonly Criterion<P, Columns, C>[],
@@ -382,7 +414,7 @@ export class Scoring<P, Columns, C> {
     this.passes.forEach((pass, i) => {
       const factor = weights[i]! * (this.denominator / this.parts[i]!);
       if (factor === 0) return;
-      if (pass) this.weighted.push({ pass, factor });
+      if (pass) this.weighted.push({ pass, factor: Float64Array.of(factor) });
       else base += factor * this.parts[i]!;
     });
     this.base = base;
@@ -408,7 +440,7 @@ export class Scoring<P, Columns, C> {
       let met = this.parts[i]!;
       if (pass) {
         this.one[0] = 0;
-        pass(this.one, slot, 1, 1);
+        pass(this.one, slot, 1, Scoring.UNIT);
         met = this.one[0]!;
       }
       scored[criterion.scoreField] = met / this.parts[i]!;
