@@ -189,7 +189,7 @@ export class Uploads {
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
           const result: ChangesetOutcome = isInvalidChangeset(changeset)
             ? { refused: [], rejected: changeset.problem }
-            : { refused: await this.applyOps(tx, userId, changeset.ops, log, held) };
+            : { refused: await this.applyOps(tx, userId, changeset.ops, touched, log, held) };
           await store.save(tx, userId, changeset.id, this.now(), result);
           await this.storeSeq(tx, peer, changeset.seq);
           return result;
@@ -227,12 +227,13 @@ export class Uploads {
    * once; a refused op is left out and the ops after it are still checked, so the answer names
    * every refused op. A changeset is one unit: when any op is refused nothing of it is written
    * (what the rules spent of a daily allowance included), and the refusals are returned. `held`
-   * gets every touched record as it was read, for the uploader's echo.
+   * gets every record of `touched` (those the ops write) as it was read, for the uploader's echo.
    */
   private async applyOps(
     tx: Tx,
     userId: string,
     ops: readonly SyncOp[],
+    touched: readonly { model: string; id: string }[],
     log: ChangeLog,
     held: Map<string, StoredText | undefined>,
   ): Promise<RefusedOp[]> {
@@ -258,7 +259,7 @@ export class Uploads {
     };
     // Every record the ops write is read first, once: each op is then checked once, with the
     // records the rules look at among them at hand (a message and its connection).
-    for (const { model, id } of touchedRecords(ops)) {
+    for (const { model, id } of touched) {
       if (isValidRecordId(model, id)) await readWorking(model, id);
     }
     const load = (model: string, id: string): WorkingRecord => {
