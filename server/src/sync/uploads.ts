@@ -206,9 +206,9 @@ export class Uploads {
   }
 
   /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private async storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (peer.clientId && seq !== undefined)
-      await this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
+  private storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
+    if (!peer.clientId || seq === undefined) return Promise.resolve();
+    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
   }
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
@@ -245,8 +245,7 @@ export class Uploads {
     const usageCache = usageStore.cache();
     const usageWrites: UsageWrite[] = [];
     let journal: UsageWrite[] = [];
-    const readWorking = async (model: string, id: string): Promise<void> => {
-      const stored = await tables.read(tx, model, id, true);
+    const hold = (model: string, id: string, stored: StoredText | undefined): void => {
       held.set(keyOf(model, id), stored);
       working.set(keyOf(model, id), {
         model,
@@ -257,10 +256,13 @@ export class Uploads {
         ops: [],
       });
     };
+    const readWorking = async (model: string, id: string): Promise<void> => {
+      hold(model, id, await tables.read(tx, model, id, true));
+    };
     // Every record the ops write is read first, once: each op is then checked once, with the
     // records the rules look at among them at hand (a message and its connection).
     for (const { model, id } of touched) {
-      if (isValidRecordId(model, id)) await readWorking(model, id);
+      if (isValidRecordId(model, id)) hold(model, id, await tables.read(tx, model, id, true));
     }
     const load = (model: string, id: string): WorkingRecord => {
       const entry = working.get(keyOf(model, id));
@@ -379,7 +381,7 @@ export class Uploads {
       });
       log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
     }
-    await usageStore.write(tx, userId, usageCache.day, usageWrites);
+    if (usageWrites.length > 0) await usageStore.write(tx, userId, usageCache.day, usageWrites);
     return [];
   }
 }
