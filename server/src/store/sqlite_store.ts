@@ -216,6 +216,12 @@ class SqliteTx implements Tx {
     return this.now(() => runStatement(this.store.statement(sql), params));
   }
 
+  send(sql: string, params: readonly SqlValue[] = []): void {
+    this.check();
+    this.begin();
+    runStatement(this.store.statement(sql), params);
+  }
+
   afterCommit(fn: () => void): void {
     this.check();
     this.committed.push(fn);

@@ -154,6 +154,8 @@ export class SyncConnection implements SyncPeer {
   }
 
   terminate(): void {
+    // What was held back is written first, as it would have been without holding it.
+    this.uncork();
     this.socket.terminate();
   }
 
