@@ -871,4 +871,34 @@ describe('the pool in memory', () => {
     expect(entryOf(ranked as Entry[], late).isVerifiedScore).toBe(1);
     expect(entryOf(ranked as Entry[], early).isVerifiedScore).toBe(0);
   });
+
+  it('drops no profile of a later slice that reaches the bar the first slice set', async () => {
+    // The first slice holds more than enough families meeting both criteria to set the bar at
+    // the most there is; the last slice holds one that ties it, online most recently, and one
+    // that misses a criterion.
+    const both = { countryLiving: 'NO', area: 1 };
+    const [tie, short] = [families[families.length - 1]!, families[families.length - 2]!];
+    // From the third on (a test above deleted the second).
+    const first = families.slice(2, 2 * MAX_RANKED + 12);
+    await syncOf(u).transact(async (tx) => {
+      for (const id of first) await tx.put('Family', { ...(await tx.get('Family', id))!, ...both });
+      await tx.put('Family', { ...(await tx.get('Family', tie))!, ...both, lastOnline: now() });
+      await tx.put('Family', { ...(await tx.get('Family', short))!, countryLiving: 'NO' });
+    });
+    const ranked = await rankFamilies(
+      u.backend.ctx,
+      caller.aupair,
+      aupairPreferencesOf([
+        {
+          countriesLiving: ['NO'],
+          countriesLivingRelevance: 1,
+          urbanAccepted: true,
+          countrySideAccepted: false,
+          areasRelevance: 1,
+        },
+      ]),
+    );
+    expect(rankedIds(ranked)).toEqual([tie, ...first.slice(0, MAX_RANKED - 1)]);
+    expect(ranked[0]).toMatchObject({ countryLivingScore: 1, areaScore: 1, relevanceScore: 2 });
+  });
 });

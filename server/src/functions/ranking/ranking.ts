@@ -116,18 +116,21 @@ async function rank<P, C extends FamilyColumns | AupairColumns, X>(
   // Room for as many again, for the best that change or go while the ranking runs.
   const best = new Best(2 * MAX_RANKED);
   const relevance = new Float64Array(SLICE);
+  const slots = new Int32Array(SLICE);
   const end = columns.length;
   for (let start = 0; start < end; start += SLICE) {
     const count = Math.min(SLICE, end - start);
-    scoring.score(relevance, start, count);
-    const { alive, ids, lastOnline, version } = columns;
+    for (let i = 0; i < count; i += 1) slots[i] = start + i;
     // The bar's fields in locals: most profiles fall short of it, and this loop should not
     // call out (nor box a number) to find that.
     let bar = best.bar;
     let barRelevance = bar ? bar.relevance : -Infinity;
     let barOnline = bar ? bar.lastOnline : -Infinity;
-    for (let i = 0; i < count; i += 1) {
-      const slot = start + i;
+    // Only the slots that reach the bar as it stands now come back; it only rises meanwhile.
+    const reaching = scoring.score(relevance, slots, count, barRelevance);
+    const { alive, ids, lastOnline, version } = columns;
+    for (let i = 0; i < reaching; i += 1) {
+      const slot = slots[i]!;
       const r = relevance[i]!;
       if (bar && (r < barRelevance || (r === barRelevance && lastOnline[slot]! < barOnline)))
         continue;

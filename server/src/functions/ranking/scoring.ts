@@ -21,9 +21,10 @@ import {
  */
 
 /**
- * A criterion's pass over a run of slots: adds `factor[0]` times the parts each slot meets (0 to
- * the criterion's parts) to `out[i]` for slot `start + i`. One loop per criterion, over the columns
- * as they are when it runs, so a pass over thousands of profiles calls no function per profile.
+ * A criterion's pass over a list of slots: adds `factor[0]` times the parts each slot meets (0 to
+ * the criterion's parts) to `out[i]` for slot `slots[i]`, `i` below `count`. One loop per
+ * criterion, over the columns as they are when it runs, so a pass over thousands of profiles
+ * calls no function per profile.
  *
  * The loops are written for the processor: a test adds `f * +(test)` (0 or 1) instead of jumping
  * over an addition, since profiles come in no order and every other jump would be mispredicted;
@@ -31,7 +32,12 @@ import {
  * factor passed as a plain number is taken for a small integer, and the loop then multiplies in
  * checked integer arithmetic, several times slower.
  */
-export type Pass = (out: Float64Array, start: number, count: number, factor: Float64Array) => void;
+export type Pass = (
+  out: Float64Array,
+  slots: Int32Array,
+  count: number,
+  factor: Float64Array,
+) => void;
 
 export interface Criterion<P, Columns, C> {
   /** The reply's field for this criterion's score. */
@@ -66,7 +72,7 @@ function countryPass(
   if (choice.codes.size === 0) return null;
   const wanted = (code: number) => yes(choice.codes.has(codes.textOf(code)!) !== choice.exclusive);
   let met: Float64Array = new Float64Array(0);
-  return (out, start, count, factor) => {
+  return (out, slots, count, factor) => {
     if (met.length < codes.size + 1) {
       const known = met.length;
       met = grownTable(met, codes.size + 1);
@@ -75,7 +81,7 @@ function countryPass(
     }
     const f = factor[0]!;
     const values = column();
-    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * met[values[start + i]! + 1]!;
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * met[values[slots[i]!]! + 1]!;
   };
 }
 
@@ -88,20 +94,20 @@ function grownTable(table: Float64Array, length: number): Float64Array {
 /** A level the candidate must reach: `min` 0 or less restricts nothing. */
 function atLeastPass(min: number, column: () => Float64Array): Pass | null {
   if (min <= 0) return null;
-  return (out, start, count, factor) => {
+  return (out, slots, count, factor) => {
     const f = factor[0]!;
     const values = column();
     // NaN (no data) is never >= min.
-    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(values[start + i]! >= min);
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(values[slots[i]!]! >= min);
   };
 }
 
 /** A yes/no column: 1 meets. */
 function flagPass(column: () => Uint8Array): Pass {
-  return (out, start, count, factor) => {
+  return (out, slots, count, factor) => {
     const f = factor[0]!;
     const values = column();
-    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * values[start + i]!;
+    for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * values[slots[i]!]!;
   };
 }
 
@@ -117,13 +123,13 @@ function overlapPass(
 ): Pass {
   const from = Number.isNaN(aMin) ? -Infinity : aMin;
   const to = Number.isNaN(aMax) ? Infinity : aMax;
-  return (out, start, count, factor) => {
+  return (out, slots, count, factor) => {
     const f = factor[0]!;
     const lows = mins();
     const highs = maxes();
     for (let i = 0; i < count; i += 1) {
-      const low = lows[start + i]!;
-      const high = highs[start + i]!;
+      const low = lows[slots[i]!]!;
+      const high = highs[slots[i]!]!;
       // No comparison with NaN holds, so an open end never stands in the way (and NaN is the one
       // number not equal to itself). Nearly every profile has a window: that test jumps alike.
       const window = low === low || high === high;
@@ -151,14 +157,14 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
       // Only one of the two is accepted: 1 is the city, any other the countryside (NaN, none
       // given, equals nothing, not even itself).
       const city = p.urbanAccepted;
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         const w = factor[0]!;
         const areas = f.area;
         if (city)
-          for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(areas[start + i]! === 1);
+          for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(areas[slots[i]!]! === 1);
         else
           for (let i = 0; i < count; i += 1) {
-            const area = areas[start + i]!;
+            const area = areas[slots[i]!]!;
             out[i] = out[i]! + w * +(area !== 1) * +(area === area);
           }
       };
@@ -171,11 +177,11 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
       // 0 and the editor's top value "5 or more" restrict nothing.
       if (p.maxChildren <= 0 || p.maxChildren >= 5) return null;
       const most = p.maxChildren;
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         const w = factor[0]!;
         const children = f.children;
         // NaN (no data) is never <= the most.
-        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(children[start + i]! <= most);
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * +(children[slots[i]!]! <= most);
       };
     },
   },
@@ -192,10 +198,10 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
       const met = Float64Array.from({ length: 16 }, (_, bits) =>
         yes((bits & FamilyColumns.PETS_KNOWN) !== 0 && (bits & unwanted) === 0),
       );
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         const w = factor[0]!;
         const pets = f.pets;
-        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * met[pets[start + i]!]!;
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + w * met[pets[slots[i]!]!]!;
       };
     },
   },
@@ -210,7 +216,7 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
       const wanted = (code: number) => yes(asked.has(codes.benefits.textOf(code)!));
       let wantedBits = 0;
       let seen = 0;
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         // Benefits first offered since the last pass (while the ranking let others run).
         for (; seen < Math.min(32, codes.benefits.size); seen += 1)
           if (wanted(seen)) wantedBits |= 1 << seen;
@@ -218,9 +224,9 @@ export const familyCriteria: Criterion<AupairPreferences, FamilyColumns, FamilyC
         const bitsOf = f.benefitBits;
         const moreOf = f.moreBenefits;
         for (let i = 0; i < count; i += 1) {
-          let met = bitCount(bitsOf[start + i]! & wantedBits);
+          let met = bitCount(bitsOf[slots[i]!]! & wantedBits);
           // Rare (codes past the first 32): this test jumps alike for nearly every profile.
-          const more = moreOf[start + i];
+          const more = moreOf[slots[i]!];
           if (more) for (let k = 0; k < more.length; k += 1) met += wanted(more[k]!);
           out[i] = out[i]! + w * met;
         }
@@ -282,12 +288,12 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
         dayKey(now.getUTCFullYear() - age, now.getUTCMonth(), now.getUTCDate());
       const oldest = bornBy(p.acceptedMinAge);
       const tooOld = bornBy(p.acceptedMaxAge + 1);
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         const f = factor[0]!;
         const births = a.birthDay;
         // NaN (no birthdate) compares false.
         for (let i = 0; i < count; i += 1) {
-          const birth = births[start + i]!;
+          const birth = births[slots[i]!]!;
           out[i] = out[i]! + f * +(birth <= oldest) * +(birth > tooOld);
         }
       };
@@ -330,11 +336,11 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
       // The highest level, "often", accepts every smoker.
       if (p.smoker >= 2) return null;
       const most = p.smoker;
-      return (out, start, count, factor) => {
+      return (out, slots, count, factor) => {
         const f = factor[0]!;
         const levels = a.smoker;
         // NaN (no data) is never <= the level.
-        for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(levels[start + i]! <= most);
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * +(levels[slots[i]!]! <= most);
       };
     },
   },
@@ -353,15 +359,19 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
     weight: (p) => p.likedYouRelevance,
     pass(_p, a, { familyId }) {
       const likers = a.likersOf(familyId);
-      return (out, start, count, factor) => {
+      // Few like any one family: a long list of slots reads marks set for the likers (the set
+      // as it is now, so likes that came meanwhile count), a short one asks the set.
+      let marks = new Uint8Array(0);
+      return (out, slots, count, factor) => {
         const f = factor[0]!;
-        // Few like any one family: visit those, not every slot.
-        if (likers.size < count) {
-          for (const slot of likers)
-            if (slot >= start && slot < start + count) out[slot - start] = out[slot - start]! + f;
-        } else {
-          for (let i = 0; i < count; i += 1) if (likers.has(start + i)) out[i] = out[i]! + f;
+        if (count <= likers.size) {
+          for (let i = 0; i < count; i += 1) if (likers.has(slots[i]!)) out[i] = out[i]! + f;
+          return;
         }
+        if (marks.length < a.length) marks = new Uint8Array(a.length);
+        for (const slot of likers) marks[slot] = 1;
+        for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * marks[slots[i]!]!;
+        for (const slot of likers) marks[slot] = 0;
       };
     },
   },
@@ -387,6 +397,9 @@ const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
  * relevance compares equal. With weights of at most 1000 (in millionths) and at most 300 parts,
  * every sum stays a safe integer.
  */
+/** Slots scored before the passes are put in order. */
+const LEARN_FROM = 1024;
+
 export class Scoring<P, Columns, C> {
   private readonly passes: (Pass | null)[];
   private readonly parts: number[];
@@ -394,9 +407,16 @@ export class Scoring<P, Columns, C> {
   private readonly maxRelevance: number;
   /** What every profile gets from the weighted criteria that restrict nothing. */
   readonly base: number;
-  /** The weighted criteria that restrict something: their pass and factor. */
-  readonly weighted: { pass: Pass; factor: Float64Array }[] = [];
+  /**
+   * The weighted criteria that restrict something: their pass, factor and the most they add (all
+   * parts met); those that cost profiles the most first, once a slice has shown it.
+   */
+  readonly weighted: { pass: Pass; factor: Float64Array; most: number; missed: number }[] = [];
+  private ordered = false;
+  /** What the weighted criteria add at most, all together. */
+  private readonly reach: number;
   private readonly one = new Float64Array(1);
+  private readonly oneSlot = new Int32Array(1);
   private static readonly UNIT = Float64Array.of(1);
 
   constructor(
@@ -414,21 +434,65 @@ export class Scoring<P, Columns, C> {
     this.passes.forEach((pass, i) => {
       const factor = weights[i]! * (this.denominator / this.parts[i]!);
       if (factor === 0) return;
-      if (pass) this.weighted.push({ pass, factor: Float64Array.of(factor) });
-      else base += factor * this.parts[i]!;
+      const most = factor * this.parts[i]!;
+      if (pass) this.weighted.push({ pass, factor: Float64Array.of(factor), most, missed: most });
+      else base += most;
     });
     this.base = base;
+    this.reach = this.weighted.reduce((sum, { most }) => sum + most, 0);
   }
 
-  /** Adds the relevance of slots `start` to `start + count` to `out` (set to `base` first). */
-  score(out: Float64Array, start: number, count: number): void {
+  /**
+   * The relevance of `slots[0]` to `slots[count - 1]`, but only of those that reach `bar`: the
+   * slots that do are moved to the front of `slots`, in their order, with their relevance at the
+   * same place in `out`; returns how many. A slot is dropped as soon as the criteria not yet
+   * passed cannot lift it to the bar, so that the later passes run over fewer slots. Exact: every
+   * figure is a whole number, and the order of the passes changes no sum.
+   */
+  score(out: Float64Array, slots: Int32Array, count: number, bar: number): number {
     out.fill(this.base, 0, count);
-    for (const { pass, factor } of this.weighted) pass(out, start, count, factor);
+    // The first long run, with no bar yet, tells which criteria most profiles miss: passed
+    // first, they drop the most slots soonest.
+    const learn = !this.ordered && count >= LEARN_FROM;
+    let sum = this.base * count;
+    let left = this.reach;
+    let n = count;
+    for (const criterion of this.weighted) {
+      const { pass, factor, most } = criterion;
+      if (n === 0) break;
+      pass(out, slots, n, factor);
+      if (learn) {
+        // An estimate only (it orders the passes): the sum may round.
+        const before = sum;
+        sum = 0;
+        for (let i = 0; i < n; i += 1) sum += out[i]!;
+        criterion.missed = most - (sum - before) / n;
+      }
+      left -= most;
+      // Nothing can be dropped while even a slot that met none of the criteria so far could
+      // still reach the bar.
+      if (this.base + left >= bar) continue;
+      const need = bar - left;
+      let kept = 0;
+      for (let i = 0; i < n; i += 1) {
+        const relevance = out[i]!;
+        slots[kept] = slots[i]!;
+        out[kept] = relevance;
+        kept += +(relevance >= need);
+      }
+      n = kept;
+    }
+    if (learn) {
+      this.weighted.sort((a, b) => b.missed - a.missed);
+      this.ordered = true;
+    }
+    return n;
   }
 
   /** The exact relevance of one slot. */
   relevanceOf(slot: number): number {
-    this.score(this.one, slot, 1);
+    this.oneSlot[0] = slot;
+    this.score(this.one, this.oneSlot, 1, -Infinity);
     return this.one[0]!;
   }
 
@@ -440,7 +504,8 @@ export class Scoring<P, Columns, C> {
       let met = this.parts[i]!;
       if (pass) {
         this.one[0] = 0;
-        pass(this.one, slot, 1, Scoring.UNIT);
+        this.oneSlot[0] = slot;
+        pass(this.one, this.oneSlot, 1, Scoring.UNIT);
         met = this.one[0]!;
       }
       scored[criterion.scoreField] = met / this.parts[i]!;
