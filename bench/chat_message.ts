@@ -17,6 +17,8 @@ import { RelayClient, startRelay } from './lib/relay';
 import { hex } from './lib/chat_pairs';
 
 const ROUNDS = 200;
+/** Rounds run before the timed ones on each side, so that neither is timed while still cold. */
+const WARM_UP = 40;
 
 async function toPartnersList(pair: Pair, from: Side): Promise<number> {
   const writer = from === 'family' ? pair.family : pair.aupair;
@@ -50,9 +52,10 @@ async function chatWith(clients: number): Promise<number[]> {
       ])),
     );
     const samples: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const pair = pairs[round % pairs.length] as Pair;
-      samples.push(await toPartnersList(pair, round % 2 === 0 ? 'family' : 'aupair'));
+      const took = await toPartnersList(pair, round % 2 === 0 ? 'family' : 'aupair');
+      if (round >= WARM_UP) samples.push(took);
     }
     return samples;
   } finally {
@@ -76,13 +79,13 @@ async function rawEcho(): Promise<number[]> {
   const payload = JSON.stringify({ type: 'upload', text: 'Hallo!', pad: 'x'.repeat(400) });
   const samples: number[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const start = performance.now();
       await new Promise<void>((resolve) => {
         socket.once('message', () => resolve());
         socket.send(payload);
       });
-      samples.push(performance.now() - start);
+      if (round >= WARM_UP) samples.push(performance.now() - start);
     }
   } finally {
     socket.close();
@@ -103,22 +106,22 @@ async function relayed(clients: number): Promise<number[]> {
       ]);
     }
     const samples: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const i = round % pairs.length;
       const [family, aupair] = pairs[i] as [RelayClient, RelayClient];
       const match = matchRecord(hex('b', i), family.user, aupair.user);
       const from = round % 2 === 0 ? 'family' : 'aupair';
       const record = messageOps(match, from, newId())[0] as { record: WireRecord };
-      samples.push(
-        await (from === 'family'
-          ? family.send(aupair, record.record)
-          : aupair.send(family, record.record)),
-      );
+      const took = await (from === 'family'
+        ? family.send(aupair, record.record)
+        : aupair.send(family, record.record));
+      if (round >= WARM_UP) samples.push(took);
     }
     const delivered = pairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
-    if ((await relay.stored()) !== ROUNDS || delivered !== ROUNDS) {
+    const sent = WARM_UP + ROUNDS;
+    if ((await relay.stored()) !== sent || delivered !== sent) {
       throw new Error(
-        `relay: ${ROUNDS} sent, ${await relay.stored()} stored, ${delivered} delivered`,
+        `relay: ${sent} sent, ${await relay.stored()} stored, ${delivered} delivered`,
       );
     }
     return samples;
@@ -146,9 +149,10 @@ async function main(): Promise<void> {
         ? 'each message is about eighteen round trips to PostgreSQL one after another in its ' +
           'transaction (lock, reads for update, writes, outcome, the unread-marker savepoint); ' +
           "the relay's insert is one"
-        : 'the server spends about 0.25 ms of its thread on each message (in the CPU profile a ' +
-          'third applies the ops under the write rules, a quarter is fan-out, a fifth the ' +
-          'commit) where the relay inserts one row and forwards the frame',
+        : 'in the CPU profile over half of the thread per message is the commit path (the ' +
+          'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
+          'and a fifth delivery (the upload read, fan-out, two socket writes) where the relay ' +
+          'inserts one row and forwards the frame',
     });
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,

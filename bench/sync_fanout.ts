@@ -35,6 +35,18 @@ async function send(pair: Pair, from: Side): Promise<number> {
   return elapsed;
 }
 
+/**
+ * The test client keeps every message it received, for tests to look back on; the relay's client
+ * keeps only ids. Messages already timed are not needed: the sync clients let them go too, so that
+ * neither side's process holds what the other's does not.
+ */
+function forgetInboxes(pairs: readonly Pair[]): void {
+  for (const pair of pairs) {
+    pair.family.inbox.length = 0;
+    pair.aupair.inbox.length = 0;
+  }
+}
+
 /** The baseline: a `ws` server that sends every text frame straight back. */
 async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -149,6 +161,7 @@ async function main(): Promise<void> {
       const pair = pairs[round % PAIRS] as Pair;
       const from = round % 2 === 0 ? 'family' : 'aupair';
       partner.push(await send(pair, from));
+      forgetInboxes(pairs);
       relayOne.push(await relaySend(round % PAIRS, from));
       echoOne.push(
         await (echoClients[(round * 2) % echoClients.length] as EchoClient).roundTrip(frame(pair)),
@@ -161,6 +174,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < BURSTS; round += 1) {
       const from = round % 2 === 0 ? 'family' : 'aupair';
       burst.push(...(await Promise.all(pairs.map((pair) => send(pair, from)))));
+      forgetInboxes(pairs);
       relayBurst.push(...(await Promise.all(pairs.map((_, i) => relaySend(i, from)))));
       // As many echo clients as writers, all at once.
       echoBurst.push(
@@ -203,9 +217,11 @@ async function main(): Promise<void> {
           `transaction of its own (the user's lock, the records read for update, the writes, ` +
           `the outcome, the unread-marker savepoint), ${PAIRS} of them on a pool of 10 ` +
           `connections; the relay's insert is one`
-        : `the ${PAIRS} uploads share a few SQLite commits but are still checked and fanned ` +
-          `out one after another on the server's one thread, about ${serverCpu} ms each at the ` +
-          `p95 against the relay's ${relayCpu} ms`,
+        : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
+          `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
+          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three fifths is ` +
+          `the commit path (the ops under the write rules, the statements, the unread-marker ` +
+          `listener), a fifth delivery (the upload read, fan-out, two socket writes), a tenth GC`,
     });
     printFloor({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
@@ -235,9 +251,10 @@ async function main(): Promise<void> {
 
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
-  "the server spends about 0.25 ms of its thread on each message against the relay's 0.07 ms: " +
-  'a third applies the three ops under the write rules, a quarter is fan-out to the ' +
-  'subscriptions, a fifth the SQLite commit, a sixth the unread-marker trigger';
+  'in the CPU profile over half of the thread per message is the commit path (the three ops ' +
+  'under the write rules, about thirteen SQLite statements, the unread-marker listener), a ' +
+  'fifth is delivery (reading the upload, fan-out, two socket writes: about 0.06 ms), a ' +
+  "seventh the clients in the same process; the relay's whole message takes 0.08 ms";
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is about eighteen round trips to PostgreSQL, one after another in the upload's " +

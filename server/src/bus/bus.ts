@@ -1,4 +1,4 @@
-import type { Queryable } from '../store/store';
+import type { Tx } from '../store/store';
 
 /** What travels on the bus: plain JSON. */
 export type BusMessage = unknown;
@@ -16,9 +16,9 @@ export interface Bus {
   readonly shared: boolean;
   /**
    * Sends `message` on `topic` as part of the transaction `tx`: it goes out when and only when
-   * `tx` commits, in the order of the commits.
+   * `tx` commits, in the order of the commits. A failure fails `tx`.
    */
-  sendIn(tx: Queryable, topic: string, message: BusMessage): Promise<void>;
+  sendIn(tx: Tx, topic: string, message: BusMessage): Promise<void>;
   /** Sends `message` now, outside any transaction; messages sent so go out in the order sent. */
   send(topic: string, message: BusMessage): void;
   /** Hears the messages of other processes on `topic`; returns the cancel. */

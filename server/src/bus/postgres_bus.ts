@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Queryable, Store } from '../store/store';
+import type { Queryable, Store, Tx } from '../store/store';
 import type { Bus, BusMessage } from './bus';
 
 /** The one channel of a database's processes. */
@@ -33,10 +33,15 @@ export function splitUtf8(text: string, bytes: number): string[] {
 }
 
 /** One statement for all the frames: one round trip, and they go out in this order. */
+function framesStatement(frames: readonly string[]): [string, string[]] {
+  return [
+    `SELECT ${frames.map(() => 'pg_notify(?, ?)').join(', ')}`,
+    frames.flatMap((frame) => [BUS_CHANNEL, frame]),
+  ];
+}
+
 async function sendFrames(q: Queryable, frames: readonly string[]): Promise<void> {
-  await q.query(`SELECT ${frames.map(() => 'pg_notify(?, ?)').join(', ')}`, [
-    ...frames.flatMap((frame) => [BUS_CHANNEL, frame]),
-  ]);
+  await q.query(...framesStatement(frames));
 }
 
 interface Partial {
@@ -82,8 +87,9 @@ export class PostgresBus implements Bus {
     return pieces.map((piece, i) => `${this.origin} ${id} ${i} ${pieces.length} ${topic} ${piece}`);
   }
 
-  sendIn(tx: Queryable, topic: string, message: BusMessage): Promise<void> {
-    return sendFrames(tx, this.frames(topic, message));
+  async sendIn(tx: Tx, topic: string, message: BusMessage): Promise<void> {
+    // Nothing waits for its answer: it goes to the server with the COMMIT.
+    tx.send(...framesStatement(this.frames(topic, message)));
   }
 
   send(topic: string, message: BusMessage): void {

@@ -42,7 +42,13 @@ export class PostgresStore implements Store {
   private closed = false;
 
   private constructor(url: string, options: PostgresStoreOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+    // Pipeline mode: a transaction sends what it need not wait for with its next statement.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 10,
+      types,
+      pipeline: true,
+    });
     // A connection the server drops while idle is replaced on the next use; never a crash.
     this.pool.on('error', (error) => {
       console.error(`[store] an idle PostgreSQL connection failed: ${error.message}`);
@@ -96,21 +102,19 @@ export class PostgresStore implements Store {
       : 'BEGIN';
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
+      const line = new Line(client, begin);
       let broken: Error | undefined;
       try {
-        await client.query(begin);
-        const tx = new PostgresTx(client, 0);
+        const tx = new PostgresTx(line, 0);
         try {
           const result = await fn(tx);
           tx.end();
-          await client.query('COMMIT');
+          await line.commit();
           runCommitted(tx.committed);
           return result;
         } catch (error) {
           tx.end();
-          await client.query('ROLLBACK').catch((rollbackError: Error) => {
-            broken = rollbackError;
-          });
+          broken = await line.rollback();
           if (!retryable(error) || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
         }
       } finally {
@@ -162,6 +166,128 @@ function retryable(error: unknown): boolean {
   return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
 }
 
+/**
+ * The statements a process sends with parameters, each named the first time: a connection then
+ * parses and plans it once, not once per run. Texts made from lists of varying length would name
+ * without end, so past the bound a text goes unnamed.
+ */
+const statements = new Map<string, pg.QueryConfig>();
+const MAX_NAMED_STATEMENTS = 300;
+
+function statementOf(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  if (params.length === 0) return { text: numberedPlaceholders(sql) };
+  const known = statements.get(sql);
+  if (known) return { ...known, values: params as unknown[] };
+  const text = numberedPlaceholders(sql);
+  if (statements.size >= MAX_NAMED_STATEMENTS) return { text, values: params as unknown[] };
+  const statement = { name: `korvanta_${statements.size}`, text };
+  statements.set(sql, statement);
+  return { ...statement, values: params as unknown[] };
+}
+
+/**
+ * One transaction's connection, in pipeline mode: a statement whose answer nothing waits for
+ * (BEGIN, SAVEPOINT, RELEASE, a lock) goes out at once and the server answers it together with
+ * the next one, so it costs no round trip of its own. The first statement that failed fails every
+ * later one and the COMMIT, which never reports success over a transaction the server rolled back.
+ */
+class Line {
+  private begin: string | undefined;
+  /** A statement was sent: the server has a transaction to end. */
+  began = false;
+  private sent = 0;
+  private answered = 0;
+  /** The first statement that failed and no savepoint has undone, by its place in the order. */
+  private failure: { seq: number; error: unknown } | undefined;
+  private waiting: { seq: number; resolve: () => void }[] = [];
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    begin: string,
+  ) {
+    this.begin = begin;
+  }
+
+  /** Where the next statement stands in the order. */
+  get nextSeq(): number {
+    return this.sent + (this.begin === undefined ? 1 : 2);
+  }
+
+  private submit(
+    sql: string,
+    params: readonly SqlValue[],
+    answer: (error: Error | null, result: pg.QueryResult) => void,
+  ): void {
+    if (this.begin !== undefined) {
+      const begin = this.begin;
+      this.begin = undefined;
+      this.began = true;
+      this.fire(begin);
+    }
+    const seq = (this.sent += 1);
+    this.client.query(statementOf(sql, params), (error: Error | null, result: pg.QueryResult) => {
+      this.answered = seq;
+      if (error && !this.failure) this.failure = { seq, error };
+      answer(error, result);
+      while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
+        this.waiting.shift()?.resolve();
+      }
+    });
+  }
+
+  /** Sends a statement whose answer nobody waits for; a failure surfaces at the next `ask`. */
+  fire(sql: string, params: readonly SqlValue[] = []): void {
+    this.submit(sql, params, () => undefined);
+  }
+
+  /** Sends a statement and waits for its answer (for the first failure, if one came before). */
+  ask(sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      this.submit(sql, params, (error, result) => {
+        if (this.failure) reject(this.failure.error);
+        else if (error) reject(error);
+        else resolve(result);
+      });
+    });
+  }
+
+  /** Every statement sent has its answer. */
+  get quiet(): boolean {
+    return this.answered === this.sent;
+  }
+
+  /** Waits until every statement sent has its answer. */
+  async settle(): Promise<void> {
+    if (this.quiet) return;
+    const seq = this.sent;
+    await new Promise<void>((resolve) => this.waiting.push({ seq, resolve }));
+  }
+
+  /** The failure of a statement sent at or after `seq`, if that is the first one. */
+  failedSince(seq: number): unknown {
+    return this.failure && this.failure.seq >= seq ? this.failure.error : undefined;
+  }
+
+  /** A savepoint from `seq` on was rolled back: what failed inside it is undone with it. */
+  forgetSince(seq: number): void {
+    if (this.failure && this.failure.seq > seq) this.failure = undefined;
+  }
+
+  async commit(): Promise<void> {
+    if (!this.began) return;
+    const result = await this.ask('COMMIT');
+    if (result.command !== 'COMMIT') throw new Error('The transaction was rolled back');
+  }
+
+  /** Rolls back; gives the error when the connection could not. */
+  rollback(): Promise<Error | undefined> {
+    if (!this.began) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.client.query('ROLLBACK', (error: Error | null) => resolve(error ?? undefined));
+    });
+  }
+}
+
 class PostgresTx implements Tx {
   readonly dialect = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
@@ -172,11 +298,11 @@ class PostgresTx implements Tx {
 
   /** A savepoint's name until it is taken: only before its first statement (none, if none). */
   private pending: string | undefined;
-  /** The savepoint was taken: it is released, or rolled back to, at the end. */
-  started = false;
+  /** Where the SAVEPOINT statement stands in the order, once it was taken. */
+  takenAt: number | undefined;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly line: Line,
     private readonly depth: number,
     private readonly parent?: PostgresTx,
   ) {
@@ -188,35 +314,45 @@ class PostgresTx implements Tx {
   }
 
   /** Takes this savepoint (and those it is inside) before its first statement. */
-  private async begin(): Promise<void> {
+  private begin(): void {
     if (this.pending === undefined) return;
-    await this.parent?.begin();
+    this.parent?.begin();
     const name = this.pending;
     this.pending = undefined;
-    await this.client.query(`SAVEPOINT ${name}`);
-    this.started = true;
+    this.takenAt = this.line.nextSeq;
+    this.line.fire(`SAVEPOINT ${name}`);
   }
 
-  private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  private usable(): void {
     if (!this.open) throw new Error('The transaction has ended');
     if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
-    await this.begin();
-    return this.client.query(numberedPlaceholders(sql), params as unknown[]);
+  }
+
+  private async ask(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    this.usable();
+    this.begin();
+    return this.line.ask(sql, params);
+  }
+
+  send(sql: string, params: readonly SqlValue[] = []): void {
+    this.usable();
+    this.begin();
+    this.line.fire(sql, params);
   }
 
   async query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return (await this.send(sql, params)).rows as R[];
+    return (await this.ask(sql, params)).rows as R[];
   }
 
   async get<R extends object = Row>(
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R | undefined> {
-    return (await this.send(sql, params)).rows[0] as R | undefined;
+    return (await this.ask(sql, params)).rows[0] as R | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return { changes: (await this.send(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.ask(sql, params)).rowCount ?? 0 };
   }
 
   afterCommit(fn: () => void): void {
@@ -224,32 +360,43 @@ class PostgresTx implements Tx {
     this.committed.push(fn);
   }
 
+  /** Sent with the statements behind it, which the server runs once the lock is held. */
   async lock(key: string): Promise<void> {
-    await this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+    this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
-    if (!this.open) throw new Error('The transaction has ended');
-    if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
+    this.usable();
     // Taken with the child's first statement: one that runs none costs no round trip.
     const name = `sp${this.depth + 1}`;
     this.inner = true;
-    const child = new PostgresTx(this.client, this.depth + 1, this);
+    const child = new PostgresTx(this.line, this.depth + 1, this);
+    let result: T;
     try {
-      const result = await fn(child);
-      child.end();
-      this.inner = false;
-      this.committed.push(...child.committed);
-      if (child.started) await this.send(`RELEASE SAVEPOINT ${name}`, []);
-      return result;
+      result = await fn(child);
+      if (child.takenAt !== undefined) {
+        // A statement of the savepoint that nobody awaited is still the savepoint's to fail.
+        await this.line.settle();
+        const failed = this.line.failedSince(child.takenAt + 1);
+        if (failed) throw failed;
+      }
     } catch (error) {
       child.end();
       this.inner = false;
-      if (child.started) {
-        await this.send(`ROLLBACK TO SAVEPOINT ${name}`, []);
-        await this.send(`RELEASE SAVEPOINT ${name}`, []);
+      if (child.takenAt !== undefined) {
+        // Undone once all of it was answered, so that none of its failures outlives it; one from
+        // before it (the savepoint could not even be taken) still fails the transaction.
+        await this.line.settle();
+        this.line.forgetSince(child.takenAt);
+        this.line.fire(`ROLLBACK TO SAVEPOINT ${name}`);
+        this.line.fire(`RELEASE SAVEPOINT ${name}`);
       }
       throw error;
     }
+    child.end();
+    this.inner = false;
+    this.committed.push(...child.committed);
+    if (child.takenAt !== undefined) this.line.fire(`RELEASE SAVEPOINT ${name}`);
+    return result;
   }
 }

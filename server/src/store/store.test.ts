@@ -127,6 +127,62 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await names()).toEqual(['outer', 'kept', 'after']);
   });
 
+  it.each([
+    ['returns', false],
+    ['throws', true],
+  ])(
+    'ends a savepoint whose work %s at once as one that awaited, its after-commit work with it',
+    async (_name, fails) => {
+      const events: string[] = [];
+      await store.transaction(async (tx) => {
+        const ended = tx.savepoint((inner) => {
+          inner.afterCommit(() => events.push('inner committed'));
+          if (fails) throw new Error('refused');
+          return 'value';
+        });
+        if (fails) await expect(ended).rejects.toThrow('refused');
+        else expect(await ended).toBe('value');
+        // The transaction goes on, past the savepoint.
+        await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'after']);
+        tx.afterCommit(() => events.push('committed'));
+      });
+      expect(events).toEqual(fails ? ['committed'] : ['inner committed', 'committed']);
+      expect(await names()).toEqual(['after']);
+    },
+  );
+
+  // PostgreSQL sends such a statement with the next one and learns of its failure only then.
+  it.each([
+    ['awaits another statement', (tx: Tx) => tx.get('SELECT 1 AS one')],
+    ['commits', async () => undefined],
+  ])(
+    'fails the transaction on a statement sent without waiting that fails, when it then %s',
+    async (_then, then) => {
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'a']);
+          tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'again']);
+          await then(tx);
+        }),
+      ).rejects.toThrow(/UNIQUE constraint|duplicate key/);
+      expect(await names()).toEqual([]);
+    },
+  );
+
+  it('undoes a savepoint whose statement sent without waiting failed, and goes on', async () => {
+    await store.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'outer']);
+      await expect(
+        tx.savepoint(async (inner) => {
+          await inner.run('INSERT INTO items (id, name) VALUES (?, ?)', [2, 'undone']);
+          inner.send('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'duplicate']);
+        }),
+      ).rejects.toThrow(/UNIQUE constraint|duplicate key/);
+      tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [3, 'after']);
+    });
+    expect(await names()).toEqual(['outer', 'after']);
+  });
+
   it('refuses statements on a transaction that has ended or past an open savepoint', async () => {
     let kept: Tx | undefined;
     await store.transaction(async (tx) => {
@@ -219,6 +275,33 @@ describe('limits that racing writers check hold on both stores', () => {
       });
       expect(await store.get('SELECT n FROM counters WHERE id = 1')).toEqual({ n: 6 });
     });
+  });
+
+  it('PostgreSQL runs a transaction that lost a deadlock over two locks again', async () => {
+    const store = await PostgresStore.open(await postgres.createDatabase());
+    try {
+      await store.migrate('items-1', SCHEMA);
+      let runs = 0;
+      let holding = 0;
+      const bothHoldOne = gate();
+      // Each takes one lock, waits until the other holds its own, then asks for the other's.
+      const take = (first: string, second: string, id: number) =>
+        store.transaction(async (tx) => {
+          runs += 1;
+          await tx.lock(first);
+          await tx.get('SELECT 1 AS held');
+          holding += 1;
+          if (holding === 2) bothHoldOne.open();
+          await bothHoldOne.opened;
+          await tx.lock(second);
+          await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [id, first]);
+        });
+      await Promise.all([take('a', 'b', 1), take('b', 'a', 2)]);
+      expect(runs).toBe(3);
+      expect(await store.get('SELECT COUNT(*) AS n FROM items')).toEqual({ n: 2 });
+    } finally {
+      await store.close();
+    }
   });
 
   it('PostgreSQL runs a serializable transaction that lost a conflict again', async () => {

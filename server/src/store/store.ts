@@ -49,6 +49,13 @@ export interface Tx extends Queryable {
    */
   savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T>;
   /**
+   * Runs a statement whose answer nothing needs, without waiting for it: when it fails, the
+   * transaction fails (the next statement awaited, or the commit, throws its error). PostgreSQL
+   * sends it with the next statement, so it costs no round trip of its own; SQLite runs it at
+   * once and throws here.
+   */
+  send(sql: string, params?: readonly SqlValue[]): void;
+  /**
    * Holds `key` until the transaction ends, so that transactions locking one key run one after
    * the other (a limit that counts rows which do not exist yet cannot lock them). SQLite's
    * transactions already run one at a time: there it costs nothing.

@@ -95,23 +95,28 @@ export class DailyUsageStore {
     }
   }
 
-  /** Writes a changeset's usage, in the order its ops spent and gave back. */
+  /**
+   * Writes a changeset's usage, in the order its ops spent and gave back (the statements go out
+   * together on PostgreSQL and run in that order).
+   */
   async write(
     q: Queryable,
     userId: string,
     day: string,
     writes: readonly UsageWrite[],
   ): Promise<void> {
-    for (const write of writes) {
-      if (write.kind === 'add') {
-        await q.run(
-          'INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)',
-          [userId, write.list, write.value, day],
-        );
-      } else {
-        await q.run(this.removeOne, [userId, write.list, day, write.value]);
-      }
-    }
+    await Promise.all(
+      writes.map((write) =>
+        write.kind === 'add'
+          ? q.run('INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)', [
+              userId,
+              write.list,
+              write.value,
+              day,
+            ])
+          : q.run(this.removeOne, [userId, write.list, day, write.value]),
+      ),
+    );
   }
 
   /** Forgets a user's rows (account deletion). */

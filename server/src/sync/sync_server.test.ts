@@ -335,6 +335,32 @@ describe('uploads across connections and restarts', () => {
     await back.close();
   });
 
+  it('applies a changeset uploaded on two sockets at once once, and answers both alike', async () => {
+    // A client that reconnects while its first socket still hands in its queue.
+    const clientId = newId();
+    const sockets = [
+      await TestClient.signIn(t.wsUrl, AUPAIR, clientId),
+      await TestClient.signIn(t.wsUrl, AUPAIR, clientId),
+    ];
+    const liked = {
+      id: newId(),
+      ops: [
+        {
+          op: 'listAdd' as const,
+          model: 'Userdata',
+          id: AUPAIR,
+          field: 'likesUsedToday',
+          values: [FAMILY],
+        },
+      ],
+    };
+    const acks = await Promise.all(sockets.map((socket) => socket.upload([liked])));
+    expect(acks[0]).toMatchObject([{ type: 'ack', changesetId: liked.id, refused: [] }]);
+    expect(acks[1]).toEqual(acks[0]);
+    expect(await t.sync.get('Userdata', AUPAIR)).toMatchObject({ likesUsedToday: [FAMILY] });
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
   it('keys changeset ids by user: an id another user took first blocks nothing', async () => {
     const family = await TestClient.signIn(t.wsUrl, FAMILY);
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);

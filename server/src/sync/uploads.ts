@@ -93,6 +93,19 @@ class MustRead {
   constructor(readonly read: () => Promise<void>) {}
 }
 
+/** Notes a record as read for a changeset: its working copy, and what the uploader is echoed. */
+function hold(
+  working: Map<string, WorkingRecord>,
+  held: Map<string, StoredText | undefined>,
+  model: string,
+  id: string,
+  stored: StoredText | undefined,
+): void {
+  const key = keyOf(model, id);
+  held.set(key, stored);
+  working.set(key, { model, id, stored, before: stored?.doc, doc: stored?.doc, ops: [] });
+}
+
 /** Whether `id` may name a record of `model` (an op on any other is refused before it reads). */
 function isValidRecordId(model: string, id: string): boolean {
   try {
@@ -121,6 +134,20 @@ export class SessionEnded extends Error {
   constructor() {
     super('the session has ended');
   }
+}
+
+/** What became of one changeset: its outcome, and whether it had been applied before. */
+interface Handled {
+  outcome: ChangesetOutcome;
+  resent: boolean;
+}
+
+/** What a changeset read before its ops are checked. */
+interface ReadAhead {
+  userId: string;
+  /** The records its ops write, as read (for update). */
+  records: Map<string, WorkingRecord>;
+  held: Map<string, StoredText | undefined>;
 }
 
 /** The stores an upload reads and writes. */
@@ -164,7 +191,12 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      const prior = await store.find(this.stores.store, userId, changeset.id);
+      // On PostgreSQL the changeset's transaction asks, with its other reads (under the user's
+      // lock, so a copy uploaded at once on another socket finds this one's outcome).
+      const prior =
+        this.stores.store.dialect === 'sqlite'
+          ? await store.find(this.stores.store, userId, changeset.id)
+          : undefined;
       if (prior) {
         // A re-sent upload: already applied once; acknowledge it again as it was.
         await this.storeSeq(this.stores.store, peer, changeset.seq);
@@ -172,43 +204,61 @@ export class Uploads {
         peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
         continue;
       }
-      work += size;
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       let held = new Map<string, StoredText | undefined>();
-      const outcome = await this.commit(
+      const { outcome, resent } = await this.commit(
         userId,
-        async (log, tx): Promise<ChangesetOutcome> => {
+        async (log, tx): Promise<Handled> => {
           held = new Map();
           // Checked in the changeset's own transaction and held to its commit: a logout on
           // another process waits for it, or ended first and the changeset is refused. SQLite's
           // one process and one writer need no more than the check before the upload.
-          if (tx.dialect === 'postgres' && peer.sessionHeld && !(await peer.sessionHeld(tx)))
-            throw new SessionEnded();
+          const signedIn =
+            tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
           // The limits are counted under the user's lock: two devices of one user (on two
-          // connections, perhaps two processes) check them one after the other.
+          // connections, perhaps two processes) check them one after the other. On PostgreSQL
+          // the check, the lock and the reads behind it go out together: one round trip.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
-          const result: ChangesetOutcome = isInvalidChangeset(changeset)
-            ? { refused: [], rejected: changeset.problem }
-            : { refused: await this.applyOps(tx, userId, changeset.ops, log, held) };
-          await store.save(tx, userId, changeset.id, this.now(), result);
-          await this.storeSeq(tx, peer, changeset.seq);
-          return result;
+          const earlier =
+            tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
+          const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
+          const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
+          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
+          if (!alive) throw new SessionEnded();
+          if (found) {
+            await this.storeSeq(tx, peer, changeset.seq);
+            return { outcome: found, resent: true };
+          }
+          const applied = ops && known ? await this.applyOps(tx, ops, log, known) : undefined;
+          const outcome: ChangesetOutcome = applied
+            ? { refused: applied.refused }
+            : { refused: [], rejected: (changeset as InvalidChangeset).problem };
+          // The records, the outcome and the client's place are written together.
+          await Promise.all([
+            ...(applied?.writes ?? []),
+            store.save(tx, userId, changeset.id, this.now(), outcome),
+            this.storeSeq(tx, peer, changeset.seq),
+          ]);
+          return { outcome, resent: false };
         },
-        () => {
+        ({ resent }) => {
           this.peers.noteApplied(peer, changeset.seq);
-          return { peer, touched, held };
+          // A copy of one applied before changed nothing: the uploader hears the ack alone.
+          return { peer, touched: resent ? [] : touched, held };
         },
         size,
       );
+      // A re-sent one applied nothing: it counts for nothing against the bound.
+      if (!resent) work += size;
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
     return handled;
   }
 
   /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private async storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (peer.clientId && seq !== undefined)
-      await this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
+  private storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
+    if (!peer.clientId || seq === undefined) return Promise.resolve();
+    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
   }
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
@@ -223,21 +273,43 @@ export class Uploads {
   }
 
   /**
-   * Checks and applies the ops in order, each touched record read once (for update) and written
-   * once; a refused op is left out and the ops after it are still checked, so the answer names
-   * every refused op. A changeset is one unit: when any op is refused nothing of it is written
-   * (what the rules spent of a daily allowance included), and the refusals are returned. `held`
-   * gets every touched record as it was read, for the uploader's echo.
+   * What a changeset needs before its ops are checked, asked for all at once: every record its
+   * ops write (for update, in the order first written). `held` gets every touched record as it
+   * was read, for the uploader's echo.
    */
-  private async applyOps(
+  private async readAhead(
     tx: Tx,
     userId: string,
     ops: readonly SyncOp[],
-    log: ChangeLog,
     held: Map<string, StoredText | undefined>,
-  ): Promise<RefusedOp[]> {
+  ): Promise<ReadAhead> {
+    const { tables } = this.stores;
+    // Each op is then checked once, with the records the rules look at among them at hand (a
+    // message and its connection).
+    const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
+    const stored = await Promise.all(
+      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
+    );
+    const records = new Map<string, WorkingRecord>();
+    touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
+    return { userId, records, held };
+  }
+
+  /**
+   * Checks and applies the ops in order, each touched record read once (for update) and written
+   * once; a refused op is left out and the ops after it are still checked, so the answer names
+   * every refused op. A changeset is one unit: when any op is refused nothing of it is written
+   * (what the rules spent of a daily allowance included), and the refusals are returned. Else
+   * the writes are under way when it returns (`writes`, each adding its change to `log`), so
+   * that the caller's own go out with them.
+   */
+  private async applyOps(
+    tx: Tx,
+    ops: readonly SyncOp[],
+    log: ChangeLog,
+    { userId, records: working, held }: ReadAhead,
+  ): Promise<{ refused: RefusedOp[]; writes: Promise<unknown>[] }> {
     const { tables, usage: usageStore } = this.stores;
-    const working = new Map<string, WorkingRecord>();
     // Records and lookups the rules read, as they were when first read in this transaction.
     const read = new Map<string, WireRecord | undefined>();
     const lookups = new Map<string, WireRecord[]>();
@@ -245,22 +317,8 @@ export class Uploads {
     const usageWrites: UsageWrite[] = [];
     let journal: UsageWrite[] = [];
     const readWorking = async (model: string, id: string): Promise<void> => {
-      const stored = await tables.read(tx, model, id, true);
-      held.set(keyOf(model, id), stored);
-      working.set(keyOf(model, id), {
-        model,
-        id,
-        stored,
-        before: stored?.doc,
-        doc: stored?.doc,
-        ops: [],
-      });
+      hold(working, held, model, id, await tables.read(tx, model, id, true));
     };
-    // Every record the ops write is read first, once: each op is then checked once, with the
-    // records the rules look at among them at hand (a message and its connection).
-    for (const { model, id } of touchedRecords(ops)) {
-      if (isValidRecordId(model, id)) await readWorking(model, id);
-    }
     const load = (model: string, id: string): WorkingRecord => {
       const entry = working.get(keyOf(model, id));
       if (entry) return entry;
@@ -369,16 +427,20 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
+    if (refused.length > 0) return { refused: refused.sort((a, b) => a.op - b.op), writes: [] };
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
+    const writes: Promise<unknown>[] = [];
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
-      const version = await tables.write(tx, entry.model, entry.id, entry.doc, entry.text, {
-        existed: entry.before !== undefined,
-      });
-      log.record(entry.model, entry.id, entry.before, entry.doc, version, entry.text);
+      const { model, id, before, doc, text } = entry;
+      writes.push(
+        tables
+          .write(tx, model, id, doc, text, { existed: before !== undefined })
+          .then((version) => log.record(model, id, before, doc, version, text)),
+      );
     }
-    await usageStore.write(tx, userId, usageCache.day, usageWrites);
-    return [];
+    if (usageWrites.length > 0)
+      writes.push(usageStore.write(tx, userId, usageCache.day, usageWrites));
+    return { refused: [], writes };
   }
 }
