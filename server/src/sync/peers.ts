@@ -9,7 +9,7 @@ import {
 } from '../../../protocol';
 import { keyOf } from './change_log';
 import { canRead } from './rules';
-import type { IndexPlaces, IndexedEquality } from './subscription_index';
+import type { FiledSubscriptions, IndexPlaces, IndexedEquality } from './subscription_index';
 import type { Tx } from '../store/store';
 
 /** One connected, signed-in client as the engine sees it. */
@@ -142,6 +142,12 @@ export class HeldRecords {
     return true;
   }
 
+  /** Holds, from now on, what `other` holds (which is not used again). */
+  replaceWith(other: HeldRecords): void {
+    this.few = other.few;
+    this.many = other.many;
+  }
+
   /** Calls `fn` with every record held, as (model, id, version). */
   forEach(fn: (model: string, id: string, version: number) => void): void {
     const few = this.few;
@@ -178,17 +184,26 @@ export function keptId(peer: SyncPeer, state: PeerState, id: string): string {
 /**
  * The peer's state. Its subscriptions (`subscriptions`, see `FiledSubscriptions`) are kept as the
  * index filed them: a handful per client, where a map and a list per model would cost more than
- * the queries themselves. The query texts are not kept.
+ * the queries themselves. The query texts are not kept. It is itself what the client holds
+ * (`view`): an object less per peer.
  */
-export interface PeerState extends IndexPlaces<SyncPeer> {
-  /** What the client holds. */
-  view: HeldRecords;
-  completed: boolean;
+export class PeerState extends HeldRecords implements IndexPlaces<SyncPeer> {
+  subscriptions: FiledSubscriptions<SyncPeer> = [];
+  filedUnder: IndexPlaces<SyncPeer>['filedUnder'] = undefined;
+  completed = false;
+
   /**
-   * The `seq` of the last changeset applied for its client, the same on every socket of the
-   * client (see `ClientSockets`); none when the client is unnamed.
+   * `lastSeq`: the `seq` of the last changeset applied for its client, the same on every socket
+   * of the client (see `ClientSockets`); none when the client is unnamed.
    */
-  lastSeq: number | undefined;
+  constructor(public lastSeq: number | undefined) {
+    super();
+  }
+
+  /** What the client holds. */
+  get view(): HeldRecords {
+    return this;
+  }
 }
 
 /** Whether the peer may read `doc` and one of its subscriptions selects it. */
@@ -257,7 +272,7 @@ export class Peers {
         if (!state.view.has(model, id)) this.join(model, id, peer);
       });
     }
-    state.view = view;
+    state.replaceWith(view);
   }
 
   /** Whether holders are kept. */
@@ -328,13 +343,7 @@ export class Peers {
   /** Adds a socket; `storedSeq` is its client's last applied `seq` as stored, for the first one. */
   add(peer: SyncPeer, storedSeq: number): void {
     if (this.states.has(peer)) return;
-    this.states.set(peer, {
-      subscriptions: [],
-      view: new HeldRecords(),
-      completed: false,
-      lastSeq: this.joinClient(peer, storedSeq),
-      filedUnder: undefined,
-    });
+    this.states.set(peer, new PeerState(this.joinClient(peer, storedSeq)));
   }
 
   /** Forgets the peer; returns its state, for the caller to take it out of the index. */
