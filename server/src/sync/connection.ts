@@ -70,11 +70,6 @@ export class SyncConnection implements SyncPeer {
     this[CONNECTION]?.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary);
   }
 
-  private static onPong(this: OwnedSocket): void {
-    const connection = this[CONNECTION];
-    if (connection) connection.alive = true;
-  }
-
   private static onClose(this: OwnedSocket): void {
     this[CONNECTION]?.dispose();
   }
@@ -92,7 +87,8 @@ export class SyncConnection implements SyncPeer {
   private ended = false;
   /** The TCP socket while it holds frames back, to be written in one go. */
   private corked: Socket | undefined;
-  alive = true;
+  /** What the socket had read when it was last pinged; none before the first ping. */
+  private readAtPing: number | undefined;
 
   /** `connections`: the open connections, which this one leaves when its socket goes. */
   constructor(
@@ -105,7 +101,6 @@ export class SyncConnection implements SyncPeer {
     (socket as OwnedSocket)[CONNECTION] = this;
     connections?.add(this);
     socket.on('message', SyncConnection.onMessage);
-    socket.on('pong', SyncConnection.onPong);
     socket.on('close', SyncConnection.onClose);
     socket.on('error', SyncConnection.onError);
   }
@@ -164,8 +159,18 @@ export class SyncConnection implements SyncPeer {
     this.socket.terminate();
   }
 
+  /**
+   * Whether the socket read anything (the pong, any message) since it was last pinged. Told by
+   * the bytes it read, not by a pong listener: a fourth event listener makes every socket's
+   * table of listeners larger.
+   */
+  get alive(): boolean {
+    const read = tcpOf(this.socket)?.bytesRead;
+    return this.readAtPing === undefined || read === undefined || read !== this.readAtPing;
+  }
+
   ping(): void {
-    this.alive = false;
+    this.readAtPing = tcpOf(this.socket)?.bytesRead;
     this.socket.ping();
   }
 

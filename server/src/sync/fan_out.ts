@@ -105,8 +105,7 @@ export class FanOut {
       // A change from another process comes without the record as it was: the peers that hold
       // it are found by its key instead.
       if (change.before) this.index.reach(change.model, change.before, reached);
-      else if (this.peers.tracksHolders)
-        this.peers.reachHolders((current[i] as Current).key as string, reached);
+      else if (this.peers.tracksHolders) this.peers.reachHolders(change.model, change.id, reached);
       if (doc) this.index.reach(change.model, doc, reached);
     }
     // The other parties hear first; the uploader's echo and its ack follow.
@@ -136,17 +135,11 @@ export class FanOut {
     if (!state) return;
     const keys = new Set(found.map(({ model, id }) => keyOf(model, id)));
     const gone: Current[] = [];
-    for (const key of state.view.keys()) {
-      if (keys.has(key)) continue;
-      const split = key.indexOf(':');
+    state.view.forEach((model, id) => {
       // Gone for good: no version it holds is newer.
-      gone.push({
-        model: key.slice(0, split),
-        id: key.slice(split + 1),
-        doc: undefined,
-        version: Number.MAX_SAFE_INTEGER,
-      });
-    }
+      if (!keys.has(keyOf(model, id)))
+        gone.push({ model, id, doc: undefined, version: Number.MAX_SAFE_INTEGER });
+    });
     this.deliver(peer, [...found, ...gone], [], new RecordTexts());
   }
 
@@ -174,18 +167,18 @@ export class FanOut {
   private consider(
     peer: SyncPeer,
     state: PeerState,
-    { model, id, key = keyOf(model, id), doc, version }: Current,
+    { model, id, doc, version }: Current,
     force: boolean,
     upserts: RecordUpsert[],
     removals: RecordRemoval[],
   ): void {
-    const held = state.view.get(key);
+    const held = state.view.get(model, id);
     // A peer that holds a newer version heard of a later commit already.
     if (held !== undefined && held > version) return;
     if (doc && wants(peer, state, model, doc)) {
       if (force || held !== version) upserts.push({ model, record: doc });
-      this.peers.hold(peer, state, key, version);
-    } else if (this.peers.release(peer, state, key)) {
+      this.peers.hold(peer, state, model, id, version);
+    } else if (this.peers.release(peer, state, model, id)) {
       removals.push({ model, id });
     }
   }

@@ -1,6 +1,8 @@
 import {
+  isTopLevelModel,
   matchesBound,
   matchesEquality,
+  topLevelSchema,
   type BoundQuery,
   type ServerMessage,
   type WireRecord,
@@ -45,14 +47,147 @@ interface ClientSeq {
   readonly key: string;
 }
 
+/** Up to this many records a client holds are kept in one flat list, past it in maps. */
+const FEW_RECORDS = 8;
+
+/**
+ * What a client holds: each record's model and id with the version sent to it. Kept by model and
+ * id, with no key text per record: the model is the schema's own name, and an id the peer keeps
+ * already (its user id, a value its subscriptions pin) is that same text. An idle client holds a
+ * few records, in one flat list (model, id, version, …); more go in a map per model.
+ */
+export class HeldRecords {
+  private few: (string | number)[] | undefined;
+  private many: Map<string, Map<string, number>> | undefined;
+
+  /** From flat (model, id, version) triples, each record once. */
+  constructor(triples: (string | number)[] = []) {
+    if (triples.length <= FEW_RECORDS * 3) {
+      // A copy of its own length: a list grown by pushing keeps room it does not use.
+      this.few = triples.length > 0 ? triples.slice() : undefined;
+      return;
+    }
+    for (let i = 0; i < triples.length; i += 3)
+      this.set(triples[i] as string, triples[i + 1] as string, triples[i + 2] as number);
+  }
+
+  get size(): number {
+    if (this.many) {
+      let size = 0;
+      for (const ids of this.many.values()) size += ids.size;
+      return size;
+    }
+    return (this.few?.length ?? 0) / 3;
+  }
+
+  /** The version the client holds of the record, if it holds it. */
+  get(model: string, id: string): number | undefined {
+    const few = this.few;
+    if (few) {
+      for (let i = 0; i < few.length; i += 3)
+        if (few[i + 1] === id && few[i] === model) return few[i + 2] as number;
+      return undefined;
+    }
+    return this.many?.get(model)?.get(id);
+  }
+
+  has(model: string, id: string): boolean {
+    return this.get(model, id) !== undefined;
+  }
+
+  /** Notes the version held; whether the record is new to the client. */
+  set(model: string, id: string, version: number): boolean {
+    const few = this.few;
+    if (few) {
+      for (let i = 0; i < few.length; i += 3) {
+        if (few[i + 1] === id && few[i] === model) {
+          few[i + 2] = version;
+          return false;
+        }
+      }
+      if (few.length < FEW_RECORDS * 3) {
+        few.push(model, id, version);
+        return true;
+      }
+      this.few = undefined;
+      this.many = new Map();
+      for (let i = 0; i < few.length; i += 3)
+        this.set(few[i] as string, few[i + 1] as string, few[i + 2] as number);
+    } else if (!this.many) {
+      this.few = [model, id, version];
+      return true;
+    }
+    const many = this.many as Map<string, Map<string, number>>;
+    let ids = many.get(model);
+    if (!ids) {
+      ids = new Map();
+      many.set(model, ids);
+    }
+    const isNew = !ids.has(id);
+    ids.set(id, version);
+    return isNew;
+  }
+
+  /** Forgets the record; whether the client held it. */
+  delete(model: string, id: string): boolean {
+    const few = this.few;
+    if (few) {
+      for (let i = 0; i < few.length; i += 3) {
+        if (few[i + 1] === id && few[i] === model) {
+          few.splice(i, 3);
+          if (few.length === 0) this.few = undefined;
+          return true;
+        }
+      }
+      return false;
+    }
+    const ids = this.many?.get(model);
+    if (!ids?.delete(id)) return false;
+    if (ids.size === 0) this.many?.delete(model);
+    return true;
+  }
+
+  /** Calls `fn` with every record held, as (model, id, version). */
+  forEach(fn: (model: string, id: string, version: number) => void): void {
+    const few = this.few;
+    if (few) {
+      for (let i = 0; i < few.length; i += 3)
+        fn(few[i] as string, few[i + 1] as string, few[i + 2] as number);
+      return;
+    }
+    for (const [model, ids] of this.many ?? [])
+      for (const [id, version] of ids) fn(model, id, version);
+  }
+}
+
+/** The schema's own text for a model name (one for every client), or the name as given. */
+export function modelName(model: string): string {
+  return isTopLevelModel(model) ? topLevelSchema(model).name : model;
+}
+
+/**
+ * An id text equal to `id` that the peer keeps already (its user id, a value its subscriptions
+ * pin), else `id` itself: a record the client holds then costs no text of its own.
+ */
+export function keptId(peer: SyncPeer, state: PeerState, id: string): string {
+  const userId = peer.userId;
+  if (userId === id) return userId;
+  const subscriptions = state.subscriptions;
+  for (let i = 1; i < subscriptions.length; i += 2) {
+    const value = subscriptions[i];
+    if (value === id) return value;
+  }
+  return id;
+}
+
 /**
  * The peer's state. Its subscriptions (`subscriptions`, see `FiledSubscriptions`) are kept as the
  * index filed them: a handful per client, where a map and a list per model would cost more than
  * the queries themselves. The query texts are not kept.
  */
 export interface PeerState extends IndexPlaces<SyncPeer> {
-  /** What the client holds: record key → version sent. */
-  view: Map<string, number>;
+  /** What the client holds. */
+  view: HeldRecords;
   completed: boolean;
   /** The peer's client, shared with the other sockets of the same client; none when unnamed. */
   client: ClientSeq | undefined;
@@ -84,35 +219,45 @@ export class Peers {
   /** By client id; see `ClientSeq.key`. */
   private readonly clients = new Map<string, ClientSeq>();
   /**
-   * Which peers hold each record (record key → the peer, or a set from the second on). Kept only
+   * Which peers hold each record (model → id → the peer, or a set from the second on). Kept only
    * where changes also come from other processes, which send no record as it was: a record that
    * was deleted there or left a peer's view is found here. Off on a single process.
    */
-  private holders: Map<string, SyncPeer | Set<SyncPeer>> | undefined;
+  private holders: Map<string, Map<string, SyncPeer | Set<SyncPeer>>> | undefined;
 
   /** Keeps, from now on, which peers hold each record (before any peer is added). */
   trackHolders(): void {
     this.holders ??= new Map();
   }
 
-  /** Notes that the peer holds `key` at `version`. */
-  hold(peer: SyncPeer, state: PeerState, key: string, version: number): void {
-    if (this.holders && !state.view.has(key)) this.join(key, peer);
-    state.view.set(key, version);
+  /** Notes that the peer holds the record at `version`. */
+  hold(peer: SyncPeer, state: PeerState, model: string, id: string, version: number): void {
+    if (state.view.get(model, id) !== undefined) {
+      state.view.set(model, id, version);
+      return;
+    }
+    const name = modelName(model);
+    const kept = keptId(peer, state, id);
+    state.view.set(name, kept, version);
+    if (this.holders) this.join(name, kept, peer);
   }
 
-  /** Notes that the peer no longer holds `key`; whether it did. */
-  release(peer: SyncPeer, state: PeerState, key: string): boolean {
-    if (!state.view.delete(key)) return false;
-    if (this.holders) this.leave(key, peer);
+  /** Notes that the peer no longer holds the record; whether it did. */
+  release(peer: SyncPeer, state: PeerState, model: string, id: string): boolean {
+    if (!state.view.delete(model, id)) return false;
+    if (this.holders) this.leave(model, id, peer);
     return true;
   }
 
   /** Replaces what the peer holds (a new subscription set was answered). */
-  replaceView(peer: SyncPeer, state: PeerState, view: Map<string, number>): void {
+  replaceView(peer: SyncPeer, state: PeerState, view: HeldRecords): void {
     if (this.holders) {
-      for (const key of state.view.keys()) if (!view.has(key)) this.leave(key, peer);
-      for (const key of view.keys()) if (!state.view.has(key)) this.join(key, peer);
+      state.view.forEach((model, id) => {
+        if (!view.has(model, id)) this.leave(model, id, peer);
+      });
+      view.forEach((model, id) => {
+        if (!state.view.has(model, id)) this.join(model, id, peer);
+      });
     }
     state.view = view;
   }
@@ -122,9 +267,9 @@ export class Peers {
     return this.holders !== undefined;
   }
 
-  /** Adds the peers that hold `key` to `into` (only while holders are kept). */
-  reachHolders(key: string, into: Set<SyncPeer>): void {
-    const held = this.holders?.get(key);
+  /** Adds the peers that hold the record to `into` (only while holders are kept). */
+  reachHolders(model: string, id: string, into: Set<SyncPeer>): void {
+    const held = this.holders?.get(model)?.get(id);
     if (held instanceof Set) for (const peer of held) into.add(peer);
     else if (held) into.add(held);
   }
@@ -134,23 +279,29 @@ export class Peers {
     return this.states.keys();
   }
 
-  private join(key: string, peer: SyncPeer): void {
-    const holders = this.holders as Map<string, SyncPeer | Set<SyncPeer>>;
-    const present = holders.get(key);
-    if (present === undefined) holders.set(key, peer);
+  private join(model: string, id: string, peer: SyncPeer): void {
+    const holders = this.holders as Map<string, Map<string, SyncPeer | Set<SyncPeer>>>;
+    let ids = holders.get(model);
+    if (!ids) {
+      ids = new Map();
+      holders.set(model, ids);
+    }
+    const present = ids.get(id);
+    if (present === undefined) ids.set(id, peer);
     else if (present instanceof Set) present.add(peer);
-    else if (present !== peer) holders.set(key, new Set([present, peer]));
+    else if (present !== peer) ids.set(id, new Set([present, peer]));
   }
 
-  private leave(key: string, peer: SyncPeer): void {
-    const holders = this.holders as Map<string, SyncPeer | Set<SyncPeer>>;
-    const present = holders.get(key);
+  private leave(model: string, id: string, peer: SyncPeer): void {
+    const ids = this.holders?.get(model);
+    const present = ids?.get(id);
+    if (!ids || present === undefined) return;
     if (present === peer) {
-      holders.delete(key);
+      ids.delete(id);
     } else if (present instanceof Set) {
       present.delete(peer);
       const [only] = present;
-      if (present.size === 1 && only) holders.set(key, only);
+      if (present.size === 1 && only) ids.set(id, only);
     }
   }
 
@@ -178,7 +329,7 @@ export class Peers {
     if (this.states.has(peer)) return;
     this.states.set(peer, {
       subscriptions: [],
-      view: new Map(),
+      view: new HeldRecords(),
       completed: false,
       client: this.joinClient(peer, storedSeq),
       filedUnder: undefined,
@@ -190,7 +341,7 @@ export class Peers {
     const state = this.states.get(peer);
     if (!state) return undefined;
     this.states.delete(peer);
-    if (this.holders) for (const key of state.view.keys()) this.leave(key, peer);
+    if (this.holders) state.view.forEach((model, id) => this.leave(model, id, peer));
     if (state.client && --state.client.peers === 0) this.clients.delete(state.client.key);
     return state;
   }

@@ -167,7 +167,8 @@ export class SubscriptionIndex<P extends object> {
         this.fileOther(peer, places, model, subscription);
       }
     }
-    places.subscriptions = subscriptions;
+    // A copy of its own length: the list grown by pushing keeps room it does not use.
+    places.subscriptions = subscriptions.slice();
   }
 
   private fileOther(peer: P, places: IndexPlaces<P>, model: string, query: IndexedQuery): void {

@@ -16,7 +16,7 @@ import {
 import { keyOf } from './change_log';
 import type { Current, FanOut } from './fan_out';
 import { logInternal } from './internal_log';
-import type { Peers, SyncPeer } from './peers';
+import { HeldRecords, keptId, type Peers, type SyncPeer } from './peers';
 import type { Queryable } from '../store/store';
 import type { RecordTables, StoredRecord } from './record_tables';
 import type { IndexedEquality, IndexedQuery, SubscriptionIndex } from './subscription_index';
@@ -202,7 +202,6 @@ export class SubscriptionSets {
     version: number,
     compiled: Map<string, CompiledSubscription[]>,
   ): Promise<void> {
-    const view = new Map<string, number>();
     const upserts: RecordUpsert[] = [];
     const seen: [string, StoredRecord, readonly CompiledSubscription[]][] = [];
     for (const [model, subscriptions] of compiled) {
@@ -226,22 +225,25 @@ export class SubscriptionSets {
     // The peer may have gone while the records were read.
     const state = this.peers.get(peer);
     if (!state) return;
-    for (const [model, stored, among] of seen) {
-      const key = keyOf(model, stored.doc._id);
-      if (view.has(key) || !canRead(peer.userId, model, stored.doc)) continue;
-      if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) continue;
-      view.set(key, stored.version);
-      if (state.view.get(key) !== stored.version) upserts.push({ model, record: stored.doc });
-    }
-    const removals: RecordRemoval[] = [];
-    for (const key of state.view.keys()) {
-      if (view.has(key)) continue;
-      const split = key.indexOf(':');
-      removals.push({ model: key.slice(0, split), id: key.slice(split + 1) });
-    }
+    // Filed first: the records held keep the ids the new set pins as those same texts.
     this.index.unfile(peer, state);
     this.index.file(peer, state, compiled, keptOnce(peer));
-    this.peers.replaceView(peer, state, view);
+    const chosen = new Set<string>();
+    const held: (string | number)[] = [];
+    for (const [model, stored, among] of seen) {
+      const id = stored.doc._id;
+      const key = keyOf(model, id);
+      if (chosen.has(key) || !canRead(peer.userId, model, stored.doc)) continue;
+      if (!among.some((subscription) => matchesBound(subscription.bound, stored.doc))) continue;
+      chosen.add(key);
+      held.push(model, keptId(peer, state, id), stored.version);
+      if (state.view.get(model, id) !== stored.version) upserts.push({ model, record: stored.doc });
+    }
+    const removals: RecordRemoval[] = [];
+    state.view.forEach((model, id) => {
+      if (!chosen.has(keyOf(model, id))) removals.push({ model, id });
+    });
+    this.peers.replaceView(peer, state, new HeldRecords(held));
     this.fanOut.sendRecords(peer, upserts, removals);
     peer.send(serverMessage.complete(version, !state.completed));
     state.completed = true;

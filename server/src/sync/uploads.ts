@@ -256,9 +256,9 @@ export class Uploads {
   }
 
   /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private async storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (peer.clientId && seq !== undefined)
-      await this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
+  private storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
+    if (!peer.clientId || seq === undefined) return Promise.resolve();
+    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
   }
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
@@ -439,7 +439,8 @@ export class Uploads {
           .then((version) => log.record(model, id, before, doc, version, text)),
       );
     }
-    writes.push(usageStore.write(tx, userId, usageCache.day, usageWrites));
+    if (usageWrites.length > 0)
+      writes.push(usageStore.write(tx, userId, usageCache.day, usageWrites));
     return { refused: [], writes };
   }
 }
