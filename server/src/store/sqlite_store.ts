@@ -167,7 +167,7 @@ class SqliteTx implements Tx {
 
   constructor(
     private readonly store: SqliteStore,
-    private readonly depth: number,
+    readonly depth: number,
     private readonly parent?: SqliteTx,
   ) {
     this.pending = parent !== undefined;
@@ -231,29 +231,61 @@ class SqliteTx implements Tx {
     return this.now(() => undefined);
   }
 
-  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
-    this.check();
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
+    try {
+      this.check();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     // Taken with the child's first statement: one that runs none costs nothing.
-    const { release, rollback } = savepointSql(this.depth + 1);
     this.inner = true;
     const child = new SqliteTx(this.store, this.depth + 1, this);
+    let result: Promise<T> | T;
     try {
-      const result = await fn(child);
-      child.end();
-      this.inner = false;
-      this.committed.push(...child.committed);
-      if (child.started) this.store.statement(release).statement.run();
-      return result;
+      result = fn(child);
     } catch (error) {
-      child.end();
-      this.inner = false;
+      return this.undo(child, error);
+    }
+    // Work that returns at once (a listener with nothing to do) ends without waiting a turn.
+    if (!isThenable(result)) return this.keep(child, result);
+    return result.then(
+      (value) => this.keep(child, value),
+      (error: unknown) => this.undo(child, error),
+    );
+  }
+
+  /** Ends `child` when its work returned: what it wrote stands. */
+  private keep<T>(child: SqliteTx, value: T): Promise<T> {
+    child.end();
+    this.inner = false;
+    try {
+      if (child.started) this.store.statement(savepointSql(child.depth).release).statement.run();
+    } catch (error) {
+      return this.undo(child, error);
+    }
+    if (child.committed.length > 0) this.committed.push(...child.committed);
+    return Promise.resolve(value);
+  }
+
+  /** Ends `child` when its work threw: what it wrote is undone, and the error passes on. */
+  private undo<T>(child: SqliteTx, error: unknown): Promise<T> {
+    child.end();
+    this.inner = false;
+    try {
       if (child.started) {
+        const { rollback, release } = savepointSql(child.depth);
         this.store.statement(rollback).statement.run();
         this.store.statement(release).statement.run();
       }
-      throw error;
+    } catch (failure) {
+      return Promise.reject(failure as Error);
     }
+    return Promise.reject(error as Error);
   }
+}
+
+function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 /** A prepared statement and whether it returns rows. */

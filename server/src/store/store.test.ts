@@ -127,6 +127,30 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await names()).toEqual(['outer', 'kept', 'after']);
   });
 
+  it.each([
+    ['returns', false],
+    ['throws', true],
+  ])(
+    'ends a savepoint whose work %s at once as one that awaited, its after-commit work with it',
+    async (_name, fails) => {
+      const events: string[] = [];
+      await store.transaction(async (tx) => {
+        const ended = tx.savepoint((inner) => {
+          inner.afterCommit(() => events.push('inner committed'));
+          if (fails) throw new Error('refused');
+          return 'value';
+        });
+        if (fails) await expect(ended).rejects.toThrow('refused');
+        else expect(await ended).toBe('value');
+        // The transaction goes on, past the savepoint.
+        await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'after']);
+        tx.afterCommit(() => events.push('committed'));
+      });
+      expect(events).toEqual(fails ? ['committed'] : ['inner committed', 'committed']);
+      expect(await names()).toEqual(['after']);
+    },
+  );
+
   // PostgreSQL sends such a statement with the next one and learns of its failure only then.
   it.each([
     ['awaits another statement', (tx: Tx) => tx.get('SELECT 1 AS one')],

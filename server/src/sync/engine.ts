@@ -63,6 +63,76 @@ type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
 type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
 
+/**
+ * The backend's writes in one commit: each record read for update (the backend's writes read,
+ * change and put a record back) once per commit, a fresh copy on every call; every record checked
+ * against the schema and the size every client is held to.
+ */
+class CommitRecords implements SyncTx {
+  constructor(
+    private readonly active: Active,
+    private readonly tables: RecordTables,
+    readonly find: SyncTx['find'],
+  ) {}
+
+  /** The record as it stands in the transaction. */
+  private current(model: string, id: string): Promise<WireRecord | undefined> {
+    const text = knownOf(this.active).get(keyOf(model, id));
+    if (text === undefined) return this.readNow(model, id);
+    return Promise.resolve(text === null ? undefined : (JSON.parse(text) as WireRecord));
+  }
+
+  private async readNow(model: string, id: string): Promise<WireRecord | undefined> {
+    const stored = await this.tables.read(this.active.tx, model, id, true);
+    knownOf(this.active).set(keyOf(model, id), stored ? stored.text : null);
+    return stored?.doc;
+  }
+
+  private async write(model: string, id: string, after: WireRecord | undefined): Promise<void> {
+    // Every record must fit in one message to the clients, the backend's own included.
+    const text = after ? checkRecordSize(model, after) : undefined;
+    const before = await this.current(model, id);
+    const { tx, log } = this.active;
+    const version = await this.tables.write(tx, model, id, after, text, {
+      existed: before !== undefined,
+    });
+    log.record(model, id, before, after, version, text);
+    knownOf(this.active).set(keyOf(model, id), text ?? null);
+  }
+
+  get(model: string, id: string): Promise<Doc | undefined> {
+    try {
+      topLevelSchema(model);
+      return this.current(model, id) as Promise<Doc | undefined>;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  async insert(model: string, doc: Doc): Promise<void> {
+    const record = validateRecord(topLevelSchema(model), doc);
+    validateRecordId(model, record._id);
+    if ((await this.current(model, record._id)) !== undefined)
+      throw new Error(`${model} ${record._id} already exists`);
+    await this.write(model, record._id, record);
+  }
+
+  put(model: string, doc: Doc): Promise<void> {
+    try {
+      const record = validateRecord(topLevelSchema(model), doc);
+      validateRecordId(model, record._id);
+      return this.write(model, record._id, record);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  async delete(model: string, id: string): Promise<void> {
+    topLevelSchema(model);
+    if ((await this.current(model, id)) !== undefined) await this.write(model, id, undefined);
+  }
+}
+
 /** The bus's topic of changed records: a list of [model, id, version]. */
 const RECORDS_TOPIC = 'records';
 type HeardChange = [model: string, id: string, version: number];
@@ -330,6 +400,8 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     const value = await work(log, tx);
     const joined = await this.runJoiners(userId, log, tx);
+    // The work's writes may still be on their way (PostgreSQL), their versions with them.
+    await log.settled();
     // Other processes hear of it if and only if it commits, in commit order.
     if (this.bus.shared) await this.announce(tx, log.list(), joined);
     // Fanned out as the commit returns, before the next transaction may run: clients hear of
@@ -439,52 +511,9 @@ export class SyncEngine implements SyncApi {
   }
 
   private makeTx(active: Active): SyncTx {
-    const { tx, log } = active;
-    const tables = this.tables;
-    // The record as it stands in this transaction, read for update (the backend's writes read,
-    // change and put a record back) once per commit; a fresh copy on every call.
-    const current = async (model: string, id: string): Promise<WireRecord | undefined> => {
-      const known = knownOf(active);
-      const key = keyOf(model, id);
-      const text = known.get(key);
-      if (text !== undefined) return text === null ? undefined : (JSON.parse(text) as WireRecord);
-      const stored = await tables.read(tx, model, id, true);
-      known.set(key, stored ? stored.text : null);
-      return stored?.doc;
-    };
-    const write = async (model: string, id: string, after: WireRecord | undefined) => {
-      // Every record must fit in one message to the clients, the backend's own included.
-      const text = after ? checkRecordSize(model, after) : undefined;
-      const before = await current(model, id);
-      const version = await tables.write(tx, model, id, after, text, {
-        existed: before !== undefined,
-      });
-      log.record(model, id, before, after, version, text);
-      knownOf(active).set(keyOf(model, id), text ?? null);
-    };
-    return {
-      get: async (model, id) => {
-        topLevelSchema(model);
-        return (await current(model, id)) as Doc | undefined;
-      },
-      find: (model, query, args) => this.findIn(tx, model, query, args),
-      insert: async (model, doc) => {
-        const record = validateRecord(topLevelSchema(model), doc);
-        validateRecordId(model, record._id);
-        if ((await current(model, record._id)) !== undefined)
-          throw new Error(`${model} ${record._id} already exists`);
-        await write(model, record._id, record);
-      },
-      put: async (model, doc) => {
-        const record = validateRecord(topLevelSchema(model), doc);
-        validateRecordId(model, record._id);
-        await write(model, record._id, record);
-      },
-      delete: async (model, id) => {
-        topLevelSchema(model);
-        if ((await current(model, id)) !== undefined) await write(model, id, undefined);
-      },
-    };
+    return new CommitRecords(active, this.tables, (model, query, args) =>
+      this.findIn(active.tx, model, query, args),
+    );
   }
 
   /**
@@ -503,7 +532,7 @@ export class SyncEngine implements SyncApi {
     const commit: Commit = { userId, changes: publicChanges(own) };
     const joined = new ChangeLog();
     for (const listener of [...this.joiners]) {
-      const snapshot = joined.snapshot();
+      const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
       const active: Active = {
         tx,
         log: joined,
@@ -520,7 +549,9 @@ export class SyncEngine implements SyncApi {
             : listener(commit, inner, records);
         });
       } catch (error) {
-        joined.restore(snapshot);
+        // A write of the commit itself that failed fails the commit, not the listener.
+        await log.settled();
+        joined.restore(snapshot ?? new Map());
         logInternal('commit listener failed', error);
       } finally {
         active.done = true;

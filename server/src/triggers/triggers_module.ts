@@ -110,7 +110,8 @@ export const triggersModule: BackendModule = async (ctx) => {
   instances.set(ctx, triggers);
 
   // The jobs a commit calls for join it; so do the records the backend adds to it.
-  const stopJobs = sync.beforeCommit(async (commit, tx) => {
+  // Most commits (a chat message) call for no job: that listener returns at once.
+  const stopJobs = sync.beforeCommit((commit, tx) => {
     const called: NewJob[] = [];
     for (const chatId of chatsAwaitingReply(commit)) called.push(adviserJob(chatId));
     for (const { userId, imageUrl } of newVerificationImages(commit))
@@ -118,11 +119,11 @@ export const triggersModule: BackendModule = async (ctx) => {
     // The push comes after the commit, so the au pair's app finds the connection it announces.
     for (const { aupairId, familyId } of newMatchesOf(commit))
       called.push(pushJob(aupairId, { type: 'NEW_MATCH', familyId }));
-    if (called.length > 0) await jobs.queue(tx, called);
+    return called.length > 0 ? jobs.queue(tx, called) : undefined;
   });
   const stopRecords = sync.beforeCommit(async (commit, _tx, records) => {
     await addUnreadMarkers(records, commit);
-    await acceptOnNewMatch(records, commit);
+    if (newMatchesOf(commit).length > 0) await acceptOnNewMatch(records, commit);
   });
 
   // On SQLite one process runs: what is still taken was taken by a process that is gone.
