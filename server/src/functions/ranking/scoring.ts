@@ -397,15 +397,15 @@ export interface Scored {
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
+/** Slots scored before the passes are put in order. */
+const LEARN_FROM = 1024;
+
 /**
  * One call's criteria made ready: each one's pass, and the factor by which the parts it meets
  * count, so that a relevance is a whole number of 1 / (`denominator` × `WEIGHT_UNITS`) and equal
  * relevance compares equal. With weights of at most 1000 (in millionths) and at most 300 parts,
  * every sum stays a safe integer.
  */
-/** Slots scored before the passes are put in order. */
-const LEARN_FROM = 1024;
-
 export class Scoring<P, Columns, C> {
   private readonly passes: (Pass | null)[];
   private readonly parts: number[];
