@@ -177,14 +177,19 @@ export function startPage(page: PageStart): void {
   window.addEventListener('resize', sizeIt);
   window.visualViewport?.addEventListener('resize', sizeIt);
   shown.appendChild(screenFrom(template, screen.texts));
-  // A tap before the app runs is kept for the app's own screen, which gets it on taking over.
+  // A tap (or a press of a key that presses a button) before the app runs is kept for the app's
+  // own screen, which gets it as a click on the same element on taking over.
+  const keep = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const path = event.target instanceof Element ? pathOf(shown, event.target) : undefined;
+    if (path) shown.setAttribute(tapAttribute, path);
+  };
+  shown.addEventListener('click', keep, true);
   shown.addEventListener(
-    'click',
+    'keydown',
     (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      const path = event.target instanceof Element ? pathOf(shown, event.target) : undefined;
-      if (path) shown.setAttribute(tapAttribute, path);
+      if (event.key === 'Enter' || event.key === ' ') keep(event);
     },
     true,
   );
