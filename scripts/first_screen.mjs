@@ -197,11 +197,16 @@ export async function preDrawFirstScreen(webDir) {
   const scripts = [...html.matchAll(scriptTag)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error('first_screen: index.html loads no script');
 
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  let browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  } catch (error) {
+    console.warn(
+      `first_screen: Chromium at ${executablePath} does not start (${String(error)}): the page is ` +
+        'built without the pre-drawn sign-in screen and shows it once the app has started.',
+    );
+    return;
+  }
   const bodies = {};
   const fonts = new Set();
   let screens;
