@@ -242,13 +242,10 @@ export class Uploads {
     return handled;
   }
 
-  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(q: Store, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (!peer.clientId || seq === undefined) return Promise.resolve();
-    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
-  }
-
-  /** `storeSeq` with the commit's other writes. */
+  /**
+   * Stores, with the commit's other writes, that the peer's client has changeset `seq` applied
+   * (never moving backwards).
+   */
   private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
     if (peer.clientId && seq !== undefined)
       this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
