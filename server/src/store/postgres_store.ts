@@ -200,6 +200,7 @@ class Line {
   /** The first statement that failed and no savepoint has undone, by its place in the order. */
   private failure: { seq: number; error: unknown } | undefined;
   private waiting: { seq: number; resolve: () => void }[] = [];
+  private holding = false;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -213,11 +214,31 @@ class Line {
     return this.sent + (this.begin === undefined ? 1 : 2);
   }
 
+  /**
+   * Holds the statements back until this step of the caller is done (every await that resolves
+   * at once included): the driver writes each statement on its own, and one write for them all
+   * is one system call where there would be several.
+   */
+  private hold(): void {
+    if (this.holding) return;
+    const stream = this.client.connection.stream;
+    this.holding = true;
+    stream.cork();
+    // A tick queued from a microtask runs once all microtasks are done.
+    queueMicrotask(() =>
+      process.nextTick(() => {
+        this.holding = false;
+        stream.uncork();
+      }),
+    );
+  }
+
   private submit(
     sql: string,
     params: readonly SqlValue[],
     answer: (error: Error | null, result: pg.QueryResult) => void,
   ): void {
+    this.hold();
     if (this.begin !== undefined) {
       const begin = this.begin;
       this.begin = undefined;

@@ -226,19 +226,17 @@ export class Uploads {
           const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
           if (!alive) throw new SessionEnded();
           if (found) {
-            await this.storeSeq(tx, peer, changeset.seq);
+            this.storeSeqIn(tx, peer, changeset.seq);
             return { outcome: found, resent: true };
           }
-          const applied = ops && known ? await this.applyOps(tx, ops, log, known) : undefined;
-          const outcome: ChangesetOutcome = applied
-            ? { refused: applied.refused }
-            : { refused: [], rejected: (changeset as InvalidChangeset).problem };
-          // The records, the outcome and the client's place are written together.
-          await Promise.all([
-            ...(applied?.writes ?? []),
-            store.save(tx, userId, changeset.id, this.now(), outcome),
-            this.storeSeq(tx, peer, changeset.seq),
-          ]);
+          const outcome: ChangesetOutcome =
+            ops && known
+              ? { refused: await this.applyOps(tx, ops, log, known) }
+              : { refused: [], rejected: (changeset as InvalidChangeset).problem };
+          // The records, the outcome and the client's place go out together, and on PostgreSQL
+          // the commit listeners' first statements with them: the changes' versions come later.
+          store.save(tx, userId, changeset.id, this.now(), outcome);
+          this.storeSeqIn(tx, peer, changeset.seq);
           return { outcome, resent: false };
         },
         ({ resent }) => {
@@ -256,9 +254,15 @@ export class Uploads {
   }
 
   /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
+  private storeSeq(q: Store, peer: SyncPeer, seq: number | undefined): Promise<void> {
     if (!peer.clientId || seq === undefined) return Promise.resolve();
     return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
+  }
+
+  /** `storeSeq` with the commit's other writes. */
+  private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
+    if (peer.clientId && seq !== undefined)
+      this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
   }
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
@@ -300,15 +304,14 @@ export class Uploads {
    * once; a refused op is left out and the ops after it are still checked, so the answer names
    * every refused op. A changeset is one unit: when any op is refused nothing of it is written
    * (what the rules spent of a daily allowance included), and the refusals are returned. Else
-   * the writes are under way when it returns (`writes`, each adding its change to `log`), so
-   * that the caller's own go out with them.
+   * the writes are sent when it returns, their changes in `log` (with versions to come).
    */
   private async applyOps(
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
     { userId, records: working, held }: ReadAhead,
-  ): Promise<{ refused: RefusedOp[]; writes: Promise<unknown>[] }> {
+  ): Promise<RefusedOp[]> {
     const { tables, usage: usageStore } = this.stores;
     // Records and lookups the rules read, as they were when first read in this transaction.
     const read = new Map<string, WireRecord | undefined>();
@@ -427,20 +430,15 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    if (refused.length > 0) return { refused: refused.sort((a, b) => a.op - b.op), writes: [] };
+    if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
-    const writes: Promise<unknown>[] = [];
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
-      writes.push(
-        tables
-          .write(tx, model, id, doc, text, { existed: before !== undefined })
-          .then((version) => log.record(model, id, before, doc, version, text)),
-      );
+      const version = tables.write(tx, model, id, doc, text, { existed: before !== undefined });
+      log.record(model, id, before, doc, version, text);
     }
-    if (usageWrites.length > 0)
-      writes.push(usageStore.write(tx, userId, usageCache.day, usageWrites));
-    return { refused: [], writes };
+    usageStore.write(tx, userId, usageCache.day, usageWrites);
+    return [];
   }
 }
