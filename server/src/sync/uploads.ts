@@ -194,19 +194,6 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      // On PostgreSQL the changeset's transaction asks, with its other reads (under the user's
-      // lock, so a copy uploaded at once on another socket finds this one's outcome).
-      const prior =
-        this.stores.store.dialect === 'sqlite'
-          ? await store.find(this.stores.store, userId, changeset.id)
-          : undefined;
-      if (prior) {
-        // A re-sent upload: already applied once; acknowledge it again as it was.
-        await this.storeSeq(this.stores.store, peer, changeset.seq);
-        this.peers.noteApplied(peer, changeset.seq);
-        peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
-        continue;
-      }
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       let held = new Map<string, StoredText | undefined>();
       const { outcome, resent } = await this.commit(
@@ -222,8 +209,10 @@ export class Uploads {
           // connections, perhaps two processes) check them one after the other. On PostgreSQL
           // the check, the lock and the reads behind it go out together: one round trip.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
-          const earlier =
-            tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
+          // A copy applied before (a re-sent upload) is looked for in the changeset's own
+          // transaction: one handed in at once on another socket of the client (on PostgreSQL
+          // under the user's lock, on SQLite in the same group) finds this one's outcome.
+          const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
           const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
           const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
@@ -256,13 +245,10 @@ export class Uploads {
     return handled;
   }
 
-  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(q: Store, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (!peer.clientId || seq === undefined) return Promise.resolve();
-    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
-  }
-
-  /** `storeSeq` with the commit's other writes. */
+  /**
+   * Stores, with the commit's other writes, that the peer's client has changeset `seq` applied
+   * (never moving backwards).
+   */
   private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
     if (peer.clientId && seq !== undefined)
       this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
