@@ -30,6 +30,7 @@ import {
   RuleRefusal,
   checkWrite,
   clientsMayDelete,
+  readAheadOf,
   stampWrite,
   type Role,
   type RuleContext,
@@ -148,6 +149,8 @@ interface ReadAhead {
   /** The records its ops write, as read (for update). */
   records: Map<string, WorkingRecord>;
   held: Map<string, StoredText | undefined>;
+  /** Records the rules will look at, read ahead. */
+  read: Map<string, WireRecord | undefined>;
 }
 
 /** The stores an upload reads and writes. */
@@ -191,19 +194,6 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      // On PostgreSQL the changeset's transaction asks, with its other reads (under the user's
-      // lock, so a copy uploaded at once on another socket finds this one's outcome).
-      const prior =
-        this.stores.store.dialect === 'sqlite'
-          ? await store.find(this.stores.store, userId, changeset.id)
-          : undefined;
-      if (prior) {
-        // A re-sent upload: already applied once; acknowledge it again as it was.
-        await this.storeSeq(this.stores.store, peer, changeset.seq);
-        this.peers.noteApplied(peer, changeset.seq);
-        peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
-        continue;
-      }
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       let held = new Map<string, StoredText | undefined>();
       const { outcome, resent } = await this.commit(
@@ -219,8 +209,10 @@ export class Uploads {
           // connections, perhaps two processes) check them one after the other. On PostgreSQL
           // the check, the lock and the reads behind it go out together: one round trip.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
-          const earlier =
-            tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
+          // A copy applied before (a re-sent upload) is looked for in the changeset's own
+          // transaction: one handed in at once on another socket of the client (on PostgreSQL
+          // under the user's lock, on SQLite in the same group) finds this one's outcome.
+          const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
           const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
           const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
@@ -253,13 +245,10 @@ export class Uploads {
     return handled;
   }
 
-  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(q: Store, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (!peer.clientId || seq === undefined) return Promise.resolve();
-    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
-  }
-
-  /** `storeSeq` with the commit's other writes. */
+  /**
+   * Stores, with the commit's other writes, that the peer's client has changeset `seq` applied
+   * (never moving backwards).
+   */
   private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
     if (peer.clientId && seq !== undefined)
       this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
@@ -291,12 +280,27 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const stored = await Promise.all(
-      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
-    );
+    // On PostgreSQL what the rules will look at besides comes with them: no round trip of its
+    // own. SQLite reads it when a rule asks, as cheaply.
+    const looked = new Map<string, { model: string; id: string }>();
+    if (tx.dialect === 'postgres') {
+      const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
+      for (const op of ops) {
+        for (const { model, id } of readAheadOf(op, userId)) {
+          const key = keyOf(model, id);
+          if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
+        }
+      }
+    }
+    const [stored, seen] = await Promise.all([
+      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
+      Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
+    ]);
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
-    return { userId, records, held };
+    const read = new Map<string, WireRecord | undefined>();
+    [...looked.keys()].forEach((key, i) => read.set(key, seen[i]?.doc));
+    return { userId, records, held, read };
   }
 
   /**
@@ -310,11 +314,11 @@ export class Uploads {
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
-    { userId, records: working, held }: ReadAhead,
+    { userId, records: working, held, read }: ReadAhead,
   ): Promise<RefusedOp[]> {
     const { tables, usage: usageStore } = this.stores;
-    // Records and lookups the rules read, as they were when first read in this transaction.
-    const read = new Map<string, WireRecord | undefined>();
+    // Records and lookups the rules read, as they were when first read in this transaction
+    // (`read`: some of them read ahead).
     const lookups = new Map<string, WireRecord[]>();
     const usageCache = usageStore.cache();
     const usageWrites: UsageWrite[] = [];
