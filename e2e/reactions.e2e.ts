@@ -3,7 +3,7 @@ import { aupairOnFindPage } from './find_steps';
 import { checkScreen } from './screen_check';
 import type { Page } from 'playwright-core';
 import { fakeAupair, fakeFamily } from '../src/test_kit/records';
-import { completeProfile, newUserInShell, topRoute as top, until } from './steps';
+import { completeProfile, countryIn, newUserInShell, topRoute as top, until } from './steps';
 
 jest.setTimeout(180_000);
 
@@ -157,32 +157,39 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
 );
 
 // Seen more than a month ago, the right column's last-seen text is at its longest; the header's
-// left column keeps room for the name and a long country name stays in it.
+// left column keeps room for the name and a long country name stays in it, as it does in the au
+// pair's tabs.
 it.each(['de-DE', 'en-US', 'pt-BR'])(
   'the profile pages keep a long country beside an old last-seen text in its column (%s)',
   async (locale) => {
     const lastOnline = Date.now() - 40 * 24 * 3600_000;
-    const family = fakeFamily({
-      name: 'Familie Schmidt',
-      countryLiving: 'CD',
-      isVerified: true,
+    // A long word ("Zentralafrikanische") and the longest name ("Südgeorgien und die …").
+    const families = ['CD', 'GS'].map((countryLiving) =>
+      fakeFamily({ name: 'Familie Schmidt', countryLiving, isVerified: true, lastOnline }),
+    );
+    const aupair = fakeAupair({
+      firstname: 'Maria',
+      nationality: 'CF',
+      countryLiving: 'GS',
+      previousExperiences: [{ country: 'TF', months: 6 }],
       lastOnline,
     });
-    const aupair = fakeAupair({ firstname: 'Maria', nationality: 'CF', lastOnline });
     await e2e.sync.transact(async (tx) => {
-      await tx.put(family.model, family.record);
-      await tx.put(aupair.model, aupair.record);
+      for (const { model, record } of [...families, aupair]) await tx.put(model, record);
     });
 
     const viewer = await e2e.newPhone({ locale });
     await newUserInShell(viewer.page, e2e.backend.url, 'aupair');
     await completeProfile(viewer.page, e2e.backend, 'Aupair', { firstname: 'Ana' });
-    await viewer.page.goto(`/family/${String(family.record._id)}`);
-    await top(viewer.page, '/family_profile').waitFor({ timeout: 30_000 });
-    await viewer.page.getByTestId('familyprofile.verified').waitFor({ timeout: 30_000 });
-    await checkScreen(viewer.page, `family profile seen long ago ${locale}`, {
-      mayTruncate: ['familyprofile.name'],
-    });
+    for (const family of families) {
+      const country = String(family.record.countryLiving);
+      await viewer.page.goto(`/family/${String(family.record._id)}`);
+      await top(viewer.page, '/family_profile').waitFor({ timeout: 30_000 });
+      await viewer.page.getByText(countryIn(locale, country)).waitFor({ timeout: 30_000 });
+      await checkScreen(viewer.page, `family profile in ${country} seen long ago ${locale}`, {
+        mayTruncate: ['familyprofile.name'],
+      });
+    }
     await viewer.context.close();
 
     const host = await e2e.newPhone({ locale });
@@ -192,6 +199,9 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
     await host.page.getByTestId('aupairprofile.connect').waitFor({ timeout: 30_000 });
     await checkScreen(host.page, `au pair profile seen long ago ${locale}`);
+    await host.page.getByTestId('aupairprofile.tabs.tab.2').click();
+    await host.page.getByTestId('aupairprofile.stay.0').waitFor();
+    await checkScreen(host.page, `au pair experience seen long ago ${locale}`);
     await host.context.close();
   },
 );

@@ -134,3 +134,55 @@ describe('statements a PostgreSQL connection prepared', () => {
     expect(await read()).toEqual({ id: 1, name: 'a', note: null });
   });
 });
+
+describe('a PostgreSQL connection after a transaction that ended with statements under way', () => {
+  // One connection in the pool: the next transaction gets the very one the last one used.
+  it.each([
+    [
+      'its work threw',
+      async (tx: Tx) => {
+        void tx.get('SELECT pg_sleep(0.01), 1 AS stale').catch(() => undefined);
+        tx.send('INSERT INTO items (id) VALUES (1)');
+        throw new Error('gave up');
+      },
+    ],
+    [
+      'a statement sent without waiting failed',
+      async (tx: Tx) => {
+        tx.send('INSERT INTO items (id) VALUES (1)');
+        void tx.get('SELECT 1 AS stale').catch(() => undefined);
+      },
+    ],
+    [
+      'a savepoint failed and the work went on',
+      async (tx: Tx) => {
+        await tx
+          .savepoint(async (inner) => {
+            void inner.get('SELECT 1 AS stale').catch(() => undefined);
+            inner.send('INSERT INTO items (id) VALUES (1)');
+            await inner.get('SELECT 2 AS stale');
+          })
+          .catch(() => undefined);
+        tx.send('INSERT INTO items (id) VALUES (3)');
+        throw new Error('gave up');
+      },
+    ],
+  ])('serves the next transaction its own answers when %s', async (_how, work) => {
+    store = await PostgresStore.open(url, { maxConnections: 1 });
+    await store.migrate(
+      'items',
+      'CREATE TABLE items (id INTEGER PRIMARY KEY); INSERT INTO items (id) VALUES (1)',
+    );
+    await expect(store.transaction(work)).rejects.toThrow();
+    const next = await store.transaction(async (tx) => {
+      const [fresh, counted] = await Promise.all([
+        tx.get('SELECT 2 AS fresh'),
+        tx.get<{ n: number }>('SELECT count(*) AS n FROM items'),
+      ]);
+      await tx.run('INSERT INTO items (id) VALUES (2)');
+      return { fresh, counted };
+    });
+    expect(next).toEqual({ fresh: { fresh: 2 }, counted: { n: 1 } });
+    expect(await store.query('SELECT id FROM items ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+});

@@ -7,6 +7,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { PostgresBus } from '../bus/postgres_bus';
 import { startBackend } from '../server';
 import { testDatabaseUrlFor } from '../test_database';
 import type { SyncEngine } from './engine';
@@ -15,14 +16,16 @@ import { TestClient, newId } from './test_client';
 // Two backends on one database: the logout runs on `a`, the device uploads through `b`.
 let a: TestBackend;
 let b: TestBackend;
+let databaseUrl: string | undefined;
 let phone = 0;
 const nextPhone = () => `+4917013${String((phone += 1)).padStart(5, '0')}`;
 
 beforeEach(async () => {
   a = await startTestBackend();
+  databaseUrl = await testDatabaseUrlFor(a.dataDir);
   const backend = await startBackend({
     dataDir: a.dataDir,
-    databaseUrl: await testDatabaseUrlFor(a.dataDir),
+    databaseUrl,
     dev: true,
     now: a.clock.now,
     setTimer: a.clock.setTimer,
@@ -102,31 +105,51 @@ describe('a logout on another process racing an upload', () => {
 
   it('lets the logout wait for an upload inside its transaction, which commits before it', async () => {
     const { user, device } = await signedInDevice();
-    const inside = signal();
-    const go = signal();
-    const stop = syncOf(b).beforeCommit(async (commit) => {
-      if (commit.userId !== user.userId) return;
-      inside.resolve();
-      await go.promise;
+    // A third process's ear on the bus: notices reach it in the order their transactions
+    // committed, whichever backend's client happens to hear its answer first.
+    if (!databaseUrl) throw new Error('This test runs on PostgreSQL');
+    const ear = await PostgresBus.open(databaseUrl, a.backend.ctx.store);
+    const committed: string[] = [];
+    const uploadHeard = signal();
+    const logoutHeard = signal();
+    ear.on('records', (message) => {
+      const changes = message as [string, string][];
+      if (!changes.some(([model, id]) => model === 'Aupair' && id === user.userId)) return;
+      committed.push('upload');
+      uploadHeard.resolve();
     });
-    const order: string[] = [];
-    const acked = device.upload(rename(user, 'Alice').changesets).then((acks) => {
-      order.push('upload');
-      return acks;
+    ear.on('sessions-ended', () => {
+      committed.push('logout');
+      logoutHeard.resolve();
     });
-    await inside.promise;
-    const returned = logout(user).then((result) => {
-      order.push('logout');
-      return result;
-    });
-    const seen = await logoutWaits(returned);
-    go.resolve();
-    expect(seen).toBe('waits');
-    expect((await acked).map((ack) => ack.refused)).toEqual([[]]);
-    expect((await returned).status).toBe(200);
-    stop();
-    expect(order).toEqual(['upload', 'logout']);
-    expect(await firstname(user)).toBe('Alice');
-    expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
+    try {
+      const inside = signal();
+      const go = signal();
+      const stop = syncOf(b).beforeCommit(async (commit) => {
+        if (commit.userId !== user.userId) return;
+        inside.resolve();
+        await go.promise;
+      });
+      // The ack may come after the logout returned, or not at all: `b` hears of the logout and
+      // closes the socket, perhaps before its commit listeners let the ack go. The commit stands.
+      const acked = device.upload(rename(user, 'Alice').changesets).then(
+        (acks) => acks.map((ack) => ack.refused),
+        () => 'closed first',
+      );
+      await inside.promise;
+      const returned = logout(user);
+      const seen = await logoutWaits(returned);
+      go.resolve();
+      expect(seen).toBe('waits');
+      expect((await returned).status).toBe(200);
+      stop();
+      await Promise.all([uploadHeard.promise, logoutHeard.promise]);
+      expect(committed).toEqual(['upload', 'logout']);
+      expect(await firstname(user)).toBe('Alice');
+      expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
+      expect([[[]], 'closed first']).toContainEqual(await acked);
+    } finally {
+      await ear.close();
+    }
   });
 });
