@@ -158,6 +158,19 @@ export interface UploadStores {
   usage: DailyUsageStore;
 }
 
+/**
+ * Whether statements begun together cost one round trip (PostgreSQL). SQLite runs each as it is
+ * begun: there they are awaited one at a time, which costs fewer promises than gathering them.
+ */
+const inOneTrip = (tx: Tx) => tx.dialect === 'postgres';
+
+/** `read` of each item, one after the other. */
+async function readInTurn<T, R>(items: readonly T[], read: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const item of items) results.push(await read(item));
+  return results;
+}
+
 /** The lock every changeset of a user takes: its limits are counted under it. */
 export const userLockOf = (userId: string) => `sync-user:${userId}`;
 
@@ -223,7 +236,9 @@ export class Uploads {
             tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
           const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
-          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
+          const [alive, found, known] = inOneTrip(tx)
+            ? await Promise.all([signedIn, earlier, ahead])
+            : [true, undefined, await ahead];
           if (!alive) throw new SessionEnded();
           if (found) {
             await this.storeSeq(tx, peer, changeset.seq);
@@ -234,11 +249,16 @@ export class Uploads {
             ? { refused: applied.refused }
             : { refused: [], rejected: (changeset as InvalidChangeset).problem };
           // The records, the outcome and the client's place are written together.
-          await Promise.all([
-            ...(applied?.writes ?? []),
-            store.save(tx, userId, changeset.id, this.now(), outcome),
-            this.storeSeq(tx, peer, changeset.seq),
-          ]);
+          if (inOneTrip(tx))
+            await Promise.all([
+              ...(applied?.writes ?? []),
+              store.save(tx, userId, changeset.id, this.now(), outcome),
+              this.storeSeq(tx, peer, changeset.seq),
+            ]);
+          else {
+            await store.save(tx, userId, changeset.id, this.now(), outcome);
+            await this.storeSeq(tx, peer, changeset.seq);
+          }
           return { outcome, resent: false };
         },
         ({ resent }) => {
@@ -287,9 +307,9 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const stored = await Promise.all(
-      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
-    );
+    const stored = inOneTrip(tx)
+      ? await Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true)))
+      : await readInTurn(touched, ({ model, id }) => tables.read(tx, model, id, true));
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
     return { userId, records, held };
@@ -433,14 +453,16 @@ export class Uploads {
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
-      writes.push(
-        tables
-          .write(tx, model, id, doc, text, { existed: before !== undefined })
-          .then((version) => log.record(model, id, before, doc, version, text)),
-      );
+      const written = tables.write(tx, model, id, doc, text, { existed: before !== undefined });
+      if (inOneTrip(tx))
+        writes.push(written.then((version) => log.record(model, id, before, doc, version, text)));
+      else log.record(model, id, before, doc, await written, text);
     }
-    if (usageWrites.length > 0)
-      writes.push(usageStore.write(tx, userId, usageCache.day, usageWrites));
+    if (usageWrites.length > 0) {
+      const written = usageStore.write(tx, userId, usageCache.day, usageWrites);
+      if (inOneTrip(tx)) writes.push(written);
+      else await written;
+    }
     return { refused: [], writes };
   }
 }
