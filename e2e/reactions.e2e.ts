@@ -155,3 +155,43 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     await host.context.close();
   },
 );
+
+// Seen more than a month ago, the right column's last-seen text is at its longest; the header's
+// left column keeps room for the name and a long country name stays in it.
+it.each(['de-DE', 'en-US', 'pt-BR'])(
+  'the profile pages keep a long country beside an old last-seen text in its column (%s)',
+  async (locale) => {
+    const lastOnline = Date.now() - 40 * 24 * 3600_000;
+    const family = fakeFamily({
+      name: 'Familie Schmidt',
+      countryLiving: 'CD',
+      isVerified: true,
+      lastOnline,
+    });
+    const aupair = fakeAupair({ firstname: 'Maria', nationality: 'CF', lastOnline });
+    await e2e.sync.transact(async (tx) => {
+      await tx.put(family.model, family.record);
+      await tx.put(aupair.model, aupair.record);
+    });
+
+    const viewer = await e2e.newPhone({ locale });
+    await newUserInShell(viewer.page, e2e.backend.url, 'aupair');
+    await completeProfile(viewer.page, e2e.backend, 'Aupair', { firstname: 'Ana' });
+    await viewer.page.goto(`/family/${String(family.record._id)}`);
+    await top(viewer.page, '/family_profile').waitFor({ timeout: 30_000 });
+    await viewer.page.getByTestId('familyprofile.verified').waitFor({ timeout: 30_000 });
+    await checkScreen(viewer.page, `family profile seen long ago ${locale}`, {
+      mayTruncate: ['familyprofile.name'],
+    });
+    await viewer.context.close();
+
+    const host = await e2e.newPhone({ locale });
+    await newUserInShell(host.page, e2e.backend.url, 'family');
+    await completeProfile(host.page, e2e.backend, 'Family', { name: 'Familie Berg' });
+    await host.page.goto(`/aupair/${String(aupair.record._id)}`);
+    await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+    await host.page.getByTestId('aupairprofile.connect').waitFor({ timeout: 30_000 });
+    await checkScreen(host.page, `au pair profile seen long ago ${locale}`);
+    await host.context.close();
+  },
+);

@@ -39,8 +39,27 @@ describe('the screen check', () => {
   it.each([
     [
       'a field drawn past the right edge',
-      '<div style="margin-left:133px"><input data-testid="field" value="1" style="width:309px;font:inherit"></div>',
+      '<div style="margin-left:133px;width:max-content"><input data-testid="field" value="1" style="width:309px;font:inherit"></div>',
       ['past-edge: input[data-testid="field"] "1"'],
+    ],
+    [
+      'a label drawn past the column that holds it, over the text beside it',
+      // A header row: the left column gets what a long one-line text on the right leaves, and
+      // the country label's fixed width runs out of it.
+      `<div style="display:flex;width:358px;margin:0 16px;gap:8px">
+        <div style="flex:1;display:flex;flex-direction:column;align-items:flex-start;min-width:0">
+          <div style="display:flex"><img alt="" style="width:27px;height:20px;background:red">
+            <div data-testid="country" style="flex:none;width:130px;margin-left:8px">Demokratische Republik Kongo</div>
+          </div>
+        </div>
+        <div style="white-space:nowrap">Zuletzt online vor über einem Monat</div>
+      </div>`,
+      ['past-box: div[data-testid="country"] "Demokratische Republik Kongo"'],
+    ],
+    [
+      'a line below the foot of a box of fixed height',
+      '<div style="display:flex;flex-direction:column;width:200px;height:24px"><div style="flex:none">Familie Berg</div><div data-testid="place" style="flex:none">Berlin</div></div>',
+      ['past-box: div[data-testid="place"] "Berlin"'],
     ],
     [
       'a raw translation key',
@@ -90,6 +109,22 @@ describe('the screen check', () => {
     ],
     ['a hidden element', '<p style="display:none;font-family:serif">login.title</p>'],
     ['a one-line label in a box of its own width', fitted('tile.country', 'Vereinigte Staaten', 0)],
+    [
+      'a badge placed over the corner of its picture',
+      '<div style="position:relative;width:40px;height:40px;margin:20px"><img alt="" style="width:40px;height:40px"><span style="position:absolute;top:-8px;right:-8px">3</span></div>',
+    ],
+    [
+      'a card moved out of its place while it is dragged',
+      '<div style="width:300px;height:100px;margin-top:100px"><div role="button" style="height:100px;transform:translateY(-60px)">Silva</div></div>',
+    ],
+    [
+      'an icon glyph on a line taller than its box',
+      '<div style="width:24px;height:24px"><div style="font-size:24px;line-height:26px;font-family:FontAwesome5Free-Solid">\uf004</div></div>',
+    ],
+    [
+      'a bare field wider than the outline its holder draws',
+      '<div style="display:flex;width:48px;border-bottom:2px solid teal"><input value="6" style="flex:none;width:65px;border:0;background:transparent;font:inherit"></div>',
+    ],
     [
       'words wrapped at their spaces and after a hyphen',
       '<p style="width:90px;overflow-wrap:break-word">Land der neuen Familie: Nordrhein-Westfalen</p>',

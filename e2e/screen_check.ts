@@ -71,6 +71,7 @@ export interface ScreenCheckOptions {
 export interface ScreenFault {
   kind:
     | 'past-edge'
+    | 'past-box'
     | 'raw-key'
     | 'cut-text'
     | 'broken-word'
@@ -265,6 +266,46 @@ export async function findScreenFaults(
         return { left, right, top, bottom };
       };
 
+      /**
+       * The nearest box that lays `el` out and that `el` is drawn past: a column too narrow for a
+       * fixed-width child lets it run over its neighbour's text. Boxes placed on purpose
+       * (absolutely positioned: a badge over a corner; moved: a card being dragged) and what a
+       * scroller holds (one scroll away) are not held to their holders; inline boxes are line
+       * fragments, not holders.
+       */
+      const pastHolder = (el: Element, text: boolean): Element | null => {
+        const r = el.getBoundingClientRect();
+        // A text's line box holds leading above and below its glyphs: an icon of 24 on a line
+        // of 26 in a box of 24 draws nothing past the box.
+        const own = getComputedStyle(el);
+        const fontSize = parseFloat(own.fontSize);
+        const leading = text
+          ? Math.max(0, (parseFloat(own.lineHeight) || fontSize * 1.2) - fontSize) / 2
+          : 0;
+        for (
+          let child = el, node = el.parentElement;
+          node && node !== document.body;
+          child = node, node = node.parentElement
+        ) {
+          const placed = getComputedStyle(child);
+          if (['absolute', 'fixed'].includes(placed.position) || placed.transform !== 'none')
+            return null;
+          const style = getComputedStyle(node);
+          if (style.display === 'inline' || style.display === 'contents') continue;
+          if ([style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll'))
+            return null;
+          const box = node.getBoundingClientRect();
+          if (
+            r.left < box.left - 1 ||
+            r.right > box.right + 1 ||
+            r.top < box.top - 1 - leading ||
+            r.bottom > box.bottom + 1 + leading
+          )
+            return node;
+        }
+        return null;
+      };
+
       const mayBeShort = (el: Element): boolean =>
         mayTruncate.some((id) => el.closest(`[data-testid="${id}"]`) !== null);
 
@@ -305,6 +346,22 @@ export async function findScreenFaults(
             kind: 'past-edge',
             element: describe(el),
             detail: `drawn past the ${width} x ${height} viewport`,
+          });
+        }
+        // A field without a fill or a border of its own draws only its text, which it scrolls
+        // inside itself: the outline around it is its holder's (the toolkit's fields).
+        const bare =
+          isField &&
+          style.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+          ['top', 'right', 'bottom', 'left'].every(
+            (side) => parseFloat(style.getPropertyValue(`border-${side}-width`)) === 0,
+          );
+        const holder = bare ? null : pastHolder(el, !!text && !isField);
+        if (holder) {
+          found.push({
+            kind: 'past-box',
+            element: describe(el),
+            detail: `drawn past the box that holds it, ${describe(holder)}`,
           });
         }
         if (!text) continue;

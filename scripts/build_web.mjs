@@ -1,6 +1,8 @@
 // `npm run build:web`: exports the web build into dist/ and finishes it. The export shakes out
 // the exports no module imports (Metro's tree shaking, which needs the optimised graph), so the
-// main script carries only what the app uses of the UI toolkit and its libraries.
+// main script carries only what the app uses of the UI toolkit and its libraries. Then the
+// sign-in screen is drawn into index.html (scripts/first_screen.mjs), so the page shows it before
+// the app's script has run.
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,11 @@ export function buildWeb(outputDir = 'dist') {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...webExportEnv },
+  });
+  // Its own process: drawing the screen drives a browser, and this function stays synchronous.
+  execSync(`node scripts/first_screen.mjs ${JSON.stringify(path.resolve(root, outputDir))}`, {
+    cwd: root,
+    stdio: 'inherit',
   });
   finishWebBuild(path.resolve(root, outputDir));
 }

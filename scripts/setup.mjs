@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWeb as exportWeb } from './build_web.mjs';
+import { ensureChromium as ensureChromiumWith, findChromium } from './chromium.mjs';
 import { ensurePostgres as ensurePostgresWith } from './pg_cluster.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,28 +25,10 @@ export function ensureDependencies() {
   if (stale) run('npm ci --no-audit --no-fund');
 }
 
-function onPath(name) {
-  try {
-    return execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    return '';
-  }
-}
-
-/** The Chromium the browser tests drive: the CHROMIUM_PATH setting, else one on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
-}
+export { findChromium };
 
 export function ensureChromium() {
-  if (findChromium()) return;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-  }
-  if (!findChromium()) {
-    throw new Error('Chromium not found: install it or set CHROMIUM_PATH to its executable.');
-  }
+  ensureChromiumWith(run);
 }
 
 /** Debian's `postgresql` package, for the throwaway cluster the tests start. */

@@ -1,8 +1,14 @@
-// `npm start`: installs what is missing, builds the web app and the backend, and serves the app
-// from the backend.
-import { buildServer, buildWeb, ensureDependencies, run } from './setup.mjs';
+// `npm start`: installs what is missing (Chromium where it can), builds the web app and the
+// backend, and serves the app from the backend.
+import { buildServer, buildWeb, ensureChromium, ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
+// The web build draws its sign-in screen with Chromium; without one it is built without that.
+try {
+  ensureChromium();
+} catch (error) {
+  console.warn(String(error instanceof Error ? error.message : error));
+}
 buildWeb();
 buildServer();
 run('node --enable-source-maps build/server/main.js');

@@ -9,6 +9,8 @@ import { readInitialLinks } from './app/links/deep_link_service';
 import { AppProviders } from './shared/services/app_providers';
 import { AppRoot } from './app/app_root';
 import { poppinsFonts } from './platform/fonts';
+import { firstScreenPreDrawn } from './platform/first_screen';
+import { signInBrandsFont } from './platform/icons/sign_in_brands';
 import { addLicence, fontLicenceEntries } from './shared/services/licence_registry';
 import { RemoteConfigNotifier } from './shared/services/remote_config_notifier';
 import { StartupErrorPage } from './app/startup_error_page';
@@ -59,7 +61,10 @@ export interface Platforms {
 export const appPlatforms: Platforms = {
   crashReporter: (options) =>
     new HttpCrashReporter(options, Platform.OS, { token: telemetrySessionToken }),
-  loadFonts: () => Font.loadAsync(poppinsFonts),
+  // Where the web page drew the sign-in screen ahead, the app's own draws complete in its first
+  // frame (the page already fetched the glyphs' font); elsewhere the glyphs load when shown.
+  loadFonts: () =>
+    Font.loadAsync(firstScreenPreDrawn() ? { ...poppinsFonts, ...signInBrandsFont } : poppinsFonts),
   openStore: () =>
     openKeyValueStore({ onPersistError: (error) => crashReporter().captureException(error) }),
   deviceLocales,

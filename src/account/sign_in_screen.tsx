@@ -1,11 +1,12 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from '../shared/ui/toolkit';
 import { poppins } from '../shared/ui/theme/fonts';
 import { loadingOverlay } from '../shared/ui/dialogs/loading_overlay';
 import { useAppTheme } from '../shared/ui/theme/theme';
 import { reportError } from '../platform/crash';
+import { handOverFirstScreen } from '../platform/first_screen';
 import { translate, useTranslate } from '../platform/localization';
 import { ContentWidthLimit } from '../shared/ui/components/content_width_limit';
 import { showSnackMessage } from '../shared/ui/dialogs/show_snack_message';
@@ -43,6 +44,9 @@ export function SignInScreen() {
   const navigation = useNavigation<NavigationProp<SignedOutParamList>>();
   const { width, height } = useWindowDimensions();
   const button = { width: width * 0.7, height: 44, marginVertical: 4 };
+  // Drawn: the web page's copy of this screen goes before the browser paints, and a tap it got
+  // is given to the same element here.
+  useLayoutEffect(() => handOverFirstScreen({ replayTap: true }), []);
 
   return (
     <View style={styles.page} testID="login.screen">

@@ -1,5 +1,6 @@
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { handOverFirstScreen } from '../platform/first_screen';
 import { isLocalizationReady, translate } from '../platform/localization';
 import { appTextTheme } from '../shared/ui/theme/theme';
 
@@ -16,6 +17,8 @@ function text(key: 'warning.sorry' | 'warning.sorrytext'): string {
 
 /** The plain page shown when a start-up step failed, so the app is never left blank. */
 export function StartupErrorPage() {
+  // In place of the web page's pre-drawn sign-in screen, if it drew one.
+  useLayoutEffect(() => handOverFirstScreen({ replayTap: false }), []);
   return (
     <View style={styles.page} testID="startup.error">
       <Text style={[appTextTheme.titleMedium, styles.centred]}>{text('warning.sorry')}</Text>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import type { ObjectId } from '../../protocol/object_id';
 import { FontIcon } from '../shared/ui/icons';
@@ -204,6 +204,12 @@ function smokingText(smoker: number): string {
   return 'aupairprofile.smoking';
 }
 
+/** A country in a tab's value column: a long name wraps there, it is never cut. */
+function TabCountry({ code }: { code: string }) {
+  const { width } = useWindowDimensions();
+  return <SizedCountryLabel code={code} flagWidth={12} maxWidth={width / 2} wraps />;
+}
+
 export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
   const t = useTranslate();
   const countries = useCountryData();
@@ -211,7 +217,7 @@ export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
     <TabColumn testID="aupairprofile.general">
       {aupair.nationality ? (
         <ProfileInfoRow label="aupairprofile.nationality" testID="aupairprofile.row.nationality">
-          <SizedCountryLabel code={aupair.nationality} flagWidth={12} />
+          <TabCountry code={aupair.nationality} />
         </ProfileInfoRow>
       ) : null}
       {aupair.countryLiving ? (
@@ -219,7 +225,7 @@ export function AupairGeneralTab({ aupair }: { aupair: Aupair }) {
           label="aupairprofile.countryliving"
           testID="aupairprofile.row.countryliving"
         >
-          <SizedCountryLabel code={aupair.countryLiving} flagWidth={12} />
+          <TabCountry code={aupair.countryLiving} />
         </ProfileInfoRow>
       ) : null}
       {aupair.rematch ? (
@@ -349,7 +355,7 @@ export function AupairExperienceTab({ aupair }: { aupair: Aupair }) {
           entries={stays.map((stay, index) => ({
             key: `${index}:${stay.country}`,
             testID: `aupairprofile.stay.${index}`,
-            line: <SizedCountryLabel code={stay.country} flagWidth={12} />,
+            line: <TabCountry code={stay.country} />,
             note: `${t('common.Aupair')} (${stay.months} ${t('aupairprofile.months')})`,
           }))}
         />

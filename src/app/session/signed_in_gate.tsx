@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { BackendUser } from '../../platform/backend';
 import { crashReporter } from '../../platform/crash';
@@ -7,6 +7,7 @@ import { useAuthService, roleOf, type AuthService, SignedOutNavigator } from '..
 import { isFamilyRole, recordsWaitMs as defaultRecordsWaitMs } from './gate_decision';
 import { deferredScreens, preloadDeferredScreens } from './deferred_screens_loader';
 import { SystemBackScope } from '../../shared/navigation/system_back';
+import { handOverFirstScreen } from '../../platform/first_screen';
 
 /** Keeps the crash reporter's user in step with the sign-in: id and role ("choosing" before). */
 function useCrashUser(user: BackendUser | undefined, role: string | undefined): void {
@@ -75,6 +76,12 @@ function GateBody({
   role: string | undefined;
   recordsWaitMs: number;
 }) {
+  const signedIn = auth.isReady && user !== undefined;
+  // A signed-in user never sees the sign-in screen; should the web page have drawn it ahead
+  // (storage it could not read), it goes before this paints.
+  useLayoutEffect(() => {
+    if (signedIn) handOverFirstScreen({ replayTap: false });
+  }, [signedIn]);
   if (!auth.isReady) return <LoadingIndicator testID="gate.starting" />;
   if (!user) {
     return (

@@ -13,3 +13,9 @@ export const SignInBrands = createFA5iconSet(
   fontAwesome5Fonts,
   false,
 ) as CodePointIconSet;
+
+/**
+ * The glyphs' font under the name the set loads it by. Loaded with the app's fonts where the web
+ * page drew the sign-in screen ahead, so the app's own screen has the glyphs in its first frame.
+ */
+export const signInBrandsFont = { 'FontAwesome5Free-Brand': fontAwesome5Fonts.Brand } as const;

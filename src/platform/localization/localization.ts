@@ -6,13 +6,24 @@ import pt from '../../../assets/translations/pt.json';
 import { debugPrint } from '../debug_print';
 import type { KeyValueStore } from '../prefs/key_value_store';
 import { Emitter } from '../emitter';
+import {
+  fallbackLanguage,
+  localeKey,
+  pageLanguageTag,
+  startLanguage,
+  supportedLanguageCodes,
+  supportedLanguageOf,
+  type LanguageCode,
+} from './language_choice';
 
-/** The app's languages, in this order. */
-export const supportedLanguageCodes = ['de', 'en', 'pt'] as const;
-export type LanguageCode = (typeof supportedLanguageCodes)[number];
-export const fallbackLanguage: LanguageCode = 'en';
-/** The key-value store key of the chosen locale. */
-export const localeKey = 'locale';
+export {
+  fallbackLanguage,
+  localeKey,
+  startLanguage,
+  supportedLanguageCodes,
+  supportedLanguageOf,
+  type LanguageCode,
+} from './language_choice';
 
 /** Receives the layer's log lines ("Start", missing keys, …); the debug printer until replaced. */
 export type LocalizationLogPrinter = (message: unknown) => void;
@@ -39,37 +50,12 @@ let savedTo: KeyValueStore | undefined;
 const listeners = new Emitter();
 let localeVersion = 0;
 
-/**
- * The supported language a locale text stands for ("de_AT", "pt-BR" and "de" all give the
- * language code); a language the app lacks gives undefined.
- */
-export function supportedLanguageOf(locale: string | null | undefined): LanguageCode | undefined {
-  if (!locale) return undefined;
-  const language = locale.split(/[-_]/)[0]?.toLowerCase();
-  return supportedLanguageCodes.find((code) => code === language);
-}
-
-/** The start locale: the saved one if the app supports it, else the device's, else English. */
-export function startLanguage(
-  saved: string | undefined,
-  deviceLocales: readonly string[],
-): LanguageCode {
-  const fromSaved = supportedLanguageOf(saved);
-  if (fromSaved) return fromSaved;
-  for (const tag of deviceLocales) {
-    const fromDevice = supportedLanguageOf(tag);
-    if (fromDevice) return fromDevice;
-  }
-  return fallbackLanguage;
-}
-
 function notifyLocale(): void {
   localeVersion += 1;
   // The web page says which language it shows: screen readers pronounce it accordingly, and
   // the browser does not offer to translate a page that is already in the reader's language.
   if (typeof document !== 'undefined' && document.documentElement) {
-    const language = currentLanguage();
-    document.documentElement.lang = language === 'pt' ? 'pt-BR' : language;
+    document.documentElement.lang = pageLanguageTag(currentLanguage());
   }
   listeners.emit();
 }

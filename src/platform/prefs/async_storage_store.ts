@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { storedEntryPrefix } from './stored_entries';
 import { TypedKeyValueStore, type KeyValueStore, type PrefValue } from './key_value_store';
 
 /** The part of AsyncStorage the store uses. */
@@ -9,7 +10,7 @@ export interface StorageBackend {
   removeItem(key: string): Promise<void>;
 }
 
-const PREFIX = 'prefs:';
+const PREFIX = storedEntryPrefix;
 
 function decode(text: string): PrefValue | undefined {
   try {

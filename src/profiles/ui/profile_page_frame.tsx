@@ -100,6 +100,8 @@ const styles = StyleSheet.create({
   // The left column takes what the right one leaves, whatever its lines' widths: the name's row
   // measures its room there.
   headerLeft: { flex: 1, alignItems: 'flex-start', gap: 2 },
-  headerRight: { alignItems: 'flex-end', gap: 2 },
+  // At most half the row: a long last-seen text ("seen over a month ago") wraps there instead of
+  // leaving the name and the country no room.
+  headerRight: { alignItems: 'flex-end', gap: 2, maxWidth: '50%' },
   floating: { position: 'absolute', right: 14, bottom: 20 },
 });

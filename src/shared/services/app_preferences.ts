@@ -6,21 +6,9 @@ import {
   searchPreferencesText,
   type JsonObject,
 } from '../../../protocol/search_preferences';
+import { preferenceKeys } from './preference_keys';
 
-/** Every key of the key-value store that the app or its facilities use. */
-export const preferenceKeys = Object.freeze({
-  themeMode: 'themeMode',
-  lastRated: 'lastRated',
-  aupairSearchPreferences: 'aupairSearchPreferences',
-  familySearchPreferences: 'familySearchPreferences',
-  phoneCode: 'phoneCode',
-  guidelinesAccepted: 'guidelinesAccepted',
-  tutorialSeen: 'tutorialSeen',
-  locale: 'locale',
-  lastTimeAlerted: 'lastTimeAlerted',
-  lastVersionAlerted: 'lastVersionAlerted',
-  userIgnoredVersion: 'userIgnoredVersion',
-});
+export { preferenceKeys };
 
 const reservedKeys: ReadonlySet<string> = new Set(Object.values(preferenceKeys));
 

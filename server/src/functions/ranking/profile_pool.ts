@@ -276,6 +276,8 @@ export class AupairColumns extends Columns {
   private readonly liked: (string[] | null)[] = [];
   /** The slots of the au pairs that like each family. */
   private readonly likers = new Map<string, Set<number>>();
+  /** Counts the changes to any likes, so that what a ranking worked out of them can be checked. */
+  likeChanges = 0;
 
   /**
    * The slots of the au pairs that like `familyId`: a live set, kept (empty or not) once asked
@@ -322,6 +324,7 @@ export class AupairColumns extends Columns {
       : [];
     this.liked[slot] = liked.length > 0 ? liked : null;
     for (const familyId of liked) (this.likersOf(familyId) as Set<number>).add(slot);
+    if (liked.length > 0) this.likeChanges += 1;
   }
 
   protected clear(slot: number): void {
@@ -336,6 +339,7 @@ export class AupairColumns extends Columns {
     this.drivingLicence[slot] = 0;
     this.rematch[slot] = 0;
     this.verified[slot] = 0;
+    if (this.liked[slot]) this.likeChanges += 1;
     for (const familyId of this.liked[slot] ?? []) this.likers.get(familyId)?.delete(slot);
     this.liked[slot] = null;
   }

@@ -762,6 +762,43 @@ describe('the pool in memory', () => {
     },
   );
 
+  onSqlite('counts a like given while a ranking runs', async () => {
+    const aupairs: string[] = [];
+    await syncOf(u).transact(async (tx) => {
+      for (let i = 0; i < 2 * SLICE + 10; i += 1) {
+        const id = ObjectId.generate(now()).toHexString();
+        aupairs.push(id);
+        await tx.insert('Aupair', {
+          _id: id,
+          profileCompletion: 100,
+          createdAt: now() - 30 * DAY,
+          lastOnline: now() - 100 * DAY - i,
+          // One likes the family from the start: a slice then reads the likes as marks.
+          likedFamilies: i === 0 ? [caller.family] : [],
+        });
+      }
+    });
+    const preferences = familyPreferencesOf([{ likedYouRelevance: 1 }]);
+    const rankNow = () => rankAupairs(u.backend.ctx, caller.family, preferences);
+    // Online longest ago of all: only its like can bring it among the best.
+    const late = aupairs[aupairs.length - 1]!;
+    expect(rankedIds(await rankNow())).not.toContain(late);
+
+    const running = rankNow();
+    setImmediate(() =>
+      syncOf(u).transact(async (tx) => {
+        await tx.put('Aupair', {
+          ...(await tx.get('Aupair', late))!,
+          likedFamilies: [caller.family],
+        });
+      }),
+    );
+    const during = await running;
+    expect(during).toEqual(await rankNow());
+    expect(rankedIds(during).slice(0, 2)).toEqual([aupairs[0], late]);
+    expect(during[1]).toMatchObject({ likedYou: true, likedYouScore: 1 });
+  });
+
   it('follows each commit: a changed field, a taken-back completion, a deletion, a like', async () => {
     const preferences = aupairPreferencesOf([
       { countriesLiving: ['DE'], countriesLivingRelevance: 1 },

@@ -132,8 +132,8 @@ function overlapPass(
       const high = highs[slots[i]!]!;
       // No comparison with NaN holds, so an open end never stands in the way (and NaN is the one
       // number not equal to itself). Nearly every profile has a window: that test jumps alike.
-      const window = low === low || high === high;
-      out[i] = out[i]! + f * +!(from > high) * +!(low > to) * +window;
+      const given = low === low || high === high;
+      out[i] = out[i]! + f * +!(from > high) * +!(low > to) * +given;
     }
   };
 }
@@ -359,19 +359,23 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
     weight: (p) => p.likedYouRelevance,
     pass(_p, a, { familyId }) {
       const likers = a.likersOf(familyId);
-      // Few like any one family: a long list of slots reads marks set for the likers (the set
-      // as it is now, so likes that came meanwhile count), a short one asks the set.
+      // Few like any one family: a short list of slots asks the set; a long one reads a mark per
+      // slot, set once for the call and again when likes changed meanwhile (or slots were added).
       let marks = new Uint8Array(0);
+      let marked = -1;
       return (out, slots, count, factor) => {
+        if (likers.size === 0) return;
         const f = factor[0]!;
         if (count <= likers.size) {
           for (let i = 0; i < count; i += 1) if (likers.has(slots[i]!)) out[i] = out[i]! + f;
           return;
         }
-        if (marks.length < a.length) marks = new Uint8Array(a.length);
-        for (const slot of likers) marks[slot] = 1;
+        if (marked !== a.likeChanges || marks.length < a.length) {
+          marks = new Uint8Array(a.length);
+          for (const slot of likers) marks[slot] = 1;
+          marked = a.likeChanges;
+        }
         for (let i = 0; i < count; i += 1) out[i] = out[i]! + f * marks[slots[i]!]!;
-        for (const slot of likers) marks[slot] = 0;
       };
     },
   },

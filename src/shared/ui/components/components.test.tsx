@@ -240,21 +240,25 @@ describe('LocationLine', () => {
 describe('ContentWidthLimit', () => {
   afterEach(() => setWindowWidth(750));
 
-  it.each([
-    [450, 450],
-    [500, 500],
-    [501, 501],
-    [800, 501],
-  ])('at a window %d wide the content is %d wide', (window, width) => {
-    setWindowWidth(window);
-    renderWithProviders(
-      <ContentWidthLimit>
-        <Text>body</Text>
-      </ContentWidthLimit>,
-      { breakpoints: appBreakpoints },
-    );
-    expect(screen.getByTestId('contentwidth')).toHaveStyle({ width, alignSelf: 'center' });
-  });
+  it.each([450, 501, 800])(
+    'at a window %d wide the content is as wide as its parent up to 501, as a style rule',
+    (window) => {
+      // Said in the style itself, not worked out from the window: the web page's copy of the
+      // sign-in screen carries the same rule and lays out the same at any window size.
+      setWindowWidth(window);
+      renderWithProviders(
+        <ContentWidthLimit>
+          <Text>body</Text>
+        </ContentWidthLimit>,
+        { breakpoints: appBreakpoints },
+      );
+      expect(screen.getByTestId('contentwidth')).toHaveStyle({
+        width: '100%',
+        maxWidth: 501,
+        alignSelf: 'center',
+      });
+    },
+  );
 
   it('is the child alone without breakpoints and fails with breakpoints that lack the tablet', () => {
     renderWithProviders(

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { View, useWindowDimensions } from 'react-native';
+import { View } from 'react-native';
 import { TABLET, breakpointStart, useBreakpoints } from '../theme/breakpoints';
 
 /**
@@ -14,14 +14,12 @@ export function ContentWidthLimit({
   testID?: string;
 }) {
   const breakpoints = useBreakpoints();
-  const { width } = useWindowDimensions();
   if (!breakpoints) return <>{children}</>;
+  // The window's width up to the limit, said in a way the web page's style sheet can say too
+  // (the web page draws the sign-in screen before the app runs, at any window size).
   const limit = breakpointStart(TABLET, breakpoints);
   return (
-    <View
-      style={{ flex: 1, alignSelf: 'center', width: Math.min(width, limit), maxWidth: '100%' }}
-      testID={testID}
-    >
+    <View style={{ flex: 1, alignSelf: 'center', width: '100%', maxWidth: limit }} testID={testID}>
       {children}
     </View>
   );

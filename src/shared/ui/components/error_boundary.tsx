@@ -1,5 +1,6 @@
 import React, { Component, type ReactNode } from 'react';
 import { reportError } from '../../../platform/crash';
+import { handOverFirstScreen } from '../../../platform/first_screen';
 import { SorryPage } from './sorry_page';
 
 /**
@@ -18,6 +19,8 @@ export class ErrorBoundary extends Component<
 
   override componentDidCatch(error: unknown): void {
     reportError(error);
+    // A failure is what the app shows now, not the web page's pre-drawn sign-in screen.
+    handOverFirstScreen({ replayTap: false });
   }
 
   override render(): ReactNode {

@@ -1,0 +1,1 @@
+export { firstScreenPreDrawn, handOverFirstScreen } from './hand_over';
