@@ -53,6 +53,10 @@ const OTHER_CLIENTS = 20;
 const ROUND_TRIPS = 40;
 /** The calls of the user who ranks in a loop while the others' round trips are timed. */
 const RANKING_CALLS = 20;
+/** What limits a ranking line that misses. */
+const LINEAR =
+  'each call passes the criteria most profiles miss over every profile of the pool (linear in ' +
+  'its size) and shares the thread and the machine with all other work';
 
 const DAY = 86_400_000;
 /** Transactions that seed at once on PostgreSQL (below its pool of 10). */
@@ -987,10 +991,7 @@ async function measure(size: number): Promise<void> {
           project: f.project,
           baseline: f.loop,
           goalRatio: f.sameLoop === rounds ? LOOP_RATIO_GOAL : 0,
-          limit:
-            f.sameLoop === rounds
-              ? 'each call passes every weighted criterion over every profile of the pool'
-              : 'the top 100 differs from the loop',
+          limit: f.sameLoop === rounds ? LINEAR : 'the top 100 differs from the loop',
         });
       } else {
         printWithin(
@@ -999,9 +1000,7 @@ async function measure(size: number): Promise<void> {
           f.loop,
           LARGE_P95_GOAL_MS,
           { text: same, met: f.sameLoop === rounds },
-          f.sameLoop === rounds
-            ? 'each call passes every weighted criterion over every profile of the pool'
-            : 'the top 100 differs from the loop',
+          f.sameLoop === rounds ? LINEAR : 'the top 100 differs from the loop',
         );
       }
       printFigure({
@@ -1010,10 +1009,7 @@ async function measure(size: number): Promise<void> {
         project: f.project,
         baseline: f.sql,
         goalRatio: f.sameSql === rounds ? SQL_RATIO_GOAL : 0,
-        limit:
-          f.sameSql === rounds
-            ? 'each call passes every weighted criterion over every profile of the pool'
-            : 'the top 100 differs from the query',
+        limit: f.sameSql === rounds ? LINEAR : 'the top 100 differs from the query',
       });
     }
     others();

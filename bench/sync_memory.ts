@@ -150,9 +150,9 @@ async function main(): Promise<void> {
         `${percentile(bare, 50).toFixed(1)} KiB before it signs in or subscribes (the relay's ` +
         `whole socket ${percentile(baseline, 50).toFixed(1)} KiB); signing in and six ` +
         `subscriptions add ${(percentile(sync, 50) - percentile(bare, 50)).toFixed(1)} KiB (in a ` +
-        `heap snapshot: the map of what the client holds with a key text per record, the ` +
-        `index's entries for the six values its subscriptions pin, its peer state, client ` +
-        `number and session)`,
+        `heap snapshot: the index's entries for the six values its subscriptions pin, its ` +
+        `subscriptions and records held as two flat lists, its peer state, client number and ` +
+        `session, the pinned chat's id and its client's id)`,
     });
   } finally {
     await relay.close();

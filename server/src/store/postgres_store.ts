@@ -7,6 +7,7 @@ import { runCommitted, sqlFor } from './store';
 export const MAX_TRANSACTION_ATTEMPTS = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
+const FEATURE_NOT_SUPPORTED = '0A000';
 /** The advisory lock two processes take while they migrate one database. */
 const MIGRATION_LOCK = 7_317_001;
 
@@ -104,6 +105,12 @@ export class PostgresStore implements Store {
       const client = await this.pool.connect();
       const line = new Line(client, begin);
       let broken: Error | undefined;
+      // A connection that fails while this transaction holds it (the server ended it) fails the
+      // statements under way; unheard, its error would end the process.
+      const lost = (error: Error) => {
+        broken ??= error;
+      };
+      client.on('error', lost);
       try {
         const tx = new PostgresTx(line, 0);
         try {
@@ -115,10 +122,15 @@ export class PostgresStore implements Store {
         } catch (error) {
           tx.end();
           broken = await line.rollback();
-          if (!retryable(error) || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
+          // Its statements were prepared for the columns as they were: a new connection prepares
+          // them again.
+          if (stalePlan(error)) broken ??= error as Error;
+          const again = retryable(error) || stalePlan(error);
+          if (!again || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
         }
       } finally {
         // A connection that could not even roll back is closed, not handed to the next caller.
+        client.off('error', lost);
         client.release(broken);
       }
       // The other writer is about to commit: give it a moment, more after each loss.
@@ -141,6 +153,11 @@ export class PostgresStore implements Store {
   /** Runs `fn` in a transaction that holds the migration lock: two processes migrate in turn. */
   private async locked(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const lost = (error: Error) => {
+      broken ??= error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -150,7 +167,8 @@ export class PostgresStore implements Store {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.off('error', lost);
+      client.release(broken);
     }
   }
 
@@ -164,6 +182,15 @@ export class PostgresStore implements Store {
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
+}
+
+/**
+ * A statement this connection prepared returns other columns now (another process migrated its
+ * table): the server refuses to run it on this connection again.
+ */
+function stalePlan(error: unknown): boolean {
+  const { code, routine } = (error ?? {}) as { code?: unknown; routine?: unknown };
+  return code === FEATURE_NOT_SUPPORTED && routine === 'RevalidateCachedQuery';
 }
 
 /**
@@ -200,6 +227,7 @@ class Line {
   /** The first statement that failed and no savepoint has undone, by its place in the order. */
   private failure: { seq: number; error: unknown } | undefined;
   private waiting: { seq: number; resolve: () => void }[] = [];
+  private holding = false;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -213,11 +241,31 @@ class Line {
     return this.sent + (this.begin === undefined ? 1 : 2);
   }
 
+  /**
+   * Holds the statements back until this step of the caller is done (every await that resolves
+   * at once included): the driver writes each statement on its own, and one write for them all
+   * is one system call where there would be several.
+   */
+  private hold(): void {
+    if (this.holding) return;
+    const stream = this.client.connection.stream;
+    this.holding = true;
+    stream.cork();
+    // A tick queued from a microtask runs once all microtasks are done.
+    queueMicrotask(() =>
+      process.nextTick(() => {
+        this.holding = false;
+        stream.uncork();
+      }),
+    );
+  }
+
   private submit(
     sql: string,
     params: readonly SqlValue[],
     answer: (error: Error | null, result: pg.QueryResult) => void,
   ): void {
+    this.hold();
     if (this.begin !== undefined) {
       const begin = this.begin;
       this.begin = undefined;
@@ -385,11 +433,15 @@ class PostgresTx implements Tx {
       this.inner = false;
       if (child.takenAt !== undefined) {
         // Undone once all of it was answered, so that none of its failures outlives it; one from
-        // before it (the savepoint could not even be taken) still fails the transaction.
+        // before it (the savepoint could not even be taken) still fails the transaction. So does
+        // a lost deadlock or serialization conflict, whatever the caller makes of the error: the
+        // whole transaction runs again, not the rest of it without the savepoint's writes.
         await this.line.settle();
-        this.line.forgetSince(child.takenAt);
-        this.line.fire(`ROLLBACK TO SAVEPOINT ${name}`);
-        this.line.fire(`RELEASE SAVEPOINT ${name}`);
+        if (!retryable(this.line.failedSince(child.takenAt))) {
+          this.line.forgetSince(child.takenAt);
+          this.line.fire(`ROLLBACK TO SAVEPOINT ${name}`);
+          this.line.fire(`RELEASE SAVEPOINT ${name}`);
+        }
       }
       throw error;
     }

@@ -16,15 +16,50 @@ export interface TrackedChange extends RecordChange {
 /** Collects the changes of one transaction; a record changed twice keeps its first before. */
 export class ChangeLog {
   private readonly changes = new Map<string, TrackedChange>();
+  /** Versions the store has still to answer. */
+  private pending: Promise<unknown>[] = [];
 
+  /**
+   * Notes a change. `version` may still be on its way from the store (a write sent with others):
+   * it is filled in when it comes, and `settled` waits for it; until then the change has none.
+   */
   record(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    after: WireRecord | undefined,
+    version: number | Promise<number>,
+    text?: string,
+  ) {
+    if (typeof version !== 'number') {
+      const change = this.noted(model, id, before, after, 0, text);
+      const filled = version.then((value) => {
+        if (change) change.version = value;
+      });
+      // Its failure is thrown by `settled`, and by the transaction that sent the write.
+      filled.catch(() => undefined);
+      this.pending.push(filled);
+      return;
+    }
+    this.noted(model, id, before, after, version, text);
+  }
+
+  /** Waits for every version still on its way; throws when a write failed. */
+  async settled(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const pending = this.pending;
+    this.pending = [];
+    await Promise.all(pending);
+  }
+
+  private noted(
     model: string,
     id: string,
     before: WireRecord | undefined,
     after: WireRecord | undefined,
     version: number,
     text?: string,
-  ) {
+  ): TrackedChange | undefined {
     const key = keyOf(model, id);
     const earlier = this.changes.get(key);
     const first = earlier ? earlier.before : before;
@@ -33,7 +68,9 @@ export class ChangeLog {
     if (after) change.after = after as Doc;
     if (after && text !== undefined) change.text = text;
     this.changes.delete(key);
-    if (first || after) this.changes.set(key, change);
+    if (!first && !after) return undefined;
+    this.changes.set(key, change);
+    return change;
   }
 
   list(): TrackedChange[] {

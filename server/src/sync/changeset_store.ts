@@ -1,5 +1,5 @@
 import type { RefusedOp } from '../../../protocol';
-import type { Queryable, Store } from '../store/store';
+import type { Queryable, Store, Tx } from '../store/store';
 
 /** What the server answered for one changeset, kept so that a re-sent upload gets it again. */
 export interface ChangesetOutcome {
@@ -72,14 +72,9 @@ export class ChangesetStore {
     return outcome;
   }
 
-  async save(
-    q: Queryable,
-    userId: string,
-    id: string,
-    at: number,
-    outcome: ChangesetOutcome,
-  ): Promise<void> {
-    await q.run(
+  /** Stores the outcome with the commit's other writes (nothing waits for its answer). */
+  save(tx: Tx, userId: string, id: string, at: number, outcome: ChangesetOutcome): void {
+    tx.send(
       'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
       [userId, id, at, JSON.stringify(outcome.refused), outcome.rejected ?? null],
     );
@@ -97,6 +92,11 @@ export class ChangesetStore {
   /** Notes that the client's changeset `seq` was applied; never moves backwards. */
   async advance(q: Queryable, userId: string, clientId: string, seq: number): Promise<void> {
     await q.run(this.setSeq, [userId, clientId, seq]);
+  }
+
+  /** `advance` with a commit's other writes (nothing waits for its answer). */
+  advanceIn(tx: Tx, userId: string, clientId: string, seq: number): void {
+    tx.send(this.setSeq, [userId, clientId, seq]);
   }
 
   /** Forgets everything of a user (account deletion). */

@@ -71,7 +71,10 @@ export class SyncConnection implements SyncPeer {
   }
 
   private static onClose(this: OwnedSocket): void {
-    this[CONNECTION]?.dispose();
+    const connection = this[CONNECTION];
+    if (!connection) return;
+    connection.dispose();
+    connection.connections?.delete(connection);
   }
 
   private static onError(this: OwnedSocket): void {
@@ -90,7 +93,7 @@ export class SyncConnection implements SyncPeer {
   /** What the socket had read when it was last pinged; none before the first ping. */
   private readAtPing: number | undefined;
 
-  /** `connections`: the open connections, which this one leaves when its socket goes. */
+  /** `connections`: the open connections, which this one leaves when its socket has closed. */
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: SyncEngine,
@@ -192,7 +195,6 @@ export class SyncConnection implements SyncPeer {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     this.queue.length = 0;
-    this.connections?.delete(this);
     this.engine.removePeer(this);
   }
 

@@ -1,4 +1,4 @@
-import type { Queryable } from '../store/store';
+import type { Queryable, Tx } from '../store/store';
 import type { DailyList, DailyUsage } from './rules';
 
 function dayOf(ms: number): string {
@@ -96,27 +96,22 @@ export class DailyUsageStore {
   }
 
   /**
-   * Writes a changeset's usage, in the order its ops spent and gave back (the statements go out
-   * together on PostgreSQL and run in that order).
+   * Writes a changeset's usage, in the order its ops spent and gave back, with the commit's other
+   * writes (nothing waits for their answers).
    */
-  async write(
-    q: Queryable,
-    userId: string,
-    day: string,
-    writes: readonly UsageWrite[],
-  ): Promise<void> {
-    await Promise.all(
-      writes.map((write) =>
-        write.kind === 'add'
-          ? q.run('INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)', [
-              userId,
-              write.list,
-              write.value,
-              day,
-            ])
-          : q.run(this.removeOne, [userId, write.list, day, write.value]),
-      ),
-    );
+  write(tx: Tx, userId: string, day: string, writes: readonly UsageWrite[]): void {
+    for (const write of writes) {
+      if (write.kind === 'add') {
+        tx.send('INSERT INTO sync_daily_usage (user_id, list, value, day) VALUES (?, ?, ?, ?)', [
+          userId,
+          write.list,
+          write.value,
+          day,
+        ]);
+      } else {
+        tx.send(this.removeOne, [userId, write.list, day, write.value]);
+      }
+    }
   }
 
   /** Forgets a user's rows (account deletion). */

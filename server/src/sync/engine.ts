@@ -400,6 +400,8 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     const value = await work(log, tx);
     const joined = await this.runJoiners(userId, log, tx);
+    // The work's writes may still be on their way (PostgreSQL), their versions with them.
+    await log.settled();
     // Other processes hear of it if and only if it commits, in commit order.
     if (this.bus.shared) await this.announce(tx, log.list(), joined);
     // Fanned out as the commit returns, before the next transaction may run: clients hear of
@@ -547,6 +549,8 @@ export class SyncEngine implements SyncApi {
             : listener(commit, inner, records);
         });
       } catch (error) {
+        // A write of the commit itself that failed fails the commit, not the listener.
+        await log.settled();
         joined.restore(snapshot ?? new Map());
         logInternal('commit listener failed', error);
       } finally {

@@ -9,7 +9,7 @@ import {
 } from '../../../protocol';
 import { keyOf } from './change_log';
 import { canRead } from './rules';
-import type { IndexPlaces, IndexedEquality } from './subscription_index';
+import type { FiledSubscriptions, IndexPlaces, IndexedEquality } from './subscription_index';
 import type { Tx } from '../store/store';
 
 /** One connected, signed-in client as the engine sees it. */
@@ -30,22 +30,17 @@ export interface SyncPeer {
 }
 
 /**
- * The `seq` of the last changeset applied for one (user, client id), shared by every socket of
- * that client (a reconnect that overlaps the old socket, two tabs of one web database): each
- * records message names it as it stands when sent, so no socket replays a changeset another one
- * uploaded.
+ * The sockets of one client (user, client id): the peer, or a list from the second on (a
+ * reconnect that overlaps the old socket, two tabs of one web database). They share the `seq` of
+ * the last changeset applied for the client: each records message names it as it stands when
+ * sent, so no socket replays a changeset another one uploaded. Kept under the client id (the
+ * peer's own text, no key made for it), or where another user's client has that id already,
+ * under the key of both.
  */
-interface ClientSeq {
-  lastSeq: number;
-  /** How many connected peers share it; it is dropped with the last. */
-  peers: number;
-  readonly userId: string;
-  /**
-   * Where it is kept: its client id (the peer's own text, no key made for it), or where another
-   * user's client has that id already, the key of both.
-   */
-  readonly key: string;
-}
+type ClientSockets = SyncPeer | SyncPeer[];
+
+const firstOf = (sockets: ClientSockets): SyncPeer =>
+  Array.isArray(sockets) ? (sockets[0] as SyncPeer) : sockets;
 
 /** Up to this many records a client holds are kept in one flat list, past it in maps. */
 const FEW_RECORDS = 8;
@@ -147,6 +142,12 @@ export class HeldRecords {
     return true;
   }
 
+  /** Holds, from now on, what `other` holds (which is not used again). */
+  replaceWith(other: HeldRecords): void {
+    this.few = other.few;
+    this.many = other.many;
+  }
+
   /** Calls `fn` with every record held, as (model, id, version). */
   forEach(fn: (model: string, id: string, version: number) => void): void {
     const few = this.few;
@@ -183,14 +184,26 @@ export function keptId(peer: SyncPeer, state: PeerState, id: string): string {
 /**
  * The peer's state. Its subscriptions (`subscriptions`, see `FiledSubscriptions`) are kept as the
  * index filed them: a handful per client, where a map and a list per model would cost more than
- * the queries themselves. The query texts are not kept.
+ * the queries themselves. The query texts are not kept. It is itself what the client holds
+ * (`view`): an object less per peer.
  */
-export interface PeerState extends IndexPlaces<SyncPeer> {
+export class PeerState extends HeldRecords implements IndexPlaces<SyncPeer> {
+  subscriptions: FiledSubscriptions<SyncPeer> = [];
+  filedUnder: IndexPlaces<SyncPeer>['filedUnder'] = undefined;
+  completed = false;
+
+  /**
+   * `lastSeq`: the `seq` of the last changeset applied for its client, the same on every socket
+   * of the client (see `ClientSockets`); none when the client is unnamed.
+   */
+  constructor(public lastSeq: number | undefined) {
+    super();
+  }
+
   /** What the client holds. */
-  view: HeldRecords;
-  completed: boolean;
-  /** The peer's client, shared with the other sockets of the same client; none when unnamed. */
-  client: ClientSeq | undefined;
+  get view(): HeldRecords {
+    return this;
+  }
 }
 
 /** Whether the peer may read `doc` and one of its subscriptions selects it. */
@@ -216,8 +229,8 @@ export function wants(peer: SyncPeer, state: PeerState, model: string, doc: Wire
 /** The connected peers, their state, and the last applied changeset of each connected client. */
 export class Peers {
   private readonly states = new Map<SyncPeer, PeerState>();
-  /** By client id; see `ClientSeq.key`. */
-  private readonly clients = new Map<string, ClientSeq>();
+  /** By client id; see `ClientSockets`. */
+  private readonly clients = new Map<string, ClientSockets>();
   /**
    * Which peers hold each record (model → id → the peer, or a set from the second on). Kept only
    * where changes also come from other processes, which send no record as it was: a record that
@@ -259,7 +272,7 @@ export class Peers {
         if (!state.view.has(model, id)) this.join(model, id, peer);
       });
     }
-    state.view = view;
+    state.replaceWith(view);
   }
 
   /** Whether holders are kept. */
@@ -318,22 +331,19 @@ export class Peers {
     return !!peer.clientId && !!this.clientOf(peer.userId, peer.clientId);
   }
 
-  private clientOf(userId: string, clientId: string): ClientSeq | undefined {
+  /** Where the sockets of the user's client are kept, and they; none when it has none here. */
+  private clientOf(userId: string, clientId: string): [string, ClientSockets] | undefined {
     const bare = this.clients.get(clientId);
-    if (bare?.userId === userId) return bare;
-    return this.clients.get(keyOf(userId, clientId));
+    if (bare && firstOf(bare).userId === userId) return [clientId, bare];
+    const key = keyOf(userId, clientId);
+    const sockets = this.clients.get(key);
+    return sockets ? [key, sockets] : undefined;
   }
 
   /** Adds a socket; `storedSeq` is its client's last applied `seq` as stored, for the first one. */
   add(peer: SyncPeer, storedSeq: number): void {
     if (this.states.has(peer)) return;
-    this.states.set(peer, {
-      subscriptions: [],
-      view: new HeldRecords(),
-      completed: false,
-      client: this.joinClient(peer, storedSeq),
-      filedUnder: undefined,
-    });
+    this.states.set(peer, new PeerState(this.joinClient(peer, storedSeq)));
   }
 
   /** Forgets the peer; returns its state, for the caller to take it out of the index. */
@@ -342,33 +352,52 @@ export class Peers {
     if (!state) return undefined;
     this.states.delete(peer);
     if (this.holders) state.view.forEach((model, id) => this.leave(model, id, peer));
-    if (state.client && --state.client.peers === 0) this.clients.delete(state.client.key);
+    if (peer.clientId) this.leaveClient(peer, peer.clientId);
     return state;
   }
 
   /** What the next records messages to every socket of the peer's client name as `lastChangeset`. */
   noteApplied(peer: SyncPeer, seq: number | undefined): void {
-    const client = this.states.get(peer)?.client;
-    if (!client || seq === undefined) return;
-    client.lastSeq = Math.max(client.lastSeq, seq);
+    const clientId = peer.clientId;
+    if (!clientId || seq === undefined || !this.states.has(peer)) return;
+    const sockets = this.clientOf(peer.userId, clientId)?.[1] ?? peer;
+    for (const socket of Array.isArray(sockets) ? sockets : [sockets]) {
+      const state = this.states.get(socket);
+      if (state?.lastSeq !== undefined) state.lastSeq = Math.max(state.lastSeq, seq);
+    }
   }
 
   /** The `lastChangeset` of records messages to the peer (none for a client without an id). */
   lastChangesetOf(peer: SyncPeer): number | undefined {
-    return this.states.get(peer)?.client?.lastSeq;
+    return this.states.get(peer)?.lastSeq;
   }
 
-  private joinClient(peer: SyncPeer, storedSeq: number): ClientSeq | undefined {
+  /** Files the socket with its client's others; the `seq` it starts from. */
+  private joinClient(peer: SyncPeer, storedSeq: number): number | undefined {
     const clientId = peer.clientId;
     if (!clientId) return undefined;
     const userId = peer.userId;
-    let client = this.clientOf(userId, clientId);
-    if (!client) {
-      const key = this.clients.has(clientId) ? keyOf(userId, clientId) : clientId;
-      client = { lastSeq: storedSeq, peers: 0, userId, key };
-      this.clients.set(key, client);
+    const found = this.clientOf(userId, clientId);
+    if (!found) {
+      this.clients.set(this.clients.has(clientId) ? keyOf(userId, clientId) : clientId, peer);
+      return storedSeq;
     }
-    client.peers += 1;
-    return client;
+    const [key, sockets] = found;
+    const lastSeq = this.states.get(firstOf(sockets))?.lastSeq ?? storedSeq;
+    if (Array.isArray(sockets)) sockets.push(peer);
+    else this.clients.set(key, [sockets, peer]);
+    return lastSeq;
+  }
+
+  private leaveClient(peer: SyncPeer, clientId: string): void {
+    const found = this.clientOf(peer.userId, clientId);
+    if (!found) return;
+    const [key, sockets] = found;
+    if (!Array.isArray(sockets)) {
+      if (sockets === peer) this.clients.delete(key);
+      return;
+    }
+    const rest = sockets.filter((socket) => socket !== peer);
+    this.clients.set(key, rest.length === 1 ? (rest[0] as SyncPeer) : rest);
   }
 }

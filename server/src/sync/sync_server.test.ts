@@ -690,6 +690,11 @@ describe('the rebase number', () => {
     const first = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
     await first.subscribe(ownAupair(AUPAIR));
     expect((await first.upload(rename(AUPAIR, 7, 'Ana')))[0]?.refused).toEqual([]);
+    // A second socket of that client starts from its number, not from what was stored for it.
+    const firstAgain = await TestClient.signIn(t.wsUrl, AUPAIR, clientId);
+    const onFirstAgain = firstAgain.next((m) => m.type === 'records');
+    await firstAgain.subscribe(ownAupair(AUPAIR));
+    expect(await onFirstAgain).toMatchObject({ lastChangeset: 7 });
     // Another user's client with the same id has applied nothing.
     const other = await TestClient.signIn(t.wsUrl, STRANGER, clientId);
     const onOther = other.next((m) => m.type === 'records');
@@ -704,7 +709,7 @@ describe('the rebase number', () => {
     const onFirst = first.next((m) => m.type === 'records');
     await first.upload(rename(AUPAIR, 8, 'Eva'));
     expect(await onFirst).toMatchObject({ lastChangeset: 8 });
-    await Promise.all([first.close(), other.close(), second.close()]);
+    await Promise.all([first.close(), firstAgain.close(), other.close(), second.close()]);
   });
 });
 

@@ -158,19 +158,6 @@ export interface UploadStores {
   usage: DailyUsageStore;
 }
 
-/**
- * Whether statements begun together cost one round trip (PostgreSQL). SQLite runs each as it is
- * begun: there they are awaited one at a time, which costs fewer promises than gathering them.
- */
-const inOneTrip = (tx: Tx) => tx.dialect === 'postgres';
-
-/** `read` of each item, one after the other. */
-async function readInTurn<T, R>(items: readonly T[], read: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (const item of items) results.push(await read(item));
-  return results;
-}
-
 /** The lock every changeset of a user takes: its limits are counted under it. */
 export const userLockOf = (userId: string) => `sync-user:${userId}`;
 
@@ -204,19 +191,6 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      // On PostgreSQL the changeset's transaction asks, with its other reads (under the user's
-      // lock, so a copy uploaded at once on another socket finds this one's outcome).
-      const prior =
-        this.stores.store.dialect === 'sqlite'
-          ? await store.find(this.stores.store, userId, changeset.id)
-          : undefined;
-      if (prior) {
-        // A re-sent upload: already applied once; acknowledge it again as it was.
-        await this.storeSeq(this.stores.store, peer, changeset.seq);
-        this.peers.noteApplied(peer, changeset.seq);
-        peer.send(serverMessage.ack(changeset.id, prior.refused, prior.rejected));
-        continue;
-      }
       const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
       let held = new Map<string, StoredText | undefined>();
       const { outcome, resent } = await this.commit(
@@ -232,33 +206,26 @@ export class Uploads {
           // connections, perhaps two processes) check them one after the other. On PostgreSQL
           // the check, the lock and the reads behind it go out together: one round trip.
           if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
-          const earlier =
-            tx.dialect === 'postgres' ? store.find(tx, userId, changeset.id) : undefined;
+          // A copy applied before (a re-sent upload) is looked for in the changeset's own
+          // transaction: one handed in at once on another socket of the client (on PostgreSQL
+          // under the user's lock, on SQLite in the same group) finds this one's outcome.
+          const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
           const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
-          const [alive, found, known] = inOneTrip(tx)
-            ? await Promise.all([signedIn, earlier, ahead])
-            : [true, undefined, await ahead];
+          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
           if (!alive) throw new SessionEnded();
           if (found) {
-            await this.storeSeq(tx, peer, changeset.seq);
+            this.storeSeqIn(tx, peer, changeset.seq);
             return { outcome: found, resent: true };
           }
-          const applied = ops && known ? await this.applyOps(tx, ops, log, known) : undefined;
-          const outcome: ChangesetOutcome = applied
-            ? { refused: applied.refused }
-            : { refused: [], rejected: (changeset as InvalidChangeset).problem };
-          // The records, the outcome and the client's place are written together.
-          if (inOneTrip(tx))
-            await Promise.all([
-              ...(applied?.writes ?? []),
-              store.save(tx, userId, changeset.id, this.now(), outcome),
-              this.storeSeq(tx, peer, changeset.seq),
-            ]);
-          else {
-            await store.save(tx, userId, changeset.id, this.now(), outcome);
-            await this.storeSeq(tx, peer, changeset.seq);
-          }
+          const outcome: ChangesetOutcome =
+            ops && known
+              ? { refused: await this.applyOps(tx, ops, log, known) }
+              : { refused: [], rejected: (changeset as InvalidChangeset).problem };
+          // The records, the outcome and the client's place go out together, and on PostgreSQL
+          // the commit listeners' first statements with them: the changes' versions come later.
+          store.save(tx, userId, changeset.id, this.now(), outcome);
+          this.storeSeqIn(tx, peer, changeset.seq);
           return { outcome, resent: false };
         },
         ({ resent }) => {
@@ -275,10 +242,13 @@ export class Uploads {
     return handled;
   }
 
-  /** Stores that the peer's client has changeset `seq` applied (never moving backwards). */
-  private storeSeq(q: Store | Tx, peer: SyncPeer, seq: number | undefined): Promise<void> {
-    if (!peer.clientId || seq === undefined) return Promise.resolve();
-    return this.stores.changesets.advance(q, peer.userId, peer.clientId, seq);
+  /**
+   * Stores, with the commit's other writes, that the peer's client has changeset `seq` applied
+   * (never moving backwards).
+   */
+  private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
+    if (peer.clientId && seq !== undefined)
+      this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
   }
 
   private async roleOf(tx: Tx, userId: string): Promise<Role> {
@@ -307,9 +277,9 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const stored = inOneTrip(tx)
-      ? await Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true)))
-      : await readInTurn(touched, ({ model, id }) => tables.read(tx, model, id, true));
+    const stored = await Promise.all(
+      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
+    );
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
     return { userId, records, held };
@@ -320,15 +290,14 @@ export class Uploads {
    * once; a refused op is left out and the ops after it are still checked, so the answer names
    * every refused op. A changeset is one unit: when any op is refused nothing of it is written
    * (what the rules spent of a daily allowance included), and the refusals are returned. Else
-   * the writes are under way when it returns (`writes`, each adding its change to `log`), so
-   * that the caller's own go out with them.
+   * the writes are sent when it returns, their changes in `log` (with versions to come).
    */
   private async applyOps(
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
     { userId, records: working, held }: ReadAhead,
-  ): Promise<{ refused: RefusedOp[]; writes: Promise<unknown>[] }> {
+  ): Promise<RefusedOp[]> {
     const { tables, usage: usageStore } = this.stores;
     // Records and lookups the rules read, as they were when first read in this transaction.
     const read = new Map<string, WireRecord | undefined>();
@@ -447,22 +416,15 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    if (refused.length > 0) return { refused: refused.sort((a, b) => a.op - b.op), writes: [] };
+    if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
-    const writes: Promise<unknown>[] = [];
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
-      const written = tables.write(tx, model, id, doc, text, { existed: before !== undefined });
-      if (inOneTrip(tx))
-        writes.push(written.then((version) => log.record(model, id, before, doc, version, text)));
-      else log.record(model, id, before, doc, await written, text);
+      const version = tables.write(tx, model, id, doc, text, { existed: before !== undefined });
+      log.record(model, id, before, doc, version, text);
     }
-    if (usageWrites.length > 0) {
-      const written = usageStore.write(tx, userId, usageCache.day, usageWrites);
-      if (inOneTrip(tx)) writes.push(written);
-      else await written;
-    }
-    return { refused: [], writes };
+    usageStore.write(tx, userId, usageCache.day, usageWrites);
+    return [];
   }
 }

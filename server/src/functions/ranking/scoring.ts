@@ -359,18 +359,20 @@ export const aupairCriteria: Criterion<FamilyPreferences, AupairColumns, AupairC
     weight: (p) => p.likedYouRelevance,
     pass(_p, a, { familyId }) {
       const likers = a.likersOf(familyId);
-      // Few like any one family: a short list of slots asks the set; a long one reads a mark per
-      // slot, set once for the call and again when likes changed meanwhile (or slots were added).
+      // A list of slots reads a mark per slot, set once for the call and again when likes
+      // changed meanwhile (or slots were added); until a long list needs them, a short one
+      // (a single profile's score) asks the set.
       let marks = new Uint8Array(0);
       let marked = -1;
       return (out, slots, count, factor) => {
         if (likers.size === 0) return;
         const f = factor[0]!;
-        if (count <= likers.size) {
+        const stale = marked !== a.likeChanges || marks.length < a.length;
+        if (stale && count <= 64) {
           for (let i = 0; i < count; i += 1) if (likers.has(slots[i]!)) out[i] = out[i]! + f;
           return;
         }
-        if (marked !== a.likeChanges || marks.length < a.length) {
+        if (stale) {
           marks = new Uint8Array(a.length);
           for (const slot of likers) marks[slot] = 1;
           marked = a.likeChanges;

@@ -1,0 +1,136 @@
+import pg from 'pg';
+import { PostgresStore } from './postgres_store';
+import type { Tx } from './store';
+import { startTestPostgres, type TestPostgres } from './test_postgres';
+
+/** A promise and the function that settles it: lets a test hold a transaction open. */
+function gate<T = void>(): { opened: Promise<T>; open: (value: T) => void } {
+  let open: (value: T) => void = () => {};
+  const opened = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+let postgres: TestPostgres;
+let url: string;
+let store: PostgresStore;
+/** A connection of its own, as an operator's: it ends the store's server processes. */
+let admin: pg.Client;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+});
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+beforeEach(async () => {
+  url = await postgres.createDatabase();
+  admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+});
+
+afterEach(async () => {
+  await store?.close();
+  await admin?.end();
+});
+
+/** Ends a server process of the store and waits until it has exited. */
+async function terminate(pid: number): Promise<void> {
+  await admin.query('SELECT pg_terminate_backend($1, 10000)', [pid]);
+}
+
+const pidOf = async (tx: Tx) =>
+  (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+
+describe('a PostgreSQL connection ended under a transaction', () => {
+  // The transaction holds its connection out of the pool, between statements or while one runs.
+  it.each([
+    [
+      'between two statements',
+      async (tx: Tx, ended: Promise<void>) => {
+        await ended;
+        await tx.get('SELECT 1 AS one');
+      },
+    ],
+    [
+      'while its statements are under way',
+      async (tx: Tx) => {
+        tx.send('SELECT pg_advisory_xact_lock(1)');
+        await tx.get('SELECT pg_sleep(30)');
+      },
+    ],
+  ])('fails that transaction alone when it ends %s', async (_when, rest) => {
+    store = await PostgresStore.open(url, { maxConnections: 1 });
+    await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY)');
+    const started = gate<number>();
+    const ended = gate();
+    const victim = store.transaction(async (tx) => {
+      started.open(await pidOf(tx));
+      await rest(tx, ended.opened);
+      await tx.run('INSERT INTO items (id) VALUES (1)');
+    });
+    // It may fail while the operator's statement is still answered.
+    const failed = victim.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await terminate(await started.opened);
+    ended.open();
+    expect(await failed).toBeInstanceOf(Error);
+    // The process goes on, and the pool's one connection is a new one.
+    await store.transaction((tx) => tx.run('INSERT INTO items (id) VALUES (2)'));
+    expect(await store.query('SELECT id FROM items')).toEqual([{ id: 2 }]);
+  });
+});
+
+describe('a PostgreSQL transaction that lost to another inside a savepoint', () => {
+  it('runs again whole, even when its caller goes on past the savepoint', async () => {
+    store = await PostgresStore.open(url);
+    await store.migrate(
+      'items',
+      `CREATE TABLE items (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+       INSERT INTO items (id, n) VALUES (1, 0), (2, 0)`,
+    );
+    let runs = 0;
+    let holding = 0;
+    const bothHoldOne = gate();
+    // Each changes its own row, then, in a savepoint whose failure it lets pass (as a commit
+    // does with a listener that fails), the other's: one of them loses the deadlock.
+    const write = (own: number, other: number) =>
+      store.transaction(async (tx) => {
+        runs += 1;
+        await tx.run('UPDATE items SET n = n + 1 WHERE id = ?', [own]);
+        holding += 1;
+        if (holding === 2) bothHoldOne.open();
+        await bothHoldOne.opened;
+        await tx
+          .savepoint((inner) => inner.run('UPDATE items SET n = n + 10 WHERE id = ?', [other]))
+          .catch(() => undefined);
+      });
+    await Promise.all([write(1, 2), write(2, 1)]);
+    expect(await store.query('SELECT id, n FROM items ORDER BY id')).toEqual([
+      { id: 1, n: 11 },
+      { id: 2, n: 11 },
+    ]);
+    expect(runs).toBe(3);
+  });
+});
+
+describe('statements a PostgreSQL connection prepared', () => {
+  it('still run after another process changed the columns they return', async () => {
+    store = await PostgresStore.open(url, { maxConnections: 1 });
+    await store.migrate(
+      'items',
+      "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
+    );
+    const read = () => store.transaction((tx) => tx.get('SELECT * FROM items WHERE id = ?', [1]));
+    expect(await read()).toEqual({ id: 1, name: 'a' });
+    // A newer version of the backend, started beside this one, migrates the table.
+    await admin.query('ALTER TABLE items ADD COLUMN note TEXT');
+    expect(await read()).toEqual({ id: 1, name: 'a', note: null });
+    expect(await read()).toEqual({ id: 1, name: 'a', note: null });
+  });
+});
