@@ -211,8 +211,12 @@ export class Uploads {
           // under the user's lock, on SQLite in the same group) finds this one's outcome.
           const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
-          const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
-          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
+          // SQLite answers each statement as it is begun: there one is awaited before the next
+          // begins, which costs fewer promises than gathering them.
+          const [alive, found, known] =
+            tx.dialect === 'postgres'
+              ? await Promise.all([signedIn, earlier, ops && this.readAhead(tx, userId, ops, held)])
+              : [true, await earlier, ops && (await this.readAhead(tx, userId, ops, held))];
           if (!alive) throw new SessionEnded();
           if (found) {
             this.storeSeqIn(tx, peer, changeset.seq);
@@ -277,9 +281,12 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const stored = await Promise.all(
-      touched.map(({ model, id }) => tables.read(tx, model, id, true)),
-    );
+    const stored: (StoredText | undefined)[] = [];
+    if (tx.dialect === 'postgres')
+      stored.push(
+        ...(await Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true)))),
+      );
+    else for (const { model, id } of touched) stored.push(await tables.read(tx, model, id, true));
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
     return { userId, records, held };
