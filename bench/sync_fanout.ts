@@ -213,10 +213,12 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is about eighteen round trips to PostgreSQL in a ` +
-          `transaction of its own (the user's lock, the records read for update, the writes, ` +
-          `the outcome, the unread-marker savepoint), ${PAIRS} of them on a pool of 10 ` +
-          `connections; the relay's insert is one`
+        ? `each of the ${PAIRS} changesets is a transaction of its own (four round trips; ` +
+          `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
+          `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
+          `the CPU profile a quarter is the driver (a socket write per round trip and ` +
+          `connection, statements, answers), a tenth the ops under the write rules; the ` +
+          `relay's insert is one`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
           `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three fifths is ` +
@@ -257,9 +259,9 @@ const ONE_WRITER_LIMIT =
   "seventh the clients in the same process; the relay's whole message takes 0.08 ms";
 
 const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is about eighteen round trips to PostgreSQL, one after another in the upload's " +
-  'transaction (the outcome, the lock, the records read for update, the writes, the ' +
-  "unread-marker savepoint and its reads, the commit); the relay's insert is one";
+  "each message is four round trips to PostgreSQL, one after another in the upload's " +
+  'transaction (the lock with the records read for update, the writes with the unread ' +
+  "marker's read, its write, the commit); the relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);

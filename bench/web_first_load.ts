@@ -227,7 +227,8 @@ async function main() {
       project: app,
       baseline: page,
       goalRatio: 6,
-      limit: "the page's copy of the sign-in screen waits for its fonts and the page's parsing",
+      limit:
+        "the page's copy of the sign-in screen shows once the page is parsed and its four fonts are in",
     });
     const [u50, u95, s95] = [percentile(usable, 50), percentile(usable, 95), percentile(page, 95)];
     console.log(

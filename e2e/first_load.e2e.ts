@@ -84,20 +84,20 @@ async function shownCopy(page: Page) {
 
 describe("the page's sign-in screen before the app runs", () => {
   it.each([
-    ['de-DE', undefined, 'de'],
-    ['en-US', undefined, 'en'],
-    ['pt-BR', undefined, 'pt'],
+    ['de-DE', 'nothing', 'de'],
+    ['en-US', 'nothing', 'en'],
+    ['pt-BR', 'nothing', 'pt'],
     // The language chosen in the app wins over the browser's.
     ['pt-BR', 'de', 'de'],
     ['de-DE', 'en', 'en'],
     // A browser language the app lacks gives English.
-    ['fr-FR', undefined, 'en'],
+    ['fr-FR', 'nothing', 'en'],
   ])(
     'under %s with %s saved it is drawn in %s, and the app takes it over unchanged',
     async (locale, saved, language) => {
       const { context, page } = await e2e.newPhone({ locale });
       await context.addInitScript(WATCH);
-      if (saved) {
+      if (saved !== 'nothing') {
         await context.addInitScript(
           (value) => localStorage.setItem('prefs:locale', JSON.stringify(value)),
           saved,
@@ -115,7 +115,7 @@ describe("the page's sign-in screen before the app runs", () => {
         // The copy carries no test ids of its own, and the app has drawn nothing yet.
         appTestIds: 0,
       });
-      await checkScreen(page, `pre-drawn sign-in ${locale} ${saved ?? ''}`);
+      await checkScreen(page, `pre-drawn sign-in ${locale} ${saved}`);
       const before = await page.screenshot();
 
       release();
@@ -123,7 +123,7 @@ describe("the page's sign-in screen before the app runs", () => {
       await page.locator(copy).waitFor({ state: 'detached' });
       await page.getByTestId('login.screen').getByText(subtitles[language]!).waitFor();
       await page.evaluate(() => document.fonts.ready);
-      await checkScreen(page, `app sign-in ${locale} ${saved ?? ''}`);
+      await checkScreen(page, `app sign-in ${locale} ${saved}`);
       // The same picture, and the app's screen was already complete in the frame the copy went.
       expect((await page.screenshot()).equals(before)).toBe(true);
       const seen = await watched(page);
@@ -134,14 +134,21 @@ describe("the page's sign-in screen before the app runs", () => {
   );
 
   it.each([
-    ['login_phone', 'the phone screen opens'],
-    ['login_google', "the account chooser's window opens"],
-  ])('a tap on %s before the app runs is kept: %s once the app has taken over', async (button) => {
+    ['a tap on', 'login_phone', 'the phone screen opens'],
+    ['a tap on', 'login_google', "the account chooser's window opens"],
+    ['Enter on', 'login_phone', 'the phone screen opens'],
+  ])('%s %s before the app runs is kept: %s once the app has taken over', async (how, button) => {
     const { context, page } = await e2e.newPhone({ locale: 'en-US' });
     const release = await holdAppScript(context);
     await page.goto('/');
     await shownCopy(page);
-    await page.locator(`${copy} [data-drawn-testid="${button}"]`).click();
+    const target = page.locator(`${copy} [data-drawn-testid="${button}"]`);
+    if (how === 'a tap on') {
+      await target.click();
+    } else {
+      await target.focus();
+      await page.keyboard.press('Enter');
+    }
     expect(await page.locator(copy).getAttribute('data-tap')).toMatch(/^\d+(\.\d+)*$/);
     const popup = button === 'login_google' ? context.waitForEvent('page') : undefined;
     release();

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
+import { sizedMarkup } from './first_screen_sizes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const startScript = path.join(root, 'src/app/first_screen/page_start.ts');
@@ -103,46 +104,6 @@ async function drawSignIn(browser, webDir, locale, size) {
   }
 }
 
-const numberPx = /(-?\d*\.?\d+)px/;
-
-/**
- * The markup of `drawn[0]` with every pixel value that follows the window written as a share of
- * the page's window size; `drawn` are the same screen at `sizes`.
- */
-export function sizedMarkup(drawn, drawnSizes) {
-  const [first, second, check] = drawn.map((html) => html.split(numberPx));
-  const [a, b, c] = drawnSizes;
-  const fail = (why) => {
-    throw new Error(`first_screen: the sign-in screen cannot be drawn ahead: ${why}`);
-  };
-  if (first.length !== second.length || first.length !== check.length)
-    fail('its markup changes with the window size');
-  const out = [];
-  for (let i = 0; i < first.length; i++) {
-    if (i % 2 === 0) {
-      if (first[i] !== second[i] || first[i] !== check[i])
-        fail(`its markup changes with the window size near "${first[i].slice(-80)}"`);
-      out.push(first[i]);
-      continue;
-    }
-    const [va, vb, vc] = [Number(first[i]), Number(second[i]), Number(check[i])];
-    if (va === vb && vb === vc) {
-      out.push(`${first[i]}px`);
-      continue;
-    }
-    const close = (x, y) => Math.abs(x - y) < 0.01;
-    const follows = [
-      ['width', a.width, b.width, c.width],
-      ['height', a.height, b.height, c.height],
-    ].find(([, wa, wb, wc]) => close((va / wa) * wb, vb) && close((va / wa) * wc, vc));
-    if (!follows) fail(`the value ${va}px follows the window in a way CSS does not say`);
-    const [side, wa] = follows;
-    const share = Number((va / wa).toFixed(6));
-    out.push(`calc(var(--window-${side}) * ${share})`);
-  }
-  return out.join('');
-}
-
 /** The copy as the page holds it: the app's test ids renamed, so only the app's own are found. */
 function copyOf(html) {
   return html.replace(/ data-testid="/g, ' data-drawn-testid="');
@@ -166,6 +127,60 @@ async function startScriptFor(page) {
   return result.outputFiles[0].text.trim();
 }
 
+/**
+ * The page's templates: one for every language, with each language's texts apart, where the
+ * languages' screens differ in their texts alone (the markup is then the page's once, not three
+ * times); else one template a language. Texts are the template's text nodes in document order,
+ * outside its style sheet, as the page's parser makes them.
+ */
+async function sharedScreens(browser, bodies) {
+  const page = await browser.newPage();
+  try {
+    const parsed = await page.evaluate((all) => {
+      const out = {};
+      for (const [language, body] of Object.entries(all)) {
+        const template = document.createElement('template');
+        template.innerHTML = body;
+        const walker = document.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+        const texts = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement?.closest('style')) continue;
+          texts.push(node.data);
+          node.data = '';
+        }
+        out[language] = { texts, skeleton: template.innerHTML };
+      }
+      return out;
+    }, bodies);
+    const [first, ...others] = Object.keys(bodies);
+    const shared = others.every((language) => parsed[language].skeleton === parsed[first].skeleton);
+    if (!shared) {
+      return {
+        templates: Object.fromEntries(
+          Object.entries(bodies).map(([language, body]) => [`first-screen-${language}`, body]),
+        ),
+        screens: Object.fromEntries(
+          Object.keys(bodies).map((language) => [
+            language,
+            { template: `first-screen-${language}` },
+          ]),
+        ),
+      };
+    }
+    return {
+      templates: { 'first-screen-template': bodies[first] },
+      screens: Object.fromEntries(
+        Object.keys(bodies).map((language) => [
+          language,
+          { template: 'first-screen-template', texts: parsed[language].texts },
+        ]),
+      ),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 /** Writes the pre-drawn sign-in screen and its start script into `webDir`/index.html. */
 export async function preDrawFirstScreen(webDir) {
   const executablePath = findChromium();
@@ -182,13 +197,19 @@ export async function preDrawFirstScreen(webDir) {
   const scripts = [...html.matchAll(scriptTag)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error('first_screen: index.html loads no script');
 
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  const templates = [];
+  let browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  } catch (error) {
+    console.warn(
+      `first_screen: Chromium at ${executablePath} does not start (${String(error)}): the page is ` +
+        'built without the pre-drawn sign-in screen and shows it once the app has started.',
+    );
+    return;
+  }
+  const bodies = {};
   const fonts = new Set();
+  let screens;
   try {
     for (const [language, locale] of Object.entries(languages)) {
       const drawn = [];
@@ -200,15 +221,22 @@ export async function preDrawFirstScreen(webDir) {
         drawn.map((d) => copyOf(d.html)),
         sizes,
       );
-      templates.push(
-        `<template id="first-screen-${language}">${markup}<style>${drawn[0].css}</style></template>`,
-      );
+      bodies[language] = `${markup}<style>${drawn[0].css}</style>`;
     }
+    screens = await sharedScreens(browser, bodies);
   } finally {
     await browser.close();
   }
+  const templates = Object.entries(screens.templates).map(
+    ([id, body]) => `<template id="${id}">${body}</template>`,
+  );
 
-  const start = await startScriptFor({ scripts, fonts: [...fonts].sort(), fontWaitMs });
+  const start = await startScriptFor({
+    scripts,
+    fonts: [...fonts].sort(),
+    fontWaitMs,
+    screens: screens.screens,
+  });
   const preloads = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`);
   const page = html
     .replace(scriptTag, '')

@@ -451,6 +451,15 @@ export function checkWrite(
 }
 
 /**
+ * Records the rules will read (`ctx.get`) for `op` beyond those the changeset writes, so that
+ * they can be read ahead with those. A hint only: what it leaves out is read when asked.
+ */
+export function readAheadOf(op: SyncOp, userId: string): { model: string; id: string }[] {
+  // stampWrite reads a family's country for its new message.
+  return op.op === 'create' && op.model === 'Message' ? [{ model: 'Family', id: userId }] : [];
+}
+
+/**
  * What the backend itself sets on a client's write as it commits it, after the rules passed: a
  * family's new message that holds a phone number or an e-mail address is flagged (the same check
  * as the app's, with the family's country), whatever the

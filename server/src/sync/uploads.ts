@@ -24,12 +24,13 @@ import type { Uploader } from './fan_out';
 import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
-import type { RecordTables, StoredText } from './record_tables';
+import type { RecordTables, StoredRecord, StoredText } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
   checkWrite,
   clientsMayDelete,
+  readAheadOf,
   stampWrite,
   type Role,
   type RuleContext,
@@ -148,6 +149,8 @@ interface ReadAhead {
   /** The records its ops write, as read (for update). */
   records: Map<string, WorkingRecord>;
   held: Map<string, StoredText | undefined>;
+  /** Records the rules will look at, read ahead. */
+  read: Map<string, WireRecord | undefined>;
 }
 
 /** The stores an upload reads and writes. */
@@ -281,15 +284,32 @@ export class Uploads {
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
     const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
-    const stored: (StoredText | undefined)[] = [];
+    // On PostgreSQL what the rules will look at besides comes with them: no round trip of its
+    // own. SQLite reads it when a rule asks, as cheaply.
+    const looked = new Map<string, { model: string; id: string }>();
+    if (tx.dialect === 'postgres') {
+      const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
+      for (const op of ops) {
+        for (const { model, id } of readAheadOf(op, userId)) {
+          const key = keyOf(model, id);
+          if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
+        }
+      }
+    }
+    let stored: (StoredText | undefined)[] = [];
+    let seen: (StoredRecord | undefined)[] = [];
     if (tx.dialect === 'postgres')
-      stored.push(
-        ...(await Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true)))),
-      );
+      [stored, seen] = await Promise.all([
+        Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
+        Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
+      ]);
+    // SQLite answers each read as it is begun: awaited one at a time, it costs fewer promises.
     else for (const { model, id } of touched) stored.push(await tables.read(tx, model, id, true));
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
-    return { userId, records, held };
+    const read = new Map<string, WireRecord | undefined>();
+    [...looked.keys()].forEach((key, i) => read.set(key, seen[i]?.doc));
+    return { userId, records, held, read };
   }
 
   /**
@@ -303,11 +323,11 @@ export class Uploads {
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
-    { userId, records: working, held }: ReadAhead,
+    { userId, records: working, held, read }: ReadAhead,
   ): Promise<RefusedOp[]> {
     const { tables, usage: usageStore } = this.stores;
-    // Records and lookups the rules read, as they were when first read in this transaction.
-    const read = new Map<string, WireRecord | undefined>();
+    // Records and lookups the rules read, as they were when first read in this transaction
+    // (`read`: some of them read ahead).
     const lookups = new Map<string, WireRecord[]>();
     const usageCache = usageStore.cache();
     const usageWrites: UsageWrite[] = [];

@@ -15,7 +15,6 @@ import { storedEntryName } from '../../platform/prefs/stored_entries';
 import {
   drawnAttribute,
   preDrawnScreenId,
-  preDrawnTemplateId,
   tapAttribute,
   windowHeightProperty,
   windowWidthProperty,
@@ -37,6 +36,28 @@ export interface PageStart {
   fonts: readonly string[];
   /** How long the app's scripts wait for those fonts before they start anyway. */
   fontWaitMs: number;
+  /** Each language's screen: its template, and its texts where the template is every language's. */
+  screens: Partial<Record<LanguageCode, PreDrawnScreen>>;
+}
+
+export interface PreDrawnScreen {
+  template: string;
+  /** The template's text nodes outside its style sheet, in document order. */
+  texts?: readonly string[];
+}
+
+/** The screen in `template`, with `texts` (where given) in its text nodes. */
+function screenFrom(template: HTMLTemplateElement, texts: readonly string[] | undefined) {
+  const content = template.content.cloneNode(true) as DocumentFragment;
+  if (!texts) return content;
+  const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+  let index = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('style')) continue;
+    (node as Text).data = texts[index] ?? '';
+    index += 1;
+  }
+  return content;
 }
 
 function storedJson(storage: PageStorage, name: string): unknown {
@@ -127,8 +148,10 @@ function readPreDrawnLanguage(): LanguageCode | undefined {
 
 export function startPage(page: PageStart): void {
   const language = readPreDrawnLanguage();
-  const template = language ? document.getElementById(preDrawnTemplateId(language)) : null;
-  const drawAhead = language !== undefined && template instanceof HTMLTemplateElement;
+  const screen = language ? page.screens[language] : undefined;
+  const template = screen ? document.getElementById(screen.template) : null;
+  const drawAhead =
+    language !== undefined && screen !== undefined && template instanceof HTMLTemplateElement;
   const shown = document.createElement('div');
   let started = false;
   const start = () => {
@@ -153,15 +176,20 @@ export function startPage(page: PageStart): void {
   sizeIt();
   window.addEventListener('resize', sizeIt);
   window.visualViewport?.addEventListener('resize', sizeIt);
-  shown.appendChild(template.content.cloneNode(true));
-  // A tap before the app runs is kept for the app's own screen, which gets it on taking over.
+  shown.appendChild(screenFrom(template, screen.texts));
+  // A tap (or a press of a key that presses a button) before the app runs is kept for the app's
+  // own screen, which gets it as a click on the same element on taking over.
+  const keep = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const path = event.target instanceof Element ? pathOf(shown, event.target) : undefined;
+    if (path) shown.setAttribute(tapAttribute, path);
+  };
+  shown.addEventListener('click', keep, true);
   shown.addEventListener(
-    'click',
+    'keydown',
     (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      const path = event.target instanceof Element ? pathOf(shown, event.target) : undefined;
-      if (path) shown.setAttribute(tapAttribute, path);
+      if (event.key === 'Enter' || event.key === ' ') keep(event);
     },
     true,
   );

@@ -5,11 +5,6 @@
 /** The element that holds the pre-drawn screen, above the app's root until the app takes over. */
 export const preDrawnScreenId = 'first-screen';
 
-/** The template of the pre-drawn screen in `language`. */
-export function preDrawnTemplateId(language: string): string {
-  return `first-screen-${language}`;
-}
-
 /** Set on the pre-drawn screen once it shows, with its fonts. */
 export const drawnAttribute = 'data-drawn';
 
