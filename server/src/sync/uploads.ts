@@ -24,7 +24,7 @@ import type { Uploader } from './fan_out';
 import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import type { Peers, SyncPeer } from './peers';
-import type { RecordTables, StoredText } from './record_tables';
+import type { RecordTables, StoredRecord, StoredText } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
@@ -214,8 +214,12 @@ export class Uploads {
           // under the user's lock, on SQLite in the same group) finds this one's outcome.
           const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
-          const ahead = ops ? this.readAhead(tx, userId, ops, held) : undefined;
-          const [alive, found, known] = await Promise.all([signedIn, earlier, ahead]);
+          // SQLite answers each statement as it is begun: there one is awaited before the next
+          // begins, which costs fewer promises than gathering them.
+          const [alive, found, known] =
+            tx.dialect === 'postgres'
+              ? await Promise.all([signedIn, earlier, ops && this.readAhead(tx, userId, ops, held)])
+              : [true, await earlier, ops && (await this.readAhead(tx, userId, ops, held))];
           if (!alive) throw new SessionEnded();
           if (found) {
             this.storeSeqIn(tx, peer, changeset.seq);
@@ -292,10 +296,15 @@ export class Uploads {
         }
       }
     }
-    const [stored, seen] = await Promise.all([
-      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-      Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
-    ]);
+    let stored: (StoredText | undefined)[] = [];
+    let seen: (StoredRecord | undefined)[] = [];
+    if (tx.dialect === 'postgres')
+      [stored, seen] = await Promise.all([
+        Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
+        Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
+      ]);
+    // SQLite answers each read as it is begun: awaited one at a time, it costs fewer promises.
+    else for (const { model, id } of touched) stored.push(await tables.read(tx, model, id, true));
     const records = new Map<string, WorkingRecord>();
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
     const read = new Map<string, WireRecord | undefined>();
