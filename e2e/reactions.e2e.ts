@@ -9,6 +9,16 @@ jest.setTimeout(180_000);
 
 const e2e = setUpE2E();
 
+/** A new family user, signed in with a finished profile, on the au pair's profile page. */
+async function familyOnAupairProfile(locale: string, aupairId: string) {
+  const host = await e2e.newPhone({ locale });
+  await newUserInShell(host.page, e2e.backend.url, 'family');
+  await completeProfile(host.page, e2e.backend, 'Family', { name: 'Familie Berg' });
+  await host.page.goto(`/aupair/${aupairId}`);
+  await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+  return host;
+}
+
 it('an au pair likes and bookmarks a family, the family sees the like, the bookmark is listed', async () => {
   const family = await e2e.newPhone();
   await newUserInShell(family.page, e2e.backend.url, 'family');
@@ -143,11 +153,7 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     expect(await nameSize(viewer.page, 'familyprofile.name')).toBe(20);
     await viewer.context.close();
 
-    const host = await e2e.newPhone({ locale });
-    await newUserInShell(host.page, e2e.backend.url, 'family');
-    await completeProfile(host.page, e2e.backend, 'Family', { name: 'Familie Berg' });
-    await host.page.goto(`/aupair/${String(aupair.record._id)}`);
-    await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+    const host = await familyOnAupairProfile(locale, String(aupair.record._id));
     await host.page.getByTestId('aupairprofile.verified').waitFor({ timeout: 30_000 });
     await checkScreen(host.page, `verified au pair profile ${locale}`);
     expect(await nameSize(host.page, 'aupairprofile.name')).toBeGreaterThanOrEqual(20);
@@ -192,11 +198,7 @@ it.each(['de-DE', 'en-US', 'pt-BR'])(
     }
     await viewer.context.close();
 
-    const host = await e2e.newPhone({ locale });
-    await newUserInShell(host.page, e2e.backend.url, 'family');
-    await completeProfile(host.page, e2e.backend, 'Family', { name: 'Familie Berg' });
-    await host.page.goto(`/aupair/${String(aupair.record._id)}`);
-    await top(host.page, '/aupair_profile').waitFor({ timeout: 30_000 });
+    const host = await familyOnAupairProfile(locale, String(aupair.record._id));
     await host.page.getByTestId('aupairprofile.connect').waitFor({ timeout: 30_000 });
     await checkScreen(host.page, `au pair profile seen long ago ${locale}`);
     await host.page.getByTestId('aupairprofile.tabs.tab.2').click();
