@@ -305,6 +305,20 @@ describe('subscription sets', () => {
   });
 });
 
+/** A changeset that spends one of the au pair's likes of today on the family. */
+const likeSpent = () => ({
+  id: newId(),
+  ops: [
+    {
+      op: 'listAdd' as const,
+      model: 'Userdata',
+      id: AUPAIR,
+      field: 'likesUsedToday',
+      values: [FAMILY],
+    },
+  ],
+});
+
 describe('uploads across connections and restarts', () => {
   it('applies a write made offline once it is uploaded after reconnecting, and a re-sent upload once', async () => {
     const aupair = await TestClient.signIn(t.wsUrl, AUPAIR);
@@ -312,18 +326,7 @@ describe('uploads across connections and restarts', () => {
     await aupair.close();
 
     // Written while offline: the changeset waits in the app's queue until the connection returns.
-    const liked = {
-      id: newId(),
-      ops: [
-        {
-          op: 'listAdd' as const,
-          model: 'Userdata',
-          id: AUPAIR,
-          field: 'likesUsedToday',
-          values: [FAMILY],
-        },
-      ],
-    };
+    const liked = likeSpent();
     const back = await TestClient.signIn(t.wsUrl, AUPAIR);
     const snapshot = await back.subscribe(aupairSubs(AUPAIR));
     expect(snapshot).toMatchObject({ snapshot: true });
@@ -342,18 +345,7 @@ describe('uploads across connections and restarts', () => {
       await TestClient.signIn(t.wsUrl, AUPAIR, clientId),
       await TestClient.signIn(t.wsUrl, AUPAIR, clientId),
     ];
-    const liked = {
-      id: newId(),
-      ops: [
-        {
-          op: 'listAdd' as const,
-          model: 'Userdata',
-          id: AUPAIR,
-          field: 'likesUsedToday',
-          values: [FAMILY],
-        },
-      ],
-    };
+    const liked = likeSpent();
     const acks = await Promise.all(sockets.map((socket) => socket.upload([liked])));
     expect(acks[0]).toMatchObject([{ type: 'ack', changesetId: liked.id, refused: [] }]);
     expect(acks[1]).toEqual(acks[0]);

@@ -218,8 +218,16 @@ export class Uploads {
           // begins, which costs fewer promises than gathering them.
           const [alive, found, known] =
             tx.dialect === 'postgres'
-              ? await Promise.all([signedIn, earlier, ops && this.readAhead(tx, userId, ops, held)])
-              : [true, await earlier, ops && (await this.readAhead(tx, userId, ops, held))];
+              ? await Promise.all([
+                  signedIn,
+                  earlier,
+                  ops && this.readAhead(tx, userId, ops, touched, held),
+                ])
+              : [
+                  true,
+                  await earlier,
+                  ops && (await this.readAhead(tx, userId, ops, touched, held)),
+                ];
           if (!alive) throw new SessionEnded();
           if (found) {
             this.storeSeqIn(tx, peer, changeset.seq);
@@ -271,19 +279,20 @@ export class Uploads {
 
   /**
    * What a changeset needs before its ops are checked, asked for all at once: every record its
-   * ops write (for update, in the order first written). `held` gets every touched record as it
+   * ops write (`targets`, read for update in that order). `held` gets every touched record as it
    * was read, for the uploader's echo.
    */
   private async readAhead(
     tx: Tx,
     userId: string,
     ops: readonly SyncOp[],
+    targets: readonly { model: string; id: string }[],
     held: Map<string, StoredText | undefined>,
   ): Promise<ReadAhead> {
     const { tables } = this.stores;
     // Each op is then checked once, with the records the rules look at among them at hand (a
     // message and its connection).
-    const touched = touchedRecords(ops).filter(({ model, id }) => isValidRecordId(model, id));
+    const touched = targets.filter(({ model, id }) => isValidRecordId(model, id));
     // On PostgreSQL what the rules will look at besides comes with them: no round trip of its
     // own. SQLite reads it when a rule asks, as cheaply.
     const looked = new Map<string, { model: string; id: string }>();

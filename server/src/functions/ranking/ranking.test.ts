@@ -691,14 +691,18 @@ describe('the pool in memory', () => {
   const now = () => u.clock.now();
   const families: string[] = [];
 
-  /** Stores complete families in one commit; yields their ids in the order stored. */
-  async function seed(count: number, fields: (i: number) => Doc = () => ({})): Promise<string[]> {
+  /** Stores complete profiles (families unless told) in one commit; yields their ids in order. */
+  async function seed(
+    count: number,
+    fields: (i: number) => Doc = () => ({}),
+    model: 'Family' | 'Aupair' = 'Family',
+  ): Promise<string[]> {
     const ids: string[] = [];
     await syncOf(u).transact(async (tx) => {
       for (let i = 0; i < count; i += 1) {
         const id = ObjectId.generate(now()).toHexString();
         ids.push(id);
-        await tx.insert('Family', {
+        await tx.insert(model, {
           _id: id,
           profileCompletion: 100,
           createdAt: now() - 30 * DAY,
@@ -763,21 +767,12 @@ describe('the pool in memory', () => {
   );
 
   onSqlite('counts a like given while a ranking runs', async () => {
-    const aupairs: string[] = [];
-    await syncOf(u).transact(async (tx) => {
-      for (let i = 0; i < 2 * SLICE + 10; i += 1) {
-        const id = ObjectId.generate(now()).toHexString();
-        aupairs.push(id);
-        await tx.insert('Aupair', {
-          _id: id,
-          profileCompletion: 100,
-          createdAt: now() - 30 * DAY,
-          lastOnline: now() - 100 * DAY - i,
-          // One likes the family from the start: a slice then reads the likes as marks.
-          likedFamilies: i === 0 ? [caller.family] : [],
-        });
-      }
-    });
+    const aupairs = await seed(
+      2 * SLICE + 10,
+      // One likes the family from the start: a slice then reads the likes as marks.
+      (i) => ({ likedFamilies: i === 0 ? [caller.family] : [] }),
+      'Aupair',
+    );
     const preferences = familyPreferencesOf([{ likedYouRelevance: 1 }]);
     const rankNow = () => rankAupairs(u.backend.ctx, caller.family, preferences);
     // Online longest ago of all: only its like can bring it among the best.
