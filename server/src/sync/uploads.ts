@@ -171,6 +171,11 @@ export class Uploads {
     private readonly peers: Peers,
     private readonly now: () => number,
     private readonly commit: CommitRunner,
+    /** What the commit listeners will read for an op (for update), to read ahead with it. */
+    private readonly listenerReads: (
+      op: SyncOp,
+      userId: string,
+    ) => readonly { model: string; id: string }[] = () => [],
   ) {}
 
   /**
@@ -221,12 +226,12 @@ export class Uploads {
               ? await Promise.all([
                   signedIn,
                   earlier,
-                  ops && this.readAhead(tx, userId, ops, touched, held),
+                  ops && this.readAhead(tx, userId, ops, touched, held, log),
                 ])
               : [
                   true,
                   await earlier,
-                  ops && (await this.readAhead(tx, userId, ops, touched, held)),
+                  ops && (await this.readAhead(tx, userId, ops, touched, held, log)),
                 ];
           if (!alive) throw new SessionEnded();
           if (found) {
@@ -280,7 +285,7 @@ export class Uploads {
   /**
    * What a changeset needs before its ops are checked, asked for all at once: every record its
    * ops write (`targets`, read for update in that order). `held` gets every touched record as it
-   * was read, for the uploader's echo.
+   * was read, for the uploader's echo; `log` what was read for the commit listeners.
    */
   private async readAhead(
     tx: Tx,
@@ -288,6 +293,7 @@ export class Uploads {
     ops: readonly SyncOp[],
     targets: readonly { model: string; id: string }[],
     held: Map<string, StoredText | undefined>,
+    log: ChangeLog,
   ): Promise<ReadAhead> {
     const { tables } = this.stores;
     // Each op is then checked once, with the records the rules look at among them at hand (a
@@ -296,21 +302,29 @@ export class Uploads {
     // On PostgreSQL what the rules will look at besides comes with them: no round trip of its
     // own. SQLite reads it when a rule asks, as cheaply.
     const looked = new Map<string, { model: string; id: string }>();
+    // So do the records the commit listeners will read (for update, as they would), after the
+    // touched ones: locked in the order they would have been.
+    const locked = new Map<string, { model: string; id: string }>();
     if (tx.dialect === 'postgres') {
       const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
+      const add = (into: typeof looked, { model, id }: { model: string; id: string }) => {
+        const key = keyOf(model, id);
+        if (!written.has(key) && isValidRecordId(model, id)) into.set(key, { model, id });
+      };
       for (const op of ops) {
-        for (const { model, id } of readAheadOf(op, userId)) {
-          const key = keyOf(model, id);
-          if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
-        }
+        for (const target of this.listenerReads(op, userId)) add(locked, target);
+        for (const target of readAheadOf(op, userId)) add(looked, target);
       }
+      for (const key of locked.keys()) looked.delete(key);
     }
     let stored: (StoredText | undefined)[] = [];
     let seen: (StoredRecord | undefined)[] = [];
+    let forListeners: (StoredText | undefined)[] = [];
     if (tx.dialect === 'postgres')
-      [stored, seen] = await Promise.all([
+      [stored, seen, forListeners] = await Promise.all([
         Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
         Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
+        Promise.all([...locked.values()].map(({ model, id }) => tables.read(tx, model, id, true))),
       ]);
     // SQLite answers each read as it is begun: awaited one at a time, it costs fewer promises.
     else for (const { model, id } of touched) stored.push(await tables.read(tx, model, id, true));
@@ -318,6 +332,11 @@ export class Uploads {
     touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
     const read = new Map<string, WireRecord | undefined>();
     [...looked.keys()].forEach((key, i) => read.set(key, seen[i]?.doc));
+    [...locked.values()].forEach(({ model, id }, i) => {
+      const record = forListeners[i];
+      log.held(model, id, record?.text);
+      read.set(keyOf(model, id), record?.doc);
+    });
     return { userId, records, held, read };
   }
 
