@@ -1,4 +1,4 @@
-import type { AckMessage, ServerMessage } from '../../../protocol';
+import type { AckMessage, Changeset, ServerMessage } from '../../../protocol';
 import type { SyncEngine, SyncPeer } from './engine';
 import { DEVICES, races, racersOf, seedRaceUsers } from './test_limit_races';
 import { newId, removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
@@ -23,7 +23,7 @@ describe('limits raced by changesets handed in together', () => {
     const engine = t.sync as SyncEngine;
     const me = racersOf(0)[race.as];
     const sockets: (SyncPeer & { inbox: ServerMessage[] })[] = [];
-    const changesets = [];
+    const changesets: Changeset[] = [];
     for (let i = 0; i < race.perDevice; i += 1) {
       for (let device = 0; device < DEVICES; device += 1) {
         const inbox: ServerMessage[] = [];
@@ -41,7 +41,7 @@ describe('limits raced by changesets handed in together', () => {
       }
     }
     const handled = await Promise.all(
-      sockets.map((socket, i) => engine.upload(socket, [changesets[i] as (typeof changesets)[0]])),
+      sockets.map((socket, i) => engine.upload(socket, [changesets[i] as Changeset])),
     );
     expect(handled.every((count) => count === 1)).toBe(true);
     const acks = sockets.map(
