@@ -4,7 +4,9 @@
  * that stores each message as a row in SQLite and forwards it to the partner, in the same run; a
  * raw WebSocket echo is printed as the floor. The message is uploaded as the app writes it (the message, the append to the
  * connection, its last message); it has reached the partner's list once the partner holds both
- * the message and the connection naming it as the last one. Prints figures; it is not a test.
+ * the message and the connection naming it as the last one. The clients of both sides run in this
+ * process and do alike: each reads a frame with `JSON.parse` and keeps only what the round waits
+ * for. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';

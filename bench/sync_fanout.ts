@@ -4,7 +4,10 @@
  * client subscribed as the app is: its userdata, its profile, its connections, its chat). Against
  * a plain `ws` relay with as many clients that stores each message as a row in SQLite and forwards
  * it to the partner, measured in the same run, round for round; a raw `ws` echo is printed as the
- * floor. Prints figures; it is not a test. Stops by itself.
+ * floor. The clients of both run in this process and do alike: each reads a frame with
+ * `JSON.parse` and keeps only what the bench waits for (the sync clients are lean test clients,
+ * which check no message against the protocol and keep no inbox). Prints figures; it is not a
+ * test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -33,18 +36,6 @@ async function send(pair: Pair, from: Side): Promise<number> {
   const elapsed = performance.now() - start;
   await acked;
   return elapsed;
-}
-
-/**
- * The test client keeps every message it received, for tests to look back on; the relay's client
- * keeps only ids. Messages already timed are not needed: the sync clients let them go too, so that
- * neither side's process holds what the other's does not.
- */
-function forgetInboxes(pairs: readonly Pair[]): void {
-  for (const pair of pairs) {
-    pair.family.inbox.length = 0;
-    pair.aupair.inbox.length = 0;
-  }
 }
 
 /** The baseline: a `ws` server that sends every text frame straight back. */
@@ -161,7 +152,6 @@ async function main(): Promise<void> {
       const pair = pairs[round % PAIRS] as Pair;
       const from = round % 2 === 0 ? 'family' : 'aupair';
       partner.push(await send(pair, from));
-      forgetInboxes(pairs);
       relayOne.push(await relaySend(round % PAIRS, from));
       echoOne.push(
         await (echoClients[(round * 2) % echoClients.length] as EchoClient).roundTrip(frame(pair)),
@@ -174,7 +164,6 @@ async function main(): Promise<void> {
     for (let round = 0; round < BURSTS; round += 1) {
       const from = round % 2 === 0 ? 'family' : 'aupair';
       burst.push(...(await Promise.all(pairs.map((pair) => send(pair, from)))));
-      forgetInboxes(pairs);
       relayBurst.push(...(await Promise.all(pairs.map((_, i) => relaySend(i, from)))));
       // As many echo clients as writers, all at once.
       echoBurst.push(

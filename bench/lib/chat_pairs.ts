@@ -29,7 +29,9 @@ export function messageOps(match: WireRecord, from: Side, id: string): SyncOp[] 
 
 /**
  * `count` families and au pairs, family i connected with au pair i, each signed in and
- * subscribed to what `subscriptions` names besides the pair's chat.
+ * subscribed to what `subscriptions` names besides the pair's chat. The clients are lean (see
+ * `TestClientOptions`): they run in the server's process, as the relay's clients do, and like
+ * those read each frame with `JSON.parse` and keep only what the bench waits for.
  */
 export async function connectedPairs(
   t: SyncBackend,
@@ -45,8 +47,8 @@ export async function connectedPairs(
     const aupairId = aupairs[i] as string;
     const match = matchRecord(hex('b', i), familyId, aupairId);
     await t.sync.transact(async (tx) => await tx.insert('Match', match));
-    const family = await TestClient.signIn(t.wsUrl, familyId);
-    const aupair = await TestClient.signIn(t.wsUrl, aupairId);
+    const family = await TestClient.signIn(t.wsUrl, familyId, undefined, LEAN);
+    const aupair = await TestClient.signIn(t.wsUrl, aupairId, undefined, LEAN);
     const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
     await family.subscribe([...subscriptions('family', familyId), chat]);
     await aupair.subscribe([...subscriptions('aupair', aupairId), chat]);
@@ -54,6 +56,8 @@ export async function connectedPairs(
   }
   return pairs;
 }
+
+const LEAN = { lean: true };
 
 /** Writes `ops` as `writer`; fails when the server refuses any. */
 export async function writeAccepted(writer: TestClient, ops: SyncOp[]): Promise<void> {

@@ -44,12 +44,15 @@ export class ChangeLog {
     this.noted(model, id, before, after, version, text);
   }
 
-  /** Waits for every version still on its way; throws when a write failed. */
-  async settled(): Promise<void> {
-    if (this.pending.length === 0) return;
+  /**
+   * Waits for every version still on its way; throws when a write failed. Undefined when none
+   * is (every version came with its write): nothing to wait for.
+   */
+  settled(): Promise<void> | undefined {
+    if (this.pending.length === 0) return undefined;
     const pending = this.pending;
     this.pending = [];
-    await Promise.all(pending);
+    return Promise.all(pending).then(() => undefined);
   }
 
   private noted(

@@ -80,6 +80,15 @@ export interface Sub {
   args?: unknown[];
 }
 
+export interface TestClientOptions {
+  /**
+   * Only what a bench's client needs to see a message arrive, as a hand-written client would do:
+   * each message read with `JSON.parse` alone (not checked against the protocol, which the tests'
+   * clients do) and kept nowhere (`inbox` and `records` stay empty). Tests leave it off.
+   */
+  lean?: boolean;
+}
+
 /** A bare sync client: keeps the records the server sent and every message it received. */
 export class TestClient {
   readonly inbox: ServerMessage[] = [];
@@ -90,7 +99,10 @@ export class TestClient {
   private version = 0;
   private subs: Sub[] = [];
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    options: TestClientOptions,
+  ) {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     // Nothing more will come: what is still awaited fails now, not at its time-out.
     socket.once('close', () => {
@@ -100,6 +112,10 @@ export class TestClient {
       }
       this.waiters.clear();
     });
+    if (options.lean) {
+      socket.on('message', (data) => this.heard(JSON.parse(String(data)) as ServerMessage));
+      return;
+    }
     socket.on('message', (data) => {
       const message = parseServerMessage(String(data));
       this.inbox.push(message);
@@ -108,27 +124,39 @@ export class TestClient {
           this.records.set(`${model}:${record._id}`, record);
         for (const { model, id } of message.removals) this.records.delete(`${model}:${id}`);
       }
-      for (const waiter of [...this.waiters]) {
-        if (waiter.test(message)) {
-          clearTimeout(waiter.timer);
-          this.waiters.delete(waiter);
-          waiter.resolve(message);
-        }
-      }
+      this.heard(message);
     });
   }
 
-  static open(url: string): Promise<TestClient> {
+  /** Resolves the waiters the message passes. */
+  private heard(message: ServerMessage): void {
+    // A waiter resolved here runs later (a promise), so none is added or removed meanwhile but
+    // the one deleted in the loop, which a set's iteration allows.
+    for (const waiter of this.waiters) {
+      if (waiter.test(message)) {
+        clearTimeout(waiter.timer);
+        this.waiters.delete(waiter);
+        waiter.resolve(message);
+      }
+    }
+  }
+
+  static open(url: string, options: TestClientOptions = {}): Promise<TestClient> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
-      socket.once('open', () => resolve(new TestClient(socket)));
+      socket.once('open', () => resolve(new TestClient(socket, options)));
       socket.once('error', reject);
     });
   }
 
   /** Opens a connection and signs in as `userId`, as the client `clientId` when given. */
-  static async signIn(url: string, userId: string, clientId?: string): Promise<TestClient> {
-    const client = await TestClient.open(url);
+  static async signIn(
+    url: string,
+    userId: string,
+    clientId?: string,
+    options: TestClientOptions = {},
+  ): Promise<TestClient> {
+    const client = await TestClient.open(url, options);
     const reply = await client.hello(tokenFor(userId), clientId);
     if (reply.type !== 'welcome') throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
     return client;
