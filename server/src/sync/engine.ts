@@ -58,7 +58,7 @@ interface Active {
 function knownOf(active: Active): Map<string, string | null> {
   let known = active.known;
   if (!known) {
-    known = new Map(active.held);
+    known = active.held && active.held.size > 0 ? new Map(active.held) : new Map();
     for (const change of active.seed ?? []) {
       const { model, id, after, text } = change;
       known.set(keyOf(model, id), after ? (text ?? JSON.stringify(after)) : null);
