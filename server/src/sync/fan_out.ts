@@ -177,7 +177,7 @@ export class FanOut {
     if (held !== undefined && held > version) return;
     if (doc && wants(peer, state, model, doc)) {
       if (force || held !== version) upserts.push({ model, record: doc });
-      this.peers.hold(peer, state, model, id, version);
+      this.peers.hold(peer, state, model, id, version, held);
     } else if (this.peers.release(peer, state, model, id)) {
       removals.push({ model, id });
     }
