@@ -87,3 +87,39 @@ describe('devices of one user on two backend processes writing one record at onc
     await Promise.all([...devices, ...partners].map((client) => client.close()));
   });
 });
+
+describe('one changeset handed in on two backend processes at once', () => {
+  it('is applied once, and both sockets hear the same ack (a client that reconnected to another process)', async () => {
+    const [one, two] = backends as [SyncBackend, SyncBackend];
+    const clientId = newId();
+    const sockets = [
+      await TestClient.signIn(one.wsUrl, family, clientId),
+      await TestClient.signIn(two.wsUrl, family, clientId),
+    ];
+    const sent: string[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const message = messageRecord(newId(), match, 'family');
+      sent.push(message._id);
+      const changeset = {
+        id: newId(),
+        seq: round + 1,
+        ops: [
+          { op: 'create' as const, model: 'Message', record: message },
+          {
+            op: 'listAdd' as const,
+            model: 'Match',
+            id: match._id,
+            field: 'messages',
+            values: [message._id],
+          },
+        ],
+      };
+      const acks = await Promise.all(sockets.map((socket) => socket.upload([changeset])));
+      expect(acks[0]).toMatchObject([{ changesetId: changeset.id, refused: [] }]);
+      expect(acks[1]).toEqual(acks[0]);
+    }
+    expect((await one.sync.get('Match', match._id))?.messages).toEqual(sent);
+    expect((await one.sync.get('Userdata', aupair))?.newMessages).toHaveLength(ROUNDS);
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+});

@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import type { DialectSql, Row, RunResult, SqlValue, Store, TransactionOptions, Tx } from './store';
+import type {
+  DialectSql,
+  ImmediateQueryable,
+  Row,
+  RunResult,
+  SqlValue,
+  Store,
+  TransactionOptions,
+  Tx,
+} from './store';
 import { runCommitted, sqlFor } from './store';
 import { WalCheckpointer, type CheckpointResult } from './wal_checkpointer';
 
@@ -191,35 +200,45 @@ class SqliteTx implements Tx {
     if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
   }
 
+  /** The prepared statement of `sql`, to run now in this transaction (or savepoint). */
+  prepared(sql: string): Prepared {
+    this.check();
+    this.begin();
+    return this.store.statement(sql);
+  }
+
   private now<T>(work: () => T): Promise<T> {
     try {
-      this.check();
-      this.begin();
       return Promise.resolve(work());
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
+  private answers: SqliteImmediate | undefined;
+
+  /** The driver answers as it runs: the same statements without a promise. */
+  get immediate(): ImmediateQueryable {
+    return (this.answers ??= new SqliteImmediate(this));
+  }
+
   query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this.now(() => queryRows<R>(this.store.statement(sql), params));
+    return this.now(() => queryRows<R>(this.prepared(sql), params));
   }
 
   get<R extends object = Row>(
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R | undefined> {
-    return this.now(() => firstRow<R>(this.store.statement(sql), params));
+    return this.now(() => firstRow<R>(this.prepared(sql), params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.now(() => runStatement(this.store.statement(sql), params));
+    return this.now(() => runStatement(this.prepared(sql), params));
   }
 
   send(sql: string, params: readonly SqlValue[] = []): void {
-    this.check();
-    this.begin();
-    runStatement(this.store.statement(sql), params);
+    runStatement(this.prepared(sql), params);
   }
 
   afterCommit(fn: () => void): void {
@@ -228,15 +247,27 @@ class SqliteTx implements Tx {
   }
 
   lock(_key: string): Promise<void> {
-    return this.now(() => undefined);
+    return this.now(() => {
+      this.check();
+      this.begin();
+    });
   }
 
   savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
     try {
-      this.check();
+      const result = this.savepointNow(fn);
+      return isThenable(result) ? result : Promise.resolve(result);
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /**
+   * The savepoint of `fn`, ended as soon as `fn` returns: work that returns at once (a listener
+   * with nothing to do) ends without waiting a turn, and its value comes back as it is.
+   */
+  savepointNow<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
+    this.check();
     // Taken with the child's first statement: one that runs none costs nothing.
     this.inner = true;
     const child = new SqliteTx(this.store, this.depth + 1, this);
@@ -244,43 +275,71 @@ class SqliteTx implements Tx {
     try {
       result = fn(child);
     } catch (error) {
-      return this.undo(child, error);
+      this.finish(child, false);
+      throw error;
     }
-    // Work that returns at once (a listener with nothing to do) ends without waiting a turn.
-    if (!isThenable(result)) return this.keep(child, result);
+    if (!isThenable(result)) {
+      this.finish(child, true);
+      return result;
+    }
     return result.then(
-      (value) => this.keep(child, value),
-      (error: unknown) => this.undo(child, error),
+      (value) => {
+        this.finish(child, true);
+        return value;
+      },
+      (error: unknown) => {
+        this.finish(child, false);
+        throw error;
+      },
     );
   }
 
-  /** Ends `child` when its work returned: what it wrote stands. */
-  private keep<T>(child: SqliteTx, value: T): Promise<T> {
+  /**
+   * Ends `child`: when its work returned (`kept`) what it wrote stands and its after-commit work
+   * joins this level's; else, or when the release fails, what it wrote is undone. Throws the
+   * release's failure, or the rollback's.
+   */
+  private finish(child: SqliteTx, kept: boolean): void {
     child.end();
     this.inner = false;
-    try {
-      if (child.started) this.store.statement(savepointSql(child.depth).release).statement.run();
-    } catch (error) {
-      return this.undo(child, error);
+    if (!child.started) {
+      if (kept && child.committed.length > 0) this.committed.push(...child.committed);
+      return;
     }
-    if (child.committed.length > 0) this.committed.push(...child.committed);
-    return Promise.resolve(value);
+    const { release, rollback } = savepointSql(child.depth);
+    if (kept) {
+      try {
+        this.store.statement(release).statement.run();
+      } catch (error) {
+        this.finish(child, false);
+        throw error;
+      }
+      if (child.committed.length > 0) this.committed.push(...child.committed);
+      return;
+    }
+    this.store.statement(rollback).statement.run();
+    this.store.statement(release).statement.run();
+  }
+}
+
+/** A transaction's statements answered as they run. */
+class SqliteImmediate implements ImmediateQueryable {
+  constructor(private readonly tx: SqliteTx) {}
+
+  query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): R[] {
+    return queryRows<R>(this.tx.prepared(sql), params);
   }
 
-  /** Ends `child` when its work threw: what it wrote is undone, and the error passes on. */
-  private undo<T>(child: SqliteTx, error: unknown): Promise<T> {
-    child.end();
-    this.inner = false;
-    try {
-      if (child.started) {
-        const { rollback, release } = savepointSql(child.depth);
-        this.store.statement(rollback).statement.run();
-        this.store.statement(release).statement.run();
-      }
-    } catch (failure) {
-      return Promise.reject(failure as Error);
-    }
-    return Promise.reject(error as Error);
+  get<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): R | undefined {
+    return firstRow<R>(this.tx.prepared(sql), params);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): RunResult {
+    return runStatement(this.tx.prepared(sql), params);
+  }
+
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
+    return this.tx.savepointNow(fn);
   }
 }
 

@@ -39,6 +39,22 @@ export interface Queryable {
 }
 
 /**
+ * Statements whose answer comes as they run, without a promise: a driver that answers at once
+ * (SQLite) offers them, so that work made of many small statements does not pay a turn for each.
+ * A failure throws at the call.
+ */
+export interface ImmediateQueryable {
+  query<R extends object = Row>(sql: string, params?: readonly SqlValue[]): R[];
+  get<R extends object = Row>(sql: string, params?: readonly SqlValue[]): R | undefined;
+  run(sql: string, params?: readonly SqlValue[]): RunResult;
+  /**
+   * `Tx.savepoint`, whose answer comes as it ends: the value itself when `fn` returned at once,
+   * else a promise of it. When `fn` throws at once, so does this.
+   */
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T;
+}
+
+/**
  * One transaction. Its statements run one after another (await each); a statement that fails
  * leaves the transaction unusable on PostgreSQL, so catch a failure only around `savepoint`.
  */
@@ -73,6 +89,12 @@ export interface Tx extends Queryable {
    * keep it synchronous and brief (start further work, do not await it).
    */
   afterCommit(fn: () => void): void;
+  /**
+   * The same transaction's statements answered at once, where the driver answers as it runs
+   * (SQLite); undefined where answers come over the network (PostgreSQL). The same checks,
+   * savepoints and after-commit work as the methods above.
+   */
+  readonly immediate?: ImmediateQueryable;
 }
 
 export interface TransactionOptions {

@@ -1,5 +1,5 @@
 import type { RefusedOp } from '../../../protocol';
-import type { Queryable, Store, Tx } from '../store/store';
+import type { ImmediateQueryable, Queryable, Store, Tx } from '../store/store';
 
 /** What the server answered for one changeset, kept so that a re-sent upload gets it again. */
 export interface ChangesetOutcome {
@@ -46,6 +46,17 @@ export async function migrateChangesetTables(store: Store): Promise<void> {
   });
 }
 
+type OutcomeRow = { refused: string; rejected: string | null };
+
+const FIND_OUTCOME = 'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?';
+
+function outcomeOf(row: OutcomeRow | undefined): ChangesetOutcome | undefined {
+  if (!row) return undefined;
+  const outcome: ChangesetOutcome = { refused: JSON.parse(row.refused) as RefusedOp[] };
+  if (row.rejected !== null) outcome.rejected = row.rejected;
+  return outcome;
+}
+
 /**
  * The applied changesets of every user (`sync_changesets`) and, per client of a user, the number
  * of the last changeset applied (`sync_clients`).
@@ -61,15 +72,13 @@ export class ChangesetStore {
   }
 
   /** The outcome of a changeset this user uploaded before, or undefined. */
-  async find(q: Queryable, userId: string, id: string): Promise<ChangesetOutcome | undefined> {
-    const row = await q.get<{ refused: string; rejected: string | null }>(
-      'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
-      [userId, id],
-    );
-    if (!row) return undefined;
-    const outcome: ChangesetOutcome = { refused: JSON.parse(row.refused) as RefusedOp[] };
-    if (row.rejected !== null) outcome.rejected = row.rejected;
-    return outcome;
+  find(q: Queryable, userId: string, id: string): Promise<ChangesetOutcome | undefined> {
+    return q.get<OutcomeRow>(FIND_OUTCOME, [userId, id]).then(outcomeOf);
+  }
+
+  /** `find` in a transaction whose statements answer at once (SQLite). */
+  findNow(now: ImmediateQueryable, userId: string, id: string): ChangesetOutcome | undefined {
+    return outcomeOf(now.get<OutcomeRow>(FIND_OUTCOME, [userId, id]));
   }
 
   /** Stores the outcome with the commit's other writes (nothing waits for its answer). */

@@ -13,7 +13,14 @@ import {
   type WireRecord,
 } from '../../../protocol';
 import { LocalBus, type Bus } from '../bus';
-import type { Commit, Doc, SyncApi, SyncTx, TransactOptions } from '../contracts';
+import type {
+  BeforeCommitOptions,
+  Commit,
+  Doc,
+  SyncApi,
+  SyncTx,
+  TransactOptions,
+} from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
@@ -43,13 +50,15 @@ interface Active {
   known?: Map<string, string | null>;
   /** What the commit a listener joins wrote before it: the listener need not read it again. */
   seed?: readonly TrackedChange[];
+  /** What that commit read for update and did not change (`seed` stands over it). */
+  held?: ReadonlyMap<string, string | null>;
 }
 
 /** What `active` knows of the records in its transaction. */
 function knownOf(active: Active): Map<string, string | null> {
   let known = active.known;
   if (!known) {
-    known = new Map();
+    known = active.held && active.held.size > 0 ? new Map(active.held) : new Map();
     for (const change of active.seed ?? []) {
       const { model, id, after, text } = change;
       known.set(keyOf(model, id), after ? (text ?? JSON.stringify(after)) : null);
@@ -62,6 +71,7 @@ function knownOf(active: Active): Map<string, string | null> {
 type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
 type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
+type ReadAhead = NonNullable<BeforeCommitOptions['readAhead']>;
 
 /**
  * The backend's writes in one commit: each record read for update (the backend's writes read,
@@ -75,11 +85,26 @@ class CommitRecords implements SyncTx {
     readonly find: SyncTx['find'],
   ) {}
 
+  /**
+   * The record as it stands in the transaction, when that is had without waiting: known to this
+   * commit, or read from a store that answers at once (SQLite). Else `UNREAD`.
+   */
+  private currentNow(model: string, id: string): WireRecord | undefined | typeof UNREAD {
+    const known = knownOf(this.active);
+    const key = keyOf(model, id);
+    const text = known.get(key);
+    if (text !== undefined) return text === null ? undefined : (JSON.parse(text) as WireRecord);
+    const now = this.active.tx.immediate;
+    if (!now) return UNREAD;
+    const stored = this.tables.readNow(now, model, id);
+    known.set(key, stored ? stored.text : null);
+    return stored?.doc;
+  }
+
   /** The record as it stands in the transaction. */
   private current(model: string, id: string): Promise<WireRecord | undefined> {
-    const text = knownOf(this.active).get(keyOf(model, id));
-    if (text === undefined) return this.readNow(model, id);
-    return Promise.resolve(text === null ? undefined : (JSON.parse(text) as WireRecord));
+    const doc = this.currentNow(model, id);
+    return doc === UNREAD ? this.readNow(model, id) : Promise.resolve(doc);
   }
 
   private async readNow(model: string, id: string): Promise<WireRecord | undefined> {
@@ -88,15 +113,45 @@ class CommitRecords implements SyncTx {
     return stored?.doc;
   }
 
-  private async write(model: string, id: string, after: WireRecord | undefined): Promise<void> {
+  private write(model: string, id: string, after: WireRecord | undefined): Promise<void> {
     // Every record must fit in one message to the clients, the backend's own included.
     const text = after ? checkRecordSize(model, after) : undefined;
+    const before = this.currentNow(model, id);
+    const now = this.active.tx.immediate;
+    if (before === UNREAD || !now) return this.writeLater(model, id, after, text);
+    this.noteWrite(
+      model,
+      id,
+      before,
+      after,
+      this.tables.writeNow(now, model, id, after, text),
+      text,
+    );
+    return Promise.resolve();
+  }
+
+  private async writeLater(
+    model: string,
+    id: string,
+    after: WireRecord | undefined,
+    text: string | undefined,
+  ): Promise<void> {
     const before = await this.current(model, id);
-    const { tx, log } = this.active;
-    const version = await this.tables.write(tx, model, id, after, text, {
+    const version = await this.tables.write(this.active.tx, model, id, after, text, {
       existed: before !== undefined,
     });
-    log.record(model, id, before, after, version, text);
+    this.noteWrite(model, id, before, after, version, text);
+  }
+
+  private noteWrite(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    after: WireRecord | undefined,
+    version: number,
+    text: string | undefined,
+  ): void {
+    this.active.log.record(model, id, before, after, version, text);
     knownOf(this.active).set(keyOf(model, id), text ?? null);
   }
 
@@ -133,6 +188,13 @@ class CommitRecords implements SyncTx {
   }
 }
 
+/** Not known to a commit, and to be asked of the store. */
+const UNREAD: unique symbol = Symbol('unread');
+
+function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
 /** The bus's topic of changed records: a list of [model, id, version]. */
 const RECORDS_TOPIC = 'records';
 type HeardChange = [model: string, id: string, version: number];
@@ -153,6 +215,8 @@ export class SyncEngine implements SyncApi {
   private readonly uploads: Uploads;
   private readonly listeners = new Set<CommitListener>();
   private readonly joiners = new Set<JoiningListener>();
+  /** What the `beforeCommit` listeners will read for a client's op, to read ahead with it. */
+  private readonly readAheads = new Set<ReadAhead>();
   private readonly active = new AsyncLocalStorage<Active>();
   /** How many `carry` calls are under way. */
   private carrying = 0;
@@ -189,6 +253,7 @@ export class SyncEngine implements SyncApi {
             this.commitIn(tx, userId, work, settle, published),
           )
         : (userId, work, settle) => this.commit(userId, work, settle),
+      (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
     );
     if (bus.shared) {
       // Changes come from other processes too, without the records as they were.
@@ -281,9 +346,14 @@ export class SyncEngine implements SyncApi {
     return () => this.changeListeners.delete(listener);
   }
 
-  beforeCommit(listener: JoiningListener): () => void {
+  beforeCommit(listener: JoiningListener, options?: BeforeCommitOptions): () => void {
     this.joiners.add(listener);
-    return () => this.joiners.delete(listener);
+    const readAhead = options?.readAhead;
+    if (readAhead) this.readAheads.add(readAhead);
+    return () => {
+      this.joiners.delete(listener);
+      if (readAhead) this.readAheads.delete(readAhead);
+    };
   }
 
   async forgetUser(userId: string, tx?: Tx): Promise<void> {
@@ -401,7 +471,8 @@ export class SyncEngine implements SyncApi {
     const value = await work(log, tx);
     const joined = await this.runJoiners(userId, log, tx);
     // The work's writes may still be on their way (PostgreSQL), their versions with them.
-    await log.settled();
+    const settling = log.settled();
+    if (settling) await settling;
     // Other processes hear of it if and only if it commits, in commit order.
     if (this.bus.shared) await this.announce(tx, log.list(), joined);
     // Fanned out as the commit returns, before the next transaction may run: clients hear of
@@ -531,6 +602,7 @@ export class SyncEngine implements SyncApi {
     const own = log.list();
     const commit: Commit = { userId, changes: publicChanges(own) };
     const joined = new ChangeLog();
+    const now = tx.immediate;
     for (const listener of [...this.joiners]) {
       const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
       const active: Active = {
@@ -538,16 +610,21 @@ export class SyncEngine implements SyncApi {
         log: joined,
         done: false,
         seed: joined.size > 0 ? [...own, ...joined.list()] : own,
+        held: log.heldByKey,
+      };
+      const run = (inner: Tx) => {
+        active.tx = inner;
+        const records = this.makeTx(active);
+        // Inside a backend commit the sync API's own calls join the listener's savepoint.
+        return this.carrying > 0
+          ? this.carry(active, () => listener(commit, inner, records))
+          : listener(commit, inner, records);
       };
       try {
-        await tx.savepoint((inner) => {
-          active.tx = inner;
-          const records = this.makeTx(active);
-          // Inside a backend commit the sync API's own calls join the listener's savepoint.
-          return this.carrying > 0
-            ? this.carry(active, () => listener(commit, inner, records))
-            : listener(commit, inner, records);
-        });
+        // A listener that returns at once (most commits call for no job) ends its savepoint
+        // without waiting a turn where the store answers at once.
+        const ran = now ? now.savepoint(run) : tx.savepoint(run);
+        if (isThenable(ran)) await ran;
       } catch (error) {
         // A write of the commit itself that failed fails the commit, not the listener.
         await log.settled();

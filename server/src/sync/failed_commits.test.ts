@@ -291,3 +291,64 @@ describe('writers handed in in the same turn, one of whose commits fails', () =>
     },
   );
 });
+
+describe('a commit listener that fails', () => {
+  const UNDONE = 'c00000000000000000000002';
+
+  it.each([
+    { name: 'the database refuses its write', how: 'store' },
+    { name: 'it throws after writing', how: 'throw' },
+  ])(
+    'when $name: the commit stands without its writes, acknowledged, and no one hears them',
+    async ({ how }) => {
+      if (how === 'store') {
+        // The triggers' own listener marks the message unread in the receiver's Userdata.
+        const when = `NEW.id = '${AUPAIR}'`;
+        await inject({
+          table: 'sync_userdata',
+          at: 'statement',
+          when: { sqlite: when, postgres: when },
+        });
+      } else {
+        t.sync.beforeCommit(async (commit, _tx, records) => {
+          if (!commit.changes.some((change) => change.model === 'Message')) return;
+          const userdata = await records.get('Userdata', AUPAIR);
+          await records.put('Userdata', { ...userdata, _id: AUPAIR, newMessages: [UNDONE] });
+          await records.delete('Match', match._id);
+          throw new Error('this listener fails');
+        });
+      }
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+      const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
+      await writer.subscribe(subsOf(FAMILY, 'familyId'));
+      await partner.subscribe([
+        ...subsOf(AUPAIR, 'aupairId'),
+        { model: 'Userdata', query: `_id == "${AUPAIR}"` },
+      ]);
+      const userdata = await t.sync.get('Userdata', AUPAIR);
+      const sent = chatMessage(match, 1);
+      expect((await writer.upload([sent.changeset]))[0]?.refused).toEqual([]);
+      logged.mockRestore();
+      expect(await t.sync.get('Message', sent.messageId)).toBeDefined();
+      expect(await t.sync.get('Match', match._id)).toMatchObject({ messages: [sent.messageId] });
+      const markers = how === 'store' ? [] : [match._id];
+      expect((await t.sync.get('Userdata', AUPAIR))?.newMessages ?? []).toEqual(markers);
+      await partner.sync();
+      expect(partner.has('Message', sent.messageId)).toBe(true);
+      expect(partner.get('Match', match._id)).toMatchObject({ messages: [sent.messageId] });
+      expect(partner.get('Userdata', AUPAIR)).toEqual(
+        how === 'store' ? userdata : { ...userdata, newMessages: markers },
+      );
+      // Nothing the listener undid ever went out: no removal of the match, no marker it wrote.
+      for (const client of [writer, partner]) {
+        for (const message of client.inbox) {
+          if (message.type !== 'records') continue;
+          expect(message.removals).toEqual([]);
+          expect(JSON.stringify(message.upserts)).not.toContain(UNDONE);
+        }
+      }
+      await Promise.all([writer.close(), partner.close()]);
+    },
+  );
+});

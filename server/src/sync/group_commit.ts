@@ -31,6 +31,15 @@ export class GroupCommit {
   private waiting: Waiting[] = [];
   private draining = false;
   private committedThisTurn = false;
+  // Made once: a commit per turn of the event loop would otherwise make two closures.
+  private readonly endTurn = () => {
+    this.committedThisTurn = false;
+  };
+  private readonly drainNext = () => this.drain();
+  private readonly drained = () => {
+    if (this.waiting.length > 0) this.drain();
+    else this.draining = false;
+  };
 
   constructor(
     private readonly store: Store,
@@ -50,13 +59,14 @@ export class GroupCommit {
       this.draining = true;
       if (!this.committedThisTurn) {
         // The first in this turn of the event loop commits at once (with what is handed in
-        // beside it): a writer alone waits for nothing.
+        // beside it): a writer alone waits for nothing. (A promise's turn: `queueMicrotask`
+        // makes an async resource each time.)
         this.committedThisTurn = true;
-        setImmediate(() => (this.committedThisTurn = false));
-        queueMicrotask(() => void this.drain());
+        setImmediate(this.endTurn);
+        void Promise.resolve().then(this.drainNext);
       } else {
         // Others read in the same turn (many writers at once) wait for the frames behind them.
-        setImmediate(() => void this.drain());
+        setImmediate(this.drainNext);
       }
     });
   }
@@ -73,43 +83,50 @@ export class GroupCommit {
     return this.waiting.splice(0, count);
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.waiting.length > 0) await this.commit(this.next());
-    } finally {
-      this.draining = false;
-    }
+  /** Commits the next group, then the one after it, until none waits. */
+  private drain(): void {
+    const group = this.next();
+    const done = group.length === 1 ? this.commitAlone(group[0] as Waiting) : this.commit(group);
+    void done.then(this.drained);
   }
 
+  /** A commit alone: its transaction is its own, as without grouping. Never rejects. */
+  private async commitAlone(item: Waiting): Promise<void> {
+    let published: Promise<void> | undefined;
+    let value: unknown;
+    try {
+      value = await this.store.transaction((tx) =>
+        item.work(tx, (done) => {
+          published = done;
+        }),
+      );
+    } catch (error) {
+      item.reject(error);
+      return;
+    }
+    if (!published) item.resolve(value);
+    else published.then(() => item.resolve(value), item.reject);
+  }
+
+  /** Commits a group in one transaction, each in a savepoint of its own. Never rejects. */
   private async commit(group: Waiting[]): Promise<void> {
     const outcomes: Outcome[] = group.map(() => ({ ok: false }));
-    const only = group.length === 1 ? (group[0] as Waiting) : undefined;
     try {
-      if (only) {
-        // Alone: its transaction is its own, as without grouping.
-        const outcome = outcomes[0] as Outcome;
-        outcome.value = await this.store.transaction((tx) =>
-          only.work(tx, (done) => {
+      await this.store.transaction(async (tx) => {
+        for (let i = 0; i < group.length; i += 1) {
+          const item = group[i] as Waiting;
+          const outcome = outcomes[i] as Outcome;
+          const published: OnPublished = (done) => {
             outcome.published = done;
-          }),
-        );
-        outcome.ok = true;
-      } else
-        await this.store.transaction(async (tx) => {
-          for (let i = 0; i < group.length; i += 1) {
-            const item = group[i] as Waiting;
-            const outcome = outcomes[i] as Outcome;
-            const published: OnPublished = (done) => {
-              outcome.published = done;
-            };
-            try {
-              outcome.value = await tx.savepoint((inner) => item.work(inner, published));
-              outcome.ok = true;
-            } catch (error) {
-              outcome.error = error;
-            }
+          };
+          try {
+            outcome.value = await tx.savepoint((inner) => item.work(inner, published));
+            outcome.ok = true;
+          } catch (error) {
+            outcome.error = error;
           }
-        });
+        }
+      });
     } catch (error) {
       // The transaction itself failed: nothing of the group stands.
       for (const outcome of outcomes) {

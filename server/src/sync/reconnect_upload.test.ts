@@ -165,3 +165,45 @@ describe('a client that reconnects while a commit of its upload is under way', (
     },
   );
 });
+
+describe('a changeset sent again after the records it names changed', () => {
+  const later = matchRecord('b00000000000000000000002', FAMILY, AUPAIR);
+  // The family's own name on the connection, which it may set.
+  const setName = (value: string): Changeset => ({
+    id: newId(),
+    seq: 1,
+    ops: [{ op: 'set', model: 'Match', id: later._id, field: 'familyName', value }],
+  });
+
+  it.each([
+    {
+      name: 'applied: it is not applied again over the later write',
+      before: async () => t.sync.transact(async (tx) => tx.insert('Match', later)),
+      refused: [],
+      between: async () =>
+        t.sync.transact(async (tx) =>
+          tx.put('Match', { ...(await tx.get('Match', later._id))!, familyName: 'kept' }),
+        ),
+      familyName: 'kept',
+    },
+    {
+      name: 'refused: it stays refused, though it would pass now',
+      before: async () => undefined,
+      refused: [{ op: 0, reason: expect.any(String) }],
+      between: async () => t.sync.transact(async (tx) => tx.insert('Match', later)),
+      familyName: undefined,
+    },
+  ])('$name, and gets its first answer', async ({ before, refused, between, familyName }) => {
+    await before();
+    const changeset = setName('sent');
+    const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+    const [first] = await writer.upload([changeset]);
+    expect(first?.refused).toEqual(refused);
+    await between();
+    // Sent again on another socket, as after a reconnect that lost the ack.
+    const again = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+    expect(await again.upload([changeset])).toEqual([first]);
+    expect((await t.sync.get('Match', later._id))?.familyName).toBe(familyName);
+    await Promise.all([writer.close(), again.close()]);
+  });
+});

@@ -11,7 +11,7 @@ import {
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
-import type { Queryable, Store } from '../store/store';
+import type { ImmediateQueryable, Queryable, Store } from '../store/store';
 import {
   pgAllQuery,
   pgByFieldQueries,
@@ -334,7 +334,7 @@ export class RecordTables {
    * The record with its JSON as stored. `forUpdate`: the transaction goes on to change it, so
    * on PostgreSQL a second writer waits for its commit.
    */
-  async read(
+  read(
     q: Queryable,
     model: string,
     id: string,
@@ -343,8 +343,18 @@ export class RecordTables {
     const sql = this.sqlOf(model);
     // Only a transaction can hold a row.
     const locked = forUpdate && 'forUpdate' in q;
-    const row = await q.get<Row>(locked ? sql.readForUpdate : sql.read, [id]);
-    return row ? { ...RecordTables.toStored(row), text: row.doc } : undefined;
+    return q.get<Row>(locked ? sql.readForUpdate : sql.read, [id]).then(RecordTables.toText);
+  }
+
+  /** `read` in a transaction whose statements answer at once (SQLite: held to its commit). */
+  readNow(now: ImmediateQueryable, model: string, id: string): StoredText | undefined {
+    return RecordTables.toText(now.get<Row>(this.sqlOf(model).read, [id]));
+  }
+
+  private static toText(row: Row | undefined): StoredText | undefined {
+    return row
+      ? { doc: JSON.parse(row.doc) as WireRecord, version: row.version, text: row.doc }
+      : undefined;
   }
 
   async get(q: Queryable, model: string, id: string): Promise<StoredRecord | undefined> {
@@ -362,18 +372,18 @@ export class RecordTables {
     id: string,
     models: Record<K, string>,
   ): Promise<Record<K, boolean>> {
-    const names = Object.keys(models) as K[];
-    // Names are this module's own keys; the tables are schema names.
-    const columns = names.map(
-      (name, i) => `(SELECT 1 FROM ${tableOf(models[name])} WHERE id = ?) AS m${i}`,
-    );
-    const row = await q.get<Record<string, number | null>>(
-      `SELECT ${columns.join(', ')}`,
-      names.map(() => id),
-    );
-    const out = {} as Record<K, boolean>;
-    names.forEach((name, i) => (out[name] = row?.[`m${i}`] != null));
-    return out;
+    const { sql, params, answer } = hasEachQuery(id, models);
+    return answer(await q.get<Record<string, number | null>>(sql, params));
+  }
+
+  /** `hasEach` in a transaction whose statements answer at once. */
+  hasEachNow<K extends string>(
+    now: ImmediateQueryable,
+    id: string,
+    models: Record<K, string>,
+  ): Record<K, boolean> {
+    const { sql, params, answer } = hasEachQuery(id, models);
+    return answer(now.get<Record<string, number | null>>(sql, params));
   }
 
   async all(q: Queryable, model: string): Promise<StoredRecord[]> {
@@ -498,6 +508,49 @@ export class RecordTables {
     }
     return this.version;
   }
+
+  /**
+   * `write` in a transaction whose statements answer at once (SQLite, the only writer of its
+   * file, numbers the versions itself): the new version, or the statement's failure thrown.
+   */
+  writeNow(
+    now: ImmediateQueryable,
+    model: string,
+    id: string,
+    doc: WireRecord | undefined,
+    text?: string,
+  ): number {
+    const sql = this.sqlOf(model);
+    if (doc === undefined) now.run(sql.remove, [id]);
+    else now.run(sql.upsert, [id, text ?? JSON.stringify(doc), this.version + 1]);
+    this.version += 1;
+    return this.version;
+  }
+}
+
+/** One query that tells whether a record of each model exists under `id`. */
+function hasEachQuery<K extends string>(
+  id: string,
+  models: Record<K, string>,
+): {
+  sql: string;
+  params: string[];
+  answer: (row: Record<string, number | null> | undefined) => Record<K, boolean>;
+} {
+  const names = Object.keys(models) as K[];
+  // Names are this module's own keys; the tables are schema names.
+  const columns = names.map(
+    (name, i) => `(SELECT 1 FROM ${tableOf(models[name])} WHERE id = ?) AS m${i}`,
+  );
+  return {
+    sql: `SELECT ${columns.join(', ')}`,
+    params: names.map(() => id),
+    answer: (row) => {
+      const out = {} as Record<K, boolean>;
+      names.forEach((name, i) => (out[name] = row?.[`m${i}`] != null));
+      return out;
+    },
+  };
 }
 
 /** The table of a model's records, for a service's own read-only queries. */

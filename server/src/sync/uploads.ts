@@ -16,10 +16,10 @@ import {
   type SyncOp,
   type WireRecord,
 } from '../../../protocol';
-import type { Store, Tx } from '../store/store';
+import type { ImmediateQueryable, Store, Tx } from '../store/store';
 import { keyOf, type ChangeLog } from './change_log';
 import type { ChangesetOutcome, ChangesetStore } from './changeset_store';
-import { DailyUsageStore, UsageNotRead, type UsageWrite } from './daily_usage';
+import { DailyUsageStore, UsageNotRead, type UsageCache, type UsageWrite } from './daily_usage';
 import type { Uploader } from './fan_out';
 import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
@@ -32,6 +32,7 @@ import {
   clientsMayDelete,
   readAheadOf,
   stampWrite,
+  type DailyUsage,
   type Role,
   type RuleContext,
 } from './rules';
@@ -91,7 +92,8 @@ interface WorkingRecord {
  */
 class MustRead {
   // Not an Error: thrown and caught often, it needs no stack.
-  constructor(readonly read: () => Promise<void>) {}
+  /** Reads what was asked for: at once where the store answers at once, else a promise. */
+  constructor(readonly read: () => Promise<void> | void) {}
 }
 
 /** Notes a record as read for a changeset: its working copy, and what the uploader is echoed. */
@@ -171,6 +173,8 @@ export class Uploads {
     private readonly peers: Peers,
     private readonly now: () => number,
     private readonly commit: CommitRunner,
+    /** What the commit listeners will read for an op (for update), to read ahead with it. */
+    private readonly listenerReads: (op: SyncOp, userId: string) => readonly Target[] = () => [],
   ) {}
 
   /**
@@ -212,22 +216,20 @@ export class Uploads {
           // A copy applied before (a re-sent upload) is looked for in the changeset's own
           // transaction: one handed in at once on another socket of the client (on PostgreSQL
           // under the user's lock, on SQLite in the same group) finds this one's outcome.
-          const earlier = store.find(tx, userId, changeset.id);
           const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
-          // SQLite answers each statement as it is begun: there one is awaited before the next
-          // begins, which costs fewer promises than gathering them.
-          const [alive, found, known] =
-            tx.dialect === 'postgres'
-              ? await Promise.all([
-                  signedIn,
-                  earlier,
-                  ops && this.readAhead(tx, userId, ops, touched, held),
-                ])
-              : [
-                  true,
-                  await earlier,
-                  ops && (await this.readAhead(tx, userId, ops, touched, held)),
-                ];
+          // SQLite answers each statement as it is begun: there the reads need no promises.
+          const now = tx.immediate;
+          const [alive, found, known] = now
+            ? [
+                true,
+                store.findNow(now, userId, changeset.id),
+                ops && this.readAheadNow(now, userId, ops, touched, held),
+              ]
+            : await Promise.all([
+                signedIn,
+                store.find(tx, userId, changeset.id),
+                ops && this.readAhead(tx, userId, ops, touched, held, log),
+              ]);
           if (!alive) throw new SessionEnded();
           if (found) {
             this.storeSeqIn(tx, peer, changeset.seq);
@@ -266,21 +268,13 @@ export class Uploads {
       this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
   }
 
-  private async roleOf(tx: Tx, userId: string): Promise<Role> {
-    // Whether the profile exists: its record is not read.
-    const { aupair, family } = await this.stores.tables.hasEach(tx, userId, {
-      aupair: 'Aupair',
-      family: 'Family',
-    });
-    if (aupair) return 'aupair';
-    if (family) return 'family';
-    return null;
-  }
-
   /**
    * What a changeset needs before its ops are checked, asked for all at once: every record its
-   * ops write (`targets`, read for update in that order). `held` gets every touched record as it
-   * was read, for the uploader's echo.
+   * ops write (`targets`, read for update in that order) and the records the rules will look at
+   * besides, on PostgreSQL one round trip. `held` gets every touched record as it was read, for
+   * the uploader's echo. So do the records the commit listeners will read (for update, as they
+   * would, after the touched ones: locked in the order they would have been); `log` holds them
+   * for the listeners, which then need no round trip of their own before they write.
    */
   private async readAhead(
     tx: Tx,
@@ -288,37 +282,47 @@ export class Uploads {
     ops: readonly SyncOp[],
     targets: readonly { model: string; id: string }[],
     held: Map<string, StoredText | undefined>,
+    log: ChangeLog,
   ): Promise<ReadAhead> {
     const { tables } = this.stores;
-    // Each op is then checked once, with the records the rules look at among them at hand (a
-    // message and its connection).
-    const touched = targets.filter(({ model, id }) => isValidRecordId(model, id));
-    // On PostgreSQL what the rules will look at besides comes with them: no round trip of its
-    // own. SQLite reads it when a rule asks, as cheaply.
-    const looked = new Map<string, { model: string; id: string }>();
-    if (tx.dialect === 'postgres') {
-      const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
-      for (const op of ops) {
-        for (const { model, id } of readAheadOf(op, userId)) {
-          const key = keyOf(model, id);
-          if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
-        }
-      }
-    }
-    let stored: (StoredText | undefined)[] = [];
-    let seen: (StoredRecord | undefined)[] = [];
-    if (tx.dialect === 'postgres')
-      [stored, seen] = await Promise.all([
-        Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-        Promise.all([...looked.values()].map(({ model, id }) => tables.get(tx, model, id))),
-      ]);
-    // SQLite answers each read as it is begun: awaited one at a time, it costs fewer promises.
-    else for (const { model, id } of touched) stored.push(await tables.read(tx, model, id, true));
-    const records = new Map<string, WorkingRecord>();
-    touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
-    const read = new Map<string, WireRecord | undefined>();
-    [...looked.keys()].forEach((key, i) => read.set(key, seen[i]?.doc));
-    return { userId, records, held, read };
+    const { touched, looked } = aheadOf(userId, ops, targets);
+    const locked = forListeners(ops, userId, touched, this.listenerReads);
+    const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
+    const rest =
+      lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
+    const [stored, seen, listened] = await Promise.all([
+      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
+      Promise.all(rest.map(({ model, id }) => tables.get(tx, model, id))),
+      Promise.all(locked.map(({ model, id }) => tables.read(tx, model, id, true))),
+    ]);
+    const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
+    locked.forEach(({ model, id }, i) => {
+      const record = listened[i];
+      log.held(model, id, record?.text);
+      // The rules see them as read, too.
+      ahead.read.set(keyOf(model, id), record?.doc);
+    });
+    return ahead;
+  }
+
+  /** `readAhead` where the store answers at once (SQLite). */
+  private readAheadNow(
+    now: ImmediateQueryable,
+    userId: string,
+    ops: readonly SyncOp[],
+    targets: readonly { model: string; id: string }[],
+    held: Map<string, StoredText | undefined>,
+  ): ReadAhead {
+    const { tables } = this.stores;
+    const { touched, looked } = aheadOf(userId, ops, targets);
+    return readAheadFrom(
+      userId,
+      touched,
+      touched.map(({ model, id }) => tables.readNow(now, model, id)),
+      looked,
+      looked.map(({ model, id }) => tables.readNow(now, model, id)),
+      held,
+    );
   }
 
   /**
@@ -335,72 +339,17 @@ export class Uploads {
     { userId, records: working, held, read }: ReadAhead,
   ): Promise<RefusedOp[]> {
     const { tables, usage: usageStore } = this.stores;
-    // Records and lookups the rules read, as they were when first read in this transaction
-    // (`read`: some of them read ahead).
-    const lookups = new Map<string, WireRecord[]>();
-    const usageCache = usageStore.cache();
+    const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
     const usageWrites: UsageWrite[] = [];
-    let journal: UsageWrite[] = [];
-    const readWorking = async (model: string, id: string): Promise<void> => {
-      hold(working, held, model, id, await tables.read(tx, model, id, true));
-    };
-    const load = (model: string, id: string): WorkingRecord => {
-      const entry = working.get(keyOf(model, id));
-      if (entry) return entry;
-      throw new MustRead(() => readWorking(model, id));
-    };
-    // Read when a rule first asks for it: most writes (a chat message) never do.
-    let role: Role | undefined;
-    const readRole = async () => {
-      role = await this.roleOf(tx, userId);
-    };
-    const ctx: RuleContext = {
-      userId,
-      get role(): Role {
-        if (role !== undefined) return role;
-        throw new MustRead(readRole);
-      },
-      get: (model, id) => {
-        const key = keyOf(model, id);
-        const entry = working.get(key);
-        if (entry) return entry.doc;
-        if (read.has(key)) return read.get(key);
-        throw new MustRead(async () => {
-          read.set(key, (await tables.get(tx, model, id))?.doc);
-        });
-      },
-      findBy: (model, field, value) => {
-        const lookup = `${model}\u0000${field}\u0000${value}`;
-        const stored = lookups.get(lookup);
-        if (!stored) {
-          throw new MustRead(async () => {
-            const rows = await tables.byField(tx, model, field, [value]);
-            lookups.set(
-              lookup,
-              rows.map((row) => row.doc),
-            );
-          });
-        }
-        const found = new Map<string, WireRecord>();
-        for (const doc of stored) found.set(doc._id, doc);
-        for (const entry of working.values()) {
-          if (entry.model !== model) continue;
-          if (entry.doc && entry.doc[field] === value) found.set(entry.id, entry.doc);
-          else found.delete(entry.id);
-        }
-        return [...found.values()];
-      },
-      usage: usageStore.of(usageCache, (write) => journal.push(write)),
-    };
     const refused: RefusedOp[] = [];
     for (let index = 0; index < ops.length; index += 1) {
       const op = ops[index] as SyncOp;
       for (;;) {
-        journal = [];
+        ctx.journal = [];
         try {
           const { model, id } = opTarget(op);
           validateRecordId(model, id);
-          const entry = load(model, id);
+          const entry = ctx.load(model, id);
           const before = entry.doc;
           if (op.op === 'delete' && !clientsMayDelete(model)) {
             throw new RuleRefusal(`Clients may not delete ${model} records`);
@@ -415,17 +364,20 @@ export class Uploads {
           checkWrite(ctx, op, before, after);
           const stamped = after ? stampWrite(ctx, op, after) : after;
           // What a rule spends of a daily allowance counts only when its op passes.
-          DailyUsageStore.note(usageCache, journal);
-          usageWrites.push(...journal);
+          if (ctx.journal.length > 0) {
+            DailyUsageStore.note(ctx.usageCache, ctx.journal);
+            usageWrites.push(...ctx.journal);
+          }
           entry.doc = stamped;
           entry.ops.push(index);
         } catch (error) {
           if (error instanceof MustRead) {
-            await error.read();
+            const reading = error.read();
+            if (reading) await reading;
             continue;
           }
           if (error instanceof UsageNotRead) {
-            await usageStore.load(tx, userId, usageCache, error.list);
+            await usageStore.load(tx, userId, ctx.usageCache, error.list);
             continue;
           }
           if (
@@ -454,13 +406,193 @@ export class Uploads {
     }
     if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
+    const now = tx.immediate;
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
-      const version = tables.write(tx, model, id, doc, text, { existed: before !== undefined });
+      const version = now
+        ? tables.writeNow(now, model, id, doc, text)
+        : tables.write(tx, model, id, doc, text, { existed: before !== undefined });
       log.record(model, id, before, doc, version, text);
     }
-    usageStore.write(tx, userId, usageCache.day, usageWrites);
+    if (usageWrites.length > 0) usageStore.write(tx, userId, ctx.usageCache.day, usageWrites);
     return [];
   }
+}
+
+type Target = { model: string; id: string };
+
+/**
+ * What a changeset reads ahead: the records its ops write that may exist (`touched`, in order),
+ * and those the rules will look at besides (`looked`), so that each op is checked once with what
+ * the rules look at (a message and its connection, the family's country) at hand.
+ */
+function aheadOf(
+  userId: string,
+  ops: readonly SyncOp[],
+  targets: readonly Target[],
+): { touched: Target[]; looked: Target[] } {
+  const touched = targets.filter(({ model, id }) => isValidRecordId(model, id));
+  const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
+  const looked = new Map<string, Target>();
+  for (const op of ops) {
+    for (const { model, id } of readAheadOf(op, userId)) {
+      const key = keyOf(model, id);
+      if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
+    }
+  }
+  return { touched, looked: [...looked.values()] };
+}
+
+/** What the commit listeners will read for `ops` beyond the records they write (`touched`). */
+function forListeners(
+  ops: readonly SyncOp[],
+  userId: string,
+  touched: readonly Target[],
+  listenerReads: (op: SyncOp, userId: string) => readonly Target[],
+): Target[] {
+  const wanted = new Map<string, Target>();
+  for (const op of ops) {
+    for (const { model, id } of listenerReads(op, userId)) {
+      if (isValidRecordId(model, id)) wanted.set(keyOf(model, id), { model, id });
+    }
+  }
+  if (wanted.size === 0) return [];
+  for (const { model, id } of touched) wanted.delete(keyOf(model, id));
+  return [...wanted.values()];
+}
+
+/** A changeset's read-ahead from what the store answered for `touched` and `looked`. */
+function readAheadFrom(
+  userId: string,
+  touched: readonly Target[],
+  stored: readonly (StoredText | undefined)[],
+  looked: readonly Target[],
+  seen: readonly (StoredRecord | undefined)[],
+  held: Map<string, StoredText | undefined>,
+): ReadAhead {
+  const records = new Map<string, WorkingRecord>();
+  touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
+  const read = new Map<string, WireRecord | undefined>();
+  looked.forEach(({ model, id }, i) => read.set(keyOf(model, id), seen[i]?.doc));
+  return { userId, records, held, read };
+}
+
+/**
+ * What the rules see of the store while one changeset is checked: its working records, the
+ * records and lookups they asked for (each read once, as it was when first read in this
+ * transaction), the writer's role and daily usage, read only when a rule first asks (most writes,
+ * a chat message, never do). What is not read yet is thrown as `MustRead`: the caller reads it
+ * and checks the op again.
+ */
+class ChangesetContext implements RuleContext {
+  /** What the op under check spends of, or gives back to, a daily allowance. */
+  journal: UsageWrite[] = [];
+  private roleRead: Role | undefined;
+  private cacheRead: UsageCache | undefined;
+  private usageRead: DailyUsage | undefined;
+  private readonly lookups = new Map<string, WireRecord[]>();
+
+  constructor(
+    private readonly tx: Tx,
+    private readonly tables: RecordTables,
+    private readonly usageStore: DailyUsageStore,
+    readonly userId: string,
+    private readonly working: Map<string, WorkingRecord>,
+    private readonly held: Map<string, StoredText | undefined>,
+    private readonly read: Map<string, WireRecord | undefined>,
+  ) {}
+
+  get role(): Role {
+    if (this.roleRead !== undefined) return this.roleRead;
+    throw new MustRead(() => this.readRole());
+  }
+
+  get usageCache(): UsageCache {
+    return (this.cacheRead ??= this.usageStore.cache());
+  }
+
+  get usage(): DailyUsage {
+    return (this.usageRead ??= this.usageStore.of(this.usageCache, (write) =>
+      this.journal.push(write),
+    ));
+  }
+
+  /** The working copy of a record the changeset writes. */
+  load(model: string, id: string): WorkingRecord {
+    const entry = this.working.get(keyOf(model, id));
+    if (entry) return entry;
+    throw new MustRead(() => this.readWorking(model, id));
+  }
+
+  get(model: string, id: string): WireRecord | undefined {
+    const key = keyOf(model, id);
+    const entry = this.working.get(key);
+    if (entry) return entry.doc;
+    if (this.read.has(key)) return this.read.get(key);
+    throw new MustRead(() => this.readRecord(key, model, id));
+  }
+
+  findBy(model: string, field: string, value: string): WireRecord[] {
+    const lookup = `${model}\u0000${field}\u0000${value}`;
+    const stored = this.lookups.get(lookup);
+    if (!stored) {
+      throw new MustRead(async () => {
+        const rows = await this.tables.byField(this.tx, model, field, [value]);
+        this.lookups.set(
+          lookup,
+          rows.map((row) => row.doc),
+        );
+      });
+    }
+    const found = new Map<string, WireRecord>();
+    for (const doc of stored) found.set(doc._id, doc);
+    for (const entry of this.working.values()) {
+      if (entry.model !== model) continue;
+      if (entry.doc && entry.doc[field] === value) found.set(entry.id, entry.doc);
+      else found.delete(entry.id);
+    }
+    return [...found.values()];
+  }
+
+  private readWorking(model: string, id: string): Promise<void> | void {
+    const now = this.tx.immediate;
+    if (now) {
+      hold(this.working, this.held, model, id, this.tables.readNow(now, model, id));
+      return;
+    }
+    return this.tables.read(this.tx, model, id, true).then((stored) => {
+      hold(this.working, this.held, model, id, stored);
+    });
+  }
+
+  private readRecord(key: string, model: string, id: string): Promise<void> | void {
+    const now = this.tx.immediate;
+    if (now) {
+      this.read.set(key, this.tables.readNow(now, model, id)?.doc);
+      return;
+    }
+    return this.tables.get(this.tx, model, id).then((stored) => {
+      this.read.set(key, stored?.doc);
+    });
+  }
+
+  private readRole(): Promise<void> | void {
+    // Whether the profile exists: its record is not read.
+    const profiles = { aupair: 'Aupair', family: 'Family' };
+    const now = this.tx.immediate;
+    if (now) {
+      this.roleRead = roleOf(this.tables.hasEachNow(now, this.userId, profiles));
+      return;
+    }
+    return this.tables.hasEach(this.tx, this.userId, profiles).then((has) => {
+      this.roleRead = roleOf(has);
+    });
+  }
+}
+
+function roleOf({ aupair, family }: { aupair: boolean; family: boolean }): Role {
+  if (aupair) return 'aupair';
+  if (family) return 'family';
+  return null;
 }
