@@ -1,3 +1,4 @@
+import { parseIncompletePhoneNumber } from 'libphonenumber-js/mobile';
 import { contactPattern, emailPattern, findContact, holdsContact } from './contact_pattern';
 
 it('holds the two patterns exactly as the app and the backend apply them', () => {
@@ -116,5 +117,35 @@ describe('the check finds at least what the two patterns find', () => {
       contact: found.contact || !expected.contact,
       email: found.email || !expected.email,
     }).toEqual({ contact: true, email: true });
+  });
+});
+
+describe('numbers written in the digits of other scripts', () => {
+  // The first code point of each script's digits 0 to 9.
+  const zeros: [string, number][] = [
+    ['ASCII', 0x30],
+    ['Arabic-Indic', 0x660],
+    ['Eastern Arabic-Indic', 0x6f0],
+    ['full-width', 0xff10],
+  ];
+  const inDigits = (text: string, zero: number) =>
+    text.replace(/[0-9]/g, (digit) => String.fromCodePoint(zero + Number(digit)));
+
+  it.each(zeros)('are found in %s digits', (_script, zero) => {
+    expect(holdsContact(inDigits('my number: 0170 1234567', zero), 'DE')).toBe(true);
+    expect(holdsContact(inDigits('(415) 555-2671', zero), 'US')).toBe(true);
+    expect(holdsContact(inDigits('see you at 5', zero), 'DE')).toBe(false);
+  });
+
+  it('are read by the phone-number library from these digits only', () => {
+    // A text without any of them is taken to hold no number the library finds.
+    const read: number[] = [];
+    for (let code = 0; code <= 0x10ffff; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      if (/[0-9]/.test(parseIncompletePhoneNumber(String.fromCodePoint(code)))) read.push(code);
+    }
+    expect(read).toEqual(
+      zeros.flatMap(([, zero]) => Array.from({ length: 10 }, (_, i) => zero + i)),
+    );
   });
 });

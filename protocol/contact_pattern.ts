@@ -34,6 +34,8 @@ export interface ContactFinding {
  * cost 40 ms). These find exactly what the floor patterns find.
  */
 const anyPhone = /\+[-0-9\/ ]{7}/;
+/** A digit the phone-number library reads: ASCII, Arabic-Indic, Eastern Arabic-Indic, full-width. */
+const anyDigit = /[0-9\u0660-\u0669\u06f0-\u06f9\uff10-\uff19]/;
 const anyEmail = /[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]@[a-zA-Z0-9]+\.[a-zA-Z]/;
 
 const LABEL = '[A-Za-z0-9-]+';
@@ -64,6 +66,9 @@ function holdsEmail(text: string): boolean {
  */
 function holdsPhoneNumber(text: string, country: string | undefined): boolean {
   if (anyPhone.test(text)) return true;
+  // The library reads numbers only from those digits: a text without one (most chat messages)
+  // holds none, and skips its search, the costliest part of the check.
+  if (!anyDigit.test(text)) return false;
   const defaultCountry = country && isSupportedCountry(country) ? country : undefined;
   return findPhoneNumbersInText(text, { defaultCountry }).length > 0;
 }

@@ -3,7 +3,7 @@
  * made, and the server refuses a changeset over them as a whole, with the reason.
  */
 import { utf8Length } from './utf8';
-import { propertyOf, schemaByName, type PropertySchema } from './schema';
+import { schemas, type PropertySchema } from './schema';
 import type { WireObject, WireRecord, WireValue } from './codec';
 import type { SyncOp } from './messages';
 
@@ -125,11 +125,6 @@ export class LimitError extends Error {
   }
 }
 
-/** Whether `model.field` holds each value at most once. */
-export function holdsEachValueOnce(model: string, field: string): boolean {
-  return fieldLimits[`${model}.${field}`]?.unique === true;
-}
-
 /** The most entries the list `model.field` holds. */
 export function maxItemsOf(model: string, field: string): number {
   return fieldLimits[`${model}.${field}`]?.maxItems ?? DEFAULT_LIST_LENGTH;
@@ -142,6 +137,31 @@ function limitOf(model: string, prop: PropertySchema): Required<FieldLimit> {
     maxItems: own.maxItems ?? DEFAULT_LIST_LENGTH,
     unique: own.unique ?? false,
   };
+}
+
+/** A property with its limits, looked up once: every write checks them. */
+interface LimitedProperty extends Required<FieldLimit> {
+  prop: PropertySchema;
+  /** `Model.field`, as refusals name it. */
+  path: string;
+}
+
+/** Each model's properties with their limits, in schema order, and by name. */
+const limitedProperties = new Map(
+  schemas.map((schema) => {
+    const limited = schema.properties.map((prop): LimitedProperty => ({
+      prop,
+      path: `${schema.name}.${prop.name}`,
+      ...limitOf(schema.name, prop),
+    }));
+    return [schema.name, { all: limited, byName: new Map(limited.map((p) => [p.prop.name, p])) }];
+  }),
+);
+
+/** Whether `model.field` holds each value at most once. */
+export function holdsEachValueOnce(model: string, field: string): boolean {
+  const limit = limitedProperties.get(model)?.byName.get(field);
+  return limit ? limit.unique : fieldLimits[`${model}.${field}`]?.unique === true;
 }
 
 /** A surrogate, whole or half. */
@@ -192,13 +212,14 @@ function checkText(path: string, value: WireValue, maxLength: number): void {
 }
 
 function checkObject(model: string, object: WireObject, path: string): void {
-  const schema = schemaByName(model);
-  if (!schema) return;
-  for (const prop of schema.properties) {
+  const limited = limitedProperties.get(model);
+  if (!limited) return;
+  for (const limit of limited.all) {
+    const { prop } = limit;
     const value = object[prop.name];
     if (value === undefined) continue;
-    const limit = limitOf(model, prop);
-    const fieldPath = `${path}.${prop.name}`;
+    // A record's own fields are named as `Model.field`, embedded ones by where they are.
+    const fieldPath = path === model ? limit.path : `${path}.${prop.name}`;
     if (prop.kind === 'scalar') {
       if (prop.type === 'string') checkText(fieldPath, value, limit.maxLength);
       continue;
@@ -234,6 +255,8 @@ export function checkRecordLimits(model: string, record: WireRecord): void {
  */
 export function checkRecordSize(model: string, record: WireRecord): string {
   const text = JSON.stringify(record);
+  // A UTF-16 unit takes at most three bytes (a pair four): most records need no count.
+  if (text.length * 3 <= MAX_RECORD_BYTES) return text;
   const bytes = utf8Length(text);
   if (bytes > MAX_RECORD_BYTES) {
     throw new LimitError(
@@ -260,10 +283,9 @@ export function checkOpLimits(
     return;
   }
   if (op.op !== 'set' && op.op !== 'listAdd') return;
-  const prop = propertyOf(op.model, op.field);
-  if (!prop) return;
-  const limit = limitOf(op.model, prop);
-  const path = `${op.model}.${op.field}`;
+  const limit = limitedProperties.get(op.model)?.byName.get(op.field);
+  if (!limit) return;
+  const { prop, path } = limit;
   if (op.op === 'set') {
     if (prop.type === 'string' && op.value !== null) checkText(path, op.value, limit.maxLength);
     return;

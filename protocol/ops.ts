@@ -22,7 +22,7 @@ import {
   holdsEachValueOnce,
 } from './limits';
 import { isObjectIdHex } from './object_id';
-import { schemaByName } from './schema';
+import { schemas } from './schema';
 import {
   ProtocolError,
   checked,
@@ -193,11 +193,17 @@ export function opTarget(op: SyncOp): { model: string; id: string } {
   return { model: op.model, id: op.op === 'create' ? op.record._id : op.id };
 }
 
+/** The type of each top-level model's key (null: it has none), looked up once. */
+const keyTypes = new Map(
+  schemas
+    .filter((schema) => !schema.embedded)
+    .map((schema) => [schema.name, schema.properties.find((p) => p.primaryKey)?.type ?? null]),
+);
+
 /** Checks a record key: hex for object-id keys, non-empty text for `Userdata`. */
 export function validateRecordId(model: string, id: unknown): string {
-  const schema = schemaByName(model);
-  if (!schema || schema.embedded) throw new OpError(`Unknown model "${model}"`);
-  const keyType = schema.properties.find((p) => p.primaryKey)?.type;
+  const keyType = keyTypes.get(model);
+  if (keyType === undefined) throw new OpError(`Unknown model "${model}"`);
   if (keyType === 'objectId' ? !isObjectIdHex(id) : typeof id !== 'string' || id.length === 0) {
     throw new OpError(`${model}: invalid record id`);
   }

@@ -1,8 +1,17 @@
 import type { Queryable, Tx } from '../store/store';
 import type { DailyList, DailyUsage } from './rules';
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The last day `dayOf` was asked for: nearly every call asks for the same one. */
+let lastDay = { number: NaN, text: '' };
+
+/** The UTC day of `ms`, as YYYY-MM-DD. */
 function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const number = Math.floor(ms / DAY_MS);
+  if (number !== lastDay.number)
+    lastDay = { number, text: new Date(number * DAY_MS).toISOString().slice(0, 10) };
+  return lastDay.text;
 }
 
 /** A write a changeset's rules asked for, made once the changeset passed. */
@@ -37,9 +46,7 @@ export class DailyUsageStore {
   }
 
   async prune(q: Queryable): Promise<void> {
-    await q.run('DELETE FROM sync_daily_usage WHERE day < ?', [
-      dayOf(this.now() - 24 * 3600 * 1000),
-    ]);
+    await q.run('DELETE FROM sync_daily_usage WHERE day < ?', [dayOf(this.now() - DAY_MS)]);
   }
 
   /** A cache for one changeset, on today's day. */

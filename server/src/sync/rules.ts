@@ -138,11 +138,10 @@ function spendDaily(
   ctx.usage.add(list, values);
 }
 
-function onlyFields(
-  op: SyncOp,
-  allowed: Partial<Record<SyncOp['op'], readonly string[]>>,
-  what: string,
-): void {
+/** The fields a party may change, per kind of op. */
+type AllowedFields = Partial<Record<SyncOp['op'], readonly string[]>>;
+
+function onlyFields(op: SyncOp, allowed: AllowedFields, what: string): void {
   if (op.op === 'create' || op.op === 'delete') return;
   if (!(allowed[op.op] ?? []).includes(op.field)) refuse(`${what} may not ${describeOp(op)}`);
 }
@@ -164,6 +163,12 @@ function describeOp(op: SyncOp): string {
   }
 }
 
+const userdataFields: AllowedFields = {
+  set: ['token', 'verificationImage'],
+  listAdd: ['likesUsedToday', 'chatRequestsToday'],
+  listRemove: ['likesUsedToday', 'newMessages'],
+};
+
 function checkUserdata(
   ctx: RuleContext,
   op: SyncOp,
@@ -174,15 +179,7 @@ function checkUserdata(
   if (before?._id !== ctx.userId) refuse(NOT_FOUND_OR_NOT_YOURS);
   // What a deleted account leaves behind only marks it deleted.
   if (before.role === 'deleted') refuse('This account was deleted');
-  onlyFields(
-    op,
-    {
-      set: ['token', 'verificationImage'],
-      listAdd: ['likesUsedToday', 'chatRequestsToday'],
-      listRemove: ['likesUsedToday', 'newMessages'],
-    },
-    'Clients',
-  );
+  onlyFields(op, userdataFields, 'Clients');
   if (op.op === 'listAdd' && op.field === 'likesUsedToday') {
     spendDaily(ctx, 'Userdata.likesUsedToday', addedEntries(before, after, op.field), 'likes');
   } else if (op.op === 'listAdd' && op.field === 'chatRequestsToday') {
@@ -224,6 +221,15 @@ function isMessageOf(ctx: RuleContext, messageId: unknown, matchId: string): boo
   return typeof messageId === 'string' && ctx.get('Message', messageId)?.matchId === matchId;
 }
 
+const familyMatchFields: AllowedFields = {
+  set: ['lastMessage', 'familyName', 'familyProfilePicture'],
+  listAdd: ['messages'],
+};
+const aupairMatchFields: AllowedFields = {
+  set: ['lastMessage', 'aupairName', 'aupairProfilePicture'],
+  listAdd: ['messages'],
+};
+
 function checkMatch(
   ctx: RuleContext,
   op: SyncOp,
@@ -251,17 +257,8 @@ function checkMatch(
     before?.familyId === ctx.userId ? 'family' : before?.aupairId === ctx.userId ? 'aupair' : null;
   if (!side) refuse(NOT_FOUND_OR_NOT_YOURS);
   if (op.op === 'delete') return;
-  onlyFields(
-    op,
-    {
-      set:
-        side === 'family'
-          ? ['lastMessage', 'familyName', 'familyProfilePicture']
-          : ['lastMessage', 'aupairName', 'aupairProfilePicture'],
-      listAdd: ['messages'],
-    },
-    side === 'family' ? 'The family' : 'The au pair',
-  );
+  if (side === 'family') onlyFields(op, familyMatchFields, 'The family');
+  else onlyFields(op, aupairMatchFields, 'The au pair');
   const matchId = before?._id as string;
   if (op.op === 'set' && op.field === 'lastMessage' && !isMessageOf(ctx, op.value, matchId)) {
     refuse('lastMessage must be a message of this connection');
@@ -270,6 +267,8 @@ function checkMatch(
     refuse('Only messages of this connection may be appended');
   }
 }
+
+const receiverMessageFields: AllowedFields = { set: ['read'] };
 
 function checkMessage(
   ctx: RuleContext,
@@ -302,8 +301,10 @@ function checkMessage(
     );
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  onlyFields(op, { set: ['read'] }, 'The receiver');
+  onlyFields(op, receiverMessageFields, 'The receiver');
 }
+
+const familyRequestFields: AllowedFields = { set: ['status'] };
 
 function checkChatRequest(
   ctx: RuleContext,
@@ -343,7 +344,7 @@ function checkChatRequest(
     );
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
-  onlyFields(op, { set: ['status'] }, 'The family');
+  onlyFields(op, familyRequestFields, 'The family');
   const from = fieldOf(before, 'status');
   const to = fieldOf(after, 'status');
   const allowed = (from === 0 && to === 2) || ((from === 0 || from === 2) && to === -1);
@@ -385,6 +386,12 @@ const onlyUserMessages = (values: readonly WireValue[]) =>
       (message as { role?: unknown }).role === ADVISER_USER_ROLE,
   );
 
+const adviserChatFields: AllowedFields = {
+  listAdd: ['messages'],
+  listRemove: ['messages'],
+  listClear: ['messages'],
+};
+
 function checkAdviserChat(
   ctx: RuleContext,
   op: SyncOp,
@@ -407,11 +414,7 @@ function checkAdviserChat(
   }
   if (op.op === 'delete') refuse(`Clients may not ${describeOp(op)}`);
   // Removals let the oldest exchanges give way in a full chat.
-  onlyFields(
-    op,
-    { listAdd: ['messages'], listRemove: ['messages'], listClear: ['messages'] },
-    'The owner',
-  );
+  onlyFields(op, adviserChatFields, 'The owner');
   if (op.op === 'listAdd' && !onlyUserMessages(op.values))
     refuse('Clients write only messages of the role "user"');
 }

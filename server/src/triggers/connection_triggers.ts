@@ -1,5 +1,5 @@
 import { ObjectId, maxItemsOf } from '../../../protocol';
-import type { Commit, SyncTx } from '../contracts';
+import type { Commit, RecordChange, SyncTx } from '../contracts';
 
 /** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
 const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
@@ -8,11 +8,14 @@ const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
  * For each new `Message`, one entry (its connection's id) in the receiver's `newMessages`.
  * Only a message between the two sides of an existing connection counts. At the list's limit the
  * oldest markers give way: the record stays within the size every client is held to, and the
- * newest unread messages are the ones still counted.
+ * newest unread messages are the ones still counted. A commit without new messages returns at
+ * once (undefined).
  */
-export async function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void> {
+export function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void> | undefined {
   const markers: { receiverId: string; matchId: string }[] = [];
+  const changedMatches = new Map<string, RecordChange>();
   for (const change of commit.changes) {
+    if (change.model === 'Match') changedMatches.set(change.id, change);
     if (change.model !== 'Message' || change.before || !change.after) continue;
     const { senderId, receiverId, matchId } = change.after as Record<string, unknown>;
     if (typeof receiverId !== 'string' || typeof matchId !== 'string' || senderId === receiverId)
@@ -20,10 +23,20 @@ export async function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void
     if (commit.userId !== null && commit.userId !== senderId) continue;
     markers.push({ receiverId, matchId });
   }
+  return markers.length > 0 ? mark(tx, markers, changedMatches) : undefined;
+}
+
+async function mark(
+  tx: SyncTx,
+  markers: readonly { receiverId: string; matchId: string }[],
+  changedMatches: ReadonlyMap<string, RecordChange>,
+): Promise<void> {
   for (const { receiverId, matchId } of markers) {
-    const match = await tx.get('Match', matchId);
-    const parties = [match?.aupairId, match?.familyId];
-    if (!match || !parties.includes(receiverId)) continue;
+    // A chat message changes its connection in the same commit: the commit's copy tells its
+    // parties (which never change) and whether it still stands, without reading it again.
+    const changed = changedMatches.get(matchId);
+    const match = changed ? changed.after : await tx.get('Match', matchId);
+    if (!match || (match.aupairId !== receiverId && match.familyId !== receiverId)) continue;
     const userdata = await tx.get('Userdata', receiverId);
     if (!userdata) continue;
     const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];

@@ -258,6 +258,38 @@ describe('backend triggers', () => {
     expect(await syncOf(t).get('Userdata', outsider.userId)).toMatchObject({ newMessages: [] });
   });
 
+  // The backend's own commits are not checked by the rules: the marker's own check of the
+  // connection holds, also when the commit changed or deleted that connection itself.
+  it.each([
+    ['changes the connection, to a side', 'put', 'family', true],
+    ['changes the connection, to an outsider', 'put', 'outsider', false],
+    ['deletes the connection, to a side', 'delete', 'family', false],
+  ] as const)(
+    'marks the receiver of a message whose commit %s only when it is a side of it',
+    async (_case, change, to, marked) => {
+      const match = newMatch(family.userId, aupair.userId);
+      await write(familyClient, { op: 'create', model: 'Match', record: match });
+      const outsider = await accountWithRole(t, '+4915600000003', 'family');
+      const receiver = to === 'family' ? family : outsider;
+      const message = {
+        _id: newId(),
+        senderId: aupair.userId,
+        senderName: 'Ana',
+        receiverId: receiver.userId,
+        matchId: match._id,
+        text: 'x',
+      };
+      await syncOf(t).transact(async (tx) => {
+        await tx.insert('Message', message);
+        if (change === 'put') await tx.put('Match', { ...match, lastMessage: message._id });
+        else await tx.delete('Match', match._id);
+      });
+      expect(await syncOf(t).get('Userdata', receiver.userId)).toMatchObject({
+        newMessages: marked ? [match._id] : [],
+      });
+    },
+  );
+
   it.each([
     ['unread', 0, 1],
     ['read', 2, 1],

@@ -121,9 +121,11 @@ export const triggersModule: BackendModule = async (ctx) => {
       called.push(pushJob(aupairId, { type: 'NEW_MATCH', familyId }));
     return called.length > 0 ? jobs.queue(tx, called) : undefined;
   });
-  const stopRecords = sync.beforeCommit(async (commit, _tx, records) => {
-    await addUnreadMarkers(records, commit);
-    if (newMatchesOf(commit).length > 0) await acceptOnNewMatch(records, commit);
+  // Most commits make no connection, and most add no marker either: they return at once.
+  const stopRecords = sync.beforeCommit((commit, _tx, records) => {
+    const marked = addUnreadMarkers(records, commit);
+    if (newMatchesOf(commit).length === 0) return marked;
+    return Promise.resolve(marked).then(() => acceptOnNewMatch(records, commit));
   });
 
   // On SQLite one process runs: what is still taken was taken by a process that is gone.
