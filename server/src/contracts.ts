@@ -4,10 +4,21 @@
  * order of registration matters only for start-up work.
  */
 
+import type { SyncOp } from '../../protocol';
 import type { Tx } from './store/store';
 
 /** A wire record: plain JSON as the shared codec in protocol/ shapes it (ids as hex text). */
 export type Doc = Record<string, unknown> & { _id: string };
+
+export interface BeforeCommitOptions {
+  /**
+   * The records the listener will read through `records` for a client's op (besides those the
+   * op writes): on PostgreSQL they are read for update with the changeset's own reads, so the
+   * listener's reads cost no round trip of their own. A hint only: what it leaves out is read
+   * when the listener asks, and what it names needlessly is only read.
+   */
+  readAhead?: (op: SyncOp, userId: string) => readonly { model: string; id: string }[];
+}
 
 /** The signed-in backend user behind a request or a connection. */
 export interface Principal {
@@ -109,6 +120,7 @@ export interface SyncApi {
    */
   beforeCommit(
     listener: (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>,
+    options?: BeforeCommitOptions,
   ): () => void;
   /**
    * Forgets the engine's own rows of a user: the outcomes of its changesets, its clients'

@@ -198,18 +198,35 @@ function stalePlan(error: unknown): boolean {
  * parses and plans it once, not once per run. Texts made from lists of varying length would name
  * without end, so past the bound a text goes unnamed.
  */
-const statements = new Map<string, pg.QueryConfig>();
+const statements = new Map<string, { name: string | undefined; text: string }>();
 const MAX_NAMED_STATEMENTS = 300;
 
-function statementOf(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
-  if (params.length === 0) return { text: numberedPlaceholders(sql) };
-  const known = statements.get(sql);
-  if (known) return { ...known, values: params as unknown[] };
-  const text = numberedPlaceholders(sql);
-  if (statements.size >= MAX_NAMED_STATEMENTS) return { text, values: params as unknown[] };
-  const statement = { name: `korvanta_${statements.size}`, text };
-  statements.set(sql, statement);
-  return { ...statement, values: params as unknown[] };
+/**
+ * The driver's query for `sql`. Made from its text, not from a config object: the driver copies
+ * such an object property by property on every statement, which showed in the commit path.
+ */
+function statementOf(
+  sql: string,
+  params: readonly SqlValue[],
+  answer: (error: Error | null, result: pg.QueryResult) => void,
+): pg.Query {
+  let known = statements.get(sql);
+  if (!known) {
+    const text = numberedPlaceholders(sql);
+    const name =
+      params.length > 0 && statements.size < MAX_NAMED_STATEMENTS
+        ? `korvanta_${statements.size}`
+        : undefined;
+    known = { name, text };
+    if (name !== undefined) statements.set(sql, known);
+  }
+  const query = new pg.Query(
+    known.text,
+    params as unknown[],
+    answer as (error: Error | undefined, result: unknown) => void,
+  );
+  if (known.name !== undefined) (query as { name?: string }).name = known.name;
+  return query;
 }
 
 /**
@@ -273,14 +290,16 @@ class Line {
       this.fire(begin);
     }
     const seq = (this.sent += 1);
-    this.client.query(statementOf(sql, params), (error: Error | null, result: pg.QueryResult) => {
-      this.answered = seq;
-      if (error && !this.failure) this.failure = { seq, error };
-      answer(error, result);
-      while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
-        this.waiting.shift()?.resolve();
-      }
-    });
+    this.client.query(
+      statementOf(sql, params, (error, result) => {
+        this.answered = seq;
+        if (error && !this.failure) this.failure = { seq, error };
+        answer(error, result);
+        while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
+          this.waiting.shift()?.resolve();
+        }
+      }),
+    );
   }
 
   /** Sends a statement whose answer nobody waits for; a failure surfaces at the next `ask`. */

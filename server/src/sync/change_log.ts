@@ -18,6 +18,21 @@ export class ChangeLog {
   private readonly changes = new Map<string, TrackedChange>();
   /** Versions the store has still to answer. */
   private pending: Promise<unknown>[] = [];
+  /** Records the transaction read for update besides its changes, by key: their JSON, or null. */
+  private readonly heldRecords = new Map<string, string | null>();
+
+  /**
+   * Notes a record read for update in this transaction (its stored JSON, or undefined: none), so
+   * that the commit's listeners find it known; what the commit then changes stands over it.
+   */
+  held(model: string, id: string, text: string | undefined): void {
+    this.heldRecords.set(keyOf(model, id), text ?? null);
+  }
+
+  /** The records noted by `held`. */
+  get heldByKey(): ReadonlyMap<string, string | null> {
+    return this.heldRecords;
+  }
 
   /**
    * Notes a change. `version` may still be on its way from the store (a write sent with others):

@@ -13,7 +13,14 @@ import {
   type WireRecord,
 } from '../../../protocol';
 import { LocalBus, type Bus } from '../bus';
-import type { Commit, Doc, SyncApi, SyncTx, TransactOptions } from '../contracts';
+import type {
+  BeforeCommitOptions,
+  Commit,
+  Doc,
+  SyncApi,
+  SyncTx,
+  TransactOptions,
+} from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
@@ -43,13 +50,15 @@ interface Active {
   known?: Map<string, string | null>;
   /** What the commit a listener joins wrote before it: the listener need not read it again. */
   seed?: readonly TrackedChange[];
+  /** What that commit read for update and did not change (`seed` stands over it). */
+  held?: ReadonlyMap<string, string | null>;
 }
 
 /** What `active` knows of the records in its transaction. */
 function knownOf(active: Active): Map<string, string | null> {
   let known = active.known;
   if (!known) {
-    known = new Map();
+    known = active.held && active.held.size > 0 ? new Map(active.held) : new Map();
     for (const change of active.seed ?? []) {
       const { model, id, after, text } = change;
       known.set(keyOf(model, id), after ? (text ?? JSON.stringify(after)) : null);
@@ -62,6 +71,7 @@ function knownOf(active: Active): Map<string, string | null> {
 type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
 type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
+type ReadAhead = NonNullable<BeforeCommitOptions['readAhead']>;
 
 /**
  * The backend's writes in one commit: each record read for update (the backend's writes read,
@@ -205,6 +215,8 @@ export class SyncEngine implements SyncApi {
   private readonly uploads: Uploads;
   private readonly listeners = new Set<CommitListener>();
   private readonly joiners = new Set<JoiningListener>();
+  /** What the `beforeCommit` listeners will read for a client's op, to read ahead with it. */
+  private readonly readAheads = new Set<ReadAhead>();
   private readonly active = new AsyncLocalStorage<Active>();
   /** How many `carry` calls are under way. */
   private carrying = 0;
@@ -241,6 +253,7 @@ export class SyncEngine implements SyncApi {
             this.commitIn(tx, userId, work, settle, published),
           )
         : (userId, work, settle) => this.commit(userId, work, settle),
+      (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
     );
     if (bus.shared) {
       // Changes come from other processes too, without the records as they were.
@@ -333,9 +346,14 @@ export class SyncEngine implements SyncApi {
     return () => this.changeListeners.delete(listener);
   }
 
-  beforeCommit(listener: JoiningListener): () => void {
+  beforeCommit(listener: JoiningListener, options?: BeforeCommitOptions): () => void {
     this.joiners.add(listener);
-    return () => this.joiners.delete(listener);
+    const readAhead = options?.readAhead;
+    if (readAhead) this.readAheads.add(readAhead);
+    return () => {
+      this.joiners.delete(listener);
+      if (readAhead) this.readAheads.delete(readAhead);
+    };
   }
 
   async forgetUser(userId: string, tx?: Tx): Promise<void> {
@@ -592,6 +610,7 @@ export class SyncEngine implements SyncApi {
         log: joined,
         done: false,
         seed: joined.size > 0 ? [...own, ...joined.list()] : own,
+        held: log.heldByKey,
       };
       const run = (inner: Tx) => {
         active.tx = inner;

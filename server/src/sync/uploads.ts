@@ -173,6 +173,8 @@ export class Uploads {
     private readonly peers: Peers,
     private readonly now: () => number,
     private readonly commit: CommitRunner,
+    /** What the commit listeners will read for an op (for update), to read ahead with it. */
+    private readonly listenerReads: (op: SyncOp, userId: string) => readonly Target[] = () => [],
   ) {}
 
   /**
@@ -226,7 +228,7 @@ export class Uploads {
             : await Promise.all([
                 signedIn,
                 store.find(tx, userId, changeset.id),
-                ops && this.readAhead(tx, userId, ops, touched, held),
+                ops && this.readAhead(tx, userId, ops, touched, held, log),
               ]);
           if (!alive) throw new SessionEnded();
           if (found) {
@@ -270,7 +272,9 @@ export class Uploads {
    * What a changeset needs before its ops are checked, asked for all at once: every record its
    * ops write (`targets`, read for update in that order) and the records the rules will look at
    * besides, on PostgreSQL one round trip. `held` gets every touched record as it was read, for
-   * the uploader's echo.
+   * the uploader's echo. So do the records the commit listeners will read (for update, as they
+   * would, after the touched ones: locked in the order they would have been); `log` holds them
+   * for the listeners, which then need no round trip of their own before they write.
    */
   private async readAhead(
     tx: Tx,
@@ -278,14 +282,27 @@ export class Uploads {
     ops: readonly SyncOp[],
     targets: readonly { model: string; id: string }[],
     held: Map<string, StoredText | undefined>,
+    log: ChangeLog,
   ): Promise<ReadAhead> {
     const { tables } = this.stores;
     const { touched, looked } = aheadOf(userId, ops, targets);
-    const [stored, seen] = await Promise.all([
+    const locked = forListeners(ops, userId, touched, this.listenerReads);
+    const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
+    const rest =
+      lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
+    const [stored, seen, listened] = await Promise.all([
       Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-      Promise.all(looked.map(({ model, id }) => tables.get(tx, model, id))),
+      Promise.all(rest.map(({ model, id }) => tables.get(tx, model, id))),
+      Promise.all(locked.map(({ model, id }) => tables.read(tx, model, id, true))),
     ]);
-    return readAheadFrom(userId, touched, stored, looked, seen, held);
+    const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
+    locked.forEach(({ model, id }, i) => {
+      const record = listened[i];
+      log.held(model, id, record?.text);
+      // The rules see them as read, too.
+      ahead.read.set(keyOf(model, id), record?.doc);
+    });
+    return ahead;
   }
 
   /** `readAhead` where the store answers at once (SQLite). */
@@ -425,6 +442,24 @@ function aheadOf(
     }
   }
   return { touched, looked: [...looked.values()] };
+}
+
+/** What the commit listeners will read for `ops` beyond the records they write (`touched`). */
+function forListeners(
+  ops: readonly SyncOp[],
+  userId: string,
+  touched: readonly Target[],
+  listenerReads: (op: SyncOp, userId: string) => readonly Target[],
+): Target[] {
+  const wanted = new Map<string, Target>();
+  for (const op of ops) {
+    for (const { model, id } of listenerReads(op, userId)) {
+      if (isValidRecordId(model, id)) wanted.set(keyOf(model, id), { model, id });
+    }
+  }
+  if (wanted.size === 0) return [];
+  for (const { model, id } of touched) wanted.delete(keyOf(model, id));
+  return [...wanted.values()];
 }
 
 /** A changeset's read-ahead from what the store answered for `touched` and `looked`. */

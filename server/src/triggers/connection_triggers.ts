@@ -1,4 +1,4 @@
-import { ObjectId, maxItemsOf } from '../../../protocol';
+import { ObjectId, maxItemsOf, type SyncOp } from '../../../protocol';
 import type { Commit, RecordChange, SyncTx } from '../contracts';
 
 /** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
@@ -43,6 +43,24 @@ async function mark(
     const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
     await tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
   }
+}
+
+/**
+ * What `addUnreadMarkers` will read for a client's new message: its connection and its
+ * receiver's userdata, read ahead with the upload.
+ */
+export function unreadMarkersReadAhead(
+  op: SyncOp,
+  userId: string,
+): { model: string; id: string }[] {
+  if (op.op !== 'create' || op.model !== 'Message') return [];
+  const { senderId, receiverId, matchId } = op.record as Record<string, unknown>;
+  if (senderId !== userId || typeof receiverId !== 'string' || receiverId === userId) return [];
+  if (typeof matchId !== 'string') return [];
+  return [
+    { model: 'Match', id: matchId },
+    { model: 'Userdata', id: receiverId },
+  ];
 }
 
 /** The connections a family made in this commit with an au pair. */

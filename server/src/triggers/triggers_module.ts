@@ -7,7 +7,12 @@ import { storageOf } from '../storage/storage_module';
 import { migrateJobTable, type NewJob } from '../jobs/job_table';
 import { JobWorker } from '../jobs/job_worker';
 import { chatsAwaitingReply, replyToChat } from './adviser_replies';
-import { acceptOnNewMatch, addUnreadMarkers, newMatchesOf } from './connection_triggers';
+import {
+  acceptOnNewMatch,
+  addUnreadMarkers,
+  newMatchesOf,
+  unreadMarkersReadAhead,
+} from './connection_triggers';
 import {
   DAILY_RESET_JOB,
   dailyResetJob,
@@ -122,11 +127,14 @@ export const triggersModule: BackendModule = async (ctx) => {
     return called.length > 0 ? jobs.queue(tx, called) : undefined;
   });
   // Most commits make no connection, and most add no marker either: they return at once.
-  const stopRecords = sync.beforeCommit((commit, _tx, records) => {
-    const marked = addUnreadMarkers(records, commit);
-    if (newMatchesOf(commit).length === 0) return marked;
-    return Promise.resolve(marked).then(() => acceptOnNewMatch(records, commit));
-  });
+  const stopRecords = sync.beforeCommit(
+    (commit, _tx, records) => {
+      const marked = addUnreadMarkers(records, commit);
+      if (newMatchesOf(commit).length === 0) return marked;
+      return Promise.resolve(marked).then(() => acceptOnNewMatch(records, commit));
+    },
+    { readAhead: unreadMarkersReadAhead },
+  );
 
   // On SQLite one process runs: what is still taken was taken by a process that is gone.
   if (ctx.store.dialect === 'sqlite') await jobs.table.releaseAll();
