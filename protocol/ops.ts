@@ -265,6 +265,8 @@ function removeValues(list: readonly WireValue[], values: readonly WireValue[], 
  * yet, each once. Such lists hold ids, which compare as `===` does.
  */
 function newValues(list: readonly WireValue[], values: readonly WireValue[]): WireValue[] {
+  // One value, the usual append (a like, a message), needs no set of the whole list.
+  if (values.length === 1) return list.includes(values[0] as WireValue) ? [] : [...values];
   const held = new Set<WireValue>(list);
   const added: WireValue[] = [];
   for (const value of values) {
