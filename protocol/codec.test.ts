@@ -111,6 +111,18 @@ describe('codec', () => {
       path: 'Aupair.likedFamilies[0]',
     },
     {
+      name: 'bad link id after good ones',
+      model: 'Aupair',
+      record: { ...aupair, likedFamilies: [ID, ID, 'x'] },
+      path: 'Aupair.likedFamilies[2]',
+    },
+    {
+      name: 'number in a list of texts',
+      model: 'Family',
+      record: { _id: ID, createdAt: 1, lastOnline: 1, benefits: ['pool', 3] },
+      path: 'Family.benefits[1]',
+    },
+    {
       name: 'bad embedded field',
       model: 'Aupair',
       record: { ...aupair, languageSkills: [{ language: 'de', level: 'x' }] },
@@ -146,5 +158,8 @@ describe('codec', () => {
       CodecError,
     );
     expect(() => validateListValues('Family', 'name', ['x'])).toThrow(/not a list/);
+    expect(() => validateListValues('Aupair', 'likedFamilies', [ID, 'x'])).toThrow(
+      'Aupair.likedFamilies[1]: expected an object id',
+    );
   });
 });

@@ -53,6 +53,21 @@ function modelSchema(model: string | ModelSchema): ModelSchema {
   return schema;
 }
 
+/** Whether `value` is a wire scalar of `type` (what `validateWireScalar` lets through). */
+function isWireScalar(type: ScalarType, value: unknown): value is WireScalar {
+  switch (type) {
+    case 'objectId':
+      return isObjectIdHex(value);
+    case 'string':
+      return typeof value === 'string';
+    case 'int':
+    case 'timestamp':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'bool':
+      return typeof value === 'boolean';
+  }
+}
+
 /** Checks one wire scalar of `type` and returns it unchanged. */
 export function validateWireScalar(type: ScalarType, value: unknown, path: string): WireScalar {
   switch (type) {
@@ -81,10 +96,16 @@ function keyType(schema: ModelSchema): ScalarType {
   return schema.properties.find((p) => p.primaryKey)?.type === 'string' ? 'string' : 'objectId';
 }
 
-/** The type of the ids in a link list: the target's key type. */
+/** The type of the ids in a link list: the target's key type, looked up once per list. */
+const linkTypes = new Map<PropertySchema, ScalarType>();
 function linkType(prop: PropertySchema): ScalarType {
-  const target = prop.target ? schemaByName(prop.target) : undefined;
-  return target ? keyType(target) : 'objectId';
+  let type = linkTypes.get(prop);
+  if (type === undefined) {
+    const target = prop.target ? schemaByName(prop.target) : undefined;
+    type = target ? keyType(target) : 'objectId';
+    linkTypes.set(prop, type);
+  }
+  return type;
 }
 
 /** Checks one element of a list field. */
@@ -101,16 +122,44 @@ export function validateListElement(prop: PropertySchema, value: unknown, path: 
   }
 }
 
+/** The values of a list field, checked and copied; `path` names the list. */
+function validateList(prop: PropertySchema, values: readonly unknown[], path: string): WireValue[] {
+  const out: WireValue[] = [];
+  // The elements' paths are made for a refusal only: a long list of ids costs its checks alone.
+  const type = prop.kind === 'list' ? (prop.type as ScalarType) : linkType(prop);
+  const scalars = prop.kind === 'list' || prop.kind === 'linkList';
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    out.push(
+      scalars && isWireScalar(type, value)
+        ? value
+        : validateListElement(prop, value, `${path}[${index}]`),
+    );
+  }
+  return out;
+}
+
 function validateProperty(prop: PropertySchema, value: unknown, path: string): WireValue {
   if (prop.kind === 'scalar') return validateWireScalar(prop.type as ScalarType, value, path);
   if (!Array.isArray(value)) throw new CodecError(path, `expected a list, got ${describe(value)}`);
-  return value.map((element, index) => validateListElement(prop, element, `${path}[${index}]`));
+  return validateList(prop, value, path);
+}
+
+/** Each model's field names, for the check that an object holds no other. */
+const fieldNames = new Map<ModelSchema, ReadonlySet<string>>();
+function fieldNamesOf(schema: ModelSchema): ReadonlySet<string> {
+  let names = fieldNames.get(schema);
+  if (!names) {
+    names = new Set(schema.properties.map((p) => p.name));
+    fieldNames.set(schema, names);
+  }
+  return names;
 }
 
 function validateObject(schema: ModelSchema, input: unknown, path: string): WireObject {
   if (!isPlainObject(input))
     throw new CodecError(path, `expected an object, got ${describe(input)}`);
-  const known = new Set(schema.properties.map((p) => p.name));
+  const known = fieldNamesOf(schema);
   for (const field of Object.keys(input)) {
     if (!known.has(field))
       throw new CodecError(`${path}.${field}`, `is not a field of ${schema.name}`);
@@ -118,13 +167,16 @@ function validateObject(schema: ModelSchema, input: unknown, path: string): Wire
   const out: WireObject = {};
   for (const prop of schema.properties) {
     const value = input[prop.name];
-    const fieldPath = `${path}.${prop.name}`;
     if (value === undefined || value === null) {
       if (prop.kind !== 'scalar') out[prop.name] = [];
-      else if (!prop.optional) throw new CodecError(fieldPath, 'is required');
+      else if (!prop.optional) throw new CodecError(`${path}.${prop.name}`, 'is required');
       continue;
     }
-    out[prop.name] = validateProperty(prop, value, fieldPath);
+    // A field's path is made for a refusal, or for the values inside it.
+    out[prop.name] =
+      prop.kind === 'scalar' && isWireScalar(prop.type as ScalarType, value)
+        ? value
+        : validateProperty(prop, value, `${path}.${prop.name}`);
   }
   return out;
 }
@@ -187,7 +239,7 @@ export function validateListValues(
   if (prop.kind === 'scalar') throw new CodecError(path, 'is not a list');
   if (!Array.isArray(values))
     throw new CodecError(path, `expected a list of values, got ${describe(values)}`);
-  return values.map((value, index) => validateListElement(prop, value, `${path}[${index}]`));
+  return validateList(prop, values, path);
 }
 
 // ---- typed <-> wire ----

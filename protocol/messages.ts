@@ -250,6 +250,8 @@ function parseEnvelope(raw: string | unknown, side: string): Obj & { type: strin
   return parsed as Obj & { type: string };
 }
 
+const ENVELOPE = ['v', 'type'];
+
 /** Reads a message by its type's declaration; `strict` refuses fields it does not declare. */
 function readMessage<Declarations extends Record<string, Shape>>(
   declarations: Declarations,
@@ -263,7 +265,7 @@ function readMessage<Declarations extends Record<string, Shape>>(
       `Unknown message type ${JSON.stringify(type).slice(0, 60)}`,
     );
   }
-  const fields = readShape(msg, declarations[type]!, type, strict ? ['v', 'type'] : undefined);
+  const fields = readShape(msg, declarations[type]!, type, strict ? ENVELOPE : undefined);
   return { v: PROTOCOL_VERSION, type, ...fields } as MessagesOf<Declarations>;
 }
 

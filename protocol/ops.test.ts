@@ -36,6 +36,12 @@ describe('applyOp', () => {
       expected: [A, B],
     },
     {
+      name: 'append of one value to a list that holds each value once',
+      op: on({ op: 'listAdd', field: 'likesUsedToday', values: [ID] }),
+      field: 'likesUsedToday',
+      expected: [A, B, A, ID],
+    },
+    {
       name: 'remove takes the first occurrence',
       op: on({ op: 'listRemove', field: 'likesUsedToday', values: [A] }),
       field: 'likesUsedToday',

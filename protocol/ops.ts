@@ -47,9 +47,17 @@ export function isJsonValue(value: unknown, depth = 0): value is WireValue {
   if (depth > 8) return false;
   if (typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
-  if (isObj(value)) return Object.values(value).every((v) => isJsonValue(v, depth + 1));
-  return false;
+  if (typeof value !== 'object' || value === null) return false;
+  // Loops, not `every` with a callback: every record of every upload is walked.
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!isJsonValue(value[i], depth + 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!isJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
 }
 
 // Ids are hex for object-id keys and the backend user id (also hex) for Userdata.
@@ -118,6 +126,8 @@ const opKinds = Object.keys(opDeclarations);
 const unknownOp = `must be ${opKinds.slice(0, -1).join(', ')} or ${opKinds.at(-1)}`;
 const opModel = { model: text(MAX_NAME_LENGTH) } satisfies Shape;
 
+const OP_HEAD = ['op', 'model'];
+
 /** Reads one op by its kind's declaration. The model is read first, whatever the kind. */
 function readOp(raw: unknown, where: string): SyncOp {
   if (!isObj(raw)) malformed(`${where} must be an object`);
@@ -126,7 +136,7 @@ function readOp(raw: unknown, where: string): SyncOp {
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(opDeclarations, kind)) {
     malformed(`${where}.op ${unknownOp}`);
   }
-  const fields = readShape(raw, opDeclarations[kind as SyncOpKind], where, ['op', 'model']);
+  const fields = readShape(raw, opDeclarations[kind as SyncOpKind], where, OP_HEAD);
   return { op: kind, model, ...fields } as SyncOp;
 }
 
@@ -151,6 +161,8 @@ const changesetBody = {
   }),
 } satisfies Shape;
 
+const CHANGESET_KEY = ['id', 'seq'];
+
 export type Changeset = ShapeOf<typeof changesetKey> & ShapeOf<typeof changesetBody>;
 
 /** A changeset of an upload the server cannot read; it is refused on its own, with `problem`. */
@@ -164,7 +176,7 @@ export function readChangeset(raw: unknown, where: string): Changeset | InvalidC
   if (!isObj(raw)) malformed(`${where} must be an object`);
   const key = readShape(raw, changesetKey, where);
   try {
-    return { ...key, ...readShape(raw, changesetBody, where, ['id', 'seq']) };
+    return { ...key, ...readShape(raw, changesetBody, where, CHANGESET_KEY) };
   } catch (error) {
     if (error instanceof ProtocolError || error instanceof LimitError) {
       return { ...key, problem: error.message };
@@ -253,6 +265,8 @@ function removeValues(list: readonly WireValue[], values: readonly WireValue[], 
  * yet, each once. Such lists hold ids, which compare as `===` does.
  */
 function newValues(list: readonly WireValue[], values: readonly WireValue[]): WireValue[] {
+  // One value, the usual append (a like, a message), needs no set of the whole list.
+  if (values.length === 1) return list.includes(values[0] as WireValue) ? [] : [...values];
   const held = new Set<WireValue>(list);
   const added: WireValue[] = [];
   for (const value of values) {

@@ -171,8 +171,12 @@ export function checkedList(value: unknown, where: string, key: string, max: num
 
 export function listOf<T>(element: (raw: unknown, where: string) => T, max: number): Field<T[]> {
   return {
-    read: (value, where, key) =>
-      checkedList(value, where, key, max).map((raw, i) => element(raw, `${key}[${i}]`)),
+    read: (value, where, key) => {
+      const list = checkedList(value, where, key, max);
+      const out: T[] = new Array<T>(list.length);
+      for (let i = 0; i < list.length; i += 1) out[i] = element(list[i], `${key}[${i}]`);
+      return out;
+    },
   };
 }
 

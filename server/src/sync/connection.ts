@@ -222,7 +222,13 @@ export class SyncConnection implements SyncPeer {
       else this.send(serverMessage.error('malformed', 'Message could not be read'));
       return;
     }
-    this.queue.push({ kind: 'message', message });
+    // A signed-in socket's upload goes straight to the queue as work of its own (`handle` would
+    // put it there in the same place): one turn of the queue and one promise less per upload.
+    this.queue.push(
+      message.type === 'upload' && this.session
+        ? { kind: 'upload', changesets: message.changesets }
+        : { kind: 'message', message },
+    );
     void this.drain();
   }
 
@@ -246,8 +252,10 @@ export class SyncConnection implements SyncPeer {
           continue;
         }
         try {
-          // Not signed in (closed): the rest is not acknowledged, the app sends it again.
-          if (!(await this.stillSignedIn())) break;
+          // Not signed in (closed): the rest is not acknowledged, the app sends it again. Only a
+          // session the database must confirm is waited for.
+          const signedIn = this.signedInNow();
+          if (!(typeof signedIn === 'boolean' ? signedIn : await signedIn)) break;
         } catch (error) {
           // The check failed: the same.
           this.failed(error);
@@ -256,12 +264,16 @@ export class SyncConnection implements SyncPeer {
         const total = work.changesets.length;
         let handled = total;
         try {
-          handled = await this.upload(work.changesets);
+          handled = await this.engine.upload(this, work.changesets);
         } catch (error) {
+          if (error instanceof SessionEnded) {
+            // The session ended before a changeset could commit.
+            this.sessionEnded();
+            break;
+          }
           // After an internal failure the rest is not acknowledged; the app sends it again.
           this.failed(error);
         }
-        if (handled < 0) break;
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
           // Other sockets are served before the next slice.
@@ -303,17 +315,6 @@ export class SyncConnection implements SyncPeer {
     await this.engine.subscribe(this, message.version, message.subscriptions);
   }
 
-  /** The engine's upload; -1 when the session ended before a changeset could commit. */
-  private async upload(changesets: readonly (Changeset | InvalidChangeset)[]): Promise<number> {
-    try {
-      return await this.engine.upload(this, changesets);
-    } catch (error) {
-      if (!(error instanceof SessionEnded)) throw error;
-      this.sessionEnded();
-      return -1;
-    }
-  }
-
   sessionHeld(tx: Tx): Promise<boolean> {
     const sessionId = this.session?.sessionId;
     const sessions = this.services.sessions;
@@ -323,17 +324,38 @@ export class SyncConnection implements SyncPeer {
 
   /** Whether the socket's session still stands; closes the socket when it does not. */
   private async stillSignedIn(): Promise<boolean> {
+    return await this.signedInNow();
+  }
+
+  /**
+   * `stillSignedIn`, answered at once where no database needs to be asked (a verifier without
+   * sessions: only the expiry counts).
+   */
+  private signedInNow(): boolean | Promise<boolean> {
     const session = this.session;
     if (!session) return false;
     const sessions = this.services.sessions;
     if (session.sessionId && sessions?.sessionAlive) {
-      const alive = await sessions.sessionAlive(session.sessionId);
-      if (this.ended) return false;
-      if (!alive) {
-        this.sessionEnded();
-        return false;
-      }
+      const alive = sessions.sessionAlive(session.sessionId);
+      return typeof alive === 'boolean'
+        ? this.standsIf(session, alive)
+        : Promise.resolve(alive).then((answer) => this.standsIf(session, answer));
     }
+    return this.notExpired(session);
+  }
+
+  /** Whether the session stands, given the database's answer that it is alive. */
+  private standsIf(session: SocketSession, alive: boolean): boolean {
+    // Closed while the database was asked.
+    if (this.ended) return false;
+    if (!alive) {
+      this.sessionEnded();
+      return false;
+    }
+    return this.notExpired(session);
+  }
+
+  private notExpired(session: SocketSession): boolean {
     if (session.expiresAt !== undefined && this.now() >= session.expiresAt) {
       this.end(SYNC_CLOSE_EXPIRED, 'token expired');
       return false;

@@ -42,8 +42,6 @@ export interface Uploader {
 export interface Current {
   model: string;
   id: string;
-  /** `keyOf(model, id)`, when it was made already. */
-  key?: string;
   doc: WireRecord | undefined;
   version: number;
 }
@@ -115,10 +113,9 @@ export class FanOut {
     // A touched record the commit changed goes out with the changes, in its new version.
     let touched: Current[] = NONE;
     for (const { model, id } of uploader.touched) {
-      const key = keyOf(model, id);
-      if (holdsKey(current, key)) continue;
+      if (holds(current, model, id)) continue;
       if (touched === NONE) touched = [];
-      touched.push(readCurrent(records, texts, model, id, 0, key));
+      touched.push(readCurrent(records, texts, model, id, 0));
     }
     // Its records and the ack that follows them go out in one write.
     uploader.peer.cork?.();
@@ -177,7 +174,7 @@ export class FanOut {
     if (held !== undefined && held > version) return;
     if (doc && wants(peer, state, model, doc)) {
       if (force || held !== version) upserts.push({ model, record: doc });
-      this.peers.hold(peer, state, model, id, version);
+      this.peers.hold(peer, state, model, id, version, held);
     } else if (this.peers.release(peer, state, model, id)) {
       removals.push({ model, id });
     }
@@ -241,16 +238,15 @@ function readCurrent(
   model: string,
   id: string,
   version: number,
-  key = keyOf(model, id),
 ): Current {
   const stored = records.read(model, id);
-  if (!stored) return { model, id, key, doc: undefined, version };
+  if (!stored) return { model, id, doc: undefined, version };
   texts.stored(stored.doc, stored.text);
-  return { model, id, key, doc: stored.doc, version: stored.version };
+  return { model, id, doc: stored.doc, version: stored.version };
 }
 
-function holdsKey(records: readonly Current[], key: string): boolean {
-  for (const record of records) if (record.key === key) return true;
+function holds(records: readonly Current[], model: string, id: string): boolean {
+  for (const record of records) if (record.id === id && record.model === model) return true;
   return false;
 }
 

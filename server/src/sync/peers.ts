@@ -118,9 +118,9 @@ export class HeldRecords {
       ids = new Map();
       many.set(model, ids);
     }
-    const isNew = !ids.has(id);
+    const size = ids.size;
     ids.set(id, version);
-    return isNew;
+    return ids.size !== size;
   }
 
   /** Forgets the record; whether the client held it. */
@@ -243,10 +243,20 @@ export class Peers {
     this.holders ??= new Map();
   }
 
-  /** Notes that the peer holds the record at `version`. */
-  hold(peer: SyncPeer, state: PeerState, model: string, id: string, version: number): void {
-    if (state.view.get(model, id) !== undefined) {
-      state.view.set(model, id, version);
+  /**
+   * Notes that the peer holds the record at `version`; `held` is the version it held until now
+   * (`state.view.get`, which the caller has read already).
+   */
+  hold(
+    peer: SyncPeer,
+    state: PeerState,
+    model: string,
+    id: string,
+    version: number,
+    held: number | undefined,
+  ): void {
+    if (held !== undefined) {
+      if (held !== version) state.view.set(model, id, version);
       return;
     }
     const name = modelName(model);

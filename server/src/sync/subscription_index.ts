@@ -23,6 +23,8 @@ type ValueSubscribers<P> = Map<WireValueKey, P | Set<P>>;
  */
 interface ModelSubscribers<P> {
   byValue: Map<string, ValueSubscribers<P>>;
+  /** `byValue`'s fields and maps as one flat list (field, map, …), walked for every change. */
+  fields: (string | ValueSubscribers<P>)[];
   everything: Set<P>;
 }
 
@@ -93,7 +95,7 @@ export class SubscriptionIndex<P extends object> {
   private subscribersOf(model: string): ModelSubscribers<P> {
     let subscribers = this.subscribers.get(model);
     if (!subscribers) {
-      subscribers = { byValue: new Map(), everything: new Set() };
+      subscribers = { byValue: new Map(), fields: [], everything: new Set() };
       this.subscribers.set(model, subscribers);
     }
     return subscribers;
@@ -105,6 +107,7 @@ export class SubscriptionIndex<P extends object> {
     if (!values) {
       values = new Map();
       subscribers.byValue.set(field, values);
+      subscribers.fields.push(field, values);
     }
     return values;
   }
@@ -220,9 +223,11 @@ export class SubscriptionIndex<P extends object> {
   reach(model: string, doc: WireRecord, into: Set<P>): void {
     const subscribers = this.subscribers.get(model);
     if (!subscribers) return;
-    for (const peer of subscribers.everything) into.add(peer);
-    for (const [field, values] of subscribers.byValue) {
-      const value = doc[field];
+    if (subscribers.everything.size > 0) for (const peer of subscribers.everything) into.add(peer);
+    const fields = subscribers.fields;
+    for (let i = 0; i < fields.length; i += 2) {
+      const value = doc[fields[i] as string];
+      const values = fields[i + 1] as ValueSubscribers<P>;
       if (typeof value !== 'string' && typeof value !== 'number') continue;
       const peers = values.get(value);
       if (peers instanceof Set) for (const peer of peers) into.add(peer);

@@ -1,0 +1,74 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { WireRecord } from '../../../protocol';
+import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import type { SyncEngine } from './engine';
+import {
+  TestClient,
+  newId,
+  removeDataDir,
+  startSyncBackend,
+  type SyncBackend,
+} from './test_client';
+
+const FAMILY = 'f00000000000000000000001';
+const AUPAIR = 'a00000000000000000000001';
+
+let t: SyncBackend;
+let match: WireRecord;
+
+beforeEach(async () => {
+  t = await startSyncBackend();
+  await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
+  match = matchRecord('b00000000000000000000001', FAMILY, AUPAIR);
+  await t.sync.transact(async (tx) => tx.insert('Match', match));
+});
+
+afterEach(async () => {
+  await t.close();
+  await removeDataDir(t.dataDir);
+});
+
+describe('a subscription set answered while a commit lands', () => {
+  it('gets what the commit changed after the set read the store and before it was filed', async () => {
+    const writer = await TestClient.signIn(t.wsUrl, FAMILY);
+    const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
+    // The partner's set has read its records, as they were before the commit, and waits.
+    const tables = (t.sync as SyncEngine).tables;
+    const narrowed = tables.narrowed.bind(tables);
+    let reached = () => {};
+    const read = new Promise<void>((resolve) => (reached = resolve));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    tables.narrowed = async (...args: Parameters<typeof narrowed>) => {
+      const found = await narrowed(...args);
+      if (!held) {
+        held = true;
+        reached();
+        await gate;
+      }
+      return found;
+    };
+    const answered = partner.subscribe([
+      { model: 'Match', query: `aupairId == oid(${AUPAIR})` },
+      { model: 'Message', query: `matchId == oid(${match._id})` },
+    ]);
+    await read;
+    const message = messageRecord(newId(), match, 'family');
+    const ack = await writer.write(
+      { op: 'create', model: 'Message', record: message },
+      { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [message._id] },
+      { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: message._id },
+    );
+    expect(ack.refused).toEqual([]);
+    release();
+    expect(await answered).toMatchObject({ type: 'complete' });
+    // What was fanned out while the set was being read follows its answer (no new set: that
+    // would read the store again).
+    const stored = await t.sync.get('Match', match._id);
+    while (!isDeepStrictEqual(partner.get('Match', match._id), stored))
+      await partner.next((m) => m.type === 'records');
+    expect(partner.has('Message', message._id)).toBe(true);
+    await Promise.all([writer.close(), partner.close()]);
+  });
+});
