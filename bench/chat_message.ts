@@ -40,8 +40,9 @@ async function toPartnersList(pair: Pair, from: Side): Promise<number> {
   });
   const start = performance.now();
   const acked = writeAccepted(writer, ops);
-  await Promise.all([acked, arrived]);
-  return performance.now() - start;
+  // Timed until the partner holds it, as the relay's rounds are; the ack is awaited, not timed.
+  const [, took] = await Promise.all([acked, arrived.then(() => performance.now() - start)]);
+  return took;
 }
 
 async function chatWith(clients: number): Promise<number[]> {

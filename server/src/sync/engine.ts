@@ -119,14 +119,8 @@ class CommitRecords implements SyncTx {
     const before = this.currentNow(model, id);
     const now = this.active.tx.immediate;
     if (before === UNREAD || !now) return this.writeLater(model, id, after, text);
-    this.noteWrite(
-      model,
-      id,
-      before,
-      after,
-      this.tables.writeNow(now, model, id, after, text),
-      text,
-    );
+    const version = this.tables.writeNow(now, model, id, before, after, text);
+    this.noteWrite(model, id, before, after, version, text);
     return Promise.resolve();
   }
 
@@ -139,6 +133,7 @@ class CommitRecords implements SyncTx {
     const before = await this.current(model, id);
     const version = await this.tables.write(this.active.tx, model, id, after, text, {
       existed: before !== undefined,
+      before,
     });
     this.noteWrite(model, id, before, after, version, text);
   }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
   ObjectId,
@@ -70,8 +71,23 @@ interface Waiter {
   test: (message: ServerMessage) => boolean;
   resolve: (message: ServerMessage) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  /** Its own timer; for a lean client's wait, the time (`performance.now()`) it gives up at. */
+  timer: NodeJS.Timeout | number;
 }
+
+function stopTimer(waiter: Waiter): void {
+  if (typeof waiter.timer !== 'number') clearTimeout(waiter.timer);
+}
+
+/**
+ * The open lean clients. Their waits have no timer each (a timer per wait is work a hand-written
+ * client does not do): one timer for all of them fails the waits that ran out of time.
+ */
+const leanClients = new Set<TestClient>();
+let leanSweep: NodeJS.Timeout | undefined;
+const LEAN_SWEEP_MS = 250;
+
+const TIMED_OUT = 'timed out waiting for a sync message';
 
 export interface Sub {
   name?: string;
@@ -84,7 +100,8 @@ export interface TestClientOptions {
   /**
    * Only what a bench's client needs to see a message arrive, as a hand-written client would do:
    * each message read with `JSON.parse` alone (not checked against the protocol, which the tests'
-   * clients do) and kept nowhere (`inbox` and `records` stay empty). Tests leave it off.
+   * clients do) and kept nowhere (`inbox` and `records` stay empty); its waits time out through
+   * one timer shared by every lean client, not a timer each. Tests leave it off.
    */
   lean?: boolean;
 }
@@ -98,6 +115,7 @@ export class TestClient {
   private readonly waiters = new Set<Waiter>();
   private version = 0;
   private subs: Sub[] = [];
+  private readonly lean: boolean;
 
   private constructor(
     private readonly socket: WebSocket,
@@ -107,12 +125,19 @@ export class TestClient {
     // Nothing more will come: what is still awaited fails now, not at its time-out.
     socket.once('close', () => {
       for (const waiter of this.waiters) {
-        clearTimeout(waiter.timer);
+        stopTimer(waiter);
         waiter.reject(new Error('the connection closed'));
       }
       this.waiters.clear();
+      if (leanClients.delete(this) && leanClients.size === 0) {
+        clearInterval(leanSweep);
+        leanSweep = undefined;
+      }
     });
-    if (options.lean) {
+    this.lean = options.lean === true;
+    if (this.lean) {
+      leanClients.add(this);
+      leanSweep ??= setInterval(TestClient.sweepLean, LEAN_SWEEP_MS).unref();
       socket.on('message', (data) => this.heard(JSON.parse(String(data)) as ServerMessage));
       return;
     }
@@ -134,7 +159,7 @@ export class TestClient {
     // the one deleted in the loop, which a set's iteration allows.
     for (const waiter of this.waiters) {
       if (waiter.test(message)) {
-        clearTimeout(waiter.timer);
+        stopTimer(waiter);
         this.waiters.delete(waiter);
         waiter.resolve(message);
       }
@@ -184,13 +209,28 @@ export class TestClient {
         test,
         resolve: resolve as (message: ServerMessage) => void,
         reject,
-        timer: setTimeout(() => {
-          this.waiters.delete(waiter);
-          reject(new Error('timed out waiting for a sync message'));
-        }, timeoutMs),
+        timer: this.lean
+          ? performance.now() + timeoutMs
+          : setTimeout(() => {
+              this.waiters.delete(waiter);
+              reject(new Error(TIMED_OUT));
+            }, timeoutMs),
       };
       this.waiters.add(waiter);
     });
+  }
+
+  /** Fails the lean clients' waits that ran out of time. */
+  private static sweepLean(): void {
+    const now = performance.now();
+    for (const client of leanClients) {
+      for (const waiter of client.waiters) {
+        if (typeof waiter.timer === 'number' && waiter.timer <= now) {
+          client.waiters.delete(waiter);
+          waiter.reject(new Error(TIMED_OUT));
+        }
+      }
+    }
   }
 
   hello(token: string, clientId?: string): Promise<ServerMessage> {
