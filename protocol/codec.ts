@@ -145,21 +145,21 @@ function validateProperty(prop: PropertySchema, value: unknown, path: string): W
   return validateList(prop, value, path);
 }
 
-/** Each model's field names, for the check that an object holds no other. */
-const fieldNames = new Map<ModelSchema, ReadonlySet<string>>();
-function fieldNamesOf(schema: ModelSchema): ReadonlySet<string> {
-  let names = fieldNames.get(schema);
-  if (!names) {
-    names = new Set(schema.properties.map((p) => p.name));
-    fieldNames.set(schema, names);
+/** Each model's fields by name, made once per schema. */
+const fieldsByName = new Map<ModelSchema, ReadonlyMap<string, PropertySchema>>();
+function fieldsOf(schema: ModelSchema): ReadonlyMap<string, PropertySchema> {
+  let fields = fieldsByName.get(schema);
+  if (!fields) {
+    fields = new Map(schema.properties.map((p) => [p.name, p]));
+    fieldsByName.set(schema, fields);
   }
-  return names;
+  return fields;
 }
 
 function validateObject(schema: ModelSchema, input: unknown, path: string): WireObject {
   if (!isPlainObject(input))
     throw new CodecError(path, `expected an object, got ${describe(input)}`);
-  const known = fieldNamesOf(schema);
+  const known = fieldsOf(schema);
   for (const field of Object.keys(input)) {
     if (!known.has(field))
       throw new CodecError(`${path}.${field}`, `is not a field of ${schema.name}`);
@@ -200,7 +200,7 @@ export function validateEmbedded(model: string | ModelSchema, input: unknown): W
 /** The schema of `field` in `model`, or a `CodecError`. */
 export function fieldSchema(model: string | ModelSchema, field: string): PropertySchema {
   const schema = modelSchema(model);
-  const prop = schema.properties.find((p) => p.name === field);
+  const prop = fieldsOf(schema).get(field);
   if (!prop) throw new CodecError(`${schema.name}.${field}`, `is not a field of ${schema.name}`);
   return prop;
 }

@@ -1,5 +1,9 @@
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** UTF-8 length of a text, without needing an encoder on every platform. */
 export function utf8Length(text: string): number {
+  // A text of ASCII alone (most JSON the sync sends) takes a byte per unit: one scan tells.
+  if (!NOT_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);

@@ -44,6 +44,33 @@ export async function migrateChangesetTables(store: Store): Promise<void> {
        PRIMARY KEY (user_id, client_id)
      );`,
   });
+  // On SQLite the key is the table itself: a commit writes one page of each, not a page of the
+  // table and one of its key's index (every page a commit writes costs it a write to the log).
+  await store.migrate('sync-4-changesets-without-rowid', {
+    sqlite: `CREATE TABLE sync_changesets_by_key (
+       user_id TEXT NOT NULL,
+       id TEXT NOT NULL,
+       applied_at INTEGER NOT NULL,
+       refused TEXT NOT NULL,
+       rejected TEXT,
+       PRIMARY KEY (user_id, id)
+     ) WITHOUT ROWID;
+     INSERT INTO sync_changesets_by_key (user_id, id, applied_at, refused, rejected)
+       SELECT user_id, id, applied_at, refused, rejected FROM sync_changesets;
+     DROP TABLE sync_changesets;
+     ALTER TABLE sync_changesets_by_key RENAME TO sync_changesets;
+     CREATE TABLE sync_clients_by_key (
+       user_id TEXT NOT NULL,
+       client_id TEXT NOT NULL,
+       last_seq INTEGER NOT NULL,
+       PRIMARY KEY (user_id, client_id)
+     ) WITHOUT ROWID;
+     INSERT INTO sync_clients_by_key (user_id, client_id, last_seq)
+       SELECT user_id, client_id, last_seq FROM sync_clients;
+     DROP TABLE sync_clients;
+     ALTER TABLE sync_clients_by_key RENAME TO sync_clients;`,
+    postgres: 'SELECT 1',
+  });
 }
 
 type OutcomeRow = { refused: string; rejected: string | null };

@@ -36,11 +36,41 @@ function tableOf(model: string): string {
 }
 
 /**
- * The SQL expression of a field: the indexes are built on exactly this text, so lookups that use
- * it use them. Field names are schema names (checked by the caller), never outside text.
+ * The SQL expression of a field as the first migration indexed it. Field names are schema names
+ * (checked by the caller), never outside text.
  */
 function fieldColumn(field: string): string {
   return field === '_id' ? 'id' : `json_extract(doc, '$.${field}')`;
+}
+
+/**
+ * On SQLite each indexed field's value is kept in a column of its own beside the record, as
+ * `json_extract` reads it from `doc`, and indexed there. An index on an expression of `doc` is
+ * written again on every write of the record, whatever changed: a write that leaves the indexed
+ * values as they were (a message appended to a connection, a like added to a profile) then
+ * touches only the table, and every page a commit writes costs it a write to the log.
+ */
+function indexColumn(field: string): string {
+  return `ix_${field}`;
+}
+
+/** The indexed fields of `model`, the key left out. */
+function columnFieldsOf(model: TopLevelModelName): string[] {
+  return [...indexedFieldsOf(model)].filter((field) => field !== '_id');
+}
+
+/** Whether a write from `before` to `after` leaves every indexed value of the record as it was. */
+function keepsIndexedValues(
+  fields: readonly string[],
+  before: WireRecord,
+  after: WireRecord,
+): boolean {
+  for (const field of fields) {
+    const was = before[field];
+    // Lists and objects are not compared: their column is written again.
+    if (was !== after[field] || (was !== null && typeof was === 'object')) return false;
+  }
+  return true;
 }
 
 /** Fields that subscriptions and rules look records up by; each gets an expression index. */
@@ -95,6 +125,29 @@ export async function migrateRecordTables(store: Store): Promise<void> {
       .join(';\n'),
     postgres: 'SELECT 1',
   });
+  await store.migrate('sync-5-index-columns', {
+    sqlite: topLevelModelNames
+      .flatMap((model) => {
+        const fields = columnFieldsOf(model);
+        if (fields.length === 0) return [];
+        const table = tableOf(model);
+        return [
+          ...fields.map((field) => `ALTER TABLE ${table} ADD COLUMN ${indexColumn(field)}`),
+          `UPDATE ${table} SET ${fields
+            .map((field) => `${indexColumn(field)} = ${fieldColumn(field)}`)
+            .join(', ')}`,
+          ...fields.flatMap((field) => {
+            const name = `${table}_${field.toLowerCase()}`;
+            return [
+              `DROP INDEX ${name}`,
+              `CREATE INDEX ${name} ON ${table} (${indexColumn(field)})`,
+            ];
+          }),
+        ];
+      })
+      .join(';\n'),
+    postgres: 'SELECT 1',
+  });
   await store.migrate('sync-1-changesets', {
     sqlite: `CREATE TABLE sync_changesets (
        id TEXT PRIMARY KEY,
@@ -125,8 +178,12 @@ interface ModelSql {
   readForUpdate: string;
   has: string;
   remove: string;
-  /** SQLite's write; PostgreSQL's takes its version from the sequence. */
+  /** SQLite's write (id, version, doc); PostgreSQL's takes its version from the sequence. */
   upsert: string;
+  /** SQLite's write (id, version, doc) of a record whose indexed values stay as stored. */
+  upsertKeeping: string;
+  /** The indexed fields whose values SQLite keeps in columns. */
+  columns: string[];
 }
 
 // The id is read from the record itself: a column of its own would be one more string per row.
@@ -220,7 +277,7 @@ function planOf(
     const marks = params.map(() => '?').join(', ');
     // The field's own index holds the rowids: no record is read.
     return {
-      sql: `SELECT rowid FROM ${tableOf(model)} WHERE ${params.length ? `${fieldColumn(field)} IN (${marks})` : '0'}`,
+      sql: `SELECT rowid FROM ${tableOf(model)} WHERE ${params.length ? `${sqliteColumn(field)} IN (${marks})` : '0'}`,
       params: params as (string | number)[],
     };
   };
@@ -304,13 +361,15 @@ export class RecordTables {
     let sql = this.statements.get(model);
     if (!sql) {
       const table = tableOf(model);
+      const columns = columnFieldsOf(model as TopLevelModelName);
       sql = {
         read: `SELECT doc, version FROM ${table} WHERE id = ?`,
         readForUpdate: `SELECT doc, version FROM ${table} WHERE id = ?${this.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
         has: `SELECT 1 AS one FROM ${table} WHERE id = ?`,
         remove: `DELETE FROM ${table} WHERE id = ?`,
-        upsert: `INSERT INTO ${table} (id, doc, version) VALUES (?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version`,
+        upsert: upsertSql(table, columns, true),
+        upsertKeeping: upsertSql(table, columns, false),
+        columns,
       };
       this.statements.set(model, sql);
     }
@@ -411,7 +470,9 @@ export class RecordTables {
     if (field !== '_id' && propertyOf(model, field)?.kind !== 'scalar') {
       throw new Error(`${model} has no field "${field}" to look records up by`);
     }
-    const column = field === '_id' ? 'id' : `json_extract(doc, '$.${field}')`;
+    const column = indexedFieldsOf(model as TopLevelModelName).has(field)
+      ? sqliteColumn(field)
+      : fieldColumn(field);
     for (let i = 0; i < values.length; i += 500) {
       const chunk = values.slice(i, i + 500);
       const marks = chunk.map(() => '?').join(', ');
@@ -475,7 +536,14 @@ export class RecordTables {
     id: string,
     doc: WireRecord | undefined,
     text?: string,
-    { existed = true }: { existed?: boolean } = {},
+    {
+      existed = true,
+      before,
+    }: {
+      existed?: boolean;
+      /** The record as it stands in `q` before this write, when known (SQLite: the indexed values it keeps). */
+      before?: WireRecord;
+    } = {},
   ): Promise<number> {
     if (this.dialect === 'postgres') {
       if (doc === undefined) {
@@ -500,32 +568,65 @@ export class RecordTables {
       return (row as { version: number }).version;
     }
     this.version += 1;
+    const version = this.version;
     const sql = this.sqlOf(model);
     if (doc === undefined) {
       await q.run(sql.remove, [id]);
-    } else {
-      await q.run(sql.upsert, [id, text ?? JSON.stringify(doc), this.version]);
+      return version;
     }
-    return this.version;
+    const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
+    await q.run(keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]);
+    return version;
   }
 
   /**
    * `write` in a transaction whose statements answer at once (SQLite, the only writer of its
-   * file, numbers the versions itself): the new version, or the statement's failure thrown.
+   * file, numbers the versions itself), from `before` (the record as it stands in the
+   * transaction): the new version, or the statement's failure thrown.
    */
   writeNow(
     now: ImmediateQueryable,
     model: string,
     id: string,
+    before: WireRecord | undefined,
     doc: WireRecord | undefined,
     text?: string,
   ): number {
     const sql = this.sqlOf(model);
+    const version = this.version + 1;
     if (doc === undefined) now.run(sql.remove, [id]);
-    else now.run(sql.upsert, [id, text ?? JSON.stringify(doc), this.version + 1]);
-    this.version += 1;
-    return this.version;
+    else {
+      // A record that stays where its indexes have it: only its row is written.
+      const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
+      now.run(keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]);
+    }
+    this.version = version;
+    return version;
   }
+}
+
+/** The column SQLite looks an indexed field up by. */
+function sqliteColumn(field: string): string {
+  return field === '_id' ? 'id' : indexColumn(field);
+}
+
+/**
+ * SQLite's write of a record (id, version, doc), its indexed values taken from the JSON by SQLite
+ * itself, as the expression indexes read them. A stored record gets them again only when
+ * `indexed` says they may have changed: an update that assigns no indexed column leaves its
+ * indexes alone.
+ */
+function upsertSql(table: string, columns: readonly string[], indexed: boolean): string {
+  const update = 'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
+  if (columns.length === 0)
+    return `INSERT INTO ${table} (id, version, doc) VALUES (?, ?, ?) ${update}`;
+  const names = columns.map(indexColumn);
+  const again = indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
+  // The JSON is bound once; "WHERE true" tells the parser the ON CONFLICT is the upsert's.
+  return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
+     SELECT ?, ?, d, ${columns.map((field) => `json_extract(d, '$.${field}')`).join(', ')}
+     FROM (SELECT ? AS d) WHERE true
+     ${update}${again}`;
 }
 
 /** One query that tells whether a record of each model exists under `id`. */

@@ -411,8 +411,8 @@ export class Uploads {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
       const version = now
-        ? tables.writeNow(now, model, id, doc, text)
-        : tables.write(tx, model, id, doc, text, { existed: before !== undefined });
+        ? tables.writeNow(now, model, id, before, doc, text)
+        : tables.write(tx, model, id, doc, text, { existed: before !== undefined, before });
       log.record(model, id, before, doc, version, text);
     }
     if (usageWrites.length > 0) usageStore.write(tx, userId, ctx.usageCache.day, usageWrites);
