@@ -149,10 +149,10 @@ async function main(): Promise<void> {
       baseline: relay,
       goalRatio: 1.5,
       limit: onPostgres
-        ? 'each message is four round trips to PostgreSQL one after another in its ' +
-          'transaction (the lock with the records read for update, the writes with the ' +
-          "unread marker's read, its write, the commit), each one socket write and its answer " +
-          "on the server's thread; the relay's insert is one"
+        ? 'each message is three round trips to PostgreSQL one after another in its ' +
+          'transaction (the lock with the records read for update and those the unread marker ' +
+          "will write, the writes with the marker's, the commit), each one socket write and its " +
+          "answer on the server's thread; the relay's insert is one"
         : 'in the CPU profile over half of the thread per message is the commit path (the ' +
           'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
           'and a fifth delivery (the upload read, fan-out, two socket writes) where the relay ' +

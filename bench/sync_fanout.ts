@@ -202,7 +202,7 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is a transaction of its own (four round trips; ` +
+        ? `each of the ${PAIRS} changesets is a transaction of its own (three round trips; ` +
           `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
           `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
           `the CPU profile a quarter is the driver (a socket write per round trip and ` +
@@ -248,9 +248,9 @@ const ONE_WRITER_LIMIT =
   "seventh the clients in the same process; the relay's whole message takes 0.08 ms";
 
 const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is four round trips to PostgreSQL, one after another in the upload's " +
-  'transaction (the lock with the records read for update, the writes with the unread ' +
-  "marker's read, its write, the commit); the relay's insert is one";
+  "each message is three round trips to PostgreSQL, one after another in the upload's " +
+  'transaction (the lock with the records read for update and those the unread marker will ' +
+  "write, the writes with the marker's, the commit); the relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);

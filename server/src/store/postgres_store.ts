@@ -20,10 +20,13 @@ const JSONB = 3802;
  * Rows as SQLite gives them: 64-bit integers and sums as numbers (counts, versions and
  * millisecond times all fit), JSON as its text (the modules parse what they read themselves).
  */
+const asNumber = (value: string) => Number(value);
+const asText = (value: string) => value;
 const types = {
+  // Asked for every column of every answer: the same functions each time.
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    if (oid === JSON_OID || oid === JSONB) return (value: string) => value;
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
+    if (oid === JSON_OID || oid === JSONB) return asText;
     return pg.types.getTypeParser(oid, format as 'text');
   }) as typeof pg.types.getTypeParser,
 };
@@ -355,6 +358,10 @@ class Line {
   }
 }
 
+const rowsOf = (result: pg.QueryResult) => result.rows;
+const firstRowOf = (result: pg.QueryResult): unknown => result.rows[0];
+const changesOf = (result: pg.QueryResult): RunResult => ({ changes: result.rowCount ?? 0 });
+
 class PostgresTx implements Tx {
   readonly dialect = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
@@ -395,8 +402,13 @@ class PostgresTx implements Tx {
     if (this.inner) throw new Error('A savepoint of this transaction is under way: use its tx');
   }
 
-  private async ask(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
-    this.usable();
+  /** Sends a statement and waits for its answer; the transaction's misuse is a rejection. */
+  private ask(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    try {
+      this.usable();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     this.begin();
     return this.line.ask(sql, params);
   }
@@ -407,19 +419,19 @@ class PostgresTx implements Tx {
     this.line.fire(sql, params);
   }
 
-  async query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return (await this.ask(sql, params)).rows as R[];
+  query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return this.ask(sql, params).then(rowsOf) as Promise<R[]>;
   }
 
-  async get<R extends object = Row>(
+  get<R extends object = Row>(
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R | undefined> {
-    return (await this.ask(sql, params)).rows[0] as R | undefined;
+    return this.ask(sql, params).then(firstRowOf) as Promise<R | undefined>;
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return { changes: (await this.ask(sql, params)).rowCount ?? 0 };
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.ask(sql, params).then(changesOf);
   }
 
   afterCommit(fn: () => void): void {

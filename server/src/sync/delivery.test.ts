@@ -219,3 +219,50 @@ describe('what a writer hears of its own commit', () => {
     await Promise.all([family.close(), aupair.close()]);
   });
 });
+
+describe('an upload sent with its hello', () => {
+  const rename = (name: string): SyncOp[] => [
+    { op: 'set', model: 'Aupair', id: AUPAIR, field: 'firstname', value: name },
+  ];
+
+  it.each([
+    {
+      name: 'before any hello',
+      messages: (id: string) => [clientMessage.upload([{ id, ops: rename('Bea') }])],
+      replies: ['error:not-authenticated'],
+      applied: false,
+    },
+    {
+      name: 'right behind its hello, before the welcome came',
+      messages: (id: string) => [
+        clientMessage.hello(tokenFor(AUPAIR)),
+        clientMessage.upload([{ id, ops: rename('Bea') }]),
+      ],
+      replies: ['welcome', 'ack'],
+      applied: true,
+    },
+    {
+      name: 'behind a hello that is refused',
+      messages: (id: string) => [
+        clientMessage.hello('forged'),
+        clientMessage.upload([{ id, ops: rename('Bea') }]),
+      ],
+      replies: ['error:auth', 'error:not-authenticated'],
+      applied: false,
+    },
+  ])('$name is answered in order', async ({ messages, replies, applied }) => {
+    const client = await TestClient.open(t.wsUrl);
+    const last = client.next(() => client.inbox.length === replies.length);
+    // Sent at once, without waiting for any answer.
+    for (const message of messages(newId())) client.send(message);
+    await last;
+    expect(client.inbox.map((m) => (m.type === 'error' ? `error:${m.code}` : m.type))).toEqual(
+      replies,
+    );
+    // Whatever was refused stays refused once the socket is signed in.
+    if (!applied) expect(await client.hello(tokenFor(AUPAIR))).toMatchObject({ type: 'welcome' });
+    await client.subscribe([]);
+    expect((await t.sync.get('Aupair', AUPAIR))?.firstname).toBe(applied ? 'Bea' : 'Ana');
+    await client.close();
+  });
+});

@@ -21,7 +21,7 @@ import type {
   SyncTx,
   TransactOptions,
 } from '../contracts';
-import type { Queryable, Store, Tx } from '../store/store';
+import type { ImmediateQueryable, Queryable, Store, Tx } from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
@@ -182,6 +182,30 @@ class CommitRecords implements SyncTx {
     if ((await this.current(model, id)) !== undefined) await this.write(model, id, undefined);
   }
 }
+
+/** The records as a commit left them (see `SyncEngine.justWritten`). */
+class JustWritten implements RecordReader {
+  private readonly written = new Map<string, TrackedChange>();
+
+  constructor(
+    changes: readonly TrackedChange[],
+    private readonly uploader: Uploader | undefined,
+  ) {
+    for (const change of changes) this.written.set(keyOf(change.model, change.id), change);
+  }
+
+  read(model: string, id: string): StoredText | undefined {
+    const key = keyOf(model, id);
+    const change = this.written.get(key);
+    if (!change) return this.uploader?.held?.get(key);
+    if (!change.after) return undefined;
+    const doc = change.after as WireRecord;
+    return { doc, version: change.version, text: change.text ?? JSON.stringify(doc) };
+  }
+}
+
+/** Where a listener's savepoint is taken: the transaction, or its statements answered at once. */
+type Savepoints = Pick<ImmediateQueryable, 'savepoint'>;
 
 /** Not known to a commit, and to be asked of the store. */
 const UNREAD: unique symbol = Symbol('unread');
@@ -597,7 +621,8 @@ export class SyncEngine implements SyncApi {
     const own = log.list();
     const commit: Commit = { userId, changes: publicChanges(own) };
     const joined = new ChangeLog();
-    const now = tx.immediate;
+    // A listener's savepoint: taken where the store answers at once when it does.
+    const savepoints: Savepoints = tx.immediate ?? tx;
     for (const listener of [...this.joiners]) {
       const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
       const active: Active = {
@@ -607,18 +632,17 @@ export class SyncEngine implements SyncApi {
         seed: joined.size > 0 ? [...own, ...joined.list()] : own,
         held: log.heldByKey,
       };
-      const run = (inner: Tx) => {
-        active.tx = inner;
-        const records = this.makeTx(active);
-        // Inside a backend commit the sync API's own calls join the listener's savepoint.
-        return this.carrying > 0
-          ? this.carry(active, () => listener(commit, inner, records))
-          : listener(commit, inner, records);
-      };
       try {
         // A listener that returns at once (most commits call for no job) ends its savepoint
         // without waiting a turn where the store answers at once.
-        const ran = now ? now.savepoint(run) : tx.savepoint(run);
+        const ran = savepoints.savepoint((inner) => {
+          active.tx = inner;
+          const records = this.makeTx(active);
+          // Inside a backend commit the sync API's own calls join the listener's savepoint.
+          return this.carrying > 0
+            ? this.carry(active, () => listener(commit, inner, records))
+            : listener(commit, inner, records);
+        });
         if (isThenable(ran)) await ran;
       } catch (error) {
         // A write of the commit itself that failed fails the commit, not the listener.
@@ -638,17 +662,7 @@ export class SyncEngine implements SyncApi {
    * them: nothing is read from the store again.
    */
   private justWritten(changes: readonly TrackedChange[], uploader?: Uploader): RecordReader {
-    const written = new Map(changes.map((change) => [keyOf(change.model, change.id), change]));
-    return {
-      read: (model, id) => {
-        const key = keyOf(model, id);
-        const change = written.get(key);
-        if (!change) return uploader?.held?.get(key);
-        if (!change.after) return undefined;
-        const doc = change.after as WireRecord;
-        return { doc, version: change.version, text: change.text ?? JSON.stringify(doc) };
-      },
-    };
+    return new JustWritten(changes, uploader);
   }
 
   private publish(
