@@ -115,7 +115,9 @@ describe('a PostgreSQL transaction that lost to another inside a savepoint', () 
       { id: 1, n: 11 },
       { id: 2, n: 11 },
     ]);
-    expect(runs).toBe(3);
+    // The loser ran again; under load its rerun can update the row before the woken winner
+    // does, and the two deadlock once more, so a further run is the contract too.
+    expect(runs).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
   BeforeCommitOptions,
   Commit,
   Doc,
+  RecordChange,
   SyncApi,
   SyncTx,
   TransactOptions,
@@ -202,6 +203,14 @@ class JustWritten implements RecordReader {
     const doc = change.after as WireRecord;
     return { doc, version: change.version, text: change.text ?? JSON.stringify(doc) };
   }
+}
+
+/** A change as `onChange` listeners hear it: with its version, without the engine's JSON. */
+function heardAs({ model, id, version, before, after }: TrackedChange): RecordChange {
+  const change: RecordChange = { model, id, version };
+  if (before) change.before = before;
+  if (after) change.after = after;
+  return change;
 }
 
 /** Where a listener's savepoint is taken: the transaction, or its statements answered at once. */
@@ -672,23 +681,21 @@ export class SyncEngine implements SyncApi {
     uploader: Uploader | undefined,
   ): Promise<void> | undefined {
     const changes = joined ? mergeChanges(own, joined.list()) : own;
-    this.fanOut.publish(
-      changes.map(({ model, id, version, before }) => ({
-        model,
-        id,
-        version,
-        ...(before ? { before: before as WireRecord } : {}),
-      })),
-      uploader,
-      this.justWritten(changes, uploader),
-    );
+    const changed: ChangedRecord[] = [];
+    for (const { model, id, version, before } of changes) {
+      const record: ChangedRecord = { model, id, version };
+      if (before) record.before = before as WireRecord;
+      changed.push(record);
+    }
+    this.fanOut.publish(changed, uploader, this.justWritten(changes, uploader));
     if (changes.length === 0) return undefined;
+    if (this.changeListeners.size > 0) this.tellChange({ userId, changes: changes.map(heardAs) });
+    // Nothing to hear it: the backend's modules listen before commits only.
+    if (this.listeners.size === 0 && !this.delivering && this.commitQueue.length === 0)
+      return undefined;
     // Queueing keeps every listener seeing commits in order.
-    const ownChanges = own.length > 0 ? publicChanges(own) : [];
-    if (own.length > 0) this.commitQueue.push({ userId, changes: ownChanges });
+    if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
-    if (this.changeListeners.size > 0)
-      this.tellChange({ userId, changes: changes.map(({ text: _text, ...change }) => change) });
     if (this.delivering) return undefined;
     this.delivering = true;
     const pending: Promise<void>[] = [];
