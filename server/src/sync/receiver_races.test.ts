@@ -1,38 +1,15 @@
 import type { SyncOp, WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
-import { testStoreKind } from '../test_database';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+import { messageRecord } from '../../../src/test_kit/records';
+import { TestClient, newId, type SyncBackend } from './test_client';
+import { PAIR_AUPAIR as aupair, PAIR_FAMILY as family, connectedPair } from './test_pair';
 
-const aupair = 'a00000000000000000000001';
-const family = 'f00000000000000000000001';
 const ROUNDS = 12;
 
 // On PostgreSQL the sender and the receiver write through two backends on one database, so their
 // commits run in concurrent transactions; SQLite's one writer serialises them.
 let backends: SyncBackend[];
 let match: WireRecord;
-
-beforeEach(async () => {
-  const first = await startSyncBackend();
-  backends = [first];
-  if (testStoreKind() === 'postgres') {
-    backends.push(await startSyncBackend({ dataDir: first.dataDir, clock: first.clock }));
-  }
-  await seedUsers(first.sync, { aupairs: [aupair], families: [family] });
-  match = matchRecord('b00000000000000000000001', family, aupair);
-  await first.sync.transact(async (tx) => tx.insert('Match', match));
-});
-
-afterEach(async () => {
-  for (const backend of backends) await backend.close();
-  await removeDataDir(backends[0]?.dataDir as string);
-});
+connectedPair((pair) => ({ backends, match } = pair), { processes: 2 });
 
 /** A family's message, with or without the connection's own update the app sends with it. */
 function messageOps(withMatch: boolean): SyncOp[] {
