@@ -210,9 +210,10 @@ async function main(): Promise<void> {
           `relay's insert is one`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
-          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three fifths is ` +
+          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three eighths is ` +
           `the commit path (the ops under the write rules, the statements, the unread-marker ` +
-          `listener), a fifth delivery (the upload read, fan-out, two socket writes), a tenth GC`,
+          `listener), over a quarter delivery (the upload read, fan-out, two socket writes per ` +
+          `message), a seventh the clients in the same process, an eighth idle`,
     });
     printFloor({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
@@ -242,10 +243,10 @@ async function main(): Promise<void> {
 
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
-  'in the CPU profile over half of the thread per message is the commit path (the three ops ' +
-  'under the write rules, about thirteen SQLite statements, the unread-marker listener), a ' +
-  'fifth is delivery (reading the upload, fan-out, two socket writes: about 0.06 ms), a ' +
-  "seventh the clients in the same process; the relay's whole message takes 0.08 ms";
+  'in the CPU profile under half of the thread per message is the commit path (the three ops ' +
+  'under the write rules, the SQLite statements, the unread-marker listener), three tenths ' +
+  'delivery (reading the upload, fan-out, two socket writes, whose writev calls alone are a ' +
+  "tenth), an eighth the clients in the same process; the relay's whole message takes 0.08 ms";
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is three round trips to PostgreSQL, one after another in the upload's " +

@@ -82,6 +82,14 @@ export function findContact(text: string, country?: string | null): ContactFindi
   return { contact: email || holdsPhoneNumber(text, country ?? undefined), email };
 }
 
+/**
+ * Whether the check of `text` reads the family's country: only a text with a digit the
+ * phone-number library reads may hold a national number.
+ */
+export function readsCountry(text: string): boolean {
+  return anyDigit.test(text);
+}
+
 /** Whether a message text holds contact details and is to be shown hidden to an au pair. */
 export function holdsContact(text: string, country?: string | null): boolean {
   return findContact(text, country).contact;

@@ -9,6 +9,7 @@ import {
   holdsContact,
   MAX_AUPAIR_BOOKMARKS,
   MAX_CONNECTIONS,
+  readsCountry,
   reportReasons,
   type SyncOp,
   type WireRecord,
@@ -458,8 +459,9 @@ export function checkWrite(
  * they can be read ahead with those. A hint only: what it leaves out is read when asked.
  */
 export function readAheadOf(op: SyncOp, userId: string): { model: string; id: string }[] {
-  // stampWrite reads a family's country for its new message.
-  return op.op === 'create' && op.model === 'Message' ? [{ model: 'Family', id: userId }] : [];
+  // stampWrite reads a family's country for its new message, when its text has digits.
+  const text = op.op === 'create' && op.model === 'Message' ? op.record.text : undefined;
+  return typeof text === 'string' && readsCountry(text) ? [{ model: 'Family', id: userId }] : [];
 }
 
 /**
@@ -474,8 +476,11 @@ export function stampWrite(ctx: RuleContext, op: SyncOp, after: WireRecord): Wir
   const match = typeof after.matchId === 'string' ? ctx.get('Match', after.matchId) : undefined;
   const fromFamily = match?.familyId === ctx.userId && after.senderId === ctx.userId;
   if (!fromFamily || typeof after.text !== 'string') return after;
-  // National numbers are read by the family's country, as the family's app reads them.
-  const country = ctx.get('Family', ctx.userId)?.countryLiving;
+  // National numbers are read by the family's country, as the family's app reads them; a text
+  // without digits holds none, and most messages are checked without reading the family.
+  const country = readsCountry(after.text)
+    ? ctx.get('Family', ctx.userId)?.countryLiving
+    : undefined;
   if (!holdsContact(after.text, typeof country === 'string' ? country : undefined)) return after;
   return { ...after, suspiciousNumber: true };
 }
