@@ -1,40 +1,22 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import { messageRecord } from '../../../src/test_kit/records';
+import { TestClient, newId, type SyncBackend } from '../sync/test_client';
 import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from '../sync/test_client';
+  PAIR_AUPAIR as aupair,
+  PAIR_FAMILY as family,
+  chatMessageOps,
+  connectedPair,
+  recordsUntil as until,
+} from '../sync/test_pair';
 
 // Two backends on one database, each with a device of the family and a device of the au pair:
 // what one commits reaches the other's clients only through the bus.
-const aupair = 'a00000000000000000000001';
-const family = 'f00000000000000000000001';
 const ROUNDS = 5;
 
 let backends: SyncBackend[];
 let match: WireRecord;
-
-beforeEach(async () => {
-  const first = await startSyncBackend();
-  backends = [first, await startSyncBackend({ dataDir: first.dataDir, clock: first.clock })];
-  await seedUsers(first.sync, { aupairs: [aupair], families: [family] });
-  match = matchRecord('b00000000000000000000001', family, aupair);
-  await first.sync.transact(async (tx) => tx.insert('Match', match));
-});
-
-afterEach(async () => {
-  for (const backend of backends) await backend.close();
-  await removeDataDir(backends[0]?.dataDir as string);
-});
-
-/** Waits for records messages until `ok` holds (the waiter fails after its time-out). */
-async function until(client: TestClient, ok: () => boolean): Promise<void> {
-  while (!ok()) await client.next((message) => message.type === 'records');
-}
+connectedPair((pair) => ({ backends, match } = pair), { processes: 2 });
 
 const same = isDeepStrictEqual;
 
@@ -59,18 +41,7 @@ describe('devices of one user on two backend processes writing one record at onc
     for (let round = 0; round < ROUNDS; round += 1) {
       const acks = await Promise.all(
         devices.map((device) => {
-          const message = messageRecord(newId(), match, 'family');
-          return device.write(
-            { op: 'create', model: 'Message', record: message },
-            {
-              op: 'listAdd',
-              model: 'Match',
-              id: match._id,
-              field: 'messages',
-              values: [message._id],
-            },
-            { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: message._id },
-          );
+          return device.write(...chatMessageOps(match, 'family', newId()));
         }),
       );
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);

@@ -6,15 +6,9 @@ import {
   type ServerMessage,
   type WireRecord,
 } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
-import { testStoreKind } from '../test_database';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+import { matchRecord } from '../../../src/test_kit/records';
+import { TestClient, newId, type SyncBackend } from './test_client';
+import { chatMessageOps, connectedPair, recordsUntil as until } from './test_pair';
 
 /**
  * Chats under churn: both sides of several connections write from two devices each at once, in
@@ -23,31 +17,32 @@ import {
  * on two backends of one database. Whatever the timing: every changeset is applied once and in
  * its device's order, every refusal is the same, and every device ends with what is stored.
  */
-const PAIRS = 3;
 const ROUNDS = 5;
 const PER_ROUND = 2;
 const hex = (prefix: string, i: number) => `${prefix}${String(i).padStart(23, '0')}`;
 
+// The fixture's pair is the second of them: `hex('f', 1)` and `hex('a', 1)`.
+const others = [0, 2];
 let backends: SyncBackend[];
 let matches: WireRecord[];
+connectedPair(
+  (pair) => {
+    backends = pair.backends;
+    matches = [0, 1, 2].map((i) =>
+      i === 1 ? pair.match : matchRecord(hex('b', i), hex('f', i), hex('a', i)),
+    );
+  },
+  {
+    families: others.map((i) => hex('f', i)),
+    aupairs: others.map((i) => hex('a', i)),
+    processes: 2,
+  },
+);
 
 beforeEach(async () => {
-  const first = await startSyncBackend();
-  backends = [first];
-  if (testStoreKind() === 'postgres')
-    backends.push(await startSyncBackend({ dataDir: first.dataDir, clock: first.clock }));
-  const families = Array.from({ length: PAIRS }, (_, i) => hex('f', i));
-  const aupairs = Array.from({ length: PAIRS }, (_, i) => hex('a', i));
-  await seedUsers(first.sync, { families, aupairs });
-  matches = families.map((family, i) => matchRecord(hex('b', i), family, aupairs[i] as string));
-  await first.sync.transact(async (tx) => {
-    for (const match of matches) await tx.insert('Match', match);
+  await (backends[0] as SyncBackend).sync.transact(async (tx) => {
+    for (const i of others) await tx.insert('Match', matches[i] as WireRecord);
   });
-});
-
-afterEach(async () => {
-  for (const backend of backends) await backend.close();
-  await removeDataDir(backends[0]?.dataDir as string);
 });
 
 interface Device {
@@ -90,29 +85,13 @@ function noteAcks(device: Device, inbox: readonly ServerMessage[]): void {
 
 function write(device: Device, refusedToo: boolean): void {
   for (let n = 0; n < PER_ROUND; n += 1) {
-    const message = messageRecord(newId(), device.match, device.side);
-    device.sent.push(message._id);
+    const message = newId();
+    device.sent.push(message);
     device.seq += 1;
     device.outbox.push({
       id: newId(),
       seq: device.seq,
-      ops: [
-        { op: 'create', model: 'Message', record: message },
-        {
-          op: 'listAdd',
-          model: 'Match',
-          id: device.match._id,
-          field: 'messages',
-          values: [message._id],
-        },
-        {
-          op: 'set',
-          model: 'Match',
-          id: device.match._id,
-          field: 'lastMessage',
-          value: message._id,
-        },
-      ],
+      ops: chatMessageOps(device.match, device.side, message),
     });
   }
   if (!refusedToo) return;
@@ -124,11 +103,6 @@ function write(device: Device, refusedToo: boolean): void {
     seq: device.seq,
     ops: [{ op: 'set', model: 'Match', id: other._id, field: 'familyName', value: 'not yours' }],
   });
-}
-
-/** Waits for records messages until `ok` holds (the waiter fails after its time-out). */
-async function until(client: TestClient, ok: () => boolean): Promise<void> {
-  while (!ok()) await client.next((message) => message.type === 'records');
 }
 
 describe('chats under churn', () => {

@@ -1,30 +1,15 @@
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import type { WireRecord } from '../../../protocol';
+import { messageRecord } from '../../../src/test_kit/records';
 import type { Tx } from '../store/store';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+import { TestClient, newId, type SyncBackend } from './test_client';
+import { PAIR_FAMILY as FAMILY, connectedPair } from './test_pair';
 
 // A client hears that its changeset stands only once the commit is durable: the settings a
 // commit runs with, read inside the commit's own transaction (where a setting made for one
 // transaction alone would show).
-const FAMILY = 'f00000000000000000000001';
-const AUPAIR = 'a00000000000000000000001';
-
 let t: SyncBackend;
-
-beforeEach(async () => {
-  t = await startSyncBackend();
-  await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
-});
+let match: WireRecord;
+connectedPair((pair) => ({ t, match } = pair));
 
 /** What decides when a commit is on disk, as the transaction sees it. */
 async function durability(tx: Tx): Promise<Record<string, unknown>> {
@@ -54,8 +39,6 @@ describe('the commit of a changeset', () => {
       if (commit.changes.some((change) => change.model === 'Message'))
         seen.push(await durability(tx));
     });
-    const match = matchRecord('b00000000000000000000001', FAMILY, AUPAIR);
-    await t.sync.transact(async (tx) => tx.insert('Match', match));
     const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
     const ack = await writer.write({
       op: 'create',

@@ -7,16 +7,17 @@ import {
   type ServerMessage,
   type WireRecord,
 } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import { matchRecord, messageRecord } from '../../../src/test_kit/records';
 import type { Store } from '../store/store';
-import type { SyncEngine, SyncPeer } from './engine';
+import type { SyncEngine } from './engine';
+import { TestClient, newId, type SyncBackend } from './test_client';
 import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+  PAIR_AUPAIR as AUPAIR,
+  PAIR_FAMILY as FAMILY,
+  chatMessageOps,
+  connectedPair,
+  enginePeer as peerOf,
+} from './test_pair';
 
 /**
  * Commits that fail part-way, at a statement of the changeset or at COMMIT itself, made to fail
@@ -25,20 +26,15 @@ import {
  * and sent again once the fault is gone it is applied once.
  */
 
-const FAMILY = 'f00000000000000000000001';
-const AUPAIR = 'a00000000000000000000001';
 const OTHERS = ['f00000000000000000000002', 'f00000000000000000000003'];
 
 let t: SyncBackend;
 let store: Store;
 let match: WireRecord;
+connectedPair((pair) => ({ t, match } = pair), { families: OTHERS });
 
 beforeEach(async () => {
-  t = await startSyncBackend();
   store = t.backend.ctx.store;
-  await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY, ...OTHERS] });
-  match = matchRecord('b00000000000000000000001', FAMILY, AUPAIR);
-  await t.sync.transact(async (tx) => tx.insert('Match', match));
   // A row of this table names a parent that must exist by COMMIT.
   for (const sql of [
     'CREATE TABLE fault_parents (id TEXT PRIMARY KEY)',
@@ -52,11 +48,6 @@ beforeEach(async () => {
     await store.run(`CREATE FUNCTION fault_orphan() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN INSERT INTO fault_rows (parent) VALUES ('none'); RETURN NEW; END $$`);
   }
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
 });
 
 /** Where the commit fails: a row written to `table` for which `when` holds (SQL on NEW). */
@@ -116,11 +107,7 @@ function chatMessage(from: WireRecord, seq: number): { changeset: Changeset; mes
     changeset: {
       id: newId(),
       seq,
-      ops: [
-        { op: 'create', model: 'Message', record: messageRecord(messageId, from, 'family') },
-        { op: 'listAdd', model: 'Match', id: from._id, field: 'messages', values: [messageId] },
-        { op: 'set', model: 'Match', id: from._id, field: 'lastMessage', value: messageId },
-      ],
+      ops: chatMessageOps(from, 'family', messageId),
     },
   };
 }
@@ -230,23 +217,6 @@ describe('a chat message whose commit fails', () => {
     },
   );
 });
-
-/** A socket as the engine sees it, so that several writers' frames reach it in one turn. */
-async function peerOf(
-  engine: SyncEngine,
-  userId: string,
-): Promise<SyncPeer & { inbox: ServerMessage[] }> {
-  const inbox: ServerMessage[] = [];
-  const peer = {
-    userId,
-    clientId: newId(),
-    inbox,
-    send: (message: ServerMessage) => inbox.push(message),
-    sendText: (text: string | Buffer) => inbox.push(JSON.parse(text.toString()) as ServerMessage),
-  };
-  await engine.addPeer(peer);
-  return peer;
-}
 
 describe('writers handed in in the same turn, one of whose commits fails', () => {
   // On SQLite they share one transaction, each in a savepoint of its own.

@@ -1,8 +1,8 @@
-import type { ServerMessage } from '../../../protocol';
-import { aupairRecord, seedUsers } from '../../../src/test_kit/records';
+import { aupairRecord } from '../../../src/test_kit/records';
 import type { Store } from '../store/store';
-import type { SyncEngine, SyncPeer } from './engine';
-import { newId, removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
+import type { SyncEngine } from './engine';
+import { newId, type SyncBackend } from './test_client';
+import { PAIR_AUPAIR, connectedPair, enginePeer } from './test_pair';
 
 /**
  * What the record tables' indexes find stays what the records say, through writes that are
@@ -10,29 +10,19 @@ import { newId, removeDataDir, startSyncBackend, type SyncBackend } from './test
  * after writing, a record written back and forth or deleted and made again in one transaction.
  * On SQLite every indexed value is also checked against the stored JSON, row by row.
  */
-const AUPAIRS = [
-  'a00000000000000000000001',
-  'a00000000000000000000002',
-  'a00000000000000000000003',
-];
+const AUPAIRS = [PAIR_AUPAIR, 'a00000000000000000000002', 'a00000000000000000000003'];
 
 let t: SyncBackend;
 let store: Store;
 let engine: SyncEngine;
+connectedPair((pair) => ({ t } = pair), { aupairs: AUPAIRS.slice(1) });
 
 beforeEach(async () => {
-  t = await startSyncBackend();
   store = t.backend.ctx.store;
   engine = t.sync as SyncEngine;
-  await seedUsers(t.sync, { aupairs: AUPAIRS });
   await t.sync.transact(async (tx) => {
     for (const id of AUPAIRS) await tx.put('Aupair', aupairRecord(id, { countryLiving: 'DE' }));
   });
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
 });
 
 const livingIn = async (country: string) =>
@@ -60,18 +50,7 @@ async function disagreeing(): Promise<Record<string, string[]>> {
   return out;
 }
 
-async function peerOf(userId: string): Promise<SyncPeer & { inbox: ServerMessage[] }> {
-  const inbox: ServerMessage[] = [];
-  const peer = {
-    userId,
-    clientId: newId(),
-    inbox,
-    send: (message: ServerMessage) => inbox.push(message),
-    sendText: (text: string | Buffer) => inbox.push(JSON.parse(text.toString()) as ServerMessage),
-  };
-  await engine.addPeer(peer);
-  return peer;
-}
+const peerOf = (userId: string) => enginePeer(engine, userId);
 
 const moveTo = (id: string, country: string) => ({
   id: newId(),

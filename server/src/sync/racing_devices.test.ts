@@ -1,31 +1,17 @@
 import type { WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import { TestClient, newId, type SyncBackend } from './test_client';
 import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
+  PAIR_AUPAIR as aupair,
+  PAIR_FAMILY as family,
+  chatMessageOps,
+  connectedPair,
+} from './test_pair';
 
-const aupair = 'a00000000000000000000001';
-const family = 'f00000000000000000000001';
 const ROUNDS = 5;
 
 let t: SyncBackend;
 let match: WireRecord;
-
-beforeEach(async () => {
-  t = await startSyncBackend();
-  await seedUsers(t.sync, { aupairs: [aupair], families: [family] });
-  match = matchRecord('b00000000000000000000001', family, aupair);
-  await t.sync.transact(async (tx) => tx.insert('Match', match));
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
-});
+connectedPair((pair) => ({ t, match } = pair));
 
 describe('two devices of one user writing one record at once', () => {
   it('are both acknowledged, and both end with the record as stored, as does the partner', async () => {
@@ -44,18 +30,7 @@ describe('two devices of one user writing one record at once', () => {
       // Each commit of one fans out while the other's may commit: the versions keep them apart.
       const acks = await Promise.all(
         devices.map((device) => {
-          const message = messageRecord(newId(), match, 'family');
-          return device.write(
-            { op: 'create', model: 'Message', record: message },
-            {
-              op: 'listAdd',
-              model: 'Match',
-              id: match._id,
-              field: 'messages',
-              values: [message._id],
-            },
-            { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: message._id },
-          );
+          return device.write(...chatMessageOps(match, 'family', newId()));
         }),
       );
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);

@@ -5,34 +5,19 @@ import {
   type ServerMessage,
   type WireRecord,
 } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-  tokenFor,
-} from './test_client';
+import { matchRecord } from '../../../src/test_kit/records';
+import { TestClient, newId, type SyncBackend, tokenFor } from './test_client';
 import type { SyncEngine, SyncPeer } from './engine';
-
-const FAMILY = 'f00000000000000000000001';
-const AUPAIR = 'a00000000000000000000001';
+import {
+  PAIR_AUPAIR as AUPAIR,
+  PAIR_FAMILY as FAMILY,
+  chatMessageOps,
+  connectedPair,
+} from './test_pair';
 
 let t: SyncBackend;
 let match: WireRecord;
-
-beforeEach(async () => {
-  t = await startSyncBackend();
-  await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
-  match = matchRecord('b00000000000000000000001', FAMILY, AUPAIR);
-  await t.sync.transact(async (tx) => tx.insert('Match', match));
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
-});
+connectedPair((pair) => ({ t, match } = pair));
 
 const acksIn = (inbox: ServerMessage[]) => inbox.filter((m): m is AckMessage => m.type === 'ack');
 
@@ -49,11 +34,7 @@ function queue(): { changesets: Changeset[]; messages: string[] } {
     changesets.push({
       id: newId(),
       seq: changesets.length + 1,
-      ops: [
-        { op: 'create', model: 'Message', record: messageRecord(id, match, 'family') },
-        { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [id] },
-        { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: id },
-      ],
+      ops: chatMessageOps(match, 'family', id),
     });
     if (n === 3) break;
     changesets.push({

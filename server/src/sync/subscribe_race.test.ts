@@ -1,32 +1,13 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import { messageRecord } from '../../../src/test_kit/records';
 import type { SyncEngine } from './engine';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type SyncBackend,
-} from './test_client';
-
-const FAMILY = 'f00000000000000000000001';
-const AUPAIR = 'a00000000000000000000001';
+import { TestClient, newId, type SyncBackend } from './test_client';
+import { PAIR_AUPAIR as AUPAIR, PAIR_FAMILY as FAMILY, connectedPair } from './test_pair';
 
 let t: SyncBackend;
 let match: WireRecord;
-
-beforeEach(async () => {
-  t = await startSyncBackend();
-  await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
-  match = matchRecord('b00000000000000000000001', FAMILY, AUPAIR);
-  await t.sync.transact(async (tx) => tx.insert('Match', match));
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
-});
+connectedPair((pair) => ({ t, match } = pair));
 
 describe('a subscription set answered while a commit lands', () => {
   it('gets what the commit changed after the set read the store and before it was filed', async () => {

@@ -1,7 +1,8 @@
 import type { AckMessage, ServerMessage } from '../../../protocol';
 import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
-import type { SyncEngine, SyncPeer } from './engine';
+import type { SyncEngine } from './engine';
 import { newId, removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
+import { enginePeer } from './test_pair';
 
 const aupair = 'a00000000000000000000001';
 const family = 'f00000000000000000000001';
@@ -21,25 +22,9 @@ afterEach(async () => {
   await removeDataDir(t.dataDir);
 });
 
-/**
- * A socket of a user's client (the au pair's unless named) as the engine sees it: what the server sends it is kept. The
- * sockets are the engine's own peers, so that two frames reach it in one turn of the event loop,
- * as two sockets' frames read together do.
- */
-async function socketOf(
-  clientId: string,
-  userId = aupair,
-): Promise<SyncPeer & { inbox: ServerMessage[] }> {
-  const inbox: ServerMessage[] = [];
-  const peer = {
-    userId,
-    clientId,
-    inbox,
-    send: (message: ServerMessage) => inbox.push(message),
-    sendText: (text: string | Buffer) => inbox.push(JSON.parse(text.toString()) as ServerMessage),
-  };
-  await engine.addPeer(peer);
-  return peer;
+/** A socket of a user's client (the au pair's unless named) as the engine sees it. */
+function socketOf(clientId: string, userId = aupair): ReturnType<typeof enginePeer> {
+  return enginePeer(engine, userId, clientId);
 }
 
 const acksOf = (inbox: ServerMessage[]) =>
