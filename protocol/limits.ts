@@ -243,10 +243,13 @@ function checkObject(model: string, object: WireObject, path: string): void {
   }
 }
 
-/** Checks a whole record against the field limits and the record size. Throws `LimitError`. */
-export function checkRecordLimits(model: string, record: WireRecord): void {
+/**
+ * Checks a whole record against the field limits and the record size, and returns the record as
+ * JSON (made for the size). Throws `LimitError`.
+ */
+export function checkRecordLimits(model: string, record: WireRecord): string {
   checkObject(model, record, model);
-  checkRecordSize(model, record);
+  return checkRecordSize(model, record);
 }
 
 /**
@@ -270,18 +273,16 @@ export function checkRecordSize(model: string, record: WireRecord): string {
  * Checks what one op adds against the field limits, given the record before and after it. Ops
  * that only shrink a record pass. Costs what the op adds, not what the record holds, except for
  * a create, which checks the whole record. (An append to a list that holds each value once
- * cannot break that rule: `applyOp` leaves out the values the list holds.)
+ * cannot break that rule: `applyOp` leaves out the values the list holds.) A create returns the
+ * record as JSON, so that a caller storing `after` as it is need not serialise it again.
  */
 export function checkOpLimits(
   op: SyncOp,
   before: WireRecord | undefined,
   after: WireRecord | undefined,
-): void {
-  if (!after) return;
-  if (op.op === 'create') {
-    checkRecordLimits(op.model, after);
-    return;
-  }
+): string | undefined {
+  if (!after) return undefined;
+  if (op.op === 'create') return checkRecordLimits(op.model, after);
   if (op.op !== 'set' && op.op !== 'listAdd') return;
   const limit = limitedProperties.get(op.model)?.byName.get(op.field);
   if (!limit) return;

@@ -62,6 +62,9 @@ function sqliteTable(): RelayTable {
 async function postgresTable(): Promise<RelayTable> {
   const database = await createTestDatabase();
   const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  // `end()` resolves before the pool's sockets have closed, and dropping the database right
+  // after can end one of them from the server's side; unheard, that error would end the bench.
+  pool.on('error', () => undefined);
   await pool.query(TABLE);
   return {
     insert: async (row) => {

@@ -6,21 +6,21 @@ import { SqliteStore } from './sqlite_store';
 import type { Tx } from './store';
 import { WRITER_CHECKPOINT_PAGES } from './wal_checkpointer';
 
+let dir: string;
+let store: SqliteStore;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-store-'));
+  store = new SqliteStore(path.join(dir, 'korvanta.sqlite'));
+  await store.migrate('t-1', 'CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+});
+
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('the store checkpoints its log off the server thread', () => {
-  let dir: string;
-  let store: SqliteStore;
-
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-store-'));
-    store = new SqliteStore(path.join(dir, 'korvanta.sqlite'));
-    await store.migrate('t-1', 'CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-  });
-
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   const writeRows = (from: number, count: number) =>
     store.transaction(async (tx) => {
       for (let i = from; i < from + count; i += 1)
@@ -62,20 +62,6 @@ describe('the store checkpoints its log off the server thread', () => {
 });
 
 describe("a transaction's statements answered at once", () => {
-  let dir: string;
-  let store: SqliteStore;
-
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-store-'));
-    store = new SqliteStore(path.join(dir, 'korvanta.sqlite'));
-    await store.migrate('t-1', 'CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-  });
-
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   const bodies = async () =>
     (await store.query<{ body: string }>('SELECT body FROM t ORDER BY id')).map((r) => r.body);
   const insert = 'INSERT INTO t (id, body) VALUES (?, ?)';

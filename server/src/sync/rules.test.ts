@@ -23,6 +23,7 @@ const F = '65a0000000000000000000f1';
 const F2 = '65a0000000000000000000f2';
 const M = '65b000000000000000000001';
 const M2 = '65b000000000000000000002';
+const M3 = '65b000000000000000000003';
 const MSG = '65c000000000000000000001';
 const MSG2 = '65c000000000000000000002';
 const MSG3 = '65c000000000000000000003';
@@ -357,6 +358,16 @@ const writeCases: Record<string, WriteCase[]> = {
       as: F2,
       ops: [create('Match', matchRecord(newId(), F2, A))],
       refused: [],
+    },
+    {
+      name: 'one made and changed in one changeset is stored as its last op left it',
+      as: F2,
+      ops: [
+        create('Match', matchRecord(M3, F2, A)),
+        set('Match', M3, 'familyName', 'Familie Weber'),
+      ],
+      refused: [],
+      stored: { model: 'Match', id: M3, field: 'familyName', value: 'Familie Weber' },
     },
     {
       name: 'not an au pair',

@@ -81,8 +81,8 @@ interface WorkingRecord {
   doc: WireRecord | undefined;
   /** Indexes of the ops applied to it. */
   ops: number[];
-  /** `doc` as JSON, once its size was checked. */
-  text?: string;
+  /** `doc` as JSON, once its size was checked (by a create's limits, or before it is written). */
+  text?: string | undefined;
 }
 
 /**
@@ -360,7 +360,7 @@ export class Uploads {
             throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
           }
           const after = applyOp(before, op);
-          checkOpLimits(op, before, after);
+          const made = checkOpLimits(op, before, after);
           checkWrite(ctx, op, before, after);
           const stamped = after ? stampWrite(ctx, op, after) : after;
           // What a rule spends of a daily allowance counts only when its op passes.
@@ -369,6 +369,8 @@ export class Uploads {
             usageWrites.push(...ctx.journal);
           }
           entry.doc = stamped;
+          // A create's check made the record's JSON: it stands while nothing changed the record.
+          entry.text = stamped === after ? made : undefined;
           entry.ops.push(index);
         } catch (error) {
           if (error instanceof MustRead) {
@@ -397,7 +399,7 @@ export class Uploads {
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {
-        entry.text = checkRecordSize(entry.model, entry.doc);
+        entry.text ??= checkRecordSize(entry.model, entry.doc);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
         // Every op that made the record what it is shares the refusal.
