@@ -68,28 +68,19 @@ function isWireScalar(type: ScalarType, value: unknown): value is WireScalar {
   }
 }
 
+/** What a refusal of a wire scalar of each type says was expected. */
+const expectedScalar: Record<ScalarType, string> = {
+  objectId: 'an object id (24 lower-case hex digits)',
+  string: 'a text',
+  int: 'an integer',
+  bool: 'true or false',
+  timestamp: 'a timestamp in milliseconds',
+};
+
 /** Checks one wire scalar of `type` and returns it unchanged. */
 export function validateWireScalar(type: ScalarType, value: unknown, path: string): WireScalar {
-  switch (type) {
-    case 'objectId':
-      if (isObjectIdHex(value)) return value;
-      throw new CodecError(
-        path,
-        `expected an object id (24 lower-case hex digits), got ${describe(value)}`,
-      );
-    case 'string':
-      if (typeof value === 'string') return value;
-      throw new CodecError(path, `expected a text, got ${describe(value)}`);
-    case 'int':
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-      throw new CodecError(path, `expected an integer, got ${describe(value)}`);
-    case 'bool':
-      if (typeof value === 'boolean') return value;
-      throw new CodecError(path, `expected true or false, got ${describe(value)}`);
-    case 'timestamp':
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-      throw new CodecError(path, `expected a timestamp in milliseconds, got ${describe(value)}`);
-  }
+  if (isWireScalar(type, value)) return value;
+  throw new CodecError(path, `expected ${expectedScalar[type]}, got ${describe(value)}`);
 }
 
 function keyType(schema: ModelSchema): ScalarType {
