@@ -40,9 +40,7 @@ describe('devices of one user on two backend processes writing one record at onc
     for (const partner of partners) await partner.subscribe(aupairSubs);
     for (let round = 0; round < ROUNDS; round += 1) {
       const acks = await Promise.all(
-        devices.map((device) => {
-          return device.write(...chatMessageOps(match, 'family', newId()));
-        }),
+        devices.map((device) => device.write(...chatMessageOps(match, 'family', newId()))),
       );
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
     }

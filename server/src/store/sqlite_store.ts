@@ -9,7 +9,7 @@ import type {
   TransactionOptions,
   Tx,
 } from './store';
-import { runCommitted, sqlFor } from './store';
+import { isThenable, runCommitted, sqlFor } from './store';
 import { WalCheckpointer, type CheckpointResult } from './wal_checkpointer';
 
 /** Prepared statements kept per connection; dynamic SQL (lists of varying length) stays bounded. */
@@ -341,10 +341,6 @@ class SqliteImmediate implements ImmediateQueryable {
   savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
     return this.tx.savepointNow(fn);
   }
-}
-
-function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 /** A prepared statement and whether it returns rows. */

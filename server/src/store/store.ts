@@ -132,3 +132,8 @@ export function runCommitted(callbacks: readonly (() => void)[]): void {
     }
   }
 }
+
+/** Whether a savepoint's answer (`ImmediateQueryable.savepoint`) is still on its way. */
+export function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}

@@ -1,24 +1,16 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { clientMessage, type WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import { messageRecord } from '../../../src/test_kit/records';
 import type { SyncEngine, SyncPeer } from './engine';
-import {
-  TestClient,
-  newId,
-  removeDataDir,
-  startSyncBackend,
-  type Sub,
-  type SyncBackend,
-} from './test_client';
+import { TestClient, newId, type Sub, type SyncBackend } from './test_client';
+import { PAIR_AUPAIR as aupair, PAIR_FAMILY as family, connectedPair } from './test_pair';
 
 // A full collection on demand: what the server still holds of a closed socket is then only what
 // something of it keeps.
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-const aupair = 'a00000000000000000000001';
-const family = 'f00000000000000000000001';
 const SOCKETS = 6;
 
 let t: SyncBackend;
@@ -31,11 +23,9 @@ let underWay: number;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-beforeEach(async () => {
-  t = await startSyncBackend();
-  await seedUsers(t.sync, { aupairs: [aupair], families: [family] });
-  match = matchRecord('b00000000000000000000001', family, aupair);
-  await t.sync.transact(async (tx) => tx.insert('Match', match));
+connectedPair((pair) => ({ t, match } = pair));
+
+beforeEach(() => {
   peers = [];
   removed = 0;
   underWay = 0;
@@ -58,11 +48,6 @@ beforeEach(async () => {
     };
   engine.upload = tracked(upload);
   engine.subscribe = tracked(subscribe);
-});
-
-afterEach(async () => {
-  await t.close();
-  await removeDataDir(t.dataDir);
 });
 
 /** What the au pair's app subscribes to: its connection, its own records, the chat. */

@@ -22,7 +22,13 @@ import type {
   SyncTx,
   TransactOptions,
 } from '../contracts';
-import type { ImmediateQueryable, Queryable, Store, Tx } from '../store/store';
+import {
+  isThenable,
+  type ImmediateQueryable,
+  type Queryable,
+  type Store,
+  type Tx,
+} from '../store/store';
 import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
@@ -184,7 +190,11 @@ class CommitRecords implements SyncTx {
   }
 }
 
-/** The records as a commit left them (see `SyncEngine.justWritten`). */
+/**
+ * The records as a commit left them, read from its changes (as they were stored, JSON included)
+ * and, for the uploader's touched records it did not change, as its changeset read them: nothing
+ * is read from the store again.
+ */
 class JustWritten implements RecordReader {
   private readonly written = new Map<string, TrackedChange>();
 
@@ -218,10 +228,6 @@ type Savepoints = Pick<ImmediateQueryable, 'savepoint'>;
 
 /** Not known to a commit, and to be asked of the store. */
 const UNREAD: unique symbol = Symbol('unread');
-
-function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
 
 /** The bus's topic of changed records: a list of [model, id, version]. */
 const RECORDS_TOPIC = 'records';
@@ -665,15 +671,6 @@ export class SyncEngine implements SyncApi {
     return joined.size > 0 ? joined : undefined;
   }
 
-  /**
-   * The records as a commit left them, read from its changes (as they were stored, JSON
-   * included) and, for the uploader's touched records it did not change, as its changeset read
-   * them: nothing is read from the store again.
-   */
-  private justWritten(changes: readonly TrackedChange[], uploader?: Uploader): RecordReader {
-    return new JustWritten(changes, uploader);
-  }
-
   private publish(
     userId: string | null,
     own: readonly TrackedChange[],
@@ -687,7 +684,7 @@ export class SyncEngine implements SyncApi {
       if (before) record.before = before as WireRecord;
       changed.push(record);
     }
-    this.fanOut.publish(changed, uploader, this.justWritten(changes, uploader));
+    this.fanOut.publish(changed, uploader, new JustWritten(changes, uploader));
     if (changes.length === 0) return undefined;
     if (this.changeListeners.size > 0) this.tellChange({ userId, changes: changes.map(heardAs) });
     // Nothing to hear it: the backend's modules listen before commits only.

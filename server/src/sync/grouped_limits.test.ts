@@ -1,7 +1,8 @@
-import type { AckMessage, Changeset, ServerMessage } from '../../../protocol';
-import type { SyncEngine, SyncPeer } from './engine';
+import type { AckMessage, Changeset } from '../../../protocol';
+import type { SyncEngine } from './engine';
 import { DEVICES, races, racersOf, seedRaceUsers } from './test_limit_races';
 import { newId, removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
+import { enginePeer } from './test_pair';
 
 // Every changeset of a race handed to the engine in one turn of the event loop, each from a
 // socket of its own: on SQLite they commit together, each in a savepoint of one transaction,
@@ -22,21 +23,11 @@ describe('limits raced by changesets handed in together', () => {
   it.each(races)('$name', async (race) => {
     const engine = t.sync as SyncEngine;
     const me = racersOf(0)[race.as];
-    const sockets: (SyncPeer & { inbox: ServerMessage[] })[] = [];
+    const sockets: Awaited<ReturnType<typeof enginePeer>>[] = [];
     const changesets: Changeset[] = [];
     for (let i = 0; i < race.perDevice; i += 1) {
       for (let device = 0; device < DEVICES; device += 1) {
-        const inbox: ServerMessage[] = [];
-        const socket = {
-          userId: me,
-          clientId: newId(),
-          inbox,
-          send: (message: ServerMessage) => inbox.push(message),
-          sendText: (text: string | Buffer) =>
-            inbox.push(JSON.parse(text.toString()) as ServerMessage),
-        };
-        await engine.addPeer(socket);
-        sockets.push(socket);
+        sockets.push(await enginePeer(engine, me));
         changesets.push({ id: newId(), seq: 1, ops: [race.op(device, i, me)] });
       }
     }

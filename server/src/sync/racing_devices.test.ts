@@ -29,9 +29,7 @@ describe('two devices of one user writing one record at once', () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each commit of one fans out while the other's may commit: the versions keep them apart.
       const acks = await Promise.all(
-        devices.map((device) => {
-          return device.write(...chatMessageOps(match, 'family', newId()));
-        }),
+        devices.map((device) => device.write(...chatMessageOps(match, 'family', newId()))),
       );
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
     }

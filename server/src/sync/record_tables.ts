@@ -11,7 +11,7 @@ import {
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
-import type { ImmediateQueryable, Queryable, Store } from '../store/store';
+import type { ImmediateQueryable, Queryable, SqlValue, Store } from '../store/store';
 import {
   pgAllQuery,
   pgByFieldQueries,
@@ -569,13 +569,8 @@ export class RecordTables {
     }
     this.version += 1;
     const version = this.version;
-    const sql = this.sqlOf(model);
-    if (doc === undefined) {
-      await q.run(sql.remove, [id]);
-      return version;
-    }
-    const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
-    await q.run(keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]);
+    const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text);
+    await q.run(sql, params);
     return version;
   }
 
@@ -592,17 +587,26 @@ export class RecordTables {
     doc: WireRecord | undefined,
     text?: string,
   ): number {
-    const sql = this.sqlOf(model);
     const version = this.version + 1;
-    if (doc === undefined) now.run(sql.remove, [id]);
-    else {
-      // A record that stays where its indexes have it: only its row is written.
-      const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
-      now.run(keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]);
-    }
+    now.run(...sqliteWrite(this.sqlOf(model), id, version, before, doc, text));
     this.version = version;
     return version;
   }
+}
+
+/** SQLite's statement that writes `doc` at `version` (or with `undefined` deletes the record). */
+function sqliteWrite(
+  sql: ModelSql,
+  id: string,
+  version: number,
+  before: WireRecord | undefined,
+  doc: WireRecord | undefined,
+  text: string | undefined,
+): [string, SqlValue[]] {
+  if (doc === undefined) return [sql.remove, [id]];
+  // A record that stays where its indexes have it: only its row is written.
+  const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
+  return [keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]];
 }
 
 /** The column SQLite looks an indexed field up by. */

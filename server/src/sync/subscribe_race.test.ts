@@ -1,9 +1,14 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WireRecord } from '../../../protocol';
-import { messageRecord } from '../../../src/test_kit/records';
 import type { SyncEngine } from './engine';
 import { TestClient, newId, type SyncBackend } from './test_client';
-import { PAIR_AUPAIR as AUPAIR, PAIR_FAMILY as FAMILY, connectedPair } from './test_pair';
+import {
+  PAIR_AUPAIR as AUPAIR,
+  PAIR_FAMILY as FAMILY,
+  chatMessageOps,
+  connectedPair,
+  recordsUntil as until,
+} from './test_pair';
 
 let t: SyncBackend;
 let match: WireRecord;
@@ -35,21 +40,16 @@ describe('a subscription set answered while a commit lands', () => {
       { model: 'Message', query: `matchId == oid(${match._id})` },
     ]);
     await read;
-    const message = messageRecord(newId(), match, 'family');
-    const ack = await writer.write(
-      { op: 'create', model: 'Message', record: message },
-      { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [message._id] },
-      { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: message._id },
-    );
+    const message = newId();
+    const ack = await writer.write(...chatMessageOps(match, 'family', message));
     expect(ack.refused).toEqual([]);
     release();
     expect(await answered).toMatchObject({ type: 'complete' });
     // What was fanned out while the set was being read follows its answer (no new set: that
     // would read the store again).
     const stored = await t.sync.get('Match', match._id);
-    while (!isDeepStrictEqual(partner.get('Match', match._id), stored))
-      await partner.next((m) => m.type === 'records');
-    expect(partner.has('Message', message._id)).toBe(true);
+    await until(partner, () => isDeepStrictEqual(partner.get('Match', match._id), stored));
+    expect(partner.has('Message', message)).toBe(true);
     await Promise.all([writer.close(), partner.close()]);
   });
 });
