@@ -261,7 +261,15 @@ interface Answered {
 interface Queued {
   statement: Statement;
   params: readonly SqlValue[];
-  answer: Answer;
+  /** Its place in the transaction's order. */
+  seq: number;
+  /** Who waits for its answer, if anyone. */
+  answer: Answer | undefined;
+}
+
+/** Where a round trip's answers go, each in the order sent. */
+interface Answers {
+  answered(queued: Queued, error: Error | null, result: Answered): void;
 }
 
 /** The protocol's messages, written one after the other into one buffer. */
@@ -374,17 +382,13 @@ class RoundTrip extends pg.Query {
   constructor(
     private readonly queued: Queued[],
     private readonly prepared: Map<string, Columns>,
+    private readonly answers: Answers,
   ) {
     super('');
   }
 
-  override submit = (connection: pg.Connection): void => {
-    const failed = this.send(connection as unknown as { stream: NodeJS.WritableStream });
-    // The driver fails a query whose submit returns an error, and sends nothing for it.
-    return failed as unknown as void;
-  };
-
-  private send(connection: { stream: NodeJS.WritableStream }): Error | undefined {
+  /** Called by the driver as it sends the query: a returned error fails it, nothing sent. */
+  send(connection: { stream: NodeJS.WritableStream }): Error | undefined {
     const writer = new Writer();
     // Named statements this round trip prepares: a second run of one in it is not parsed again.
     let parsing: Set<string> | undefined;
@@ -397,9 +401,17 @@ class RoundTrip extends pg.Query {
             writer.begin(CLOSE).cstring(`S${name}`).end();
             (parsing ??= new Set()).add(name);
           }
-          writer.begin(PARSE).cstring(name ?? '').cstring(text).int16(0).end();
+          writer
+            .begin(PARSE)
+            .cstring(name ?? '')
+            .cstring(text)
+            .int16(0)
+            .end();
         }
-        writer.begin(BIND).cstring('').cstring(name ?? '');
+        writer
+          .begin(BIND)
+          .cstring('')
+          .cstring(name ?? '');
         writer.int16(params.length);
         const values = params.map(wireValue);
         for (const value of values) writer.int16(Buffer.isBuffer(value) ? 1 : 0);
@@ -458,7 +470,7 @@ class RoundTrip extends pg.Query {
     this.at += 1;
     this.columns = undefined;
     this.gathered = [];
-    queued.answer(null, result);
+    this.answers.answered(queued, null, result);
   }
 
   handleEmptyQuery(): void {
@@ -473,7 +485,8 @@ class RoundTrip extends pg.Query {
     if (this.over) return;
     this.over = true;
     // The one that failed, and the rest, which the server skipped.
-    for (const { answer } of this.queued.slice(this.at)) answer(error, EMPTY);
+    for (let i = this.at; i < this.queued.length; i += 1)
+      this.answers.answered(this.queued[i] as Queued, error, EMPTY);
   }
 
   handleReadyForQuery(): void {
@@ -486,6 +499,9 @@ class RoundTrip extends pg.Query {
   }
 }
 
+// The driver's name for the method it sends a query with (its types declare it a property).
+(RoundTrip.prototype as unknown as { submit: unknown }).submit = RoundTrip.prototype.send;
+
 const EMPTY: Answered = { rows: [], rowCount: null, command: '' };
 
 /**
@@ -495,12 +511,13 @@ const EMPTY: Answered = { rows: [], rowCount: null, command: '' };
  * to the server as one message. The first statement that failed fails every later one and the
  * COMMIT, which never reports success over a transaction the server rolled back.
  */
-class Line {
+class Line implements Answers {
   private begin: string | undefined;
   /** A statement was sent: the server has a transaction to end. */
   began = false;
   private sent = 0;
-  private answered = 0;
+  /** The last statement answered, by its place in the order. */
+  private lastAnswered = 0;
   /** The first statement that failed and no savepoint has undone, by its place in the order. */
   private failure: { seq: number; error: unknown } | undefined;
   private waiting: { seq: number; resolve: () => void }[] = [];
@@ -526,10 +543,10 @@ class Line {
     if (this.queued.length === 0) return;
     const queued = this.queued;
     this.queued = [];
-    this.client.query(new RoundTrip(queued, this.prepared));
+    this.client.query(new RoundTrip(queued, this.prepared, this));
   }
 
-  private submit(sql: string, params: readonly SqlValue[], answer: Answer): void {
+  private submit(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
     if (this.queued.length === 0) {
       // Sent once this step of the caller is done: a tick queued from a microtask runs once all
       // microtasks are done.
@@ -539,30 +556,28 @@ class Line {
       const begin = this.begin;
       this.begin = undefined;
       this.began = true;
-      this.queue(begin, [], () => undefined);
+      this.queue(begin, [], undefined);
     }
     this.queue(sql, params, answer);
   }
 
-  private queue(sql: string, params: readonly SqlValue[], answer: Answer): void {
+  private queue(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
     const seq = (this.sent += 1);
-    this.queued.push({
-      statement: statementOf(sql, params),
-      params,
-      answer: (error, result) => {
-        this.answered = seq;
-        if (error && !this.failure) this.failure = { seq, error };
-        answer(error, result);
-        while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
-          this.waiting.shift()?.resolve();
-        }
-      },
-    });
+    this.queued.push({ statement: statementOf(sql, params), params, seq, answer });
+  }
+
+  answered({ seq, answer }: Queued, error: Error | null, result: Answered): void {
+    this.lastAnswered = seq;
+    if (error && !this.failure) this.failure = { seq, error };
+    answer?.(error, result);
+    while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
+      this.waiting.shift()?.resolve();
+    }
   }
 
   /** Sends a statement whose answer nobody waits for; a failure surfaces at the next `ask`. */
   fire(sql: string, params: readonly SqlValue[] = []): void {
-    this.submit(sql, params, () => undefined);
+    this.submit(sql, params, undefined);
   }
 
   /** Sends a statement and waits for its answer (for the first failure, if one came before). */
@@ -578,7 +593,7 @@ class Line {
 
   /** Every statement sent has its answer. */
   get quiet(): boolean {
-    return this.answered === this.sent;
+    return this.lastAnswered === this.sent;
   }
 
   /** Waits until every statement sent has its answer. */
