@@ -23,6 +23,7 @@ import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { hex } from './lib/chat_pairs';
 import type { DriverReply, DriverRequest, PairPlace } from './lib/chat_driver';
 import { percentile, printFigure } from './lib/report';
+import { childProgram } from '../scripts/child_program';
 
 const PAIRS = 100;
 const WARM_UP_MS = 3000;
@@ -144,8 +145,9 @@ class Driver {
   }
 
   static start(): Promise<Driver> {
-    const child = fork(DRIVER_MAIN, [], {
-      execArgv: ['--import', 'tsx'],
+    const program = childProgram(DRIVER_MAIN);
+    const child = fork(program.file, [], {
+      execArgv: program.execArgv,
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     });
     const driver = new Driver(child);

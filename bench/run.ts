@@ -3,13 +3,16 @@
  * disturb each other, and prints what they print; then the server's benches once more with the
  * backend on PostgreSQL (a throwaway cluster, when PostgreSQL is installed), each beside its
  * baseline on the same database. Exits non-zero when a bench failed.
+ *
+ * Each bench runs from its build (scripts/build_server.mjs): the bench and every module it
+ * imports, the backend's and its baseline's alike, compiled into one file as the backend's own
+ * build is, so both sides of each comparison run as a launch runs the backend.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const here = __dirname;
-const tsxCli = require.resolve('tsx/cli');
 const files = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && !name.endsWith('.test.ts'))
@@ -27,10 +30,23 @@ const SERVER_BENCHES = [
 
 let failed = 0;
 
-function runBench(file: string, env: Record<string, string> = {}, label = '', minutes = 10): void {
+interface Build {
+  buildProgram(source: string): Promise<{ outfile: string }>;
+}
+
+async function runBench(file: string, env: Record<string, string> = {}, label = '', minutes = 10) {
   console.log(`\n=== ${file}${label}`);
   const started = Date.now();
-  const result = spawnSync(process.execPath, [tsxCli, path.join(here, file)], {
+  const build = (await import('../scripts/build_server.mjs')) as Build;
+  let outfile: string;
+  try {
+    ({ outfile } = await build.buildProgram(path.join(here, file)));
+  } catch (error) {
+    failed += 1;
+    console.log(`  ${file} did not build (${String(error)})`);
+    return;
+  }
+  const result = spawnSync(process.execPath, ['--enable-source-maps', outfile], {
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
     timeout: minutes * 60 * 1000,
@@ -61,14 +77,14 @@ async function onPostgres(): Promise<void> {
   try {
     const env = { KORVANTA_TEST_STORE: 'postgres', KORVANTA_TEST_DATABASE_URL: cluster.url };
     // Seeding 400,000 profiles for the ranking takes minutes on PostgreSQL (a round trip a row).
-    for (const file of SERVER_BENCHES) runBench(file, env, ' on PostgreSQL', 20);
+    for (const file of SERVER_BENCHES) await runBench(file, env, ' on PostgreSQL', 20);
   } finally {
     await cluster.stop();
   }
 }
 
 async function main(): Promise<void> {
-  for (const file of files) runBench(file);
+  for (const file of files) await runBench(file);
   await onPostgres();
   if (failed) process.exitCode = 1;
 }

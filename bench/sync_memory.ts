@@ -15,6 +15,7 @@ import { removeDataDir, startSyncBackend, tokenFor } from '../server/src/sync/te
 import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { percentile, printFigure } from './lib/report';
 import { startRelay } from './lib/relay';
+import { childProgram } from '../scripts/child_program';
 
 /**
  * Enough clients that what a round allocates once (code the compiler optimises while the clients
@@ -81,7 +82,8 @@ function heap(): number {
 }
 
 async function clientsFrom(url: string, kind: Kind): Promise<ChildProcess> {
-  const child = fork(__filename, ['clients', url, kind], { execArgv: process.execArgv });
+  const self = childProgram(__filename);
+  const child = fork(self.file, ['clients', url, kind], { execArgv: self.execArgv });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`the clients stopped (${code})`)));

@@ -39,11 +39,3 @@ export function ensurePostgres() {
 export function buildWeb() {
   exportWeb('dist');
 }
-
-/** Compiles the backend to one JavaScript file (its packages stay in node_modules), so that it
- * starts without a TypeScript loader. */
-export function buildServer() {
-  run(
-    'npx esbuild server/src/main.ts --bundle --platform=node --target=node20 --packages=external --sourcemap --outfile=build/server/main.js --log-level=warning',
-  );
-}

@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing (Chromium where it can), builds the web app and the
 // backend, and serves the app from the backend.
-import { buildServer, buildWeb, ensureChromium, ensureDependencies, run } from './setup.mjs';
+import { runServer } from './build_server.mjs';
+import { buildWeb, ensureChromium, ensureDependencies } from './setup.mjs';
 
 ensureDependencies();
 // The web build draws its sign-in screen with Chromium; without one it is built without that.
@@ -10,5 +11,4 @@ try {
   console.warn(String(error instanceof Error ? error.message : error));
 }
 buildWeb();
-buildServer();
-run('node --enable-source-maps build/server/main.js');
+await runServer();

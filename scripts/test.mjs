@@ -16,7 +16,7 @@ ensurePostgres();
 run('npx tsc --noEmit -p tsconfig.json');
 run('npx prettier --check . --log-level warn');
 run('npx eslint . --max-warnings 0');
-run('node --test scripts/lint/ scripts/first_screen_sizes.test.mjs');
+run('node --test scripts/lint/ scripts/first_screen_sizes.test.mjs scripts/build_server.test.mjs');
 run('npx tsx scripts/check_translations.ts');
 // One throwaway PostgreSQL for the whole run: the projects on it make a database per test file.
 // It is stopped on the way out, also when a step fails or the run is interrupted.

@@ -5,6 +5,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { childProgram } from '../../../scripts/child_program';
 import { testDataDir } from '../accounts/test_backend';
 import { removeTestData, testDatabaseUrlFor, testStoreKind } from '../test_database';
 import { SYNC_PATH } from './index';
@@ -176,9 +177,10 @@ class ManagedProcess implements BackendProcess {
 
   restart(): Promise<void> {
     if (this.child) throw new Error(`backend process ${this.index} is running`);
-    const child = fork(MAIN, [], {
+    const main = childProgram(MAIN);
+    const child = fork(main.file, [], {
       env: { ...this.env(), PORT: String(this.portNumber) },
-      execArgv: ['--import', 'tsx'],
+      execArgv: main.execArgv,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.child = child;
