@@ -156,8 +156,8 @@ async function main(): Promise<void> {
           "answer on the server's thread; the relay's insert is one"
         : 'in the CPU profile under half of the thread per message is the commit path (the ' +
           'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
-          'and over a quarter delivery (the upload read, fan-out, two socket writes) where the ' +
-          'relay inserts one row and forwards the frame',
+          'and a fifth delivery (the upload read, fan-out, two socket writes, as many as the ' +
+          "relay's) where the relay inserts one row and forwards the frame",
     });
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,

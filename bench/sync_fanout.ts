@@ -212,10 +212,11 @@ async function main(): Promise<void> {
           `relay's insert is one`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
-          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three eighths is ` +
-          `the commit path (the ops under the write rules, the statements, the unread-marker ` +
-          `listener), over a quarter delivery (the upload read, fan-out, two socket writes per ` +
-          `message), a seventh the clients in the same process, an eighth idle`,
+          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile a third is the ` +
+          `commit path (the ops under the write rules, the statements, the unread-marker ` +
+          `listener), a quarter delivery (the upload read, fan-out, two socket writes per ` +
+          `message, as many as the relay's), a seventh the clients in the same process, an ` +
+          `eighth idle`,
     });
     printFloor({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
@@ -246,9 +247,10 @@ async function main(): Promise<void> {
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
   'in the CPU profile under half of the thread per message is the commit path (the three ops ' +
-  'under the write rules, the SQLite statements, the unread-marker listener), three tenths ' +
-  'delivery (reading the upload, fan-out, two socket writes, whose writev calls alone are a ' +
-  "tenth), an eighth the clients in the same process; the relay's whole message takes 0.08 ms";
+  'under the write rules, the SQLite statements, the unread-marker listener), a fifth ' +
+  "delivery (reading the upload, fan-out, the same two socket writes as the relay's, whose " +
+  "writev calls alone are a tenth), an eighth the clients in the same process; the relay's " +
+  'whole message takes 0.08 ms';
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is three round trips to PostgreSQL, one after another in the upload's " +
