@@ -134,5 +134,11 @@ export function mergeChanges(
 
 /** The changes as commit listeners see them, without the engine's versions. */
 export function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
-  return changes.map(({ version: _version, text: _text, ...change }) => change);
+  // Field by field: a rest-spread copies through the runtime, once per change of every commit.
+  return changes.map(({ model, id, before, after }) => {
+    const change: RecordChange = { model, id };
+    if (before) change.before = before;
+    if (after) change.after = after;
+    return change;
+  });
 }
