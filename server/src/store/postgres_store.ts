@@ -319,9 +319,10 @@ class Writer {
     return this;
   }
 
-  int16(value: number): this {
+  /** A count or a format code: the protocol's are unsigned (up to 65,535 parameters). */
+  uint16(value: number): this {
     this.room(2);
-    this.buffer.writeInt16BE(value, this.at);
+    this.buffer.writeUInt16BE(value, this.at);
     this.at += 2;
     return this;
   }
@@ -424,20 +425,20 @@ class RoundTrip extends pg.Query {
             .begin(PARSE)
             .cstring(name ?? '')
             .cstring(text)
-            .int16(0)
+            .uint16(0)
             .end();
         }
         writer
           .begin(BIND)
           .cstring('')
           .cstring(name ?? '');
-        writer.int16(params.length);
+        writer.uint16(params.length);
         const values = params.map(wireValue);
-        for (const value of values) writer.int16(Buffer.isBuffer(value) ? 1 : 0);
-        writer.int16(values.length);
+        for (const value of values) writer.uint16(Buffer.isBuffer(value) ? 1 : 0);
+        writer.uint16(values.length);
         for (const value of values) writer.value(value);
         // Every column as text.
-        writer.int16(1).int16(0).end();
+        writer.uint16(1).uint16(0).end();
         if (!known) writer.begin(DESCRIBE).cstring('P').end();
         writer.begin(EXECUTE).cstring('').int32(0).end();
       }
