@@ -255,9 +255,50 @@ const ANSWERED_LATER: SavepointOptions = { unanswered: true };
 /** Not known to a commit, and to be asked of the store. */
 const UNREAD: unique symbol = Symbol('unread');
 
-/** The bus's topic of changed records: a list of [model, id, version]. */
+/** The bus's topic of changed records: a list of `AnnouncedChange`. */
 const RECORDS_TOPIC = 'records';
-type HeardChange = [model: string, id: string, version: number];
+/** A record's values in the fields a subscription may pin it by (null: it has none there). */
+type Pins = Record<string, string | number | null>;
+/**
+ * A changed record as the bus tells of it: its model, id and version, and its `Pins` as the
+ * commit left it, or null where the commit deleted it. Another process reads the record back
+ * only where one of its peers holds it or may select it by those values; a wrong or missing
+ * hint (anyone may send on the bus) costs a read at most, for every commit sends its own.
+ */
+type AnnouncedChange = [model: string, id: string, version: number, pins: Pins | null];
+/** A change heard: its pins as sent, or undefined where none were (it is read back). */
+type HeardChange = [model: string, id: string, version: number, pins: Pins | null | undefined];
+
+/** Per model, the fields `pinsOf` gives: the scalar ids and numbers beside the key. */
+const pinnedFields = new Map<string, readonly string[]>();
+
+/** `doc`'s values in the fields of its model that a subscription may pin. */
+function pinsOf(model: string, doc: Doc): Pins {
+  let fields = pinnedFields.get(model);
+  if (!fields) {
+    fields = topLevelSchema(model)
+      .properties.filter(
+        ({ kind, type, primaryKey }) =>
+          kind === 'scalar' &&
+          !primaryKey &&
+          (type === 'objectId' || type === 'int' || type === 'timestamp'),
+      )
+      .map(({ name }) => name);
+    pinnedFields.set(model, fields);
+  }
+  const pins: Pins = {};
+  for (const field of fields) {
+    const value = doc[field];
+    pins[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
+  }
+  return pins;
+}
+
+/** The pins of a heard change as sent: an object, null (deleted), else none. */
+function heardPins(value: unknown): Pins | null | undefined {
+  if (value === null) return null;
+  return typeof value === 'object' && !Array.isArray(value) ? (value as Pins) : undefined;
+}
 
 /**
  * The sync server's core, put together from its parts: the record tables, changeset store and
@@ -285,7 +326,8 @@ export class SyncEngine implements SyncApi {
   private readonly changeListeners = new Set<(commit: Commit) => void>();
   /** Changes heard from other processes, not yet fanned out. */
   private heard: HeardChange[] = [];
-  private hearing: Promise<void> | undefined;
+  /** Whether `fanOutHeard` runs: what is heard meanwhile waits for its next batch. */
+  private hearing = false;
   private stopHearing: (() => void)[] = [];
 
   private constructor(
@@ -563,7 +605,12 @@ export class SyncEngine implements SyncApi {
   ): Promise<void> {
     const changes = joined ? mergeChanges(own, joined.list()) : own;
     if (changes.length === 0) return;
-    const message: HeardChange[] = changes.map(({ model, id, version }) => [model, id, version]);
+    const message: AnnouncedChange[] = changes.map(({ model, id, version, after }) => [
+      model,
+      id,
+      version,
+      after ? pinsOf(model, after) : null,
+    ]);
     await this.bus.sendIn(tx, RECORDS_TOPIC, message);
   }
 
@@ -572,64 +619,96 @@ export class SyncEngine implements SyncApi {
     if (!Array.isArray(message)) return;
     for (const item of message) {
       if (!Array.isArray(item)) continue;
-      const [model, id, version] = item as unknown[];
+      const [model, id, version, pins] = item as unknown[];
       if (typeof model === 'string' && isTopLevelModel(model) && typeof id === 'string')
-        this.heard.push([model, id, typeof version === 'number' ? version : 0]);
+        this.heard.push([model, id, typeof version === 'number' ? version : 0, heardPins(pins)]);
     }
-    this.hearing ??= this.fanOutHeard().finally(() => {
-      this.hearing = undefined;
-    });
+    if (this.hearing) return;
+    this.hearing = true;
+    void this.fanOutHeard();
   }
 
+  /** Each batch of what was heard: the records a peer here may want, read once each. */
   private async fanOutHeard(): Promise<void> {
-    while (this.heard.length > 0) {
-      const batch = this.heard;
-      this.heard = [];
-      const latest = new Map<string, ChangedRecord>();
-      for (const [model, id, version] of batch) {
-        const key = keyOf(model, id);
-        const known = latest.get(key);
-        if (!known || known.version < version) latest.set(key, { model, id, version });
-      }
-      const ids = new Map<string, string[]>();
-      for (const { model, id } of latest.values()) {
-        const list = ids.get(model) ?? [];
-        list.push(id);
-        ids.set(model, list);
-      }
-      const read = new Map<string, StoredText>();
-      try {
-        for (const [model, list] of ids) {
-          for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
-            read.set(keyOf(model, stored.doc._id), { ...stored, text: JSON.stringify(stored.doc) });
-          }
+    // Cleared as the last batch is done, in that same turn: a batch that needs no read ends in
+    // the turn it began, and what is heard next in that turn starts a run of its own.
+    try {
+      while (this.heard.length > 0) {
+        const batch = this.heard;
+        this.heard = [];
+        const latest = new Map<string, ChangedRecord>();
+        // A record no peer here holds or may select is not read: its record as it is now reaches
+        // no one. A change listener hears of every record; a subscription set being read hears
+        // what is published meanwhile, by queries not filed yet.
+        const everything = this.changeListeners.size > 0 || this.fanOut.watched;
+        const wanted = new Set<string>();
+        for (const [model, id, version, pins] of batch) {
+          const key = keyOf(model, id);
+          const known = latest.get(key);
+          if (!known || known.version < version) latest.set(key, { model, id, version });
+          // Any one message that calls for the read has it: another may be wrong, or forged.
+          if (everything || (!wanted.has(key) && this.mayWant(model, id, pins))) wanted.add(key);
         }
-      } catch (error) {
-        // The store did not answer: the peers read these records again as after a gap.
-        logInternal('records of another process could not be read', error);
-        void this.rereadAll();
-        continue;
+        if (wanted.size < latest.size)
+          for (const key of latest.keys()) if (!wanted.has(key)) latest.delete(key);
+        if (latest.size === 0) continue;
+        const ids = new Map<string, string[]>();
+        for (const { model, id } of latest.values()) {
+          const list = ids.get(model) ?? [];
+          list.push(id);
+          ids.set(model, list);
+        }
+        const read = new Map<string, StoredText>();
+        try {
+          for (const [model, list] of ids) {
+            for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
+              read.set(keyOf(model, stored.doc._id), {
+                ...stored,
+                text: JSON.stringify(stored.doc),
+              });
+            }
+          }
+        } catch (error) {
+          // The store did not answer: the peers read these records again as after a gap.
+          logInternal('records of another process could not be read', error);
+          void this.rereadAll();
+          continue;
+        }
+        const changed = [...latest.values()];
+        this.fanOut.publish(changed, undefined, {
+          read: (model, id) => read.get(keyOf(model, id)),
+        });
+        if (this.changeListeners.size > 0) {
+          const commit: Commit = {
+            userId: null,
+            // The version read with the record, so that a listener can tell this read from a newer
+            // local commit that overtook it. A record read as gone has none: the notification's
+            // number is only what another database user says.
+            changes: changed.map(({ model, id }) => {
+              const stored = read.get(keyOf(model, id));
+              return stored
+                ? { model, id, after: stored.doc as Doc, version: stored.version }
+                : { model, id };
+            }),
+          };
+          this.tellChange(commit);
+        }
       }
-      const changed = [...latest.values()];
-      this.fanOut.publish(changed, undefined, {
-        read: (model, id) => read.get(keyOf(model, id)),
-      });
-      if (this.changeListeners.size > 0) {
-        const commit: Commit = {
-          userId: null,
-          // The version read with the record, so that a listener can tell this read from a newer
-          // local commit that overtook it. A record read as gone has none: the notification's
-          // number is only what another database user says.
-          changes: changed.map(({ model, id }) => {
-            const stored = read.get(keyOf(model, id));
-            return stored
-              ? { model, id, after: stored.doc as Doc, version: stored.version }
-              : { model, id };
-          }),
-        };
-        this.tellChange(commit);
-      }
+    } finally {
+      this.hearing = false;
     }
+  }
+
+  /**
+   * Whether a peer here may hear of a change another process made to the record: it holds the
+   * record, or its subscriptions may select it by the `pins` the change was sent with (none
+   * sent: it may).
+   */
+  private mayWant(model: string, id: string, pins: Pins | null | undefined): boolean {
+    if (pins === undefined || this.peers.isHeld(model, id)) return true;
+    if (pins === null) return false;
+    pins._id = id;
+    return this.index.mayReach(model, pins);
   }
 
   private tellChange(commit: Commit): void {
