@@ -14,7 +14,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { clientMessage, type WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { onPostgres, percentile, printFigure, printFloor } from './lib/report';
+import { onPostgres, percentile, printFigure, printFloor, significant } from './lib/report';
 import { RelayClient, startRelay } from './lib/relay';
 
 const PAIRS = 100;
@@ -183,8 +183,8 @@ async function main(): Promise<void> {
       );
     }
 
-    const serverCpu = (percentile(burst, 95) / PAIRS).toFixed(2);
-    const relayCpu = (percentile(relayBurst, 95) / PAIRS).toFixed(2);
+    const serverCpu = significant(percentile(burst, 95) / PAIRS);
+    const relayCpu = significant(percentile(relayBurst, 95) / PAIRS);
 
     console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
     printFigure({
