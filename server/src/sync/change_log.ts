@@ -60,14 +60,16 @@ export class ChangeLog {
   }
 
   /**
-   * Waits for every version still on its way; throws when a write failed. Undefined when none
-   * is (every version came with its write): nothing to wait for.
+   * Waits for every version still on its way; throws, once all have come, when a write failed.
+   * Undefined when none is (every version came with its write): nothing to wait for.
    */
   settled(): Promise<void> | undefined {
     if (this.pending.length === 0) return undefined;
     const pending = this.pending;
     this.pending = [];
-    return Promise.all(pending).then(() => undefined);
+    return Promise.allSettled(pending).then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
   }
 
   private noted(
