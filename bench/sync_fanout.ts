@@ -6,7 +6,8 @@
  * it to the partner, measured in the same run, round for round; a raw `ws` echo is printed as the
  * floor. The clients of both run in this process and do alike: each reads a frame with
  * `JSON.parse` and keeps only what the bench waits for (the sync clients are lean test clients,
- * which check no message against the protocol and keep no inbox). Prints figures; it is not a
+ * which check no message against the protocol and keep no inbox), and each makes its message (the
+ * sync client also its changeset's id) before the clock starts. Prints figures; it is not a
  * test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
@@ -14,7 +15,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { clientMessage, type WireRecord } from '../protocol';
 import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
-import { onPostgres, percentile, printFigure, printFloor } from './lib/report';
+import { onPostgres, percentile, printFigure, printFloor, significant } from './lib/report';
 import { RelayClient, startRelay } from './lib/relay';
 
 const PAIRS = 100;
@@ -27,11 +28,12 @@ async function send(pair: Pair, from: Side): Promise<number> {
   const partner = from === 'family' ? pair.aupair : pair.family;
   const id = newId();
   const ops = messageOps(pair.match, from, id);
+  const changesetId = newId();
   const arrived = partner.next(
     (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
   );
   const start = performance.now();
-  const acked = writeAccepted(writer, ops);
+  const acked = writeAccepted(writer, ops, changesetId);
   await arrived;
   const elapsed = performance.now() - start;
   await acked;
@@ -183,8 +185,8 @@ async function main(): Promise<void> {
       );
     }
 
-    const serverCpu = (percentile(burst, 95) / PAIRS).toFixed(2);
-    const relayCpu = (percentile(relayBurst, 95) / PAIRS).toFixed(2);
+    const serverCpu = significant(percentile(burst, 95) / PAIRS);
+    const relayCpu = significant(percentile(relayBurst, 95) / PAIRS);
 
     console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
     printFigure({

@@ -36,7 +36,7 @@ import {
   objectOf,
   oneOf,
   optional,
-  readShape,
+  readShapeInto,
   text,
   withDefault,
   type Obj,
@@ -265,8 +265,9 @@ function readMessage<Declarations extends Record<string, Shape>>(
       `Unknown message type ${JSON.stringify(type).slice(0, 60)}`,
     );
   }
-  const fields = readShape(msg, declarations[type]!, type, strict ? ENVELOPE : undefined);
-  return { v: PROTOCOL_VERSION, type, ...fields } as MessagesOf<Declarations>;
+  const message: Obj = { v: PROTOCOL_VERSION, type };
+  readShapeInto(message, msg, declarations[type]!, type, strict ? ENVELOPE : undefined);
+  return message as MessagesOf<Declarations>;
 }
 
 /**

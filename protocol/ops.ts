@@ -34,6 +34,7 @@ import {
   malformed,
   optional,
   readShape,
+  readShapeInto,
   text,
   trueOrAbsent,
   type Shape,
@@ -131,13 +132,14 @@ const OP_HEAD = ['op', 'model'];
 /** Reads one op by its kind's declaration. The model is read first, whatever the kind. */
 function readOp(raw: unknown, where: string): SyncOp {
   if (!isObj(raw)) malformed(`${where} must be an object`);
-  const { model } = readShape(raw, opModel, where);
+  const model = opModel.model.read(raw.model, where, 'model');
   const kind = raw.op;
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(opDeclarations, kind)) {
     malformed(`${where}.op ${unknownOp}`);
   }
-  const fields = readShape(raw, opDeclarations[kind as SyncOpKind], where, OP_HEAD);
-  return { op: kind, model, ...fields } as SyncOp;
+  const op: Record<string, unknown> = { op: kind, model };
+  readShapeInto(op, raw, opDeclarations[kind as SyncOpKind], where, OP_HEAD);
+  return op as unknown as SyncOp;
 }
 
 /**
@@ -176,7 +178,10 @@ export function readChangeset(raw: unknown, where: string): Changeset | InvalidC
   if (!isObj(raw)) malformed(`${where} must be an object`);
   const key = readShape(raw, changesetKey, where);
   try {
-    return { ...key, ...readShape(raw, changesetBody, where, CHANGESET_KEY) };
+    const changeset: Record<string, unknown> =
+      key.seq === undefined ? { id: key.id } : { id: key.id, seq: key.seq };
+    readShapeInto(changeset, raw, changesetBody, where, CHANGESET_KEY);
+    return changeset as Changeset;
   } catch (error) {
     if (error instanceof ProtocolError || error instanceof LimitError) {
       return { ...key, problem: error.message };

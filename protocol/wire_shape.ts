@@ -87,6 +87,22 @@ export function readShape<S extends Shape>(
   where: string,
   allowed?: readonly string[],
 ): ShapeOf<S> {
+  const out: Obj = {};
+  readShapeInto(out, raw, shape, where, allowed);
+  return out as ShapeOf<S>;
+}
+
+/**
+ * `readShape`, adding the fields to `out` after those it holds: a message or an op is built in
+ * place, with its head first, not spread together from parts (every upload reads several).
+ */
+export function readShapeInto(
+  out: Obj,
+  raw: Obj,
+  shape: Shape,
+  where: string,
+  allowed?: readonly string[],
+): void {
   const fields = fieldsOf(shape);
   if (allowed) {
     for (const key of Object.keys(raw)) {
@@ -95,7 +111,6 @@ export function readShape<S extends Shape>(
       }
     }
   }
-  const out: Obj = {};
   for (const [key, field] of fields) {
     const value = raw[key];
     if (value === undefined && field.optional) continue;
@@ -106,7 +121,6 @@ export function readShape<S extends Shape>(
     const read = field.read(value, where, key);
     if (!field.keep || field.keep(read)) out[key] = read;
   }
-  return out as ShapeOf<S>;
 }
 
 /** Reads an element of a list: an object of the shape, strict (no other field) or not. */

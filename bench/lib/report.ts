@@ -26,8 +26,17 @@ export const onPostgres = process.env.KORVANTA_TEST_STORE === 'postgres';
 /** A figure's name, saying so when it was measured on PostgreSQL. */
 export const named = (figure: string) => (onPostgres ? `${figure} [PostgreSQL]` : figure);
 
-const fmt = (value: number, unit: string) =>
-  `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
+/**
+ * A measured value to three significant figures (0.0812, 0.291, 12.8, 153), whole numbers from
+ * 1,000 on: a fixed number of decimals would print a tenth of a millisecond with two digits, coarser
+ * than the runs differ.
+ */
+export function significant(value: number): string {
+  // 999.5 and more round to four digits, which `toPrecision` would print with an exponent.
+  return Math.abs(value) >= 999.5 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+const fmt = (value: number, unit: string) => `${significant(value)} ${unit}`;
 
 export function printFigure(line: FigureLine): boolean {
   const p50 = percentile(line.project, 50);
@@ -39,7 +48,7 @@ export function printFigure(line: FigureLine): boolean {
   console.log(
     `${named(line.figure)}: project p50 ${fmt(p50, line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
       `baseline p50 ${fmt(b50, line.unit)} / p95 ${fmt(b95, line.unit)}; ` +
-      `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
+      `ratio ${significant(ratio)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
       (!met && line.limit ? ` (${line.limit})` : ''),
   );
   return met;
@@ -80,7 +89,7 @@ export function printWorst(line: {
   console.log(
     `${named(line.figure)}: project worst ${fmt(worst, line.unit)} (p50 ${fmt(percentile(line.project, 50), line.unit)}, ` +
       `${line.project.length} samples); baseline ${line.referenceName} ${fmt(line.reference, line.unit)}; ` +
-      `ratio ${ratio.toFixed(2)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
+      `ratio ${significant(ratio)} x; goal <= ${line.goalRatio} x; ${met ? 'met' : 'missed'}` +
       (!met && line.limit ? ` (${line.limit})` : ''),
   );
   return met;
@@ -101,6 +110,6 @@ export function printFloor(line: {
   console.log(
     `${named(line.figure)}: project p50 ${fmt(percentile(line.project, 50), line.unit)} / p95 ${fmt(p95, line.unit)}; ` +
       `floor p50 ${fmt(percentile(line.floor, 50), line.unit)} / p95 ${fmt(f95, line.unit)}; ` +
-      `ratio ${(p95 / f95).toFixed(2)} x; no goal`,
+      `ratio ${significant(p95 / f95)} x; no goal`,
   );
 }

@@ -135,6 +135,53 @@ describe('statements a PostgreSQL connection prepared', () => {
     expect(await read()).toEqual({ id: 1, name: 'a', note: null });
     expect(await read()).toEqual({ id: 1, name: 'a', note: null });
   });
+
+  // One connection in the pool: the second transaction runs on the connection the first one
+  // prepared (or began to prepare) its statements on.
+  it.each([
+    [
+      'its first run failed after it was prepared',
+      async (tx: Tx) => {
+        await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'again']);
+      },
+    ],
+    [
+      'an earlier statement of its round trip failed, so it never ran',
+      async (tx: Tx) => {
+        tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'again']);
+        await tx.get('SELECT name, id FROM items WHERE id = ? AND ? > 0', [1, 1]);
+      },
+    ],
+    [
+      'its first run was in a savepoint that was undone',
+      async (tx: Tx) => {
+        await tx
+          .savepoint(async (inner) => {
+            await inner.get('SELECT name, id FROM items WHERE id = ? AND ? > 0', [1, 1]);
+            await inner.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'again']);
+          })
+          .catch(() => undefined);
+        throw new Error('gave up');
+      },
+    ],
+  ])('run on that connection again when %s', async (_how, first) => {
+    store = await PostgresStore.open(url, { maxConnections: 1 });
+    await store.migrate(
+      'items',
+      "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
+    );
+    await expect(store.transaction(first)).rejects.toThrow();
+    const rows = await store.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [2, 'b']);
+      return Promise.all(
+        [1, 2].map((id) => tx.get('SELECT name, id FROM items WHERE id = ? AND ? > 0', [id, 1])),
+      );
+    });
+    expect(rows).toEqual([
+      { name: 'a', id: 1 },
+      { name: 'b', id: 2 },
+    ]);
+  });
 });
 
 describe('a PostgreSQL connection after a transaction that ended with statements under way', () => {

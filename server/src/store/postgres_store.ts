@@ -1,6 +1,15 @@
 import pg from 'pg';
 import { numberedPlaceholders } from './placeholders';
-import type { DialectSql, Row, RunResult, SqlValue, Store, TransactionOptions, Tx } from './store';
+import type {
+  DialectSql,
+  Row,
+  RunResult,
+  SavepointOptions,
+  SqlValue,
+  Store,
+  TransactionOptions,
+  Tx,
+} from './store';
 import { runCommitted, sqlFor } from './store';
 
 /** How often a transaction that lost a serialization conflict or a deadlock is run again. */
@@ -104,9 +113,12 @@ export class PostgresStore implements Store {
     const begin = options?.isolation
       ? `BEGIN ISOLATION LEVEL ${options.isolation.toUpperCase()}`
       : 'BEGIN';
+    // Savepoints that may end unanswered do, until a failure in one of them came too late.
+    let careful = false;
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
-      const line = new Line(client, begin);
+      const line = new Line(client, begin, careful);
+      let conflict = false;
       let broken: Error | undefined;
       // A connection that fails while this transaction holds it (the server ended it) fails the
       // statements under way; unheard, its error would end the process.
@@ -115,7 +127,7 @@ export class PostgresStore implements Store {
       };
       client.on('error', lost);
       try {
-        const tx = new PostgresTx(line, 0);
+        const tx = new PostgresTx(line);
         try {
           const result = await fn(tx);
           tx.end();
@@ -124,11 +136,17 @@ export class PostgresStore implements Store {
           return result;
         } catch (error) {
           tx.end();
+          // A statement of a savepoint that had ended failed: the failure would have been the
+          // savepoint's alone, had it waited. The whole transaction runs again, its savepoints
+          // waiting (never the rest of it without what the savepoint wrote before).
+          const late = line.failedLate;
           broken = await line.rollback();
           // Its statements were prepared for the columns as they were: a new connection prepares
           // them again.
           if (stalePlan(error)) broken ??= error as Error;
-          const again = retryable(error) || stalePlan(error);
+          conflict = retryable(error);
+          const again = conflict || stalePlan(error) || (late !== undefined && !careful);
+          if (late !== undefined && !retryable(late)) careful = true;
           if (!again || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
         }
       } finally {
@@ -137,7 +155,8 @@ export class PostgresStore implements Store {
         client.release(broken);
       }
       // The other writer is about to commit: give it a moment, more after each loss.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      if (conflict)
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
     }
   }
 
@@ -201,18 +220,15 @@ function stalePlan(error: unknown): boolean {
  * parses and plans it once, not once per run. Texts made from lists of varying length would name
  * without end, so past the bound a text goes unnamed.
  */
-const statements = new Map<string, { name: string | undefined; text: string }>();
+const statements = new Map<string, Statement>();
 const MAX_NAMED_STATEMENTS = 300;
 
-/**
- * The driver's query for `sql`. Made from its text, not from a config object: the driver copies
- * such an object property by property on every statement, which showed in the commit path.
- */
-function statementOf(
-  sql: string,
-  params: readonly SqlValue[],
-  answer: (error: Error | null, result: pg.QueryResult) => void,
-): pg.Query {
+interface Statement {
+  name: string | undefined;
+  text: string;
+}
+
+function statementOf(sql: string, params: readonly SqlValue[]): Statement {
   let known = statements.get(sql);
   if (!known) {
     const text = numberedPlaceholders(sql);
@@ -223,37 +239,352 @@ function statementOf(
     known = { name, text };
     if (name !== undefined) statements.set(sql, known);
   }
-  const query = new pg.Query(
-    known.text,
-    params as unknown[],
-    answer as (error: Error | undefined, result: unknown) => void,
-  );
-  if (known.name !== undefined) (query as { name?: string }).name = known.name;
-  return query;
+  return known;
 }
+
+/** What a statement's rows hold, as its description told: names and each column's parser. */
+interface Columns {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+const NO_COLUMNS: Columns = { names: [], parsers: [] };
+
+/**
+ * The named statements a connection has prepared, with their columns: a statement known here is
+ * run without asking for its description again. One is noted only once it ran: one whose first
+ * run failed, or never came (an earlier statement failed), is prepared again (closed first, in
+ * case the server had prepared it).
+ */
+const preparedOn = new WeakMap<object, Map<string, Columns>>();
+
+function preparedOf(connection: object): Map<string, Columns> {
+  let prepared = preparedOn.get(connection);
+  if (!prepared) {
+    prepared = new Map();
+    preparedOn.set(connection, prepared);
+  }
+  return prepared;
+}
+
+type Answer = (error: Error | null, result: Answered) => void;
+
+/** What a statement's answer gives the store. */
+interface Answered {
+  rows: Row[];
+  rowCount: number | null;
+  command: string;
+}
+
+/** A statement waiting in a round trip. */
+interface Queued {
+  statement: Statement;
+  params: readonly SqlValue[];
+  /** Its place in the transaction's order. */
+  seq: number;
+  /** Who waits for its answer, if anyone. */
+  answer: Answer | undefined;
+}
+
+/** Where a round trip's answers go, each in the order sent. */
+interface Answers {
+  answered(queued: Queued, error: Error | null, result: Answered): void;
+}
+
+/** The protocol's messages, written one after the other into one buffer. */
+class Writer {
+  private buffer = Buffer.allocUnsafe(1024);
+  private at = 0;
+  private start = 0;
+
+  private room(bytes: number): void {
+    if (this.at + bytes <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + bytes));
+    this.buffer.copy(grown, 0, 0, this.at);
+    this.buffer = grown;
+  }
+
+  /** Begins a message: its code, and room for its length. */
+  begin(code: number): this {
+    this.room(5);
+    this.start = this.at;
+    this.buffer[this.at] = code;
+    this.at += 5;
+    return this;
+  }
+
+  /** Ends the message begun last: its length is written. */
+  end(): this {
+    this.buffer.writeInt32BE(this.at - this.start - 1, this.start + 1);
+    return this;
+  }
+
+  /** A count or a format code: the protocol's are unsigned (up to 65,535 parameters). */
+  uint16(value: number): this {
+    this.room(2);
+    this.buffer.writeUInt16BE(value, this.at);
+    this.at += 2;
+    return this;
+  }
+
+  int32(value: number): this {
+    this.room(4);
+    this.buffer.writeInt32BE(value, this.at);
+    this.at += 4;
+    return this;
+  }
+
+  /** A text ended by a zero byte. */
+  cstring(text: string): this {
+    const bytes = Buffer.byteLength(text);
+    this.room(bytes + 1);
+    this.buffer.write(text, this.at, bytes, 'utf8');
+    this.at += bytes;
+    this.buffer[this.at] = 0;
+    this.at += 1;
+    return this;
+  }
+
+  /** A parameter: its length, then its bytes; -1 for null. */
+  value(value: string | Buffer | null): this {
+    if (value === null) return this.int32(-1);
+    if (typeof value === 'string') {
+      const bytes = Buffer.byteLength(value);
+      this.room(bytes + 4);
+      this.buffer.writeInt32BE(bytes, this.at);
+      this.buffer.write(value, this.at + 4, bytes, 'utf8');
+      this.at += bytes + 4;
+      return this;
+    }
+    this.room(value.length + 4);
+    this.buffer.writeInt32BE(value.length, this.at);
+    value.copy(this.buffer, this.at + 4);
+    this.at += value.length + 4;
+    return this;
+  }
+
+  done(): Buffer {
+    return this.buffer.subarray(0, this.at);
+  }
+}
+
+const PARSE = 0x50;
+const BIND = 0x42;
+const DESCRIBE = 0x44;
+const EXECUTE = 0x45;
+const CLOSE = 0x43;
+const SYNC = 0x53;
+
+/** A parameter as the server reads it: text, bytes (binary), or null. */
+function wireValue(value: unknown): string | Buffer | null {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  throw new TypeError(`A statement's parameter cannot be a ${typeof value}`);
+}
+
+const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
+
+/**
+ * One round trip's statements as one message to the server: each bound and run, one Sync at the
+ * end (one answer to wait for, one write). A statement the connection has run before is not
+ * described again: its columns are known. When one fails, the server skips the rest up to the
+ * Sync: they fail with its error. It is a `pg.Query` to the driver, which hands it the answers.
+ */
+class RoundTrip extends pg.Query {
+  private at = 0;
+  /** The columns of the statement being answered: known, or as its description came. */
+  private columns: Columns | undefined;
+  private gathered: Row[] = [];
+  private over = false;
+
+  constructor(
+    private readonly queued: Queued[],
+    private readonly prepared: Map<string, Columns>,
+    private readonly answers: Answers,
+  ) {
+    super('');
+  }
+
+  /** Called by the driver as it sends the query: a returned error fails it, nothing sent. */
+  send(connection: { stream: NodeJS.WritableStream }): Error | undefined {
+    const writer = new Writer();
+    // Named statements this round trip prepares: a second run of one in it is not parsed again.
+    let parsing: Set<string> | undefined;
+    try {
+      for (const { statement, params } of this.queued) {
+        const { name, text } = statement;
+        const known = name !== undefined && this.prepared.has(name);
+        if (!known && (name === undefined || !parsing?.has(name))) {
+          if (name !== undefined) {
+            writer.begin(CLOSE).cstring(`S${name}`).end();
+            (parsing ??= new Set()).add(name);
+          }
+          writer
+            .begin(PARSE)
+            .cstring(name ?? '')
+            .cstring(text)
+            .uint16(0)
+            .end();
+        }
+        writer
+          .begin(BIND)
+          .cstring('')
+          .cstring(name ?? '');
+        writer.uint16(params.length);
+        const values = params.map(wireValue);
+        for (const value of values) writer.uint16(Buffer.isBuffer(value) ? 1 : 0);
+        writer.uint16(values.length);
+        for (const value of values) writer.value(value);
+        // Every column as text.
+        writer.uint16(1).uint16(0).end();
+        if (!known) writer.begin(DESCRIBE).cstring('P').end();
+        writer.begin(EXECUTE).cstring('').int32(0).end();
+      }
+      writer.begin(SYNC).end();
+    } catch (error) {
+      return error as Error;
+    }
+    connection.stream.write(writer.done());
+    return undefined;
+  }
+
+  handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
+    const names: string[] = [];
+    const parsers: ((text: string) => unknown)[] = [];
+    for (const field of message.fields) {
+      names.push(field.name);
+      parsers.push(types.getTypeParser(field.dataTypeID, 'text') as (text: string) => unknown);
+    }
+    this.columns = { names, parsers };
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const queued = this.queued[this.at];
+    const name = queued?.statement.name;
+    const columns = this.columns ?? (name !== undefined ? this.prepared.get(name) : undefined);
+    if (!columns) return;
+    const row: Row = {};
+    const { fields } = message;
+    for (let i = 0; i < fields.length; i += 1) {
+      const value = fields[i] as string | null;
+      row[columns.names[i] as string] =
+        value === null ? null : (columns.parsers[i] as (text: string) => unknown)(value);
+    }
+    this.gathered.push(row);
+  }
+
+  handleCommandComplete(message: { text: string }): void {
+    const queued = this.queued[this.at];
+    if (!queued || this.over) return;
+    const name = queued.statement.name;
+    if (name !== undefined && !this.prepared.has(name))
+      this.prepared.set(name, this.columns ?? NO_COLUMNS);
+    const match = COMMAND.exec(message.text);
+    const result: Answered = {
+      rows: this.gathered,
+      rowCount: match?.[3] ? Number(match[3]) : match?.[2] ? Number(match[2]) : null,
+      command: match?.[1] ?? '',
+    };
+    this.at += 1;
+    this.columns = undefined;
+    this.gathered = [];
+    this.answers.answered(queued, null, result);
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete({ text: '' });
+  }
+
+  handlePortalSuspended(): void {
+    // Never asked for: every statement runs to its end.
+  }
+
+  handleError(error: Error): void {
+    if (this.over) return;
+    this.over = true;
+    // The one that failed, and the rest, which the server skipped.
+    for (let i = this.at; i < this.queued.length; i += 1)
+      this.answers.answered(this.queued[i] as Queued, error, EMPTY);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.over) return;
+    if (this.at < this.queued.length) {
+      this.handleError(new Error('PostgreSQL did not answer every statement'));
+      return;
+    }
+    this.over = true;
+  }
+}
+
+// The driver's name for the method it sends a query with (its types declare it a property).
+(RoundTrip.prototype as unknown as { submit: unknown }).submit = RoundTrip.prototype.send;
+
+const EMPTY: Answered = { rows: [], rowCount: null, command: '' };
 
 /**
  * One transaction's connection, in pipeline mode: a statement whose answer nothing waits for
- * (BEGIN, SAVEPOINT, RELEASE, a lock) goes out at once and the server answers it together with
- * the next one, so it costs no round trip of its own. The first statement that failed fails every
- * later one and the COMMIT, which never reports success over a transaction the server rolled back.
+ * (BEGIN, SAVEPOINT, RELEASE, a lock) goes out with the next one, so it costs no round trip of
+ * its own; what the caller sends in one step (every await that resolves at once included) goes
+ * to the server as one message. The first statement that failed fails every later one and the
+ * COMMIT, which never reports success over a transaction the server rolled back.
  */
-class Line {
+class Line implements Answers {
   private begin: string | undefined;
   /** A statement was sent: the server has a transaction to end. */
   began = false;
   private sent = 0;
-  private answered = 0;
+  /** The last statement answered, by its place in the order. */
+  private lastAnswered = 0;
   /** The first statement that failed and no savepoint has undone, by its place in the order. */
   private failure: { seq: number; error: unknown } | undefined;
   private waiting: { seq: number; resolve: () => void }[] = [];
-  private holding = false;
+  /** The statements of the round trip being gathered. */
+  private queued: Queued[] = [];
+  private readonly prepared: Map<string, Columns>;
+  private savepoints = 0;
+  /**
+   * Savepoints that ended before their statements were answered, as the places of their first
+   * and last statement (its RELEASE) in the order.
+   */
+  private unanswered: [from: number, to: number][] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
     begin: string,
+    /** Whether every savepoint waits for its statements' answers before it ends. */
+    readonly careful: boolean,
   ) {
     this.begin = begin;
+    this.prepared = preparedOf(client.connection);
+  }
+
+  /**
+   * A name no savepoint of this transaction had: a ROLLBACK TO one whose SAVEPOINT failed (the
+   * transaction had failed before it) must fail too, never go back to an older one of that name.
+   */
+  savepointName(): string {
+    this.savepoints += 1;
+    return `sp${this.savepoints}`;
+  }
+
+  /** A savepoint from `from` on ended (with the last statement sent) before it was answered. */
+  endedUnanswered(from: number): void {
+    this.unanswered.push([from, this.sent]);
+  }
+
+  /**
+   * The first failure, when it came from a savepoint that had ended before it was answered: had
+   * the savepoint waited, the failure would have been its alone.
+   */
+  get failedLate(): unknown {
+    const failure = this.failure;
+    if (!failure) return undefined;
+    return this.unanswered.some(([from, to]) => failure.seq >= from && failure.seq <= to)
+      ? failure.error
+      : undefined;
   }
 
   /** Where the next statement stands in the order. */
@@ -261,57 +592,50 @@ class Line {
     return this.sent + (this.begin === undefined ? 1 : 2);
   }
 
-  /**
-   * Holds the statements back until this step of the caller is done (every await that resolves
-   * at once included): the driver writes each statement on its own, and one write for them all
-   * is one system call where there would be several.
-   */
-  private hold(): void {
-    if (this.holding) return;
-    const stream = this.client.connection.stream;
-    this.holding = true;
-    stream.cork();
-    // A tick queued from a microtask runs once all microtasks are done.
-    queueMicrotask(() =>
-      process.nextTick(() => {
-        this.holding = false;
-        stream.uncork();
-      }),
-    );
+  /** Sends the statements gathered so far, as one round trip. */
+  private flush(): void {
+    if (this.queued.length === 0) return;
+    const queued = this.queued;
+    this.queued = [];
+    this.client.query(new RoundTrip(queued, this.prepared, this));
   }
 
-  private submit(
-    sql: string,
-    params: readonly SqlValue[],
-    answer: (error: Error | null, result: pg.QueryResult) => void,
-  ): void {
-    this.hold();
+  private submit(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
+    if (this.queued.length === 0) {
+      // Sent once this step of the caller is done: a tick queued from a microtask runs once all
+      // microtasks are done.
+      queueMicrotask(() => process.nextTick(() => this.flush()));
+    }
     if (this.begin !== undefined) {
       const begin = this.begin;
       this.begin = undefined;
       this.began = true;
-      this.fire(begin);
+      this.queue(begin, [], undefined);
     }
+    this.queue(sql, params, answer);
+  }
+
+  private queue(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
     const seq = (this.sent += 1);
-    this.client.query(
-      statementOf(sql, params, (error, result) => {
-        this.answered = seq;
-        if (error && !this.failure) this.failure = { seq, error };
-        answer(error, result);
-        while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
-          this.waiting.shift()?.resolve();
-        }
-      }),
-    );
+    this.queued.push({ statement: statementOf(sql, params), params, seq, answer });
+  }
+
+  answered({ seq, answer }: Queued, error: Error | null, result: Answered): void {
+    this.lastAnswered = seq;
+    if (error && !this.failure) this.failure = { seq, error };
+    answer?.(error, result);
+    while (this.waiting.length > 0 && (this.waiting[0] as { seq: number }).seq <= seq) {
+      this.waiting.shift()?.resolve();
+    }
   }
 
   /** Sends a statement whose answer nobody waits for; a failure surfaces at the next `ask`. */
   fire(sql: string, params: readonly SqlValue[] = []): void {
-    this.submit(sql, params, () => undefined);
+    this.submit(sql, params, undefined);
   }
 
   /** Sends a statement and waits for its answer (for the first failure, if one came before). */
-  ask(sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
+  ask(sql: string, params: readonly SqlValue[] = []): Promise<Answered> {
     return new Promise((resolve, reject) => {
       this.submit(sql, params, (error, result) => {
         if (this.failure) reject(this.failure.error);
@@ -323,7 +647,7 @@ class Line {
 
   /** Every statement sent has its answer. */
   get quiet(): boolean {
-    return this.answered === this.sent;
+    return this.lastAnswered === this.sent;
   }
 
   /** Waits until every statement sent has its answer. */
@@ -352,15 +676,17 @@ class Line {
   /** Rolls back; gives the error when the connection could not. */
   rollback(): Promise<Error | undefined> {
     if (!this.began) return Promise.resolve(undefined);
+    // What was gathered goes first: nothing may run after the ROLLBACK, outside the transaction.
+    this.flush();
     return new Promise((resolve) => {
       this.client.query('ROLLBACK', (error: Error | null) => resolve(error ?? undefined));
     });
   }
 }
 
-const rowsOf = (result: pg.QueryResult) => result.rows;
-const firstRowOf = (result: pg.QueryResult): unknown => result.rows[0];
-const changesOf = (result: pg.QueryResult): RunResult => ({ changes: result.rowCount ?? 0 });
+const rowsOf = (result: Answered) => result.rows;
+const firstRowOf = (result: Answered): unknown => result.rows[0];
+const changesOf = (result: Answered): RunResult => ({ changes: result.rowCount ?? 0 });
 
 class PostgresTx implements Tx {
   readonly dialect = 'postgres' as const;
@@ -370,17 +696,21 @@ class PostgresTx implements Tx {
   /** What runs after the commit: handed to the parent when a savepoint is released. */
   readonly committed: (() => void)[] = [];
 
-  /** A savepoint's name until it is taken: only before its first statement (none, if none). */
-  private pending: string | undefined;
+  /** A savepoint's name: never one used before in this transaction (see `Line.savepointName`). */
+  readonly name: string | undefined;
+  /** Not taken yet: only before its first statement (never, if it runs none). */
+  private pending = false;
   /** Where the SAVEPOINT statement stands in the order, once it was taken. */
   takenAt: number | undefined;
 
   constructor(
     private readonly line: Line,
-    private readonly depth: number,
     private readonly parent?: PostgresTx,
   ) {
-    if (parent) this.pending = `sp${depth}`;
+    if (parent) {
+      this.name = line.savepointName();
+      this.pending = true;
+    }
   }
 
   end(): void {
@@ -389,12 +719,11 @@ class PostgresTx implements Tx {
 
   /** Takes this savepoint (and those it is inside) before its first statement. */
   private begin(): void {
-    if (this.pending === undefined) return;
+    if (!this.pending) return;
     this.parent?.begin();
-    const name = this.pending;
-    this.pending = undefined;
+    this.pending = false;
     this.takenAt = this.line.nextSeq;
-    this.line.fire(`SAVEPOINT ${name}`);
+    this.line.fire(`SAVEPOINT ${this.name}`);
   }
 
   private usable(): void {
@@ -403,7 +732,7 @@ class PostgresTx implements Tx {
   }
 
   /** Sends a statement and waits for its answer; the transaction's misuse is a rejection. */
-  private ask(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  private ask(sql: string, params: readonly SqlValue[]): Promise<Answered> {
     try {
       this.usable();
     } catch (error) {
@@ -444,18 +773,20 @@ class PostgresTx implements Tx {
     this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
-  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
+  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> {
     this.usable();
     // Taken with the child's first statement: one that runs none costs no round trip.
-    const name = `sp${this.depth + 1}`;
     this.inner = true;
-    const child = new PostgresTx(this.line, this.depth + 1, this);
+    const child = new PostgresTx(this.line, this);
     let result: T;
     try {
       result = await fn(child);
       if (child.takenAt !== undefined) {
-        // A statement of the savepoint that nobody awaited is still the savepoint's to fail.
-        await this.line.settle();
+        // A statement of the savepoint that nobody awaited is still the savepoint's to fail:
+        // answered before it ends, or, where the caller lets it end unanswered, one that fails
+        // later fails the transaction, which then runs again with the savepoint waiting.
+        const waits = !options?.unanswered || this.line.careful;
+        if (waits) await this.line.settle();
         const failed = this.line.failedSince(child.takenAt + 1);
         if (failed) throw failed;
       }
@@ -470,8 +801,8 @@ class PostgresTx implements Tx {
         await this.line.settle();
         if (!retryable(this.line.failedSince(child.takenAt))) {
           this.line.forgetSince(child.takenAt);
-          this.line.fire(`ROLLBACK TO SAVEPOINT ${name}`);
-          this.line.fire(`RELEASE SAVEPOINT ${name}`);
+          this.line.fire(`ROLLBACK TO SAVEPOINT ${child.name}`);
+          this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
         }
       }
       throw error;
@@ -479,7 +810,11 @@ class PostgresTx implements Tx {
     child.end();
     this.inner = false;
     this.committed.push(...child.committed);
-    if (child.takenAt !== undefined) this.line.fire(`RELEASE SAVEPOINT ${name}`);
+    if (child.takenAt !== undefined) {
+      const quiet = this.line.quiet;
+      this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
+      if (!quiet) this.line.endedUnanswered(child.takenAt);
+    }
     return result;
   }
 }

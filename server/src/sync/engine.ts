@@ -26,6 +26,7 @@ import {
   isThenable,
   type ImmediateQueryable,
   type Queryable,
+  type SavepointOptions,
   type Store,
   type Tx,
 } from '../store/store';
@@ -125,7 +126,7 @@ class CommitRecords implements SyncTx {
     const text = after ? checkRecordSize(model, after) : undefined;
     const before = this.currentNow(model, id);
     const now = this.active.tx.immediate;
-    if (before === UNREAD || !now) return this.writeLater(model, id, after, text);
+    if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
     const version = this.tables.writeNow(now, model, id, before, after, text);
     this.noteWrite(model, id, before, after, version, text);
     return Promise.resolve();
@@ -134,14 +135,19 @@ class CommitRecords implements SyncTx {
   private async writeLater(
     model: string,
     id: string,
+    known: WireRecord | undefined | typeof UNREAD,
     after: WireRecord | undefined,
     text: string | undefined,
   ): Promise<void> {
-    const before = await this.current(model, id);
-    const version = await this.tables.write(this.active.tx, model, id, after, text, {
+    const before = known === UNREAD ? await this.current(model, id) : known;
+    const version = this.tables.write(this.active.tx, model, id, after, text, {
       existed: before !== undefined,
       before,
     });
+    // A record's write is sent, not awaited: its version comes with the commit's other answers
+    // (the fan-out waits for it), and its failure fails the listener's savepoint, or the
+    // transaction. A delete is awaited: the bus tells other processes its version.
+    if (!after) await version;
     this.noteWrite(model, id, before, after, version, text);
   }
 
@@ -150,7 +156,7 @@ class CommitRecords implements SyncTx {
     id: string,
     before: WireRecord | undefined,
     after: WireRecord | undefined,
-    version: number,
+    version: number | Promise<number>,
     text: string | undefined,
   ): void {
     this.active.log.record(model, id, before, after, version, text);
@@ -215,6 +221,23 @@ class JustWritten implements RecordReader {
   }
 }
 
+/**
+ * Waits for the versions of a commit's writes still on their way, its listeners' included; never
+ * fails (a write that failed fails the transaction, or was undone with its savepoint).
+ */
+function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<void> | undefined {
+  const own = log.settled();
+  const theirs = joined?.settled();
+  if (!own && !theirs) return undefined;
+  return Promise.allSettled([own, theirs]).then(() => undefined);
+}
+
+/** Whether the commit deletes a record. */
+function deletes(log: ChangeLog, joined: ChangeLog | undefined): boolean {
+  const gone = (change: TrackedChange) => !change.after;
+  return log.list().some(gone) || (joined?.list().some(gone) ?? false);
+}
+
 /** A change as `onChange` listeners hear it: with its version, without the engine's JSON. */
 function heardAs({ model, id, version, before, after }: TrackedChange): RecordChange {
   const change: RecordChange = { model, id, version };
@@ -226,12 +249,56 @@ function heardAs({ model, id, version, before, after }: TrackedChange): RecordCh
 /** Where a listener's savepoint is taken: the transaction, or its statements answered at once. */
 type Savepoints = Pick<ImmediateQueryable, 'savepoint'>;
 
+/** A listener's savepoint: it may end before its statements are answered. */
+const ANSWERED_LATER: SavepointOptions = { unanswered: true };
+
 /** Not known to a commit, and to be asked of the store. */
 const UNREAD: unique symbol = Symbol('unread');
 
-/** The bus's topic of changed records: a list of [model, id, version]. */
+/** The bus's topic of changed records: a list of `AnnouncedChange`. */
 const RECORDS_TOPIC = 'records';
-type HeardChange = [model: string, id: string, version: number];
+/** A record's values in the fields a subscription may pin it by (null: it has none there). */
+type Pins = Record<string, string | number | null>;
+/**
+ * A changed record as the bus tells of it: its model, id and version, and its `Pins` as the
+ * commit left it, or null where the commit deleted it. Another process reads the record back
+ * only where one of its peers holds it or may select it by those values; a wrong or missing
+ * hint (anyone may send on the bus) costs a read at most, for every commit sends its own.
+ */
+type AnnouncedChange = [model: string, id: string, version: number, pins: Pins | null];
+/** A change heard: its pins as sent, or undefined where none were (it is read back). */
+type HeardChange = [model: string, id: string, version: number, pins: Pins | null | undefined];
+
+/** Per model, the fields `pinsOf` gives: the scalar ids and numbers beside the key. */
+const pinnedFields = new Map<string, readonly string[]>();
+
+/** `doc`'s values in the fields of its model that a subscription may pin. */
+function pinsOf(model: string, doc: Doc): Pins {
+  let fields = pinnedFields.get(model);
+  if (!fields) {
+    fields = topLevelSchema(model)
+      .properties.filter(
+        ({ kind, type, primaryKey }) =>
+          kind === 'scalar' &&
+          !primaryKey &&
+          (type === 'objectId' || type === 'int' || type === 'timestamp'),
+      )
+      .map(({ name }) => name);
+    pinnedFields.set(model, fields);
+  }
+  const pins: Pins = {};
+  for (const field of fields) {
+    const value = doc[field];
+    pins[field] = typeof value === 'string' || typeof value === 'number' ? value : null;
+  }
+  return pins;
+}
+
+/** The pins of a heard change as sent: an object, null (deleted), else none. */
+function heardPins(value: unknown): Pins | null | undefined {
+  if (value === null) return null;
+  return typeof value === 'object' && !Array.isArray(value) ? (value as Pins) : undefined;
+}
 
 /**
  * The sync server's core, put together from its parts: the record tables, changeset store and
@@ -259,7 +326,8 @@ export class SyncEngine implements SyncApi {
   private readonly changeListeners = new Set<(commit: Commit) => void>();
   /** Changes heard from other processes, not yet fanned out. */
   private heard: HeardChange[] = [];
-  private hearing: Promise<void> | undefined;
+  /** Whether `fanOutHeard` runs: what is heard meanwhile waits for its next batch. */
+  private hearing = false;
   private stopHearing: (() => void)[] = [];
 
   private constructor(
@@ -412,6 +480,8 @@ export class SyncEngine implements SyncApi {
     const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
+      const versions = versionsOf(joined.log, more);
+      if (versions) await versions;
       if (this.bus.shared) await this.announce(within, joined.log.list(), more);
       return value;
     });
@@ -504,15 +574,25 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     const value = await work(log, tx);
     const joined = await this.runJoiners(userId, log, tx);
-    // The work's writes may still be on their way (PostgreSQL), their versions with them.
-    const settling = log.settled();
-    if (settling) await settling;
-    // Other processes hear of it if and only if it commits, in commit order.
-    if (this.bus.shared) await this.announce(tx, log.list(), joined);
+    // The writes may still be on their way (PostgreSQL), their versions with them: the commit
+    // goes out behind them.
+    const versions = versionsOf(log, joined);
+    if (this.bus.shared) {
+      // Other processes read each record written back, with its version (one still on its way
+      // goes out as 0); a deleted record's version only the message tells them.
+      if (versions && deletes(log, joined)) await versions;
+      // Other processes hear of it if and only if it commits, in commit order.
+      await this.announce(tx, log.list(), joined);
+    }
     // Fanned out as the commit returns, before the next transaction may run: clients hear of
-    // commits in the order they were made.
+    // commits in the order they were made. The versions' answers came before the commit's, so
+    // waiting for them waits for no other commit.
     tx.afterCommit(() => {
-      onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+      onPublished(
+        versions
+          ? versions.then(() => this.publish(userId, log.list(), joined, settle?.(value)))
+          : this.publish(userId, log.list(), joined, settle?.(value)),
+      );
     });
     return value;
   }
@@ -525,7 +605,12 @@ export class SyncEngine implements SyncApi {
   ): Promise<void> {
     const changes = joined ? mergeChanges(own, joined.list()) : own;
     if (changes.length === 0) return;
-    const message: HeardChange[] = changes.map(({ model, id, version }) => [model, id, version]);
+    const message: AnnouncedChange[] = changes.map(({ model, id, version, after }) => [
+      model,
+      id,
+      version,
+      after ? pinsOf(model, after) : null,
+    ]);
     await this.bus.sendIn(tx, RECORDS_TOPIC, message);
   }
 
@@ -534,64 +619,96 @@ export class SyncEngine implements SyncApi {
     if (!Array.isArray(message)) return;
     for (const item of message) {
       if (!Array.isArray(item)) continue;
-      const [model, id, version] = item as unknown[];
+      const [model, id, version, pins] = item as unknown[];
       if (typeof model === 'string' && isTopLevelModel(model) && typeof id === 'string')
-        this.heard.push([model, id, typeof version === 'number' ? version : 0]);
+        this.heard.push([model, id, typeof version === 'number' ? version : 0, heardPins(pins)]);
     }
-    this.hearing ??= this.fanOutHeard().finally(() => {
-      this.hearing = undefined;
-    });
+    if (this.hearing) return;
+    this.hearing = true;
+    void this.fanOutHeard();
   }
 
+  /** Each batch of what was heard: the records a peer here may want, read once each. */
   private async fanOutHeard(): Promise<void> {
-    while (this.heard.length > 0) {
-      const batch = this.heard;
-      this.heard = [];
-      const latest = new Map<string, ChangedRecord>();
-      for (const [model, id, version] of batch) {
-        const key = keyOf(model, id);
-        const known = latest.get(key);
-        if (!known || known.version < version) latest.set(key, { model, id, version });
-      }
-      const ids = new Map<string, string[]>();
-      for (const { model, id } of latest.values()) {
-        const list = ids.get(model) ?? [];
-        list.push(id);
-        ids.set(model, list);
-      }
-      const read = new Map<string, StoredText>();
-      try {
-        for (const [model, list] of ids) {
-          for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
-            read.set(keyOf(model, stored.doc._id), { ...stored, text: JSON.stringify(stored.doc) });
-          }
+    // Cleared as the last batch is done, in that same turn: a batch that needs no read ends in
+    // the turn it began, and what is heard next in that turn starts a run of its own.
+    try {
+      while (this.heard.length > 0) {
+        const batch = this.heard;
+        this.heard = [];
+        const latest = new Map<string, ChangedRecord>();
+        // A record no peer here holds or may select is not read: its record as it is now reaches
+        // no one. A change listener hears of every record; a subscription set being read hears
+        // what is published meanwhile, by queries not filed yet.
+        const everything = this.changeListeners.size > 0 || this.fanOut.watched;
+        const wanted = new Set<string>();
+        for (const [model, id, version, pins] of batch) {
+          const key = keyOf(model, id);
+          const known = latest.get(key);
+          if (!known || known.version < version) latest.set(key, { model, id, version });
+          // Any one message that calls for the read has it: another may be wrong, or forged.
+          if (everything || (!wanted.has(key) && this.mayWant(model, id, pins))) wanted.add(key);
         }
-      } catch (error) {
-        // The store did not answer: the peers read these records again as after a gap.
-        logInternal('records of another process could not be read', error);
-        void this.rereadAll();
-        continue;
+        if (wanted.size < latest.size)
+          for (const key of latest.keys()) if (!wanted.has(key)) latest.delete(key);
+        if (latest.size === 0) continue;
+        const ids = new Map<string, string[]>();
+        for (const { model, id } of latest.values()) {
+          const list = ids.get(model) ?? [];
+          list.push(id);
+          ids.set(model, list);
+        }
+        const read = new Map<string, StoredText>();
+        try {
+          for (const [model, list] of ids) {
+            for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
+              read.set(keyOf(model, stored.doc._id), {
+                ...stored,
+                text: JSON.stringify(stored.doc),
+              });
+            }
+          }
+        } catch (error) {
+          // The store did not answer: the peers read these records again as after a gap.
+          logInternal('records of another process could not be read', error);
+          void this.rereadAll();
+          continue;
+        }
+        const changed = [...latest.values()];
+        this.fanOut.publish(changed, undefined, {
+          read: (model, id) => read.get(keyOf(model, id)),
+        });
+        if (this.changeListeners.size > 0) {
+          const commit: Commit = {
+            userId: null,
+            // The version read with the record, so that a listener can tell this read from a newer
+            // local commit that overtook it. A record read as gone has none: the notification's
+            // number is only what another database user says.
+            changes: changed.map(({ model, id }) => {
+              const stored = read.get(keyOf(model, id));
+              return stored
+                ? { model, id, after: stored.doc as Doc, version: stored.version }
+                : { model, id };
+            }),
+          };
+          this.tellChange(commit);
+        }
       }
-      const changed = [...latest.values()];
-      this.fanOut.publish(changed, undefined, {
-        read: (model, id) => read.get(keyOf(model, id)),
-      });
-      if (this.changeListeners.size > 0) {
-        const commit: Commit = {
-          userId: null,
-          // The version read with the record, so that a listener can tell this read from a newer
-          // local commit that overtook it. A record read as gone has none: the notification's
-          // number is only what another database user says.
-          changes: changed.map(({ model, id }) => {
-            const stored = read.get(keyOf(model, id));
-            return stored
-              ? { model, id, after: stored.doc as Doc, version: stored.version }
-              : { model, id };
-          }),
-        };
-        this.tellChange(commit);
-      }
+    } finally {
+      this.hearing = false;
     }
+  }
+
+  /**
+   * Whether a peer here may hear of a change another process made to the record: it holds the
+   * record, or its subscriptions may select it by the `pins` the change was sent with (none
+   * sent: it may).
+   */
+  private mayWant(model: string, id: string, pins: Pins | null | undefined): boolean {
+    if (pins === undefined || this.peers.isHeld(model, id)) return true;
+    if (pins === null) return false;
+    pins._id = id;
+    return this.index.mayReach(model, pins);
   }
 
   private tellChange(commit: Commit): void {
@@ -650,6 +767,8 @@ export class SyncEngine implements SyncApi {
       try {
         // A listener that returns at once (most commits call for no job) ends its savepoint
         // without waiting a turn where the store answers at once.
+        // It ends without waiting for its writes' answers: the commit goes with them. Should one
+        // of them fail, the store runs the commit again, this savepoint waiting.
         const ran = savepoints.savepoint((inner) => {
           active.tx = inner;
           const records = this.makeTx(active);
@@ -657,7 +776,7 @@ export class SyncEngine implements SyncApi {
           return this.carrying > 0
             ? this.carry(active, () => listener(commit, inner, records))
             : listener(commit, inner, records);
-        });
+        }, ANSWERED_LATER);
         if (isThenable(ran)) await ran;
       } catch (error) {
         // A write of the commit itself that failed fails the commit, not the listener.

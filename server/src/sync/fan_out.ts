@@ -71,6 +71,11 @@ export class FanOut {
     return published;
   }
 
+  /** Whether some subscription set reads the store now (and is to hear what is published). */
+  get watched(): boolean {
+    return this.watching.size > 0;
+  }
+
   /** Stops collecting for `published` and sends `peer` what of it it now holds or lost. */
   catchUp(peer: SyncPeer, published: Current[][]): void {
     this.watching.delete(published);

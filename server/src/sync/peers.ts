@@ -297,6 +297,11 @@ export class Peers {
     else if (held) into.add(held);
   }
 
+  /** Whether a peer holds the record (only while holders are kept). */
+  isHeld(model: string, id: string): boolean {
+    return this.holders?.get(model)?.has(id) ?? false;
+  }
+
   /** Every connected peer. */
   all(): IterableIterator<SyncPeer> {
     return this.states.keys();

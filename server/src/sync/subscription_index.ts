@@ -219,6 +219,27 @@ export class SubscriptionIndex<P extends object> {
     places.filedUnder = undefined;
   }
 
+  /**
+   * Whether `reach` could find a peer for a record of `model` whose fields hold `values` (a
+   * field absent from the record as null). A field the index files peers under that `values`
+   * does not name could hold anything: it counts as reaching.
+   */
+  mayReach(model: string, values: Readonly<Record<string, unknown>>): boolean {
+    const subscribers = this.subscribers.get(model);
+    if (!subscribers) return false;
+    if (subscribers.everything.size > 0) return true;
+    const fields = subscribers.fields;
+    for (let i = 0; i < fields.length; i += 2) {
+      const peers = fields[i + 1] as ValueSubscribers<P>;
+      if (peers.size === 0) continue;
+      const field = fields[i] as string;
+      if (!Object.prototype.hasOwnProperty.call(values, field)) return true;
+      const value = values[field];
+      if ((typeof value === 'string' || typeof value === 'number') && peers.has(value)) return true;
+    }
+    return false;
+  }
+
   /** Adds the peers whose subscriptions can match `doc` (a record of `model`) to `into`. */
   reach(model: string, doc: WireRecord, into: Set<P>): void {
     const subscribers = this.subscribers.get(model);
