@@ -6,7 +6,7 @@
  * connection, its last message); it has reached the partner's list once the partner holds both
  * the message and the connection naming it as the last one. The clients of both sides run in this
  * process and do alike: each reads a frame with `JSON.parse` and keeps only what the round waits
- * for. Prints figures; it is not a test.
+ * for, and each makes its message (the sync client also its changeset's id) before the clock starts. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -28,6 +28,7 @@ async function toPartnersList(pair: Pair, from: Side): Promise<number> {
   const id = newId();
   const matchId = pair.match._id;
   const ops = messageOps(pair.match, from, id);
+  const changesetId = newId();
   let haveMessage = false;
   let haveMatch = false;
   const arrived = partner.next((m) => {
@@ -39,7 +40,7 @@ async function toPartnersList(pair: Pair, from: Side): Promise<number> {
     return haveMessage && haveMatch;
   });
   const start = performance.now();
-  const acked = writeAccepted(writer, ops);
+  const acked = writeAccepted(writer, ops, changesetId);
   // Timed until the partner holds it, as the relay's rounds are; the ack is awaited, not timed.
   const [, took] = await Promise.all([acked, arrived.then(() => performance.now() - start)]);
   return took;

@@ -6,7 +6,8 @@
  * it to the partner, measured in the same run, round for round; a raw `ws` echo is printed as the
  * floor. The clients of both run in this process and do alike: each reads a frame with
  * `JSON.parse` and keeps only what the bench waits for (the sync clients are lean test clients,
- * which check no message against the protocol and keep no inbox). Prints figures; it is not a
+ * which check no message against the protocol and keep no inbox), and each makes its message (the
+ * sync client also its changeset's id) before the clock starts. Prints figures; it is not a
  * test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
@@ -27,11 +28,12 @@ async function send(pair: Pair, from: Side): Promise<number> {
   const partner = from === 'family' ? pair.aupair : pair.family;
   const id = newId();
   const ops = messageOps(pair.match, from, id);
+  const changesetId = newId();
   const arrived = partner.next(
     (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
   );
   const start = performance.now();
-  const acked = writeAccepted(writer, ops);
+  const acked = writeAccepted(writer, ops, changesetId);
   await arrived;
   const elapsed = performance.now() - start;
   await acked;

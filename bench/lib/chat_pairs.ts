@@ -3,7 +3,7 @@
  * a chat message between them as the app writes it: what the chat benches time.
  */
 import type { SyncOp, WireRecord } from '../../protocol';
-import { TestClient, type Sub, type SyncBackend } from '../../server/src/sync/test_client';
+import { TestClient, newId, type Sub, type SyncBackend } from '../../server/src/sync/test_client';
 import { matchRecord, messageRecord, seedUsers } from '../../src/test_kit/records';
 
 /** A 24-digit hex id: `prefix`, then `i`. */
@@ -59,8 +59,17 @@ export async function connectedPairs(
 
 const LEAN = { lean: true };
 
-/** Writes `ops` as `writer`; fails when the server refuses any. */
-export async function writeAccepted(writer: TestClient, ops: SyncOp[]): Promise<void> {
-  const ack = await writer.write(...ops);
+/**
+ * Uploads `ops` as `writer` in one changeset `id`; fails when the server refuses any. A timed
+ * round makes the id before its clock starts, as the relay's client makes its message beforehand:
+ * the app's changeset has its id from its local commit, before it is sent.
+ */
+export async function writeAccepted(
+  writer: TestClient,
+  ops: SyncOp[],
+  id: string = newId(),
+): Promise<void> {
+  const [ack] = await writer.upload([{ id, ops }]);
+  if (!ack) throw new Error('no ack');
   if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
 }

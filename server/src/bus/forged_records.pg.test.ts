@@ -63,6 +63,10 @@ const forgeries: { name: string; records: () => unknown[] }[] = [
     records: () => [['Match', match._id, HUGE, forgedMatch()]],
   },
   { name: 'the record as gone', records: () => [['Match', match._id, HUGE, null]] },
+  {
+    name: 'values that would reach no one here',
+    records: () => [['Match', match._id, HUGE, { familyId: OTHER_FAMILY, aupairId: OTHER_AUPAIR }]],
+  },
   { name: 'a record of another pair', records: () => [['Match', OTHER_MATCH, HUGE]] },
   {
     name: 'records as objects with content',

@@ -1,6 +1,15 @@
 import pg from 'pg';
 import { numberedPlaceholders } from './placeholders';
-import type { DialectSql, Row, RunResult, SqlValue, Store, TransactionOptions, Tx } from './store';
+import type {
+  DialectSql,
+  Row,
+  RunResult,
+  SavepointOptions,
+  SqlValue,
+  Store,
+  TransactionOptions,
+  Tx,
+} from './store';
 import { runCommitted, sqlFor } from './store';
 
 /** How often a transaction that lost a serialization conflict or a deadlock is run again. */
@@ -104,9 +113,12 @@ export class PostgresStore implements Store {
     const begin = options?.isolation
       ? `BEGIN ISOLATION LEVEL ${options.isolation.toUpperCase()}`
       : 'BEGIN';
+    // Savepoints that may end unanswered do, until a failure in one of them came too late.
+    let careful = false;
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
-      const line = new Line(client, begin);
+      const line = new Line(client, begin, careful);
+      let conflict = false;
       let broken: Error | undefined;
       // A connection that fails while this transaction holds it (the server ended it) fails the
       // statements under way; unheard, its error would end the process.
@@ -115,7 +127,7 @@ export class PostgresStore implements Store {
       };
       client.on('error', lost);
       try {
-        const tx = new PostgresTx(line, 0);
+        const tx = new PostgresTx(line);
         try {
           const result = await fn(tx);
           tx.end();
@@ -124,11 +136,17 @@ export class PostgresStore implements Store {
           return result;
         } catch (error) {
           tx.end();
+          // A statement of a savepoint that had ended failed: the failure would have been the
+          // savepoint's alone, had it waited. The whole transaction runs again, its savepoints
+          // waiting (never the rest of it without what the savepoint wrote before).
+          const late = line.failedLate;
           broken = await line.rollback();
           // Its statements were prepared for the columns as they were: a new connection prepares
           // them again.
           if (stalePlan(error)) broken ??= error as Error;
-          const again = retryable(error) || stalePlan(error);
+          conflict = retryable(error);
+          const again = conflict || stalePlan(error) || (late !== undefined && !careful);
+          if (late !== undefined && !retryable(late)) careful = true;
           if (!again || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
         }
       } finally {
@@ -137,7 +155,8 @@ export class PostgresStore implements Store {
         client.release(broken);
       }
       // The other writer is about to commit: give it a moment, more after each loss.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      if (conflict)
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
     }
   }
 
@@ -300,9 +319,10 @@ class Writer {
     return this;
   }
 
-  int16(value: number): this {
+  /** A count or a format code: the protocol's are unsigned (up to 65,535 parameters). */
+  uint16(value: number): this {
     this.room(2);
-    this.buffer.writeInt16BE(value, this.at);
+    this.buffer.writeUInt16BE(value, this.at);
     this.at += 2;
     return this;
   }
@@ -405,20 +425,20 @@ class RoundTrip extends pg.Query {
             .begin(PARSE)
             .cstring(name ?? '')
             .cstring(text)
-            .int16(0)
+            .uint16(0)
             .end();
         }
         writer
           .begin(BIND)
           .cstring('')
           .cstring(name ?? '');
-        writer.int16(params.length);
+        writer.uint16(params.length);
         const values = params.map(wireValue);
-        for (const value of values) writer.int16(Buffer.isBuffer(value) ? 1 : 0);
-        writer.int16(values.length);
+        for (const value of values) writer.uint16(Buffer.isBuffer(value) ? 1 : 0);
+        writer.uint16(values.length);
         for (const value of values) writer.value(value);
         // Every column as text.
-        writer.int16(1).int16(0).end();
+        writer.uint16(1).uint16(0).end();
         if (!known) writer.begin(DESCRIBE).cstring('P').end();
         writer.begin(EXECUTE).cstring('').int32(0).end();
       }
@@ -524,13 +544,47 @@ class Line implements Answers {
   /** The statements of the round trip being gathered. */
   private queued: Queued[] = [];
   private readonly prepared: Map<string, Columns>;
+  private savepoints = 0;
+  /**
+   * Savepoints that ended before their statements were answered, as the places of their first
+   * and last statement (its RELEASE) in the order.
+   */
+  private unanswered: [from: number, to: number][] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
     begin: string,
+    /** Whether every savepoint waits for its statements' answers before it ends. */
+    readonly careful: boolean,
   ) {
     this.begin = begin;
     this.prepared = preparedOf(client.connection);
+  }
+
+  /**
+   * A name no savepoint of this transaction had: a ROLLBACK TO one whose SAVEPOINT failed (the
+   * transaction had failed before it) must fail too, never go back to an older one of that name.
+   */
+  savepointName(): string {
+    this.savepoints += 1;
+    return `sp${this.savepoints}`;
+  }
+
+  /** A savepoint from `from` on ended (with the last statement sent) before it was answered. */
+  endedUnanswered(from: number): void {
+    this.unanswered.push([from, this.sent]);
+  }
+
+  /**
+   * The first failure, when it came from a savepoint that had ended before it was answered: had
+   * the savepoint waited, the failure would have been its alone.
+   */
+  get failedLate(): unknown {
+    const failure = this.failure;
+    if (!failure) return undefined;
+    return this.unanswered.some(([from, to]) => failure.seq >= from && failure.seq <= to)
+      ? failure.error
+      : undefined;
   }
 
   /** Where the next statement stands in the order. */
@@ -642,17 +696,21 @@ class PostgresTx implements Tx {
   /** What runs after the commit: handed to the parent when a savepoint is released. */
   readonly committed: (() => void)[] = [];
 
-  /** A savepoint's name until it is taken: only before its first statement (none, if none). */
-  private pending: string | undefined;
+  /** A savepoint's name: never one used before in this transaction (see `Line.savepointName`). */
+  readonly name: string | undefined;
+  /** Not taken yet: only before its first statement (never, if it runs none). */
+  private pending = false;
   /** Where the SAVEPOINT statement stands in the order, once it was taken. */
   takenAt: number | undefined;
 
   constructor(
     private readonly line: Line,
-    private readonly depth: number,
     private readonly parent?: PostgresTx,
   ) {
-    if (parent) this.pending = `sp${depth}`;
+    if (parent) {
+      this.name = line.savepointName();
+      this.pending = true;
+    }
   }
 
   end(): void {
@@ -661,12 +719,11 @@ class PostgresTx implements Tx {
 
   /** Takes this savepoint (and those it is inside) before its first statement. */
   private begin(): void {
-    if (this.pending === undefined) return;
+    if (!this.pending) return;
     this.parent?.begin();
-    const name = this.pending;
-    this.pending = undefined;
+    this.pending = false;
     this.takenAt = this.line.nextSeq;
-    this.line.fire(`SAVEPOINT ${name}`);
+    this.line.fire(`SAVEPOINT ${this.name}`);
   }
 
   private usable(): void {
@@ -716,18 +773,20 @@ class PostgresTx implements Tx {
     this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
-  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
+  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> {
     this.usable();
     // Taken with the child's first statement: one that runs none costs no round trip.
-    const name = `sp${this.depth + 1}`;
     this.inner = true;
-    const child = new PostgresTx(this.line, this.depth + 1, this);
+    const child = new PostgresTx(this.line, this);
     let result: T;
     try {
       result = await fn(child);
       if (child.takenAt !== undefined) {
-        // A statement of the savepoint that nobody awaited is still the savepoint's to fail.
-        await this.line.settle();
+        // A statement of the savepoint that nobody awaited is still the savepoint's to fail:
+        // answered before it ends, or, where the caller lets it end unanswered, one that fails
+        // later fails the transaction, which then runs again with the savepoint waiting.
+        const waits = !options?.unanswered || this.line.careful;
+        if (waits) await this.line.settle();
         const failed = this.line.failedSince(child.takenAt + 1);
         if (failed) throw failed;
       }
@@ -742,8 +801,8 @@ class PostgresTx implements Tx {
         await this.line.settle();
         if (!retryable(this.line.failedSince(child.takenAt))) {
           this.line.forgetSince(child.takenAt);
-          this.line.fire(`ROLLBACK TO SAVEPOINT ${name}`);
-          this.line.fire(`RELEASE SAVEPOINT ${name}`);
+          this.line.fire(`ROLLBACK TO SAVEPOINT ${child.name}`);
+          this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
         }
       }
       throw error;
@@ -751,7 +810,11 @@ class PostgresTx implements Tx {
     child.end();
     this.inner = false;
     this.committed.push(...child.committed);
-    if (child.takenAt !== undefined) this.line.fire(`RELEASE SAVEPOINT ${name}`);
+    if (child.takenAt !== undefined) {
+      const quiet = this.line.quiet;
+      this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
+      if (!quiet) this.line.endedUnanswered(child.takenAt);
+    }
     return result;
   }
 }

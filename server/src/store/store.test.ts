@@ -183,6 +183,46 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await names()).toEqual(['outer', 'after']);
   });
 
+  // PostgreSQL learns of the failure only after the savepoint ended: the transaction runs again.
+  it.each([
+    ['goes on', async () => undefined],
+    [
+      'takes another savepoint',
+      async (tx: Tx, events: string[]) => {
+        await tx
+          .savepoint((inner) => inner.run('INSERT INTO items (id, name) VALUES (?, ?)', [4, 'b']))
+          .catch(() => events.push('next savepoint failed'));
+      },
+    ],
+  ])(
+    'undoes alone a savepoint that ended unanswered and whose statement failed, when the work %s',
+    async (_then, then) => {
+      const events: string[] = [];
+      await store.transaction(async (tx) => {
+        // What a run that did not commit noted is forgotten: the work may run again.
+        events.length = 0;
+        await tx.run('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'outer']);
+        await tx
+          .savepoint(
+            (inner) => {
+              inner.send('INSERT INTO items (id, name) VALUES (?, ?)', [2, 'undone']);
+              inner.send('INSERT INTO items (id, name) VALUES (?, ?)', [1, 'duplicate']);
+              inner.afterCommit(() => events.push('savepoint committed'));
+            },
+            { unanswered: true },
+          )
+          .catch(() => events.push('savepoint failed'));
+        await then(tx, events);
+        tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [3, 'after']);
+        tx.afterCommit(() => events.push('committed'));
+      });
+      expect(await names()).toEqual(
+        _then === 'goes on' ? ['outer', 'after'] : ['outer', 'after', 'b'],
+      );
+      expect(events).toEqual(['savepoint failed', 'committed']);
+    },
+  );
+
   it('refuses statements on a transaction that has ended or past an open savepoint', async () => {
     let kept: Tx | undefined;
     await store.transaction(async (tx) => {

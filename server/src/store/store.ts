@@ -51,7 +51,7 @@ export interface ImmediateQueryable {
    * `Tx.savepoint`, whose answer comes as it ends: the value itself when `fn` returned at once,
    * else a promise of it. When `fn` throws at once, so does this.
    */
-  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T;
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> | T;
 }
 
 /**
@@ -63,7 +63,7 @@ export interface Tx extends Queryable {
    * Runs `fn` inside a savepoint: when it throws, what it wrote is undone, the error passes on
    * and the transaction goes on. Nest them through the `tx` given to `fn`.
    */
-  savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T>;
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T>;
   /**
    * Runs a statement whose answer nothing needs, without waiting for it: when it fails, the
    * transaction fails (the next statement awaited, or the commit, throws its error). PostgreSQL
@@ -97,6 +97,18 @@ export interface Tx extends Queryable {
   readonly immediate?: ImmediateQueryable;
 }
 
+export interface SavepointOptions {
+  /**
+   * Ends the savepoint once `fn` has returned, without waiting for the answers to its statements
+   * (PostgreSQL: the commit can go with them). When one of them fails after that, the failure
+   * fails the transaction, and the store runs it again from the start with this savepoint
+   * waiting, so that the failure is the savepoint's alone: what `fn` sent but did not await must
+   * need no answer, and the transaction's work must be one that may run again (as after a
+   * deadlock). SQLite answers every statement at once: there it changes nothing.
+   */
+  unanswered?: boolean;
+}
+
 export interface TransactionOptions {
   /**
    * PostgreSQL's isolation level (default: read committed). SQLite's transactions run one at a
@@ -108,8 +120,9 @@ export interface TransactionOptions {
 export interface Store extends Queryable {
   /**
    * Runs `fn` in one transaction: committed when it returns, rolled back when it throws. On
-   * PostgreSQL a serialization failure or a deadlock runs `fn` again from the start (a few times):
-   * keep its effects outside the database until it has returned.
+   * PostgreSQL a serialization failure or a deadlock runs `fn` again from the start (a few times),
+   * and so does a failure in a savepoint that ended unanswered (`SavepointOptions`): keep its
+   * effects outside the database until it has returned.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
   /** Runs `sql` once per database, remembered under `name`; one script, or one per dialect. */

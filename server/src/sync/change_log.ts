@@ -60,14 +60,16 @@ export class ChangeLog {
   }
 
   /**
-   * Waits for every version still on its way; throws when a write failed. Undefined when none
-   * is (every version came with its write): nothing to wait for.
+   * Waits for every version still on its way; throws, once all have come, when a write failed.
+   * Undefined when none is (every version came with its write): nothing to wait for.
    */
   settled(): Promise<void> | undefined {
     if (this.pending.length === 0) return undefined;
     const pending = this.pending;
     this.pending = [];
-    return Promise.all(pending).then(() => undefined);
+    return Promise.allSettled(pending).then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
   }
 
   private noted(
@@ -134,5 +136,11 @@ export function mergeChanges(
 
 /** The changes as commit listeners see them, without the engine's versions. */
 export function publicChanges(changes: readonly TrackedChange[]): RecordChange[] {
-  return changes.map(({ version: _version, text: _text, ...change }) => change);
+  // Field by field: a rest-spread copies through the runtime, once per change of every commit.
+  return changes.map(({ model, id, before, after }) => {
+    const change: RecordChange = { model, id };
+    if (before) change.before = before;
+    if (after) change.after = after;
+    return change;
+  });
 }

@@ -27,6 +27,7 @@ import {
   isThenable,
   type ImmediateQueryable,
   type Queryable,
+  type SavepointOptions,
   type Store,
   type Tx,
 } from '../store/store';
@@ -126,7 +127,7 @@ class CommitRecords implements SyncTx {
     const text = after ? checkRecordSize(model, after) : undefined;
     const before = this.currentNow(model, id);
     const now = this.active.tx.immediate;
-    if (before === UNREAD || !now) return this.writeLater(model, id, after, text);
+    if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
     const version = this.tables.writeNow(now, model, id, before, after, text);
     this.noteWrite(model, id, before, after, version, text);
     return Promise.resolve();
@@ -135,14 +136,19 @@ class CommitRecords implements SyncTx {
   private async writeLater(
     model: string,
     id: string,
+    known: WireRecord | undefined | typeof UNREAD,
     after: WireRecord | undefined,
     text: string | undefined,
   ): Promise<void> {
-    const before = await this.current(model, id);
-    const version = await this.tables.write(this.active.tx, model, id, after, text, {
+    const before = known === UNREAD ? await this.current(model, id) : known;
+    const version = this.tables.write(this.active.tx, model, id, after, text, {
       existed: before !== undefined,
       before,
     });
+    // A record's write is sent, not awaited: its version comes with the commit's other answers
+    // (the fan-out waits for it), and its failure fails the listener's savepoint, or the
+    // transaction. A delete is awaited: the bus tells other processes its version.
+    if (!after) await version;
     this.noteWrite(model, id, before, after, version, text);
   }
 
@@ -151,7 +157,7 @@ class CommitRecords implements SyncTx {
     id: string,
     before: WireRecord | undefined,
     after: WireRecord | undefined,
-    version: number,
+    version: number | Promise<number>,
     text: string | undefined,
   ): void {
     this.active.log.record(model, id, before, after, version, text);
@@ -216,6 +222,23 @@ class JustWritten implements RecordReader {
   }
 }
 
+/**
+ * Waits for the versions of a commit's writes still on their way, its listeners' included; never
+ * fails (a write that failed fails the transaction, or was undone with its savepoint).
+ */
+function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<void> | undefined {
+  const own = log.settled();
+  const theirs = joined?.settled();
+  if (!own && !theirs) return undefined;
+  return Promise.allSettled([own, theirs]).then(() => undefined);
+}
+
+/** Whether the commit deletes a record. */
+function deletes(log: ChangeLog, joined: ChangeLog | undefined): boolean {
+  const gone = (change: TrackedChange) => !change.after;
+  return log.list().some(gone) || (joined?.list().some(gone) ?? false);
+}
+
 /** A change as `onChange` listeners hear it: with its version, without the engine's JSON. */
 function heardAs({ model, id, version, before, after }: TrackedChange): RecordChange {
   const change: RecordChange = { model, id, version };
@@ -226,6 +249,9 @@ function heardAs({ model, id, version, before, after }: TrackedChange): RecordCh
 
 /** Where a listener's savepoint is taken: the transaction, or its statements answered at once. */
 type Savepoints = Pick<ImmediateQueryable, 'savepoint'>;
+
+/** A listener's savepoint: it may end before its statements are answered. */
+const ANSWERED_LATER: SavepointOptions = { unanswered: true };
 
 /** Not known to a commit, and to be asked of the store. */
 const UNREAD: unique symbol = Symbol('unread');
@@ -451,6 +477,8 @@ export class SyncEngine implements SyncApi {
     const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
+      const versions = versionsOf(joined.log, more);
+      if (versions) await versions;
       if (this.bus.shared) await this.announce(within, joined.log.list(), more);
       return value;
     });
@@ -543,15 +571,25 @@ export class SyncEngine implements SyncApi {
   ): Promise<T> {
     const value = await work(log, tx);
     const joined = await this.runJoiners(userId, log, tx);
-    // The work's writes may still be on their way (PostgreSQL), their versions with them.
-    const settling = log.settled();
-    if (settling) await settling;
-    // Other processes hear of it if and only if it commits, in commit order.
-    if (this.bus.shared) await this.announce(tx, log.list(), joined);
+    // The writes may still be on their way (PostgreSQL), their versions with them: the commit
+    // goes out behind them.
+    const versions = versionsOf(log, joined);
+    if (this.bus.shared) {
+      // Other processes read each record written back, with its version (one still on its way
+      // goes out as 0); a deleted record's version only the message tells them.
+      if (versions && deletes(log, joined)) await versions;
+      // Other processes hear of it if and only if it commits, in commit order.
+      await this.announce(tx, log.list(), joined);
+    }
     // Fanned out as the commit returns, before the next transaction may run: clients hear of
-    // commits in the order they were made.
+    // commits in the order they were made. The versions' answers came before the commit's, so
+    // waiting for them waits for no other commit.
     tx.afterCommit(() => {
-      onPublished(this.publish(userId, log.list(), joined, settle?.(value)));
+      onPublished(
+        versions
+          ? versions.then(() => this.publish(userId, log.list(), joined, settle?.(value)))
+          : this.publish(userId, log.list(), joined, settle?.(value)),
+      );
     });
     return value;
   }
@@ -726,6 +764,8 @@ export class SyncEngine implements SyncApi {
       try {
         // A listener that returns at once (most commits call for no job) ends its savepoint
         // without waiting a turn where the store answers at once.
+        // It ends without waiting for its writes' answers: the commit goes with them. Should one
+        // of them fail, the store runs the commit again, this savepoint waiting.
         const ran = savepoints.savepoint((inner) => {
           active.tx = inner;
           const records = this.makeTx(active);
@@ -733,7 +773,7 @@ export class SyncEngine implements SyncApi {
           return this.carrying > 0
             ? this.carry(active, () => listener(commit, inner, records))
             : listener(commit, inner, records);
-        });
+        }, ANSWERED_LATER);
         if (isThenable(ran)) await ran;
       } catch (error) {
         // A write of the commit itself that failed fails the commit, not the listener.

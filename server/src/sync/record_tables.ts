@@ -182,6 +182,9 @@ interface ModelSql {
   upsert: string;
   /** SQLite's write (id, version, doc) of a record whose indexed values stay as stored. */
   upsertKeeping: string;
+  /** `upsert` and `upsertKeeping` with the indexed values bound after the doc. */
+  upsertBound: string;
+  upsertBoundKeeping: string;
   /** The indexed fields whose values SQLite keeps in columns. */
   columns: string[];
 }
@@ -369,6 +372,8 @@ export class RecordTables {
         remove: `DELETE FROM ${table} WHERE id = ?`,
         upsert: upsertSql(table, columns, true),
         upsertKeeping: upsertSql(table, columns, false),
+        upsertBound: boundUpsertSql(table, columns, true),
+        upsertBoundKeeping: boundUpsertSql(table, columns, false),
         columns,
       };
       this.statements.set(model, sql);
@@ -606,7 +611,41 @@ function sqliteWrite(
   if (doc === undefined) return [sql.remove, [id]];
   // A record that stays where its indexes have it: only its row is written.
   const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
-  return [keeps ? sql.upsertKeeping : sql.upsert, [id, version, text ?? JSON.stringify(doc)]];
+  const json = text ?? JSON.stringify(doc);
+  if (sql.columns.length === 0) return [sql.upsert, [id, version, json]];
+  // The values as `json_extract` reads them from the JSON, bound from the record itself: SQLite
+  // then parses no JSON. A list or an object is left to SQLite's reading.
+  const params: SqlValue[] = [id, version, json];
+  for (const field of sql.columns) {
+    const value = columnValue(doc[field]);
+    if (value === UNBOUND) return [keeps ? sql.upsertKeeping : sql.upsert, [id, version, json]];
+    params.push(value);
+  }
+  return [keeps ? sql.upsertBoundKeeping : sql.upsertBound, params];
+}
+
+const UNBOUND: unique symbol = Symbol('unbound');
+
+/**
+ * What `json_extract` gives for `value` as `JSON.stringify` writes it: a string as it is, true
+ * and false as the integers 1 and 0, a number written without a fraction or exponent as an
+ * integer, any other as a real, null and what JSON writes as null as NULL. `UNBOUND` for lists
+ * and objects, whose JSON text SQLite writes its own way.
+ */
+function columnValue(value: unknown): SqlValue | typeof UNBOUND {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value ? 1n : 0n;
+    case 'number':
+      if (!Number.isFinite(value)) return null;
+      return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value) : value;
+    case 'undefined':
+      return null;
+    default:
+      return value === null ? null : UNBOUND;
+  }
 }
 
 /** The column SQLite looks an indexed field up by. */
@@ -631,6 +670,16 @@ function upsertSql(table: string, columns: readonly string[], indexed: boolean):
      SELECT ?, ?, d, ${columns.map((field) => `json_extract(d, '$.${field}')`).join(', ')}
      FROM (SELECT ? AS d) WHERE true
      ${update}${again}`;
+}
+
+/** `upsertSql` with the indexed values bound after the doc (id, version, doc, values...). */
+function boundUpsertSql(table: string, columns: readonly string[], indexed: boolean): string {
+  if (columns.length === 0) return upsertSql(table, columns, indexed);
+  const update = 'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
+  const names = columns.map(indexColumn);
+  const again = indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
+  return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
+     VALUES (?, ?, ?, ${names.map(() => '?').join(', ')}) ${update}${again}`;
 }
 
 /** One query that tells whether a record of each model exists under `id`. */

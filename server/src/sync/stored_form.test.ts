@@ -218,3 +218,46 @@ onSqlite('a database written in an earlier form', () => {
     expect(await livingIn(t, 'AT')).toEqual([AUPAIR]);
   });
 });
+
+/** SQLite: each au pair's indexed columns as stored, and as SQLite reads them from its JSON. */
+async function indexedColumnsOf(backend: SyncBackend): Promise<{ stored: unknown; read: unknown }> {
+  const fields = [...indexedFieldsOf('Aupair')].filter((field) => field !== '_id');
+  const pick = (column: (field: string) => string) =>
+    fields.map((field) => `${column(field)}, typeof(${column(field)})`).join(', ');
+  const rows = await backend.backend.ctx.store.query<Record<string, unknown>>(
+    `SELECT id, ${pick((field) => `ix_${field}`)} FROM sync_aupair ORDER BY id`,
+  );
+  const read = await backend.backend.ctx.store.query<Record<string, unknown>>(
+    `SELECT id, ${pick((field) => `json_extract(doc, '$.${field}')`)} FROM sync_aupair ORDER BY id`,
+  );
+  return { stored: rows.map(Object.values), read: read.map(Object.values) };
+}
+
+onSqlite('the indexed columns', () => {
+  // Written by the backend (the au pair) and, where a client may write it, by a client's op (the
+  // other one), each value is kept as SQLite reads it from the record's JSON: text, integers for
+  // true and false, NULL for none; a NUL and surrogates, paired or not, included.
+  it.each([
+    { field: 'countryLiving', value: 'DE', client: true },
+    { field: 'countryLiving', value: 'Ö "Süd" \\ \n\t', client: true },
+    { field: 'countryLiving', value: '🇩🇪', client: true },
+    { field: 'countryLiving', value: '', client: true },
+    { field: 'countryLiving', value: 'a\u0000b', client: false },
+    { field: 'countryLiving', value: 'a\ud800b', client: false },
+    { field: 'gender', value: 'female', client: true },
+    { field: 'isVerified', value: true, client: false },
+    { field: 'isVerified', value: false, client: false },
+  ])('hold $field = $value as its JSON says', async ({ field, value, client }) => {
+    t = await startSyncBackend();
+    await seedInGermany(t);
+    await t.sync.transact(async (tx) => {
+      const doc = await tx.get('Aupair', AUPAIR);
+      await tx.put('Aupair', { ...doc, _id: AUPAIR, [field]: value });
+    });
+    if (client) await applied(t, OTHER, { op: 'set', model: 'Aupair', id: OTHER, field, value });
+    const { stored, read } = await indexedColumnsOf(t);
+    expect(stored).toEqual(read);
+    const found = await t.sync.find('Aupair', `${field} == $0`, [value]);
+    expect(found.map((doc) => doc._id)).toContain(AUPAIR);
+  });
+});
