@@ -150,9 +150,9 @@ async function main(): Promise<void> {
       baseline: relay,
       goalRatio: 1.5,
       limit: onPostgres
-        ? 'each message is three round trips to PostgreSQL one after another in its ' +
+        ? 'each message is two round trips to PostgreSQL one after another in its ' +
           'transaction (the lock with the records read for update and those the unread marker ' +
-          "will write, the writes with the marker's, the commit), each one socket write and its " +
+          "will write; the writes, the marker's and the commit), each one socket write and its " +
           "answer on the server's thread; the relay's insert is one"
         : 'in the CPU profile under half of the thread per message is the commit path (the ' +
           'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +

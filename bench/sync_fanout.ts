@@ -204,12 +204,13 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is a transaction of its own (three round trips; ` +
+        ? `each of the ${PAIRS} changesets is a transaction of its own (two round trips; ` +
           `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
           `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
-          `the CPU profile a quarter is the driver (a socket write per round trip and ` +
-          `connection, statements, answers), a tenth the ops under the write rules; the ` +
-          `relay's insert is one`
+          `the CPU profile a fifth to a third is the socket writes to PostgreSQL (one per round ` +
+          `trip and connection; the server's process each wakes takes the writer's processor), ` +
+          `under a tenth the driver and store, a tenth the ops under the write rules; the ` +
+          `relay's insert is one round trip`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
           `at the p95 against the relay's ${relayCpu} ms: in the CPU profile a third is the ` +
@@ -253,9 +254,9 @@ const ONE_WRITER_LIMIT =
   'whole message takes 0.08 ms';
 
 const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is three round trips to PostgreSQL, one after another in the upload's " +
+  "each message is two round trips to PostgreSQL, one after another in the upload's " +
   'transaction (the lock with the records read for update and those the unread marker will ' +
-  "write, the writes with the marker's, the commit); the relay's insert is one";
+  "write; the writes, the marker's and the commit); the relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);
