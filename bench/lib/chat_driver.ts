@@ -67,8 +67,8 @@ async function connectPair(place: PairPlace): Promise<Pair> {
   const familyId = hex(`${place.prefix}f`, place.index);
   const aupairId = hex(`${place.prefix}a`, place.index);
   const match = matchRecord(hex(`${place.prefix}b`, place.index), familyId, aupairId);
-  const family = await TestClient.signIn(place.familyUrl, familyId);
-  const aupair = await TestClient.signIn(place.aupairUrl, aupairId);
+  const family = await TestClient.signIn(place.familyUrl, familyId, newId());
+  const aupair = await TestClient.signIn(place.aupairUrl, aupairId, newId());
   await family.subscribe(subscriptionsOf('family', familyId, match._id));
   await aupair.subscribe(subscriptionsOf('aupair', aupairId, match._id));
   return { match, family, aupair, familyOn: place.familyOn, aupairOn: place.aupairOn };

@@ -28,8 +28,9 @@ export function messageOps(match: WireRecord, from: Side, id: string): SyncOp[] 
 }
 
 /**
- * `count` families and au pairs, family i connected with au pair i, each signed in and
- * subscribed to what `subscriptions` names besides the pair's chat. The clients are lean (see
+ * `count` families and au pairs, family i connected with au pair i, each signed in as a client of
+ * its own (as the app's, which has its client id from its first start) and subscribed to what
+ * `subscriptions` names besides the pair's chat. The clients are lean (see
  * `TestClientOptions`): they run in the server's process, as the relay's clients do, and like
  * those read each frame with `JSON.parse` and keep only what the bench waits for.
  */
@@ -47,8 +48,8 @@ export async function connectedPairs(
     const aupairId = aupairs[i] as string;
     const match = matchRecord(hex('b', i), familyId, aupairId);
     await t.sync.transact(async (tx) => await tx.insert('Match', match));
-    const family = await TestClient.signIn(t.wsUrl, familyId, undefined, LEAN);
-    const aupair = await TestClient.signIn(t.wsUrl, aupairId, undefined, LEAN);
+    const family = await TestClient.signIn(t.wsUrl, familyId, newId(), LEAN);
+    const aupair = await TestClient.signIn(t.wsUrl, aupairId, newId(), LEAN);
     const chat = { model: 'Message', query: `matchId == oid(${match._id})` };
     await family.subscribe([...subscriptions('family', familyId), chat]);
     await aupair.subscribe([...subscriptions('aupair', aupairId), chat]);
@@ -59,17 +60,23 @@ export async function connectedPairs(
 
 const LEAN = { lean: true };
 
+/** The last changeset number each writer sent. */
+const lastSeq = new WeakMap<TestClient, number>();
+
 /**
  * Uploads `ops` as `writer` in one changeset `id`; fails when the server refuses any. A timed
  * round makes the id before its clock starts, as the relay's client makes its message beforehand:
- * the app's changeset has its id from its local commit, before it is sent.
+ * the app's changeset has its id from its local commit, before it is sent. Each changeset is
+ * numbered, as the app's are, so the server keeps the client's place with every commit.
  */
 export async function writeAccepted(
   writer: TestClient,
   ops: SyncOp[],
   id: string = newId(),
 ): Promise<void> {
-  const [ack] = await writer.upload([{ id, ops }]);
+  const seq = (lastSeq.get(writer) ?? 0) + 1;
+  lastSeq.set(writer, seq);
+  const [ack] = await writer.upload([{ id, seq, ops }]);
   if (!ack) throw new Error('no ack');
   if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
 }
