@@ -47,10 +47,23 @@ export class ChangeLog {
     text?: string,
   ) {
     if (typeof version !== 'number') {
+      const key = keyOf(model, id);
+      const earlier = this.changes.get(key);
       const change = this.noted(model, id, before, after, 0, text);
-      const filled = version.then((value) => {
-        if (change) change.version = value;
-      });
+      const filled = version.then(
+        (value) => {
+          if (change) change.version = value;
+        },
+        (error: unknown) => {
+          // A write that failed changed nothing: what stood before it stands again (unless a
+          // savepoint's undoing put back what stood before it already).
+          if (this.changes.get(key) === change) {
+            if (earlier) this.changes.set(key, earlier);
+            else this.changes.delete(key);
+          }
+          throw error;
+        },
+      );
       // Its failure is thrown by `settled`, and by the transaction that sent the write.
       filled.catch(() => undefined);
       this.pending.push(filled);

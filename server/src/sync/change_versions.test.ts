@@ -64,3 +64,40 @@ describe('the versions a commit is heard with', () => {
     }
   });
 });
+
+// A listener may start work it does not await; a write of it that comes after the listener's
+// savepoint ended was never stored, so no one may hear of it.
+describe("a listener's write after its commit ended", () => {
+  it('is refused, and reaches neither the store nor anyone', async () => {
+    let ended = () => {};
+    const commitEnded = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    let late: Promise<void> | undefined;
+    const stop = t.sync.beforeCommit((commit, _tx, records) => {
+      if (late || !commit.changes.some((change) => change.model === 'Message')) return;
+      late = (async () => {
+        const userdata = await records.get('Userdata', aupair);
+        await commitEnded;
+        await records.put('Userdata', { ...userdata, _id: aupair, token: 'too late' });
+      })();
+    });
+    const heard: Commit[] = [];
+    const stopHearing = t.sync.onChange((commit) => heard.push(commit));
+    const writer = await TestClient.signIn(t.wsUrl, family);
+    try {
+      const ack = await writer.write(...chatMessageOps(match, 'family', newId()));
+      expect(ack.refused).toEqual([]);
+      ended();
+      await expect(late).rejects.toThrow();
+      // Another commit after it: what the late write noted would go out with it.
+      expect((await writer.write(...chatMessageOps(match, 'family', newId()))).refused).toEqual([]);
+      expect((await t.sync.get('Userdata', aupair))?.token).not.toBe('too late');
+      expect(JSON.stringify(heard)).not.toContain('too late');
+    } finally {
+      stop();
+      stopHearing();
+      await writer.close();
+    }
+  });
+});

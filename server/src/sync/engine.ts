@@ -122,6 +122,8 @@ class CommitRecords implements SyncTx {
   }
 
   private write(model: string, id: string, after: WireRecord | undefined): Promise<void> {
+    // Work a listener left running: its commit went without it (its write is not awaited).
+    if (this.active.done) return Promise.reject(new Error('The commit has ended'));
     // Every record must fit in one message to the clients, the backend's own included.
     const text = after ? checkRecordSize(model, after) : undefined;
     const before = this.currentNow(model, id);
