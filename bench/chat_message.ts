@@ -150,14 +150,14 @@ async function main(): Promise<void> {
       baseline: relay,
       goalRatio: 1.5,
       limit: onPostgres
-        ? 'each message is three round trips to PostgreSQL one after another in its ' +
+        ? 'each message is two round trips to PostgreSQL one after another in its ' +
           'transaction (the lock with the records read for update and those the unread marker ' +
-          "will write, the writes with the marker's, the commit), each one socket write and its " +
+          "will write; the writes, the marker's and the commit), each one socket write and its " +
           "answer on the server's thread; the relay's insert is one"
         : 'in the CPU profile under half of the thread per message is the commit path (the ' +
           'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
-          'and over a quarter delivery (the upload read, fan-out, two socket writes) where the ' +
-          'relay inserts one row and forwards the frame',
+          'and a fifth delivery (the upload read, fan-out, two socket writes, as many as the ' +
+          "relay's) where the relay inserts one row and forwards the frame",
     });
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,

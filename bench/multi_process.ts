@@ -474,8 +474,9 @@ function scalingLimit(t: Throughput, one: Throughput): string {
 
 /** What a CPU profile of the backend processes shows only once there are several. */
 const READ_BACK =
-  ', for each process reads the records of every commit of the others back from PostgreSQL ' +
-  "to test them against its own clients' subscriptions";
+  ", for each process reads back from PostgreSQL the records of the others' commits that its " +
+  "own clients hold or may select (here every message's partner is on another process), and " +
+  "PostgreSQL passes every commit's notification to every process";
 
 function printThroughput(processCount: number, t: Throughput, one: Throughput): void {
   const goal = GOALS[processCount] as number;

@@ -204,18 +204,20 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is a transaction of its own (three round trips; ` +
+        ? `each of the ${PAIRS} changesets is a transaction of its own (two round trips; ` +
           `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
           `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
-          `the CPU profile a quarter is the driver (a socket write per round trip and ` +
-          `connection, statements, answers), a tenth the ops under the write rules; the ` +
-          `relay's insert is one`
+          `the CPU profile a fifth to a third is the socket writes to PostgreSQL (one per round ` +
+          `trip and connection; the server's process each wakes takes the writer's processor), ` +
+          `under a tenth the driver and store, a tenth the ops under the write rules; the ` +
+          `relay's insert is one round trip`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
-          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile three eighths is ` +
-          `the commit path (the ops under the write rules, the statements, the unread-marker ` +
-          `listener), over a quarter delivery (the upload read, fan-out, two socket writes per ` +
-          `message), a seventh the clients in the same process, an eighth idle`,
+          `at the p95 against the relay's ${relayCpu} ms: in the CPU profile a third is the ` +
+          `commit path (the ops under the write rules, the statements, the unread-marker ` +
+          `listener), a quarter delivery (the upload read, fan-out, two socket writes per ` +
+          `message, as many as the relay's), a seventh the clients in the same process, an ` +
+          `eighth idle`,
     });
     printFloor({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer, against a bare echo`,
@@ -246,14 +248,15 @@ async function main(): Promise<void> {
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
   'in the CPU profile under half of the thread per message is the commit path (the three ops ' +
-  'under the write rules, the SQLite statements, the unread-marker listener), three tenths ' +
-  'delivery (reading the upload, fan-out, two socket writes, whose writev calls alone are a ' +
-  "tenth), an eighth the clients in the same process; the relay's whole message takes 0.08 ms";
+  'under the write rules, the SQLite statements, the unread-marker listener), a fifth ' +
+  "delivery (reading the upload, fan-out, the same two socket writes as the relay's, whose " +
+  "writev calls alone are a tenth), an eighth the clients in the same process; the relay's " +
+  'whole message takes 0.08 ms';
 
 const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is three round trips to PostgreSQL, one after another in the upload's " +
+  "each message is two round trips to PostgreSQL, one after another in the upload's " +
   'transaction (the lock with the records read for update and those the unread marker will ' +
-  "write, the writes with the marker's, the commit); the relay's insert is one";
+  "write; the writes, the marker's and the commit); the relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);

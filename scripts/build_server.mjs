@@ -51,7 +51,8 @@ const digest = (contents) => createHash('sha256').update(contents).digest('hex')
 export function isStale(outfile) {
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFor(outfile), 'utf8'));
-    if (!fs.existsSync(outfile) || stamp.key !== configKey()) return true;
+    if (!fs.existsSync(outfile) || !fs.existsSync(`${outfile}.map`)) return true;
+    if (stamp.key !== configKey()) return true;
     return Object.entries(stamp.inputs).some(
       ([input, hash]) => digest(fs.readFileSync(path.resolve(root, input))) !== hash,
     );
@@ -122,9 +123,9 @@ const banner =
  * Builds `source` into `outfile` (default: `outfileFor(source)`) unless that build is fresh.
  * Resolves to the built file and whether it was made now.
  */
-export async function buildProgram(source, { outfile = outfileFor(source), force = false } = {}) {
+export async function buildProgram(source, { outfile = outfileFor(source) } = {}) {
   const entry = path.resolve(root, source);
-  if (!force && !isStale(outfile)) return { outfile, built: false };
+  if (!isStale(outfile)) return { outfile, built: false };
   const seen = new Map();
   const esbuild = await import('esbuild');
   try {

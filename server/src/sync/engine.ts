@@ -10,6 +10,7 @@ import {
   type Changeset,
   type InvalidChangeset,
   type SubscriptionSpec,
+  type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
 import { LocalBus, type Bus } from '../bus';
@@ -37,7 +38,7 @@ import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './
 import type { OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import { Peers, type SyncPeer } from './peers';
-import { RecordTables, type StoredText } from './record_tables';
+import { RecordTables, indexedFieldsOf, type StoredText } from './record_tables';
 import { SubscriptionIndex } from './subscription_index';
 import { SubscriptionSets } from './subscriptions';
 import { Uploads, groupedCommits } from './uploads';
@@ -259,7 +260,7 @@ const UNREAD: unique symbol = Symbol('unread');
 
 /** The bus's topic of changed records: a list of `AnnouncedChange`. */
 const RECORDS_TOPIC = 'records';
-/** A record's values in the fields a subscription may pin it by (null: it has none there). */
+/** A record's values in the fields subscriptions look it up by (null: it has none there). */
 type Pins = Record<string, string | number | null>;
 /**
  * A changed record as the bus tells of it: its model, id and version, and its `Pins` as the
@@ -271,21 +272,17 @@ type AnnouncedChange = [model: string, id: string, version: number, pins: Pins |
 /** A change heard: its pins as sent, or undefined where none were (it is read back). */
 type HeardChange = [model: string, id: string, version: number, pins: Pins | null | undefined];
 
-/** Per model, the fields `pinsOf` gives: the scalar ids and numbers beside the key. */
+/** Per model, the fields `pinsOf` gives: those the record tables index, beside the key. */
 const pinnedFields = new Map<string, readonly string[]>();
 
-/** `doc`'s values in the fields of its model that a subscription may pin. */
+/**
+ * `doc`'s values in the fields of its model that the record tables index: those subscriptions
+ * and the rules look records up by. A query that pins another field has its records read back.
+ */
 function pinsOf(model: string, doc: Doc): Pins {
   let fields = pinnedFields.get(model);
   if (!fields) {
-    fields = topLevelSchema(model)
-      .properties.filter(
-        ({ kind, type, primaryKey }) =>
-          kind === 'scalar' &&
-          !primaryKey &&
-          (type === 'objectId' || type === 'int' || type === 'timestamp'),
-      )
-      .map(({ name }) => name);
+    fields = [...indexedFieldsOf(model as TopLevelModelName)].filter((field) => field !== '_id');
     pinnedFields.set(model, fields);
   }
   const pins: Pins = {};

@@ -100,20 +100,31 @@ export class FanOut {
       current.push(readCurrent(records, texts, model, id, version));
     for (const published of this.watching) published.push(current);
     // Only the peers whose subscriptions can match a record as it was or as it is now: a peer
-    // that holds a record got it through such a subscription.
-    const reached = new Set<SyncPeer>();
+    // that holds a record got it through such a subscription. Each is given only the records
+    // that reached it: a batch of many commits' records (another process's, heard together)
+    // would otherwise be tested whole for every peer of any of them.
+    const reached = new Map<SyncPeer, Current[]>();
+    const reaching = new Set<SyncPeer>();
     for (let i = 0; i < changed.length; i += 1) {
       const change = changed[i] as ChangedRecord;
-      const doc = (current[i] as Current).doc;
+      const record = current[i] as Current;
+      const doc = record.doc;
       // A change from another process comes without the record as it was: the peers that hold
       // it are found by its key instead.
-      if (change.before) this.index.reach(change.model, change.before, reached);
-      else if (this.peers.tracksHolders) this.peers.reachHolders(change.model, change.id, reached);
-      if (doc) this.index.reach(change.model, doc, reached);
+      if (change.before) this.index.reach(change.model, change.before, reaching);
+      else if (this.peers.tracksHolders) this.peers.reachHolders(change.model, change.id, reaching);
+      if (doc) this.index.reach(change.model, doc, reaching);
+      for (const peer of reaching) {
+        const list = reached.get(peer);
+        if (list) list.push(record);
+        else reached.set(peer, [record]);
+      }
+      reaching.clear();
     }
     // The other parties hear first; the uploader's echo and its ack follow.
     const writer = uploader?.peer;
-    for (const peer of reached) if (peer !== writer) this.deliver(peer, current, NONE, texts);
+    for (const [peer, records] of reached)
+      if (peer !== writer) this.deliver(peer, records, NONE, texts);
     if (!uploader) return;
     // A touched record the commit changed goes out with the changes, in its new version.
     let touched: Current[] = NONE;

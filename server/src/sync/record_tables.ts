@@ -628,9 +628,8 @@ const UNBOUND: unique symbol = Symbol('unbound');
 
 /**
  * What `json_extract` gives for `value` as `JSON.stringify` writes it: a string as it is, true
- * and false as the integers 1 and 0, a number written without a fraction or exponent as an
- * integer, any other as a real, null and what JSON writes as null as NULL. `UNBOUND` for lists
- * and objects, whose JSON text SQLite writes its own way.
+ * and false as the integers 1 and 0, a safe integer as an integer, null and what JSON writes as
+ * null as NULL. `UNBOUND` for other numbers, lists and objects: SQLite reads those itself.
  */
 function columnValue(value: unknown): SqlValue | typeof UNBOUND {
   switch (typeof value) {
@@ -640,7 +639,9 @@ function columnValue(value: unknown): SqlValue | typeof UNBOUND {
       return value ? 1n : 0n;
     case 'number':
       if (!Number.isFinite(value)) return null;
-      return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value) : value;
+      // Past 2^53 JSON writes a number's shortest digits, which SQLite reads as another integer
+      // or as a real; a fraction is left to SQLite's own reading of the digits too.
+      return Number.isSafeInteger(value) ? BigInt(value) : UNBOUND;
     case 'undefined':
       return null;
     default:
