@@ -772,9 +772,26 @@ export class SyncEngine implements SyncApi {
           active.tx = inner;
           const records = this.makeTx(active);
           // Inside a backend commit the sync API's own calls join the listener's savepoint.
-          return this.carrying > 0
-            ? this.carry(active, () => listener(commit, inner, records))
-            : listener(commit, inner, records);
+          const result =
+            this.carrying > 0
+              ? this.carry(active, () => listener(commit, inner, records))
+              : listener(commit, inner, records);
+          // Done once it has returned: a write it makes later is refused, not sent to a
+          // savepoint that has ended.
+          if (!isThenable(result)) {
+            active.done = true;
+            return result;
+          }
+          return result.then(
+            (value) => {
+              active.done = true;
+              return value;
+            },
+            (error: unknown) => {
+              active.done = true;
+              throw error;
+            },
+          );
         }, ANSWERED_LATER);
         if (isThenable(ran)) await ran;
       } catch (error) {
