@@ -2,21 +2,28 @@
  * A chat message from send to the partner's connections list, with 50 and with 200 clients
  * connected to the local backend on loopback, against a plain `ws` relay with as many clients
  * that stores each message as a row in SQLite and forwards it to the partner, in the same run; a
- * raw WebSocket echo is printed as the floor. The message is uploaded as the app writes it (the message, the append to the
- * connection, its last message); it has reached the partner's list once the partner holds both
- * the message and the connection naming it as the last one. The clients of both sides run in this
- * process and do alike: each reads a frame with `JSON.parse` and keeps only what the round waits
- * for, and each makes its message (the sync client also its changeset's id) before the clock starts. Prints figures; it is not a test.
+ * raw WebSocket echo is printed as the floor. The message is uploaded as the app writes it (the
+ * message, the append to the connection, its last message); it has reached the partner's list
+ * once the partner holds both the message and the connection naming it as the last one. The
+ * clients of both sides run in this process and do alike: each reads a frame with `JSON.parse`
+ * and keeps only what the round waits for, and each makes its message (the sync client also its
+ * changeset's id) before the clock starts. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { matchRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
-import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
+import {
+  connectedPairs,
+  hex,
+  messageOps,
+  writeAccepted,
+  type Pair,
+  type Side,
+} from './lib/chat_pairs';
 import { onPostgres, printFigure, printFloor } from './lib/report';
 import { RelayClient, startRelay } from './lib/relay';
-import { hex } from './lib/chat_pairs';
 
 const ROUNDS = 200;
 /** Rounds run before the timed ones on each side, so that neither is timed while still cold. */
@@ -152,8 +159,9 @@ async function main(): Promise<void> {
       limit: onPostgres
         ? 'each message is two round trips to PostgreSQL one after another in its ' +
           'transaction (the lock with the records read for update and those the unread marker ' +
-          "will write; the writes, the marker's and the commit), each one socket write and its " +
-          "answer on the server's thread; the relay's insert is one"
+          "will write; the writes, the client's place and the marker's among them, and the " +
+          "commit), each one socket write and its answer on the server's thread; the relay's " +
+          'insert is one'
         : 'in the CPU profile under half of the thread per message is the commit path (the ' +
           'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
           'and a fifth delivery (the upload read, fan-out, two socket writes, as many as the ' +

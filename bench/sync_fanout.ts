@@ -256,7 +256,8 @@ const ONE_WRITER_LIMIT =
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is two round trips to PostgreSQL, one after another in the upload's " +
   'transaction (the lock with the records read for update and those the unread marker will ' +
-  "write; the writes, the marker's and the commit); the relay's insert is one";
+  "write; the writes, the client's place and the marker's among them, and the commit); the " +
+  "relay's insert is one";
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -125,14 +125,15 @@ export type SyncOpKind = SyncOp['op'];
 
 const opKinds = Object.keys(opDeclarations);
 const unknownOp = `must be ${opKinds.slice(0, -1).join(', ')} or ${opKinds.at(-1)}`;
-const opModel = { model: text(MAX_NAME_LENGTH) } satisfies Shape;
+/** Every op's model, read before its kind. */
+const opModelField = text(MAX_NAME_LENGTH);
 
 const OP_HEAD = ['op', 'model'];
 
 /** Reads one op by its kind's declaration. The model is read first, whatever the kind. */
 function readOp(raw: unknown, where: string): SyncOp {
   if (!isObj(raw)) malformed(`${where} must be an object`);
-  const model = opModel.model.read(raw.model, where, 'model');
+  const model = opModelField.read(raw.model, where, 'model');
   const kind = raw.op;
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(opDeclarations, kind)) {
     malformed(`${where}.op ${unknownOp}`);

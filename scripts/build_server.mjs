@@ -103,9 +103,9 @@ function sourcePlugin(outdir, seen) {
       // from where they lie: they find their files through import.meta.
       build.onResolve({ filter: /\.mjs$/ }, (args) => {
         if (!args.path.startsWith('.')) return undefined;
-        let spec = JSON.parse(fromBuild(path.resolve(args.resolveDir, args.path)));
-        if (!spec.startsWith('.')) spec = `./${spec}`;
-        return { path: spec, external: true };
+        let specifier = JSON.parse(fromBuild(path.resolve(args.resolveDir, args.path)));
+        if (!specifier.startsWith('.')) specifier = `./${specifier}`;
+        return { path: specifier, external: true };
       });
     },
   };
