@@ -165,7 +165,7 @@ describe.each(stores)('the %s store', (_name, open) => {
 
   // PostgreSQL learns of the failure only after the savepoint ended: the transaction runs again.
   it.each([
-    ['goes on', async () => undefined],
+    ['goes on', async () => undefined, ['outer', 'after']],
     [
       'takes another savepoint',
       async (tx: Tx, events: string[]) => {
@@ -173,10 +173,11 @@ describe.each(stores)('the %s store', (_name, open) => {
           .savepoint((inner) => inner.run('INSERT INTO items (id, name) VALUES (?, ?)', [4, 'b']))
           .catch(() => events.push('next savepoint failed'));
       },
+      ['outer', 'after', 'b'],
     ],
   ])(
     'undoes alone a savepoint that ended unanswered and whose statement failed, when the work %s',
-    async (_then, then) => {
+    async (_then, then, stored) => {
       const events: string[] = [];
       await store.transaction(async (tx) => {
         // What a run that did not commit noted is forgotten: the work may run again.
@@ -196,9 +197,7 @@ describe.each(stores)('the %s store', (_name, open) => {
         tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [3, 'after']);
         tx.afterCommit(() => events.push('committed'));
       });
-      expect(await names()).toEqual(
-        _then === 'goes on' ? ['outer', 'after'] : ['outer', 'after', 'b'],
-      );
+      expect(await names()).toEqual(stored);
       expect(events).toEqual(['savepoint failed', 'committed']);
     },
   );
