@@ -5,17 +5,18 @@ import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
   chatMessageOps,
-  connectedPair,
   recordsUntil as until,
 } from '../sync/test_pair';
+import { twoProcesses } from './test_processes';
 
 // A client deletes a record on one backend process; the clients of the other process that hold
 // it learn of it only from the bus, which for a record gone tells them its version. Every device
 // that held it, on either process, loses it, and a chat on the same processes goes on after it.
 
-let backends: SyncBackend[];
+let one: SyncBackend;
+let two: SyncBackend;
 let match: WireRecord;
-connectedPair((pair) => ({ backends, match } = pair), { processes: 2 });
+twoProcesses((processes) => ({ one, two, match } = processes));
 
 const matchSubs = (side: 'familyId' | 'aupairId', userId: string) => [
   { model: 'Match', query: `${side} == oid(${userId})` },
@@ -32,7 +33,6 @@ describe('a record a client deletes on one process', () => {
       ],
     ],
   ])('%s: is removed from every device that held it, on both processes', async (_how, ops) => {
-    const [one, two] = backends as [SyncBackend, SyncBackend];
     const writer = await TestClient.signIn(one.wsUrl, FAMILY, newId());
     const holders = [
       await TestClient.signIn(one.wsUrl, AUPAIR, newId()),

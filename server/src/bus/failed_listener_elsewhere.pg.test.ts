@@ -5,22 +5,22 @@ import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
   chatMessageOps,
-  connectedPair,
   recordsUntil as until,
 } from '../sync/test_pair';
+import { twoProcesses } from './test_processes';
 
 // A chat message whose unread marker the database refuses: the marker's write goes out with the
 // commit, so PostgreSQL reports its failure only at COMMIT, and the store runs the commit again
 // with the marker's savepoint waiting. The partner, on another backend process, hears the
 // message once, as stored, and no marker; once the fault is gone the next message marks again.
 
-let backends: SyncBackend[];
+let one: SyncBackend;
+let two: SyncBackend;
 let match: WireRecord;
-connectedPair((pair) => ({ backends, match } = pair), { processes: 2 });
+twoProcesses((processes) => ({ one, two, match } = processes));
 
 describe('a chat message whose marker the database refuses, heard on another process', () => {
   it('stands once, without the marker, as stored; the next one is marked', async () => {
-    const [one, two] = backends as [SyncBackend, SyncBackend];
     const store = one.backend.ctx.store;
     await store.run(`CREATE FUNCTION marker_fault() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN RAISE EXCEPTION 'injected fault'; END $$`);

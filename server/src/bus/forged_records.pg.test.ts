@@ -7,10 +7,10 @@ import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
   chatMessageOps,
-  connectedPair,
   recordsUntil as until,
 } from '../sync/test_pair';
 import { BUS_CHANNEL } from './postgres_bus';
+import { twoProcesses } from './test_processes';
 
 // Any user of the database may NOTIFY on the bus's channel, in the shape the backends' own
 // messages of changed records take or in another. What such a notification says of a record (its
@@ -24,16 +24,15 @@ const OTHER_MATCH = 'b00000000000000000000002';
 const FORGED = 'forged-by-another-database-user';
 const HUGE = Number.MAX_SAFE_INTEGER;
 
-let backends: SyncBackend[];
+let one: SyncBackend;
+let two: SyncBackend;
 let match: WireRecord;
-connectedPair((pair) => ({ backends, match } = pair), {
+twoProcesses((processes) => ({ one, two, match } = processes), {
   families: [OTHER_FAMILY],
   aupairs: [OTHER_AUPAIR],
-  processes: 2,
 });
 
 beforeEach(async () => {
-  const [one] = backends as [SyncBackend];
   await one.sync.transact((tx) =>
     tx.insert('Match', matchRecord(OTHER_MATCH, OTHER_FAMILY, OTHER_AUPAIR)),
   );
@@ -41,7 +40,7 @@ beforeEach(async () => {
 
 /** Sends `records` on the bus's channel as a plain database user would, in a frame of its own. */
 async function notifyAsAnotherUser(records: unknown[]): Promise<void> {
-  const admin = new Client({ connectionString: await testDatabaseUrlFor(backends[0]!.dataDir) });
+  const admin = new Client({ connectionString: await testDatabaseUrlFor(one.dataDir) });
   await admin.connect();
   try {
     await admin.query('SELECT pg_notify($1, $2)', [
@@ -78,7 +77,6 @@ describe('a notification of changed records that no backend sent', () => {
   it.each(forgeries)(
     'naming $name: its client keeps the records as stored and hears the next real change',
     async ({ records }) => {
-      const [one, two] = backends as [SyncBackend, SyncBackend];
       const writer = await TestClient.signIn(one.wsUrl, FAMILY);
       const partner = await TestClient.signIn(two.wsUrl, AUPAIR);
       await partner.subscribe([

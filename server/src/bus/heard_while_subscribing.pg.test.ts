@@ -1,48 +1,27 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WireRecord } from '../../../protocol';
-import type { SyncEngine } from '../sync/engine';
 import { TestClient, newId, type SyncBackend } from '../sync/test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
   chatMessageOps,
-  connectedPair,
+  holdNextRead,
   recordsUntil as until,
 } from '../sync/test_pair';
+import { twoProcesses } from './test_processes';
 
 // Two backends on one database. A subscription set on the second reads the store, and while it
 // waits to be filed the first commits a chat message: the second hears it on the bus at a moment
 // when none of its filed subscriptions can match the new message. Once the set is filed its
 // client must hold what that commit wrote, without a set of its own again.
 
-let backends: SyncBackend[];
+let one: SyncBackend;
+let two: SyncBackend;
 let match: WireRecord;
-connectedPair((pair) => ({ backends, match } = pair), { processes: 2 });
-
-/** Holds the next subscription read of `backend` after it read the store, until released. */
-function holdNextRead(backend: SyncBackend): { read: Promise<void>; release: () => void } {
-  const tables = (backend.sync as SyncEngine).tables;
-  const narrowed = tables.narrowed.bind(tables);
-  let reached = () => {};
-  const read = new Promise<void>((resolve) => (reached = resolve));
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let held = false;
-  tables.narrowed = async (...args: Parameters<typeof narrowed>) => {
-    const found = await narrowed(...args);
-    if (!held) {
-      held = true;
-      reached();
-      await gate;
-    }
-    return found;
-  };
-  return { read, release };
-}
+twoProcesses((processes) => ({ one, two, match } = processes));
 
 describe("a subscription set on one process answered while another process's commit lands", () => {
   it('gets what that commit changed, heard on the bus after the set read the store', async () => {
-    const [one, two] = backends as [SyncBackend, SyncBackend];
     const writer = await TestClient.signIn(one.wsUrl, FAMILY);
     // A second device of the au pair on the subscribing process holds only its Userdata: the
     // commit's unread marker reaching it tells that the process has heard the commit.

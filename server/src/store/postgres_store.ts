@@ -12,7 +12,10 @@ import type {
 } from './store';
 import { runCommitted, sqlFor } from './store';
 
-/** How often a transaction that lost a serialization conflict or a deadlock is run again. */
+/**
+ * How often a transaction is run at most: again after a lost serialization conflict or deadlock,
+ * a plan gone stale, or a failure in a savepoint that had ended unanswered.
+ */
 export const MAX_TRANSACTION_ATTEMPTS = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';

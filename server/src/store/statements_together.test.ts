@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PostgresStore } from './postgres_store';
-import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
-import { startTestPostgres, type TestPostgres } from './test_postgres';
+import { testStores } from './test_stores';
 
 // Statements of one step of a transaction go to the database together (PostgreSQL: one write,
 // answered together). When one of them fails, every statement of the step still gets an answer
@@ -18,27 +13,8 @@ const SCHEMA = {
 };
 const INSERT = 'INSERT INTO items (id, name) VALUES (?, ?)';
 
-let postgres: TestPostgres;
-let dir: string;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-together-'));
-  postgres = await startTestPostgres();
-});
-
-afterAll(async () => {
-  await postgres?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
 // One connection on PostgreSQL: the next transaction gets the one the failure happened on.
-const stores: [string, () => Promise<Store>][] = [
-  ['SQLite', async () => new SqliteStore(path.join(dir, `${Date.now()}-${Math.random()}.sqlite`))],
-  [
-    'PostgreSQL',
-    async () => PostgresStore.open(await postgres.createDatabase(), { maxConnections: 1 }),
-  ],
-];
+const { stores } = testStores('korvanta-together-', { maxConnections: 1 });
 
 describe.each(stores)(
   'on the %s store, statements sent together of which one fails',

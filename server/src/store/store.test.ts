@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { numberedPlaceholders } from './placeholders';
 import { PostgresStore } from './postgres_store';
-import { SqliteStore } from './sqlite_store';
 import type { Store, Tx } from './store';
-import { startTestPostgres, type TestPostgres } from './test_postgres';
+import { testStores } from './test_stores';
 
 /** A promise and the function that settles it: lets a test hold a transaction open. */
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -25,23 +21,7 @@ const SCHEMA = {
              INSERT INTO counters (id, n) VALUES (1, 0)`,
 };
 
-let postgres: TestPostgres;
-let dir: string;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-store-'));
-  postgres = await startTestPostgres();
-});
-
-afterAll(async () => {
-  await postgres?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const stores: [string, () => Promise<Store>][] = [
-  ['SQLite', async () => new SqliteStore(path.join(dir, `${Date.now()}-${Math.random()}.sqlite`))],
-  ['PostgreSQL', async () => PostgresStore.open(await postgres.createDatabase())],
-];
+const { stores, postgresDatabase } = testStores('korvanta-store-');
 
 describe.each(stores)('the %s store', (_name, open) => {
   let store: Store;
@@ -185,7 +165,7 @@ describe.each(stores)('the %s store', (_name, open) => {
 
   // PostgreSQL learns of the failure only after the savepoint ended: the transaction runs again.
   it.each([
-    ['goes on', async () => undefined],
+    ['goes on', async () => undefined, ['outer', 'after']],
     [
       'takes another savepoint',
       async (tx: Tx, events: string[]) => {
@@ -193,10 +173,11 @@ describe.each(stores)('the %s store', (_name, open) => {
           .savepoint((inner) => inner.run('INSERT INTO items (id, name) VALUES (?, ?)', [4, 'b']))
           .catch(() => events.push('next savepoint failed'));
       },
+      ['outer', 'after', 'b'],
     ],
   ])(
     'undoes alone a savepoint that ended unanswered and whose statement failed, when the work %s',
-    async (_then, then) => {
+    async (_then, then, stored) => {
       const events: string[] = [];
       await store.transaction(async (tx) => {
         // What a run that did not commit noted is forgotten: the work may run again.
@@ -216,9 +197,7 @@ describe.each(stores)('the %s store', (_name, open) => {
         tx.send('INSERT INTO items (id, name) VALUES (?, ?)', [3, 'after']);
         tx.afterCommit(() => events.push('committed'));
       });
-      expect(await names()).toEqual(
-        _then === 'goes on' ? ['outer', 'after'] : ['outer', 'after', 'b'],
-      );
+      expect(await names()).toEqual(stored);
       expect(events).toEqual(['savepoint failed', 'committed']);
     },
   );
@@ -318,7 +297,7 @@ describe('limits that racing writers check hold on both stores', () => {
   });
 
   it('PostgreSQL runs a transaction that lost a deadlock over two locks again', async () => {
-    const store = await PostgresStore.open(await postgres.createDatabase());
+    const store = await PostgresStore.open(await postgresDatabase());
     try {
       await store.migrate('items-1', SCHEMA);
       let runs = 0;
@@ -345,7 +324,7 @@ describe('limits that racing writers check hold on both stores', () => {
   });
 
   it('PostgreSQL runs a serializable transaction that lost a conflict again', async () => {
-    const store = await PostgresStore.open(await postgres.createDatabase());
+    const store = await PostgresStore.open(await postgresDatabase());
     try {
       await store.migrate('items-1', SCHEMA);
       let runs = 0;

@@ -38,7 +38,7 @@ import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './
 import type { OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
 import { Peers, type SyncPeer } from './peers';
-import { RecordTables, indexedFieldsOf, type StoredText } from './record_tables';
+import { RecordTables, columnFieldsOf, type StoredText } from './record_tables';
 import { SubscriptionIndex } from './subscription_index';
 import { SubscriptionSets } from './subscriptions';
 import { Uploads, groupedCommits } from './uploads';
@@ -282,7 +282,7 @@ const pinnedFields = new Map<string, readonly string[]>();
 function pinsOf(model: string, doc: Doc): Pins {
   let fields = pinnedFields.get(model);
   if (!fields) {
-    fields = [...indexedFieldsOf(model as TopLevelModelName)].filter((field) => field !== '_id');
+    fields = columnFieldsOf(model as TopLevelModelName);
     pinnedFields.set(model, fields);
   }
   const pins: Pins = {};
@@ -765,9 +765,9 @@ export class SyncEngine implements SyncApi {
       };
       try {
         // A listener that returns at once (most commits call for no job) ends its savepoint
-        // without waiting a turn where the store answers at once.
-        // It ends without waiting for its writes' answers: the commit goes with them. Should one
-        // of them fail, the store runs the commit again, this savepoint waiting.
+        // without waiting a turn where the store answers at once. Where answers come later, it
+        // ends without waiting for its writes' answers: the commit goes with them. Should one of
+        // them fail, the store runs the commit again, this savepoint waiting.
         const ran = savepoints.savepoint((inner) => {
           active.tx = inner;
           const records = this.makeTx(active);

@@ -55,7 +55,7 @@ function indexColumn(field: string): string {
 }
 
 /** The indexed fields of `model`, the key left out. */
-function columnFieldsOf(model: TopLevelModelName): string[] {
+export function columnFieldsOf(model: TopLevelModelName): string[] {
   return [...indexedFieldsOf(model)].filter((field) => field !== '_id');
 }
 
@@ -654,6 +654,15 @@ function sqliteColumn(field: string): string {
   return field === '_id' ? 'id' : indexColumn(field);
 }
 
+/** What SQLite's upsert sets on a stored record's row: its doc and version. */
+const UPSERT_UPDATE =
+  'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
+
+/** The upsert's assignments of the index columns `names`, where `indexed` says they may change. */
+function indexedAgain(names: readonly string[], indexed: boolean): string {
+  return indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
+}
+
 /**
  * SQLite's write of a record (id, version, doc), its indexed values taken from the JSON by SQLite
  * itself, as the expression indexes read them. A stored record gets them again only when
@@ -661,26 +670,23 @@ function sqliteColumn(field: string): string {
  * indexes alone.
  */
 function upsertSql(table: string, columns: readonly string[], indexed: boolean): string {
-  const update = 'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
   if (columns.length === 0)
-    return `INSERT INTO ${table} (id, version, doc) VALUES (?, ?, ?) ${update}`;
+    return `INSERT INTO ${table} (id, version, doc) VALUES (?, ?, ?) ${UPSERT_UPDATE}`;
   const names = columns.map(indexColumn);
-  const again = indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
   // The JSON is bound once; "WHERE true" tells the parser the ON CONFLICT is the upsert's.
   return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
      SELECT ?, ?, d, ${columns.map((field) => `json_extract(d, '$.${field}')`).join(', ')}
      FROM (SELECT ? AS d) WHERE true
-     ${update}${again}`;
+     ${UPSERT_UPDATE}${indexedAgain(names, indexed)}`;
 }
 
 /** `upsertSql` with the indexed values bound after the doc (id, version, doc, values...). */
 function boundUpsertSql(table: string, columns: readonly string[], indexed: boolean): string {
   if (columns.length === 0) return upsertSql(table, columns, indexed);
-  const update = 'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
   const names = columns.map(indexColumn);
-  const again = indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
+  const values = names.map(() => '?').join(', ');
   return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
-     VALUES (?, ?, ?, ${names.map(() => '?').join(', ')}) ${update}${again}`;
+     VALUES (?, ?, ?, ${values}) ${UPSERT_UPDATE}${indexedAgain(names, indexed)}`;
 }
 
 /** One query that tells whether a record of each model exists under `id`. */

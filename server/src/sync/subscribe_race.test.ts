@@ -1,12 +1,12 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WireRecord } from '../../../protocol';
-import type { SyncEngine } from './engine';
 import { TestClient, newId, type SyncBackend } from './test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
   chatMessageOps,
   connectedPair,
+  holdNextRead,
   recordsUntil as until,
 } from './test_pair';
 
@@ -19,22 +19,7 @@ describe('a subscription set answered while a commit lands', () => {
     const writer = await TestClient.signIn(t.wsUrl, FAMILY);
     const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
     // The partner's set has read its records, as they were before the commit, and waits.
-    const tables = (t.sync as SyncEngine).tables;
-    const narrowed = tables.narrowed.bind(tables);
-    let reached = () => {};
-    const read = new Promise<void>((resolve) => (reached = resolve));
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    tables.narrowed = async (...args: Parameters<typeof narrowed>) => {
-      const found = await narrowed(...args);
-      if (!held) {
-        held = true;
-        reached();
-        await gate;
-      }
-      return found;
-    };
+    const { read, release } = holdNextRead(t);
     const answered = partner.subscribe([
       { model: 'Match', query: `aupairId == oid(${AUPAIR})` },
       { model: 'Message', query: `matchId == oid(${match._id})` },

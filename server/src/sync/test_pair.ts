@@ -100,3 +100,27 @@ export function chatMessageOps(match: WireRecord, from: 'family' | 'aupair', id:
 export async function recordsUntil(client: TestClient, ok: () => boolean): Promise<void> {
   while (!ok()) await client.next((message) => message.type === 'records');
 }
+
+/**
+ * Holds the next subscription read of `backend` once it has read the store, until released:
+ * `read` settles when it is held.
+ */
+export function holdNextRead(backend: SyncBackend): { read: Promise<void>; release: () => void } {
+  const tables = (backend.sync as SyncEngine).tables;
+  const narrowed = tables.narrowed.bind(tables);
+  let reached = () => {};
+  const read = new Promise<void>((resolve) => (reached = resolve));
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  tables.narrowed = async (...args: Parameters<typeof narrowed>) => {
+    const found = await narrowed(...args);
+    if (!held) {
+      held = true;
+      reached();
+      await gate;
+    }
+    return found;
+  };
+  return { read, release };
+}

@@ -1,0 +1,27 @@
+/** The bus tests' common start: the connected pair on two backend processes of one database. */
+import type { WireRecord } from '../../../protocol';
+import type { SyncBackend } from '../sync/test_client';
+import { connectedPair, type PairOptions } from '../sync/test_pair';
+
+export interface TwoProcesses {
+  /** The first process: the pair's Match was stored through it. */
+  one: SyncBackend;
+  /** The second process, on the same database. */
+  two: SyncBackend;
+  match: WireRecord;
+}
+
+/**
+ * Before each test of the file: two backends on one PostgreSQL database, the pair and `options`'
+ * users seeded, their Match stored; `take` gets them. After each: both closed, their data removed.
+ */
+export function twoProcesses(
+  take: (processes: TwoProcesses) => void,
+  options: Omit<PairOptions, 'processes'> = {},
+): void {
+  connectedPair(
+    ({ backends, match }) =>
+      take({ one: backends[0] as SyncBackend, two: backends[1] as SyncBackend, match }),
+    { ...options, processes: 2 },
+  );
+}
