@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerMessage, SubscriptionSpec, WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord } from '../../../src/test_kit/records';
+import { familyRecord, matchRecord, messageRecord } from '../../../src/test_kit/records';
+import type { RecordChange } from '../contracts';
 import type { Store, Tx } from '../store/store';
 import { openStore } from '../store/open_store';
 import { migrateChangesetTables } from '../sync/changeset_store';
@@ -90,6 +91,7 @@ const match = matchRecord(newId(), family, aupair);
 const otherMatch = matchRecord(newId(), otherFamily, aupair);
 
 beforeEach(async () => {
+  asked = [];
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-heard-'));
   store = await openStore({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
   await migrateRecordTables(store);
@@ -114,6 +116,8 @@ afterEach(async () => {
 
 /** While set, the hearer's next reads run at once and their answers wait for `open`. */
 let holding: { reached: () => void; opened: Promise<void> } | undefined;
+/** The parameters of every statement the hearer's store was asked. */
+let asked: unknown[] = [];
 
 /** `store`, its reads held back while `holding` is set. */
 function heldStore(real: Store): Store {
@@ -122,6 +126,7 @@ function heldStore(real: Store): Store {
       const value = Reflect.get(target, prop, target) as unknown;
       if (prop !== 'query') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Store['query']>) => {
+        asked.push(...(args[1] ?? []));
         const hold = holding;
         const rows = await target.query(...args);
         if (hold) {
@@ -247,6 +252,37 @@ describe("another process's commit", () => {
     row.expected(await records);
   });
 
+  it('reaches a peer here with every record a chat message changed, as stored', async () => {
+    const peer = await subscribed([
+      chat(match),
+      { model: 'Match', query: `aupairId == oid(${aupair})` },
+    ]);
+    const sent = messageRecord(newId(), match, 'family');
+    const appended = { ...match, messages: [sent._id], lastMessage: sent._id };
+    const records = nextRecords(peer);
+    await writer.transact(async (tx) => {
+      await tx.insert('Message', sent);
+      await tx.put('Match', appended);
+    });
+    const got = (await records).upserts.map((u) => u.record);
+    expect(got).toHaveLength(2);
+    expect(got).toEqual(expect.arrayContaining([sent, appended]));
+  });
+
+  it('reaches a peer here with each of more records than one read asks for', async () => {
+    const peer = await subscribed([chat(match)]);
+    const sent = Array.from({ length: 1_200 }, () => messageRecord(newId(), match, 'family'));
+    await writer.transact(async (tx) => {
+      for (const message of sent) await tx.insert('Message', message);
+    });
+    const got = () =>
+      new Set(
+        peer.inbox.filter((m): m is RecordsMessage => m.type === 'records').flatMap(upserted),
+      );
+    while (got().size < sent.length) await nextRecords(peer);
+    expect([...got()].sort()).toEqual(sent.map((m) => m._id).sort());
+  });
+
   it('reaches a peer here after changes no peer here may want, heard in the same turn', async () => {
     const peer = await subscribed([chat(match)]);
     const wanted = messageRecord(newId(), match, 'family');
@@ -337,4 +373,34 @@ describe('a records message any user of the database may send', () => {
     expect(await records).toMatchObject({ upserts: [{ record: next }], removals: [] });
     expect(peer.inbox.filter((m) => m.type === 'records')).toHaveLength(1);
   });
+});
+
+describe('a change listener here', () => {
+  it.each([
+    ['keeps every model', undefined, ['Message', 'Family']],
+    ['keeps only profiles', ['Family', 'Aupair'], ['Family']],
+  ])(
+    "that %s hears of another process's changes to them, and only those are read back for it",
+    async (_name, models, expected) => {
+      const heardModels: string[] = [];
+      const profile = familyRecord(family);
+      const profileHeard = new Promise<RecordChange>((resolve) =>
+        hearer.onChange(
+          (commit) => {
+            for (const change of commit.changes) {
+              heardModels.push(change.model);
+              if (change.model === 'Family') resolve(change);
+            }
+          },
+          models ? { models } : undefined,
+        ),
+      );
+      const message = messageRecord(newId(), otherMatch, 'aupair');
+      await writer.transact((tx) => tx.insert('Message', message));
+      await writer.transact((tx) => tx.insert('Family', profile));
+      expect((await profileHeard).after).toMatchObject(profile);
+      expect(heardModels).toEqual(expected);
+      expect(asked.includes(message._id)).toBe(expected.includes('Message'));
+    },
+  );
 });
