@@ -7,11 +7,11 @@
  * once the partner holds both the message and the connection naming it as the last one. The
  * clients of both sides run in this process and do alike: each reads a frame with `JSON.parse`
  * and keeps only what the round waits for, and each makes its message (the sync client also its
- * changeset's id) before the clock starts. Before its timed rounds each side writes messages on
- * pairs of its own, not timed and closed afterwards, until its SQLite log has started over and no
- * longer grows (bench/lib/warm_up.ts; on PostgreSQL the same number of messages on each side),
- * so that both are timed in the steady state of a server that has been up for a while, with the
- * timed pairs' records as small as before. Prints figures; it is not a test.
+ * changeset's id) before the clock starts. Before its timed rounds each side writes as many
+ * chat messages (4,000) on pairs of its own, not timed and closed afterwards, and more while its
+ * SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady state of a server
+ * that has been up for a while, its code warm and its log reused, with the timed pairs' records
+ * as small as before. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';

@@ -4,9 +4,10 @@
  * overwrites the pages there; a freshly made database is timed while its log file still grows,
  * each page a write past the end of the file, which costs about twice an overwrite. A backend that
  * has run for a while, and the relay after its first 1,000 pages, overwrite. So each side of a
- * chat bench writes messages on pairs of its own that are not timed until its log has started
- * over with a file that no longer grows: every page the timed rounds write then lands on a page
- * of the log file already written, as it does on a server that has been up for a while.
+ * chat bench writes as many messages on pairs of its own that are not timed, at least until its
+ * log has started over with a file that no longer grows: every page the timed rounds write then
+ * lands on a page of the log file already written, and each side's code has run as often, as on
+ * a server that has been up for a while.
  */
 import fs from 'node:fs';
 
@@ -43,31 +44,31 @@ export interface WarmUp {
 }
 
 /**
- * Calls `write` (one message on a pair that is not timed) until the SQLite database `file`'s log
- * has started over twice at the same size: the file grew no more through a whole cycle. With no
- * file (PostgreSQL, whose log the cluster keeps), writes `messages` messages. Fails after
- * `most` messages: a bench timed on a growing log would not compare what it says it compares.
+ * Calls `write` (one message on a pair that is not timed) `messages` times, and on until the
+ * SQLite database `file`'s log has started over twice at the same size: the file grew no more
+ * through a whole cycle. With no file (PostgreSQL, whose log the cluster keeps), `messages` times.
+ * Fails after `most` messages: a bench timed on a growing log would not compare what it says.
  */
 export async function warmLog(
   file: string | undefined,
   write: (message: number) => Promise<unknown>,
   { messages, most }: { messages: number; most: number },
 ): Promise<WarmUp> {
-  if (file === undefined) {
-    for (let message = 0; message < messages; message += 1) await write(message);
-    return { messages, cycles: 0, logBytes: 0 };
-  }
-  let last = logState(file);
+  let last = file === undefined ? undefined : logState(file);
   let cycles = 0;
+  let steady = file === undefined;
   /** The file's size when the log last started over. */
   let sizeAtCycle: number | undefined;
+  let bytes = 0;
   for (let message = 0; message < most; message += 1) {
+    if (steady && message >= messages) return { messages: message, cycles, logBytes: bytes };
     await write(message);
-    const now = logState(file);
+    const now = file === undefined ? undefined : logState(file);
     if (!now) continue;
+    bytes = now.bytes;
     if (last && now.cycle !== last.cycle) {
       cycles += 1;
-      if (sizeAtCycle === now.bytes) return { messages: message + 1, cycles, logBytes: now.bytes };
+      if (sizeAtCycle === now.bytes) steady = true;
       sizeAtCycle = now.bytes;
     }
     last = now;
@@ -79,11 +80,14 @@ export async function warmLog(
 export function describeWarmUp(side: string, pairs: number, warm: WarmUp): string {
   const log =
     warm.logBytes > 0
-      ? `, until its log had started over with its file no longer growing ` +
-        `(${warm.cycles} start-overs, ${(warm.logBytes / 2 ** 20).toFixed(1)} MB)`
+      ? `; its log started over ${warm.cycles} times and no longer grows ` +
+        `(${(warm.logBytes / 2 ** 20).toFixed(1)} MB)`
       : '';
   return `${side}: ${warm.messages} warm-up messages on ${pairs} pairs not timed${log}`;
 }
 
-/** Both sides' warm-up: on PostgreSQL a fixed number of messages each; on SQLite the most. */
-export const WARM_UP_LOG = { messages: 1000, most: 20_000 };
+/**
+ * Each side's warm-up: as many messages on each (its log's two cycles take the backend about
+ * 3,000 chat messages, the relay about 700), and at most this many while its log still grows.
+ */
+export const WARM_UP_LOG = { messages: 4000, most: 20_000 };
