@@ -296,9 +296,9 @@ function pinsOf(model: string, doc: Doc): Pins {
 }
 
 /**
- * A record read back with its JSON as the store gives it, to be sent as it is: PostgreSQL gives
- * its own spelling, with spaces, and spells numbers out in full. A text that might outgrow what
- * any record may take is made again from the record.
+ * A record read back with its JSON as the store gives it, to be sent as it is. PostgreSQL spells
+ * it its own way, a space after each comma and colon: a text that might outgrow what any record
+ * may take is made again from the record.
  */
 function sendable(stored: StoredText): StoredText {
   return stored.text.length * 3 <= MAX_RECORD_BYTES
