@@ -116,8 +116,9 @@ afterEach(async () => {
 
 /** While set, the hearer's next reads run at once and their answers wait for `open`. */
 let holding: { reached: () => void; opened: Promise<void> } | undefined;
-/** The parameters of every statement the hearer's store was asked. */
+/** The parameters of every statement the hearer's store was asked, and how many it was asked. */
 let asked: unknown[] = [];
+let statements = 0;
 
 /** `store`, its reads held back while `holding` is set. */
 function heldStore(real: Store): Store {
@@ -127,6 +128,7 @@ function heldStore(real: Store): Store {
       if (prop !== 'query') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Store['query']>) => {
         asked.push(...(args[1] ?? []));
+        statements += 1;
         const hold = holding;
         const rows = await target.query(...args);
         if (hold) {
@@ -297,6 +299,18 @@ describe("another process's commit", () => {
     expect(upserted(await records)).toEqual([wanted._id]);
   });
 
+  it('reaches a peer here with the records of several commits heard in one turn, read at once', async () => {
+    const peer = await subscribed([chat(match)]);
+    const sent = [0, 1, 2].map(() => messageRecord(newId(), match, 'family'));
+    heard.hold();
+    for (const message of sent) await writer.transact((tx) => tx.insert('Message', message));
+    const before = statements;
+    const records = nextRecords(peer);
+    heard.release();
+    expect(upserted(await records).sort()).toEqual(sent.map((m) => m._id).sort());
+    expect(statements - before).toBe(1);
+  });
+
   it('reaches a peer whose subscription set had read the store before the commit, and was not filed yet', async () => {
     const wanted = messageRecord(newId(), match, 'family');
     const peer = await enginePeer(hearer, aupair);
@@ -333,16 +347,15 @@ describe('a records message any user of the database may send', () => {
         ['Message', message._id, 1_000_001, null],
       ];
       heard.hold();
-      // A change the peer wants first: its read is under way while the rest is heard.
+      // Heard in one turn, so read back together: a change the peer wants, then the message
+      // with the forged items on either side.
       await writer.transact((tx) => tx.put('Match', { ...match, familyName: 'Weber' }));
       if (at === 0) send(forged);
       await writer.transact((tx) => tx.insert('Message', message));
       if (at === 1) send(forged);
-      const first = nextRecords(peer);
+      const records = nextRecords(peer);
       heard.release();
-      expect((await first).upserts.map((u) => u.record._id)).toEqual([match._id]);
-      const second = await nextRecords(peer);
-      expect(upserted(second)).toEqual([message._id]);
+      expect(upserted(await records)).toEqual([match._id, message._id]);
     },
   );
 

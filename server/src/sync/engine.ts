@@ -663,13 +663,15 @@ export class SyncEngine implements SyncApi {
     }
     if (this.hearing) return;
     this.hearing = true;
-    void this.fanOutHeard();
+    // Begun once this turn's notifications are all heard (those of one read from the listening
+    // connection come in one turn): they are read back together.
+    queueMicrotask(() => void this.fanOutHeard());
   }
 
   /** Each batch of what was heard: the records a peer here may want, read once each. */
   private async fanOutHeard(): Promise<void> {
     // Cleared as the last batch is done, in that same turn: a batch that needs no read ends in
-    // the turn it began, and what is heard next in that turn starts a run of its own.
+    // the turn it began, and what is heard after it starts a run of its own.
     try {
       while (this.heard.length > 0) {
         const batch = this.heard;
