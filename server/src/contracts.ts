@@ -81,6 +81,13 @@ export interface SyncTx {
   /** Replaces the whole record. */
   put(model: string, doc: Doc): Promise<void>;
   delete(model: string, id: string): Promise<void>;
+  /**
+   * `get` without waiting, where the record is at hand (known to the commit, or read from a store
+   * that answers at once): `{ doc }` (no doc: there is none). Undefined where it is not: use `get`.
+   */
+  getNow?(model: string, id: string): { doc: Doc | undefined } | undefined;
+  /** `put`: undefined once the record was written at once, else what `put` returns. */
+  putNow?(model: string, doc: Doc): Promise<void> | undefined;
 }
 
 export interface TransactOptions {
