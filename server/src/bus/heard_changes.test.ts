@@ -203,6 +203,18 @@ describe("another process's commit", () => {
       change: (tx) => tx.insert('Message', message),
       expected: (records) => expect(upserted(records)).toEqual([message._id]),
     },
+    ...[
+      ['in one-byte characters', 'x'.repeat(170_000)],
+      ['in two-byte characters', 'ü'.repeat(200_000)],
+    ].map(([characters, text]): Row => {
+      const long = { ...message, text };
+      return {
+        name: `creates a record of hundreds of kilobytes ${characters}`,
+        subscriptions: [chat(match)],
+        change: (tx) => tx.insert('Message', long),
+        expected: (records) => expect(records.upserts.map((u) => u.record)).toEqual([long]),
+      };
+    }),
     {
       name: 'moves a record into its query',
       subscriptions: [chat(match)],
