@@ -84,6 +84,18 @@ describe('the bus, given notifications it did not send', () => {
     },
   );
 
+  it.each([
+    ['of one frame', 10],
+    ['of several frames', 20_000],
+  ])('never hears a message of its own %s', async (name, length) => {
+    const heard = nextOn(first, 'probe');
+    const own = first.backend.ctx.bus as unknown as { flushed(): Promise<void> };
+    first.backend.ctx.bus.send('probe', { from: 'first', long: 'x'.repeat(length) });
+    await own.flushed();
+    second.backend.ctx.bus.send('probe', { from: 'second', name });
+    expect(await heard).toEqual({ from: 'second', name });
+  });
+
   it('reads again from the store when a message cannot be read', async () => {
     const gap = new Promise<void>((resolve) => {
       const stop = first.backend.ctx.bus.onGap(() => {
