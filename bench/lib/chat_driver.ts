@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 import type { WireRecord } from '../../protocol';
 import { TestClient, newId, type Sub } from '../../server/src/sync/test_client';
 import { matchRecord } from '../../src/test_kit/records';
-import { hex, messageOps, writeAccepted, type Side } from './chat_pairs';
+import { hex } from './ids';
+import { messageOps, writeAccepted, type Side } from './chat_pairs';
 
 /** One pair to sign in: the ids come from `prefix` and `index`, as the bench seeded them. */
 export interface PairPlace {
