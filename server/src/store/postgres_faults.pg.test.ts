@@ -235,3 +235,47 @@ describe('a PostgreSQL connection after a transaction that ended with statements
     expect(await store.query('SELECT id FROM items ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
+
+describe('a PostgreSQL connection handed to the next transaction with the COMMIT', () => {
+  // One connection in the pool, and the next transaction already waiting for it: the first
+  // hands it over as soon as its COMMIT is sent, before the answer.
+  it.each([
+    ['commits', null, [{ id: 1 }, { id: 2 }, { id: 3 }], () => undefined],
+    [
+      'fails in a statement sent with its COMMIT',
+      '23505',
+      [{ id: 2 }, { id: 3 }],
+      (tx: Tx) => tx.send('INSERT INTO plain VALUES (7)'),
+    ],
+    [
+      'fails in its COMMIT (a deferred check)',
+      '23505',
+      [{ id: 2 }, { id: 3 }],
+      (tx: Tx) => tx.send('INSERT INTO items VALUES (1)'),
+    ],
+  ])('leaves the next one its own when the first %s', async (_how, failure, stored, last) => {
+    store = await PostgresStore.open(url, { maxConnections: 1 });
+    await store.migrate(
+      'items',
+      `CREATE TABLE items (id INTEGER, CONSTRAINT once UNIQUE (id) DEFERRABLE INITIALLY DEFERRED);
+       CREATE TABLE plain (id INTEGER PRIMARY KEY); INSERT INTO plain VALUES (7)`,
+    );
+    const first = store.transaction(async (tx) => {
+      await tx.run('INSERT INTO items VALUES (1)');
+      last(tx);
+    });
+    const next = store.transaction(async (tx) => {
+      tx.send('INSERT INTO items VALUES (2)');
+      const { n } = (await tx.get<{ n: number }>('SELECT count(*) AS n FROM plain'))!;
+      await tx.run('INSERT INTO items VALUES (?)', [n + 2]);
+      return n;
+    });
+    const outcome = await first.then(
+      () => null,
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(failure);
+    expect(await next).toBe(1);
+    expect(await store.query('SELECT id FROM items ORDER BY id')).toEqual(stored);
+  });
+});
