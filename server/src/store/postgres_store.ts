@@ -123,17 +123,10 @@ export class PostgresStore implements Store {
       const line = new Line(client, begin, careful);
       let conflict = false;
       let broken: Error | undefined;
-      let released = false;
       // A connection that fails while this transaction holds it (the server ended it) fails the
       // statements under way; unheard, its error would end the process.
       const lost = (error: Error) => {
         broken ??= error;
-      };
-      const release = () => {
-        if (released) return;
-        released = true;
-        client.off('error', lost);
-        client.release(broken);
       };
       client.on('error', lost);
       try {
@@ -141,9 +134,7 @@ export class PostgresStore implements Store {
         try {
           const result = await fn(tx);
           tx.end();
-          // Another transaction waits for a connection: this one is handed over as soon as the
-          // COMMIT is on its way, so that the next one's first statements follow it at once.
-          await line.commit(this.pool.waitingCount > 0 ? release : undefined);
+          await line.commit();
           runCommitted(tx.committed);
           return result;
         } catch (error) {
@@ -152,7 +143,7 @@ export class PostgresStore implements Store {
           // savepoint's alone, had it waited. The whole transaction runs again, its savepoints
           // waiting (never the rest of it without what the savepoint wrote before).
           const late = line.failedLate;
-          broken = released ? undefined : await line.rollback();
+          broken = await line.rollback();
           // Its statements were prepared for the columns as they were: a new connection prepares
           // them again.
           if (stalePlan(error)) broken ??= error as Error;
@@ -163,7 +154,8 @@ export class PostgresStore implements Store {
         }
       } finally {
         // A connection that could not even roll back is closed, not handed to the next caller.
-        release();
+        client.off('error', lost);
+        client.release(broken);
       }
       // The other writer is about to commit: give it a moment, more after each loss.
       if (conflict)
@@ -560,29 +552,6 @@ class RoundTrip extends pg.Query {
 const EMPTY: Answered = { rows: [], rowCount: null, command: '' };
 
 /**
- * Sockets held corked since a transaction handed its connection on with its COMMIT: the next
- * transaction's first statements go out in the same write (or, should it send none at once, the
- * COMMIT goes alone once this turn of the event loop is done).
- */
-const held = new WeakMap<object, () => void>();
-
-function holdFor(connection: object, stream: NodeJS.WritableStream & { uncork(): void }): void {
-  let done = false;
-  const uncork = () => {
-    if (done) return;
-    done = true;
-    if (held.get(connection) === uncork) held.delete(connection);
-    stream.uncork();
-  };
-  held.set(connection, uncork);
-  setImmediate(uncork);
-}
-
-function letGo(connection: object): void {
-  held.get(connection)?.();
-}
-
-/**
  * One transaction's connection, in pipeline mode: a statement whose answer nothing waits for
  * (BEGIN, SAVEPOINT, RELEASE, a lock) goes out with the next one, so it costs no round trip of
  * its own; what the caller sends in one step (every await that resolves at once included) goes
@@ -602,8 +571,6 @@ class Line implements Answers {
   /** The statements of the round trip being gathered. */
   private queued: Queued[] = [];
   private readonly prepared: Map<string, Columns>;
-  /** The COMMIT was sent and the connection handed on (`commit`). */
-  private handedOff = false;
   private savepoints = 0;
   /**
    * Savepoints that ended before their statements were answered, as the places of their first
@@ -658,8 +625,6 @@ class Line implements Answers {
     const queued = this.queued;
     this.queued = [];
     this.client.query(new RoundTrip(queued, this.prepared, this));
-    // Written together with what the transaction before it sent last.
-    letGo(this.client.connection);
   }
 
   private submit(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
@@ -736,35 +701,15 @@ class Line implements Answers {
     if (this.failure && this.failure.seq > seq) this.failure = undefined;
   }
 
-  /**
-   * Commits. With `handOff`, the COMMIT is sent at once, as a message of its own after the rest
-   * (its own Sync): whatever came before it, the server has ended the transaction once it has
-   * answered it (a COMMIT over a failed transaction rolls it back), so the connection is handed
-   * on (`handOff` is called) before the answer comes; the statements of the next transaction
-   * follow in the same write. The rollback is then the COMMIT's.
-   */
-  async commit(handOff?: () => void): Promise<void> {
+  async commit(): Promise<void> {
     if (!this.began) return;
-    let committed: Promise<Answered>;
-    if (handOff) {
-      const stream = this.client.connection.stream;
-      stream.cork();
-      this.flush();
-      committed = this.ask('COMMIT');
-      this.flush();
-      this.handedOff = true;
-      holdFor(this.client.connection, stream);
-      handOff();
-    } else {
-      committed = this.ask('COMMIT');
-    }
-    const result = await committed;
+    const result = await this.ask('COMMIT');
     if (result.command !== 'COMMIT') throw new Error('The transaction was rolled back');
   }
 
   /** Rolls back; gives the error when the connection could not. */
   rollback(): Promise<Error | undefined> {
-    if (!this.began || this.handedOff) return Promise.resolve(undefined);
+    if (!this.began) return Promise.resolve(undefined);
     // What was gathered goes first: nothing may run after the ROLLBACK, outside the transaction.
     this.flush();
     return new Promise((resolve) => {
