@@ -262,11 +262,12 @@ async function main(): Promise<void> {
 
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
-  'in the CPU profile under half of the thread per message is the commit path (the three ops ' +
-  'under the write rules, the SQLite statements, the unread-marker listener), a fifth ' +
-  "delivery (reading the upload, fan-out, the same two socket writes as the relay's, whose " +
-  "writev calls alone are a tenth), an eighth the clients in the same process; the relay's " +
-  'whole message takes 0.08 ms';
+  "in the CPU profile the thread is busy about 0.21 ms per message against the relay's 0.09 " +
+  '(clients included): under half of it is the commit path (the three ops under the write ' +
+  'rules, the SQLite statements, whose driver and store calls alone take twice the ' +
+  "relay's one insert, the unread-marker listener), a quarter delivery (reading the upload, " +
+  "fan-out, the same two socket writes as the relay's, whose writev calls alone are a seventh), " +
+  'an eighth the clients in the same process with their socket writes';
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is two round trips to PostgreSQL, one after another in the upload's " +
