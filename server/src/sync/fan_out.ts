@@ -58,8 +58,6 @@ export class FanOut {
    * out before the set was filed). Kept only while some set is being read.
    */
   private readonly watching = new Set<Current[][]>();
-  /** The peers one changed record reaches: a scratch set for `publish`, empty between uses. */
-  private readonly reaching = new Set<SyncPeer>();
 
   constructor(
     private readonly peers: Peers,
@@ -106,8 +104,7 @@ export class FanOut {
     // that reached it: a batch of many commits' records (another process's, heard together)
     // would otherwise be tested whole for every peer of any of them.
     const reached = new Map<SyncPeer, Current[]>();
-    const reaching = this.reaching;
-    reaching.clear();
+    const reaching = new Set<SyncPeer>();
     for (let i = 0; i < changed.length; i += 1) {
       const change = changed[i] as ChangedRecord;
       const record = current[i] as Current;
@@ -280,7 +277,7 @@ function sendBatch(
   // The text of serverMessage.records, with the records already serialised.
   batch.push(
     Buffer.from(
-      `],"removals":${removals.length === 0 ? '[]' : JSON.stringify(removals)}` +
+      `],"removals":${JSON.stringify(removals)}` +
         `${lastChangeset === undefined ? '' : `,"lastChangeset":${lastChangeset}`}}`,
     ),
   );
@@ -290,17 +287,6 @@ function sendBatch(
 /** What a records message may hold, leaving room for its envelope. */
 const RECORDS_BUDGET = Math.floor(MAX_MESSAGE_BYTES * 0.9);
 const RECORDS_HEAD = Buffer.from(`{"v":${PROTOCOL_VERSION},"type":"records","upserts":[`);
-
-/** `,{"model":…,"record":` for each model (the schema's few names), made once. */
-const upsertHeads = new Map<string, string>();
-function upsertHead(model: string): string {
-  let head = upsertHeads.get(model);
-  if (head === undefined) {
-    head = `,{"model":${JSON.stringify(model)},"record":`;
-    upsertHeads.set(model, head);
-  }
-  return head;
-}
 
 /**
  * The records of one fan-out, each serialised once for every peer that gets it: the JSON as it
@@ -320,7 +306,7 @@ export class RecordTexts {
     let encoded = this.encoded.get(record);
     if (!encoded) {
       const json = this.json.get(record) ?? JSON.stringify(record);
-      encoded = Buffer.from(`${upsertHead(model)}${json}}`);
+      encoded = Buffer.from(`,{"model":${JSON.stringify(model)},"record":${json}}`);
       this.encoded.set(record, encoded);
     }
     return encoded;
