@@ -57,7 +57,8 @@ async function readTwiceAroundAFailure(tx: Tx, failing: string): Promise<void> {
   const first = tx.query(READ, [0]);
   await tx.lock(KEY);
   const failed = tx.run(failing);
-  first.catch(() => undefined);
+  // Each may fail before it is awaited.
+  for (const answer of [first, failed]) answer.catch(() => undefined);
   await sent();
   const second = tx.query(READ, [0]);
   second.catch(() => undefined);
