@@ -7,23 +7,29 @@
  * once the partner holds both the message and the connection naming it as the last one. The
  * clients of both sides run in this process and do alike: each reads a frame with `JSON.parse`
  * and keeps only what the round waits for, and each makes its message (the sync client also its
- * changeset's id) before the clock starts. Prints figures; it is not a test.
+ * changeset's id) before the clock starts. Before its timed rounds each side writes as many
+ * chat messages (4,000) on pairs of its own, not timed and closed afterwards, and more while its
+ * SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady state of a server
+ * that has been up for a while, its code warm and its log reused, with the timed pairs' records
+ * as small as before. Prints figures; it is not a test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { matchRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
+import type { Sub } from '../server/src/sync/test_client';
 import {
   connectedPairs,
-  hex,
   messageOps,
+  warmUpBackend,
   writeAccepted,
   type Pair,
   type Side,
 } from './lib/chat_pairs';
+import { hex } from './lib/ids';
 import { onPostgres, printFigure, printFloor } from './lib/report';
-import { RelayClient, startRelay } from './lib/relay';
+import { RelayClient, startRelay, warmUpRelay } from './lib/relay';
 
 const ROUNDS = 200;
 /** Rounds run before the timed ones on each side, so that neither is timed while still cold. */
@@ -53,22 +59,31 @@ async function toPartnersList(pair: Pair, from: Side): Promise<number> {
   return took;
 }
 
-async function chatWith(clients: number): Promise<number[]> {
+/** What each client subscribes to besides its pair's chat. */
+const subscriptions = (side: Side, userId: string): Sub[] => [
+  { model: 'Match', query: `${side}Id == oid(${userId})` },
+];
+
+/** A side's timed rounds, and what its warm-up did. */
+interface Timed {
+  samples: number[];
+  warmUp: string;
+}
+
+async function chatWith(clients: number): Promise<Timed> {
   const t = await startSyncBackend();
   const pairs: Pair[] = [];
   try {
-    pairs.push(
-      ...(await connectedPairs(t, clients / 2, (side, userId) => [
-        { model: 'Match', query: `${side}Id == oid(${userId})` },
-      ])),
-    );
+    pairs.push(...(await connectedPairs(t, clients / 2, subscriptions)));
+    // The log's steady state first, on pairs that are not timed (bench/lib/warm_up.ts).
+    const warmUp = await warmUpBackend(t, subscriptions);
     const samples: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const pair = pairs[round % pairs.length] as Pair;
       const took = await toPartnersList(pair, round % 2 === 0 ? 'family' : 'aupair');
       if (round >= WARM_UP) samples.push(took);
     }
-    return samples;
+    return { samples, warmUp };
   } finally {
     await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
     await t.close();
@@ -106,7 +121,7 @@ async function rawEcho(): Promise<number[]> {
 }
 
 /** The same rounds through the relay, with `clients` relay clients paired as the chat's are. */
-async function relayed(clients: number): Promise<number[]> {
+async function relayed(clients: number): Promise<Timed> {
   const relay = await startRelay();
   const pairs: [RelayClient, RelayClient][] = [];
   try {
@@ -116,6 +131,8 @@ async function relayed(clients: number): Promise<number[]> {
         await RelayClient.open(relay.url, hex('a', i)),
       ]);
     }
+    // The log's steady state first, as the backend's.
+    const warmed = await warmUpRelay(relay);
     const samples: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const i = round % pairs.length;
@@ -130,12 +147,11 @@ async function relayed(clients: number): Promise<number[]> {
     }
     const delivered = pairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
     const sent = WARM_UP + ROUNDS;
-    if ((await relay.stored()) !== sent || delivered !== sent) {
-      throw new Error(
-        `relay: ${sent} sent, ${await relay.stored()} stored, ${delivered} delivered`,
-      );
+    const stored = (await relay.stored()) - warmed.messages;
+    if (stored !== sent || delivered !== sent) {
+      throw new Error(`relay: ${sent} sent, ${stored} stored, ${delivered} delivered`);
     }
-    return samples;
+    return { samples, warmUp: warmed.described };
   } finally {
     for (const [family, aupair] of pairs) {
       family.close();
@@ -150,11 +166,12 @@ async function main(): Promise<void> {
     const echo = await rawEcho();
     const relay = await relayed(clients);
     const chat = await chatWith(clients);
+    console.log(`  ${clients} clients: ${chat.warmUp}; ${relay.warmUp}`);
     printFigure({
       figure: `chat message, send to the partner's list, ${clients} clients`,
       unit: 'ms',
-      project: chat,
-      baseline: relay,
+      project: chat.samples,
+      baseline: relay.samples,
       goalRatio: 1.5,
       limit: onPostgres
         ? 'each message is two round trips to PostgreSQL one after another in its ' +
@@ -170,7 +187,7 @@ async function main(): Promise<void> {
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,
       unit: 'ms',
-      project: chat,
+      project: chat.samples,
       floor: echo,
     });
   }

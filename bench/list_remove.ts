@@ -5,23 +5,22 @@
  */
 import { performance } from 'node:perf_hooks';
 import { applyOp, type SyncOp, type WireRecord } from '../protocol';
+import { hex } from './lib/ids';
 import { printFigure } from './lib/report';
 
 const ROUNDS = 20;
-const hex = (i: number, prefix: string) =>
-  prefix + i.toString(16).padStart(24 - prefix.length, '0');
-const id = hex(1, 'f');
+const id = hex('f', 1);
 const family = applyOp(undefined, {
   op: 'create',
   model: 'Family',
   record: {
     _id: id,
-    hidden: Array.from({ length: 5000 }, (_, i) => hex(i, 'aa')),
+    hidden: Array.from({ length: 5000 }, (_, i) => hex('aa', i)),
     createdAt: 1,
     lastOnline: 1,
   },
 }) as WireRecord;
-const values = Array.from({ length: 10_000 }, (_, i) => hex(i, i % 2 ? 'aa' : 'bb'));
+const values = Array.from({ length: 10_000 }, (_, i) => hex(i % 2 ? 'aa' : 'bb', i));
 
 function samples(op: SyncOp): number[] {
   const out: number[] = [];

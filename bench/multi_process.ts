@@ -20,7 +20,7 @@ import { PostgresStore } from '../server/src/store/postgres_store';
 import { SyncEngine } from '../server/src/sync/engine';
 import { startBackendCluster, type BackendCluster } from '../server/src/sync/test_backend_cluster';
 import { matchRecord, seedUsers } from '../src/test_kit/records';
-import { hex } from './lib/chat_pairs';
+import { hex } from './lib/ids';
 import type { DriverReply, DriverRequest, PairPlace } from './lib/chat_driver';
 import { percentile, printFigure } from './lib/report';
 import { childProgram } from '../scripts/child_program';

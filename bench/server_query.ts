@@ -11,13 +11,11 @@ import { familyRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
 import { SqliteStore, type SqlValue, type Store } from '../server/src/store';
 import { onPostgres, printFigure } from './lib/report';
+import { hex } from './lib/ids';
 
 const SIZES = [10_000, 50_000];
 const ROUNDS = 60;
 const COUNTRIES = ['DE', 'AT', 'CH', 'FR', 'NL', 'BE', 'US', 'GB', 'ES', 'IT'];
-
-const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
 /** A family profile as the app fills it in; the figures are spread like a real population. */
 function family(i: number, count: number): WireRecord {

@@ -11,6 +11,7 @@ import {
   type Sub,
 } from '../server/src/sync/test_client';
 import { aupairRecord, seedUsers } from '../src/test_kit/records';
+import { hex } from './lib/ids';
 import { printFigure } from './lib/report';
 
 const PROFILES = 5000;
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     await seedUsers(t.sync, { families: [FAMILY] });
     await t.sync.transact(async (tx) => {
       for (let i = 0; i < PROFILES; i += 1) {
-        const id = `b${i.toString(16).padStart(23, '0')}`;
+        const id = hex('b', i);
         await tx.insert('Aupair', aupairRecord(id, { about: 'x'.repeat(200) }));
       }
     });

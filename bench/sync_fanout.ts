@@ -7,16 +7,26 @@
  * floor. The clients of both run in this process and do alike: each reads a frame with
  * `JSON.parse` and keeps only what the bench waits for (the sync clients are lean test clients,
  * which check no message against the protocol and keep no inbox), and each makes its message (the
- * sync client also its changeset's id) before the clock starts. Prints figures; it is not a
- * test. Stops by itself.
+ * sync client also its changeset's id) before the clock starts. Before its timed rounds each
+ * side writes as many chat messages (4,000) on pairs of its own, not timed and closed afterwards,
+ * and more while its SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady
+ * state of a server that has been up for a while, its code warm and its log reused, with the
+ * timed pairs' records as small as before. Prints figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend, type Sub } from '../server/src/sync/test_client';
 import { clientMessage, type WireRecord } from '../protocol';
-import { connectedPairs, messageOps, writeAccepted, type Pair, type Side } from './lib/chat_pairs';
+import {
+  connectedPairs,
+  messageOps,
+  warmUpBackend,
+  writeAccepted,
+  type Pair,
+  type Side,
+} from './lib/chat_pairs';
 import { onPostgres, percentile, printFigure, printFloor, significant } from './lib/report';
-import { RelayClient, startRelay } from './lib/relay';
+import { RelayClient, startRelay, warmUpRelay } from './lib/relay';
 
 const PAIRS = 100;
 const SEQUENTIAL_ROUNDS = 400;
@@ -87,6 +97,25 @@ class EchoClient {
   }
 }
 
+/** What each client subscribes to besides its pair's chat, as the app does. */
+const subscriptions = (side: Side, userId: string): Sub[] => [
+  { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
+  {
+    name: side,
+    model: side === 'family' ? 'Family' : 'Aupair',
+    query: `_id == oid(${userId})`,
+  },
+  { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
+  {
+    name: 'chatrequest',
+    model: 'ChatRequest',
+    query:
+      side === 'family'
+        ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
+        : `aupairId == oid(${userId})`,
+  },
+];
+
 async function main(): Promise<void> {
   const t = await startSyncBackend();
   const echo = await startEcho();
@@ -95,25 +124,7 @@ async function main(): Promise<void> {
   const echoClients: EchoClient[] = [];
   const relayPairs: [RelayClient, RelayClient][] = [];
   try {
-    pairs.push(
-      ...(await connectedPairs(t, PAIRS, (side, userId) => [
-        { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
-        {
-          name: side,
-          model: side === 'family' ? 'Family' : 'Aupair',
-          query: `_id == oid(${userId})`,
-        },
-        { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
-        {
-          name: 'chatrequest',
-          model: 'ChatRequest',
-          query:
-            side === 'family'
-              ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
-              : `aupairId == oid(${userId})`,
-        },
-      ])),
-    );
+    pairs.push(...(await connectedPairs(t, PAIRS, subscriptions)));
     for (const pair of pairs) {
       echoClients.push(await EchoClient.open(echo.url), await EchoClient.open(echo.url));
       relayPairs.push([
@@ -139,7 +150,11 @@ async function main(): Promise<void> {
         : aupair.send(family, record.record);
     };
 
-    // Warm all three up, then measure them round for round.
+    // Each side's database log is first brought to its steady state by messages on pairs that
+    // are not timed (bench/lib/warm_up.ts); then all three are warmed up on the timed pairs and
+    // measured round for round.
+    const warmedProject = await warmUpBackend(t, subscriptions);
+    const warmedRelay = await warmUpRelay(relay);
     for (let round = 0; round < 40; round += 1) {
       const pair = pairs[round % PAIRS] as Pair;
       const from = round % 2 === 0 ? 'family' : 'aupair';
@@ -179,16 +194,16 @@ async function main(): Promise<void> {
     // Every relay message was stored once and reached its partner (each send above waited for
     // its own delivery; the sync side's `send` waits for the partner's copy the same way).
     const delivered = relayPairs.reduce((n, [f, a]) => n + f.received.size + a.received.size, 0);
-    if ((await relay.stored()) !== relaySent || delivered !== relaySent) {
-      throw new Error(
-        `relay: ${relaySent} sent, ${await relay.stored()} stored, ${delivered} delivered`,
-      );
+    const stored = (await relay.stored()) - warmedRelay.messages;
+    if (stored !== relaySent || delivered !== relaySent) {
+      throw new Error(`relay: ${relaySent} sent, ${stored} stored, ${delivered} delivered`);
     }
 
     const serverCpu = significant(percentile(burst, 95) / PAIRS);
     const relayCpu = significant(percentile(relayBurst, 95) / PAIRS);
 
     console.log(`\nSync fan-out, ${PAIRS * 2} clients on loopback`);
+    console.log(`  ${warmedProject}; ${warmedRelay.described}`);
     printFigure({
       figure: `chat message to the partner, ${PAIRS * 2} clients, one writer`,
       unit: 'ms',

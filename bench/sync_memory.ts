@@ -16,6 +16,7 @@ import { matchRecord, seedUsers } from '../src/test_kit/records';
 import { percentile, printFigure } from './lib/report';
 import { startRelay } from './lib/relay';
 import { childProgram } from '../scripts/child_program';
+import { hex } from './lib/ids';
 
 /**
  * Enough clients that what a round allocates once (code the compiler optimises while the clients
@@ -23,9 +24,6 @@ import { childProgram } from '../scripts/child_program';
  */
 const CLIENTS = 1000;
 const ROUNDS = 5;
-
-const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
 /** The app's subscription set for au pair `id` with connection `matchId`. */
 function appSubscriptions(id: string, matchId: string) {

@@ -9,12 +9,10 @@ import type { SyncOp, WireRecord } from '../protocol';
 import { SqliteStore } from '../server/src/store';
 import { TestClient, newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { aupairRecord, seedUsers } from '../src/test_kit/records';
+import { hex } from './lib/ids';
 
 const ROUNDS = 7;
 const OPS = [200, 1000];
-
-const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
 
 /** An au pair profile of about 300 KB: long lists, pictures and texts near their limits. */
 function largeProfile(id: string): WireRecord {

@@ -2,13 +2,14 @@
  * Families each connected with one au pair on a sync backend, both signed in and subscribed, and
  * a chat message between them as the app writes it: what the chat benches time.
  */
+import path from 'node:path';
 import type { SyncOp, WireRecord } from '../../protocol';
+import { SQLITE_FILE } from '../../server/src/store';
 import { TestClient, newId, type Sub, type SyncBackend } from '../../server/src/sync/test_client';
 import { matchRecord, messageRecord, seedUsers } from '../../src/test_kit/records';
-
-/** A 24-digit hex id: `prefix`, then `i`. */
-export const hex = (prefix: string, i: number) =>
-  `${prefix}${i.toString(16).padStart(24 - prefix.length, '0')}`;
+import { hex } from './ids';
+import { onPostgres } from './report';
+import { WARM_UP_LOG, describeWarmUp, warmLog } from './warm_up';
 
 export interface Pair {
   match: WireRecord;
@@ -28,7 +29,7 @@ export function messageOps(match: WireRecord, from: Side, id: string): SyncOp[] 
 }
 
 /**
- * `count` families and au pairs, family i connected with au pair i, each signed in as a client of
+ * `count` families and au pairs, family i connected with au pair i (i from `first`), each signed in as a client of
  * its own (as the app's, which has its client id from its first start) and subscribed to what
  * `subscriptions` names besides the pair's chat. The clients are lean (see
  * `TestClientOptions`): they run in the server's process, as the relay's clients do, and like
@@ -38,15 +39,16 @@ export async function connectedPairs(
   t: SyncBackend,
   count: number,
   subscriptions: (side: Side, userId: string) => Sub[],
+  first = 0,
 ): Promise<Pair[]> {
-  const families = Array.from({ length: count }, (_, i) => hex('f', i));
-  const aupairs = Array.from({ length: count }, (_, i) => hex('a', i));
+  const families = Array.from({ length: count }, (_, i) => hex('f', first + i));
+  const aupairs = Array.from({ length: count }, (_, i) => hex('a', first + i));
   await seedUsers(t.sync, { families, aupairs });
   const pairs: Pair[] = [];
   for (let i = 0; i < count; i += 1) {
     const familyId = families[i] as string;
     const aupairId = aupairs[i] as string;
-    const match = matchRecord(hex('b', i), familyId, aupairId);
+    const match = matchRecord(hex('b', first + i), familyId, aupairId);
     await t.sync.transact(async (tx) => await tx.insert('Match', match));
     const family = await TestClient.signIn(t.wsUrl, familyId, newId(), LEAN);
     const aupair = await TestClient.signIn(t.wsUrl, aupairId, newId(), LEAN);
@@ -79,4 +81,41 @@ export async function writeAccepted(
   const [ack] = await writer.upload([{ id, seq, ops }]);
   if (!ack) throw new Error('no ack');
   if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
+}
+
+/** Pairs the warm-up writes on, on each side; their ids follow every timed pair's. */
+export const WARM_UP_PAIRS = 50;
+const WARM_UP_FIRST = 0x10000;
+
+/**
+ * Brings the backend's log to its steady state (see `warmLog`) with chat messages between pairs
+ * of its own, subscribed as the timed ones are and closed afterwards: the timed pairs' records
+ * do not grow and the timed rounds see as many clients as they say. Returns what it did.
+ */
+export async function warmUpBackend(
+  t: SyncBackend,
+  subscriptions: (side: Side, userId: string) => Sub[],
+): Promise<string> {
+  const pairs = await connectedPairs(t, WARM_UP_PAIRS, subscriptions, WARM_UP_FIRST);
+  try {
+    const warm = await warmLog(
+      onPostgres ? undefined : path.join(t.dataDir, SQLITE_FILE),
+      async (message) => {
+        const pair = pairs[message % pairs.length] as Pair;
+        const from: Side = Math.floor(message / pairs.length) % 2 === 0 ? 'family' : 'aupair';
+        const writer = from === 'family' ? pair.family : pair.aupair;
+        const partner = from === 'family' ? pair.aupair : pair.family;
+        const id = newId();
+        const arrived = partner.next(
+          (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
+        );
+        await writeAccepted(writer, messageOps(pair.match, from, id));
+        await arrived;
+      },
+      WARM_UP_LOG,
+    );
+    return describeWarmUp('project', pairs.length, warm);
+  } finally {
+    await Promise.all(pairs.flatMap((p) => [p.family.close(), p.aupair.close()]));
+  }
 }

@@ -14,6 +14,11 @@ import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { WireRecord } from '../../protocol';
 import { createTestDatabase, testStoreKind } from '../../server/src/test_database';
+import { newId } from '../../server/src/sync/test_client';
+import { matchRecord } from '../../src/test_kit/records';
+import { messageOps, type Side } from './chat_pairs';
+import { hex } from './ids';
+import { WARM_UP_LOG, describeWarmUp, warmLog } from './warm_up';
 
 /** What a relay client sends: a message for user `to`. */
 interface RelayFrame {
@@ -24,6 +29,8 @@ interface RelayFrame {
 export interface Relay {
   url: string;
   server: WebSocketServer;
+  /** The SQLite file the rows are in (none on PostgreSQL). */
+  file?: string;
   /** Rows in the message table. */
   stored(): Promise<number>;
   close(): Promise<void>;
@@ -37,19 +44,22 @@ CREATE INDEX message_match ON message (match_id, created_at);`;
 /** Where the relay keeps its rows: one insert per message, in autocommit. */
 interface RelayTable {
   insert(row: [string, string, string, string, string, number]): Promise<void> | void;
+  file?: string;
   count(): Promise<number>;
   close(): Promise<void>;
 }
 
 function sqliteTable(): RelayTable {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-relay-'));
-  const db = new Database(path.join(dir, 'relay.db'));
+  const file = path.join(dir, 'relay.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(TABLE);
   const insert = db.prepare('INSERT INTO message VALUES (?, ?, ?, ?, ?, ?)');
   const count = db.prepare('SELECT count(*) AS n FROM message');
   return {
+    file,
     insert: (row) => void insert.run(...row),
     count: async () => (count.get() as { n: number }).n,
     close: async () => {
@@ -116,6 +126,7 @@ export async function startRelay(): Promise<Relay> {
   return {
     url: `ws://127.0.0.1:${port}`,
     server,
+    file: table.file,
     stored: () => table.count(),
     close: () =>
       new Promise((resolve, reject) => {
@@ -175,5 +186,44 @@ export class RelayClient {
 
   close(): void {
     this.socket.close();
+  }
+}
+
+/** Pairs the relay's warm-up writes on; their users follow every timed pair's. */
+const WARM_UP_PAIRS = 50;
+const WARM_UP_FIRST = 0x10000;
+
+/**
+ * Brings the relay's log to its steady state as `warmUpBackend` brings the backend's, with
+ * messages between relay clients of their own, closed afterwards. Returns what it did, and how
+ * many messages it stored.
+ */
+export async function warmUpRelay(relay: Relay): Promise<{ described: string; messages: number }> {
+  const pairs: [RelayClient, RelayClient][] = [];
+  try {
+    for (let i = 0; i < WARM_UP_PAIRS; i += 1) {
+      pairs.push([
+        await RelayClient.open(relay.url, hex('f', WARM_UP_FIRST + i)),
+        await RelayClient.open(relay.url, hex('a', WARM_UP_FIRST + i)),
+      ]);
+    }
+    const warm = await warmLog(
+      relay.file,
+      async (n) => {
+        const i = n % pairs.length;
+        const [family, aupair] = pairs[i] as [RelayClient, RelayClient];
+        const match = matchRecord(hex('b', WARM_UP_FIRST + i), family.user, aupair.user);
+        const from: Side = Math.floor(n / pairs.length) % 2 === 0 ? 'family' : 'aupair';
+        const { record } = messageOps(match, from, newId())[0] as { record: WireRecord };
+        await (from === 'family' ? family.send(aupair, record) : aupair.send(family, record));
+      },
+      WARM_UP_LOG,
+    );
+    return { described: describeWarmUp('relay', pairs.length, warm), messages: warm.messages };
+  } finally {
+    for (const [family, aupair] of pairs) {
+      family.close();
+      aupair.close();
+    }
   }
 }

@@ -401,6 +401,8 @@ class RoundTrip extends pg.Query {
   private columns: Columns | undefined;
   private gathered: Row[] = [];
   private over = false;
+  /** Which statements this round trip closes and prepares again, by their place in it. */
+  private reprepared: boolean[] = [];
 
   constructor(
     private readonly queued: Queued[],
@@ -416,13 +418,15 @@ class RoundTrip extends pg.Query {
     // Named statements this round trip prepares: a second run of one in it is not parsed again.
     let parsing: Set<string> | undefined;
     try {
-      for (const { statement, params } of this.queued) {
+      for (let i = 0; i < this.queued.length; i += 1) {
+        const { statement, params } = this.queued[i] as Queued;
         const { name, text } = statement;
         const known = name !== undefined && this.prepared.has(name);
         if (!known && (name === undefined || !parsing?.has(name))) {
           if (name !== undefined) {
             writer.begin(CLOSE).cstring(`S${name}`).end();
             (parsing ??= new Set()).add(name);
+            this.reprepared[i] = true;
           }
           writer
             .begin(PARSE)
@@ -507,6 +511,13 @@ class RoundTrip extends pg.Query {
   handleError(error: Error): void {
     if (this.over) return;
     this.over = true;
+    // A statement closed here and not prepared again (the transaction had failed before its
+    // Parse, which the server then refuses) is gone from the server, whatever an earlier round
+    // trip that prepared it noted.
+    for (let i = this.at; i < this.queued.length; i += 1) {
+      const name = this.queued[i]?.statement.name;
+      if (this.reprepared[i] && name !== undefined) this.prepared.delete(name);
+    }
     // The one that failed, and the rest, which the server skipped.
     for (let i = this.at; i < this.queued.length; i += 1)
       this.answers.answered(this.queued[i] as Queued, error, EMPTY);

@@ -105,25 +105,76 @@ export class SqliteStore implements Store {
     return this.outside(() => runStatement(this.statement(sql), params));
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
+  transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
+    try {
+      const result = this.transactionNow(fn);
+      return isThenable(result) ? result : Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /**
+   * `transaction`, ended in the caller's turn when the connection is free and `fn` returns at
+   * once: its value comes back as it is (a failure is thrown), with no promise to wait a turn for.
+   * Else a promise, as from `transaction`.
+   */
+  transactionNow<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
     // A free connection is taken at once, without waiting a turn for it.
-    if (this.held || this.closed) await this.acquire();
-    else this.held = true;
+    if (this.held || this.closed) return this.acquire().then(() => this.runHeld(fn));
+    this.held = true;
+    return this.runHeld(fn);
+  }
+
+  /** Runs `fn` in a transaction on the connection the caller holds, and releases it after. */
+  private runHeld<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
+    let tx: SqliteTx;
+    let result: Promise<T> | T;
     try {
       this.statement('BEGIN').statement.run();
-      const tx = new SqliteTx(this, 0);
-      try {
-        const result = await fn(tx);
-        tx.end();
-        this.statement('COMMIT').statement.run();
-        // Before the next transaction runs: what follows commits follows them in order.
-        runCommitted(tx.committed);
-        return result;
-      } catch (error) {
-        tx.end();
-        if (this.db.inTransaction) this.statement('ROLLBACK').statement.run();
+      tx = new SqliteTx(this, 0);
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    try {
+      result = fn(tx);
+    } catch (error) {
+      this.rollBack(tx);
+      throw error;
+    }
+    if (!isThenable(result)) return this.commitHeld(tx, result);
+    return result.then(
+      (value) => this.commitHeld(tx, value),
+      (error: unknown) => {
+        this.rollBack(tx);
         throw error;
-      }
+      },
+    );
+  }
+
+  private commitHeld<T>(tx: SqliteTx, value: T): T {
+    try {
+      tx.end();
+      this.statement('COMMIT').statement.run();
+    } catch (error) {
+      this.rollBack(tx);
+      throw error;
+    }
+    try {
+      // Before the next transaction runs: what follows commits follows them in order.
+      runCommitted(tx.committed);
+    } finally {
+      this.release();
+    }
+    return value;
+  }
+
+  /** Ends a transaction that failed: what it wrote is undone, and the connection released. */
+  private rollBack(tx: SqliteTx): void {
+    try {
+      tx.end();
+      if (this.db.inTransaction) this.statement('ROLLBACK').statement.run();
     } finally {
       this.release();
     }

@@ -125,6 +125,11 @@ export interface Store extends Queryable {
    * effects outside the database until it has returned.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
+  /**
+   * Where the store answers at once (SQLite): `transaction`, ended in the caller's turn when `fn`
+   * returns at once, its value as it is (a failure thrown); else a promise.
+   */
+  transactionNow?<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T;
   /** Runs `sql` once per database, remembered under `name`; one script, or one per dialect. */
   migrate(name: string, sql: string | DialectSql): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
+  MAX_RECORD_BYTES,
   checkRecordSize,
   isTopLevelModel,
   parseQuery,
@@ -16,6 +17,7 @@ import {
 import { LocalBus, type Bus } from '../bus';
 import type {
   BeforeCommitOptions,
+  ChangeOptions,
   Commit,
   Doc,
   RecordChange,
@@ -61,6 +63,17 @@ interface Active {
   seed?: readonly TrackedChange[];
   /** What that commit read for update and did not change (`seed` stands over it). */
   held?: ReadonlyMap<string, string | null>;
+}
+
+/** One commit on its way through `commitBody`: what its steps hand on. */
+interface CommitRun<T> {
+  tx: Tx;
+  userId: string | null;
+  log: ChangeLog;
+  settle: ((result: T) => Uploader) | undefined;
+  onPublished: OnPublished;
+  /** What its work returned, once it has. */
+  value: T;
 }
 
 /** What `active` knows of the records in its transaction. */
@@ -122,7 +135,12 @@ class CommitRecords implements SyncTx {
     return stored?.doc;
   }
 
-  private write(model: string, id: string, after: WireRecord | undefined): Promise<void> {
+  /** Writes the record: undefined once it was written at once, else the write's promise. */
+  private write(
+    model: string,
+    id: string,
+    after: WireRecord | undefined,
+  ): Promise<void> | undefined {
     // Work a listener left running: its commit went without it (its write is not awaited).
     if (this.active.done) return Promise.reject(new Error('The commit has ended'));
     // Every record must fit in one message to the clients, the backend's own included.
@@ -132,7 +150,7 @@ class CommitRecords implements SyncTx {
     if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
     const version = this.tables.writeNow(now, model, id, before, after, text);
     this.noteWrite(model, id, before, after, version, text);
-    return Promise.resolve();
+    return undefined;
   }
 
   private async writeLater(
@@ -184,6 +202,10 @@ class CommitRecords implements SyncTx {
   }
 
   put(model: string, doc: Doc): Promise<void> {
+    return this.putNow(model, doc) ?? Promise.resolve();
+  }
+
+  putNow(model: string, doc: Doc): Promise<void> | undefined {
     try {
       const record = validateRecord(topLevelSchema(model), doc);
       validateRecordId(model, record._id);
@@ -191,6 +213,12 @@ class CommitRecords implements SyncTx {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  getNow(model: string, id: string): { doc: Doc | undefined } | undefined {
+    topLevelSchema(model);
+    const doc = this.currentNow(model, id);
+    return doc === UNREAD ? undefined : { doc: doc as Doc | undefined };
   }
 
   async delete(model: string, id: string): Promise<void> {
@@ -293,6 +321,17 @@ function pinsOf(model: string, doc: Doc): Pins {
   return pins;
 }
 
+/**
+ * A record read back with its JSON as the store gives it, to be sent as it is. PostgreSQL spells
+ * it its own way, a space after each comma and colon: a text that might outgrow what any record
+ * may take is made again from the record.
+ */
+function sendable(stored: StoredText): StoredText {
+  return stored.text.length * 3 <= MAX_RECORD_BYTES
+    ? stored
+    : { ...stored, text: JSON.stringify(stored.doc) };
+}
+
 /** The pins of a heard change as sent: an object, null (deleted), else none. */
 function heardPins(value: unknown): Pins | null | undefined {
   if (value === null) return null;
@@ -322,7 +361,13 @@ export class SyncEngine implements SyncApi {
   private carrying = 0;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
-  private readonly changeListeners = new Set<(commit: Commit) => void>();
+  /** Each change listener, with the models it keeps (undefined: all). */
+  private readonly changeListeners = new Map<
+    (commit: Commit) => void,
+    ReadonlySet<string> | undefined
+  >();
+  /** `listenedModels`, until the listeners change. */
+  private listened: ReadonlySet<string> | null | undefined;
   /** Changes heard from other processes, not yet fanned out. */
   private heard: HeardChange[] = [];
   /** Whether `fanOutHeard` runs: what is heard meanwhile waits for its next batch. */
@@ -442,9 +487,29 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
-  onChange(listener: (commit: Commit) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+  onChange(listener: (commit: Commit) => void, options?: ChangeOptions): () => void {
+    this.changeListeners.set(listener, options?.models ? new Set(options.models) : undefined);
+    this.listened = undefined;
+    return () => {
+      this.changeListeners.delete(listener);
+      this.listened = undefined;
+    };
+  }
+
+  /** The models the change listeners keep; null: every model (a listener names none). */
+  private listenedModels(): ReadonlySet<string> | null {
+    if (this.listened === undefined) {
+      let models: Set<string> | null = new Set();
+      for (const named of this.changeListeners.values()) {
+        if (!named) {
+          models = null;
+          break;
+        }
+        for (const model of named) models.add(model);
+      }
+      this.listened = models;
+    }
+    return this.listened;
   }
 
   beforeCommit(listener: JoiningListener, options?: BeforeCommitOptions): () => void {
@@ -549,7 +614,7 @@ export class SyncEngine implements SyncApi {
     work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
     settle: ((result: T) => Uploader) | undefined,
     onPublished: OnPublished,
-  ): Promise<T> {
+  ): Promise<T> | T {
     // A rerun (PostgreSQL: a deadlock) starts over with nothing collected.
     const log = new ChangeLog();
     // An upload's work makes no calls through the sync API; the backend's own `fn` may, and
@@ -563,29 +628,65 @@ export class SyncEngine implements SyncApi {
     });
   }
 
-  private async commitBody<T>(
+  /**
+   * `work`, the listeners that join it, and what follows its commit. Where the store answers at
+   * once and nothing has to wait (a client's chat message on SQLite), it all runs in the caller's
+   * turn: the value comes back as it is, with no promise per step.
+   */
+  private commitBody<T>(
     tx: Tx,
     userId: string | null,
     log: ChangeLog,
     work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
     settle: ((result: T) => Uploader) | undefined,
     onPublished: OnPublished,
-  ): Promise<T> {
-    const value = await work(log, tx);
-    const joined = await this.runJoiners(userId, log, tx);
+  ): Promise<T> | T {
+    const run: CommitRun<T> = { tx, userId, log, settle, onPublished, value: undefined as T };
+    const value = work(log, tx);
+    if (isThenable(value)) return value.then((done) => this.joinCommit(run, done));
+    return this.joinCommit(run, value);
+  }
+
+  private joinCommit<T>(run: CommitRun<T>, value: T): Promise<T> | T {
+    run.value = value;
+    const joined = this.runJoiners(run.userId, run.log, run.tx);
+    if (isThenable(joined)) return joined.then((done) => this.endCommit(run, done));
+    return this.endCommit(run, joined);
+  }
+
+  private endCommit<T>(run: CommitRun<T>, joined: ChangeLog | undefined): Promise<T> | T {
     // The writes may still be on their way (PostgreSQL), their versions with them: the commit
     // goes out behind them.
-    const versions = versionsOf(log, joined);
-    if (this.bus.shared) {
-      // Other processes read each record written back, with its version (one still on its way
-      // goes out as 0); a deleted record's version only the message tells them.
-      if (versions && deletes(log, joined)) await versions;
-      // Other processes hear of it if and only if it commits, in commit order.
-      await this.announce(tx, log.list(), joined);
-    }
-    // Fanned out as the commit returns, before the next transaction may run: clients hear of
-    // commits in the order they were made. The versions' answers came before the commit's, so
-    // waiting for them waits for no other commit.
+    const versions = versionsOf(run.log, joined);
+    if (this.bus.shared) return this.announceCommit(run, joined, versions);
+    this.fanOutAfter(run, joined, versions);
+    return run.value;
+  }
+
+  private async announceCommit<T>(
+    run: CommitRun<T>,
+    joined: ChangeLog | undefined,
+    versions: Promise<void> | undefined,
+  ): Promise<T> {
+    // Other processes read each record written back, with its version (one still on its way
+    // goes out as 0); a deleted record's version only the message tells them.
+    if (versions && deletes(run.log, joined)) await versions;
+    // Other processes hear of it if and only if it commits, in commit order.
+    await this.announce(run.tx, run.log.list(), joined);
+    this.fanOutAfter(run, joined, versions);
+    return run.value;
+  }
+
+  /**
+   * Fanned out as the commit returns, before the next transaction may run: clients hear of
+   * commits in the order they were made. The versions' answers came before the commit's, so
+   * waiting for them waits for no other commit.
+   */
+  private fanOutAfter<T>(
+    { tx, userId, log, value, settle, onPublished }: CommitRun<T>,
+    joined: ChangeLog | undefined,
+    versions: Promise<void> | undefined,
+  ): void {
     tx.afterCommit(() => {
       onPublished(
         versions
@@ -593,7 +694,6 @@ export class SyncEngine implements SyncApi {
           : this.publish(userId, log.list(), joined, settle?.(value)),
       );
     });
-    return value;
   }
 
   /** Tells the other processes, in the commit's transaction, which records it changed. */
@@ -624,29 +724,36 @@ export class SyncEngine implements SyncApi {
     }
     if (this.hearing) return;
     this.hearing = true;
-    void this.fanOutHeard();
+    // Begun once this turn's notifications are all heard (those of one read from the listening
+    // connection come in one turn): they are read back together.
+    queueMicrotask(() => void this.fanOutHeard());
   }
 
   /** Each batch of what was heard: the records a peer here may want, read once each. */
   private async fanOutHeard(): Promise<void> {
     // Cleared as the last batch is done, in that same turn: a batch that needs no read ends in
-    // the turn it began, and what is heard next in that turn starts a run of its own.
+    // the turn it began, and what is heard after it starts a run of its own.
     try {
       while (this.heard.length > 0) {
         const batch = this.heard;
         this.heard = [];
         const latest = new Map<string, ChangedRecord>();
         // A record no peer here holds or may select is not read: its record as it is now reaches
-        // no one. A change listener hears of every record; a subscription set being read hears
-        // what is published meanwhile, by queries not filed yet.
-        const everything = this.changeListeners.size > 0 || this.fanOut.watched;
+        // no one. A change listener hears of every record of the models it keeps; a subscription
+        // set being read hears what is published meanwhile, by queries not filed yet.
+        const listened = this.listenedModels();
+        const everything = this.fanOut.watched || listened === null;
         const wanted = new Set<string>();
         for (const [model, id, version, pins] of batch) {
           const key = keyOf(model, id);
           const known = latest.get(key);
           if (!known || known.version < version) latest.set(key, { model, id, version });
           // Any one message that calls for the read has it: another may be wrong, or forged.
-          if (everything || (!wanted.has(key) && this.mayWant(model, id, pins))) wanted.add(key);
+          if (
+            everything ||
+            (!wanted.has(key) && (listened?.has(model) || this.mayWant(model, id, pins)))
+          )
+            wanted.add(key);
         }
         if (wanted.size < latest.size)
           for (const key of latest.keys()) if (!wanted.has(key)) latest.delete(key);
@@ -659,13 +766,8 @@ export class SyncEngine implements SyncApi {
         }
         const read = new Map<string, StoredText>();
         try {
-          for (const [model, list] of ids) {
-            for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
-              read.set(keyOf(model, stored.doc._id), {
-                ...stored,
-                text: JSON.stringify(stored.doc),
-              });
-            }
+          for (const [model, stored] of await this.tables.byIds(this.store, ids)) {
+            read.set(keyOf(model, stored.doc._id), sendable(stored));
           }
         } catch (error) {
           // The store did not answer: the peers read these records again as after a gap.
@@ -711,7 +813,7 @@ export class SyncEngine implements SyncApi {
   }
 
   private tellChange(commit: Commit): void {
-    for (const listener of [...this.changeListeners]) {
+    for (const listener of [...this.changeListeners.keys()]) {
       try {
         listener(commit);
       } catch (error) {
@@ -743,67 +845,107 @@ export class SyncEngine implements SyncApi {
    * with it. Commit listeners still hear them as the backend's own commit, after the one they
    * joined. A listener that throws has its writes undone; the rest stand.
    */
-  private async runJoiners(
+  private runJoiners(
     userId: string | null,
     log: ChangeLog,
     tx: Tx,
-  ): Promise<ChangeLog | undefined> {
+  ): Promise<ChangeLog | undefined> | ChangeLog | undefined {
     if (this.joiners.size === 0 || log.size === 0) return undefined;
     const own = log.list();
     const commit: Commit = { userId, changes: publicChanges(own) };
     const joined = new ChangeLog();
     // A listener's savepoint: taken where the store answers at once when it does.
     const savepoints: Savepoints = tx.immediate ?? tx;
-    for (const listener of [...this.joiners]) {
-      const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
-      const active: Active = {
-        tx,
-        log: joined,
-        done: false,
-        seed: joined.size > 0 ? [...own, ...joined.list()] : own,
-        held: log.heldByKey,
-      };
-      try {
-        // A listener that returns at once (most commits call for no job) ends its savepoint
-        // without waiting a turn where the store answers at once. Where answers come later, it
-        // ends without waiting for its writes' answers: the commit goes with them. Should one of
-        // them fail, the store runs the commit again, this savepoint waiting.
-        const ran = savepoints.savepoint((inner) => {
-          active.tx = inner;
-          const records = this.makeTx(active);
-          // Inside a backend commit the sync API's own calls join the listener's savepoint.
-          const result =
-            this.carrying > 0
-              ? this.carry(active, () => listener(commit, inner, records))
-              : listener(commit, inner, records);
-          // Done once it has returned: a write it makes later is refused, not sent to a
-          // savepoint that has ended.
-          if (!isThenable(result)) {
-            active.done = true;
-            return result;
-          }
-          return result.then(
-            (value) => {
-              active.done = true;
-              return value;
-            },
-            (error: unknown) => {
-              active.done = true;
-              throw error;
-            },
-          );
-        }, ANSWERED_LATER);
-        if (isThenable(ran)) await ran;
-      } catch (error) {
-        // A write of the commit itself that failed fails the commit, not the listener.
-        await log.settled();
+    const listeners = [...this.joiners];
+    // Listeners that end at once run one after the other in this turn; after one that has to
+    // wait, the rest follow it.
+    const from = (first: number): Promise<ChangeLog | undefined> | ChangeLog | undefined => {
+      for (let i = first; i < listeners.length; i += 1) {
+        const listener = listeners[i] as JoiningListener;
+        const ran = this.runJoiner(listener, commit, own, log, joined, tx, savepoints);
+        if (ran) return ran.then(() => from(i + 1));
+      }
+      return joined.size > 0 ? joined : undefined;
+    };
+    return from(0);
+  }
+
+  /**
+   * One `beforeCommit` listener in a savepoint of its own: undefined once it has ended, else a
+   * promise of its end. A listener that throws has its writes undone, and the commit goes on.
+   */
+  private runJoiner(
+    listener: JoiningListener,
+    commit: Commit,
+    own: readonly TrackedChange[],
+    log: ChangeLog,
+    joined: ChangeLog,
+    tx: Tx,
+    savepoints: Savepoints,
+  ): Promise<void> | undefined {
+    const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
+    const active: Active = {
+      tx,
+      log: joined,
+      done: false,
+      seed: joined.size > 0 ? [...own, ...joined.list()] : own,
+      held: log.heldByKey,
+    };
+    const failed = (error: unknown): Promise<void> | undefined => {
+      active.done = true;
+      const undo = () => {
         joined.restore(snapshot ?? new Map());
         logInternal('commit listener failed', error);
-      } finally {
-        active.done = true;
+      };
+      // A write of the commit itself that failed fails the commit, not the listener.
+      const settled = log.settled();
+      if (!settled) {
+        undo();
+        return undefined;
       }
+      return settled.then(undo);
+    };
+    let ran: unknown;
+    try {
+      // A listener that returns at once (most commits call for no job) ends its savepoint
+      // without waiting a turn where the store answers at once. Where answers come later, it
+      // ends without waiting for its writes' answers: the commit goes with them. Should one of
+      // them fail, the store runs the commit again, this savepoint waiting.
+      ran = savepoints.savepoint((inner) => {
+        active.tx = inner;
+        const records = this.makeTx(active);
+        // Inside a backend commit the sync API's own calls join the listener's savepoint.
+        const result =
+          this.carrying > 0
+            ? this.carry(active, () => listener(commit, inner, records))
+            : listener(commit, inner, records);
+        // Done once it has returned: a write it makes later is refused, not sent to a
+        // savepoint that has ended.
+        if (!isThenable(result)) {
+          active.done = true;
+          return result;
+        }
+        return result.then(
+          (value) => {
+            active.done = true;
+            return value;
+          },
+          (error: unknown) => {
+            active.done = true;
+            throw error;
+          },
+        );
+      }, ANSWERED_LATER);
+    } catch (error) {
+      return failed(error);
     }
-    return joined.size > 0 ? joined : undefined;
+    if (!isThenable(ran)) {
+      active.done = true;
+      return undefined;
+    }
+    return ran.then(() => {
+      active.done = true;
+    }, failed);
   }
 
   private publish(

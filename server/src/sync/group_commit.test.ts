@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AckMessage, SyncOp, WireRecord } from '../../../protocol';
 import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
 import { SqliteStore } from '../store/sqlite_store';
+import { isThenable } from '../store/store';
 import { GroupCommit, type GroupWork } from './group_commit';
 import { TestClient, newId, removeDataDir, startSyncBackend } from './test_client';
 
@@ -104,15 +105,16 @@ describe('commits handed in together', () => {
     const runner = new GroupCommit(store, limits);
     const sizes: number[] = [];
     let size = 0;
-    const begin = store.transaction.bind(store);
-    store.transaction = (async (fn: Parameters<typeof begin>[0]) => {
+    // Every transaction the runner takes, alone or for a group, goes through this one.
+    const begin = store.transactionNow.bind(store);
+    store.transactionNow = ((fn: Parameters<typeof begin>[0]) => {
       size = 0;
-      try {
-        return await begin(fn);
-      } finally {
-        sizes.push(size);
-      }
-    }) as typeof store.transaction;
+      const ended = () => sizes.push(size);
+      const result = begin(fn);
+      if (isThenable(result)) return result.finally(ended);
+      ended();
+      return result;
+    }) as typeof store.transactionNow;
     const events: string[] = [];
     const values = await Promise.all(
       weights.map((weight, i) =>

@@ -1,10 +1,13 @@
-import type { Store, Tx } from '../store/store';
+import { isThenable, type Store, type Tx } from '../store/store';
 
 /** Hands over a commit's fan-out (what the writer waits for) once the transaction committed. */
 export type OnPublished = (done: Promise<void> | undefined) => void;
 
-/** One commit's work in `tx`: its group's transaction, or its savepoint in a larger group. */
-export type GroupWork<T> = (tx: Tx, published: OnPublished) => Promise<T>;
+/**
+ * One commit's work in `tx`: its group's transaction, or its savepoint in a larger group. Work
+ * that returns at once (SQLite answers as it runs) commits without waiting a turn.
+ */
+export type GroupWork<T> = (tx: Tx, published: OnPublished) => Promise<T> | T;
 
 interface Waiting {
   work: GroupWork<unknown>;
@@ -83,29 +86,53 @@ export class GroupCommit {
     return this.waiting.splice(0, count);
   }
 
-  /** Commits the next group, then the one after it, until none waits. */
+  /**
+   * Commits the next group, then the one after it, until none waits: those that end at once one
+   * after the other in this turn, the next after one that has to wait.
+   */
   private drain(): void {
-    const group = this.next();
-    const done = group.length === 1 ? this.commitAlone(group[0] as Waiting) : this.commit(group);
-    void done.then(this.drained);
+    for (;;) {
+      const group = this.next();
+      const done = group.length === 1 ? this.commitAlone(group[0] as Waiting) : this.commit(group);
+      if (done) {
+        void done.then(this.drained);
+        return;
+      }
+      if (this.waiting.length === 0) {
+        this.draining = false;
+        return;
+      }
+    }
   }
 
-  /** A commit alone: its transaction is its own, as without grouping. Never rejects. */
-  private async commitAlone(item: Waiting): Promise<void> {
+  /**
+   * A commit alone: its transaction is its own, as without grouping. Undefined when it has ended
+   * (in this turn, where the store answers at once), else a promise of its end. Never rejects.
+   */
+  private commitAlone(item: Waiting): Promise<void> | undefined {
     let published: Promise<void> | undefined;
-    let value: unknown;
+    const work = (tx: Tx) =>
+      item.work(tx, (done) => {
+        published = done;
+      });
+    const ended = (value: unknown) => {
+      if (!published) item.resolve(value);
+      else published.then(() => item.resolve(value), item.reject);
+    };
+    let result: unknown;
     try {
-      value = await this.store.transaction((tx) =>
-        item.work(tx, (done) => {
-          published = done;
-        }),
-      );
+      result = this.store.transactionNow
+        ? this.store.transactionNow(work)
+        : this.store.transaction(work);
     } catch (error) {
       item.reject(error);
-      return;
+      return undefined;
     }
-    if (!published) item.resolve(value);
-    else published.then(() => item.resolve(value), item.reject);
+    if (!isThenable(result)) {
+      ended(result);
+      return undefined;
+    }
+    return result.then(ended, item.reject);
   }
 
   /** Commits a group in one transaction, each in a savepoint of its own. Never rejects. */

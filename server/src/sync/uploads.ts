@@ -16,7 +16,7 @@ import {
   type SyncOp,
   type WireRecord,
 } from '../../../protocol';
-import type { ImmediateQueryable, Store, Tx } from '../store/store';
+import { isThenable, type ImmediateQueryable, type Store, type Tx } from '../store/store';
 import { keyOf, type ChangeLog } from './change_log';
 import type { ChangesetOutcome, ChangesetStore } from './changeset_store';
 import { DailyUsageStore, UsageNotRead, type UsageCache, type UsageWrite } from './daily_usage';
@@ -45,7 +45,7 @@ import {
  */
 export type CommitRunner = <T>(
   userId: string,
-  work: (log: ChangeLog, tx: Tx) => Promise<T>,
+  work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
   settle: (result: T) => Uploader,
   /** How many ops the commit applies, to bound a group of them. */
   weight?: number,
@@ -55,10 +55,10 @@ export type CommitRunner = <T>(
 export type CommitIn = <T>(
   tx: Tx,
   userId: string,
-  work: (log: ChangeLog, tx: Tx) => Promise<T>,
+  work: (log: ChangeLog, tx: Tx) => Promise<T> | T,
   settle: (result: T) => Uploader,
   published: OnPublished,
-) => Promise<T>;
+) => Promise<T> | T;
 
 /**
  * Uploads that arrive together (many writers at once) commit in one SQLite transaction, each
@@ -198,52 +198,34 @@ export class Uploads {
       const size = isInvalidChangeset(changeset) ? 1 : Math.max(1, changeset.ops.length);
       if (handled > 0 && work + size > MAX_OPS_PER_UPLOAD) break;
       handled += 1;
-      const touched = isInvalidChangeset(changeset) ? [] : touchedRecords(changeset.ops);
-      let held = new Map<string, StoredText | undefined>();
+      const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
+      const touched = ops ? touchedRecords(ops) : [];
+      // What the changeset read of its records, for the uploader's echo: made anew by each run of
+      // the work (PostgreSQL may run it again).
+      let held: Map<string, StoredText | undefined> | undefined;
       const { outcome, resent } = await this.commit(
         userId,
-        async (log, tx): Promise<Handled> => {
-          held = new Map();
-          // Checked in the changeset's own transaction and held to its commit: a logout on
-          // another process waits for it, or ended first and the changeset is refused. SQLite's
-          // one process and one writer need no more than the check before the upload.
-          const signedIn =
-            tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
-          // The limits are counted under the user's lock: two devices of one user (on two
-          // connections, perhaps two processes) check them one after the other. On PostgreSQL
-          // the check, the lock and the reads behind it go out together: one round trip.
-          if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
-          // A copy applied before (a re-sent upload) is looked for in the changeset's own
-          // transaction: one handed in at once on another socket of the client (on PostgreSQL
-          // under the user's lock, on SQLite in the same group) finds this one's outcome.
-          const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
-          // SQLite answers each statement as it is begun: there the reads need no promises.
+        (log, tx): Promise<Handled> | Handled => {
+          const read = new Map<string, StoredText | undefined>();
+          held = read;
+          // SQLite answers each statement as it is begun: there the reads, the checks and the
+          // writes need no promise, and the changeset is handled in the caller's turn.
           const now = tx.immediate;
-          const [alive, found, known] = now
-            ? [
-                true,
-                store.findNow(now, userId, changeset.id),
-                ops && this.readAheadNow(now, userId, ops, touched, held),
-              ]
-            : await Promise.all([
-                signedIn,
-                store.find(tx, userId, changeset.id),
-                ops && this.readAhead(tx, userId, ops, touched, held, log),
-              ]);
-          if (!alive) throw new SessionEnded();
-          if (found) {
-            this.storeSeqIn(tx, peer, changeset.seq);
-            return { outcome: found, resent: true };
+          if (now) {
+            // A copy applied before (a re-sent upload) is looked for in the changeset's own
+            // transaction: one handed in at once on another socket of the client (on SQLite in
+            // the same group) finds this one's outcome. SQLite's one process and one writer need
+            // no session check beyond the one before the upload.
+            const found = store.findNow(now, userId, changeset.id);
+            if (found) return this.resentIn(tx, peer, changeset.seq, found);
+            if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
+            const known = this.readAheadNow(now, userId, ops, touched, read);
+            const refused = this.applyOps(tx, ops, log, known);
+            return isThenable(refused)
+              ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
+              : this.savedIn(tx, peer, changeset, refused);
           }
-          const outcome: ChangesetOutcome =
-            ops && known
-              ? { refused: await this.applyOps(tx, ops, log, known) }
-              : { refused: [], rejected: (changeset as InvalidChangeset).problem };
-          // The records, the outcome and the client's place go out together, and on PostgreSQL
-          // the commit listeners' first statements with them: the changes' versions come later.
-          store.save(tx, userId, changeset.id, this.now(), outcome);
-          this.storeSeqIn(tx, peer, changeset.seq);
-          return { outcome, resent: false };
+          return this.handleLater(tx, log, peer, changeset, ops, touched, read);
         },
         ({ resent }) => {
           this.peers.noteApplied(peer, changeset.seq);
@@ -266,6 +248,75 @@ export class Uploads {
   private storeSeqIn(tx: Tx, peer: SyncPeer, seq: number | undefined): void {
     if (peer.clientId && seq !== undefined)
       this.stores.changesets.advanceIn(tx, peer.userId, peer.clientId, seq);
+  }
+
+  /**
+   * A changeset where the store's answers come later (PostgreSQL): its session, the user's lock,
+   * the copy applied before and the read-ahead go out together, one round trip.
+   */
+  private async handleLater(
+    tx: Tx,
+    log: ChangeLog,
+    peer: SyncPeer,
+    changeset: Changeset | InvalidChangeset,
+    ops: readonly SyncOp[] | undefined,
+    touched: readonly Target[],
+    held: Map<string, StoredText | undefined>,
+  ): Promise<Handled> {
+    const userId = peer.userId;
+    // Checked in the changeset's own transaction and held to its commit: a logout on another
+    // process waits for it, or ended first and the changeset is refused.
+    const signedIn = tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
+    // The limits are counted under the user's lock: two devices of one user (on two
+    // connections, perhaps two processes) check them one after the other. On PostgreSQL the
+    // check, the lock and the reads behind it go out together: one round trip.
+    if (tx.dialect === 'postgres') await tx.lock(userLockOf(userId));
+    // A copy applied before (a re-sent upload) is looked for in the changeset's own
+    // transaction: one handed in at once on another socket of the client (on PostgreSQL under
+    // the user's lock) finds this one's outcome.
+    const [alive, found, known] = await Promise.all([
+      signedIn,
+      this.stores.changesets.find(tx, userId, changeset.id),
+      ops && this.readAhead(tx, userId, ops, touched, held, log),
+    ]);
+    if (!alive) throw new SessionEnded();
+    if (found) return this.resentIn(tx, peer, changeset.seq, found);
+    if (!ops || !known) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
+    return this.savedIn(tx, peer, changeset, await this.applyOps(tx, ops, log, known));
+  }
+
+  /** A copy of a changeset applied before: its outcome stands, and the client's place moves. */
+  private resentIn(
+    tx: Tx,
+    peer: SyncPeer,
+    seq: number | undefined,
+    outcome: ChangesetOutcome,
+  ): Handled {
+    this.storeSeqIn(tx, peer, seq);
+    return { outcome, resent: true };
+  }
+
+  /** A changeset that could not be read: refused as a whole, its outcome kept. */
+  private rejectedIn(tx: Tx, peer: SyncPeer, changeset: InvalidChangeset): Handled {
+    return this.savedIn(tx, peer, changeset, [], changeset.problem);
+  }
+
+  /**
+   * The outcome of a changeset checked: the records, the outcome and the client's place go out
+   * together, and on PostgreSQL the commit listeners' first statements with them (the changes'
+   * versions come later).
+   */
+  private savedIn(
+    tx: Tx,
+    peer: SyncPeer,
+    changeset: Changeset | InvalidChangeset,
+    refused: RefusedOp[],
+    rejected?: string,
+  ): Handled {
+    const outcome: ChangesetOutcome = rejected === undefined ? { refused } : { refused, rejected };
+    this.stores.changesets.save(tx, peer.userId, changeset.id, this.now(), outcome);
+    this.storeSeqIn(tx, peer, changeset.seq);
+    return { outcome, resent: false };
   }
 
   /**
@@ -332,70 +383,95 @@ export class Uploads {
    * (what the rules spent of a daily allowance included), and the refusals are returned. Else
    * the writes are sent when it returns, their changes in `log` (with versions to come).
    */
-  private async applyOps(
+  private applyOps(
     tx: Tx,
     ops: readonly SyncOp[],
     log: ChangeLog,
     { userId, records: working, held, read }: ReadAhead,
-  ): Promise<RefusedOp[]> {
+  ): Promise<RefusedOp[]> | RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
     const usageWrites: UsageWrite[] = [];
     const refused: RefusedOp[] = [];
-    for (let index = 0; index < ops.length; index += 1) {
-      const op = ops[index] as SyncOp;
-      for (;;) {
-        ctx.journal = [];
-        try {
-          const { model, id } = opTarget(op);
-          validateRecordId(model, id);
-          const entry = ctx.load(model, id);
-          const before = entry.doc;
-          if (op.op === 'delete' && !clientsMayDelete(model)) {
-            throw new RuleRefusal(`Clients may not delete ${model} records`);
+    // The ops from `first` on, checked in this turn until one needs what has to be waited for
+    // (a lookup, a day's usage): then the rest once it has come, that op checked again.
+    const checkFrom = (first: number): Promise<void> | undefined => {
+      for (let index = first; index < ops.length; index += 1) {
+        const op = ops[index] as SyncOp;
+        for (;;) {
+          ctx.journal = [];
+          try {
+            const { model, id } = opTarget(op);
+            validateRecordId(model, id);
+            const entry = ctx.load(model, id);
+            const before = entry.doc;
+            if (op.op === 'delete' && !clientsMayDelete(model)) {
+              throw new RuleRefusal(`Clients may not delete ${model} records`);
+            }
+            if (op.op === 'delete' && !before) break;
+            // A missing record and one the user may not touch get the same answer.
+            if (op.op !== 'create' && op.op !== 'delete' && !before) {
+              throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
+            }
+            const after = applyOp(before, op);
+            const made = checkOpLimits(op, before, after);
+            checkWrite(ctx, op, before, after);
+            const stamped = after ? stampWrite(ctx, op, after) : after;
+            // What a rule spends of a daily allowance counts only when its op passes.
+            if (ctx.journal.length > 0) {
+              DailyUsageStore.note(ctx.usageCache, ctx.journal);
+              usageWrites.push(...ctx.journal);
+            }
+            entry.doc = stamped;
+            // A create's check made the record's JSON: it stands while nothing changed the record.
+            entry.text = stamped === after ? made : undefined;
+            entry.ops.push(index);
+          } catch (error) {
+            if (error instanceof MustRead) {
+              const reading = error.read();
+              if (reading) return reading.then(() => checkFrom(index));
+              continue;
+            }
+            if (error instanceof UsageNotRead) {
+              return usageStore
+                .load(tx, userId, ctx.usageCache, error.list)
+                .then(() => checkFrom(index));
+            }
+            if (
+              error instanceof RuleRefusal ||
+              error instanceof OpError ||
+              error instanceof LimitError
+            ) {
+              refused.push({ op: index, reason: error.message });
+            } else {
+              logInternal('op failed', error);
+              refused.push({ op: index, reason: 'Internal error' });
+            }
           }
-          if (op.op === 'delete' && !before) break;
-          // A missing record and one the user may not touch get the same answer.
-          if (op.op !== 'create' && op.op !== 'delete' && !before) {
-            throw new RuleRefusal(NOT_FOUND_OR_NOT_YOURS);
-          }
-          const after = applyOp(before, op);
-          const made = checkOpLimits(op, before, after);
-          checkWrite(ctx, op, before, after);
-          const stamped = after ? stampWrite(ctx, op, after) : after;
-          // What a rule spends of a daily allowance counts only when its op passes.
-          if (ctx.journal.length > 0) {
-            DailyUsageStore.note(ctx.usageCache, ctx.journal);
-            usageWrites.push(...ctx.journal);
-          }
-          entry.doc = stamped;
-          // A create's check made the record's JSON: it stands while nothing changed the record.
-          entry.text = stamped === after ? made : undefined;
-          entry.ops.push(index);
-        } catch (error) {
-          if (error instanceof MustRead) {
-            const reading = error.read();
-            if (reading) await reading;
-            continue;
-          }
-          if (error instanceof UsageNotRead) {
-            await usageStore.load(tx, userId, ctx.usageCache, error.list);
-            continue;
-          }
-          if (
-            error instanceof RuleRefusal ||
-            error instanceof OpError ||
-            error instanceof LimitError
-          ) {
-            refused.push({ op: index, reason: error.message });
-          } else {
-            logInternal('op failed', error);
-            refused.push({ op: index, reason: 'Internal error' });
-          }
+          break;
         }
-        break;
       }
-    }
+      return undefined;
+    };
+    const checked = checkFrom(0);
+    const write = () => this.writeOps(tx, log, working, refused, userId, ctx, usageWrites);
+    return checked ? checked.then(write) : write();
+  }
+
+  /**
+   * After the ops were checked: each record changed is measured, and when nothing was refused,
+   * written once. Returns the refusals, sorted (none: every write was sent).
+   */
+  private writeOps(
+    tx: Tx,
+    log: ChangeLog,
+    working: Map<string, WorkingRecord>,
+    refused: RefusedOp[],
+    userId: string,
+    ctx: ChangesetContext,
+    usageWrites: readonly UsageWrite[],
+  ): RefusedOp[] {
+    const { tables, usage: usageStore } = this.stores;
     for (const entry of working.values()) {
       if (!entry.doc || entry.doc === entry.before) continue;
       try {

@@ -1,5 +1,5 @@
 import { ObjectId, maxItemsOf, type SyncOp } from '../../../protocol';
-import type { Commit, RecordChange, SyncTx } from '../contracts';
+import type { Commit, Doc, RecordChange, SyncTx } from '../contracts';
 
 /** The most unread markers a user holds; the backend keeps its own writes within the limit too. */
 const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
@@ -8,8 +8,8 @@ const MAX_UNREAD_MARKERS = maxItemsOf('Userdata', 'newMessages');
  * For each new `Message`, one entry (its connection's id) in the receiver's `newMessages`.
  * Only a message between the two sides of an existing connection counts. At the list's limit the
  * oldest markers give way: the record stays within the size every client is held to, and the
- * newest unread messages are the ones still counted. A commit without new messages returns at
- * once (undefined).
+ * newest unread messages are the ones still counted. Undefined once done without waiting: a
+ * commit without new messages, or one whose records are at hand (SQLite).
  */
 export function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void> | undefined {
   const markers: { receiverId: string; matchId: string }[] = [];
@@ -23,26 +23,84 @@ export function addUnreadMarkers(tx: SyncTx, commit: Commit): Promise<void> | un
     if (commit.userId !== null && commit.userId !== senderId) continue;
     markers.push({ receiverId, matchId });
   }
-  return markers.length > 0 ? mark(tx, markers, changedMatches) : undefined;
+  return markers.length > 0 ? markFrom(tx, markers, changedMatches, 0) : undefined;
 }
 
+interface Marker {
+  receiverId: string;
+  matchId: string;
+}
+
+/**
+ * The markers from `first` on, one after the other: written in this turn while the records are
+ * at hand (SQLite), the rest after the first that has to wait.
+ */
+function markFrom(
+  tx: SyncTx,
+  markers: readonly Marker[],
+  changedMatches: ReadonlyMap<string, RecordChange>,
+  first: number,
+): Promise<void> | undefined {
+  for (let i = first; i < markers.length; i += 1) {
+    const marker = markers[i] as Marker;
+    const written = markNow(tx, marker, changedMatches);
+    if (written === undefined) continue;
+    const then = () => markFrom(tx, markers, changedMatches, i + 1);
+    return (written === NOT_AT_HAND ? mark(tx, marker, changedMatches) : written).then(then);
+  }
+  return undefined;
+}
+
+/** A record `markNow` would have to wait for. */
+const NOT_AT_HAND: unique symbol = Symbol('not at hand');
+
+/**
+ * `mark` where the records it reads are at hand: undefined once done, the write's promise where
+ * it is on its way, or `NOT_AT_HAND` (nothing done yet).
+ */
+function markNow(
+  tx: SyncTx,
+  { receiverId, matchId }: Marker,
+  changedMatches: ReadonlyMap<string, RecordChange>,
+): Promise<void> | undefined | typeof NOT_AT_HAND {
+  // As `mark` reads them: the commit's copy of the connection, else the record.
+  const changed = changedMatches.get(matchId);
+  const match = changed ? { doc: changed.after } : tx.getNow?.('Match', matchId);
+  if (!match) return NOT_AT_HAND;
+  if (!isPartyOf(match.doc, receiverId)) return undefined;
+  const userdata = tx.getNow?.('Userdata', receiverId);
+  if (!userdata) return NOT_AT_HAND;
+  const next = withMarker(userdata.doc, matchId);
+  if (!next) return undefined;
+  return tx.putNow ? tx.putNow('Userdata', next) : tx.put('Userdata', next);
+}
+
+/** One marker, its records read as they come. */
 async function mark(
   tx: SyncTx,
-  markers: readonly { receiverId: string; matchId: string }[],
+  { receiverId, matchId }: Marker,
   changedMatches: ReadonlyMap<string, RecordChange>,
 ): Promise<void> {
-  for (const { receiverId, matchId } of markers) {
-    // A chat message changes its connection in the same commit: the commit's copy tells its
-    // parties (which never change) and whether it still stands, without reading it again.
-    const changed = changedMatches.get(matchId);
-    const match = changed ? changed.after : await tx.get('Match', matchId);
-    if (!match || (match.aupairId !== receiverId && match.familyId !== receiverId)) continue;
-    const userdata = await tx.get('Userdata', receiverId);
-    if (!userdata) continue;
-    const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
-    const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
-    await tx.put('Userdata', { ...userdata, newMessages: [...kept, matchId] });
-  }
+  // A chat message changes its connection in the same commit: the commit's copy tells its
+  // parties (which never change) and whether it still stands, without reading it again.
+  const changed = changedMatches.get(matchId);
+  const match = changed ? changed.after : await tx.get('Match', matchId);
+  if (!isPartyOf(match, receiverId)) return;
+  const next = withMarker(await tx.get('Userdata', receiverId), matchId);
+  if (next) await tx.put('Userdata', next);
+}
+
+/** Whether the connection stands and `userId` is one of its two sides. */
+function isPartyOf(match: Doc | undefined, userId: string): boolean {
+  return match !== undefined && (match.aupairId === userId || match.familyId === userId);
+}
+
+/** The receiver's userdata with the marker added (none: the user has no userdata). */
+function withMarker(userdata: Doc | undefined, matchId: string): Doc | undefined {
+  if (!userdata) return undefined;
+  const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
+  const kept = unread.slice(Math.max(0, unread.length + 1 - MAX_UNREAD_MARKERS));
+  return { ...userdata, newMessages: [...kept, matchId] };
 }
 
 /**
