@@ -110,6 +110,11 @@ export class ChangeLog {
     return [...this.changes.values()];
   }
 
+  /** The changes by `keyOf` their record, as they stand: not a copy. */
+  get byKey(): ReadonlyMap<string, TrackedChange> {
+    return this.changes;
+  }
+
   get size(): number {
     return this.changes.size;
   }
@@ -131,6 +136,21 @@ export function mergeChanges(
 ): TrackedChange[] {
   const merged = new Map<string, TrackedChange>();
   for (const change of first) merged.set(keyOf(change.model, change.id), change);
+  return [...mergedInto(merged, then).values()];
+}
+
+/** `mergeChanges` of changes by key (`ChangeLog.byKey`, left as it is): by key, in order. */
+export function mergedByKey(
+  first: ReadonlyMap<string, TrackedChange>,
+  then: readonly TrackedChange[],
+): Map<string, TrackedChange> {
+  return mergedInto(new Map(first), then);
+}
+
+function mergedInto(
+  merged: Map<string, TrackedChange>,
+  then: readonly TrackedChange[],
+): Map<string, TrackedChange> {
   for (const change of then) {
     const key = keyOf(change.model, change.id);
     const earlier = merged.get(key);
@@ -144,7 +164,7 @@ export function mergeChanges(
     if (change.text !== undefined) combined.text = change.text;
     merged.set(key, combined);
   }
-  return [...merged.values()];
+  return merged;
 }
 
 /** The changes as commit listeners see them, without the engine's versions. */

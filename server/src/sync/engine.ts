@@ -31,7 +31,14 @@ import {
   type Store,
   type Tx,
 } from '../store/store';
-import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
+import {
+  ChangeLog,
+  keyOf,
+  mergeChanges,
+  mergedByKey,
+  publicChanges,
+  type TrackedChange,
+} from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
 import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './fan_out';
@@ -231,14 +238,11 @@ class CommitRecords implements SyncTx {
  * is read from the store again.
  */
 class JustWritten implements RecordReader {
-  private readonly written = new Map<string, TrackedChange>();
-
   constructor(
-    changes: readonly TrackedChange[],
+    /** The commit's changes by `keyOf` their record. */
+    private readonly written: ReadonlyMap<string, TrackedChange>,
     private readonly uploader: Uploader | undefined,
-  ) {
-    for (const change of changes) this.written.set(keyOf(change.model, change.id), change);
-  }
+  ) {}
 
   read(model: string, id: string): StoredText | undefined {
     const key = keyOf(model, id);
@@ -511,7 +515,7 @@ export class SyncEngine implements SyncApi {
       return value;
     });
     joined.done = true;
-    within.afterCommit(() => void this.publish(null, joined.log.list(), more, undefined));
+    within.afterCommit(() => void this.publish(null, joined.log, more, undefined));
     return result;
   }
 
@@ -651,8 +655,8 @@ export class SyncEngine implements SyncApi {
     tx.afterCommit(() => {
       onPublished(
         versions
-          ? versions.then(() => this.publish(userId, log.list(), joined, settle?.(value)))
-          : this.publish(userId, log.list(), joined, settle?.(value)),
+          ? versions.then(() => this.publish(userId, log, joined, settle?.(value)))
+          : this.publish(userId, log, joined, settle?.(value)),
       );
     });
   }
@@ -909,25 +913,26 @@ export class SyncEngine implements SyncApi {
 
   private publish(
     userId: string | null,
-    own: readonly TrackedChange[],
+    log: ChangeLog,
     joined: ChangeLog | undefined,
     uploader: Uploader | undefined,
   ): Promise<void> | undefined {
-    const changes = joined ? mergeChanges(own, joined.list()) : own;
+    const byKey = joined ? mergedByKey(log.byKey, joined.list()) : log.byKey;
+    const changes = [...byKey.values()];
     const changed: ChangedRecord[] = [];
     for (const { model, id, version, before } of changes) {
       const record: ChangedRecord = { model, id, version };
       if (before) record.before = before as WireRecord;
       changed.push(record);
     }
-    this.fanOut.publish(changed, uploader, new JustWritten(changes, uploader));
+    this.fanOut.publish(changed, uploader, new JustWritten(byKey, uploader));
     if (changes.length === 0) return undefined;
     if (this.changeListeners.size > 0) this.tellChange({ userId, changes: changes.map(heardAs) });
     // Nothing to hear it: the backend's modules listen before commits only.
     if (this.listeners.size === 0 && !this.delivering && this.commitQueue.length === 0)
       return undefined;
     // Queueing keeps every listener seeing commits in order.
-    if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
+    if (log.size > 0) this.commitQueue.push({ userId, changes: publicChanges(log.list()) });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
     if (this.delivering) return undefined;
     this.delivering = true;
