@@ -506,16 +506,26 @@ export class SyncEngine implements SyncApi {
     if (!within) return this.commit(null, (log, tx) => fn(this.makeTx({ tx, log, done: false })));
     const joined: Active = { tx: within, log: new ChangeLog(), done: false };
     let more: ChangeLog | undefined;
+    let versions: Promise<void> | undefined;
     const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
-      const versions = versionsOf(joined.log, more);
-      if (versions) await versions;
-      if (this.bus.shared) await this.announce(within, joined.log.list(), more);
+      // The writes may still be on their way (PostgreSQL), their versions with them: the
+      // caller's commit goes out behind them, as a commit of the engine's own does, and the
+      // fan-out waits for them.
+      versions = versionsOf(joined.log, more);
+      if (this.bus.shared) {
+        // A deleted record's version only the bus message tells other processes.
+        if (versions && deletes(joined.log, more)) await versions;
+        await this.announce(within, joined.log.list(), more);
+      }
       return value;
     });
     joined.done = true;
-    within.afterCommit(() => void this.publish(null, joined.log, more, undefined));
+    within.afterCommit(() => {
+      const publish = () => this.publish(null, joined.log, more, undefined);
+      void (versions ? versions.then(publish) : publish());
+    });
     return result;
   }
 
