@@ -140,17 +140,21 @@ class CommitRecords implements SyncTx {
     return stored?.doc;
   }
 
-  /** Writes the record: undefined once it was written at once, else the write's promise. */
+  /**
+   * Writes the record, from `known` (the record as it stands, when the caller has it): undefined
+   * once it was written at once, else the write's promise.
+   */
   private write(
     model: string,
     id: string,
     after: WireRecord | undefined,
+    known: WireRecord | undefined | typeof UNREAD = UNREAD,
   ): Promise<void> | undefined {
     // Work a listener left running: its commit went without it (its write is not awaited).
     if (this.active.done) return Promise.reject(new Error('The commit has ended'));
     // Every record must fit in one message to the clients, the backend's own included.
     const text = after ? checkRecordSize(model, after) : undefined;
-    const before = this.currentNow(model, id);
+    const before = known === UNREAD ? this.currentNow(model, id) : known;
     const now = this.active.tx.immediate;
     if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
     const version = this.tables.writeNow(now, model, id, before, after, text);
@@ -207,17 +211,42 @@ class CommitRecords implements SyncTx {
   }
 
   put(model: string, doc: Doc): Promise<void> {
-    return this.putNow(model, doc) ?? Promise.resolve();
-  }
-
-  putNow(model: string, doc: Doc): Promise<void> | undefined {
     try {
       const record = validateRecord(topLevelSchema(model), doc);
       validateRecordId(model, record._id);
-      return this.write(model, record._id, record);
+      return this.write(model, record._id, record) ?? Promise.resolve();
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  updateNow(
+    model: string,
+    id: string,
+    change: (doc: Doc | undefined) => Doc | undefined,
+  ): Promise<void> | undefined {
+    try {
+      topLevelSchema(model);
+      // Read once: what `change` is given is what the write's change had before.
+      const before = this.currentNow(model, id);
+      if (before !== UNREAD) return this.updated(model, id, before, change);
+      return this.current(model, id).then((read) => this.updated(model, id, read, change));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private updated(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    change: (doc: Doc | undefined) => Doc | undefined,
+  ): Promise<void> | undefined {
+    const doc = change(before as Doc | undefined);
+    if (!doc) return undefined;
+    const record = validateRecord(topLevelSchema(model), doc);
+    if (record._id !== id) throw new Error(`${model} ${id}: the change names another record`);
+    return this.write(model, id, record, before);
   }
 
   getNow(model: string, id: string): { doc: Doc | undefined } | undefined {
