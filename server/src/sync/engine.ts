@@ -245,6 +245,7 @@ class CommitRecords implements SyncTx {
     const doc = change(before as Doc | undefined);
     if (!doc) return undefined;
     const record = validateRecord(topLevelSchema(model), doc);
+    validateRecordId(model, record._id);
     if (record._id !== id) throw new Error(`${model} ${id}: the change names another record`);
     return this.write(model, id, record, before);
   }
