@@ -289,10 +289,12 @@ class JustWritten implements RecordReader {
  * fails (a write that failed fails the transaction, or was undone with its savepoint).
  */
 function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<void> | undefined {
-  const own = log.settled();
-  const theirs = joined?.settled();
+  const own = log.takePending();
+  const theirs = joined?.takePending();
   if (!own && !theirs) return undefined;
-  return Promise.allSettled([own, theirs]).then(() => undefined);
+  return Promise.all(own && theirs ? [...own, ...theirs] : (own ?? theirs ?? [])).then(
+    () => undefined,
+  );
 }
 
 /** Whether the commit deletes a record. */

@@ -343,11 +343,15 @@ export class Uploads {
     const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
     const rest =
       lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
-    const [stored, seen, listened] = await Promise.all([
-      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-      Promise.all(rest.map(({ model, id }) => tables.get(tx, model, id))),
-      Promise.all(locked.map(({ model, id }) => tables.read(tx, model, id, true))),
+    // One list, in the order the reads go out: the touched records, the rest, the listeners'.
+    const answers = await Promise.all([
+      ...touched.map(({ model, id }) => tables.read(tx, model, id, true)),
+      ...rest.map(({ model, id }) => tables.get(tx, model, id)),
+      ...locked.map(({ model, id }) => tables.read(tx, model, id, true)),
     ]);
+    const stored = answers.slice(0, touched.length) as (StoredText | undefined)[];
+    const seen = answers.slice(touched.length, touched.length + rest.length);
+    const listened = answers.slice(touched.length + rest.length) as (StoredText | undefined)[];
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
     locked.forEach(({ model, id }, i) => {
       const record = listened[i];
