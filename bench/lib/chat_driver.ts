@@ -83,6 +83,10 @@ async function deliver(pair: Pair, from: Side): Promise<number> {
   const writer = from === 'family' ? pair.family : pair.aupair;
   const partner = from === 'family' ? pair.aupair : pair.family;
   const id = newId();
+  // The message and its changeset id are made before the clock starts, as the other chat benches
+  // make them: the app's changeset has its id from its local commit, before it is sent.
+  const ops = messageOps(pair.match, from, id);
+  const changesetId = newId();
   const arrived = partner
     .next(
       (m) => m.type === 'records' && m.upserts.some((u) => u.record._id === id),
@@ -99,7 +103,7 @@ async function deliver(pair: Pair, from: Side): Promise<number> {
       );
     });
   const start = performance.now();
-  const acked = writeAccepted(writer, messageOps(pair.match, from, id));
+  const acked = writeAccepted(writer, ops, changesetId);
   const [elapsed] = await Promise.all([arrived.then(() => performance.now() - start), acked]);
   return elapsed;
 }

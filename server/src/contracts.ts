@@ -73,6 +73,11 @@ export interface Commit {
   changes: RecordChange[];
 }
 
+export interface ChangeOptions {
+  /** The models whose records the listener keeps: it needs to hear of no other. */
+  models?: readonly string[];
+}
+
 /** Writes of the backend itself, inside one store transaction. */
 export interface SyncTx {
   get(model: string, id: string): Promise<Doc | undefined>;
@@ -122,9 +127,11 @@ export interface SyncApi {
   /**
    * Hears every record change as it is now: of each commit of this process (as `onCommit`) and,
    * with several processes on one database, of theirs (as the backend's, `after` read since, no
-   * `before`). For what this process keeps in memory of the records.
+   * `before`). For what this process keeps in memory of the records. With `models`, another
+   * process's changes to records of other models are read back only where something else here
+   * needs them, and the listener may not hear of them.
    */
-  onChange(listener: (commit: Commit) => void): () => void;
+  onChange(listener: (commit: Commit) => void, options?: ChangeOptions): () => void;
   /**
    * Called inside the transaction of every commit, before it commits, with its changes; what the
    * listener writes through `records` joins that commit (for triggers that only add to a change),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerMessage, SubscriptionSpec, WireRecord } from '../../../protocol';
-import { matchRecord, messageRecord } from '../../../src/test_kit/records';
+import { familyRecord, matchRecord, messageRecord } from '../../../src/test_kit/records';
+import type { RecordChange } from '../contracts';
 import type { Store, Tx } from '../store/store';
 import { openStore } from '../store/open_store';
 import { migrateChangesetTables } from '../sync/changeset_store';
@@ -90,6 +91,7 @@ const match = matchRecord(newId(), family, aupair);
 const otherMatch = matchRecord(newId(), otherFamily, aupair);
 
 beforeEach(async () => {
+  asked = [];
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-heard-'));
   store = await openStore({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
   await migrateRecordTables(store);
@@ -114,6 +116,9 @@ afterEach(async () => {
 
 /** While set, the hearer's next reads run at once and their answers wait for `open`. */
 let holding: { reached: () => void; opened: Promise<void> } | undefined;
+/** The parameters of every statement the hearer's store was asked, and how many it was asked. */
+let asked: unknown[] = [];
+let statements = 0;
 
 /** `store`, its reads held back while `holding` is set. */
 function heldStore(real: Store): Store {
@@ -122,6 +127,8 @@ function heldStore(real: Store): Store {
       const value = Reflect.get(target, prop, target) as unknown;
       if (prop !== 'query') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Store['query']>) => {
+        asked.push(...(args[1] ?? []));
+        statements += 1;
         const hold = holding;
         const rows = await target.query(...args);
         if (hold) {
@@ -196,6 +203,18 @@ describe("another process's commit", () => {
       change: (tx) => tx.insert('Message', message),
       expected: (records) => expect(upserted(records)).toEqual([message._id]),
     },
+    ...[
+      ['in one-byte characters', 'x'.repeat(170_000)],
+      ['in two-byte characters', 'ü'.repeat(200_000)],
+    ].map(([characters, text]): Row => {
+      const long = { ...message, text };
+      return {
+        name: `creates a record of hundreds of kilobytes ${characters}`,
+        subscriptions: [chat(match)],
+        change: (tx) => tx.insert('Message', long),
+        expected: (records) => expect(records.upserts.map((u) => u.record)).toEqual([long]),
+      };
+    }),
     {
       name: 'moves a record into its query',
       subscriptions: [chat(match)],
@@ -247,6 +266,37 @@ describe("another process's commit", () => {
     row.expected(await records);
   });
 
+  it('reaches a peer here with every record a chat message changed, as stored', async () => {
+    const peer = await subscribed([
+      chat(match),
+      { model: 'Match', query: `aupairId == oid(${aupair})` },
+    ]);
+    const sent = messageRecord(newId(), match, 'family');
+    const appended = { ...match, messages: [sent._id], lastMessage: sent._id };
+    const records = nextRecords(peer);
+    await writer.transact(async (tx) => {
+      await tx.insert('Message', sent);
+      await tx.put('Match', appended);
+    });
+    const got = (await records).upserts.map((u) => u.record);
+    expect(got).toHaveLength(2);
+    expect(got).toEqual(expect.arrayContaining([sent, appended]));
+  });
+
+  it('reaches a peer here with each of more records than one read asks for', async () => {
+    const peer = await subscribed([chat(match)]);
+    const sent = Array.from({ length: 1_200 }, () => messageRecord(newId(), match, 'family'));
+    await writer.transact(async (tx) => {
+      for (const message of sent) await tx.insert('Message', message);
+    });
+    const got = () =>
+      new Set(
+        peer.inbox.filter((m): m is RecordsMessage => m.type === 'records').flatMap(upserted),
+      );
+    while (got().size < sent.length) await nextRecords(peer);
+    expect([...got()].sort()).toEqual(sent.map((m) => m._id).sort());
+  });
+
   it('reaches a peer here after changes no peer here may want, heard in the same turn', async () => {
     const peer = await subscribed([chat(match)]);
     const wanted = messageRecord(newId(), match, 'family');
@@ -259,6 +309,18 @@ describe("another process's commit", () => {
     const records = nextRecords(peer);
     heard.release();
     expect(upserted(await records)).toEqual([wanted._id]);
+  });
+
+  it('reaches a peer here with the records of several commits heard in one turn, read at once', async () => {
+    const peer = await subscribed([chat(match)]);
+    const sent = [0, 1, 2].map(() => messageRecord(newId(), match, 'family'));
+    heard.hold();
+    for (const message of sent) await writer.transact((tx) => tx.insert('Message', message));
+    const before = statements;
+    const records = nextRecords(peer);
+    heard.release();
+    expect(upserted(await records).sort()).toEqual(sent.map((m) => m._id).sort());
+    expect(statements - before).toBe(1);
   });
 
   it('reaches a peer whose subscription set had read the store before the commit, and was not filed yet', async () => {
@@ -297,16 +359,15 @@ describe('a records message any user of the database may send', () => {
         ['Message', message._id, 1_000_001, null],
       ];
       heard.hold();
-      // A change the peer wants first: its read is under way while the rest is heard.
+      // Heard in one turn, so read back together: a change the peer wants, then the message
+      // with the forged items on either side.
       await writer.transact((tx) => tx.put('Match', { ...match, familyName: 'Weber' }));
       if (at === 0) send(forged);
       await writer.transact((tx) => tx.insert('Message', message));
       if (at === 1) send(forged);
-      const first = nextRecords(peer);
+      const records = nextRecords(peer);
       heard.release();
-      expect((await first).upserts.map((u) => u.record._id)).toEqual([match._id]);
-      const second = await nextRecords(peer);
-      expect(upserted(second)).toEqual([message._id]);
+      expect(upserted(await records)).toEqual([match._id, message._id]);
     },
   );
 
@@ -337,4 +398,34 @@ describe('a records message any user of the database may send', () => {
     expect(await records).toMatchObject({ upserts: [{ record: next }], removals: [] });
     expect(peer.inbox.filter((m) => m.type === 'records')).toHaveLength(1);
   });
+});
+
+describe('a change listener here', () => {
+  it.each([
+    ['keeps every model', undefined, ['Message', 'Family']],
+    ['keeps only profiles', ['Family', 'Aupair'], ['Family']],
+  ])(
+    "that %s hears of another process's changes to them, and only those are read back for it",
+    async (_name, models, expected) => {
+      const heardModels: string[] = [];
+      const profile = familyRecord(family);
+      const profileHeard = new Promise<RecordChange>((resolve) =>
+        hearer.onChange(
+          (commit) => {
+            for (const change of commit.changes) {
+              heardModels.push(change.model);
+              if (change.model === 'Family') resolve(change);
+            }
+          },
+          models ? { models } : undefined,
+        ),
+      );
+      const message = messageRecord(newId(), otherMatch, 'aupair');
+      await writer.transact((tx) => tx.insert('Message', message));
+      await writer.transact((tx) => tx.insert('Family', profile));
+      expect((await profileHeard).after).toMatchObject(profile);
+      expect(heardModels).toEqual(expected);
+      expect(asked.includes(message._id)).toBe(expected.includes('Message'));
+    },
+  );
 });

@@ -17,6 +17,9 @@ const MAX_PARTS = 100_000;
 
 /** Splits `text` into pieces of at most `bytes` UTF-8 bytes, never inside a character. */
 export function splitUtf8(text: string, bytes: number): string[] {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8 (a pair of them 4): most messages are known to
+  // fit without encoding them.
+  if (text.length * 3 <= bytes) return [text];
   const buffer = Buffer.from(text, 'utf8');
   if (buffer.length <= bytes) return [text];
   const pieces: string[] = [];
@@ -59,6 +62,8 @@ export class PostgresBus implements Bus {
   readonly shared = true;
   /** This process among the listeners. */
   readonly origin = randomBytes(6).toString('hex');
+  /** The start of this process's own frames. */
+  private readonly ownHead = `${this.origin} `;
   private client: pg.Client | undefined;
   private closed = false;
   private nextId = 0;
@@ -194,7 +199,9 @@ export class PostgresBus implements Bus {
   }
 
   private receive(payload: string): void {
-    // "<origin> <id> <part> <parts> <topic> <text>"
+    // "<origin> <id> <part> <parts> <topic> <text>". PostgreSQL passes every notification to
+    // every listener, this process's own included: those are known by their head alone.
+    if (payload.startsWith(this.ownHead)) return;
     const heads: string[] = [];
     let at = 0;
     for (let i = 0; i < 5; i += 1) {
@@ -210,7 +217,6 @@ export class PostgresBus implements Bus {
       string,
       string,
     ];
-    if (origin === this.origin) return;
     const text = payload.slice(at);
     const parts = Number(partsText);
     const part = Number(partText);

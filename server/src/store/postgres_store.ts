@@ -294,9 +294,13 @@ interface Answers {
   answered(queued: Queued, error: Error | null, result: Answered): void;
 }
 
-/** The protocol's messages, written one after the other into one buffer. */
+/**
+ * The protocol's messages, written one after the other into one buffer. One writer serves every
+ * round trip (each is written at once, as it is sent): its buffer is reused, and what it wrote is
+ * copied out, small enough to come from Node's shared pool.
+ */
 class Writer {
-  private buffer = Buffer.allocUnsafe(1024);
+  private buffer = Buffer.allocUnsafe(WRITER_BYTES);
   private at = 0;
   private start = 0;
 
@@ -305,6 +309,12 @@ class Writer {
     const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + bytes));
     this.buffer.copy(grown, 0, 0, this.at);
     this.buffer = grown;
+  }
+
+  /** Starts a new run of messages. */
+  reset(): this {
+    this.at = 0;
+    return this;
   }
 
   /** Begins a message: its code, and room for its length. */
@@ -325,7 +335,8 @@ class Writer {
   /** A count or a format code: the protocol's are unsigned (up to 65,535 parameters). */
   uint16(value: number): this {
     this.room(2);
-    this.buffer.writeUInt16BE(value, this.at);
+    this.buffer[this.at] = (value >>> 8) & 0xff;
+    this.buffer[this.at + 1] = value & 0xff;
     this.at += 2;
     return this;
   }
@@ -339,10 +350,9 @@ class Writer {
 
   /** A text ended by a zero byte. */
   cstring(text: string): this {
-    const bytes = Buffer.byteLength(text);
-    this.room(bytes + 1);
-    this.buffer.write(text, this.at, bytes, 'utf8');
-    this.at += bytes;
+    // A UTF-16 unit takes at most three bytes in UTF-8: the text fits whole.
+    this.room(text.length * 3 + 1);
+    this.at += this.buffer.write(text, this.at, 'utf8');
     this.buffer[this.at] = 0;
     this.at += 1;
     return this;
@@ -352,10 +362,9 @@ class Writer {
   value(value: string | Buffer | null): this {
     if (value === null) return this.int32(-1);
     if (typeof value === 'string') {
-      const bytes = Buffer.byteLength(value);
-      this.room(bytes + 4);
+      this.room(value.length * 3 + 4);
+      const bytes = this.buffer.write(value, this.at + 4, 'utf8');
       this.buffer.writeInt32BE(bytes, this.at);
-      this.buffer.write(value, this.at + 4, bytes, 'utf8');
       this.at += bytes + 4;
       return this;
     }
@@ -366,10 +375,18 @@ class Writer {
     return this;
   }
 
+  /** A copy of what was written; a buffer grown large for one round trip is let go. */
   done(): Buffer {
-    return this.buffer.subarray(0, this.at);
+    const written = Buffer.allocUnsafe(this.at);
+    this.buffer.copy(written, 0, 0, this.at);
+    if (this.buffer.length > WRITER_KEPT_BYTES) this.buffer = Buffer.allocUnsafe(WRITER_BYTES);
+    return written;
   }
 }
+
+const WRITER_BYTES = 4096;
+const WRITER_KEPT_BYTES = 64 * 1024;
+const writer = new Writer();
 
 const PARSE = 0x50;
 const BIND = 0x42;
@@ -401,6 +418,8 @@ class RoundTrip extends pg.Query {
   private columns: Columns | undefined;
   private gathered: Row[] = [];
   private over = false;
+  /** Which statements this round trip closes and prepares again, by their place in it. */
+  private reprepared: boolean[] = [];
 
   constructor(
     private readonly queued: Queued[],
@@ -412,17 +431,19 @@ class RoundTrip extends pg.Query {
 
   /** Called by the driver as it sends the query: a returned error fails it, nothing sent. */
   send(connection: { stream: NodeJS.WritableStream }): Error | undefined {
-    const writer = new Writer();
+    writer.reset();
     // Named statements this round trip prepares: a second run of one in it is not parsed again.
     let parsing: Set<string> | undefined;
     try {
-      for (const { statement, params } of this.queued) {
+      for (let i = 0; i < this.queued.length; i += 1) {
+        const { statement, params } = this.queued[i] as Queued;
         const { name, text } = statement;
         const known = name !== undefined && this.prepared.has(name);
         if (!known && (name === undefined || !parsing?.has(name))) {
           if (name !== undefined) {
             writer.begin(CLOSE).cstring(`S${name}`).end();
             (parsing ??= new Set()).add(name);
+            this.reprepared[i] = true;
           }
           writer
             .begin(PARSE)
@@ -435,11 +456,18 @@ class RoundTrip extends pg.Query {
           .begin(BIND)
           .cstring('')
           .cstring(name ?? '');
-        writer.uint16(params.length);
-        const values = params.map(wireValue);
-        for (const value of values) writer.uint16(Buffer.isBuffer(value) ? 1 : 0);
-        writer.uint16(values.length);
-        for (const value of values) writer.value(value);
+        // Format codes: none when every parameter is text, else one per parameter.
+        const count = params.length;
+        let binary = false;
+        for (let i = 0; i < count; i += 1) if (Buffer.isBuffer(params[i])) binary = true;
+        if (binary) {
+          writer.uint16(count);
+          for (let i = 0; i < count; i += 1) writer.uint16(Buffer.isBuffer(params[i]) ? 1 : 0);
+        } else {
+          writer.uint16(0);
+        }
+        writer.uint16(count);
+        for (let i = 0; i < count; i += 1) writer.value(wireValue(params[i]));
         // Every column as text.
         writer.uint16(1).uint16(0).end();
         if (!known) writer.begin(DESCRIBE).cstring('P').end();
@@ -507,6 +535,13 @@ class RoundTrip extends pg.Query {
   handleError(error: Error): void {
     if (this.over) return;
     this.over = true;
+    // A statement closed here and not prepared again (the transaction had failed before its
+    // Parse, which the server then refuses) is gone from the server, whatever an earlier round
+    // trip that prepared it noted.
+    for (let i = this.at; i < this.queued.length; i += 1) {
+      const name = this.queued[i]?.statement.name;
+      if (this.reprepared[i] && name !== undefined) this.prepared.delete(name);
+    }
     // The one that failed, and the rest, which the server skipped.
     for (let i = this.at; i < this.queued.length; i += 1)
       this.answers.answered(this.queued[i] as Queued, error, EMPTY);
@@ -637,13 +672,20 @@ class Line implements Answers {
     this.submit(sql, params, undefined);
   }
 
-  /** Sends a statement and waits for its answer (for the first failure, if one came before). */
-  ask(sql: string, params: readonly SqlValue[] = []): Promise<Answered> {
+  /**
+   * Sends a statement and waits for its answer (for the first failure, if one came before), as
+   * `as` makes it: one promise per statement.
+   */
+  ask<T = Answered>(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    as: (result: Answered) => T = asAnswered as (result: Answered) => T,
+  ): Promise<T> {
     return new Promise((resolve, reject) => {
       this.submit(sql, params, (error, result) => {
         if (this.failure) reject(this.failure.error);
         else if (error) reject(error);
-        else resolve(result);
+        else resolve(as(result));
       });
     });
   }
@@ -687,6 +729,7 @@ class Line implements Answers {
   }
 }
 
+const asAnswered = (result: Answered) => result;
 const rowsOf = (result: Answered) => result.rows;
 const firstRowOf = (result: Answered): unknown => result.rows[0];
 const changesOf = (result: Answered): RunResult => ({ changes: result.rowCount ?? 0 });
@@ -735,14 +778,18 @@ class PostgresTx implements Tx {
   }
 
   /** Sends a statement and waits for its answer; the transaction's misuse is a rejection. */
-  private ask(sql: string, params: readonly SqlValue[]): Promise<Answered> {
+  private ask<T>(
+    sql: string,
+    params: readonly SqlValue[],
+    as: (result: Answered) => T,
+  ): Promise<T> {
     try {
       this.usable();
     } catch (error) {
       return Promise.reject(error as Error);
     }
     this.begin();
-    return this.line.ask(sql, params);
+    return this.line.ask(sql, params, as);
   }
 
   send(sql: string, params: readonly SqlValue[] = []): void {
@@ -752,18 +799,18 @@ class PostgresTx implements Tx {
   }
 
   query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this.ask(sql, params).then(rowsOf) as Promise<R[]>;
+    return this.ask(sql, params, rowsOf) as Promise<R[]>;
   }
 
   get<R extends object = Row>(
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R | undefined> {
-    return this.ask(sql, params).then(firstRowOf) as Promise<R | undefined>;
+    return this.ask(sql, params, firstRowOf) as Promise<R | undefined>;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.ask(sql, params).then(changesOf);
+    return this.ask(sql, params, changesOf);
   }
 
   afterCommit(fn: () => void): void {

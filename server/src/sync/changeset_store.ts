@@ -8,6 +8,11 @@ export interface ChangesetOutcome {
   rejected?: string;
 }
 
+/** SQLite's `sync_changesets.kind`: a changeset's outcome (`id` the changeset's) ... */
+const OUTCOME = 0;
+/** ... or the place of one of the user's clients (`id` the client's). */
+const PLACE = 1;
+
 export async function migrateChangesetTables(store: Store): Promise<void> {
   // Changeset ids are unique per user only: one user's ids never block another's.
   await store.migrate('sync-2-changesets-by-user', {
@@ -71,11 +76,36 @@ export async function migrateChangesetTables(store: Store): Promise<void> {
      ALTER TABLE sync_clients_by_key RENAME TO sync_clients;`,
     postgres: 'SELECT 1',
   });
+  // On SQLite a user's changesets and the places of the user's clients share one table, the
+  // places sorting after the changesets: a new changeset's row (ids grow with time) and the
+  // client's place it moves mostly land on one page, so a commit writes one page of the table
+  // where two tables cost it a page each.
+  await store.migrate('sync-6-changesets-and-places', {
+    sqlite: `CREATE TABLE sync_changesets_and_places (
+       user_id TEXT NOT NULL,
+       kind INTEGER NOT NULL CHECK (kind IN (${OUTCOME}, ${PLACE})),
+       id TEXT NOT NULL,
+       applied_at INTEGER,
+       refused TEXT,
+       rejected TEXT,
+       last_seq INTEGER,
+       PRIMARY KEY (user_id, kind, id),
+       CHECK (kind = ${PLACE} OR (applied_at IS NOT NULL AND refused IS NOT NULL AND last_seq IS NULL)),
+       CHECK (kind = ${OUTCOME} OR (last_seq IS NOT NULL AND applied_at IS NULL AND refused IS NULL
+         AND rejected IS NULL))
+     ) WITHOUT ROWID;
+     INSERT INTO sync_changesets_and_places (user_id, kind, id, applied_at, refused, rejected)
+       SELECT user_id, ${OUTCOME}, id, applied_at, refused, rejected FROM sync_changesets;
+     INSERT INTO sync_changesets_and_places (user_id, kind, id, last_seq)
+       SELECT user_id, ${PLACE}, client_id, last_seq FROM sync_clients;
+     DROP TABLE sync_changesets;
+     DROP TABLE sync_clients;
+     ALTER TABLE sync_changesets_and_places RENAME TO sync_changesets;`,
+    postgres: 'SELECT 1',
+  });
 }
 
 type OutcomeRow = { refused: string; rejected: string | null };
-
-const FIND_OUTCOME = 'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?';
 
 function outcomeOf(row: OutcomeRow | undefined): ChangesetOutcome | undefined {
   if (!row) return undefined;
@@ -84,60 +114,93 @@ function outcomeOf(row: OutcomeRow | undefined): ChangesetOutcome | undefined {
   return outcome;
 }
 
+/** The statements of one dialect's changeset tables. */
+interface ChangesetSql {
+  find: string;
+  save: string;
+  lastSeq: string;
+  setSeq: string;
+  removeUser: string[];
+}
+
+function changesetSqlOf(dialect: 'sqlite' | 'postgres'): ChangesetSql {
+  if (dialect === 'sqlite') {
+    return {
+      find: `SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND kind = ${OUTCOME} AND id = ?`,
+      save: `INSERT INTO sync_changesets (user_id, kind, id, applied_at, refused, rejected)
+         VALUES (?, ${OUTCOME}, ?, ?, ?, ?)`,
+      lastSeq: `SELECT last_seq FROM sync_changesets WHERE user_id = ? AND kind = ${PLACE} AND id = ?`,
+      setSeq: `INSERT INTO sync_changesets (user_id, kind, id, last_seq) VALUES (?, ${PLACE}, ?, ?)
+         ON CONFLICT (user_id, kind, id)
+         DO UPDATE SET last_seq = MAX(sync_changesets.last_seq, excluded.last_seq)`,
+      removeUser: ['DELETE FROM sync_changesets WHERE user_id = ?'],
+    };
+  }
+  return {
+    find: 'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
+    save: 'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
+    lastSeq: 'SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?',
+    setSeq: `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, client_id)
+       DO UPDATE SET last_seq = GREATEST(sync_clients.last_seq, excluded.last_seq)`,
+    removeUser: [
+      'DELETE FROM sync_changesets WHERE user_id = ?',
+      'DELETE FROM sync_clients WHERE user_id = ?',
+    ],
+  };
+}
+
 /**
- * The applied changesets of every user (`sync_changesets`) and, per client of a user, the number
- * of the last changeset applied (`sync_clients`).
+ * The applied changesets of every user and, per client of a user, the number of the last
+ * changeset applied (its place). PostgreSQL keeps them in `sync_changesets` and `sync_clients`;
+ * SQLite in `sync_changesets` alone, told apart by `kind`.
  */
 export class ChangesetStore {
-  private readonly setSeq: string;
+  private readonly sql: ChangesetSql;
 
   constructor(dialect: 'sqlite' | 'postgres') {
-    const greatest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
-    this.setSeq = `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, client_id)
-       DO UPDATE SET last_seq = ${greatest}(sync_clients.last_seq, excluded.last_seq)`;
+    this.sql = changesetSqlOf(dialect);
   }
 
   /** The outcome of a changeset this user uploaded before, or undefined. */
   find(q: Queryable, userId: string, id: string): Promise<ChangesetOutcome | undefined> {
-    return q.get<OutcomeRow>(FIND_OUTCOME, [userId, id]).then(outcomeOf);
+    return q.get<OutcomeRow>(this.sql.find, [userId, id]).then(outcomeOf);
   }
 
   /** `find` in a transaction whose statements answer at once (SQLite). */
   findNow(now: ImmediateQueryable, userId: string, id: string): ChangesetOutcome | undefined {
-    return outcomeOf(now.get<OutcomeRow>(FIND_OUTCOME, [userId, id]));
+    return outcomeOf(now.get<OutcomeRow>(this.sql.find, [userId, id]));
   }
 
   /** Stores the outcome with the commit's other writes (nothing waits for its answer). */
   save(tx: Tx, userId: string, id: string, at: number, outcome: ChangesetOutcome): void {
-    tx.send(
-      'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
-      [userId, id, at, JSON.stringify(outcome.refused), outcome.rejected ?? null],
-    );
+    tx.send(this.sql.save, [
+      userId,
+      id,
+      at,
+      JSON.stringify(outcome.refused),
+      outcome.rejected ?? null,
+    ]);
   }
 
   /** The `seq` of the last changeset applied for this client of the user (0 when none). */
   async lastSeq(q: Queryable, userId: string, clientId: string): Promise<number> {
-    const row = await q.get<{ last_seq: number }>(
-      'SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?',
-      [userId, clientId],
-    );
+    const row = await q.get<{ last_seq: number }>(this.sql.lastSeq, [userId, clientId]);
     return row?.last_seq ?? 0;
   }
 
   /** Notes that the client's changeset `seq` was applied; never moves backwards. */
   async advance(q: Queryable, userId: string, clientId: string, seq: number): Promise<void> {
-    await q.run(this.setSeq, [userId, clientId, seq]);
+    await q.run(this.sql.setSeq, [userId, clientId, seq]);
   }
 
   /** `advance` with a commit's other writes (nothing waits for its answer). */
   advanceIn(tx: Tx, userId: string, clientId: string, seq: number): void {
-    tx.send(this.setSeq, [userId, clientId, seq]);
+    tx.send(this.sql.setSeq, [userId, clientId, seq]);
   }
 
   /** Forgets everything of a user (account deletion). */
   async removeUser(q: Queryable, userId: string): Promise<void> {
-    await q.run('DELETE FROM sync_changesets WHERE user_id = ?', [userId]);
-    await q.run('DELETE FROM sync_clients WHERE user_id = ?', [userId]);
+    for (const sql of this.sql.removeUser) await q.run(sql, [userId]);
   }
 }

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
+  MAX_RECORD_BYTES,
   checkRecordSize,
   isTopLevelModel,
   parseQuery,
@@ -16,6 +17,7 @@ import {
 import { LocalBus, type Bus } from '../bus';
 import type {
   BeforeCommitOptions,
+  ChangeOptions,
   Commit,
   Doc,
   RecordChange,
@@ -355,6 +357,17 @@ function pinsOf(model: string, doc: Doc): Pins {
   return pins;
 }
 
+/**
+ * A record read back with its JSON as the store gives it, to be sent as it is. PostgreSQL spells
+ * it its own way, a space after each comma and colon: a text that might outgrow what any record
+ * may take is made again from the record.
+ */
+function sendable(stored: StoredText): StoredText {
+  return stored.text.length * 3 <= MAX_RECORD_BYTES
+    ? stored
+    : { ...stored, text: JSON.stringify(stored.doc) };
+}
+
 /** The pins of a heard change as sent: an object, null (deleted), else none. */
 function heardPins(value: unknown): Pins | null | undefined {
   if (value === null) return null;
@@ -384,7 +397,13 @@ export class SyncEngine implements SyncApi {
   private carrying = 0;
   private readonly commitQueue: Commit[] = [];
   private delivering = false;
-  private readonly changeListeners = new Set<(commit: Commit) => void>();
+  /** Each change listener, with the models it keeps (undefined: all). */
+  private readonly changeListeners = new Map<
+    (commit: Commit) => void,
+    ReadonlySet<string> | undefined
+  >();
+  /** `listenedModels`, until the listeners change. */
+  private listened: ReadonlySet<string> | null | undefined;
   /** Changes heard from other processes, not yet fanned out. */
   private heard: HeardChange[] = [];
   /** Whether `fanOutHeard` runs: what is heard meanwhile waits for its next batch. */
@@ -504,9 +523,29 @@ export class SyncEngine implements SyncApi {
     return () => this.listeners.delete(listener);
   }
 
-  onChange(listener: (commit: Commit) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+  onChange(listener: (commit: Commit) => void, options?: ChangeOptions): () => void {
+    this.changeListeners.set(listener, options?.models ? new Set(options.models) : undefined);
+    this.listened = undefined;
+    return () => {
+      this.changeListeners.delete(listener);
+      this.listened = undefined;
+    };
+  }
+
+  /** The models the change listeners keep; null: every model (a listener names none). */
+  private listenedModels(): ReadonlySet<string> | null {
+    if (this.listened === undefined) {
+      let models: Set<string> | null = new Set();
+      for (const named of this.changeListeners.values()) {
+        if (!named) {
+          models = null;
+          break;
+        }
+        for (const model of named) models.add(model);
+      }
+      this.listened = models;
+    }
+    return this.listened;
   }
 
   beforeCommit(listener: JoiningListener, options?: BeforeCommitOptions): () => void {
@@ -731,29 +770,36 @@ export class SyncEngine implements SyncApi {
     }
     if (this.hearing) return;
     this.hearing = true;
-    void this.fanOutHeard();
+    // Begun once this turn's notifications are all heard (those of one read from the listening
+    // connection come in one turn): they are read back together.
+    queueMicrotask(() => void this.fanOutHeard());
   }
 
   /** Each batch of what was heard: the records a peer here may want, read once each. */
   private async fanOutHeard(): Promise<void> {
     // Cleared as the last batch is done, in that same turn: a batch that needs no read ends in
-    // the turn it began, and what is heard next in that turn starts a run of its own.
+    // the turn it began, and what is heard after it starts a run of its own.
     try {
       while (this.heard.length > 0) {
         const batch = this.heard;
         this.heard = [];
         const latest = new Map<string, ChangedRecord>();
         // A record no peer here holds or may select is not read: its record as it is now reaches
-        // no one. A change listener hears of every record; a subscription set being read hears
-        // what is published meanwhile, by queries not filed yet.
-        const everything = this.changeListeners.size > 0 || this.fanOut.watched;
+        // no one. A change listener hears of every record of the models it keeps; a subscription
+        // set being read hears what is published meanwhile, by queries not filed yet.
+        const listened = this.listenedModels();
+        const everything = this.fanOut.watched || listened === null;
         const wanted = new Set<string>();
         for (const [model, id, version, pins] of batch) {
           const key = keyOf(model, id);
           const known = latest.get(key);
           if (!known || known.version < version) latest.set(key, { model, id, version });
           // Any one message that calls for the read has it: another may be wrong, or forged.
-          if (everything || (!wanted.has(key) && this.mayWant(model, id, pins))) wanted.add(key);
+          if (
+            everything ||
+            (!wanted.has(key) && (listened?.has(model) || this.mayWant(model, id, pins)))
+          )
+            wanted.add(key);
         }
         if (wanted.size < latest.size)
           for (const key of latest.keys()) if (!wanted.has(key)) latest.delete(key);
@@ -766,13 +812,8 @@ export class SyncEngine implements SyncApi {
         }
         const read = new Map<string, StoredText>();
         try {
-          for (const [model, list] of ids) {
-            for (const stored of await this.tables.byField(this.store, model, '_id', list)) {
-              read.set(keyOf(model, stored.doc._id), {
-                ...stored,
-                text: JSON.stringify(stored.doc),
-              });
-            }
+          for (const [model, stored] of await this.tables.byIds(this.store, ids)) {
+            read.set(keyOf(model, stored.doc._id), sendable(stored));
           }
         } catch (error) {
           // The store did not answer: the peers read these records again as after a gap.
@@ -818,7 +859,7 @@ export class SyncEngine implements SyncApi {
   }
 
   private tellChange(commit: Commit): void {
-    for (const listener of [...this.changeListeners]) {
+    for (const listener of [...this.changeListeners.keys()]) {
       try {
         listener(commit);
       } catch (error) {

@@ -52,13 +52,18 @@ beforeEach(async () => {
 
 /** Where the commit fails: a row written to `table` for which `when` holds (SQL on NEW). */
 interface Fault {
-  table: string;
+  /** One table, or each store's (SQLite keeps a client's place in `sync_changesets`). */
+  table: string | { sqlite: string; postgres: string };
   when: { sqlite: string; postgres: string };
   /** `statement`: that write fails; `commit`: it breaks the deferred key, and COMMIT fails. */
   at: 'statement' | 'commit';
 }
 
-async function inject({ table, when, at }: Fault): Promise<void> {
+const tableOf = (table: Fault['table']): string =>
+  typeof table === 'string' ? table : table[store.dialect];
+
+async function inject({ table: named, when, at }: Fault): Promise<void> {
+  const table = tableOf(named);
   if (store.dialect === 'sqlite') {
     const body =
       at === 'statement'
@@ -75,9 +80,9 @@ async function inject({ table, when, at }: Fault): Promise<void> {
   );
 }
 
-async function heal(table: string): Promise<void> {
+async function heal(table: Fault['table']): Promise<void> {
   await store.run(
-    store.dialect === 'sqlite' ? 'DROP TRIGGER fault' : `DROP TRIGGER fault ON ${table}`,
+    store.dialect === 'sqlite' ? 'DROP TRIGGER fault' : `DROP TRIGGER fault ON ${tableOf(table)}`,
   );
 }
 
@@ -145,7 +150,7 @@ const faults: (Fault & { name: string })[] = [
   },
   {
     name: "the client's last changeset",
-    table: 'sync_clients',
+    table: { sqlite: 'sync_changesets', postgres: 'sync_clients' },
     when: { sqlite: 'NEW.last_seq = 2', postgres: 'NEW.last_seq = 2' },
     at: 'statement',
   },

@@ -240,6 +240,8 @@ export function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin 
 
 /** Beyond this many values an IN term is left to the query's own test. */
 const MAX_SQL_LIST = 500;
+/** Ids `byIds` asks for in one statement, at most. */
+const READ_MANY_IDS = 500;
 
 /** A select of rowids with its parameters; it may let through more than the query, never less. */
 interface SqlCondition {
@@ -487,6 +489,47 @@ export class RecordTables {
       );
       for (const row of rows) out.push(RecordTables.toStored(row));
     }
+    return out;
+  }
+
+  /**
+   * The stored records of many models by id, each with its JSON as stored: one statement for
+   * all of them where the ids are few enough for one (`READ_MANY_IDS`), else one per share.
+   */
+  async byIds(
+    q: Queryable,
+    ids: ReadonlyMap<string, readonly string[]>,
+  ): Promise<[model: string, stored: StoredText][]> {
+    const out: [string, StoredText][] = [];
+    const models: string[] = [];
+    let arms: string[] = [];
+    let params: string[] = [];
+    const flush = async () => {
+      if (arms.length === 0) return;
+      const rows = await q.query<Row & { m: number }>(arms.join(' UNION ALL '), params);
+      for (const row of rows) {
+        out.push([
+          models[row.m] as string,
+          { doc: JSON.parse(row.doc) as WireRecord, version: row.version, text: row.doc },
+        ]);
+      }
+      arms = [];
+      params = [];
+    };
+    for (const [model, list] of ids) {
+      const table = tableOf(model);
+      // Rows name their model by its place in `models`: the statement holds a number, no name.
+      const m = models.push(model) - 1;
+      for (let i = 0; i < list.length; i += READ_MANY_IDS) {
+        const chunk = list.slice(i, i + READ_MANY_IDS);
+        if (params.length + chunk.length > READ_MANY_IDS) await flush();
+        arms.push(
+          `SELECT ${m} AS m, doc, version FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        );
+        params.push(...chunk);
+      }
+    }
+    await flush();
     return out;
   }
 

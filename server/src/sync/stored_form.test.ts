@@ -42,8 +42,8 @@ async function applied(backend: SyncBackend, userId: string, ...ops: SyncOp[]): 
 }
 
 /** The `lastChangeset` a new socket of the client starts from. */
-async function placeOf(backend: SyncBackend): Promise<number | undefined> {
-  const client = await TestClient.signIn(backend.wsUrl, AUPAIR, CLIENT);
+async function placeOf(backend: SyncBackend, clientId = CLIENT): Promise<number | undefined> {
+  const client = await TestClient.signIn(backend.wsUrl, AUPAIR, clientId);
   const records = client.next((m) => m.type === 'records');
   await client.subscribe([{ model: 'Aupair', query: `_id == oid(${AUPAIR})` }]);
   const { lastChangeset } = (await records) as { lastChangeset?: number };
@@ -124,13 +124,42 @@ describe('a record is found by an indexed field as it was last written', () => {
   });
 });
 
+describe("a user's changesets and its clients' places", () => {
+  it('stay apart, a client id that is also a changeset id included, and outlast a restart', async () => {
+    t = await startSyncBackend();
+    await seedUsers(t.sync, { aupairs: [AUPAIR] });
+    const second = newId();
+    // The client's own id names one of its changesets.
+    const named: Changeset = { id: CLIENT, seq: 3, ops: [setOp('firstname', 'Ana')] };
+    const client = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
+    const first = await client.upload([named]);
+    expect(first[0]?.refused).toEqual([]);
+    await client.close();
+    const other = await TestClient.signIn(t.wsUrl, AUPAIR, second);
+    await other.upload([{ id: newId(), seq: 9, ops: [setOp('firstname', 'Bea')] }]);
+    await other.close();
+
+    const { dataDir, clock } = t;
+    await t.close();
+    t = await startSyncBackend({ dataDir, clock });
+    expect(await placeOf(t)).toBe(3);
+    expect(await placeOf(t, second)).toBe(9);
+    // Sent again, it gets its first answer, and its client's place stays.
+    const again = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
+    expect(await again.upload([named])).toEqual(first);
+    await again.close();
+    expect(await placeOf(t)).toBe(3);
+  });
+});
+
 /**
  * Closes `backend`, puts its database back into a form an older backend left (`earlier`, SQL run
- * on the file, which also forgets the migration `migration`), and starts a backend on it again.
+ * on the file), forgets the migrations that made the present form (`forgotten`), and starts a
+ * backend on it again.
  */
 async function reopenedFrom(
   backend: SyncBackend,
-  migration: string,
+  forgotten: readonly string[],
   earlier: (db: Database.Database) => void,
 ): Promise<SyncBackend> {
   const { dataDir, clock } = backend;
@@ -138,27 +167,34 @@ async function reopenedFrom(
   const db = new Database(path.join(dataDir, SQLITE_FILE));
   try {
     earlier(db);
-    db.prepare('DELETE FROM migrations WHERE name = ?').run(migration);
+    const forget = db.prepare('DELETE FROM migrations WHERE name = ?');
+    for (const name of forgotten) forget.run(name);
   } finally {
     db.close();
   }
   return startSyncBackend({ dataDir, clock });
 }
 
-/** The changeset tables before their key became the table: ordinary tables with a key index. */
-function earlierChangesetTables(db: Database.Database): void {
-  db.exec(`
+/**
+ * The changeset tables as a table each (the outcomes and the clients' places), `keyed` with the
+ * key as the table, else ordinary tables with a key index, made from the present table.
+ */
+const changesetTablesApart =
+  (keyed: boolean) =>
+  (db: Database.Database): void => {
+    const form = keyed ? ' WITHOUT ROWID' : '';
+    db.exec(`
     CREATE TABLE earlier_changesets (user_id TEXT NOT NULL, id TEXT NOT NULL,
-      applied_at INTEGER NOT NULL, refused TEXT NOT NULL, rejected TEXT, PRIMARY KEY (user_id, id));
-    INSERT INTO earlier_changesets SELECT user_id, id, applied_at, refused, rejected FROM sync_changesets;
+      applied_at INTEGER NOT NULL, refused TEXT NOT NULL, rejected TEXT,
+      PRIMARY KEY (user_id, id))${form};
+    INSERT INTO earlier_changesets SELECT user_id, id, applied_at, refused, rejected
+      FROM sync_changesets WHERE kind = 0;
+    CREATE TABLE sync_clients (user_id TEXT NOT NULL, client_id TEXT NOT NULL,
+      last_seq INTEGER NOT NULL, PRIMARY KEY (user_id, client_id))${form};
+    INSERT INTO sync_clients SELECT user_id, id, last_seq FROM sync_changesets WHERE kind = 1;
     DROP TABLE sync_changesets;
-    ALTER TABLE earlier_changesets RENAME TO sync_changesets;
-    CREATE TABLE earlier_clients (user_id TEXT NOT NULL, client_id TEXT NOT NULL,
-      last_seq INTEGER NOT NULL, PRIMARY KEY (user_id, client_id));
-    INSERT INTO earlier_clients SELECT user_id, client_id, last_seq FROM sync_clients;
-    DROP TABLE sync_clients;
-    ALTER TABLE earlier_clients RENAME TO sync_clients;`);
-}
+    ALTER TABLE earlier_changesets RENAME TO sync_changesets;`);
+  };
 
 /** The record tables before SQLite kept the indexed values in columns: indexes on `doc`. */
 function earlierIndexes(db: Database.Database): void {
@@ -178,40 +214,54 @@ function earlierIndexes(db: Database.Database): void {
 const onSqlite = testStoreKind() === 'sqlite' ? describe : describe.skip;
 
 onSqlite('a database written in an earlier form', () => {
-  it("keeps every changeset's answer and every client's place when its changeset tables change", async () => {
-    t = await startSyncBackend();
-    await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
-    await t.sync.transact((tx) => tx.insert('Match', MATCH));
-    const message = messageRecord(newId(), MATCH, 'aupair', { text: 'Hallo!' });
-    const changesets: Changeset[] = [
-      // Applied again, it would be refused: the message exists.
-      { id: newId(), seq: 4, ops: [{ op: 'create', model: 'Message', record: message }] },
-      // Refused: a client never sets its own verification.
-      { id: newId(), seq: 5, ops: [setOp('isVerified', true)] },
-    ];
-    const client = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
-    const first = await client.upload(changesets);
-    expect(first.map((ack) => ack.refused.length)).toEqual([0, 1]);
-    await client.close();
+  it.each([
+    {
+      form: 'a table each, with a key index',
+      forgotten: ['sync-4-changesets-without-rowid', 'sync-6-changesets-and-places'],
+      earlier: changesetTablesApart(false),
+    },
+    {
+      form: 'a table each, keyed',
+      forgotten: ['sync-6-changesets-and-places'],
+      earlier: changesetTablesApart(true),
+    },
+  ])(
+    "keeps every changeset's answer and every client's place from $form",
+    async ({ forgotten, earlier }) => {
+      t = await startSyncBackend();
+      await seedUsers(t.sync, { aupairs: [AUPAIR], families: [FAMILY] });
+      await t.sync.transact((tx) => tx.insert('Match', MATCH));
+      const message = messageRecord(newId(), MATCH, 'aupair', { text: 'Hallo!' });
+      const changesets: Changeset[] = [
+        // Applied again, it would be refused: the message exists.
+        { id: newId(), seq: 4, ops: [{ op: 'create', model: 'Message', record: message }] },
+        // Refused: a client never sets its own verification.
+        { id: newId(), seq: 5, ops: [setOp('isVerified', true)] },
+      ];
+      const client = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
+      const first = await client.upload(changesets);
+      expect(first.map((ack) => ack.refused.length)).toEqual([0, 1]);
+      await client.close();
 
-    t = await reopenedFrom(t, 'sync-4-changesets-without-rowid', earlierChangesetTables);
-    expect(await placeOf(t)).toBe(5);
-    // Sent again, each gets its first answer: neither is checked or applied again.
-    const again = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
-    const resent: AckMessage[] = await again.upload(changesets);
-    expect(resent).toEqual(first);
-    // And the tables go on taking new ones.
-    const next = await again.upload([{ id: newId(), seq: 6, ops: [setOp('firstname', 'Bea')] }]);
-    expect(next[0]?.refused).toEqual([]);
-    await again.close();
-    expect(await placeOf(t)).toBe(6);
-  });
+      t = await reopenedFrom(t, forgotten, earlier);
+      expect(await placeOf(t)).toBe(5);
+      // Sent again, each gets its first answer: neither is checked or applied again.
+      const again = await TestClient.signIn(t.wsUrl, AUPAIR, CLIENT);
+      const resent: AckMessage[] = await again.upload(changesets);
+      expect(resent).toEqual(first);
+      // And the tables go on taking new ones.
+      const next = await again.upload([{ id: newId(), seq: 6, ops: [setOp('firstname', 'Bea')] }]);
+      expect(next[0]?.refused).toEqual([]);
+      await again.close();
+      expect(await placeOf(t)).toBe(6);
+    },
+  );
 
   it('finds its records by their indexed fields when its indexes change, and after writes', async () => {
     t = await startSyncBackend();
     await seedInGermany(t);
 
-    t = await reopenedFrom(t, 'sync-5-index-columns', earlierIndexes);
+    t = await reopenedFrom(t, ['sync-5-index-columns'], earlierIndexes);
     expect(await livingIn(t, 'DE')).toEqual([AUPAIR, OTHER]);
     await applied(t, AUPAIR, setOp('countryLiving', 'AT'));
     expect(await livingIn(t, 'DE')).toEqual([OTHER]);

@@ -428,6 +428,9 @@ export class ProfilePool {
   }
 }
 
+/** The models `ProfilePool.apply` reads. */
+const POOL_MODELS = ['Family', 'Aupair', 'Userdata'];
+
 const pools = new WeakMap<BackendContext, Promise<ProfilePool>>();
 
 /**
@@ -450,11 +453,15 @@ async function buildPool(ctx: BackendContext): Promise<ProfilePool> {
   if (!sync) throw new Error('The ranking needs the sync module');
   const pool = new ProfilePool();
   let pending: Commit[] | null = [];
-  // Every change, also those of other processes on the same database.
-  const stop = sync.onChange((commit) => {
-    if (pending) pending.push(commit);
-    else pool.apply(commit);
-  });
+  // Every change, also those of other processes on the same database, of the models `apply`
+  // keeps: others' chat messages need not be read back for it.
+  const stop = sync.onChange(
+    (commit) => {
+      if (pending) pending.push(commit);
+      else pool.apply(commit);
+    },
+    { models: POOL_MODELS },
+  );
   try {
     await loadProfiles(ctx, {
       profile: (model, doc, version) => pool.put(model, doc._id, doc, version),
