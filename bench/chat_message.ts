@@ -11,7 +11,8 @@
  * chat messages (4,000) on pairs of its own, not timed and closed afterwards, and more while its
  * SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady state of a server
  * that has been up for a while, its code warm and its log reused, with the timed pairs' records
- * as small as before. Prints figures; it is not a test.
+ * as small as before; the echo makes as many round trips first. Prints figures; it is not a
+ * test.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -30,6 +31,7 @@ import {
 import { hex } from './lib/ids';
 import { onPostgres, printFigure, printFloor } from './lib/report';
 import { RelayClient, startRelay, warmUpRelay } from './lib/relay';
+import { WARM_UP_LOG } from './lib/warm_up';
 
 const ROUNDS = 200;
 /** Rounds run before the timed ones on each side, so that neither is timed while still cold. */
@@ -91,8 +93,12 @@ async function chatWith(clients: number): Promise<Timed> {
   }
 }
 
-/** The same number of round trips over a bare WebSocket that echoes what it receives. */
+/**
+ * The same number of round trips over a bare WebSocket that echoes what it receives, after as
+ * many warm-up round trips as each side's warm-up messages and rounds.
+ */
 async function rawEcho(): Promise<number[]> {
+  const warmUp = WARM_UP_LOG.messages + WARM_UP;
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
@@ -105,13 +111,13 @@ async function rawEcho(): Promise<number[]> {
   const payload = JSON.stringify({ type: 'upload', text: 'Hallo!', pad: 'x'.repeat(400) });
   const samples: number[] = [];
   try {
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+    for (let round = 0; round < warmUp + ROUNDS; round += 1) {
       const start = performance.now();
       await new Promise<void>((resolve) => {
         socket.once('message', () => resolve());
         socket.send(payload);
       });
-      if (round >= WARM_UP) samples.push(performance.now() - start);
+      if (round >= warmUp) samples.push(performance.now() - start);
     }
   } finally {
     socket.close();

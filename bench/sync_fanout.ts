@@ -11,7 +11,8 @@
  * side writes as many chat messages (4,000) on pairs of its own, not timed and closed afterwards,
  * and more while its SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady
  * state of a server that has been up for a while, its code warm and its log reused, with the
- * timed pairs' records as small as before. Prints figures; it is not a test. Stops by itself.
+ * timed pairs' records as small as before; the echo makes as many round trips first. Prints
+ * figures; it is not a test. Stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -27,6 +28,7 @@ import {
 } from './lib/chat_pairs';
 import { onPostgres, percentile, printFigure, printFloor, significant } from './lib/report';
 import { RelayClient, startRelay, warmUpRelay } from './lib/relay';
+import { WARM_UP_LOG } from './lib/warm_up';
 
 const PAIRS = 100;
 const SEQUENTIAL_ROUNDS = 400;
@@ -155,6 +157,11 @@ async function main(): Promise<void> {
     // measured round for round.
     const warmedProject = await warmUpBackend(t, subscriptions);
     const warmedRelay = await warmUpRelay(relay);
+    // The echo, the floor, as many round trips.
+    for (let round = 0; round < WARM_UP_LOG.messages; round += 1)
+      await (echoClients[round % echoClients.length] as EchoClient).roundTrip(
+        frame(pairs[round % PAIRS] as Pair),
+      );
     for (let round = 0; round < 40; round += 1) {
       const pair = pairs[round % PAIRS] as Pair;
       const from = round % 2 === 0 ? 'family' : 'aupair';
@@ -262,11 +269,12 @@ async function main(): Promise<void> {
 
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
-  'in the CPU profile under half of the thread per message is the commit path (the three ops ' +
-  'under the write rules, the SQLite statements, the unread-marker listener), a fifth ' +
-  "delivery (reading the upload, fan-out, the same two socket writes as the relay's, whose " +
-  "writev calls alone are a tenth), an eighth the clients in the same process; the relay's " +
-  'whole message takes 0.08 ms';
+  "in the CPU profile the thread is busy about 0.21 ms per message against the relay's 0.09 " +
+  '(clients included): under half of it is the commit path (the three ops under the write ' +
+  'rules, the SQLite statements, whose driver and store calls alone take twice the ' +
+  "relay's one insert, the unread-marker listener), a quarter delivery (reading the upload, " +
+  "fan-out, the same two socket writes as the relay's, whose writev calls alone are a seventh), " +
+  'an eighth the clients in the same process with their socket writes';
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is two round trips to PostgreSQL, one after another in the upload's " +
