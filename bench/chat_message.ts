@@ -8,7 +8,7 @@
  * clients of both sides run in this process and do alike: each reads a frame with `JSON.parse`
  * and keeps only what the round waits for, and each makes its message (the sync client also its
  * changeset's id) before the clock starts. Before its timed rounds each side writes as many
- * chat messages (4,000) on pairs of its own, not timed and closed afterwards, and more while its
+ * chat messages (6,000) on pairs of its own, not timed and closed afterwards, and more while its
  * SQLite log still grows (bench/lib/warm_up.ts): both are timed in the steady state of a server
  * that has been up for a while, its code warm and its log reused, with the timed pairs' records
  * as small as before; the echo makes as many round trips first. Prints figures; it is not a

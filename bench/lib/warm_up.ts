@@ -87,7 +87,9 @@ export function describeWarmUp(side: string, pairs: number, warm: WarmUp): strin
 }
 
 /**
- * Each side's warm-up: as many messages on each (its log's two cycles take the backend about
- * 3,000 chat messages, the relay about 700), and at most this many while its log still grows.
+ * Each side's warm-up: as many messages on each, enough for the backend's log to be steady (a
+ * cycle of its log is about 1,400 chat messages, and the first one may end early, before the file
+ * has grown to its full size: 4,000 were sometimes 200 short), far more than the relay's (about
+ * 300 a cycle); and at most this many while a log still grows.
  */
-export const WARM_UP_LOG = { messages: 4000, most: 20_000 };
+export const WARM_UP_LOG = { messages: 6000, most: 20_000 };

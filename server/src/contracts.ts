@@ -91,8 +91,17 @@ export interface SyncTx {
    * that answers at once): `{ doc }` (no doc: there is none). Undefined where it is not: use `get`.
    */
   getNow?(model: string, id: string): { doc: Doc | undefined } | undefined;
-  /** `put`: undefined once the record was written at once, else what `put` returns. */
-  putNow?(model: string, doc: Doc): Promise<void> | undefined;
+  /**
+   * Puts what `change` makes of the record as it stands (given undefined: there is none; it
+   * returns undefined: nothing is written). Undefined once written without waiting (the record at
+   * hand), else what `put` returns. `change` must leave the record it is given as it is: that is
+   * the change's `before`, not a copy.
+   */
+  updateNow?(
+    model: string,
+    id: string,
+    change: (doc: Doc | undefined) => Doc | undefined,
+  ): Promise<void> | undefined;
 }
 
 export interface TransactOptions {

@@ -235,3 +235,38 @@ describe('a PostgreSQL connection after a transaction that ended with statements
     expect(await store.query('SELECT id FROM items ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
+
+describe('PostgreSQL round trips written while the server is not reading', () => {
+  // The server sleeps before it reads on: the large text backs the socket up, and each later
+  // round trip waits in the process, behind it, until the server reads again.
+  it('reach the server each as it was written', async () => {
+    store = await PostgresStore.open(url, { maxConnections: 2 });
+    await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const large = 'x'.repeat(24 * 1024 * 1024);
+    const sent = () => new Promise((resolve) => setImmediate(resolve));
+    const writer = store.transaction(async (tx) => {
+      tx.send('SELECT pg_sleep(0.2)');
+      tx.send('INSERT INTO items VALUES (?, ?)', [0, large]);
+      for (let id = 1; id <= 5; id += 1) {
+        // The round trip before this one was handed to the socket: this one is a new one.
+        await sent();
+        tx.send('INSERT INTO items VALUES (?, ?)', [id, `small ${id}`]);
+      }
+    });
+    // Another connection's round trips meanwhile.
+    const other = store.transaction(async (tx) => {
+      for (let id = 11; id <= 15; id += 1) {
+        await tx.run('INSERT INTO items VALUES (?, ?)', [id, `other ${id}`]);
+      }
+    });
+    await Promise.all([writer, other]);
+    const rows = await store.query<{ id: number; body: string }>(
+      'SELECT id, CASE WHEN id = 0 THEN length(body)::text ELSE body END AS body FROM items ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { id: 0, body: String(large.length) },
+      ...[1, 2, 3, 4, 5].map((id) => ({ id, body: `small ${id}` })),
+      ...[11, 12, 13, 14, 15].map((id) => ({ id, body: `other ${id}` })),
+    ]);
+  });
+});

@@ -350,8 +350,7 @@ class Writer {
 
   /** A text ended by a zero byte. */
   cstring(text: string): this {
-    // A UTF-16 unit takes at most three bytes in UTF-8: the text fits whole.
-    this.room(text.length * 3 + 1);
+    this.room(utf8Room(text) + 1);
     this.at += this.buffer.write(text, this.at, 'utf8');
     this.buffer[this.at] = 0;
     this.at += 1;
@@ -362,7 +361,7 @@ class Writer {
   value(value: string | Buffer | null): this {
     if (value === null) return this.int32(-1);
     if (typeof value === 'string') {
-      this.room(value.length * 3 + 4);
+      this.room(utf8Room(value) + 4);
       const bytes = this.buffer.write(value, this.at + 4, 'utf8');
       this.buffer.writeInt32BE(bytes, this.at);
       this.at += bytes + 4;
@@ -382,6 +381,14 @@ class Writer {
     if (this.buffer.length > WRITER_KEPT_BYTES) this.buffer = Buffer.allocUnsafe(WRITER_BYTES);
     return written;
   }
+}
+
+/**
+ * Room enough for `text` in UTF-8: a short one is given three bytes per UTF-16 unit (the most one
+ * takes) rather than measured; a long one is measured, so that no more than it needs is taken.
+ */
+function utf8Room(text: string): number {
+  return text.length <= 1024 ? text.length * 3 : Buffer.byteLength(text);
 }
 
 const WRITER_BYTES = 4096;

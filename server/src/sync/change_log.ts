@@ -7,6 +7,11 @@ import type { Doc, RecordChange } from '../contracts';
  */
 export const keyOf = (model: string, id: string) => [model, id].join(':');
 
+/** A write whose version never came: it failed. */
+export interface Failed {
+  failed: unknown;
+}
+
 export interface TrackedChange extends RecordChange {
   version: number;
   /** `after` as JSON, as it was stored. */
@@ -16,8 +21,11 @@ export interface TrackedChange extends RecordChange {
 /** Collects the changes of one transaction; a record changed twice keeps its first before. */
 export class ChangeLog {
   private readonly changes = new Map<string, TrackedChange>();
-  /** Versions the store has still to answer. */
-  private pending: Promise<unknown>[] = [];
+  /**
+   * Versions the store has still to answer: each settles once its version is filled in, or with
+   * the failure of its write (it never rejects).
+   */
+  private pending: Promise<Failed | undefined>[] = [];
   /** Records the transaction read for update besides its changes, by key: their JSON, or null. */
   private readonly heldRecords = new Map<string, string | null>();
 
@@ -50,23 +58,24 @@ export class ChangeLog {
       const key = keyOf(model, id);
       const earlier = this.changes.get(key);
       const change = this.noted(model, id, before, after, 0, text);
-      const filled = version.then(
-        (value) => {
-          if (change) change.version = value;
-        },
-        (error: unknown) => {
-          // A write that failed changed nothing: what stood before it stands again (unless a
-          // savepoint's undoing put back what stood before it already).
-          if (this.changes.get(key) === change) {
-            if (earlier) this.changes.set(key, earlier);
-            else this.changes.delete(key);
-          }
-          throw error;
-        },
+      this.pending.push(
+        version.then(
+          (value) => {
+            if (change) change.version = value;
+            return undefined;
+          },
+          (error: unknown): Failed => {
+            // A write that failed changed nothing: what stood before it stands again (unless a
+            // savepoint's undoing put back what stood before it already).
+            if (this.changes.get(key) === change) {
+              if (earlier) this.changes.set(key, earlier);
+              else this.changes.delete(key);
+            }
+            // Its failure is thrown by `settled`, and by the transaction that sent the write.
+            return { failed: error };
+          },
+        ),
       );
-      // Its failure is thrown by `settled`, and by the transaction that sent the write.
-      filled.catch(() => undefined);
-      this.pending.push(filled);
       return;
     }
     this.noted(model, id, before, after, version, text);
@@ -77,12 +86,22 @@ export class ChangeLog {
    * Undefined when none is (every version came with its write): nothing to wait for.
    */
   settled(): Promise<void> | undefined {
+    const pending = this.takePending();
+    if (!pending) return undefined;
+    return Promise.all(pending).then((results) => {
+      for (const result of results) if (result) throw result.failed;
+    });
+  }
+
+  /**
+   * The versions still on their way, taken (`settled` then waits for none of them): each
+   * settles, never rejecting, once it came or its write failed. Undefined when none is.
+   */
+  takePending(): readonly Promise<Failed | undefined>[] | undefined {
     if (this.pending.length === 0) return undefined;
     const pending = this.pending;
     this.pending = [];
-    return Promise.allSettled(pending).then((results) => {
-      for (const result of results) if (result.status === 'rejected') throw result.reason;
-    });
+    return pending;
   }
 
   private noted(
@@ -110,6 +129,11 @@ export class ChangeLog {
     return [...this.changes.values()];
   }
 
+  /** The changes by `keyOf` their record, as they stand: not a copy. */
+  get byKey(): ReadonlyMap<string, TrackedChange> {
+    return this.changes;
+  }
+
   get size(): number {
     return this.changes.size;
   }
@@ -131,6 +155,21 @@ export function mergeChanges(
 ): TrackedChange[] {
   const merged = new Map<string, TrackedChange>();
   for (const change of first) merged.set(keyOf(change.model, change.id), change);
+  return [...mergedInto(merged, then).values()];
+}
+
+/** `mergeChanges` of changes by key (`ChangeLog.byKey`, left as it is): by key, in order. */
+export function mergedByKey(
+  first: ReadonlyMap<string, TrackedChange>,
+  then: readonly TrackedChange[],
+): Map<string, TrackedChange> {
+  return mergedInto(new Map(first), then);
+}
+
+function mergedInto(
+  merged: Map<string, TrackedChange>,
+  then: readonly TrackedChange[],
+): Map<string, TrackedChange> {
   for (const change of then) {
     const key = keyOf(change.model, change.id);
     const earlier = merged.get(key);
@@ -144,7 +183,7 @@ export function mergeChanges(
     if (change.text !== undefined) combined.text = change.text;
     merged.set(key, combined);
   }
-  return [...merged.values()];
+  return merged;
 }
 
 /** The changes as commit listeners see them, without the engine's versions. */

@@ -65,6 +65,36 @@ describe('the versions a commit is heard with', () => {
   });
 });
 
+// A backend commit in a store transaction of its caller's (a trigger's job, an account's rows)
+// returns before its writes' answers; the clients and listeners still hear the stored versions.
+describe("a backend commit in its caller's transaction", () => {
+  it('is heard with the versions the store holds, once the caller committed', async () => {
+    const tokens = [newId(), newId(), newId()];
+    for (const token of tokens) {
+      let hear = (_commit: Commit) => {};
+      const heard = new Promise<Commit>((resolve) => (hear = resolve));
+      const stop = t.sync.onChange((commit) => {
+        if (commit.changes.some((change) => change.after?.token === token)) hear(commit);
+      });
+      try {
+        await t.backend.ctx.store.transaction((tx) =>
+          t.sync.transact(
+            async (records) => {
+              const userdata = await records.get('Userdata', family);
+              await records.put('Userdata', { ...userdata, _id: family, token });
+            },
+            { within: tx },
+          ),
+        );
+        const [change] = (await heard).changes;
+        expect(change?.version).toBe(await storedVersion('Userdata', family));
+      } finally {
+        stop();
+      }
+    }
+  });
+});
+
 // A listener may start work it does not await; a write of it that comes after the listener's
 // savepoint ended was never stored, so no one may hear of it.
 describe("a listener's write after its commit ended", () => {

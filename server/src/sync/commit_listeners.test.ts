@@ -133,6 +133,58 @@ describe('beforeCommit listeners', () => {
   );
 });
 
+// The engine's own listeners change a record through `updateNow`: what they return is checked as
+// `put` checks it, and the record they are given is the change's before.
+describe("a listener's updateNow", () => {
+  const [, upload] = writers[0] as (typeof writers)[number];
+  const marked = (doc: Doc | undefined): Doc | undefined =>
+    doc && { ...doc, newMessages: [...markers(doc), KEPT] };
+  it.each([
+    ['writes what the change makes of the record', marked, undefined, [KEPT]],
+    ['writes nothing when the change makes nothing', () => undefined, undefined, []],
+    [
+      'refuses a record outside the schema, and the commit stands without it',
+      (doc: Doc | undefined) => doc && { ...doc, unknownField: 1 },
+      'is not a field of Userdata',
+      [],
+    ],
+    [
+      'refuses a record of another id',
+      (doc: Doc | undefined) => doc && { ...doc, _id: family },
+      'names another record',
+      [],
+    ],
+  ] as const)('%s', async (_name, change, refusal, stored) => {
+    const outcomes: unknown[] = [];
+    listen(async (commit, _tx, records) => {
+      if (newMessages(commit).length === 0 || !records.updateNow) return;
+      try {
+        await records.updateNow('Userdata', aupair, change);
+        outcomes.push('written');
+      } catch (error) {
+        outcomes.push((error as Error).message);
+      }
+    });
+    const heard: Commit[] = [];
+    stops.push(t.sync.onChange((commit) => heard.push(commit)));
+    const before = markers(await t.sync.get('Userdata', aupair));
+    const failed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const message = messageRecord(newId(), match, 'family', { text: 'Hallo!' });
+    await upload(message);
+    failed.mockRestore();
+    if (refusal) expect(outcomes).toEqual([expect.stringContaining(refusal)]);
+    else expect(outcomes).toEqual(['written']);
+    // The triggers' own marker came first; the change saw it and left it as it was.
+    const after = [...before, match._id, ...stored];
+    expect(markers(await t.sync.get('Userdata', aupair))).toEqual(after);
+    const userdata = heard
+      .flatMap((commit) => commit.changes)
+      .filter((c) => c.model === 'Userdata' && c.id === aupair);
+    expect(userdata.map((c) => [markers(c.before), markers(c.after)])).toEqual([[before, after]]);
+    expect(await t.sync.get('Message', message._id)).toBeDefined();
+  });
+});
+
 describe("the backend's own calls inside its transact", () => {
   it('join it, one transact after another and when two overlap', async () => {
     const idOf = (n: number) => `f0000000000000000000010${n}`;

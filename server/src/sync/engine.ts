@@ -33,7 +33,14 @@ import {
   type Store,
   type Tx,
 } from '../store/store';
-import { ChangeLog, keyOf, mergeChanges, publicChanges, type TrackedChange } from './change_log';
+import {
+  ChangeLog,
+  keyOf,
+  mergeChanges,
+  mergedByKey,
+  publicChanges,
+  type TrackedChange,
+} from './change_log';
 import { ChangesetStore } from './changeset_store';
 import { DailyUsageStore } from './daily_usage';
 import { FanOut, type ChangedRecord, type RecordReader, type Uploader } from './fan_out';
@@ -135,17 +142,21 @@ class CommitRecords implements SyncTx {
     return stored?.doc;
   }
 
-  /** Writes the record: undefined once it was written at once, else the write's promise. */
+  /**
+   * Writes the record, from `known` (the record as it stands, when the caller has it): undefined
+   * once it was written at once, else the write's promise.
+   */
   private write(
     model: string,
     id: string,
     after: WireRecord | undefined,
+    known: WireRecord | undefined | typeof UNREAD = UNREAD,
   ): Promise<void> | undefined {
     // Work a listener left running: its commit went without it (its write is not awaited).
     if (this.active.done) return Promise.reject(new Error('The commit has ended'));
     // Every record must fit in one message to the clients, the backend's own included.
     const text = after ? checkRecordSize(model, after) : undefined;
-    const before = this.currentNow(model, id);
+    const before = known === UNREAD ? this.currentNow(model, id) : known;
     const now = this.active.tx.immediate;
     if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
     const version = this.tables.writeNow(now, model, id, before, after, text);
@@ -202,17 +213,43 @@ class CommitRecords implements SyncTx {
   }
 
   put(model: string, doc: Doc): Promise<void> {
-    return this.putNow(model, doc) ?? Promise.resolve();
-  }
-
-  putNow(model: string, doc: Doc): Promise<void> | undefined {
     try {
       const record = validateRecord(topLevelSchema(model), doc);
       validateRecordId(model, record._id);
-      return this.write(model, record._id, record);
+      return this.write(model, record._id, record) ?? Promise.resolve();
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  updateNow(
+    model: string,
+    id: string,
+    change: (doc: Doc | undefined) => Doc | undefined,
+  ): Promise<void> | undefined {
+    try {
+      topLevelSchema(model);
+      // Read once: what `change` is given is what the write's change had before.
+      const before = this.currentNow(model, id);
+      if (before !== UNREAD) return this.updated(model, id, before, change);
+      return this.current(model, id).then((read) => this.updated(model, id, read, change));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private updated(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    change: (doc: Doc | undefined) => Doc | undefined,
+  ): Promise<void> | undefined {
+    const doc = change(before as Doc | undefined);
+    if (!doc) return undefined;
+    const record = validateRecord(topLevelSchema(model), doc);
+    validateRecordId(model, record._id);
+    if (record._id !== id) throw new Error(`${model} ${id}: the change names another record`);
+    return this.write(model, id, record, before);
   }
 
   getNow(model: string, id: string): { doc: Doc | undefined } | undefined {
@@ -233,14 +270,11 @@ class CommitRecords implements SyncTx {
  * is read from the store again.
  */
 class JustWritten implements RecordReader {
-  private readonly written = new Map<string, TrackedChange>();
-
   constructor(
-    changes: readonly TrackedChange[],
+    /** The commit's changes by `keyOf` their record. */
+    private readonly written: ReadonlyMap<string, TrackedChange>,
     private readonly uploader: Uploader | undefined,
-  ) {
-    for (const change of changes) this.written.set(keyOf(change.model, change.id), change);
-  }
+  ) {}
 
   read(model: string, id: string): StoredText | undefined {
     const key = keyOf(model, id);
@@ -257,10 +291,12 @@ class JustWritten implements RecordReader {
  * fails (a write that failed fails the transaction, or was undone with its savepoint).
  */
 function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<void> | undefined {
-  const own = log.settled();
-  const theirs = joined?.settled();
+  const own = log.takePending();
+  const theirs = joined?.takePending();
   if (!own && !theirs) return undefined;
-  return Promise.allSettled([own, theirs]).then(() => undefined);
+  return Promise.all(own && theirs ? [...own, ...theirs] : (own ?? theirs ?? [])).then(
+    () => undefined,
+  );
 }
 
 /** Whether the commit deletes a record. */
@@ -541,16 +577,26 @@ export class SyncEngine implements SyncApi {
     if (!within) return this.commit(null, (log, tx) => fn(this.makeTx({ tx, log, done: false })));
     const joined: Active = { tx: within, log: new ChangeLog(), done: false };
     let more: ChangeLog | undefined;
+    let versions: Promise<void> | undefined;
     const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
-      const versions = versionsOf(joined.log, more);
-      if (versions) await versions;
-      if (this.bus.shared) await this.announce(within, joined.log.list(), more);
+      // The writes may still be on their way (PostgreSQL), their versions with them: the
+      // caller's commit goes out behind them, as a commit of the engine's own does, and the
+      // fan-out waits for them.
+      versions = versionsOf(joined.log, more);
+      if (this.bus.shared) {
+        // A deleted record's version only the bus message tells other processes.
+        if (versions && deletes(joined.log, more)) await versions;
+        await this.announce(within, joined.log.list(), more);
+      }
       return value;
     });
     joined.done = true;
-    within.afterCommit(() => void this.publish(null, joined.log.list(), more, undefined));
+    within.afterCommit(() => {
+      const publish = () => this.publish(null, joined.log, more, undefined);
+      void (versions ? versions.then(publish) : publish());
+    });
     return result;
   }
 
@@ -690,8 +736,8 @@ export class SyncEngine implements SyncApi {
     tx.afterCommit(() => {
       onPublished(
         versions
-          ? versions.then(() => this.publish(userId, log.list(), joined, settle?.(value)))
-          : this.publish(userId, log.list(), joined, settle?.(value)),
+          ? versions.then(() => this.publish(userId, log, joined, settle?.(value)))
+          : this.publish(userId, log, joined, settle?.(value)),
       );
     });
   }
@@ -950,25 +996,26 @@ export class SyncEngine implements SyncApi {
 
   private publish(
     userId: string | null,
-    own: readonly TrackedChange[],
+    log: ChangeLog,
     joined: ChangeLog | undefined,
     uploader: Uploader | undefined,
   ): Promise<void> | undefined {
-    const changes = joined ? mergeChanges(own, joined.list()) : own;
+    const byKey = joined ? mergedByKey(log.byKey, joined.list()) : log.byKey;
+    const changes = [...byKey.values()];
     const changed: ChangedRecord[] = [];
     for (const { model, id, version, before } of changes) {
       const record: ChangedRecord = { model, id, version };
       if (before) record.before = before as WireRecord;
       changed.push(record);
     }
-    this.fanOut.publish(changed, uploader, new JustWritten(changes, uploader));
+    this.fanOut.publish(changed, uploader, new JustWritten(byKey, uploader));
     if (changes.length === 0) return undefined;
     if (this.changeListeners.size > 0) this.tellChange({ userId, changes: changes.map(heardAs) });
     // Nothing to hear it: the backend's modules listen before commits only.
     if (this.listeners.size === 0 && !this.delivering && this.commitQueue.length === 0)
       return undefined;
     // Queueing keeps every listener seeing commits in order.
-    if (own.length > 0) this.commitQueue.push({ userId, changes: publicChanges(own) });
+    if (log.size > 0) this.commitQueue.push({ userId, changes: publicChanges(log.list()) });
     if (joined) this.commitQueue.push({ userId: null, changes: publicChanges(joined.list()) });
     if (this.delivering) return undefined;
     this.delivering = true;

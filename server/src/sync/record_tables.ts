@@ -423,7 +423,7 @@ export class RecordTables {
       : undefined;
   }
 
-  async get(q: Queryable, model: string, id: string): Promise<StoredRecord | undefined> {
+  get(q: Queryable, model: string, id: string): Promise<StoredRecord | undefined> {
     return this.read(q, model, id);
   }
 
@@ -578,7 +578,7 @@ export class RecordTables {
    * given, is `doc` as JSON already. `existed: false` (a record created): on PostgreSQL a record
    * another transaction created meanwhile under the same id makes the write fail, not vanish.
    */
-  async write(
+  write(
     q: Queryable,
     model: string,
     id: string,
@@ -593,33 +593,39 @@ export class RecordTables {
       before?: WireRecord;
     } = {},
   ): Promise<number> {
-    if (this.dialect === 'postgres') {
-      if (doc === undefined) {
-        const row = await q.get<{ version: number }>(
-          `DELETE FROM ${tableOf(model)} WHERE id = ? RETURNING nextval('${VERSION_SEQUENCE}') AS version`,
-          [id],
-        );
-        if (row) return row.version;
-        return (await q.get<{ version: number }>(
-          `SELECT nextval('${VERSION_SEQUENCE}') AS version`,
-        ))!.version;
-      }
-      // The version comes from the database's sequence: every process writes with one counter.
-      // An update keeps the row's `seq`, so ties of a sort keep the order of first writing.
-      const row = await q.get<{ version: number }>(
-        `INSERT INTO ${tableOf(model)} (id, doc, version)
+    try {
+      if (this.dialect === 'postgres') {
+        if (doc === undefined) return this.removePostgres(q, model, id);
+        // The version comes from the database's sequence: every process writes with one counter.
+        // An update keeps the row's `seq`, so ties of a sort keep the order of first writing.
+        return q
+          .get<{ version: number }>(
+            `INSERT INTO ${tableOf(model)} (id, doc, version)
          VALUES (?, ?::jsonb, nextval('${VERSION_SEQUENCE}'))
          ${existed ? 'ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version' : ''}
          RETURNING version`,
-        [id, text ?? JSON.stringify(doc)],
-      );
-      return (row as { version: number }).version;
+            [id, text ?? JSON.stringify(doc)],
+          )
+          .then((row) => (row as { version: number }).version);
+      }
+      this.version += 1;
+      const version = this.version;
+      const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text);
+      return q.run(sql, params).then(() => version);
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
-    this.version += 1;
-    const version = this.version;
-    const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text);
-    await q.run(sql, params);
-    return version;
+  }
+
+  /** PostgreSQL's delete of a record: its version comes from the sequence whether or not it was there. */
+  private async removePostgres(q: Queryable, model: string, id: string): Promise<number> {
+    const row = await q.get<{ version: number }>(
+      `DELETE FROM ${tableOf(model)} WHERE id = ? RETURNING nextval('${VERSION_SEQUENCE}') AS version`,
+      [id],
+    );
+    if (row) return row.version;
+    return (await q.get<{ version: number }>(`SELECT nextval('${VERSION_SEQUENCE}') AS version`))!
+      .version;
   }
 
   /**

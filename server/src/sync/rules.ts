@@ -454,14 +454,16 @@ export function checkWrite(
   check(ctx, op, before, after);
 }
 
+const NONE: readonly { model: string; id: string }[] = [];
+
 /**
  * Records the rules will read (`ctx.get`) for `op` beyond those the changeset writes, so that
  * they can be read ahead with those. A hint only: what it leaves out is read when asked.
  */
-export function readAheadOf(op: SyncOp, userId: string): { model: string; id: string }[] {
+export function readAheadOf(op: SyncOp, userId: string): readonly { model: string; id: string }[] {
   // stampWrite reads a family's country for its new message, when its text has digits.
   const text = op.op === 'create' && op.model === 'Message' ? op.record.text : undefined;
-  return typeof text === 'string' && readsCountry(text) ? [{ model: 'Family', id: userId }] : [];
+  return typeof text === 'string' && readsCountry(text) ? [{ model: 'Family', id: userId }] : NONE;
 }
 
 /**

@@ -103,8 +103,8 @@ function hold(
   model: string,
   id: string,
   stored: StoredText | undefined,
+  key = keyOf(model, id),
 ): void {
-  const key = keyOf(model, id);
   held.set(key, stored);
   working.set(key, { model, id, stored, before: stored?.doc, doc: stored?.doc, ops: [] });
 }
@@ -119,12 +119,14 @@ function isValidRecordId(model: string, id: string): boolean {
   }
 }
 
-/** The records ops write, each once, in the order first written. */
-function touchedRecords(ops: readonly SyncOp[]): { model: string; id: string }[] {
-  const seen = new Map<string, { model: string; id: string }>();
+/** The records ops write, each once, in the order first written, with their keys. */
+function touchedRecords(ops: readonly SyncOp[]): Touched[] {
+  const seen = new Map<string, Touched>();
   for (const op of ops) {
-    const target = opTarget(op);
-    if (isTopLevelModel(target.model)) seen.set(keyOf(target.model, target.id), target);
+    const { model, id } = opTarget(op);
+    if (!isTopLevelModel(model)) continue;
+    const key = keyOf(model, id);
+    if (!seen.has(key)) seen.set(key, { model, id, key });
   }
   return [...seen.values()];
 }
@@ -260,7 +262,7 @@ export class Uploads {
     peer: SyncPeer,
     changeset: Changeset | InvalidChangeset,
     ops: readonly SyncOp[] | undefined,
-    touched: readonly Target[],
+    touched: readonly Touched[],
     held: Map<string, StoredText | undefined>,
   ): Promise<Handled> {
     const userId = peer.userId;
@@ -331,7 +333,7 @@ export class Uploads {
     tx: Tx,
     userId: string,
     ops: readonly SyncOp[],
-    targets: readonly { model: string; id: string }[],
+    targets: readonly Touched[],
     held: Map<string, StoredText | undefined>,
     log: ChangeLog,
   ): Promise<ReadAhead> {
@@ -341,11 +343,15 @@ export class Uploads {
     const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
     const rest =
       lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
-    const [stored, seen, listened] = await Promise.all([
-      Promise.all(touched.map(({ model, id }) => tables.read(tx, model, id, true))),
-      Promise.all(rest.map(({ model, id }) => tables.get(tx, model, id))),
-      Promise.all(locked.map(({ model, id }) => tables.read(tx, model, id, true))),
+    // One list, in the order the reads go out: the touched records, the rest, the listeners'.
+    const answers = await Promise.all([
+      ...touched.map(({ model, id }) => tables.read(tx, model, id, true)),
+      ...rest.map(({ model, id }) => tables.get(tx, model, id)),
+      ...locked.map(({ model, id }) => tables.read(tx, model, id, true)),
     ]);
+    const stored = answers.slice(0, touched.length) as (StoredText | undefined)[];
+    const seen = answers.slice(touched.length, touched.length + rest.length);
+    const listened = answers.slice(touched.length + rest.length) as (StoredText | undefined)[];
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
     locked.forEach(({ model, id }, i) => {
       const record = listened[i];
@@ -361,7 +367,7 @@ export class Uploads {
     now: ImmediateQueryable,
     userId: string,
     ops: readonly SyncOp[],
-    targets: readonly { model: string; id: string }[],
+    targets: readonly Touched[],
     held: Map<string, StoredText | undefined>,
   ): ReadAhead {
     const { tables } = this.stores;
@@ -499,6 +505,8 @@ export class Uploads {
 }
 
 type Target = { model: string; id: string };
+/** A record a changeset's ops write, with its `keyOf`. */
+type Touched = Target & { key: string };
 
 /**
  * What a changeset reads ahead: the records its ops write that may exist (`touched`, in order),
@@ -508,25 +516,28 @@ type Target = { model: string; id: string };
 function aheadOf(
   userId: string,
   ops: readonly SyncOp[],
-  targets: readonly Target[],
-): { touched: Target[]; looked: Target[] } {
-  const touched = targets.filter(({ model, id }) => isValidRecordId(model, id));
-  const written = new Set(touched.map(({ model, id }) => keyOf(model, id)));
+  targets: readonly Touched[],
+): { touched: readonly Touched[]; looked: Target[] } {
+  const valid = ({ model, id }: Target) => isValidRecordId(model, id);
+  const touched = targets.every(valid) ? targets : targets.filter(valid);
+  // Most changesets' rules look at nothing besides what they write.
+  let written: Set<string> | undefined;
   const looked = new Map<string, Target>();
   for (const op of ops) {
     for (const { model, id } of readAheadOf(op, userId)) {
+      written ??= new Set(touched.map(({ key }) => key));
       const key = keyOf(model, id);
       if (!written.has(key) && isValidRecordId(model, id)) looked.set(key, { model, id });
     }
   }
-  return { touched, looked: [...looked.values()] };
+  return { touched, looked: looked.size > 0 ? [...looked.values()] : [] };
 }
 
 /** What the commit listeners will read for `ops` beyond the records they write (`touched`). */
 function forListeners(
   ops: readonly SyncOp[],
   userId: string,
-  touched: readonly Target[],
+  touched: readonly Touched[],
   listenerReads: (op: SyncOp, userId: string) => readonly Target[],
 ): Target[] {
   const wanted = new Map<string, Target>();
@@ -536,21 +547,21 @@ function forListeners(
     }
   }
   if (wanted.size === 0) return [];
-  for (const { model, id } of touched) wanted.delete(keyOf(model, id));
+  for (const { key } of touched) wanted.delete(key);
   return [...wanted.values()];
 }
 
 /** A changeset's read-ahead from what the store answered for `touched` and `looked`. */
 function readAheadFrom(
   userId: string,
-  touched: readonly Target[],
+  touched: readonly Touched[],
   stored: readonly (StoredText | undefined)[],
   looked: readonly Target[],
   seen: readonly (StoredRecord | undefined)[],
   held: Map<string, StoredText | undefined>,
 ): ReadAhead {
   const records = new Map<string, WorkingRecord>();
-  touched.forEach(({ model, id }, i) => hold(records, held, model, id, stored[i]));
+  touched.forEach(({ model, id, key }, i) => hold(records, held, model, id, stored[i], key));
   const read = new Map<string, WireRecord | undefined>();
   looked.forEach(({ model, id }, i) => read.set(keyOf(model, id), seen[i]?.doc));
   return { userId, records, held, read };

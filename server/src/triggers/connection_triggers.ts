@@ -55,8 +55,8 @@ function markFrom(
 const NOT_AT_HAND: unique symbol = Symbol('not at hand');
 
 /**
- * `mark` where the records it reads are at hand: undefined once done, the write's promise where
- * it is on its way, or `NOT_AT_HAND` (nothing done yet).
+ * `mark` where the connection is at hand: undefined once done, a promise where the marker's
+ * write has to wait, or `NOT_AT_HAND` (nothing done yet).
  */
 function markNow(
   tx: SyncTx,
@@ -68,11 +68,17 @@ function markNow(
   const match = changed ? { doc: changed.after } : tx.getNow?.('Match', matchId);
   if (!match) return NOT_AT_HAND;
   if (!isPartyOf(match.doc, receiverId)) return undefined;
-  const userdata = tx.getNow?.('Userdata', receiverId);
-  if (!userdata) return NOT_AT_HAND;
-  const next = withMarker(userdata.doc, matchId);
-  if (!next) return undefined;
-  return tx.putNow ? tx.putNow('Userdata', next) : tx.put('Userdata', next);
+  return addMarker(tx, receiverId, matchId);
+}
+
+/** Adds the marker to the receiver's userdata: at once where it is at hand, else a promise. */
+function addMarker(tx: SyncTx, receiverId: string, matchId: string): Promise<void> | undefined {
+  if (tx.updateNow)
+    return tx.updateNow('Userdata', receiverId, (userdata) => withMarker(userdata, matchId));
+  return tx.get('Userdata', receiverId).then((userdata) => {
+    const next = withMarker(userdata, matchId);
+    return next ? tx.put('Userdata', next) : undefined;
+  });
 }
 
 /** One marker, its records read as they come. */
@@ -85,9 +91,7 @@ async function mark(
   // parties (which never change) and whether it still stands, without reading it again.
   const changed = changedMatches.get(matchId);
   const match = changed ? changed.after : await tx.get('Match', matchId);
-  if (!isPartyOf(match, receiverId)) return;
-  const next = withMarker(await tx.get('Userdata', receiverId), matchId);
-  if (next) await tx.put('Userdata', next);
+  if (isPartyOf(match, receiverId)) await addMarker(tx, receiverId, matchId);
 }
 
 /** Whether the connection stands and `userId` is one of its two sides. */
@@ -95,7 +99,10 @@ function isPartyOf(match: Doc | undefined, userId: string): boolean {
   return match !== undefined && (match.aupairId === userId || match.familyId === userId);
 }
 
-/** The receiver's userdata with the marker added (none: the user has no userdata). */
+/**
+ * The receiver's userdata with the marker added (none: the user has no userdata), as a new
+ * record: the one given stays as it is.
+ */
 function withMarker(userdata: Doc | undefined, matchId: string): Doc | undefined {
   if (!userdata) return undefined;
   const unread = Array.isArray(userdata.newMessages) ? userdata.newMessages : [];
