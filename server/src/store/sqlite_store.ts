@@ -106,12 +106,7 @@ export class SqliteStore implements Store {
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T> | T, _options?: TransactionOptions): Promise<T> {
-    try {
-      const result = this.transactionNow(fn);
-      return isThenable(result) ? result : Promise.resolve(result);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return promised(() => this.transactionNow(fn));
   }
 
   /**
@@ -305,12 +300,7 @@ class SqliteTx implements Tx {
   }
 
   savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> {
-    try {
-      const result = this.savepointNow(fn);
-      return isThenable(result) ? result : Promise.resolve(result);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return promised(() => this.savepointNow(fn));
   }
 
   /**
@@ -391,6 +381,16 @@ class SqliteImmediate implements ImmediateQueryable {
 
   savepoint<T>(fn: (tx: Tx) => Promise<T> | T): Promise<T> | T {
     return this.tx.savepointNow(fn);
+  }
+}
+
+/** What `run` returns or throws, as a promise: a failure is a rejection, never a throw. */
+function promised<T>(run: () => Promise<T> | T): Promise<T> {
+  try {
+    const result = run();
+    return isThenable(result) ? result : Promise.resolve(result);
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
 

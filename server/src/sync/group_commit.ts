@@ -115,10 +115,7 @@ export class GroupCommit {
       item.work(tx, (done) => {
         published = done;
       });
-    const ended = (value: unknown) => {
-      if (!published) item.resolve(value);
-      else published.then(() => item.resolve(value), item.reject);
-    };
+    const ended = (value: unknown) => handOn(item, value, published);
     let result: unknown;
     try {
       result = this.store.transactionNow
@@ -164,8 +161,13 @@ export class GroupCommit {
     group.forEach((item, i) => {
       const outcome = outcomes[i] as Outcome;
       if (!outcome.ok) item.reject(outcome.error);
-      else if (!outcome.published) item.resolve(outcome.value);
-      else outcome.published.then(() => item.resolve(outcome.value), item.reject);
+      else handOn(item, outcome.value, outcome.published);
     });
   }
+}
+
+/** A commit's value, handed to its writer once its fan-out is done (none: at once). */
+function handOn(item: Waiting, value: unknown, published: Promise<void> | undefined): void {
+  if (!published) item.resolve(value);
+  else published.then(() => item.resolve(value), item.reject);
 }

@@ -42,33 +42,33 @@ function markFrom(
   first: number,
 ): Promise<void> | undefined {
   for (let i = first; i < markers.length; i += 1) {
-    const marker = markers[i] as Marker;
-    const written = markNow(tx, marker, changedMatches);
-    if (written === undefined) continue;
-    const then = () => markFrom(tx, markers, changedMatches, i + 1);
-    return (written === NOT_AT_HAND ? mark(tx, marker, changedMatches) : written).then(then);
+    const written = mark(tx, markers[i] as Marker, changedMatches);
+    if (written) return written.then(() => markFrom(tx, markers, changedMatches, i + 1));
   }
   return undefined;
 }
 
-/** A record `markNow` would have to wait for. */
-const NOT_AT_HAND: unique symbol = Symbol('not at hand');
-
 /**
- * `mark` where the connection is at hand: undefined once done, a promise where the marker's
- * write has to wait, or `NOT_AT_HAND` (nothing done yet).
+ * One marker: undefined once done without waiting (its records at hand), else a promise of its
+ * end.
  */
-function markNow(
+function mark(
   tx: SyncTx,
   { receiverId, matchId }: Marker,
   changedMatches: ReadonlyMap<string, RecordChange>,
-): Promise<void> | undefined | typeof NOT_AT_HAND {
-  // As `mark` reads them: the commit's copy of the connection, else the record.
+): Promise<void> | undefined {
+  // A chat message changes its connection in the same commit: the commit's copy tells its
+  // parties (which never change) and whether it still stands, without reading it again.
   const changed = changedMatches.get(matchId);
   const match = changed ? { doc: changed.after } : tx.getNow?.('Match', matchId);
-  if (!match) return NOT_AT_HAND;
-  if (!isPartyOf(match.doc, receiverId)) return undefined;
-  return addMarker(tx, receiverId, matchId);
+  if (!match) return markRead(tx, receiverId, matchId);
+  return isPartyOf(match.doc, receiverId) ? addMarker(tx, receiverId, matchId) : undefined;
+}
+
+/** `mark` where the connection has to be read first. */
+async function markRead(tx: SyncTx, receiverId: string, matchId: string): Promise<void> {
+  if (isPartyOf(await tx.get('Match', matchId), receiverId))
+    await addMarker(tx, receiverId, matchId);
 }
 
 /** Adds the marker to the receiver's userdata: at once where it is at hand, else a promise. */
@@ -79,19 +79,6 @@ function addMarker(tx: SyncTx, receiverId: string, matchId: string): Promise<voi
     const next = withMarker(userdata, matchId);
     return next ? tx.put('Userdata', next) : undefined;
   });
-}
-
-/** One marker, its records read as they come. */
-async function mark(
-  tx: SyncTx,
-  { receiverId, matchId }: Marker,
-  changedMatches: ReadonlyMap<string, RecordChange>,
-): Promise<void> {
-  // A chat message changes its connection in the same commit: the commit's copy tells its
-  // parties (which never change) and whether it still stands, without reading it again.
-  const changed = changedMatches.get(matchId);
-  const match = changed ? changed.after : await tx.get('Match', matchId);
-  if (isPartyOf(match, receiverId)) await addMarker(tx, receiverId, matchId);
 }
 
 /** Whether the connection stands and `userId` is one of its two sides. */
