@@ -297,7 +297,7 @@ interface Answers {
 /**
  * The protocol's messages, written one after the other into one buffer. One writer serves every
  * round trip (each is written at once, as it is sent): its buffer is reused, and what it wrote is
- * copied out, small enough to come from Node's shared pool.
+ * copied out (one under 4 KiB into Node's shared pool).
  */
 class Writer {
   private buffer = Buffer.allocUnsafe(WRITER_BYTES);

@@ -133,10 +133,11 @@ class CommitRecords implements SyncTx {
   /** The record as it stands in the transaction. */
   private current(model: string, id: string): Promise<WireRecord | undefined> {
     const doc = this.currentNow(model, id);
-    return doc === UNREAD ? this.readNow(model, id) : Promise.resolve(doc);
+    return doc === UNREAD ? this.readStored(model, id) : Promise.resolve(doc);
   }
 
-  private async readNow(model: string, id: string): Promise<WireRecord | undefined> {
+  /** The record read from the store (for update), and noted as known to the commit. */
+  private async readStored(model: string, id: string): Promise<WireRecord | undefined> {
     const stored = await this.tables.read(this.active.tx, model, id, true);
     knownOf(this.active).set(keyOf(model, id), stored ? stored.text : null);
     return stored?.doc;
