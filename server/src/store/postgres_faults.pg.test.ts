@@ -218,20 +218,27 @@ describe('a PostgreSQL connection after a transaction that ended with statements
 });
 
 describe('PostgreSQL round trips written while the server is not reading', () => {
-  // The server sleeps before it reads on: the large text backs the socket up, and each later
-  // round trip waits in the process, behind it, until the server reads again.
+  // The server waits for a lock another connection holds before it reads on: the large text
+  // backs the socket up, and each later round trip waits in the process, behind it, until the
+  // lock is let go and the server reads again.
   it('reach the server each as it was written', async () => {
     store = await PostgresStore.open(url(), { maxConnections: 2 });
     await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const key = 'held by the operator';
+    await admin.query('BEGIN');
+    await admin.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
     const large = 'x'.repeat(24 * 1024 * 1024);
+    const handedOver = gate();
     const writer = store.transaction(async (tx) => {
-      tx.send('SELECT pg_sleep(0.2)');
+      await tx.lock(key);
       tx.send('INSERT INTO items VALUES (?, ?)', [0, large]);
       for (let id = 1; id <= 5; id += 1) {
         // The round trip before this one was handed to the socket: this one is a new one.
         await stepSent();
         tx.send('INSERT INTO items VALUES (?, ?)', [id, `small ${id}`]);
       }
+      await stepSent();
+      handedOver.open();
     });
     // Another connection's round trips meanwhile.
     const other = store.transaction(async (tx) => {
@@ -239,7 +246,9 @@ describe('PostgreSQL round trips written while the server is not reading', () =>
         await tx.run('INSERT INTO items VALUES (?, ?)', [id, `other ${id}`]);
       }
     });
-    await Promise.all([writer, other]);
+    await Promise.all([handedOver.opened, other]);
+    await admin.query('COMMIT');
+    await writer;
     const rows = await store.query<{ id: number; body: string }>(
       'SELECT id, CASE WHEN id = 0 THEN length(body)::text ELSE body END AS body FROM items ORDER BY id',
     );
