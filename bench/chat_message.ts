@@ -16,10 +16,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend, type Sub } from '../server/src/sync/test_client';
 import { matchRecord } from '../src/test_kit/records';
 import type { WireRecord } from '../protocol';
-import type { Sub } from '../server/src/sync/test_client';
 import {
   connectedPairs,
   messageOps,

@@ -16,9 +16,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { newId, removeDataDir, startSyncBackend, type Sub } from '../server/src/sync/test_client';
+import { newId, removeDataDir, startSyncBackend } from '../server/src/sync/test_client';
 import { clientMessage, type WireRecord } from '../protocol';
 import {
+  appSubscriptions,
   connectedPairs,
   messageOps,
   warmUpBackend,
@@ -99,25 +100,6 @@ class EchoClient {
   }
 }
 
-/** What each client subscribes to besides its pair's chat, as the app does. */
-const subscriptions = (side: Side, userId: string): Sub[] => [
-  { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
-  {
-    name: side,
-    model: side === 'family' ? 'Family' : 'Aupair',
-    query: `_id == oid(${userId})`,
-  },
-  { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
-  {
-    name: 'chatrequest',
-    model: 'ChatRequest',
-    query:
-      side === 'family'
-        ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
-        : `aupairId == oid(${userId})`,
-  },
-];
-
 async function main(): Promise<void> {
   const t = await startSyncBackend();
   const echo = await startEcho();
@@ -126,7 +108,7 @@ async function main(): Promise<void> {
   const echoClients: EchoClient[] = [];
   const relayPairs: [RelayClient, RelayClient][] = [];
   try {
-    pairs.push(...(await connectedPairs(t, PAIRS, subscriptions)));
+    pairs.push(...(await connectedPairs(t, PAIRS, appSubscriptions)));
     for (const pair of pairs) {
       echoClients.push(await EchoClient.open(echo.url), await EchoClient.open(echo.url));
       relayPairs.push([
@@ -155,7 +137,7 @@ async function main(): Promise<void> {
     // Each side's database log is first brought to its steady state by messages on pairs that
     // are not timed (bench/lib/warm_up.ts); then all three are warmed up on the timed pairs and
     // measured round for round.
-    const warmedProject = await warmUpBackend(t, subscriptions);
+    const warmedProject = await warmUpBackend(t, appSubscriptions);
     const warmedRelay = await warmUpRelay(relay);
     // The echo, the floor, as many round trips.
     for (let round = 0; round < WARM_UP_LOG.messages; round += 1)

@@ -9,7 +9,7 @@ import type { WireRecord } from '../../protocol';
 import { TestClient, newId, type Sub } from '../../server/src/sync/test_client';
 import { matchRecord } from '../../src/test_kit/records';
 import { hex } from './ids';
-import { messageOps, writeAccepted, type Side } from './chat_pairs';
+import { appSubscriptions, messageOps, writeAccepted, type Side } from './chat_pairs';
 
 /** One pair to sign in: the ids come from `prefix` and `index`, as the bench seeded them. */
 export interface PairPlace {
@@ -49,18 +49,9 @@ interface Pair {
 
 class NotDelivered extends Error {}
 
+/** The app's subscriptions and the pair's chat. */
 const subscriptionsOf = (side: Side, userId: string, matchId: string): Sub[] => [
-  { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
-  { name: side, model: side === 'family' ? 'Family' : 'Aupair', query: `_id == oid(${userId})` },
-  { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
-  {
-    name: 'chatrequest',
-    model: 'ChatRequest',
-    query:
-      side === 'family'
-        ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
-        : `aupairId == oid(${userId})`,
-  },
+  ...appSubscriptions(side, userId),
   { model: 'Message', query: `matchId == oid(${matchId})` },
 ];
 

@@ -9,7 +9,22 @@ import { TestClient, newId, type Sub, type SyncBackend } from '../../server/src/
 import { matchRecord, messageRecord, seedUsers } from '../../src/test_kit/records';
 import { hex } from './ids';
 import { onPostgres } from './report';
-import { WARM_UP_LOG, describeWarmUp, warmLog } from './warm_up';
+import { WARM_UP_FIRST, WARM_UP_LOG, WARM_UP_PAIRS, describeWarmUp, warmLog } from './warm_up';
+
+/** What the app subscribes to for a signed-in user besides its chats. */
+export const appSubscriptions = (side: Side, userId: string): Sub[] => [
+  { name: 'userdata', model: 'Userdata', query: `_id == "${userId}"` },
+  { name: side, model: side === 'family' ? 'Family' : 'Aupair', query: `_id == oid(${userId})` },
+  { name: 'match', model: 'Match', query: `${side}Id == oid(${userId})` },
+  {
+    name: 'chatrequest',
+    model: 'ChatRequest',
+    query:
+      side === 'family'
+        ? `familyId == oid(${userId}) && (status == 0 || status == 2)`
+        : `aupairId == oid(${userId})`,
+  },
+];
 
 export interface Pair {
   match: WireRecord;
@@ -29,9 +44,9 @@ export function messageOps(match: WireRecord, from: Side, id: string): SyncOp[] 
 }
 
 /**
- * `count` families and au pairs, family i connected with au pair i (i from `first`), each signed in as a client of
- * its own (as the app's, which has its client id from its first start) and subscribed to what
- * `subscriptions` names besides the pair's chat. The clients are lean (see
+ * `count` families and au pairs, family i connected with au pair i (i from `first`), each signed
+ * in as a client of its own (as the app's, which has its client id from its first start) and
+ * subscribed to what `subscriptions` names besides the pair's chat. The clients are lean (see
  * `TestClientOptions`): they run in the server's process, as the relay's clients do, and like
  * those read each frame with `JSON.parse` and keep only what the bench waits for.
  */
@@ -82,10 +97,6 @@ export async function writeAccepted(
   if (!ack) throw new Error('no ack');
   if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
 }
-
-/** Pairs the warm-up writes on, on each side; their ids follow every timed pair's. */
-export const WARM_UP_PAIRS = 50;
-const WARM_UP_FIRST = 0x10000;
 
 /**
  * Brings the backend's log to its steady state (see `warmLog`) with chat messages between pairs

@@ -18,7 +18,7 @@ import { newId } from '../../server/src/sync/test_client';
 import { matchRecord } from '../../src/test_kit/records';
 import { messageOps, type Side } from './chat_pairs';
 import { hex } from './ids';
-import { WARM_UP_LOG, describeWarmUp, warmLog } from './warm_up';
+import { WARM_UP_FIRST, WARM_UP_LOG, WARM_UP_PAIRS, describeWarmUp, warmLog } from './warm_up';
 
 /** What a relay client sends: a message for user `to`. */
 interface RelayFrame {
@@ -44,6 +44,7 @@ CREATE INDEX message_match ON message (match_id, created_at);`;
 /** Where the relay keeps its rows: one insert per message, in autocommit. */
 interface RelayTable {
   insert(row: [string, string, string, string, string, number]): Promise<void> | void;
+  /** The SQLite file (none on PostgreSQL). */
   file?: string;
   count(): Promise<number>;
   close(): Promise<void>;
@@ -188,10 +189,6 @@ export class RelayClient {
     this.socket.close();
   }
 }
-
-/** Pairs the relay's warm-up writes on; their users follow every timed pair's. */
-const WARM_UP_PAIRS = 50;
-const WARM_UP_FIRST = 0x10000;
 
 /**
  * Brings the relay's log to its steady state as `warmUpBackend` brings the backend's, with

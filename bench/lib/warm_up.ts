@@ -22,8 +22,10 @@ function logState(file: string): LogState | undefined {
   let fd: number;
   try {
     fd = fs.openSync(`${file}-wal`, 'r');
-  } catch {
-    return undefined;
+  } catch (error) {
+    // No log yet: the database has not written one.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
   try {
     const header = Buffer.alloc(32);
@@ -93,3 +95,8 @@ export function describeWarmUp(side: string, pairs: number, warm: WarmUp): strin
  * 300 a cycle); and at most this many while a log still grows.
  */
 export const WARM_UP_LOG = { messages: 6000, most: 20_000 };
+
+/** Pairs each side's warm-up writes on; their ids follow every timed pair's. */
+export const WARM_UP_PAIRS = 50;
+/** The index of the first warm-up pair's ids. */
+export const WARM_UP_FIRST = 0x10000;

@@ -90,8 +90,13 @@ const aupair = newId();
 const match = matchRecord(newId(), family, aupair);
 const otherMatch = matchRecord(newId(), otherFamily, aupair);
 
+/** The parameters of every read (`query`) of the hearer's store, and how many reads it made. */
+let asked: unknown[] = [];
+let reads = 0;
+
 beforeEach(async () => {
   asked = [];
+  reads = 0;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-heard-'));
   store = await openStore({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
   await migrateRecordTables(store);
@@ -116,9 +121,6 @@ afterEach(async () => {
 
 /** While set, the hearer's next reads run at once and their answers wait for `open`. */
 let holding: { reached: () => void; opened: Promise<void> } | undefined;
-/** The parameters of every statement the hearer's store was asked, and how many it was asked. */
-let asked: unknown[] = [];
-let statements = 0;
 
 /** `store`, its reads held back while `holding` is set. */
 function heldStore(real: Store): Store {
@@ -128,7 +130,7 @@ function heldStore(real: Store): Store {
       if (prop !== 'query') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Store['query']>) => {
         asked.push(...(args[1] ?? []));
-        statements += 1;
+        reads += 1;
         const hold = holding;
         const rows = await target.query(...args);
         if (hold) {
@@ -316,11 +318,11 @@ describe("another process's commit", () => {
     const sent = [0, 1, 2].map(() => messageRecord(newId(), match, 'family'));
     heard.hold();
     for (const message of sent) await writer.transact((tx) => tx.insert('Message', message));
-    const before = statements;
+    const before = reads;
     const records = nextRecords(peer);
     heard.release();
     expect(upserted(await records).sort()).toEqual(sent.map((m) => m._id).sort());
-    expect(statements - before).toBe(1);
+    expect(reads - before).toBe(1);
   });
 
   it('reaches a peer whose subscription set had read the store before the commit, and was not filed yet', async () => {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { PostgresStore } from './postgres_store';
 import type { Tx } from './store';
-import { startTestPostgres, type TestPostgres } from './test_postgres';
+import { gate, postgresDatabaseEach } from './test_pg_database';
 
 // With every connection taken, a transaction that commits may hand its connection to the next
 // one waiting while its COMMIT is still unanswered: the next one's statements follow the COMMIT
@@ -9,22 +9,12 @@ import { startTestPostgres, type TestPostgres } from './test_postgres';
 // whose COMMIT fails is refused (or runs again) and nothing of it stands or follows it, the
 // other commits, and the work after each commit runs in the order they committed.
 
-let postgres: TestPostgres;
+const url = postgresDatabaseEach();
 let store: PostgresStore;
-let url: string;
-
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-});
-
-afterAll(async () => {
-  await postgres?.stop();
-});
 
 beforeEach(async () => {
   // One connection: the second transaction waits for the first's.
-  url = await postgres.createDatabase();
-  store = await PostgresStore.open(url, { maxConnections: 1 });
+  store = await PostgresStore.open(url(), { maxConnections: 1 });
   await store.migrate(
     'items',
     `CREATE TABLE owners (id INTEGER PRIMARY KEY);
@@ -51,15 +41,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await store?.close();
 });
-
-/** A promise and the function that settles it. */
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open = () => {};
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
 
 const ids = async () =>
   (await store.query<{ id: number }>('SELECT id FROM items ORDER BY id')).map((row) => row.id);
@@ -151,7 +132,7 @@ describe('a transaction that commits while the next one waits for its connection
     const read = 'SELECT * FROM owners WHERE id = ?';
     await store.transaction((tx) => tx.get(read, [1]));
     // A newer version of the backend, started beside this one, migrates the table.
-    const admin = new pg.Client({ connectionString: url });
+    const admin = new pg.Client({ connectionString: url() });
     await admin.connect();
     await admin.query('ALTER TABLE owners ADD COLUMN note TEXT');
     await admin.end();

@@ -1,34 +1,15 @@
 import pg from 'pg';
 import { PostgresStore } from './postgres_store';
 import type { Tx } from './store';
-import { startTestPostgres, type TestPostgres } from './test_postgres';
+import { gate, postgresDatabaseEach, stepSent } from './test_pg_database';
 
-/** A promise and the function that settles it: lets a test hold a transaction open. */
-function gate<T = void>(): { opened: Promise<T>; open: (value: T) => void } {
-  let open: (value: T) => void = () => {};
-  const opened = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
-
-let postgres: TestPostgres;
-let url: string;
+const url = postgresDatabaseEach();
 let store: PostgresStore;
 /** A connection of its own, as an operator's: it ends the store's server processes. */
 let admin: pg.Client;
 
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-});
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
 beforeEach(async () => {
-  url = await postgres.createDatabase();
-  admin = new pg.Client({ connectionString: url });
+  admin = new pg.Client({ connectionString: url() });
   await admin.connect();
 });
 
@@ -63,7 +44,7 @@ describe('a PostgreSQL connection ended under a transaction', () => {
       },
     ],
   ])('fails that transaction alone when it ends %s', async (_when, rest) => {
-    store = await PostgresStore.open(url, { maxConnections: 1 });
+    store = await PostgresStore.open(url(), { maxConnections: 1 });
     await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY)');
     const started = gate<number>();
     const ended = gate();
@@ -88,7 +69,7 @@ describe('a PostgreSQL connection ended under a transaction', () => {
 
 describe('a PostgreSQL transaction that lost to another inside a savepoint', () => {
   it('runs again whole, even when its caller goes on past the savepoint', async () => {
-    store = await PostgresStore.open(url);
+    store = await PostgresStore.open(url());
     await store.migrate(
       'items',
       `CREATE TABLE items (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
@@ -123,7 +104,7 @@ describe('a PostgreSQL transaction that lost to another inside a savepoint', () 
 
 describe('statements a PostgreSQL connection prepared', () => {
   it('still run after another process changed the columns they return', async () => {
-    store = await PostgresStore.open(url, { maxConnections: 1 });
+    store = await PostgresStore.open(url(), { maxConnections: 1 });
     await store.migrate(
       'items',
       "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
@@ -165,7 +146,7 @@ describe('statements a PostgreSQL connection prepared', () => {
       },
     ],
   ])('run on that connection again when %s', async (_how, first) => {
-    store = await PostgresStore.open(url, { maxConnections: 1 });
+    store = await PostgresStore.open(url(), { maxConnections: 1 });
     await store.migrate(
       'items',
       "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
@@ -217,7 +198,7 @@ describe('a PostgreSQL connection after a transaction that ended with statements
       },
     ],
   ])('serves the next transaction its own answers when %s', async (_how, work) => {
-    store = await PostgresStore.open(url, { maxConnections: 1 });
+    store = await PostgresStore.open(url(), { maxConnections: 1 });
     await store.migrate(
       'items',
       'CREATE TABLE items (id INTEGER PRIMARY KEY); INSERT INTO items (id) VALUES (1)',
@@ -237,21 +218,27 @@ describe('a PostgreSQL connection after a transaction that ended with statements
 });
 
 describe('PostgreSQL round trips written while the server is not reading', () => {
-  // The server sleeps before it reads on: the large text backs the socket up, and each later
-  // round trip waits in the process, behind it, until the server reads again.
+  // The server waits for a lock another connection holds before it reads on: the large text
+  // backs the socket up, and each later round trip waits in the process, behind it, until the
+  // lock is let go and the server reads again.
   it('reach the server each as it was written', async () => {
-    store = await PostgresStore.open(url, { maxConnections: 2 });
+    store = await PostgresStore.open(url(), { maxConnections: 2 });
     await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const key = 'held by the operator';
+    await admin.query('BEGIN');
+    await admin.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
     const large = 'x'.repeat(24 * 1024 * 1024);
-    const sent = () => new Promise((resolve) => setImmediate(resolve));
+    const handedOver = gate();
     const writer = store.transaction(async (tx) => {
-      tx.send('SELECT pg_sleep(0.2)');
+      await tx.lock(key);
       tx.send('INSERT INTO items VALUES (?, ?)', [0, large]);
       for (let id = 1; id <= 5; id += 1) {
         // The round trip before this one was handed to the socket: this one is a new one.
-        await sent();
+        await stepSent();
         tx.send('INSERT INTO items VALUES (?, ?)', [id, `small ${id}`]);
       }
+      await stepSent();
+      handedOver.open();
     });
     // Another connection's round trips meanwhile.
     const other = store.transaction(async (tx) => {
@@ -259,7 +246,9 @@ describe('PostgreSQL round trips written while the server is not reading', () =>
         await tx.run('INSERT INTO items VALUES (?, ?)', [id, `other ${id}`]);
       }
     });
-    await Promise.all([writer, other]);
+    await Promise.all([handedOver.opened, other]);
+    await admin.query('COMMIT');
+    await writer;
     const rows = await store.query<{ id: number; body: string }>(
       'SELECT id, CASE WHEN id = 0 THEN length(body)::text ELSE body END AS body FROM items ORDER BY id',
     );

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { PostgresStore } from './postgres_store';
 import type { Tx } from './store';
-import { startTestPostgres, type TestPostgres } from './test_postgres';
+import { postgresDatabaseEach, stepSent } from './test_pg_database';
 
 // A transaction may send its next statements before the last ones were answered (a step that
 // does not wait for them). A statement the connection has not prepared yet is then prepared once
@@ -9,8 +9,7 @@ import { startTestPostgres, type TestPostgres } from './test_postgres';
 // second preparation after it has already dropped the first one: the connection must not take
 // the statement for prepared.
 
-let postgres: TestPostgres;
-let url: string;
+const url = postgresDatabaseEach();
 let store: PostgresStore;
 /** Another connection: it holds the lock the first round trip waits for. */
 let holder: pg.Client;
@@ -18,23 +17,14 @@ let holder: pg.Client;
 const READ = 'SELECT name FROM items WHERE id > ? ORDER BY id';
 const KEY = 'held elsewhere';
 
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-});
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
 beforeEach(async () => {
-  url = await postgres.createDatabase();
   // One connection: every transaction runs on the one the failure happened on.
-  store = await PostgresStore.open(url, { maxConnections: 1 });
+  store = await PostgresStore.open(url(), { maxConnections: 1 });
   await store.migrate(
     'items',
     "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
   );
-  holder = new pg.Client({ connectionString: url });
+  holder = new pg.Client({ connectionString: url() });
   await holder.connect();
   await holder.query('BEGIN');
   await holder.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [KEY]);
@@ -44,9 +34,6 @@ afterEach(async () => {
   await holder?.end();
   await store?.close();
 });
-
-/** A turn of the event loop: what the transaction sent so far has gone out. */
-const sent = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * In `tx`: the read, then a wait for the held lock and `failing`, all in one round trip; then,
@@ -59,10 +46,10 @@ async function readTwiceAroundAFailure(tx: Tx, failing: string): Promise<void> {
   const failed = tx.run(failing);
   // Each may fail before it is awaited.
   for (const answer of [first, failed]) answer.catch(() => undefined);
-  await sent();
+  await stepSent();
   const second = tx.query(READ, [0]);
   second.catch(() => undefined);
-  await sent();
+  await stepSent();
   await holder.query('COMMIT');
   await failed;
 }

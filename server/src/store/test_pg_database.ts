@@ -1,0 +1,40 @@
+/** The PostgreSQL store's own tests' common start: each test's own database on one server. */
+import { startTestPostgres, type TestPostgres } from './test_postgres';
+
+/**
+ * Before the file's tests a PostgreSQL server, after them none; before each test a fresh, empty
+ * database on it. Returns the address of the running test's database.
+ */
+export function postgresDatabaseEach(): () => string {
+  let postgres: TestPostgres;
+  let url: string | undefined;
+  beforeAll(async () => {
+    postgres = await startTestPostgres();
+  });
+  afterAll(async () => {
+    await postgres?.stop();
+  });
+  beforeEach(async () => {
+    url = await postgres.createDatabase();
+  });
+  return () => {
+    if (url === undefined) throw new Error('no database yet: ask for it inside a test or hook');
+    return url;
+  };
+}
+
+/** A promise and the function that settles it: lets a test hold a transaction open. */
+export function gate<T = void>(): { opened: Promise<T>; open: (value: T) => void } {
+  let open: (value: T) => void = () => {};
+  const opened = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/**
+ * Settles once the statements a transaction's step gathered were handed to its connection as one
+ * round trip: the store sends them on the tick queued when the step's microtasks are done, which
+ * runs before the next turn of the event loop.
+ */
+export const stepSent = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
