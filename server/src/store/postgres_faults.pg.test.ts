@@ -259,3 +259,31 @@ describe('PostgreSQL round trips written while the server is not reading', () =>
     ]);
   });
 });
+
+describe('a PostgreSQL store closed', () => {
+  /** This process's open sockets, the store's connections among them. */
+  const sockets = () =>
+    process
+      .getActiveResourcesInfo()
+      .filter((kind) => kind === 'TCPSocketWrap' || kind === 'PipeWrap').length;
+
+  it('has ended every connection it opened once close() returns', async () => {
+    const before = sockets();
+    store = await PostgresStore.open(url());
+    // Asked at once, so that each takes a connection of its own.
+    const rows = await Promise.all(
+      [1, 2, 3].map(() => store.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')),
+    );
+    const pids = rows.map(([row]) => row!.pid);
+    expect(new Set(pids).size).toBe(3);
+    expect(sockets()).toBe(before + 3);
+    await store.close();
+    expect(sockets()).toBe(before);
+    // Their server processes have exited: none is left in the server's list.
+    const left = await admin.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE pid = ANY($1)',
+      [pids],
+    );
+    expect(left.rows).toEqual([]);
+  });
+});

@@ -56,6 +56,10 @@ export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private closed = false;
+  /** The pool's connections not yet ended (the pool lets go of one before it has). */
+  private readonly connections = new Set<pg.PoolClient>();
+  /** Called once the last of `connections` has ended, while `close` waits for it. */
+  private allEnded: (() => void) | undefined;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     // Pipeline mode: a transaction sends what it need not wait for with its next statement.
@@ -68,6 +72,11 @@ export class PostgresStore implements Store {
     // A connection the server drops while idle is replaced on the next use; never a crash.
     this.pool.on('error', (error) => {
       console.error(`[store] an idle PostgreSQL connection failed: ${error.message}`);
+    });
+    this.pool.on('connect', (client) => this.connections.add(client));
+    this.pool.on('remove', (client) => {
+      this.connections.delete(client);
+      if (this.connections.size === 0) this.allEnded?.();
     });
   }
 
@@ -197,10 +206,15 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** Resolves once every connection has ended: the database may be dropped right after. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+    if (this.connections.size > 0)
+      await new Promise<void>((resolve) => {
+        this.allEnded = resolve;
+      });
   }
 }
 
