@@ -1,5 +1,10 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { AckMessage, SyncOp, WireRecord } from '../../../protocol';
+import {
+  MAX_AUPAIR_BOOKMARKS,
+  type AckMessage,
+  type SyncOp,
+  type WireRecord,
+} from '../../../protocol';
 import { matchRecord } from '../../../src/test_kit/records';
 import { deleteAccountRecords } from '../accounts/account_records';
 import { TestClient, newId, type SyncBackend } from '../sync/test_client';
@@ -206,6 +211,11 @@ describe("a writer's second message on one process, after another process change
           refused,
         );
         await check(first, second);
+        // The next message stands, or is refused, as the one before it.
+        const third = newId();
+        expect(refusedOf(await device.write(...chatMessageOps(match, 'family', third)))).toEqual(
+          refused,
+        );
       } finally {
         hearing.release();
       }
@@ -283,5 +293,46 @@ describe('a message of the partner on the other process, after this one heard of
       hearing.release();
     }
     await Promise.all([aupair.close(), family.close()]);
+  });
+});
+
+describe('a write this process refused, sent again after another process changed what refused it', () => {
+  it('stands once the au pair has room for one more bookmark again', async () => {
+    const bookmark = (i: number) => `fb${i.toString(16).padStart(22, '0')}`;
+    const full = Array.from({ length: MAX_AUPAIR_BOOKMARKS }, (_, i) => bookmark(i));
+    await one.sync.transact(async (tx) => {
+      const aupair = await tx.get('Aupair', AUPAIR);
+      await tx.put('Aupair', { ...aupair, _id: AUPAIR, bookmarkedFamilies: full });
+    });
+    const add: SyncOp = {
+      op: 'listAdd',
+      model: 'Aupair',
+      id: AUPAIR,
+      field: 'bookmarkedFamilies',
+      values: [bookmark(MAX_AUPAIR_BOOKMARKS)],
+    };
+    const here = await aupairOn(one);
+    expect(refusedOf(await here.write(add))).toEqual([0]);
+    const hearing = holdHearing(one);
+    try {
+      const there = await aupairOn(two);
+      const remove: SyncOp = {
+        op: 'listRemove',
+        model: 'Aupair',
+        id: AUPAIR,
+        field: 'bookmarkedFamilies',
+        values: [bookmark(0)],
+      };
+      expect((await there.write(remove)).refused).toEqual([]);
+      await there.close();
+      expect((await here.write(add)).refused).toEqual([]);
+      expect((await one.sync.get('Aupair', AUPAIR))?.bookmarkedFamilies).toEqual([
+        ...full.slice(1),
+        bookmark(MAX_AUPAIR_BOOKMARKS),
+      ]);
+    } finally {
+      hearing.release();
+    }
+    await here.close();
   });
 });
