@@ -64,15 +64,15 @@ export class KnownRecords {
   }
 
   /**
-   * The record as stored at `version` (committed, or read in a transaction): kept unless a newer
-   * version of it is known already.
+   * The record as stored at `version` (committed, or read in a transaction): kept unless that
+   * version of it or a newer one is known already.
    */
   offer(model: string, id: string, version: number, text: string): void {
     if (!Number.isSafeInteger(version) || version <= 0) return;
     const key = keyOf(model, id);
     const held = this.records.get(key);
     if (held) {
-      if (held.version > version) return;
+      if (held.version >= version) return;
       this.records.delete(key);
       this.chars -= held.text.length;
     }
