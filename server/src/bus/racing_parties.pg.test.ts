@@ -1,0 +1,73 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { SyncOp, WireRecord } from '../../../protocol';
+import { TestClient, newId, type SyncBackend } from '../sync/test_client';
+import {
+  PAIR_AUPAIR as AUPAIR,
+  PAIR_FAMILY as FAMILY,
+  chatMessageOps,
+  recordsUntil as until,
+} from '../sync/test_pair';
+import { twoProcesses } from './test_processes';
+
+// The two parties of one match write in it at the same moment, each through its own process:
+// different users, so no lock of a user puts them one after the other, and each process has just
+// seen the match as the other's last message left it. Every write of either stands exactly once.
+const ROUNDS = 8;
+
+let one: SyncBackend;
+let two: SyncBackend;
+let match: WireRecord;
+twoProcesses((processes) => ({ one, two, match } = processes));
+
+const same = isDeepStrictEqual;
+
+describe('the family on one process and the au pair on the other writing in one match at once', () => {
+  it('both stand every time: every message once, each unread marker, the renamed side', async () => {
+    const family = await TestClient.signIn(one.wsUrl, FAMILY, newId());
+    const aupair = await TestClient.signIn(two.wsUrl, AUPAIR, newId());
+    await family.subscribe([
+      { model: 'Match', query: `familyId == oid(${FAMILY})` },
+      { model: 'Userdata', query: `_id == "${FAMILY}"` },
+    ]);
+    await aupair.subscribe([
+      { model: 'Match', query: `aupairId == oid(${AUPAIR})` },
+      { model: 'Userdata', query: `_id == "${AUPAIR}"` },
+    ]);
+    const sent = { family: [] as string[], aupair: [] as string[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const fromFamily = newId();
+      const fromAupair = newId();
+      const rename: SyncOp = {
+        op: 'set',
+        model: 'Match',
+        id: match._id,
+        field: 'aupairName',
+        value: `Ana ${round}`,
+      };
+      const acks = await Promise.all([
+        family.write(...chatMessageOps(match, 'family', fromFamily)),
+        aupair.write(...chatMessageOps(match, 'aupair', fromAupair), rename),
+      ]);
+      expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
+      sent.family.push(fromFamily);
+      sent.aupair.push(fromAupair);
+      // Each has heard of the other's message before the next round.
+      await until(family, () =>
+        ((family.get('Match', match._id)?.messages as string[]) ?? []).includes(fromAupair),
+      );
+      await until(aupair, () =>
+        ((aupair.get('Match', match._id)?.messages as string[]) ?? []).includes(fromFamily),
+      );
+    }
+    const stored = await one.sync.get('Match', match._id);
+    const messages = stored?.messages as string[];
+    expect([...messages].sort()).toEqual([...sent.family, ...sent.aupair].sort());
+    expect(stored?.aupairName).toBe(`Ana ${ROUNDS - 1}`);
+    expect((await one.sync.get('Userdata', AUPAIR))?.newMessages).toHaveLength(ROUNDS);
+    expect((await one.sync.get('Userdata', FAMILY))?.newMessages).toHaveLength(ROUNDS);
+    for (const id of messages) expect(await one.sync.get('Message', id)).toBeDefined();
+    await until(family, () => same(family.get('Match', match._id), stored));
+    await until(aupair, () => same(aupair.get('Match', match._id), stored));
+    await Promise.all([family.close(), aupair.close()]);
+  });
+});
