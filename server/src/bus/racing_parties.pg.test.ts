@@ -22,7 +22,11 @@ twoProcesses((processes) => ({ one, two, match } = processes));
 const same = isDeepStrictEqual;
 
 describe('the family on one process and the au pair on the other writing in one match at once', () => {
-  it('both stand every time: every message once, each unread marker, the renamed side', async () => {
+  it.each([
+    ['the au pair renaming her side with each message', false],
+    // Her own userdata first, then the match: the family's message locks them the other way.
+    ['the au pair reading her markers first (locks taken in the other order)', true],
+  ])('%s: both stand every time, every message once', async (_how, readsFirst) => {
     const family = await TestClient.signIn(one.wsUrl, FAMILY, newId());
     const aupair = await TestClient.signIn(two.wsUrl, AUPAIR, newId());
     await family.subscribe([
@@ -44,9 +48,19 @@ describe('the family on one process and the au pair on the other writing in one 
         field: 'aupairName',
         value: `Ana ${round}`,
       };
+      const read: SyncOp = {
+        op: 'listRemove',
+        model: 'Userdata',
+        id: AUPAIR,
+        field: 'newMessages',
+        values: [match._id],
+      };
+      const theirs = readsFirst
+        ? [read, ...chatMessageOps(match, 'aupair', fromAupair)]
+        : [...chatMessageOps(match, 'aupair', fromAupair), rename];
       const acks = await Promise.all([
         family.write(...chatMessageOps(match, 'family', fromFamily)),
-        aupair.write(...chatMessageOps(match, 'aupair', fromAupair), rename),
+        aupair.write(...theirs),
       ]);
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
       sent.family.push(fromFamily);
@@ -62,8 +76,10 @@ describe('the family on one process and the au pair on the other writing in one 
     const stored = await one.sync.get('Match', match._id);
     const messages = stored?.messages as string[];
     expect([...messages].sort()).toEqual([...sent.family, ...sent.aupair].sort());
-    expect(stored?.aupairName).toBe(`Ana ${ROUNDS - 1}`);
-    expect((await one.sync.get('Userdata', AUPAIR))?.newMessages).toHaveLength(ROUNDS);
+    if (!readsFirst) {
+      expect(stored?.aupairName).toBe(`Ana ${ROUNDS - 1}`);
+      expect((await one.sync.get('Userdata', AUPAIR))?.newMessages).toHaveLength(ROUNDS);
+    }
     expect((await one.sync.get('Userdata', FAMILY))?.newMessages).toHaveLength(ROUNDS);
     for (const id of messages) expect(await one.sync.get('Message', id)).toBeDefined();
     await until(family, () => same(family.get('Match', match._id), stored));
