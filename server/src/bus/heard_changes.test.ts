@@ -90,12 +90,14 @@ const aupair = newId();
 const match = matchRecord(newId(), family, aupair);
 const otherMatch = matchRecord(newId(), otherFamily, aupair);
 
-/** The parameters of every read (`query`) of the hearer's store, and how many reads it made. */
+/** The parameters of every read (`query`) of the hearer's store, their statements, how many. */
 let asked: unknown[] = [];
+let statements: string[] = [];
 let reads = 0;
 
 beforeEach(async () => {
   asked = [];
+  statements = [];
   reads = 0;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-heard-'));
   store = await openStore({ dataDir, databaseUrl: await testDatabaseUrlFor(dataDir) });
@@ -130,6 +132,7 @@ function heldStore(real: Store): Store {
       if (prop !== 'query') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Store['query']>) => {
         asked.push(...(args[1] ?? []));
+        statements.push(args[0]);
         reads += 1;
         const hold = holding;
         const rows = await target.query(...args);
@@ -325,6 +328,36 @@ describe("another process's commit", () => {
     expect(reads - before).toBe(1);
   });
 
+  it('is read back by one statement text whatever the number of records and their order', async () => {
+    const peer = await subscribed([
+      chat(match),
+      { model: 'Match', query: `aupairId == oid(${aupair})` },
+    ]);
+    const texts = new Set<string>();
+    for (const [count, matchFirst] of [
+      [1, false],
+      [4, true],
+      [9, false],
+    ] as const) {
+      const sent = Array.from({ length: count }, () => messageRecord(newId(), match, 'family'));
+      heard.hold();
+      for (const [i, message] of sent.entries()) {
+        await writer.transact(async (tx) => {
+          const appended = { ...match, lastMessage: message._id };
+          if (matchFirst && i === 0) await tx.put('Match', appended);
+          await tx.insert('Message', message);
+          if (!matchFirst || i > 0) await tx.put('Match', appended);
+        });
+      }
+      const before = statements.length;
+      const records = nextRecords(peer);
+      heard.release();
+      expect(upserted(await records).sort()).toEqual([...sent.map((m) => m._id), match._id].sort());
+      for (const text of statements.slice(before)) texts.add(text);
+    }
+    expect(texts.size).toBe(1);
+  });
+
   it('reaches a peer whose subscription set had read the store before the commit, and was not filed yet', async () => {
     const wanted = messageRecord(newId(), match, 'family');
     const peer = await enginePeer(hearer, aupair);
@@ -427,7 +460,10 @@ describe('a change listener here', () => {
       await writer.transact((tx) => tx.insert('Family', profile));
       expect((await profileHeard).after).toMatchObject(profile);
       expect(heardModels).toEqual(expected);
-      expect(asked.includes(message._id)).toBe(expected.includes('Message'));
+      // A read's ids go in lists, one parameter per model.
+      expect(asked.some((param) => String(param).includes(message._id))).toBe(
+        expected.includes('Message'),
+      );
     },
   );
 });

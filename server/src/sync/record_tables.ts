@@ -242,6 +242,8 @@ export function pinOf(predicate: QueryPredicate, args: readonly unknown[]): Pin 
 const MAX_SQL_LIST = 500;
 /** Ids `byIds` asks for in one statement, at most. */
 const READ_MANY_IDS = 500;
+/** Texts of `byIds` statements kept, one per combination of models read together. */
+const MAX_BY_IDS_STATEMENTS = 64;
 
 /** A select of rowids with its parameters; it may let through more than the query, never less. */
 interface SqlCondition {
@@ -340,6 +342,8 @@ function combine(
  */
 export class RecordTables {
   private readonly indexed = new Map<TopLevelModelName, Set<string>>();
+  /** `byIds`'s statements by the models they read. */
+  private readonly byIdsStatements = new Map<string, string>();
 
   private constructor(
     private readonly dialect: 'sqlite' | 'postgres',
@@ -495,42 +499,74 @@ export class RecordTables {
   /**
    * The stored records of many models by id, each with its JSON as stored: one statement for
    * all of them where the ids are few enough for one (`READ_MANY_IDS`), else one per share.
+   * Each model's ids go as one parameter, a list, so a statement's text depends only on which
+   * models it reads: a connection parses and plans it once, not once per count of ids.
    */
   async byIds(
     q: Queryable,
     ids: ReadonlyMap<string, readonly string[]>,
   ): Promise<[model: string, stored: StoredText][]> {
     const out: [string, StoredText][] = [];
-    const models: string[] = [];
-    let arms: string[] = [];
+    let models: string[] = [];
     let params: string[] = [];
+    let count = 0;
     const flush = async () => {
-      if (arms.length === 0) return;
-      const rows = await q.query<Row & { m: number }>(arms.join(' UNION ALL '), params);
+      if (models.length === 0) return;
+      const read = models;
+      const rows = await q.query<Row & { m: number }>(this.byIdsStatement(read), params);
       for (const row of rows) {
         out.push([
-          models[row.m] as string,
+          read[row.m] as string,
           { doc: JSON.parse(row.doc) as WireRecord, version: row.version, text: row.doc },
         ]);
       }
-      arms = [];
+      models = [];
       params = [];
+      count = 0;
     };
-    for (const [model, list] of ids) {
-      const table = tableOf(model);
-      // Rows name their model by its place in `models`: the statement holds a number, no name.
-      const m = models.push(model) - 1;
-      for (let i = 0; i < list.length; i += READ_MANY_IDS) {
-        const chunk = list.slice(i, i + READ_MANY_IDS);
-        if (params.length + chunk.length > READ_MANY_IDS) await flush();
-        arms.push(
-          `SELECT ${m} AS m, doc, version FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
-        );
-        params.push(...chunk);
+    // In one order whatever the batch's: the same models make the same text.
+    const byModel = [...ids].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const [model, list] of byModel) {
+      for (let i = 0; i < list.length;) {
+        if (count === READ_MANY_IDS) await flush();
+        const chunk = list.slice(i, i + READ_MANY_IDS - count);
+        i += chunk.length;
+        count += chunk.length;
+        // Rows name their model by its place in the statement: the SQL holds a number, no name.
+        models.push(model);
+        params.push(this.idList(chunk));
       }
     }
     await flush();
     return out;
+  }
+
+  /** The statement `byIds` reads `models` with, one arm per model in that order. */
+  private byIdsStatement(models: readonly string[]): string {
+    const key = models.join(' ');
+    let sql = this.byIdsStatements.get(key);
+    if (sql === undefined) {
+      sql = models
+        .map((model, m) => {
+          const ids =
+            this.dialect === 'postgres'
+              ? 'id = ANY(?::text[])'
+              : 'id IN (SELECT value FROM json_each(?))';
+          return `SELECT ${m} AS m, doc, version FROM ${tableOf(model)} WHERE ${ids}`;
+        })
+        .join(' UNION ALL ');
+      // The models of a batch come in few combinations; still, keep the texts bounded.
+      if (this.byIdsStatements.size >= MAX_BY_IDS_STATEMENTS) this.byIdsStatements.clear();
+      this.byIdsStatements.set(key, sql);
+    }
+    return sql;
+  }
+
+  /** Ids as one parameter: a PostgreSQL array literal, or a JSON array for SQLite's `json_each`. */
+  private idList(ids: readonly string[]): string {
+    if (this.dialect !== 'postgres') return JSON.stringify(ids);
+    // Every element quoted, its quotes and backslashes escaped: any text reads back as itself.
+    return `{${ids.map((id) => `"${id.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
   }
 
   /**

@@ -63,7 +63,11 @@ describe("the ranking's pool with several processes", () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     const spy = jest.spyOn(store, 'query').mockImplementation(async (sql, args) => {
       const rows = await query(sql, args);
-      if (/FROM \S*family\S* WHERE id IN/i.test(sql) && (args ?? []).includes(family)) {
+      // The read back by id: the family's id among its parameters (a list of ids, one per model).
+      if (
+        /FROM \S*family\S* WHERE id (IN|= ANY)/i.test(sql) &&
+        (args ?? []).some((arg) => String(arg).includes(family))
+      ) {
         spy.mockRestore();
         readDone();
         await released;

@@ -1,0 +1,112 @@
+import {
+  clientMessage,
+  type Changeset,
+  type ErrorMessage,
+  type WireRecord,
+} from '../../../protocol';
+import type { Store } from '../store/store';
+import { TestClient, newId, type SyncBackend } from './test_client';
+import {
+  PAIR_AUPAIR as AUPAIR,
+  PAIR_FAMILY as FAMILY,
+  chatMessageOps,
+  connectedPair,
+} from './test_pair';
+
+// A chat message whose database connection the server ends while its statements run (an
+// operator, a restart, a proxy): the writer's process has seen every record the message names
+// (its first message went through the same path), so the message goes out with everything at
+// once. Nothing of it stands or reaches anyone, the writer is never told that it does, and sent
+// again it is applied once; the messages after it go through as before.
+
+let t: SyncBackend;
+let store: Store;
+let match: WireRecord;
+connectedPair((pair) => ({ t, match } = pair));
+
+beforeEach(async () => {
+  store = t.backend.ctx.store;
+  await store.run(`CREATE FUNCTION cut_connection() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NEW; END $$`);
+});
+
+/** Where the connection is cut: as a row that `when` (SQL on NEW) holds for is written to `table`. */
+const cuts = [
+  { name: 'the new message', table: 'sync_message', when: 'NEW.id = $message' },
+  { name: 'the match', table: 'sync_match', when: "NEW.doc->>'lastMessage' = $message" },
+  {
+    name: "the receiver's unread marker",
+    table: 'sync_userdata',
+    when: `NEW.id = '${AUPAIR}' AND jsonb_array_length(NEW.doc->'newMessages') = 2`,
+  },
+  { name: "the changeset's outcome", table: 'sync_changesets', when: 'NEW.id = $changeset' },
+  { name: "the client's place", table: 'sync_clients', when: 'NEW.last_seq = 2' },
+];
+
+/** Every row of every record and changeset table. */
+async function everything(): Promise<Record<string, string[]>> {
+  const tables = await store.query<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name LIKE 'sync_%' ORDER BY table_name",
+  );
+  const out: Record<string, string[]> = {};
+  for (const { name } of tables) {
+    const rows = await store.query(`SELECT * FROM ${name}`);
+    out[name] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
+}
+
+const chatMessage = (seq: number): { changeset: Changeset; messageId: string } => {
+  const messageId = newId();
+  return {
+    messageId,
+    changeset: { id: newId(), seq, ops: chatMessageOps(match, 'family', messageId) },
+  };
+};
+
+describe('a chat message whose database connection is cut under it', () => {
+  it.each(cuts)(
+    'at $name: is not acknowledged and leaves nothing; sent again it is applied once, and the next one stands',
+    async ({ table, when }) => {
+      const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+      const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
+      await writer.subscribe([{ model: 'Match', query: `familyId == oid(${FAMILY})` }]);
+      await partner.subscribe([{ model: 'Message', query: `matchId == oid(${match._id})` }]);
+      const first = chatMessage(1);
+      expect((await writer.upload([first.changeset]))[0]?.refused).toEqual([]);
+
+      const cut = chatMessage(2);
+      const condition = when
+        .replace('$message', `'${cut.messageId}'`)
+        .replace('$changeset', `'${cut.changeset.id}'`);
+      await store.run(
+        `CREATE TRIGGER cut BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION cut_connection()`,
+      );
+      const before = await everything();
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failure = writer.next<ErrorMessage>((m) => m.type === 'error');
+      writer.send(clientMessage.upload([cut.changeset]));
+      expect(await failure).toMatchObject({ code: 'internal' });
+      logged.mockRestore();
+      await writer.sync();
+      expect(writer.inbox.filter((m) => m.type === 'ack')).toHaveLength(1);
+      expect(await everything()).toEqual(before);
+      await partner.sync();
+      expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
+
+      await store.run(`DROP TRIGGER cut ON ${table}`);
+      const next = chatMessage(3);
+      const acks = await writer.upload([cut.changeset, next.changeset]);
+      expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
+      const ids = [first.messageId, cut.messageId, next.messageId];
+      expect(await t.sync.get('Match', match._id)).toMatchObject({
+        messages: ids,
+        lastMessage: next.messageId,
+      });
+      expect((await t.sync.get('Userdata', AUPAIR))?.newMessages).toEqual(ids.map(() => match._id));
+      await partner.sync();
+      expect(partner.everReceived('Message')).toEqual(new Set(ids));
+      await Promise.all([writer.close(), partner.close()]);
+    },
+  );
+});
