@@ -262,9 +262,15 @@ describe('a chat message decided on the records this process knows', () => {
     expect(failed.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[1, true]]);
     expect(await chatState()).toEqual(before);
     await changeUnheard('DROP TRIGGER refuse_outcome ON sync_changesets', []);
-    // Nothing of it was taken as known: the next message is decided on the records as stored.
+    // Nothing of it was taken as known: the next message is decided on the records as they
+    // stand, in one round trip that holds.
     const next = newId();
-    expect((await say(next)).refused).toEqual([]);
+    let ack: AckMessage | undefined;
+    const sent = await transactionsOf(async () => {
+      ack = await say(next);
+    });
+    expect(sent.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[1, false]]);
+    expect(ack?.refused).toEqual([]);
     const after = await chatState();
     expect(after.match.messages).toEqual([...(before.match.messages as string[]), next]);
     expect(after.receiver.newMessages).toHaveLength(2);
