@@ -60,9 +60,9 @@ export interface SessionVerifier {
   /**
    * PostgreSQL: the condition that holds while the session stands, holding it as `sessionHeld`
    * does, for a statement that fails its transaction otherwise (nothing waits for its answer);
-   * undefined where only `sessionHeld` can tell.
+   * null where the session stands without a check, undefined where only `sessionHeld` can tell.
    */
-  heldSessionCondition?(sessionId: string): SqlCondition | undefined;
+  heldSessionCondition?(sessionId: string): SqlCondition | null | undefined;
   /**
    * Hears of every session that ends (logout, account deletion), in this process or another one
    * on the same database; returns the cancel function.

@@ -71,8 +71,7 @@ function withTestTokens(real: SessionVerifier): SessionVerifier {
       sessionId.startsWith(TEST_SESSION) ||
       (real.sessionHeld ? real.sessionHeld(tx, sessionId) : true),
     heldSessionCondition: (sessionId) => {
-      if (sessionId.startsWith(TEST_SESSION) || !real.sessionHeld)
-        return { sql: 'TRUE', params: [] };
+      if (sessionId.startsWith(TEST_SESSION) || !real.sessionHeld) return null;
       return real.heldSessionCondition?.(sessionId);
     },
     onSessionEnded: (listener) => real.onSessionEnded?.(listener) ?? (() => undefined),
