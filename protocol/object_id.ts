@@ -24,6 +24,9 @@ function randomBytes(count: number): Uint8Array {
 }
 
 const processUnique = randomBytes(5);
+
+/** Each byte's two hex digits, made once: an id is written without a string per digit pair. */
+const BYTE_HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 let counter = Math.floor(Math.random() * 0xffffff);
 
 export class ObjectId {
@@ -62,7 +65,7 @@ export class ObjectId {
     if (bytes.length !== 12)
       throw new Error(`Invalid object id: expected 12 bytes, got ${bytes.length}`);
     let hex = '';
-    for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+    for (let i = 0; i < 12; i += 1) hex += BYTE_HEX[bytes[i] as number];
     return new ObjectId(hex);
   }
 

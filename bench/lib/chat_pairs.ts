@@ -3,7 +3,7 @@
  * a chat message between them as the app writes it: what the chat benches time.
  */
 import path from 'node:path';
-import type { SyncOp, WireRecord } from '../../protocol';
+import type { AckMessage, SyncOp, WireRecord } from '../../protocol';
 import { SQLITE_FILE } from '../../server/src/store';
 import { TestClient, newId, type Sub, type SyncBackend } from '../../server/src/sync/test_client';
 import { matchRecord, messageRecord, seedUsers } from '../../src/test_kit/records';
@@ -86,15 +86,17 @@ const lastSeq = new WeakMap<TestClient, number>();
  * the app's changeset has its id from its local commit, before it is sent. Each changeset is
  * numbered, as the app's are, so the server keeps the client's place with every commit.
  */
-export async function writeAccepted(
+export function writeAccepted(
   writer: TestClient,
   ops: SyncOp[],
   id: string = newId(),
 ): Promise<void> {
   const seq = (lastSeq.get(writer) ?? 0) + 1;
   lastSeq.set(writer, seq);
-  const [ack] = await writer.upload([{ id, seq, ops }]);
-  if (!ack) throw new Error('no ack');
+  return writer.uploadOne({ id, seq, ops }).then(accepted);
+}
+
+function accepted(ack: AckMessage): void {
   if (ack.refused.length) throw new Error(`refused: ${JSON.stringify(ack.refused)}`);
 }
 

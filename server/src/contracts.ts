@@ -5,7 +5,13 @@
  */
 
 import type { SyncOp } from '../../protocol';
-import type { Tx } from './store/store';
+import type { SqlValue, Tx } from './store/store';
+
+/** A condition in SQL with its parameters (`?`). */
+export interface SqlCondition {
+  sql: string;
+  params: SqlValue[];
+}
 
 /** A wire record: plain JSON as the shared codec in protocol/ shapes it (ids as hex text). */
 export type Doc = Record<string, unknown> & { _id: string };
@@ -51,6 +57,12 @@ export interface SessionVerifier {
    * held until `tx` ends, so a logout on another process waits for it (or is seen done).
    */
   sessionHeld?(tx: Tx, sessionId: string): Promise<boolean>;
+  /**
+   * PostgreSQL: the condition that holds while the session stands, holding it as `sessionHeld`
+   * does, for a statement that fails its transaction otherwise (nothing waits for its answer);
+   * undefined where only `sessionHeld` can tell.
+   */
+  heldSessionCondition?(sessionId: string): SqlCondition | undefined;
   /**
    * Hears of every session that ends (logout, account deletion), in this process or another one
    * on the same database; returns the cancel function.

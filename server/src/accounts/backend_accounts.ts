@@ -4,6 +4,7 @@ import type {
   SessionEndReason,
   SessionInfo,
   SessionVerifier,
+  SqlCondition,
   SyncTx,
 } from '../contracts';
 import type { Queryable, Store, Tx } from '../store/store';
@@ -307,6 +308,13 @@ export class BackendAccounts implements SessionVerifier {
     return tx
       .get(`SELECT 1 AS found FROM backend_sessions WHERE id = ?${hold}`, [sessionId])
       .then((row) => row !== undefined);
+  }
+
+  heldSessionCondition(sessionId: string): SqlCondition {
+    return {
+      sql: 'EXISTS (SELECT 1 FROM backend_sessions WHERE id = ? FOR SHARE)',
+      params: [sessionId],
+    };
   }
 
   /** The signed-in user of a request, or a 401 refusal. */

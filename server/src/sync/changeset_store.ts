@@ -1,5 +1,6 @@
 import type { RefusedOp } from '../../../protocol';
 import type { ImmediateQueryable, Queryable, Store, Tx } from '../store/store';
+import { expectSql } from './record_tables';
 
 /** What the server answered for one changeset, kept so that a re-sent upload gets it again. */
 export interface ChangesetOutcome {
@@ -117,6 +118,8 @@ function outcomeOf(row: OutcomeRow | undefined): ChangesetOutcome | undefined {
 /** The statements of one dialect's changeset tables. */
 interface ChangesetSql {
   find: string;
+  /** PostgreSQL: fails the transaction when the user has a changeset of that id stored. */
+  expectNone: string;
   save: string;
   lastSeq: string;
   setSeq: string;
@@ -127,6 +130,7 @@ function changesetSqlOf(dialect: 'sqlite' | 'postgres'): ChangesetSql {
   if (dialect === 'sqlite') {
     return {
       find: `SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND kind = ${OUTCOME} AND id = ?`,
+      expectNone: 'SELECT 1',
       save: `INSERT INTO sync_changesets (user_id, kind, id, applied_at, refused, rejected)
          VALUES (?, ${OUTCOME}, ?, ?, ?, ?)`,
       lastSeq: `SELECT last_seq FROM sync_changesets WHERE user_id = ? AND kind = ${PLACE} AND id = ?`,
@@ -138,6 +142,9 @@ function changesetSqlOf(dialect: 'sqlite' | 'postgres'): ChangesetSql {
   }
   return {
     find: 'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
+    expectNone: expectSql(
+      'NOT EXISTS (SELECT 1 FROM sync_changesets WHERE user_id = ? AND id = ?)',
+    ),
     save: 'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
     lastSeq: 'SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?',
     setSeq: `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
@@ -170,6 +177,15 @@ export class ChangesetStore {
   /** `find` in a transaction whose statements answer at once (SQLite). */
   findNow(now: ImmediateQueryable, userId: string, id: string): ChangesetOutcome | undefined {
     return outcomeOf(now.get<OutcomeRow>(this.sql.find, [userId, id]));
+  }
+
+  /**
+   * PostgreSQL: sends, unanswered, a statement that fails the transaction (`STALE_DECISION`) when
+   * the user has a changeset of this id stored (one applied before, or meanwhile on another socket).
+   */
+  expectNoneIn(tx: Tx, userId: string, id: string): void {
+    if (tx.dialect !== 'postgres') throw new Error('Only PostgreSQL checks a changeset unread');
+    tx.send(this.sql.expectNone, [userId, id]);
   }
 
   /** Stores the outcome with the commit's other writes (nothing waits for its answer). */

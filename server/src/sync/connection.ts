@@ -13,7 +13,7 @@ import {
   type ReceivedClientMessage,
   type ServerMessage,
 } from '../../../protocol';
-import type { BackendServices } from '../contracts';
+import type { BackendServices, SqlCondition } from '../contracts';
 import type { SyncEngine } from './engine';
 import type { Tx } from '../store/store';
 import { logInternal } from './internal_log';
@@ -320,6 +320,13 @@ export class SyncConnection implements SyncPeer {
     const sessions = this.services.sessions;
     if (!sessionId || !sessions?.sessionHeld) return Promise.resolve(true);
     return sessions.sessionHeld(tx, sessionId);
+  }
+
+  heldSessionCondition(): SqlCondition | null | undefined {
+    const sessionId = this.session?.sessionId;
+    const sessions = this.services.sessions;
+    if (!sessionId || !sessions?.sessionHeld) return null;
+    return sessions.heldSessionCondition?.(sessionId);
   }
 
   /** Whether the socket's session still stands; closes the socket when it does not. */

@@ -51,6 +51,7 @@ import { RecordTables, columnFieldsOf, type StoredText } from './record_tables';
 import { SubscriptionIndex } from './subscription_index';
 import { SubscriptionSets } from './subscriptions';
 import { Uploads, groupedCommits } from './uploads';
+import { KnownRecords } from './known_records';
 
 export type { SyncPeer } from './peers';
 
@@ -410,6 +411,11 @@ export class SyncEngine implements SyncApi {
   /** Whether `fanOutHeard` runs: what is heard meanwhile waits for its next batch. */
   private hearing = false;
   private stopHearing: (() => void)[] = [];
+  /**
+   * The records this process knows with their versions (PostgreSQL): from its commits, the
+   * records its uploads read, and those it reads back after other processes' commits.
+   */
+  private readonly known: KnownRecords | undefined;
 
   private constructor(
     private readonly store: Store,
@@ -419,6 +425,7 @@ export class SyncEngine implements SyncApi {
     private readonly bus: Bus,
   ) {
     this.changesets = new ChangesetStore(store.dialect);
+    this.known = store.dialect === 'postgres' ? new KnownRecords() : undefined;
     this.fanOut = new FanOut(this.peers, this.index);
     this.subscriptions = new SubscriptionSets(
       this.peers,
@@ -437,13 +444,18 @@ export class SyncEngine implements SyncApi {
           )
         : (userId, work, settle) => this.commit(userId, work, settle),
       (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
+      this.known,
     );
     if (bus.shared) {
       // Changes come from other processes too, without the records as they were.
       this.peers.trackHolders();
       this.stopHearing = [
         bus.on(RECORDS_TOPIC, (message) => this.hear(message)),
-        bus.onGap(() => void this.rereadAll()),
+        bus.onGap(() => {
+          // What was missed may have changed any record.
+          this.known?.clear();
+          void this.rereadAll();
+        }),
       ];
     }
   }
@@ -766,8 +778,11 @@ export class SyncEngine implements SyncApi {
     for (const item of message) {
       if (!Array.isArray(item)) continue;
       const [model, id, version, pins] = item as unknown[];
-      if (typeof model === 'string' && isTopLevelModel(model) && typeof id === 'string')
-        this.heard.push([model, id, typeof version === 'number' ? version : 0, heardPins(pins)]);
+      if (typeof model === 'string' && isTopLevelModel(model) && typeof id === 'string') {
+        const heardVersion = typeof version === 'number' ? version : 0;
+        this.known?.heard(model, id, heardVersion);
+        this.heard.push([model, id, heardVersion, heardPins(pins)]);
+      }
     }
     if (this.hearing) return;
     this.hearing = true;
@@ -815,6 +830,7 @@ export class SyncEngine implements SyncApi {
         try {
           for (const [model, stored] of await this.tables.byIds(this.store, ids)) {
             read.set(keyOf(model, stored.doc._id), sendable(stored));
+            this.known?.offer(model, stored.doc._id, stored.version, stored.text);
           }
         } catch (error) {
           // The store did not answer: the peers read these records again as after a gap.
@@ -1003,6 +1019,14 @@ export class SyncEngine implements SyncApi {
   ): Promise<void> | undefined {
     const byKey = joined ? mergedByKey(log.byKey, joined.list()) : log.byKey;
     const changes = [...byKey.values()];
+    const known = this.known;
+    if (known) {
+      // Committed: each record as this commit left it, at its version.
+      for (const { model, id, version, after, text } of changes) {
+        if (after) known.offer(model, id, version, text ?? JSON.stringify(after));
+        else known.forget(model, id);
+      }
+    }
     const changed: ChangedRecord[] = [];
     for (const { model, id, version, before } of changes) {
       const record: ChangedRecord = { model, id, version };

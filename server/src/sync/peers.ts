@@ -11,6 +11,7 @@ import { keyOf } from './change_log';
 import { canRead } from './rules';
 import type { FiledSubscriptions, IndexPlaces, IndexedEquality } from './subscription_index';
 import type { Tx } from '../store/store';
+import type { SqlCondition } from '../contracts';
 
 /** One connected, signed-in client as the engine sees it. */
 export interface SyncPeer {
@@ -27,6 +28,11 @@ export interface SyncPeer {
    * PostgreSQL only: there a logout on another process may commit at any moment).
    */
   sessionHeld?(tx: Tx): Promise<boolean>;
+  /**
+   * `sessionHeld` as a condition (PostgreSQL) checked in the transaction without waiting for its
+   * answer; null when there is no session to check, undefined when it can only be read.
+   */
+  heldSessionCondition?(): SqlCondition | null | undefined;
 }
 
 /**

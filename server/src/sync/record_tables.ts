@@ -11,7 +11,7 @@ import {
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
-import type { ImmediateQueryable, Queryable, SqlValue, Store } from '../store/store';
+import type { ImmediateQueryable, Queryable, SqlValue, Store, Tx } from '../store/store';
 import {
   pgAllQuery,
   pgByFieldQueries,
@@ -96,6 +96,22 @@ export function indexedFieldsOf(model: TopLevelModelName): Set<string> {
 /** Gives every record write its version on PostgreSQL, where several processes may write. */
 const VERSION_SEQUENCE = 'sync_record_versions';
 
+/**
+ * The SQLSTATE of `sync_expect`: something a changeset was decided on is no longer as it was
+ * known (a record's version, a session, an earlier copy of the changeset). Its transaction fails.
+ */
+export const STALE_DECISION = 'KV001';
+
+/** Whether `error` is a transaction failed by `sync_expect`. */
+export function isStaleDecision(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === STALE_DECISION;
+}
+
+/** A statement (PostgreSQL) that fails its transaction with `STALE_DECISION` unless `condition` holds. */
+export function expectSql(condition: string): string {
+  return `SELECT sync_expect(${condition})`;
+}
+
 export async function migrateRecordTables(store: Store): Promise<void> {
   const statements: string[] = [];
   for (const model of topLevelModelNames) {
@@ -148,6 +164,18 @@ export async function migrateRecordTables(store: Store): Promise<void> {
       .join(';\n'),
     postgres: 'SELECT 1',
   });
+  // The check a changeset decided on known records sends in its transaction: it fails the
+  // transaction when what it was decided on no longer holds.
+  await store.migrate('sync-7-expect', {
+    sqlite: 'SELECT 1',
+    postgres: `CREATE OR REPLACE FUNCTION sync_expect(ok boolean) RETURNS void LANGUAGE plpgsql AS $$
+       BEGIN
+         IF ok IS NOT TRUE THEN
+           RAISE EXCEPTION 'what the changeset was decided on has changed'
+             USING ERRCODE = '${STALE_DECISION}';
+         END IF;
+       END $$`,
+  });
   await store.migrate('sync-1-changesets', {
     sqlite: `CREATE TABLE sync_changesets (
        id TEXT PRIMARY KEY,
@@ -187,6 +215,11 @@ interface ModelSql {
   upsertBoundKeeping: string;
   /** The indexed fields whose values SQLite keeps in columns. */
   columns: string[];
+  /** PostgreSQL: fails the transaction unless the record stands at the version (locked or not). */
+  expectVersion: string;
+  expectVersionLocked: string;
+  /** PostgreSQL: fails the transaction unless there is no such record. */
+  expectAbsent: string;
 }
 
 // The id is read from the record itself: a column of its own would be one more string per row.
@@ -381,6 +414,13 @@ export class RecordTables {
         upsertBound: boundUpsertSql(table, columns, true),
         upsertBoundKeeping: boundUpsertSql(table, columns, false),
         columns,
+        expectVersion: expectSql(
+          `(SELECT version FROM ${table} WHERE id = ?) IS NOT DISTINCT FROM ?::bigint`,
+        ),
+        expectVersionLocked: expectSql(
+          `(SELECT version FROM ${table} WHERE id = ? FOR UPDATE) IS NOT DISTINCT FROM ?::bigint`,
+        ),
+        expectAbsent: expectSql(`NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`),
       };
       this.statements.set(model, sql);
     }
@@ -429,6 +469,23 @@ export class RecordTables {
 
   get(q: Queryable, model: string, id: string): Promise<StoredRecord | undefined> {
     return this.read(q, model, id);
+  }
+
+  /**
+   * PostgreSQL: sends, unanswered, a statement that fails the transaction (`STALE_DECISION`)
+   * unless the record stands at `version` (undefined: unless it does not exist). `forUpdate`: the
+   * record is held to the commit, as `read` holds it (a record that does not exist holds nothing).
+   */
+  expectIn(
+    tx: Tx,
+    model: string,
+    id: string,
+    version: number | undefined,
+    forUpdate: boolean,
+  ): void {
+    const sql = this.sqlOf(model);
+    if (version === undefined) tx.send(sql.expectAbsent, [id]);
+    else tx.send(forUpdate ? sql.expectVersionLocked : sql.expectVersion, [id, version]);
   }
 
   /** Whether the record exists, without reading it. */

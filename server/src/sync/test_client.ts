@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
   ObjectId,
@@ -71,7 +70,7 @@ interface Waiter {
   test: (message: ServerMessage) => boolean;
   resolve: (message: ServerMessage) => void;
   reject: (error: Error) => void;
-  /** Its own timer; for a lean client's wait, the time (`performance.now()`) it gives up at. */
+  /** Its own timer; for a lean client's wait, the sweep it gives up at (no clock read per wait). */
   timer: NodeJS.Timeout | number;
 }
 
@@ -86,6 +85,8 @@ function stopTimer(waiter: Waiter): void {
 const leanClients = new Set<TestClient>();
 let leanSweep: NodeJS.Timeout | undefined;
 const LEAN_SWEEP_MS = 250;
+/** The sweeps so far: a lean wait gives up after as many more as its time-out spans. */
+let leanSweeps = 0;
 
 const TIMED_OUT = 'timed out waiting for a sync message';
 
@@ -210,7 +211,7 @@ export class TestClient {
         resolve: resolve as (message: ServerMessage) => void,
         reject,
         timer: this.lean
-          ? performance.now() + timeoutMs
+          ? leanSweeps + Math.ceil(timeoutMs / LEAN_SWEEP_MS) + 1
           : setTimeout(() => {
               this.waiters.delete(waiter);
               reject(new Error(TIMED_OUT));
@@ -222,10 +223,10 @@ export class TestClient {
 
   /** Fails the lean clients' waits that ran out of time. */
   private static sweepLean(): void {
-    const now = performance.now();
+    leanSweeps += 1;
     for (const client of leanClients) {
       for (const waiter of client.waiters) {
-        if (typeof waiter.timer === 'number' && waiter.timer <= now) {
+        if (typeof waiter.timer === 'number' && waiter.timer <= leanSweeps) {
           client.waiters.delete(waiter);
           waiter.reject(new Error(TIMED_OUT));
         }
@@ -276,6 +277,13 @@ export class TestClient {
     );
     this.send(clientMessage.upload(changesets));
     return Promise.all(acks);
+  }
+
+  /** Uploads one changeset and waits for its ack: one wait, as a hand-written client's. */
+  uploadOne(changeset: Changeset): Promise<AckMessage> {
+    const ack = this.next<AckMessage>((m) => m.type === 'ack' && m.changesetId === changeset.id);
+    this.send(clientMessage.upload([changeset]));
+    return ack;
   }
 
   /** Uploads one changeset of `ops` and returns its ack. */

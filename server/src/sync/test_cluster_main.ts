@@ -70,6 +70,11 @@ function withTestTokens(real: SessionVerifier): SessionVerifier {
     sessionHeld: async (tx, sessionId) =>
       sessionId.startsWith(TEST_SESSION) ||
       (real.sessionHeld ? real.sessionHeld(tx, sessionId) : true),
+    heldSessionCondition: (sessionId) => {
+      if (sessionId.startsWith(TEST_SESSION) || !real.sessionHeld)
+        return { sql: 'TRUE', params: [] };
+      return real.heldSessionCondition?.(sessionId);
+    },
     onSessionEnded: (listener) => real.onSessionEnded?.(listener) ?? (() => undefined),
   };
 }

@@ -23,8 +23,9 @@ import { DailyUsageStore, UsageNotRead, type UsageCache, type UsageWrite } from 
 import type { Uploader } from './fan_out';
 import { GroupCommit, type OnPublished } from './group_commit';
 import { logInternal } from './internal_log';
+import type { KnownRecords } from './known_records';
 import type { Peers, SyncPeer } from './peers';
-import type { RecordTables, StoredRecord, StoredText } from './record_tables';
+import { expectSql, isStaleDecision, type RecordTables, type StoredText } from './record_tables';
 import {
   NOT_FOUND_OR_NOT_YOURS,
   RuleRefusal,
@@ -147,6 +148,17 @@ interface Handled {
   resent: boolean;
 }
 
+/**
+ * A changeset tried in one round trip, decided on the records this process knows: `relied` names
+ * them once it was sent so (undefined: it was not, and went the way of real reads).
+ */
+interface OneStep {
+  relied: Target[] | undefined;
+}
+
+/** Thrown while the rules check a changeset on known records only: they asked for more. */
+const NOT_KNOWN = Symbol('not known');
+
 /** What a changeset read before its ops are checked. */
 interface ReadAhead {
   userId: string;
@@ -177,6 +189,11 @@ export class Uploads {
     private readonly commit: CommitRunner,
     /** What the commit listeners will read for an op (for update), to read ahead with it. */
     private readonly listenerReads: (op: SyncOp, userId: string) => readonly Target[] = () => [],
+    /**
+     * The records this process knows with their versions (PostgreSQL): a changeset decided on
+     * them alone goes to the store in one round trip, each of them checked there.
+     */
+    private readonly known?: KnownRecords,
   ) {}
 
   /**
@@ -192,8 +209,6 @@ export class Uploads {
     peer: SyncPeer,
     changesets: readonly (Changeset | InvalidChangeset)[],
   ): Promise<number> {
-    const userId = peer.userId;
-    const { changesets: store } = this.stores;
     let work = 0;
     let handled = 0;
     for (const changeset of changesets) {
@@ -202,45 +217,76 @@ export class Uploads {
       handled += 1;
       const ops = isInvalidChangeset(changeset) ? undefined : changeset.ops;
       const touched = ops ? touchedRecords(ops) : [];
-      // What the changeset read of its records, for the uploader's echo: made anew by each run of
-      // the work (PostgreSQL may run it again).
-      let held: Map<string, StoredText | undefined> | undefined;
-      const { outcome, resent } = await this.commit(
-        userId,
-        (log, tx): Promise<Handled> | Handled => {
-          const read = new Map<string, StoredText | undefined>();
-          held = read;
-          // SQLite answers each statement as it is begun: there the reads, the checks and the
-          // writes need no promise, and the changeset is handled in the caller's turn.
-          const now = tx.immediate;
-          if (now) {
-            // A copy applied before (a re-sent upload) is looked for in the changeset's own
-            // transaction: one handed in at once on another socket of the client (on SQLite in
-            // the same group) finds this one's outcome. SQLite's one process and one writer need
-            // no session check beyond the one before the upload.
-            const found = store.findNow(now, userId, changeset.id);
-            if (found) return this.resentIn(tx, peer, changeset.seq, found);
-            if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
-            const known = this.readAheadNow(now, userId, ops, touched, read);
-            const refused = this.applyOps(tx, ops, log, known);
-            return isThenable(refused)
-              ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
-              : this.savedIn(tx, peer, changeset, refused);
-          }
-          return this.handleLater(tx, log, peer, changeset, ops, touched, read);
-        },
-        ({ resent }) => {
-          this.peers.noteApplied(peer, changeset.seq);
-          // A copy of one applied before changed nothing: the uploader hears the ack alone.
-          return { peer, touched: resent ? [] : touched, held };
-        },
-        size,
-      );
+      // First decided on what this process knows, where it knows enough; should any of it have
+      // changed, its transaction fails and the changeset is decided again on what is read.
+      let oneStep: OneStep | undefined = this.known && ops ? { relied: undefined } : undefined;
+      let result: Handled | undefined;
+      while (!result) {
+        const attempt = oneStep;
+        try {
+          result = await this.commitOne(peer, changeset, ops, touched, size, attempt);
+        } catch (error) {
+          const relied = attempt?.relied;
+          if (!relied || !isStaleDecision(error)) throw error;
+          // Decided on a record that had changed (or a session, a copy applied meanwhile): what
+          // it relied on is forgotten, and the changeset is decided again on what is read.
+          for (const { model, id } of relied) this.known?.forget(model, id);
+          oneStep = undefined;
+        }
+      }
+      const { outcome, resent } = result;
       // A re-sent one applied nothing: it counts for nothing against the bound.
       if (!resent) work += size;
       peer.send(serverMessage.ack(changeset.id, outcome.refused, outcome.rejected));
     }
     return handled;
+  }
+
+  /** One changeset's commit. `oneStep`: decided on the records known here, where it can be. */
+  private commitOne(
+    peer: SyncPeer,
+    changeset: Changeset | InvalidChangeset,
+    ops: readonly SyncOp[] | undefined,
+    touched: readonly Touched[],
+    size: number,
+    oneStep: OneStep | undefined,
+  ): Promise<Handled> {
+    const userId = peer.userId;
+    const { changesets: store } = this.stores;
+    // What the changeset read of its records, for the uploader's echo: made anew by each run of
+    // the work (PostgreSQL may run it again).
+    let held: Map<string, StoredText | undefined> | undefined;
+    return this.commit(
+      userId,
+      (log, tx): Promise<Handled> | Handled => {
+        const read = new Map<string, StoredText | undefined>();
+        held = read;
+        // SQLite answers each statement as it is begun: there the reads, the checks and the
+        // writes need no promise, and the changeset is handled in the caller's turn.
+        const now = tx.immediate;
+        if (now) {
+          // A copy applied before (a re-sent upload) is looked for in the changeset's own
+          // transaction: one handed in at once on another socket of the client (on SQLite in
+          // the same group) finds this one's outcome. SQLite's one process and one writer need
+          // no session check beyond the one before the upload.
+          const found = store.findNow(now, userId, changeset.id);
+          if (found) return this.resentIn(tx, peer, changeset.seq, found);
+          if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
+          const known = this.readAheadNow(now, userId, ops, touched, read);
+          const refused = this.applyOps(tx, ops, log, known);
+          return isThenable(refused)
+            ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
+            : this.savedIn(tx, peer, changeset, refused);
+        }
+        return this.handleLater(tx, log, peer, changeset, ops, touched, read, oneStep);
+      },
+      ({ resent }) => {
+        this.peers.noteApplied(peer, changeset.seq);
+        // A copy of one applied before changed nothing: the uploader hears the ack alone.
+        return { peer, touched: resent ? [] : touched, held };
+      },
+      size,
+    );
   }
 
   /**
@@ -264,8 +310,17 @@ export class Uploads {
     ops: readonly SyncOp[] | undefined,
     touched: readonly Touched[],
     held: Map<string, StoredText | undefined>,
+    oneStep?: OneStep,
   ): Promise<Handled> {
     const userId = peer.userId;
+    if (oneStep && ops) {
+      oneStep.relied = undefined;
+      const handled = this.inOneStep(tx, log, peer, changeset as Changeset, ops, touched, held);
+      if (handled) {
+        oneStep.relied = handled.relied;
+        return handled.handled;
+      }
+    }
     // Checked in the changeset's own transaction and held to its commit: a logout on another
     // process waits for it, or ended first and the changeset is refused.
     const signedIn = tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
@@ -338,20 +393,28 @@ export class Uploads {
     log: ChangeLog,
   ): Promise<ReadAhead> {
     const { tables } = this.stores;
-    const { touched, looked } = aheadOf(userId, ops, targets);
-    const locked = forListeners(ops, userId, touched, this.listenerReads);
-    const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
-    const rest =
-      lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
+    const { touched, rest, locked } = this.planOf(userId, ops, targets);
     // One list, in the order the reads go out: the touched records, the rest, the listeners'.
     const answers = await Promise.all([
       ...touched.map(({ model, id }) => tables.read(tx, model, id, true)),
-      ...rest.map(({ model, id }) => tables.get(tx, model, id)),
+      ...rest.map(({ model, id }) => tables.read(tx, model, id)),
       ...locked.map(({ model, id }) => tables.read(tx, model, id, true)),
     ]);
-    const stored = answers.slice(0, touched.length) as (StoredText | undefined)[];
+    const stored = answers.slice(0, touched.length);
     const seen = answers.slice(touched.length, touched.length + rest.length);
-    const listened = answers.slice(touched.length + rest.length) as (StoredText | undefined)[];
+    const listened = answers.slice(touched.length + rest.length);
+    // Read before the transaction wrote anything: each as committed, at its version.
+    const known = this.known;
+    if (known) {
+      const note = (targets: readonly Target[], read: readonly (StoredText | undefined)[]) =>
+        targets.forEach(({ model, id }, i) => {
+          const record = read[i];
+          if (record) known.offer(model, id, record.version, record.text);
+        });
+      note(touched, stored);
+      note(rest, seen);
+      note(locked, listened);
+    }
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
     locked.forEach(({ model, id }, i) => {
       const record = listened[i];
@@ -360,6 +423,100 @@ export class Uploads {
       ahead.read.set(keyOf(model, id), record?.doc);
     });
     return ahead;
+  }
+
+  /**
+   * What a changeset reads ahead, in the order it is read: the records its ops write (for
+   * update), the records the rules look at besides (`rest`), the commit listeners' (for update).
+   */
+  private planOf(
+    userId: string,
+    ops: readonly SyncOp[],
+    targets: readonly Touched[],
+  ): { touched: readonly Touched[]; rest: Target[]; locked: Target[] } {
+    const { touched, looked } = aheadOf(userId, ops, targets);
+    const locked = forListeners(ops, userId, touched, this.listenerReads);
+    const lockedKeys = new Set(locked.map(({ model, id }) => keyOf(model, id)));
+    const rest =
+      lockedKeys.size > 0 ? looked.filter((t) => !lockedKeys.has(keyOf(t.model, t.id))) : looked;
+    return { touched, rest, locked };
+  }
+
+  /**
+   * A changeset decided on the records this process knows (PostgreSQL), where it knows each one
+   * its read-ahead would read and the rules ask for nothing else (a lookup, the role, a day's
+   * usage): then it goes to the store as one round trip, the checks first. Each check fails the
+   * transaction unless what the changeset was decided on still holds, under the locks and in the
+   * order the reads would have taken: the session, the user's lock, no copy applied before, each
+   * record at its version (a record the changeset creates: none), then the writes. Undefined,
+   * with nothing sent, where it does not know enough.
+   */
+  private inOneStep(
+    tx: Tx,
+    log: ChangeLog,
+    peer: SyncPeer,
+    changeset: Changeset,
+    ops: readonly SyncOp[],
+    targets: readonly Touched[],
+    held: Map<string, StoredText | undefined>,
+  ): { handled: Handled; relied: Target[] } | undefined {
+    const known = this.known as KnownRecords;
+    const userId = peer.userId;
+    // null: no session to check; undefined: only a read can tell.
+    const session = peer.sessionHeld ? peer.heldSessionCondition?.() : null;
+    if (session === undefined) return undefined;
+    const { touched, rest, locked } = this.planOf(userId, ops, targets);
+    const stored: (StoredText | undefined)[] = [];
+    for (const target of touched) {
+      const record = known.get(target.model, target.id, target.key);
+      // One the changeset creates is taken to be absent, and checked to be.
+      if (!record && !createdFirst(ops, target)) return undefined;
+      stored.push(record);
+    }
+    const knownOf = (targets: readonly Target[]): StoredText[] | undefined => {
+      const found: StoredText[] = [];
+      for (const { model, id } of targets) {
+        const record = known.get(model, id);
+        if (!record) return undefined;
+        found.push(record);
+      }
+      return found;
+    };
+    const seen = knownOf(rest);
+    const listened = seen && knownOf(locked);
+    if (!seen || !listened) return undefined;
+    const reads = new Map<string, StoredText | undefined>();
+    const ahead = readAheadFrom(userId, touched, stored, rest, seen, reads);
+    locked.forEach(({ model, id }, i) => ahead.read.set(keyOf(model, id), listened[i]?.doc));
+    const { tables, changesets } = this.stores;
+    // Sent in the transaction itself, never inside a savepoint: a failure there would be undone
+    // with it, and the changeset stand on what no longer holds.
+    const checks = () => {
+      if (session) tx.send(expectSql(session.sql), session.params);
+      void tx.lock(userLockOf(userId));
+      changesets.expectNoneIn(tx, userId, changeset.id);
+      touched.forEach(({ model, id }, i) =>
+        tables.expectIn(tx, model, id, stored[i]?.version, true),
+      );
+      rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, false));
+      locked.forEach(({ model, id }, i) =>
+        tables.expectIn(tx, model, id, listened[i]?.version, true),
+      );
+    };
+    let refused: RefusedOp[];
+    try {
+      refused = this.applyOps(tx, ops, log, ahead, checks) as RefusedOp[];
+    } catch (error) {
+      if (error === NOT_KNOWN) return undefined;
+      throw error;
+    }
+    for (const [key, record] of reads) held.set(key, record);
+    // The listeners see their records as known, and need not read them.
+    locked.forEach(({ model, id }, i) => log.held(model, id, listened[i]?.text));
+    return {
+      handled: this.savedIn(tx, peer, changeset, refused),
+      relied: [...touched, ...rest, ...locked],
+    };
   }
 
   /** `readAhead` where the store answers at once (SQLite). */
@@ -394,6 +551,11 @@ export class Uploads {
     ops: readonly SyncOp[],
     log: ChangeLog,
     { userId, records: working, held, read }: ReadAhead,
+    /**
+     * Given, the ops are checked on what the read-ahead holds alone (a rule that asks for more
+     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write.
+     */
+    checks?: () => void,
   ): Promise<RefusedOp[]> | RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
@@ -433,6 +595,9 @@ export class Uploads {
             entry.text = stamped === after ? made : undefined;
             entry.ops.push(index);
           } catch (error) {
+            if (checks && (error instanceof MustRead || error instanceof UsageNotRead)) {
+              throw NOT_KNOWN;
+            }
             if (error instanceof MustRead) {
               const reading = error.read();
               if (reading) return reading.then(() => checkFrom(index));
@@ -460,7 +625,10 @@ export class Uploads {
       return undefined;
     };
     const checked = checkFrom(0);
-    const write = () => this.writeOps(tx, log, working, refused, userId, ctx, usageWrites);
+    const write = () => {
+      checks?.();
+      return this.writeOps(tx, log, working, refused, userId, ctx, usageWrites);
+    };
     return checked ? checked.then(write) : write();
   }
 
@@ -551,13 +719,22 @@ function forListeners(
   return [...wanted.values()];
 }
 
+/** Whether the first op of the changeset on `target` creates it. */
+function createdFirst(ops: readonly SyncOp[], { model, id }: Target): boolean {
+  for (const op of ops) {
+    const at = opTarget(op);
+    if (at.model === model && at.id === id) return op.op === 'create';
+  }
+  return false;
+}
+
 /** A changeset's read-ahead from what the store answered for `touched` and `looked`. */
 function readAheadFrom(
   userId: string,
   touched: readonly Touched[],
   stored: readonly (StoredText | undefined)[],
   looked: readonly Target[],
-  seen: readonly (StoredRecord | undefined)[],
+  seen: readonly (StoredText | undefined)[],
   held: Map<string, StoredText | undefined>,
 ): ReadAhead {
   const records = new Map<string, WorkingRecord>();

@@ -1,0 +1,102 @@
+import { KnownRecords } from './known_records';
+
+// The records a process knows are only ever hints checked in the transaction, but a hint kept
+// wrongly (an older version over a newer one, a record another process changed) makes every
+// changeset on it try twice, and one kept without bound grows with every record ever seen.
+
+const text = (id: string, extra = '') => JSON.stringify({ _id: id, note: extra });
+
+describe('the records a process knows', () => {
+  it('gives each record as it was offered last, a fresh copy each time', () => {
+    const known = new KnownRecords();
+    known.offer('Match', 'm1', 5, text('m1', 'five'));
+    const first = known.get('Match', 'm1');
+    expect(first).toEqual({
+      doc: { _id: 'm1', note: 'five' },
+      version: 5,
+      text: text('m1', 'five'),
+    });
+    (first?.doc as unknown as { note: string }).note = 'changed by a caller';
+    expect(known.get('Match', 'm1')?.doc).toEqual({ _id: 'm1', note: 'five' });
+    expect(known.get('Match', 'other')).toBeUndefined();
+    expect(known.get('Message', 'm1')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a newer version replaces it', version: 7, kept: 7 },
+    { name: 'the same version keeps the one known', version: 5, kept: 5 },
+    { name: 'an older version (a read that came late) is ignored', version: 3, kept: 5 },
+    { name: 'a version never given (0) is ignored', version: 0, kept: 5 },
+    { name: 'a version that is no number is ignored', version: Number.NaN, kept: 5 },
+  ])('when offered again: $name', ({ version, kept }) => {
+    const known = new KnownRecords();
+    known.offer('Match', 'm1', 5, text('m1', 'five'));
+    known.offer('Match', 'm1', version, text('m1', 'again'));
+    expect(known.get('Match', 'm1')?.version).toBe(kept);
+    expect(known.get('Match', 'm1')?.text).toBe(text('m1', kept === 5 ? 'five' : 'again'));
+  });
+
+  it.each([
+    { name: 'a newer version', heard: 6, kept: false },
+    { name: 'a version still unknown to its sender (0)', heard: 0, kept: false },
+    { name: 'the version known', heard: 5, kept: true },
+    { name: 'an older version', heard: 4, kept: true },
+  ])(
+    'forgets a record another process changed at $name unless it knows it as new',
+    ({ heard, kept }) => {
+      const known = new KnownRecords();
+      known.offer('Userdata', 'u1', 5, text('u1'));
+      known.heard('Userdata', 'u1', heard);
+      expect(known.get('Userdata', 'u1') !== undefined).toBe(kept);
+    },
+  );
+
+  it('forgets one record, or all of them', () => {
+    const known = new KnownRecords();
+    known.offer('Match', 'm1', 1, text('m1'));
+    known.offer('Match', 'm2', 2, text('m2'));
+    known.forget('Match', 'm1');
+    expect(known.get('Match', 'm1')).toBeUndefined();
+    expect(known.size).toBe(1);
+    // Forgotten, a late read of the record may come in again: it is a hint, checked when used.
+    known.offer('Match', 'm1', 1, text('m1'));
+    expect(known.get('Match', 'm1')?.version).toBe(1);
+    known.clear();
+    expect([known.size, known.textChars]).toEqual([0, 0]);
+    expect(known.get('Match', 'm2')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'records', limits: { entries: 3 } },
+    { name: 'text', limits: { chars: 3 * text('r0').length } },
+  ])('keeps no more than its bound of $name, dropping the one used longest ago', ({ limits }) => {
+    const known = new KnownRecords(limits);
+    for (const id of ['r0', 'r1', 'r2']) known.offer('Match', id, 1, text(id));
+    // Used again: r0 is now the newest.
+    known.get('Match', 'r0');
+    known.offer('Match', 'r3', 1, text('r3'));
+    expect(['r0', 'r1', 'r2', 'r3'].filter((id) => known.get('Match', id))).toEqual([
+      'r0',
+      'r2',
+      'r3',
+    ]);
+    for (let i = 4; i < 200; i += 1) known.offer('Match', `r${i % 10}x`, i, text(`r${i % 10}x`));
+    expect(known.size).toBeLessThanOrEqual(3);
+    expect(known.textChars).toBeLessThanOrEqual(3 * text('r0x').length);
+    // The count of text follows what is kept, through replacements and drops.
+    let chars = 0;
+    for (let i = 0; i < 10; i += 1) chars += known.get('Match', `r${i}x`)?.text.length ?? 0;
+    expect(known.textChars).toBe(chars);
+  });
+
+  it('keeps no record that alone passes the bound of text', () => {
+    const known = new KnownRecords({ chars: 50 });
+    known.offer('Match', 'small', 1, text('small'));
+    known.offer('Match', 'large', 1, text('large', 'x'.repeat(100)));
+    expect(known.get('Match', 'large')).toBeUndefined();
+    expect(known.get('Match', 'small')).toBeDefined();
+    // A newer version too large for it drops the one known, which would be stale.
+    known.offer('Match', 'small', 2, text('small', 'y'.repeat(100)));
+    expect(known.get('Match', 'small')).toBeUndefined();
+  });
+});
