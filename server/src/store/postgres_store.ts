@@ -104,9 +104,35 @@ export class PostgresStore implements Store {
   }
 
   query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this.pool
-      .query(numberedPlaceholders(sql), params as unknown[])
-      .then((result) => result.rows as R[]);
+    const text = numberedPlaceholders(sql);
+    const name = params.length > 0 ? outsideNameOf(sql) : undefined;
+    if (name === undefined)
+      return this.pool.query(text, params as unknown[]).then((result) => result.rows as R[]);
+    return this.queryNamed<R>(name, text, params);
+  }
+
+  /** A statement outside a transaction under its name: each connection plans it once. */
+  private async queryNamed<R>(name: string, text: string, params: readonly SqlValue[]) {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      const lost = (error: Error) => {
+        broken ??= error;
+      };
+      client.on('error', lost);
+      try {
+        return (await client.query({ name, text, values: params as unknown[] })).rows as R[];
+      } catch (error) {
+        // Prepared on this connection for columns another process has changed since: the
+        // connection goes, its statements with it, and the statement runs on another one.
+        if (!stalePlan(error)) throw error;
+        broken ??= error as Error;
+        if (attempt >= 2) throw error;
+      } finally {
+        client.off('error', lost);
+        client.release(broken);
+      }
+    }
   }
 
   async get<R extends object = Row>(
@@ -257,6 +283,24 @@ function statementOf(sql: string, params: readonly SqlValue[]): Statement {
     if (name !== undefined) statements.set(sql, known);
   }
   return known;
+}
+
+/**
+ * Statements sent outside a transaction with parameters, each named the first time, apart from
+ * the names transactions prepare: a connection parses and plans each once, not on every run.
+ * Texts made from lists of varying length would name without end, so past the bound a text goes
+ * unnamed.
+ */
+const outsideNames = new Map<string, string>();
+const MAX_OUTSIDE_NAMES = 100;
+
+function outsideNameOf(sql: string): string | undefined {
+  let name = outsideNames.get(sql);
+  if (name === undefined && outsideNames.size < MAX_OUTSIDE_NAMES) {
+    name = `korvanta_q${outsideNames.size}`;
+    outsideNames.set(sql, name);
+  }
+  return name;
 }
 
 /** What a statement's rows hold, as its description told: names and each column's parser. */
