@@ -55,6 +55,8 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
+  /** The pool's connections at most. */
+  private readonly maxConnections: number;
   private closed = false;
   /** The pool's connections not yet ended (the pool lets go of one before it has). */
   private readonly connections = new Set<pg.PoolClient>();
@@ -62,10 +64,11 @@ export class PostgresStore implements Store {
   private allEnded: (() => void) | undefined;
 
   private constructor(url: string, options: PostgresStoreOptions) {
+    this.maxConnections = options.maxConnections ?? 10;
     // Pipeline mode: a transaction sends what it need not wait for with its next statement.
     this.pool = new pg.Pool({
       connectionString: url,
-      max: options.maxConnections ?? 10,
+      max: this.maxConnections,
       types,
       pipeline: true,
     });
@@ -124,10 +127,12 @@ export class PostgresStore implements Store {
         return (await client.query({ name, text, values: params as unknown[] })).rows as R[];
       } catch (error) {
         // Prepared on this connection for columns another process has changed since: the
-        // connection goes, its statements with it, and the statement runs on another one.
+        // connection goes, its statements with it, and the statement runs on another one. Every
+        // connection of the pool may hold the stale plan: each is let go in turn, until one
+        // prepares it afresh.
         if (!stalePlan(error)) throw error;
         broken ??= error as Error;
-        if (attempt >= 2) throw error;
+        if (attempt > this.maxConnections) throw error;
       } finally {
         client.off('error', lost);
         client.release(broken);
@@ -153,6 +158,9 @@ export class PostgresStore implements Store {
       : 'BEGIN';
     // Savepoints that may end unanswered do, until a failure in one of them came too late.
     let careful = false;
+    // Runs again for a plan gone stale, which every connection of the pool may hold: each such
+    // run lets one go, and counts apart from the other causes.
+    let stale = 0;
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
       const line = new Line(client, begin, careful);
@@ -185,7 +193,9 @@ export class PostgresStore implements Store {
           conflict = retryable(error);
           const again = conflict || stalePlan(error) || (late !== undefined && !careful);
           if (late !== undefined && !retryable(late)) careful = true;
-          if (!again || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
+          if (stalePlan(error)) stale += 1;
+          if (!again || attempt - stale >= MAX_TRANSACTION_ATTEMPTS || stale > this.maxConnections)
+            throw error;
         }
       } finally {
         // A connection that could not even roll back is closed, not handed to the next caller.
