@@ -184,10 +184,12 @@ async function main(): Promise<void> {
           "will write; the writes, the client's place and the marker's among them, and the " +
           "commit), each one socket write and its answer on the server's thread; the relay's " +
           'insert is one'
-        : 'in the CPU profile under half of the thread per message is the commit path (the ' +
-          'three ops under the write rules, the SQLite statements, the unread-marker listener) ' +
-          'and a fifth delivery (the upload read, fan-out, two socket writes, as many as the ' +
-          "relay's) where the relay inserts one row and forwards the frame",
+        : 'in the CPU profile the thread is busy about twice as long per message as the ' +
+          "relay's: SQLite stores four records (the message, its connection, the receiver's " +
+          "unread marker, the changeset's outcome with the client's place) in 13 statements and " +
+          'about 6.6 pages to its log, where the relay inserts one row (about 4 pages) and ' +
+          'forwards the frame; the rest is JavaScript in small parts (delivery, the upload read, ' +
+          'the write rules, the clients)',
     });
     printFloor({
       figure: `chat message, send to the partner's list, ${clients} clients, against a bare echo`,

@@ -251,12 +251,12 @@ async function main(): Promise<void> {
 
 /** What a CPU profile of this bench shows the server spending its time on, per message. */
 const ONE_WRITER_LIMIT =
-  "in the CPU profile the thread is busy about 0.21 ms per message against the relay's 0.09 " +
-  '(clients included): under half of it is the commit path (the three ops under the write ' +
-  'rules, the SQLite statements, whose driver and store calls alone take twice the ' +
-  "relay's one insert, the unread-marker listener), a quarter delivery (reading the upload, " +
-  "fan-out, the same two socket writes as the relay's, whose writev calls alone are a seventh), " +
-  'an eighth the clients in the same process with their socket writes';
+  "in the CPU profile the thread is busy about 0.16 ms per message against the relay's 0.08 " +
+  '(clients included): 0.06 of it SQLite, which stores four records (the message, its ' +
+  "connection, the receiver's unread marker, the changeset's outcome with the client's place) " +
+  "in 13 statements and writes about 6.6 pages to its log where the relay's one insert writes " +
+  'about 4 and takes 0.035 in all; the rest JavaScript in small parts, none above 0.012 ' +
+  '(delivery, the clients in the same process, the upload read, the write rules)';
 
 const ONE_WRITER_LIMIT_POSTGRES =
   "each message is two round trips to PostgreSQL, one after another in the upload's " +

@@ -103,13 +103,20 @@ describe('a PostgreSQL transaction that lost to another inside a savepoint', () 
 });
 
 describe('statements a PostgreSQL connection prepared', () => {
-  it('still run after another process changed the columns they return', async () => {
+  it.each([
+    [
+      'in a transaction',
+      (sql: string, params: number[]) => store.transaction((tx) => tx.get(sql, params)),
+    ],
+    ['outside one', (sql: string, params: number[]) => store.get(sql, params)],
+  ])('still run after another process changed the columns they return, %s', async (_, get) => {
     store = await PostgresStore.open(url(), { maxConnections: 1 });
     await store.migrate(
       'items',
       "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items VALUES (1, 'a')",
     );
-    const read = () => store.transaction((tx) => tx.get('SELECT * FROM items WHERE id = ?', [1]));
+    const read = () => get('SELECT * FROM items WHERE id = ?', [1]);
+    expect(await read()).toEqual({ id: 1, name: 'a' });
     expect(await read()).toEqual({ id: 1, name: 'a' });
     // A newer version of the backend, started beside this one, migrates the table.
     await admin.query('ALTER TABLE items ADD COLUMN note TEXT');

@@ -55,6 +55,8 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
+  /** The pool's connections at most. */
+  private readonly maxConnections: number;
   private closed = false;
   /** The pool's connections not yet ended (the pool lets go of one before it has). */
   private readonly connections = new Set<pg.PoolClient>();
@@ -62,10 +64,11 @@ export class PostgresStore implements Store {
   private allEnded: (() => void) | undefined;
 
   private constructor(url: string, options: PostgresStoreOptions) {
+    this.maxConnections = options.maxConnections ?? 10;
     // Pipeline mode: a transaction sends what it need not wait for with its next statement.
     this.pool = new pg.Pool({
       connectionString: url,
-      max: options.maxConnections ?? 10,
+      max: this.maxConnections,
       types,
       pipeline: true,
     });
@@ -104,9 +107,37 @@ export class PostgresStore implements Store {
   }
 
   query<R extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this.pool
-      .query(numberedPlaceholders(sql), params as unknown[])
-      .then((result) => result.rows as R[]);
+    const text = numberedPlaceholders(sql);
+    const name = params.length > 0 ? outsideNameOf(sql) : undefined;
+    if (name === undefined)
+      return this.pool.query(text, params as unknown[]).then((result) => result.rows as R[]);
+    return this.queryNamed<R>(name, text, params);
+  }
+
+  /** A statement outside a transaction under its name: each connection plans it once. */
+  private async queryNamed<R>(name: string, text: string, params: readonly SqlValue[]) {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      const lost = (error: Error) => {
+        broken ??= error;
+      };
+      client.on('error', lost);
+      try {
+        return (await client.query({ name, text, values: params as unknown[] })).rows as R[];
+      } catch (error) {
+        // Prepared on this connection for columns another process has changed since: the
+        // connection goes, its statements with it, and the statement runs on another one. Every
+        // connection of the pool may hold the stale plan: each is let go in turn, until one
+        // prepares it afresh.
+        if (!stalePlan(error)) throw error;
+        broken ??= error as Error;
+        if (attempt > this.maxConnections) throw error;
+      } finally {
+        client.off('error', lost);
+        client.release(broken);
+      }
+    }
   }
 
   async get<R extends object = Row>(
@@ -127,6 +158,9 @@ export class PostgresStore implements Store {
       : 'BEGIN';
     // Savepoints that may end unanswered do, until a failure in one of them came too late.
     let careful = false;
+    // Runs again for a plan gone stale, which every connection of the pool may hold: each such
+    // run lets one go, and counts apart from the other causes.
+    let stale = 0;
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
       const line = new Line(client, begin, careful);
@@ -159,7 +193,9 @@ export class PostgresStore implements Store {
           conflict = retryable(error);
           const again = conflict || stalePlan(error) || (late !== undefined && !careful);
           if (late !== undefined && !retryable(late)) careful = true;
-          if (!again || attempt >= MAX_TRANSACTION_ATTEMPTS) throw error;
+          if (stalePlan(error)) stale += 1;
+          if (!again || attempt - stale >= MAX_TRANSACTION_ATTEMPTS || stale > this.maxConnections)
+            throw error;
         }
       } finally {
         // A connection that could not even roll back is closed, not handed to the next caller.
@@ -257,6 +293,24 @@ function statementOf(sql: string, params: readonly SqlValue[]): Statement {
     if (name !== undefined) statements.set(sql, known);
   }
   return known;
+}
+
+/**
+ * Statements sent outside a transaction with parameters, each named the first time, apart from
+ * the names transactions prepare: a connection parses and plans each once, not on every run.
+ * Texts made from lists of varying length would name without end, so past the bound a text goes
+ * unnamed.
+ */
+const outsideNames = new Map<string, string>();
+const MAX_OUTSIDE_NAMES = 100;
+
+function outsideNameOf(sql: string): string | undefined {
+  let name = outsideNames.get(sql);
+  if (name === undefined && outsideNames.size < MAX_OUTSIDE_NAMES) {
+    name = `korvanta_q${outsideNames.size}`;
+    outsideNames.set(sql, name);
+  }
+  return name;
 }
 
 /** What a statement's rows hold, as its description told: names and each column's parser. */

@@ -284,7 +284,10 @@ class SqliteTx implements Tx {
   }
 
   send(sql: string, params: readonly SqlValue[] = []): void {
-    runStatement(this.prepared(sql), params);
+    // Nothing waits for the answer: no result is made for it.
+    const { statement, reader } = this.prepared(sql);
+    if (reader) statement.all(...params);
+    else statement.run(...params);
   }
 
   afterCommit(fn: () => void): void {

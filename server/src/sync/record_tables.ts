@@ -556,8 +556,8 @@ export class RecordTables {
   /**
    * The stored records of many models by id, each with its JSON as stored: one statement for
    * all of them where the ids are few enough for one (`READ_MANY_IDS`), else one per share.
-   * Each model's ids go as one parameter, a list, so a statement's text depends only on which
-   * models it reads: a connection parses and plans it once, not once per count of ids.
+   * Each model's ids go as one parameter, a JSON list, so a statement's text depends only on
+   * which models it reads: a connection parses and plans it once, not once per count of ids.
    */
   async byIds(
     q: Queryable,
@@ -591,7 +591,7 @@ export class RecordTables {
         count += chunk.length;
         // Rows name their model by its place in the statement: the SQL holds a number, no name.
         models.push(model);
-        params.push(this.idList(chunk));
+        params.push(JSON.stringify(chunk));
       }
     }
     await flush();
@@ -605,9 +605,11 @@ export class RecordTables {
     if (sql === undefined) {
       sql = models
         .map((model, m) => {
+          // PostgreSQL plans `= ANY` of a list parameter again on each run while the lists
+          // are short (it weighs their length); a list it reads in a subquery it plans once.
           const ids =
             this.dialect === 'postgres'
-              ? 'id = ANY(?::text[])'
+              ? 'id = ANY(ARRAY(SELECT jsonb_array_elements_text(?::jsonb)))'
               : 'id IN (SELECT value FROM json_each(?))';
           return `SELECT ${m} AS m, doc, version FROM ${tableOf(model)} WHERE ${ids}`;
         })
@@ -617,13 +619,6 @@ export class RecordTables {
       this.byIdsStatements.set(key, sql);
     }
     return sql;
-  }
-
-  /** Ids as one parameter: a PostgreSQL array literal, or a JSON array for SQLite's `json_each`. */
-  private idList(ids: readonly string[]): string {
-    if (this.dialect !== 'postgres') return JSON.stringify(ids);
-    // Every element quoted, its quotes and backslashes escaped: any text reads back as itself.
-    return `{${ids.map((id) => `"${id.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
   }
 
   /**
