@@ -179,11 +179,10 @@ async function main(): Promise<void> {
       baseline: relay.samples,
       goalRatio: 1.5,
       limit: onPostgres
-        ? 'each message is two round trips to PostgreSQL one after another in its ' +
-          'transaction (the lock with the records read for update and those the unread marker ' +
-          "will write; the writes, the client's place and the marker's among them, and the " +
-          "commit), each one socket write and its answer on the server's thread; the relay's " +
-          'insert is one'
+        ? "each message is one round trip to PostgreSQL, a larger one than the relay's insert " +
+          '(the checks of what it was decided on, three record writes, the outcome, the ' +
+          "client's place and the commit: 15 statements against 1), then the server's own " +
+          'work per message on its one thread'
         : 'in the CPU profile the thread is busy about twice as long per message as the ' +
           "relay's: SQLite stores four records (the message, its connection, the receiver's " +
           "unread marker, the changeset's outcome with the client's place) in 13 statements and " +

@@ -208,7 +208,7 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is a transaction of its own (two round trips; ` +
+        ? `each of the ${PAIRS} changesets is a transaction of its own (one round trip; ` +
           `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
           `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
           `the CPU profile a fifth to a third is the socket writes to PostgreSQL (one per round ` +
@@ -259,10 +259,10 @@ const ONE_WRITER_LIMIT =
   '(delivery, the clients in the same process, the upload read, the write rules)';
 
 const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is two round trips to PostgreSQL, one after another in the upload's " +
-  'transaction (the lock with the records read for update and those the unread marker will ' +
-  "write; the writes, the client's place and the marker's among them, and the commit); the " +
-  "relay's insert is one";
+  "each message is one round trip to PostgreSQL, a larger one than the relay's insert (the " +
+  "checks of what it was decided on, three record writes, the outcome, the client's place and " +
+  "the commit: 15 statements against 1), then the server's own work per message on its one " +
+  'thread';
 
 main().catch((error: unknown) => {
   console.error(error);
