@@ -117,26 +117,40 @@ export class PostgresStore implements Store {
   /** A statement outside a transaction under its name: each connection plans it once. */
   private async queryNamed<R>(name: string, text: string, params: readonly SqlValue[]) {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      const lost = (error: Error) => {
-        broken ??= error;
-      };
-      client.on('error', lost);
-      try {
-        return (await client.query({ name, text, values: params as unknown[] })).rows as R[];
-      } catch (error) {
-        // Prepared on this connection for columns another process has changed since: the
-        // connection goes, its statements with it, and the statement runs on another one. Every
-        // connection of the pool may hold the stale plan: each is let go in turn, until one
-        // prepares it afresh.
-        if (!stalePlan(error)) throw error;
-        broken ??= error as Error;
-        if (attempt > this.maxConnections) throw error;
-      } finally {
-        client.off('error', lost);
-        client.release(broken);
-      }
+      const rows = await this.withConnection(async (held) => {
+        try {
+          return (await held.client.query({ name, text, values: params as unknown[] })).rows as R[];
+        } catch (error) {
+          // Prepared on this connection for columns another process has changed since: the
+          // connection goes, its statements with it, and the statement runs on another one.
+          // Every connection of the pool may hold the stale plan: each is let go in turn, until
+          // one prepares it afresh.
+          if (!stalePlan(error)) throw error;
+          held.broken ??= error as Error;
+          if (attempt > this.maxConnections) throw error;
+          return undefined;
+        }
+      });
+      if (rows) return rows;
+    }
+  }
+
+  /**
+   * Runs `fn` on a connection of the pool held for it alone. One that fails meanwhile (the server
+   * ended it) or that `fn` marks `broken` is closed, not handed to the next caller; unheard, its
+   * error would end the process.
+   */
+  private async withConnection<T>(fn: (held: HeldConnection) => Promise<T>): Promise<T> {
+    const held: HeldConnection = { client: await this.pool.connect(), broken: undefined };
+    const lost = (error: Error) => {
+      held.broken ??= error;
+    };
+    held.client.on('error', lost);
+    try {
+      return await fn(held);
+    } finally {
+      held.client.off('error', lost);
+      held.client.release(held.broken);
     }
   }
 
@@ -222,24 +236,17 @@ export class PostgresStore implements Store {
 
   /** Runs `fn` in a transaction that holds the migration lock: two processes migrate in turn. */
   private async locked(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    const lost = (error: Error) => {
-      broken ??= error;
-    };
-    client.on('error', lost);
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await fn(client);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.off('error', lost);
-      client.release(broken);
-    }
+    await this.withConnection(async ({ client }) => {
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await fn(client);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Resolves once every connection has ended: the database may be dropped right after. */
@@ -311,6 +318,12 @@ function outsideNameOf(sql: string): string | undefined {
     outsideNames.set(sql, name);
   }
   return name;
+}
+
+/** A connection held by one caller, and what ended it if it is not to be handed on. */
+interface HeldConnection {
+  client: pg.PoolClient;
+  broken: Error | undefined;
 }
 
 /** What a statement's rows hold, as its description told: names and each column's parser. */

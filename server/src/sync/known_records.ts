@@ -58,11 +58,6 @@ export class KnownRecords {
     };
   }
 
-  /** The version the record is known at, without using it. */
-  versionOf(model: string, id: string): number | undefined {
-    return this.records.get(keyOf(model, id))?.version;
-  }
-
   /**
    * The record as stored at `version` (committed, or read in a transaction): kept unless that
    * version of it or a newer one is known already.

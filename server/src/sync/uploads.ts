@@ -299,8 +299,10 @@ export class Uploads {
   }
 
   /**
-   * A changeset where the store's answers come later (PostgreSQL): its session, the user's lock,
-   * the copy applied before and the read-ahead go out together, one round trip.
+   * A changeset where the store's answers come later (PostgreSQL): decided in one round trip on
+   * the records known here where `oneStep` is given and they are enough (`inOneStep`); else its
+   * session, the user's lock, the copy applied before and the read-ahead go out together, one
+   * round trip, and the writes with the commit another.
    */
   private async handleLater(
     tx: Tx,
