@@ -1,48 +1,22 @@
 import { SYNC_CLOSE_SIGNED_OUT, clientMessage } from '../../../protocol';
 import {
   accountWithRole,
-  startTestBackend,
   syncOf,
   syncUrl,
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
 import { PostgresBus } from '../bus/postgres_bus';
-import { startBackend } from '../server';
-import { testDatabaseUrlFor } from '../test_database';
-import type { SyncEngine } from './engine';
 import { TestClient, newId } from './test_client';
+import { holdNextUpload, signal, twoBackends } from './test_two_backends';
 
 // Two backends on one database: the logout runs on `a`, the device uploads through `b`.
 let a: TestBackend;
 let b: TestBackend;
 let databaseUrl: string | undefined;
+twoBackends((backends) => ({ a, b, databaseUrl } = backends));
 let phone = 0;
 const nextPhone = () => `+4917013${String((phone += 1)).padStart(5, '0')}`;
-
-beforeEach(async () => {
-  a = await startTestBackend();
-  databaseUrl = await testDatabaseUrlFor(a.dataDir);
-  const backend = await startBackend({
-    dataDir: a.dataDir,
-    databaseUrl,
-    dev: true,
-    now: a.clock.now,
-    setTimer: a.clock.setTimer,
-  });
-  b = { ...a, backend, url: backend.url, close: () => backend.close() };
-});
-
-afterEach(async () => {
-  await b.close();
-  await a.close();
-});
-
-function signal(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const logout = (user: SignedInUser) =>
   a.api('/api/backend/logout', { body: { refreshToken: user.refreshToken } });
@@ -84,21 +58,12 @@ describe('a logout on another process racing an upload', () => {
   it('refuses the changeset when the logout commits after the session was checked, before the upload', async () => {
     const { user, device } = await signedInDevice();
     // The upload is held just after the socket found its session standing.
-    const engine = syncOf(b) as SyncEngine;
-    const reached = signal();
-    const go = signal();
-    const upload = engine.upload.bind(engine);
-    const settled = signal();
-    engine.upload = async (peer, changesets) => {
-      reached.resolve();
-      await go.promise;
-      return upload(peer, changesets).finally(settled.resolve);
-    };
+    const held = holdNextUpload(b);
     device.send(rename(user, 'Mallory'));
-    await reached.promise;
+    await held.reached;
     expect((await logout(user)).status).toBe(200);
-    go.resolve();
-    await settled.promise;
+    held.go();
+    await held.settled;
     expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
     expect(await firstname(user)).not.toBe('Mallory');
   });
