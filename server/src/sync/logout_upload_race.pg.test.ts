@@ -7,8 +7,9 @@ import {
   type TestBackend,
 } from '../accounts/test_backend';
 import { PostgresBus } from '../bus/postgres_bus';
+import { gate } from '../store/test_pg_database';
 import { TestClient, newId } from './test_client';
-import { holdNextUpload, signal, twoBackends } from './test_two_backends';
+import { holdNextUpload, twoBackends } from './test_two_backends';
 
 // Two backends on one database: the logout runs on `a`, the device uploads through `b`.
 let a: TestBackend;
@@ -75,25 +76,25 @@ describe('a logout on another process racing an upload', () => {
     if (!databaseUrl) throw new Error('This test runs on PostgreSQL');
     const ear = await PostgresBus.open(databaseUrl, a.backend.ctx.store);
     const committed: string[] = [];
-    const uploadHeard = signal();
-    const logoutHeard = signal();
+    const uploadHeard = gate();
+    const logoutHeard = gate();
     ear.on('records', (message) => {
       const changes = message as [string, string][];
       if (!changes.some(([model, id]) => model === 'Aupair' && id === user.userId)) return;
       committed.push('upload');
-      uploadHeard.resolve();
+      uploadHeard.open();
     });
     ear.on('sessions-ended', () => {
       committed.push('logout');
-      logoutHeard.resolve();
+      logoutHeard.open();
     });
     try {
-      const inside = signal();
-      const go = signal();
+      const inside = gate();
+      const go = gate();
       const stop = syncOf(b).beforeCommit(async (commit) => {
         if (commit.userId !== user.userId) return;
-        inside.resolve();
-        await go.promise;
+        inside.open();
+        await go.opened;
       });
       // The ack may come after the logout returned, or not at all: `b` hears of the logout and
       // closes the socket, perhaps before its commit listeners let the ack go. The commit stands.
@@ -101,14 +102,14 @@ describe('a logout on another process racing an upload', () => {
         (acks) => acks.map((ack) => ack.refused),
         () => 'closed first',
       );
-      await inside.promise;
+      await inside.opened;
       const returned = logout(user);
       const seen = await logoutWaits(returned);
-      go.resolve();
+      go.open();
       expect(seen).toBe('waits');
       expect((await returned).status).toBe(200);
       stop();
-      await Promise.all([uploadHeard.promise, logoutHeard.promise]);
+      await Promise.all([uploadHeard.opened, logoutHeard.opened]);
       expect(committed).toEqual(['upload', 'logout']);
       expect(await firstname(user)).toBe('Alice');
       expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);

@@ -1,6 +1,7 @@
 /** Two backend processes on one database, for the tests of a session ending on one of them. */
 import { startTestBackend, syncOf, type TestBackend } from '../accounts/test_backend';
 import { startBackend } from '../server';
+import { gate } from '../store/test_pg_database';
 import { testDatabaseUrlFor } from '../test_database';
 import type { SyncEngine } from './engine';
 
@@ -37,12 +38,6 @@ export function twoBackends(take: (backends: TwoBackends) => void): void {
   });
 }
 
-export function signal(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 /**
  * Holds `backend`'s next upload once the socket found its session standing, until `go`;
  * `settled` once that upload has run.
@@ -54,14 +49,14 @@ export function holdNextUpload(backend: TestBackend): {
 } {
   const engine = syncOf(backend) as SyncEngine;
   const upload = engine.upload.bind(engine);
-  const reached = signal();
-  const go = signal();
-  const settled = signal();
+  const reached = gate();
+  const go = gate();
+  const settled = gate();
   engine.upload = async (peer, changesets) => {
     engine.upload = upload;
-    reached.resolve();
-    await go.promise;
-    return upload(peer, changesets).finally(settled.resolve);
+    reached.open();
+    await go.opened;
+    return upload(peer, changesets).finally(() => settled.open());
   };
-  return { reached: reached.promise, go: go.resolve, settled: settled.promise };
+  return { reached: reached.opened, go: () => go.open(), settled: settled.opened };
 }
