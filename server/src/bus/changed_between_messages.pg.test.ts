@@ -14,7 +14,7 @@ import {
   chatMessageOps,
   recordsUntil as until,
 } from '../sync/test_pair';
-import { twoProcesses } from './test_processes';
+import { holdHearing, twoProcesses } from './test_processes';
 
 // A process decides a client's changeset on the records as they stand in its transaction, never
 // on what it last saw of them: between two messages of one writer on process one, another process
@@ -27,24 +27,6 @@ let one: SyncBackend;
 let two: SyncBackend;
 let match: WireRecord;
 twoProcesses((processes) => ({ one, two, match } = processes));
-
-/**
- * Holds what `backend` hears of other processes' commits until `release`, which hands it on in
- * the order heard.
- */
-function holdHearing(backend: SyncBackend): { release: () => void } {
-  const engine = backend.sync as unknown as { hear?: (message: unknown) => void };
-  const hear = engine.hear;
-  if (typeof hear !== 'function') throw new Error('the engine no longer hears the bus by `hear`');
-  const held: unknown[] = [];
-  engine.hear = (message) => held.push(message);
-  return {
-    release: () => {
-      delete engine.hear;
-      for (const message of held.splice(0)) hear.call(engine, message);
-    },
-  };
-}
 
 const refusedOf = (ack: AckMessage) => ack.refused.map(({ op }) => op);
 const same = isDeepStrictEqual;

@@ -12,7 +12,7 @@ import {
   PAIR_FAMILY as FAMILY,
   recordsUntil as until,
 } from '../sync/test_pair';
-import { twoProcesses } from './test_processes';
+import { holdHearing, twoProcesses } from './test_processes';
 
 // What one user spent of a daily allowance on another process, or a changeset another process
 // applied, counts on this one at once: a process that has handled the user's writes before
@@ -28,21 +28,6 @@ let one: SyncBackend;
 let two: SyncBackend;
 let match: WireRecord;
 twoProcesses((processes) => ({ one, two, match } = processes), { families: FAMILIES });
-
-/** Holds what `backend` hears of other processes' commits until `release`. */
-function holdHearing(backend: SyncBackend): { release: () => void } {
-  const engine = backend.sync as unknown as { hear?: (message: unknown) => void };
-  const hear = engine.hear;
-  if (typeof hear !== 'function') throw new Error('the engine no longer hears the bus by `hear`');
-  const held: unknown[] = [];
-  engine.hear = (message) => held.push(message);
-  return {
-    release: () => {
-      delete engine.hear;
-      for (const message of held.splice(0)) hear.call(engine, message);
-    },
-  };
-}
 
 const family = (i: number) => FAMILIES[i] as string;
 const DAY_MS = 24 * 3600 * 1000;

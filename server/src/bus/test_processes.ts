@@ -25,3 +25,21 @@ export function twoProcesses(
     { ...options, processes: 2 },
   );
 }
+
+/**
+ * Holds what `backend` hears of other processes' commits until `release`, which hands it on in
+ * the order heard: the process decides meanwhile on what it last saw, as when a notice comes late.
+ */
+export function holdHearing(backend: SyncBackend): { release: () => void } {
+  const engine = backend.sync as unknown as { hear?: (message: unknown) => void };
+  const hear = engine.hear;
+  if (typeof hear !== 'function') throw new Error('the engine no longer hears the bus by `hear`');
+  const held: unknown[] = [];
+  engine.hear = (message) => held.push(message);
+  return {
+    release: () => {
+      delete engine.hear;
+      for (const message of held.splice(0)) hear.call(engine, message);
+    },
+  };
+}

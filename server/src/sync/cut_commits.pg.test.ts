@@ -1,16 +1,12 @@
-import {
-  clientMessage,
-  type Changeset,
-  type ErrorMessage,
-  type WireRecord,
-} from '../../../protocol';
+import { clientMessage, type ErrorMessage, type WireRecord } from '../../../protocol';
 import type { Store } from '../store/store';
 import { TestClient, newId, type SyncBackend } from './test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
-  chatMessageOps,
+  chatMessageChangeset,
   connectedPair,
+  everyRow,
 } from './test_pair';
 
 // A chat message whose database connection the server ends while its statements run (an
@@ -43,27 +39,6 @@ const cuts = [
   { name: "the client's place", table: 'sync_clients', when: 'NEW.last_seq = 2' },
 ];
 
-/** Every row of every record and changeset table. */
-async function everything(): Promise<Record<string, string[]>> {
-  const tables = await store.query<{ name: string }>(
-    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name LIKE 'sync_%' ORDER BY table_name",
-  );
-  const out: Record<string, string[]> = {};
-  for (const { name } of tables) {
-    const rows = await store.query(`SELECT * FROM ${name}`);
-    out[name] = rows.map((row) => JSON.stringify(row)).sort();
-  }
-  return out;
-}
-
-const chatMessage = (seq: number): { changeset: Changeset; messageId: string } => {
-  const messageId = newId();
-  return {
-    messageId,
-    changeset: { id: newId(), seq, ops: chatMessageOps(match, 'family', messageId) },
-  };
-};
-
 describe('a chat message whose database connection is cut under it', () => {
   it.each(cuts)(
     'at $name: is not acknowledged and leaves nothing; sent again it is applied once, and the next one stands',
@@ -72,17 +47,17 @@ describe('a chat message whose database connection is cut under it', () => {
       const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
       await writer.subscribe([{ model: 'Match', query: `familyId == oid(${FAMILY})` }]);
       await partner.subscribe([{ model: 'Message', query: `matchId == oid(${match._id})` }]);
-      const first = chatMessage(1);
+      const first = chatMessageChangeset(match, 1);
       expect((await writer.upload([first.changeset]))[0]?.refused).toEqual([]);
 
-      const cut = chatMessage(2);
+      const cut = chatMessageChangeset(match, 2);
       const condition = when
         .replace('$message', `'${cut.messageId}'`)
         .replace('$changeset', `'${cut.changeset.id}'`);
       await store.run(
         `CREATE TRIGGER cut BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION cut_connection()`,
       );
-      const before = await everything();
+      const before = await everyRow(store);
       const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const failure = writer.next<ErrorMessage>((m) => m.type === 'error');
       writer.send(clientMessage.upload([cut.changeset]));
@@ -90,12 +65,12 @@ describe('a chat message whose database connection is cut under it', () => {
       logged.mockRestore();
       await writer.sync();
       expect(writer.inbox.filter((m) => m.type === 'ack')).toHaveLength(1);
-      expect(await everything()).toEqual(before);
+      expect(await everyRow(store)).toEqual(before);
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
 
       await store.run(`DROP TRIGGER cut ON ${table}`);
-      const next = chatMessage(3);
+      const next = chatMessageChangeset(match, 3);
       const acks = await writer.upload([cut.changeset, next.changeset]);
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
       const ids = [first.messageId, cut.messageId, next.messageId];

@@ -1,7 +1,6 @@
 import {
   clientMessage,
   type AckMessage,
-  type Changeset,
   type ErrorMessage,
   type RecordsMessage,
   type ServerMessage,
@@ -14,9 +13,10 @@ import { TestClient, newId, type SyncBackend } from './test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
   PAIR_FAMILY as FAMILY,
-  chatMessageOps,
+  chatMessageChangeset,
   connectedPair,
   enginePeer as peerOf,
+  everyRow,
 } from './test_pair';
 
 /**
@@ -86,37 +86,6 @@ async function heal(table: Fault['table']): Promise<void> {
   );
 }
 
-/** Every row of every table, to tell that a failed commit left the database as it was. */
-async function everything(): Promise<Record<string, unknown[]>> {
-  const tables =
-    store.dialect === 'sqlite'
-      ? await store.query<{ name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-        )
-      : await store.query<{ name: string }>(
-          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
-        );
-  const out: Record<string, unknown[]> = {};
-  for (const { name } of tables) {
-    const rows = await store.query(`SELECT * FROM ${name}`);
-    out[name] = rows.map((row) => JSON.stringify(row)).sort();
-  }
-  return out;
-}
-
-/** A chat message as the app writes it: the message, then its place in the match. */
-function chatMessage(from: WireRecord, seq: number): { changeset: Changeset; messageId: string } {
-  const messageId = newId();
-  return {
-    messageId,
-    changeset: {
-      id: newId(),
-      seq,
-      ops: chatMessageOps(from, 'family', messageId),
-    },
-  };
-}
-
 const acksIn = (inbox: ServerMessage[]) =>
   inbox.filter((m): m is AckMessage => m.type === 'ack').map((ack) => ack.changesetId);
 
@@ -174,26 +143,26 @@ describe('a chat message whose commit fails', () => {
       const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
       await writer.subscribe(subsOf(FAMILY, 'familyId'));
       await partner.subscribe(subsOf(AUPAIR, 'aupairId'));
-      const first = chatMessage(match, 1);
+      const first = chatMessageChangeset(match, 1);
       expect((await writer.upload([first.changeset]))[0]?.refused).toEqual([]);
       await partner.sync();
 
-      const failing = chatMessage(match, 2);
-      const after = chatMessage(match, 3);
+      const failing = chatMessageChangeset(match, 2);
+      const after = chatMessageChangeset(match, 3);
       const fill2 = (sql: string) => fill(sql, failing.changeset.id, failing.messageId);
       await inject({
         table,
         at,
         when: { sqlite: fill2(when.sqlite), postgres: fill2(when.postgres) },
       });
-      const before = await everything();
+      const before = await everyRow(store);
       const failure = writer.next<ErrorMessage>((m) => m.type === 'error');
       writer.send(clientMessage.upload([failing.changeset, after.changeset]));
       expect(await failure).toMatchObject({ code: 'internal' });
       // Messages are handled in order: once this is answered the upload is done with.
       await writer.sync();
       expect(acksIn(writer.inbox)).toEqual([first.changeset.id]);
-      expect(await everything()).toEqual(before);
+      expect(await everyRow(store)).toEqual(before);
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
       expect(partner.get('Match', match._id)).toMatchObject({ messages: [first.messageId] });
@@ -240,9 +209,9 @@ describe('writers handed in in the same turn, one of whose commits fails', () =>
         for (const other of matches.slice(1)) await tx.insert('Match', other);
       });
       const writers = await Promise.all(families.map((id) => peerOf(engine, id)));
-      const sent = matches.map((m) => chatMessage(m, 1));
+      const sent = matches.map((m) => chatMessageChangeset(m, 1));
       // The middle writer's commit fails.
-      const failing = sent[1] as ReturnType<typeof chatMessage>;
+      const failing = sent[1] as ReturnType<typeof chatMessageChangeset>;
       const key =
         at === 'statement'
           ? `NEW.id = '${failing.changeset.id}'`
@@ -302,7 +271,7 @@ describe('a commit listener that fails', () => {
         { model: 'Userdata', query: `_id == "${AUPAIR}"` },
       ]);
       const userdata = await t.sync.get('Userdata', AUPAIR);
-      const sent = chatMessage(match, 1);
+      const sent = chatMessageChangeset(match, 1);
       expect((await writer.upload([sent.changeset]))[0]?.refused).toEqual([]);
       logged.mockRestore();
       expect(await t.sync.get('Message', sent.messageId)).toBeDefined();

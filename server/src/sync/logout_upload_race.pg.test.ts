@@ -1,48 +1,23 @@
 import { SYNC_CLOSE_SIGNED_OUT, clientMessage } from '../../../protocol';
 import {
   accountWithRole,
-  startTestBackend,
   syncOf,
   syncUrl,
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
 import { PostgresBus } from '../bus/postgres_bus';
-import { startBackend } from '../server';
-import { testDatabaseUrlFor } from '../test_database';
-import type { SyncEngine } from './engine';
+import { gate } from '../store/test_pg_database';
 import { TestClient, newId } from './test_client';
+import { holdNextUpload, twoBackends } from './test_two_backends';
 
 // Two backends on one database: the logout runs on `a`, the device uploads through `b`.
 let a: TestBackend;
 let b: TestBackend;
 let databaseUrl: string | undefined;
+twoBackends((backends) => ({ a, b, databaseUrl } = backends));
 let phone = 0;
 const nextPhone = () => `+4917013${String((phone += 1)).padStart(5, '0')}`;
-
-beforeEach(async () => {
-  a = await startTestBackend();
-  databaseUrl = await testDatabaseUrlFor(a.dataDir);
-  const backend = await startBackend({
-    dataDir: a.dataDir,
-    databaseUrl,
-    dev: true,
-    now: a.clock.now,
-    setTimer: a.clock.setTimer,
-  });
-  b = { ...a, backend, url: backend.url, close: () => backend.close() };
-});
-
-afterEach(async () => {
-  await b.close();
-  await a.close();
-});
-
-function signal(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const logout = (user: SignedInUser) =>
   a.api('/api/backend/logout', { body: { refreshToken: user.refreshToken } });
@@ -84,21 +59,12 @@ describe('a logout on another process racing an upload', () => {
   it('refuses the changeset when the logout commits after the session was checked, before the upload', async () => {
     const { user, device } = await signedInDevice();
     // The upload is held just after the socket found its session standing.
-    const engine = syncOf(b) as SyncEngine;
-    const reached = signal();
-    const go = signal();
-    const upload = engine.upload.bind(engine);
-    const settled = signal();
-    engine.upload = async (peer, changesets) => {
-      reached.resolve();
-      await go.promise;
-      return upload(peer, changesets).finally(settled.resolve);
-    };
+    const held = holdNextUpload(b);
     device.send(rename(user, 'Mallory'));
-    await reached.promise;
+    await held.reached;
     expect((await logout(user)).status).toBe(200);
-    go.resolve();
-    await settled.promise;
+    held.go();
+    await held.settled;
     expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
     expect(await firstname(user)).not.toBe('Mallory');
   });
@@ -110,25 +76,25 @@ describe('a logout on another process racing an upload', () => {
     if (!databaseUrl) throw new Error('This test runs on PostgreSQL');
     const ear = await PostgresBus.open(databaseUrl, a.backend.ctx.store);
     const committed: string[] = [];
-    const uploadHeard = signal();
-    const logoutHeard = signal();
+    const uploadHeard = gate();
+    const logoutHeard = gate();
     ear.on('records', (message) => {
       const changes = message as [string, string][];
       if (!changes.some(([model, id]) => model === 'Aupair' && id === user.userId)) return;
       committed.push('upload');
-      uploadHeard.resolve();
+      uploadHeard.open();
     });
     ear.on('sessions-ended', () => {
       committed.push('logout');
-      logoutHeard.resolve();
+      logoutHeard.open();
     });
     try {
-      const inside = signal();
-      const go = signal();
+      const inside = gate();
+      const go = gate();
       const stop = syncOf(b).beforeCommit(async (commit) => {
         if (commit.userId !== user.userId) return;
-        inside.resolve();
-        await go.promise;
+        inside.open();
+        await go.opened;
       });
       // The ack may come after the logout returned, or not at all: `b` hears of the logout and
       // closes the socket, perhaps before its commit listeners let the ack go. The commit stands.
@@ -136,14 +102,14 @@ describe('a logout on another process racing an upload', () => {
         (acks) => acks.map((ack) => ack.refused),
         () => 'closed first',
       );
-      await inside.promise;
+      await inside.opened;
       const returned = logout(user);
       const seen = await logoutWaits(returned);
-      go.resolve();
+      go.open();
       expect(seen).toBe('waits');
       expect((await returned).status).toBe(200);
       stop();
-      await Promise.all([uploadHeard.promise, logoutHeard.promise]);
+      await Promise.all([uploadHeard.opened, logoutHeard.opened]);
       expect(committed).toEqual(['upload', 'logout']);
       expect(await firstname(user)).toBe('Alice');
       expect(await device.closed).toBe(SYNC_CLOSE_SIGNED_OUT);

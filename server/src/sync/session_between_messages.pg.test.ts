@@ -2,64 +2,23 @@ import { SYNC_CLOSE_SIGNED_OUT, clientMessage, type WireRecord } from '../../../
 import { matchRecord } from '../../../src/test_kit/records';
 import {
   accountWithRole,
-  startTestBackend,
   syncOf,
   syncUrl,
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
-import { startBackend } from '../server';
-import { testDatabaseUrlFor } from '../test_database';
-import type { SyncEngine } from './engine';
 import { TestClient, newId } from './test_client';
 import { chatMessageOps } from './test_pair';
+import { holdNextUpload, twoBackends } from './test_two_backends';
 
 // Two backends on one database: the family's device writes through `b`, where its first message
 // was stored (so `b` has seen the match and the partner's records); its session ends on `a`
 // while the second message is on its way, past the socket's own check of the session.
 let a: TestBackend;
 let b: TestBackend;
+twoBackends((backends) => ({ a, b } = backends));
 let phone = 0;
 const nextPhone = () => `+4917014${String((phone += 1)).padStart(5, '0')}`;
-
-beforeEach(async () => {
-  a = await startTestBackend();
-  const backend = await startBackend({
-    dataDir: a.dataDir,
-    databaseUrl: await testDatabaseUrlFor(a.dataDir),
-    dev: true,
-    now: a.clock.now,
-    setTimer: a.clock.setTimer,
-  });
-  b = { ...a, backend, url: backend.url, close: () => backend.close() };
-});
-
-afterEach(async () => {
-  await b.close();
-  await a.close();
-});
-
-function signal(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-/** Holds `b`'s next upload once the socket found its session standing, until `go`. */
-function holdNextUpload(): { reached: Promise<void>; go: () => void; settled: Promise<void> } {
-  const engine = syncOf(b) as SyncEngine;
-  const upload = engine.upload.bind(engine);
-  const reached = signal();
-  const go = signal();
-  const settled = signal();
-  engine.upload = async (peer, changesets) => {
-    engine.upload = upload;
-    reached.resolve();
-    await go.promise;
-    return upload(peer, changesets).finally(settled.resolve);
-  };
-  return { reached: reached.promise, go: go.resolve, settled: settled.promise };
-}
 
 describe("a writer's session that ends on another process between two chat messages", () => {
   it.each([
@@ -88,7 +47,7 @@ describe("a writer's session that ends on another process between two chat messa
       expect((await device.write(...chatMessageOps(match, 'family', first))).refused).toEqual([]);
       const userdata = await syncOf(a).get('Userdata', aupair.userId);
 
-      const held = holdNextUpload();
+      const held = holdNextUpload(b);
       const second = newId();
       device.send(
         clientMessage.upload([{ id: newId(), ops: chatMessageOps(match, 'family', second) }]),

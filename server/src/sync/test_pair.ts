@@ -1,6 +1,7 @@
 /** The sync tests' common start: a family and an au pair connected by a Match, on backends of their own. */
-import type { ServerMessage, SyncOp, WireRecord } from '../../../protocol';
+import type { Changeset, ServerMessage, SyncOp, WireRecord } from '../../../protocol';
 import { matchRecord, messageRecord, seedUsers } from '../../../src/test_kit/records';
+import type { Store } from '../store/store';
 import { testStoreKind } from '../test_database';
 import type { SyncEngine, SyncPeer } from './engine';
 import {
@@ -94,6 +95,36 @@ export function chatMessageOps(match: WireRecord, from: 'family' | 'aupair', id:
     { op: 'listAdd', model: 'Match', id: match._id, field: 'messages', values: [id] },
     { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: id },
   ];
+}
+
+/** The family's chat message in `match` as a changeset of its own, at the client's `seq`. */
+export function chatMessageChangeset(
+  match: WireRecord,
+  seq: number,
+): { changeset: Changeset; messageId: string } {
+  const messageId = newId();
+  return {
+    messageId,
+    changeset: { id: newId(), seq, ops: chatMessageOps(match, 'family', messageId) },
+  };
+}
+
+/** Every row of every table of `store`, to tell that a failed commit left the database as it was. */
+export async function everyRow(store: Store): Promise<Record<string, string[]>> {
+  const tables =
+    store.dialect === 'sqlite'
+      ? await store.query<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      : await store.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+        );
+  const out: Record<string, string[]> = {};
+  for (const { name } of tables) {
+    const rows = await store.query(`SELECT * FROM ${name}`);
+    out[name] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
 }
 
 /** Waits for records messages until `ok` holds (the waiter fails after its time-out). */
