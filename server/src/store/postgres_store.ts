@@ -117,21 +117,19 @@ export class PostgresStore implements Store {
   /** A statement outside a transaction under its name: each connection plans it once. */
   private async queryNamed<R>(name: string, text: string, params: readonly SqlValue[]) {
     for (let attempt = 1; ; attempt += 1) {
-      const rows = await this.withConnection(async (held) => {
-        try {
-          return (await held.client.query({ name, text, values: params as unknown[] })).rows as R[];
-        } catch (error) {
-          // Prepared on this connection for columns another process has changed since: the
-          // connection goes, its statements with it, and the statement runs on another one.
-          // Every connection of the pool may hold the stale plan: each is let go in turn, until
-          // one prepares it afresh.
-          if (!stalePlan(error)) throw error;
-          held.broken ??= error as Error;
-          if (attempt > this.maxConnections) throw error;
-          return undefined;
-        }
-      });
-      if (rows) return rows;
+      try {
+        // The pool's own query: a connection whose statement failed is let go, not handed on.
+        // Taken, watched and released here instead, reads ran with young-generation collections
+        // twice as costly (a tail on the server queries' time).
+        return (
+          await this.pool.query<R & pg.QueryResultRow>({ name, text, values: params as unknown[] })
+        ).rows as R[];
+      } catch (error) {
+        // Prepared on that connection for columns another process has changed since: it went
+        // with its statements, and the statement runs on another one. Every connection of the
+        // pool may hold the stale plan: each goes in turn, until one prepares it afresh.
+        if (!stalePlan(error) || attempt > this.maxConnections) throw error;
+      }
     }
   }
 
