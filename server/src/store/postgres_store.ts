@@ -286,8 +286,15 @@ interface Statement {
   text: string;
 }
 
+/**
+ * Statements without parameters (BEGIN, COMMIT, a savepoint's), which go unnamed: each text made
+ * once, not again on every run. Bounded, as the named ones are.
+ */
+const unnamed = new Map<string, Statement>();
+const MAX_UNNAMED_STATEMENTS = 300;
+
 function statementOf(sql: string, params: readonly SqlValue[]): Statement {
-  let known = statements.get(sql);
+  let known = statements.get(sql) ?? (params.length === 0 ? unnamed.get(sql) : undefined);
   if (!known) {
     const text = numberedPlaceholders(sql);
     const name =
@@ -296,6 +303,7 @@ function statementOf(sql: string, params: readonly SqlValue[]): Statement {
         : undefined;
     known = { name, text };
     if (name !== undefined) statements.set(sql, known);
+    else if (params.length === 0 && unnamed.size < MAX_UNNAMED_STATEMENTS) unnamed.set(sql, known);
   }
   return known;
 }

@@ -89,6 +89,52 @@ describe('the records a process knows', () => {
     expect(known.textChars).toBe(chars);
   });
 
+  it.each([
+    { name: 'records', limits: { entries: 8 } },
+    { name: 'text', limits: { chars: 8 * text('k00').length } },
+  ])(
+    'lets the one used longest ago go first through a long mix of uses and bounds of $name',
+    ({ limits }) => {
+      // Against a plain list in the order of last use: every get, offer, forget, word from
+      // another process and clear, mixed as a busy process meets them (a fixed sequence).
+      const known = new KnownRecords(limits);
+      let order: string[] = [];
+      const versions = new Map<string, number>();
+      const bound = 8;
+      let seed = 7;
+      const next = (n: number) => {
+        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+        return (seed >>> 8) % n;
+      };
+      for (let step = 0; step < 3000; step += 1) {
+        const id = `k${String(next(20)).padStart(2, '0')}`;
+        const kind = next(100);
+        if (kind < 45) {
+          const version = (versions.get(id) ?? 0) + 1;
+          versions.set(id, version);
+          known.offer('Match', id, version, text(id));
+          order = [...order.filter((k) => k !== id), id];
+          if (order.length > bound) order = order.slice(order.length - bound);
+        } else if (kind < 85) {
+          const held = known.get('Match', id);
+          expect(held !== undefined).toBe(order.includes(id));
+          if (held) order = [...order.filter((k) => k !== id), id];
+        } else if (kind < 93) {
+          known.forget('Match', id);
+          order = order.filter((k) => k !== id);
+        } else if (kind < 99) {
+          known.heard('Match', id, (versions.get(id) ?? 0) + 1);
+          order = order.filter((k) => k !== id);
+        } else {
+          known.clear();
+          order = [];
+        }
+        expect(known.size).toBe(order.length);
+      }
+      expect(known.textChars).toBe(order.length * text('k00').length);
+    },
+  );
+
   it('keeps no record that alone passes the bound of text', () => {
     const known = new KnownRecords({ chars: 50 });
     known.offer('Match', 'small', 1, text('small'));

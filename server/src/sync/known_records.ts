@@ -27,6 +27,13 @@ const DEFAULT_LIMITS: KnownRecordsLimits = { entries: 20_000, chars: 8 * 1024 * 
  */
 export class KnownRecords {
   private readonly records = new Map<string, Known>();
+  /**
+   * Where the oldest entry is looked for: one iterator kept from trim to trim. A new one starts at
+   * the map's first slot and walks past every slot that entries used again or forgotten have left
+   * empty (the map keeps them until it is rebuilt), thousands once it is full; this one has passed
+   * them already. Every entry it has not reached is newer than those it passed, which trim let go.
+   */
+  private oldest: Iterator<string> | undefined;
   private chars = 0;
   private readonly limits: KnownRecordsLimits;
 
@@ -97,6 +104,7 @@ export class KnownRecords {
   /** Everything may have changed (news of other processes' commits was missed). */
   clear(): void {
     this.records.clear();
+    this.oldest = undefined;
     this.chars = 0;
   }
 
@@ -110,8 +118,13 @@ export class KnownRecords {
   private trim(): void {
     const { entries, chars } = this.limits;
     while (this.records.size > entries || this.chars > chars) {
-      const oldest = this.records.keys().next();
-      if (oldest.done) return;
+      let oldest = this.oldest?.next();
+      // A finished iterator stays finished, whatever is added after: then a new one.
+      if (!oldest || oldest.done) {
+        this.oldest = this.records.keys();
+        oldest = this.oldest.next();
+        if (oldest.done) return;
+      }
       this.drop(oldest.value);
     }
   }
