@@ -587,7 +587,9 @@ class RoundTrip extends pg.Query {
 
   handleDataRow(message: { fields: (string | null)[] }): void {
     const queued = this.queued[this.at];
-    const name = queued?.statement.name;
+    // Sent unanswered (a check, a lock, a write nobody reads back): its rows go unread.
+    if (!queued?.answer) return;
+    const name = queued.statement.name;
     const columns = this.columns ?? (name !== undefined ? this.prepared.get(name) : undefined);
     if (!columns) return;
     const row: Row = {};
@@ -606,14 +608,19 @@ class RoundTrip extends pg.Query {
     const name = queued.statement.name;
     if (name !== undefined && !this.prepared.has(name))
       this.prepared.set(name, this.columns ?? NO_COLUMNS);
+    this.at += 1;
+    this.columns = undefined;
+    // Only its place in the order counts where nobody waits for its answer.
+    if (!queued.answer) {
+      this.answers.answered(queued, null, EMPTY);
+      return;
+    }
     const match = COMMAND.exec(message.text);
     const result: Answered = {
       rows: this.gathered,
       rowCount: match?.[3] ? Number(match[3]) : match?.[2] ? Number(match[2]) : null,
       command: match?.[1] ?? '',
     };
-    this.at += 1;
-    this.columns = undefined;
     this.gathered = [];
     this.answers.answered(queued, null, result);
   }
