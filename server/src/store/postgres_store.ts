@@ -286,15 +286,8 @@ interface Statement {
   text: string;
 }
 
-/**
- * Statements without parameters (BEGIN, COMMIT, a savepoint's), which go unnamed: each text made
- * once, not again on every run. Bounded, as the named ones are.
- */
-const unnamed = new Map<string, Statement>();
-const MAX_UNNAMED_STATEMENTS = 300;
-
 function statementOf(sql: string, params: readonly SqlValue[]): Statement {
-  let known = statements.get(sql) ?? (params.length === 0 ? unnamed.get(sql) : undefined);
+  let known = statements.get(sql);
   if (!known) {
     const text = numberedPlaceholders(sql);
     const name =
@@ -303,7 +296,6 @@ function statementOf(sql: string, params: readonly SqlValue[]): Statement {
         : undefined;
     known = { name, text };
     if (name !== undefined) statements.set(sql, known);
-    else if (params.length === 0 && unnamed.size < MAX_UNNAMED_STATEMENTS) unnamed.set(sql, known);
   }
   return known;
 }
@@ -587,9 +579,7 @@ class RoundTrip extends pg.Query {
 
   handleDataRow(message: { fields: (string | null)[] }): void {
     const queued = this.queued[this.at];
-    // Sent unanswered (a check, a lock, a write nobody reads back): its rows go unread.
-    if (!queued?.answer) return;
-    const name = queued.statement.name;
+    const name = queued?.statement.name;
     const columns = this.columns ?? (name !== undefined ? this.prepared.get(name) : undefined);
     if (!columns) return;
     const row: Row = {};
@@ -608,19 +598,14 @@ class RoundTrip extends pg.Query {
     const name = queued.statement.name;
     if (name !== undefined && !this.prepared.has(name))
       this.prepared.set(name, this.columns ?? NO_COLUMNS);
-    this.at += 1;
-    this.columns = undefined;
-    // Only its place in the order counts where nobody waits for its answer.
-    if (!queued.answer) {
-      this.answers.answered(queued, null, EMPTY);
-      return;
-    }
     const match = COMMAND.exec(message.text);
     const result: Answered = {
       rows: this.gathered,
       rowCount: match?.[3] ? Number(match[3]) : match?.[2] ? Number(match[2]) : null,
       command: match?.[1] ?? '',
     };
+    this.at += 1;
+    this.columns = undefined;
     this.gathered = [];
     this.answers.answered(queued, null, result);
   }

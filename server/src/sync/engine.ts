@@ -11,7 +11,6 @@ import {
   type Changeset,
   type InvalidChangeset,
   type SubscriptionSpec,
-  type SyncOp,
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
@@ -103,9 +102,6 @@ type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
 type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
 type ReadAhead = NonNullable<BeforeCommitOptions['readAhead']>;
-
-/** What a listener reads ahead for an op that needs nothing read. */
-const NONE_READ: readonly { model: string; id: string }[] = Object.freeze([]);
 
 /**
  * The backend's writes in one commit: each record read for update (the backend's writes read,
@@ -447,7 +443,7 @@ export class SyncEngine implements SyncApi {
             this.commitIn(tx, userId, work, settle, published),
           )
         : (userId, work, settle) => this.commit(userId, work, settle),
-      (op, userId) => this.listenerReads(op, userId),
+      (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
       this.known,
     );
     if (bus.shared) {
@@ -563,16 +559,6 @@ export class SyncEngine implements SyncApi {
       this.listened = models;
     }
     return this.listened;
-  }
-
-  /** What the `beforeCommit` listeners will read for an op: most ops (and most listeners) none. */
-  private listenerReads(op: SyncOp, userId: string): readonly { model: string; id: string }[] {
-    let reads: { model: string; id: string }[] | undefined;
-    for (const readAhead of this.readAheads) {
-      const wanted = readAhead(op, userId);
-      if (wanted.length > 0) (reads ??= []).push(...wanted);
-    }
-    return reads ?? NONE_READ;
   }
 
   beforeCommit(listener: JoiningListener, options?: BeforeCommitOptions): () => void {

@@ -220,13 +220,6 @@ interface ModelSql {
   expectVersionLocked: string;
   /** PostgreSQL: fails the transaction unless there is no such record. */
   expectAbsent: string;
-  /**
-   * PostgreSQL's writes (id, doc), each taking its version from the sequence: of a record that
-   * may exist, of one created (it must not), and its delete (id).
-   */
-  pgUpsert: string;
-  pgInsert: string;
-  pgRemove: string;
 }
 
 // The id is read from the record itself: a column of its own would be one more string per row.
@@ -428,9 +421,6 @@ export class RecordTables {
           `(SELECT version FROM ${table} WHERE id = ? FOR UPDATE) IS NOT DISTINCT FROM ?::bigint`,
         ),
         expectAbsent: expectSql(`NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`),
-        pgUpsert: pgWriteSql(table, true),
-        pgInsert: pgWriteSql(table, false),
-        pgRemove: `DELETE FROM ${table} WHERE id = ? RETURNING nextval('${VERSION_SEQUENCE}') AS version`,
       };
       this.statements.set(model, sql);
     }
@@ -695,13 +685,16 @@ export class RecordTables {
       if (this.dialect === 'postgres') {
         if (doc === undefined) return this.removePostgres(q, model, id);
         // The version comes from the database's sequence: every process writes with one counter.
-        const sql = this.sqlOf(model);
+        // An update keeps the row's `seq`, so ties of a sort keep the order of first writing.
         return q
-          .get<{ version: number }>(existed ? sql.pgUpsert : sql.pgInsert, [
-            id,
-            text ?? JSON.stringify(doc),
-          ])
-          .then(versionOf);
+          .get<{ version: number }>(
+            `INSERT INTO ${tableOf(model)} (id, doc, version)
+         VALUES (?, ?::jsonb, nextval('${VERSION_SEQUENCE}'))
+         ${existed ? 'ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version' : ''}
+         RETURNING version`,
+            [id, text ?? JSON.stringify(doc)],
+          )
+          .then((row) => (row as { version: number }).version);
       }
       this.version += 1;
       const version = this.version;
@@ -714,7 +707,10 @@ export class RecordTables {
 
   /** PostgreSQL's delete of a record: its version comes from the sequence whether or not it was there. */
   private async removePostgres(q: Queryable, model: string, id: string): Promise<number> {
-    const row = await q.get<{ version: number }>(this.sqlOf(model).pgRemove, [id]);
+    const row = await q.get<{ version: number }>(
+      `DELETE FROM ${tableOf(model)} WHERE id = ? RETURNING nextval('${VERSION_SEQUENCE}') AS version`,
+      [id],
+    );
     if (row) return row.version;
     return (await q.get<{ version: number }>(`SELECT nextval('${VERSION_SEQUENCE}') AS version`))!
       .version;
@@ -739,21 +735,6 @@ export class RecordTables {
     return version;
   }
 }
-
-/**
- * PostgreSQL's write of a record (id, doc), its version from the sequence. `existed`: a stored
- * record is written over; else one that another transaction created meanwhile under the same id
- * makes the write fail. An update keeps the row's `seq`, so ties of a sort keep the order of
- * first writing.
- */
-function pgWriteSql(table: string, existed: boolean): string {
-  return `INSERT INTO ${table} (id, doc, version)
-     VALUES (?, ?::jsonb, nextval('${VERSION_SEQUENCE}'))
-     ${existed ? 'ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc, version = EXCLUDED.version' : ''}
-     RETURNING version`;
-}
-
-const versionOf = (row: { version: number } | undefined) => (row as { version: number }).version;
 
 /** SQLite's statement that writes `doc` at `version` (or with `undefined` deletes the record). */
 function sqliteWrite(

@@ -304,7 +304,7 @@ export class Uploads {
    * session, the user's lock, the copy applied before and the read-ahead go out together, one
    * round trip, and the writes with the commit another.
    */
-  private handleLater(
+  private async handleLater(
     tx: Tx,
     log: ChangeLog,
     peer: SyncPeer,
@@ -313,30 +313,16 @@ export class Uploads {
     touched: readonly Touched[],
     held: Map<string, StoredText | undefined>,
     oneStep?: OneStep,
-  ): Promise<Handled> | Handled {
+  ): Promise<Handled> {
+    const userId = peer.userId;
     if (oneStep && ops) {
       oneStep.relied = undefined;
       const handled = this.inOneStep(tx, log, peer, changeset as Changeset, ops, touched, held);
       if (handled) {
         oneStep.relied = handled.relied;
-        // Everything is sent: the commit follows in this turn, with no promise in between.
         return handled.handled;
       }
     }
-    return this.inTwoSteps(tx, log, peer, changeset, ops, touched, held);
-  }
-
-  /** `handleLater` on what is read in the transaction: two round trips. */
-  private async inTwoSteps(
-    tx: Tx,
-    log: ChangeLog,
-    peer: SyncPeer,
-    changeset: Changeset | InvalidChangeset,
-    ops: readonly SyncOp[] | undefined,
-    touched: readonly Touched[],
-    held: Map<string, StoredText | undefined>,
-  ): Promise<Handled> {
-    const userId = peer.userId;
     // Checked in the changeset's own transaction and held to its commit: a logout on another
     // process waits for it, or ended first and the changeset is refused.
     const signedIn = tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
