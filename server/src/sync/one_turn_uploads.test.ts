@@ -106,10 +106,11 @@ async function failInsertOf(messageId: string): Promise<void> {
   }
 }
 
-const healInsert = () =>
-  store.run(
+const healInsert = async () => {
+  await store.run(
     store.dialect === 'sqlite' ? 'DROP TRIGGER fault' : 'DROP TRIGGER fault ON sync_message',
   );
+};
 
 /** What became of the family's odd changeset, the first of its upload. */
 type Outcome =
