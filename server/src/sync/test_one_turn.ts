@@ -4,8 +4,11 @@
  * pair write in one match (different users: no user lock orders them); another family writes to
  * the same au pair in a second match, so two users' messages mark one receiver's unread list.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { AckMessage, Changeset, ServerMessage, WireRecord } from '../../../protocol';
 import { matchRecord } from '../../../src/test_kit/records';
+import { SQLITE_FILE } from '../store/open_store';
 import type { Store } from '../store/store';
 import type { SyncEngine } from './engine';
 import { newId, type SyncBackend } from './test_client';
@@ -46,6 +49,11 @@ export interface OneTurn {
   aupair: Writer;
   otherFamily: Writer;
   writers: Writer[];
+  /**
+   * On SQLite, every ack or message a writer was sent before another connection of the file
+   * could read what it tells of (its changeset's outcome, the message): there should be none.
+   */
+  early: string[];
 }
 
 export const engineOf = (backend: SyncBackend) => backend.sync as SyncEngine;
@@ -70,6 +78,7 @@ export function messageOf(writer: Pick<Writer, 'match' | 'from' | 'seq'>): Chang
  */
 export function oneTurnWriters(): OneTurn {
   const s = {} as OneTurn;
+  let reader: Database.Database | undefined;
   connectedPair(
     (pair) => {
       s.t = pair.t;
@@ -80,11 +89,19 @@ export function oneTurnWriters(): OneTurn {
   );
   beforeEach(async () => {
     s.store = s.t.backend.ctx.store;
+    s.early = [];
+    // A connection of its own reads only what has committed (SQLite answers it at once, so it
+    // reads as the frame is sent).
+    reader =
+      s.store.dialect === 'sqlite'
+        ? new Database(path.join(s.t.dataDir, SQLITE_FILE), { readonly: true })
+        : undefined;
     s.other = matchRecord(OTHER_MATCH, OTHER_FAMILY, AUPAIR);
     await s.t.sync.transact(async (tx) => tx.insert('Match', s.other));
     const engine = engineOf(s.t);
     const writerOf = async (userId: string, m: WireRecord, from: Writer['from']) => {
       const peer = await enginePeer(engine, userId);
+      if (reader) watchSent(peer, reader, s.early);
       // Each hears the messages of its match, its own and its partner's.
       await engine.subscribe(peer, 1, [
         { model: 'Message', query: `matchId == oid(${m._id})`, args: [] },
@@ -103,7 +120,33 @@ export function oneTurnWriters(): OneTurn {
       writer.stood.push(messageIdOf(writer.first));
     }
   });
+  afterEach(() => {
+    reader?.close();
+    reader = undefined;
+  });
   return s;
+}
+
+/** Notes in `early` each ack or message sent to `peer` before `reader` could read it. */
+function watchSent(peer: Peer, reader: Database.Database, early: string[]): void {
+  const outcome = reader.prepare('SELECT 1 FROM sync_changesets WHERE id = ?');
+  const message = reader.prepare('SELECT 1 FROM sync_message WHERE id = ?');
+  const check = (sent: ServerMessage) => {
+    if (sent.type === 'ack' && !outcome.get(sent.changesetId))
+      early.push(`ack ${sent.changesetId}`);
+    if (sent.type !== 'records') return;
+    for (const { model, record } of sent.upserts)
+      if (model === 'Message' && !message.get(record._id)) early.push(`message ${record._id}`);
+  };
+  const { send, sendText } = peer;
+  peer.send = (sent) => {
+    check(sent);
+    send(sent);
+  };
+  peer.sendText = (text) => {
+    check(JSON.parse(text.toString()) as ServerMessage);
+    sendText(text);
+  };
 }
 
 /** Every writer's upload of its changesets handed in together; what each upload came to. */
@@ -157,4 +200,5 @@ export async function expectStoredAsStood(s: OneTurn): Promise<void> {
   const marked = (list: Writer[]) => list.flatMap((w) => w.stood.map(() => w.match._id)).sort();
   expect(await markers(AUPAIR)).toEqual(marked([s.family, s.otherFamily]));
   expect(await markers(FAMILY)).toEqual(marked([s.aupair]));
+  expect(s.early).toEqual([]);
 }
