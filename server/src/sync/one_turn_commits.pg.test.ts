@@ -200,7 +200,7 @@ describe('one turn of uploads on one process, a writer’s session ended on anot
     return { reached: reached.opened, go: () => go.open(), settled: () => Promise.all(settled) };
   }
 
-  it.each([
+  const ends = [
     {
       name: 'logout',
       end: (user: SignedInUser) =>
@@ -214,9 +214,12 @@ describe('one turn of uploads on one process, a writer’s session ended on anot
       // Their match went with the account.
       partnerRefused: true,
     },
-  ])(
-    '($name) refuses that writer’s message and no other: nothing of it is stored',
-    async ({ end, partnerRefused }) => {
+  ];
+  // Warm: `b` has seen every record the messages name (each writer's first message went through
+  // it), so it decides them on what it knows; cold: it reads them.
+  it.each(ends.flatMap((end) => [true, false].map((warm) => ({ ...end, warm }))))(
+    '($name, warm: $warm) refuses that writer’s message and no other: nothing of it is stored',
+    async ({ end, partnerRefused, warm }) => {
       const family = await accountWithRole(a, nextPhone(), 'family');
       const aupair = await accountWithRole(a, nextPhone(), 'aupair');
       const otherFamily = await accountWithRole(a, nextPhone(), 'family');
@@ -237,8 +240,7 @@ describe('one turn of uploads on one process, a writer’s session ended on anot
           return { user, device, place: { match: m as WireRecord, from, seq: 0 } };
         }),
       );
-      // A first message each: `b` has seen every record the next ones name.
-      for (const { device, place } of writers) {
+      for (const { device, place } of warm ? writers : []) {
         const first = messageOf(place);
         expect((await device.upload([first]))[0]?.refused).toEqual([]);
       }
