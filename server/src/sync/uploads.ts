@@ -511,8 +511,9 @@ export class Uploads {
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, reads);
     locked.forEach(({ model, id }, i) => ahead.read.set(keyOf(model, id), listened[i]?.doc));
     const { tables, changesets } = this.stores;
-    // Sent in the transaction itself, never inside a savepoint: a failure there would be undone
-    // with it, and the changeset stand on what no longer holds.
+    // Sent in the changeset's own transaction (in a group, its own savepoint), never inside a
+    // listener's savepoint: a failure there would be undone with it, and the changeset stand on
+    // what no longer holds.
     const checks = () => {
       if (session) tx.send(expectSql(session.sql), session.params);
       void tx.lock(userLockOf(userId));
