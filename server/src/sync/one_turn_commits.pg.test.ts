@@ -139,9 +139,12 @@ describe('one turn of uploads on one process', () => {
         const uploads = uploadsOf();
         const marks = marksOf();
         const settled = turn(s, uploads);
+        // The waits below end too should the uploads end first (nothing held them).
+        let ended = false;
+        void settled.finally(() => (ended = true));
         // Held once a COMMIT waits for the operator and the database runs nothing else: every
         // other transaction of the turn waits for a lock too, or for the process.
-        for (;;) {
+        while (!ended) {
           const { rows } = await operator.query<{ waiting: number; running: number }>(
             `SELECT
                (SELECT COUNT(*)::int FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
@@ -168,6 +171,56 @@ describe('one turn of uploads on one process', () => {
           const partner = s.writers.find((w) => w !== writer && w.match === writer.match);
           for (const id of writer.stood) if (partner) expect(heardBy(partner.peer)).toContain(id);
         }
+      } finally {
+        await operator.end();
+      }
+    });
+  });
+
+  describe('the receiver’s userdata held by another transaction meanwhile', () => {
+    it('keeps every commit that needs it waiting, then each stands once, acknowledged in order', async () => {
+      const url = await testDatabaseUrlFor(s.t.dataDir);
+      const operator = new Client({ connectionString: url });
+      await operator.connect();
+      try {
+        // Both families' messages mark the au pair's list: their commits wait for the row.
+        await operator.query('BEGIN');
+        await operator.query('SELECT id FROM sync_userdata WHERE id = $1 FOR UPDATE', [
+          s.aupair.peer.userId,
+        ]);
+        const uploads = uploadsOf();
+        const marks = marksOf();
+        const settled = turn(s, uploads);
+        // The waits below end too should the uploads end first (nothing held them).
+        let ended = false;
+        void settled.finally(() => (ended = true));
+        // Let go once two transactions have waited for it (the two families' commits, each
+        // alone, or a group of them and then one of them alone).
+        const waited = new Set<string>();
+        while (!ended && waited.size < 2) {
+          const { rows } = await operator.query<{ waiter: string }>(
+            `SELECT l.virtualtransaction AS waiter FROM pg_locks l
+               JOIN pg_database d ON d.datname = current_database()
+              WHERE NOT l.granted AND l.pid <> pg_backend_pid()
+                AND (l.database = d.oid OR l.locktype = 'transactionid')`,
+          );
+          for (const { waiter } of rows) waited.add(waiter);
+          await stepSent();
+        }
+        for (const writer of [s.family, s.otherFamily])
+          expect(acksOf(writer.peer.inbox.slice(marks.get(writer)))).toEqual([]);
+        await operator.query('COMMIT');
+        expect((await settled).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
+        expect(await ackedAsStood(uploads, marks)).toEqual(new Map());
+        await expectStoredAsStood(s);
+        // And the next turn goes as any other.
+        const next = uploadsOf();
+        const marksNext = marksOf();
+        expect((await turn(s, next)).map((r) => r.status)).toEqual(
+          s.writers.map(() => 'fulfilled'),
+        );
+        expect(await ackedAsStood(next, marksNext)).toEqual(new Map());
+        await expectStoredAsStood(s);
       } finally {
         await operator.end();
       }
