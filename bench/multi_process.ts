@@ -8,7 +8,9 @@
  * It starts a throwaway PostgreSQL cluster of its own and one database per process count, and
  * stops all of it at the end, also when it fails. Without PostgreSQL on the machine it prints that
  * it skipped and ends normally. The three process counts are measured in turns, window for
- * window, so that the other work on the machine weighs on each alike; the load average and the
+ * window, so that the other work on the machine weighs on each alike, and a window is a number
+ * of messages per pair rather than a time, so that each count writes and sends the same records
+ * (a faster count would otherwise be measured on longer connections); the load average and the
  * cores each part used are printed beside the figures. Prints figures; it is not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,8 +28,12 @@ import { percentile, printFigure } from './lib/report';
 import { childProgram } from '../scripts/child_program';
 
 const PAIRS = 100;
-const WARM_UP_MS = 3000;
-const WINDOW_MS = 3000;
+/**
+ * Messages each pair writes in a window (about 3 s on one process): a window closes when its
+ * first pair has written them, so every process count writes connections of the same lengths.
+ */
+const WARM_UP_MESSAGES = 150;
+const WINDOW_MESSAGES = 150;
 const WINDOWS = 8;
 const LATENCY_PAIRS = 10;
 const LATENCY_ROUNDS = 300;
@@ -326,8 +332,14 @@ async function closeDeployment(deployment: Deployment, drivers: readonly Driver[
 }
 
 interface WindowResult {
+  /** Messages that reached their partners inside the window. */
   messages: number;
+  /** The window's time, as the clients' processes measured it (messages / seconds: the pace). */
   seconds: number;
+  /** Every message written, those under way as the window closed too: what the CPU time paid. */
+  delivered: number;
+  /** The time over which the CPU figures below were read: the window and what ended after it. */
+  span: number;
   load: number;
   /** CPU cores in use on average: each backend process, PostgreSQL, the client processes. */
   backendCores: number[];
@@ -341,12 +353,12 @@ interface WindowResult {
   clientCores: number[];
 }
 
-/** Every pair of the deployment writes for `ms`, all client processes at once. */
+/** Every pair of the deployment writes `messagesPerPair`, all client processes at once. */
 async function loadWindow(
   deployment: Deployment,
   drivers: readonly Driver[],
   postgresDir: string,
-  ms: number,
+  messagesPerPair: number,
 ): Promise<WindowResult> {
   if (deployment.database) await resetChats(deployment.database.sync, [loadPairs]);
   const backendBefore = deployment.pids.map((pid) => readCpu([pid]));
@@ -356,15 +368,25 @@ async function loadWindow(
   const pgWaitBefore = readWaits(postgresPids(postgresDir));
   const start = performance.now();
   const replies = await Promise.allSettled(
-    drivers.map((driver) => driver.ask({ type: 'window', group: deployment.group, ms })),
+    drivers.map((driver) =>
+      driver.ask({ type: 'window', group: deployment.group, messagesPerPair }),
+    ),
   );
   const seconds = (performance.now() - start) / 1000;
   const failed = replies.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
-  const windows = replies.map((r) => (r as PromiseFulfilledResult<DriverReply>).value);
+  const windows = replies.flatMap((r) => {
+    const reply = (r as PromiseFulfilledResult<DriverReply>).value;
+    return reply.type === 'window' ? [reply] : [];
+  });
+  // Each client process closes its window when its own first pair is done: the paces add up.
+  const messages = sum(windows.map((w) => w.messages));
+  const pace = sum(windows.map((w) => w.messages / Math.max(w.seconds, 1e-3)));
   return {
-    messages: windows.reduce((n, w) => n + (w.type === 'window' ? w.messages : 0), 0),
-    seconds,
+    messages,
+    seconds: messages / Math.max(pace, 1e-9),
+    delivered: sum(windows.map((w) => w.delivered)),
+    span: seconds,
     load: os.loadavg()[0] ?? 0,
     backendCores: deployment.pids.map(
       (pid, i) => cpuSeconds(backendBefore[i] as CpuReading, readCpu([pid])) / seconds,
@@ -383,7 +405,7 @@ async function loadWindow(
           ([pid, wait]) => wait - (pgWaitBefore.get(pid) ?? 0),
         ),
       ) / seconds,
-    clientCores: windows.map((w) => (w.type === 'window' ? w.cpuSeconds : 0) / seconds),
+    clientCores: windows.map((w) => w.cpuSeconds / seconds),
   };
 }
 
@@ -394,6 +416,9 @@ const mean = (values: readonly number[]) =>
 
 interface Throughput {
   perSecond: number;
+  /** CPU milliseconds per message written, of all the backend processes together; PostgreSQL's. */
+  backendMs: number;
+  postgresMs: number;
   windows: number[];
   load: number;
   backendCores: number[];
@@ -411,8 +436,13 @@ function summarise(results: readonly WindowResult[]): Throughput {
   const processCount = results[0]?.backendCores.length ?? 0;
   const perPart = (count: number, of: (r: WindowResult) => number[]) =>
     Array.from({ length: count }, (_, i) => mean(results.map((r) => of(r)[i] as number)));
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
+  const msPerMessage = (cores: (r: WindowResult) => number) =>
+    (sum(results.map((r) => cores(r) * r.span)) / Math.max(delivered, 1)) * 1000;
   return {
     perSecond: messages / seconds,
+    backendMs: msPerMessage((r) => sum(r.backendCores)),
+    postgresMs: msPerMessage((r) => r.postgresCores),
     windows: results.map((r) => r.messages / r.seconds),
     load: mean(results.map((r) => r.load)),
     backendCores: perPart(processCount, (r) => r.backendCores),
@@ -426,8 +456,7 @@ function summarise(results: readonly WindowResult[]): Throughput {
 
 const cores = (value: number) => value.toFixed(2);
 
-/** CPU milliseconds per message delivered, of all the backend processes together. */
-const backendMsPerMessage = (t: Throughput) => (sum(t.backendCores) / t.perSecond) * 1000;
+const backendMsPerMessage = (t: Throughput) => t.backendMs;
 
 function usage(t: Throughput): string {
   if (!t.backendCores.length) return `no /proc: cores not read; load average ${t.load.toFixed(1)}`;
@@ -437,7 +466,7 @@ function usage(t: Throughput): string {
     `waiting for a core ${list(t.mainThreadWaits)}), PostgreSQL ${cores(t.postgresCores)} ` +
     `(waiting for a core ${cores(t.postgresWaits)}), the bench's client processes ` +
     `${list(t.clientCores)}; CPU per message: backends ${backendMsPerMessage(t).toFixed(2)} ms, ` +
-    `PostgreSQL ${((t.postgresCores / t.perSecond) * 1000).toFixed(2)} ms; load average ` +
+    `PostgreSQL ${t.postgresMs.toFixed(2)} ms; load average ` +
     `${t.load.toFixed(1)} on ${os.cpus().length} cores`
   );
 }
@@ -577,7 +606,7 @@ async function run(postgresDir: string): Promise<boolean> {
     };
     for (const deployment of deployments) {
       await guarded(deployment, async () => {
-        await loadWindow(deployment, drivers, postgresDir, WARM_UP_MS);
+        await loadWindow(deployment, drivers, postgresDir, WARM_UP_MESSAGES);
       });
     }
     for (let window = 0; window < WINDOWS; window += 1) {
@@ -585,7 +614,7 @@ async function run(postgresDir: string): Promise<boolean> {
         await guarded(deployment, async () => {
           results
             .get(deployment.processCount)
-            ?.push(await loadWindow(deployment, drivers, postgresDir, WINDOW_MS));
+            ?.push(await loadWindow(deployment, drivers, postgresDir, WINDOW_MESSAGES));
         });
       }
     }
