@@ -75,6 +75,19 @@ function readWait(pid: number, thread: number = pid): number {
   }
 }
 
+/** The whole machine's busy and total CPU ticks so far (every core; idle and I/O wait are not busy). */
+function readMachine(): { busy: number; total: number } | undefined {
+  try {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    // cpu user nice system idle iowait irq softirq steal ...
+    const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const total = sum(ticks);
+    return { busy: total - (ticks[3] ?? 0) - (ticks[4] ?? 0), total };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Summed run-queue waits per pid, read like `readCpu`. */
 function readWaits(pids: readonly number[]): Map<number, number> {
   return new Map(pids.map((pid) => [pid, readWait(pid)]));
@@ -351,6 +364,8 @@ interface WindowResult {
   /** PostgreSQL's processes' waits for a core, in cores. */
   postgresWaits: number;
   clientCores: number[];
+  /** Cores busy on the whole machine, the bench's parts and every other program together. */
+  machineCores: number;
 }
 
 /** Every pair of the deployment writes `messagesPerPair`, all client processes at once. */
@@ -366,6 +381,7 @@ async function loadWindow(
   const waitBefore = deployment.pids.map((pid) => readWait(pid));
   const pgBefore = readCpu(postgresPids(postgresDir));
   const pgWaitBefore = readWaits(postgresPids(postgresDir));
+  const machineBefore = readMachine();
   const start = performance.now();
   const replies = await Promise.allSettled(
     drivers.map((driver) =>
@@ -373,6 +389,7 @@ async function loadWindow(
     ),
   );
   const seconds = (performance.now() - start) / 1000;
+  const machineAfter = readMachine();
   const failed = replies.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
   const windows = replies.flatMap((r) => {
@@ -406,6 +423,12 @@ async function loadWindow(
         ),
       ) / seconds,
     clientCores: windows.map((w) => w.cpuSeconds / seconds),
+    // The ticks of every core: a share of them times the cores is the cores busy.
+    machineCores:
+      machineBefore && machineAfter && machineAfter.total > machineBefore.total
+        ? ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) *
+          os.cpus().length
+        : 0,
   };
 }
 
@@ -416,9 +439,10 @@ const mean = (values: readonly number[]) =>
 
 interface Throughput {
   perSecond: number;
-  /** CPU milliseconds per message written, of all the backend processes together; PostgreSQL's. */
+  /** CPU milliseconds per message written: all the backend processes, PostgreSQL, the clients. */
   backendMs: number;
   postgresMs: number;
+  clientMs: number;
   windows: number[];
   load: number;
   backendCores: number[];
@@ -428,6 +452,7 @@ interface Throughput {
   postgresWaits: number;
   /** Per client process. */
   clientCores: number[];
+  machineCores: number;
 }
 
 function summarise(results: readonly WindowResult[]): Throughput {
@@ -443,6 +468,7 @@ function summarise(results: readonly WindowResult[]): Throughput {
     perSecond: messages / seconds,
     backendMs: msPerMessage((r) => sum(r.backendCores)),
     postgresMs: msPerMessage((r) => r.postgresCores),
+    clientMs: msPerMessage((r) => sum(r.clientCores)),
     windows: results.map((r) => r.messages / r.seconds),
     load: mean(results.map((r) => r.load)),
     backendCores: perPart(processCount, (r) => r.backendCores),
@@ -451,6 +477,7 @@ function summarise(results: readonly WindowResult[]): Throughput {
     postgresWaits: mean(results.map((r) => r.postgresWaits)),
     postgresCores: mean(results.map((r) => r.postgresCores)),
     clientCores: perPart(results[0]?.clientCores.length ?? 0, (r) => r.clientCores),
+    machineCores: mean(results.map((r) => r.machineCores)),
   };
 }
 
@@ -466,17 +493,34 @@ function usage(t: Throughput): string {
     `waiting for a core ${list(t.mainThreadWaits)}), PostgreSQL ${cores(t.postgresCores)} ` +
     `(waiting for a core ${cores(t.postgresWaits)}), the bench's client processes ` +
     `${list(t.clientCores)}; CPU per message: backends ${backendMsPerMessage(t).toFixed(2)} ms, ` +
-    `PostgreSQL ${t.postgresMs.toFixed(2)} ms; load average ` +
-    `${t.load.toFixed(1)} on ${os.cpus().length} cores`
+    `PostgreSQL ${t.postgresMs.toFixed(2)} ms, clients ${t.clientMs.toFixed(2)} ms; the whole ` +
+    `machine ${cores(t.machineCores)} cores busy; load average ${t.load.toFixed(1)} on ` +
+    `${os.cpus().length} cores`
   );
 }
 
+/** The cores the bench's parts would keep busy at `perSecond`, at `t`'s CPU per message. */
+const coresAt = (t: Throughput, perSecond: number) =>
+  ((t.backendMs + t.postgresMs + t.clientMs) * perSecond) / 1000;
+
 /** What held the processes back, from where their time went while they ran. */
-function scalingLimit(t: Throughput, one: Throughput): string {
+function scalingLimit(t: Throughput, one: Throughput, goal: number): string {
   const list = (values: readonly number[]) => values.map(cores).join(', ');
   if (!t.backendCores.length) return 'no /proc to read where the time went';
   if (Math.max(...t.clientCores) > 0.85) {
     return `the bench's client processes keep their cores busy (${list(t.clientCores)}): they limit the load`;
+  }
+  const machine = os.cpus().length;
+  // What the goal asks of the machine at this count's cost per message, beside what it has.
+  const need =
+    `at the goal's pace this CPU per message (backends, PostgreSQL and clients ` +
+    `${(t.backendMs + t.postgresMs + t.clientMs).toFixed(2)} ms) would keep ` +
+    `${cores(coresAt(t, goal * one.perSecond))} cores busy, of the machine's ${machine}`;
+  if (t.machineCores > 0.9 * machine) {
+    return (
+      `the machine's cores are the limit: ${cores(t.machineCores)} of its ${machine} were busy, ` +
+      `${cores(coresAt(t, t.perSecond))} of them the bench's parts; ${need}`
+    );
   }
   const grew = backendMsPerMessage(t) > 1.1 * backendMsPerMessage(one);
   const costs =
@@ -490,8 +534,8 @@ function scalingLimit(t: Throughput, one: Throughput): string {
   if (Math.min(...ready) > 0.85) {
     return (
       `the backend processes' main threads would run all the time but wait for a core ` +
-      `${list(t.mainThreadWaits)} of it: the machine's cores are shared (load average ` +
-      `${t.load.toFixed(1)} on ${os.cpus().length}), at ${costs}`
+      `${list(t.mainThreadWaits)} of it: the machine's cores are shared (${cores(t.machineCores)} ` +
+      `of ${machine} busy, load average ${t.load.toFixed(1)}), at ${costs}; ${need}`
     );
   }
   return (
@@ -524,7 +568,7 @@ function printThroughput(processCount: number, t: Throughput, one: Throughput): 
       `baseline one process ${one.perSecond.toFixed(0)} /s; ratio ${shown(ratio)} x ` +
       `(the median of the turns' ratios; of the totals ${shown(t.perSecond / one.perSecond)} x); ` +
       `goal >= ${goal} x; ${met ? 'met' : 'missed'}` +
-      (met ? '' : ` (${scalingLimit(t, one)})`),
+      (met ? '' : ` (${scalingLimit(t, one, goal)})`),
   );
   console.log(`  while it ran: ${usage(t)}`);
 }
