@@ -6,7 +6,7 @@ import {
   type Changeset,
   type WireRecord,
 } from '../../../protocol';
-import { matchRecord } from '../../../src/test_kit/records';
+import { matchRecord, seedUsers } from '../../../src/test_kit/records';
 import {
   accountWithRole,
   syncOf,
@@ -20,6 +20,7 @@ import type { SyncEngine } from './engine';
 import { TestClient, newId } from './test_client';
 import {
   acksOf,
+  engineOf,
   expectStoredAsStood,
   heardBy,
   messageIdOf,
@@ -28,6 +29,7 @@ import {
   turn,
   type Writer,
 } from './test_one_turn';
+import { enginePeer } from './test_pair';
 import { twoBackends } from './test_two_backends';
 
 // The commits of several writers' uploads handed to one process in one turn, where the database
@@ -227,6 +229,50 @@ describe('one turn of uploads on one process', () => {
       expect((await turn(s, next)).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
       expect(await ackedAsStood(next, marksNext)).toEqual(new Map());
       await expectStoredAsStood(s);
+    });
+
+    it('holds up no writer whose commit does not need it', async () => {
+      // A pair that shares nothing with the others.
+      const loner = { family: 'f00000000000000000000009', aupair: 'a00000000000000000000009' };
+      await seedUsers(s.t.sync, { families: [loner.family], aupairs: [loner.aupair] });
+      const apart = matchRecord('b00000000000000000000009', loner.family, loner.aupair);
+      await s.t.sync.transact((tx) => tx.insert('Match', apart));
+      const engine = engineOf(s.t);
+      const unrelated = await enginePeer(engine, loner.family);
+      const place = { match: apart, from: 'family' as const, seq: 0 };
+      expect(await engine.upload(unrelated, [messageOf(place)])).toBe(1);
+
+      const operator = await operatorOf();
+      await operator.query('BEGIN');
+      await operator.query('SELECT id FROM sync_userdata WHERE id = $1 FOR UPDATE', [
+        s.aupair.peer.userId,
+      ]);
+      // The two families write to her one after the other: both commits wait for the row.
+      const marks = marksOf();
+      const waiting: Promise<number>[] = [];
+      for (const writer of [s.family, s.otherFamily]) {
+        const uploads = new Map([[writer, [messageOf(writer)]]]);
+        waiting.push(turn(s, uploads).then(([r]) => (r?.status === 'fulfilled' ? r.value : 0)));
+        const before = waiting.length;
+        for (;;) {
+          const { rows } = await operator.query<{ n: number }>(
+            `SELECT COUNT(*)::int AS n FROM pg_locks l
+               JOIN pg_database d ON d.datname = current_database()
+              WHERE NOT l.granted AND l.pid <> pg_backend_pid()
+                AND (l.database = d.oid OR l.locktype = 'transactionid')`,
+          );
+          if ((rows[0]?.n ?? 0) >= before) break;
+          await stepSent();
+        }
+      }
+      // Meanwhile the lone pair's next message stands, while the row is still held.
+      const next = messageOf(place);
+      expect(await engine.upload(unrelated, [next])).toBe(1);
+      expect(acksOf(unrelated.inbox).at(-1)).toMatchObject({ changesetId: next.id, refused: [] });
+      for (const writer of [s.family, s.otherFamily])
+        expect(acksOf(writer.peer.inbox.slice(marks.get(writer)))).toEqual([]);
+      await operator.query('COMMIT');
+      expect(await Promise.all(waiting)).toEqual([1, 1]);
     });
   });
 });
