@@ -35,7 +35,7 @@ export class GroupCommit {
   private waiting: Waiting[] = [];
   /** A drain is due (this turn, or the next). */
   private scheduled = false;
-  /** Groups whose transaction has not ended. */
+  /** Transactions under way that hold a lane (see `limits.lanes`). */
   private inFlight = 0;
   private committedThisTurn = false;
   // Made once: a commit per turn of the event loop would otherwise make two closures.
@@ -51,10 +51,11 @@ export class GroupCommit {
   constructor(
     private readonly store: Store,
     /**
-     * The most commits, and the most ops of them together, in one transaction; the most
-     * transactions under way at once (1 when not given); on PostgreSQL the longest a group waits
-     * for a lock (none when not given): past it the group is given up and each of its commits
-     * runs alone, in order.
+     * The most commits, and the most ops of them together, in one transaction. `lanes`: the most
+     * groups under way at once, a commit alone taking none (it is its own transaction, as without
+     * grouping); when not given, one transaction at a time, alone or a group. `lockWaitMs`, on
+     * PostgreSQL: the longest a group waits for a lock (none when not given); past it the group
+     * is given up and each of its commits runs alone, taking no lane.
      */
     private readonly limits: {
       commits: number;
@@ -106,11 +107,13 @@ export class GroupCommit {
    */
   private drain(): void {
     this.scheduled = false;
-    const lanes = this.limits.lanes ?? 1;
-    while (this.waiting.length > 0 && this.inFlight < lanes) {
+    const { lanes } = this.limits;
+    while (this.waiting.length > 0 && this.inFlight < (lanes ?? 1)) {
       const group = this.next();
       const done = group.length === 1 ? this.commitAlone(group[0] as Waiting) : this.commit(group);
-      if (done) {
+      // A commit alone that waits for a lock holds up no one else's (a group waits a bounded
+      // time, then gives up).
+      if (done && (group.length > 1 || lanes === undefined)) {
         this.inFlight += 1;
         void done.then(this.drained);
       }
@@ -176,8 +179,9 @@ export class GroupCommit {
     } catch (error) {
       if (gaveUpWaiting(error)) {
         // Nothing of the group stands: each commit runs again alone, as it would have without
-        // the group, and waits for its locks as long as they take.
-        for (const item of group) await this.commitAlone(item);
+        // the group, and waits for its locks as long as they take, in no lane. (One peer's
+        // commits are never in one group: it hands in the next once the last is answered.)
+        for (const item of group) void this.commitAlone(item);
         return;
       }
       // The transaction itself failed: nothing of the group stands.

@@ -149,8 +149,8 @@ describe('commits grouped on PostgreSQL', () => {
     expect(await names(store)).toEqual(['c1', 'c2', 'd1', 'd2']);
   });
 
-  it('runs no more transactions at once than its lanes: the next waits for one to end', async () => {
-    const groups = new GroupCommit(store, { commits: 20, weight: 1000, lanes: 2 });
+  it('runs no more groups at once than its lanes, and a commit alone takes none: one held by a lock holds up no other', async () => {
+    const groups = new GroupCommit(store, { commits: 20, weight: 1000, lanes: 1 });
     const transactions = countTransactions(store);
     const events: string[] = [];
     const held = (name: string, until: Promise<void>): GroupWork<string> => {
@@ -166,21 +166,23 @@ describe('commits grouped on PostgreSQL', () => {
     const group = gate();
     const done = [groups.run(held('lead', lead.opened))];
     // Under way alone once the promises of this step ran; the two handed in after it, later in
-    // the turn, go together in the second lane.
+    // the turn, go together in the lane.
     await Promise.resolve();
     done.push(groups.run(held('a', group.opened)), groups.run(held('b', group.opened)));
     await stepSent();
     expect(transactions.begun).toBe(2);
-    // A later turn: both lanes are taken, and this one is not begun.
-    done.push(groups.run(held('c', Promise.resolve())));
+    // A later turn: the lane is taken, and these wait for it.
+    done.push(groups.run(held('c', Promise.resolve())), groups.run(held('d', Promise.resolve())));
     await stepSent();
     expect(transactions.begun).toBe(2);
-    lead.open();
+    // The group ends while the commit alone is still held: the next group goes.
     group.open();
-    await Promise.all(done);
+    await Promise.all(done.slice(1));
     expect(transactions.begun).toBe(3);
-    expect(events.indexOf('start c')).toBeGreaterThan(events.indexOf('end lead'));
-    expect(await names(store)).toEqual(['a', 'b', 'c', 'lead']);
+    expect(events).not.toContain('end lead');
+    lead.open();
+    await Promise.all(done);
+    expect(await names(store)).toEqual(['a', 'b', 'c', 'd', 'lead']);
   });
 
   it.each([
