@@ -8,7 +8,9 @@
  * It starts a throwaway PostgreSQL cluster of its own and one database per process count, and
  * stops all of it at the end, also when it fails. Without PostgreSQL on the machine it prints that
  * it skipped and ends normally. The three process counts are measured in turns, window for
- * window, so that the other work on the machine weighs on each alike; the load average and the
+ * window, so that the other work on the machine weighs on each alike, and a window is a number
+ * of messages per pair rather than a time, so that each count writes and sends the same records
+ * (a faster count would otherwise be measured on longer connections); the load average and the
  * cores each part used are printed beside the figures. Prints figures; it is not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,8 +28,12 @@ import { percentile, printFigure } from './lib/report';
 import { childProgram } from '../scripts/child_program';
 
 const PAIRS = 100;
-const WARM_UP_MS = 3000;
-const WINDOW_MS = 3000;
+/**
+ * Messages each pair writes in a window (about 3 s on one process): a window closes when its
+ * first pair has written them, so every process count writes connections of the same lengths.
+ */
+const WARM_UP_MESSAGES = 150;
+const WINDOW_MESSAGES = 150;
 const WINDOWS = 8;
 const LATENCY_PAIRS = 10;
 const LATENCY_ROUNDS = 300;
@@ -66,6 +72,19 @@ function readWait(pid: number, thread: number = pid): number {
     return Number(fields[1]) / 1e9;
   } catch {
     return 0;
+  }
+}
+
+/** The whole machine's busy and total CPU ticks so far (every core; idle and I/O wait are not busy). */
+function readMachine(): { busy: number; total: number } | undefined {
+  try {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    // cpu user nice system idle iowait irq softirq steal ...
+    const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const total = sum(ticks);
+    return { busy: total - (ticks[3] ?? 0) - (ticks[4] ?? 0), total };
+  } catch {
+    return undefined;
   }
 }
 
@@ -326,8 +345,14 @@ async function closeDeployment(deployment: Deployment, drivers: readonly Driver[
 }
 
 interface WindowResult {
+  /** Messages that reached their partners inside the window. */
   messages: number;
+  /** The window's time, as the clients' processes measured it (messages / seconds: the pace). */
   seconds: number;
+  /** Every message written, those under way as the window closed too: what the CPU time paid. */
+  delivered: number;
+  /** The time over which the CPU figures below were read: the window and what ended after it. */
+  span: number;
   load: number;
   /** CPU cores in use on average: each backend process, PostgreSQL, the client processes. */
   backendCores: number[];
@@ -339,14 +364,16 @@ interface WindowResult {
   /** PostgreSQL's processes' waits for a core, in cores. */
   postgresWaits: number;
   clientCores: number[];
+  /** Cores busy on the whole machine, the bench's parts and every other program together. */
+  machineCores: number;
 }
 
-/** Every pair of the deployment writes for `ms`, all client processes at once. */
+/** Every pair of the deployment writes `messagesPerPair`, all client processes at once. */
 async function loadWindow(
   deployment: Deployment,
   drivers: readonly Driver[],
   postgresDir: string,
-  ms: number,
+  messagesPerPair: number,
 ): Promise<WindowResult> {
   if (deployment.database) await resetChats(deployment.database.sync, [loadPairs]);
   const backendBefore = deployment.pids.map((pid) => readCpu([pid]));
@@ -354,17 +381,29 @@ async function loadWindow(
   const waitBefore = deployment.pids.map((pid) => readWait(pid));
   const pgBefore = readCpu(postgresPids(postgresDir));
   const pgWaitBefore = readWaits(postgresPids(postgresDir));
+  const machineBefore = readMachine();
   const start = performance.now();
   const replies = await Promise.allSettled(
-    drivers.map((driver) => driver.ask({ type: 'window', group: deployment.group, ms })),
+    drivers.map((driver) =>
+      driver.ask({ type: 'window', group: deployment.group, messagesPerPair }),
+    ),
   );
   const seconds = (performance.now() - start) / 1000;
+  const machineAfter = readMachine();
   const failed = replies.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
-  const windows = replies.map((r) => (r as PromiseFulfilledResult<DriverReply>).value);
+  const windows = replies.flatMap((r) => {
+    const reply = (r as PromiseFulfilledResult<DriverReply>).value;
+    return reply.type === 'window' ? [reply] : [];
+  });
+  // Each client process closes its window when its own first pair is done: the paces add up.
+  const messages = sum(windows.map((w) => w.messages));
+  const pace = sum(windows.map((w) => w.messages / Math.max(w.seconds, 1e-3)));
   return {
-    messages: windows.reduce((n, w) => n + (w.type === 'window' ? w.messages : 0), 0),
-    seconds,
+    messages,
+    seconds: messages / Math.max(pace, 1e-9),
+    delivered: sum(windows.map((w) => w.delivered)),
+    span: seconds,
     load: os.loadavg()[0] ?? 0,
     backendCores: deployment.pids.map(
       (pid, i) => cpuSeconds(backendBefore[i] as CpuReading, readCpu([pid])) / seconds,
@@ -383,7 +422,13 @@ async function loadWindow(
           ([pid, wait]) => wait - (pgWaitBefore.get(pid) ?? 0),
         ),
       ) / seconds,
-    clientCores: windows.map((w) => (w.type === 'window' ? w.cpuSeconds : 0) / seconds),
+    clientCores: windows.map((w) => w.cpuSeconds / seconds),
+    // The ticks of every core: a share of them times the cores is the cores busy.
+    machineCores:
+      machineBefore && machineAfter && machineAfter.total > machineBefore.total
+        ? ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) *
+          os.cpus().length
+        : 0,
   };
 }
 
@@ -394,6 +439,10 @@ const mean = (values: readonly number[]) =>
 
 interface Throughput {
   perSecond: number;
+  /** CPU milliseconds per message written: all the backend processes, PostgreSQL, the clients. */
+  backendMs: number;
+  postgresMs: number;
+  clientMs: number;
   windows: number[];
   load: number;
   backendCores: number[];
@@ -403,6 +452,7 @@ interface Throughput {
   postgresWaits: number;
   /** Per client process. */
   clientCores: number[];
+  machineCores: number;
 }
 
 function summarise(results: readonly WindowResult[]): Throughput {
@@ -411,8 +461,14 @@ function summarise(results: readonly WindowResult[]): Throughput {
   const processCount = results[0]?.backendCores.length ?? 0;
   const perPart = (count: number, of: (r: WindowResult) => number[]) =>
     Array.from({ length: count }, (_, i) => mean(results.map((r) => of(r)[i] as number)));
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
+  const msPerMessage = (cores: (r: WindowResult) => number) =>
+    (sum(results.map((r) => cores(r) * r.span)) / Math.max(delivered, 1)) * 1000;
   return {
     perSecond: messages / seconds,
+    backendMs: msPerMessage((r) => sum(r.backendCores)),
+    postgresMs: msPerMessage((r) => r.postgresCores),
+    clientMs: msPerMessage((r) => sum(r.clientCores)),
     windows: results.map((r) => r.messages / r.seconds),
     load: mean(results.map((r) => r.load)),
     backendCores: perPart(processCount, (r) => r.backendCores),
@@ -421,13 +477,13 @@ function summarise(results: readonly WindowResult[]): Throughput {
     postgresWaits: mean(results.map((r) => r.postgresWaits)),
     postgresCores: mean(results.map((r) => r.postgresCores)),
     clientCores: perPart(results[0]?.clientCores.length ?? 0, (r) => r.clientCores),
+    machineCores: mean(results.map((r) => r.machineCores)),
   };
 }
 
 const cores = (value: number) => value.toFixed(2);
 
-/** CPU milliseconds per message delivered, of all the backend processes together. */
-const backendMsPerMessage = (t: Throughput) => (sum(t.backendCores) / t.perSecond) * 1000;
+const backendMsPerMessage = (t: Throughput) => t.backendMs;
 
 function usage(t: Throughput): string {
   if (!t.backendCores.length) return `no /proc: cores not read; load average ${t.load.toFixed(1)}`;
@@ -437,17 +493,34 @@ function usage(t: Throughput): string {
     `waiting for a core ${list(t.mainThreadWaits)}), PostgreSQL ${cores(t.postgresCores)} ` +
     `(waiting for a core ${cores(t.postgresWaits)}), the bench's client processes ` +
     `${list(t.clientCores)}; CPU per message: backends ${backendMsPerMessage(t).toFixed(2)} ms, ` +
-    `PostgreSQL ${((t.postgresCores / t.perSecond) * 1000).toFixed(2)} ms; load average ` +
-    `${t.load.toFixed(1)} on ${os.cpus().length} cores`
+    `PostgreSQL ${t.postgresMs.toFixed(2)} ms, clients ${t.clientMs.toFixed(2)} ms; the whole ` +
+    `machine ${cores(t.machineCores)} cores busy; load average ${t.load.toFixed(1)} on ` +
+    `${os.cpus().length} cores`
   );
 }
 
+/** The cores the bench's parts would keep busy at `perSecond`, at `t`'s CPU per message. */
+const coresAt = (t: Throughput, perSecond: number) =>
+  ((t.backendMs + t.postgresMs + t.clientMs) * perSecond) / 1000;
+
 /** What held the processes back, from where their time went while they ran. */
-function scalingLimit(t: Throughput, one: Throughput): string {
+function scalingLimit(t: Throughput, one: Throughput, goal: number): string {
   const list = (values: readonly number[]) => values.map(cores).join(', ');
   if (!t.backendCores.length) return 'no /proc to read where the time went';
   if (Math.max(...t.clientCores) > 0.85) {
     return `the bench's client processes keep their cores busy (${list(t.clientCores)}): they limit the load`;
+  }
+  const machine = os.cpus().length;
+  // What the goal asks of the machine at this count's cost per message, beside what it has.
+  const need =
+    `at the goal's pace this CPU per message (backends, PostgreSQL and clients ` +
+    `${(t.backendMs + t.postgresMs + t.clientMs).toFixed(2)} ms) would keep ` +
+    `${cores(coresAt(t, goal * one.perSecond))} cores busy, of the machine's ${machine}`;
+  if (t.machineCores > 0.9 * machine) {
+    return (
+      `the machine's cores are the limit: ${cores(t.machineCores)} of its ${machine} were busy, ` +
+      `${cores(coresAt(t, t.perSecond))} of them the bench's parts; ${need}`
+    );
   }
   const grew = backendMsPerMessage(t) > 1.1 * backendMsPerMessage(one);
   const costs =
@@ -461,8 +534,8 @@ function scalingLimit(t: Throughput, one: Throughput): string {
   if (Math.min(...ready) > 0.85) {
     return (
       `the backend processes' main threads would run all the time but wait for a core ` +
-      `${list(t.mainThreadWaits)} of it: the machine's cores are shared (load average ` +
-      `${t.load.toFixed(1)} on ${os.cpus().length}), at ${costs}`
+      `${list(t.mainThreadWaits)} of it: the machine's cores are shared (${cores(t.machineCores)} ` +
+      `of ${machine} busy, load average ${t.load.toFixed(1)}), at ${costs}; ${need}`
     );
   }
   return (
@@ -495,7 +568,7 @@ function printThroughput(processCount: number, t: Throughput, one: Throughput): 
       `baseline one process ${one.perSecond.toFixed(0)} /s; ratio ${shown(ratio)} x ` +
       `(the median of the turns' ratios; of the totals ${shown(t.perSecond / one.perSecond)} x); ` +
       `goal >= ${goal} x; ${met ? 'met' : 'missed'}` +
-      (met ? '' : ` (${scalingLimit(t, one)})`),
+      (met ? '' : ` (${scalingLimit(t, one, goal)})`),
   );
   console.log(`  while it ran: ${usage(t)}`);
 }
@@ -577,7 +650,7 @@ async function run(postgresDir: string): Promise<boolean> {
     };
     for (const deployment of deployments) {
       await guarded(deployment, async () => {
-        await loadWindow(deployment, drivers, postgresDir, WARM_UP_MS);
+        await loadWindow(deployment, drivers, postgresDir, WARM_UP_MESSAGES);
       });
     }
     for (let window = 0; window < WINDOWS; window += 1) {
@@ -585,7 +658,7 @@ async function run(postgresDir: string): Promise<boolean> {
         await guarded(deployment, async () => {
           results
             .get(deployment.processCount)
-            ?.push(await loadWindow(deployment, drivers, postgresDir, WINDOW_MS));
+            ?.push(await loadWindow(deployment, drivers, postgresDir, WINDOW_MESSAGES));
         });
       }
     }

@@ -24,13 +24,24 @@ export interface PairPlace {
 
 export type DriverRequest =
   | { type: 'connect'; id: number; group: string; pairs: PairPlace[] }
-  | { type: 'window'; id: number; group: string; ms: number }
+  | { type: 'window'; id: number; group: string; messagesPerPair: number }
   | { type: 'latency'; id: number; within: string; across: string; rounds: number; warmUp: number }
   | { type: 'close'; id: number; group: string };
 
 export type DriverReply =
   | { type: 'done'; id: number }
-  | { type: 'window'; id: number; messages: number; cpuSeconds: number }
+  /**
+   * `messages` reached their partners in `seconds`, the window; `delivered` counts also those
+   * that were under way as it closed, which the process's CPU time includes.
+   */
+  | {
+      type: 'window';
+      id: number;
+      messages: number;
+      seconds: number;
+      delivered: number;
+      cpuSeconds: number;
+    }
   | { type: 'latency'; id: number; within: number[]; across: number[]; acrossFailure?: string }
   /** A message did not reach its partner in time. */
   | { type: 'not-delivered'; id: number; message: string }
@@ -100,18 +111,38 @@ async function deliver(pair: Pair, from: Side): Promise<number> {
 }
 
 /**
- * Every pair writes for `ms`, one message at a time, the two sides by turns; counts the messages
- * that reached their partner. Waits for every writer before it returns, also when one failed.
+ * Every pair writes one message at a time, the two sides by turns, until one pair has written
+ * `perPair`: the window closes then, so that every window's connections grow alike whatever the
+ * pace (a message appends to its connection's list, and a longer list is more to write and send).
+ * Counts the messages that reached their partner inside the window; waits for every writer
+ * before it returns, also when one failed.
  */
-async function loadWindow(pairs: readonly Pair[], ms: number): Promise<number> {
-  const end = performance.now() + ms;
+async function loadWindow(
+  pairs: readonly Pair[],
+  perPair: number,
+): Promise<{ messages: number; seconds: number; delivered: number }> {
+  const start = performance.now();
+  let closed: number | undefined;
   let messages = 0;
+  let delivered = 0;
   const writers = await Promise.allSettled(
     pairs.map(async (pair, i) => {
       let from: Side = i % 2 === 0 ? 'family' : 'aupair';
-      while (performance.now() < end) {
-        await deliver(pair, from);
+      let written = 0;
+      while (closed === undefined) {
+        try {
+          await deliver(pair, from);
+        } catch (error) {
+          // A message lost ends the window: the bench reports it.
+          closed ??= performance.now();
+          throw error;
+        }
+        delivered += 1;
+        // Under way as the window closed: it weighed on the window, but ends after it.
+        if (closed !== undefined) break;
         messages += 1;
+        written += 1;
+        if (written === perPair) closed = performance.now();
         from = from === 'family' ? 'aupair' : 'family';
       }
     }),
@@ -125,7 +156,7 @@ async function loadWindow(pairs: readonly Pair[], ms: number): Promise<number> {
   }
   const failed = writers.find((w): w is PromiseRejectedResult => w.status === 'rejected');
   if (failed) throw failed.reason;
-  return messages;
+  return { messages, seconds: ((closed ?? performance.now()) - start) / 1000, delivered };
 }
 
 /**
@@ -177,12 +208,12 @@ async function handle(request: DriverRequest): Promise<DriverReply> {
     }
     case 'window': {
       const before = process.cpuUsage();
-      const messages = await loadWindow(groupOf(request.group), request.ms);
+      const window = await loadWindow(groupOf(request.group), request.messagesPerPair);
       const used = process.cpuUsage(before);
       return {
         type: 'window',
         id: request.id,
-        messages,
+        ...window,
         cpuSeconds: (used.user + used.system) / 1e6,
       };
     }

@@ -20,6 +20,7 @@ export const MAX_TRANSACTION_ATTEMPTS = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 const FEATURE_NOT_SUPPORTED = '0A000';
+const LOCK_NOT_AVAILABLE = '55P03';
 /** The advisory lock two processes take while they migrate one database. */
 const MIGRATION_LOCK = 7_317_001;
 
@@ -203,7 +204,11 @@ export class PostgresStore implements Store {
           // them again.
           if (stalePlan(error)) broken ??= error as Error;
           conflict = retryable(error);
-          const again = conflict || stalePlan(error) || (late !== undefined && !careful);
+          // A lock waited for past the transaction's bound is the caller's to handle.
+          const again =
+            conflict ||
+            stalePlan(error) ||
+            (late !== undefined && !careful && !gaveUpWaiting(late));
           if (late !== undefined && !retryable(late)) careful = true;
           if (stalePlan(error)) stale += 1;
           if (!again || attempt - stale >= MAX_TRANSACTION_ATTEMPTS || stale > this.maxConnections)
@@ -262,6 +267,14 @@ export class PostgresStore implements Store {
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
+}
+
+/**
+ * A lock was waited for longer than the transaction's `lock_timeout` allows: the transaction as
+ * a whole fails (a savepoint never undoes it), and the store does not run it again.
+ */
+export function gaveUpWaiting(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE;
 }
 
 /**
@@ -933,9 +946,11 @@ class PostgresTx implements Tx {
         // Undone once all of it was answered, so that none of its failures outlives it; one from
         // before it (the savepoint could not even be taken) still fails the transaction. So does
         // a lost deadlock or serialization conflict, whatever the caller makes of the error: the
-        // whole transaction runs again, not the rest of it without the savepoint's writes.
+        // whole transaction runs again, not the rest of it without the savepoint's writes. A lock
+        // waited for past the transaction's bound fails it too (its caller runs the work apart).
         await this.line.settle();
-        if (!retryable(this.line.failedSince(child.takenAt))) {
+        const failed = this.line.failedSince(child.takenAt);
+        if (!retryable(failed) && !gaveUpWaiting(failed)) {
           this.line.forgetSince(child.takenAt);
           this.line.fire(`ROLLBACK TO SAVEPOINT ${child.name}`);
           this.line.fire(`RELEASE SAVEPOINT ${child.name}`);

@@ -438,11 +438,9 @@ export class SyncEngine implements SyncApi {
       { store, tables: this.tables, changesets: this.changesets, usage: this.usage },
       this.peers,
       now,
-      store.dialect === 'sqlite'
-        ? groupedCommits(store, (tx, userId, work, settle, published) =>
-            this.commitIn(tx, userId, work, settle, published),
-          )
-        : (userId, work, settle) => this.commit(userId, work, settle),
+      groupedCommits(store, (tx, userId, work, settle, published) =>
+        this.commitIn(tx, userId, work, settle, published),
+      ),
       (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
       this.known,
     );

@@ -1,4 +1,5 @@
-import { isThenable, type Store, type Tx } from '../store/store';
+import { gaveUpWaiting } from '../store/postgres_store';
+import { isThenable, type SavepointOptions, type Store, type Tx } from '../store/store';
 
 /** Hands over a commit's fan-out (what the writer waits for) once the transaction committed. */
 export type OnPublished = (done: Promise<void> | undefined) => void;
@@ -32,7 +33,10 @@ interface Outcome {
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
-  private draining = false;
+  /** A drain is due (this turn, or the next). */
+  private scheduled = false;
+  /** Transactions under way that hold a lane (see `limits.lanes`). */
+  private inFlight = 0;
   private committedThisTurn = false;
   // Made once: a commit per turn of the event loop would otherwise make two closures.
   private readonly endTurn = () => {
@@ -40,14 +44,25 @@ export class GroupCommit {
   };
   private readonly drainNext = () => this.drain();
   private readonly drained = () => {
-    if (this.waiting.length > 0) this.drain();
-    else this.draining = false;
+    this.inFlight -= 1;
+    if (this.waiting.length > 0 && !this.scheduled) this.drain();
   };
 
   constructor(
     private readonly store: Store,
-    /** The most commits, and the most ops of them together, in one transaction. */
-    private readonly limits: { commits: number; weight: number },
+    /**
+     * The most commits, and the most ops of them together, in one transaction. `lanes`: the most
+     * groups under way at once, a commit alone taking none (it is its own transaction, as without
+     * grouping); when not given, one transaction at a time, alone or a group. `lockWaitMs`, on
+     * PostgreSQL: the longest a group waits for a lock (none when not given); past it the group
+     * is given up and each of its commits runs alone, taking no lane.
+     */
+    private readonly limits: {
+      commits: number;
+      weight: number;
+      lanes?: number;
+      lockWaitMs?: number;
+    },
   ) {}
 
   run<T>(work: GroupWork<T>, weight = 1): Promise<T> {
@@ -58,8 +73,8 @@ export class GroupCommit {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      if (this.draining) return;
-      this.draining = true;
+      if (this.scheduled || this.inFlight >= (this.limits.lanes ?? 1)) return;
+      this.scheduled = true;
       if (!this.committedThisTurn) {
         // The first in this turn of the event loop commits at once (with what is handed in
         // beside it): a writer alone waits for nothing. (A promise's turn: `queueMicrotask`
@@ -91,16 +106,16 @@ export class GroupCommit {
    * after the other in this turn, the next after one that has to wait.
    */
   private drain(): void {
-    for (;;) {
+    this.scheduled = false;
+    const { lanes } = this.limits;
+    while (this.waiting.length > 0 && this.inFlight < (lanes ?? 1)) {
       const group = this.next();
       const done = group.length === 1 ? this.commitAlone(group[0] as Waiting) : this.commit(group);
-      if (done) {
+      // A commit alone that waits for a lock holds up no one else's (a group waits a bounded
+      // time, then gives up).
+      if (done && (group.length > 1 || lanes === undefined)) {
+        this.inFlight += 1;
         void done.then(this.drained);
-        return;
-      }
-      if (this.waiting.length === 0) {
-        this.draining = false;
-        return;
       }
     }
   }
@@ -134,9 +149,19 @@ export class GroupCommit {
 
   /** Commits a group in one transaction, each in a savepoint of its own. Never rejects. */
   private async commit(group: Waiting[]): Promise<void> {
-    const outcomes: Outcome[] = group.map(() => ({ ok: false }));
+    const { lockWaitMs } = this.limits;
+    let outcomes: Outcome[] = [];
     try {
       await this.store.transaction(async (tx) => {
+        // Commits that would each have waited for their locks in turn hold them together here
+        // until the group ends, so two groups (or a group and another process's commit) may wait
+        // for each other: a lock that does not come soon ends the group, before PostgreSQL
+        // would look for a deadlock.
+        if (lockWaitMs !== undefined && tx.dialect === 'postgres')
+          tx.send("SELECT set_config('lock_timeout', ?, true)", [`${lockWaitMs}ms`]);
+        // Run again from the start (PostgreSQL: a deadlock, a failure that came too late for
+        // its savepoint): nothing of an earlier run stands.
+        outcomes = group.map(() => ({ ok: false }));
         for (let i = 0; i < group.length; i += 1) {
           const item = group[i] as Waiting;
           const outcome = outcomes[i] as Outcome;
@@ -144,7 +169,7 @@ export class GroupCommit {
             outcome.published = done;
           };
           try {
-            outcome.value = await tx.savepoint((inner) => item.work(inner, published));
+            outcome.value = await tx.savepoint((inner) => item.work(inner, published), UNANSWERED);
             outcome.ok = true;
           } catch (error) {
             outcome.error = error;
@@ -152,11 +177,15 @@ export class GroupCommit {
         }
       });
     } catch (error) {
-      // The transaction itself failed: nothing of the group stands.
-      for (const outcome of outcomes) {
-        outcome.ok = false;
-        outcome.error ??= error;
+      if (gaveUpWaiting(error)) {
+        // Nothing of the group stands: each commit runs again alone, as it would have without
+        // the group, and waits for its locks as long as they take, in no lane. (One peer's
+        // commits are never in one group: it hands in the next once the last is answered.)
+        for (const item of group) void this.commitAlone(item);
+        return;
       }
+      // The transaction itself failed: nothing of the group stands.
+      outcomes = group.map(() => ({ ok: false, error }));
     }
     group.forEach((item, i) => {
       const outcome = outcomes[i] as Outcome;
@@ -165,6 +194,12 @@ export class GroupCommit {
     });
   }
 }
+
+/**
+ * A commit's savepoint ends without waiting for its statements' answers: the group goes to the
+ * store together. Should one of them fail, the store runs the group again, each savepoint waiting.
+ */
+const UNANSWERED: SavepointOptions = { unanswered: true };
 
 /** A commit's value, handed to its writer once its fan-out is done (none: at once). */
 function handOn(item: Waiting, value: unknown, published: Promise<void> | undefined): void {

@@ -6,7 +6,7 @@ import {
   type Changeset,
   type WireRecord,
 } from '../../../protocol';
-import { matchRecord } from '../../../src/test_kit/records';
+import { matchRecord, seedUsers } from '../../../src/test_kit/records';
 import {
   accountWithRole,
   syncOf,
@@ -20,6 +20,7 @@ import type { SyncEngine } from './engine';
 import { TestClient, newId } from './test_client';
 import {
   acksOf,
+  engineOf,
   expectStoredAsStood,
   heardBy,
   messageIdOf,
@@ -28,6 +29,7 @@ import {
   turn,
   type Writer,
 } from './test_one_turn';
+import { enginePeer } from './test_pair';
 import { twoBackends } from './test_two_backends';
 
 // The commits of several writers' uploads handed to one process in one turn, where the database
@@ -73,6 +75,19 @@ describe('one turn of uploads on one process', () => {
   }
 
   const marksOf = () => new Map(s.writers.map((w) => [w, w.peer.inbox.length]));
+
+  // An operator's own connection to the test's database: ended after each test that took one,
+  // before the backends close, so nothing it holds outlives a test that failed.
+  const operators: Client[] = [];
+  async function operatorOf(): Promise<Client> {
+    const operator = new Client({ connectionString: await testDatabaseUrlFor(s.t.dataDir) });
+    await operator.connect();
+    operators.push(operator);
+    return operator;
+  }
+  const endOperators = async () => {
+    for (const operator of operators.splice(0)) await operator.end();
+  };
 
   describe('the database connection under the family’s commit cut', () => {
     beforeEach(async () => {
@@ -122,55 +137,142 @@ describe('one turn of uploads on one process', () => {
   });
 
   describe('the commits held at COMMIT', () => {
+    afterEach(endOperators);
+
     it('acknowledge no one and reach no one until they have committed; then each writer in order', async () => {
-      const url = await testDatabaseUrlFor(s.t.dataDir);
-      const operator = new Client({ connectionString: url });
-      await operator.connect();
-      try {
-        // Every transaction that stores a changeset's outcome waits at its COMMIT for the
-        // operator's lock (deferred to the COMMIT, it runs once the rest has been sent).
-        await s.store.run(`CREATE FUNCTION hold_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+      const operator = await operatorOf();
+      // Every transaction that stores a changeset's outcome waits at its COMMIT for the
+      // operator's lock (deferred to the COMMIT, it runs once the rest has been sent).
+      await s.store.run(`CREATE FUNCTION hold_commit() RETURNS trigger LANGUAGE plpgsql AS $$
            BEGIN PERFORM pg_advisory_xact_lock(7, 42); RETURN NULL; END $$`);
-        await s.store.run(
-          `CREATE CONSTRAINT TRIGGER hold_commit AFTER INSERT ON sync_changesets
+      await s.store.run(
+        `CREATE CONSTRAINT TRIGGER hold_commit AFTER INSERT ON sync_changesets
            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION hold_commit()`,
-        );
-        await operator.query('SELECT pg_advisory_lock(7, 42)');
-        const uploads = uploadsOf();
-        const marks = marksOf();
-        const settled = turn(s, uploads);
-        // Held once a COMMIT waits for the operator and the database runs nothing else: every
-        // other transaction of the turn waits for a lock too, or for the process.
-        for (;;) {
-          const { rows } = await operator.query<{ waiting: number; running: number }>(
-            `SELECT
+      );
+      await operator.query('SELECT pg_advisory_lock(7, 42)');
+      const uploads = uploadsOf();
+      const marks = marksOf();
+      const settled = turn(s, uploads);
+      // The waits below end too should the uploads end first (nothing held them).
+      let ended = false;
+      void settled.finally(() => (ended = true));
+      // Held once a COMMIT waits for the operator and the database runs nothing else: every
+      // other transaction of the turn waits for a lock too, or for the process.
+      while (!ended) {
+        const { rows } = await operator.query<{ waiting: number; running: number }>(
+          `SELECT
                (SELECT COUNT(*)::int FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
                   AND classid = 7 AND objid = 42 AND objsubid = 2) AS waiting,
                (SELECT COUNT(*)::int FROM pg_stat_activity WHERE datname = current_database()
                   AND pid <> pg_backend_pid() AND state = 'active'
                   AND wait_event_type IS DISTINCT FROM 'Lock') AS running`,
+        );
+        const row = rows[0];
+        if (row && row.waiting > 0 && row.running === 0) break;
+        await stepSent();
+      }
+      for (const writer of s.writers) {
+        const since = writer.peer.inbox.slice(marks.get(writer));
+        expect(acksOf(since)).toEqual([]);
+        expect(since.filter((m) => m.type === 'records')).toEqual([]);
+      }
+      await operator.query('SELECT pg_advisory_unlock(7, 42)');
+      expect((await settled).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
+      expect(await ackedAsStood(uploads, marks)).toEqual(new Map());
+      await expectStoredAsStood(s);
+      for (const writer of s.writers) {
+        // Its partner heard every message of the turn.
+        const partner = s.writers.find((w) => w !== writer && w.match === writer.match);
+        for (const id of writer.stood) if (partner) expect(heardBy(partner.peer)).toContain(id);
+      }
+    });
+  });
+
+  describe('the receiver’s userdata held by another transaction meanwhile', () => {
+    afterEach(endOperators);
+
+    it('keeps every commit that needs it waiting, then each stands once, acknowledged in order', async () => {
+      const operator = await operatorOf();
+      // Both families' messages mark the au pair's list: their commits wait for the row.
+      await operator.query('BEGIN');
+      await operator.query('SELECT id FROM sync_userdata WHERE id = $1 FOR UPDATE', [
+        s.aupair.peer.userId,
+      ]);
+      const uploads = uploadsOf();
+      const marks = marksOf();
+      const settled = turn(s, uploads);
+      // The waits below end too should the uploads end first (nothing held them).
+      let ended = false;
+      void settled.finally(() => (ended = true));
+      // Let go once two transactions have waited for it (the two families' commits, each
+      // alone, or a group of them and then one of them alone).
+      const waited = new Set<string>();
+      while (!ended && waited.size < 2) {
+        const { rows } = await operator.query<{ waiter: string }>(
+          `SELECT l.virtualtransaction AS waiter FROM pg_locks l
+               JOIN pg_database d ON d.datname = current_database()
+              WHERE NOT l.granted AND l.pid <> pg_backend_pid()
+                AND (l.database = d.oid OR l.locktype = 'transactionid')`,
+        );
+        for (const { waiter } of rows) waited.add(waiter);
+        await stepSent();
+      }
+      for (const writer of [s.family, s.otherFamily])
+        expect(acksOf(writer.peer.inbox.slice(marks.get(writer)))).toEqual([]);
+      await operator.query('COMMIT');
+      expect((await settled).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
+      expect(await ackedAsStood(uploads, marks)).toEqual(new Map());
+      await expectStoredAsStood(s);
+      // And the next turn goes as any other.
+      const next = uploadsOf();
+      const marksNext = marksOf();
+      expect((await turn(s, next)).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
+      expect(await ackedAsStood(next, marksNext)).toEqual(new Map());
+      await expectStoredAsStood(s);
+    });
+
+    it('holds up no writer whose commit does not need it', async () => {
+      // A pair that shares nothing with the others.
+      const loner = { family: 'f00000000000000000000009', aupair: 'a00000000000000000000009' };
+      await seedUsers(s.t.sync, { families: [loner.family], aupairs: [loner.aupair] });
+      const apart = matchRecord('b00000000000000000000009', loner.family, loner.aupair);
+      await s.t.sync.transact((tx) => tx.insert('Match', apart));
+      const engine = engineOf(s.t);
+      const unrelated = await enginePeer(engine, loner.family);
+      const place = { match: apart, from: 'family' as const, seq: 0 };
+      expect(await engine.upload(unrelated, [messageOf(place)])).toBe(1);
+
+      const operator = await operatorOf();
+      await operator.query('BEGIN');
+      await operator.query('SELECT id FROM sync_userdata WHERE id = $1 FOR UPDATE', [
+        s.aupair.peer.userId,
+      ]);
+      // The two families write to her one after the other: both commits wait for the row.
+      const marks = marksOf();
+      const waiting: Promise<number>[] = [];
+      for (const writer of [s.family, s.otherFamily]) {
+        const uploads = new Map([[writer, [messageOf(writer)]]]);
+        waiting.push(turn(s, uploads).then(([r]) => (r?.status === 'fulfilled' ? r.value : 0)));
+        const before = waiting.length;
+        for (;;) {
+          const { rows } = await operator.query<{ n: number }>(
+            `SELECT COUNT(*)::int AS n FROM pg_locks l
+               JOIN pg_database d ON d.datname = current_database()
+              WHERE NOT l.granted AND l.pid <> pg_backend_pid()
+                AND (l.database = d.oid OR l.locktype = 'transactionid')`,
           );
-          const row = rows[0];
-          if (row && row.waiting > 0 && row.running === 0) break;
+          if ((rows[0]?.n ?? 0) >= before) break;
           await stepSent();
         }
-        for (const writer of s.writers) {
-          const since = writer.peer.inbox.slice(marks.get(writer));
-          expect(acksOf(since)).toEqual([]);
-          expect(since.filter((m) => m.type === 'records')).toEqual([]);
-        }
-        await operator.query('SELECT pg_advisory_unlock(7, 42)');
-        expect((await settled).map((r) => r.status)).toEqual(s.writers.map(() => 'fulfilled'));
-        expect(await ackedAsStood(uploads, marks)).toEqual(new Map());
-        await expectStoredAsStood(s);
-        for (const writer of s.writers) {
-          // Its partner heard every message of the turn.
-          const partner = s.writers.find((w) => w !== writer && w.match === writer.match);
-          for (const id of writer.stood) if (partner) expect(heardBy(partner.peer)).toContain(id);
-        }
-      } finally {
-        await operator.end();
       }
+      // Meanwhile the lone pair's next message stands, while the row is still held.
+      const next = messageOf(place);
+      expect(await engine.upload(unrelated, [next])).toBe(1);
+      expect(acksOf(unrelated.inbox).at(-1)).toMatchObject({ changesetId: next.id, refused: [] });
+      for (const writer of [s.family, s.otherFamily])
+        expect(acksOf(writer.peer.inbox.slice(marks.get(writer)))).toEqual([]);
+      await operator.query('COMMIT');
+      expect(await Promise.all(waiting)).toEqual([1, 1]);
     });
   });
 });

@@ -39,10 +39,11 @@ import {
 } from './rules';
 
 /**
- * Runs `work` as one commit of `userId` in one store transaction, or on SQLite in a savepoint of
- * one it shares with the uploads that came at the same time (the `beforeCommit` listeners join
- * it); once it committed, `settle` names the uploader for the fan-out, which follows, and then
- * the commit listeners. On PostgreSQL `work` may run again from the start (a deadlock).
+ * Runs `work` as one commit of `userId` in one store transaction, or in a savepoint of one it
+ * shares with the uploads that came at the same time (the `beforeCommit` listeners join it); once
+ * it committed, `settle` names the uploader for the fan-out, which follows, and then the commit
+ * listeners. On PostgreSQL `work` may run again from the start (a deadlock, or in a group a
+ * failure that came after its savepoint had ended).
  */
 export type CommitRunner = <T>(
   userId: string,
@@ -62,15 +63,31 @@ export type CommitIn = <T>(
 ) => Promise<T> | T;
 
 /**
- * Uploads that arrive together (many writers at once) commit in one SQLite transaction, each
- * changeset in a savepoint of its own: the file is written once for them all. A changeset is
- * still one unit, checked after the ones before it in the group, and acknowledged in order.
+ * Uploads that arrive together (many writers at once) commit in one transaction, each changeset
+ * in a savepoint of its own: on SQLite the file is written once for them all; on PostgreSQL their
+ * statements and one COMMIT go as one round trip. A changeset is still one unit, checked after
+ * the ones before it in the group, and acknowledged in order once the group has committed.
  */
 export function groupedCommits(store: Store, commitIn: CommitIn): CommitRunner {
-  const groups = new GroupCommit(store, { commits: 100, weight: MAX_OPS_PER_UPLOAD });
+  const groups = new GroupCommit(
+    store,
+    store.dialect === 'sqlite' ? SQLITE_GROUPS : POSTGRES_GROUPS,
+  );
   return (userId, work, settle, weight) =>
     groups.run((tx, published) => commitIn(tx, userId, work, settle, published), weight);
 }
+
+/** SQLite has one writer: one group at a time, as large as one turn's uploads. */
+const SQLITE_GROUPS = { commits: 100, weight: MAX_OPS_PER_UPLOAD };
+
+/**
+ * PostgreSQL runs a group's statements one after another on one connection: smaller groups, two
+ * under way at once, keep its work beside the server's thread rather than behind it (in a burst
+ * of 100 writers, 20 a group two at once beat both one group of all and 10 a group four at once).
+ * A group that waits for a lock longer than a commit holds one (another group, or another
+ * process, may be waiting for it in turn) is given up, and its uploads commit alone.
+ */
+const POSTGRES_GROUPS = { commits: 20, weight: MAX_OPS_PER_UPLOAD, lanes: 2, lockWaitMs: 50 };
 
 /** One record while a changeset is applied: read once, changed in memory, written once. */
 interface WorkingRecord {
@@ -405,7 +422,8 @@ export class Uploads {
     const stored = answers.slice(0, touched.length);
     const seen = answers.slice(touched.length, touched.length + rest.length);
     const listened = answers.slice(touched.length + rest.length);
-    // Read before the transaction wrote anything: each as committed, at its version.
+    // Known once the transaction has committed: in a group a read may see what a changeset
+    // before it wrote, which stands only if the group commits.
     const known = this.known;
     if (known) {
       const note = (targets: readonly Target[], read: readonly (StoredText | undefined)[]) =>
@@ -413,9 +431,11 @@ export class Uploads {
           const record = read[i];
           if (record) known.offer(model, id, record.version, record.text);
         });
-      note(touched, stored);
-      note(rest, seen);
-      note(locked, listened);
+      tx.afterCommit(() => {
+        note(touched, stored);
+        note(rest, seen);
+        note(locked, listened);
+      });
     }
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, held);
     locked.forEach(({ model, id }, i) => {
@@ -491,8 +511,9 @@ export class Uploads {
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, reads);
     locked.forEach(({ model, id }, i) => ahead.read.set(keyOf(model, id), listened[i]?.doc));
     const { tables, changesets } = this.stores;
-    // Sent in the transaction itself, never inside a savepoint: a failure there would be undone
-    // with it, and the changeset stand on what no longer holds.
+    // Sent in the changeset's own transaction (in a group, its own savepoint), never inside a
+    // listener's savepoint: a failure there would be undone with it, and the changeset stand on
+    // what no longer holds.
     const checks = () => {
       if (session) tx.send(expectSql(session.sql), session.params);
       void tx.lock(userLockOf(userId));
