@@ -208,13 +208,12 @@ async function main(): Promise<void> {
       baseline: relayBurst,
       goalRatio: 1.5,
       limit: onPostgres
-        ? `each of the ${PAIRS} changesets is a transaction of its own (one round trip; ` +
-          `the pool runs ten at once), all checked, sent and fanned out on the server's one ` +
-          `thread, about ${serverCpu} ms each at the p95 against the relay's ${relayCpu} ms: in ` +
-          `the CPU profile a fifth to a third is the socket writes to PostgreSQL (one per round ` +
-          `trip and connection; the server's process each wakes takes the writer's processor), ` +
-          `under a tenth the driver and store, a tenth the ops under the write rules; the ` +
-          `relay's insert is one round trip`
+        ? `the uploads of a turn share transactions of up to 20 changesets, two at once ` +
+          `(about six round trips for the ${PAIRS}), but each is still checked, applied and ` +
+          `fanned out on the server's one thread, about ${serverCpu} ms each at the p95 against ` +
+          `the relay's ${relayCpu} ms: in the CPU profile the socket writes to the clients and ` +
+          `the driver and store are each about a seventh, delivery a ninth, GC and node ` +
+          `internals a tenth each; each of the relay's inserts is one round trip`
         : `the ${PAIRS} uploads share a few SQLite commits but are still checked, applied and ` +
           `fanned out one after another on the server's one thread, about ${serverCpu} ms each ` +
           `at the p95 against the relay's ${relayCpu} ms: in the CPU profile a third is the ` +
