@@ -2,7 +2,7 @@ import type { Changeset, WireRecord } from '../../../protocol';
 import { matchRecord, seedUsers } from '../../../src/test_kit/records';
 import type { SyncEngine } from './engine';
 import { removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
-import { acksOf, messageIdOf, messageOf, type Peer } from './test_one_turn';
+import { acksOf, messageIdOf, messageOf, type Writer as OneTurnWriter } from './test_one_turn';
 import { enginePeer } from './test_pair';
 
 // Many writers' uploads in one turn whose records cross: each family writes to the one au pair
@@ -27,13 +27,8 @@ afterEach(async () => {
   await removeDataDir(t.dataDir);
 });
 
-interface Writer {
-  peer: Peer;
-  match: WireRecord;
-  from: 'family' | 'aupair';
-  seq: number;
-  stood: string[];
-}
+// The one-turn writer, without a first changeset of its own: each sends its first below.
+type Writer = Omit<OneTurnWriter, 'first'>;
 
 describe('writers of one turn whose records cross', () => {
   it('each stand once, acknowledged, with the receiver’s marker, turn after turn', async () => {

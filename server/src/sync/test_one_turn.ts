@@ -172,7 +172,8 @@ export function heardBy(peer: Peer, model = 'Message'): Set<string> {
 
 /**
  * Each writer's messages that stood are stored whole (the message, its place in the match, the
- * receiver's marker) and heard by its partner, each once and in the order sent; nothing else is.
+ * receiver's marker), each once and in the order sent, and heard by its partner; nothing else is
+ * stored or heard. On SQLite, no ack or message was sent before it could be read.
  */
 export async function expectStoredAsStood(s: OneTurn): Promise<void> {
   const { t, writers } = s;
