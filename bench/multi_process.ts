@@ -388,7 +388,7 @@ async function loadWindow(
       driver.ask({ type: 'window', group: deployment.group, messagesPerPair }),
     ),
   );
-  const seconds = (performance.now() - start) / 1000;
+  const span = (performance.now() - start) / 1000;
   const machineAfter = readMachine();
   const failed = replies.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
@@ -403,26 +403,26 @@ async function loadWindow(
     messages,
     seconds: messages / Math.max(pace, 1e-9),
     delivered: sum(windows.map((w) => w.delivered)),
-    span: seconds,
+    span,
     load: os.loadavg()[0] ?? 0,
     backendCores: deployment.pids.map(
-      (pid, i) => cpuSeconds(backendBefore[i] as CpuReading, readCpu([pid])) / seconds,
+      (pid, i) => cpuSeconds(backendBefore[i] as CpuReading, readCpu([pid])) / span,
     ),
     mainThreadCores: deployment.pids.map(
       (pid, i) =>
-        ((readStat(pid, pid)?.ticks ?? 0) - (mainBefore[i] as number)) / TICKS_PER_SECOND / seconds,
+        ((readStat(pid, pid)?.ticks ?? 0) - (mainBefore[i] as number)) / TICKS_PER_SECOND / span,
     ),
     mainThreadWaits: deployment.pids.map(
-      (pid, i) => (readWait(pid) - (waitBefore[i] as number)) / seconds,
+      (pid, i) => (readWait(pid) - (waitBefore[i] as number)) / span,
     ),
-    postgresCores: cpuSeconds(pgBefore, readCpu(postgresPids(postgresDir))) / seconds,
+    postgresCores: cpuSeconds(pgBefore, readCpu(postgresPids(postgresDir))) / span,
     postgresWaits:
       sum(
         [...readWaits(postgresPids(postgresDir))].map(
           ([pid, wait]) => wait - (pgWaitBefore.get(pid) ?? 0),
         ),
-      ) / seconds,
-    clientCores: windows.map((w) => w.cpuSeconds / seconds),
+      ) / span,
+    clientCores: windows.map((w) => w.cpuSeconds / span),
     // The ticks of every core: a share of them times the cores is the cores busy.
     machineCores:
       machineBefore && machineAfter && machineAfter.total > machineBefore.total
@@ -439,8 +439,9 @@ const mean = (values: readonly number[]) =>
 
 interface Throughput {
   perSecond: number;
-  /** CPU milliseconds per message written: all the backend processes, PostgreSQL, the clients. */
+  /** CPU milliseconds per message written, of all the backend processes together. */
   backendMs: number;
+  /** The same of PostgreSQL's processes, and of the bench's client processes. */
   postgresMs: number;
   clientMs: number;
   windows: number[];
@@ -483,8 +484,6 @@ function summarise(results: readonly WindowResult[]): Throughput {
 
 const cores = (value: number) => value.toFixed(2);
 
-const backendMsPerMessage = (t: Throughput) => t.backendMs;
-
 function usage(t: Throughput): string {
   if (!t.backendCores.length) return `no /proc: cores not read; load average ${t.load.toFixed(1)}`;
   const list = (values: readonly number[]) => values.map(cores).join(' + ');
@@ -492,7 +491,7 @@ function usage(t: Throughput): string {
     `backend processes ${list(t.backendCores)} cores (main threads ${list(t.mainThreadCores)}, ` +
     `waiting for a core ${list(t.mainThreadWaits)}), PostgreSQL ${cores(t.postgresCores)} ` +
     `(waiting for a core ${cores(t.postgresWaits)}), the bench's client processes ` +
-    `${list(t.clientCores)}; CPU per message: backends ${backendMsPerMessage(t).toFixed(2)} ms, ` +
+    `${list(t.clientCores)}; CPU per message: backends ${t.backendMs.toFixed(2)} ms, ` +
     `PostgreSQL ${t.postgresMs.toFixed(2)} ms, clients ${t.clientMs.toFixed(2)} ms; the whole ` +
     `machine ${cores(t.machineCores)} cores busy; load average ${t.load.toFixed(1)} on ` +
     `${os.cpus().length} cores`
@@ -522,10 +521,10 @@ function scalingLimit(t: Throughput, one: Throughput, goal: number): string {
       `${cores(coresAt(t, t.perSecond))} of them the bench's parts; ${need}`
     );
   }
-  const grew = backendMsPerMessage(t) > 1.1 * backendMsPerMessage(one);
+  const grew = t.backendMs > 1.1 * one.backendMs;
   const costs =
-    `${backendMsPerMessage(t).toFixed(2)} ms of backend CPU per message against ` +
-    `${backendMsPerMessage(one).toFixed(2)} ms on one process` +
+    `${t.backendMs.toFixed(2)} ms of backend CPU per message against ` +
+    `${one.backendMs.toFixed(2)} ms on one process` +
     (grew ? READ_BACK : '');
   if (Math.min(...t.mainThreadCores) > 0.85) {
     return `each backend process keeps its main thread busy (${list(t.mainThreadCores)} cores) at ${costs}`;

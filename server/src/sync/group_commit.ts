@@ -29,7 +29,7 @@ interface Outcome {
  * own (one that throws leaves nothing and the others stand), in the order they came, and is fanned
  * out in that order once the transaction has committed. The first commit of a turn of the event
  * loop runs at once; those that come after it in the same turn wait for the rest of the turn's
- * uploads, so many writers at once pay for a few commits of the file instead of one each.
+ * uploads, so many writers at once pay for a few commits instead of one each.
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
@@ -102,8 +102,10 @@ export class GroupCommit {
   }
 
   /**
-   * Commits the next group, then the one after it, until none waits: those that end at once one
-   * after the other in this turn, the next after one that has to wait.
+   * Commits the next group, then the one after it, until none waits or every lane is taken
+   * (`drained` goes on once one has ended): those that end at once one after the other in this
+   * turn; without lanes, the next after one that has to wait. With lanes a commit alone takes
+   * none, and the next starts beside it.
    */
   private drain(): void {
     this.scheduled = false;
