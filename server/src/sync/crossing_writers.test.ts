@@ -1,4 +1,4 @@
-import type { Changeset, WireRecord } from '../../../protocol';
+import type { Changeset } from '../../../protocol';
 import { matchRecord, seedUsers } from '../../../src/test_kit/records';
 import type { SyncEngine } from './engine';
 import { removeDataDir, startSyncBackend, type SyncBackend } from './test_client';
