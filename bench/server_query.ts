@@ -99,6 +99,28 @@ function fromRow(row: unknown[]): WireRecord {
 const canonical = (doc: Record<string, unknown>) =>
   JSON.stringify(Object.fromEntries(Object.entries(doc).sort(([a], [b]) => a.localeCompare(b))));
 
+/** Bytes of short-lived garbage made between two timed queries, at most (see `scatterCollections`). */
+const SCATTER_BYTES = 4 * 1024 * 1024;
+/** The scattering garbage is arrays of 30 empty slots: 288 bytes each in V8's young generation. */
+const SCATTER_SLOTS = 30;
+const SCATTER_ARRAY_BYTES = 288;
+/** Where each array goes, so that the compiler cannot leave it unmade as unused. */
+const scattered: unknown[] = [];
+
+/**
+ * Makes a random amount of garbage that dies at once. Both sides alternate in one heap and each
+ * round allocates about the same, so without it the young generation fills at the same point of
+ * every few rounds and its collection lands on the same side each time, whichever side's garbage
+ * filled it: the engine's queries caught half to four fifths of the collections while allocating
+ * a third of the bytes, and its p95 was a collection or not by the luck of that phase. With a
+ * random amount in between, a sample meets a collection in proportion to what it allocates
+ * itself, as a query on a server doing other work would.
+ */
+function scatterCollections(): void {
+  const arrays = Math.floor((Math.random() * SCATTER_BYTES) / SCATTER_ARRAY_BYTES);
+  for (let i = 0; i < arrays; i += 1) scattered[0] = new Array(SCATTER_SLOTS);
+}
+
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await fn();
@@ -246,7 +268,9 @@ async function measure(count: number): Promise<void> {
         await c.baseline();
       }
       for (let round = 0; round < ROUNDS; round += 1) {
+        scatterCollections();
         project.push(await time(c.project));
+        scatterCollections();
         baseline.push(await time(c.baseline));
       }
       printFigure({
