@@ -10,7 +10,7 @@ import type {
   TransactionOptions,
   Tx,
 } from './store';
-import { runCommitted, sqlFor } from './store';
+import { gaveUpWaiting, runCommitted, sqlFor } from './store';
 
 /**
  * How often a transaction is run at most: again after a lost serialization conflict or deadlock,
@@ -20,7 +20,6 @@ export const MAX_TRANSACTION_ATTEMPTS = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 const FEATURE_NOT_SUPPORTED = '0A000';
-const LOCK_NOT_AVAILABLE = '55P03';
 /** The advisory lock two processes take while they migrate one database. */
 const MIGRATION_LOCK = 7_317_001;
 
@@ -267,14 +266,6 @@ export class PostgresStore implements Store {
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
-}
-
-/**
- * A lock was waited for longer than the transaction's `lock_timeout` allows: the transaction as
- * a whole fails (a savepoint never undoes it), and the store does not run it again.
- */
-export function gaveUpWaiting(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE;
 }
 
 /**
