@@ -321,7 +321,7 @@ export class Uploads {
    * session, the user's lock, the copy applied before and the read-ahead go out together, one
    * round trip, and the writes with the commit another.
    */
-  private async handleLater(
+  private handleLater(
     tx: Tx,
     log: ChangeLog,
     peer: SyncPeer,
@@ -330,16 +330,30 @@ export class Uploads {
     touched: readonly Touched[],
     held: Map<string, StoredText | undefined>,
     oneStep?: OneStep,
-  ): Promise<Handled> {
-    const userId = peer.userId;
+  ): Promise<Handled> | Handled {
     if (oneStep && ops) {
       oneStep.relied = undefined;
       const handled = this.inOneStep(tx, log, peer, changeset as Changeset, ops, touched, held);
+      // Decided without waiting: its value comes back as it is, with no promise of its own.
       if (handled) {
         oneStep.relied = handled.relied;
         return handled.handled;
       }
     }
+    return this.readAndHandle(tx, log, peer, changeset, ops, touched, held);
+  }
+
+  /** `handleLater` on what is read: the checks and the read-ahead go out together. */
+  private async readAndHandle(
+    tx: Tx,
+    log: ChangeLog,
+    peer: SyncPeer,
+    changeset: Changeset | InvalidChangeset,
+    ops: readonly SyncOp[] | undefined,
+    touched: readonly Touched[],
+    held: Map<string, StoredText | undefined>,
+  ): Promise<Handled> {
+    const userId = peer.userId;
     // Checked in the changeset's own transaction and held to its commit: a logout on another
     // process waits for it, or ended first and the changeset is refused.
     const signedIn = tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
