@@ -36,6 +36,9 @@ function tcpOf(socket: WebSocket): Socket | undefined {
 
 const TEXT_FRAME = { binary: false } as const;
 
+/** The close code after a failure inside the server; the app connects again. */
+export const SYNC_CLOSE_INTERNAL = 1011;
+
 type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
@@ -257,8 +260,8 @@ export class SyncConnection implements SyncPeer {
           const signedIn = this.signedInNow();
           if (!(typeof signedIn === 'boolean' ? signedIn : await signedIn)) break;
         } catch (error) {
-          // The check failed: the same.
-          this.failed(error);
+          // The check failed: the same as a failed upload.
+          this.uploadFailed(error);
           break;
         }
         const total = work.changesets.length;
@@ -271,8 +274,8 @@ export class SyncConnection implements SyncPeer {
             this.sessionEnded();
             break;
           }
-          // After an internal failure the rest is not acknowledged; the app sends it again.
-          this.failed(error);
+          this.uploadFailed(error);
+          break;
         }
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
@@ -292,6 +295,18 @@ export class SyncConnection implements SyncPeer {
   private failed(error: unknown): void {
     logInternal('message failed', error);
     this.send(serverMessage.error('internal', 'The server could not handle this message'));
+  }
+
+  /**
+   * An upload failed inside the server: nothing of it from the failed changeset on is
+   * acknowledged, and the socket closes with what it still holds. The app sends what was not
+   * acknowledged again only on a new socket: a later write handled here would commit before the
+   * failed one, and the changeset number it moves the client to would drop the failed one from
+   * the client's replay.
+   */
+  private uploadFailed(error: unknown): void {
+    this.failed(error);
+    this.end(SYNC_CLOSE_INTERNAL, 'internal error');
   }
 
   private async handle(message: ReceivedClientMessage): Promise<void> {
