@@ -149,6 +149,18 @@ function touchedRecords(ops: readonly SyncOp[]): Touched[] {
   return [...seen.values()];
 }
 
+/** PostgreSQL's SQLSTATE for a row whose key another transaction stored first. */
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Whether a changeset decided on the records known here failed because a row it takes to be new
+ * (a record it creates, its own outcome: a copy applied meanwhile) had been stored: its insert
+ * itself is the check, with no statement of its own before it.
+ */
+function storedMeanwhile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === UNIQUE_VIOLATION;
+}
+
 /**
  * The uploader's session ended before its changeset committed (a logout on another process):
  * nothing of the changeset is stored, and the upload stops there.
@@ -244,7 +256,7 @@ export class Uploads {
           result = await this.commitOne(peer, changeset, ops, touched, size, attempt);
         } catch (error) {
           const relied = attempt?.relied;
-          if (!relied || !isStaleDecision(error)) throw error;
+          if (!relied || !(isStaleDecision(error) || storedMeanwhile(error))) throw error;
           // Decided on a record that had changed (or a session, a copy applied meanwhile): what
           // it relied on is forgotten, and the changeset is decided again on what is read.
           for (const { model, id } of relied) this.known?.forget(model, id);
@@ -404,8 +416,10 @@ export class Uploads {
     rejected?: string,
   ): Handled {
     const outcome: ChangesetOutcome = rejected === undefined ? { refused } : { refused, rejected };
-    this.stores.changesets.save(tx, peer.userId, changeset.id, this.now(), outcome);
-    this.storeSeqIn(tx, peer, changeset.seq);
+    const { clientId } = peer;
+    const { seq } = changeset;
+    const place = clientId && seq !== undefined ? { clientId, seq } : undefined;
+    this.stores.changesets.save(tx, peer.userId, changeset.id, this.now(), outcome, place);
     return { outcome, resent: false };
   }
 
@@ -483,9 +497,10 @@ export class Uploads {
    * its read-ahead would read and the rules ask for nothing else (a lookup, the role, a day's
    * usage): then it goes to the store as one round trip, the checks first. Each check fails the
    * transaction unless what the changeset was decided on still holds, under the locks and in the
-   * order the reads would have taken: the session, the user's lock, no copy applied before, each
-   * record at its version (a record the changeset creates: none), then the writes. Undefined,
-   * with nothing sent, where it does not know enough.
+   * order the reads would have taken: the session, the user's lock, each record at its version
+   * (one the changeset creates and does not write: none), then the writes. That no copy was
+   * applied before and that a record it creates is new, the inserts of its outcome and of that
+   * record tell. Undefined, with nothing sent, where it does not know enough.
    */
   private inOneStep(
     tx: Tx,
@@ -524,17 +539,19 @@ export class Uploads {
     const reads = new Map<string, StoredText | undefined>();
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, reads);
     locked.forEach(({ model, id }, i) => ahead.read.set(keyOf(model, id), listened[i]?.doc));
-    const { tables, changesets } = this.stores;
+    const { tables } = this.stores;
     // Sent in the changeset's own transaction (in a group, its own savepoint), never inside a
     // listener's savepoint: a failure there would be undone with it, and the changeset stand on
-    // what no longer holds.
-    const checks = () => {
+    // what no longer holds. No copy applied before is checked for, nor is a record the changeset
+    // inserts checked to be absent: their inserts fail should they be stored (`storedMeanwhile`).
+    const checks = (writes: boolean) => {
       if (session) tx.send(expectSql(session.sql), session.params);
       void tx.lock(userLockOf(userId));
-      changesets.expectNoneIn(tx, userId, changeset.id);
-      touched.forEach(({ model, id }, i) =>
-        tables.expectIn(tx, model, id, stored[i]?.version, true),
-      );
+      touched.forEach(({ model, id, key }, i) => {
+        const record = stored[i];
+        if (!record && writes && ahead.records.get(key)?.doc) return;
+        tables.expectIn(tx, model, id, record?.version, true);
+      });
       rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, false));
       locked.forEach(({ model, id }, i) =>
         tables.expectIn(tx, model, id, listened[i]?.version, true),
@@ -590,9 +607,10 @@ export class Uploads {
     { userId, records: working, held, read }: ReadAhead,
     /**
      * Given, the ops are checked on what the read-ahead holds alone (a rule that asks for more
-     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write.
+     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write,
+     * told whether the changeset's writes follow (none when it is refused).
      */
-    checks?: () => void,
+    checks?: (writes: boolean) => void,
   ): Promise<RefusedOp[]> | RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
@@ -662,16 +680,14 @@ export class Uploads {
       return undefined;
     };
     const checked = checkFrom(0);
-    const write = () => {
-      checks?.();
-      return this.writeOps(tx, log, working, refused, userId, ctx, usageWrites);
-    };
+    const write = () => this.writeOps(tx, log, working, refused, userId, ctx, usageWrites, checks);
     return checked ? checked.then(write) : write();
   }
 
   /**
-   * After the ops were checked: each record changed is measured, and when nothing was refused,
-   * written once. Returns the refusals, sorted (none: every write was sent).
+   * After the ops were checked: each record changed is measured, the `checks` (when given) are
+   * sent, and when nothing was refused, each record is written once. Returns the refusals,
+   * sorted (none: every write was sent).
    */
   private writeOps(
     tx: Tx,
@@ -681,6 +697,7 @@ export class Uploads {
     userId: string,
     ctx: ChangesetContext,
     usageWrites: readonly UsageWrite[],
+    checks: ((writes: boolean) => void) | undefined,
   ): RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     for (const entry of working.values()) {
@@ -693,6 +710,7 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
+    checks?.(refused.length === 0);
     if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
     const now = tx.immediate;
