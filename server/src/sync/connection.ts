@@ -250,7 +250,8 @@ export class SyncConnection implements SyncPeer {
           try {
             await this.handle(work.message);
           } catch (error) {
-            this.failed(error);
+            this.failedInside(error);
+            break;
           }
           continue;
         }
@@ -261,7 +262,7 @@ export class SyncConnection implements SyncPeer {
           if (!(typeof signedIn === 'boolean' ? signedIn : await signedIn)) break;
         } catch (error) {
           // The check failed: the same as a failed upload.
-          this.uploadFailed(error);
+          this.failedInside(error);
           break;
         }
         const total = work.changesets.length;
@@ -274,7 +275,7 @@ export class SyncConnection implements SyncPeer {
             this.sessionEnded();
             break;
           }
-          this.uploadFailed(error);
+          this.failedInside(error);
           break;
         }
         if (handled < total) {
@@ -292,20 +293,17 @@ export class SyncConnection implements SyncPeer {
     }
   }
 
-  private failed(error: unknown): void {
+  /**
+   * A message failed inside the server (the database did not answer, say): the socket closes
+   * with what it still holds, after the 'internal' error. The app sends what it still needs
+   * again only on a new socket: of an upload, what was not acknowledged (a later write handled
+   * here would commit before the failed one, and the changeset number it moves the client to
+   * would drop the failed one from the client's replay); of a subscription set, the set (it waits
+   * for the set's answer on this socket without end).
+   */
+  private failedInside(error: unknown): void {
     logInternal('message failed', error);
     this.send(serverMessage.error('internal', 'The server could not handle this message'));
-  }
-
-  /**
-   * An upload failed inside the server: nothing of it from the failed changeset on is
-   * acknowledged, and the socket closes with what it still holds. The app sends what was not
-   * acknowledged again only on a new socket: a later write handled here would commit before the
-   * failed one, and the changeset number it moves the client to would drop the failed one from
-   * the client's replay.
-   */
-  private uploadFailed(error: unknown): void {
-    this.failed(error);
     this.end(SYNC_CLOSE_INTERNAL, 'internal error');
   }
 
