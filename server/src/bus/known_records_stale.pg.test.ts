@@ -2,6 +2,7 @@ import pg from 'pg';
 import { clientMessage, type AckMessage, type SyncOp, type WireRecord } from '../../../protocol';
 import { messageRecord } from '../../../src/test_kit/records';
 import type { Queryable } from '../store/store';
+import { SYNC_CLOSE_INTERNAL } from '../sync/connection';
 import { TestClient, newId, type SyncBackend } from '../sync/test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
@@ -262,6 +263,9 @@ describe('a chat message decided on the records this process knows', () => {
     expect(failed.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[1, true]]);
     expect(await chatState()).toEqual(before);
     await changeUnheard('DROP TRIGGER refuse_outcome ON sync_changesets', []);
+    // The socket closed after the failure: the app writes on a new one.
+    expect(await family.closed).toBe(SYNC_CLOSE_INTERNAL);
+    family = await TestClient.signIn(two.wsUrl, FAMILY, newId());
     // Nothing of it was taken as known: the next message is decided on the records as they
     // stand, in one round trip that holds.
     const next = newId();

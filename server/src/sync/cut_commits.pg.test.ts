@@ -1,5 +1,6 @@
 import { clientMessage, type ErrorMessage, type WireRecord } from '../../../protocol';
 import type { Store } from '../store/store';
+import { SYNC_CLOSE_INTERNAL } from './connection';
 import { TestClient, newId, type SyncBackend } from './test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
@@ -41,9 +42,11 @@ describe('a chat message whose database connection is cut under it', () => {
   it.each(cuts)(
     'at $name: is not acknowledged and leaves nothing; sent again it is applied once, and the next one stands',
     async (place) => {
-      const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+      const clientId = newId();
+      const subs = [{ model: 'Match', query: `familyId == oid(${FAMILY})` }];
+      const writer = await TestClient.signIn(t.wsUrl, FAMILY, clientId);
       const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
-      await writer.subscribe([{ model: 'Match', query: `familyId == oid(${FAMILY})` }]);
+      await writer.subscribe(subs);
       await partner.subscribe([{ model: 'Message', query: `matchId == oid(${match._id})` }]);
       const first = chatMessageChangeset(match, 1);
       expect((await writer.upload([first.changeset]))[0]?.refused).toEqual([]);
@@ -59,15 +62,18 @@ describe('a chat message whose database connection is cut under it', () => {
       writer.send(clientMessage.upload([cut.changeset]));
       expect(await failure).toMatchObject({ code: 'internal' });
       logged.mockRestore();
-      await writer.sync();
+      // The socket closes: what was not acknowledged the app sends again on a new one.
+      expect(await writer.closed).toBe(SYNC_CLOSE_INTERNAL);
       expect(writer.inbox.filter((m) => m.type === 'ack')).toHaveLength(1);
       expect(await everyRow(store)).toEqual(before);
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
 
       await uncut();
+      const again = await TestClient.signIn(t.wsUrl, FAMILY, clientId);
+      await again.subscribe(subs);
       const next = chatMessageChangeset(match, 3);
-      const acks = await writer.upload([cut.changeset, next.changeset]);
+      const acks = await again.upload([cut.changeset, next.changeset]);
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
       const ids = [first.messageId, cut.messageId, next.messageId];
       expect(await t.sync.get('Match', match._id)).toMatchObject({
@@ -77,7 +83,7 @@ describe('a chat message whose database connection is cut under it', () => {
       expect((await t.sync.get('Userdata', AUPAIR))?.newMessages).toEqual(ids.map(() => match._id));
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set(ids));
-      await Promise.all([writer.close(), partner.close()]);
+      await Promise.all([again.close(), partner.close()]);
     },
   );
 });
