@@ -9,6 +9,7 @@ import {
   isTopLevelModel,
   opTarget,
   serverMessage,
+  storableText,
   validateRecordId,
   type Changeset,
   type InvalidChangeset,
@@ -372,9 +373,12 @@ export class Uploads {
     return { outcome, resent: true };
   }
 
-  /** A changeset that could not be read: refused as a whole, its outcome kept. */
+  /**
+   * A changeset that could not be read: refused as a whole, its outcome kept. The problem names
+   * the client's own text (a field's name): it is kept, and answered, as every store keeps it.
+   */
   private rejectedIn(tx: Tx, peer: SyncPeer, changeset: InvalidChangeset): Handled {
-    return this.savedIn(tx, peer, changeset, [], changeset.problem);
+    return this.savedIn(tx, peer, changeset, [], storableText(changeset.problem));
   }
 
   /**
