@@ -69,6 +69,8 @@ export class PostgresStore implements Store {
   private allEnded: (() => void) | undefined;
   private readonly grown = new GrownTables();
   private readonly growthCheck: NodeJS.Timeout;
+  /** A look at the tables' sizes is under way. */
+  private checkingGrowth = false;
   /** The last look at the tables' sizes failed. */
   private sizesUnread = false;
   /** Each connection's `GrownTables.planned` as of its plans: older ones are dropped. */
@@ -96,20 +98,31 @@ export class PostgresStore implements Store {
       this.connections.delete(client);
       if (this.connections.size === 0) this.allEnded?.();
     });
-    this.growthCheck = setInterval(() => {
-      this.replanIfGrown().then(
-        () => {
-          this.sizesUnread = false;
-        },
-        (error: Error) => {
-          // Said once while the server cannot be read, not every time.
-          if (this.closed || this.sizesUnread) return;
-          this.sizesUnread = true;
-          console.error(`[store] the tables' sizes could not be read: ${error.message}`);
-        },
-      );
-    }, options.growthCheckMs ?? GROWTH_CHECK_MS);
+    this.growthCheck = setInterval(
+      () => void this.checkGrowth(),
+      options.growthCheckMs ?? GROWTH_CHECK_MS,
+    );
     this.growthCheck.unref();
+  }
+
+  /**
+   * The interval's look at the sizes. One at a time: while every connection is held, the next
+   * does not queue behind the last for one.
+   */
+  private async checkGrowth(): Promise<void> {
+    if (this.checkingGrowth) return;
+    this.checkingGrowth = true;
+    try {
+      await this.replanIfGrown();
+      this.sizesUnread = false;
+    } catch (error) {
+      // Said once while the server cannot be read, not every time.
+      if (!this.closed && !this.sizesUnread)
+        console.error(`[store] the tables' sizes could not be read: ${(error as Error).message}`);
+      this.sizesUnread = true;
+    } finally {
+      this.checkingGrowth = false;
+    }
   }
 
   /**
