@@ -168,6 +168,14 @@ export function holdsEachValueOnce(model: string, field: string): boolean {
 const SURROGATE = /[\ud800-\udfff]/;
 
 /**
+ * `text` as every store keeps it (see `isStorableText`): U+0000 and half of a surrogate pair each
+ * become the replacement character.
+ */
+export function storableText(text: string): string {
+  return text.toWellFormed().replaceAll('\u0000', '\uFFFD');
+}
+
+/**
  * Whether every store keeps `text` as it is: PostgreSQL's text and JSONB refuse U+0000, and half
  * of a surrogate pair (an emoji cut in two) is not Unicode text at all.
  */

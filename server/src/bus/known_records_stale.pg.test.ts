@@ -2,6 +2,7 @@ import pg from 'pg';
 import { clientMessage, type AckMessage, type SyncOp, type WireRecord } from '../../../protocol';
 import { messageRecord } from '../../../src/test_kit/records';
 import type { Queryable } from '../store/store';
+import { SYNC_CLOSE_INTERNAL } from '../sync/connection';
 import { TestClient, newId, type SyncBackend } from '../sync/test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
@@ -106,7 +107,8 @@ describe('a chat message decided on the records this process knows', () => {
     await aupair.close();
   });
 
-  const say = (id: string) => family.write(...chatMessageOps(match, 'family', id));
+  const say = (id: string, extra: SyncOp[] = []) =>
+    family.write(...chatMessageOps(match, 'family', id), ...extra);
 
   it('goes as one round trip once its records are known, and stores what two steps store', async () => {
     const first = newId();
@@ -132,9 +134,20 @@ describe('a chat message decided on the records this process knows', () => {
   });
 
   const other = () => messageRecord(newId(), match, 'aupair');
+  const createdMeanwhile = async () => {
+    const record = other();
+    await changeUnheard(
+      `INSERT INTO sync_message (id, doc, version)
+         VALUES ($1, $2::jsonb, nextval('sync_record_versions'))`,
+      [record._id, JSON.stringify(record)],
+    );
+    taken = record._id;
+  };
   const unheard: {
     name: string;
     change: () => Promise<void>;
+    /** Ops the message goes with. */
+    extra?: () => SyncOp[];
     check: (ack: AckMessage, id: string) => Promise<void>;
   }[] = [
     {
@@ -181,15 +194,7 @@ describe('a chat message decided on the records this process knows', () => {
     },
     {
       name: 'a record of its id created meanwhile',
-      change: async () => {
-        const record = other();
-        await changeUnheard(
-          `INSERT INTO sync_message (id, doc, version)
-             VALUES ($1, $2::jsonb, nextval('sync_record_versions'))`,
-          [record._id, JSON.stringify(record)],
-        );
-        taken = record._id;
-      },
+      change: createdMeanwhile,
       check: async (ack, id) => {
         expect(ack.refused.map(({ op }) => op)).toContain(0);
         // The record stands as it was created, not as the message would have made it.
@@ -197,19 +202,31 @@ describe('a chat message decided on the records this process knows', () => {
         expect((await stored('Match', match._id)).lastMessage).not.toBe(id);
       },
     },
+    {
+      // Refused for another reason, the message writes nothing: its create is refused too.
+      name: 'a record of its id created meanwhile, with an op refused beside it',
+      change: createdMeanwhile,
+      extra: () => [
+        { op: 'set', model: 'Match', id: match._id, field: 'lastMessage', value: 'no id' },
+      ],
+      check: async (ack, id) => {
+        expect(ack.refused.map(({ op }) => op)).toEqual(expect.arrayContaining([0, 3]));
+        expect((await stored('Message', id)).senderId).toBe(AUPAIR);
+      },
+    },
   ];
   let taken: string | undefined;
 
   it.each(unheard)(
     'is decided again on the records as read when $name on another process',
-    async ({ change, check }) => {
+    async ({ change, extra, check }) => {
       taken = undefined;
       await say(newId());
       await change();
       const id = taken ?? newId();
       let ack: AckMessage | undefined;
       const transactions = await transactionsOf(async () => {
-        ack = await say(id);
+        ack = await say(id, extra?.());
       });
       // Tried in one round trip, undone, then decided on what was read.
       expect(transactions.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([
@@ -262,6 +279,9 @@ describe('a chat message decided on the records this process knows', () => {
     expect(failed.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[1, true]]);
     expect(await chatState()).toEqual(before);
     await changeUnheard('DROP TRIGGER refuse_outcome ON sync_changesets', []);
+    // The socket closed after the failure: the app writes on a new one.
+    expect(await family.closed).toBe(SYNC_CLOSE_INTERNAL);
+    family = await TestClient.signIn(two.wsUrl, FAMILY, newId());
     // Nothing of it was taken as known: the next message is decided on the records as they
     // stand, in one round trip that holds.
     const next = newId();

@@ -10,7 +10,7 @@ import type {
   TransactionOptions,
   Tx,
 } from './store';
-import { runCommitted, sqlFor } from './store';
+import { gaveUpWaiting, runCommitted, sqlFor } from './store';
 
 /**
  * How often a transaction is run at most: again after a lost serialization conflict or deadlock,
@@ -20,7 +20,6 @@ export const MAX_TRANSACTION_ATTEMPTS = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 const FEATURE_NOT_SUPPORTED = '0A000';
-const LOCK_NOT_AVAILABLE = '55P03';
 /** The advisory lock two processes take while they migrate one database. */
 const MIGRATION_LOCK = 7_317_001;
 
@@ -47,7 +46,12 @@ const types = {
 export interface PostgresStoreOptions {
   /** Connections the pool opens at most. */
   maxConnections?: number;
+  /** How often the tables' sizes are looked at, in milliseconds (see `GrownTables`). */
+  growthCheckMs?: number;
 }
+
+/** Often enough that a plan made for a table half its size is not kept for long. */
+const GROWTH_CHECK_MS = 1_000;
 
 /**
  * A PostgreSQL server through a pool of connections. A statement outside a transaction takes any
@@ -63,6 +67,14 @@ export class PostgresStore implements Store {
   private readonly connections = new Set<pg.PoolClient>();
   /** Called once the last of `connections` has ended, while `close` waits for it. */
   private allEnded: (() => void) | undefined;
+  private readonly grown = new GrownTables();
+  private readonly growthCheck: NodeJS.Timeout;
+  /** A look at the tables' sizes is under way. */
+  private checkingGrowth = false;
+  /** The last look at the tables' sizes failed. */
+  private sizesUnread = false;
+  /** Each connection's `GrownTables.planned` as of its plans: older ones are dropped. */
+  private readonly plannedAt = new WeakMap<pg.PoolClient, number>();
 
   private constructor(url: string, options: PostgresStoreOptions) {
     this.maxConnections = options.maxConnections ?? 10;
@@ -77,11 +89,61 @@ export class PostgresStore implements Store {
     this.pool.on('error', (error) => {
       console.error(`[store] an idle PostgreSQL connection failed: ${error.message}`);
     });
-    this.pool.on('connect', (client) => this.connections.add(client));
+    this.pool.on('connect', (client) => {
+      this.connections.add(client);
+      this.plannedAt.set(client, this.grown.planned);
+    });
+    this.pool.on('acquire', (client) => this.planAfresh(client));
     this.pool.on('remove', (client) => {
       this.connections.delete(client);
       if (this.connections.size === 0) this.allEnded?.();
     });
+    this.growthCheck = setInterval(
+      () => void this.checkGrowth(),
+      options.growthCheckMs ?? GROWTH_CHECK_MS,
+    );
+    this.growthCheck.unref();
+  }
+
+  /**
+   * The interval's look at the sizes. One at a time: while every connection is held, the next
+   * does not queue behind the last for one.
+   */
+  private async checkGrowth(): Promise<void> {
+    if (this.checkingGrowth) return;
+    this.checkingGrowth = true;
+    try {
+      await this.replanIfGrown();
+      this.sizesUnread = false;
+    } catch (error) {
+      // Said once while the server cannot be read, not every time.
+      if (!this.closed && !this.sizesUnread)
+        console.error(`[store] the tables' sizes could not be read: ${(error as Error).message}`);
+      this.sizesUnread = true;
+    } finally {
+      this.checkingGrowth = false;
+    }
+  }
+
+  /**
+   * Reads the tables' sizes; once one has doubled since the connections last planned, each of them
+   * drops the plans it keeps before its next statement. Says whether they will plan again.
+   */
+  async replanIfGrown(): Promise<boolean> {
+    const sizes = await this.pool.query<{ id: number; bytes: number }>(TABLE_SIZES);
+    return this.grown.measured(sizes.rows);
+  }
+
+  /**
+   * Drops the plans a connection keeps when they were made before a table had grown: its next
+   * statement, sent right behind, is planned for the tables as they stand. The statements
+   * themselves stay prepared.
+   */
+  private planAfresh(client: pg.PoolClient): void {
+    if (this.plannedAt.get(client) === this.grown.planned) return;
+    this.plannedAt.set(client, this.grown.planned);
+    // A failure fails the statement behind it too, which its caller hears.
+    client.query('DISCARD PLANS', () => undefined);
   }
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -92,7 +154,10 @@ export class PostgresStore implements Store {
           'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
         );
       });
+      // The sizes the first plans are made for.
+      await store.replanIfGrown();
     } catch (error) {
+      clearInterval(store.growthCheck);
       await store.pool.end();
       throw error;
     }
@@ -256,6 +321,7 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.growthCheck);
     await this.pool.end();
     if (this.connections.size > 0)
       await new Promise<void>((resolve) => {
@@ -264,17 +330,58 @@ export class PostgresStore implements Store {
   }
 }
 
+/** The tables (and materialized views) of the schemas the connections see, with their sizes. */
+const TABLE_SIZES = `SELECT c.oid::int8 AS id, pg_relation_size(c.oid) AS bytes FROM pg_class c
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE c.relkind IN ('r', 'm') AND n.nspname = ANY (current_schemas(false))`;
+
+/**
+ * Below this size a table read whole costs about what a look-up in its index does: a plan made
+ * for it either way is no worse for it until it has grown past twice this.
+ */
+const SMALL_TABLE_BYTES = 4 * 8192;
+
+/**
+ * Whether the connections' plans were made for tables much smaller than they are now.
+ * PostgreSQL keeps one plan for a prepared statement once it has run it a few times, made for the
+ * tables' sizes then: one made while a table held a few rows reads the whole table, and goes on
+ * doing so however large it grows, until the table is analysed again (a while, for a table that
+ * grows fast). Once a table has doubled since the plans were made, they are made again: their
+ * cost is a plan per statement and connection per doubling.
+ */
+class GrownTables {
+  /** Counts the times the connections were to plan again: which sizes their plans are for. */
+  planned = 0;
+  /**
+   * Each table's smallest size since the connections were last to plan again: a plan made since
+   * may have been made for a table that small. A table not seen yet counts as empty.
+   */
+  private readonly smallest = new Map<number, number>();
+
+  /** Whether the sizes were taken before: the first ones are what the first plans are for. */
+  private measuredBefore = false;
+
+  /** Takes the tables' sizes as they stand; says whether the connections are to plan again. */
+  measured(sizes: readonly { id: number; bytes: number }[]): boolean {
+    const grown =
+      this.measuredBefore &&
+      sizes.some(
+        ({ id, bytes }) => bytes > 2 * Math.max(this.smallest.get(id) ?? 0, SMALL_TABLE_BYTES),
+      );
+    this.measuredBefore = true;
+    if (grown) {
+      this.planned += 1;
+      this.smallest.clear();
+    }
+    for (const { id, bytes } of sizes)
+      this.smallest.set(id, Math.min(this.smallest.get(id) ?? bytes, bytes));
+    return grown;
+  }
+}
+
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
-}
-
-/**
- * A lock was waited for longer than the transaction's `lock_timeout` allows: the transaction as
- * a whole fails (a savepoint never undoes it), and the store does not run it again.
- */
-export function gaveUpWaiting(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE;
 }
 
 /**

@@ -151,6 +151,15 @@ export function runCommitted(callbacks: readonly (() => void)[]): void {
   }
 }
 
+/**
+ * A lock was waited for longer than the transaction's `lock_timeout` allows (PostgreSQL's
+ * SQLSTATE 55P03): the transaction as a whole fails (a savepoint never undoes it), and the store
+ * does not run it again.
+ */
+export function gaveUpWaiting(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '55P03';
+}
+
 /** Whether a savepoint's answer (`ImmediateQueryable.savepoint`) is still on its way. */
 export function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';

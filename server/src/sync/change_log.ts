@@ -54,10 +54,10 @@ export class ChangeLog {
     version: number | Promise<number>,
     text?: string,
   ) {
+    const key = keyOf(model, id);
     if (typeof version !== 'number') {
-      const key = keyOf(model, id);
       const earlier = this.changes.get(key);
-      const change = this.noted(model, id, before, after, 0, text);
+      const change = this.noted(key, model, id, before, after, 0, text);
       this.pending.push(
         version.then(
           (value) => {
@@ -78,7 +78,7 @@ export class ChangeLog {
       );
       return;
     }
-    this.noted(model, id, before, after, version, text);
+    this.noted(key, model, id, before, after, version, text);
   }
 
   /**
@@ -105,6 +105,7 @@ export class ChangeLog {
   }
 
   private noted(
+    key: string,
     model: string,
     id: string,
     before: WireRecord | undefined,
@@ -112,7 +113,6 @@ export class ChangeLog {
     version: number,
     text?: string,
   ): TrackedChange | undefined {
-    const key = keyOf(model, id);
     const earlier = this.changes.get(key);
     const first = earlier ? earlier.before : before;
     const change: TrackedChange = { model, id, version };

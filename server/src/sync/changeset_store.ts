@@ -1,6 +1,5 @@
 import type { RefusedOp } from '../../../protocol';
 import type { ImmediateQueryable, Queryable, Store, Tx } from '../store/store';
-import { expectSql } from './record_tables';
 
 /** What the server answered for one changeset, kept so that a re-sent upload gets it again. */
 export interface ChangesetOutcome {
@@ -118,9 +117,12 @@ function outcomeOf(row: OutcomeRow | undefined): ChangesetOutcome | undefined {
 /** The statements of one dialect's changeset tables. */
 interface ChangesetSql {
   find: string;
-  /** PostgreSQL: fails the transaction when the user has a changeset of that id stored. */
-  expectNone: string;
   save: string;
+  /**
+   * The outcome and the client's place in one statement (PostgreSQL: one statement fewer for
+   * the server to run; SQLite, where one costs what two do, has none).
+   */
+  saveWithPlace?: string;
   lastSeq: string;
   setSeq: string;
   removeUser: string[];
@@ -130,7 +132,6 @@ function changesetSqlOf(dialect: 'sqlite' | 'postgres'): ChangesetSql {
   if (dialect === 'sqlite') {
     return {
       find: `SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND kind = ${OUTCOME} AND id = ?`,
-      expectNone: 'SELECT 1',
       save: `INSERT INTO sync_changesets (user_id, kind, id, applied_at, refused, rejected)
          VALUES (?, ${OUTCOME}, ?, ?, ?, ?)`,
       lastSeq: `SELECT last_seq FROM sync_changesets WHERE user_id = ? AND kind = ${PLACE} AND id = ?`,
@@ -140,16 +141,18 @@ function changesetSqlOf(dialect: 'sqlite' | 'postgres'): ChangesetSql {
       removeUser: ['DELETE FROM sync_changesets WHERE user_id = ?'],
     };
   }
+  const save =
+    'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)';
+  const setSeq = `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, client_id)
+       DO UPDATE SET last_seq = GREATEST(sync_clients.last_seq, excluded.last_seq)`;
   return {
     find: 'SELECT refused, rejected FROM sync_changesets WHERE user_id = ? AND id = ?',
-    expectNone: expectSql(
-      'NOT EXISTS (SELECT 1 FROM sync_changesets WHERE user_id = ? AND id = ?)',
-    ),
-    save: 'INSERT INTO sync_changesets (user_id, id, applied_at, refused, rejected) VALUES (?, ?, ?, ?, ?)',
+    save,
+    // Both inserts run, and a failure of either fails the statement.
+    saveWithPlace: `WITH outcome AS (${save}) ${setSeq}`,
     lastSeq: 'SELECT last_seq FROM sync_clients WHERE user_id = ? AND client_id = ?',
-    setSeq: `INSERT INTO sync_clients (user_id, client_id, last_seq) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, client_id)
-       DO UPDATE SET last_seq = GREATEST(sync_clients.last_seq, excluded.last_seq)`,
+    setSeq,
     removeUser: [
       'DELETE FROM sync_changesets WHERE user_id = ?',
       'DELETE FROM sync_clients WHERE user_id = ?',
@@ -180,23 +183,26 @@ export class ChangesetStore {
   }
 
   /**
-   * PostgreSQL: sends, unanswered, a statement that fails the transaction (`STALE_DECISION`) when
-   * the user has a changeset of this id stored (one applied before, or meanwhile on another socket).
+   * Stores the outcome with the commit's other writes (nothing waits for its answer), and with
+   * it, when given, that the client `place` names has the changeset `place.seq` applied (never
+   * moving backwards). A changeset of this id stored before fails the transaction (its key).
    */
-  expectNoneIn(tx: Tx, userId: string, id: string): void {
-    if (tx.dialect !== 'postgres') throw new Error('Only PostgreSQL checks a changeset unread');
-    tx.send(this.sql.expectNone, [userId, id]);
-  }
-
-  /** Stores the outcome with the commit's other writes (nothing waits for its answer). */
-  save(tx: Tx, userId: string, id: string, at: number, outcome: ChangesetOutcome): void {
-    tx.send(this.sql.save, [
-      userId,
-      id,
-      at,
-      JSON.stringify(outcome.refused),
-      outcome.rejected ?? null,
-    ]);
+  save(
+    tx: Tx,
+    userId: string,
+    id: string,
+    at: number,
+    outcome: ChangesetOutcome,
+    place?: { clientId: string; seq: number },
+  ): void {
+    const saved = [userId, id, at, JSON.stringify(outcome.refused), outcome.rejected ?? null];
+    const both = this.sql.saveWithPlace;
+    if (place && both) {
+      tx.send(both, [...saved, userId, place.clientId, place.seq]);
+      return;
+    }
+    tx.send(this.sql.save, saved);
+    if (place) this.advanceIn(tx, userId, place.clientId, place.seq);
   }
 
   /** The `seq` of the last changeset applied for this client of the user (0 when none). */

@@ -36,6 +36,9 @@ function tcpOf(socket: WebSocket): Socket | undefined {
 
 const TEXT_FRAME = { binary: false } as const;
 
+/** The close code after a failure inside the server; the app connects again. */
+export const SYNC_CLOSE_INTERNAL = 1011;
+
 type Work =
   | { kind: 'message'; message: ReceivedClientMessage }
   | { kind: 'upload'; changesets: (Changeset | InvalidChangeset)[] };
@@ -247,7 +250,8 @@ export class SyncConnection implements SyncPeer {
           try {
             await this.handle(work.message);
           } catch (error) {
-            this.failed(error);
+            this.failedInside(error);
+            break;
           }
           continue;
         }
@@ -257,8 +261,8 @@ export class SyncConnection implements SyncPeer {
           const signedIn = this.signedInNow();
           if (!(typeof signedIn === 'boolean' ? signedIn : await signedIn)) break;
         } catch (error) {
-          // The check failed: the same.
-          this.failed(error);
+          // The check failed: the same as a failed upload.
+          this.failedInside(error);
           break;
         }
         const total = work.changesets.length;
@@ -271,8 +275,8 @@ export class SyncConnection implements SyncPeer {
             this.sessionEnded();
             break;
           }
-          // After an internal failure the rest is not acknowledged; the app sends it again.
-          this.failed(error);
+          this.failedInside(error);
+          break;
         }
         if (handled < total) {
           work.changesets = work.changesets.slice(handled);
@@ -289,9 +293,18 @@ export class SyncConnection implements SyncPeer {
     }
   }
 
-  private failed(error: unknown): void {
+  /**
+   * A message failed inside the server (the database did not answer, say): the socket closes
+   * with what it still holds, after the 'internal' error. The app sends what it still needs
+   * again only on a new socket: of an upload, what was not acknowledged (a later write handled
+   * here would commit before the failed one, and the changeset number it moves the client to
+   * would drop the failed one from the client's replay); of a subscription set, the set (it waits
+   * for the set's answer on this socket without end).
+   */
+  private failedInside(error: unknown): void {
     logInternal('message failed', error);
     this.send(serverMessage.error('internal', 'The server could not handle this message'));
+    this.end(SYNC_CLOSE_INTERNAL, 'internal error');
   }
 
   private async handle(message: ReceivedClientMessage): Promise<void> {

@@ -1,5 +1,6 @@
 import { clientMessage, type ErrorMessage, type WireRecord } from '../../../protocol';
 import type { Store } from '../store/store';
+import { SYNC_CLOSE_INTERNAL } from './connection';
 import { TestClient, newId, type SyncBackend } from './test_client';
 import {
   PAIR_AUPAIR as AUPAIR,
@@ -8,6 +9,7 @@ import {
   connectedPair,
   everyRow,
 } from './test_pair';
+import { CHAT_COMMIT_CUTS, createCutFunction, cutAt, type CutPlace } from './test_cut_connection';
 
 // A chat message whose database connection the server ends while its statements run (an
 // operator, a restart, a proxy): the writer's process has seen every record the message names
@@ -22,56 +24,56 @@ connectedPair((pair) => ({ t, match } = pair));
 
 beforeEach(async () => {
   store = t.backend.ctx.store;
-  await store.run(`CREATE FUNCTION cut_connection() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NEW; END $$`);
+  await createCutFunction(store);
 });
 
-/** Where the connection is cut: as a row that `when` (SQL on NEW) holds for is written to `table`. */
-const cuts = [
-  { name: 'the new message', table: 'sync_message', when: 'NEW.id = $message' },
-  { name: 'the match', table: 'sync_match', when: "NEW.doc->>'lastMessage' = $message" },
+/** Where the connection is cut: the rows of every chat commit, and two more of this one's. */
+const cuts: CutPlace[] = [
+  ...CHAT_COMMIT_CUTS,
   {
     name: "the receiver's unread marker",
     table: 'sync_userdata',
     when: `NEW.id = '${AUPAIR}' AND jsonb_array_length(NEW.doc->'newMessages') = 2`,
   },
-  { name: "the changeset's outcome", table: 'sync_changesets', when: 'NEW.id = $changeset' },
   { name: "the client's place", table: 'sync_clients', when: 'NEW.last_seq = 2' },
 ];
 
 describe('a chat message whose database connection is cut under it', () => {
   it.each(cuts)(
     'at $name: is not acknowledged and leaves nothing; sent again it is applied once, and the next one stands',
-    async ({ table, when }) => {
-      const writer = await TestClient.signIn(t.wsUrl, FAMILY, newId());
+    async (place) => {
+      const clientId = newId();
+      const subs = [{ model: 'Match', query: `familyId == oid(${FAMILY})` }];
+      const writer = await TestClient.signIn(t.wsUrl, FAMILY, clientId);
       const partner = await TestClient.signIn(t.wsUrl, AUPAIR);
-      await writer.subscribe([{ model: 'Match', query: `familyId == oid(${FAMILY})` }]);
+      await writer.subscribe(subs);
       await partner.subscribe([{ model: 'Message', query: `matchId == oid(${match._id})` }]);
       const first = chatMessageChangeset(match, 1);
       expect((await writer.upload([first.changeset]))[0]?.refused).toEqual([]);
 
       const cut = chatMessageChangeset(match, 2);
-      const condition = when
-        .replace('$message', `'${cut.messageId}'`)
-        .replace('$changeset', `'${cut.changeset.id}'`);
-      await store.run(
-        `CREATE TRIGGER cut BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION cut_connection()`,
-      );
+      const uncut = await cutAt(store, place, {
+        messageId: cut.messageId,
+        changesetId: cut.changeset.id,
+      });
       const before = await everyRow(store);
       const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const failure = writer.next<ErrorMessage>((m) => m.type === 'error');
       writer.send(clientMessage.upload([cut.changeset]));
       expect(await failure).toMatchObject({ code: 'internal' });
       logged.mockRestore();
-      await writer.sync();
+      // The socket closes: what was not acknowledged the app sends again on a new one.
+      expect(await writer.closed).toBe(SYNC_CLOSE_INTERNAL);
       expect(writer.inbox.filter((m) => m.type === 'ack')).toHaveLength(1);
       expect(await everyRow(store)).toEqual(before);
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
 
-      await store.run(`DROP TRIGGER cut ON ${table}`);
+      await uncut();
+      const again = await TestClient.signIn(t.wsUrl, FAMILY, clientId);
+      await again.subscribe(subs);
       const next = chatMessageChangeset(match, 3);
-      const acks = await writer.upload([cut.changeset, next.changeset]);
+      const acks = await again.upload([cut.changeset, next.changeset]);
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
       const ids = [first.messageId, cut.messageId, next.messageId];
       expect(await t.sync.get('Match', match._id)).toMatchObject({
@@ -81,7 +83,7 @@ describe('a chat message whose database connection is cut under it', () => {
       expect((await t.sync.get('Userdata', AUPAIR))?.newMessages).toEqual(ids.map(() => match._id));
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set(ids));
-      await Promise.all([writer.close(), partner.close()]);
+      await Promise.all([again.close(), partner.close()]);
     },
   );
 });

@@ -11,6 +11,7 @@ import {
   type Changeset,
   type InvalidChangeset,
   type SubscriptionSpec,
+  type SyncOp,
   type TopLevelModelName,
   type WireRecord,
 } from '../../../protocol';
@@ -102,6 +103,10 @@ type CommitListener = (commit: Commit) => void | Promise<void>;
 /** A `beforeCommit` listener: it also gets the store transaction (its savepoint) of the commit. */
 type JoiningListener = (commit: Commit, tx: Tx, records: SyncTx) => void | Promise<void>;
 type ReadAhead = NonNullable<BeforeCommitOptions['readAhead']>;
+/** A record a `beforeCommit` listener will read. */
+type Target = ReturnType<ReadAhead>[number];
+/** What no listener reads: shared. */
+const NO_READS: readonly Target[] = [];
 
 /**
  * The backend's writes in one commit: each record read for update (the backend's writes read,
@@ -146,7 +151,8 @@ class CommitRecords implements SyncTx {
 
   /**
    * Writes the record, from `known` (the record as it stands, when the caller has it): undefined
-   * once it was written at once, else the write's promise.
+   * once it was written, or sent with its version to come (a record known to the commit needs no
+   * promise for it), else the write's promise.
    */
   private write(
     model: string,
@@ -159,13 +165,36 @@ class CommitRecords implements SyncTx {
     // Every record must fit in one message to the clients, the backend's own included.
     const text = after ? checkRecordSize(model, after) : undefined;
     const before = known === UNREAD ? this.currentNow(model, id) : known;
-    const now = this.active.tx.immediate;
-    if (before === UNREAD || !now) return this.writeLater(model, id, before, after, text);
-    const version = this.tables.writeNow(now, model, id, before, after, text);
-    this.noteWrite(model, id, before, after, version, text);
+    // Where answers come later a delete is awaited: the bus tells other processes its version.
+    if (before === UNREAD || (!after && !this.active.tx.immediate))
+      return this.writeLater(model, id, before, after, text);
+    this.writeKnown(model, id, before, after, text);
     return undefined;
   }
 
+  /**
+   * Writes a record whose state in the transaction is known: at once where the store answers at
+   * once, else sent, not awaited: its version comes with the commit's other answers (the fan-out
+   * waits for it), and its failure fails the listener's savepoint, or the transaction.
+   */
+  private writeKnown(
+    model: string,
+    id: string,
+    before: WireRecord | undefined,
+    after: WireRecord | undefined,
+    text: string | undefined,
+  ): void {
+    const now = this.active.tx.immediate;
+    const version = now
+      ? this.tables.writeNow(now, model, id, before, after, text)
+      : this.tables.write(this.active.tx, model, id, after, text, {
+          existed: before !== undefined,
+          before,
+        });
+    this.noteWrite(model, id, before, after, version, text);
+  }
+
+  /** `write` of a record to be read first, or of a delete, whose version is awaited. */
   private async writeLater(
     model: string,
     id: string,
@@ -174,15 +203,15 @@ class CommitRecords implements SyncTx {
     text: string | undefined,
   ): Promise<void> {
     const before = known === UNREAD ? await this.current(model, id) : known;
+    if (after) {
+      this.writeKnown(model, id, before, after, text);
+      return;
+    }
     const version = this.tables.write(this.active.tx, model, id, after, text, {
       existed: before !== undefined,
       before,
     });
-    // A record's write is sent, not awaited: its version comes with the commit's other answers
-    // (the fan-out waits for it), and its failure fails the listener's savepoint, or the
-    // transaction. A delete is awaited: the bus tells other processes its version.
-    if (!after) await version;
-    this.noteWrite(model, id, before, after, version, text);
+    this.noteWrite(model, id, before, after, await version, text);
   }
 
   private noteWrite(
@@ -292,13 +321,11 @@ class JustWritten implements RecordReader {
  * Waits for the versions of a commit's writes still on their way, its listeners' included; never
  * fails (a write that failed fails the transaction, or was undone with its savepoint).
  */
-function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<void> | undefined {
+function versionsOf(log: ChangeLog, joined: ChangeLog | undefined): Promise<unknown> | undefined {
   const own = log.takePending();
   const theirs = joined?.takePending();
   if (!own && !theirs) return undefined;
-  return Promise.all(own && theirs ? [...own, ...theirs] : (own ?? theirs ?? [])).then(
-    () => undefined,
-  );
+  return Promise.all(own && theirs ? [...own, ...theirs] : (own ?? theirs ?? []));
 }
 
 /** Whether the commit deletes a record. */
@@ -314,6 +341,9 @@ function heardAs({ model, id, version, before, after }: TrackedChange): RecordCh
   if (after) change.after = after;
   return change;
 }
+
+/** What the `beforeCommit` listeners wrote, once they have run (none: undefined). */
+type Joined = Promise<ChangeLog | undefined> | ChangeLog | undefined;
 
 /** Where a listener's savepoint is taken: the transaction, or its statements answered at once. */
 type Savepoints = Pick<ImmediateQueryable, 'savepoint'>;
@@ -441,7 +471,7 @@ export class SyncEngine implements SyncApi {
       groupedCommits(store, (tx, userId, work, settle, published) =>
         this.commitIn(tx, userId, work, settle, published),
       ),
-      (op, userId) => [...this.readAheads].flatMap((readAhead) => readAhead(op, userId)),
+      (op, userId) => this.listenerReads(op, userId),
       this.known,
     );
     if (bus.shared) {
@@ -470,6 +500,19 @@ export class SyncEngine implements SyncApi {
     const usage = new DailyUsageStore(store.dialect, now);
     await usage.prune(store);
     return new SyncEngine(store, await RecordTables.open(store), usage, now, bus);
+  }
+
+  /**
+   * What the `beforeCommit` listeners will read for a client's op: asked for every op of every
+   * upload, most often of no listener, so no list is made for them.
+   */
+  private listenerReads(op: SyncOp, userId: string): readonly Target[] {
+    let reads: readonly Target[] = NO_READS;
+    for (const readAhead of this.readAheads) {
+      const more = readAhead(op, userId);
+      if (more.length > 0) reads = reads.length === 0 ? more : [...reads, ...more];
+    }
+    return reads;
   }
 
   /** Stops hearing the bus (the backend closes). */
@@ -588,7 +631,7 @@ export class SyncEngine implements SyncApi {
     if (!within) return this.commit(null, (log, tx) => fn(this.makeTx({ tx, log, done: false })));
     const joined: Active = { tx: within, log: new ChangeLog(), done: false };
     let more: ChangeLog | undefined;
-    let versions: Promise<void> | undefined;
+    let versions: Promise<unknown> | undefined;
     const result = await this.carry(joined, async () => {
       const value = await fn(this.makeTx(joined));
       more = await this.runJoiners(null, joined.log, within);
@@ -720,18 +763,34 @@ export class SyncEngine implements SyncApi {
     return run.value;
   }
 
-  private async announceCommit<T>(
+  private announceCommit<T>(
     run: CommitRun<T>,
     joined: ChangeLog | undefined,
-    versions: Promise<void> | undefined,
-  ): Promise<T> {
+    versions: Promise<unknown> | undefined,
+  ): Promise<T> | T {
     // Other processes read each record written back, with its version (one still on its way
     // goes out as 0); a deleted record's version only the message tells them.
-    if (versions && deletes(run.log, joined)) await versions;
-    // Other processes hear of it if and only if it commits, in commit order.
-    await this.announce(run.tx, run.log.list(), joined);
-    this.fanOutAfter(run, joined, versions);
-    return run.value;
+    if (versions && deletes(run.log, joined))
+      return versions.then(() => this.announced(run, joined, versions));
+    return this.announced(run, joined, versions);
+  }
+
+  /** Other processes hear of the commit if and only if it commits, in commit order. */
+  private announced<T>(
+    run: CommitRun<T>,
+    joined: ChangeLog | undefined,
+    versions: Promise<unknown> | undefined,
+  ): Promise<T> | T {
+    // Each step of a commit on PostgreSQL is a turn of its own: no promise is added to them.
+    const sent = this.announce(run.tx, run.log.list(), joined);
+    if (!sent) {
+      this.fanOutAfter(run, joined, versions);
+      return run.value;
+    }
+    return sent.then(() => {
+      this.fanOutAfter(run, joined, versions);
+      return run.value;
+    });
   }
 
   /**
@@ -742,7 +801,7 @@ export class SyncEngine implements SyncApi {
   private fanOutAfter<T>(
     { tx, userId, log, value, settle, onPublished }: CommitRun<T>,
     joined: ChangeLog | undefined,
-    versions: Promise<void> | undefined,
+    versions: Promise<unknown> | undefined,
   ): void {
     tx.afterCommit(() => {
       onPublished(
@@ -753,21 +812,24 @@ export class SyncEngine implements SyncApi {
     });
   }
 
-  /** Tells the other processes, in the commit's transaction, which records it changed. */
-  private async announce(
+  /**
+   * Tells the other processes, in the commit's transaction, which records it changed. Undefined
+   * when it changed none.
+   */
+  private announce(
     tx: Tx,
     own: readonly TrackedChange[],
     joined: ChangeLog | undefined,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     const changes = joined ? mergeChanges(own, joined.list()) : own;
-    if (changes.length === 0) return;
+    if (changes.length === 0) return undefined;
     const message: AnnouncedChange[] = changes.map(({ model, id, version, after }) => [
       model,
       id,
       version,
       after ? pinsOf(model, after) : null,
     ]);
-    await this.bus.sendIn(tx, RECORDS_TOPIC, message);
+    return this.bus.sendIn(tx, RECORDS_TOPIC, message);
   }
 
   /** Changes another process committed: fanned out in batches, each record read once. */
@@ -906,11 +968,7 @@ export class SyncEngine implements SyncApi {
    * with it. Commit listeners still hear them as the backend's own commit, after the one they
    * joined. A listener that throws has its writes undone; the rest stand.
    */
-  private runJoiners(
-    userId: string | null,
-    log: ChangeLog,
-    tx: Tx,
-  ): Promise<ChangeLog | undefined> | ChangeLog | undefined {
+  private runJoiners(userId: string | null, log: ChangeLog, tx: Tx): Joined {
     if (this.joiners.size === 0 || log.size === 0) return undefined;
     const own = log.list();
     const commit: Commit = { userId, changes: publicChanges(own) };
@@ -920,11 +978,13 @@ export class SyncEngine implements SyncApi {
     const listeners = [...this.joiners];
     // Listeners that end at once run one after the other in this turn; after one that has to
     // wait, the rest follow it.
-    const from = (first: number): Promise<ChangeLog | undefined> | ChangeLog | undefined => {
+    const from = (first: number): Joined => {
       for (let i = first; i < listeners.length; i += 1) {
         const listener = listeners[i] as JoiningListener;
-        const ran = this.runJoiner(listener, commit, own, log, joined, tx, savepoints);
-        if (ran) return ran.then(() => from(i + 1));
+        const ran = this.runJoiner(listener, commit, own, log, joined, tx, savepoints, () =>
+          from(i + 1),
+        );
+        if (ran) return ran;
       }
       return joined.size > 0 ? joined : undefined;
     };
@@ -933,7 +993,8 @@ export class SyncEngine implements SyncApi {
 
   /**
    * One `beforeCommit` listener in a savepoint of its own: undefined once it has ended, else a
-   * promise of its end. A listener that throws has its writes undone, and the commit goes on.
+   * promise of `next` run after its end (one promise for both, not one each). A listener that
+   * throws has its writes undone, and the commit goes on.
    */
   private runJoiner(
     listener: JoiningListener,
@@ -943,7 +1004,8 @@ export class SyncEngine implements SyncApi {
     joined: ChangeLog,
     tx: Tx,
     savepoints: Savepoints,
-  ): Promise<void> | undefined {
+    next: () => Joined,
+  ): Promise<ChangeLog | undefined> | undefined {
     const snapshot = joined.size > 0 ? joined.snapshot() : undefined;
     const active: Active = {
       tx,
@@ -998,15 +1060,22 @@ export class SyncEngine implements SyncApi {
         );
       }, ANSWERED_LATER);
     } catch (error) {
-      return failed(error);
+      return failed(error)?.then(next);
     }
     if (!isThenable(ran)) {
       active.done = true;
       return undefined;
     }
-    return ran.then(() => {
-      active.done = true;
-    }, failed);
+    return ran.then(
+      () => {
+        active.done = true;
+        return next();
+      },
+      (error: unknown) => {
+        const undone = failed(error);
+        return undone ? undone.then(next) : next();
+      },
+    );
   }
 
   private publish(

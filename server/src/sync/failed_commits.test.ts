@@ -8,6 +8,7 @@ import {
 } from '../../../protocol';
 import { matchRecord, messageRecord } from '../../../src/test_kit/records';
 import type { Store } from '../store/store';
+import { SYNC_CLOSE_INTERNAL } from './connection';
 import type { SyncEngine } from './engine';
 import { TestClient, newId, type SyncBackend } from './test_client';
 import {
@@ -159,16 +160,19 @@ describe('a chat message whose commit fails', () => {
       const failure = writer.next<ErrorMessage>((m) => m.type === 'error');
       writer.send(clientMessage.upload([failing.changeset, after.changeset]));
       expect(await failure).toMatchObject({ code: 'internal' });
-      // Messages are handled in order: once this is answered the upload is done with.
-      await writer.sync();
+      // The socket closes with the rest of the upload: the app sends what was not acknowledged
+      // again on a new one.
+      expect(await writer.closed).toBe(SYNC_CLOSE_INTERNAL);
       expect(acksIn(writer.inbox)).toEqual([first.changeset.id]);
       expect(await everyRow(store)).toEqual(before);
       await partner.sync();
       expect(partner.everReceived('Message')).toEqual(new Set([first.messageId]));
       expect(partner.get('Match', match._id)).toMatchObject({ messages: [first.messageId] });
 
+      const again = await TestClient.signIn(t.wsUrl, FAMILY, clientId);
+      await again.subscribe(subsOf(FAMILY, 'familyId'));
       // The partner's next message tells the writer's client that only its first changeset stands.
-      const heard = writer.next<RecordsMessage>((m) => m.type === 'records');
+      const heard = again.next<RecordsMessage>((m) => m.type === 'records');
       const reply = messageRecord(newId(), match, 'aupair');
       expect(
         (await partner.write({ op: 'create', model: 'Message', record: reply })).refused,
@@ -176,7 +180,7 @@ describe('a chat message whose commit fails', () => {
       expect(await heard).toMatchObject({ lastChangeset: 1 });
 
       await heal(table);
-      const acks = await writer.upload([failing.changeset, after.changeset]);
+      const acks = await again.upload([failing.changeset, after.changeset]);
       expect(acks.map((ack) => ack.refused)).toEqual([[], []]);
       await partner.sync();
       const ids = [first.messageId, failing.messageId, after.messageId];
@@ -187,7 +191,7 @@ describe('a chat message whose commit fails', () => {
       expect(partner.get('Match', match._id)).toMatchObject({ messages: ids });
       for (const id of ids) expect(partner.has('Message', id)).toBe(true);
       expect(await t.sync.find('Message', `matchId == oid(${match._id})`)).toHaveLength(4);
-      await Promise.all([writer.close(), partner.close()]);
+      await Promise.all([again.close(), partner.close()]);
     },
   );
 });

@@ -1,5 +1,10 @@
-import { gaveUpWaiting } from '../store/postgres_store';
-import { isThenable, type SavepointOptions, type Store, type Tx } from '../store/store';
+import {
+  gaveUpWaiting,
+  isThenable,
+  type SavepointOptions,
+  type Store,
+  type Tx,
+} from '../store/store';
 
 /** Hands over a commit's fan-out (what the writer waits for) once the transaction committed. */
 export type OnPublished = (done: Promise<void> | undefined) => void;

@@ -29,6 +29,7 @@ import {
   turn,
   type Writer,
 } from './test_one_turn';
+import { CHAT_COMMIT_CUTS, createCutFunction, cutAt } from './test_cut_connection';
 import { enginePeer } from './test_pair';
 import { twoBackends } from './test_two_backends';
 
@@ -90,38 +91,22 @@ describe('one turn of uploads on one process', () => {
   };
 
   describe('the database connection under the family’s commit cut', () => {
-    beforeEach(async () => {
-      await s.store.run(`CREATE FUNCTION cut_connection() RETURNS trigger LANGUAGE plpgsql AS $$
-         BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NEW; END $$`);
-    });
+    beforeEach(() => createCutFunction(s.store));
 
-    /** Where: as a row that `when` (SQL on NEW) holds for is written to `table`. */
-    const cuts = [
-      { name: 'the new message', table: 'sync_message', when: 'NEW.id = $message' },
-      { name: 'the match', table: 'sync_match', when: "NEW.doc->>'lastMessage' = $message" },
-      {
-        name: "the changeset's outcome",
-        table: 'sync_changesets',
-        when: 'NEW.id = $changeset',
-      },
-    ];
-
-    it.each(cuts)(
+    it.each(CHAT_COMMIT_CUTS)(
       'at $name: whoever is acknowledged stands, the family is not; sent again, each stands once',
-      async ({ table, when }) => {
+      async (place) => {
         const odd = messageOf(s.family);
-        const condition = when
-          .replace('$message', `'${messageIdOf(odd)}'`)
-          .replace('$changeset', `'${odd.id}'`);
-        await s.store.run(
-          `CREATE TRIGGER cut BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION cut_connection()`,
-        );
+        const uncut = await cutAt(s.store, place, {
+          messageId: messageIdOf(odd),
+          changesetId: odd.id,
+        });
         const uploads = uploadsOf(odd);
         const marks = marksOf();
         const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
         const settled = await turn(s, uploads);
         logged.mockRestore();
-        await s.store.run(`DROP TRIGGER cut ON ${table}`);
+        await uncut();
         expect(settled[0]?.status).toBe('rejected');
         expect(acksOf(s.family.peer.inbox.slice(marks.get(s.family)))).toEqual([]);
         const left = await ackedAsStood(uploads, marks);

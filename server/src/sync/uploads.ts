@@ -9,6 +9,7 @@ import {
   isTopLevelModel,
   opTarget,
   serverMessage,
+  storableText,
   validateRecordId,
   type Changeset,
   type InvalidChangeset,
@@ -149,6 +150,18 @@ function touchedRecords(ops: readonly SyncOp[]): Touched[] {
   return [...seen.values()];
 }
 
+/** PostgreSQL's SQLSTATE for a row whose key another transaction stored first. */
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Whether a changeset decided on the records known here failed because a row it takes to be new
+ * (a record it creates, its own outcome: a copy applied meanwhile) had been stored: its insert
+ * itself is the check, with no statement of its own before it.
+ */
+function storedMeanwhile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === UNIQUE_VIOLATION;
+}
+
 /**
  * The uploader's session ended before its changeset committed (a logout on another process):
  * nothing of the changeset is stored, and the upload stops there.
@@ -244,7 +257,7 @@ export class Uploads {
           result = await this.commitOne(peer, changeset, ops, touched, size, attempt);
         } catch (error) {
           const relied = attempt?.relied;
-          if (!relied || !isStaleDecision(error)) throw error;
+          if (!relied || !(isStaleDecision(error) || storedMeanwhile(error))) throw error;
           // Decided on a record that had changed (or a session, a copy applied meanwhile): what
           // it relied on is forgotten, and the changeset is decided again on what is read.
           for (const { model, id } of relied) this.known?.forget(model, id);
@@ -321,7 +334,7 @@ export class Uploads {
    * session, the user's lock, the copy applied before and the read-ahead go out together, one
    * round trip, and the writes with the commit another.
    */
-  private async handleLater(
+  private handleLater(
     tx: Tx,
     log: ChangeLog,
     peer: SyncPeer,
@@ -330,16 +343,30 @@ export class Uploads {
     touched: readonly Touched[],
     held: Map<string, StoredText | undefined>,
     oneStep?: OneStep,
-  ): Promise<Handled> {
-    const userId = peer.userId;
+  ): Promise<Handled> | Handled {
     if (oneStep && ops) {
       oneStep.relied = undefined;
       const handled = this.inOneStep(tx, log, peer, changeset as Changeset, ops, touched, held);
+      // Decided without waiting: its value comes back as it is, with no promise of its own.
       if (handled) {
         oneStep.relied = handled.relied;
         return handled.handled;
       }
     }
+    return this.readAndHandle(tx, log, peer, changeset, ops, touched, held);
+  }
+
+  /** `handleLater` on what is read: the checks and the read-ahead go out together. */
+  private async readAndHandle(
+    tx: Tx,
+    log: ChangeLog,
+    peer: SyncPeer,
+    changeset: Changeset | InvalidChangeset,
+    ops: readonly SyncOp[] | undefined,
+    touched: readonly Touched[],
+    held: Map<string, StoredText | undefined>,
+  ): Promise<Handled> {
+    const userId = peer.userId;
     // Checked in the changeset's own transaction and held to its commit: a logout on another
     // process waits for it, or ended first and the changeset is refused.
     const signedIn = tx.dialect === 'postgres' && peer.sessionHeld ? peer.sessionHeld(tx) : true;
@@ -372,9 +399,12 @@ export class Uploads {
     return { outcome, resent: true };
   }
 
-  /** A changeset that could not be read: refused as a whole, its outcome kept. */
+  /**
+   * A changeset that could not be read: refused as a whole, its outcome kept. The problem names
+   * the client's own text (a field's name): it is kept, and answered, as every store keeps it.
+   */
   private rejectedIn(tx: Tx, peer: SyncPeer, changeset: InvalidChangeset): Handled {
-    return this.savedIn(tx, peer, changeset, [], changeset.problem);
+    return this.savedIn(tx, peer, changeset, [], storableText(changeset.problem));
   }
 
   /**
@@ -390,8 +420,10 @@ export class Uploads {
     rejected?: string,
   ): Handled {
     const outcome: ChangesetOutcome = rejected === undefined ? { refused } : { refused, rejected };
-    this.stores.changesets.save(tx, peer.userId, changeset.id, this.now(), outcome);
-    this.storeSeqIn(tx, peer, changeset.seq);
+    const { clientId } = peer;
+    const { seq } = changeset;
+    const place = clientId && seq !== undefined ? { clientId, seq } : undefined;
+    this.stores.changesets.save(tx, peer.userId, changeset.id, this.now(), outcome, place);
     return { outcome, resent: false };
   }
 
@@ -469,9 +501,10 @@ export class Uploads {
    * its read-ahead would read and the rules ask for nothing else (a lookup, the role, a day's
    * usage): then it goes to the store as one round trip, the checks first. Each check fails the
    * transaction unless what the changeset was decided on still holds, under the locks and in the
-   * order the reads would have taken: the session, the user's lock, no copy applied before, each
-   * record at its version (a record the changeset creates: none), then the writes. Undefined,
-   * with nothing sent, where it does not know enough.
+   * order the reads would have taken: the session, the user's lock, each record at its version
+   * (one the changeset creates and does not write: none), then the writes. That no copy was
+   * applied before and that a record it creates is new, the inserts of its outcome and of that
+   * record tell. Undefined, with nothing sent, where it does not know enough.
    */
   private inOneStep(
     tx: Tx,
@@ -510,17 +543,19 @@ export class Uploads {
     const reads = new Map<string, StoredText | undefined>();
     const ahead = readAheadFrom(userId, touched, stored, rest, seen, reads);
     locked.forEach(({ model, id }, i) => ahead.read.set(keyOf(model, id), listened[i]?.doc));
-    const { tables, changesets } = this.stores;
+    const { tables } = this.stores;
     // Sent in the changeset's own transaction (in a group, its own savepoint), never inside a
     // listener's savepoint: a failure there would be undone with it, and the changeset stand on
-    // what no longer holds.
-    const checks = () => {
+    // what no longer holds. No copy applied before is checked for, nor is a record the changeset
+    // inserts checked to be absent: their inserts fail should they be stored (`storedMeanwhile`).
+    const checks = (writes: boolean) => {
       if (session) tx.send(expectSql(session.sql), session.params);
       void tx.lock(userLockOf(userId));
-      changesets.expectNoneIn(tx, userId, changeset.id);
-      touched.forEach(({ model, id }, i) =>
-        tables.expectIn(tx, model, id, stored[i]?.version, true),
-      );
+      touched.forEach(({ model, id, key }, i) => {
+        const record = stored[i];
+        if (!record && writes && ahead.records.get(key)?.doc) return;
+        tables.expectIn(tx, model, id, record?.version, true);
+      });
       rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, false));
       locked.forEach(({ model, id }, i) =>
         tables.expectIn(tx, model, id, listened[i]?.version, true),
@@ -576,9 +611,10 @@ export class Uploads {
     { userId, records: working, held, read }: ReadAhead,
     /**
      * Given, the ops are checked on what the read-ahead holds alone (a rule that asks for more
-     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write.
+     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write,
+     * told whether the changeset's writes follow (none when it is refused).
      */
-    checks?: () => void,
+    checks?: (writes: boolean) => void,
   ): Promise<RefusedOp[]> | RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
@@ -648,16 +684,14 @@ export class Uploads {
       return undefined;
     };
     const checked = checkFrom(0);
-    const write = () => {
-      checks?.();
-      return this.writeOps(tx, log, working, refused, userId, ctx, usageWrites);
-    };
+    const write = () => this.writeOps(tx, log, working, refused, userId, ctx, usageWrites, checks);
     return checked ? checked.then(write) : write();
   }
 
   /**
-   * After the ops were checked: each record changed is measured, and when nothing was refused,
-   * written once. Returns the refusals, sorted (none: every write was sent).
+   * After the ops were checked: each record changed is measured, the `checks` (when given) are
+   * sent, and when nothing was refused, each record is written once. Returns the refusals,
+   * sorted (none: every write was sent).
    */
   private writeOps(
     tx: Tx,
@@ -667,6 +701,7 @@ export class Uploads {
     userId: string,
     ctx: ChangesetContext,
     usageWrites: readonly UsageWrite[],
+    checks: ((writes: boolean) => void) | undefined,
   ): RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     for (const entry of working.values()) {
@@ -679,6 +714,7 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
+    checks?.(refused.length === 0);
     if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
     const now = tx.immediate;
