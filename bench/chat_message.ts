@@ -22,6 +22,7 @@ import type { WireRecord } from '../protocol';
 import {
   connectedPairs,
   messageOps,
+  POSTGRES_MESSAGE_LIMIT,
   warmUpBackend,
   writeAccepted,
   type Pair,
@@ -179,10 +180,7 @@ async function main(): Promise<void> {
       baseline: relay.samples,
       goalRatio: 1.5,
       limit: onPostgres
-        ? "each message is one round trip to PostgreSQL, a larger one than the relay's insert " +
-          '(the checks of what it was decided on, three record writes, the outcome, the ' +
-          "client's place and the commit: 15 statements against 1), then the server's own " +
-          'work per message on its one thread'
+        ? POSTGRES_MESSAGE_LIMIT
         : 'in the CPU profile the thread is busy about twice as long per message as the ' +
           "relay's: SQLite stores four records (the message, its connection, the receiver's " +
           "unread marker, the changeset's outcome with the client's place) in 13 statements and " +

@@ -22,6 +22,7 @@ import {
   appSubscriptions,
   connectedPairs,
   messageOps,
+  POSTGRES_MESSAGE_LIMIT,
   warmUpBackend,
   writeAccepted,
   type Pair,
@@ -199,7 +200,7 @@ async function main(): Promise<void> {
       project: partner,
       baseline: relayOne,
       goalRatio: 1.5,
-      limit: onPostgres ? ONE_WRITER_LIMIT_POSTGRES : ONE_WRITER_LIMIT,
+      limit: onPostgres ? POSTGRES_MESSAGE_LIMIT : ONE_WRITER_LIMIT,
     });
     printFigure({
       figure: `the same, ${PAIRS} writers at once`,
@@ -256,12 +257,6 @@ const ONE_WRITER_LIMIT =
   "in 13 statements and writes about 6.6 pages to its log where the relay's one insert writes " +
   'about 4 and takes 0.035 in all; the rest JavaScript in small parts, none above 0.012 ' +
   '(delivery, the clients in the same process, the upload read, the write rules)';
-
-const ONE_WRITER_LIMIT_POSTGRES =
-  "each message is one round trip to PostgreSQL, a larger one than the relay's insert (the " +
-  "checks of what it was decided on, three record writes, the outcome, the client's place and " +
-  "the commit: 15 statements against 1), then the server's own work per message on its one " +
-  'thread';
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -1,4 +1,4 @@
-import { ObjectId } from '../../../protocol';
+import { ObjectId, storableText } from '../../../protocol';
 import type { BackendContext } from '../context';
 import type { Queryable } from '../store/store';
 import { boolArg, expectArgCount, textArg } from './arguments';
@@ -25,14 +25,6 @@ export async function migrateInquiries(ctx: BackendContext): Promise<void> {
   });
 }
 
-/**
- * A text as both stores keep it: PostgreSQL refuses NUL in a text, and the two write a lone
- * surrogate differently, so each becomes the replacement character.
- */
-function storable(text: string): string {
-  return text.toWellFormed().replaceAll('\u0000', '\uFFFD');
-}
-
 /** "createInquiry" [message, e-mail, isFamily]: keeps the message with its sender and time. */
 export async function createInquiry({ userId, args, ctx }: FunctionCall): Promise<{ id: string }> {
   expectArgCount(args, 3, 'createInquiry');
@@ -42,7 +34,7 @@ export async function createInquiry({ userId, args, ctx }: FunctionCall): Promis
   const id = ObjectId.generate(ctx.now()).toHexString();
   await ctx.store.run(
     'INSERT INTO inquiries (id, user_id, message, email, is_family, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, userId, storable(message), storable(email), isFamily ? 1 : 0, ctx.now()],
+    [id, userId, storableText(message), storableText(email), isFamily ? 1 : 0, ctx.now()],
   );
   return { id };
 }

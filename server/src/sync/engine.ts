@@ -781,7 +781,8 @@ export class SyncEngine implements SyncApi {
     joined: ChangeLog | undefined,
     versions: Promise<unknown> | undefined,
   ): Promise<T> | T {
-    // Each step of a commit on PostgreSQL is a turn of its own: no promise is added to them.
+    // No promise of its own: on PostgreSQL each one a commit makes is a turn more of the server's
+    // thread before the commit goes out.
     const sent = this.announce(run.tx, run.log.list(), joined);
     if (!sent) {
       this.fanOutAfter(run, joined, versions);

@@ -1,3 +1,5 @@
+import { storableText } from '../../../protocol';
+
 /** Checks of what the app sends; each throws a `BadInput` with a clear reason. */
 export class BadInput extends Error {}
 
@@ -22,14 +24,6 @@ export function name(value: unknown, what: string): string {
   return value;
 }
 
-/**
- * A text as both stores keep it: PostgreSQL refuses NUL in a text, and the two write a lone
- * surrogate (a cut emoji, say) differently, so each becomes the replacement character.
- */
-function storable(value: string): string {
-  return value.toWellFormed().replaceAll('\u0000', '\uFFFD');
-}
-
 /** A text cut to `max` characters; absent gives undefined unless required. */
 export function text(
   value: unknown,
@@ -42,7 +36,7 @@ export function text(
     return undefined;
   }
   if (typeof value !== 'string') throw new BadInput(`${what} must be a text`);
-  return storable(value.slice(0, max));
+  return storableText(value.slice(0, max));
 }
 
 export function time(value: unknown, what: string): number {
