@@ -109,12 +109,12 @@ const scattered: unknown[] = [];
 
 /**
  * Makes a random amount of garbage that dies at once. Both sides alternate in one heap and each
- * round allocates about the same, so without it the young generation fills at the same point of
- * every few rounds and its collection lands on the same side each time, whichever side's garbage
- * filled it: the engine's queries caught half to four fifths of the collections while allocating
- * a third of the bytes, and its p95 was a collection or not by the luck of that phase. With a
- * random amount in between, a sample meets a collection in proportion to what it allocates
- * itself, as a query on a server doing other work would.
+ * round allocates about the same, so without it the young generation fills at nearly the same
+ * point of a round each time, and which side's sample its collection lands in is set by that
+ * phase, not by whose garbage filled it: the engine's queries caught half to four fifths of the
+ * collections while allocating a third of the bytes, so its p95 always held one and the
+ * table's not always. With a random amount in between, a sample meets a collection in
+ * proportion to what it allocates itself, as a query on a server doing other work would.
  */
 function scatterCollections(): void {
   const arrays = Math.floor((Math.random() * SCATTER_BYTES) / SCATTER_ARRAY_BYTES);
