@@ -478,6 +478,13 @@ interface Answered {
   command: string;
 }
 
+/** Where a savepoint begun without being taken stands in the order (see `Line.keepPlace`). */
+interface SavepointPlace {
+  seq: number;
+  name: string;
+  taken: boolean;
+}
+
 /** A statement waiting in a round trip. */
 interface Queued {
   statement: Statement;
@@ -794,6 +801,11 @@ class Line implements Answers {
    * and last statement (its RELEASE) in the order.
    */
   private unanswered: [from: number, to: number][] = [];
+  /**
+   * Savepoints under way that are not taken yet (see `keepPlace`), outermost first: the next
+   * round trip sends their statements, so it takes them, each at the place kept for it.
+   */
+  private untaken: SavepointPlace[] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -839,29 +851,65 @@ class Line implements Answers {
   /** Sends the statements gathered so far, as one round trip. */
   private flush(): void {
     if (this.queued.length === 0) return;
+    const untaken = this.untaken;
+    this.untaken = [];
+    for (const place of untaken) this.placeSavepoint(place);
     const queued = this.queued;
     this.queued = [];
     this.client.query(new RoundTrip(queued, this.prepared, this));
   }
 
   private submit(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
+    this.beginFirst();
+    this.queue(sql, params, answer);
+  }
+
+  /** BEGIN goes ahead of the transaction's first statement. */
+  private beginFirst(): void {
+    if (this.begin === undefined) return;
+    const begin = this.begin;
+    this.begin = undefined;
+    this.began = true;
+    this.queue(begin, [], undefined);
+  }
+
+  private queue(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
     if (this.queued.length === 0) {
       // Sent once this step of the caller is done: a tick queued from a microtask runs once all
       // microtasks are done.
       queueMicrotask(() => process.nextTick(() => this.flush()));
     }
-    if (this.begin !== undefined) {
-      const begin = this.begin;
-      this.begin = undefined;
-      this.began = true;
-      this.queue(begin, [], undefined);
-    }
-    this.queue(sql, params, answer);
-  }
-
-  private queue(sql: string, params: readonly SqlValue[], answer: Answer | undefined): void {
     const seq = (this.sent += 1);
     this.queued.push({ statement: statementOf(sql, params), params, seq, answer });
+  }
+
+  /**
+   * Begins savepoint `name` without taking it: a place in the order is kept for its SAVEPOINT,
+   * ahead of its first statement, and the next round trip takes it there. One that ended before
+   * (`forgetPlace`) is not taken at all: its statements are the enclosing transaction's (or
+   * savepoint's) own, which is where its RELEASE would have left them. One that fails is undone
+   * once its statements were answered, so it is taken by then.
+   */
+  keepPlace(name: string): SavepointPlace {
+    this.beginFirst();
+    const place = { seq: (this.sent += 1), name, taken: false };
+    this.untaken.push(place);
+    return place;
+  }
+
+  /** Puts the SAVEPOINT at its place among the statements gathered, which are its own. */
+  private placeSavepoint(place: SavepointPlace): void {
+    place.taken = true;
+    let at = this.queued.length;
+    while (at > 0 && (this.queued[at - 1] as Queued).seq > place.seq) at -= 1;
+    const statement = statementOf(`SAVEPOINT ${place.name}`, []);
+    this.queued.splice(at, 0, { statement, params: [], seq: place.seq, answer: undefined });
+  }
+
+  /** A savepoint begun with `keepPlace` has ended, taken or not. */
+  forgetPlace(place: SavepointPlace): void {
+    const at = this.untaken.indexOf(place);
+    if (at >= 0) this.untaken.splice(at, 1);
   }
 
   answered({ seq, answer }: Queued, error: Error | null, result: Answered): void {
@@ -952,12 +1000,16 @@ class PostgresTx implements Tx {
   readonly name: string | undefined;
   /** Not taken yet: only before its first statement (never, if it runs none). */
   private pending = false;
-  /** Where the SAVEPOINT statement stands in the order, once it was taken. */
+  /** Where the SAVEPOINT statement stands in the order, once it was taken (or its place kept). */
   takenAt: number | undefined;
+  /** Its SAVEPOINT's place, where it is taken only should it be needed (see `Line.keepPlace`). */
+  place: SavepointPlace | undefined;
 
   constructor(
     private readonly line: Line,
     private readonly parent?: PostgresTx,
+    /** Whether it is begun with `Line.keepPlace`, taken only should it be needed. */
+    private readonly lazily = false,
   ) {
     if (parent) {
       this.name = line.savepointName();
@@ -974,8 +1026,14 @@ class PostgresTx implements Tx {
     if (!this.pending) return;
     this.parent?.begin();
     this.pending = false;
+    const name = this.name as string;
+    if (this.lazily) {
+      this.place = this.line.keepPlace(name);
+      this.takenAt = this.place.seq;
+      return;
+    }
     this.takenAt = this.line.nextSeq;
-    this.line.fire(`SAVEPOINT ${this.name}`);
+    this.line.fire(`SAVEPOINT ${name}`);
   }
 
   private usable(): void {
@@ -1031,9 +1089,12 @@ class PostgresTx implements Tx {
 
   async savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> {
     this.usable();
-    // Taken with the child's first statement: one that runs none costs no round trip.
+    // Taken with the child's first statement: one that runs none costs no round trip. One that
+    // may end unanswered is taken only should it fail, or should its statements go to the server
+    // before it ends: most never are.
     this.inner = true;
-    const child = new PostgresTx(this.line, this);
+    const lazily = options?.unanswered === true && !this.line.careful;
+    const child = new PostgresTx(this.line, this, lazily);
     let result: T;
     try {
       result = await fn(child);
@@ -1055,6 +1116,7 @@ class PostgresTx implements Tx {
         // a lost deadlock or serialization conflict, whatever the caller makes of the error: the
         // whole transaction runs again, not the rest of it without the savepoint's writes. A lock
         // waited for past the transaction's bound fails it too (its caller runs the work apart).
+        // One not taken yet is taken by the round trip that sends its statements, ahead of them.
         await this.line.settle();
         const failed = this.line.failedSince(child.takenAt);
         if (!retryable(failed) && !gaveUpWaiting(failed)) {
@@ -1070,7 +1132,9 @@ class PostgresTx implements Tx {
     this.committed.push(...child.committed);
     if (child.takenAt !== undefined) {
       const quiet = this.line.quiet;
-      this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
+      // One never taken leaves what it sent as the transaction's own, as its RELEASE would.
+      if (child.place && !child.place.taken) this.line.forgetPlace(child.place);
+      else this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
       if (!quiet) this.line.endedUnanswered(child.takenAt);
     }
     return result;
