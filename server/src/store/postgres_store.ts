@@ -10,7 +10,7 @@ import type {
   TransactionOptions,
   Tx,
 } from './store';
-import { gaveUpWaiting, runCommitted, sqlFor } from './store';
+import { gaveUpWaiting, isThenable, runCommitted, sqlFor } from './store';
 
 /**
  * How often a transaction is run at most: again after a lost serialization conflict or deadlock,
@@ -1087,45 +1087,66 @@ class PostgresTx implements Tx {
     this.send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
-  async savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> {
-    this.usable();
+  savepoint<T>(fn: (tx: Tx) => Promise<T> | T, options?: SavepointOptions): Promise<T> {
+    try {
+      this.usable();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     // Taken with the child's first statement: one that runs none costs no round trip. One that
     // may end unanswered is taken only should it fail, or should its statements go to the server
     // before it ends: most never are.
     this.inner = true;
     const lazily = options?.unanswered === true && !this.line.careful;
     const child = new PostgresTx(this.line, this, lazily);
-    let result: T;
+    let result: Promise<T> | T;
     try {
-      result = await fn(child);
-      if (child.takenAt !== undefined) {
-        // A statement of the savepoint that nobody awaited is still the savepoint's to fail:
-        // answered before it ends, or, where the caller lets it end unanswered, one that fails
-        // later fails the transaction, which then runs again with the savepoint waiting.
-        const waits = !options?.unanswered || this.line.careful;
-        if (waits) await this.line.settle();
-        const failed = this.line.failedSince(child.takenAt + 1);
-        if (failed) throw failed;
-      }
+      result = fn(child);
     } catch (error) {
-      child.end();
-      this.inner = false;
-      if (child.takenAt !== undefined) {
-        // Undone once all of it was answered, so that none of its failures outlives it; one from
-        // before it (the savepoint could not even be taken) still fails the transaction. So does
-        // a lost deadlock or serialization conflict, whatever the caller makes of the error: the
-        // whole transaction runs again, not the rest of it without the savepoint's writes. A lock
-        // waited for past the transaction's bound fails it too (its caller runs the work apart).
-        // One not taken yet is taken by the round trip that sends its statements, ahead of them.
-        await this.line.settle();
-        const failed = this.line.failedSince(child.takenAt);
-        if (!retryable(failed) && !gaveUpWaiting(failed)) {
-          this.line.forgetSince(child.takenAt);
-          this.line.fire(`ROLLBACK TO SAVEPOINT ${child.name}`);
-          this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
-        }
-      }
-      throw error;
+      return this.undo(child, error);
+    }
+    // Work that returned at once and waits for no answer ends here, without a turn of its own
+    // (the listeners of a commit, most of which send nothing).
+    if (isThenable(result) || this.waits(child, options))
+      return this.ending(child, result, options);
+    try {
+      return Promise.resolve(this.ended(child, result));
+    } catch (error) {
+      return this.undo(child, error);
+    }
+  }
+
+  /**
+   * Whether the savepoint waits for its statements' answers before it ends. A statement of the
+   * savepoint that nobody awaited is still the savepoint's to fail: answered before it ends, or,
+   * where the caller lets it end unanswered, one that fails later fails the transaction, which
+   * then runs again with the savepoint waiting.
+   */
+  private waits(child: PostgresTx, options: SavepointOptions | undefined): boolean {
+    return child.takenAt !== undefined && (!options?.unanswered || this.line.careful);
+  }
+
+  /** The savepoint's end, once its work has (and, where it waits, its statements') answered. */
+  private async ending<T>(
+    child: PostgresTx,
+    result: Promise<T> | T,
+    options: SavepointOptions | undefined,
+  ): Promise<T> {
+    let value: T;
+    try {
+      value = await result;
+      if (this.waits(child, options)) await this.line.settle();
+      return this.ended(child, value);
+    } catch (error) {
+      return this.undo(child, error);
+    }
+  }
+
+  /** Ends a savepoint whose work returned, unless one of its statements failed (a throw). */
+  private ended<T>(child: PostgresTx, value: T): T {
+    if (child.takenAt !== undefined) {
+      const failed = this.line.failedSince(child.takenAt + 1);
+      if (failed) throw failed;
     }
     child.end();
     this.inner = false;
@@ -1137,6 +1158,28 @@ class PostgresTx implements Tx {
       else this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
       if (!quiet) this.line.endedUnanswered(child.takenAt);
     }
-    return result;
+    return value;
+  }
+
+  /** Undoes a savepoint whose work (or one of its statements) failed; rejects with `error`. */
+  private async undo(child: PostgresTx, error: unknown): Promise<never> {
+    child.end();
+    this.inner = false;
+    if (child.takenAt !== undefined) {
+      // Undone once all of it was answered, so that none of its failures outlives it; one from
+      // before it (the savepoint could not even be taken) still fails the transaction. So does
+      // a lost deadlock or serialization conflict, whatever the caller makes of the error: the
+      // whole transaction runs again, not the rest of it without the savepoint's writes. A lock
+      // waited for past the transaction's bound fails it too (its caller runs the work apart).
+      // One not taken yet is taken by the round trip that sends its statements, ahead of them.
+      await this.line.settle();
+      const failed = this.line.failedSince(child.takenAt);
+      if (!retryable(failed) && !gaveUpWaiting(failed)) {
+        this.line.forgetSince(child.takenAt);
+        this.line.fire(`ROLLBACK TO SAVEPOINT ${child.name}`);
+        this.line.fire(`RELEASE SAVEPOINT ${child.name}`);
+      }
+    }
+    throw error;
   }
 }
