@@ -384,18 +384,14 @@ export class SyncConnection implements SyncPeer {
   }
 
   private async hello(token: string, clientId: string | undefined): Promise<void> {
-    let session: SocketSession | null = null;
+    let session: SocketSession | null;
     try {
-      const sessions = this.services.sessions;
-      if (sessions?.sessionOf) {
-        const found = await sessions.sessionOf(token);
-        if (found) session = { ...found };
-      } else {
-        const principal = await sessions?.verifyAccessToken(token);
-        if (principal) session = { userId: principal.userId };
-      }
-    } catch {
-      session = null;
+      session = await this.sessionOfToken(token);
+    } catch (error) {
+      // The token could not be checked (the database did not answer): that says nothing of the
+      // token, so the app is not told it is invalid; it signs in again on a new socket.
+      if (!this.ended) this.failedInside(error);
+      return;
     }
     // Closed while the session was looked up.
     if (this.ended) return;
@@ -422,6 +418,17 @@ export class SyncConnection implements SyncPeer {
       if (this.ended) this.engine.removePeer(this);
     }
     this.send(serverMessage.welcome(session.userId));
+  }
+
+  /** The session an access token names, or null where the verifier finds it not valid. */
+  private async sessionOfToken(token: string): Promise<SocketSession | null> {
+    const sessions = this.services.sessions;
+    if (sessions?.sessionOf) {
+      const found = await sessions.sessionOf(token);
+      return found ? { ...found } : null;
+    }
+    const principal = await sessions?.verifyAccessToken(token);
+    return principal ? { userId: principal.userId } : null;
   }
 
   private watchExpiry(): void {
