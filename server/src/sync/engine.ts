@@ -442,9 +442,8 @@ export class SyncEngine implements SyncApi {
   private hearing = false;
   private stopHearing: (() => void)[] = [];
   /**
-   * The records this process knows with their versions: from its commits, the records its
-   * uploads read, and those it reads back after other processes' commits (PostgreSQL); on SQLite
-   * the record tables' own, from its commits.
+   * The records this process knows with their versions (PostgreSQL): from its commits, the
+   * records its uploads read, and those it reads back after other processes' commits.
    */
   private readonly known: KnownRecords | undefined;
 
@@ -456,7 +455,7 @@ export class SyncEngine implements SyncApi {
     private readonly bus: Bus,
   ) {
     this.changesets = new ChangesetStore(store.dialect);
-    this.known = store.dialect === 'postgres' ? new KnownRecords() : tables.committed;
+    this.known = store.dialect === 'postgres' ? new KnownRecords() : undefined;
     this.fanOut = new FanOut(this.peers, this.index);
     this.subscriptions = new SubscriptionSets(
       this.peers,

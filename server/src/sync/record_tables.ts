@@ -12,7 +12,6 @@ import {
   type WireRecord,
 } from '../../../protocol';
 import type { ImmediateQueryable, Queryable, SqlValue, Store, Tx } from '../store/store';
-import { KnownRecords } from './known_records';
 import {
   pgAllQuery,
   pgByFieldQueries,
@@ -378,22 +377,12 @@ export class RecordTables {
   private readonly indexed = new Map<TopLevelModelName, Set<string>>();
   /** `byIds`'s statements by the models they read. */
   private readonly byIdsStatements = new Map<string, string>();
-  /**
-   * SQLite: the records as this process's commits left them (its one process is the file's only
-   * writer), so that `readNow` needs no statement for them. A write forgets its record here at
-   * once: until its transaction commits, what stands in it (and in a group, for the changesets
-   * after it) is not what was committed. The engine offers each record again as its commit left
-   * it, once committed.
-   */
-  readonly committed: KnownRecords | undefined;
 
   private constructor(
     private readonly dialect: 'sqlite' | 'postgres',
     /** SQLite's last version given out: its one process is the only writer. */
     private version: number,
-  ) {
-    this.committed = dialect === 'sqlite' ? new KnownRecords() : undefined;
-  }
+  ) {}
 
   static async open(store: Store): Promise<RecordTables> {
     if (store.dialect === 'postgres') return new RecordTables('postgres', 0);
@@ -467,15 +456,9 @@ export class RecordTables {
     return q.get<Row>(locked ? sql.readForUpdate : sql.read, [id]).then(RecordTables.toText);
   }
 
-  /**
-   * `read` in a transaction whose statements answer at once (SQLite: held to its commit): a
-   * record no transaction wrote since it was last committed comes as committed, unread.
-   */
+  /** `read` in a transaction whose statements answer at once (SQLite: held to its commit). */
   readNow(now: ImmediateQueryable, model: string, id: string): StoredText | undefined {
-    return (
-      this.committed?.get(model, id) ??
-      RecordTables.toText(now.get<Row>(this.sqlOf(model).read, [id]))
-    );
+    return RecordTables.toText(now.get<Row>(this.sqlOf(model).read, [id]));
   }
 
   private static toText(row: Row | undefined): StoredText | undefined {
@@ -716,7 +699,6 @@ export class RecordTables {
       this.version += 1;
       const version = this.version;
       const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text);
-      this.committed?.forget(model, id);
       return q.run(sql, params).then(() => version);
     } catch (error) {
       return Promise.reject(error as Error);
@@ -748,8 +730,6 @@ export class RecordTables {
     text?: string,
   ): number {
     const version = this.version + 1;
-    // Whatever the statement leaves, the transaction's record is no longer the committed one.
-    this.committed?.forget(model, id);
     now.run(...sqliteWrite(this.sqlOf(model), id, version, before, doc, text));
     this.version = version;
     return version;

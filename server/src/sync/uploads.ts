@@ -260,13 +260,11 @@ export class Uploads {
       const touched = ops ? touchedRecords(ops) : [];
       // First decided on what this process knows, where it knows enough; should any of it have
       // changed, its transaction fails and the changeset is decided again on what is read.
-      const sqlite = this.stores.store.dialect === 'sqlite';
-      let oneStep: OneStep | undefined =
-        this.known && ops && !sqlite ? { relied: undefined } : undefined;
+      let oneStep: OneStep | undefined = this.known && ops ? { relied: undefined } : undefined;
       // SQLite: first handled without looking for a copy applied before (a re-sent upload is
       // rare); should one be stored, its outcome's insert fails, nothing of the attempt stands,
       // and the changeset is handled again with the lookup.
-      let lookFirst = !sqlite;
+      let lookFirst = this.stores.store.dialect !== 'sqlite';
       let result: Handled | undefined;
       while (!result) {
         const attempt = oneStep;
