@@ -1,6 +1,5 @@
-import pg from 'pg';
 import { PostgresStore } from './postgres_store';
-import { postgresDatabaseEach } from './test_pg_database';
+import { operatorEach, postgresDatabaseEach } from './test_pg_database';
 
 // A table analysed while it held a few rows, where a whole scan is the cheapest way to find one,
 // then grown past where the index is: once the store has looked at the tables' sizes, the
@@ -10,7 +9,7 @@ import { postgresDatabaseEach } from './test_pg_database';
 
 const url = postgresDatabaseEach();
 let store: PostgresStore;
-let admin: pg.Client;
+const admin = operatorEach(url);
 
 const FEW_ROWS = 60;
 const GROWN_ROWS = 20_000;
@@ -30,22 +29,16 @@ async function openStore(growthCheckMs: number): Promise<void> {
   );
 }
 
-beforeEach(async () => {
-  admin = new pg.Client({ connectionString: url() });
-  await admin.connect();
-});
-
 afterEach(async () => {
   await store?.close();
-  await admin?.end();
 });
 
 /** How often `items` was read by a whole scan and through its index, as the server counts. */
 async function scans(): Promise<{ whole: number; index: number }> {
   // The store's session hands its counts over when it next goes idle; asked for, at once.
   await store.query('SELECT pg_stat_force_next_flush()');
-  await admin.query('SELECT pg_stat_clear_snapshot()');
-  const { rows } = await admin.query<{ whole: string; index: string }>(
+  await admin().query('SELECT pg_stat_clear_snapshot()');
+  const { rows } = await admin().query<{ whole: string; index: string }>(
     "SELECT seq_scan AS whole, idx_scan AS index FROM pg_stat_user_tables WHERE relname = 'items'",
   );
   return { whole: Number(rows[0]?.whole), index: Number(rows[0]?.index) };
@@ -59,7 +52,7 @@ async function runOften(run: Run, expected: unknown): Promise<void> {
 }
 
 async function grow(): Promise<void> {
-  await admin.query(
+  await admin().query(
     `INSERT INTO items SELECT 'b' || g, repeat('x', 200), 1 FROM generate_series(1, ${GROWN_ROWS}) g`,
   );
 }

@@ -1,7 +1,6 @@
-import pg from 'pg';
 import { PostgresStore } from './postgres_store';
 import type { Tx } from './store';
-import { gate, postgresDatabaseEach } from './test_pg_database';
+import { gate, operatorEach, postgresDatabaseEach } from './test_pg_database';
 
 // Every connection of the pool ran a read while its table was tiny, often enough for the server
 // to keep one plan for it (a whole scan); the table then grew. Once the store has seen the growth,
@@ -9,7 +8,7 @@ import { gate, postgresDatabaseEach } from './test_pg_database';
 
 const url = postgresDatabaseEach();
 let store: PostgresStore;
-let admin: pg.Client;
+const admin = operatorEach(url);
 
 const CONNECTIONS = 3;
 /** Past the runs after which the server may keep one plan for every later run of a statement. */
@@ -17,8 +16,6 @@ const RUNS_BEFORE = 10;
 const READ = 'SELECT version FROM items WHERE id = ?';
 
 beforeEach(async () => {
-  admin = new pg.Client({ connectionString: url() });
-  await admin.connect();
   // The store looks at the sizes only when the test asks it to.
   store = await PostgresStore.open(url(), {
     maxConnections: CONNECTIONS,
@@ -35,7 +32,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store?.close();
-  await admin?.end();
 });
 
 /**
@@ -62,8 +58,8 @@ async function onEveryConnection(work: (tx: Tx) => Promise<void>): Promise<numbe
 }
 
 async function scans(): Promise<{ whole: number; index: number }> {
-  await admin.query('SELECT pg_stat_clear_snapshot()');
-  const { rows } = await admin.query<{ whole: string; index: string }>(
+  await admin().query('SELECT pg_stat_clear_snapshot()');
+  const { rows } = await admin().query<{ whole: string; index: string }>(
     "SELECT seq_scan AS whole, idx_scan AS index FROM pg_stat_user_tables WHERE relname = 'items'",
   );
   return { whole: Number(rows[0]?.whole), index: Number(rows[0]?.index) };
@@ -77,7 +73,7 @@ describe('a read every connection of the pool ran while its table was tiny, afte
     });
     expect(new Set(planned).size).toBe(CONNECTIONS);
 
-    await admin.query("INSERT INTO items SELECT 'b' || g, 1 FROM generate_series(1, 20000) g");
+    await admin().query("INSERT INTO items SELECT 'b' || g, 1 FROM generate_series(1, 20000) g");
     expect(await store.replanIfGrown()).toBe(true);
     const before = await scans();
     const read = await onEveryConnection(async (tx) => {

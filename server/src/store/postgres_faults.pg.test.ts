@@ -1,26 +1,19 @@
-import pg from 'pg';
 import { PostgresStore } from './postgres_store';
 import type { Tx } from './store';
-import { gate, postgresDatabaseEach, stepSent } from './test_pg_database';
+import { gate, operatorEach, postgresDatabaseEach, stepSent } from './test_pg_database';
 
 const url = postgresDatabaseEach();
 let store: PostgresStore;
 /** A connection of its own, as an operator's: it ends the store's server processes. */
-let admin: pg.Client;
-
-beforeEach(async () => {
-  admin = new pg.Client({ connectionString: url() });
-  await admin.connect();
-});
+const admin = operatorEach(url);
 
 afterEach(async () => {
   await store?.close();
-  await admin?.end();
 });
 
 /** Ends a server process of the store and waits until it has exited. */
 async function terminate(pid: number): Promise<void> {
-  await admin.query('SELECT pg_terminate_backend($1, 10000)', [pid]);
+  await admin().query('SELECT pg_terminate_backend($1, 10000)', [pid]);
 }
 
 const pidOf = async (tx: Tx) =>
@@ -119,7 +112,7 @@ describe('statements a PostgreSQL connection prepared', () => {
     expect(await read()).toEqual({ id: 1, name: 'a' });
     expect(await read()).toEqual({ id: 1, name: 'a' });
     // A newer version of the backend, started beside this one, migrates the table.
-    await admin.query('ALTER TABLE items ADD COLUMN note TEXT');
+    await admin().query('ALTER TABLE items ADD COLUMN note TEXT');
     expect(await read()).toEqual({ id: 1, name: 'a', note: null });
     expect(await read()).toEqual({ id: 1, name: 'a', note: null });
   });
@@ -232,8 +225,8 @@ describe('PostgreSQL round trips written while the server is not reading', () =>
     store = await PostgresStore.open(url(), { maxConnections: 2 });
     await store.migrate('items', 'CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
     const key = 'held by the operator';
-    await admin.query('BEGIN');
-    await admin.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    await admin().query('BEGIN');
+    await admin().query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
     const large = 'x'.repeat(24 * 1024 * 1024);
     const handedOver = gate();
     const writer = store.transaction(async (tx) => {
@@ -254,7 +247,7 @@ describe('PostgreSQL round trips written while the server is not reading', () =>
       }
     });
     await Promise.all([handedOver.opened, other]);
-    await admin.query('COMMIT');
+    await admin().query('COMMIT');
     await writer;
     const rows = await store.query<{ id: number; body: string }>(
       'SELECT id, CASE WHEN id = 0 THEN length(body)::text ELSE body END AS body FROM items ORDER BY id',
@@ -287,7 +280,7 @@ describe('a PostgreSQL store closed', () => {
     await store.close();
     expect(sockets()).toBe(before);
     // Their server processes have exited: none is left in the server's list.
-    const left = await admin.query<{ pid: number }>(
+    const left = await admin().query<{ pid: number }>(
       'SELECT pid FROM pg_stat_activity WHERE pid = ANY($1)',
       [pids],
     );

@@ -1,6 +1,5 @@
-import pg from 'pg';
 import { PostgresStore } from './postgres_store';
-import { postgresDatabaseEach } from './test_pg_database';
+import { operatorEach, postgresDatabaseEach } from './test_pg_database';
 
 // A newer backend started beside this one migrates a table while every connection of this one's
 // pool has prepared a statement on it: each of those plans is stale now, on every connection, and
@@ -8,12 +7,10 @@ import { postgresDatabaseEach } from './test_pg_database';
 
 const url = postgresDatabaseEach();
 let store: PostgresStore;
-let admin: pg.Client;
+const admin = operatorEach(url);
 const CONNECTIONS = 10;
 
 beforeEach(async () => {
-  admin = new pg.Client({ connectionString: url() });
-  await admin.connect();
   store = await PostgresStore.open(url(), { maxConnections: CONNECTIONS });
   await store.migrate(
     'items',
@@ -23,7 +20,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store?.close();
-  await admin?.end();
 });
 
 // Shares the row: it waits while another connection holds it for update.
@@ -36,25 +32,25 @@ describe('a statement every connection of the pool prepared, after another proce
   ])('still answers %s, each time', async (_where, read) => {
     // Every connection is busy with the statement at once: the row is held while they wait, and
     // each read waits before the next is begun (the pool opens a connection only when none is idle).
-    await admin.query('BEGIN');
-    await admin.query('SELECT 1 FROM items WHERE id = 1 FOR UPDATE');
+    await admin().query('BEGIN');
+    await admin().query('SELECT 1 FROM items WHERE id = 1 FOR UPDATE');
     const reads: Promise<unknown>[] = [];
     for (let i = 1; i <= CONNECTIONS; i += 1) {
       reads.push(read());
       for (;;) {
         // Inside its transaction the operator sees the activity as first read, unless cleared.
-        await admin.query('SELECT pg_stat_clear_snapshot()');
-        const { rows } = await admin.query<{ n: number }>(
+        await admin().query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await admin().query<{ n: number }>(
           "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
         );
         if ((rows[0]?.n ?? 0) >= i) break;
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
     }
-    await admin.query('COMMIT');
+    await admin().query('COMMIT');
     expect(await Promise.all(reads)).toEqual(Array(CONNECTIONS).fill({ id: 1, name: 'a' }));
 
-    await admin.query('ALTER TABLE items ADD COLUMN note TEXT');
+    await admin().query('ALTER TABLE items ADD COLUMN note TEXT');
     for (let i = 0; i < CONNECTIONS + 1; i += 1)
       expect(await read()).toEqual({ id: 1, name: 'a', note: null });
   });

@@ -1,4 +1,5 @@
 /** The PostgreSQL store's own tests' common start: each test's own database on one server. */
+import pg from 'pg';
 import { startTestPostgres, type TestPostgres } from './test_postgres';
 
 /**
@@ -20,6 +21,27 @@ export function postgresDatabaseEach(): () => string {
   return () => {
     if (url === undefined) throw new Error('no database yet: ask for it inside a test or hook');
     return url;
+  };
+}
+
+/**
+ * Before each test a connection of its own to the test's database, as an operator's beside the
+ * store (it renames tables, ends the store's server processes, reads the server's counters);
+ * after each test none. Returns the running test's connection.
+ */
+export function operatorEach(url: () => string): () => pg.Client {
+  let operator: pg.Client | undefined;
+  beforeEach(async () => {
+    operator = new pg.Client({ connectionString: url() });
+    await operator.connect();
+  });
+  afterEach(async () => {
+    await operator?.end();
+    operator = undefined;
+  });
+  return () => {
+    if (!operator) throw new Error('no operator connection yet: ask for it inside a test or hook');
+    return operator;
   };
 }
 

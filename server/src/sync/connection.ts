@@ -384,18 +384,14 @@ export class SyncConnection implements SyncPeer {
   }
 
   private async hello(token: string, clientId: string | undefined): Promise<void> {
-    let session: SocketSession | null = null;
+    let session: SocketSession | null;
     try {
-      const sessions = this.services.sessions;
-      if (sessions?.sessionOf) {
-        const found = await sessions.sessionOf(token);
-        if (found) session = { ...found };
-      } else {
-        const principal = await sessions?.verifyAccessToken(token);
-        if (principal) session = { userId: principal.userId };
-      }
-    } catch {
-      session = null;
+      session = await this.sessionOfToken(token);
+    } catch (error) {
+      // The token could not be checked (the database did not answer): that says nothing of the
+      // token, so the app is not told it is invalid; it signs in again on a new socket.
+      if (!this.ended) this.failedInside(error);
+      return;
     }
     // Closed while the session was looked up.
     if (this.ended) return;
@@ -424,16 +420,34 @@ export class SyncConnection implements SyncPeer {
     this.send(serverMessage.welcome(session.userId));
   }
 
+  /** The session an access token names, or null where the verifier finds it not valid. */
+  private async sessionOfToken(token: string): Promise<SocketSession | null> {
+    const sessions = this.services.sessions;
+    if (sessions?.sessionOf) {
+      const found = await sessions.sessionOf(token);
+      return found ? { ...found } : null;
+    }
+    const principal = await sessions?.verifyAccessToken(token);
+    return principal ? { userId: principal.userId } : null;
+  }
+
+  /**
+   * Closes an idle socket when its token expires. A timer may wake before the clock reaches the
+   * expiry (its wait starts at the time the event loop last read; the clock may be set back), so
+   * it is set again until the token has expired; an expired token closes the socket without
+   * asking the database, and a session check that failed sets it again as well.
+   */
   private watchExpiry(): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
-    const expiresAt = this.session?.expiresAt;
-    if (expiresAt === undefined) return;
+    const session = this.session;
+    const expiresAt = session?.expiresAt;
+    if (this.ended || !session || expiresAt === undefined) return;
     const wait = Math.max(0, Math.min(expiresAt - this.now(), 2 ** 31 - 1));
     this.expiryTimer = setTimeout(() => {
-      this.stillSignedIn().catch(() => {
-        // The database did not answer: the next upload asks again.
-      });
+      if (this.ended || !this.notExpired(session)) return;
+      const again = () => this.watchExpiry();
+      this.stillSignedIn().then(again, again);
     }, wait);
     this.expiryTimer.unref();
   }

@@ -13,6 +13,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from '../accounts/test_backend';
+import { SYNC_CLOSE_INTERNAL } from './connection';
 import { TestClient, newId } from './test_client';
 
 let t: TestBackend;
@@ -102,5 +103,29 @@ describe('each sync socket belongs to its backend session', () => {
     await t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
     expect(await client.closed).toBe(SYNC_CLOSE_SIGNED_OUT);
     expect(client.get('Userdata', user.userId)).toMatchObject({ role: 'deleted' });
+  });
+});
+
+describe('a hello whose token cannot be checked', () => {
+  it('is answered as a failure inside the server, not as a token that is not valid, and signs in once the sessions can be read', async () => {
+    const user = await accountWithRole(t, '+491701234005', 'aupair');
+    const store = t.backend.ctx.store;
+    await store.run('ALTER TABLE backend_sessions RENAME TO backend_sessions_away');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const client = await TestClient.open(syncUrl(t));
+      // 'auth' would tell the app its token is bad; nothing here says so.
+      expect(await client.hello(user.accessToken)).toMatchObject({
+        type: 'error',
+        code: 'internal',
+      });
+      expect(await client.closed).toBe(SYNC_CLOSE_INTERNAL);
+    } finally {
+      logged.mockRestore();
+      await store.run('ALTER TABLE backend_sessions_away RENAME TO backend_sessions');
+    }
+    const again = await connect(user);
+    expect(again.get('Userdata', user.userId)).toMatchObject({ _id: user.userId });
+    await again.close();
   });
 });

@@ -6,6 +6,7 @@ import {
   type ErrorMessage,
 } from '../../../protocol';
 import type { Commit } from '../contracts';
+import { SYNC_CLOSE_INTERNAL } from './connection';
 import {
   TestClient,
   newId,
@@ -75,15 +76,18 @@ describe('signing in', () => {
     await client.close();
   });
 
-  it('answers with an auth error when the verifier throws', async () => {
+  it('answers a verifier that throws as a failure inside the server, not as a bad token, and closes', async () => {
     t.backend.ctx.services.sessions = {
       verifyAccessToken: () => {
         throw new Error('key missing');
       },
     };
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const client = await TestClient.open(t.wsUrl);
-    expect(await client.hello(tokenFor(FAMILY))).toMatchObject({ type: 'error', code: 'auth' });
-    await client.close();
+    expect(await client.hello(tokenFor(FAMILY))).toMatchObject({ type: 'error', code: 'internal' });
+    expect(await client.closed).toBe(SYNC_CLOSE_INTERNAL);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
   });
 });
 
