@@ -6,8 +6,8 @@ import { BUS_CHANNEL } from './postgres_bus';
 // Any user of the database may NOTIFY on the bus's channel, and anyone listening there sees the
 // heads of a process's frames: its origin and the ids it counts up. A frame sent ahead under the
 // id another process's next message will carry, as a later part of it, must not become part of
-// that message: the message is heard as it was sent, or the hearer reads again from the store
-// (a gap); never a message put together from another sender's text, never one lost unnoticed.
+// that message: the message is heard as it was sent; not put together from another sender's
+// text, not lost, and not spoilt so that the hearer must read everything again (a gap).
 
 let sender: SyncBackend;
 let hearer: SyncBackend;
@@ -72,8 +72,7 @@ describe("a frame sent ahead as a later part of another process's next message",
       const heard = heardOrGap('probe');
       const long = 'x'.repeat(length);
       sender.backend.ctx.bus.send('probe', { long });
-      const outcome = await within(heard, 5_000);
-      if (outcome !== 'gap') expect(outcome).toEqual({ long });
+      expect(await within(heard, 5_000)).toEqual({ long });
     } finally {
       logged.mockRestore();
     }
