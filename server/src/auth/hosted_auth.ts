@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { cutText, isStorableText, storableText } from '../../../protocol';
 import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
 import type { BackendContext } from '../context';
@@ -316,7 +317,7 @@ export class HostedAuth {
       if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
         throw new ApiError(400, 'invalid-email', 'expected an e-mail address');
       }
-      const displayName = typeof name === 'string' ? name.trim().slice(0, 100) : '';
+      const displayName = typeof name === 'string' ? storableText(cutText(name.trim(), 100)) : '';
       await tx.run(
         "UPDATE auth_account_choices SET status = 'chosen', email = ?, display_name = ? WHERE state_hash = ?",
         [email.toLowerCase(), displayName || null, row.state_hash],
@@ -542,6 +543,13 @@ export class HostedAuth {
   async updateDisplayName(uid: string, displayName: unknown): Promise<AuthUserView> {
     if (displayName !== null && (typeof displayName !== 'string' || displayName.length > 100)) {
       throw new ApiError(400, 'invalid-display-name', 'at most 100 characters');
+    }
+    if (displayName !== null && !isStorableText(displayName)) {
+      throw new ApiError(
+        400,
+        'invalid-display-name',
+        'a name may not hold the character U+0000 or half of a surrogate pair (a cut emoji)',
+      );
     }
     await this.store.run('UPDATE auth_users SET display_name = ? WHERE uid = ?', [
       (displayName as string | null) || null,

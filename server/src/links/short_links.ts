@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isStorableText } from '../../../protocol';
 import { ApiError } from '../http';
 import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
@@ -84,6 +85,13 @@ export class ShortLinks {
     const socialTitle = request.socialTitle ?? '';
     if (typeof socialTitle !== 'string' || socialTitle.length > MAX_TITLE) {
       throw new ApiError(400, 'invalid-argument', 'socialTitle must be a short text');
+    }
+    if (!isStorableText(socialTitle)) {
+      throw new ApiError(
+        400,
+        'invalid-argument',
+        'socialTitle may not hold the character U+0000 or half of a surrogate pair (a cut emoji)',
+      );
     }
     const socialImageUrl =
       request.socialImageUrl === undefined || request.socialImageUrl === ''

@@ -343,7 +343,7 @@ export class SyncConnection implements SyncPeer {
   }
 
   /** Whether the socket's session still stands; closes the socket when it does not. */
-  private async stillSignedIn(): Promise<boolean> {
+  async stillSignedIn(): Promise<boolean> {
     return await this.signedInNow();
   }
 
@@ -431,16 +431,23 @@ export class SyncConnection implements SyncPeer {
     return principal ? { userId: principal.userId } : null;
   }
 
+  /**
+   * Closes an idle socket when its token expires. A timer may wake before the clock reaches the
+   * expiry (its wait starts at the time the event loop last read; the clock may be set back), so
+   * it is set again until the token has expired; an expired token closes the socket without
+   * asking the database, and a session check that failed sets it again as well.
+   */
   private watchExpiry(): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
-    const expiresAt = this.session?.expiresAt;
-    if (expiresAt === undefined) return;
+    const session = this.session;
+    const expiresAt = session?.expiresAt;
+    if (this.ended || !session || expiresAt === undefined) return;
     const wait = Math.max(0, Math.min(expiresAt - this.now(), 2 ** 31 - 1));
     this.expiryTimer = setTimeout(() => {
-      this.stillSignedIn().catch(() => {
-        // The database did not answer: the next upload asks again.
-      });
+      if (this.ended || !this.notExpired(session)) return;
+      const again = () => this.watchExpiry();
+      this.stillSignedIn().then(again, again);
     }, wait);
     this.expiryTimer.unref();
   }
