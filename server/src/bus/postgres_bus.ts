@@ -47,9 +47,10 @@ async function sendFrames(q: Queryable, frames: readonly string[]): Promise<void
   await q.query(...framesStatement(frames));
 }
 
+/** A message whose first frames have come: its parts so far, in order, and how many it has. */
 interface Partial {
   parts: string[];
-  got: number;
+  count: number;
 }
 
 /**
@@ -236,20 +237,25 @@ export class PostgresBus implements Bus {
       return;
     }
     const key = `${origin} ${id}`;
-    let pending = this.partial.get(key);
-    // A count that disagrees, or a part already there: the frames before were not a message of
-    // ours (a message's frames arrive together, sent in one statement); this one starts afresh.
-    if (!pending || pending.parts.length !== parts || pending.parts[part] !== undefined) {
+    let pending: Partial | undefined;
+    if (part === 0) {
+      // A first part always starts its message afresh: whatever was there under its head was
+      // not sent by the process it names.
       if (this.partial.size >= MAX_PARTIAL) {
         this.partial.clear();
         this.gap();
       }
-      pending = { parts: new Array<string>(parts), got: 0 };
+      pending = { parts: [], count: parts };
       this.partial.set(key, pending);
+    } else {
+      pending = this.partial.get(key);
+      // A message's frames come together and in order (one statement sends them all): a later
+      // part that is not the next of a message under way is another sender's, sent ahead or
+      // after under a head anyone listening sees, and is dropped.
+      if (!pending || pending.count !== parts || pending.parts.length !== part) return;
     }
-    pending.parts[part] = text;
-    pending.got += 1;
-    if (pending.got < parts) return;
+    pending.parts.push(text);
+    if (pending.parts.length < parts) return;
     this.partial.delete(key);
     this.dispatch(topic, pending.parts.join(''));
   }

@@ -343,7 +343,7 @@ export class SyncConnection implements SyncPeer {
   }
 
   /** Whether the socket's session still stands; closes the socket when it does not. */
-  private async stillSignedIn(): Promise<boolean> {
+  async stillSignedIn(): Promise<boolean> {
     return await this.signedInNow();
   }
 

@@ -946,10 +946,15 @@ export class SyncEngine implements SyncApi {
     }
   }
 
-  /** After a gap on the bus: every peer's subscriptions are read again against what it holds. */
+  /**
+   * After a gap on the bus: every peer's subscriptions are read again against what it holds. A
+   * session ended on another process meanwhile was not heard of either: a peer whose session is
+   * gone is ended first, and sent nothing.
+   */
   private async rereadAll(): Promise<void> {
     for (const peer of [...this.peers.all()]) {
       try {
+        if (peer.stillSignedIn && !(await peer.stillSignedIn())) continue;
         await this.subscriptions.reread(peer);
       } catch (error) {
         logInternal('catching up failed', error);

@@ -33,6 +33,11 @@ export interface SyncPeer {
    * answer; null when there is no session to check, undefined when it can only be read.
    */
   heldSessionCondition?(): SqlCondition | null | undefined;
+  /**
+   * Whether the peer's session still stands, asked of the store; a peer whose session is gone is
+   * ended (its socket closed) before this answers false.
+   */
+  stillSignedIn?(): Promise<boolean>;
 }
 
 /**

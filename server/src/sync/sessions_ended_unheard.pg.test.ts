@@ -1,0 +1,74 @@
+import { Client } from 'pg';
+import { SYNC_CLOSE_SIGNED_OUT } from '../../../protocol';
+import {
+  accountWithRole,
+  startTestBackend,
+  syncUrl,
+  type TestBackend,
+} from '../accounts/test_backend';
+import { testDatabaseUrlFor } from '../test_database';
+import { TestClient } from './test_client';
+
+// Another process that ends a session (logout, deletion) tells this one on the bus. While this
+// process's listening connection is down it hears nothing; once it listens again it must find
+// the sessions that ended meanwhile, or their sockets stay signed in and go on being sent their
+// subscriptions' records. A session deleted in the database with no message at all is what this
+// process sees of one whose message fell into that gap.
+
+let t: TestBackend;
+let operator: Client;
+beforeEach(async () => {
+  t = await startTestBackend();
+  operator = new Client({ connectionString: await testDatabaseUrlFor(t.dataDir) });
+  await operator.connect();
+});
+afterEach(async () => {
+  await operator.end();
+  await t.close();
+});
+
+/** Ends this process's listening connection to the bus; resolves once it listens again. */
+async function busGap(): Promise<void> {
+  const listening = new Promise<void>((resolve) => {
+    const stop = t.backend.ctx.bus.onGap(() => {
+      stop();
+      resolve();
+    });
+  });
+  const ended = await operator.query(
+    'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+    [`korvanta-bus ${process.pid}`],
+  );
+  expect(ended.rowCount).toBe(1);
+  await listening;
+}
+
+/** `closed`, or 'open' when it has not closed within `ms`. */
+function closedWithin(client: TestClient, ms: number): Promise<number | 'open'> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'open'>((resolve) => {
+    timer = setTimeout(() => resolve('open'), ms);
+  });
+  return Promise.race([client.closed, bound]).finally(() => clearTimeout(timer));
+}
+
+describe('a session that ended while the bus was not heard', () => {
+  it.each([
+    { name: 'subscribed', subscribe: true },
+    { name: 'signed in only', subscribe: false },
+  ])('closes its sync socket once the process listens again ($name)', async ({ subscribe }) => {
+    const user = await accountWithRole(t, '+491701234201', 'aupair');
+    const client = await TestClient.open(syncUrl(t));
+    expect((await client.hello(user.accessToken)).type).toBe('welcome');
+    if (subscribe)
+      await client.subscribe([{ model: 'Userdata', query: `_id == "${user.userId}"` }]);
+    await t.backend.ctx.store.run('DELETE FROM backend_sessions WHERE user_id = ?', [user.userId]);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await busGap();
+    } finally {
+      logged.mockRestore();
+    }
+    expect(await closedWithin(client, 5_000)).toBe(SYNC_CLOSE_SIGNED_OUT);
+  });
+});
