@@ -31,6 +31,22 @@ const refused = () => {
   throw new Error('refused');
 };
 
+/**
+ * A savepoint inside another one that writes a row and throws: at once, or once a read has sent
+ * both savepoints' writes. The outer one catches the refusal and goes on.
+ */
+const failingInside = (read: boolean) => (tx: Tx) =>
+  tx.savepoint(async (outer) => {
+    write(outer, 10, 'kept');
+    const failing = (inner: Tx) => {
+      write(inner, 11, 'undone');
+      if (!read) refused();
+      return inner.get('SELECT 1 AS one').then(refused);
+    };
+    await expect(outer.savepoint(failing, UNANSWERED)).rejects.toThrow('refused');
+    write(outer, 12, 'kept too');
+  }, UNANSWERED);
+
 describe('a savepoint that may end unanswered', () => {
   // `first`: the savepoint's write is the transaction's first statement; `caught`: the refusal is
   // caught inside `work`, by the savepoint around the one that failed.
@@ -75,34 +91,13 @@ describe('a savepoint that may end unanswered', () => {
     {
       name: 'throws inside another one, which stands',
       caught: true,
-      work: (tx) =>
-        tx.savepoint(async (outer) => {
-          write(outer, 10, 'kept');
-          await expect(
-            outer.savepoint((inner) => {
-              write(inner, 11, 'undone');
-              refused();
-            }, UNANSWERED),
-          ).rejects.toThrow('refused');
-          write(outer, 12, 'kept too');
-        }, UNANSWERED),
+      work: failingInside(false),
       stored: ['outer', 'kept', 'kept too', 'after'],
     },
     {
       name: 'throws inside another one after a read sent both their writes',
       caught: true,
-      work: (tx) =>
-        tx.savepoint(async (outer) => {
-          write(outer, 10, 'kept');
-          await expect(
-            outer.savepoint(async (inner) => {
-              write(inner, 11, 'undone');
-              await inner.get('SELECT 1 AS one');
-              refused();
-            }, UNANSWERED),
-          ).rejects.toThrow('refused');
-          write(outer, 12, 'kept too');
-        }, UNANSWERED),
+      work: failingInside(true),
       stored: ['outer', 'kept', 'kept too', 'after'],
     },
     {
