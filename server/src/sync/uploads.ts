@@ -152,6 +152,17 @@ function touchedRecords(ops: readonly SyncOp[]): Touched[] {
 
 /** PostgreSQL's SQLSTATE for a row whose key another transaction stored first. */
 const UNIQUE_VIOLATION = '23505';
+/** SQLite's code for a row whose key is stored already. */
+const SQLITE_KEY_TAKEN = 'SQLITE_CONSTRAINT_PRIMARYKEY';
+
+/**
+ * Whether a changeset handled without looking for a copy applied before (SQLite) failed because
+ * one was stored: its outcome's insert found the key taken. Nothing else the changeset's work
+ * inserts before the listeners run can fail so (its records are upserted).
+ */
+function copyStored(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === SQLITE_KEY_TAKEN;
+}
 
 /**
  * Whether a changeset decided on the records known here failed because a row it takes to be new
@@ -250,12 +261,21 @@ export class Uploads {
       // First decided on what this process knows, where it knows enough; should any of it have
       // changed, its transaction fails and the changeset is decided again on what is read.
       let oneStep: OneStep | undefined = this.known && ops ? { relied: undefined } : undefined;
+      // SQLite: first handled without looking for a copy applied before (a re-sent upload is
+      // rare); should one be stored, its outcome's insert fails, nothing of the attempt stands,
+      // and the changeset is handled again with the lookup.
+      let lookFirst = this.stores.store.dialect !== 'sqlite';
       let result: Handled | undefined;
       while (!result) {
         const attempt = oneStep;
+        const looked = lookFirst;
         try {
-          result = await this.commitOne(peer, changeset, ops, touched, size, attempt);
+          result = await this.commitOne(peer, changeset, ops, touched, size, attempt, looked);
         } catch (error) {
+          if (!looked && copyStored(error)) {
+            lookFirst = true;
+            continue;
+          }
           const relied = attempt?.relied;
           if (!relied || !(isStaleDecision(error) || storedMeanwhile(error))) throw error;
           // Decided on a record that had changed (or a session, a copy applied meanwhile): what
@@ -272,7 +292,11 @@ export class Uploads {
     return handled;
   }
 
-  /** One changeset's commit. `oneStep`: decided on the records known here, where it can be. */
+  /**
+   * One changeset's commit. `oneStep`: decided on the records known here, where it can be.
+   * `lookFirst`: a copy applied before is looked for where the store answers at once (else its
+   * outcome's insert fails should one be stored).
+   */
   private commitOne(
     peer: SyncPeer,
     changeset: Changeset | InvalidChangeset,
@@ -280,6 +304,7 @@ export class Uploads {
     touched: readonly Touched[],
     size: number,
     oneStep: OneStep | undefined,
+    lookFirst: boolean,
   ): Promise<Handled> {
     const userId = peer.userId;
     const { changesets: store } = this.stores;
@@ -297,9 +322,9 @@ export class Uploads {
         if (now) {
           const handle = () => {
             // A copy applied before (a re-sent upload) is looked for in the changeset's own
-            // transaction: one handed in at once on another socket of the client (on SQLite in
-            // the same group) finds this one's outcome.
-            const found = store.findNow(now, userId, changeset.id);
+            // transaction, when asked: one handed in at once on another socket of the client
+            // (on SQLite in the same group) finds this one's outcome.
+            const found = lookFirst ? store.findNow(now, userId, changeset.id) : undefined;
             if (found) return this.resentIn(tx, peer, changeset.seq, found);
             if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
             const known = this.readAheadNow(now, userId, ops, touched, read);
