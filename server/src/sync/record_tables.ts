@@ -213,9 +213,6 @@ interface ModelSql {
   /** `upsert` and `upsertKeeping` with the indexed values bound after the doc. */
   upsertBound: string;
   upsertBoundKeeping: string;
-  /** SQLite's write of a new record, which fails should its id be stored (as `upsert`). */
-  insert: string;
-  insertBound: string;
   /** The indexed fields whose values SQLite keeps in columns. */
   columns: string[];
   /** PostgreSQL: fails the transaction unless the record stands at the version (locked or not). */
@@ -412,12 +409,10 @@ export class RecordTables {
         readForUpdate: `SELECT doc, version FROM ${table} WHERE id = ?${this.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
         has: `SELECT 1 AS one FROM ${table} WHERE id = ?`,
         remove: `DELETE FROM ${table} WHERE id = ?`,
-        upsert: insertSql(table, columns, upsertOf(columns, true)),
-        upsertKeeping: insertSql(table, columns, upsertOf(columns, false)),
-        upsertBound: boundInsertSql(table, columns, upsertOf(columns, true)),
-        upsertBoundKeeping: boundInsertSql(table, columns, upsertOf(columns, false)),
-        insert: insertSql(table, columns, ''),
-        insertBound: boundInsertSql(table, columns, ''),
+        upsert: upsertSql(table, columns, true),
+        upsertKeeping: upsertSql(table, columns, false),
+        upsertBound: boundUpsertSql(table, columns, true),
+        upsertBoundKeeping: boundUpsertSql(table, columns, false),
         columns,
         expectVersion: expectSql(
           `(SELECT version FROM ${table} WHERE id = ?) IS NOT DISTINCT FROM ?::bigint`,
@@ -703,7 +698,7 @@ export class RecordTables {
       }
       this.version += 1;
       const version = this.version;
-      const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text, false);
+      const [sql, params] = sqliteWrite(this.sqlOf(model), id, version, before, doc, text);
       return q.run(sql, params).then(() => version);
     } catch (error) {
       return Promise.reject(error as Error);
@@ -724,9 +719,7 @@ export class RecordTables {
   /**
    * `write` in a transaction whose statements answer at once (SQLite, the only writer of its
    * file, numbers the versions itself), from `before` (the record as it stands in the
-   * transaction): the new version, or the statement's failure thrown. A record written from none
-   * is inserted: should its id be stored after all, the insert fails (SQLite's key error), and so
-   * does a write that took a record to be new without reading it.
+   * transaction): the new version, or the statement's failure thrown.
    */
   writeNow(
     now: ImmediateQueryable,
@@ -737,16 +730,13 @@ export class RecordTables {
     text?: string,
   ): number {
     const version = this.version + 1;
-    now.run(...sqliteWrite(this.sqlOf(model), id, version, before, doc, text, !before));
+    now.run(...sqliteWrite(this.sqlOf(model), id, version, before, doc, text));
     this.version = version;
     return version;
   }
 }
 
-/**
- * SQLite's statement that writes `doc` at `version` (or with `undefined` deletes the record);
- * `isNew`: an insert, which fails should the id be stored.
- */
+/** SQLite's statement that writes `doc` at `version` (or with `undefined` deletes the record). */
 function sqliteWrite(
   sql: ModelSql,
   id: string,
@@ -754,23 +744,21 @@ function sqliteWrite(
   before: WireRecord | undefined,
   doc: WireRecord | undefined,
   text: string | undefined,
-  isNew: boolean,
 ): [string, SqlValue[]] {
   if (doc === undefined) return [sql.remove, [id]];
   // A record that stays where its indexes have it: only its row is written.
   const keeps = before !== undefined && keepsIndexedValues(sql.columns, before, doc);
   const json = text ?? JSON.stringify(doc);
-  const unbound = isNew ? sql.insert : keeps ? sql.upsertKeeping : sql.upsert;
-  if (sql.columns.length === 0) return [unbound, [id, version, json]];
+  if (sql.columns.length === 0) return [sql.upsert, [id, version, json]];
   // The values as `json_extract` reads them from the JSON, bound from the record itself: SQLite
   // then parses no JSON. A list or an object is left to SQLite's reading.
   const params: SqlValue[] = [id, version, json];
   for (const field of sql.columns) {
     const value = columnValue(doc[field]);
-    if (value === UNBOUND) return [unbound, [id, version, json]];
+    if (value === UNBOUND) return [keeps ? sql.upsertKeeping : sql.upsert, [id, version, json]];
     params.push(value);
   }
-  return [isNew ? sql.insertBound : keeps ? sql.upsertBoundKeeping : sql.upsertBound, params];
+  return [keeps ? sql.upsertBoundKeeping : sql.upsertBound, params];
 }
 
 const UNBOUND: unique symbol = Symbol('unbound');
@@ -807,39 +795,35 @@ function sqliteColumn(field: string): string {
 const UPSERT_UPDATE =
   'ON CONFLICT(id) DO UPDATE SET doc = excluded.doc, version = excluded.version';
 
-/**
- * The upsert's clause: a stored record's doc and version, and its index columns where `indexed`
- * says they may have changed (an update that assigns no indexed column leaves its indexes alone).
- */
-function upsertOf(columns: readonly string[], indexed: boolean): string {
-  const again = indexed
-    ? columns.map((field) => `, ${indexColumn(field)} = excluded.${indexColumn(field)}`)
-    : [];
-  return `${UPSERT_UPDATE}${again.join('')}`;
+/** The upsert's assignments of the index columns `names`, where `indexed` says they may change. */
+function indexedAgain(names: readonly string[], indexed: boolean): string {
+  return indexed ? names.map((name) => `, ${name} = excluded.${name}`).join('') : '';
 }
 
 /**
  * SQLite's write of a record (id, version, doc), its indexed values taken from the JSON by SQLite
- * itself, as the expression indexes read them; `conflict` is the upsert's clause, or none.
+ * itself, as the expression indexes read them. A stored record gets them again only when
+ * `indexed` says they may have changed: an update that assigns no indexed column leaves its
+ * indexes alone.
  */
-function insertSql(table: string, columns: readonly string[], conflict: string): string {
+function upsertSql(table: string, columns: readonly string[], indexed: boolean): string {
   if (columns.length === 0)
-    return `INSERT INTO ${table} (id, version, doc) VALUES (?, ?, ?) ${conflict}`;
+    return `INSERT INTO ${table} (id, version, doc) VALUES (?, ?, ?) ${UPSERT_UPDATE}`;
   const names = columns.map(indexColumn);
-  // The JSON is bound once; "WHERE true" tells the parser an ON CONFLICT is the upsert's.
+  // The JSON is bound once; "WHERE true" tells the parser the ON CONFLICT is the upsert's.
   return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
      SELECT ?, ?, d, ${columns.map((field) => `json_extract(d, '$.${field}')`).join(', ')}
      FROM (SELECT ? AS d) WHERE true
-     ${conflict}`;
+     ${UPSERT_UPDATE}${indexedAgain(names, indexed)}`;
 }
 
-/** `insertSql` with the indexed values bound after the doc (id, version, doc, values...). */
-function boundInsertSql(table: string, columns: readonly string[], conflict: string): string {
-  if (columns.length === 0) return insertSql(table, columns, conflict);
+/** `upsertSql` with the indexed values bound after the doc (id, version, doc, values...). */
+function boundUpsertSql(table: string, columns: readonly string[], indexed: boolean): string {
+  if (columns.length === 0) return upsertSql(table, columns, indexed);
   const names = columns.map(indexColumn);
   const values = names.map(() => '?').join(', ');
   return `INSERT INTO ${table} (id, version, doc, ${names.join(', ')})
-     VALUES (?, ?, ?, ${values}) ${conflict}`;
+     VALUES (?, ?, ?, ${values}) ${UPSERT_UPDATE}${indexedAgain(names, indexed)}`;
 }
 
 /** One query that tells whether a record of each model exists under `id`. */

@@ -102,8 +102,6 @@ interface WorkingRecord {
   ops: number[];
   /** `doc` as JSON, once its size was checked (by a create's limits, or before it is written). */
   text?: string | undefined;
-  /** Taken to be new without reading it (SQLite, a first attempt: see `StoredAfterAll`). */
-  unread?: boolean;
 }
 
 /**
@@ -147,37 +145,13 @@ function touchedRecords(ops: readonly SyncOp[]): Touched[] {
     const { model, id } = opTarget(op);
     if (!isTopLevelModel(model)) continue;
     const key = keyOf(model, id);
-    if (!seen.has(key)) seen.set(key, { model, id, key, created: op.op === 'create' });
+    if (!seen.has(key)) seen.set(key, { model, id, key });
   }
   return [...seen.values()];
 }
 
 /** PostgreSQL's SQLSTATE for a row whose key another transaction stored first. */
 const UNIQUE_VIOLATION = '23505';
-/** SQLite's code for a row whose key is stored already. */
-const SQLITE_KEY_TAKEN = 'SQLITE_CONSTRAINT_PRIMARYKEY';
-
-/**
- * A changeset handled on SQLite without its checks (a first attempt) took a record it creates to
- * be new, unread, and found it stored after all where no insert of its own told it: it is
- * handled again with every read.
- */
-class StoredAfterAll {
-  // Not an Error: it never leaves the upload.
-}
-
-/**
- * Whether a changeset handled without its checks (SQLite, a first attempt) failed because what
- * it took to be new was stored: a copy of it applied before (its outcome's insert found the key
- * taken), or a record it creates (so did that record's insert). No other insert of the
- * changeset's own work, before the listeners run, can fail so (stored records are upserted).
- */
-function storedUnchecked(error: unknown): boolean {
-  return (
-    error instanceof StoredAfterAll ||
-    (error as { code?: unknown } | null)?.code === SQLITE_KEY_TAKEN
-  );
-}
 
 /**
  * Whether a changeset decided on the records known here failed because a row it takes to be new
@@ -276,22 +250,12 @@ export class Uploads {
       // First decided on what this process knows, where it knows enough; should any of it have
       // changed, its transaction fails and the changeset is decided again on what is read.
       let oneStep: OneStep | undefined = this.known && ops ? { relied: undefined } : undefined;
-      // SQLite: first handled without looking for a copy applied before (a re-sent upload is
-      // rare), and without reading the records it creates; should one of them be stored, the
-      // insert fails (or the read it is given where nothing inserts it), nothing of the attempt
-      // stands, and the changeset is handled again with the lookup and every read.
-      let checkFirst = this.stores.store.dialect !== 'sqlite';
       let result: Handled | undefined;
       while (!result) {
         const attempt = oneStep;
-        const checked = checkFirst;
         try {
-          result = await this.commitOne(peer, changeset, ops, touched, size, attempt, checked);
+          result = await this.commitOne(peer, changeset, ops, touched, size, attempt);
         } catch (error) {
-          if (!checked && storedUnchecked(error)) {
-            checkFirst = true;
-            continue;
-          }
           const relied = attempt?.relied;
           if (!relied || !(isStaleDecision(error) || storedMeanwhile(error))) throw error;
           // Decided on a record that had changed (or a session, a copy applied meanwhile): what
@@ -308,11 +272,7 @@ export class Uploads {
     return handled;
   }
 
-  /**
-   * One changeset's commit. `oneStep`: decided on the records known here, where it can be.
-   * `checkFirst`, where the store answers at once: a copy applied before is looked for, and the
-   * records the changeset creates are read (else the inserts check them: `storedUnchecked`).
-   */
+  /** One changeset's commit. `oneStep`: decided on the records known here, where it can be. */
   private commitOne(
     peer: SyncPeer,
     changeset: Changeset | InvalidChangeset,
@@ -320,7 +280,6 @@ export class Uploads {
     touched: readonly Touched[],
     size: number,
     oneStep: OneStep | undefined,
-    checkFirst: boolean,
   ): Promise<Handled> {
     const userId = peer.userId;
     const { changesets: store } = this.stores;
@@ -338,12 +297,12 @@ export class Uploads {
         if (now) {
           const handle = () => {
             // A copy applied before (a re-sent upload) is looked for in the changeset's own
-            // transaction, when asked: one handed in at once on another socket of the client
-            // (on SQLite in the same group) finds this one's outcome.
-            const found = checkFirst ? store.findNow(now, userId, changeset.id) : undefined;
+            // transaction: one handed in at once on another socket of the client (on SQLite in
+            // the same group) finds this one's outcome.
+            const found = store.findNow(now, userId, changeset.id);
             if (found) return this.resentIn(tx, peer, changeset.seq, found);
             if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
-            const known = this.readAheadNow(now, userId, ops, touched, read, checkFirst);
+            const known = this.readAheadNow(now, userId, ops, touched, read);
             const refused = this.applyOps(tx, ops, log, known);
             return isThenable(refused)
               ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
@@ -579,7 +538,7 @@ export class Uploads {
     for (const target of touched) {
       const record = known.get(target.model, target.id, target.key);
       // One the changeset creates is taken to be absent, and checked to be.
-      if (!record && !target.created) return undefined;
+      if (!record && !createdFirst(ops, target)) return undefined;
       stored.push(record);
     }
     const knownOf = (targets: readonly Target[]): StoredText[] | undefined => {
@@ -631,50 +590,24 @@ export class Uploads {
     };
   }
 
-  /**
-   * `readAhead` where the store answers at once (SQLite). Without `readCreated`, a record the
-   * changeset creates is taken to be new, unread (its insert, or `checkUnread`, checks it).
-   */
+  /** `readAhead` where the store answers at once (SQLite). */
   private readAheadNow(
     now: ImmediateQueryable,
     userId: string,
     ops: readonly SyncOp[],
     targets: readonly Touched[],
     held: Map<string, StoredText | undefined>,
-    readCreated: boolean,
   ): ReadAhead {
     const { tables } = this.stores;
     const { touched, looked } = aheadOf(userId, ops, targets);
-    const unread = (target: Touched) => !readCreated && target.created;
-    const ahead = readAheadFrom(
+    return readAheadFrom(
       userId,
       touched,
-      touched.map((t) => (unread(t) ? undefined : tables.readNow(now, t.model, t.id))),
+      touched.map(({ model, id }) => tables.readNow(now, model, id)),
       looked,
       looked.map(({ model, id }) => tables.readNow(now, model, id)),
       held,
     );
-    for (const target of touched) {
-      if (unread(target)) (ahead.records.get(target.key) as WorkingRecord).unread = true;
-    }
-    return ahead;
-  }
-
-  /**
-   * The records taken to be new without reading them that no insert of the changeset will check
-   * (it was refused, or wrote nothing of them): read now. One stored after all throws
-   * `StoredAfterAll`.
-   */
-  private checkUnread(
-    now: ImmediateQueryable,
-    working: Map<string, WorkingRecord>,
-    refused: boolean,
-  ): void {
-    for (const { model, id, unread, doc } of working.values()) {
-      if (unread && (refused || !doc) && this.stores.tables.readNow(now, model, id)) {
-        throw new StoredAfterAll();
-      }
-    }
   }
 
   /**
@@ -795,10 +728,9 @@ export class Uploads {
       }
     }
     checks?.(refused.length === 0);
-    const now = tx.immediate;
-    if (now) this.checkUnread(now, working, refused.length > 0);
     if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
+    const now = tx.immediate;
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
@@ -813,8 +745,8 @@ export class Uploads {
 }
 
 type Target = { model: string; id: string };
-/** A record a changeset's ops write, with its `keyOf`, and whether the first of them creates it. */
-type Touched = Target & { key: string; created: boolean };
+/** A record a changeset's ops write, with its `keyOf`. */
+type Touched = Target & { key: string };
 
 /**
  * What a changeset reads ahead: the records its ops write that may exist (`touched`, in order),
@@ -857,6 +789,15 @@ function forListeners(
   if (wanted.size === 0) return [];
   for (const { key } of touched) wanted.delete(key);
   return [...wanted.values()];
+}
+
+/** Whether the first op of the changeset on `target` creates it. */
+function createdFirst(ops: readonly SyncOp[], { model, id }: Target): boolean {
+  for (const op of ops) {
+    const at = opTarget(op);
+    if (at.model === model && at.id === id) return op.op === 'create';
+  }
+  return false;
 }
 
 /** A changeset's read-ahead from what the store answered for `touched` and `looked`. */
