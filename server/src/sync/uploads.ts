@@ -295,18 +295,31 @@ export class Uploads {
         // writes need no promise, and the changeset is handled in the caller's turn.
         const now = tx.immediate;
         if (now) {
-          // A copy applied before (a re-sent upload) is looked for in the changeset's own
-          // transaction: one handed in at once on another socket of the client (on SQLite in
-          // the same group) finds this one's outcome. SQLite's one process and one writer need
-          // no session check beyond the one before the upload.
-          const found = store.findNow(now, userId, changeset.id);
-          if (found) return this.resentIn(tx, peer, changeset.seq, found);
-          if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
-          const known = this.readAheadNow(now, userId, ops, touched, read);
-          const refused = this.applyOps(tx, ops, log, known);
-          return isThenable(refused)
-            ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
-            : this.savedIn(tx, peer, changeset, refused);
+          const handle = () => {
+            // A copy applied before (a re-sent upload) is looked for in the changeset's own
+            // transaction: one handed in at once on another socket of the client (on SQLite in
+            // the same group) finds this one's outcome.
+            const found = store.findNow(now, userId, changeset.id);
+            if (found) return this.resentIn(tx, peer, changeset.seq, found);
+            if (!ops) return this.rejectedIn(tx, peer, changeset as InvalidChangeset);
+            const known = this.readAheadNow(now, userId, ops, touched, read);
+            const refused = this.applyOps(tx, ops, log, known);
+            return isThenable(refused)
+              ? refused.then((list) => this.savedIn(tx, peer, changeset, list))
+              : this.savedIn(tx, peer, changeset, refused);
+          };
+          // The session is read in the changeset's own transaction, as on PostgreSQL: a logout
+          // or an account's deletion that committed before it (the socket not closed yet, the
+          // upload's later changesets still to come) leaves nothing of it stored. SQLite runs
+          // one transaction at a time: what it read stands until it commits.
+          // (null: a session that stands without a check, none to end; nothing to read.)
+          const signedIn =
+            peer.heldSessionCondition?.() === null ? undefined : peer.sessionHeld?.(tx);
+          if (!signedIn) return handle();
+          return signedIn.then((alive) => {
+            if (!alive) throw new SessionEnded();
+            return handle();
+          });
         }
         return this.handleLater(tx, log, peer, changeset, ops, touched, read, oneStep);
       },
