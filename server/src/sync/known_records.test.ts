@@ -34,6 +34,8 @@ describe('the records a process knows', () => {
     known.offer('Match', 'm1', version, text('m1', 'again'));
     expect(known.get('Match', 'm1')?.version).toBe(kept);
     expect(known.get('Match', 'm1')?.text).toBe(text('m1', kept === 5 ? 'five' : 'again'));
+    // The text counted is that of the version kept (the two differ in length).
+    expect(known.textChars).toBe(text('m1', kept === 5 ? 'five' : 'again').length);
   });
 
   it.each([

@@ -2,10 +2,13 @@ import type { WireRecord } from '../../../protocol';
 import { keyOf } from './change_log';
 import type { StoredText } from './record_tables';
 
-/** One record as this process last stored or read it. */
+/** One record as this process last stored or read it, and its neighbours in the line of use. */
 interface Known {
+  readonly key: string;
   version: number;
   text: string;
+  older: Known | undefined;
+  newer: Known | undefined;
 }
 
 export interface KnownRecordsLimits {
@@ -23,17 +26,18 @@ const DEFAULT_LIMITS: KnownRecordsLimits = { entries: 20_000, chars: 8 * 1024 * 
  * every input is known here is decided on them and sent as one round trip, with statements that
  * fail the transaction unless each record still stands at that version (a version is never given
  * twice): an entry that is stale costs a second attempt, never a wrong decision. A record that
- * may have changed is forgotten, never guessed. The oldest go first past the limits.
+ * may have changed is forgotten, never guessed. The one used longest ago goes first past the
+ * limits.
+ *
+ * The order of use is a list through the entries themselves, so that a use moves an entry with
+ * one look-up of its key: moving it in the map (delete, then set again) costs three, each a miss
+ * of the processor's caches on a map of thousands, and leaves an empty slot behind.
  */
 export class KnownRecords {
   private readonly records = new Map<string, Known>();
-  /**
-   * Where the oldest entry is looked for: one iterator kept from trim to trim. A new one starts at
-   * the map's first slot and walks past every slot that entries used again or forgotten have left
-   * empty (the map keeps them until it is rebuilt), thousands once it is full; this one has passed
-   * them already. Every entry it has not reached is newer than those it passed, which trim let go.
-   */
-  private oldest: Iterator<string> | undefined;
+  /** Used longest ago: the next to go. */
+  private oldest: Known | undefined;
+  private newest: Known | undefined;
   private chars = 0;
   private readonly limits: KnownRecordsLimits;
 
@@ -55,9 +59,7 @@ export class KnownRecords {
   get(model: string, id: string, key = keyOf(model, id)): StoredText | undefined {
     const known = this.records.get(key);
     if (!known) return undefined;
-    // Used again: it goes to the back of the line.
-    this.records.delete(key);
-    this.records.set(key, known);
+    this.used(known);
     return {
       doc: JSON.parse(known.text) as WireRecord,
       version: known.version,
@@ -73,21 +75,30 @@ export class KnownRecords {
     if (!Number.isSafeInteger(version) || version <= 0) return;
     const key = keyOf(model, id);
     const held = this.records.get(key);
-    if (held) {
-      if (held.version >= version) return;
-      this.records.delete(key);
-      this.chars -= held.text.length;
+    if (held && held.version >= version) return;
+    // One that alone passes the bound is not kept at all (nor the older version it replaces).
+    if (text.length > this.limits.chars) {
+      if (held) this.drop(held);
+      return;
     }
-    // One that alone passes the bound is not kept at all.
-    if (text.length > this.limits.chars) return;
-    this.records.set(key, { version, text });
-    this.chars += text.length;
+    if (held) {
+      this.chars += text.length - held.text.length;
+      held.version = version;
+      held.text = text;
+      this.used(held);
+    } else {
+      const known: Known = { key, version, text, older: undefined, newer: undefined };
+      this.append(known);
+      this.records.set(key, known);
+      this.chars += text.length;
+    }
     this.trim();
   }
 
   /** The record may have changed (or is gone): it is no longer known. */
   forget(model: string, id: string): void {
-    this.drop(keyOf(model, id));
+    const held = this.records.get(keyOf(model, id));
+    if (held) this.drop(held);
   }
 
   /**
@@ -96,36 +107,49 @@ export class KnownRecords {
    * user says is never taken as the record.
    */
   heard(model: string, id: string, version: number): void {
-    const key = keyOf(model, id);
-    const held = this.records.get(key);
-    if (held && !(version > 0 && held.version >= version)) this.drop(key);
+    const held = this.records.get(keyOf(model, id));
+    if (held && !(version > 0 && held.version >= version)) this.drop(held);
   }
 
   /** Everything may have changed (news of other processes' commits was missed). */
   clear(): void {
     this.records.clear();
     this.oldest = undefined;
+    this.newest = undefined;
     this.chars = 0;
   }
 
-  private drop(key: string): void {
-    const held = this.records.get(key);
-    if (!held) return;
-    this.records.delete(key);
-    this.chars -= held.text.length;
+  /** Moves `known` to the newest end of the line. */
+  private used(known: Known): void {
+    if (known === this.newest) return;
+    this.unlink(known);
+    this.append(known);
+  }
+
+  private append(known: Known): void {
+    known.older = this.newest;
+    known.newer = undefined;
+    if (this.newest) this.newest.newer = known;
+    else this.oldest = known;
+    this.newest = known;
+  }
+
+  private unlink(known: Known): void {
+    if (known.older) known.older.newer = known.newer;
+    else this.oldest = known.newer;
+    if (known.newer) known.newer.older = known.older;
+    else this.newest = known.older;
+  }
+
+  private drop(known: Known): void {
+    this.unlink(known);
+    this.records.delete(known.key);
+    this.chars -= known.text.length;
   }
 
   private trim(): void {
     const { entries, chars } = this.limits;
-    while (this.records.size > entries || this.chars > chars) {
-      let oldest = this.oldest?.next();
-      // A finished iterator stays finished, whatever is added after: then a new one.
-      if (!oldest || oldest.done) {
-        this.oldest = this.records.keys();
-        oldest = this.oldest.next();
-        if (oldest.done) return;
-      }
-      this.drop(oldest.value);
-    }
+    while (this.oldest && (this.records.size > entries || this.chars > chars))
+      this.drop(this.oldest);
   }
 }
