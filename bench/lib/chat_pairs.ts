@@ -17,9 +17,9 @@ import { WARM_UP_FIRST, WARM_UP_LOG, WARM_UP_PAIRS, describeWarmUp, warmLog } fr
  */
 export const POSTGRES_MESSAGE_LIMIT =
   "each message is one round trip to PostgreSQL, a larger one than the relay's insert (BEGIN, " +
-  "the user's lock, two checks of what it was decided on, three record writes (one in a " +
-  "savepoint of its own), the outcome with the client's place, the notice to the other " +
-  "processes and the commit: 12 statements against 1), then the server's own work per message on its one thread";
+  "the user's lock, two checks of what it was decided on, three record writes, the outcome " +
+  "with the client's place, the notice to the other processes and the commit: 10 statements " +
+  "against 1), then the server's own work per message on its one thread";
 
 /** What the app subscribes to for a signed-in user besides its chats. */
 export const appSubscriptions = (side: Side, userId: string): Sub[] => [
