@@ -53,15 +53,6 @@ function nextSessionCheck(missing?: string): Promise<void> {
   });
 }
 
-/** `closed`, or 'open' when it has not closed within `ms`. */
-function closedWithin(client: TestClient, ms: number): Promise<number | 'open'> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<'open'>((resolve) => {
-    timer = setTimeout(() => resolve('open'), ms);
-  });
-  return Promise.race([client.closed, bound]).finally(() => clearTimeout(timer));
-}
-
 describe('an idle sync socket whose expiry timer woke before the token expired', () => {
   it.each([
     { name: 'the session was found standing', missing: undefined },
@@ -77,6 +68,6 @@ describe('an idle sync socket whose expiry timer woke before the token expired',
     expect(client.isOpen).toBe(true);
 
     t.clock.advance(LEFT_MS);
-    expect(await closedWithin(client, 5_000)).toBe(SYNC_CLOSE_EXPIRED);
+    expect(await client.closedWithin(5_000)).toBe(SYNC_CLOSE_EXPIRED);
   });
 });

@@ -43,15 +43,6 @@ async function busGap(): Promise<void> {
   await listening;
 }
 
-/** `closed`, or 'open' when it has not closed within `ms`. */
-function closedWithin(client: TestClient, ms: number): Promise<number | 'open'> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<'open'>((resolve) => {
-    timer = setTimeout(() => resolve('open'), ms);
-  });
-  return Promise.race([client.closed, bound]).finally(() => clearTimeout(timer));
-}
-
 describe('a session that ended while the bus was not heard', () => {
   it.each([
     { name: 'subscribed', subscribe: true },
@@ -69,6 +60,6 @@ describe('a session that ended while the bus was not heard', () => {
     } finally {
       logged.mockRestore();
     }
-    expect(await closedWithin(client, 5_000)).toBe(SYNC_CLOSE_SIGNED_OUT);
+    expect(await client.closedWithin(5_000)).toBe(SYNC_CLOSE_SIGNED_OUT);
   });
 });

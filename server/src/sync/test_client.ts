@@ -192,6 +192,15 @@ export class TestClient {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
+  /** The close code, or 'open' when the socket has not closed within `ms`. */
+  closedWithin(ms: number): Promise<number | 'open'> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'open'>((resolve) => {
+      timer = setTimeout(() => resolve('open'), ms);
+    });
+    return Promise.race([this.closed, bound]).finally(() => clearTimeout(timer));
+  }
+
   sendRaw(data: string | Buffer, binary = false): void {
     this.socket.send(data, { binary });
   }
