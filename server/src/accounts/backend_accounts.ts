@@ -224,10 +224,12 @@ export class BackendAccounts implements SessionVerifier {
       throw new ApiError(401, 'invalid-session', 'log in again');
     }
     const accessToken = newToken();
-    await this.store.run(
+    const { changes } = await this.store.run(
       'UPDATE backend_sessions SET access_hash = ?, access_expires_at = ? WHERE id = ?',
       [hashToken(accessToken), this.ctx.now() + ACCESS_TOKEN_SECONDS * 1000, row.id],
     );
+    // Ended (a logout, a deletion) since it was read: the new token would belong to no session.
+    if (changes === 0) throw new ApiError(401, 'invalid-session', 'log in again');
     return {
       userId: row.user_id,
       accessToken,
