@@ -14,6 +14,8 @@ import { hashToken, newToken } from './tokens';
 
 export const ACCESS_TOKEN_SECONDS = 30 * 60;
 const REFRESH_TOKEN_MS = 180 * 24 * 60 * 60 * 1000;
+/** The lock a new session's foreign key takes on its user row (PostgreSQL). */
+const KEY_SHARE = ' FOR KEY SHARE';
 
 export type CustomData = Record<string, unknown>;
 
@@ -188,25 +190,25 @@ export class BackendAccounts implements SessionVerifier {
     const accessToken = newToken();
     const refreshToken = newToken();
     const now = this.ctx.now();
-    await this.store.run(
-      'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        newToken(),
-        userId,
-        hashToken(accessToken),
-        now + ACCESS_TOKEN_SECONDS * 1000,
-        hashToken(refreshToken),
-        now + REFRESH_TOKEN_MS,
-        now,
-      ],
-    );
-    return {
-      userId,
-      accessToken,
-      refreshToken,
-      expiresIn: ACCESS_TOKEN_SECONDS,
-      customData: await this.customData(userId),
-    };
+    const customData = await this.store.transaction(async (tx) => {
+      // The user row is held against a deletion under way (which locks it first): the session
+      // is made before the deletion reads the user's sessions, or not at all.
+      const held = await this.customData(userId, tx, tx.dialect === 'postgres' ? KEY_SHARE : '');
+      await tx.run(
+        'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          newToken(),
+          userId,
+          hashToken(accessToken),
+          now + ACCESS_TOKEN_SECONDS * 1000,
+          hashToken(refreshToken),
+          now + REFRESH_TOKEN_MS,
+          now,
+        ],
+      );
+      return held;
+    });
+    return { userId, accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS, customData };
   }
 
   /** A new access token for a kept session; the refresh token stays the same. */
@@ -222,10 +224,12 @@ export class BackendAccounts implements SessionVerifier {
       throw new ApiError(401, 'invalid-session', 'log in again');
     }
     const accessToken = newToken();
-    await this.store.run(
+    const { changes } = await this.store.run(
       'UPDATE backend_sessions SET access_hash = ?, access_expires_at = ? WHERE id = ?',
       [hashToken(accessToken), this.ctx.now() + ACCESS_TOKEN_SECONDS * 1000, row.id],
     );
+    // Ended (a logout, a deletion) since it was read: the new token would belong to no session.
+    if (changes === 0) throw new ApiError(401, 'invalid-session', 'log in again');
     return {
       userId: row.user_id,
       accessToken,
@@ -371,6 +375,11 @@ export class BackendAccounts implements SessionVerifier {
     if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
     for (const step of this.steps) await step.before?.(userId);
     const sessions = await this.store.transaction(async (tx) => {
+      // Locked first, so no login makes a session the deletion does not end (see startSession).
+      const held = await tx.get(`SELECT id FROM backend_users WHERE id = ?${tx.forUpdate}`, [
+        userId,
+      ]);
+      if (!held) throw new ApiError(404, 'user-not-found', 'no such user');
       const ids = await tx.query<{ id: string }>(
         'SELECT id FROM backend_sessions WHERE user_id = ?',
         [userId],

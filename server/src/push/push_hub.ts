@@ -142,14 +142,18 @@ export class PushHub implements PushApi {
     };
   }
 
-  send(userId: string, data: Record<string, string>, options: PushOptions = {}): void {
+  send(userId: string, data: Record<string, string>, options: PushOptions = {}): Promise<void> {
     for (const [key, value] of Object.entries(data)) {
       if (typeof value !== 'string') throw new Error(`Push data "${key}" must be a text`);
     }
     const text = JSON.stringify(this.envelope(userId, data, options.messageId));
     this.deliverHere(userId, text);
+    if (!this.ctx.bus.shared) return Promise.resolve();
     // Each process delivers to the devices connected to it: every device gets it once.
-    if (this.ctx.bus.shared) this.outgoing = this.outgoing.then(() => this.announce(userId, text));
+    const handedOn = this.outgoing.then(() => this.announce(userId, text));
+    // The next hand-on waits for this one, whether or not it went out.
+    this.outgoing = handedOn.catch(() => undefined);
+    return handedOn;
   }
 
   private async announce(userId: string, text: string): Promise<void> {
@@ -168,6 +172,7 @@ export class PushHub implements PushApi {
       });
     } catch (error) {
       console.error(`[push] a message could not be sent on: ${(error as Error).name}`);
+      throw error;
     }
   }
 
