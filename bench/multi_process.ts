@@ -546,15 +546,17 @@ function scalingLimit(t: Throughput, one: Throughput, goal: number): string {
 
 /**
  * What CPU profiles of the backend processes show only once there are several (the work that
- * grew the most first): each process reads back the others' records, parses them and keeps them
- * as known for its own next commits; it hears every commit of the others; and with fewer writers
- * each, its group commits hold fewer messages, each group a transaction and round trip of its own.
+ * grew the most first): each process reads back and parses the others' records its clients hold
+ * or may select, and encodes them again for its own clients; it hears every commit of the others;
+ * and with fewer writers each, its group commits hold fewer messages, each group a transaction
+ * and round trip of its own, whose writes to PostgreSQL grow the most at three processes.
  */
 const READ_BACK =
-  ', for each process reads back from PostgreSQL, parses and keeps as known the records of the ' +
+  ', for each process reads back from PostgreSQL and parses the records of the ' +
   "others' commits that its own clients hold or may select (here every message's partner is on " +
-  'another process), hears every commit of the others (PostgreSQL passes each notification to ' +
-  'every process), and commits in smaller groups, each a round trip of its own';
+  'another process) and encodes them again for its clients, hears every commit of the others ' +
+  '(PostgreSQL passes each notification to every process), and commits in smaller groups, each ' +
+  'a round trip of its own';
 
 function printThroughput(processCount: number, t: Throughput, one: Throughput): void {
   const goal = GOALS[processCount] as number;
