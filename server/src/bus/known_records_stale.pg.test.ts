@@ -80,24 +80,53 @@ async function changeUnheard(sql: string, params: unknown[]): Promise<void> {
   await one.backend.ctx.store.run(sql, params as never[]);
 }
 
+/** A read back held once made: its records are not taken nor fanned out until `release`. */
+interface HeldRead {
+  /** Resolves once the read was made. */
+  reached: Promise<void>;
+  release: () => void;
+}
+
 /**
- * Holds `backend`'s next read of the records another process changed until `release`: what it
- * heard of them is not fanned out meanwhile. `reached` resolves once the read was asked for.
+ * Holds each of `backend`'s next `count` reads of the records other processes changed once it is
+ * made, until released: what it heard of them is not taken nor fanned out meanwhile.
  */
-function holdReadBack(backend: SyncBackend): { reached: Promise<void>; release: () => void } {
+function holdReadBacks(backend: SyncBackend, count: number): HeldRead[] {
   const tables = (backend.sync as unknown as { tables: RecordTables }).tables;
   const byIds = tables.byIds.bind(tables);
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let reach = () => {};
-  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const gates = Array.from({ length: count }, () => {
+    let reach = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return { reached, reach, released, release };
+  });
+  let calls = 0;
   tables.byIds = async (...args) => {
-    tables.byIds = byIds;
-    reach();
-    await released;
-    return byIds(...args);
+    const gate = gates[calls] as (typeof gates)[number];
+    calls += 1;
+    if (calls === count) tables.byIds = byIds;
+    const rows = await byIds(...args);
+    gate.reach();
+    await gate.released;
+    return rows;
   };
-  return { reached, release };
+  return gates.map(({ reached, release }) => ({ reached, release }));
+}
+
+/** Resolves once `backend` has heard another process change the record of `id`. */
+function heardOf(backend: SyncBackend, id: string): Promise<void> {
+  const engine = backend.sync as unknown as { hear: (message: unknown) => void };
+  const hear = engine.hear;
+  return new Promise((resolve) => {
+    engine.hear = (message) => {
+      hear.call(engine, message);
+      if (JSON.stringify(message).includes(id)) {
+        delete (engine as { hear?: unknown }).hear;
+        resolve();
+      }
+    };
+  });
 }
 
 const stored = (model: string, id: string) => one.sync.get(model, id) as Promise<WireRecord>;
@@ -185,7 +214,7 @@ describe('a chat message decided on the records this process knows', () => {
   it('is decided on the records as read, never on one heard of as changed and not read back yet', async () => {
     const first = newId();
     await say(first);
-    const held = holdReadBack(two);
+    const [held] = holdReadBacks(two, 1) as [HeldRead];
     const reply = await replyElsewhere();
     await held.reached;
     const next = newId();
@@ -198,6 +227,31 @@ describe('a chat message decided on the records this process knows', () => {
     expect(sent.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[2, false]]);
     expect(ack?.refused).toEqual([]);
     expect((await chatState()).match.messages).toEqual([first, reply, next]);
+    await until(family, () => family.get('Match', match._id)?.lastMessage === next);
+  });
+
+  it('is decided on the records as read, never on one read back before a newer change heard of', async () => {
+    const first = newId();
+    await say(first);
+    const [older, newer] = holdReadBacks(two, 2) as [HeldRead, HeldRead];
+    const reply = await replyElsewhere();
+    await older.reached;
+    // The second reply is heard while the first one's read, made before it, is held.
+    const heard = heardOf(two, match._id);
+    const again = await replyElsewhere();
+    await heard;
+    older.release();
+    // The first read taken and fanned out; the second one's read is held in turn.
+    await newer.reached;
+    const next = newId();
+    let ack: AckMessage | undefined;
+    const sent = await transactionsOf(async () => {
+      ack = await say(next);
+    });
+    newer.release();
+    expect(sent.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[2, false]]);
+    expect(ack?.refused).toEqual([]);
+    expect((await chatState()).match.messages).toEqual([first, reply, again, next]);
     await until(family, () => family.get('Match', match._id)?.lastMessage === next);
   });
 

@@ -892,10 +892,11 @@ export class SyncEngine implements SyncApi {
           ids.set(model, list);
         }
         const read = new Map<string, StoredText>();
+        const readFrom = this.known?.changesHeard ?? 0;
         try {
           for (const [model, stored] of await this.tables.byIds(this.store, ids)) {
             read.set(keyOf(model, stored.doc._id), sendable(stored));
-            this.known?.refresh(model, stored.doc._id, stored.version, stored.text);
+            this.known?.refresh(model, stored.doc._id, stored.version, stored.text, readFrom);
           }
         } catch (error) {
           // The store did not answer: the peers read these records again as after a gap.

@@ -55,12 +55,13 @@ describe('the records a process knows', () => {
 
   // Heard of, a record stays in the map doubted until it is read back: out of use meanwhile.
   it.each([
+    { name: 'known and doubted: the version read', known: true, heard: 8, read: 9, kept: 9 },
     {
-      name: 'known and doubted: the version read',
+      name: 'known and doubted, read before the change heard of: still doubted',
       known: true,
       heard: 8,
       read: 7,
-      kept: 7,
+      kept: undefined,
     },
     { name: 'known and not doubted: a newer version', known: true, heard: 5, read: 7, kept: 7 },
     {
@@ -76,10 +77,40 @@ describe('the records a process knows', () => {
     if (row.known) known.offer('Match', 'm1', 5, text('m1', 'five'));
     known.heard('Match', 'm1', row.heard);
     if (row.heard > 5) expect(known.get('Match', 'm1')).toBeUndefined();
-    known.refresh('Match', 'm1', row.read, text('m1', 'read'));
+    known.refresh('Match', 'm1', row.read, text('m1', 'read'), known.changesHeard);
     expect(known.get('Match', 'm1')?.version).toBe(row.kept);
     const kept = row.kept === undefined ? '' : text('m1', row.kept === 5 ? 'five' : 'read');
     expect([known.size, known.textChars]).toEqual([row.kept === undefined ? 0 : 1, kept.length]);
+  });
+
+  it.each([
+    { name: 'at a version older than the one heard', again: 8 },
+    { name: 'at a version its sender did not know yet (0)', again: 0 },
+  ])(
+    'keeps a doubted record out of use through a read begun before it was changed again $name',
+    ({ again }) => {
+      const known = new KnownRecords();
+      known.offer('Match', 'm1', 5, text('m1', 'five'));
+      known.heard('Match', 'm1', 6);
+      const readFrom = known.changesHeard;
+      known.heard('Match', 'm1', again);
+      known.refresh('Match', 'm1', 6, text('m1', 'six'), readFrom);
+      expect(known.get('Match', 'm1')).toBeUndefined();
+      // A read begun after it is taken.
+      known.refresh('Match', 'm1', 8, text('m1', 'eight'), known.changesHeard);
+      expect(known.get('Match', 'm1')?.text).toBe(text('m1', 'eight'));
+    },
+  );
+
+  it('keeps a doubted record out of use until this process writes it at the newest version heard of', () => {
+    const known = new KnownRecords();
+    known.offer('Match', 'm1', 5, text('m1', 'five'));
+    known.heard('Match', 'm1', 8);
+    // Read in a transaction begun before the change heard of.
+    known.offer('Match', 'm1', 7, text('m1', 'seven'));
+    expect(known.get('Match', 'm1')).toBeUndefined();
+    known.offer('Match', 'm1', 9, text('m1', 'nine'));
+    expect(known.get('Match', 'm1')?.text).toBe(text('m1', 'nine'));
   });
 
   it('holds a doubted record out of its bounds, in a bound of its own, until read or dropped', () => {
@@ -93,8 +124,8 @@ describe('the records a process knows', () => {
     expect([known.size, known.textChars]).toEqual([2, 2 * text('c').length]);
     // A third doubted passes the bound of the doubted: the one heard of first goes.
     known.heard('Match', 'c', 2);
-    known.refresh('Match', 'a', 2, text('a'));
-    known.refresh('Match', 'b', 2, text('b'));
+    known.refresh('Match', 'a', 2, text('a'), known.changesHeard);
+    known.refresh('Match', 'b', 2, text('b'), known.changesHeard);
     // Read back, b is in use again beside d; a was dropped, c is doubted.
     expect(['a', 'b', 'c', 'd'].map((id) => known.get('Match', id)?.version)).toEqual([
       undefined,
@@ -108,7 +139,7 @@ describe('the records a process knows', () => {
     expect(['b', 'd', 'e'].filter((id) => known.get('Match', id))).toEqual(['d', 'e']);
     // One not read back is dropped: no later read brings it in.
     known.dropDoubted('Match', 'c');
-    known.refresh('Match', 'c', 3, text('c'));
+    known.refresh('Match', 'c', 3, text('c'), known.changesHeard);
     expect(known.get('Match', 'c')).toBeUndefined();
     // A record in use is not dropped so.
     known.dropDoubted('Match', 'd');

@@ -7,8 +7,13 @@ interface Known {
   readonly key: string;
   version: number;
   text: string;
-  /** Changed by another process since: not used, and in the line of the doubted, textless. */
+  /**
+   * Changed by another process since: not used, and in the line of the doubted, textless; its
+   * `version` is then the newest one heard of (0: none said).
+   */
   doubted: boolean;
+  /** The count of changes heard (`KnownRecords.changesHeard`) when it was last heard of. */
+  heardAt: number;
   older: Known | undefined;
   newer: Known | undefined;
 }
@@ -83,6 +88,7 @@ export class KnownRecords {
   /** Those another process changed, in the order heard: never used, and without their text. */
   private readonly doubted = new Line();
   private chars = 0;
+  private heardCount = 0;
   private readonly limits: KnownRecordsLimits;
 
   constructor(limits: Partial<KnownRecordsLimits> = {}) {
@@ -97,6 +103,11 @@ export class KnownRecords {
   /** The JSON text kept, in UTF-16 units. */
   get textChars(): number {
     return this.chars;
+  }
+
+  /** How many changes `heard` was told of so far: a read begun now is older than the next. */
+  get changesHeard(): number {
+    return this.heardCount;
   }
 
   /** The record as known, its doc parsed anew (no two callers share one); undefined if unknown. */
@@ -121,26 +132,28 @@ export class KnownRecords {
   }
 
   /**
-   * The record as read back after another process changed it: kept as `offer` keeps it where
-   * this process knew it before (doubted or not), else not at all, for a record only another
-   * process has used is the least likely to be used here.
+   * The record as read back after another process changed it, by a read begun when
+   * `changesHeard` was `readFrom`: kept as `offer` keeps it where this process knew it before,
+   * else not at all, for a record only another process has used is the least likely to be used
+   * here. One heard of again since the read began stays doubted: the read may be older.
    */
-  refresh(model: string, id: string, version: number, text: string): void {
+  refresh(model: string, id: string, version: number, text: string, readFrom: number): void {
     const key = keyOf(model, id);
     const held = this.records.get(key);
-    if (held) this.keep(key, held, version, text);
+    if (held && !(held.doubted && held.heardAt > readFrom)) this.keep(key, held, version, text);
   }
 
   private keep(key: string, held: Known | undefined, version: number, text: string): void {
     if (!Number.isSafeInteger(version) || version <= 0) return;
     if (held && !held.doubted && held.version >= version) return;
+    // A read older than the change heard of (one begun before it) leaves the record doubted.
+    if (held?.doubted && version < held.version) return;
     // One that alone passes the bound is not kept at all (nor the older version it replaces).
     if (text.length > this.limits.chars) {
       if (held) this.drop(held);
       return;
     }
     if (held?.doubted) {
-      // Doubted, any version read is the truth at its time, as for one not known.
       this.doubted.unlink(held);
       held.doubted = false;
       held.version = version;
@@ -158,6 +171,7 @@ export class KnownRecords {
         version,
         text,
         doubted: false,
+        heardAt: 0,
         older: undefined,
         newer: undefined,
       };
@@ -176,15 +190,27 @@ export class KnownRecords {
 
   /**
    * Another process says it changed the record at `version`: doubted (not used, as if forgotten)
-   * unless it is known at that version or a newer one (0: a version not yet known when it was
-   * sent). What another database user says is never taken as the record.
+   * until read at that version or a newer one, unless it is known so already (0: a version not
+   * yet known when it was sent). What another database user says is never taken as the record:
+   * a version it makes up only keeps the record out of use here, read in each transaction as one
+   * not known, until it leaves the line of the doubted.
    */
   heard(model: string, id: string, version: number): void {
+    this.heardCount += 1;
     const held = this.records.get(keyOf(model, id));
-    if (!held || held.doubted || (version > 0 && held.version >= version)) return;
+    if (!held) return;
+    const heard = Number.isSafeInteger(version) && version > 0 ? version : 0;
+    if (held.doubted) {
+      held.version = Math.max(held.version, heard);
+      held.heardAt = this.heardCount;
+      return;
+    }
+    if (heard > 0 && held.version >= heard) return;
+    held.heardAt = this.heardCount;
     this.line.unlink(held);
     this.chars -= held.text.length;
     held.text = '';
+    held.version = heard;
     held.doubted = true;
     this.doubted.append(held);
     if (this.doubted.length > this.limits.entries) this.drop(this.doubted.oldest as Known);
