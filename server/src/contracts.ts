@@ -171,8 +171,13 @@ export interface PushOptions {
 
 /** Provided by the push module. */
 export interface PushApi {
-  /** Sends a message to every device of `userId`; the data always names the target user. */
-  send(userId: string, data: Record<string, string>, options?: PushOptions): void;
+  /**
+   * Sends a message to every device of `userId`; the data always names the target user.
+   * Settles once the devices connected here have it queued and the other processes can read it;
+   * rejects when it could not be handed to them (sending it again with the same `messageId`
+   * shows it once).
+   */
+  send(userId: string, data: Record<string, string>, options?: PushOptions): Promise<void>;
 }
 
 export interface BackendServices {

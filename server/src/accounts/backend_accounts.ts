@@ -10,6 +10,7 @@ import type {
 import type { Queryable, Store, Tx } from '../store/store';
 import type { BackendContext } from '../context';
 import { ApiError } from '../http';
+import { holdUser, userGone } from './held_user';
 import { hashToken, newToken } from './tokens';
 
 export const ACCESS_TOKEN_SECONDS = 30 * 60;
@@ -188,25 +189,24 @@ export class BackendAccounts implements SessionVerifier {
     const accessToken = newToken();
     const refreshToken = newToken();
     const now = this.ctx.now();
-    await this.store.run(
-      'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        newToken(),
-        userId,
-        hashToken(accessToken),
-        now + ACCESS_TOKEN_SECONDS * 1000,
-        hashToken(refreshToken),
-        now + REFRESH_TOKEN_MS,
-        now,
-      ],
-    );
-    return {
-      userId,
-      accessToken,
-      refreshToken,
-      expiresIn: ACCESS_TOKEN_SECONDS,
-      customData: await this.customData(userId),
-    };
+    const customData = await this.store.transaction(async (tx) => {
+      // Made before a deletion under way reads the user's sessions (and ended with them), or not.
+      if (!(await holdUser(tx, userId))) throw userGone();
+      await tx.run(
+        'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          newToken(),
+          userId,
+          hashToken(accessToken),
+          now + ACCESS_TOKEN_SECONDS * 1000,
+          hashToken(refreshToken),
+          now + REFRESH_TOKEN_MS,
+          now,
+        ],
+      );
+      return this.customData(userId, tx);
+    });
+    return { userId, accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS, customData };
   }
 
   /** A new access token for a kept session; the refresh token stays the same. */
@@ -222,10 +222,12 @@ export class BackendAccounts implements SessionVerifier {
       throw new ApiError(401, 'invalid-session', 'log in again');
     }
     const accessToken = newToken();
-    await this.store.run(
+    const { changes } = await this.store.run(
       'UPDATE backend_sessions SET access_hash = ?, access_expires_at = ? WHERE id = ?',
       [hashToken(accessToken), this.ctx.now() + ACCESS_TOKEN_SECONDS * 1000, row.id],
     );
+    // Ended (a logout, a deletion) since it was read: the new token would belong to no session.
+    if (changes === 0) throw new ApiError(401, 'invalid-session', 'log in again');
     return {
       userId: row.user_id,
       accessToken,
@@ -371,6 +373,12 @@ export class BackendAccounts implements SessionVerifier {
     if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
     for (const step of this.steps) await step.before?.(userId);
     const sessions = await this.store.transaction(async (tx) => {
+      // Locked first: nothing is stored for the user meanwhile that the deletion does not take
+      // (see holdUser).
+      const held = await tx.get(`SELECT id FROM backend_users WHERE id = ?${tx.forUpdate}`, [
+        userId,
+      ]);
+      if (!held) throw new ApiError(404, 'user-not-found', 'no such user');
       const ids = await tx.query<{ id: string }>(
         'SELECT id FROM backend_sessions WHERE user_id = ?',
         [userId],

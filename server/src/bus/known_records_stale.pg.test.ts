@@ -2,6 +2,7 @@ import pg from 'pg';
 import { clientMessage, type AckMessage, type SyncOp, type WireRecord } from '../../../protocol';
 import { messageRecord } from '../../../src/test_kit/records';
 import type { Queryable } from '../store/store';
+import type { RecordTables } from '../sync/record_tables';
 import { SYNC_CLOSE_INTERNAL } from '../sync/connection';
 import { TestClient, newId, type SyncBackend } from '../sync/test_client';
 import {
@@ -79,6 +80,26 @@ async function changeUnheard(sql: string, params: unknown[]): Promise<void> {
   await one.backend.ctx.store.run(sql, params as never[]);
 }
 
+/**
+ * Holds `backend`'s next read of the records another process changed until `release`: what it
+ * heard of them is not fanned out meanwhile. `reached` resolves once the read was asked for.
+ */
+function holdReadBack(backend: SyncBackend): { reached: Promise<void>; release: () => void } {
+  const tables = (backend.sync as unknown as { tables: RecordTables }).tables;
+  const byIds = tables.byIds.bind(tables);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reach = () => {};
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  tables.byIds = async (...args) => {
+    tables.byIds = byIds;
+    reach();
+    await released;
+    return byIds(...args);
+  };
+  return { reached, release };
+}
+
 const stored = (model: string, id: string) => one.sync.get(model, id) as Promise<WireRecord>;
 
 /** What the database holds of the chat's records now. */
@@ -131,6 +152,53 @@ describe('a chat message decided on the records this process knows', () => {
     // The family's app holds the match as stored.
     await until(family, () => family.get('Match', match._id)?.lastMessage === second);
     expect(family.get('Match', match._id)).toEqual(state.match);
+  });
+
+  /** The au pair's reply, written through process one: process two hears of it. */
+  const replyElsewhere = async (): Promise<string> => {
+    const replier = await TestClient.signIn(one.wsUrl, AUPAIR, newId());
+    const reply = newId();
+    try {
+      expect((await replier.write(...chatMessageOps(match, 'aupair', reply))).refused).toEqual([]);
+    } finally {
+      await replier.close();
+    }
+    return reply;
+  };
+
+  it('goes as one round trip on the match read back after the partner wrote on another process', async () => {
+    const first = newId();
+    await say(first);
+    const reply = await replyElsewhere();
+    // Heard and read back: the family's app holds the reply.
+    await until(family, () => family.get('Match', match._id)?.lastMessage === reply);
+    const next = newId();
+    let ack: AckMessage | undefined;
+    const sent = await transactionsOf(async () => {
+      ack = await say(next);
+    });
+    expect(sent.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[1, false]]);
+    expect(ack?.refused).toEqual([]);
+    expect((await chatState()).match.messages).toEqual([first, reply, next]);
+  });
+
+  it('is decided on the records as read, never on one heard of as changed and not read back yet', async () => {
+    const first = newId();
+    await say(first);
+    const held = holdReadBack(two);
+    const reply = await replyElsewhere();
+    await held.reached;
+    const next = newId();
+    let ack: AckMessage | undefined;
+    const sent = await transactionsOf(async () => {
+      ack = await say(next);
+    });
+    held.release();
+    // Its records read in its own transaction: no attempt on the match as it was before the reply.
+    expect(sent.map(({ trips, rolledBack }) => [trips.length, rolledBack])).toEqual([[2, false]]);
+    expect(ack?.refused).toEqual([]);
+    expect((await chatState()).match.messages).toEqual([first, reply, next]);
+    await until(family, () => family.get('Match', match._id)?.lastMessage === next);
   });
 
   const other = () => messageRecord(newId(), match, 'aupair');

@@ -28,8 +28,11 @@ describe('push delivery over the app connection', () => {
     const other = await openPushSocket(t.url, bob.accessToken, await deviceToken(bob));
     expect([phone.greeting, other.greeting]).toEqual([{ type: 'ready' }, { type: 'ready' }]);
 
-    t.backend.ctx.services.push!.send(alice.userId, { type: 'NEW_MATCH', familyId: bob.userId });
-    t.backend.ctx.services.push!.send(alice.userId, { type: 'VERIFICATION_RESULT' });
+    await t.backend.ctx.services.push!.send(alice.userId, {
+      type: 'NEW_MATCH',
+      familyId: bob.userId,
+    });
+    await t.backend.ctx.services.push!.send(alice.userId, { type: 'VERIFICATION_RESULT' });
     const [first, second] = [await phone.next(), await phone.next()];
     expect(first.data).toEqual({ type: 'NEW_MATCH', familyId: bob.userId, userId: alice.userId });
     expect(first.messageId).not.toBe(second.messageId);
@@ -56,7 +59,7 @@ describe('push delivery over the app connection', () => {
   it('stops delivering to a device once its session has ended', async () => {
     const socket = await openPushSocket(t.url, alice.accessToken, await deviceToken(alice));
     await t.api('/api/backend/logout', { token: alice.accessToken, body: {} });
-    t.backend.ctx.services.push!.send(alice.userId, { type: 'VERIFICATION_RESULT' });
+    await t.backend.ctx.services.push!.send(alice.userId, { type: 'VERIFICATION_RESULT' });
     expect(await socket.closed).toBe(4001);
     expect(socket.messages).toEqual([]);
   });

@@ -60,7 +60,7 @@ export const pushModule: BackendModule = async (ctx) => {
         if (values.some(([, value]) => typeof value !== 'string')) {
           throw new ApiError(400, 'invalid-argument', 'push data holds texts only');
         }
-        hub.send(userId, Object.fromEntries(values) as Record<string, string>);
+        await hub.send(userId, Object.fromEntries(values) as Record<string, string>);
         return { ok: true };
       }),
     );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../http';
 import { publicBaseUrl, serviceSettings } from '../settings';
+import { holdUser, userGone } from '../accounts/held_user';
 import { newToken, sameSecret } from '../accounts/tokens';
 import type { BackendContext } from '../context';
 import type { Queryable, Store as SqlStore, Tx } from '../store/store';
@@ -133,6 +134,7 @@ export class FileStore {
     // roll back (on SQLite that would undo what runs beside it on the one connection).
     const write = async (tx: Tx): Promise<ApiError | undefined> => {
       await tx.lock(userLock(stored.userId));
+      if (!(await holdUser(tx, stored.userId))) return userGone();
       const refusal = await this.quotaRefusal(tx, stored, bytes.length);
       if (refusal) return refusal;
       fs.mkdirSync(path.dirname(file), { recursive: true });

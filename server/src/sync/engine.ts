@@ -879,7 +879,11 @@ export class SyncEngine implements SyncApi {
             wanted.add(key);
         }
         if (wanted.size < latest.size)
-          for (const key of latest.keys()) if (!wanted.has(key)) latest.delete(key);
+          for (const [key, { model, id }] of latest)
+            if (!wanted.has(key)) {
+              latest.delete(key);
+              this.known?.dropDoubted(model, id);
+            }
         if (latest.size === 0) continue;
         const ids = new Map<string, string[]>();
         for (const { model, id } of latest.values()) {
@@ -891,15 +895,17 @@ export class SyncEngine implements SyncApi {
         try {
           for (const [model, stored] of await this.tables.byIds(this.store, ids)) {
             read.set(keyOf(model, stored.doc._id), sendable(stored));
-            this.known?.offer(model, stored.doc._id, stored.version, stored.text);
+            this.known?.refresh(model, stored.doc._id, stored.version, stored.text);
           }
         } catch (error) {
           // The store did not answer: the peers read these records again as after a gap.
           logInternal('records of another process could not be read', error);
+          this.dropUnread([...latest.values()], read);
           void this.rereadAll();
           continue;
         }
         const changed = [...latest.values()];
+        this.dropUnread(changed, read);
         this.fanOut.publish(changed, undefined, {
           read: (model, id) => read.get(keyOf(model, id)),
         });
@@ -922,6 +928,18 @@ export class SyncEngine implements SyncApi {
     } finally {
       this.hearing = false;
     }
+  }
+
+  /** Those of `changed` doubted here and not read back (gone, or the read failed) go. */
+  private dropUnread(
+    changed: readonly ChangedRecord[],
+    read: ReadonlyMap<string, StoredText>,
+  ): void {
+    const known = this.known;
+    // Each record read is one of those changed.
+    if (!known || read.size === changed.length) return;
+    for (const { model, id } of changed)
+      if (!read.has(keyOf(model, id))) known.dropDoubted(model, id);
   }
 
   /**

@@ -53,6 +53,68 @@ describe('the records a process knows', () => {
     },
   );
 
+  // Heard of, a record stays in the map doubted until it is read back: out of use meanwhile.
+  it.each([
+    {
+      name: 'known and doubted: the version read',
+      known: true,
+      heard: 8,
+      read: 7,
+      kept: 7,
+    },
+    { name: 'known and not doubted: a newer version', known: true, heard: 5, read: 7, kept: 7 },
+    {
+      name: 'known and not doubted: an older one is ignored',
+      known: true,
+      heard: 5,
+      read: 4,
+      kept: 5,
+    },
+    { name: 'never known here: not kept', known: false, heard: 8, read: 8, kept: undefined },
+  ])('takes a record read back after another process changed it when $name', (row) => {
+    const known = new KnownRecords();
+    if (row.known) known.offer('Match', 'm1', 5, text('m1', 'five'));
+    known.heard('Match', 'm1', row.heard);
+    if (row.heard > 5) expect(known.get('Match', 'm1')).toBeUndefined();
+    known.refresh('Match', 'm1', row.read, text('m1', 'read'));
+    expect(known.get('Match', 'm1')?.version).toBe(row.kept);
+    const kept = row.kept === undefined ? '' : text('m1', row.kept === 5 ? 'five' : 'read');
+    expect([known.size, known.textChars]).toEqual([row.kept === undefined ? 0 : 1, kept.length]);
+  });
+
+  it('holds a doubted record out of its bounds, in a bound of its own, until read or dropped', () => {
+    const known = new KnownRecords({ entries: 2 });
+    for (const id of ['a', 'b']) known.offer('Match', id, 1, text(id));
+    known.heard('Match', 'a', 2);
+    known.heard('Match', 'b', 2);
+    // Neither counts: two more are kept beside them.
+    expect([known.size, known.textChars]).toEqual([0, 0]);
+    for (const id of ['c', 'd']) known.offer('Match', id, 1, text(id));
+    expect([known.size, known.textChars]).toEqual([2, 2 * text('c').length]);
+    // A third doubted passes the bound of the doubted: the one heard of first goes.
+    known.heard('Match', 'c', 2);
+    known.refresh('Match', 'a', 2, text('a'));
+    known.refresh('Match', 'b', 2, text('b'));
+    // Read back, b is in use again beside d; a was dropped, c is doubted.
+    expect(['a', 'b', 'c', 'd'].map((id) => known.get('Match', id)?.version)).toEqual([
+      undefined,
+      2,
+      undefined,
+      1,
+    ]);
+    expect(known.size).toBe(2);
+    // Back in the bounds: the next one in pushes out the one used longest ago.
+    known.offer('Match', 'e', 1, text('e'));
+    expect(['b', 'd', 'e'].filter((id) => known.get('Match', id))).toEqual(['d', 'e']);
+    // One not read back is dropped: no later read brings it in.
+    known.dropDoubted('Match', 'c');
+    known.refresh('Match', 'c', 3, text('c'));
+    expect(known.get('Match', 'c')).toBeUndefined();
+    // A record in use is not dropped so.
+    known.dropDoubted('Match', 'd');
+    expect(known.get('Match', 'd')?.version).toBe(1);
+  });
+
   it('forgets one record, or all of them', () => {
     const known = new KnownRecords();
     known.offer('Match', 'm1', 1, text('m1'));

@@ -2,13 +2,53 @@ import type { WireRecord } from '../../../protocol';
 import { keyOf } from './change_log';
 import type { StoredText } from './record_tables';
 
-/** One record as this process last stored or read it, and its neighbours in the line of use. */
+/** One record as this process last stored or read it, and its neighbours in its line. */
 interface Known {
   readonly key: string;
   version: number;
   text: string;
+  /** Changed by another process since: not used, and in the line of the doubted, textless. */
+  doubted: boolean;
   older: Known | undefined;
   newer: Known | undefined;
+}
+
+/** Entries in the order they went in or were used last, through their own links. */
+class Line {
+  /** The one that went in or was used longest ago. */
+  oldest: Known | undefined;
+  newest: Known | undefined;
+  length = 0;
+
+  append(known: Known): void {
+    known.older = this.newest;
+    known.newer = undefined;
+    if (this.newest) this.newest.newer = known;
+    else this.oldest = known;
+    this.newest = known;
+    this.length += 1;
+  }
+
+  unlink(known: Known): void {
+    if (known.older) known.older.newer = known.newer;
+    else this.oldest = known.newer;
+    if (known.newer) known.newer.older = known.older;
+    else this.newest = known.older;
+    this.length -= 1;
+  }
+
+  /** Moves `known`, in this line, to its newest end. */
+  used(known: Known): void {
+    if (known === this.newest) return;
+    this.unlink(known);
+    this.append(known);
+  }
+
+  clear(): void {
+    this.oldest = undefined;
+    this.newest = undefined;
+    this.length = 0;
+  }
 }
 
 export interface KnownRecordsLimits {
@@ -31,13 +71,17 @@ const DEFAULT_LIMITS: KnownRecordsLimits = { entries: 20_000, chars: 8 * 1024 * 
  *
  * The order of use is a list through the entries themselves, so that a use moves an entry with
  * one look-up of its key: moving it in the map (delete, then set again) costs three, each a miss
- * of the processor's caches on a map of thousands, and leaves an empty slot behind.
+ * of the processor's caches on a map of thousands, and leaves an empty slot behind. For the same
+ * reason a record another process changed stays in the map, doubted, until it is read back
+ * (`refresh`) or given up (`dropDoubted`): out of use and out of the bounds of the known, in a
+ * line of its own with a bound of its own.
  */
 export class KnownRecords {
   private readonly records = new Map<string, Known>();
-  /** Used longest ago: the next to go. */
-  private oldest: Known | undefined;
-  private newest: Known | undefined;
+  /** In the order of use: the oldest is the next to go. */
+  private readonly line = new Line();
+  /** Those another process changed, in the order heard: never used, and without their text. */
+  private readonly doubted = new Line();
   private chars = 0;
   private readonly limits: KnownRecordsLimits;
 
@@ -45,9 +89,9 @@ export class KnownRecords {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  /** How many records are kept. */
+  /** How many records are kept (the doubted are not). */
   get size(): number {
-    return this.records.size;
+    return this.line.length;
   }
 
   /** The JSON text kept, in UTF-16 units. */
@@ -58,8 +102,8 @@ export class KnownRecords {
   /** The record as known, its doc parsed anew (no two callers share one); undefined if unknown. */
   get(model: string, id: string, key = keyOf(model, id)): StoredText | undefined {
     const known = this.records.get(key);
-    if (!known) return undefined;
-    this.used(known);
+    if (!known || known.doubted) return undefined;
+    this.line.used(known);
     return {
       doc: JSON.parse(known.text) as WireRecord,
       version: known.version,
@@ -72,23 +116,52 @@ export class KnownRecords {
    * version of it or a newer one is known already.
    */
   offer(model: string, id: string, version: number, text: string): void {
-    if (!Number.isSafeInteger(version) || version <= 0) return;
+    const key = keyOf(model, id);
+    this.keep(key, this.records.get(key), version, text);
+  }
+
+  /**
+   * The record as read back after another process changed it: kept as `offer` keeps it where
+   * this process knew it before (doubted or not), else not at all, for a record only another
+   * process has used is the least likely to be used here.
+   */
+  refresh(model: string, id: string, version: number, text: string): void {
     const key = keyOf(model, id);
     const held = this.records.get(key);
-    if (held && held.version >= version) return;
+    if (held) this.keep(key, held, version, text);
+  }
+
+  private keep(key: string, held: Known | undefined, version: number, text: string): void {
+    if (!Number.isSafeInteger(version) || version <= 0) return;
+    if (held && !held.doubted && held.version >= version) return;
     // One that alone passes the bound is not kept at all (nor the older version it replaces).
     if (text.length > this.limits.chars) {
       if (held) this.drop(held);
       return;
     }
-    if (held) {
+    if (held?.doubted) {
+      // Doubted, any version read is the truth at its time, as for one not known.
+      this.doubted.unlink(held);
+      held.doubted = false;
+      held.version = version;
+      held.text = text;
+      this.line.append(held);
+      this.chars += text.length;
+    } else if (held) {
       this.chars += text.length - held.text.length;
       held.version = version;
       held.text = text;
-      this.used(held);
+      this.line.used(held);
     } else {
-      const known: Known = { key, version, text, older: undefined, newer: undefined };
-      this.append(known);
+      const known: Known = {
+        key,
+        version,
+        text,
+        doubted: false,
+        older: undefined,
+        newer: undefined,
+      };
+      this.line.append(known);
       this.records.set(key, known);
       this.chars += text.length;
     }
@@ -102,54 +175,45 @@ export class KnownRecords {
   }
 
   /**
-   * Another process says it changed the record at `version`: forgotten unless it is known at that
-   * version or a newer one (0: a version not yet known when it was sent). What another database
-   * user says is never taken as the record.
+   * Another process says it changed the record at `version`: doubted (not used, as if forgotten)
+   * unless it is known at that version or a newer one (0: a version not yet known when it was
+   * sent). What another database user says is never taken as the record.
    */
   heard(model: string, id: string, version: number): void {
     const held = this.records.get(keyOf(model, id));
-    if (held && !(version > 0 && held.version >= version)) this.drop(held);
+    if (!held || held.doubted || (version > 0 && held.version >= version)) return;
+    this.line.unlink(held);
+    this.chars -= held.text.length;
+    held.text = '';
+    held.doubted = true;
+    this.doubted.append(held);
+    if (this.doubted.length > this.limits.entries) this.drop(this.doubted.oldest as Known);
+  }
+
+  /** The record doubted since `heard` is not read back: it goes. */
+  dropDoubted(model: string, id: string): void {
+    const held = this.records.get(keyOf(model, id));
+    if (held?.doubted) this.drop(held);
   }
 
   /** Everything may have changed (news of other processes' commits was missed). */
   clear(): void {
     this.records.clear();
-    this.oldest = undefined;
-    this.newest = undefined;
+    this.line.clear();
+    this.doubted.clear();
     this.chars = 0;
   }
 
-  /** Moves `known` to the newest end of the line. */
-  private used(known: Known): void {
-    if (known === this.newest) return;
-    this.unlink(known);
-    this.append(known);
-  }
-
-  private append(known: Known): void {
-    known.older = this.newest;
-    known.newer = undefined;
-    if (this.newest) this.newest.newer = known;
-    else this.oldest = known;
-    this.newest = known;
-  }
-
-  private unlink(known: Known): void {
-    if (known.older) known.older.newer = known.newer;
-    else this.oldest = known.newer;
-    if (known.newer) known.newer.older = known.older;
-    else this.newest = known.older;
-  }
-
   private drop(known: Known): void {
-    this.unlink(known);
+    if (known.doubted) this.doubted.unlink(known);
+    else this.line.unlink(known);
     this.records.delete(known.key);
     this.chars -= known.text.length;
   }
 
   private trim(): void {
     const { entries, chars } = this.limits;
-    while (this.oldest && (this.records.size > entries || this.chars > chars))
-      this.drop(this.oldest);
+    while (this.line.oldest && (this.line.length > entries || this.chars > chars))
+      this.drop(this.line.oldest);
   }
 }

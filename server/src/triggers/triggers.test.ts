@@ -453,7 +453,7 @@ describe('backend triggers', () => {
       const approved = answers[0]!.status === 200;
       await triggersOf(t.backend.ctx).idle();
       // Pushes reach a device in the order sent: a second result would come before this one.
-      t.backend.ctx.services.push!.send(aupair.userId, {
+      await t.backend.ctx.services.push!.send(aupair.userId, {
         type: 'NEW_MATCH',
         familyId: family.userId,
       });

@@ -91,7 +91,8 @@ export const triggersModule: BackendModule = async (ctx) => {
       // Sent with the job's id as the message's: a second run is the same message to the device.
       push: async (job) => {
         const { userId, data } = job.payload as { userId: string; data: Record<string, string> };
-        ctx.services.push?.send(userId, data, { messageId: job.id });
+        // Done only once every process can deliver it: a failed hand-on runs the job again.
+        await ctx.services.push?.send(userId, data, { messageId: job.id });
       },
       [DAILY_RESET_JOB]: async (_job, done) => {
         await runDailyReset(ctx, sync, async (tx) => {
