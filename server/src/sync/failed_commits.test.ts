@@ -76,9 +76,8 @@ async function inject({ table: named, when, at }: Fault): Promise<void> {
     return;
   }
   const fn = at === 'statement' ? 'fault_raise' : 'fault_orphan';
-  // A stored record may be written by an UPDATE (one a changeset decided on its version).
   await store.run(
-    `CREATE TRIGGER fault BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW WHEN (${when.postgres}) EXECUTE FUNCTION ${fn}()`,
+    `CREATE TRIGGER fault BEFORE INSERT ON ${table} FOR EACH ROW WHEN (${when.postgres}) EXECUTE FUNCTION ${fn}()`,
   );
 }
 

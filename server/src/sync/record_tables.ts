@@ -176,20 +176,6 @@ export async function migrateRecordTables(store: Store): Promise<void> {
          END IF;
        END $$`,
   });
-  // A write of a record decided on its version ends with this check of its row count: it fails
-  // the transaction when the record no longer stood at that version (none was written).
-  await store.migrate('sync-8-expect-written', {
-    sqlite: 'SELECT 1',
-    postgres: `CREATE OR REPLACE FUNCTION sync_expect_written(version bigint) RETURNS bigint
-       LANGUAGE plpgsql AS $$
-       BEGIN
-         IF version IS NULL THEN
-           RAISE EXCEPTION 'what the changeset was decided on has changed'
-             USING ERRCODE = '${STALE_DECISION}';
-         END IF;
-         RETURN version;
-       END $$`,
-  });
   await store.migrate('sync-1-changesets', {
     sqlite: `CREATE TABLE sync_changesets (
        id TEXT PRIMARY KEY,
@@ -239,11 +225,6 @@ interface ModelSql {
   expectVersionKept: string;
   /** PostgreSQL: fails the transaction unless there is no such record. */
   expectAbsent: string;
-  /**
-   * PostgreSQL's write (doc, id, version) of a stored record that holds only where it still
-   * stands at that version: else nothing is written and the transaction fails.
-   */
-  updateAt: string;
 }
 
 // The id is read from the record itself: a column of its own would be one more string per row.
@@ -446,12 +427,6 @@ export class RecordTables {
           `(SELECT version FROM ${table} WHERE id = ? FOR KEY SHARE) IS NOT DISTINCT FROM ?::bigint`,
         ),
         expectAbsent: expectSql(`NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`),
-        // A writer that changed the row first holds it to its commit: the update waits, then
-        // finds the version moved (or the row gone) and writes nothing.
-        updateAt: `WITH written AS (
-           UPDATE ${table} SET doc = ?::jsonb, version = nextval('${VERSION_SEQUENCE}')
-           WHERE id = ? AND version = ?::bigint RETURNING version)
-         SELECT sync_expect_written((SELECT version FROM written)) AS version`,
       };
       this.statements.set(model, sql);
     }
@@ -709,9 +684,6 @@ export class RecordTables {
    * Writes (or with `undefined` deletes) a record and returns its new version. `text`, when
    * given, is `doc` as JSON already. `existed: false` (a record created): on PostgreSQL a record
    * another transaction created meanwhile under the same id makes the write fail, not vanish.
-   * `decidedAt` (PostgreSQL, a stored record written): the version the write was decided on; it
-   * holds only where the record still stands there, else it fails with `STALE_DECISION` (and
-   * fails the transaction) having written nothing.
    */
   write(
     q: Queryable,
@@ -722,26 +694,15 @@ export class RecordTables {
     {
       existed = true,
       before,
-      decidedAt,
     }: {
       existed?: boolean;
       /** The record as it stands in `q` before this write, when known (SQLite: the indexed values it keeps). */
       before?: WireRecord;
-      decidedAt?: number;
     } = {},
   ): Promise<number> {
     try {
       if (this.dialect === 'postgres') {
         if (doc === undefined) return this.removePostgres(q, model, id);
-        if (decidedAt !== undefined) {
-          return q
-            .get<{ version: number }>(this.sqlOf(model).updateAt, [
-              text ?? JSON.stringify(doc),
-              id,
-              decidedAt,
-            ])
-            .then((row) => (row as { version: number }).version);
-        }
         // The version comes from the database's sequence: every process writes with one counter.
         // An update keeps the row's `seq`, so ties of a sort keep the order of first writing.
         return q

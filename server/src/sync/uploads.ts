@@ -444,10 +444,11 @@ export class Uploads {
    * What a changeset needs before its ops are checked, asked for all at once: every record its
    * ops write (`targets`, read for update in that order) and the records the rules will look at
    * besides (held against their deletion: a changeset decided on a record being there never
-   * stands beside its deletion), on PostgreSQL one round trip. `held` gets every touched record as it was read, for
-   * the uploader's echo. So do the records the commit listeners will read (for update, as they
-   * would, after the touched ones: locked in the order they would have been); `log` holds them
-   * for the listeners, which then need no round trip of their own before they write.
+   * stands beside its deletion), on PostgreSQL one round trip. `held` gets every touched record
+   * as it was read, for the uploader's echo. So do the records the commit listeners will read
+   * (for update, as they would, after the touched ones: locked in the order they would have
+   * been); `log` holds them for the listeners, which then need no round trip of their own before
+   * they write.
    */
   private async readAhead(
     tx: Tx,
@@ -562,28 +563,18 @@ export class Uploads {
     // listener's savepoint: a failure there would be undone with it, and the changeset stand on
     // what no longer holds. No copy applied before is checked for, nor is a record the changeset
     // inserts checked to be absent: their inserts fail should they be stored (`storedMeanwhile`).
-    // A stored record it writes is checked by its write (`decidedAt`), which also takes its
-    // lock: the listeners' records are checked after the writes, so the rows are locked in the
-    // order the reads would have locked them, the touched ones first.
-    const lockListened = () =>
+    const checks = (writes: boolean) => {
+      if (session) tx.send(expectSql(session.sql), session.params);
+      void tx.lock(userLockOf(userId));
+      touched.forEach(({ model, id, key }, i) => {
+        const record = stored[i];
+        if (!record && writes && ahead.records.get(key)?.doc) return;
+        tables.expectIn(tx, model, id, record?.version, 'update');
+      });
+      rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, 'kept'));
       locked.forEach(({ model, id }, i) =>
         tables.expectIn(tx, model, id, listened[i]?.version, 'update'),
       );
-    const checks: DecidedChecks = {
-      before: (writes) => {
-        if (session) tx.send(expectSql(session.sql), session.params);
-        void tx.lock(userLockOf(userId));
-        touched.forEach(({ model, id, key }, i) => {
-          const entry = ahead.records.get(key);
-          if (writes && entry && (isFolded(entry) || (!stored[i] && entry.doc))) return;
-          tables.expectIn(tx, model, id, stored[i]?.version, 'update');
-        });
-        rest.forEach(({ model, id }, i) =>
-          tables.expectIn(tx, model, id, seen[i]?.version, 'kept'),
-        );
-        if (!writes) lockListened();
-      },
-      afterWrites: lockListened,
     };
     let refused: RefusedOp[];
     try {
@@ -635,10 +626,10 @@ export class Uploads {
     { userId, records: working, held, read }: ReadAhead,
     /**
      * Given, the ops are checked on what the read-ahead holds alone (a rule that asks for more
-     * throws `NOT_KNOWN`, nothing sent), `checks` sends its statements around the writes, and
-     * each stored record written is written only at the version it was read at (`isFolded`).
+     * throws `NOT_KNOWN`, nothing sent) and `checks` sends its statements before any write,
+     * told whether the changeset's writes follow (none when it is refused).
      */
-    checks?: DecidedChecks,
+    checks?: (writes: boolean) => void,
   ): Promise<RefusedOp[]> | RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     const ctx = new ChangesetContext(tx, tables, usageStore, userId, working, held, read);
@@ -725,7 +716,7 @@ export class Uploads {
     userId: string,
     ctx: ChangesetContext,
     usageWrites: readonly UsageWrite[],
-    checks: DecidedChecks | undefined,
+    checks: ((writes: boolean) => void) | undefined,
   ): RefusedOp[] {
     const { tables, usage: usageStore } = this.stores;
     for (const entry of working.values()) {
@@ -738,45 +729,21 @@ export class Uploads {
         for (const index of entry.ops) refused.push({ op: index, reason: error.message });
       }
     }
-    checks?.before(refused.length === 0);
+    checks?.(refused.length === 0);
     if (refused.length > 0) return refused.sort((a, b) => a.op - b.op);
     // Nothing was written while the ops were checked: a refused changeset leaves no trace.
     const now = tx.immediate;
     for (const entry of working.values()) {
       if (entry.doc === entry.before) continue;
       const { model, id, before, doc, text } = entry;
-      const decidedAt = checks && isFolded(entry) ? entry.stored?.version : undefined;
       const version = now
         ? tables.writeNow(now, model, id, before, doc, text)
-        : tables.write(tx, model, id, doc, text, {
-            existed: before !== undefined,
-            before,
-            decidedAt,
-          });
+        : tables.write(tx, model, id, doc, text, { existed: before !== undefined, before });
       log.record(model, id, before, doc, version, text);
     }
-    checks?.afterWrites();
     if (usageWrites.length > 0) usageStore.write(tx, userId, ctx.usageCache.day, usageWrites);
     return [];
   }
-}
-
-/**
- * The checks of a changeset decided on known records, sent around its writes: `before` ahead of
- * any write, told whether the writes follow (none when the changeset is refused); `afterWrites`
- * once they were sent.
- */
-interface DecidedChecks {
-  before(writes: boolean): void;
-  afterWrites(): void;
-}
-
-/**
- * Whether a changeset decided on known records checks this record by its write: a stored record
- * it changes and keeps (a delete is checked first, then sent as any delete).
- */
-function isFolded(entry: WorkingRecord): boolean {
-  return entry.stored !== undefined && entry.doc !== undefined && entry.doc !== entry.before;
 }
 
 type Target = { model: string; id: string };
