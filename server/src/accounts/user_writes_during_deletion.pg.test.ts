@@ -68,60 +68,79 @@ const writes: {
       return { status: made.status, served: code && `${t.url}/api/links/${code}` };
     },
   },
+  {
+    name: 'an analytics event naming the user',
+    table: 'analytics_events',
+    write: async (user) => {
+      const posted = await t.api('/api/analytics/events', {
+        token: user.accessToken,
+        body: {
+          events: [{ name: 'delete_account', params: {}, userId: user.userId, timestamp: 1 }],
+        },
+      });
+      return { status: posted.status };
+    },
+  },
 ];
 
 describe('what a user stores while the account is being deleted', () => {
-  it.each(writes)('$name is refused, or goes with the account', async ({ table, write }) => {
-    const user = await accountWithRole(t, '+491701234491', 'aupair');
-    // An adviser chat: the deletion comes to it after every table of the account's, and is held
-    // there by a lock on its row, the account's rows deleted and not yet committed.
-    const client = await TestClient.open(syncUrl(t));
-    expect((await client.hello(user.accessToken)).type).toBe('welcome');
-    const chatId = newId();
-    const chat = await client.write({
-      op: 'create',
-      model: 'AiChat',
-      record: { _id: chatId, aupairId: user.userId, messages: [] },
-    });
-    expect(chat.refused).toEqual([]);
-    await client.close();
+  it.each(writes)(
+    '$name is refused, or leaves nothing that names the deleted account',
+    async ({ table, write }) => {
+      const user = await accountWithRole(t, '+491701234491', 'aupair');
+      // An adviser chat: the deletion comes to it after every table of the account's, and is held
+      // there by a lock on its row, the account's rows deleted and not yet committed.
+      const client = await TestClient.open(syncUrl(t));
+      expect((await client.hello(user.accessToken)).type).toBe('welcome');
+      const chatId = newId();
+      const chat = await client.write({
+        op: 'create',
+        model: 'AiChat',
+        record: { _id: chatId, aupairId: user.userId, messages: [] },
+      });
+      expect(chat.refused).toEqual([]);
+      await client.close();
 
-    const store = t.backend.ctx.store;
-    const lockWaits = async () =>
-      (await store.query("SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock'"))
-        .length;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let locked!: () => void;
-    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-    const holding = store.transaction(async (tx) => {
-      await tx.get('SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE', [chatId]);
-      locked();
-      await held;
-    });
-    await lockTaken;
-    const deletion = t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
-    await eventually(
-      'the deletion waits at the adviser chat',
-      async () => (await lockWaits()) >= 1,
-    );
+      const store = t.backend.ctx.store;
+      const lockWaits = async () =>
+        (
+          await store.query(
+            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+          )
+        ).length;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const holding = store.transaction(async (tx) => {
+        await tx.get('SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE', [chatId]);
+        locked();
+        await held;
+      });
+      await lockTaken;
+      const deletion = t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
+      await eventually(
+        'the deletion waits at the adviser chat',
+        async () => (await lockWaits()) >= 1,
+      );
 
-    // Still signed in as far as anything committed says: answered now, or it waits.
-    let answered = false;
-    const written = write(user).finally(() => (answered = true));
-    await eventually(
-      'the write is answered or waits',
-      async () => answered || (await lockWaits()) >= 2,
-    );
-    release();
-    await holding;
-    expect((await deletion).status).toBe(200);
+      // Still signed in as far as anything committed says: answered now, or it waits.
+      let answered = false;
+      const written = write(user).finally(() => (answered = true));
+      await eventually(
+        'the write is answered or waits',
+        async () => answered || (await lockWaits()) >= 2,
+      );
+      release();
+      await holding;
+      expect((await deletion).status).toBe(200);
 
-    const { status, served } = await written;
-    expect(
-      await store.query(`SELECT 1 AS found FROM ${table} WHERE user_id = ?`, [user.userId]),
-    ).toEqual([]);
-    if (status === 200 && served) expect((await fetch(served)).status).toBe(404);
-    if (status !== 200) expect(status).toBe(401);
-  });
+      const { status, served } = await written;
+      expect(
+        await store.query(`SELECT 1 AS found FROM ${table} WHERE user_id = ?`, [user.userId]),
+      ).toEqual([]);
+      if (status === 200 && served) expect((await fetch(served)).status).toBe(404);
+      if (status !== 200) expect(status).toBe(401);
+    },
+  );
 });

@@ -133,8 +133,9 @@ export class FileStore {
     // A refusal is yielded, not thrown, and thrown once the transaction has ended: no failure to
     // roll back (on SQLite that would undo what runs beside it on the one connection).
     const write = async (tx: Tx): Promise<ApiError | undefined> => {
-      await tx.lock(userLock(stored.userId));
+      // The user row before the storage lock, in the order the account's deletion takes them.
       if (!(await holdUser(tx, stored.userId))) return userGone();
+      await tx.lock(userLock(stored.userId));
       const refusal = await this.quotaRefusal(tx, stored, bytes.length);
       if (refusal) return refusal;
       fs.mkdirSync(path.dirname(file), { recursive: true });
