@@ -10,12 +10,11 @@ import type {
 import type { Queryable, Store, Tx } from '../store/store';
 import type { BackendContext } from '../context';
 import { ApiError } from '../http';
+import { holdUser, userGone } from './held_user';
 import { hashToken, newToken } from './tokens';
 
 export const ACCESS_TOKEN_SECONDS = 30 * 60;
 const REFRESH_TOKEN_MS = 180 * 24 * 60 * 60 * 1000;
-/** The lock a new session's foreign key takes on its user row (PostgreSQL). */
-const KEY_SHARE = ' FOR KEY SHARE';
 
 export type CustomData = Record<string, unknown>;
 
@@ -191,9 +190,8 @@ export class BackendAccounts implements SessionVerifier {
     const refreshToken = newToken();
     const now = this.ctx.now();
     const customData = await this.store.transaction(async (tx) => {
-      // The user row is held against a deletion under way (which locks it first): the session
-      // is made before the deletion reads the user's sessions, or not at all.
-      const held = await this.customData(userId, tx, tx.dialect === 'postgres' ? KEY_SHARE : '');
+      // Made before a deletion under way reads the user's sessions (and ended with them), or not.
+      if (!(await holdUser(tx, userId))) throw userGone();
       await tx.run(
         'INSERT INTO backend_sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [
@@ -206,7 +204,7 @@ export class BackendAccounts implements SessionVerifier {
           now,
         ],
       );
-      return held;
+      return this.customData(userId, tx);
     });
     return { userId, accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS, customData };
   }
@@ -375,7 +373,8 @@ export class BackendAccounts implements SessionVerifier {
     if (!sync) throw new ApiError(503, 'unavailable', 'the database is not available');
     for (const step of this.steps) await step.before?.(userId);
     const sessions = await this.store.transaction(async (tx) => {
-      // Locked first, so no login makes a session the deletion does not end (see startSession).
+      // Locked first: nothing is stored for the user meanwhile that the deletion does not take
+      // (see holdUser).
       const held = await tx.get(`SELECT id FROM backend_users WHERE id = ?${tx.forUpdate}`, [
         userId,
       ]);

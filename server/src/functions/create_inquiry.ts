@@ -1,4 +1,5 @@
 import { ObjectId, storableText } from '../../../protocol';
+import { holdUser, userGone } from '../accounts/held_user';
 import type { BackendContext } from '../context';
 import type { Queryable } from '../store/store';
 import { boolArg, expectArgCount, textArg } from './arguments';
@@ -32,10 +33,13 @@ export async function createInquiry({ userId, args, ctx }: FunctionCall): Promis
   const email = textArg(args, 1, 'the e-mail address', MAX_INQUIRY_EMAIL, false);
   const isFamily = boolArg(args, 2, 'isFamily');
   const id = ObjectId.generate(ctx.now()).toHexString();
-  await ctx.store.run(
-    'INSERT INTO inquiries (id, user_id, message, email, is_family, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, userId, storableText(message), storableText(email), isFamily ? 1 : 0, ctx.now()],
-  );
+  await ctx.store.transaction(async (tx) => {
+    if (!(await holdUser(tx, userId))) throw userGone();
+    await tx.run(
+      'INSERT INTO inquiries (id, user_id, message, email, is_family, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, userId, storableText(message), storableText(email), isFamily ? 1 : 0, ctx.now()],
+    );
+  });
   return { id };
 }
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { isStorableText } from '../../../protocol';
+import { holdUser, userGone } from '../accounts/held_user';
 import { ApiError } from '../http';
 import type { BackendContext } from '../context';
 import type { Queryable, Store } from '../store/store';
@@ -102,6 +103,7 @@ export class ShortLinks {
     return store.transaction(async (tx): Promise<ShortLink> => {
       // One user's requests for one link at once keep one code.
       await tx.lock(`short-links:${userId}`);
+      if (!(await holdUser(tx, userId))) throw userGone();
       const existing = await tx.get<{ code: string }>(
         'SELECT code FROM short_links WHERE user_id = ? AND link = ?',
         [userId, link],

@@ -30,6 +30,8 @@ interface Connection {
 const PUSH_TOPIC = 'push';
 /** How long a push stays in the outbox for the other processes to read. */
 const OUTBOX_KEEP_MS = 60_000;
+/** How long a row's id is remembered as handled: past its removal, whoever's clock removes it. */
+const HANDLED_KEEP_MS = 2 * OUTBOX_KEEP_MS;
 
 const table = (time: string) => `
   CREATE TABLE push_devices (
@@ -68,6 +70,11 @@ export class PushHub implements PushApi {
   private outgoing: Promise<void> = Promise.resolve();
   /** Pushes other processes announced, read in the order heard. */
   private incoming: Promise<void> = Promise.resolve();
+  /**
+   * The outbox rows this process wrote or read, by id, with when: a row is delivered here once,
+   * and after a gap in what the bus heard, the rows still kept that are not among them are read.
+   */
+  private readonly handled = new Map<string, number>();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -80,6 +87,9 @@ export class PushHub implements PushApi {
         ctx.bus.on(PUSH_TOPIC, (message) => {
           const { id } = (message ?? {}) as { id?: unknown };
           if (typeof id === 'string') this.incoming = this.incoming.then(() => this.heard(id));
+        }),
+        ctx.bus.onGap(() => {
+          this.incoming = this.incoming.then(() => this.readMissed());
         }),
       );
     ctx.onClose(() => stops.forEach((stop) => stop()));
@@ -159,7 +169,7 @@ export class PushHub implements PushApi {
   private async announce(userId: string, text: string): Promise<void> {
     const now = this.ctx.now();
     try {
-      await this.store.transaction(async (tx) => {
+      const sent = await this.store.transaction(async (tx) => {
         const id = ObjectId.generate(now).toHexString();
         await tx.run('DELETE FROM push_outbox WHERE sent_at < ?', [now - OUTBOX_KEEP_MS]);
         await tx.run('INSERT INTO push_outbox (id, user_id, text, sent_at) VALUES (?, ?, ?, ?)', [
@@ -169,7 +179,9 @@ export class PushHub implements PushApi {
           now,
         ]);
         await this.ctx.bus.sendIn(tx, PUSH_TOPIC, { id });
+        return id;
       });
+      this.remember(sent);
     } catch (error) {
       console.error(`[push] a message could not be sent on: ${(error as Error).name}`);
       throw error;
@@ -177,17 +189,48 @@ export class PushHub implements PushApi {
   }
 
   private async heard(id: string): Promise<void> {
+    if (this.handled.has(id)) return;
     try {
       const row = await this.store.get<{ user_id: string; text: string }>(
         'SELECT user_id, text FROM push_outbox WHERE id = ?',
         [id],
       );
+      this.remember(id);
       if (row) this.deliverHere(row.user_id, row.text);
     } catch (error) {
       console.error(
         `[push] a message of another process could not be read: ${(error as Error).name}`,
       );
     }
+  }
+
+  /** After a gap: the pushes other processes handed on meanwhile, as far as they are kept. */
+  private async readMissed(): Promise<void> {
+    try {
+      const rows = await this.store.query<{ id: string; user_id: string; text: string }>(
+        'SELECT id, user_id, text FROM push_outbox WHERE sent_at >= ? ORDER BY sent_at, id',
+        [this.ctx.now() - HANDLED_KEEP_MS],
+      );
+      for (const row of rows) {
+        if (this.handled.has(row.id)) continue;
+        this.remember(row.id);
+        this.deliverHere(row.user_id, row.text);
+      }
+    } catch (error) {
+      console.error(
+        `[push] the messages of other processes could not be read again: ${(error as Error).name}`,
+      );
+    }
+  }
+
+  private remember(id: string): void {
+    const now = this.ctx.now();
+    // Oldest first, in the order remembered.
+    for (const [known, at] of this.handled) {
+      if (at >= now - HANDLED_KEEP_MS) break;
+      this.handled.delete(known);
+    }
+    this.handled.set(id, now);
   }
 
   /** Delivers a push to the user's connections in this process. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../http';
 import { publicBaseUrl, serviceSettings } from '../settings';
+import { holdUser, userGone } from '../accounts/held_user';
 import { newToken, sameSecret } from '../accounts/tokens';
 import type { BackendContext } from '../context';
 import type { Queryable, Store as SqlStore, Tx } from '../store/store';
@@ -132,6 +133,8 @@ export class FileStore {
     // A refusal is yielded, not thrown, and thrown once the transaction has ended: no failure to
     // roll back (on SQLite that would undo what runs beside it on the one connection).
     const write = async (tx: Tx): Promise<ApiError | undefined> => {
+      // The user row before the storage lock, in the order the account's deletion takes them.
+      if (!(await holdUser(tx, stored.userId))) return userGone();
       await tx.lock(userLock(stored.userId));
       const refusal = await this.quotaRefusal(tx, stored, bytes.length);
       if (refusal) return refusal;

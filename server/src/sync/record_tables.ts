@@ -204,6 +204,8 @@ export async function migrateRecordTables(store: Store): Promise<void> {
 interface ModelSql {
   read: string;
   readForUpdate: string;
+  /** `read` holding the record against its deletion to the commit (PostgreSQL). */
+  readKept: string;
   has: string;
   remove: string;
   /** SQLite's write (id, version, doc); PostgreSQL's takes its version from the sequence. */
@@ -215,9 +217,12 @@ interface ModelSql {
   upsertBoundKeeping: string;
   /** The indexed fields whose values SQLite keeps in columns. */
   columns: string[];
-  /** PostgreSQL: fails the transaction unless the record stands at the version (locked or not). */
-  expectVersion: string;
+  /**
+   * PostgreSQL: fails the transaction unless the record stands at the version, held for update
+   * or against its deletion.
+   */
   expectVersionLocked: string;
+  expectVersionKept: string;
   /** PostgreSQL: fails the transaction unless there is no such record. */
   expectAbsent: string;
 }
@@ -407,6 +412,7 @@ export class RecordTables {
       sql = {
         read: `SELECT doc, version FROM ${table} WHERE id = ?`,
         readForUpdate: `SELECT doc, version FROM ${table} WHERE id = ?${this.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+        readKept: `SELECT doc, version FROM ${table} WHERE id = ?${this.dialect === 'postgres' ? ' FOR KEY SHARE' : ''}`,
         has: `SELECT 1 AS one FROM ${table} WHERE id = ?`,
         remove: `DELETE FROM ${table} WHERE id = ?`,
         upsert: upsertSql(table, columns, true),
@@ -414,11 +420,11 @@ export class RecordTables {
         upsertBound: boundUpsertSql(table, columns, true),
         upsertBoundKeeping: boundUpsertSql(table, columns, false),
         columns,
-        expectVersion: expectSql(
-          `(SELECT version FROM ${table} WHERE id = ?) IS NOT DISTINCT FROM ?::bigint`,
-        ),
         expectVersionLocked: expectSql(
           `(SELECT version FROM ${table} WHERE id = ? FOR UPDATE) IS NOT DISTINCT FROM ?::bigint`,
+        ),
+        expectVersionKept: expectSql(
+          `(SELECT version FROM ${table} WHERE id = ? FOR KEY SHARE) IS NOT DISTINCT FROM ?::bigint`,
         ),
         expectAbsent: expectSql(`NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`),
       };
@@ -456,6 +462,17 @@ export class RecordTables {
     return q.get<Row>(locked ? sql.readForUpdate : sql.read, [id]).then(RecordTables.toText);
   }
 
+  /**
+   * The record with its JSON as stored, held to the commit against its deletion (PostgreSQL): a
+   * transaction that decides on it being there (a rule that looks at it) has a deletion wait for
+   * its commit, or waits for the deletion's and reads the record gone. Its other writes wait for
+   * nothing.
+   */
+  readKept(q: Queryable, model: string, id: string): Promise<StoredText | undefined> {
+    const sql = this.sqlOf(model);
+    return q.get<Row>('forUpdate' in q ? sql.readKept : sql.read, [id]).then(RecordTables.toText);
+  }
+
   /** `read` in a transaction whose statements answer at once (SQLite: held to its commit). */
   readNow(now: ImmediateQueryable, model: string, id: string): StoredText | undefined {
     return RecordTables.toText(now.get<Row>(this.sqlOf(model).read, [id]));
@@ -473,19 +490,21 @@ export class RecordTables {
 
   /**
    * PostgreSQL: sends, unanswered, a statement that fails the transaction (`STALE_DECISION`)
-   * unless the record stands at `version` (undefined: unless it does not exist). `forUpdate`: the
-   * record is held to the commit, as `read` holds it (a record that does not exist holds nothing).
+   * unless the record stands at `version` (undefined: unless it does not exist). The record is
+   * held to the commit as `read` (`'update'`) or `readKept` (`'kept'`) holds it (a record that
+   * does not exist holds nothing).
    */
   expectIn(
     tx: Tx,
     model: string,
     id: string,
     version: number | undefined,
-    forUpdate: boolean,
+    held: 'update' | 'kept',
   ): void {
     const sql = this.sqlOf(model);
     if (version === undefined) tx.send(sql.expectAbsent, [id]);
-    else tx.send(forUpdate ? sql.expectVersionLocked : sql.expectVersion, [id, version]);
+    else
+      tx.send(held === 'update' ? sql.expectVersionLocked : sql.expectVersionKept, [id, version]);
   }
 
   /** Whether the record exists, without reading it. */

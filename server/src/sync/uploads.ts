@@ -443,10 +443,12 @@ export class Uploads {
   /**
    * What a changeset needs before its ops are checked, asked for all at once: every record its
    * ops write (`targets`, read for update in that order) and the records the rules will look at
-   * besides, on PostgreSQL one round trip. `held` gets every touched record as it was read, for
-   * the uploader's echo. So do the records the commit listeners will read (for update, as they
-   * would, after the touched ones: locked in the order they would have been); `log` holds them
-   * for the listeners, which then need no round trip of their own before they write.
+   * besides (held against their deletion: a changeset decided on a record being there never
+   * stands beside its deletion), on PostgreSQL one round trip. `held` gets every touched record
+   * as it was read, for the uploader's echo. So do the records the commit listeners will read
+   * (for update, as they would, after the touched ones: locked in the order they would have
+   * been); `log` holds them for the listeners, which then need no round trip of their own before
+   * they write.
    */
   private async readAhead(
     tx: Tx,
@@ -461,7 +463,7 @@ export class Uploads {
     // One list, in the order the reads go out: the touched records, the rest, the listeners'.
     const answers = await Promise.all([
       ...touched.map(({ model, id }) => tables.read(tx, model, id, true)),
-      ...rest.map(({ model, id }) => tables.read(tx, model, id)),
+      ...rest.map(({ model, id }) => tables.readKept(tx, model, id)),
       ...locked.map(({ model, id }) => tables.read(tx, model, id, true)),
     ]);
     const stored = answers.slice(0, touched.length);
@@ -567,11 +569,11 @@ export class Uploads {
       touched.forEach(({ model, id, key }, i) => {
         const record = stored[i];
         if (!record && writes && ahead.records.get(key)?.doc) return;
-        tables.expectIn(tx, model, id, record?.version, true);
+        tables.expectIn(tx, model, id, record?.version, 'update');
       });
-      rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, false));
+      rest.forEach(({ model, id }, i) => tables.expectIn(tx, model, id, seen[i]?.version, 'kept'));
       locked.forEach(({ model, id }, i) =>
-        tables.expectIn(tx, model, id, listened[i]?.version, true),
+        tables.expectIn(tx, model, id, listened[i]?.version, 'update'),
       );
     };
     let refused: RefusedOp[];
@@ -910,7 +912,7 @@ class ChangesetContext implements RuleContext {
       this.read.set(key, this.tables.readNow(now, model, id)?.doc);
       return;
     }
-    return this.tables.get(this.tx, model, id).then((stored) => {
+    return this.tables.readKept(this.tx, model, id).then((stored) => {
       this.read.set(key, stored?.doc);
     });
   }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { holdUser } from '../accounts/held_user';
 import { bearerToken } from '../http';
 import { serviceSettings } from '../settings';
 import type { BackendContext, BackendModule } from '../context';
@@ -255,6 +256,15 @@ async function senderOf(ctx: BackendContext, request: FastifyRequest) {
 }
 
 /**
+ * The session's user as far as `tx` may name it: held against the account's deletion (which
+ * makes the user's events anonymous), so what `tx` stores is anonymised with the rest or stored
+ * anonymous; null for an anonymous sender or a user deleted meanwhile.
+ */
+async function provenUser(tx: Tx, userId: string | null): Promise<string | null> {
+  return userId !== null && (await holdUser(tx, userId)) ? userId : null;
+}
+
+/**
  * A sender's rate a minute for the posts of one table, kept in the database so that every
  * process serving that database counts the same takes. A refused take spends nothing.
  */
@@ -393,6 +403,7 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
       const sender = await senderOf(ctx, request);
       await eventRate.sweep();
       const refused = await store.transaction(async (tx) => {
+        const userId = await provenUser(tx, sender.userId);
         const refusal = await eventRate.take(tx, sender.key, events.length);
         if (refusal) return refusal;
         const receivedAt = ctx.now();
@@ -404,7 +415,7 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
             e.name,
             JSON.stringify(e.params),
             // An event stays anonymous unless the session proves the user it names.
-            e.userId === sender.userId ? e.userId : null,
+            e.userId === userId ? e.userId : null,
             e.timestamp,
             receivedAt,
           ]),
@@ -427,6 +438,7 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
       const sender = await senderOf(ctx, request);
       await reportRate.sweep();
       const refused = await store.transaction(async (tx) => {
+        const userId = await provenUser(tx, sender.userId);
         const refusal = await reportRate.take(tx, sender.key, reports.length);
         if (refusal) return refusal;
         const receivedAt = ctx.now();
@@ -435,7 +447,7 @@ export const telemetryModule: BackendModule = async (ctx: BackendContext) => {
           'crash_reports',
           reportColumns,
           reports.map((r) => {
-            const proven = r.userId !== null && r.userId === sender.userId;
+            const proven = r.userId !== null && r.userId === userId;
             return [
               r.kind,
               r.level,
