@@ -85,7 +85,7 @@ export class KnownRecords {
   private readonly records = new Map<string, Known>();
   /** In the order of use: the oldest is the next to go. */
   private readonly line = new Line();
-  /** Those another process changed, in the order heard: never used, and without their text. */
+  /** Those another process changed, in the order first heard of: never used, without their text. */
   private readonly doubted = new Line();
   private chars = 0;
   private heardCount = 0;
