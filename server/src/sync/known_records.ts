@@ -123,12 +123,13 @@ export class KnownRecords {
   }
 
   /**
-   * The record as stored at `version` (committed, or read in a transaction): kept unless that
-   * version of it or a newer one is known already.
+   * The record as stored at `version`: kept unless that version of it or a newer one is known
+   * already. Committed, it is as the commit left it; read in a transaction begun when
+   * `changesHeard` was `readFrom`, one heard of since stays doubted, the read may be older.
    */
-  offer(model: string, id: string, version: number, text: string): void {
+  offer(model: string, id: string, version: number, text: string, readFrom?: number): void {
     const key = keyOf(model, id);
-    this.keep(key, this.records.get(key), version, text);
+    this.keep(key, this.records.get(key), version, text, readFrom);
   }
 
   /**
@@ -140,14 +141,21 @@ export class KnownRecords {
   refresh(model: string, id: string, version: number, text: string, readFrom: number): void {
     const key = keyOf(model, id);
     const held = this.records.get(key);
-    if (held && !(held.doubted && held.heardAt > readFrom)) this.keep(key, held, version, text);
+    if (held) this.keep(key, held, version, text, readFrom);
   }
 
-  private keep(key: string, held: Known | undefined, version: number, text: string): void {
+  private keep(
+    key: string,
+    held: Known | undefined,
+    version: number,
+    text: string,
+    readFrom: number | undefined,
+  ): void {
     if (!Number.isSafeInteger(version) || version <= 0) return;
     if (held && !held.doubted && held.version >= version) return;
     // A read older than the change heard of (one begun before it) leaves the record doubted.
-    if (held?.doubted && version < held.version) return;
+    const readBefore = readFrom !== undefined && held !== undefined && readFrom < held.heardAt;
+    if (held?.doubted && (version < held.version || readBefore)) return;
     // One that alone passes the bound is not kept at all (nor the older version it replaces).
     if (text.length > this.limits.chars) {
       if (held) this.drop(held);
