@@ -84,21 +84,20 @@ describe('the records a process knows', () => {
   });
 
   it.each([
-    { name: 'read back, at a version older than the one heard', again: 8, by: 'refresh' },
-    { name: 'read back, at a version its sender did not know yet (0)', again: 0, by: 'refresh' },
-    { name: "a transaction's read, at a version not known yet (0)", again: 0, by: 'offer' },
-  ] as const)(
-    'keeps a doubted record out of use through a read begun before it was changed again: $name',
-    ({ again, by }) => {
+    { name: 'at a version older than the one heard', again: 8 },
+    { name: 'at a version its sender did not know yet (0)', again: 0 },
+  ])(
+    'keeps a doubted record out of use through a read begun before it was changed again $name',
+    ({ again }) => {
       const known = new KnownRecords();
       known.offer('Match', 'm1', 5, text('m1', 'five'));
       known.heard('Match', 'm1', 6);
       const readFrom = known.changesHeard;
       known.heard('Match', 'm1', again);
-      known[by]('Match', 'm1', 6, text('m1', 'six'), readFrom);
+      known.refresh('Match', 'm1', 6, text('m1', 'six'), readFrom);
       expect(known.get('Match', 'm1')).toBeUndefined();
       // A read begun after it is taken.
-      known[by]('Match', 'm1', 8, text('m1', 'eight'), known.changesHeard);
+      known.refresh('Match', 'm1', 8, text('m1', 'eight'), known.changesHeard);
       expect(known.get('Match', 'm1')?.text).toBe(text('m1', 'eight'));
     },
   );
@@ -112,10 +111,6 @@ describe('the records a process knows', () => {
     expect(known.get('Match', 'm1')).toBeUndefined();
     known.offer('Match', 'm1', 9, text('m1', 'nine'));
     expect(known.get('Match', 'm1')?.text).toBe(text('m1', 'nine'));
-    // Heard of at a version not known yet, a commit here (no read under way) makes it known.
-    known.heard('Match', 'm1', 0);
-    known.offer('Match', 'm1', 10, text('m1', 'ten'));
-    expect(known.get('Match', 'm1')?.version).toBe(10);
   });
 
   it('holds a doubted record out of its bounds, in a bound of its own, until read or dropped', () => {

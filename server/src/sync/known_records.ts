@@ -123,13 +123,12 @@ export class KnownRecords {
   }
 
   /**
-   * The record as stored at `version`: kept unless that version of it or a newer one is known
-   * already. Committed, it is as the commit left it; read in a transaction begun when
-   * `changesHeard` was `readFrom`, one heard of since stays doubted, the read may be older.
+   * The record as stored at `version` (committed, or read in a transaction): kept unless that
+   * version of it or a newer one is known already.
    */
-  offer(model: string, id: string, version: number, text: string, readFrom?: number): void {
+  offer(model: string, id: string, version: number, text: string): void {
     const key = keyOf(model, id);
-    this.keep(key, this.records.get(key), version, text, readFrom);
+    this.keep(key, this.records.get(key), version, text);
   }
 
   /**
@@ -141,21 +140,14 @@ export class KnownRecords {
   refresh(model: string, id: string, version: number, text: string, readFrom: number): void {
     const key = keyOf(model, id);
     const held = this.records.get(key);
-    if (held) this.keep(key, held, version, text, readFrom);
+    if (held && !(held.doubted && held.heardAt > readFrom)) this.keep(key, held, version, text);
   }
 
-  private keep(
-    key: string,
-    held: Known | undefined,
-    version: number,
-    text: string,
-    readFrom: number | undefined,
-  ): void {
+  private keep(key: string, held: Known | undefined, version: number, text: string): void {
     if (!Number.isSafeInteger(version) || version <= 0) return;
     if (held && !held.doubted && held.version >= version) return;
     // A read older than the change heard of (one begun before it) leaves the record doubted.
-    const readBefore = readFrom !== undefined && held !== undefined && readFrom < held.heardAt;
-    if (held?.doubted && (version < held.version || readBefore)) return;
+    if (held?.doubted && version < held.version) return;
     // One that alone passes the bound is not kept at all (nor the older version it replaces).
     if (text.length > this.limits.chars) {
       if (held) this.drop(held);
