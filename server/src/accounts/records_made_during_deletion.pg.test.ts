@@ -82,7 +82,7 @@ describe('a record naming an account, written while the account is being deleted
       await lockTaken;
       const lockWaits = () =>
         store.query<{ query: string }>(
-          "SELECT query FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+          "SELECT query FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
         );
       const deletion = t.api('/api/backend/user', { method: 'DELETE', token: gone.accessToken });
       await eventually('the deletion waits at the adviser chat', async () =>

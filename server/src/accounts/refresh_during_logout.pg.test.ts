@@ -18,8 +18,11 @@ describe('a refresh while a logout ends its session', () => {
     const user = await signInByPhone(t, '+491701234481');
     const store = t.backend.ctx.store;
     const lockWaits = async () =>
-      (await store.query("SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock'"))
-        .length;
+      (
+        await store.query(
+          "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        )
+      ).length;
 
     // The session's row is held, so that the logout and then the refresh queue for it.
     let release!: () => void;

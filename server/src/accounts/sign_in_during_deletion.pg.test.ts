@@ -75,7 +75,8 @@ describe('a login while the account is being deleted', () => {
         Boolean(
           await store.get(
             `SELECT 1 AS found FROM pg_stat_activity
-           WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM push_devices%'`,
+           WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM push_devices%'
+             AND datname = current_database()`,
           ),
         ),
       );
@@ -89,7 +90,7 @@ describe('a login while the account is being deleted', () => {
       const lockWaits = async () =>
         (
           await store.query(
-            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
           )
         ).length;
       await eventually(

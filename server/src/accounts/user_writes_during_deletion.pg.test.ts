@@ -105,7 +105,7 @@ describe('what a user stores while the account is being deleted', () => {
       const lockWaits = async () =>
         (
           await store.query(
-            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
           )
         ).length;
       let release!: () => void;
