@@ -5,6 +5,7 @@ import {
   callFunction,
   startTestBackend,
   syncUrl,
+  uploadPhoto,
   type SignedInUser,
   type TestBackend,
 } from './test_backend';
@@ -15,7 +16,8 @@ import {
 
 let t: TestBackend;
 beforeEach(async () => {
-  t = await startTestBackend();
+  // Jobs are looked for often: a job let go by the test is run soon after.
+  t = await startTestBackend({ jobPollMs: 20 });
 });
 afterEach(async () => {
   await t.close();
@@ -30,9 +32,18 @@ interface Written {
   served?: string;
 }
 
+/** A job of the key queued ahead and due only later: the jobs of the key behind it wait. */
+const BLOCKER = 'f00000000000000000000099';
+
+/** The user's verification job, queued and not run yet; undefined once it is done. */
+const verificationJob = () =>
+  t.backend.ctx.store.get<{ id: string }>("SELECT id FROM jobs WHERE kind = 'verification'");
+
 const writes: {
   name: string;
   table: string;
+  /** Before the deletion starts, with the user's sync socket. */
+  before?: (user: SignedInUser, client: TestClient) => Promise<void>;
   write: (user: SignedInUser) => Promise<Written>;
 }[] = [
   {
@@ -69,6 +80,41 @@ const writes: {
     },
   },
   {
+    name: 'a push device',
+    table: 'push_devices',
+    write: async (user) => ({
+      status: (await t.api('/api/push/tokens', { token: user.accessToken, body: {} })).status,
+    }),
+  },
+  {
+    // The user's photo set before the deletion; its job, held back behind an earlier job of its
+    // key, runs while the deletion is under way.
+    name: 'a verification photo queued for review by its job',
+    table: 'verification_reviews',
+    before: async (user, client) => {
+      await t.backend.ctx.store.run(
+        `INSERT INTO jobs (id, kind, job_key, payload, queued_at, run_after)
+         VALUES (?, 'photo-removal', ?, '{}', 0, ?)`,
+        [BLOCKER, `verification:${user.userId}`, Number.MAX_SAFE_INTEGER],
+      );
+      const url = await uploadPhoto(t, user, `verification/${newId()}.jpg`);
+      const set = await client.write({
+        op: 'set',
+        model: 'Userdata',
+        id: user.userId,
+        field: 'verificationImage',
+        value: url,
+      });
+      expect(set.refused).toEqual([]);
+      expect(await verificationJob()).toBeDefined();
+    },
+    write: async () => {
+      await t.backend.ctx.store.run('DELETE FROM jobs WHERE id = ?', [BLOCKER]);
+      await eventually('the verification job has run', async () => !(await verificationJob()));
+      return { status: 200 };
+    },
+  },
+  {
     name: 'an analytics event naming the user',
     table: 'analytics_events',
     write: async (user) => {
@@ -86,7 +132,7 @@ const writes: {
 describe('what a user stores while the account is being deleted', () => {
   it.each(writes)(
     '$name is refused, or leaves nothing that names the deleted account',
-    async ({ table, write }) => {
+    async ({ table, before, write }) => {
       const user = await accountWithRole(t, '+491701234491', 'aupair');
       // An adviser chat: the deletion comes to it after every table of the account's, and is held
       // there by a lock on its row, the account's rows deleted and not yet committed.
@@ -99,6 +145,7 @@ describe('what a user stores while the account is being deleted', () => {
         record: { _id: chatId, aupairId: user.userId, messages: [] },
       });
       expect(chat.refused).toEqual([]);
+      await before?.(user, client);
       await client.close();
 
       const store = t.backend.ctx.store;
