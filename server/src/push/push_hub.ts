@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ObjectId } from '../../../protocol';
 import type { BackendAccounts } from '../accounts/backend_accounts';
+import { holdUser, userGone } from '../accounts/held_user';
 import { ApiError } from '../http';
 import { hashToken, newToken } from '../accounts/tokens';
 import type { PushApi, PushOptions, SessionEndReason } from '../contracts';
@@ -101,10 +102,14 @@ export class PushHub implements PushApi {
 
   async issueDeviceToken(userId: string): Promise<string> {
     const token = newToken();
-    await this.store.run(
-      'INSERT INTO push_devices (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-      [hashToken(token), userId, this.ctx.now()],
-    );
+    await this.store.transaction(async (tx) => {
+      if (!(await holdUser(tx, userId))) throw userGone();
+      await tx.run('INSERT INTO push_devices (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+        hashToken(token),
+        userId,
+        this.ctx.now(),
+      ]);
+    });
     return token;
   }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { ApiError } from '../http';
 import { newToken } from '../accounts/tokens';
+import { holdUser } from '../accounts/held_user';
 import { readOrCreateFile } from '../data_files';
 import type { Commit, SyncApi } from '../contracts';
 import type { BackendContext } from '../context';
@@ -92,11 +93,13 @@ export class VerificationReview {
       return;
     }
     await this.ctx.store.transaction(async (tx) => {
-      await tx.run(
-        `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
-        [userId, imageUrl, this.ctx.now()],
-      );
+      // An account deleted meanwhile leaves nothing to review.
+      if (await holdUser(tx, userId))
+        await tx.run(
+          `INSERT INTO verification_reviews (user_id, image_url, queued_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET image_url = excluded.image_url, queued_at = excluded.queued_at`,
+          [userId, imageUrl, this.ctx.now()],
+        );
       await done(tx);
     });
   }
