@@ -10,6 +10,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from './test_backend';
+import { holdRows, lockWaits } from '../store/test_pg_database';
 
 // The other side of a pair writes a record naming an account while that account's deletion is
 // under way, on a connection of its own (PostgreSQL): either the write is refused, or the
@@ -70,23 +71,14 @@ describe('a record naming an account, written while the account is being deleted
       await own.close();
 
       const store = t.backend.ctx.store;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let locked!: () => void;
-      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-      const holding = store.transaction(async (tx) => {
-        await tx.get('SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE', [chatId]);
-        locked();
-        await held;
-      });
-      await lockTaken;
-      const lockWaits = () =>
-        store.query<{ query: string }>(
-          "SELECT query FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
-        );
+      const release = await holdRows(
+        store,
+        'SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE',
+        [chatId],
+      );
       const deletion = t.api('/api/backend/user', { method: 'DELETE', token: gone.accessToken });
       await eventually('the deletion waits at the adviser chat', async () =>
-        (await lockWaits()).some((row) => row.query.includes('sync_aichat')),
+        (await lockWaits(store)).some((query) => query.includes('sync_aichat')),
       );
 
       // The writer's changeset is answered now, or waits for the deletion: either way it has
@@ -98,10 +90,9 @@ describe('a record naming an account, written while the account is being deleted
         .finally(() => (answered = true));
       await eventually(
         "the writer's changeset is answered or waits",
-        async () => answered || (await lockWaits()).length >= 2,
+        async () => answered || (await lockWaits(store)).length >= 2,
       );
-      release();
-      await holding;
+      await release();
       expect((await deletion).status).toBe(200);
       await ack;
       await client.close();

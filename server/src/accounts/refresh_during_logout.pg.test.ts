@@ -1,5 +1,6 @@
 import { eventually } from '../../../src/test_kit/eventually';
 import { signInByPhone, startTestBackend, type TestBackend } from './test_backend';
+import { holdRows, lockWaits } from '../store/test_pg_database';
 
 // A refresh of a session that a logout ends while the refresh is under way, on connections of
 // their own (PostgreSQL): the refresh either went first (its token then dies with the session)
@@ -17,34 +18,20 @@ describe('a refresh while a logout ends its session', () => {
   it('is refused rather than answered with a token of no session', async () => {
     const user = await signInByPhone(t, '+491701234481');
     const store = t.backend.ctx.store;
-    const lockWaits = async () =>
-      (
-        await store.query(
-          "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
-        )
-      ).length;
 
     // The session's row is held, so that the logout and then the refresh queue for it.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let locked!: () => void;
-    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-    const holding = store.transaction(async (tx) => {
-      await tx.get('SELECT 1 AS found FROM backend_sessions WHERE user_id = ? FOR UPDATE', [
-        user.userId,
-      ]);
-      locked();
-      await held;
-    });
-    await lockTaken;
+    const release = await holdRows(
+      store,
+      'SELECT 1 AS found FROM backend_sessions WHERE user_id = ? FOR UPDATE',
+      [user.userId],
+    );
     const logout = t.api('/api/backend/logout', { body: { refreshToken: user.refreshToken } });
-    await eventually('the logout waits', async () => (await lockWaits()) >= 1);
+    await eventually('the logout waits', async () => (await lockWaits(store)).length >= 1);
     const refresh = t.api<{ accessToken: string }>('/api/backend/session', {
       body: { refreshToken: user.refreshToken },
     });
-    await eventually('the refresh waits too', async () => (await lockWaits()) >= 2);
-    release();
-    await holding;
+    await eventually('the refresh waits too', async () => (await lockWaits(store)).length >= 2);
+    await release();
 
     expect((await logout).status).toBe(200);
     const refreshed = await refresh;

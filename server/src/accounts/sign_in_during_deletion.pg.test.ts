@@ -8,6 +8,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from './test_backend';
+import { holdRows, lockWaits } from '../store/test_pg_database';
 import { eventually } from '../../../src/test_kit/eventually';
 
 // A login that lands while the account's deletion is under way, on connections of their own
@@ -58,27 +59,14 @@ describe('a login while the account is being deleted', () => {
       const store = t.backend.ctx.store;
 
       // The deletion is held inside its transaction, at the removal of the user's devices.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let locked!: () => void;
-      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-      const holding = store.transaction(async (tx) => {
-        await tx.get('SELECT 1 AS found FROM push_devices WHERE user_id = ? FOR UPDATE', [
-          user.userId,
-        ]);
-        locked();
-        await held;
-      });
-      await lockTaken;
+      const release = await holdRows(
+        store,
+        'SELECT 1 AS found FROM push_devices WHERE user_id = ? FOR UPDATE',
+        [user.userId],
+      );
       const deleted = t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
       await eventually('the deletion waits for the devices', async () =>
-        Boolean(
-          await store.get(
-            `SELECT 1 AS found FROM pg_stat_activity
-           WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM push_devices%'
-             AND datname = current_database()`,
-          ),
-        ),
+        (await lockWaits(store)).some((query) => query.startsWith('DELETE FROM push_devices')),
       );
 
       // The user's ID token, still good, logs in meanwhile: answered at once, or it waits for
@@ -87,22 +75,15 @@ describe('a login while the account is being deleted', () => {
       const login = t
         .api<{ accessToken: string }>('/api/backend/login', { body: { token: user.idToken } })
         .finally(() => (answered = true));
-      const lockWaits = async () =>
-        (
-          await store.query(
-            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
-          )
-        ).length;
       await eventually(
         'the login is answered or waits',
-        async () => answered || (await lockWaits()) >= 2,
+        async () => answered || (await lockWaits(store)).length >= 2,
       );
       const early = answered ? await login : undefined;
       if (early) expect(early.status).toBe(200);
       const closes = early && (await connect(user, early.body.accessToken, device.body.token));
 
-      release();
-      await holding;
+      await release();
       expect((await deleted).status).toBe(200);
       // Refused, or its session ended with the account: none outlives the deletion.
       const { status, body } = await login;

@@ -9,6 +9,7 @@ import {
   type SignedInUser,
   type TestBackend,
 } from './test_backend';
+import { holdRows, lockWaits } from '../store/test_pg_database';
 
 // What a signed-in user stores while the account is being deleted, on connections of their own
 // (PostgreSQL): it is refused, or deleted with the account. Nothing of the deleted account is
@@ -149,26 +150,15 @@ describe('what a user stores while the account is being deleted', () => {
       await client.close();
 
       const store = t.backend.ctx.store;
-      const lockWaits = async () =>
-        (
-          await store.query(
-            "SELECT 1 AS found FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
-          )
-        ).length;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let locked!: () => void;
-      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-      const holding = store.transaction(async (tx) => {
-        await tx.get('SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE', [chatId]);
-        locked();
-        await held;
-      });
-      await lockTaken;
+      const release = await holdRows(
+        store,
+        'SELECT 1 AS found FROM sync_aichat WHERE id = ? FOR UPDATE',
+        [chatId],
+      );
       const deletion = t.api('/api/backend/user', { method: 'DELETE', token: user.accessToken });
       await eventually(
         'the deletion waits at the adviser chat',
-        async () => (await lockWaits()) >= 1,
+        async () => (await lockWaits(store)).length >= 1,
       );
 
       // Still signed in as far as anything committed says: answered now, or it waits.
@@ -176,10 +166,9 @@ describe('what a user stores while the account is being deleted', () => {
       const written = write(user).finally(() => (answered = true));
       await eventually(
         'the write is answered or waits',
-        async () => answered || (await lockWaits()) >= 2,
+        async () => answered || (await lockWaits(store)).length >= 2,
       );
-      release();
-      await holding;
+      await release();
       expect((await deletion).status).toBe(200);
 
       const { status, served } = await written;

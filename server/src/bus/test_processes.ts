@@ -1,5 +1,7 @@
 /** The bus tests' common start: the connected pair on two backend processes of one database. */
+import type { Client } from 'pg';
 import type { WireRecord } from '../../../protocol';
+import type { Bus } from './bus';
 import type { SyncBackend } from '../sync/test_client';
 import { connectedPair, type PairOptions } from '../sync/test_pair';
 
@@ -42,4 +44,24 @@ export function holdHearing(backend: SyncBackend): { release: () => void } {
       for (const message of held.splice(0)) hear.call(engine, message);
     },
   };
+}
+
+/**
+ * Ends this process's listening connection to the bus, as a dropped connection would, through
+ * `operator` (a plain connection to the same database); resolves once `bus` listens again and
+ * has told its gap handlers.
+ */
+export async function busGap(bus: Bus, operator: Client): Promise<void> {
+  const listening = new Promise<void>((resolve) => {
+    const stop = bus.onGap(() => {
+      stop();
+      resolve();
+    });
+  });
+  const ended = await operator.query(
+    'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+    [`korvanta-bus ${process.pid}`],
+  );
+  if (ended.rowCount !== 1) throw new Error(`ended ${ended.rowCount} bus listeners, not one`);
+  await listening;
 }

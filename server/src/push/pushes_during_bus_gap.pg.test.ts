@@ -2,6 +2,7 @@ import { Client } from 'pg';
 import { ObjectId } from '../../../protocol';
 import { accountWithRole, startTestBackend, type TestBackend } from '../accounts/test_backend';
 import { testDatabaseUrlFor } from '../test_database';
+import { busGap } from '../bus/test_processes';
 import { openPushSocket, type PushSocket } from './push_socket';
 
 // Another process hands its pushes to this one through the outbox and a message on the bus.
@@ -22,22 +23,6 @@ afterEach(async () => {
   await operator.end();
   await t.close();
 });
-
-/** Ends this process's listening connection to the bus; resolves once it listens again. */
-async function busGap(): Promise<void> {
-  const listening = new Promise<void>((resolve) => {
-    const stop = t.backend.ctx.bus.onGap(() => {
-      stop();
-      resolve();
-    });
-  });
-  const ended = await operator.query(
-    'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
-    [`korvanta-bus ${process.pid}`],
-  );
-  expect(ended.rowCount).toBe(1);
-  await listening;
-}
 
 describe('a push another process sent while the bus was not heard', () => {
   it('reaches the device connected here once the process listens again', async () => {
@@ -66,7 +51,7 @@ describe('a push another process sent while the bus was not heard', () => {
     );
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await busGap();
+      await busGap(t.backend.ctx.bus, operator);
     } finally {
       logged.mockRestore();
     }

@@ -1,5 +1,6 @@
 /** The PostgreSQL store's own tests' common start: each test's own database on one server. */
 import pg from 'pg';
+import type { Queryable, SqlValue, Store } from './store';
 import { startTestPostgres, type TestPostgres } from './test_postgres';
 
 /**
@@ -52,6 +53,38 @@ export function gate<T = void>(): { opened: Promise<T>; open: (value: T) => void
     open = resolve;
   });
   return { opened, open };
+}
+
+/**
+ * Holds the rows `sql` locks (`… FOR UPDATE`) in a transaction of `store` of its own; resolves
+ * once they are held, to the release, which resolves once that transaction has ended.
+ */
+export async function holdRows(
+  store: Store,
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<() => Promise<void>> {
+  const held = gate();
+  const released = gate();
+  const holding = store.transaction(async (tx) => {
+    await tx.get(sql, params);
+    held.open();
+    await released.opened;
+  });
+  // A transaction that fails before it holds them fails the wait.
+  await Promise.race([held.opened, holding]);
+  return async () => {
+    released.open();
+    await holding;
+  };
+}
+
+/** The statements of the test's database now waiting for a lock (PostgreSQL). */
+export async function lockWaits(q: Queryable): Promise<string[]> {
+  const rows = await q.query<{ query: string }>(
+    "SELECT query FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+  );
+  return rows.map((row) => row.query);
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   syncUrl,
   type TestBackend,
 } from '../accounts/test_backend';
+import { busGap } from '../bus/test_processes';
 import { testDatabaseUrlFor } from '../test_database';
 import { TestClient } from './test_client';
 
@@ -27,22 +28,6 @@ afterEach(async () => {
   await t.close();
 });
 
-/** Ends this process's listening connection to the bus; resolves once it listens again. */
-async function busGap(): Promise<void> {
-  const listening = new Promise<void>((resolve) => {
-    const stop = t.backend.ctx.bus.onGap(() => {
-      stop();
-      resolve();
-    });
-  });
-  const ended = await operator.query(
-    'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
-    [`korvanta-bus ${process.pid}`],
-  );
-  expect(ended.rowCount).toBe(1);
-  await listening;
-}
-
 describe('a session that ended while the bus was not heard', () => {
   it.each([
     { name: 'subscribed', subscribe: true },
@@ -56,7 +41,7 @@ describe('a session that ended while the bus was not heard', () => {
     await t.backend.ctx.store.run('DELETE FROM backend_sessions WHERE user_id = ?', [user.userId]);
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await busGap();
+      await busGap(t.backend.ctx.bus, operator);
     } finally {
       logged.mockRestore();
     }
